@@ -208,7 +208,10 @@ const OC = tool(
     project: cmd({ flag: '--short' }, { flags: 'q' }),
     'new-project': cmd({ plain: '--display-name --description' }),
     'new-app': cmd({ plain: '--name --image --docker-image --strategy --param --build-env' }),
-    process: withFiles({ plain: '--param --labels --parameters', flag: '--local' }, {}),
+    process: withFiles(
+      { plain: '--param --labels', flag: '--local --parameters', source: '--param-file' },
+      { short: { p: 'plain' } },
+    ),
     login: OC_LOGIN,
     logout: leaf,
   },
@@ -236,10 +239,10 @@ const EKS_CHANGE = cmd(
   {
     plain: `--name --cluster --version --nodes --nodes-min --nodes-max --node-type
       --nodegroup-name --zones --namespace --attach-policy-arn --role-name --tags
-      --instance-types --node-volume-size --spot --max-pods-per-node`,
+      --instance-types --node-volume-size --max-pods-per-node`,
     flag: `--managed --with-oidc --dry-run --approve --override-existing-serviceaccounts
       --wait --drain --force --without-nodegroup --install-vpc-controllers --set-kubeconfig-context
-      --auto-kubeconfig`,
+      --auto-kubeconfig --spot`,
     source: '--config-file',
     write: '--kubeconfig',
   },
@@ -325,11 +328,11 @@ const MINIKUBE_START = cmd({
     --ports --cni --network-plugin --feature-gates --apiserver-ips --apiserver-names
     --apiserver-port --listen-address --dns-domain --static-ip --gpus --network --subnet
     --docker-env --docker-opt --host-only-cidr --hyperv-virtual-switch --nat-nic-type
-    --service-cluster-ip-range --cache-images --preload --install-addons --mount-port
+    --service-cluster-ip-range --mount-port
     --mount-uid --mount-gid --mount-type --kvm-network --qemu-firmware-path`,
   flag: `--force --delete-on-failure --embed-certs --keep-context --interactive --dry-run
     --vm --mount --no-kubernetes --ha --auto-update-drivers --disable-driver-mounts
-    --disable-metrics --download-only --force-systemd`,
+    --disable-metrics --download-only --force-systemd --cache-images --preload --install-addons`,
   folder: '--mount-string',
   fetch: '--registry-mirror --image-repository --base-image --iso-url --binary-mirror',
 });
@@ -350,7 +353,7 @@ const MINIKUBE = tool(
   ),
   {
     status: cmd(
-      { plain: '--output --format --layout --node --watch' },
+      { plain: '--output --format --layout --node', flag: '--watch' },
       { short: { o: 'plain', f: 'plain', l: 'plain', n: 'plain' }, flags: 'w' },
     ),
     start: MINIKUBE_START,
@@ -402,8 +405,12 @@ const MINIKUBE = tool(
           ...same('ls list', cmd({ plain: '--format' })),
           load: cmd({ flag: '--daemon --overwrite --remote --pull' }),
           build: cmd(
-            { plain: '--tag --file --build-env --build-opt --node', flag: '--push --all' },
-            { short: { t: 'plain', f: 'plain', n: 'plain' } },
+            {
+              plain: '--tag --build-env --build-opt --node',
+              flag: '--push --all',
+              source: '--file',
+            },
+            { short: { t: 'plain', f: 'source', n: 'plain' } },
           ),
           ...same('pull push tag', leaf),
         },
@@ -426,9 +433,9 @@ const K3D_CLUSTER_CREATE = cmd(
   {
     plain: `--agents --servers --port --api-port --image --k3s-arg --registry-create
       --registry-use --network --timeout --token --env --agents-memory --servers-memory
-      --gpus --subnet --host-alias --k3s-node-label --runtime-label --runtime-ulimit
-      --kubeconfig-update-default --kubeconfig-switch-context --image-volume`,
-    flag: '--wait --no-lb --no-rollback --no-image-volume --no-hostip',
+      --gpus --subnet --host-alias --k3s-node-label --runtime-label --runtime-ulimit`,
+    flag: `--wait --no-lb --no-rollback --no-image-volume --no-hostip
+      --kubeconfig-update-default --kubeconfig-switch-context`,
     source: '--config --registry-config',
     folder: '--volume',
   },
@@ -444,10 +451,7 @@ const K3D_CLUSTER_CREATE = cmd(
     },
   },
 );
-const K3D_LIST = cmd(
-  { plain: '--output', flag: '--no-headers --token' },
-  { short: { o: 'plain' } },
-);
+const K3D_LIST = cmd({ plain: '--output', flag: '--no-headers' }, { short: { o: 'plain' } });
 const K3D_CHANGE = cmd({ flag: '--all --wait', plain: '--timeout' }, { flags: 'a' });
 
 const K3D = tool(cmd({ flag: '--trace --timestamps' }, { flags: 'h' }), {
@@ -521,19 +525,14 @@ const K3D = tool(cmd({ flag: '--trace --timestamps' }, { flags: 'h' }), {
 
 const carried = { kubectl: CARRIED_KUBECTL };
 
-const K3S: OptionTable = {
-  ...tool(cmd({ flag: '--debug' }, { flags: 'h' }), {
-    'check-config': leaf,
-    'etcd-snapshot': cmd(
-      {},
-      { verbs: same('ls list', cmd({ plain: '--output' }, { short: { o: 'plain' } })) },
-    ),
-    certificate: cmd(
-      {},
-      { verbs: { check: cmd({ plain: '--output' }, { short: { o: 'plain' } }) } },
-    ),
-  }),
-};
+const K3S: OptionTable = tool(cmd({ flag: '--debug' }, { flags: 'h' }), {
+  'check-config': leaf,
+  'etcd-snapshot': cmd(
+    {},
+    { verbs: same('ls list', cmd({ plain: '--output' }, { short: { o: 'plain' } })) },
+  ),
+  certificate: cmd({}, { verbs: { check: cmd({ plain: '--output' }, { short: { o: 'plain' } }) } }),
+});
 const MICROK8S: OptionTable = tool(cmd({}, { flags: 'h' }), {
   status: cmd(
     { plain: '--timeout --format --addon', flag: '--wait-ready --yaml' },
@@ -563,10 +562,10 @@ const ARGO_APP_SHARED = {
   plain: `--revision --timeout --resource --label --strategy --retry-limit --retry-backoff-duration
     --sync-option --parameter --helm-set --helm-set-string --values --kustomize-image --path
     --dest-server --dest-namespace --dest-name --sync-policy --project --repo --app-namespace
-    --revisions --source-positions --source-names --output --server-side-generate`,
+    --revisions --source-positions --source-names --output`,
   flag: `--refresh --hard-refresh --async --dry-run --force --apply-out-of-sync-only
     --server-side --replace --preview-changes --prune --self-heal --auto-prune --upsert
-    --validate --assumeYes --yes`,
+    --validate --assumeYes --yes --server-side-generate`,
   folder: '--local --local-repo-root',
 };
 const ARGO_APP = cmd(ARGO_APP_SHARED, { short: { ...ARGO_OUT_SHORT, l: 'plain' }, flags: 'y' });
@@ -590,7 +589,7 @@ const ARGOCD = tool(ARGO_GLOBAL, {
           { short: { N: 'plain' } },
         ),
         history: cmd(ARGO_OUT, { short: ARGO_OUT_SHORT }),
-        manifests: cmd({ plain: '--source --revision --local', flag: '--local-repo-root' }),
+        manifests: cmd({ plain: '--source --revision', folder: '--local --local-repo-root' }),
         resources: cmd({ ...ARGO_OUT, flag: '--orphaned' }, { short: ARGO_OUT_SHORT }),
         logs: cmd(
           {
@@ -719,8 +718,9 @@ const FLUX = tool(FLUX_GLOBAL, {
 
 const VELERO_GLOBAL = cmd(
   {
-    plain: '--kubecontext --namespace --features --colorized --v --vmodule --log_backtrace_at',
-    flag: '--add_dir_header --alsologtostderr --logtostderr --skip_headers --skip_log_headers',
+    plain: '--kubecontext --namespace --features --v --vmodule --log_backtrace_at',
+    flag: `--add_dir_header --alsologtostderr --logtostderr --skip_headers --skip_log_headers
+      --colorized`,
     source: '--kubeconfig',
     write: '--log_dir --log_file',
   },
@@ -741,10 +741,10 @@ const VELERO_DESCRIBE = cmd(
 const VELERO_CREATE = cmd({
   plain: `--include-namespaces --exclude-namespaces --include-resources --exclude-resources
     --selector --ttl --storage-location --volume-snapshot-locations --from-backup
-    --from-schedule --schedule --namespace-mappings --labels --snapshot-volumes
-    --default-volumes-to-fs-backup --include-cluster-resources --restore-volumes
-    --existing-resource-policy --item-operation-timeout --csi-snapshot-timeout`,
-  flag: '--wait --use-owner-references-in-backup',
+    --from-schedule --schedule --namespace-mappings --labels --existing-resource-policy
+    --item-operation-timeout --csi-snapshot-timeout`,
+  flag: `--wait --use-owner-references-in-backup --snapshot-volumes
+    --default-volumes-to-fs-backup --include-cluster-resources --restore-volumes`,
 });
 const VELERO_OBJECT = (create: boolean): Command =>
   cmd(
@@ -781,7 +781,7 @@ const ISTIO_GLOBAL = cmd(
 );
 const ISTIO_INSTALL = cmd(
   {
-    plain: '--set --revision --verify --readiness-timeout',
+    plain: '--set --revision --readiness-timeout',
     flag: '--skip-confirmation --force --dry-run --verify',
     source: '--filename --manifests',
   },
@@ -799,8 +799,8 @@ const ISTIOCTL = tool(ISTIO_GLOBAL, {
   version: cmd({ plain: '--output', flag: '--remote --short' }, { short: { o: 'plain' } }),
   analyze: cmd(
     {
-      plain:
-        '--output --failure-threshold --output-threshold --suppress --timeout --color --meshConfigFile',
+      plain: '--output --failure-threshold --output-threshold --suppress --timeout --color',
+      source: '--meshConfigFile',
       flag: '--all-namespaces --use-kube --list-analyzers --recursive --verbose --ignore-unknown',
     },
     { short: { o: 'plain', S: 'plain' }, flags: 'ALR' },
@@ -821,7 +821,7 @@ const ISTIOCTL = tool(ISTIO_GLOBAL, {
     { short: { f: 'source', d: 'source' } },
   ),
   validate: cmd(
-    { source: '--filename', flag: '--referential --exclude' },
+    { source: '--filename', flag: '--referential', plain: '--exclude' },
     { short: { f: 'source', x: 'plain' } },
   ),
   x: cmd(
@@ -871,7 +871,7 @@ const LINKERD_GLOBAL = cmd(
 const LINKERD_CHECK = cmd(
   {
     plain: '--output --wait --expected-version --namespace --proxy-version',
-    flag: '--pre --proxy --crds --linkerd-cni-enabled --cni-namespace --ha',
+    flag: '--pre --proxy --crds --linkerd-cni-enabled --ha',
   },
   { short: { o: 'plain', n: 'plain' } },
 );
@@ -885,7 +885,7 @@ const LINKERD_STAT = cmd(
 );
 const LINKERD_INSTALL = cmd(
   {
-    plain: '--set --set-string --ha --output --controller-log-level --proxy-log-level',
+    plain: '--set --set-string --output --controller-log-level --proxy-log-level',
     flag: '--crds --ha --ignore-cluster --skip-checks --disable-heartbeat --prune --force',
     source: `--values --set-file --identity-trust-anchors-file --identity-issuer-certificate-file
       --identity-issuer-key-file`,
@@ -929,10 +929,7 @@ const LINKERD = tool(LINKERD_GLOBAL, {
     {
       verbs: same(
         'proxy-metrics controller-metrics endpoints policy',
-        cmd(
-          { plain: '--namespace --wait --obfuscate', flag: '--obfuscate' },
-          { short: { n: 'plain' } },
-        ),
+        cmd({ plain: '--namespace --wait', flag: '--obfuscate' }, { short: { n: 'plain' } }),
       ),
     },
   ),
@@ -948,19 +945,19 @@ const SKAFFOLD_GLOBAL = cmd(
   { short: { v: 'plain' }, flags: 'h' },
 );
 const SKAFFOLD_PIPELINE = {
-  plain: `--profile --module --kube-context --namespace --label --tag --platform --port-forward
-    --trigger --watch-image --watch-poll-rate --build-concurrency --insecure-registry
-    --digest-source --rpc-port --rpc-http-port --mute-logs --wait-for-deletions-max
-    --wait-for-deletions-delay --status-check-timeout --images --remote-cache-dir
+  plain: `--profile --module --kube-context --namespace --label --tag --platform --trigger
+    --watch-image --watch-poll-rate --build-concurrency --insecure-registry --digest-source
+    --rpc-port --rpc-http-port --mute-logs --wait-for-deletions-max --wait-for-deletions-delay
+    --status-check-timeout --images --set --set-string`,
+  flag: `--no-prune --no-prune-children --loud --enable-rpc --assume-yes --quiet --force
+    --yaml-only --offline --keep-running-on-failure --dry-run --port-forward
     --propagate-profiles --profile-auto-activation --cache-artifacts --status-check
     --iterative-status-check --detect-minikube --auto-build --auto-deploy --auto-sync
     --skip-tests --cleanup --tail --push --load-images --toot --wait-for-deletions
-    --sync-remote-cache --set --set-value-file --set-string`,
-  flag: `--no-prune --no-prune-children --loud --enable-rpc --assume-yes --quiet --force --yaml-only
-    --offline --keep-running-on-failure --default-repo-value --digest --dry-run`,
-  source: '--filename --build-artifacts --remote-cache-file',
+    --sync-remote-cache`,
+  source: '--filename --build-artifacts --set-value-file',
   fetch: '--default-repo',
-  write: '--cache-file --file-output --hydration-dir',
+  write: '--cache-file --file-output --hydration-dir --remote-cache-dir',
 };
 const SKAFFOLD_SHORT = {
   f: 'source',
@@ -1001,8 +998,8 @@ const SKAFFOLD = tool(SKAFFOLD_GLOBAL, {
 
 const TILT_SERVER = { plain: '--host --port' };
 const TILT_FILE = mergeParts(TILT_SERVER, {
-  plain: '--context --namespace --update-mode --web-mode --legacy --watch --stream --timeout',
-  flag: '--hud --legacy --stream --delete-namespaces',
+  plain: '--context --namespace --update-mode --web-mode --timeout',
+  flag: '--hud --legacy --stream --watch --delete-namespaces',
   source: '--file',
   write: '--output-snapshot-on-exit',
 });
@@ -1220,12 +1217,13 @@ const PULUMI_GLOBAL = cmd(
 const PULUMI_STACK = { short: { s: 'plain' } } as const;
 const PULUMI_RUN = {
   plain: `--stack --parallel --target --replace --exclude --message --config --secrets-provider
-    --exec-kind --exec-agent --suppress-permalink --refresh --client`,
+    --exec-kind --exec-agent --client`,
   flag: `--diff --json --show-config --show-replacement-steps --show-sames --show-reads
     --expect-no-changes --target-dependents --config-path --suppress-outputs
     --suppress-progress --continue-on-error --debug --run-program --show-full-output
     --skip-preview --yes --strict --exclude-protected --clear-pending-creates
-    --skip-pending-creates --remove --exclude-dependents --show-policy-remediations`,
+    --skip-pending-creates --remove --exclude-dependents --show-policy-remediations
+    --suppress-permalink --refresh`,
   module: '--policy-pack',
   source: '--policy-pack-config --config-file --plan',
   write: '--save-plan --import-file',
@@ -1323,7 +1321,7 @@ const CDKTF_APP = {
 };
 const CDKTF_APPLY = cmd(
   mergeParts(CDKTF_APP, {
-    plain: '--parallelism --terraform-parallelism --var --refresh-only',
+    plain: '--parallelism --terraform-parallelism --var',
     flag: `--auto-approve --ignore-missing-stack-dependencies --no-color --migrate-state
       --skip-synth --refresh-only --outputs-file-include-sensitive-outputs`,
     source: '--var-file',
@@ -1409,7 +1407,7 @@ export const CLUSTER_READ_VERBS: Readonly<Record<string, RegExp>> = {
   microk8s: NONE,
   velero: NONE,
   kn: NONE,
-  oc: /^(api-resources|api-versions|cluster-info|projects|auth can-i)$/,
+  oc: /^(api-resources|api-versions|cluster-info|projects|process|auth can-i)$/,
   eksctl: /^utils describe-/,
   minikube: /^(ip|update-check)$/,
   k3s: /^(check-config|certificate check)$/,
