@@ -755,6 +755,9 @@ export const SECRET_READS: Readonly<Record<string, RegExp>> = {
   az: /\b(keyvault (secret (show|download)|key download|certificate download)|account get-access-token|storage account keys list|ad sp credential reset)\b/,
   kubectl: /\b((get|describe|edit) (secrets?|secret\/\S+)|config view .*--raw|create token)\b/,
   oc: /\b((get|describe|extract) (secrets?|secret\/\S+)|whoami -t|config view .*--raw)\b/,
+  k3s: /\bkubectl ((get|describe|edit) (secrets?|secret\/\S+)|config view .*--raw|create token)\b/,
+  microk8s:
+    /\bkubectl ((get|describe|edit) (secrets?|secret\/\S+)|config view .*--raw|create token)\b/,
   gh: /\b(auth token|auth status .*(-t|--show-token)|secret get)\b/,
   glab: /\b(auth status .*(-t|--show-token)|variable get)\b/,
   git: /\bcredential(-\S+)? (fill|get)\b|\bcredential fill\b/,
