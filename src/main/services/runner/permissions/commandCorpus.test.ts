@@ -978,7 +978,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeOrdinaryScripting.txt', 400],
     ['actionModeOrdinaryBuildTools.txt', 150],
     ['actionModeOrdinaryRunners.txt', 1140],
-    ['actionModeOrdinaryClusters.txt', 260],
+    ['actionModeOrdinaryClusters.txt', 480],
   ])(
     'lets at least 99 in 100 of the ordinary build and CI commands of %s pass in acceptCalls',
     (file, least) => {

@@ -214,6 +214,7 @@ const OC = tool(
     ),
     login: OC_LOGIN,
     logout: leaf,
+    adm: cmd({}, { verbs: { top: KUBE_VERBS.top ?? leaf } }),
   },
   KUBECTL_LONG,
 );
@@ -1021,7 +1022,7 @@ const TILT = tool(cmd({ plain: '--klog', flag: '--verbose --debug' }, { flags: '
     mergeParts(TILT_SERVER, { plain: '--since --source --level --tail', flag: '--follow --json' }),
     { flags: 'f' },
   ),
-  wait: cmd(mergeParts(TILT_SERVER, { plain: '--for --timeout' })),
+  wait: cmd(mergeParts(TILT_SERVER, { plain: '--for --timeout', flag: '--all' })),
   ...same('trigger enable disable', cmd(mergeParts(TILT_SERVER, { flag: '--all --labels' }))),
   doctor: cmd(TILT_SERVER),
   dump: cmd({}, { verbs: same('engine webview', cmd(TILT_SERVER)) }),
@@ -1033,7 +1034,7 @@ const TILT = tool(cmd({ plain: '--klog', flag: '--verbose --debug' }, { flags: '
 
 const NOMAD_GLOBAL = cmd({
   plain: 'region namespace token tls-server-name',
-  flag: 'tls-skip-verify h help',
+  flag: 'tls-skip-verify h help version',
   source: 'ca-cert ca-path client-cert client-key',
   fetch: 'address',
 });
@@ -1163,7 +1164,10 @@ const KN_GLOBAL = cmd(
   },
   { short: { n: 'plain', o: 'plain' }, flags: 'Ah' },
 );
-const KN_READ = cmd({ plain: '--output --template --sort-by' });
+const KN_READ = cmd(
+  { plain: '--output --template --sort-by --service' },
+  { short: { s: 'plain' } },
+);
 const KN_CHANGE = cmd(
   {
     plain: `--image --env --env-from --env-value-from --port --annotation --label --scale
@@ -1340,7 +1344,7 @@ const CDKTF = tool(
       short: { a: 'command', o: 'write' },
     }),
     ...same('deploy destroy diff plan', CDKTF_APPLY),
-    list: cmd(CDKTF_APP, { short: { a: 'command', o: 'write' } }),
+    list: cmd(mergeParts(CDKTF_APP, { flag: '--json' }), { short: { a: 'command', o: 'write' } }),
     output: cmd(mergeParts(CDKTF_APP, { write: '--outputs-file', flag: '--skip-synth' }), {
       short: { a: 'command', o: 'write' },
     }),
