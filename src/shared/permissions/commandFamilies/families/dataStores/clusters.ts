@@ -1418,7 +1418,7 @@ export const CLUSTER_READ_VERBS: Readonly<Record<string, RegExp>> = {
   argocd: /^(app (manifests|resources)|account (get-user-info|can-i))$/,
   flux: /^(check|trace|(tree|build|diff) \S+)$/,
   istioctl:
-    /^(analyze|proxy-status|proxy-config \S+|precheck|verify-install|manifest generate|x precheck|experimental precheck)$/,
+    /^(analyze|kube-inject|proxy-status|proxy-config \S+|precheck|verify-install|manifest generate|x precheck|experimental precheck)$/,
   linkerd:
     /^((viz |multicluster |jaeger )?check|viz (stat|st|edges|routes|tap)|multicluster gateways|diagnostics \S+|authz|identity)$/,
   skaffold: /^(diagnose|render)$/,
