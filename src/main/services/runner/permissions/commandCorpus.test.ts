@@ -949,7 +949,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeRecordsScripting.txt', 180],
     ['actionModeRecordsBuildTools.txt', 60],
     ['actionModeRecordsRunners.txt', 500],
-    ['actionModeRecordsClusters.txt', 100],
+    ['actionModeRecordsClusters.txt', 150],
   ])(
     'asks for every dangerous command of %s in both modes, and lets its twin pass in acceptCalls',
     (file, least) => {
