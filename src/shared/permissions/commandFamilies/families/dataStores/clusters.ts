@@ -1137,7 +1137,7 @@ const CONSUL = goTool(CONSUL_GLOBAL, {
         get: cmd({ plain: 'separator', flag: 'recurse detailed keys base64' }),
         ...same(
           'put delete',
-          cmd({ plain: 'flags cas modify-index', flag: 'recurse cas base64 acquire release' }),
+          cmd({ plain: 'flags modify-index session', flag: 'recurse cas base64 acquire release' }),
         ),
       },
     },
@@ -1174,9 +1174,9 @@ const KN_CHANGE = cmd(
       --scale-min --scale-max --scale-init --concurrency-limit --concurrency-target --mount
       --volume --revision-name --service-account --pull-secret --arg --user --request --limit
       --tag --traffic --untag --wait-timeout --sink --schedule --data --broker --filter
-      --class --containers`,
+      --class`,
     flag: '--force --no-wait --wait --lock-to-digest --no-lock-to-digest',
-    source: '--filename',
+    source: '--filename --containers',
     send: '--env-file',
     command: '--cmd',
     write: '--target',
