@@ -1,7 +1,8 @@
 /**
  * Clients of clusters, service meshes, schedulers and deploy tools, each read verb by verb. A
  * verb that runs a command in a container, a pod or an allocation is left out, so it asks; so
- * are verbs that print credentials or open a shell.
+ * are verbs that print credentials, open a shell, or log in, which points every later command at
+ * another cluster or backend.
  */
 import { COMMON_LONG, kinds, styles } from '../../recordTypes.js';
 import type { FamilyRecords, OptionTable, WordKind } from '../../recordTypes.js';
@@ -157,11 +158,6 @@ const OC_GLOBAL = cmd(
   { flags: 'Awqh', short: { n: 'plain', o: 'plain', l: 'plain', c: 'plain', L: 'plain' } },
 );
 
-const OC_LOGIN = cmd(
-  { plain: '--username --password --token', source: '--certificate-authority' },
-  { short: { u: 'plain', p: 'plain', s: 'fetch' } },
-);
-
 /** The verbs oc shares with the cluster's own client, which k3s and microk8s carry. */
 const KUBE_VERBS: Readonly<Record<string, Command>> = {
   ...same('get describe explain wait diff', withFiles()),
@@ -212,8 +208,6 @@ const OC = tool(
       { plain: '--param --labels', flag: '--local --parameters', source: '--param-file' },
       { short: { p: 'plain' } },
     ),
-    login: OC_LOGIN,
-    logout: leaf,
     adm: cmd({}, { verbs: { top: KUBE_VERBS.top ?? leaf } }),
   },
   KUBECTL_LONG,
@@ -621,11 +615,6 @@ const ARGOCD = tool(ARGO_GLOBAL, {
     { verbs: same('get-user-info list get can-i', cmd(ARGO_OUT, { short: ARGO_OUT_SHORT })) },
   ),
   version: cmd({ plain: '--output', flag: '--client --short' }, { short: { o: 'plain' } }),
-  login: cmd({
-    plain: '--username --password --name',
-    flag: '--sso --skip-test-tls --sso-launch-browser',
-  }),
-  logout: leaf,
 });
 
 function mergeAppFile(command: Command): Command {
@@ -1311,11 +1300,6 @@ const PULUMI = tool(PULUMI_GLOBAL, {
     { short: { ...PULUMI_STACK.short, r: 'plain' }, flags: 'fj' },
   ),
   plugin: cmd({}, { verbs: same('ls', cmd({ flag: '--project --json' }, { flags: 'pj' })) }),
-  login: cmd(
-    { flag: '--local --insecure', fetch: '--cloud-url --default-org' },
-    { short: { c: 'fetch' }, flags: 'l' },
-  ),
-  logout: cmd({ flag: '--all --local' }, { flags: 'l' }),
   cancel: cmd({ plain: '--stack', flag: '--yes' }, { short: PULUMI_STACK.short, flags: 'y' }),
 });
 
