@@ -186,10 +186,7 @@ const KUBE_VERBS: Readonly<Record<string, Command>> = {
   config: cmd(
     {},
     {
-      verbs: same(
-        'view current-context get-contexts get-clusters get-users use-context set-context',
-        leaf,
-      ),
+      verbs: same('view current-context get-contexts get-clusters get-users', leaf),
     },
   ),
 };
