@@ -148,7 +148,12 @@ function mergeParts(...all: Parts[]): Parts {
 // ---------------------------------------------------------------------------------------------
 // oc: the cluster client's grammar and its own verbs
 
-const KUBECTL_LONG = DATA_STORE_RECORDS.records.kubectl?.long ?? {};
+// `get --raw /api/…` reads any object, secrets too, past the verbs the secret rule knows.
+const KUBECTL_LONG = Object.fromEntries(
+  Object.entries(DATA_STORE_RECORDS.records.kubectl?.long ?? {}).filter(
+    ([name]) => name !== '--raw',
+  ),
+);
 
 const OC_GLOBAL = cmd(
   mergeParts(KUBE_CLIENT, {
@@ -186,7 +191,10 @@ const KUBE_VERBS: Readonly<Record<string, Command>> = {
   config: cmd(
     {},
     {
-      verbs: same('view current-context get-contexts get-clusters get-users', leaf),
+      verbs: {
+        view: cmd({ flag: '--raw' }),
+        ...same('current-context get-contexts get-clusters get-users', leaf),
+      },
     },
   ),
 };
