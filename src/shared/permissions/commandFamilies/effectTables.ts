@@ -101,6 +101,16 @@ export const DATA_STORE_CLIENTS: Readonly<Record<string, StatementSource>> = {
     valueOptions: ['-h', '--host', '--port', '-u', '--user', '--password', '-d', '--database'],
     infoOptions: ['--version', '-V', '--help'],
   },
+  snowsql: {
+    statementOptions: ['-q', '--query'],
+    scriptOptions: ['-f', '--filename'],
+    valueOptions: [
+      ...['-a', '--accountname', '-u', '--username', '-d', '--dbname', '-s', '--schemaname'],
+      ...['-r', '--rolename', '-w', '--warehouse', '-h', '--host', '-p', '--port', '--region'],
+      ...['-c', '--connection', '-D', '--variable', '--authenticator', '--config', '-m'],
+    ],
+    infoOptions: ['-v', '--version', '--versions', '--help', '-?'],
+  },
   cqlsh: {
     statementOptions: ['-e', '--execute'],
     scriptOptions: ['-f', '--file'],

@@ -16,9 +16,11 @@ import { PYTHON_TOOLS } from './buildTools/python.js';
 import { BUILD_TOOL_RECORDS } from './buildTools/records.js';
 import { rustRecords } from './buildTools/rust.js';
 import { schemaRecords } from './buildTools/schemas.js';
+import { OTHER_CLOUD_RECORDS } from './dataStores/cloudOthers.js';
 import { CLUSTER_RECORDS } from './dataStores/clusters.js';
 import { CONTAINER_RECORDS } from './dataStores/containers.js';
 import { DATABASE_RECORDS } from './dataStores/databases.js';
+import { HOSTED_APP_RECORDS } from './dataStores/hostedApps.js';
 import { INFRASTRUCTURE_RECORDS } from './dataStores/infrastructure.js';
 import { DATA_STORE_RECORDS } from './dataStores/records.js';
 import { SQL_CLIENT_RECORDS } from './dataStores/sqlClients.js';
@@ -39,6 +41,7 @@ import { RUNNER_RECORDS } from './runners/records.js';
 import { TOOLCHAIN_RECORDS } from './runners/toolchains.js';
 import { SHELL_BUILTINS } from './shells/builtins.js';
 import { SHELL_RECORDS } from './shells/records.js';
+import { WRAPPER_RECORDS } from './shells/wrappers.js';
 import { MACHINE_SETTING_RECORDS } from './system/machineSettings.js';
 import { MACHINE_TOOL_RECORDS } from './system/machineTools.js';
 import { VERSION_CONTROL } from './versionControl/git.js';
@@ -61,9 +64,11 @@ export const FAMILIES: readonly FamilyRecords[] = [
   BUILD_TOOL_RECORDS,
   rustRecords,
   schemaRecords,
+  OTHER_CLOUD_RECORDS,
   CLUSTER_RECORDS,
   CONTAINER_RECORDS,
   DATABASE_RECORDS,
+  HOSTED_APP_RECORDS,
   INFRASTRUCTURE_RECORDS,
   DATA_STORE_RECORDS,
   SQL_CLIENT_RECORDS,
@@ -84,6 +89,7 @@ export const FAMILIES: readonly FamilyRecords[] = [
   TOOLCHAIN_RECORDS,
   SHELL_BUILTINS,
   SHELL_RECORDS,
+  WRAPPER_RECORDS,
   MACHINE_SETTING_RECORDS,
   MACHINE_TOOL_RECORDS,
   VERSION_CONTROL,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { REMOTE_CLIENTS } from '../../remoteClients.js';
 import { verdictOf } from '../familyTesting.js';
-import { CLUSTER_READ_VERBS, CLUSTER_RECORDS } from './clusters.js';
+import { CLUSTER_RECORDS } from './clusters.js';
 
 describe('the cluster and deploy clients read verb by verb', () => {
   it.each([
@@ -11,7 +11,7 @@ describe('the cluster and deploy clients read verb by verb', () => {
     ['nomad alloc exec 8ba85cef sh', 'unknown: nomad exec'],
     ['microk8s kubectl exec web -- ls', 'unknown: microk8s exec'],
     // An operand or a value that reads like a reading verb reads nothing.
-    ['oc annotate pod status team=web', 'unknown: oc annotate pod'],
+    ['oc annotate pod status team=web', 'unknown: oc annotate'],
     ['pulumi up --stack list', 'unknown: pulumi up'],
     ['pulumi stack', 'ordinary'],
     ['pulumi stack select prod', 'unknown: pulumi stack select'],
@@ -27,9 +27,8 @@ describe('the cluster and deploy clients read verb by verb', () => {
     expect(verdictOf(command)).toBe(verdict);
   });
 
-  it('judges each of them by its verbs alone', () => {
+  it('judges each of them as a remote client', () => {
     const programs = [...Object.keys(CLUSTER_RECORDS.records), 'sls'];
     expect(programs.filter((name) => !REMOTE_CLIENTS.has(name))).toEqual([]);
-    expect(programs.filter((name) => CLUSTER_READ_VERBS[name] === undefined)).toEqual([]);
   });
 });

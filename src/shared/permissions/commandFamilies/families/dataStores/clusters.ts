@@ -218,9 +218,6 @@ const OC = tool(
   KUBECTL_LONG,
 );
 
-/** The cluster client k3s and microk8s carry, read as oc reads the verbs they share. */
-const CARRIED_KUBECTL = tool(OC_GLOBAL, KUBE_VERBS, KUBECTL_LONG);
-
 // ---------------------------------------------------------------------------------------------
 // eksctl
 
@@ -522,8 +519,6 @@ const K3D = tool(cmd({ flag: '--trace --timestamps' }, { flags: 'h' }), {
   ),
   version: cmd({ plain: '--output' }, { short: { o: 'plain' } }),
 });
-
-const carried = { kubectl: CARRIED_KUBECTL };
 
 const K3S: OptionTable = tool(cmd({ flag: '--debug' }, { flags: 'h' }), {
   'check-config': leaf,
@@ -1388,62 +1383,80 @@ const SERVERLESS = tool(SLS_GLOBAL, {
   rollback: cmd({ plain: '--timestamp' }, { short: { t: 'plain' } }),
 });
 
-const NONE = /(?!)/;
-
 /**
- * Verb paths of these clients that only read, beyond the words every cloud client reads with:
- * tested on the verbs the record read, never on an operand.
+ * Marks the verb paths that only read, beyond the verbs every cloud client reads with, and the
+ * paths under them that do not; a verb's tables below inherit its mark.
  */
-export const CLUSTER_READ_VERBS: Readonly<Record<string, RegExp>> = {
-  kind: NONE,
-  k3d: NONE,
-  microk8s: NONE,
-  velero: NONE,
-  kn: NONE,
-  oc: /^(api-resources|api-versions|cluster-info|projects|process|auth can-i)$/,
-  eksctl: /^utils describe-/,
-  minikube: /^(ip|update-check)$/,
-  k3s: /^(check-config|certificate check)$/,
-  argocd: /^(app (manifests|resources)|account (get-user-info|can-i))$/,
-  flux: /^(check|trace|(tree|build|diff) \S+)$/,
-  istioctl:
-    /^(analyze|kube-inject|proxy-status|proxy-config \S+|precheck|verify-install|manifest generate|x precheck|experimental precheck)$/,
-  linkerd:
-    /^((viz |multicluster |jaeger )?check|viz (stat|st|edges|routes|tap)|multicluster gateways|diagnostics \S+|authz|identity)$/,
-  skaffold: /^(diagnose|render)$/,
-  tilt: /^(doctor|dump \S+|api-resources|explain)$/,
-  nomad:
-    /^(job (inspect|deployments|allocs)|alloc checks|server members|operator raft list-peers|agent-info)$/,
-  consul:
-    /^(members|catalog \S+|intention (check|match)|operator raft list-peers|monitor|config read)$/,
-  pulumi: /^(stack|about)$/,
-  cdktf: /^(synth|debug)$/,
-  serverless: /^(print|metrics)$/,
-  sls: /^(print|metrics)$/,
-};
+function reading(table: OptionTable, reads: string, changes = ''): OptionTable {
+  const mark = (paths: string, value: boolean): void => {
+    for (const path of paths.split(',').map((text) => text.trim())) {
+      if (path === '') continue;
+      let at: OptionTable | undefined = table;
+      for (const verb of path.split(/\s+/)) at = at?.verbs?.[verb];
+      if (at === undefined) throw new Error(`No verb path ${path}`);
+      at.reads = value;
+    }
+  };
+  mark(reads, true);
+  mark(changes, false);
+  return table;
+}
+
+// The cluster client k3s and microk8s carry reads the verbs it shares with oc as oc does.
+const CARRIED_READS =
+  'kubectl api-resources, kubectl api-versions, kubectl cluster-info, kubectl auth';
 
 export const CLUSTER_RECORDS: FamilyRecords = {
   records: {
-    oc: OC,
-    eksctl: EKSCTL,
+    oc: reading(OC, 'api-resources, api-versions, cluster-info, projects, process, auth'),
+    eksctl: reading(EKSCTL, 'utils describe-stacks, utils describe-addon-versions'),
     kind: KIND,
-    minikube: MINIKUBE,
+    minikube: reading(MINIKUBE, 'ip, update-check'),
     k3d: K3D,
-    k3s: { ...K3S, verbs: { ...K3S.verbs, ...carried } },
-    microk8s: { ...MICROK8S, verbs: { ...MICROK8S.verbs, ...carried } },
-    argocd: ARGOCD,
-    flux: FLUX,
+    k3s: reading(
+      { ...K3S, verbs: { ...K3S.verbs, kubectl: tool(OC_GLOBAL, KUBE_VERBS, KUBECTL_LONG) } },
+      `check-config, certificate check, ${CARRIED_READS}`,
+    ),
+    microk8s: reading(
+      {
+        ...MICROK8S,
+        verbs: { ...MICROK8S.verbs, kubectl: tool(OC_GLOBAL, KUBE_VERBS, KUBECTL_LONG) },
+      },
+      CARRIED_READS,
+    ),
+    argocd: reading(ARGOCD, 'app manifests, app resources'),
+    flux: reading(FLUX, 'check, trace, tree, build, diff'),
     velero: VELERO,
-    istioctl: ISTIOCTL,
-    linkerd: LINKERD,
-    skaffold: SKAFFOLD,
-    tilt: TILT,
-    nomad: NOMAD,
-    consul: CONSUL,
+    istioctl: reading(
+      ISTIOCTL,
+      `analyze, kube-inject, proxy-status, proxy-config, precheck, verify-install,
+        manifest generate, x precheck, experimental precheck`,
+    ),
+    linkerd: reading(
+      LINKERD,
+      `check, viz check, viz stat, viz st, viz edges, viz routes, viz tap, multicluster check,
+        multicluster gateways, jaeger check, diagnostics, authz, identity`,
+    ),
+    skaffold: reading(SKAFFOLD, 'diagnose, render'),
+    tilt: reading(TILT, 'doctor, dump, api-resources, explain'),
+    nomad: reading(
+      NOMAD,
+      `job inspect, job deployments, job allocs, alloc checks, server members,
+        operator raft list-peers, agent-info`,
+    ),
+    consul: reading(
+      CONSUL,
+      'members, catalog, intention check, intention match, operator raft list-peers, monitor, config read',
+    ),
     kn: KN,
-    pulumi: PULUMI,
-    cdktf: CDKTF,
-    serverless: SERVERLESS,
+    // `pulumi stack` alone shows the current stack; choosing or making one points later commands elsewhere.
+    pulumi: reading(
+      PULUMI,
+      'stack, about, stack tag ls, stack tag get',
+      'stack select, stack init, stack rm, stack unselect, stack tag',
+    ),
+    cdktf: reading(CDKTF, 'synth, debug'),
+    serverless: reading(SERVERLESS, 'print, metrics'),
   },
   styles: styles({ singleDashLong: true, wholeWords: true }, 'nomad consul'),
   aliases: { sls: 'serverless' },

@@ -12,12 +12,13 @@ import {
 } from '../../effectRules.js';
 import { ORDINARY_PROGRAMS, VERB_PROGRAMS } from '../../knownProgramTables.js';
 import { operandsAfter } from '../../operandWords.js';
-import { readOptions } from '../../optionReader.js';
+import { readOptions, tableKeyOf } from '../../optionReader.js';
 import { liesOutsideProject } from '../../projectPlace.js';
+import type { OptionTable } from '../../recordTypes.js';
+import { COMPLETE_OPTIONS } from '../../wordTables.js';
 import { ORDINARY, effect, unknown } from '../judgement.js';
 import type { ActionVerdict, FamilyJudge, SegmentFacts } from '../judgement.js';
 import { judgeVerb, judgeWorkElsewhere } from '../sharedSteps.js';
-import { CLUSTER_READ_VERBS } from './clusters.js';
 
 const CONTAINER_ENGINES = new Set(
   'docker podman docker-compose podman-compose nerdctl buildah buildx'.split(' '),
@@ -120,6 +121,21 @@ const AWS_READ_OPERATION =
   /^(describe|list|get|head|lookup|search|batch-get|wait|help|validate|estimate|simulate|test|filter|preview|scan|query|tail)(-|$)/;
 
 /**
+ * What the client's record says of its verbs: the nearest table on their path that tells. A
+ * record that marks its own table tells for the bare program too (`vercel` alone deploys).
+ */
+function readsByRecord(key: string, verbs: readonly string[]): boolean | undefined {
+  let table: OptionTable | undefined = COMPLETE_OPTIONS[tableKeyOf(key)];
+  let reads = table?.reads;
+  if (verbs.length === 0 && reads === undefined) return undefined;
+  for (const verb of verbs) {
+    table = table?.verbs?.[verb];
+    reads = table?.reads ?? reads;
+  }
+  return reads;
+}
+
+/**
  * A cloud or cluster client without a verb table: a reading verb, or it asks. The verbs are read
  * as its record reads them, so an option's value is never taken for a verb.
  */
@@ -129,17 +145,21 @@ function judgeRemoteClient({ name, key, args }: SegmentFacts): ActionVerdict | u
   }
   const reading = readOptions(key, args);
   if (reading.unknown !== undefined) return unknown(`${name} ${reading.unknown}`);
-  const lower = reading.operands.map((arg) => arg.toLowerCase());
-  if (lower.length === 0) return ORDINARY;
-  // A client read verb by verb passes on its verbs alone: an operand named `status` reads nothing.
-  const ownReads = CLUSTER_READ_VERBS[key];
-  if (ownReads !== undefined) {
-    const verbs = reading.verbs.map((verb) => verb.toLowerCase());
-    if (ownReads.test(verbs.join(' ')) || verbs.some((verb) => REMOTE_READ_WORDS.test(verb))) {
-      return ORDINARY;
-    }
-    return unknown(`${name} ${lower.slice(0, 2).join(' ')}`);
+  const marked = readsByRecord(key, reading.verbs);
+  if (marked !== undefined) {
+    const path = reading.verbs.join(' ');
+    // Help and, bare, the version only print.
+    const prints = reading.flags.some(
+      (flag) => /^(--help|-h)$/.test(flag) || (path === '' && /^(--version|-v)$/.test(flag)),
+    );
+    return marked || prints
+      ? ORDINARY
+      : unknown(`${name} ${reading.verbs.slice(0, 3).join(' ')}`.trim());
   }
+  // A record's verbs are known: the operands after them are names and paths, not verbs.
+  const verbs = reading.verbs.length > 0 ? reading.verbs : reading.operands;
+  const lower = verbs.map((arg) => arg.toLowerCase());
+  if (lower.length === 0) return ORDINARY;
   if (key === 'aws') {
     const [service, operation] = lower;
     if (service === 's3' && /^(ls|cp|sync|presign|mb)$/.test(operation ?? '')) return ORDINARY;
