@@ -15,6 +15,11 @@ describe('the cluster and deploy clients read verb by verb', () => {
     ['pulumi up --stack list', 'unknown: pulumi up'],
     ['pulumi stack', 'ordinary'],
     ['pulumi stack select prod', 'unknown: pulumi stack select'],
+    // A verb's mark holds for the verbs below it, unless they carry their own.
+    ['pulumi stack tag ls', 'ordinary'],
+    ['pulumi stack tag set env prod', 'unknown: pulumi stack tag set'],
+    ['k3s kubectl api-resources', 'ordinary'],
+    ['k3s kubectl rollout restart deploy/web', 'unknown: k3s kubectl rollout'],
     // Go's one-letter flags take their values; an unknown word is named whole.
     ["nomad job status -t '{{.ID}}' web", 'ordinary'],
     ['nomad job status -frobnicate', 'unknown: nomad -frobnicate'],
