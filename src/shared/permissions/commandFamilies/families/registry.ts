@@ -18,6 +18,7 @@ import { rustRecords } from './buildTools/rust.js';
 import { schemaRecords } from './buildTools/schemas.js';
 import { OTHER_CLOUD_RECORDS } from './dataStores/cloudOthers.js';
 import { AWS_RECORDS } from './dataStores/cloudAws.js';
+import { CLUSTER_RECORDS } from './dataStores/clusters.js';
 import { CONTAINER_RECORDS } from './dataStores/containers.js';
 import { DATABASE_RECORDS } from './dataStores/databases.js';
 import { HOSTED_APP_RECORDS } from './dataStores/hostedApps.js';
@@ -66,6 +67,7 @@ export const FAMILIES: readonly FamilyRecords[] = [
   schemaRecords,
   OTHER_CLOUD_RECORDS,
   AWS_RECORDS,
+  CLUSTER_RECORDS,
   CONTAINER_RECORDS,
   DATABASE_RECORDS,
   HOSTED_APP_RECORDS,
