@@ -196,15 +196,9 @@ const HEROKU_VERBS: Record<string, OptionTable> = {
   ...each('plugins', tableOf({ flag: '--core', letters: 'h' })),
 };
 
-const HEROKU_READS =
-  paths(`apps, apps:list, list, apps:info, info, apps:stacks, apps:errors, ps, ps:type,
-  logs, releases, releases:info, releases:output, addons, addons:info, addons:plans,
-  addons:services, addons:docs, domains, domains:info, buildpacks, buildpacks:info,
-  buildpacks:search, pg, pg:info, pg:backups, pg:backups:info, pg:backups:schedules, pg:diagnose,
-  pg:ps, pg:locks, pg:outliers, pg:bloat, pg:vacuum-stats, redis, redis:info, auth:whoami, whoami,
-  status, version, maintenance, features, features:info, labs, labs:info, stack, access, regions,
-  pipelines, pipelines:info, teams, spaces, drains, certs, webhooks, builds, builds:info, plugins,
-  ps:autoscaling, ps:wait, login, help`);
+const HEROKU_READS = paths(
+  `apps, apps:list, list, apps:info, info, apps:stacks, apps:errors, ps, ps:type, logs, releases, releases:info, releases:output, addons, addons:info, addons:plans, addons:services, addons:docs, domains, domains:info, buildpacks, buildpacks:info, buildpacks:search, pg, pg:info, pg:backups, pg:backups:info, pg:backups:schedules, pg:diagnose, pg:ps, pg:locks, pg:outliers, pg:bloat, pg:vacuum-stats, redis, redis:info, auth:whoami, whoami, status, version, maintenance, features, features:info, labs, labs:info, stack, access, regions, pipelines, pipelines:info, teams, spaces, drains, certs, webhooks, builds, builds:info, plugins, ps:autoscaling, ps:wait, help`,
+);
 
 // ---------------------------------------------------------------------------------------------
 // vercel: its global options hold for every verb; bare `vercel` or a path deploys.
@@ -323,8 +317,7 @@ const VERCEL: OptionTable = {
 };
 
 const VERCEL_READS = paths(
-  `ls, list, inspect, logs, whoami, help, telemetry status, login,
-  ${across('domains domain', 'ls list inspect')}, ${across('alias aliases', 'ls list')},
+  `ls, list, inspect, logs, whoami, help, telemetry status, ${across('domains domain', 'ls list inspect')}, ${across('alias aliases', 'ls list')},
   ${across('projects project', 'ls list')}, ${across('teams team', 'ls list')},
   ${across('dns', 'ls list')}, ${across('certs cert', 'ls list')}`,
   'help',
@@ -375,8 +368,9 @@ const NETLIFY_VERBS: Record<string, OptionTable> = {
   'blobs:list': netlify({ plain: '--prefix', flag: '--directories' }),
 };
 
-const NETLIFY_READS = paths(`status, status:hooks, sites:list, functions:list, logs:function,
-  logs:deploy, watch, help, version, blobs:list, login`);
+const NETLIFY_READS = paths(
+  `status, status:hooks, sites:list, functions:list, logs:function, logs:deploy, watch, help, version, blobs:list`,
+);
 
 // ---------------------------------------------------------------------------------------------
 // fly and flyctl: cobra verbs; `--config` names the app's settings file.
@@ -526,10 +520,8 @@ const FLY_VERBS: Record<string, OptionTable> = {
   help: fly(),
 };
 
-const FLY_READS = paths(`status, logs, scale show, releases, version, auth whoami, auth login,
-  doctor, config show, config validate, config env, image show, help, ips private, orgs show,
-  platform regions, platform vm-sizes, platform status, certs show, certs check,
-  ${across('apps secrets ips certs regions checks orgs', 'list ls')},
+const FLY_READS =
+  paths(`status, logs, scale show, releases, version, auth whoami, doctor, config show, config validate, config env, image show, help, ips private, orgs show, platform regions, platform vm-sizes, platform status, certs show, certs check, ${across('apps secrets ips certs regions checks orgs', 'list ls')},
   ${across('machine machines m', 'list ls status')},
   ${across('volumes volume vol', 'list ls show')},
   volumes snapshots list, volume snapshots list, vol snapshots list`);
@@ -580,7 +572,7 @@ const RAILWAY_VERBS: Record<string, OptionTable> = {
   help: railway(),
 };
 
-const RAILWAY_READS = paths('status, logs, whoami, list, version, help, login');
+const RAILWAY_READS = paths('status, logs, whoami, list, version, help');
 
 // ---------------------------------------------------------------------------------------------
 // render: cobra verbs; `ssh` and `psql` open shells and are left out.
@@ -615,7 +607,7 @@ const RENDER_VERBS: Record<string, OptionTable> = {
   help: render(),
 };
 
-const RENDER_READS = paths('services, deploys list, logs, whoami, workspaces, help, login');
+const RENDER_READS = paths('services, deploys list, logs, whoami, workspaces, help');
 
 // ---------------------------------------------------------------------------------------------
 // firebase: `topic:command` verbs; `--config` names the project's firebase.json.
@@ -663,9 +655,9 @@ const FIREBASE_VERBS: Record<string, OptionTable> = {
   ...each('target open help', firebase()),
 };
 
-const FIREBASE_READS = paths(`projects:list, apps:list, hosting:sites:list, hosting:channel:list,
-  functions:list, ext:list, functions:log, database:get, firestore:indexes, target, help, login,
-  login:list`);
+const FIREBASE_READS = paths(
+  `projects:list, apps:list, hosting:sites:list, hosting:channel:list, functions:list, ext:list, functions:log, database:get, firestore:indexes, target, help, login:list`,
+);
 
 // ---------------------------------------------------------------------------------------------
 // wrangler: yargs verbs, old colon forms beside the new ones; `dev` serves and is left out.
@@ -814,11 +806,9 @@ const WRANGLER_VERBS: Record<string, OptionTable> = {
   telemetry: wrangler({ verbs: { status: wrangler() } }),
 };
 
-const WRANGLER_READS = paths(`tail, whoami, kv namespace list, kv:namespace list, kv key list,
-  kv:key list, kv key get, kv:key get, r2 bucket list, r2 bucket info, d1 list, d1 info,
-  d1 migrations list, secret list, deployments list, deployments status, deployments view,
-  versions list, versions view, pages project list, pages deployment list, queues list, help,
-  telemetry status, login`);
+const WRANGLER_READS = paths(
+  `tail, whoami, kv namespace list, kv:namespace list, kv key list, kv:key list, kv key get, kv:key get, r2 bucket list, r2 bucket info, d1 list, d1 info, d1 migrations list, secret list, deployments list, deployments status, deployments view, versions list, versions view, pages project list, pages deployment list, queues list, help, telemetry status`,
+);
 
 // ---------------------------------------------------------------------------------------------
 // supabase: cobra verbs; `--workdir` is the project folder, `functions serve` is left out.
@@ -927,9 +917,9 @@ const SUPABASE_VERBS: Record<string, OptionTable> = {
 
 const SUPABASE_READS = new Set([
   // `gen types` reads the schema and prints the types: a redirection is judged as a write.
-  ...paths(`status, db diff, db lint, migration list, functions list, projects list, orgs list,
-    gen types,
-    secrets list, services, help, login`),
+  ...paths(
+    `status, db diff, db lint, migration list, functions list, projects list, orgs list, gen types, secrets list, services, help`,
+  ),
   ...Object.keys(SUPABASE_VERBS.inspect?.verbs?.db?.verbs ?? {}).map(
     (verb) => `inspect db ${verb}`,
   ),
@@ -991,10 +981,9 @@ const PSCALE_VERBS: Record<string, OptionTable> = {
   help: pscale(),
 };
 
-const PSCALE_READS = paths(`auth check, org list, org show, database list, database show,
-  branch list, branch show, branch diff, branch schema, branch lint, branch keyspaces list,
-  deploy-request list, deploy-request show, deploy-request diff, backup list, backup show,
-  password list, region list, ping, version, help, auth login`);
+const PSCALE_READS = paths(
+  `auth check, org list, org show, database list, database show, branch list, branch show, branch diff, branch schema, branch lint, branch keyspaces list, deploy-request list, deploy-request show, deploy-request diff, backup list, backup show, password list, region list, ping, version, help`,
+);
 
 // ---------------------------------------------------------------------------------------------
 // neonctl: yargs verbs; `connection-string` prints a password and is not a reading verb here.
@@ -1113,9 +1102,9 @@ const TURSO_VERBS: Record<string, OptionTable> = {
   help: turso(),
 };
 
-const TURSO_READS = paths(`auth whoami, db list, db ls, db show, db locations, db inspect,
-  group list, group locations list, org list, org members list, plan show, version, help,
-  auth login`);
+const TURSO_READS = paths(
+  `auth whoami, db list, db ls, db show, db locations, db inspect, group list, group locations list, org list, org members list, plan show, version, help`,
+);
 
 // ---------------------------------------------------------------------------------------------
 // atlas: cobra verbs; `--config` and `--dir` name the project's own `file://` sources.
@@ -1163,8 +1152,9 @@ const ATLAS_VERBS: Record<string, OptionTable> = {
   help: atlas(),
 };
 
-const ATLAS_READS = paths(`schema inspect, schema diff, migrate diff, migrate lint, migrate status,
-  migrate validate, version, help, login`);
+const ATLAS_READS = paths(
+  `schema inspect, schema diff, migrate diff, migrate lint, migrate status, migrate validate, version, help`,
+);
 
 // ---------------------------------------------------------------------------------------------
 

@@ -117,7 +117,7 @@ function judgeStatements({ segment, name, key, args, place }: SegmentFacts) {
 }
 
 const REMOTE_READ_WORDS =
-  /^([a-z-]+:(info|list|ls|show|get|status)|ps|list|ls|get|describe|show|status|info|logs?|version|help|whoami|view|inspect|history|search|explain|top|diff|plan|preview|validate|lint|template|outputs?|config|account|auth|login|configure|wait|watch|tail|stats|events|--version|-v|--help)$/;
+  /^([a-z-]+:(info|list|ls|show|get|status)|ps|list|ls|get|describe|show|status|info|logs?|version|help|whoami|view|inspect|history|search|explain|top|diff|plan|preview|validate|lint|template|outputs?|config|account|auth|configure|wait|watch|tail|stats|events|--version|-v|--help)$/;
 const AWS_READ_OPERATION =
   /^(admin-)?(describe|list|get|head|lookup|search|batch-get|wait|help|validate|estimate|simulate|test|filter|preview|scan|query|tail)(-|$)/;
 // Operations that write what they fetch to the local file or folder named last.
