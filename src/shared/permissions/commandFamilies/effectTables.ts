@@ -763,8 +763,9 @@ export const SECRET_READS: Readonly<Record<string, RegExp>> = {
   gcloud:
     /\b(secrets versions access|auth (print-access-token|print-identity-token|application-default print-access-token)|kms decrypt|iam service-accounts keys create)\b/,
   az: /\b(keyvault (secret (show|download)|key download|certificate download)|account get-access-token|storage account keys list|ad sp credential reset)\b/,
-  kubectl: /\b((get|describe|edit) (secrets?|secret\/\S+)|config view .*--raw|create token)\b/,
   // Secrets named anywhere among the words after the verb (`get -o yaml secret/db`, `get cm,secret`).
+  kubectl:
+    /\b(get|describe|edit)\s(.*[\s,])?secrets?([\s,/]|$)|\bget\s(.*\s)?--raw\b|\b(config view .*--raw|create token)\b/,
   oc: /\b(get|describe|extract|edit)\s(.*[\s,])?secrets?([\s,/]|$)|\b(whoami -t|config view .*--raw)\b/,
   k3s: /\bkubectl\s(.*\s)?((get|describe|edit)\s(.*[\s,])?secrets?([\s,/]|$)|(config view .*--raw|create token)\b)/,
   microk8s:
