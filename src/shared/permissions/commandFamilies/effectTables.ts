@@ -759,7 +759,7 @@ export const SECRET_STORES = new Set([
 
 /** The reads of a secret through an otherwise ordinary client: program and a test of its words. */
 export const SECRET_READS: Readonly<Record<string, RegExp>> = {
-  aws: /\b(secretsmanager (get-secret-value|batch-get-secret-value)|ssm get-parameters?(-by-path)?\b.*--with-decryption|kms decrypt|sts (get-session-token|assume-role\S*|get-federation-token)|configure (get|export-credentials)|ecr get-login-password|ecr-public get-login-password|iam create-access-key)\b/,
+  aws: /\b(secretsmanager (get-secret-value|batch-get-secret-value)|ssm get-parameters?(-by-path)?\b.*--with-decryption|kms decrypt|sts (get-session-token|assume-role\S*|get-federation-token)|configure (get|export-credentials)|ecr get-login-password|ecr-public get-login-password|iam create-access-key|ecr get-login|logs \S+ (.*\s)?--unmask)\b/,
   gcloud:
     /\b(secrets versions access|auth (print-access-token|print-identity-token|application-default print-access-token)|kms decrypt|iam service-accounts keys create)\b/,
   az: /\b(keyvault (secret (show|download)|key download|certificate download)|account get-access-token|storage account keys list|ad sp credential reset)\b/,
