@@ -364,6 +364,34 @@ describe('merging the newest page with the shown timeline', () => {
     expect(ids(mergeHistoryAtAnchor(answered, retried))).toEqual(ids(answered));
   });
 
+  it('keeps the failure of a turn the page does not hold yet, after its message', () => {
+    const failure = {
+      type: 'error',
+      id: 'err-live',
+      timestamp: at(3000),
+      collapsed: false,
+      text: 'quota',
+    } as TimelineEntry;
+    const page = [
+      user('history:e1:0', 'first', { entryId: 'e1', clientMessageId: 'c1' }),
+      assistant('history:e2:0', 'done'),
+    ];
+    const live = [
+      user('opt-1', 'first', { clientMessageId: 'c1' }),
+      assistant('a-1', 'done'),
+      user('opt-2', 'second', { clientMessageId: 'c2', timestamp: at(2500) }),
+      failure,
+    ];
+    for (const options of [{}, { keepOpenToolCallsRunning: true }]) {
+      expect(ids(mergeHistoryAtAnchor(page, live, options))).toEqual([
+        'history:e1:0',
+        'history:e2:0',
+        'opt-2',
+        'err-live',
+      ]);
+    }
+  });
+
   it('keeps a live wait to retry after the stored failure only while nothing but statuses followed it', () => {
     const wait = {
       type: 'status',

@@ -397,7 +397,19 @@ export function mergeHistoryIntoTimeline(
     seen.add(key);
     extra.push(message);
   }
-  return [...base, ...extra];
+  // A turn the page does not hold yet keeps the failure the window showed after its message.
+  const lastLive = live[lastUserIndex(live)];
+  const failure =
+    lastLive !== undefined && unmatched.includes(lastLive as UserMessageEntry)
+      ? live
+          .slice(lastUserIndex(live) + 1)
+          .filter(
+            (entry) =>
+              (entry.type === 'error' || entry.type === 'interrupted') &&
+              !base.some((stored) => stored.id === entry.id),
+          )
+      : [];
+  return [...base, ...extra, ...failure];
 }
 
 /**
