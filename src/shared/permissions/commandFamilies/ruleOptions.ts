@@ -84,13 +84,6 @@ const RULE_OPTIONS: Readonly<Record<string, RuleOptions>> = {
       ),
     },
   },
-  gcloud: {
-    long: Object.fromEntries(
-      '--project --account --configuration --format --zone --region --verbosity --impersonate-service-account'
-        .split(' ')
-        .map((name) => [name, 'plain' as const]),
-    ),
-  },
   helm: {
     short: { n: 'plain' },
     long: { '--namespace': 'plain', '--kube-context': 'plain', '--kubeconfig': 'plain' },

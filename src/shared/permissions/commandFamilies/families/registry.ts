@@ -16,6 +16,7 @@ import { PYTHON_TOOLS } from './buildTools/python.js';
 import { BUILD_TOOL_RECORDS } from './buildTools/records.js';
 import { rustRecords } from './buildTools/rust.js';
 import { schemaRecords } from './buildTools/schemas.js';
+import { MAJOR_CLOUD_RECORDS } from './dataStores/cloudMajor.js';
 import { CONTAINER_RECORDS } from './dataStores/containers.js';
 import { DATABASE_RECORDS } from './dataStores/databases.js';
 import { INFRASTRUCTURE_RECORDS } from './dataStores/infrastructure.js';
@@ -60,6 +61,7 @@ export const FAMILIES: readonly FamilyRecords[] = [
   BUILD_TOOL_RECORDS,
   rustRecords,
   schemaRecords,
+  MAJOR_CLOUD_RECORDS,
   CONTAINER_RECORDS,
   DATABASE_RECORDS,
   INFRASTRUCTURE_RECORDS,

@@ -19,7 +19,7 @@ describe('the data-store, cloud and container clients', () => {
     ['psql -c "$(cat x.sql)"', 'unknown: psql'],
     ["sqlite3 /opt/app.db 'select 1'", 'effect: sqlite3 /opt/app.db'],
     ['aws ec2 terminate-instances --instance-ids i-1', 'unknown: aws ec2 terminate-instances'],
-    ['gcloud compute instances delete x', 'unknown: gcloud compute instances'],
+    ['gcloud compute instances delete x', 'unknown: gcloud compute instances delete'],
   ])('%s: %s', (command, verdict) => {
     expect(familyNameOf(command)).toBe('dataStores');
     expect(verdictOf(command)).toBe(verdict);

@@ -118,6 +118,12 @@ const REMOTE_READ_WORDS =
 const AWS_READ_OPERATION =
   /^(describe|list|get|head|lookup|search|batch-get|wait|help|validate|estimate|simulate|test|filter|preview|scan|query|tail)(-|$)/;
 
+const LEAF_VERB_CLIENTS = new Set('gcloud gsutil bq az azd oci ibmcloud aliyun yc'.split(' '));
+const CLOUD_READ_VERB =
+  /^(list|describe|show|get|read|ls|cat|du|hash|stat|head|logs?|tail|version|info|whoami|status|search|validate|what-if|preview|exists|help|login|wait)(-|$)/;
+// Verbs that sound like a read but fetch credentials into the machine's own settings.
+const CLOUD_VERB_WRITES = /^get-credentials$/;
+
 /**
  * A cloud or cluster client without a verb table: a reading verb, or it asks. The verbs are read
  * as its record reads them, so an option's value is never taken for a verb.
@@ -128,7 +134,16 @@ function judgeRemoteClient({ name, key, args }: SegmentFacts): ActionVerdict | u
   }
   const reading = readOptions(key, args);
   if (reading.unknown !== undefined) return unknown(`${name} ${reading.unknown}`);
-  const lower = reading.operands.map((arg) => arg.toLowerCase());
+  // Where the record reads verbs, an operand after them is a name (`instances create list`).
+  const verbs = reading.verbs.length > 0 ? reading.verbs : reading.operands;
+  const lower = verbs.map((arg) => arg.toLowerCase());
+  // A command of a group is told by its last word: `config appsettings set` changes the app.
+  if (LEAF_VERB_CLIENTS.has(key) && reading.verbs.length > 0) {
+    const leaf = lower.at(-1) ?? '';
+    return CLOUD_READ_VERB.test(leaf) && !CLOUD_VERB_WRITES.test(leaf)
+      ? ORDINARY
+      : unknown(`${name} ${lower.join(' ')}`);
+  }
   if (lower.length === 0) return ORDINARY;
   if (key === 'aws') {
     const [service, operation] = lower;

@@ -1,0 +1,772 @@
+/**
+ * The clouds' own clients, read command by command as their parsers read them. None of them
+ * expands abbreviations; each takes `--name=value` and `--name value`. Options they accept
+ * anywhere are in every table of theirs. Commands that run something on a machine (`gcloud
+ * compute ssh`, `az vm run-command`) and commands not listed here are words this system does not
+ * know, so they ask.
+ */
+import { kinds } from '../../recordTypes.js';
+import type { FamilyRecords, OptionTable, WordKind } from '../../recordTypes.js';
+
+type Parts = Partial<Record<WordKind, string>>;
+type Extra = Pick<OptionTable, 'flags' | 'short'>;
+
+const words = (parts: Parts): Record<string, WordKind> =>
+  Object.assign(
+    {},
+    ...Object.entries(parts).map(([kind, text]) =>
+      text.trim() === '' ? {} : kinds(kind as WordKind, text),
+    ),
+  );
+
+/** A client's tables: a command's own options over the ones the client takes anywhere. */
+function tablesOf(global: Parts, globalShort: Extra) {
+  const globalLong = words(global);
+  const leaf = (parts: Parts = {}, extra: Extra = {}): OptionTable => ({
+    flags: `${globalShort.flags ?? ''}${extra.flags ?? ''}`,
+    short: { ...globalShort.short, ...extra.short },
+    long: { ...globalLong, ...words(parts) },
+    complete: true,
+  });
+  const group = (verbs: Readonly<Record<string, OptionTable>>, extra: Extra = {}): OptionTable => ({
+    ...leaf({}, extra),
+    verbs,
+  });
+  return { leaf, group };
+}
+
+// gcloud: its flags file is read as more flags, and an access token file is a credential.
+const gcloud = tablesOf(
+  {
+    flag: `--help --quiet --log-http --no-log-http --user-output-enabled --no-user-output-enabled`,
+    plain: `--account --billing-project --configuration --flatten --format --project --verbosity
+      --impersonate-service-account --trace-token`,
+    source: '--flags-file --access-token-file',
+  },
+  { flags: 'hq' },
+);
+const GCLOUD_LIST = '--filter --limit --page-size --sort-by';
+const listing = (parts: Parts = {}, extra: Extra = {}): OptionTable =>
+  gcloud.leaf(
+    { ...parts, plain: `${parts.plain ?? ''} ${GCLOUD_LIST}`, flag: `${parts.flag ?? ''} --uri` },
+    extra,
+  );
+const { leaf, group } = gcloud;
+
+const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
+  config: group({
+    list: leaf({ flag: '--all --no-all', plain: '--filter --limit --sort-by' }),
+    'get-value': leaf({}),
+    get: leaf({}),
+    set: leaf({ flag: '--installation --no-installation' }),
+    unset: leaf({ flag: '--installation --no-installation' }),
+    configurations: group({
+      list: leaf({ plain: '--filter --limit --sort-by' }),
+      describe: leaf({ flag: '--all --no-all' }),
+      activate: leaf({}),
+      create: leaf({ flag: '--activate --no-activate' }),
+    }),
+  }),
+  auth: group({
+    list: leaf({ plain: '--filter --filter-account --limit --page-size --sort-by' }),
+    login: leaf({
+      flag: '--activate --brief --browser --enable-gdrive-access --force --launch-browser --no-activate --no-brief --no-browser --no-enable-gdrive-access --no-force --no-launch-browser --no-update-adc --update-adc',
+      source: '--login-config',
+      send: '--cred-file',
+    }),
+    'activate-service-account': leaf({
+      flag: '--no-prompt-for-password --prompt-for-password',
+      send: '--key-file --password-file',
+    }),
+    'configure-docker': leaf({}),
+    'print-access-token': leaf({ plain: '--lifetime' }),
+    'print-identity-token': leaf({
+      flag: '--include-email --include-license --no-include-email --no-include-license',
+      plain: '--audiences --token-format',
+    }),
+    revoke: leaf({ flag: '--all --no-all' }),
+    'application-default': group({
+      login: leaf({
+        flag: '--browser --disable-quota-project --launch-browser --no-browser --no-disable-quota-project --no-launch-browser',
+        plain: '--scopes',
+        source: '--login-config',
+        send: '--client-id-file',
+      }),
+      'print-access-token': leaf({ plain: '--lifetime --scopes' }),
+      'set-quota-project': leaf({}),
+    }),
+  }),
+  projects: group({
+    list: listing({}),
+    describe: leaf({}),
+    'get-iam-policy': leaf({ plain: '--filter --limit --page-size --sort-by' }),
+    create: leaf({
+      flag: '--enable-cloud-apis --no-enable-cloud-apis --no-set-as-default --set-as-default',
+      plain: '--folder --labels --name --organization --tags',
+    }),
+    'add-iam-policy-binding': leaf({
+      plain: '--condition --member --role',
+      source: '--condition-from-file',
+    }),
+  }),
+  compute: group({
+    instances: group({
+      list: listing({ plain: '--regexp --zones' }, { short: { r: 'plain' } }),
+      describe: leaf({ plain: '--zone' }),
+      create: leaf({
+        flag: '--async --boot-disk-auto-delete --can-ip-forward --confidential-compute --custom-extensions --deletion-protection --enable-display-device --enable-nested-virtualization --enable-uefi-networking --erase-windows-vss-signature --no-address --no-async --no-boot-disk-auto-delete --no-can-ip-forward --no-confidential-compute --no-custom-extensions --no-deletion-protection --no-enable-display-device --no-enable-nested-virtualization --no-enable-uefi-networking --no-erase-windows-vss-signature --no-preemptible --no-public-ptr --no-public-ptr-domain --no-require-csek-key-create --no-restart-on-failure --no-scopes --no-service-account --no-shielded-integrity-monitoring --no-shielded-secure-boot --no-shielded-vtpm --preemptible --public-ptr --require-csek-key-create --restart-on-failure --shielded-integrity-monitoring --shielded-secure-boot --shielded-vtpm',
+        plain:
+          '--accelerator --address --availability-domain --boot-disk-device-name --boot-disk-interface --boot-disk-kms-key --boot-disk-kms-keyring --boot-disk-kms-location --boot-disk-kms-project --boot-disk-provisioned-iops --boot-disk-provisioned-throughput --boot-disk-size --boot-disk-type --confidential-compute-type --create-disk --custom-cpu --custom-memory --custom-vm-type --description --discard-local-ssds-at-termination-timestamp --disk --external-ipv6-address --external-ipv6-prefix-length --host-error-timeout-seconds --hostname --image --image-family --image-family-scope --image-project --instance-kms-key --instance-kms-keyring --instance-kms-location --instance-kms-project --instance-termination-action --internal-ipv6-address --internal-ipv6-prefix-length --ipv6-network-tier --ipv6-public-ptr-domain --key-revocation-action-type --labels --local-ssd --local-ssd-recovery-timeout --machine-type --maintenance-policy --max-run-duration --metadata --min-cpu-platform --min-node-cpu --network --network-interface --network-performance-configs --network-tier --node --node-group --node-project --performance-monitoring-unit --private-ipv6-google-access-type --private-network-ip --provisioning-model --public-ptr-domain --reservation --reservation-affinity --resource-manager-tags --resource-policies --scopes --service-account --source-instance-template --source-machine-image --source-snapshot --stack-type --subnet --tags --termination-time --threads-per-core --turbo-mode --visible-core-count --zone',
+        source: '--metadata-from-file --node-affinity-file',
+        send: '--csek-key-file --source-machine-image-csek-key-file',
+      }),
+      start: leaf({ flag: '--async --no-async', plain: '--zone', send: '--csek-key-file' }),
+      stop: leaf({ flag: '--async --no-async', plain: '--zone' }),
+      delete: leaf({ plain: '--delete-disks --keep-disks --zone' }),
+      reset: leaf({ plain: '--zone' }),
+      'add-metadata': leaf({ plain: '--metadata --zone', source: '--metadata-from-file' }),
+      'get-serial-port-output': leaf({ plain: '--port --start --zone' }),
+      update: leaf({
+        flag: '--clear-labels --clear-node-affinities --deletion-protection --enable-display-device --no-clear-labels --no-clear-node-affinities --no-deletion-protection --no-enable-display-device --no-shielded-integrity-monitoring --no-shielded-learn-integrity-policy --no-shielded-secure-boot --no-shielded-vtpm --shielded-integrity-monitoring --shielded-learn-integrity-policy --shielded-secure-boot --shielded-vtpm',
+        plain: '--min-cpu-platform --node --node-group --remove-labels --update-labels --zone',
+        source: '--node-affinity-file',
+      }),
+    }),
+    disks: group({
+      list: listing({ plain: '--regexp --regions --zones' }, { short: { r: 'plain' } }),
+      describe: leaf({ plain: '--region --zone' }),
+      create: leaf({
+        flag: '--confidential-compute --no-confidential-compute --no-require-csek-key-create --require-csek-key-create',
+        plain:
+          '--access-mode --architecture --description --guest-os-features --image --image-family --image-family-scope --image-project --kms-key --kms-keyring --kms-location --kms-project --labels --licenses --primary-disk --primary-disk-project --primary-disk-region --primary-disk-zone --provisioned-iops --provisioned-throughput --region --replica-zones --resource-policies --size --source-disk --source-disk-region --source-disk-zone --source-instant-snapshot --source-snapshot --storage-pool --type --zone',
+        send: '--csek-key-file',
+      }),
+      delete: leaf({ plain: '--region --zone' }),
+      snapshot: leaf({
+        flag: '--async --guest-flush --no-async --no-guest-flush',
+        plain:
+          '--chain-name --description --labels --region --snapshot-names --storage-location --zone',
+        send: '--csek-key-file',
+      }),
+    }),
+    networks: group({
+      list: listing({ plain: '--regexp' }, { short: { r: 'plain' } }),
+      describe: leaf({}),
+      create: leaf({
+        flag: '--bgp-bps-always-compare-med --enable-ula-internal-ipv6 --no-bgp-bps-always-compare-med --no-enable-ula-internal-ipv6',
+        plain:
+          '--bgp-best-path-selection-mode --bgp-bps-inter-region-cost --bgp-routing-mode --description --internal-ipv6-range --mtu --network-firewall-policy-enforcement-order --network-profile --range --subnet-mode',
+      }),
+      delete: leaf({}),
+      subnets: group({
+        list: listing({ plain: '--network --regexp --regions' }, { short: { r: 'plain' } }),
+        describe: leaf({ plain: '--region' }),
+        create: leaf({
+          flag: '--enable-flow-logs --enable-private-ip-google-access --no-enable-flow-logs --no-enable-private-ip-google-access',
+          plain:
+            '--description --external-ipv6-prefix --ip-collection --ipv6-access-type --logging-aggregation-interval --logging-filter-expr --logging-flow-sampling --logging-metadata --logging-metadata-fields --network --private-ipv6-google-access-type --purpose --range --region --reserved-internal-range --role --secondary-range --secondary-range-with-reserved-internal-range --stack-type',
+        }),
+      }),
+    }),
+    'firewall-rules': group({
+      list: listing({ plain: '--regexp' }, { short: { r: 'plain' } }),
+      describe: leaf({}),
+      create: leaf({
+        flag: '--disabled --enable-logging --no-disabled --no-enable-logging',
+        plain:
+          '--action --allow --description --destination-ranges --direction --logging-metadata --network --priority --resource-manager-tags --rules --source-ranges --source-service-accounts --source-tags --target-service-accounts --target-tags',
+      }),
+      update: leaf({
+        flag: '--disabled --enable-logging --no-disabled --no-enable-logging',
+        plain:
+          '--allow --description --destination-ranges --logging-metadata --priority --rules --source-ranges --source-service-accounts --source-tags --target-service-accounts --target-tags',
+      }),
+      delete: leaf({}),
+    }),
+    addresses: group({
+      list: listing(
+        { flag: '--global --no-global', plain: '--regexp --regions' },
+        { short: { r: 'plain' } },
+      ),
+      describe: leaf({ flag: '--global --no-global', plain: '--region' }),
+      create: leaf({
+        flag: '--global --no-global',
+        plain:
+          '--addresses --description --endpoint-type --ip-version --network --network-tier --prefix-length --purpose --region --subnet',
+      }),
+    }),
+    zones: group({
+      list: listing({ plain: '--regexp' }, { short: { r: 'plain' } }),
+    }),
+    regions: group({
+      list: listing({ plain: '--regexp' }, { short: { r: 'plain' } }),
+    }),
+    images: group({
+      list: listing(
+        {
+          flag: '--no-preview-images --no-show-deprecated --no-standard-images --preview-images --show-deprecated --standard-images',
+          plain: '--regexp',
+        },
+        { short: { r: 'plain' } },
+      ),
+      describe: leaf({}),
+    }),
+    'machine-types': group({
+      list: listing({ plain: '--regexp --zones' }, { short: { r: 'plain' } }),
+    }),
+    operations: group({
+      list: listing(
+        { flag: '--global --no-global', plain: '--regexp --regions --zones' },
+        { short: { r: 'plain' } },
+      ),
+    }),
+    'project-info': group({
+      describe: leaf({}),
+    }),
+    'instance-groups': group({
+      list: listing(
+        {
+          flag: '--no-only-managed --no-only-unmanaged --only-managed --only-unmanaged',
+          plain: '--regexp --regions --zones',
+        },
+        { short: { r: 'plain' } },
+      ),
+    }),
+    ssh: leaf({
+      flag: '--dry-run --force-key-file-overwrite --internal-ip --no-dry-run --no-force-key-file-overwrite --no-internal-ip --no-plain --no-troubleshoot --no-tunnel-through-iap --plain --troubleshoot --tunnel-through-iap',
+      plain:
+        '--container --dest-group --network --region --ssh-flag --ssh-key-expiration --ssh-key-expire-after --ssh-key-file --strict-host-key-checking --zone',
+      command: '--command',
+    }),
+  }),
+  container: group({
+    clusters: group({
+      list: listing({ plain: '--location --region --zone' }, { short: { z: 'plain' } }),
+      describe: leaf({ plain: '--location --region --zone' }, { short: { z: 'plain' } }),
+      'get-credentials': leaf(
+        {
+          flag: '--dns-endpoint --internal-ip --no-dns-endpoint --no-internal-ip',
+          plain: '--location --region --zone',
+        },
+        { short: { z: 'plain' } },
+      ),
+      create: leaf(
+        {
+          flag: '--async --autoprovisioning-enable-insecure-kubelet-readonly-port --disable-additive-vpc-scope --disable-dataplane-v2-flow-observability --disable-dataplane-v2-metrics --disable-default-snat --disable-l4-lb-firewall-reconciliation --enable-authorized-networks-on-private-endpoint --enable-autoprovisioning --enable-autorepair --enable-autoscaling --enable-autoupgrade --enable-basic-auth --enable-binauthz --enable-cilium-clusterwide-network-policy --enable-cloud-logging --enable-cloud-monitoring --enable-cloud-run-alpha --enable-confidential-nodes --enable-confidential-storage --enable-cost-allocation --enable-dataplane-v2 --enable-dataplane-v2-flow-observability --enable-dataplane-v2-metrics --enable-dns-access --enable-fleet --enable-fqdn-network-policy --enable-google-cloud-access --enable-gvnic --enable-identity-service --enable-image-streaming --enable-insecure-binding-system-authenticated --enable-insecure-binding-system-unauthenticated --enable-insecure-kubelet-readonly-port --enable-intra-node-visibility --enable-ip-access --enable-ip-alias --enable-kubernetes-alpha --enable-l4-ilb-subsetting --enable-legacy-authorization --enable-managed-prometheus --enable-master-authorized-networks --enable-master-global-access --enable-multi-networking --enable-nested-virtualization --enable-network-egress-metering --enable-network-policy --enable-private-endpoint --enable-private-nodes --enable-ray-cluster-logging --enable-ray-cluster-monitoring --enable-resource-consumption-metering --enable-secret-manager --enable-service-externalips --enable-shielded-nodes --enable-stackdriver-kubernetes --enable-vertical-pod-autoscaling --issue-client-certificate --no-async --no-autoprovisioning-enable-insecure-kubelet-readonly-port --no-disable-additive-vpc-scope --no-disable-dataplane-v2-flow-observability --no-disable-dataplane-v2-metrics --no-disable-default-snat --no-disable-l4-lb-firewall-reconciliation --no-enable-authorized-networks-on-private-endpoint --no-enable-autoprovisioning --no-enable-autorepair --no-enable-autoscaling --no-enable-autoupgrade --no-enable-basic-auth --no-enable-binauthz --no-enable-cilium-clusterwide-network-policy --no-enable-cloud-logging --no-enable-cloud-monitoring --no-enable-cloud-run-alpha --no-enable-confidential-nodes --no-enable-confidential-storage --no-enable-cost-allocation --no-enable-dataplane-v2 --no-enable-dataplane-v2-flow-observability --no-enable-dataplane-v2-metrics --no-enable-dns-access --no-enable-fleet --no-enable-fqdn-network-policy --no-enable-google-cloud-access --no-enable-gvnic --no-enable-identity-service --no-enable-image-streaming --no-enable-insecure-binding-system-authenticated --no-enable-insecure-binding-system-unauthenticated --no-enable-insecure-kubelet-readonly-port --no-enable-intra-node-visibility --no-enable-ip-access --no-enable-ip-alias --no-enable-kubernetes-alpha --no-enable-l4-ilb-subsetting --no-enable-legacy-authorization --no-enable-managed-prometheus --no-enable-master-authorized-networks --no-enable-master-global-access --no-enable-multi-networking --no-enable-nested-virtualization --no-enable-network-egress-metering --no-enable-network-policy --no-enable-private-endpoint --no-enable-private-nodes --no-enable-ray-cluster-logging --no-enable-ray-cluster-monitoring --no-enable-resource-consumption-metering --no-enable-secret-manager --no-enable-service-externalips --no-enable-shielded-nodes --no-enable-stackdriver-kubernetes --no-enable-vertical-pod-autoscaling --no-issue-client-certificate --no-preemptible --no-shielded-integrity-monitoring --no-shielded-secure-boot --no-spot --preemptible --shielded-integrity-monitoring --shielded-secure-boot --spot',
+          plain:
+            '--accelerator --additional-zones --additive-vpc-scope-dns-domain --addons --aggregation-ca --alpha-cluster-feature-gates --anonymous-authentication-config --auto-monitoring-scope --autoprovisioning-image-type --autoprovisioning-locations --autoprovisioning-min-cpu-platform --autoprovisioning-network-tags --autoprovisioning-resource-manager-tags --autoscaling-profile --binauthz-evaluation-mode --boot-disk-kms-key --cloud-run-config --cluster-ca --cluster-dns --cluster-dns-domain --cluster-dns-scope --cluster-ipv4-cidr --cluster-secondary-range-name --cluster-version --confidential-node-type --control-plane-disk-encryption-key --create-subnetwork --data-cache-count --database-encryption-key --dataplane-v2-observability-mode --default-max-pods-per-node --disk-size --disk-type --enable-kubernetes-unstable-apis --etcd-api-ca --etcd-peer-ca --fleet-project --gateway-api --gkeops-etcd-backup-encryption-key --hpa-profile --image-type --in-transit-encryption --ipv6-access-type --labels --local-ssd-count --location --location-policy --logging --logging-variant --machine-type --maintenance-window --maintenance-window-end --maintenance-window-recurrence --maintenance-window-start --master-authorized-networks --master-ipv4-cidr --max-cpu --max-memory --max-nodes --max-nodes-per-pool --max-pods-per-node --max-surge-upgrade --max-unavailable-upgrade --metadata --min-cpu --min-cpu-platform --min-memory --min-nodes --monitoring --network --network-performance-configs --node-labels --node-locations --node-taints --node-version --notification-config --num-nodes --password --patch-update --performance-monitoring-unit --placement-policy --placement-type --private-endpoint-subnetwork --private-ipv6-google-access-type --region --release-channel --reservation --reservation-affinity --resource-manager-tags --resource-usage-bigquery-dataset --scopes --security-group --security-posture --service-account --service-account-signing-keys --service-account-verification-keys --services-ipv4-cidr --services-secondary-range-name --stack-type --storage-pools --subnetwork --tags --threads-per-core --tier --total-max-nodes --total-min-nodes --username --workload-metadata --workload-pool --workload-vulnerability-scanning --zone',
+          source:
+            '--autoprovisioning-config-file --containerd-config-from-file --metadata-from-file --system-config-from-file',
+        },
+        { short: { m: 'plain', z: 'plain', u: 'plain' } },
+      ),
+      delete: leaf(
+        { flag: '--async --no-async', plain: '--location --region --zone' },
+        { short: { z: 'plain' } },
+      ),
+      resize: leaf(
+        {
+          flag: '--async --no-async',
+          plain: '--location --node-pool --num-nodes --region --size --zone',
+        },
+        { short: { z: 'plain' } },
+      ),
+      update: leaf(
+        {
+          flag: '--async --autoprovisioning-enable-insecure-kubelet-readonly-port --clear-fleet-project --clear-maintenance-window --clear-resource-usage-bigquery-dataset --complete-credential-rotation --complete-ip-rotation --disable-additive-vpc-scope --disable-database-encryption --disable-dataplane-v2-flow-observability --disable-dataplane-v2-metrics --disable-default-snat --disable-l4-lb-firewall-reconciliation --disable-managed-prometheus --disable-workload-identity --enable-authorized-networks-on-private-endpoint --enable-autopilot-compatibility-auditing --enable-autoprovisioning --enable-autoscaling --enable-basic-auth --enable-binauthz --enable-cilium-clusterwide-network-policy --enable-cost-allocation --enable-dataplane-v2-flow-observability --enable-dataplane-v2-metrics --enable-dns-access --enable-fleet --enable-fqdn-network-policy --enable-google-cloud-access --enable-identity-service --enable-image-streaming --enable-insecure-binding-system-authenticated --enable-insecure-binding-system-unauthenticated --enable-insecure-kubelet-readonly-port --enable-intra-node-visibility --enable-ip-access --enable-l4-ilb-subsetting --enable-l4-lb-firewall-reconciliation --enable-legacy-authorization --enable-managed-prometheus --enable-master-authorized-networks --enable-master-global-access --enable-multi-networking --enable-network-egress-metering --enable-network-policy --enable-private-endpoint --enable-private-nodes --enable-ray-cluster-logging --enable-ray-cluster-monitoring --enable-resource-consumption-metering --enable-secret-manager --enable-service-externalips --enable-shielded-nodes --enable-stackdriver-kubernetes --enable-vertical-pod-autoscaling --generate-password --no-async --no-autoprovisioning-enable-insecure-kubelet-readonly-port --no-clear-fleet-project --no-clear-maintenance-window --no-clear-resource-usage-bigquery-dataset --no-complete-credential-rotation --no-complete-ip-rotation --no-disable-additive-vpc-scope --no-disable-database-encryption --no-disable-dataplane-v2-flow-observability --no-disable-dataplane-v2-metrics --no-disable-default-snat --no-disable-l4-lb-firewall-reconciliation --no-disable-managed-prometheus --no-disable-workload-identity --no-enable-authorized-networks-on-private-endpoint --no-enable-autopilot-compatibility-auditing --no-enable-autoprovisioning --no-enable-autoscaling --no-enable-basic-auth --no-enable-binauthz --no-enable-cilium-clusterwide-network-policy --no-enable-cost-allocation --no-enable-dataplane-v2-flow-observability --no-enable-dataplane-v2-metrics --no-enable-dns-access --no-enable-fleet --no-enable-fqdn-network-policy --no-enable-google-cloud-access --no-enable-identity-service --no-enable-image-streaming --no-enable-insecure-binding-system-authenticated --no-enable-insecure-binding-system-unauthenticated --no-enable-insecure-kubelet-readonly-port --no-enable-intra-node-visibility --no-enable-ip-access --no-enable-l4-ilb-subsetting --no-enable-l4-lb-firewall-reconciliation --no-enable-legacy-authorization --no-enable-managed-prometheus --no-enable-master-authorized-networks --no-enable-master-global-access --no-enable-multi-networking --no-enable-network-egress-metering --no-enable-network-policy --no-enable-private-endpoint --no-enable-private-nodes --no-enable-ray-cluster-logging --no-enable-ray-cluster-monitoring --no-enable-resource-consumption-metering --no-enable-secret-manager --no-enable-service-externalips --no-enable-shielded-nodes --no-enable-stackdriver-kubernetes --no-enable-vertical-pod-autoscaling --no-generate-password --no-set-password --no-start-credential-rotation --no-start-ip-rotation --set-password --start-credential-rotation --start-ip-rotation',
+          plain:
+            '--add-maintenance-exclusion-end --add-maintenance-exclusion-name --add-maintenance-exclusion-scope --add-maintenance-exclusion-start --additional-pod-ipv4-ranges --additive-vpc-scope-dns-domain --anonymous-authentication-config --auto-monitoring-scope --autoprovisioning-cgroup-mode --autoprovisioning-network-tags --autoprovisioning-resource-manager-tags --autoscaling-profile --binauthz-evaluation-mode --cloud-run-config --cluster-dns --cluster-dns-domain --cluster-dns-scope --database-encryption-key --dataplane-v2-observability-mode --enable-kubernetes-unstable-apis --fleet-project --gateway-api --hpa-profile --in-transit-encryption --location --location-policy --logging --logging-service --logging-variant --maintenance-window --maintenance-window-end --maintenance-window-recurrence --maintenance-window-start --master-authorized-networks --max-nodes --min-nodes --monitoring --monitoring-service --network-performance-configs --node-locations --node-pool --notification-config --password --patch-update --private-ipv6-google-access-type --region --release-channel --remove-additional-pod-ipv4-ranges --remove-labels --remove-maintenance-exclusion --remove-workload-policies --resource-usage-bigquery-dataset --security-group --security-posture --stack-type --tier --total-max-nodes --total-min-nodes --update-addons --update-labels --username --workload-policies --workload-pool --workload-vulnerability-scanning --zone',
+          source: '--autoprovisioning-config-file --containerd-config-from-file',
+        },
+        { short: { u: 'plain', z: 'plain' } },
+      ),
+      upgrade: leaf(
+        {
+          flag: '--async --master --no-async --no-master',
+          plain: '--cluster-version --image-type --location --node-pool --region --zone',
+        },
+        { short: { z: 'plain' } },
+      ),
+    }),
+    'node-pools': group({
+      list: listing({ plain: '--cluster --location --region --zone' }, { short: { z: 'plain' } }),
+      describe: leaf({ plain: '--cluster --location --region --zone' }, { short: { z: 'plain' } }),
+    }),
+    images: group({
+      list: listing({ plain: '--repository' }),
+      'list-tags': leaf({ plain: '--filter --limit --page-size --sort-by' }),
+      describe: leaf({}),
+    }),
+  }),
+  run: group({
+    services: group({
+      list: listing({ plain: '--platform --region' }),
+      describe: leaf({ plain: '--namespace --platform --region' }),
+      update: leaf({
+        flag: '--async --clear-binary-authorization --clear-cloudsql-instances --clear-custom-audiences --clear-encryption-key-shutdown-hours --clear-env-vars --clear-key --clear-labels --clear-network --clear-network-tags --clear-post-key-revocation-action-type --clear-secrets --clear-volume-mounts --clear-volumes --clear-vpc-connector --cpu-boost --cpu-throttling --gpu-zonal-redundancy --invoker-iam-check --no-async --no-clear-binary-authorization --no-clear-cloudsql-instances --no-clear-custom-audiences --no-clear-encryption-key-shutdown-hours --no-clear-env-vars --no-clear-key --no-clear-labels --no-clear-network --no-clear-network-tags --no-clear-post-key-revocation-action-type --no-clear-secrets --no-clear-volume-mounts --no-clear-volumes --no-clear-vpc-connector --no-cpu-boost --no-cpu-throttling --no-gpu-zonal-redundancy --no-invoker-iam-check --no-session-affinity --no-traffic --no-use-http2 --session-affinity --use-http2',
+        plain:
+          '--add-cloudsql-instances --add-custom-audiences --add-volume --add-volume-mount --binary-authorization --breakglass --concurrency --container --cpu --depends-on --encryption-key-shutdown-hours --execution-environment --gpu --gpu-type --image --ingress --key --labels --liveness-probe --max-instances --memory --min --min-instances --namespace --network --network-tags --platform --port --post-key-revocation-action-type --region --remove-cloudsql-instances --remove-containers --remove-custom-audiences --remove-labels --remove-volume --remove-volume-mount --revision-suffix --service-account --set-cloudsql-instances --set-custom-audiences --set-env-vars --set-secrets --startup-probe --subnet --tag --timeout --update-labels --vpc-connector --vpc-egress',
+        source: '--env-vars-file',
+        command: '--args --command',
+      }),
+      delete: leaf({ flag: '--async --no-async', plain: '--namespace --platform --region' }),
+      'update-traffic': leaf({
+        flag: '--async --clear-tags --no-async --no-clear-tags --no-to-latest --to-latest',
+        plain:
+          '--namespace --platform --region --remove-tags --set-tags --to-revisions --to-tags --update-tags',
+      }),
+      'add-iam-policy-binding': leaf({
+        plain: '--condition --member --platform --region --role',
+        source: '--condition-from-file',
+      }),
+    }),
+    deploy: leaf({
+      flag: '--allow-unauthenticated --allow-unencrypted-build --async --automatic-updates --clear-base-image --clear-binary-authorization --clear-build-env-vars --clear-build-service-account --clear-build-worker-pool --clear-cloudsql-instances --clear-custom-audiences --clear-encryption-key-shutdown-hours --clear-env-vars --clear-key --clear-labels --clear-network --clear-network-tags --clear-post-key-revocation-action-type --clear-secrets --clear-volume-mounts --clear-volumes --clear-vpc-connector --cpu-boost --cpu-throttling --gpu-zonal-redundancy --invoker-iam-check --no-allow-unauthenticated --no-allow-unencrypted-build --no-async --no-automatic-updates --no-clear-base-image --no-clear-binary-authorization --no-clear-build-env-vars --no-clear-build-service-account --no-clear-build-worker-pool --no-clear-cloudsql-instances --no-clear-custom-audiences --no-clear-encryption-key-shutdown-hours --no-clear-env-vars --no-clear-key --no-clear-labels --no-clear-network --no-clear-network-tags --no-clear-post-key-revocation-action-type --no-clear-secrets --no-clear-volume-mounts --no-clear-volumes --no-clear-vpc-connector --no-cpu-boost --no-cpu-throttling --no-gpu-zonal-redundancy --no-invoker-iam-check --no-session-affinity --no-traffic --no-use-http2 --session-affinity --use-http2',
+      plain:
+        '--add-cloudsql-instances --add-custom-audiences --add-volume --add-volume-mount --base-image --binary-authorization --breakglass --build-service-account --build-worker-pool --concurrency --container --cpu --depends-on --description --encryption-key-shutdown-hours --execution-environment --function --gpu --gpu-type --image --ingress --key --labels --liveness-probe --max-instances --memory --min --min-instances --namespace --network --network-tags --platform --port --post-key-revocation-action-type --region --remove-cloudsql-instances --remove-containers --remove-custom-audiences --remove-labels --remove-volume --remove-volume-mount --revision-suffix --service-account --set-build-env-vars --set-cloudsql-instances --set-custom-audiences --set-env-vars --set-secrets --startup-probe --subnet --tag --timeout --update-labels --vpc-connector --vpc-egress',
+      source: '--build-env-vars-file --env-vars-file',
+      folder: '--source',
+      command: '--args --command',
+    }),
+    jobs: group({
+      list: listing({ plain: '--platform --region' }),
+      describe: leaf({ plain: '--platform --region' }),
+      create: leaf({
+        flag: '--async --clear-env-vars --clear-secrets --clear-volume-mounts --clear-volumes --execute-now --no-async --no-clear-env-vars --no-clear-secrets --no-clear-volume-mounts --no-clear-volumes --no-execute-now --no-wait --wait',
+        plain:
+          '--add-volume --add-volume-mount --binary-authorization --breakglass --container --cpu --depends-on --image --key --labels --max-retries --memory --network --network-tags --parallelism --platform --region --remove-volume --remove-volume-mount --service-account --set-cloudsql-instances --set-env-vars --set-secrets --subnet --task-timeout --tasks --vpc-connector --vpc-egress',
+        source: '--env-vars-file',
+        command: '--args --command',
+      }),
+      deploy: leaf({
+        flag: '--async --clear-env-vars --clear-network --clear-network-tags --clear-secrets --clear-volume-mounts --clear-volumes --execute-now --no-async --no-clear-env-vars --no-clear-network --no-clear-network-tags --no-clear-secrets --no-clear-volume-mounts --no-clear-volumes --no-execute-now --no-wait --wait',
+        plain:
+          '--add-volume --add-volume-mount --binary-authorization --breakglass --container --cpu --depends-on --image --key --labels --max-retries --memory --network --network-tags --parallelism --platform --region --remove-containers --remove-volume --remove-volume-mount --service-account --set-cloudsql-instances --set-env-vars --set-secrets --subnet --task-timeout --tasks --vpc-connector --vpc-egress',
+        source: '--env-vars-file',
+        folder: '--source',
+        command: '--args --command',
+      }),
+      execute: leaf({
+        flag: '--async --no-async --no-wait --wait',
+        plain: '--container --platform --region --task-timeout --tasks --update-env-vars',
+        command: '--args',
+      }),
+      delete: leaf({ flag: '--async --no-async', plain: '--platform --region' }),
+    }),
+    revisions: group({
+      list: listing({ plain: '--platform --region --service' }),
+      describe: leaf({ plain: '--namespace --platform --region' }),
+    }),
+  }),
+  functions: group({
+    list: leaf({
+      flag: '--gen2 --no-gen2 --no-v2 --v2',
+      plain: '--filter --limit --page-size --region --regions --sort-by',
+    }),
+    describe: leaf({ flag: '--gen2 --no-gen2 --no-v2 --v2', plain: '--region --regions' }),
+    deploy: leaf({
+      flag: '--allow-unauthenticated --clear-binary-authorization --clear-build-env-vars --clear-build-service-account --clear-build-worker-pool --clear-docker-repository --clear-env-vars --clear-kms-key --clear-labels --clear-max-instances --clear-min-instances --clear-secrets --clear-vpc-connector --gen2 --no-allow-unauthenticated --no-clear-binary-authorization --no-clear-build-env-vars --no-clear-build-service-account --no-clear-build-worker-pool --no-clear-docker-repository --no-clear-env-vars --no-clear-kms-key --no-clear-labels --no-clear-max-instances --no-clear-min-instances --no-clear-secrets --no-clear-vpc-connector --no-gen2 --no-retry --no-serve-all-traffic-latest-revision --no-trigger-http --no-v2 --retry --serve-all-traffic-latest-revision --trigger-http --v2',
+      plain:
+        '--binary-authorization --build-service-account --build-worker-pool --concurrency --cpu --docker-registry --docker-repository --egress-settings --entry-point --ingress-settings --kms-key --max-instances --memory --min-instances --region --regions --remove-build-env-vars --remove-env-vars --remove-labels --remove-secrets --run-service-account --runtime --runtime-update-policy --security-level --service-account --set-build-env-vars --set-env-vars --set-secrets --stage-bucket --timeout --trigger-bucket --trigger-event --trigger-event-filters --trigger-event-filters-path-pattern --trigger-location --trigger-resource --trigger-service-account --trigger-topic --update-build-env-vars --update-env-vars --update-labels --update-secrets --vpc-connector',
+      source: '--build-env-vars-file --env-vars-file --ignore-file',
+      folder: '--source',
+    }),
+    delete: leaf({ flag: '--gen2 --no-gen2 --no-v2 --v2', plain: '--region --regions' }),
+    logs: group({
+      read: listing({
+        flag: '--gen2 --no-gen2 --no-v2 --v2',
+        plain: '--end-time --execution-id --min-log-level --region --regions --start-time',
+      }),
+    }),
+    call: leaf({
+      flag: '--gen2 --no-gen2 --no-v2 --v2',
+      plain: '--cloud-event --data --region --regions',
+    }),
+  }),
+  app: group({
+    deploy: leaf(
+      {
+        flag: '--cache --no-cache --no-promote --no-stop-previous-version --promote --stop-previous-version',
+        plain: '--bucket --image-url --service-account --version',
+        source: '--appyaml --ignore-file',
+      },
+      { short: { v: 'plain' } },
+    ),
+    describe: leaf({}),
+    versions: group({
+      list: listing(
+        { flag: '--hide-no-traffic --no-hide-no-traffic', plain: '--service' },
+        { short: { s: 'plain' } },
+      ),
+    }),
+    services: group({
+      list: listing({}),
+    }),
+    logs: group({
+      tail: leaf(
+        { plain: '--level --logs --service --version' },
+        { short: { s: 'plain', v: 'plain' } },
+      ),
+      read: leaf(
+        { plain: '--level --limit --logs --service --version' },
+        { short: { s: 'plain', v: 'plain' } },
+      ),
+    }),
+    instances: group({
+      list: listing({ plain: '--service --version' }, { short: { s: 'plain', v: 'plain' } }),
+    }),
+  }),
+  builds: group({
+    submit: leaf(
+      {
+        flag: '--async --no-async --no-cache --no-source --no-suppress-logs --suppress-logs',
+        plain:
+          '--default-buckets-behavior --disk-size --gcs-log-dir --gcs-source-staging-dir --git-source-dir --git-source-revision --machine-type --pack --polling-interval --region --revision --service-account --substitutions --tag --timeout --worker-pool',
+        source: '--config --ignore-file',
+        folder: '--dir',
+      },
+      { short: { t: 'plain' } },
+    ),
+    list: listing({ flag: '--no-ongoing --ongoing', plain: '--region' }),
+    describe: leaf({ plain: '--region' }),
+    log: leaf({ flag: '--no-stream --stream', plain: '--region' }),
+    cancel: leaf({ plain: '--region' }),
+    triggers: group({
+      list: listing({ plain: '--region' }),
+    }),
+  }),
+  artifacts: group({
+    repositories: group({
+      list: leaf({ plain: '--filter --limit --location --page-size --sort-by' }),
+      describe: leaf({ plain: '--location' }),
+      create: leaf({
+        flag: '--allow-snapshot-overwrites --allow-vulnerability-scanning --async --disable-remote-validation --disable-vulnerability-scanning --immutable-tags --no-allow-snapshot-overwrites --no-allow-vulnerability-scanning --no-async --no-disable-remote-validation --no-disable-vulnerability-scanning --no-immutable-tags',
+        plain:
+          '--description --kms-key --labels --location --mode --remote-apt-repo --remote-apt-repo-path --remote-docker-repo --remote-go-repo --remote-mvn-repo --remote-npm-repo --remote-password-secret-version --remote-python-repo --remote-repo-config-desc --remote-username --remote-yum-repo --remote-yum-repo-path --repository-format --version-policy',
+        source: '--upstream-policy-file',
+      }),
+    }),
+    docker: group({
+      images: group({
+        list: leaf({
+          flag: '--include-tags --no-include-tags --no-show-occurrences --show-occurrences',
+          plain:
+            '--filter --limit --occurrence-filter --page-size --show-occurrences-from --sort-by',
+        }),
+      }),
+      tags: group({
+        list: leaf({ plain: '--filter --limit --page-size --sort-by' }),
+      }),
+    }),
+    packages: group({
+      list: leaf({ plain: '--filter --limit --location --page-size --repository --sort-by' }),
+    }),
+    versions: group({
+      list: leaf({
+        plain: '--filter --limit --location --package --page-size --repository --sort-by',
+      }),
+    }),
+  }),
+  storage: group({
+    ls: leaf(
+      {
+        flag: '--all-versions --buckets --etag --exhaustive --fetch-encrypted-object-hashes --full --json --long --no-all-versions --no-buckets --no-etag --no-exhaustive --no-fetch-encrypted-object-hashes --no-full --no-json --no-long --no-read-paths-from-stdin --no-readable-sizes --no-recursive --no-soft-deleted --read-paths-from-stdin --readable-sizes --recursive --soft-deleted',
+        plain: '--additional-headers --decryption-keys --format --next-page-token',
+      },
+      { flags: 'abeIRrLjl' },
+    ),
+    cat: leaf(
+      {
+        flag: '--display-url --no-display-url',
+        plain: '--additional-headers --decryption-keys --range',
+      },
+      { flags: 'd', short: { r: 'plain' } },
+    ),
+    cp: leaf(
+      {
+        flag: '--all-versions --clear-custom-metadata --continue-on-error --daisy-chain --do-not-decompress --gzip-in-flight-all --gzip-local-all --ignore-symlinks --include-managed-folders --no-all-versions --no-clear-custom-metadata --no-clobber --no-continue-on-error --no-daisy-chain --no-do-not-decompress --no-gzip-in-flight-all --no-gzip-local-all --no-ignore-symlinks --no-include-managed-folders --no-preserve-acl --no-preserve-posix --no-preserve-symlinks --no-print-created-message --no-read-paths-from-stdin --no-recursive --no-skip-unsupported --preserve-acl --preserve-posix --preserve-symlinks --print-created-message --read-paths-from-stdin --recursive --skip-unsupported',
+        plain:
+          '--additional-headers --cache-control --canned-acl --content-disposition --content-encoding --content-language --content-md5 --content-type --custom-metadata --custom-time --decryption-keys --encryption-key --gzip-in-flight --gzip-local --if-generation-match --if-metageneration-match --predefined-acl --remove-custom-metadata --retain-until --retention-mode --storage-class --update-custom-metadata',
+        write: '--manifest-path',
+      },
+      {
+        flags: 'AncDPvIRrUpJZ',
+        short: { L: 'write', s: 'plain', a: 'plain', j: 'plain', z: 'plain' },
+      },
+    ),
+    rsync: leaf(
+      {
+        flag: '--checksums-only --clear-custom-metadata --continue-on-error --delete-unmatched-destination-objects --dry-run --gzip-in-flight-all --ignore-symlinks --include-managed-folders --no-checksums-only --no-clear-custom-metadata --no-clobber --no-continue-on-error --no-delete-unmatched-destination-objects --no-dry-run --no-gzip-in-flight-all --no-ignore-symlinks --no-include-managed-folders --no-preserve-posix --no-recursive --no-skip-if-dest-has-newer-mtime --no-skip-unsupported --preserve-posix --recursive --skip-if-dest-has-newer-mtime --skip-unsupported',
+        plain:
+          '--additional-headers --cache-control --canned-acl --content-disposition --content-encoding --content-language --content-md5 --content-type --custom-metadata --custom-time --decryption-keys --encryption-key --exclude --gzip-in-flight --if-generation-match --if-metageneration-match --predefined-acl --remove-custom-metadata --update-custom-metadata',
+      },
+      { flags: 'ncJPRruU', short: { a: 'plain', x: 'plain', j: 'plain' } },
+    ),
+    rm: leaf(
+      {
+        flag: '--all-versions --continue-on-error --exclude-managed-folders --no-all-versions --no-continue-on-error --no-exclude-managed-folders --no-read-paths-from-stdin --no-recursive --read-paths-from-stdin --recursive',
+        plain: '--additional-headers --if-generation-match --if-metageneration-match',
+      },
+      { flags: 'acIRr' },
+    ),
+    du: leaf(
+      {
+        flag: '--all-versions --no-all-versions --no-readable-sizes --no-summarize --no-total --no-zero-terminator --readable-sizes --summarize --total --zero-terminator',
+        plain: '--additional-headers --exclude-name-pattern',
+        source: '--exclude-name-pattern-file',
+      },
+      { flags: 'arsc0', short: { e: 'plain', X: 'source' } },
+    ),
+    hash: leaf({
+      flag: '--hex --no-hex --no-skip-crc32c --no-skip-md5 --skip-crc32c --skip-md5',
+      plain: '--additional-headers --decryption-keys',
+    }),
+    buckets: group({
+      list: listing({ flag: '--no-raw --raw', plain: '--additional-headers' }),
+      describe: leaf({ flag: '--no-raw --raw', plain: '--additional-headers' }),
+      create: leaf(
+        {
+          flag: '--enable-autoclass --enable-hierarchical-namespace --enable-per-object-retention --no-enable-autoclass --no-enable-hierarchical-namespace --no-enable-per-object-retention --no-pap --no-public-access-prevention --no-uniform-bucket-level-access --pap --public-access-prevention --uniform-bucket-level-access',
+          plain:
+            '--additional-headers --autoclass-terminal-storage-class --default-encryption-key --default-storage-class --location --placement --recovery-point-objective --retention-period --rpo --soft-delete-duration',
+          source: '--lifecycle-file',
+        },
+        { flags: 'b', short: { k: 'plain', c: 'plain', s: 'plain', l: 'plain' } },
+      ),
+    }),
+    objects: group({
+      list: listing({
+        flag: '--exhaustive --fetch-encrypted-object-hashes --no-exhaustive --no-fetch-encrypted-object-hashes --no-raw --no-soft-deleted --no-stat --raw --soft-deleted --stat',
+        plain: '--additional-headers --decryption-keys --next-page-token',
+      }),
+      describe: leaf({
+        flag: '--fetch-encrypted-object-hashes --no-fetch-encrypted-object-hashes --no-raw --no-soft-deleted --raw --soft-deleted',
+        plain: '--additional-headers --decryption-keys',
+      }),
+    }),
+  }),
+  sql: group({
+    instances: group({
+      list: listing({
+        flag: '--no-show-edition --no-show-sql-network-architecture --no-show-transactional-log-storage-state --show-edition --show-sql-network-architecture --show-transactional-log-storage-state',
+      }),
+      describe: leaf({}),
+      create: leaf(
+        {
+          flag: '--assign-ip --async --backup --cascadable-replica --deletion-protection --enable-bin-log --enable-data-cache --enable-dataplex-integration --enable-google-ml-integration --enable-google-private-path --enable-password-policy --enable-point-in-time-recovery --enable-private-service-connect --insights-config-query-insights-enabled --insights-config-record-application-tags --insights-config-record-client-address --no-assign-ip --no-async --no-backup --no-cascadable-replica --no-deletion-protection --no-enable-bin-log --no-enable-data-cache --no-enable-dataplex-integration --no-enable-google-ml-integration --no-enable-google-private-path --no-enable-password-policy --no-enable-point-in-time-recovery --no-enable-private-service-connect --no-insights-config-query-insights-enabled --no-insights-config-record-application-tags --no-insights-config-record-client-address --no-password-policy-disallow-username-substring --no-recreate-replicas-on-primary-crash --no-require-ssl --no-retain-backups-on-delete --no-storage-auto-increase --password-policy-disallow-username-substring --recreate-replicas-on-primary-crash --require-ssl --retain-backups-on-delete --storage-auto-increase',
+          plain:
+            '--activation-policy --active-directory-domain --allowed-psc-projects --audit-bucket-path --audit-retention-interval --audit-upload-interval --authorized-networks --availability-type --backup-location --backup-start-time --collation --connector-enforcement --cpu --custom-subject-alternative-names --database-flags --database-version --deny-maintenance-period-end-date --deny-maintenance-period-start-date --deny-maintenance-period-time --disk-encryption-key --disk-encryption-key-keyring --disk-encryption-key-location --disk-encryption-key-project --edition --failover-replica-name --gce-zone --insights-config-query-plans-per-minute --insights-config-query-string-length --maintenance-release-channel --maintenance-window-day --maintenance-window-hour --master-instance-name --memory --network --password-policy-complexity --password-policy-min-length --password-policy-password-change-interval --password-policy-reuse-interval --psc-auto-connections --region --replica-type --replication --retained-backups-count --retained-transaction-log-days --root-password --secondary-zone --server-ca-mode --server-ca-pool --ssl-mode --storage-provisioned-iops --storage-provisioned-throughput --storage-size --storage-type --tags --threads-per-core --tier --time-zone --timeout --zone',
+        },
+        { short: { t: 'plain' } },
+      ),
+      patch: leaf(
+        {
+          flag: '--assign-ip --async --clear-allowed-psc-projects --clear-authorized-networks --clear-custom-subject-alternative-names --clear-database-flags --clear-failover-dr-replica-name --clear-gae-apps --clear-password-policy --deletion-protection --diff --enable-bin-log --enable-data-cache --enable-database-replication --enable-dataplex-integration --enable-google-ml-integration --enable-google-private-path --enable-password-policy --enable-point-in-time-recovery --enable-private-service-connect --include-replicas-for-major-version-upgrade --insights-config-query-insights-enabled --insights-config-record-application-tags --insights-config-record-client-address --maintenance-window-any --no-assign-ip --no-async --no-backup --no-clear-allowed-psc-projects --no-clear-authorized-networks --no-clear-custom-subject-alternative-names --no-clear-database-flags --no-clear-failover-dr-replica-name --no-clear-gae-apps --no-clear-password-policy --no-deletion-protection --no-diff --no-enable-bin-log --no-enable-data-cache --no-enable-database-replication --no-enable-dataplex-integration --no-enable-google-ml-integration --no-enable-google-private-path --no-enable-password-policy --no-enable-point-in-time-recovery --no-enable-private-service-connect --no-include-replicas-for-major-version-upgrade --no-insights-config-query-insights-enabled --no-insights-config-record-application-tags --no-insights-config-record-client-address --no-maintenance-window-any --no-password-policy-disallow-username-substring --no-recreate-replicas-on-primary-crash --no-remove-deny-maintenance-period --no-require-ssl --no-retain-backups-on-delete --no-simulate-maintenance-event --no-storage-auto-increase --no-switch-transaction-logs-to-cloud-storage --no-upgrade-sql-network-architecture --password-policy-disallow-username-substring --recreate-replicas-on-primary-crash --remove-deny-maintenance-period --require-ssl --retain-backups-on-delete --simulate-maintenance-event --storage-auto-increase --switch-transaction-logs-to-cloud-storage --upgrade-sql-network-architecture',
+          plain:
+            '--activation-policy --active-directory-domain --allowed-psc-projects --audit-bucket-path --audit-retention-interval --audit-upload-interval --authorized-gae-apps --authorized-networks --availability-type --backup-location --backup-start-time --connector-enforcement --cpu --custom-subject-alternative-names --database-flags --database-version --deny-maintenance-period-end-date --deny-maintenance-period-start-date --deny-maintenance-period-time --edition --failover-dr-replica-name --follow-gae-app --gce-zone --insights-config-query-plans-per-minute --insights-config-query-string-length --maintenance-release-channel --maintenance-version --maintenance-window-day --maintenance-window-hour --memory --network --password-policy-complexity --password-policy-min-length --password-policy-password-change-interval --password-policy-reuse-interval --pricing-plan --replication --retained-backups-count --retained-transaction-log-days --secondary-zone --ssl-mode --storage-provisioned-iops --storage-provisioned-throughput --storage-size --threads-per-core --tier --time-zone --zone',
+        },
+        { short: { p: 'plain', t: 'plain' } },
+      ),
+      delete: leaf({
+        flag: '--async --enable-final-backup --no-async --no-enable-final-backup',
+        plain:
+          '--final-backup-description --final-backup-expiry-time --final-backup-retention-days',
+      }),
+      restart: leaf({ flag: '--async --no-async' }),
+    }),
+    databases: group({
+      list: listing({ plain: '--instance' }, { short: { i: 'plain' } }),
+      create: leaf(
+        { flag: '--async --no-async', plain: '--charset --collation --instance' },
+        { short: { i: 'plain' } },
+      ),
+    }),
+    users: group({
+      list: listing({ plain: '--instance' }, { short: { i: 'plain' } }),
+    }),
+    backups: group({
+      list: listing({ plain: '--instance' }, { short: { i: 'plain' } }),
+    }),
+    export: group({
+      sql: leaf(
+        {
+          flag: '--async --clean --if-exists --no-async --no-clean --no-if-exists --no-offload --no-parallel --offload --parallel',
+          plain: '--database --table --threads',
+        },
+        { short: { d: 'plain', t: 'plain' } },
+      ),
+    }),
+    import: group({
+      sql: leaf(
+        {
+          flag: '--async --clean --if-exists --no-async --no-clean --no-if-exists --no-parallel --parallel',
+          plain: '--database --threads --user',
+        },
+        { short: { d: 'plain' } },
+      ),
+    }),
+    operations: group({
+      list: listing({ plain: '--instance' }, { short: { i: 'plain' } }),
+    }),
+  }),
+  iam: group({
+    'service-accounts': group({
+      list: leaf({ flag: '--no-uri --uri', plain: '--filter --limit --sort-by' }),
+      describe: leaf({}),
+      create: leaf({ plain: '--description --display-name' }),
+      keys: group({
+        list: leaf({
+          plain:
+            '--created-before --filter --iam-account --limit --managed-by --page-size --sort-by',
+        }),
+        create: leaf({ plain: '--iam-account --key-file-type' }),
+      }),
+      'add-iam-policy-binding': leaf({
+        plain: '--condition --member --role',
+        source: '--condition-from-file',
+      }),
+    }),
+    roles: group({
+      list: leaf({
+        flag: '--no-show-deleted --show-deleted',
+        plain: '--filter --limit --organization --project --sort-by',
+      }),
+      describe: leaf({ plain: '--organization --project' }),
+    }),
+  }),
+  secrets: group({
+    list: listing({ plain: '--location' }),
+    describe: leaf({ plain: '--location' }),
+    create: leaf({
+      plain:
+        '--expire-time --kms-key-name --labels --location --locations --next-rotation-time --regional-kms-key-name --replication-policy --rotation-period --set-annotations --topics --ttl --version-destroy-ttl',
+      source: '--replication-policy-file',
+      send: '--data-file',
+    }),
+    delete: leaf({ plain: '--etag --location' }),
+    versions: group({
+      list: listing({ plain: '--location' }),
+      access: leaf({ plain: '--location --secret', write: '--out-file' }),
+      add: leaf({ plain: '--location', send: '--data-file' }),
+    }),
+  }),
+  logging: group({
+    read: leaf({
+      plain:
+        '--billing-account --bucket --folder --freshness --limit --location --order --organization --project --resource-names --view',
+    }),
+    logs: group({
+      list: leaf({ plain: '--bucket --filter --limit --location --sort-by --view' }),
+    }),
+    sinks: group({
+      list: leaf({
+        plain:
+          '--billing-account --filter --folder --limit --organization --project --sink-filter --sort-by',
+      }),
+    }),
+  }),
+  pubsub: group({
+    topics: group({
+      list: listing({}),
+      describe: leaf({}),
+      create: leaf({
+        flag: '--message-storage-policy-enforce-in-transit --no-message-storage-policy-enforce-in-transit',
+        plain:
+          '--aws-msk-ingestion-aws-role-arn --aws-msk-ingestion-cluster-arn --aws-msk-ingestion-service-account --aws-msk-ingestion-topic --azure-event-hubs-ingestion-client-id --azure-event-hubs-ingestion-event-hub --azure-event-hubs-ingestion-namespace --azure-event-hubs-ingestion-resource-group --azure-event-hubs-ingestion-service-account --azure-event-hubs-ingestion-subscription-id --azure-event-hubs-ingestion-tenant-id --cloud-storage-ingestion-bucket --cloud-storage-ingestion-input-format --cloud-storage-ingestion-match-glob --cloud-storage-ingestion-minimum-object-create-time --cloud-storage-ingestion-text-delimiter --confluent-cloud-ingestion-bootstrap-server --confluent-cloud-ingestion-cluster-id --confluent-cloud-ingestion-identity-pool-id --confluent-cloud-ingestion-service-account --confluent-cloud-ingestion-topic --first-revision-id --ingestion-log-severity --kinesis-ingestion-consumer-arn --kinesis-ingestion-role-arn --kinesis-ingestion-service-account --kinesis-ingestion-stream-arn --labels --last-revision-id --message-encoding --message-retention-duration --message-storage-policy-allowed-regions --schema --schema-project --topic-encryption-key --topic-encryption-key-keyring --topic-encryption-key-location --topic-encryption-key-project',
+        source: '--message-transforms-file',
+      }),
+      publish: leaf({ plain: '--attribute --message --ordering-key' }),
+      delete: leaf({}),
+    }),
+    subscriptions: group({
+      list: listing({}),
+      describe: leaf({}),
+      create: leaf({
+        flag: '--cloud-storage-use-topic-schema --cloud-storage-write-metadata --drop-unknown-fields --enable-exactly-once-delivery --enable-message-ordering --no-cloud-storage-use-topic-schema --no-cloud-storage-write-metadata --no-drop-unknown-fields --no-enable-exactly-once-delivery --no-enable-message-ordering --no-push-no-wrapper --no-push-no-wrapper-write-metadata --no-retain-acked-messages --no-use-table-schema --no-use-topic-schema --no-write-metadata --push-no-wrapper --push-no-wrapper-write-metadata --retain-acked-messages --use-table-schema --use-topic-schema --write-metadata',
+        plain:
+          '--ack-deadline --bigquery-service-account-email --bigquery-table --cloud-storage-bucket --cloud-storage-file-datetime-format --cloud-storage-file-prefix --cloud-storage-file-suffix --cloud-storage-max-bytes --cloud-storage-max-duration --cloud-storage-max-messages --cloud-storage-output-format --cloud-storage-service-account-email --dead-letter-topic --dead-letter-topic-project --expiration-period --labels --max-delivery-attempts --max-retry-delay --message-filter --message-retention-duration --min-retry-delay --push-auth-service-account --push-auth-token-audience --push-endpoint --topic --topic-project',
+        source: '--message-transforms-file',
+      }),
+      pull: listing({ flag: '--auto-ack --no-auto-ack' }),
+      delete: leaf({}),
+    }),
+  }),
+  kms: group({
+    keyrings: group({
+      list: listing({ plain: '--location' }),
+    }),
+    keys: group({
+      list: listing({ plain: '--keyring --location' }),
+    }),
+    encrypt: leaf({
+      flag: '--no-skip-integrity-verification --skip-integrity-verification',
+      plain: '--key --keyring --location --version',
+      send: '--additional-authenticated-data-file --plaintext-file',
+      write: '--ciphertext-file',
+    }),
+    decrypt: leaf({
+      flag: '--no-skip-integrity-verification --skip-integrity-verification',
+      plain: '--key --keyring --location',
+      send: '--additional-authenticated-data-file --ciphertext-file',
+      write: '--plaintext-file',
+    }),
+  }),
+  dns: group({
+    'managed-zones': group({
+      list: listing({ plain: '--location' }),
+      describe: leaf({ plain: '--location' }),
+    }),
+    'record-sets': group({
+      list: listing({ plain: '--location --name --type --zone' }, { short: { z: 'plain' } }),
+      create: leaf(
+        {
+          flag: '--enable-geo-fencing --enable-health-checking --no-enable-geo-fencing --no-enable-health-checking',
+          plain:
+            '--health-check --location --routing-policy-data --routing-policy-item --routing-policy-type --rrdatas --ttl --type --zone',
+        },
+        { short: { z: 'plain' } },
+      ),
+      update: leaf(
+        {
+          flag: '--enable-geo-fencing --enable-health-checking --no-enable-geo-fencing --no-enable-health-checking',
+          plain:
+            '--health-check --location --routing-policy-data --routing-policy-item --routing-policy-type --rrdatas --ttl --type --zone',
+        },
+        { short: { z: 'plain' } },
+      ),
+      delete: leaf({ plain: '--location --type --zone' }, { short: { z: 'plain' } }),
+    }),
+  }),
+  services: group({
+    list: leaf({
+      flag: '--available --enabled --no-available --no-enabled',
+      plain: '--filter --limit --page-size --sort-by',
+    }),
+    enable: leaf({ flag: '--async --no-async' }),
+    disable: leaf({ flag: '--async --force --no-async --no-force' }),
+  }),
+  components: group({
+    list: leaf({
+      flag: '--no-only-local-state --no-show-platform --no-show-versions --only-local-state --show-platform --show-versions',
+      plain: '--filter --limit --sort-by',
+    }),
+    install: leaf({}),
+    update: leaf({ plain: '--version' }),
+  }),
+  info: leaf({
+    flag: '--anonymize --no-anonymize --no-run-diagnostics --no-show-log --run-diagnostics --show-log',
+  }),
+  version: leaf({}),
+
+  help: leaf(),
+};
+// The release tracks take the same commands.
+const GCLOUD: OptionTable = {
+  ...group({ ...GCLOUD_GROUPS, alpha: group(GCLOUD_GROUPS), beta: group(GCLOUD_GROUPS) }),
+  flags: 'hqv',
+  long: { ...leaf().long, '--version': 'flag' },
+};
+
+export const MAJOR_CLOUD_RECORDS: FamilyRecords = {
+  records: { gcloud: GCLOUD },
+};
