@@ -325,8 +325,17 @@ function settingWordBeyondProject(
       }
     }
   }
+  if (key === 'gsutil') {
+    // A boto setting beyond the transfer's tuning may name credentials, a proxy or an endpoint.
+    const setting = readOptions(key, args, true).values.find(
+      (found) => found.option === '-o' && !GSUTIL_TUNING.test(found.value),
+    );
+    if (setting !== undefined) return { kind: 'unknown', word: `${name} -o ${setting.value}` };
+  }
   return undefined;
 }
+const GSUTIL_TUNING =
+  /^GSUtil:(parallel_[a-z_]+|sliced_object_download_[a-z_]+|check_hashes|resumable_threshold|prefer_api|default_project_id|disable_analytics_prompt)=[\w.:-]*$/;
 
 /**
  * Words read from a response file are the command's own: one outside the project, or one that

@@ -767,6 +767,152 @@ const GCLOUD: OptionTable = {
   long: { ...leaf().long, '--version': 'flag' },
 };
 
+// gsutil takes its own options before the command only. `-o` overrides a boto setting: the word
+// rules let only the transfer's tuning pass, as a setting may name credentials or an endpoint.
+const gsutilVerb = (
+  flags: string,
+  short: Readonly<Record<string, WordKind>> = {},
+): OptionTable => ({
+  flags,
+  short,
+  long: words({ flag: '--help' }),
+  complete: true,
+});
+const GSUTIL_COPY = { a: 'plain', j: 'plain', s: 'plain', z: 'plain', L: 'write' } as const;
+const GSUTIL: OptionTable = {
+  flags: 'DdmqP',
+  short: { h: 'plain', i: 'plain', o: 'plain', u: 'plain' },
+  long: words({ flag: '--help --version', plain: '--trace-token' }),
+  complete: true,
+  verbs: {
+    ls: gsutilVerb('abdehlLrR', { p: 'plain' }),
+    cp: gsutilVerb('AcDeInpPrRUvJZ', GSUTIL_COPY),
+    mv: gsutilVerb('AcDeInpPrRUvJZ', GSUTIL_COPY),
+    rsync: gsutilVerb('cCdeinpPrRuUJ', { a: 'plain', j: 'plain', x: 'plain', y: 'plain' }),
+    cat: gsutilVerb('h', { r: 'plain' }),
+    stat: gsutilVerb(''),
+    du: gsutilVerb('0achs', { e: 'plain', X: 'source' }),
+    hash: gsutilVerb('chm'),
+    version: gsutilVerb('l'),
+    help: gsutilVerb(''),
+    mb: gsutilVerb('', { b: 'plain', c: 'plain', k: 'plain', l: 'plain', p: 'plain', s: 'plain' }),
+    rm: gsutilVerb('afIrR'),
+    rb: gsutilVerb('f'),
+  },
+};
+
+// bq takes its global flags anywhere; files it reads are settings, schemas or credentials.
+const bq = tablesOf(
+  {
+    flag: `--help --helpfull --helpshort --quiet --noquiet --synchronous_mode --nosynchronous_mode
+      --headless --noheadless --debug_mode --nodebug_mode --use_gce_service_account
+      --nouse_gce_service_account --use_google_auth --nouse_google_auth --enable_gdrive
+      --noenable_gdrive --fingerprint_job_id --nofingerprint_job_id --alsologtostderr
+      --logtostderr --mtls --nomtls --use_regional_endpoints --use_rep --use_lep
+      --enable_resumable_uploads --noenable_resumable_uploads`,
+    plain: `--verbosity --quota_project_id --service_account --alpha --api_version --dataset_id
+      --format --job_id --job_property --location --max_rows_per_request --project_id
+      --request_reason --trace --universe_domain --httplib2_debuglevel --stderrthreshold
+      --logger_levels --proxy_port --proxy_username --proxy_password --oauth_access_token
+      --bigquery_discovery_api_key`,
+    fetch: '--api --proxy_address',
+    source: '--bigqueryrc --flagfile --discovery_file --ca_certificates_file',
+    send: `--credential_file --application_default_credential_file
+      --service_account_credential_file --service_account_private_key_file`,
+    write: '--apilog --log_dir --profile_file',
+  },
+  { flags: 'q', short: { v: 'plain' } },
+);
+const BQ: OptionTable = bq.group({
+  ls: bq.leaf(
+    {
+      flag: '--all --all_jobs --capacity_commitment --connection --datasets --jobs --models --noall --noall_jobs --nocapacity_commitment --noconnection --nodatasets --nojobs --nomodels --noprint_last_token --noprint_unreachable --noprojects --noreservation --noreservation_assignment --noroutines --norow_access_policies --notransfer_config --notransfer_log --notransfer_run --print_last_token --print_unreachable --projects --reservation --reservation_assignment --routines --row_access_policies --transfer_config --transfer_log --transfer_run',
+      plain:
+        '--filter --max_creation_time --max_results --message_type --min_creation_time --page_token --parent_job_id --run_attempt --transfer_location',
+    },
+    { flags: 'adjmp', short: { n: 'plain', k: 'plain' } },
+  ),
+  show: bq.leaf(
+    {
+      plain: '--assignee_id --assignee_type --dataset_view --job_type',
+      flag: '--capacity_commitment --connection --dataset --encryption_service_account --job --materialized_view --model --nocapacity_commitment --noconnection --nodataset --noencryption_service_account --nojob --nomaterialized_view --nomodel --noreservation --noreservation_assignment --noroutine --noschema --notable_replica --notransfer_config --notransfer_run --noview --reservation --reservation_assignment --routine --schema --table_replica --transfer_config --transfer_run --view',
+    },
+    { flags: 'djm' },
+  ),
+  query: bq.leaf(
+    {
+      flag: '--allow_large_results --append_table --batch --continuous --create_session --dry_run --flatten_results --no_auto_scheduling --noallow_large_results --noappend_table --nobatch --nocontinuous --nocreate_session --nodry_run --noflatten_results --nono_auto_scheduling --noreplace --noreplace_data --norequire_cache --norequire_partition_filter --norpc --nouse_cache --nouse_legacy_sql --replace --replace_data --require_cache --require_partition_filter --rpc --use_cache --use_legacy_sql',
+      plain:
+        '--clustering_fields --connection_property --destination_kms_key --destination_table --display_name --job_creation_mode --job_timeout_ms --label --max_child_jobs --max_rows --max_statement_results --maximum_billing_tier --maximum_bytes_billed --min_completion_ratio --parameter --priority --range_partitioning --request_id --reservation_id --schedule --schema_update_option --script_statement_byte_budget --script_statement_timeout_ms --session_id --start_row --target_dataset --time_partitioning_expiration --time_partitioning_field --time_partitioning_type',
+      source: '--destination_schema --external_table_definition --udf_resource',
+    },
+    { short: { n: 'plain', s: 'plain' } },
+  ),
+  head: bq.leaf(
+    { flag: '--job --nojob --notable --table', plain: '--max_rows --selected_fields --start_row' },
+    { flags: 'jt', short: { n: 'plain', c: 'plain', s: 'plain' } },
+  ),
+  mk: bq.leaf(
+    {
+      plain:
+        '--add_tags --assignee_id --assignee_type --autoscale_max_slots --clustering_fields --concurrency --connection_credential --connection_id --connection_type --connector_configuration --data_location --data_source --date_format --datetime_format --default_kms_key --default_partition_expiration --default_table_expiration --description --destination_kms_key --display_name --edition --end_time --event_driven_schedule --expiration --external_catalog_dataset_options --external_source --federated_app_client_id --file_format --file_set_spec_type --filter_predicate --grantees --iam_role_id --job_type --kms_key_name --label --materialized_view --max_concurrency --max_slots --max_staleness --max_time_travel_hours --metadata_cache_mode --notification_pubsub_topic --null_marker --object_metadata --params --parquet_map_target_type --plan --policy_id --priority --properties --range_partitioning --reference_file_schema_uri --refresh_interval_ms --refresh_window_days --renewal_plan --reservation_id --run_time --scaling_mode --schedule --schedule_end_time --schedule_start_time --service_account_name --slots --source_dataset --start_time --storage_billing_model --storage_uri --table_format --target_dataset --target_job_concurrency --target_table --tenant_id --time_format --time_partitioning_expiration --time_partitioning_field --time_partitioning_type --time_zone --timestamp_format --view',
+      flag: '--capacity_commitment --connection --dataset --enable_refresh --federated_aws --federated_azure --force --ignore_idle_slots --multi_region_auxiliary --no_auto_scheduling --nocapacity_commitment --noconnection --nodataset --noenable_refresh --nofederated_aws --nofederated_azure --noforce --noignore_idle_slots --nomulti_region_auxiliary --nono_auto_scheduling --noparquet_enable_list_inference --noparquet_enum_as_string --nopreserve_ascii_control_characters --norequire_partition_filter --noreservation --noreservation_assignment --norow_access_policy --notable --notransfer_config --notransfer_run --nouse_avro_logical_types --nouse_idle_slots --nouse_legacy_sql --parquet_enable_list_inference --parquet_enum_as_string --preserve_ascii_control_characters --require_partition_filter --reservation --reservation_assignment --row_access_policy --table --transfer_config --transfer_run --use_avro_logical_types --use_idle_slots --use_legacy_sql',
+      source: '--external_table_definition --schema --view_udf_resource',
+    },
+    { flags: 'dft', short: { p: 'plain' } },
+  ),
+  load: bq.leaf(
+    {
+      flag: '--allow_jagged_rows --allow_quoted_newlines --autodetect --copy_files_only --ignore_unknown_values --noallow_jagged_rows --noallow_quoted_newlines --noautodetect --nocopy_files_only --noignore_unknown_values --noparquet_enable_list_inference --noparquet_enum_as_string --nopreserve_ascii_control_characters --noreplace --noreplace_data --norequire_partition_filter --nouse_avro_logical_types --parquet_enable_list_inference --parquet_enum_as_string --preserve_ascii_control_characters --replace --replace_data --require_partition_filter --use_avro_logical_types',
+      plain:
+        '--boundary_bytes_base64 --clustering_fields --column_name_character_map --date_format --datetime_format --decimal_target_types --destination_kms_key --encoding --field_delimiter --file_set_spec_type --hive_partitioning_mode --hive_partitioning_source_uri_prefix --json_extension --max_bad_records --null_marker --null_markers --parquet_map_target_type --projection_fields --quote --range_partitioning --reference_file_schema_uri --reservation_id --schema_update_option --session_id --skip_leading_rows --source_column_match --source_format --thrift_deserialization --thrift_framing --thrift_schema_idl_uri --thrift_schema_struct --time_format --time_partitioning_expiration --time_partitioning_field --time_partitioning_type --time_zone --timestamp_format',
+      source: '--schema --thrift_schema_idl_root_dir',
+    },
+    { short: { E: 'plain', F: 'plain' } },
+  ),
+  extract: bq.leaf(
+    {
+      flag: '--add_serving_default_signature --model --noadd_serving_default_signature --nomodel --noprint_header --nouse_avro_logical_types --print_header --use_avro_logical_types',
+      plain: '--compression --destination_format --field_delimiter --reservation_id --trial_id',
+    },
+    { flags: 'm', short: { F: 'plain' } },
+  ),
+  version: bq.leaf({}),
+  wait: bq.leaf({ flag: '--fail_on_error --nofail_on_error', plain: '--wait_for_status' }),
+  cancel: bq.leaf({}),
+  rm: bq.leaf(
+    {
+      flag: '--capacity_commitment --connection --dataset --force --job --model --nocapacity_commitment --noconnection --nodataset --noforce --nojob --nomodel --norecursive --noreservation --noreservation_assignment --noroutine --notable --notransfer_config --recursive --reservation --reservation_assignment --routine --table --transfer_config',
+    },
+    { flags: 'dfjmrt' },
+  ),
+  cp: bq.leaf(
+    {
+      flag: '--append_table --clone --force --no_clobber --noappend_table --noclone --noforce --nono_clobber --norestore --nosnapshot --restore --snapshot',
+      plain: '--destination_kms_key --expiration',
+    },
+    { flags: 'afnrs' },
+  ),
+  update: bq.leaf(
+    {
+      plain:
+        '--add_tags --autoscale_max_slots --bi_reservation_size --clear_label --clustering_fields --concurrency --connection_credential --connection_type --connector_configuration --default_kms_key --default_partition_expiration --default_table_expiration --description --destination_kms_key --destination_reservation_id --display_name --etag --event_driven_schedule --expiration --external_catalog_dataset_options --federated_app_client_id --filter_predicate --grantees --iam_role_id --kms_key_name --materialized_view --max_concurrency --max_slots --max_staleness --max_time_travel_hours --metadata_cache_mode --notification_pubsub_topic --object_metadata --params --plan --policy_id --priority --properties --range_partitioning --refresh_interval_ms --refresh_window_days --remove_tags --renewal_plan --reservation_size --scaling_mode --schedule --schedule_end_time --schedule_start_time --service_account_name --set_label --slots --storage_billing_model --target_dataset --target_job_concurrency --target_table --tenant_id --time_partitioning_expiration --time_partitioning_field --time_partitioning_type --update_mode --vertex_ai_model_id --view',
+      flag: '--autodetect_schema --capacity_commitment --clear_all_tags --connection --dataset --enable_refresh --federated_aws --ignore_idle_slots --merge --model --no_auto_scheduling --noautodetect_schema --nocapacity_commitment --noclear_all_tags --noconnection --nodataset --noenable_refresh --nofederated_aws --noignore_idle_slots --nomerge --nomodel --nono_auto_scheduling --norequire_partition_filter --noreservation --noreservation_assignment --norow_access_policy --nosplit --notable --notransfer_config --noupdate_credentials --nouse_idle_slots --nouse_legacy_sql --require_partition_filter --reservation --reservation_assignment --row_access_policy --split --table --transfer_config --update_credentials --use_idle_slots --use_legacy_sql',
+      source: '--external_table_definition --schema --source --view_udf_resource',
+    },
+    { flags: 'dmt', short: { p: 'plain' } },
+  ),
+  insert: bq.leaf(
+    {
+      flag: '--ignore_unknown_values --noignore_unknown_values --noskip_invalid_rows --skip_invalid_rows',
+      plain: '--insert_id --template_suffix',
+    },
+    { flags: 'is', short: { x: 'plain' } },
+  ),
+
+  help: bq.leaf(),
+});
+
 export const MAJOR_CLOUD_RECORDS: FamilyRecords = {
-  records: { gcloud: GCLOUD },
+  records: { gcloud: GCLOUD, gsutil: GSUTIL, bq: BQ },
 };
