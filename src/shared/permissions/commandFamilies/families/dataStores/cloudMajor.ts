@@ -913,6 +913,477 @@ const BQ: OptionTable = bq.group({
   help: bq.leaf(),
 });
 
+// az: the options every command takes, and the names most take to pick a resource.
+const az = tablesOf(
+  {
+    flag: '--help --only-show-errors --verbose --debug',
+    plain: '--output --query --subscription',
+  },
+  { flags: 'h', short: { o: 'plain' } },
+);
+const AZ_PICK = '--name --resource-group --ids --location --tags';
+const AZ_PICK_SHORT = { n: 'plain', g: 'plain', l: 'plain' } as const;
+/** A command that picks its resource by name, group or id, with its own options. */
+const azCommand = (parts: Parts = {}, extra: Extra = {}): OptionTable =>
+  az.leaf(
+    {
+      ...parts,
+      plain: `${AZ_PICK} ${parts.plain ?? ''}`,
+      flag: `--yes --no-wait ${parts.flag ?? ''}`,
+    },
+    { flags: `y${extra.flags ?? ''}`, short: { ...AZ_PICK_SHORT, ...extra.short } },
+  );
+/** A kind of resource read and changed by the usual commands; `scope` names its parent. */
+const azResource = (
+  parts: Parts = {},
+  more: Readonly<Record<string, OptionTable>> = {},
+  scope: Parts = {},
+): OptionTable => {
+  const with_ = (own: Parts): OptionTable =>
+    azCommand({
+      ...scope,
+      ...own,
+      plain: `${scope.plain ?? ''} ${own.plain ?? ''}`,
+      flag: `${scope.flag ?? ''} ${own.flag ?? ''}`,
+    });
+  return az.group({
+    list: azCommand(
+      {
+        ...scope,
+        plain: `--top --filter --show-details ${scope.plain ?? ''}`,
+        flag: `--show-details ${scope.flag ?? ''}`,
+      },
+      { flags: 'd' },
+    ),
+    show: azCommand({ ...scope, flag: `--show-details ${scope.flag ?? ''}` }, { flags: 'd' }),
+    create: with_(parts),
+    update: with_({ ...parts, plain: `${parts.plain ?? ''} --set --add --remove` }),
+    delete: with_({ flag: '--force' }),
+    wait: with_({
+      flag: '--created --deleted --exists --updated',
+      plain: '--custom --interval --timeout',
+    }),
+    ...more,
+  });
+};
+const AZ_DIRECTORY: Parts = {
+  flag: '--all --show-mine',
+  plain: '--display-name --id --filter --upn --spn --app-id --group',
+};
+const azGroup = (verbs: Readonly<Record<string, OptionTable>>) => az.group(verbs);
+const AZ_STORAGE_AUTH =
+  '--account-name --account-key --connection-string --sas-token --auth-mode --blob-endpoint --timeout';
+const azBlob = (parts: Parts = {}, extra: Extra = {}) =>
+  azCommand(
+    {
+      ...parts,
+      plain: `${AZ_STORAGE_AUTH} --container-name --prefix --num-results --marker --include --if-match --if-none-match --snapshot --version-id --delimiter --show-next-marker --pattern --type --content-type --tier --max-connections ${parts.plain ?? ''}`,
+      flag: `--overwrite --validate-content --dryrun --no-progress ${parts.flag ?? ''}`,
+    },
+    { ...extra, short: { c: 'plain', ...extra.short } },
+  );
+const AZ_VM_CREATE: Parts = {
+  flag: '--generate-ssh-keys --assign-identity --enable-agent --accept-term',
+  plain: `--image --size --admin-username --admin-password --authentication-type --public-ip-sku
+    --public-ip-address --nsg --nsg-rule --vnet-name --subnet --zone --os-disk-size-gb
+    --storage-sku --priority --eviction-policy --license-type --nics --availability-set
+    --security-type --os-type --data-disk-sizes-gb --role --scope`,
+  send: '--ssh-key-values --custom-data --user-data --ssh-dest-key-path',
+};
+const AZ_DEPLOY: Parts = {
+  flag: '--confirm-with-what-if --no-prompt --rollback-on-error',
+  plain:
+    '--template-uri --template-spec --mode --what-if-result-format --exclude-change-types --result-format',
+  source: '--template-file --parameters',
+};
+const AZ_APP_SETTINGS = azGroup({
+  list: azCommand({ plain: '--slot' }, { short: { s: 'plain' } }),
+  set: azCommand({ plain: '--settings --slot-settings --slot' }, { short: { s: 'plain' } }),
+  delete: azCommand({ plain: '--setting-names --slot' }, { short: { s: 'plain' } }),
+});
+const AZ_ZIP_DEPLOY = azGroup({
+  source: azGroup({
+    'config-zip': azCommand({ plain: '--slot --timeout --build-remote', send: '--src' }),
+  }),
+});
+const AZ_WEB_APP = (more: Readonly<Record<string, OptionTable>>) =>
+  azResource(
+    { plain: '--plan --runtime --deployment-container-image-name --slot --https-only' },
+    {
+      start: azCommand({ plain: '--slot' }),
+      stop: azCommand({ plain: '--slot' }),
+      restart: azCommand({ plain: '--slot' }),
+      config: azGroup({
+        show: azCommand({ plain: '--slot' }),
+        set: azCommand({
+          plain:
+            '--slot --always-on --linux-fx-version --startup-file --min-tls-version --ftps-state --http20-enabled',
+        }),
+        appsettings: AZ_APP_SETTINGS,
+      }),
+      deployment: AZ_ZIP_DEPLOY,
+      ...more,
+    },
+  );
+
+const AZ: OptionTable = {
+  ...az.group({
+    login: az.leaf(
+      {
+        flag: '--service-principal --identity --use-device-code --allow-no-subscriptions',
+        plain:
+          '--username --tenant --scope --federated-token --client-id --object-id --resource-id --password',
+        send: '--certificate',
+      },
+      { short: { u: 'plain', p: 'plain', t: 'plain' } },
+    ),
+    logout: az.leaf({ plain: '--username' }),
+    account: az.group({
+      show: az.leaf({ plain: '--name' }, { short: { n: 'plain', s: 'plain' } }),
+      list: az.leaf({ flag: '--all --refresh' }),
+      set: az.leaf({ plain: '--name' }, { short: { n: 'plain', s: 'plain' } }),
+      'get-access-token': az.leaf({ plain: '--resource --resource-type --scope --tenant' }),
+      'list-locations': az.leaf(),
+      tenant: az.group({ list: az.leaf() }),
+    }),
+    group: azResource({ plain: '--managed-by' }, { exists: azCommand() }),
+    vm: azResource(AZ_VM_CREATE, {
+      list: azCommand({ flag: '--show-details', plain: '--vmss' }, { flags: 'd' }),
+      'list-ip-addresses': azCommand(),
+      'get-instance-view': azCommand(),
+      'list-sizes': azCommand(),
+      'list-skus': azCommand({ flag: '--all', plain: '--size --zone --resource-type' }),
+      start: azCommand(),
+      restart: azCommand({ flag: '--force' }),
+      stop: azCommand({ flag: '--skip-shutdown' }),
+      deallocate: azCommand(),
+      resize: azCommand({ plain: '--size' }),
+      'open-port': azCommand({ plain: '--port --priority --nsg-name --apply-to-subnet' }),
+      image: azGroup({
+        list: az.leaf(
+          { flag: '--all', plain: '--publisher --offer --sku --location --architecture' },
+          { short: { p: 'plain', f: 'plain', s: 'plain', l: 'plain' } },
+        ),
+      }),
+    }),
+    aks: azResource(
+      {
+        flag: '--generate-ssh-keys --enable-managed-identity --enable-cluster-autoscaler --attach-acr',
+        plain: `--node-count --node-vm-size --kubernetes-version --network-plugin --min-count
+          --max-count --tier --zones --enable-addons --vnet-subnet-id --dns-name-prefix`,
+        send: '--ssh-key-value',
+      },
+      {
+        'get-credentials': azCommand(
+          {
+            flag: '--admin --overwrite-existing --public-fqdn',
+            plain: '--context --format',
+            write: '--file',
+          },
+          { short: { f: 'write' } },
+        ),
+        'get-versions': azCommand(),
+        'get-upgrades': azCommand(),
+        scale: azCommand({ plain: '--node-count --nodepool-name' }, { short: { c: 'plain' } }),
+        upgrade: azCommand(
+          { flag: '--control-plane-only', plain: '--kubernetes-version' },
+          { short: { k: 'plain' } },
+        ),
+        start: azCommand(),
+        stop: azCommand(),
+        nodepool: azGroup({
+          list: azCommand({ plain: '--cluster-name' }),
+          show: azCommand({ plain: '--cluster-name' }),
+        }),
+      },
+    ),
+    acr: azResource(
+      { flag: '--admin-enabled', plain: '--sku' },
+      {
+        login: azCommand(),
+        repository: azGroup({
+          list: azCommand({ plain: '--top' }),
+          show: azCommand({ plain: '--repository --image' }, { short: { t: 'plain' } }),
+          'show-tags': azCommand({ flag: '--detail', plain: '--repository --orderby --top' }),
+          'show-manifests': azCommand({ flag: '--detail', plain: '--repository --orderby --top' }),
+        }),
+        build: azCommand(
+          {
+            flag: '--no-logs --no-push --no-format',
+            plain: '--image --registry --platform --build-arg --target --timeout',
+            source: '--file',
+          },
+          { short: { t: 'plain', r: 'plain', f: 'source' } },
+        ),
+        import: azCommand(
+          { flag: '--force', plain: '--source --image --registry --username --password' },
+          { short: { t: 'plain', u: 'plain', p: 'plain' } },
+        ),
+      },
+    ),
+    webapp: AZ_WEB_APP({
+      deploy: azCommand({
+        flag: '--clean --restart --async',
+        plain: '--type --target-path --slot --timeout',
+        send: '--src-path --src-url',
+      }),
+      log: azGroup({
+        tail: azCommand({ plain: '--provider --slot' }),
+        download: azCommand({ plain: '--slot', write: '--log-file' }),
+      }),
+    }),
+    functionapp: AZ_WEB_APP({
+      function: azGroup({ list: azCommand(), show: azCommand({ plain: '--function-name' }) }),
+    }),
+    storage: azGroup({
+      account: azResource(
+        {
+          flag: '--https-only --allow-blob-public-access',
+          plain: '--sku --kind --access-tier --min-tls-version',
+        },
+        { keys: azGroup({ list: azCommand() }) },
+      ),
+      container: azGroup({
+        list: azBlob(),
+        show: azBlob(),
+        exists: azBlob(),
+        create: azBlob({ plain: '--public-access' }),
+        delete: azBlob(),
+      }),
+      blob: azGroup({
+        list: azBlob(),
+        show: azBlob(),
+        exists: azBlob(),
+        url: azBlob(),
+        upload: azBlob({ send: '--file' }, { short: { f: 'send' } }),
+        'upload-batch': azBlob(
+          { plain: '--destination --destination-path', send: '--source' },
+          { short: { d: 'plain', s: 'send' } },
+        ),
+        download: azBlob({ write: '--file' }, { short: { f: 'write' } }),
+        'download-batch': azBlob(
+          { plain: '--source', write: '--destination' },
+          { short: { s: 'plain', d: 'write' } },
+        ),
+        delete: azBlob(),
+        'delete-batch': azBlob({ plain: '--source' }, { short: { s: 'plain' } }),
+      }),
+    }),
+    keyvault: azResource(
+      { flag: '--enable-rbac-authorization', plain: '--sku --retention-days' },
+      {
+        secret: azGroup({
+          list: azCommand({ flag: '--include-managed', plain: '--vault-name --maxresults' }),
+          show: azCommand({ plain: '--vault-name --version --id' }),
+          set: azCommand(
+            {
+              plain: '--vault-name --value --description --content-type --expires',
+              send: '--file',
+            },
+            { short: { f: 'send' } },
+          ),
+        }),
+        key: azGroup({ list: azCommand({ plain: '--vault-name --maxresults' }) }),
+        certificate: azGroup({ list: azCommand({ plain: '--vault-name --maxresults' }) }),
+      },
+    ),
+    network: azGroup({
+      vnet: azResource(
+        { plain: '--address-prefixes --subnet-name --subnet-prefixes' },
+        { subnet: azResource({ plain: '--address-prefixes --nsg' }, {}, { plain: '--vnet-name' }) },
+      ),
+      nsg: azResource(
+        {},
+        {
+          rule: azResource(
+            {
+              plain: `--priority --direction --access --protocol --source-address-prefixes
+                --source-port-ranges --destination-address-prefixes --destination-port-ranges
+                --description`,
+            },
+            {},
+            { plain: '--nsg-name' },
+          ),
+        },
+      ),
+      'public-ip': azResource({ plain: '--sku --allocation-method --version --dns-name --zone' }),
+      lb: azResource({ plain: '--sku --public-ip-address --frontend-ip-name --backend-pool-name' }),
+      nic: azResource({
+        plain: '--vnet-name --subnet --network-security-group --public-ip-address',
+      }),
+      dns: azGroup({
+        zone: azResource(),
+        'record-set': azGroup({
+          list: azCommand({ plain: '--zone-name --recordsettype' }, { short: { z: 'plain' } }),
+        }),
+      }),
+    }),
+    monitor: azGroup({
+      metrics: azGroup({
+        list: az.leaf(
+          {
+            plain:
+              '--resource --resource-group --resource-type --resource-namespace --resource-parent --metric --metrics --interval --aggregation --start-time --end-time --offset --dimension --filter --namespace',
+          },
+          { short: { g: 'plain' } },
+        ),
+      }),
+      'activity-log': azGroup({
+        list: az.leaf(
+          {
+            flag: '--status',
+            plain:
+              '--resource-group --resource-id --correlation-id --caller --offset --start-time --end-time --max-events --namespace --select',
+          },
+          { short: { g: 'plain' } },
+        ),
+      }),
+      'log-analytics': azGroup({ workspace: azResource({ plain: '--sku --retention-time' }) }),
+    }),
+    resource: az.group({
+      list: az.leaf(
+        { plain: '--resource-group --resource-type --namespace --tag --name --location' },
+        { short: { g: 'plain', n: 'plain', l: 'plain' } },
+      ),
+      show: azCommand({ plain: '--resource-type --namespace --parent --api-version' }),
+      tag: azCommand({ flag: '--is-incremental', plain: '--resource-type --namespace --parent' }),
+      delete: azCommand({ plain: '--resource-type --namespace --parent' }),
+    }),
+    deployment: azGroup({
+      group: azResource(AZ_DEPLOY, {
+        'what-if': azCommand(AZ_DEPLOY),
+        validate: azCommand(AZ_DEPLOY),
+      }),
+      sub: azResource(AZ_DEPLOY, {
+        'what-if': azCommand(AZ_DEPLOY),
+        validate: azCommand(AZ_DEPLOY),
+      }),
+      operation: azGroup({ group: azGroup({ list: azCommand() }) }),
+    }),
+    ad: azGroup({
+      'signed-in-user': azGroup({ show: az.leaf() }),
+      sp: azResource(
+        {},
+        {
+          'create-for-rbac': azCommand({
+            plain: '--role --scopes --years',
+            flag: '--sdk-auth --json-auth',
+          }),
+        },
+        AZ_DIRECTORY,
+      ),
+      app: azResource({}, {}, AZ_DIRECTORY),
+      user: azResource({}, {}, AZ_DIRECTORY),
+      group: azResource({}, {}, AZ_DIRECTORY),
+    }),
+    role: azGroup({
+      assignment: azResource(
+        { plain: '--assignee --assignee-object-id --role --scope --assignee-principal-type' },
+        {
+          list: azCommand({
+            flag: '--all --include-inherited --include-groups',
+            plain: '--assignee --role --scope',
+          }),
+        },
+      ),
+      definition: azGroup({ list: azCommand({ flag: '--custom-role-only', plain: '--scope' }) }),
+    }),
+    cosmosdb: azResource(
+      { plain: '--kind --default-consistency-level --locations' },
+      {
+        sql: azGroup({
+          database: azResource({ plain: '--throughput' }, {}, { plain: '--account-name' }),
+          container: azResource(
+            { plain: '--partition-key-path --throughput' },
+            {},
+            { plain: '--account-name --database-name' },
+          ),
+        }),
+      },
+    ),
+    sql: azGroup({
+      server: azResource(
+        { plain: '--admin-user --admin-password --enable-public-network' },
+        {
+          'firewall-rule': azResource(
+            { plain: '--start-ip-address --end-ip-address' },
+            {},
+            { plain: '--server' },
+          ),
+        },
+      ),
+      db: azResource(
+        { plain: '--service-objective --edition --max-size' },
+        {},
+        { plain: '--server' },
+      ),
+    }),
+    containerapp: azResource(
+      {
+        plain:
+          '--image --environment --target-port --ingress --min-replicas --max-replicas --env-vars --cpu --memory --registry-server',
+      },
+      {
+        logs: azGroup({
+          show: azCommand({
+            flag: '--follow --format',
+            plain: '--tail --type --container --revision --replica',
+          }),
+        }),
+        revision: azGroup({
+          list: azCommand({ flag: '--all' }),
+          show: azCommand({ plain: '--revision' }),
+        }),
+        env: azResource({ plain: '--logs-workspace-id --logs-workspace-key' }),
+      },
+    ),
+    extension: az.group({
+      list: az.leaf(),
+      'list-available': az.leaf({ flag: '--show-details' }, { flags: 'd' }),
+      show: az.leaf({ plain: '--name' }, { short: { n: 'plain' } }),
+      add: az.leaf(
+        {
+          flag: '--yes --upgrade --allow-preview',
+          plain: '--name --version',
+          fetch: '--source --pip-extra-index-urls',
+        },
+        { flags: 'y', short: { n: 'plain', s: 'fetch' } },
+      ),
+      update: az.leaf({ flag: '--allow-preview', plain: '--name' }, { short: { n: 'plain' } }),
+      remove: az.leaf({ plain: '--name' }, { short: { n: 'plain' } }),
+    }),
+    pipelines: az.group({
+      list: az.leaf(
+        {
+          plain:
+            '--org --organization --project --name --top --repository --folder-path --detect --query-order',
+        },
+        { short: { p: 'plain' } },
+      ),
+      show: az.leaf(
+        { plain: '--org --organization --project --name --id --detect --open' },
+        { short: { p: 'plain' } },
+      ),
+      runs: az.group({
+        list: az.leaf(
+          {
+            plain:
+              '--org --organization --project --pipeline-ids --branch --top --status --result --detect',
+          },
+          { short: { p: 'plain' } },
+        ),
+        show: az.leaf(
+          { plain: '--org --organization --project --id --detect' },
+          { short: { p: 'plain' } },
+        ),
+      }),
+    }),
+    version: az.leaf(),
+    upgrade: az.leaf({ flag: '--yes --all' }, { flags: 'y' }),
+  }),
+  long: { ...az.leaf().long, '--version': 'flag' },
+};
+
 export const MAJOR_CLOUD_RECORDS: FamilyRecords = {
-  records: { gcloud: GCLOUD, gsutil: GSUTIL, bq: BQ },
+  records: { gcloud: GCLOUD, gsutil: GSUTIL, bq: BQ, az: AZ },
 };
