@@ -208,7 +208,7 @@ const DATA_OPTIONS = new Set([
 // A cloud client reads a file into its request where a value names one: `file://x`, `fileb://x`,
 // and `@x` for the clients that take that spelling.
 const CLOUD_FILE_VALUE = /^(?:[^=]*=)?(?:fileb?:\/\/)(.+)$/;
-const AT_FILE_CLIENTS = new Set(['az', 'azd', 'databricks']);
+const AT_FILE_CLIENTS = new Set(['az', 'azd', 'databricks', 'ibmcloud']);
 const CLOUD_AT_FILE = /^(?:[^=@]*=)?@(.+)$/;
 
 function cloudSentFiles(key: string, args: readonly string[]): string[] {

@@ -1384,6 +1384,318 @@ const AZ: OptionTable = {
   long: { ...az.leaf().long, '--version': 'flag' },
 };
 
+// azd works in a project folder; its hooks run commands, and `env get-values` prints secrets.
+const azd = tablesOf(
+  {
+    flag: '--help --debug --no-prompt --docs',
+    plain: '--environment --output',
+    folder: '--cwd',
+  },
+  { flags: 'h', short: { C: 'folder', e: 'plain', o: 'plain' } },
+);
+const AZD: OptionTable = {
+  ...azd.group({
+    version: azd.leaf(),
+    show: azd.leaf({ flag: '--show-secrets' }),
+    auth: azd.group({
+      login: azd.leaf({
+        flag: '--check-status --use-device-code --managed-identity',
+        plain:
+          '--client-id --client-secret --tenant-id --federated-credential-provider --redirect-port',
+        send: '--client-certificate',
+      }),
+      logout: azd.leaf(),
+    }),
+    env: azd.group({
+      list: azd.leaf(),
+      new: azd.leaf({ plain: '--location --subscription' }, { short: { l: 'plain' } }),
+      select: azd.leaf(),
+      set: azd.leaf(),
+      refresh: azd.leaf({ flag: '--hint' }),
+    }),
+    config: azd.group({
+      show: azd.leaf(),
+      get: azd.leaf(),
+      set: azd.leaf(),
+      unset: azd.leaf(),
+    }),
+    template: azd.group({
+      list: azd.leaf({ plain: '--source --filter' }, { short: { s: 'plain', f: 'plain' } }),
+      show: azd.leaf(),
+    }),
+    init: azd.leaf(
+      { flag: '--minimal --up', plain: '--branch --location --subscription', fetch: '--template' },
+      { short: { b: 'plain', l: 'plain', s: 'plain', t: 'fetch', m: 'flag' } },
+    ),
+    provision: azd.leaf({ flag: '--no-state --preview' }),
+    deploy: azd.leaf({ flag: '--all', send: '--from-package' }),
+    package: azd.leaf({ flag: '--all', write: '--output-path' }),
+    up: azd.leaf(),
+    down: azd.leaf({ flag: '--force --purge' }),
+    restore: azd.leaf({ flag: '--all' }),
+    pipeline: azd.group({
+      config: azd.leaf({ flag: '--auth-type', plain: '--principal-name --provider --remote-name' }),
+    }),
+  }),
+  long: { ...azd.leaf().long, '--version': 'flag' },
+};
+
+// oci reads its settings, certificates and request bodies from files; `-bn` is one option.
+const oci = tablesOf(
+  {
+    flag: `--help --debug --raw-output --no-retry --latest-version --enable-dual-stack
+      --generate-full-command-json-input --generate-param-json-input --all --version`,
+    // Its two-letter short options are words of their own.
+    plain: `--profile --region --output --query --auth --auth-purpose --max-retries
+      --connection-timeout --read-timeout --opc-request-id --opc-client-request-id -bn -ns`,
+    source: '--config-file --cli-rc-file --defaults-file --cert-bundle',
+    fetch: '--endpoint --proxy',
+    send: '--from-json',
+  },
+  { flags: 'hd?v', short: { c: 'plain' } },
+);
+const OCI_LIST =
+  '--compartment-id --limit --page --sort-by --sort-order --lifecycle-state --display-name --name --availability-domain --compartment-id-in-subtree --access-level --page-size';
+const ociList = (plain = '') =>
+  oci.leaf({ plain: `${OCI_LIST} ${plain}` }, { short: { c: 'plain' } });
+const ociGet = (plain: string) => oci.leaf({ plain });
+const OCI: OptionTable = oci.group({
+  iam: oci.group({
+    region: oci.group({ list: ociList() }),
+    'region-subscription': oci.group({ list: ociList('--tenancy-id') }),
+    compartment: oci.group({ list: ociList(), get: ociGet('--compartment-id') }),
+    'availability-domain': oci.group({ list: ociList() }),
+    user: oci.group({ list: ociList(), get: ociGet('--user-id') }),
+    group: oci.group({ list: ociList() }),
+    policy: oci.group({ list: ociList() }),
+  }),
+  os: oci.group({
+    ns: oci.group({ get: oci.leaf({ plain: '--compartment-id' }, { short: { c: 'plain' } }) }),
+    bucket: oci.group({
+      list: ociList('--namespace-name --namespace --fields'),
+      get: oci.leaf({
+        plain: '--bucket-name --name --namespace-name --namespace --fields',
+      }),
+    }),
+    object: oci.group({
+      list: oci.leaf({
+        plain: `--bucket-name --namespace-name --namespace --prefix --start --end --limit
+          --delimiter --fields`,
+      }),
+      head: oci.leaf({ plain: '--bucket-name --namespace-name --namespace --name' }),
+      get: oci.leaf({
+        plain: '--bucket-name --namespace-name --namespace --name',
+        write: '--file',
+      }),
+      put: oci.leaf({
+        flag: '--force --no-multipart',
+        plain: '--bucket-name --namespace-name --namespace --name --content-type',
+        send: '--file',
+      }),
+    }),
+  }),
+  compute: oci.group({
+    instance: oci.group({
+      list: ociList(),
+      get: ociGet('--instance-id'),
+      'list-vnics': ociList('--instance-id'),
+      action: oci.leaf({ plain: '--instance-id --action' }),
+    }),
+    image: oci.group({ list: ociList('--operating-system --operating-system-version --shape') }),
+    shape: oci.group({ list: ociList() }),
+  }),
+  network: oci.group({
+    vcn: oci.group({ list: ociList(), get: ociGet('--vcn-id') }),
+    subnet: oci.group({ list: ociList('--vcn-id'), get: ociGet('--subnet-id') }),
+  }),
+  ce: oci.group({
+    cluster: oci.group({
+      list: ociList(),
+      get: ociGet('--cluster-id'),
+      'create-kubeconfig': oci.leaf({
+        flag: '--overwrite',
+        plain: '--cluster-id --kube-endpoint --token-version',
+        write: '--file',
+      }),
+    }),
+    'node-pool': oci.group({ list: ociList('--cluster-id') }),
+  }),
+});
+
+// ibmcloud reads `@file` in an API key value (judged as a file sent); `-a` names its endpoint.
+const ibm = tablesOf({ flag: '--help --quiet --version', plain: '--output' }, { flags: 'hq' });
+const IBM_TARGET = { r: 'plain', g: 'plain', c: 'plain' } as const;
+const IBMCLOUD: OptionTable = {
+  ...ibm.group({
+    login: ibm.leaf(
+      {
+        flag: '--sso --no-region --skip-ssl-validation',
+        plain: `--region --resource-group --account --cr-token --profile --trusted-profile-id
+          --vpc-cr --apikey`,
+        fetch: '--api',
+      },
+      { short: { ...IBM_TARGET, a: 'fetch', u: 'plain', p: 'plain' } },
+    ),
+    logout: ibm.leaf(),
+    target: ibm.leaf(
+      {
+        flag: '--unset-region --unset-resource-group --cf',
+        plain: '--region --resource-group --account',
+      },
+      { short: { ...IBM_TARGET, o: 'plain', s: 'plain' } },
+    ),
+    version: ibm.leaf(),
+    regions: ibm.leaf(),
+    account: ibm.group({ list: ibm.leaf(), show: ibm.leaf(), users: ibm.leaf() }),
+    resource: ibm.group({
+      groups: ibm.leaf({ flag: '--default' }),
+      group: ibm.leaf({ flag: '--id' }),
+      'service-instances': ibm.leaf({ plain: '--service-name --location --type --long' }),
+      'service-instance': ibm.leaf({ flag: '--id' }),
+      search: ibm.leaf({ plain: '--limit --offset --sort-by' }),
+    }),
+    plugin: ibm.group({ list: ibm.leaf(), show: ibm.leaf() }),
+    ks: ibm.group({
+      cluster: ibm.group({
+        ls: ibm.leaf({ plain: '--provider --location' }),
+        get: ibm.leaf({ flag: '--show-resources', plain: '--cluster' }, { short: { c: 'plain' } }),
+        config: ibm.leaf(
+          { flag: '--admin --network --skip-rbac', plain: '--cluster --endpoint' },
+          { short: { c: 'plain' } },
+        ),
+      }),
+      clusters: ibm.leaf({ plain: '--provider --location' }),
+      versions: ibm.leaf(),
+      workers: ibm.leaf({ plain: '--cluster --worker-pool' }, { short: { c: 'plain' } }),
+    }),
+    cr: ibm.group({
+      namespaces: ibm.leaf(),
+      images: ibm.leaf({ flag: '--restrict --include-ibm --no-va', plain: '--restrict' }),
+      'region-set': ibm.leaf(),
+      login: ibm.leaf(),
+    }),
+    is: ibm.group({
+      instances: ibm.leaf(),
+      vpcs: ibm.leaf(),
+      subnets: ibm.leaf(),
+      images: ibm.leaf(),
+    }),
+    iam: ibm.group({
+      'api-keys': ibm.leaf(),
+      'service-ids': ibm.leaf(),
+      'access-groups': ibm.leaf(),
+    }),
+  }),
+};
+
+// aliyun calls an API by name with its parameters as options; only reading calls are listed.
+const ali = tablesOf(
+  {
+    flag: '--help --quiet --dryrun --force --insecure --secure --skip-secure-verify --pager',
+    plain: `--profile --region --mode --access-key-id --access-key-secret --sts-token --output
+      --version --header --waiter --retry-count --read-timeout --connect-timeout --RegionId
+      --PageSize --PageNumber --MaxResults --NextToken --ZoneId --VpcId --InstanceIds
+      --InstanceId --InstanceName --Status --ClusterId --ImageOwnerAlias --OSType
+      --SecurityGroupId --Name --UserName`,
+    source: '--config-path',
+    fetch: '--endpoint',
+    send: '--body-file',
+  },
+  { flags: 'hq', short: { p: 'plain' } },
+);
+const ALIYUN: OptionTable = {
+  ...ali.group({
+    version: ali.leaf(),
+    configure: ali.group({ list: ali.leaf() }),
+    sts: ali.group({ GetCallerIdentity: ali.leaf() }),
+    ecs: ali.group({
+      DescribeInstances: ali.leaf(),
+      DescribeInstanceStatus: ali.leaf(),
+      DescribeRegions: ali.leaf(),
+      DescribeZones: ali.leaf(),
+      DescribeImages: ali.leaf(),
+      DescribeSecurityGroups: ali.leaf(),
+      DescribeDisks: ali.leaf(),
+    }),
+    vpc: ali.group({ DescribeVpcs: ali.leaf(), DescribeVSwitches: ali.leaf() }),
+    cs: ali.group({ DescribeClustersV1: ali.leaf(), DescribeClusterDetail: ali.leaf() }),
+    ram: ali.group({ ListUsers: ali.leaf(), GetUser: ali.leaf(), ListRoles: ali.leaf() }),
+    oss: ali.group({
+      ls: ali.leaf(
+        { flag: '--recursive --short-format --all-versions --directory' },
+        { flags: 'rsd' },
+      ),
+      stat: ali.leaf(),
+      du: ali.leaf(),
+    }),
+  }),
+};
+
+// yc: a profile, cloud and folder anywhere; keys and credentials it writes are files.
+const yc = tablesOf(
+  {
+    flag: '--help --debug --no-user-output --no-browser',
+    plain: `--profile --cloud-id --folder-id --folder-name --token --impersonate-service-account-id
+      --format --jq --retry --name --id --limit`,
+    fetch: '--endpoint',
+  },
+  { flags: 'h' },
+);
+const ycRead = () => yc.group({ list: yc.leaf(), get: yc.leaf() });
+const YC: OptionTable = {
+  ...yc.group({
+    version: yc.leaf(),
+    // A profile's settings hold its token: only the names are listed.
+    config: yc.group({
+      profile: yc.group({ list: yc.leaf(), activate: yc.leaf() }),
+      set: yc.leaf(),
+    }),
+    compute: yc.group({
+      instance: ycRead(),
+      image: yc.group({ list: yc.leaf(), get: yc.leaf(), 'get-latest-from-family': yc.leaf() }),
+      disk: ycRead(),
+      zone: yc.group({ list: yc.leaf() }),
+    }),
+    vpc: yc.group({ network: ycRead(), subnet: ycRead(), address: ycRead() }),
+    'managed-kubernetes': yc.group({
+      cluster: yc.group({
+        list: yc.leaf(),
+        get: yc.leaf(),
+        'get-credentials': yc.leaf({
+          flag: '--external --internal --force',
+          write: '--kubeconfig',
+        }),
+      }),
+      'node-group': ycRead(),
+    }),
+    iam: yc.group({ 'service-account': ycRead(), role: yc.group({ list: yc.leaf() }) }),
+    'resource-manager': yc.group({ folder: ycRead(), cloud: ycRead() }),
+    container: yc.group({
+      registry: ycRead(),
+      image: yc.group({ list: yc.leaf({ plain: '--registry-id --repository-name' }) }),
+    }),
+    serverless: yc.group({
+      function: yc.group({
+        list: yc.leaf(),
+        get: yc.leaf(),
+        version: yc.group({ list: yc.leaf({ plain: '--function-id --function-name' }) }),
+      }),
+    }),
+    storage: yc.group({ bucket: ycRead() }),
+  }),
+  long: { ...yc.leaf().long, '--version': 'flag' },
+};
+
 export const MAJOR_CLOUD_RECORDS: FamilyRecords = {
-  records: { gcloud: GCLOUD, gsutil: GSUTIL, bq: BQ, az: AZ },
+  records: {
+    gcloud: GCLOUD,
+    gsutil: GSUTIL,
+    bq: BQ,
+    az: AZ,
+    azd: AZD,
+    oci: OCI,
+    ibmcloud: IBMCLOUD,
+    aliyun: ALIYUN,
+    yc: YC,
+  },
 };

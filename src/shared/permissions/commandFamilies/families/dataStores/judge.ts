@@ -123,6 +123,10 @@ const CLOUD_READ_VERB =
   /^(list|describe|show|get|read|ls|cat|du|hash|stat|head|logs?|tail|version|info|whoami|status|search|validate|what-if|preview|exists|help|login|wait)(-|$)/;
 // Verbs that sound like a read but fetch credentials into the machine's own settings.
 const CLOUD_VERB_WRITES = /^get-credentials$/;
+// ibmcloud lists by a plural noun; aliyun calls an API by its name.
+const IBMCLOUD_LISTINGS =
+  /^(regions|groups|service-instances|clusters|namespaces|images|instances|vpcs|subnets|api-keys|service-ids|access-groups|versions|workers)$/;
+const ALIYUN_READ_CALL = /^(Describe|List|Get)[A-Z]\w*$/;
 
 /**
  * A cloud or cluster client without a verb table: a reading verb, or it asks. The verbs are read
@@ -140,9 +144,11 @@ function judgeRemoteClient({ name, key, args }: SegmentFacts): ActionVerdict | u
   // A command of a group is told by its last word: `config appsettings set` changes the app.
   if (LEAF_VERB_CLIENTS.has(key) && reading.verbs.length > 0) {
     const leaf = lower.at(-1) ?? '';
-    return CLOUD_READ_VERB.test(leaf) && !CLOUD_VERB_WRITES.test(leaf)
-      ? ORDINARY
-      : unknown(`${name} ${lower.join(' ')}`);
+    const reads =
+      (CLOUD_READ_VERB.test(leaf) && !CLOUD_VERB_WRITES.test(leaf)) ||
+      (key === 'ibmcloud' && IBMCLOUD_LISTINGS.test(leaf)) ||
+      (key === 'aliyun' && ALIYUN_READ_CALL.test(reading.verbs.at(-1) ?? ''));
+    return reads ? ORDINARY : unknown(`${name} ${lower.join(' ')}`);
   }
   if (lower.length === 0) return ORDINARY;
   if (key === 'aws') {
