@@ -108,6 +108,7 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
       plain: '--condition --member --role',
       source: '--condition-from-file',
     }),
+    'get-ancestors': leaf({}),
   }),
   compute: group({
     instances: group({
@@ -231,12 +232,68 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
         },
         { short: { r: 'plain' } },
       ),
+      managed: group({
+        list: listing({ plain: '--regexp --regions --zones' }, { short: { r: 'plain' } }),
+        describe: leaf({ plain: '--region --zone' }),
+        'list-instances': listing({ plain: '--region --zone' }),
+      }),
     }),
     ssh: leaf({
       flag: '--dry-run --force-key-file-overwrite --internal-ip --no-dry-run --no-force-key-file-overwrite --no-internal-ip --no-plain --no-troubleshoot --no-tunnel-through-iap --plain --troubleshoot --tunnel-through-iap',
       plain:
         '--container --dest-group --network --region --ssh-flag --ssh-key-expiration --ssh-key-expire-after --ssh-key-file --strict-host-key-checking --zone',
       command: '--command',
+    }),
+    'instance-templates': group({
+      list: listing(
+        { flag: '--global --no-global', plain: '--regexp --regions' },
+        { short: { r: 'plain' } },
+      ),
+      describe: leaf({ flag: '--global --no-global', plain: '--region' }),
+    }),
+    'backend-services': group({
+      list: listing(
+        { flag: '--global --no-global', plain: '--regexp --regions' },
+        { short: { r: 'plain' } },
+      ),
+      describe: leaf({ flag: '--global --no-global', plain: '--region' }),
+    }),
+    'forwarding-rules': group({
+      list: listing(
+        { flag: '--global --no-global', plain: '--regexp --regions' },
+        { short: { r: 'plain' } },
+      ),
+      describe: leaf({ flag: '--global --no-global', plain: '--region' }),
+    }),
+    'url-maps': group({
+      list: listing(
+        { flag: '--global --no-global', plain: '--regexp --regions' },
+        { short: { r: 'plain' } },
+      ),
+    }),
+    'ssl-certificates': group({
+      list: listing(
+        { flag: '--global --no-global', plain: '--regexp --regions' },
+        { short: { r: 'plain' } },
+      ),
+    }),
+    'target-pools': group({
+      list: listing({ plain: '--regexp --regions' }, { short: { r: 'plain' } }),
+    }),
+    'health-checks': group({
+      list: listing(
+        { flag: '--global --no-global', plain: '--protocol --regexp --regions' },
+        { short: { r: 'plain' } },
+      ),
+    }),
+    snapshots: group({
+      list: listing({ plain: '--regexp' }, { short: { r: 'plain' } }),
+    }),
+    routers: group({
+      list: listing({ plain: '--regexp --regions' }, { short: { r: 'plain' } }),
+    }),
+    routes: group({
+      list: listing({ plain: '--regexp' }, { short: { r: 'plain' } }),
     }),
   }),
   container: group({
@@ -297,6 +354,16 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
       'list-tags': leaf({ plain: '--filter --limit --page-size --sort-by' }),
       describe: leaf({}),
     }),
+    operations: group({
+      list: leaf(
+        { plain: '--filter --limit --location --page-size --region --sort-by --zone' },
+        { short: { z: 'plain' } },
+      ),
+    }),
+    'get-server-config': leaf(
+      { plain: '--filter --limit --location --region --sort-by --zone' },
+      { short: { z: 'plain' } },
+    ),
   }),
   run: group({
     services: group({
@@ -318,6 +385,9 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
       'add-iam-policy-binding': leaf({
         plain: '--condition --member --platform --region --role',
         source: '--condition-from-file',
+      }),
+      logs: group({
+        read: leaf({ plain: '--freshness --limit --log-filter --order --platform --region' }),
       }),
     }),
     deploy: leaf({
@@ -357,6 +427,9 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
       list: listing({ plain: '--platform --region --service' }),
       describe: leaf({ plain: '--namespace --platform --region' }),
     }),
+    regions: group({
+      list: listing({ plain: '--platform' }),
+    }),
   }),
   functions: group({
     list: leaf({
@@ -382,6 +455,9 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
       flag: '--gen2 --no-gen2 --no-v2 --v2',
       plain: '--cloud-event --data --region --regions',
     }),
+    runtimes: group({
+      list: listing({ flag: '--gen2 --no-gen2 --no-v2 --v2', plain: '--region --regions' }),
+    }),
   }),
   app: group({
     deploy: leaf(
@@ -398,9 +474,11 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
         { flag: '--hide-no-traffic --no-hide-no-traffic', plain: '--service' },
         { short: { s: 'plain' } },
       ),
+      describe: leaf({ plain: '--service' }, { short: { s: 'plain' } }),
     }),
     services: group({
       list: listing({}),
+      describe: leaf({}),
     }),
     logs: group({
       tail: leaf(
@@ -453,6 +531,10 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
           plain:
             '--filter --limit --occurrence-filter --page-size --show-occurrences-from --sort-by',
         }),
+        describe: leaf({
+          flag: '--no-show-all-metadata --no-show-build-details --no-show-deployment --no-show-image-basis --no-show-package-vulnerability --no-show-provenance --no-show-sbom-references --show-all-metadata --show-build-details --show-deployment --show-image-basis --show-package-vulnerability --show-provenance --show-sbom-references',
+          plain: '--metadata-filter',
+        }),
       }),
       tags: group({
         list: leaf({ plain: '--filter --limit --page-size --sort-by' }),
@@ -466,6 +548,7 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
         plain: '--filter --limit --location --package --page-size --repository --sort-by',
       }),
     }),
+    'print-settings': leaf({}),
   }),
   storage: group({
     ls: leaf(
@@ -573,6 +656,10 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
           '--final-backup-description --final-backup-expiry-time --final-backup-retention-days',
       }),
       restart: leaf({ flag: '--async --no-async' }),
+      export: leaf(
+        { flag: '--async --no-async', plain: '--database --table' },
+        { short: { d: 'plain', t: 'plain' } },
+      ),
     }),
     databases: group({
       list: listing({ plain: '--instance' }, { short: { i: 'plain' } }),
@@ -608,6 +695,12 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
     operations: group({
       list: listing({ plain: '--instance' }, { short: { i: 'plain' } }),
     }),
+    tiers: group({
+      list: listing({ flag: '--no-show-edition --show-edition' }),
+    }),
+    flags: group({
+      list: listing({ plain: '--database-version' }),
+    }),
   }),
   iam: group({
     'service-accounts': group({
@@ -625,6 +718,7 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
         plain: '--condition --member --role',
         source: '--condition-from-file',
       }),
+      'get-iam-policy': leaf({ plain: '--filter --limit --page-size --sort-by' }),
     }),
     roles: group({
       list: leaf({
@@ -757,6 +851,86 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
     flag: '--anonymize --no-anonymize --no-run-diagnostics --no-show-log --run-diagnostics --show-log',
   }),
   version: leaf({}),
+  redis: group({
+    instances: group({
+      list: listing({ plain: '--region' }),
+      describe: leaf({ plain: '--region' }),
+    }),
+  }),
+  scheduler: group({
+    jobs: group({
+      list: listing({ plain: '--location' }),
+      describe: leaf({ plain: '--location' }),
+    }),
+  }),
+  tasks: group({
+    queues: group({
+      list: listing({ plain: '--location' }),
+    }),
+  }),
+  spanner: group({
+    instances: group({
+      list: listing({}),
+    }),
+    databases: group({
+      list: listing({ plain: '--instance' }),
+    }),
+  }),
+  dataflow: group({
+    jobs: group({
+      list: listing({ plain: '--created-after --created-before --region --status' }),
+    }),
+  }),
+  composer: group({
+    environments: group({
+      list: listing({ plain: '--locations' }),
+    }),
+  }),
+  organizations: group({
+    list: listing({}),
+  }),
+  billing: group({
+    accounts: group({
+      list: listing({}),
+    }),
+    projects: group({
+      describe: leaf({}),
+    }),
+  }),
+  'deployment-manager': group({
+    deployments: group({
+      list: listing({ flag: '--no-simple-list --simple-list' }),
+      describe: leaf({}),
+    }),
+  }),
+  source: group({
+    repos: group({
+      list: leaf({ plain: '--filter --limit --page-size --sort-by' }),
+    }),
+  }),
+  workflows: group({
+    list: listing({ plain: '--location' }),
+  }),
+  eventarc: group({
+    triggers: group({
+      list: listing({ plain: '--location' }),
+    }),
+  }),
+  filestore: group({
+    instances: group({
+      list: listing({ plain: '--location --region --zone' }),
+    }),
+  }),
+  'certificate-manager': group({
+    certificates: group({
+      list: listing({ plain: '--location' }),
+    }),
+  }),
+  firestore: group({
+    databases: group({
+      list: listing({ flag: '--no-show-deleted --show-deleted' }),
+    }),
+  }),
 
   help: leaf(),
 };
