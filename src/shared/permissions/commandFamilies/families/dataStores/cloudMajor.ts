@@ -22,12 +22,17 @@ const words = (parts: Parts): Record<string, WordKind> =>
 /** A client's tables: a command's own options over the ones the client takes anywhere. */
 function tablesOf(global: Parts, globalShort: Extra) {
   const globalLong = words(global);
-  const leaf = (parts: Parts = {}, extra: Extra = {}): OptionTable => ({
-    flags: `${globalShort.flags ?? ''}${extra.flags ?? ''}`,
-    short: { ...globalShort.short, ...extra.short },
-    long: { ...globalLong, ...words(parts) },
-    complete: true,
-  });
+  const leaf = (parts: Parts = {}, extra: Extra = {}): OptionTable => {
+    const short = { ...globalShort.short, ...extra.short };
+    // A letter that takes a value in this command is not also a flag here.
+    const letters = [...`${globalShort.flags ?? ''}${extra.flags ?? ''}`];
+    return {
+      flags: letters.filter((letter) => short[letter] === undefined).join(''),
+      short,
+      long: { ...globalLong, ...words(parts) },
+      complete: true,
+    };
+  };
   const group = (verbs: Readonly<Record<string, OptionTable>>, extra: Extra = {}): OptionTable => ({
     ...leaf({}, extra),
     verbs,
