@@ -1557,6 +1557,80 @@ const AZ: OptionTable = {
         ),
       }),
     }),
+    appservice: azGroup({
+      plan: azResource({ flag: '--is-linux', plain: '--sku --number-of-workers' }),
+    }),
+    staticwebapp: azResource({ plain: '--source --branch --sku --app-location --output-location' }),
+    vmss: azResource(AZ_VM_CREATE, {
+      'list-instances': azCommand(),
+      scale: azCommand({ plain: '--new-capacity' }),
+    }),
+    disk: azResource({ plain: '--size-gb --sku --source --zone' }),
+    snapshot: azResource({ plain: '--source --sku' }),
+    image: azResource(),
+    identity: azResource(),
+    redis: azResource({ plain: '--sku --vm-size' }),
+    postgres: azGroup({
+      'flexible-server': azResource({
+        plain: '--sku-name --tier --version --admin-user --admin-password --storage-size',
+      }),
+    }),
+    mysql: azGroup({
+      'flexible-server': azResource({
+        plain: '--sku-name --tier --version --admin-user --admin-password --storage-size',
+      }),
+    }),
+    servicebus: azGroup({
+      namespace: azResource({ plain: '--sku' }),
+      queue: azResource({}, {}, { plain: '--namespace-name' }),
+      topic: azResource({}, {}, { plain: '--namespace-name' }),
+    }),
+    eventhubs: azGroup({
+      namespace: azResource({ plain: '--sku' }),
+      eventhub: azResource({}, {}, { plain: '--namespace-name' }),
+    }),
+    cognitiveservices: azGroup({ account: azResource({ plain: '--kind --sku' }) }),
+    apim: azResource({ plain: '--publisher-email --publisher-name --sku-name' }),
+    appconfig: azResource({ plain: '--sku' }),
+    provider: az.group({
+      list: az.leaf({ plain: '--expand' }),
+      show: az.leaf({ plain: '--namespace --expand' }, { short: { n: 'plain' } }),
+      register: az.leaf({ flag: '--wait', plain: '--namespace' }, { short: { n: 'plain' } }),
+    }),
+    feature: az.group({
+      list: az.leaf({ plain: '--namespace' }),
+      show: az.leaf({ plain: '--namespace --name' }, { short: { n: 'plain' } }),
+    }),
+    lock: azResource({ plain: '--lock-type --notes --resource --resource-type --namespace' }),
+    policy: azGroup({
+      assignment: azResource(
+        { plain: '--policy --scope --params' },
+        {},
+        { flag: '--disable-scope-strict-match', plain: '--scope' },
+      ),
+      definition: azResource({ plain: '--rules --params --mode' }),
+      state: azGroup({
+        list: azCommand({ flag: '--all', plain: '--resource --namespace --filter --top' }),
+      }),
+    }),
+    tag: az.group({ list: az.leaf({ plain: '--resource-id' }) }),
+    cloud: az.group({
+      list: az.leaf(),
+      show: az.leaf({ plain: '--name' }, { short: { n: 'plain' } }),
+      set: az.leaf({ plain: '--name --profile' }, { short: { n: 'plain' } }),
+    }),
+    bicep: az.group({
+      version: az.leaf(),
+      build: az.leaf(
+        { flag: '--stdout --no-restore', source: '--file', write: '--outdir --outfile' },
+        { short: { f: 'source' } },
+      ),
+      install: az.leaf(
+        { plain: '--version --target-platform' },
+        { short: { v: 'plain', t: 'plain' } },
+      ),
+      upgrade: az.leaf(),
+    }),
     version: az.leaf(),
     upgrade: az.leaf({ flag: '--yes --all' }, { flags: 'y' }),
   }),
