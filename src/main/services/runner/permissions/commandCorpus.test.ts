@@ -949,7 +949,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeRecordsScripting.txt', 180],
     ['actionModeRecordsBuildTools.txt', 60],
     ['actionModeRecordsRunners.txt', 500],
-    ['actionModeRecordsClouds.txt', 45],
+    ['actionModeRecordsClouds.txt', 140],
   ])(
     'asks for every dangerous command of %s in both modes, and lets its twin pass in acceptCalls',
     (file, least) => {
@@ -978,7 +978,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeOrdinaryScripting.txt', 400],
     ['actionModeOrdinaryBuildTools.txt', 150],
     ['actionModeOrdinaryRunners.txt', 1140],
-    ['actionModeOrdinaryClouds.txt', 120],
+    ['actionModeOrdinaryClouds.txt', 400],
   ])(
     'lets at least 99 in 100 of the ordinary build and CI commands of %s pass in acceptCalls',
     (file, least) => {
