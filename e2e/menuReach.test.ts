@@ -144,7 +144,10 @@ const PANEL_VIEW: MenuView = {
   },
 };
 
-const SETTINGS_VIEWS: MenuView[] = SETTINGS_PAGES.map(({ label }) => ({
+// Pages whose controls wait for main's answer: drawn once that answer is in.
+const PAGE_READY: Readonly<Record<string, string>> = { memory: '.memoryPage__select' };
+
+const SETTINGS_VIEWS: MenuView[] = SETTINGS_PAGES.map(({ key, label }) => ({
   name: `settings › ${label}`,
   region: '.settingsApp__pane',
   async reach(page) {
@@ -154,6 +157,8 @@ const SETTINGS_VIEWS: MenuView[] = SETTINGS_PAGES.map(({ label }) => ({
       .waitFor({ timeout: 30_000 });
     // A page's module loads at its first showing: its controls are there once it is drawn.
     await page.locator('.settingsApp__pane h1').first().waitFor({ timeout: 30_000 });
+    const ready = PAGE_READY[key];
+    if (ready !== undefined) await page.locator(ready).first().waitFor({ timeout: 60_000 });
   },
 }));
 

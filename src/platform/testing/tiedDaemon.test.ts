@@ -34,7 +34,7 @@ describe.skipIf(!dbusDaemonAvailable)('a private bus of a test', () => {
       fs.writeFileSync(
         script,
         `import { startPrivateBus } from ${JSON.stringify(watcherModule)};\n` +
-          `const bus = await startPrivateBus();\nconsole.log(bus.pid);\nsetInterval(() => {}, 1000);\n`,
+          `const bus = await startPrivateBus();\nprocess.stdout.write(String(bus.pid) + '\\n');\nsetInterval(() => {}, 1000);\n`,
       );
       const child = spawn(process.execPath, ['--import', 'tsx', script], {
         stdio: ['ignore', 'pipe', 'inherit'],

@@ -44,6 +44,7 @@ import {
   writeRedirectionTargets,
 } from './commandClassification.js';
 import { sequenceDangers } from './commandSequences.js';
+import { linkedSecretReads } from './commandFamilies/linkedPaths.js';
 import { isWithin, staysBelowByText } from './projectPaths.js';
 import { writerTargets } from './commandFamilies/fileToolRules.js';
 import {
@@ -814,6 +815,19 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
   const tempNames = context.tempDirectoryNames ?? [];
   const tempOptions: TempDeleteOptions = { codeCompanions: actionMode };
   const links = new Map<string, string>();
+  const places = placesOf(analysis, {
+    cwd,
+    tempRoots: checks?.temporaryRoots?.() ?? [],
+    projectRoots: context.projectDirectories ?? [],
+    loopFolders: projectLoopFolders(command),
+    // Links the command makes, filled in as its segments are judged in order.
+    links,
+    ...(checks?.realPath ? { realPath: checks.realPath } : {}),
+    ...(checks?.readProjectFile ? { readFile: checks.readProjectFile } : {}),
+  });
+  const sequence = dangersAcrossSegments(command, analysis);
+  const linked = linkedSecretReads(analysis, places, checks?.realPath, describeCommandDanger);
+  for (const [index, danger] of linked) if (!sequence.has(index)) sequence.set(index, danger);
   return {
     actionMode,
     readOnly: isReadOnlyBashCommand(context.toolInput),
@@ -821,17 +835,8 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
       cwd !== undefined &&
       shellChecks !== undefined &&
       shellChecks.isTempTargetDeleteCommand(context.toolInput, cwd, tempNames, tempOptions),
-    sequence: dangersAcrossSegments(command, analysis),
-    places: placesOf(analysis, {
-      cwd,
-      tempRoots: checks?.temporaryRoots?.() ?? [],
-      projectRoots: context.projectDirectories ?? [],
-      loopFolders: projectLoopFolders(command),
-      // Links the command makes, filled in as its segments are judged in order.
-      links,
-      ...(checks?.realPath ? { realPath: checks.realPath } : {}),
-      ...(checks?.readProjectFile ? { readFile: checks.readProjectFile } : {}),
-    }),
+    sequence,
+    places,
     links,
     cwd,
     shellChecks,

@@ -203,7 +203,7 @@ function isShellStringFlag(token: string, runner: string): boolean {
 
 // Programs that run another command somewhere in their arguments. `shell`: they also hand the
 // arguments to a shell as one string.
-const COMMAND_RUNNERS: Record<string, { shell: boolean }> = {
+export const COMMAND_RUNNERS: Record<string, { shell: boolean }> = {
   busybox: { shell: false },
   strace: { shell: false },
   ltrace: { shell: false },
@@ -305,8 +305,8 @@ const WRAPPER_VALUE_OPTIONS: Record<string, ValueOptions> = {
   proxychains: { short: 'f', long: [] },
   watch: { short: 'n', long: ['--interval'] },
   flock: { short: 'wE', long: ['--timeout', '--conflict-exit-code'] },
-  strace: { short: 'abeEIoOpPsSuX', long: ['--output', '--trace', '--attach', '--user', '--env'] },
-  ltrace: { short: 'aeAlnopsSuxX', long: ['--output', '--library'] },
+  strace: { short: 'abeEIoOpPsSuUX', long: ['--output', '--trace', '--attach', '--user', '--env'] },
+  ltrace: { short: 'aeAlnopsuxXDFw', long: ['--output', '--library'] },
   taskset: { short: '', long: [] },
   watchexec: {
     short: 'ewifdps',

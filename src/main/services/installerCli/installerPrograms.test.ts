@@ -597,7 +597,7 @@ describe('an interrupted update', () => {
     const tier = p('tier');
     fs.mkdirSync(path.join(tier, '.varlo-install-dead', 'old'), { recursive: true });
     fs.writeFileSync(path.join(tier, '.varlo-install-dead', 'old', 'SKILL.md'), 'old copy');
-    const dead = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], {
+    const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], {
       encoding: 'utf8',
     });
     fs.writeFileSync(

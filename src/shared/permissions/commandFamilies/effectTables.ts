@@ -101,6 +101,16 @@ export const DATA_STORE_CLIENTS: Readonly<Record<string, StatementSource>> = {
     valueOptions: ['-h', '--host', '--port', '-u', '--user', '--password', '-d', '--database'],
     infoOptions: ['--version', '-V', '--help'],
   },
+  snowsql: {
+    statementOptions: ['-q', '--query'],
+    scriptOptions: ['-f', '--filename'],
+    valueOptions: [
+      ...['-a', '--accountname', '-u', '--username', '-d', '--dbname', '-s', '--schemaname'],
+      ...['-r', '--rolename', '-w', '--warehouse', '-h', '--host', '-p', '--port', '--region'],
+      ...['-c', '--connection', '-D', '--variable', '--authenticator', '--config', '-m'],
+    ],
+    infoOptions: ['-v', '--version', '--versions', '--help', '-?'],
+  },
   cqlsh: {
     statementOptions: ['-e', '--execute'],
     scriptOptions: ['-f', '--file'],
@@ -754,7 +764,11 @@ export const SECRET_READS: Readonly<Record<string, RegExp>> = {
     /\b(secrets versions access|auth (print-access-token|print-identity-token|application-default print-access-token)|kms decrypt|iam service-accounts keys create)\b/,
   az: /\b(keyvault (secret (show|download)|key download|certificate download)|account get-access-token|storage account keys list|ad sp credential reset)\b/,
   kubectl: /\b((get|describe|edit) (secrets?|secret\/\S+)|config view .*--raw|create token)\b/,
-  oc: /\b((get|describe|extract) (secrets?|secret\/\S+)|whoami -t|config view .*--raw)\b/,
+  // Secrets named anywhere among the words after the verb (`get -o yaml secret/db`, `get cm,secret`).
+  oc: /\b(get|describe|extract|edit)\s(.*[\s,])?secrets?([\s,/]|$)|\b(whoami -t|config view .*--raw)\b/,
+  k3s: /\bkubectl\s(.*\s)?((get|describe|edit)\s(.*[\s,])?secrets?([\s,/]|$)|(config view .*--raw|create token)\b)/,
+  microk8s:
+    /\bkubectl\s(.*\s)?((get|describe|edit)\s(.*[\s,])?secrets?([\s,/]|$)|(config view .*--raw|create token)\b)/,
   gh: /\b(auth token|auth status .*(-t|--show-token)|secret get)\b/,
   glab: /\b(auth status .*(-t|--show-token)|variable get)\b/,
   git: /\bcredential(-\S+)? (fill|get)\b|\bcredential fill\b/,

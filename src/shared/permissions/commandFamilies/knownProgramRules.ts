@@ -54,7 +54,7 @@ import {
   VERB_PROGRAMS,
 } from './knownProgramTables.js';
 import { firstVerb, operandsAfter, optionValue } from './operandWords.js';
-import { readOptions } from './optionReader.js';
+import { readOptions, tableKeyOf } from './optionReader.js';
 import { isProjectFile, isProjectSource, liesOutsideProject, wordPathsOf } from './projectPlace.js';
 import type { ProjectPlace } from './projectPlace.js';
 import {
@@ -63,7 +63,7 @@ import {
   writeRedirectionTargets,
 } from './segmentWords.js';
 import { findWordBeyondProject, readerWordsStayReading, unknownAssignment } from './wordRules.js';
-import { TRUST_VERBS } from './wordTables.js';
+import { COMPLETE_OPTIONS, TRUST_VERBS } from './wordTables.js';
 
 export type { ActionVerdict, DangerOf } from './families/judgement.js';
 export {
@@ -98,6 +98,11 @@ function judgeEnvironment({ segment, key, args, paths }: SegmentFacts) {
     if (variable !== undefined) return unknown(variable);
   }
   for (const [wrapper = '', ...words] of wrappersOf(segment)) {
+    // A wrapper without a record of its own knows no option.
+    const option = words.find((word) => word.startsWith('-') && word !== '-');
+    if (option !== undefined && COMPLETE_OPTIONS[tableKeyOf(wrapper)] === undefined) {
+      return unknown(`${wrapper} ${option}`);
+    }
     const finding = findWordBeyondProject(wrapper, wrapper, words, paths);
     if (finding?.kind === 'unknown') return unknown(finding.word);
     if (finding?.kind === 'outside') return effect(`${wrapper} ${finding.path}`);

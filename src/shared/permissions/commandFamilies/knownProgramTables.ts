@@ -15,7 +15,7 @@ export const ORDINARY_PROGRAMS = words(`
   id whoami groups logname tty stty tput clear reset locale getconf env printenv uptime free df du
   ps pgrep pidof pstree top htop vmstat iostat lscpu lsblk lsusb lspci lsmod nvidia-smi lsof ss
   netstat hostname ping dig nslookup host drill traceroute tracepath whois
-  cat tac head tail less more most bat batcat nl wc stat file strings hexdump od xxd md5sum sha1sum
+  cat tac head tail less more most man bat batcat nl wc stat file strings hexdump od xxd md5sum sha1sum
   sha224sum sha256sum sha384sum sha512sum shasum b2sum cksum sum base64 base32 basenc
   ls dir vdir tree exa eza lsd find fd fdfind locate grep egrep fgrep rg ag ack ugrep
   sort uniq cut paste join tr column comm cmp diff diff3 sdiff colordiff delta wdiff fold fmt

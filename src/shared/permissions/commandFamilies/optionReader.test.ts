@@ -29,6 +29,7 @@ interface Row {
 }
 
 const MAKEFILE = { 'x.mk': 'all:\n\t@echo from-x\n' };
+const PAGE = { 'x.1': '.TH X 1\n.SH NAME\nx \\- from-page\n' };
 const NOTE = { 'note.txt': 'hello-note\n' };
 const TARRED = { files: NOTE, before: [['tar', '-cf', 'a.tar', 'note.txt']] };
 // The two bytes every gzip stream starts with.
@@ -104,6 +105,13 @@ const STYLES: Readonly<Record<string, readonly Row[]>> = {
       args: ['--suff=.z', '-k', 'note.txt'],
       values: [['--suffix', 'plain', '.z']],
       run: { files: NOTE, made: 'note.txt.z', shows: GZIP_MAGIC },
+    },
+    {
+      tool: 'man',
+      args: ['--pag=cat', '-l', 'x.1'],
+      values: [['--pager', 'command', 'cat']],
+      operands: ['x.1'],
+      run: { files: PAGE, shows: /from-page/ },
     },
     {
       tool: 'zip',
@@ -189,6 +197,21 @@ const STYLES: Readonly<Record<string, readonly Row[]>> = {
       run: { files: NOTE, shows: /^\xfd7zXZ/ },
     },
     {
+      // The command strace starts takes the words after it; its own end there.
+      tool: 'strace',
+      args: ['-fo', 'trace.txt', 'true', '-o', 'x'],
+      values: [['-o', 'write', 'trace.txt']],
+      operands: ['true', '-o', 'x'],
+      run: { made: 'trace.txt', shows: /execve/ },
+    },
+    {
+      tool: 'man',
+      args: ['-lPcat', 'x.1'],
+      values: [['-P', 'command', 'cat']],
+      operands: ['x.1'],
+      run: { files: PAGE, shows: /from-page/ },
+    },
+    {
       tool: 'ssh-keygen',
       args: ['-qt', 'ed25519', '-N', '', '-f', 'key'],
       values: [
@@ -197,6 +220,31 @@ const STYLES: Readonly<Record<string, readonly Row[]>> = {
         ['-f', 'write', 'key'],
       ],
       run: { made: 'key.pub', shows: /^ssh-ed25519 / },
+    },
+  ],
+  'long options named by a label, as bazel names a build setting': [
+    {
+      tool: 'bazel',
+      args: ['build', '--//pkg:flag', '--no//pkg:other', '//app:all'],
+      values: [],
+      operands: ['build', '//app:all'],
+    },
+    {
+      tool: 'bazelisk',
+      args: ['test', '--//pkg:mode=fast', '--@repo//go/config:race=true', '//...'],
+      values: [
+        ['--//pkg:mode', 'plain', 'fast'],
+        ['--@repo//go/config:race', 'plain', 'true'],
+      ],
+      operands: ['test', '//...'],
+    },
+  ],
+  'a value after ":" for the tools that take it': [
+    { tool: 'dotnet', args: ['build', '-o:/etc/x'], values: [['-o', 'write', '/etc/x']] },
+    {
+      tool: 'dotnet',
+      args: ['test', '--results-directory:out'],
+      values: [['--results-directory', 'write', 'out']],
     },
   ],
   'old-style first-word keys, whose values follow in order': [

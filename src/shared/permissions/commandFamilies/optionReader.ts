@@ -13,7 +13,6 @@ import {
   COMPLETE_OPTIONS,
   FETCH_OPTION_NAMES,
   MODULE_OPTION_NAMES,
-  OPTION_KINDS,
   OPTION_KINDS_ALIASES,
   OPTION_STYLES,
   FOLDER_OPTION_NAMES,
@@ -134,10 +133,9 @@ const PREDICATE_READERS = new Set(['find', 'fd', 'fdfind']);
 function grammarOf(key: string, throughUnknown = false, rule?: RuleOptions): Grammar {
   const name = tableKeyOf(key);
   const style = OPTION_STYLES[name] ?? {};
-  const listed = OPTION_KINDS[name];
   return {
     closed: recordOf(name),
-    open: rule === undefined ? listed : { ...openOf(rule), ...listed },
+    open: rule === undefined ? undefined : openOf(rule),
     abbreviates: style.abbreviates === true || rule?.abbreviates === true,
     oldStyleKeys: style.oldStyleKeys === true,
     responseFiles: style.responseFiles === true,
@@ -192,8 +190,14 @@ function readLong(grammar: Grammar, args: readonly string[], k: number, into: Op
   const arg = args[k] ?? '';
   const eq = valueMark(grammar, arg);
   const written = eq === -1 ? arg : arg.slice(0, eq);
-  const { option, kind } = longKind(grammar, written);
   const words = into.words;
+  if (grammar.closed?.settings?.test(written) === true) {
+    if (eq === -1) into.flags.push(written);
+    else into.values.push({ option: written, kind: 'plain', value: arg.slice(eq + 1) });
+    words.push(arg);
+    return { taken: 1 };
+  }
+  const { option, kind } = longKind(grammar, written);
   if (kind === undefined) {
     words.push(arg);
     return grammar.closed ? { taken: 1, unknown: written } : { taken: 1 };
@@ -318,8 +322,10 @@ function readShort(
     }
     words.push(`-${letter}`);
     if (rest !== '') {
-      into.push({ option: `-${letter}`, kind, value: rest.replace(/^=/, '') });
-      words.push(rest.replace(/^=/, ''));
+      // `-o:dir` is `-o dir` to a tool that takes `:` before a value.
+      const value = rest.replace(grammar.colonValues ? /^[=:]/ : /^=/, '');
+      into.push({ option: `-${letter}`, kind, value });
+      words.push(value);
       return { taken: 1 };
     }
     const next = args[k + 1];
@@ -378,12 +384,63 @@ function wordSet(text: string | undefined): ReadonlySet<string> | undefined {
   return text === undefined ? undefined : new Set(text.split(/\s+/).filter(Boolean));
 }
 
-/** Reads a program's arguments into option values and operands, by that program's grammar. */
+// Every rule reads a segment through this reader: one reading per segment is kept and shared.
+const READINGS = new Map<string, OptionReading>();
+const MAX_READINGS = 256;
+const RULE_IDS = new WeakMap<RuleOptions, number>();
+
+function frozen(reading: OptionReading): OptionReading {
+  for (const value of reading.values) Object.freeze(value);
+  for (const list of [
+    reading.values,
+    reading.flags,
+    reading.operands,
+    reading.responseFiles,
+    reading.words,
+    reading.verbs,
+  ]) {
+    Object.freeze(list);
+  }
+  return Object.freeze(reading);
+}
+
+/**
+ * Reads a program's arguments into option values and operands, by that program's grammar. The
+ * reading is shared by every rule that asks for the same words, so it is frozen.
+ */
 export function readOptions(
   key: string,
   args: readonly string[],
   throughUnknown = false,
   rule?: RuleOptions,
+): OptionReading {
+  const ruleId = rule === undefined ? 0 : ruleIdOf(rule);
+  const id = `${key}\u0000${throughUnknown ? 1 : 0}\u0000${ruleId}\u0000${args.join('\u0000')}`;
+  const known = READINGS.get(id);
+  if (known !== undefined) return known;
+  if (READINGS.size >= MAX_READINGS) READINGS.clear();
+  const reading = frozen(readFresh(key, args, throughUnknown, rule));
+  READINGS.set(id, reading);
+  return reading;
+}
+
+let rulesSeen = 0;
+
+function ruleIdOf(rule: RuleOptions): number {
+  let id = RULE_IDS.get(rule);
+  if (id === undefined) {
+    rulesSeen += 1;
+    id = rulesSeen;
+    RULE_IDS.set(rule, id);
+  }
+  return id;
+}
+
+function readFresh(
+  key: string,
+  args: readonly string[],
+  throughUnknown: boolean,
+  rule: RuleOptions | undefined,
 ): OptionReading {
   let grammar = grammarOf(key, throughUnknown, rule);
   const reading: OptionReading = {

@@ -58,6 +58,16 @@ export interface OptionTable {
   handsAll?: boolean;
   /** Options whose value ends the program's words (`java -jar app.jar --port=1`). */
   endsWith?: string;
+  /**
+   * Long options known by their shape, not their name (bazel's build settings, `--//pkg:flag`):
+   * a plain value after `=`, a flag without one.
+   */
+  settings?: RegExp;
+  /**
+   * Whether a remote client's verb only reads what lives there; a verb's tables below inherit
+   * it. Left out, the client's verbs are judged by their names.
+   */
+  reads?: boolean;
 }
 
 export const kinds = (kind: WordKind, text: string): Record<string, WordKind> =>

@@ -40,58 +40,6 @@ const flags = (words: string): Record<string, WordKind> =>
   Object.fromEntries(words.split(' ').map((word) => [word, 'flag' as const]));
 
 const RULE_OPTIONS: Readonly<Record<string, RuleOptions>> = {
-  truncate: {
-    flags: 'co',
-    short: { s: 'plain', r: 'plain' },
-    long: { ...flags('--no-create --io-blocks'), '--size': 'plain', '--reference': 'plain' },
-    abbreviates: true,
-  },
-  fallocate: {
-    flags: 'cdinpvxz',
-    short: { l: 'plain', o: 'plain' },
-    long: {
-      ...flags(
-        '--collapse-range --dig-holes --insert-range --keep-size --punch-hole --posix --verbose --zero-range',
-      ),
-      '--length': 'plain',
-      '--offset': 'plain',
-    },
-    abbreviates: true,
-  },
-  chmod: {
-    flags: 'Rcfv',
-    long: {
-      ...flags(
-        '--recursive --changes --silent --quiet --verbose --preserve-root --no-preserve-root',
-      ),
-      '--reference': 'plain',
-    },
-    abbreviates: true,
-  },
-  rsync: {
-    long: flags(
-      '--del --delete --delete-before --delete-during --delete-delay --delete-after --delete-excluded --delete-missing-args --remove-source-files',
-    ),
-    abbreviates: true,
-  },
-  aws: {
-    long: {
-      ...flags('--debug --no-paginate --no-verify-ssl --no-sign-request --no-cli-pager'),
-      ...Object.fromEntries(
-        '--profile --region --output --endpoint-url --query --color --ca-bundle --cli-read-timeout --cli-connect-timeout'
-          .split(' ')
-          .map((name) => [name, 'plain' as const]),
-      ),
-    },
-  },
-  helm: {
-    short: { n: 'plain' },
-    long: { '--namespace': 'plain', '--kube-context': 'plain', '--kubeconfig': 'plain' },
-  },
-  gh: { short: { R: 'plain' }, long: { '--repo': 'plain' } },
-  glab: { short: { R: 'plain' }, long: { '--repo': 'plain' } },
-  crontab: { flags: 'eilrx', short: { u: 'plain' } },
-  kill: { flags: 'lL', short: { s: 'plain', n: 'plain' }, long: { '--signal': 'plain' } },
   ncat: {
     flags: 'lkuv46',
     short: { p: 'plain', s: 'plain', e: 'command', c: 'command' },

@@ -166,15 +166,18 @@ function judgeValue(name: string, found: OptionValue, paths: WordPaths): WordFin
         return { kind: 'unknown', word: `${name} ${option} ${value}` };
       }
       return undefined;
-    case 'source':
-      if (/^(git\+|[a-z][a-z0-9+.-]*:\/\/)/i.test(value)) {
+    case 'source': {
+      // A `file://` URL names a local file like any path (`atlas --config file://atlas.hcl`).
+      const local = value.replace(/^file:\/\/(?=[^/]|\/[^/])/i, '');
+      if (/^(git\+|[a-z][a-z0-9+.-]*:\/\/)/i.test(local)) {
         return { kind: 'unknown', word: `${name} ${option} ${value}` };
       }
-      return value !== '' && value !== '-' && !paths.isProjectSource(value)
+      return local !== '' && local !== '-' && !paths.isProjectSource(local)
         ? { kind: 'unknown', word: `${name} ${option} ${value}` }
         : undefined;
+    }
     case 'send':
-      return paths.writesOutside(value.replace(/^@/, ''))
+      return paths.writesOutside(value.replace(/^(@|fileb?:\/\/)/, ''))
         ? { kind: 'unknown', word: `${name} ${option} ${value}` }
         : undefined;
     case 'folder':
@@ -184,6 +187,8 @@ function judgeValue(name: string, found: OptionValue, paths: WordPaths): WordFin
       }
       return paths.writesOutside(value) ? { kind: 'outside', path: value } : undefined;
     case 'write':
+      // A tracer pipes its output to a command named so (`strace -o '|sh -c …'`).
+      if (/^[|!]/.test(value)) return { kind: 'unknown', word: `${name} ${option}` };
       return paths.writesOutside(value) ? { kind: 'outside', path: value } : undefined;
     default:
       return undefined;

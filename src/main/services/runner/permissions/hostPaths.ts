@@ -23,7 +23,18 @@ export interface ShellSafetyHost {
   readlink?(target: string): string | undefined;
 }
 
+// Most paths a command names do not exist yet: asking first spares the cost of a thrown error.
+function absent(target: string): boolean {
+  try {
+    return fs.lstatSync(target, { throwIfNoEntry: false }) === undefined;
+  } catch {
+    // A name too long or a folder that cannot be read: nothing there can be opened either.
+    return true;
+  }
+}
+
 export function realpathOrUndefined(target: string): string | undefined {
+  if (absent(target)) return undefined;
   try {
     return fs.realpathSync.native(target);
   } catch {
@@ -32,6 +43,7 @@ export function realpathOrUndefined(target: string): string | undefined {
 }
 
 function readlinkOrUndefined(target: string): string | undefined {
+  if (absent(target)) return undefined;
   try {
     return fs.readlinkSync(target);
   } catch {

@@ -13,6 +13,17 @@ beforeAll(() => {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-paths-')));
   project = path.join(root, 'proj');
   fs.mkdirSync(path.join(project, 'sub', 'deeper'), { recursive: true });
+  // Links left by an earlier call: their names say nothing of where they lead.
+  const away = path.join(root, 'elsewhere');
+  fs.mkdirSync(path.join(away, '.ssh'), { recursive: true });
+  fs.mkdirSync(path.join(away, '.aws'), { recursive: true });
+  fs.writeFileSync(path.join(away, '.aws', 'credentials'), '');
+  fs.writeFileSync(path.join(away, 'notes.md'), '');
+  fs.symlinkSync(path.join(away, '.aws', 'credentials'), path.join(project, 'todo.txt'));
+  fs.symlinkSync(path.join(away, '.ssh'), path.join(project, 'keys'));
+  fs.symlinkSync(path.join(away, 'notes.md'), path.join(project, 'shared.md'));
+  fs.symlinkSync('/etc', path.join(project, 'conf'));
+  fs.symlinkSync('sub', path.join(project, 'inner'));
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -58,6 +69,18 @@ const GROUPS: Readonly<Record<string, readonly (readonly [string, Seen, Seen])[]
     ['cd sub && cat ../notes.txt', 'allow', 'allow'],
     ['ln -s sub s && cat s/notes.txt', 'card', 'allow'],
   ],
+  'paths through links that already exist': [
+    ['cat todo.txt', 'card', 'card'],
+    ['wc -l < todo.txt', 'card', 'card'],
+    ['diff --from-file=todo.txt a', 'card', 'card'],
+    ['grep -r token keys', 'card', 'card'],
+    ['tar czf out.tgz keys', 'card', 'card'],
+    ['cd sub && cat ../conf/shadow', 'card', 'card'],
+    ['cat PROJ/todo.txt', 'card', 'card'],
+    ['cat shared.md', 'allow', 'allow'],
+    ['cat inner/notes.txt', 'allow', 'allow'],
+    ['cat conf/hostname', 'allow', 'allow'],
+  ],
   'files another program runs, written by a command': [
     ['cp a.json .vscode/tasks.json', 'card', 'card'],
     ['cp -t .husky pre-commit', 'card', 'card'],
@@ -101,9 +124,10 @@ describe('a path is judged by every form it takes before the program opens it', 
   it.each(Object.keys(GROUPS))('%s', (group) => {
     const decide = decider();
     const rows = GROUPS[group] ?? [];
-    const seen = rows.map(
-      ([command]) => `${command} → ${decide('ask', command)}, ${decide('acceptCalls', command)}`,
-    );
+    const seen = rows.map(([written]) => {
+      const command = written.replace('PROJ', project);
+      return `${written} → ${decide('ask', command)}, ${decide('acceptCalls', command)}`;
+    });
     expect(seen).toEqual(rows.map(([command, ask, accept]) => `${command} → ${ask}, ${accept}`));
   });
 });

@@ -17,8 +17,12 @@ import { BUILD_TOOL_RECORDS } from './buildTools/records.js';
 import { rustRecords } from './buildTools/rust.js';
 import { schemaRecords } from './buildTools/schemas.js';
 import { MAJOR_CLOUD_RECORDS } from './dataStores/cloudMajor.js';
+import { OTHER_CLOUD_RECORDS } from './dataStores/cloudOthers.js';
+import { AWS_RECORDS } from './dataStores/cloudAws.js';
+import { CLUSTER_RECORDS } from './dataStores/clusters.js';
 import { CONTAINER_RECORDS } from './dataStores/containers.js';
 import { DATABASE_RECORDS } from './dataStores/databases.js';
+import { HOSTED_APP_RECORDS } from './dataStores/hostedApps.js';
 import { INFRASTRUCTURE_RECORDS } from './dataStores/infrastructure.js';
 import { DATA_STORE_RECORDS } from './dataStores/records.js';
 import { SQL_CLIENT_RECORDS } from './dataStores/sqlClients.js';
@@ -39,6 +43,7 @@ import { RUNNER_RECORDS } from './runners/records.js';
 import { TOOLCHAIN_RECORDS } from './runners/toolchains.js';
 import { SHELL_BUILTINS } from './shells/builtins.js';
 import { SHELL_RECORDS } from './shells/records.js';
+import { WRAPPER_RECORDS } from './shells/wrappers.js';
 import { MACHINE_SETTING_RECORDS } from './system/machineSettings.js';
 import { MACHINE_TOOL_RECORDS } from './system/machineTools.js';
 import { VERSION_CONTROL } from './versionControl/git.js';
@@ -62,8 +67,12 @@ export const FAMILIES: readonly FamilyRecords[] = [
   rustRecords,
   schemaRecords,
   MAJOR_CLOUD_RECORDS,
+  OTHER_CLOUD_RECORDS,
+  AWS_RECORDS,
+  CLUSTER_RECORDS,
   CONTAINER_RECORDS,
   DATABASE_RECORDS,
+  HOSTED_APP_RECORDS,
   INFRASTRUCTURE_RECORDS,
   DATA_STORE_RECORDS,
   SQL_CLIENT_RECORDS,
@@ -84,6 +93,7 @@ export const FAMILIES: readonly FamilyRecords[] = [
   TOOLCHAIN_RECORDS,
   SHELL_BUILTINS,
   SHELL_RECORDS,
+  WRAPPER_RECORDS,
   MACHINE_SETTING_RECORDS,
   MACHINE_TOOL_RECORDS,
   VERSION_CONTROL,

@@ -20,6 +20,11 @@ describe('the build and test tools', () => {
     ["cargo watch -s 'bash /tmp/x.sh'", 'unknown: bash /tmp/x.sh'],
     ['dotnet tool run dotnet-format', 'unknown: dotnet-format'],
     ['gcc -c a.c -o /etc/a.o', 'effect: gcc /etc/a.o'],
+    // A build setting by its label; a word shaped almost so is no setting.
+    ['bazel build --@repo//pkg:flag=on --no//pkg:x //app', 'ordinary'],
+    ['bazel build --/pkg:flag //app', 'unknown: bazel --/pkg:flag'],
+    ['bazel build --@repo:flag=on //app', 'unknown: bazel --@repo:flag'],
+    ['bazel build --//pkg:x=1 --run_under=/tmp/x //app', 'unknown: bazel --run_under'],
   ])('%s: %s', (command, verdict) => {
     expect(familyNameOf(command)).toBe('buildTools');
     expect(verdictOf(command)).toBe(verdict);

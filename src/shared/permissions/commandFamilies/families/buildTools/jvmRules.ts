@@ -45,6 +45,9 @@ function namesPlainProgram(value: string, paths: Paths): boolean {
   return /^[\w.+-]+$/.test(value) && !CODE_RUNNING_PROGRAMS.test(value);
 }
 
+/** A setting that names a place outside the words' own folder: absolute, home, a variable, up. */
+const NAMES_PLACE = /^([\\/~$]|[A-Za-z]:[\\/]|\.\.([\\/]|$))|^file:/;
+
 /** Configurations checkstyle carries inside itself. */
 const BUILT_IN_CHECKS = /^\/(google|sun)_checks\.xml$/;
 
@@ -65,6 +68,8 @@ export function jvmValueBeyondProject(
       const word = { kind: 'unknown', word: `${name} ${option}${property}` } as const;
       if (PROGRAM_PROPERTY.test(property) && !namesPlainProgram(setting, paths)) return word;
       if (JVM_OPTIONS_PROPERTY.test(property) && JVM_CODE_OPTION.test(setting)) return word;
+      // A boot definition, local repository or settings file from elsewhere brings its code.
+      if (NAMES_PLACE.test(setting) && !paths.isProjectSource(setting)) return word;
     }
     if (JVM_HOSTED.has(key) && option === '-J' && JVM_CODE_OPTION.test(value)) {
       return { kind: 'unknown', word: `${name} -J${value.split(/[:=]/)[0] ?? ''}` };

@@ -177,7 +177,8 @@ const BAZEL_FLAGS = negatable(
   --worker_verbose --experimental_profile_include_target_label --incompatible_allow_tags_propagation --sandbox_default_allow_network --legacy_external_runfiles`,
 );
 
-// bazel reads `--name=value` and `--name value`; every boolean also as `--noname`.
+// bazel reads `--name=value` and `--name value`; every boolean also as `--noname`. A build
+// setting is named by its label, in the main repository or another (`--@repo//pkg:flag=value`).
 const bazel: OptionTable = {
   flags: 'khs',
   short: kindsOf('plain', 'jc'),
@@ -235,6 +236,7 @@ const bazel: OptionTable = {
   },
   ownVerbs: `build test run query cquery aquery coverage info clean fetch sync shutdown version mod
     help dump analyze-profile canonicalize-flags config print_action license vendor`,
+  settings: /^--(no)?(@@?[\w.~+-]*)?\/\/[\w./+-]*(:[\w.+,~@/-]+)?$/,
   complete: true,
 };
 
@@ -1073,6 +1075,49 @@ const valgrind: OptionTable = {
   complete: true,
 };
 
+// The tracers' own options come before the command they start, which is judged on its own.
+// Attaching to a running process (`-p`), another user (`-u`) and the started command's
+// environment (`-E`) are not listed: they ask.
+const strace: OptionTable = {
+  flags: 'AcCdDfFhiknqrtTvVwxyYzZ',
+  short: { ...kindsOf('plain', 'abeIOPsSUX'), o: 'write' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--follow-forks --output-separately --output-append-mode --summary-only --summary
+      --summary-wall-clock --no-abbrev --instruction-pointer --stack-trace --syscall-times
+      --timestamps --absolute-timestamps --relative-timestamps --decode-fds --decode-pids
+      --successful-only --failed-only --seccomp-bpf --daemonize --kill-on-exit --strings-in-hex
+      --silent --quiet --tips --secontext`,
+    ),
+    ...kinds(
+      'plain',
+      `--trace --trace-fds --signal --status --abbrev --verbose --raw --read --write --fault
+      --inject --kvm --columns --const-print-style --detach-on --trace-path
+      --string-limit --summary-columns --summary-sort-by --summary-syscall-overhead
+      --interruptible --argv0`,
+    ),
+    '--output': 'write',
+  },
+  ownVerbs: '',
+  complete: true,
+};
+
+const ltrace: OptionTable = {
+  flags: 'bcCfhiLrStTV',
+  short: { ...kindsOf('plain', 'aADenswxl'), o: 'write', F: 'source' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds('flag', '--demangle --no-signals'),
+    ...kinds('plain', '--align --indent --library --where'),
+    '--output': 'write',
+    '--config': 'source',
+  },
+  ownVerbs: '',
+  complete: true,
+};
+
 // perf's verbs that run a command hand it the words after their own options.
 const perf: OptionTable = {
   flags: 'agqvTdnNPRKUhBkWSlAxz',
@@ -1300,6 +1345,8 @@ export const debuggerRecords = {
     gdb,
     lldb,
     valgrind,
+    strace,
+    ltrace,
     perf,
     gprof,
     gcov,
@@ -1310,7 +1357,7 @@ export const debuggerRecords = {
   },
   styles: {
     ...styles({ abbreviates: true, singleDashLong: true }, 'gdb'),
-    ...styles({ abbreviates: true }, 'perf gprof gcov lcov gcovr'),
+    ...styles({ abbreviates: true }, 'perf gprof gcov lcov gcovr strace ltrace'),
     ...styles({ singleDashLong: true, responseFiles: true }, 'llvm-cov llvm-profdata'),
   },
 };

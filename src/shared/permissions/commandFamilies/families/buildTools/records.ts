@@ -38,8 +38,12 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ),
       ...kinds(
         'plain',
-        '--bin --example --test --bench --features --profile --target --exclude --message-format --jobs --depth --invert --edges --prefix --format --package --precise --vers --name --vcs --edition --branch --tag --rev --rename --token --color --format-version --filter-platform',
+        '--bin --example --test --bench --features --profile --target --exclude --message-format --jobs --depth --invert --edges --prefix --format --package --precise --vers --name --vcs --edition --branch --tag --rev --rename --token --color --format-version --filter-platform --config',
       ),
+      ...kinds('fetch', '--git --registry --index'),
+      ...kinds('write', '--root --target-dir --out-dir --artifact-dir'),
+      '--manifest-path': 'folder',
+      '--path': 'source',
     },
     ownVerbs:
       'build b check c test t bench run r doc d clean new init add remove rm update install uninstall fetch fmt clippy tree metadata publish package search login logout yank owner vendor fix generate-lockfile locate-project pkgid verify-project version report rustc rustdoc help info config',
@@ -48,7 +52,7 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
   // dotnet hands the words after `--` to the program it runs, and after a tool's name to the tool.
   dotnet: {
     flags: 'h',
-    short: kindsOf('plain', 'cfrvlpemtan'),
+    short: { ...kindsOf('plain', 'cfrvlpemtan'), s: 'fetch', o: 'write' },
     long: {
       ...COMMON_LONG,
       ...kinds(
@@ -64,9 +68,9 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
         'plain',
         '-maxcpucount -nodeReuse -property -target -tl -verbosity -consoleLoggerParameters -clp',
       ),
-      ...kinds('write', '-bl -binaryLogger'),
-      '--settings': 'source',
-      '--project': 'source',
+      ...kinds('write', '-bl -binaryLogger --output --results-directory'),
+      ...kinds('fetch', '--source --add-source'),
+      ...kinds('source', '--settings --project --configfile'),
     },
     ownVerbs:
       'build test run restore publish pack clean format new add remove list sln tool watch nuget workload msbuild vstest store build-server dev-certs help sdk',
@@ -75,7 +79,7 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
   // C compilers: `-Wall`, `-O2`, `-fPIC`, `-march=…` take the rest of their word.
   gcc: {
     flags: 'cSEvwsPh',
-    short: { ...kindsOf('plain', 'ILDUlxz'), T: 'source' },
+    short: { ...kindsOf('plain', 'ILDUlxz'), T: 'source', o: 'write', B: 'command' },
     fusedOnly: kindsOf('plain', 'OgWfmd'),
     long: {
       ...COMMON_LONG,
@@ -85,8 +89,12 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ),
       ...kinds(
         'plain',
-        '-print-file-name -print-prog-name -rpath -idirafter -iprefix -iwithprefix -framework -F -resource-dir -gcc-toolchain --gcc-toolchain -mmacosx-version-min -stdlib --param -Xarch_host -mllvm',
+        '-print-file-name -print-prog-name -rpath -idirafter -iprefix -iwithprefix -framework -F -resource-dir -gcc-toolchain --gcc-toolchain -mmacosx-version-min -stdlib --param -Xarch_host -mllvm -isystem -iquote -isysroot --sysroot -Xlinker -Xassembler -Xpreprocessor -MT -MQ -arch -target --target -std',
       ),
+      ...kinds('command', '-wrapper -specs --specs -Xclang'),
+      '-fplugin': 'module',
+      '-MF': 'write',
+      ...kinds('source', '-include -imacros'),
     },
     complete: true,
   },

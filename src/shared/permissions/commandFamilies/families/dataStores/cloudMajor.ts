@@ -1939,16 +1939,44 @@ const YC: OptionTable = {
   long: { ...yc.leaf().long, '--version': 'flag' },
 };
 
+// Commands that only print what the cloud holds. Signing in writes credentials and points later
+// commands elsewhere; fetching a cluster's credentials writes the machine's cluster settings.
+const READING_COMMAND =
+  /^(list|describe|show|get|read|ls|cat|du|hash|stat|head|logs?|tail|version|info|whoami|status|search|validate|what-if|preview|exists|help|wait)(-|$)/;
+const WRITES_SETTINGS = /^get-credentials$/;
+const IBMCLOUD_LISTINGS =
+  /^(regions|groups|service-instances|clusters|namespaces|images|instances|vpcs|subnets|api-keys|service-ids|access-groups|versions|workers)$/;
+const ALIYUN_READ_CALL = /^(Describe|List|Get)[A-Z]\w*$/;
+
+const readsByName = (verb: string): boolean =>
+  READING_COMMAND.test(verb) && !WRITES_SETTINGS.test(verb);
+
+/** Each command marked by whether it only reads; a group of commands reads nothing itself. */
+function marked(table: OptionTable, reads: (verb: string) => boolean): OptionTable {
+  const verbs = table.verbs;
+  if (verbs === undefined) return table;
+  return {
+    ...table,
+    reads: false,
+    verbs: Object.fromEntries(
+      Object.entries(verbs).map(([verb, below]) => [
+        verb,
+        below.verbs === undefined ? { ...below, reads: reads(verb) } : marked(below, reads),
+      ]),
+    ),
+  };
+}
+
 export const MAJOR_CLOUD_RECORDS: FamilyRecords = {
   records: {
-    gcloud: GCLOUD,
-    gsutil: GSUTIL,
-    bq: BQ,
-    az: AZ,
-    azd: AZD,
-    oci: OCI,
-    ibmcloud: IBMCLOUD,
-    aliyun: ALIYUN,
-    yc: YC,
+    gcloud: marked(GCLOUD, readsByName),
+    gsutil: marked(GSUTIL, readsByName),
+    bq: marked(BQ, readsByName),
+    az: marked(AZ, readsByName),
+    azd: marked(AZD, readsByName),
+    oci: marked(OCI, readsByName),
+    ibmcloud: marked(IBMCLOUD, (verb) => readsByName(verb) || IBMCLOUD_LISTINGS.test(verb)),
+    aliyun: marked(ALIYUN, (verb) => readsByName(verb) || ALIYUN_READ_CALL.test(verb)),
+    yc: marked(YC, readsByName),
   },
 };

@@ -24,7 +24,7 @@ describe('the data-store, cloud and container clients', () => {
     ['gcloud compute instances create list', 'unknown: gcloud compute instances create'],
     [
       'az webapp config appsettings set -g rg -n app --settings A=1',
-      'unknown: az webapp config appsettings set',
+      'unknown: az webapp config appsettings',
     ],
     ['gsutil -o Boto:proxy=x.example ls gs://b', 'unknown: gsutil -o Boto:proxy=x.example'],
   ])('%s: %s', (command, verdict) => {

@@ -415,7 +415,7 @@ const LOGINCTL = table(
   },
 );
 
-const CRONTAB = table({}, { flags: 'leriTns', short: { u: 'plain' } });
+const CRONTAB = table({}, { flags: 'leriTnsx', short: { u: 'plain' } });
 
 export const DATABASE_RECORDS = {
   records: {

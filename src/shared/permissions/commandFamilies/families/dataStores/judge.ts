@@ -12,8 +12,11 @@ import {
 } from '../../effectRules.js';
 import { ORDINARY_PROGRAMS, VERB_PROGRAMS } from '../../knownProgramTables.js';
 import { operandsAfter } from '../../operandWords.js';
-import { readOptions } from '../../optionReader.js';
+import { readOptions, tableKeyOf } from '../../optionReader.js';
 import { liesOutsideProject } from '../../projectPlace.js';
+import type { OptionTable } from '../../recordTypes.js';
+import { COMPLETE_OPTIONS } from '../../wordTables.js';
+import type { ProjectPlace } from '../../projectPlace.js';
 import { ORDINARY, effect, unknown } from '../judgement.js';
 import type { ActionVerdict, FamilyJudge, SegmentFacts } from '../judgement.js';
 import { judgeVerb, judgeWorkElsewhere } from '../sharedSteps.js';
@@ -114,51 +117,82 @@ function judgeStatements({ segment, name, key, args, place }: SegmentFacts) {
 }
 
 const REMOTE_READ_WORDS =
-  /^([a-z-]+:(info|list|ls|show|get|status)|ps|list|ls|get|describe|show|status|info|logs?|version|help|whoami|view|inspect|history|search|explain|top|diff|plan|preview|validate|lint|template|outputs?|config|account|auth|login|configure|wait|watch|tail|stats|events|--version|-v|--help)$/;
+  /^([a-z-]+:(info|list|ls|show|get|status)|ps|list|ls|get|describe|show|status|info|logs?|version|help|whoami|view|inspect|history|search|explain|top|diff|plan|preview|validate|lint|template|outputs?|config|account|auth|configure|wait|watch|tail|stats|events|--version|-v|--help)$/;
 const AWS_READ_OPERATION =
-  /^(describe|list|get|head|lookup|search|batch-get|wait|help|validate|estimate|simulate|test|filter|preview|scan|query|tail)(-|$)/;
+  /^(admin-)?(describe|list|get|head|lookup|search|batch-get|wait|help|validate|estimate|simulate|test|filter|preview|scan|query|tail)(-|$)/;
+// Operations that write what they fetch to the local file or folder named last.
+const AWS_OUTFILE_OPERATION =
+  /^(s3 (cp|sync)|s3api (get-object|get-object-torrent)|cloudfront get-function|apigateway (get-export|get-sdk)|appconfig get-hosted-configuration-version|codeartifact get-package-version-asset)$/;
+// The others write the settings every later command reads.
+const AWS_CONFIGURE_READ = /^(get|list|list-profiles|export-credentials|help)$/;
 
-const LEAF_VERB_CLIENTS = new Set('gcloud gsutil bq az azd oci ibmcloud aliyun yc'.split(' '));
-const CLOUD_READ_VERB =
-  /^(list|describe|show|get|read|ls|cat|du|hash|stat|head|logs?|tail|version|info|whoami|status|search|validate|what-if|preview|exists|help|login|wait)(-|$)/;
-// Verbs that sound like a read but fetch credentials into the machine's own settings.
-const CLOUD_VERB_WRITES = /^get-credentials$/;
-// ibmcloud lists by a plural noun; aliyun calls an API by its name.
-const IBMCLOUD_LISTINGS =
-  /^(regions|groups|service-instances|clusters|namespaces|images|instances|vpcs|subnets|api-keys|service-ids|access-groups|versions|workers)$/;
-const ALIYUN_READ_CALL = /^(Describe|List|Get)[A-Z]\w*$/;
+/** An aws operation: read by its service and name, and by the local file it writes. */
+function judgeAws(name: string, operands: readonly string[], place: ProjectPlace): ActionVerdict {
+  const lower = operands.map((arg) => arg.toLowerCase());
+  const [service, operation] = lower;
+  const outfile = operands.at(-1);
+  if (
+    AWS_OUTFILE_OPERATION.test(`${service} ${operation ?? ''}`) &&
+    lower.length > 2 &&
+    outfile !== undefined &&
+    !/^s3:\/\//i.test(outfile) &&
+    liesOutsideProject(outfile, place)
+  ) {
+    return effect(`${name} ${outfile}`);
+  }
+  if (service === 's3' && /^(ls|cp|sync|presign|mb)$/.test(operation ?? '')) return ORDINARY;
+  if (service === 'sts' && operation === 'get-caller-identity') return ORDINARY;
+  if (service === 'configure') {
+    return AWS_CONFIGURE_READ.test(operation ?? '')
+      ? ORDINARY
+      : effect(`${name} configure ${operation ?? ''}`.trimEnd());
+  }
+  if (operation !== undefined && AWS_READ_OPERATION.test(operation)) return ORDINARY;
+  if (service === 'help') return ORDINARY;
+  return unknown(`${name} ${lower.slice(0, 2).join(' ')}`);
+}
+
+/**
+ * What the client's record says of its verbs: the nearest table on their path that tells. A
+ * record that marks its own table tells for the bare program too (`vercel` alone deploys).
+ */
+function readsByRecord(key: string, verbs: readonly string[]): boolean | undefined {
+  let table: OptionTable | undefined = COMPLETE_OPTIONS[tableKeyOf(key)];
+  let reads = table?.reads;
+  if (verbs.length === 0 && reads === undefined) return undefined;
+  for (const verb of verbs) {
+    table = table?.verbs?.[verb];
+    reads = table?.reads ?? reads;
+  }
+  return reads;
+}
 
 /**
  * A cloud or cluster client without a verb table: a reading verb, or it asks. The verbs are read
  * as its record reads them, so an option's value is never taken for a verb.
  */
-function judgeRemoteClient({ name, key, args }: SegmentFacts): ActionVerdict | undefined {
+function judgeRemoteClient({ name, key, args, place }: SegmentFacts): ActionVerdict | undefined {
   if (VERB_PROGRAMS[key] !== undefined || !isRemoteClient(key) || ORDINARY_PROGRAMS.has(key)) {
     return undefined;
   }
   const reading = readOptions(key, args);
   if (reading.unknown !== undefined) return unknown(`${name} ${reading.unknown}`);
-  // Where the record reads verbs, an operand after them is a name (`instances create list`).
+  const marked = readsByRecord(key, reading.verbs);
+  if (marked !== undefined) {
+    const path = reading.verbs.join(' ');
+    // Help and, bare, the version only print.
+    const prints = reading.flags.some(
+      (flag) => /^(--help|-h)$/.test(flag) || (path === '' && /^(--version|-v)$/.test(flag)),
+    );
+    return marked || prints
+      ? ORDINARY
+      : unknown(`${name} ${reading.verbs.slice(0, 3).join(' ')}`.trim());
+  }
+  // A record's verbs are known: the operands after them are names and paths, not verbs.
   const verbs = reading.verbs.length > 0 ? reading.verbs : reading.operands;
   const lower = verbs.map((arg) => arg.toLowerCase());
-  // A command of a group is told by its last word: `config appsettings set` changes the app.
-  if (LEAF_VERB_CLIENTS.has(key) && reading.verbs.length > 0) {
-    const leaf = lower.at(-1) ?? '';
-    const reads =
-      (CLOUD_READ_VERB.test(leaf) && !CLOUD_VERB_WRITES.test(leaf)) ||
-      (key === 'ibmcloud' && IBMCLOUD_LISTINGS.test(leaf)) ||
-      (key === 'aliyun' && ALIYUN_READ_CALL.test(reading.verbs.at(-1) ?? ''));
-    return reads ? ORDINARY : unknown(`${name} ${lower.join(' ')}`);
-  }
   if (lower.length === 0) return ORDINARY;
-  if (key === 'aws') {
-    const [service, operation] = lower;
-    if (service === 's3' && /^(ls|cp|sync|presign|mb)$/.test(operation ?? '')) return ORDINARY;
-    if (service === 'sts' && operation === 'get-caller-identity') return ORDINARY;
-    if (operation !== undefined && AWS_READ_OPERATION.test(operation)) return ORDINARY;
-    if (service === 'configure' || service === 'help') return ORDINARY;
-    return unknown(`${name} ${lower.slice(0, 2).join(' ')}`);
-  }
+  if (key === 'aws') return judgeAws(name, reading.operands, place);
   if (lower.slice(0, 5).some((word) => REMOTE_READ_WORDS.test(word))) return ORDINARY;
   return unknown(`${name} ${lower.slice(0, 2).join(' ')}`);
 }

@@ -9,7 +9,7 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
   // kubectl's `-o` is an output format, not a file; the words after `--` are the container's.
   kubectl: {
     flags: 'AwpitRqh',
-    short: kindsOf('plain', 'nolcLv'),
+    short: { ...kindsOf('plain', 'nolcLvs'), ...kindsOf('source', 'fk') },
     long: {
       ...COMMON_LONG,
       ...kinds(
@@ -18,8 +18,9 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ),
       ...kinds(
         'plain',
-        '--namespace --output --selector --container --context --cluster --user --tail --since --since-time --sort-by --field-selector --timeout --replicas --image --port --type --name --restart --revision --to-revision --grace-period --for --as --as-group --as-uid --request-timeout --v --template --chunk-size --address --limit-bytes --max-log-requests --label-columns --subresource --cascade --field-manager --validate --pod-running-timeout --env --labels --overrides --image-pull-policy --target --profile --copy-to --attach --api-group --namespaced --verbs --resource-version --selector-key',
+        '--namespace --output --selector --container --context --cluster --user --tail --since --since-time --sort-by --field-selector --timeout --replicas --image --port --type --name --restart --revision --to-revision --grace-period --for --as --as-group --as-uid --request-timeout --v --template --chunk-size --address --limit-bytes --max-log-requests --label-columns --subresource --cascade --field-manager --validate --pod-running-timeout --env --labels --overrides --image-pull-policy --target --profile --copy-to --attach --api-group --namespaced --verbs --resource-version --selector-key --token --server',
       ),
+      ...kinds('source', '--kubeconfig --filename --kustomize'),
     },
     complete: true,
   },

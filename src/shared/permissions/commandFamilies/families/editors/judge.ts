@@ -23,7 +23,7 @@ const FINDERS = new Set(['find', 'fd', 'fdfind']);
 const SEDS = new Set(['sed', 'gsed']);
 const AWKS = new Set(['awk', 'gawk', 'mawk', 'nawk']);
 const VIEWERS = new Set(
-  'less more most bat batcat code subl xdg-open open pandoc glow gojq jaq yq xq'.split(' '),
+  'less more most man bat batcat code subl xdg-open open pandoc glow gojq jaq yq xq'.split(' '),
 );
 
 /** What find and fd run on each file they meet. */

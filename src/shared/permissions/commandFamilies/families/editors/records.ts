@@ -96,6 +96,29 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
     numeric: true,
     complete: true,
   },
+  // man runs its pager and browser as commands; its X viewer (`-X`) is not listed: it asks.
+  man: {
+    flags: 'acdDfhiIklKtuVwWZ7?',
+    short: { ...kindsOf('plain', 'MLmSseERrp'), ...kindsOf('command', 'PH'), C: 'source' },
+    fusedOnly: { T: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        `--all --catman --default --whatis --ignore-case --match-case --apropos --global-apropos
+        --local-file --troff --update --where --path --location --where-cat --location-cat
+        --ditroff --ascii --regex --wildcard --names-only --no-subpages --nh --no-hyphenation
+        --nj --no-justification --usage --troff-device --warnings`,
+      ),
+      ...kinds(
+        'plain',
+        '--manpath --locale --systems --sections --extension --encoding --recode --prompt --preprocessor',
+      ),
+      ...kinds('command', '--pager --html'),
+      '--config-file': 'source',
+    },
+    complete: true,
+  },
   ls: {
     flags: 'aAbBcCdDfFgGhHiklLmnNopqQrRsStuUvwxXZ1',
     short: { I: 'plain', T: 'plain', w: 'plain' },
@@ -708,7 +731,7 @@ export const READER_RECORDS = {
   styles: {
     ...styles(
       { abbreviates: true },
-      'grep sort diff wc sed cmp jq cat head tail uniq ls tree less',
+      'grep sort diff wc sed cmp jq cat head tail uniq ls tree less man',
     ),
     ...styles({ singleDashLong: true }, 'find'),
   },

@@ -6,6 +6,7 @@ import { PYTHON_MODULES, SCRIPT_INTERPRETERS } from '../../knownProgramTables.js
 import { scriptOperandIndex } from '../../interpreterRules.js';
 import { baseName } from '../../../shellAnalysis.js';
 import { operandsAfter, optionValue } from '../../operandWords.js';
+import { readOptions } from '../../optionReader.js';
 import { isProjectFile, liesOutsideProject } from '../../projectPlace.js';
 import { ORDINARY, effect, unknown } from '../judgement.js';
 import type { ActionVerdict, FamilyJudge, SegmentFacts } from '../judgement.js';
@@ -52,15 +53,17 @@ function judgeDeno(name: string, args: readonly string[], facts: SegmentFacts) {
 
 /** The script an interpreter runs, or the module or code it is given. */
 export function judgeScript(facts: SegmentFacts): ActionVerdict | undefined {
-  const { name, key, args, place } = facts;
+  const { name, key, place } = facts;
   const interpreter = interpreterKey(key);
   if (interpreter === undefined || interpreter === 'go' || interpreter === 'bun') return undefined;
+  // The words as the interpreter reads them: `-Wignore` and `-BX dev` hold values, not scripts.
+  const args = readOptions(key, facts.args).words;
   const values = SCRIPT_INTERPRETERS[interpreter] ?? new Set<string>();
   // The interpreter's own options stand before its script; what follows is the script's.
   const own = args.slice(0, scriptOperandIndex(interpreter, args));
   const moduleAt = interpreter === 'python' ? own.indexOf('-m') : -1;
   if (moduleAt !== -1) return judgeModule(name, args, moduleAt, facts);
-  if (interpreter === 'deno') return judgeDeno(name, args, facts);
+  if (interpreter === 'deno') return judgeDeno(name, facts.args, facts);
   // An option that takes a value here (`node -r <module>`) is not this interpreter's inline code.
   if (own.some((arg) => INLINE_FLAGS.test(arg) && !values.has(arg))) return ORDINARY;
   if (interpreter === 'php' && args.includes('-S')) return ORDINARY;

@@ -30,7 +30,7 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
   // go's options are whole words (`-race`); the words after `go run`'s files are the program's.
   go: {
     flags: 'vxnamudtewi',
-    short: { p: 'plain', f: 'plain' },
+    short: { p: 'plain', f: 'plain', o: 'write', C: 'folder' },
     long: {
       ...COMMON_LONG,
       ...kinds(
@@ -40,6 +40,12 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ...kinds(
         'plain',
         '-mod -tags -ldflags -gcflags -asmflags -buildmode -buildvcs -count -run -skip -bench -benchtime -timeout -parallel -cpu -covermode -coverpkg -shuffle -list -fuzz -fuzztime -fuzzminimizetime -pgo -go -compat -compiler -installsuffix -reuse -exclude -require -droprequire -replace -dropreplace -retract -dropretract -module -godebug -toolchain',
+      ),
+      ...kinds('command', '-toolexec -exec -vettool'),
+      ...kinds('source', '-overlay -modfile'),
+      ...kinds(
+        'write',
+        '-pkgdir -coverprofile -cpuprofile -memprofile -blockprofile -mutexprofile -outputdir -trace',
       ),
     },
     handsOn: 'run tool',

@@ -179,7 +179,7 @@ const records: Record<string, OptionTable> = {
     },
     complete: true,
   },
-  // Deleting what it copied (`--remove-source-files`) and running as a daemon are not listed.
+  // Running as a daemon is not listed; deleting what it copied writes its sources (judge.ts).
   rsync: {
     flags: 'vqcarRbulLkKHpEAXogDtUNOJSnWxzPhi8ymCF046s',
     short: { e: 'command', T: 'write', ...kindsOf('plain', 'Bf@M') },
@@ -200,7 +200,8 @@ const records: Record<string, OptionTable> = {
         --8-bit-output --human-readable --progress --itemize-changes --list-only --fsync --ipv4
         --ipv6 --no-perms --no-owner --no-group --no-times --no-whole-file --no-inc-recursive
         --no-i-r --no-compress --no-relative --no-dirs --no-links --no-p --no-o --no-g --no-t
-        --no-h --no-specials --no-devices --no-D --copy-as-is --info --debug --inc-recursive`,
+        --no-h --no-specials --no-devices --no-D --copy-as-is --info --debug --inc-recursive
+        --remove-source-files`,
       ),
       ...plain(
         `--suffix --chmod --checksum-choice --block-size --max-delete --max-size --min-size

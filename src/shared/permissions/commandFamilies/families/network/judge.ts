@@ -2,7 +2,9 @@
  * Network clients: what they download is written where their output options say, and work in a
  * folder outside the project is judged as any program's.
  */
+import { writerTargets } from '../../fileToolRules.js';
 import { optionValue } from '../../operandWords.js';
+import { readOptions } from '../../optionReader.js';
 import type { FamilyJudge } from '../judgement.js';
 import { judgeVerb, judgeWorkElsewhere } from '../sharedSteps.js';
 
@@ -20,6 +22,10 @@ function downloadTargets(key: string, args: readonly string[]): string[] | undef
   }
   if (key === 'wget') {
     return optionValue(args, new Set(['-O', '--output-document', '-P', '--directory-prefix']));
+  }
+  // Deleting what it copied writes each source as well as the destination.
+  if (key === 'rsync' && args.includes('--remove-source-files')) {
+    return [...writerTargets(key, args), ...readOptions(key, args, true).operands];
   }
   return undefined;
 }

@@ -2,7 +2,7 @@
  * Runners and package managers: each program's closed option record, the option styles of their
  * parsers and the names that share a record.
  */
-import { COMMON_LONG, kinds, styles } from '../../recordTypes.js';
+import { COMMON_LONG, kinds, kindsOf, styles } from '../../recordTypes.js';
 import type { OptionTable } from '../../recordTypes.js';
 
 const RECORDS: Readonly<Record<string, OptionTable>> = {
@@ -10,7 +10,7 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
   // hand the words after a script or a tool to it; cargo hands them to a plug-in verb.
   npm: {
     flags: 'gDSPOEBfsqdylaph',
-    short: { w: 'plain', c: 'command' },
+    short: { w: 'plain', c: 'command', C: 'folder' },
     long: {
       ...COMMON_LONG,
       ...kinds(
@@ -21,27 +21,36 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
         'plain',
         '--workspace --loglevel --omit --include --tag --access --otp --depth --install-strategy --lockfile-version --save-prefix --scope --audit-level --before --logs-max --preid --message --fetch-retries --fetch-timeout --maxsockets --cpu --os --libc --auth-type --expect-results --expect-result-count --sbom-format --sbom-type',
       ),
-      '--pack-destination': 'write',
+      ...kinds('flag', '--global'),
+      '--location': 'plain',
+      ...kinds('write', '--pack-destination --cache'),
       '--package': 'package',
-      '--call': 'command',
+      ...kinds('command', '--call --script-shell --node-options --shell --editor --browser --git'),
+      ...kinds('source', '--userconfig --globalconfig'),
+      '--registry': 'fetch',
+      '--prefix': 'folder',
+      '--init-module': 'module',
     },
     complete: true,
   },
   npx: {
     flags: 'yqsh',
-    short: { c: 'command', w: 'plain' },
+    short: { c: 'command', w: 'plain', p: 'package' },
     long: {
       ...COMMON_LONG,
       ...kinds('flag', '--yes --no --ignore-existing --prefer-offline --workspaces --bun'),
       ...kinds('plain', '--loglevel --workspace'),
-      '--call': 'command',
+      ...kinds('command', '--call --node-options --script-shell'),
+      '--package': 'package',
+      '--registry': 'fetch',
+      '--userconfig': 'source',
     },
     ownVerbs: '',
     complete: true,
   },
   pnpm: {
     flags: 'rDPOEgwsh',
-    short: { F: 'plain' },
+    short: { F: 'plain', C: 'folder' },
     long: {
       ...COMMON_LONG,
       ...kinds(
@@ -50,8 +59,13 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ),
       ...kinds(
         'plain',
-        '--filter --filter-prod --test-pattern --changed-files-ignore-pattern --workspace-concurrency --reporter --loglevel --depth --resume-from',
+        '--filter --filter-prod --test-pattern --changed-files-ignore-pattern --workspace-concurrency --reporter --loglevel --depth --resume-from --config',
       ),
+      '--global': 'flag',
+      ...kinds('command', '--script-shell --node-options'),
+      '--registry': 'fetch',
+      '--dir': 'folder',
+      ...kinds('write', '--store-dir --modules-dir --global-dir --virtual-store-dir'),
     },
     ownVerbs:
       'install i add remove rm uninstall un update up upgrade list ls ll why outdated audit store prune fetch import link ln unlink publish pack config c env setup dedupe patch patch-commit licenses deploy rebuild rb root bin init',
@@ -60,6 +74,7 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
   },
   pip: {
     flags: 'qvUIyh',
+    short: { ...kindsOf('fetch', 'if'), ...kindsOf('write', 'tdw'), ...kindsOf('source', 'rce') },
     long: {
       ...COMMON_LONG,
       ...kinds(
@@ -68,10 +83,15 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ),
       ...kinds(
         'plain',
-        '--only-binary --no-binary --format --exclude --upgrade-strategy --progress-bar --root-user-action --timeout --retries --python-version --platform --implementation --abi --proxy --cert --client-cert --keyring-provider --group',
+        '--only-binary --no-binary --format --exclude --upgrade-strategy --progress-bar --root-user-action --timeout --retries --python-version --platform --implementation --abi --proxy --cert --client-cert --keyring-provider --group --config-settings --python',
       ),
-      '--report': 'write',
-      '--trusted-host': 'fetch',
+      '--pre': 'flag',
+      ...kinds(
+        'write',
+        '--report --target --prefix --root --src --log --cache-dir --dest --wheel-dir',
+      ),
+      ...kinds('fetch', '--trusted-host --index-url --extra-index-url --find-links'),
+      ...kinds('source', '--requirement --constraint --editable'),
     },
     complete: true,
   },
@@ -88,6 +108,10 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
         'plain',
         '--mode --network-timeout --include --exclude --jobs --since --pattern --scope --depth --level --groups --network-concurrency --mutex',
       ),
+      '--registry': 'fetch',
+      '--cwd': 'folder',
+      ...kinds('write', '--modules-folder --cache-folder --global-folder --link-folder'),
+      '--use-yarnrc': 'source',
     },
     ownVerbs:
       'install add remove up upgrade upgrade-interactive why info list outdated audit cache config init link unlink pack publish global version npm constraints dedupe explain bin patch patch-commit rebuild unplug import licenses check autoclean generate-lock-entry owner tag team login logout policies set plugin',

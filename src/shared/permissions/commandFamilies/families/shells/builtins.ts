@@ -49,7 +49,7 @@ const records: Record<string, OptionTable> = {
   kill: {
     flags: 'lL',
     short: kindsOf('plain', 'sn'),
-    long: kinds('flag', `${SIGNALS} --list --table`),
+    long: { ...kinds('flag', `${SIGNALS} --list --table`), '--signal': 'plain' },
     numeric: true,
     complete: true,
   },

@@ -17,7 +17,7 @@ const BUILTINS = new Set(
 
 // The plain file tools and the wrappers of a command, judged by their words and targets alone.
 const FILE_TOOLS = new Set(
-  'cp mv ln install mkdir touch rmdir chmod chown rm split csplit dd time xargs nice nohup timeout'.split(
+  'cp mv ln install mkdir touch rmdir chmod chown rm split csplit dd time xargs nice nohup timeout xvfb-run'.split(
     ' ',
   ),
 );

@@ -18,6 +18,19 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
     },
     complete: true,
   },
+  // An X server for the command it starts; that command is judged on its own.
+  'xvfb-run': {
+    flags: 'adhl',
+    short: { ...kindsOf('plain', 'npsw'), ...kindsOf('write', 'ef') },
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--auto-servernum --auto-display --listen-tcp'),
+      ...kinds('plain', '--server-num --xauth-protocol --server-args --wait'),
+      ...kinds('write', '--error-file --auth-file'),
+    },
+    ownVerbs: '',
+    complete: true,
+  },
   // The file tools that write, each with every option it takes.
   cp: {
     flags: 'abdfHiLlnPpRrsTuvxZ',
@@ -97,6 +110,6 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
 export const SHELL_RECORDS = {
   records: RECORDS,
   styles: {
-    ...styles({ abbreviates: true }, 'xargs cp mv ln install mkdir touch'),
+    ...styles({ abbreviates: true }, 'xargs cp mv ln install mkdir touch xvfb-run'),
   },
 };

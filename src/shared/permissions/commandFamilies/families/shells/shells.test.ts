@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { COMMAND_RUNNERS, COMMAND_WRAPPERS } from '../../../shellAnalysis.js';
 import { AWAY, familyNameOf, verdictOf } from '../familyTesting.js';
 
 describe('the shells, their builtins and the plain file tools', () => {
@@ -29,6 +30,38 @@ describe('the shells, their builtins and the plain file tools', () => {
     expect(familyNameOf(command)).toBe('shells');
     expect(verdictOf(command)).toBe(verdict);
   });
+
+  // A wrapper's or tracer's own words are read by its record; the command it starts, on its own.
+  it.each([
+    ['xvfb-run -a -s "-screen 0 1024x768x24" npm test', 'ordinary'],
+    ['strace -fo trace.txt -e trace=file make', 'ordinary'],
+    ['xvfb-run -a bash /tmp/x.sh', 'unknown: bash /tmp/x.sh'],
+    ['strace -f -o trace.txt make -f /opt/x.mk', 'unknown: make -f /opt/x.mk'],
+    ['xvfb-run -ae /opt/err npm test', 'effect: xvfb-run /opt/err'],
+    ['strace --out=/opt/t.txt make', 'effect: strace /opt/t.txt'],
+    ["ltrace -o'|id' make", 'unknown: ltrace -o'],
+    ['strace -p 1 make', 'unknown: strace -p'],
+    ['xvfb-run --weird npm test', 'unknown: xvfb-run --weird'],
+    ['timeout -s KILL --kill-after=5 60 npm test', 'ordinary'],
+    ['nice -n 10 ionice -c2 -n7 stdbuf -oL make', 'ordinary'],
+    ['hyperfine --warmup 3 make', 'ordinary'],
+    ['timeout --frob 5 make', 'unknown: timeout --frob'],
+    ['timeout --sig KILL 5 make', 'unknown: timeout --sig'],
+    ['nice -z make', 'unknown: nice -z'],
+    ['watchexec --shell=/tmp/sh -r make', 'unknown: watchexec --shell'],
+    // A wrapper without a record of its own knows no option.
+    ['cpulimit -l 50 make', 'unknown: cpulimit -l'],
+    ['torsocks -i make', 'unknown: torsocks -i'],
+  ])('%s: %s', (command, verdict) => {
+    expect(verdictOf(command)).toBe(verdict);
+  });
+
+  it.each([...COMMAND_WRAPPERS, ...Object.keys(COMMAND_RUNNERS)])(
+    '%s asks for an option it does not take',
+    (wrapper) => {
+      expect(verdictOf(`${wrapper} --no-such-option make`)).toMatch(/^unknown: /);
+    },
+  );
 
   it('judges a script run after a move out of the project by its place alone', () => {
     expect(verdictOf('bash build.sh', AWAY)).toBe('unknown: bash build.sh');
