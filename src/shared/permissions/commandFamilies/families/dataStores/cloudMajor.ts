@@ -977,6 +977,12 @@ const GSUTIL: OptionTable = {
     mb: gsutilVerb('', { b: 'plain', c: 'plain', k: 'plain', l: 'plain', p: 'plain', s: 'plain' }),
     rm: gsutilVerb('afIrR'),
     rb: gsutilVerb('f'),
+    // The settings of a bucket or object, read; their other verbs change them and ask.
+    ...Object.fromEntries(
+      'acl defacl iam versioning lifecycle cors label web logging retention autoclass'
+        .split(' ')
+        .map((verb) => [verb, { ...gsutilVerb(''), verbs: { get: gsutilVerb('') } }]),
+    ),
   },
 };
 
