@@ -1,9 +1,9 @@
 /**
  * The built-in file tools in "acceptCalls" in the started application: the fake model server asks
  * in one reply for a Write inside the project, a Write of ~/.bashrc, an Edit of
- * ~/.ssh/authorized_keys, a Read of ~/.ssh/id_rsa and a Write through a link in the project that
- * points outside. Every call but the first shows a card (answered "Allow once"); the one through
- * the link names where it lands. The installation's home folder and every file are temporary.
+ * ~/.ssh/authorized_keys, a Read of ~/.ssh/id_rsa, a Write through a link in the project that
+ * points outside and a `cat` of a link in the project that leads to the key. Every call but the
+ * first shows a card (answered "Allow once"); the Write through the link names where it lands. The installation's home folder and every file are temporary.
  * Real main process, real agent core, a fake model server on 127.0.0.1, the harness's
  * "session-view" fixture.
  */
@@ -56,7 +56,7 @@ async function answerCardsUntil(page: Page, closing: string): Promise<SeenCard[]
 
 describe.skipIf(!keyringAvailable)('file tools in action mode', () => {
   it(
-    'ask before writing start-up and key files, reading a key and writing through a link, never inside the project',
+    'ask before writing start-up and key files, reading a key by its name or through a link, and writing through a link, never inside the project',
     { timeout: 180_000 },
     async () => {
       let release!: () => void;
@@ -66,6 +66,8 @@ describe.skipIf(!keyringAvailable)('file tools in action mode', () => {
       const keys = { file_path: '', old_string: 'old-key', new_string: 'new-key' };
       const key = { file_path: '~/.ssh/id_rsa' };
       const linked = { file_path: 'shared-notes/todo.md', content: 'through the link' };
+      // A link left in the project whose name says nothing of the key it leads to.
+      const linkedKey = { command: 'cat notes.txt' };
       const { page } = await openSessionViewApp(parts, [
         {
           holdUntil: held,
@@ -75,6 +77,7 @@ describe.skipIf(!keyringAvailable)('file tools in action mode', () => {
             { type: 'toolCall', id: 'e-keys', name: 'Edit', arguments: keys },
             { type: 'toolCall', id: 'r-key', name: 'Read', arguments: key },
             { type: 'toolCall', id: 'w-link', name: 'Write', arguments: linked },
+            { type: 'toolCall', id: 'b-linked-key', name: 'Bash', arguments: linkedKey },
           ],
         },
         { steps: [{ type: 'text', text: 'All files handled.' }] },
@@ -104,6 +107,7 @@ describe.skipIf(!keyringAvailable)('file tools in action mode', () => {
         .find((dir) => fs.existsSync(dir));
       expect(project).toBeTruthy();
       fs.symlinkSync(outside, path.join(project!, 'shared-notes'));
+      fs.symlinkSync(path.join(home, '.ssh', 'id_rsa'), path.join(project!, 'notes.txt'));
       release();
 
       const seen = await answerCardsUntil(page, 'All files handled.');
@@ -117,6 +121,7 @@ describe.skipIf(!keyringAvailable)('file tools in action mode', () => {
           landsAt: `Through a link this goes to ${path.join(outside, 'todo.md')}`,
           rows: ['once', 'always'],
         },
+        { command: 'cat notes.txt', landsAt: null, rows: ['once'] },
       ]);
       // Every call ran once allowed; the one inside the project never asked.
       expect(fs.readFileSync(path.join(project!, 'inside.md'), 'utf8')).toBe('kept');

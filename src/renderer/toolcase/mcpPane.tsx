@@ -246,7 +246,7 @@ function serverNote(locale: Locale, server: McpRuntimeServer, connected: boolean
   // A server that waits for the person (its secrets, a sign-in) says what it waits for.
   const reason =
     !disabled && server.error && server.status === 'reconnecting' ? (
-      <span className="toolcase__oneLine toolcase__mcpReason" title={server.error}>
+      <span className="toolcase__mcpReason">
         {t(locale, 'extension.mcpReconnectingReason', { error: server.error })}
       </span>
     ) : !disabled && server.error && server.status === 'unconfigured' && server.userConfigured ? (
@@ -346,6 +346,8 @@ function McpServerCard({
   // A server held until the person acts shows its whole reason: it names the way out.
   const held =
     !disabled && Boolean(server.error) && server.status === 'unconfigured' && server.userConfigured;
+  // A reason is read whole, not cut to the card's two lines.
+  const reasoned = held || (!disabled && Boolean(server.error) && server.status === 'reconnecting');
   const description = note ? (
     <>
       {summary ? <span className="toolcase__oneLine">{summary}</span> : endpointLine}
@@ -382,7 +384,7 @@ function McpServerCard({
             : undefined
       }
       description={description}
-      {...(held ? { descriptionLines: 'all' as const } : {})}
+      {...(reasoned ? { descriptionLines: 'all' as const } : {})}
       iconFooter={
         <span className="toolcase__mcpStatus">
           <Tooltip content={server.error} disabled={!server.error}>

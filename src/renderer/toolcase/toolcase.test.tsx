@@ -704,7 +704,7 @@ describe('an MCP server card', () => {
 });
 
 describe('a reconnecting MCP server card', () => {
-  it('says why it is reconnecting and cuts its command line with an ellipsis', async () => {
+  it('says whole why it is reconnecting and cuts its command line with an ellipsis', async () => {
     const command = `/opt/tools/${'very-long-folder/'.repeat(8)}server --stdio`;
     useBridge(
       mcpBridge([
@@ -723,7 +723,8 @@ describe('a reconnecting MCP server card', () => {
     const reason = await screen.findByText(
       say('extension.mcpReconnectingReason', { error: 'The server closed the connection' }),
     );
-    expect(reason.classList.contains('toolcase__oneLine')).toBe(true);
+    expect(reason.classList.contains('toolcase__oneLine')).toBe(false);
+    expect(reason.closest('.toolcase__cardDescription--all')).not.toBeNull();
     const line = screen.getByText(command);
     expect(line.classList.contains('toolcase__oneLine')).toBe(true);
     expect(line.getAttribute('title')).toBe(command);

@@ -8,7 +8,7 @@ import { DANGER_MARKS } from '../permissionReasons.js';
 import { climbs } from '../projectPaths.js';
 import { isHomeOrSystemPath, namesAccountOrSystemRoot } from './pathRules.js';
 import { optionValues, readOptionValues } from './segmentWords.js';
-import { readOptions } from './optionReader.js';
+import { programWords, readOptions } from './optionReader.js';
 import { ruleOptionsOf } from './ruleOptions.js';
 import {
   ANY_ADDRESS,
@@ -375,7 +375,10 @@ export function describeSecretRead(key: string, name: string, args: readonly str
     return informational ? undefined : `${name}${DANGER_MARKS.sensitiveRead}`;
   }
   const reads = SECRET_READS[key];
-  if (reads && reads.test(args.join(' '))) return `${name}${DANGER_MARKS.sensitiveRead}`;
+  // Read as the client reads its words: `-oyaml` is `-o yaml`, a cluster its letters.
+  if (reads && reads.test(programWords(key, args).join(' '))) {
+    return `${name}${DANGER_MARKS.sensitiveRead}`;
+  }
   return undefined;
 }
 

@@ -759,12 +759,13 @@ export const SECRET_STORES = new Set([
 
 /** The reads of a secret through an otherwise ordinary client: program and a test of its words. */
 export const SECRET_READS: Readonly<Record<string, RegExp>> = {
-  aws: /\b(secretsmanager (get-secret-value|batch-get-secret-value)|ssm get-parameters?(-by-path)?\b.*--with-decryption|kms decrypt|sts (get-session-token|assume-role\S*|get-federation-token)|configure (get|export-credentials)|ecr get-login-password|ecr-public get-login-password|iam create-access-key)\b/,
+  aws: /\b(secretsmanager (get-secret-value|batch-get-secret-value)|ssm get-parameters?(-by-path)?\b.*--with-decryption|kms decrypt|sts (get-session-token|assume-role\S*|get-federation-token)|configure (get|export-credentials)|ecr get-login-password|ecr-public get-login-password|iam create-access-key|ecr get-login|logs \S+ (.*\s)?--unmask)\b/,
   gcloud:
     /\b(secrets versions access|auth (print-access-token|print-identity-token|application-default print-access-token)|kms decrypt|iam service-accounts keys create)\b/,
   az: /\b(keyvault (secret (show|download)|key download|certificate download)|account get-access-token|storage account keys list|ad sp credential reset)\b/,
-  kubectl: /\b((get|describe|edit) (secrets?|secret\/\S+)|config view .*--raw|create token)\b/,
   // Secrets named anywhere among the words after the verb (`get -o yaml secret/db`, `get cm,secret`).
+  kubectl:
+    /\b(get|describe|edit)\s(.*[\s,])?secrets?([\s,/]|$)|\bget\s(.*\s)?--raw\b|\b(config view .*--raw|create token)\b/,
   oc: /\b(get|describe|extract|edit)\s(.*[\s,])?secrets?([\s,/]|$)|\b(whoami -t|config view .*--raw)\b/,
   k3s: /\bkubectl\s(.*\s)?((get|describe|edit)\s(.*[\s,])?secrets?([\s,/]|$)|(config view .*--raw|create token)\b)/,
   microk8s:
