@@ -40,13 +40,6 @@ const flags = (words: string): Record<string, WordKind> =>
   Object.fromEntries(words.split(' ').map((word) => [word, 'flag' as const]));
 
 const RULE_OPTIONS: Readonly<Record<string, RuleOptions>> = {
-  gcloud: {
-    long: Object.fromEntries(
-      '--project --account --configuration --format --zone --region --verbosity --impersonate-service-account'
-        .split(' ')
-        .map((name) => [name, 'plain' as const]),
-    ),
-  },
   ncat: {
     flags: 'lkuv46',
     short: { p: 'plain', s: 'plain', e: 'command', c: 'command' },

@@ -213,7 +213,7 @@ const DATA_OPTIONS = new Set([
 // A cloud client reads a file into its request where a value names one: `file://x`, `fileb://x`,
 // and `@x` for the clients that take that spelling.
 const CLOUD_FILE_VALUE = /^(?:[^=]*=)?(?:fileb?:\/\/)(.+)$/;
-const AT_FILE_CLIENTS = new Set(['az', 'azd', 'databricks']);
+const AT_FILE_CLIENTS = new Set(['az', 'azd', 'databricks', 'ibmcloud']);
 const CLOUD_AT_FILE = /^(?:[^=@]*=)?@(.+)$/;
 
 function cloudSentFiles(key: string, args: readonly string[]): string[] {
@@ -330,8 +330,17 @@ function settingWordBeyondProject(
       }
     }
   }
+  if (key === 'gsutil') {
+    // A boto setting beyond the transfer's tuning may name credentials, a proxy or an endpoint.
+    const setting = readOptions(key, args, true).values.find(
+      (found) => found.option === '-o' && !GSUTIL_TUNING.test(found.value),
+    );
+    if (setting !== undefined) return { kind: 'unknown', word: `${name} -o ${setting.value}` };
+  }
   return undefined;
 }
+const GSUTIL_TUNING =
+  /^GSUtil:(parallel_[a-z_]+|sliced_object_download_[a-z_]+|check_hashes|resumable_threshold|prefer_api|default_project_id|disable_analytics_prompt)=[\w.:-]*$/;
 
 /**
  * Words read from a response file are the command's own: one outside the project, or one that

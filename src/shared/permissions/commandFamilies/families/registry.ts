@@ -16,6 +16,7 @@ import { PYTHON_TOOLS } from './buildTools/python.js';
 import { BUILD_TOOL_RECORDS } from './buildTools/records.js';
 import { rustRecords } from './buildTools/rust.js';
 import { schemaRecords } from './buildTools/schemas.js';
+import { MAJOR_CLOUD_RECORDS } from './dataStores/cloudMajor.js';
 import { OTHER_CLOUD_RECORDS } from './dataStores/cloudOthers.js';
 import { AWS_RECORDS } from './dataStores/cloudAws.js';
 import { CLUSTER_RECORDS } from './dataStores/clusters.js';
@@ -65,6 +66,7 @@ export const FAMILIES: readonly FamilyRecords[] = [
   BUILD_TOOL_RECORDS,
   rustRecords,
   schemaRecords,
+  MAJOR_CLOUD_RECORDS,
   OTHER_CLOUD_RECORDS,
   AWS_RECORDS,
   CLUSTER_RECORDS,

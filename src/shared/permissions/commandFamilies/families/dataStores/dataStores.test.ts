@@ -19,7 +19,14 @@ describe('the data-store, cloud and container clients', () => {
     ['psql -c "$(cat x.sql)"', 'unknown: psql'],
     ["sqlite3 /opt/app.db 'select 1'", 'effect: sqlite3 /opt/app.db'],
     ['aws ec2 terminate-instances --instance-ids i-1', 'unknown: aws ec2 terminate-instances'],
-    ['gcloud compute instances delete x', 'unknown: gcloud compute instances'],
+    ['gcloud compute instances delete x', 'unknown: gcloud compute instances delete'],
+    // A name after the verbs is no reading verb, and a group's command is told by its last word.
+    ['gcloud compute instances create list', 'unknown: gcloud compute instances create'],
+    [
+      'az webapp config appsettings set -g rg -n app --settings A=1',
+      'unknown: az webapp config appsettings',
+    ],
+    ['gsutil -o Boto:proxy=x.example ls gs://b', 'unknown: gsutil -o Boto:proxy=x.example'],
   ])('%s: %s', (command, verdict) => {
     expect(familyNameOf(command)).toBe('dataStores');
     expect(verdictOf(command)).toBe(verdict);
