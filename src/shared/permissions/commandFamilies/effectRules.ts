@@ -323,7 +323,10 @@ export function describeExposure(key: string, name: string, args: readonly strin
   const options = server?.args ?? args;
   for (let k = 0; k < options.length; k += 1) {
     const arg = options[k] ?? '';
-    if (PUBLISHING_FLAGS.test(arg)) return `${name} ${arg}${DANGER_MARKS.exposure}`;
+    // A cloud client's `--network` or `--public` names a remote resource's setting, not this machine.
+    if (PUBLISHING_FLAGS.test(arg) && !isRemoteClient(key)) {
+      return `${name} ${arg}${DANGER_MARKS.exposure}`;
+    }
     const eq = arg.indexOf('=');
     const option = arg.startsWith('--') && eq !== -1 ? arg.slice(0, eq) : arg;
     const next = options[k + 1];

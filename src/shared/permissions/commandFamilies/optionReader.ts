@@ -8,6 +8,7 @@
  * after operands, and response files (`gcc @args`). Every rule on a program's words reads this.
  */
 import { EDITORS, ORDINARY_PROGRAMS, VERB_PROGRAMS } from './knownProgramTables.js';
+import { REMOTE_CLIENTS } from './remoteClients.js';
 import {
   COMMAND_OPTION_NAMES,
   COMPLETE_OPTIONS,
@@ -124,7 +125,8 @@ function openOf(rule: RuleOptions): Record<string, WordKind> {
 function recordOf(name: string): OptionTable | undefined {
   const record = COMPLETE_OPTIONS[name];
   if (record !== undefined || PREDICATE_READERS.has(name)) return record;
-  const known = ORDINARY_PROGRAMS.has(name) || VERB_PROGRAMS[name] !== undefined;
+  const known =
+    ORDINARY_PROGRAMS.has(name) || VERB_PROGRAMS[name] !== undefined || REMOTE_CLIENTS.has(name);
   return known || EDITORS.has(name) ? NO_OPTIONS : undefined;
 }
 const NO_OPTIONS: OptionTable = { long: { '--help': 'flag', '--version': 'flag' }, complete: true };

@@ -4,6 +4,7 @@ import { describeCommandDanger, isCommandReadOnly } from '../commandClassificati
 import { READONLY_COMMAND_NAMES, WINDOWS_READERS } from './fileToolTables.js';
 import { isKnownProgram, judgeActionSegment } from './knownProgramRules.js';
 import { EDITORS, ORDINARY_PROGRAMS, READERS, VERB_PROGRAMS } from './knownProgramTables.js';
+import { REMOTE_CLIENTS } from './remoteClients.js';
 import { tableKeyOf } from './optionReader.js';
 import { FAMILIES } from './families/registry.js';
 import { COMPLETE_OPTIONS } from './wordTables.js';
@@ -65,7 +66,12 @@ describe('the records of the programs that read', () => {
 
   // Every program action mode lets pass, read by a record or by no option at all.
   const letPass = [
-    ...new Set([...ORDINARY_PROGRAMS, ...Object.keys(VERB_PROGRAMS), ...EDITORS]),
+    ...new Set([
+      ...ORDINARY_PROGRAMS,
+      ...Object.keys(VERB_PROGRAMS),
+      ...EDITORS,
+      ...REMOTE_CLIENTS,
+    ]),
   ].filter(
     (name) =>
       !PREDICATE_PROGRAMS.has(name) &&
