@@ -111,8 +111,9 @@ function runTool(row: Row, run: Run, index: number): string {
     fs.writeFileSync(path.join(dir, name), text);
   }
   // A settings folder of its own, no update check, and a proxy that refuses every connection.
+  const { NO_PROXY: _bypass, no_proxy: _lowerBypass, ...inherited } = process.env;
   const env = {
-    ...process.env,
+    ...inherited,
     NO_COLOR: '1',
     CLOUDSDK_CONFIG: path.join(dir, '.config'),
     CLOUDSDK_CORE_DISABLE_PROMPTS: '1',
@@ -120,6 +121,8 @@ function runTool(row: Row, run: Run, index: number): string {
     CLOUDSDK_COMPONENT_MANAGER_DISABLE_UPDATE_CHECK: 'true',
     HTTPS_PROXY: 'http://127.0.0.1:9',
     HTTP_PROXY: 'http://127.0.0.1:9',
+    https_proxy: 'http://127.0.0.1:9',
+    http_proxy: 'http://127.0.0.1:9',
   };
   const result = spawnSync(row.tool, [...row.args], { cwd: dir, encoding: 'utf8', env });
   return stripVTControlCharacters(`${result.stdout}${result.stderr}`);
