@@ -7,11 +7,11 @@ import { stripVTControlCharacters } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { isKnownProgram } from '../knownProgramRules.js';
-import { readOptions, tableKeyOf } from '../optionReader.js';
-import type { WordKind } from '../recordTypes.js';
+import { tableKeyOf } from '../optionReader.js';
 import { COMPLETE_OPTIONS } from '../wordTables.js';
 import { JAVASCRIPT_BUILD_TOOLS } from './buildTools/javascript.js';
 import { JAVASCRIPT_RUNTIMES } from './interpreters/javascript.js';
+import { expectReading, type ReadingRow } from './readingTestSupport.js';
 
 // The tools the project itself installs, and the node that runs these tests.
 const BIN = path.resolve(import.meta.dirname, '../../../../../node_modules/.bin');
@@ -24,13 +24,7 @@ interface Run {
   made?: string;
 }
 
-interface Row {
-  tool: string;
-  args: readonly string[];
-  values?: readonly (readonly [string, WordKind, string])[];
-  operands?: readonly string[];
-  responseFiles?: readonly string[];
-  unknown?: string;
+interface Row extends ReadingRow {
   run?: Run;
 }
 
@@ -190,15 +184,7 @@ describe.each(Object.entries(STYLES))('%s', (_style, rows) => {
   it.each(rows.map((row, index) => [`${row.tool} ${row.args.join(' ')}`, row, index] as const))(
     '%s',
     (_words, row, index) => {
-      const reading = readOptions(row.tool, row.args);
-      expect(reading.unknown).toBe(row.unknown);
-      if (row.values !== undefined) {
-        expect(reading.values.map((value) => [value.option, value.kind, value.value])).toEqual(
-          row.values,
-        );
-      }
-      if (row.operands !== undefined) expect(reading.operands).toEqual(row.operands);
-      expect(reading.responseFiles).toEqual(row.responseFiles ?? []);
+      expectReading(row);
       const program = toolPath(row.tool);
       if (row.run !== undefined && program !== undefined) {
         expect(runTool(program, row, row.run, index)).toMatch(row.run.shows);

@@ -5,9 +5,7 @@ import path from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-
-import { readOptions } from '../../optionReader.js';
-import type { WordKind } from '../../recordTypes.js';
+import { expectReading, type ReadingRow } from '../readingTestSupport.js';
 
 /** A harmless run of the installed tool in a fresh folder, and what it must print. */
 interface Run {
@@ -15,12 +13,7 @@ interface Run {
   shows: RegExp;
 }
 
-interface Row {
-  tool: string;
-  args: readonly string[];
-  values?: readonly (readonly [string, WordKind, string])[];
-  verbs?: readonly string[];
-  unknown?: string;
+interface Row extends ReadingRow {
   run?: Run;
 }
 
@@ -132,14 +125,7 @@ describe.each(Object.entries(STYLES))('%s', (_style, rows) => {
   it.each(rows.map((row, index) => [`${row.tool} ${row.args.join(' ')}`, row, index] as const))(
     '%s',
     (_words, row, index) => {
-      const reading = readOptions(row.tool, row.args);
-      expect(reading.unknown).toBe(row.unknown);
-      if (row.values !== undefined) {
-        expect(reading.values.map((value) => [value.option, value.kind, value.value])).toEqual(
-          row.values,
-        );
-      }
-      if (row.verbs !== undefined) expect(reading.verbs).toEqual(row.verbs);
+      expectReading(row);
       if (row.run !== undefined && onPath(row.tool)) {
         expect(runTool(row, row.run, index)).toMatch(row.run.shows);
       }
