@@ -11,7 +11,7 @@ import { tableKeyOf } from '../optionReader.js';
 import { COMPLETE_OPTIONS } from '../wordTables.js';
 import { JAVASCRIPT_BUILD_TOOLS } from './buildTools/javascript.js';
 import { JAVASCRIPT_RUNTIMES } from './interpreters/javascript.js';
-import { expectReading, type ReadingRow } from './readingTestSupport.js';
+import { describeReadings, type ReadingRow } from './readingTestSupport.js';
 
 // The tools the project itself installs, and the node that runs these tests.
 const BIN = path.resolve(import.meta.dirname, '../../../../../node_modules/.bin');
@@ -180,17 +180,11 @@ function runTool(program: string, row: Row, run: Run, index: number): string {
   return stripVTControlCharacters(`${result.stdout}${result.stderr}`);
 }
 
-describe.each(Object.entries(STYLES))('%s', (_style, rows) => {
-  it.each(rows.map((row, index) => [`${row.tool} ${row.args.join(' ')}`, row, index] as const))(
-    '%s',
-    (_words, row, index) => {
-      expectReading(row);
-      const program = toolPath(row.tool);
-      if (row.run !== undefined && program !== undefined) {
-        expect(runTool(program, row, row.run, index)).toMatch(row.run.shows);
-      }
-    },
-  );
+describeReadings(STYLES, (row, index) => {
+  const program = toolPath(row.tool);
+  if (row.run !== undefined && program !== undefined) {
+    expect(runTool(program, row, row.run, index)).toMatch(row.run.shows);
+  }
 });
 
 describe('the JavaScript records', () => {

@@ -1,5 +1,5 @@
 /** The reading a records test expects of a tool's words, checked the one way every such test does. */
-import { expect } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { readOptions } from '../optionReader.js';
 import type { WordKind } from '../recordTypes.js';
@@ -25,4 +25,20 @@ export function expectReading(row: ReadingRow): void {
   if (row.operands !== undefined) expect(reading.operands).toEqual(row.operands);
   if (row.verbs !== undefined) expect(reading.verbs).toEqual(row.verbs);
   expect(reading.responseFiles).toEqual(row.responseFiles ?? []);
+}
+
+/** One test per row, grouped by style: the reading, then whatever else the row asks of the tool. */
+export function describeReadings<Row extends ReadingRow>(
+  styles: Readonly<Record<string, readonly Row[]>>,
+  alsoCheck: (row: Row, index: number) => void,
+): void {
+  describe.each(Object.entries(styles))('%s', (_style, rows) => {
+    it.each(rows.map((row, index) => [`${row.tool} ${row.args.join(' ')}`, row, index] as const))(
+      '%s',
+      (_words, row, index) => {
+        expectReading(row);
+        alsoCheck(row, index);
+      },
+    );
+  });
 }
