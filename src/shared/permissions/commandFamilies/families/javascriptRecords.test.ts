@@ -11,7 +11,7 @@ import { tableKeyOf } from '../optionReader.js';
 import { COMPLETE_OPTIONS } from '../wordTables.js';
 import { JAVASCRIPT_BUILD_TOOLS } from './buildTools/javascript.js';
 import { JAVASCRIPT_RUNTIMES } from './interpreters/javascript.js';
-import { describeReadings, type ReadingRow } from './readingTestSupport.js';
+import { expectedReading, readingOf, type ReadingRow } from './readingTestSupport.js';
 
 // The tools the project itself installs, and the node that runs these tests.
 const BIN = path.resolve(import.meta.dirname, '../../../../../node_modules/.bin');
@@ -180,11 +180,17 @@ function runTool(program: string, row: Row, run: Run, index: number): string {
   return stripVTControlCharacters(`${result.stdout}${result.stderr}`);
 }
 
-describeReadings(STYLES, (row, index) => {
-  const program = toolPath(row.tool);
-  if (row.run !== undefined && program !== undefined) {
-    expect(runTool(program, row, row.run, index)).toMatch(row.run.shows);
-  }
+describe.each(Object.entries(STYLES))('%s', (_style, rows) => {
+  it.each(rows.map((row, index) => [`${row.tool} ${row.args.join(' ')}`, row, index] as const))(
+    '%s',
+    (_words, row, index) => {
+      expect(readingOf(row)).toEqual(expectedReading(row));
+      const program = toolPath(row.tool);
+      if (row.run !== undefined && program !== undefined) {
+        expect(runTool(program, row, row.run, index)).toMatch(row.run.shows);
+      }
+    },
+  );
 });
 
 describe('the JavaScript records', () => {

@@ -1,6 +1,7 @@
-/** The reading a records test expects of a tool's words, checked the one way every such test does. */
-import { describe, expect, it } from 'vitest';
-
+/**
+ * The reading a records test expects of a tool's words, and the reader's reading cut to the same
+ * fields, so that each such test compares them the one way.
+ */
 import { readOptions } from '../optionReader.js';
 import type { WordKind } from '../recordTypes.js';
 
@@ -14,31 +15,31 @@ export interface ReadingRow {
   responseFiles?: readonly string[];
 }
 
-export function expectReading(row: ReadingRow): void {
-  const reading = readOptions(row.tool, row.args);
-  expect(reading.unknown).toBe(row.unknown);
-  if (row.values !== undefined) {
-    expect(reading.values.map((value) => [value.option, value.kind, value.value])).toEqual(
-      row.values,
-    );
-  }
-  if (row.operands !== undefined) expect(reading.operands).toEqual(row.operands);
-  if (row.verbs !== undefined) expect(reading.verbs).toEqual(row.verbs);
-  expect(reading.responseFiles).toEqual(row.responseFiles ?? []);
+type Reading = Pick<ReadingRow, 'unknown' | 'values' | 'operands' | 'verbs' | 'responseFiles'>;
+
+/** What the row says the reader gives: the fields it names, and no response files unless named. */
+export function expectedReading(row: ReadingRow): Reading {
+  return {
+    unknown: row.unknown,
+    ...(row.values === undefined ? {} : { values: row.values }),
+    ...(row.operands === undefined ? {} : { operands: row.operands }),
+    ...(row.verbs === undefined ? {} : { verbs: row.verbs }),
+    responseFiles: row.responseFiles ?? [],
+  };
 }
 
-/** One test per row, grouped by style: the reading, then whatever else the row asks of the tool. */
-export function describeReadings<Row extends ReadingRow>(
-  styles: Readonly<Record<string, readonly Row[]>>,
-  alsoCheck: (row: Row, index: number) => void,
-): void {
-  describe.each(Object.entries(styles))('%s', (_style, rows) => {
-    it.each(rows.map((row, index) => [`${row.tool} ${row.args.join(' ')}`, row, index] as const))(
-      '%s',
-      (_words, row, index) => {
-        expectReading(row);
-        alsoCheck(row, index);
-      },
-    );
-  });
+/** What the reader gives for the row's words, in the fields the row names. */
+export function readingOf(row: ReadingRow): Reading {
+  const reading = readOptions(row.tool, row.args);
+  return {
+    unknown: reading.unknown,
+    ...(row.values === undefined
+      ? {}
+      : {
+          values: reading.values.map((value) => [value.option, value.kind, value.value] as const),
+        }),
+    ...(row.operands === undefined ? {} : { operands: reading.operands }),
+    ...(row.verbs === undefined ? {} : { verbs: reading.verbs }),
+    responseFiles: reading.responseFiles,
+  };
 }

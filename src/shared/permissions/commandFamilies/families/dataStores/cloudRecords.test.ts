@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 
-import { afterAll, beforeAll, expect } from 'vitest';
-import { describeReadings, type ReadingRow } from '../readingTestSupport.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectedReading, readingOf, type ReadingRow } from '../readingTestSupport.js';
 
 /** A harmless run of the installed tool in a fresh folder, and what it must print. */
 interface Run {
@@ -121,8 +121,14 @@ function runTool(row: Row, run: Run, index: number): string {
   return stripVTControlCharacters(`${result.stdout}${result.stderr}`);
 }
 
-describeReadings(STYLES, (row, index) => {
-  if (row.run !== undefined && onPath(row.tool)) {
-    expect(runTool(row, row.run, index)).toMatch(row.run.shows);
-  }
+describe.each(Object.entries(STYLES))('%s', (_style, rows) => {
+  it.each(rows.map((row, index) => [`${row.tool} ${row.args.join(' ')}`, row, index] as const))(
+    '%s',
+    (_words, row, index) => {
+      expect(readingOf(row)).toEqual(expectedReading(row));
+      if (row.run !== undefined && onPath(row.tool)) {
+        expect(runTool(row, row.run, index)).toMatch(row.run.shows);
+      }
+    },
+  );
 });
