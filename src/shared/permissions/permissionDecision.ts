@@ -71,6 +71,7 @@ import {
   shellRunnerName,
 } from './shellAnalysis.js';
 import type { ShellCommandAnalysis } from './shellAnalysis.js';
+import { NETWORK_CLIENTS } from './commandFamilies/networkTables.js';
 import type { PermissionMode } from './permissionMode.js';
 
 export type GrantOption = 'once' | 'always' | 'session' | 'temporary-directory';
@@ -499,12 +500,46 @@ function codeFilesWritten(tokens: readonly string[]): string[] {
 /** A file of build steps, scripts or tests that the command writes and then builds, installs or tests from. */
 function runsWhatItWrote(analysis: ShellCommandAnalysis): boolean {
   let wrote = false;
+  let fetched = false;
   for (const tokens of analysis.commands) {
     const executable = interpreterName(stripRedirections(tokens)[0] ?? '');
     if (wrote && PROJECT_RUNNERS.test(executable)) return true;
     if (codeFilesWritten(tokens).length > 0 || bringsInOutsideCode(tokens)) wrote = true;
+    // `curl … | patch -p1`, `curl … | tar xz`: what is applied or unpacked came from the network.
+    if (fetched && (appliesPatchFromInput(tokens) || unpacksInput(tokens))) wrote = true;
+    if (NETWORK_CLIENTS.has(baseName(tokens[0] ?? '').toLowerCase())) fetched = true;
   }
   return false;
+}
+
+/** An archiver told to unpack reads the archive on standard input when it names none. */
+function unpacksInput(tokens: readonly string[]): boolean {
+  const words = stripRedirections(tokens);
+  const executable = baseName(words[0] ?? '').toLowerCase();
+  if (inputRedirectionSources(tokens).length > 0) return false;
+  if (executable === 'cpio') return words.some((word) => /^-[A-Za-z]*i/.test(word));
+  if (!/^(tar|gtar|bsdtar)$/.test(executable) || extractionOf(words) === undefined) return false;
+  const archives = readOptions(executable, words.slice(1))
+    .values.filter((value) => value.option === '-f' || value.option === '--file')
+    .map((value) => value.value);
+  return archives.length === 0 || archives.every((archive) => archive === '-');
+}
+
+/** A patch tool given no patch file of its own reads the patch on standard input. */
+function appliesPatchFromInput(tokens: readonly string[]): boolean {
+  const words = stripRedirections(tokens);
+  const executable = baseName(words[0] ?? '').toLowerCase();
+  const args = words.slice(1);
+  const git = executable === 'git' && /^(apply|am)$/.test(args[0] ?? '');
+  if (executable !== 'patch' && !git) return false;
+  if (inputRedirectionSources(tokens).length > 0) return false;
+  const reading = readOptions(executable, git ? args.slice(1) : args);
+  if (reading.values.some((value) => value.option === '-i' || value.option === '--input')) {
+    return false;
+  }
+  const files = reading.operands.filter((operand) => operand !== '-');
+  // patch's first operand is the file patched; its second, the patch.
+  return git ? files.length === 0 : files.length < 2;
 }
 
 /** A later segment runs, as a script or as its command, a file an earlier segment downloaded or wrote. */

@@ -139,6 +139,11 @@ function packageSpecs(key: string, operands: readonly string[]): string[] {
   return rest;
 }
 
+// Programs whose settings file holds the steps or the program they run (`make -f -`, `awk -f -`).
+const STEPS_FROM_SOURCE = new Set(
+  'make gmake bmake remake ninja just awk gawk mawk nawk sed gsed gdb lldb'.split(' '),
+);
+
 function judgeValue(name: string, found: OptionValue, paths: WordPaths): WordFinding | undefined {
   const { option, kind, value } = found;
   switch (kind) {
@@ -171,6 +176,10 @@ function judgeValue(name: string, found: OptionValue, paths: WordPaths): WordFin
       const local = value.replace(/^file:\/\/(?=[^/]|\/[^/])/i, '');
       if (/^(git\+|[a-z][a-z0-9+.-]*:\/\/)/i.test(local)) {
         return { kind: 'unknown', word: `${name} ${option} ${value}` };
+      }
+      // Steps or a program read from standard input are not a file of the project's.
+      if (local === '-' && STEPS_FROM_SOURCE.has(name.toLowerCase())) {
+        return { kind: 'unknown', word: `${name} ${option} -` };
       }
       return local !== '' && local !== '-' && !paths.isProjectSource(local)
         ? { kind: 'unknown', word: `${name} ${option} ${value}` }

@@ -23,8 +23,11 @@ const SOURCE_OPERANDS: Readonly<
   'pip-sync': (operands) => operands,
   uv: (operands) =>
     operands[0] === 'pip' && /^(sync|compile)$/.test(operands[1] ?? '') ? operands.slice(2) : [],
-  // The folder whose own settings file is loaded before the command.
-  direnv: (operands) => (operands[0] === 'exec' ? operands.slice(1, 2) : []),
+  // The folder whose own settings file is loaded before the command, or trusted to run later.
+  direnv: (operands) =>
+    operands[0] === 'exec' || operands[0] === 'allow' || operands[0] === 'permit'
+      ? operands.slice(1, 2)
+      : [],
   // Snippet files run as code; the named start-up sets are its own.
   jshell: (operands) =>
     operands.filter((operand) => !/^(DEFAULT|PRINTING|JAVASE|TOOLING)$/.test(operand)),
