@@ -10,11 +10,20 @@ import {
   SENSITIVE_SUBSTRING,
   SENSITIVE_SYSTEM_FILE,
   STARTUP_AND_SECRET_FILES,
+  BROWSER_PROFILE,
+  BROWSER_SECRET_FILES,
+  HOME_FORM,
+  PROCESS_ENVIRONMENT,
+  SECRET_FILE_NAMES,
+  SECRET_FOLDER,
+  SECRET_STORE,
   STATE_FOLDER,
   SYSTEM_LOCATION,
   WINDOWS_ACCOUNT_ROOT,
   WRITE_BLOCKED_COMPONENT,
 } from './pathTables.js';
+
+const IN_HOME = new RegExp(HOME_FORM, 'i');
 
 export function isSensitivePathToken(token: string): boolean {
   return (
@@ -23,8 +32,22 @@ export function isSensitivePathToken(token: string): boolean {
     SENSITIVE_SYSTEM_FILE.test(token) ||
     CONFIG_FOLDER.test(token) ||
     CONFIG_SECRET.test(token) ||
-    STATE_FOLDER.test(token)
+    SECRET_FOLDER.test(token) ||
+    PROCESS_ENVIRONMENT.test(token) ||
+    STATE_FOLDER.test(token) ||
+    // A command names a tool's secret file of the project to load it, not to show it.
+    (IN_HOME.test(token) && isAccountSecretForm(token))
   );
+}
+
+/**
+ * A file of the account whose reading gives away its sign-ins: a browser's or mail client's
+ * profile and the files it keeps them in, a keyring or password store, a tool's secret file.
+ */
+export function isAccountSecretForm(form: string): boolean {
+  const name = (form.split(/[\\/]+/).pop() ?? '').toLowerCase();
+  if (SECRET_FILE_NAMES.has(name) || BROWSER_SECRET_FILES.has(name)) return true;
+  return BROWSER_PROFILE.test(form) || SECRET_STORE.test(form);
 }
 
 /**

@@ -22,6 +22,15 @@ export const CONFIG_SECRET = new RegExp(
   'i',
 );
 
+/** Folders of the account that hold sign-ins and keys whole: read recursively, they show them. */
+export const SECRET_FOLDER = new RegExp(
+  String.raw`${HOME_PREFIX}(\.config[\\/](gh|glab-cli|hub|gcloud|op|doctl|netlify|vercel|configstore)|\.azure|\.fly|\.terraform\.d|\.password-store|\.local[\\/]share[\\/]keyrings|\.vault-token)([\\/]|$)`,
+  'i',
+);
+
+/** A process's environment as the kernel shows it: every variable it holds, secrets too. */
+export const PROCESS_ENVIRONMENT = /^\/proc\/(self|thread-self|\d+)(\/task\/\d+)?\/environ$/;
+
 export const STATE_FOLDER = new RegExp(String.raw`${HOME_PREFIX}\.varlo[^\\/]*([\\/]|$)`, 'i');
 
 export const WRITE_BLOCKED_COMPONENT =
@@ -91,3 +100,53 @@ export const WINDOWS_ACCOUNT_ROOT =
   /^([a-z]:[\\/]?|[a-z]:[\\/]?users([\\/][^\\/]+)?|\$\{?env:(userprofile|homedrive|homepath|systemdrive|systemroot|windir)\}?|%(userprofile|homedrive|homepath|systemdrive|systemroot|windir)%)$/i;
 
 export const HOME_PATH = /^(~|\$\{?HOME\}?|\/root|\/home\/[^\\/]+|\/Users\/[^\\/]+)([\\/]|$)/;
+
+// The home folder as "~", or any account's home on Linux, macOS and Windows.
+export const HOME_FORM = String.raw`^(~|/root|/home/[^\\/]+|/users/[^\\/]+|[a-z]:[\\/]users[\\/][^\\/]+)[\\/]+`;
+
+// Profile folders of the browsers and mail clients that keep cookies, saved logins and their keys.
+export const BROWSER_PROFILE = new RegExp(
+  HOME_FORM +
+    String.raw`(\.mozilla|\.thunderbird|\.librewolf|\.waterfox|\.floorp` +
+    String.raw`|\.config[\\/](google-chrome[^\\/]*|chromium|bravesoftware|microsoft-edge[^\\/]*|vivaldi[^\\/]*|opera[^\\/]*|epiphany|yandex-browser[^\\/]*)` +
+    String.raw`|snap[\\/](firefox|chromium|brave|opera|thunderbird)` +
+    String.raw`|\.var[\\/]app[\\/](org\.mozilla\.[^\\/]+|com\.google\.chrome[^\\/]*|org\.chromium\.chromium|com\.brave\.browser|com\.microsoft\.edge[^\\/]*|com\.opera\.opera|com\.vivaldi\.vivaldi|io\.gitlab\.librewolf[^\\/]*)` +
+    String.raw`|library[\\/](safari|cookies|containers[\\/]com\.apple\.safari)` +
+    String.raw`|library[\\/]application support[\\/](google[\\/]chrome[^\\/]*|chromium|bravesoftware|microsoft edge[^\\/]*|firefox|vivaldi|com\.operasoftware\.[^\\/]+|thunderbird|arc)` +
+    String.raw`|appdata[\\/]local[\\/](google[\\/]chrome[^\\/]*|chromium|microsoft[\\/]edge[^\\/]*|bravesoftware|vivaldi|yandex)` +
+    String.raw`|appdata[\\/]roaming[\\/](mozilla|opera software|thunderbird))([\\/]|$)`,
+  'i',
+);
+
+// The files browsers keep those in, wherever a profile was copied to.
+export const BROWSER_SECRET_FILES = new Set([
+  'cookies',
+  'cookies.sqlite',
+  'cookies.binarycookies',
+  'login data',
+  'login data for account',
+  'web data',
+  'logins.json',
+  'key3.db',
+  'key4.db',
+  'signons.sqlite',
+]);
+
+// Keyrings, password managers' stores and the operating systems' credential vaults.
+export const SECRET_STORE = new RegExp(
+  HOME_FORM +
+    String.raw`(\.password-store|\.local[\\/]share[\\/](keyrings|kwalletd)|\.config[\\/](op|1password|keepassxc|bitwarden)` +
+    String.raw`|\.azure|\.config[\\/]gcloud|\.gem[\\/]credentials|\.cargo[\\/]credentials[^\\/]*|\.terraform\.d` +
+    String.raw`|library[\\/]keychains|appdata[\\/](roaming|local)[\\/]microsoft[\\/](credentials|protect|vault))([\\/]|$)`,
+  'i',
+);
+
+export const SECRET_FILE_NAMES = new Set([
+  '.vault-token',
+  '.my.cnf',
+  '.s3cfg',
+  '.boto',
+  '.yarnrc',
+  '.yarnrc.yml',
+  '.pgpass',
+]);
