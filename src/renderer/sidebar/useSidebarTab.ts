@@ -60,17 +60,28 @@ export function useSidebarTab(
   // The arrows of the tab row keep the focus there, so they do not send it into the search field.
   // The tab an emptied query goes back to.
   const tabBeforeSearch = useRef<SidebarTabId>('home');
+  // A focus asked for before the search field was drawn is given once it is.
+  const focusPending = useRef(false);
+  const focusPendingField = useCallback(() => {
+    if (!focusPending.current || searchField.current === null) return;
+    focusPending.current = false;
+    searchField.current.focus();
+  }, []);
   const choose = useCallback(
     (next: SidebarTabId, focusSearch = true) => {
       if (next === 'search' && tabRef.current !== 'search')
         tabBeforeSearch.current = tabRef.current;
       setTab(next);
       latest.current.onTabChange(next);
-      if (next === 'search' && focusSearch)
-        requestAnimationFrame(() => searchField.current?.focus());
+      if (next === 'search' && focusSearch) {
+        focusPending.current = true;
+        requestAnimationFrame(focusPendingField);
+      }
     },
-    [latest],
+    [latest, focusPendingField],
   );
+  // Also once the tab's render lands, which under load may come after that frame.
+  useEffect(focusPendingField);
   const onSearchText = useCallback(
     (value: string) => {
       const before = typed.current;
