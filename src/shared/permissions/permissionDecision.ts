@@ -27,7 +27,9 @@
  *
  * "acceptCalls" lets the file tools stay in the project: Write and Edit pass only when the caller
  * found the path, links resolved, inside the run's own folders (`fileScope` "project"), and Read
- * and Grep pass anywhere but on a sensitive file, which asks as "sensitive-read".
+ * and Grep pass anywhere but on a sensitive file, which asks as "sensitive-read". A Write or Edit
+ * of a place that runs code at sign-in or when a program starts (`fileScope` "startup") needs a
+ * human in "ask" and "acceptCalls" alike: no trusted folder or stored rule covers it.
  */
 import { DANGER_MARKS, PERMISSION_REASONS, UNSAFE_DELETE_REASON } from './permissionReasons.js';
 import { readOptions } from './commandFamilies/optionReader.js';
@@ -112,12 +114,13 @@ export interface PermissionDecisionContext {
   userRuleAllowed?: boolean;
   /**
    * Where a file tool's path lands with every link resolved, as the caller found it: inside the
-   * run's own folders, on a sensitive file elsewhere, or anywhere else. Read by "acceptCalls" only.
+   * run's own folders, on a sensitive file elsewhere, in a start-up place, or anywhere else.
+   * "startup" is read in every mode, the rest by "acceptCalls" only.
    */
   fileScope?: FileScope;
 }
 
-export type FileScope = 'project' | 'sensitive' | 'elsewhere';
+export type FileScope = 'project' | 'sensitive' | 'startup' | 'elsewhere';
 
 export interface TempDeleteOptions {
   /** Accept companions that run code (`node <temp script>`, `npm pack`). */
@@ -1012,6 +1015,10 @@ export function decidePermission(
     return finalize(mode, [segment('', 'prompt', 'tool-high-risk', PERMISSION_REASONS.highRisk)]);
   }
   if (context.toolName === 'Bash') return decideBash(context, mode, checks);
+  if (FILE_WRITE_TOOLS.has(context.toolName) && context.fileScope === 'startup') {
+    const description = `${context.toolName}${DANGER_MARKS.startupWrite}`;
+    return finalize(mode, [segment('', 'prompt', 'dangerous-command', description)]);
+  }
   if (context.trustedRootAllowed) {
     return finalize(mode, [
       segment('', 'allow', 'trusted-root', PERMISSION_REASONS.trustedRoot, 'trusted-root'),

@@ -6,6 +6,7 @@
  */
 export const DANGER_MARKS = {
   sensitiveWrite: ' (sensitive-write)',
+  startupWrite: ' (startup-write)',
   sensitiveRead: ' (sensitive-read)',
   sensitiveMention: ' (sensitive-mention)',
   socket: ' (socket)',

@@ -12,7 +12,8 @@
  *   decision.
  * - In "acceptCalls" a file tool passes only where it stays in the project: the flow finds where
  *   each Read, Write, Edit and Grep path lands, links resolved (`fileToolTarget`), hands that to
- *   the decision, finds it again for each re-decision (a link may have changed meanwhile) and
+ *   the decision (a start-up place asks in every mode), re-reads it for every call whatever an
+ *   earlier card's answer was, finds it again for each re-decision (a link may have changed meanwhile) and
  *   names a link's real target on the card. A file with other names (hard links) gets no
  *   trusted-root, stored-rule or "always" allowance in any mode: its other names lie where no
  *   folder rule reaches.
@@ -228,6 +229,7 @@ export class RunnerPermissionFlow {
       agentHome: varloHomeDir,
       additionalDirectories: request.additionalDirectories ?? [],
       extendedDirectories: runner.extendedDirectories.list(),
+      env: this.deps.env,
     };
     const fileTarget = fileToolTarget(toolName, params, fileFolders);
     const otherNames = fileTarget?.otherNames === true;
@@ -506,7 +508,10 @@ export class RunnerPermissionFlow {
           mode,
           pending.fileFolders,
         );
-        if (decision.outcome !== 'allow') continue;
+        if (decision.outcome !== 'allow') {
+          this.showRedecided(id, decision);
+          continue;
+        }
         this.waits.take(id);
         this.resolveCard(id);
         pending.resolve({ allow: true });
@@ -515,6 +520,26 @@ export class RunnerPermissionFlow {
     if (changed) {
       for (const [id] of this.waits.entries()) this.syncPermissionTimeout(id);
     }
+  }
+
+  /**
+   * A card still waiting after a mode switch offers what the new mode offers: the rows of "ask"
+   * (such as switching to "acceptCalls") no longer apply.
+   */
+  private showRedecided(toolUseId: string, decision: PermissionDecision): void {
+    const sessionId = this.sessionId;
+    const card =
+      sessionId === undefined
+        ? undefined
+        : this.deps.cards.getCards(sessionId).find((entry) => entry.id === toolUseId);
+    const shown = card?.decision;
+    if (card === undefined || shown === undefined) return;
+    const grantOptions = shown.grantOptions.filter(
+      (option) => option === 'temporary-directory' || decision.grantOptions.includes(option),
+    );
+    this.deps.cards.register({ ...card, decision: { ...decision, grantOptions } });
+    const pending = this.waits.get(toolUseId);
+    if (pending !== undefined) pending.offersAlways = grantOptions.includes('always');
   }
 
   syncPermissionTimeout(toolUseId: string, deadline?: string, publish = true): void {

@@ -7,6 +7,7 @@ import { t, type Locale } from '../../../shared/i18n.js';
 import {
   analyzeShellCommand,
   bashCommandOf,
+  DANGER_MARKS,
   dangerOperationName,
   fileToolPathOf,
   getDangerousCommandNames,
@@ -177,6 +178,8 @@ export function dangerDisplayLabels(locale: Locale, request: PermissionRequestLi
         return t(locale, 'composer.permission.danger.workspaceDiscard', { name });
       if (blocker.reasonCode === 'sensitive-read')
         return t(locale, 'composer.permission.danger.sensitiveRead', { name });
+      if (blocker.description.endsWith(DANGER_MARKS.startupWrite))
+        return t(locale, 'composer.permission.danger.startupWrite', { name });
       return name;
     }),
   );

@@ -38,7 +38,8 @@ beforeAll(() => {
   project = path.join(home, 'project');
   agentHome = path.join(root, 'agent-home');
   extra = path.join(root, 'extra');
-  outside = path.join(root, 'outside');
+  // Outside the project but in the home folder: the fixture's root lies in a temporary folder.
+  outside = path.join(home, 'outside');
   for (const file of [
     'home/.bashrc',
     'home/.zshrc',
@@ -57,7 +58,7 @@ beforeAll(() => {
     'home/project/.git/config',
     'agent-home/MEMORY.md',
     'extra/notes.md',
-    'outside/data/x.txt',
+    'home/outside/data/x.txt',
   ]) {
     write(file);
   }
@@ -170,7 +171,7 @@ describe('the file tools stay in the project in action mode', () => {
     expect(seen).toEqual(wanted);
   });
 
-  it('asks for a sensitive read as a danger with "once" alone, for a write elsewhere with "always" too', () => {
+  it('asks for a sensitive read and a start-up file as dangers with "once" alone, for a write elsewhere with "always" too', () => {
     const flow = permissionPath();
     flow.interactions.setPermissionMode('acceptCalls');
     const read = flow.request('Read', { file_path: '~/.ssh/id_rsa' }).card;
@@ -179,7 +180,12 @@ describe('the file tools stay in the project in action mode', () => {
       decision: { reasonCode: 'sensitive-read', grantOptions: ['once'] },
       fileTarget: { path: at(home, '.ssh', 'id_rsa') },
     });
-    const written = flow.request('Write', { file_path: '~/.bashrc', content: '' }).card;
+    const startup = flow.request('Write', { file_path: '~/.bashrc', content: '' }).card;
+    expect(startup).toMatchObject({
+      dangerous: true,
+      decision: { reasonCode: 'dangerous-command', grantOptions: ['once'] },
+    });
+    const written = flow.request('Write', { file_path: '~/outside/new.txt', content: '' }).card;
     expect(written).toMatchObject({
       dangerous: false,
       decision: { reasonCode: 'confirmation-required', grantOptions: ['once', 'always'] },
@@ -214,6 +220,94 @@ describe('the file tools stay in the project in action mode', () => {
     expect(key.answer()).toBeUndefined();
     expect(rc.answer()).toBeUndefined();
     expect(flow.cards.getCard('session-1', key.id)?.status).toBe('pending');
+  });
+});
+
+describe('places that run code at sign-in or when a program starts', () => {
+  /** Below the home folder; true: a Write or Edit needs a yes each time, which "acceptCalls" never gives. */
+  const PLACES: ReadonlyArray<readonly [string, boolean]> = [
+    ['.bashrc', true],
+    ['.profile', true],
+    ['.zlogin', true],
+    ['.xsessionrc', true],
+    ['.config/autostart/sync.desktop', true],
+    ['.config/systemd/user/agent.service', true],
+    ['.local/share/systemd/user/agent.timer', true],
+    ['.config/environment.d/10-path.conf', true],
+    ['.config/fish/conf.d/env.fish', true],
+    ['Library/LaunchAgents/com.example.agent.plist', true],
+    ['AppData/Roaming/Microsoft/Windows/Start Menu/Programs/Startup/run.cmd', true],
+    ['.local/bin/git', true],
+    ['bin/ls', true],
+    // A folder on PATH that only the environment names
+    ['.npm-global/bin/node', true],
+    // Look-alikes are ordinary files of the project
+    ['notes/.bashrc', false],
+    ['.config/autostart-old/sync.desktop', false],
+    ['.local/binaries/x', false],
+    ['bin-notes/ls', false],
+    ['.npm-global/lib/x.js', false],
+  ];
+
+  it('asks for each in both modes even when the home folder is the project, with "once" alone', () => {
+    const before = process.env.PATH;
+    vi.stubEnv('PATH', `/usr/bin:${path.join(home, '.npm-global', 'bin')}:/bin`);
+    try {
+      const { interactions, request, cards, runner } = permissionFlowHarness({
+        root,
+        cwd: home,
+        agentHome: home,
+      });
+      const seen: string[] = [];
+      const wanted: string[] = [];
+      for (const [place, asks] of PLACES) {
+        for (const tool of ['Write', 'Edit']) {
+          const decided = (['ask', 'acceptCalls'] as const).map((mode) => {
+            interactions.setPermissionMode(mode);
+            const { id, card } = request(tool, { file_path: `~/${place}`, content: '' });
+            if (card === undefined) return 'allow';
+            cards.resolveCard('session-1', id);
+            runner.permissionWaits.take(id)?.resolve({ allow: false });
+            return card.decision?.grantOptions.join('+') ?? '';
+          });
+          seen.push(`${tool} ${place}: ${decided.join(' / ')}`);
+          wanted.push(`${tool} ${place}: ${asks ? 'once+session / once' : 'allow / allow'}`);
+        }
+      }
+      expect(seen).toEqual(wanted);
+    } finally {
+      vi.stubEnv('PATH', before);
+    }
+  });
+});
+
+describe('"acceptCalls" chosen on a card', () => {
+  it("lets later writes pass only inside the run's folders and the temporary folder", async () => {
+    const scratch = path.join(root, 'scratch');
+    fs.mkdirSync(scratch, { recursive: true });
+    const before = process.env.TMPDIR;
+    vi.stubEnv('TMPDIR', scratch);
+    try {
+      const flow = permissionPath();
+      flow.interactions.setPermissionMode('ask');
+      const first = flow.request('Write', { file_path: '~/outside/a.md', content: '' });
+      expect(first.card?.decision?.grantOptions).toEqual(['once', 'always', 'session']);
+      // The card's "Accept tool calls in this chat": the mode switch, then the allow.
+      flow.interactions.setPermissionMode('acceptCalls');
+      flow.interactions.respondToPermission(first.id, true);
+      await first.done;
+      const later: Array<[string, Expect]> = [
+        ['~/outside/a2.md', 'card'],
+        ['~/other/b.md', 'card'],
+        [path.join(scratch, 'd.md'), 'allow'],
+        [path.join(agentHome, 'e.md'), 'allow'],
+        ['src/f.ts', 'allow'],
+      ];
+      const seen = later.map(([file]) => [file, flow.decide('Write', { file_path: file })]);
+      expect(seen).toEqual(later);
+    } finally {
+      vi.stubEnv('TMPDIR', before);
+    }
   });
 });
 

@@ -2,8 +2,15 @@
  * Where a file tool's call lands: the path as written, resolved against the working folder, the
  * same path with every link resolved (a missing file under a linked folder through the nearest
  * existing parent, a dangling link through its text), and whether that place lies in the run's
- * own folders, on a sensitive file, or elsewhere. The permission decision reads the verdict in
- * "acceptCalls"; the permission card names the real place when a link leads elsewhere.
+ * own folders, on a sensitive file, in a place that runs code at sign-in or when a program starts,
+ * or elsewhere. The permission decision reads the verdict ("startup" in every mode, the rest in
+ * "acceptCalls"); the permission card names the real place when a link leads elsewhere.
+ *
+ * The run's own folders, for a Write or Edit in "acceptCalls": the working folder, the added and
+ * extended folders, the agent's home and the temporary folders (outside the home folder). A start-up
+ * place counts as none of them, wherever the project lies: the shell start files of the home
+ * folder, autostart entries, user services, launch agents and the account's program folders on its
+ * PATH.
  *
  * A file with other names (hard links) is never written through the name the call gives: the
  * core writes in place, so every other name would change too, and no folder rule can say where
@@ -15,11 +22,15 @@
 import fs from 'node:fs';
 
 import type { FileScope } from '../../../../shared/permissions/permissionDecision.js';
+import { STARTUP_AND_SECRET_FILES } from '../../../../shared/permissions/commandFamilies/pathTables.js';
 import { fileToolPathOf } from '../../../../shared/permissions/permissionKeys.js';
+import { isWithin } from '../../../../shared/permissions/projectPaths.js';
 import { isSensitiveReadPath } from '../../../../shared/permissions/sensitivePaths.js';
 import { expandHomeFor, nodeHost, realpathOfNearestExisting, samePathFor } from './hostPaths.js';
 import type { ShellSafetyHost } from './hostPaths.js';
 import { isToolWithinTrustedRoots, textField } from './shellSafety.js';
+import { isInTemporaryRoot } from './tempScopeDeletes.js';
+import type { Environment } from './tempScopeDeletes.js';
 
 export interface FileToolTarget {
   /** The written path, absolute: "~" expanded, a relative path taken from the working folder. */
@@ -40,6 +51,76 @@ export interface RunFolders {
   agentHome: string;
   additionalDirectories: readonly string[];
   extendedDirectories: readonly string[];
+  /** The environment whose PATH and temporary folders count; the process's own by default. */
+  env?: Environment;
+}
+
+const FILE_WRITE_TOOLS = new Set(['Write', 'Edit']);
+
+// Below the home folder: folders whose files run at sign-in, at a desktop's start or as services.
+const HOME_STARTUP_FOLDERS = [
+  '.config/autostart',
+  '.config/systemd',
+  '.local/share/systemd',
+  '.config/environment.d',
+  '.config/fish',
+  '.config/plasma-workspace/env',
+  '.config/plasma-workspace/shutdown',
+  '.config/upstart',
+  '.kde/Autostart',
+  '.kde4/Autostart',
+  'Library/LaunchAgents',
+  'Library/StartupItems',
+  'AppData/Roaming/Microsoft/Windows/Start Menu/Programs/Startup',
+  // Program folders a login shell puts on PATH once they exist.
+  '.local/bin',
+  'bin',
+];
+
+// The machine's own start-up places.
+const SYSTEM_STARTUP_FOLDERS = [
+  '/etc/xdg/autostart',
+  '/etc/systemd',
+  '/etc/profile.d',
+  '/etc/init.d',
+  '/etc/cron.d',
+  '/usr/lib/systemd',
+  '/lib/systemd',
+  '/var/spool/cron',
+  '/Library/LaunchAgents',
+  '/Library/LaunchDaemons',
+  '/Library/StartupItems',
+];
+
+/** The account's program folders on PATH: the PATH entries that lie in the home folder. */
+function homeProgramFolders(env: Environment, home: string, host: ShellSafetyHost): string[] {
+  const value = env.PATH ?? env.Path ?? '';
+  const form = { windows: host.windows };
+  return value
+    .split(host.windows ? ';' : ':')
+    .filter((entry) => entry.trim() !== '' && host.path.isAbsolute(entry))
+    .filter((entry) => isWithin(home, entry, form) && !isWithin(entry, home, form));
+}
+
+/** A place whose files run code at sign-in or when a program starts, as written or as it lands. */
+export function isStartupPlace(
+  paths: readonly string[],
+  env: Environment,
+  host: ShellSafetyHost = nodeHost,
+): boolean {
+  const home = host.homeDir();
+  const form = { windows: host.windows };
+  const folders = [
+    ...HOME_STARTUP_FOLDERS.map((folder) => host.path.join(home, folder)),
+    ...SYSTEM_STARTUP_FOLDERS,
+    ...homeProgramFolders(env, home, host),
+  ];
+  return paths.some(
+    (target) =>
+      folders.some((folder) => isWithin(folder, target, form)) ||
+      (samePathFor(host, host.path.dirname(target), home) &&
+        STARTUP_AND_SECRET_FILES.has(host.path.basename(target).toLowerCase())),
+  );
 }
 
 function targetPathOf(toolName: string, toolInput: unknown): string | undefined {
@@ -69,11 +150,16 @@ export function fileToolTarget(
     host,
   );
   const home = host.homeDir();
-  const named: FileScope = inProject
-    ? 'project'
-    : isSensitiveReadPath(resolved, home) || isSensitiveReadPath(real, home)
-      ? 'sensitive'
-      : 'elsewhere';
+  const env = folders.env ?? process.env;
+  const writes = FILE_WRITE_TOOLS.has(toolName);
+  const named: FileScope =
+    writes && isStartupPlace([resolved, real], env, host)
+      ? 'startup'
+      : inProject || (writes && isInTemporaryRoot(resolved, real, env, folders.cwd, host))
+        ? 'project'
+        : isSensitiveReadPath(resolved, home) || isSensitiveReadPath(real, home)
+          ? 'sensitive'
+          : 'elsewhere';
   const scope = otherNamesScope(toolName, real, named, home, host);
   return {
     path: resolved,
@@ -112,7 +198,7 @@ function otherNamesScope(
 ): FileScope | undefined {
   const identity = linkedFileIdentity(real);
   if (identity === undefined) return undefined;
-  if (toolName === 'Write' || toolName === 'Edit') return named === 'project' ? 'elsewhere' : named;
+  if (FILE_WRITE_TOOLS.has(toolName)) return named === 'project' ? 'elsewhere' : named;
   if (named !== 'project') return 'sensitive';
   return sensitiveNameOf(identity, home, host) === 'none' ? undefined : 'sensitive';
 }

@@ -247,6 +247,30 @@ function getTempRoots(env: Environment, host: ShellSafetyHost, workspace: string
 }
 
 /**
+ * Whether a file's place, as written and as its links lead (`real`), lies strictly inside a
+ * temporary root and outside the home folder and the working folder: the scratch places a file
+ * tool may write to unasked in "acceptCalls".
+ */
+export function isInTemporaryRoot(
+  written: string,
+  real: string,
+  env: Environment,
+  workspace: string,
+  host: ShellSafetyHost = nodeHost,
+): boolean {
+  const base = host.processCwd();
+  const roots = getTempRoots(env, host, workspace);
+  const kept = [host.homeDir(), workspace].map((folder) => comparisonForm(host, folder, base));
+  return [written, real].every((value) => {
+    const form = comparisonForm(host, value, base);
+    return (
+      roots.some((root) => isStrictlyInside(root, form)) &&
+      !kept.some((folder) => isWithin(folder, form))
+    );
+  });
+}
+
+/**
  * Where the kernel will take a target, as a real path: the target's own real path, or else the
  * real path of its nearest existing ancestor with the missing rest appended. The look-up walks the
  * path as written, so `link/..` resolves through the link as the kernel does. Undefined when that
