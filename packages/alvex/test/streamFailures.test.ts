@@ -112,6 +112,73 @@ describe('a server error inside the stream before any text', () => {
     expect(await failureOf(api, { steps: [step] })).toEqual(serverError);
   });
 
+  // Routers and gateways send the same failure in other shapes: a text code beside the type, the
+  // error as the event's `message` object, a status word.
+  const wrappedMessage = (type: string) => ({
+    type: 'error',
+    message: { type, message: 'The server had an error' },
+  });
+  const typedWithCode = { type: 'server_error', code: 'upstream_failure', message: 'Boom' };
+  it.each<[string, FakeApi, FakeStep, { category: string; isRetryable: boolean }]>([
+    [
+      'an error event whose code is a text',
+      'anthropic-messages',
+      { type: 'raw', event: 'error', data: { type: 'error', error: typedWithCode } },
+      serverError,
+    ],
+    [
+      "a router's error event with the error as its message",
+      'anthropic-messages',
+      { type: 'raw', event: 'error', data: wrappedMessage('overloaded_error') },
+      { category: 'overloaded', isRetryable: true },
+    ],
+    [
+      'an error chunk whose code is a text',
+      'openai-completions',
+      { type: 'raw', data: { error: typedWithCode } },
+      serverError,
+    ],
+    [
+      "a router's error chunk with the error as its message",
+      'openai-completions',
+      { type: 'raw', event: 'error', data: wrappedMessage('server_error') },
+      serverError,
+    ],
+    [
+      'a status word as the code',
+      'openai-completions',
+      {
+        type: 'raw',
+        data: { error: { code: 503, status: 'UNAVAILABLE', message: 'The model is overloaded' } },
+      },
+      serverError,
+    ],
+    [
+      'an error event whose code is a text',
+      'openai-responses',
+      { type: 'raw', event: 'error', data: { type: 'error', error: typedWithCode } },
+      serverError,
+    ],
+    [
+      "a router's error event with the error as its message",
+      'openai-responses',
+      { type: 'raw', event: 'error', data: wrappedMessage('overloaded_error') },
+      { category: 'overloaded', isRetryable: true },
+    ],
+  ])('%s (%s) is read by its type', async (_name, api, step, expected) => {
+    expect(await failureOf(api, { steps: [step] })).toEqual(expected);
+  });
+
+  it.each<FakeApi>(['anthropic-messages', 'openai-completions', 'openai-responses'])(
+    'a 400 with no body in %s is a refusal of the request, not an outage',
+    async (api) => {
+      expect(await failureOf(api, { error: { status: 400, body: '' } })).toEqual({
+        category: 'other',
+        isRetryable: false,
+      });
+    },
+  );
+
   it.each<[FakeApi, FakeStep]>([
     ['openai-completions', { type: 'streamError', errorType: 'invalid_request_error' }],
     ['openai-responses', responsesFailed('invalid_prompt')],

@@ -13,6 +13,7 @@
  * - an error inside the stream whose code is an HTTP status gets that `httpStatus`.
  */
 import {
+  isClassifiedProviderCode,
   sanitizeAgentErrorDetail,
   type AgentErrorDetail,
   type AgentErrorTransport,
@@ -161,32 +162,64 @@ function readBody(text: string | undefined): ProviderBody {
   return { isJson: true, ...readErrorObject(parsed) };
 }
 
-/** Reads `{error: {type|code, message}}`, `{type: "error", error: {…}}` or `{code, message}`. */
-export function readErrorObject(value: unknown): Omit<ProviderBody, 'isJson'> {
-  // An error given as bare text is its own message.
-  if (typeof value === 'string' && value.trim() !== '') {
-    return { isProviderShape: true, code: undefined, message: value.trim() };
+const NO_ERROR: Omit<ProviderBody, 'isJson'> = {
+  isProviderShape: false,
+  code: undefined,
+  message: undefined,
+};
+
+// Wrappers deeper than this are not read (a body is untrusted).
+const ERROR_DEPTH = 4;
+
+interface ErrorWords {
+  codes: string[];
+  message: string | undefined;
+}
+
+function errorWords(value: unknown, depth: number): ErrorWords {
+  if (typeof value === 'string') {
+    return { codes: [], message: value.trim() === '' ? undefined : value.trim() };
   }
-  const record = isRecord(value) ? value : undefined;
-  const inner = isRecord(record?.error) ? record.error : record;
-  if (!inner) return { isProviderShape: false, code: undefined, message: undefined };
-  const code = [inner.code, inner.type].find(
-    (candidate) =>
-      (typeof candidate === 'string' && candidate !== '' && candidate !== 'error') ||
-      (typeof candidate === 'number' && Number.isSafeInteger(candidate)),
-  );
-  // `{"error": "…"}`: the text itself is the message.
-  const message =
-    typeof inner.message === 'string'
-      ? inner.message
-      : typeof record?.error === 'string'
-        ? record.error
+  if (!isRecord(value) || depth > ERROR_DEPTH) return { codes: [], message: undefined };
+  // The wrapped error: `{error: {…}}`, `{error: "…"}`, or `{type: "error", message: {…}}`.
+  const wrapped =
+    value.error !== undefined && value.error !== null
+      ? value.error
+      : isRecord(value.message)
+        ? value.message
         : undefined;
+  const inner =
+    wrapped === undefined ? { codes: [], message: undefined } : errorWords(wrapped, depth + 1);
+  const own = [value.code, value.type, value.status].flatMap((candidate) =>
+    (typeof candidate === 'string' && candidate !== '' && candidate !== 'error') ||
+    (typeof candidate === 'number' && Number.isSafeInteger(candidate))
+      ? [String(candidate)]
+      : [],
+  );
   return {
-    isProviderShape: code !== undefined || message !== undefined,
-    code: code === undefined ? undefined : String(code),
-    message,
+    codes: [...inner.codes, ...own],
+    message: inner.message ?? (typeof value.message === 'string' ? value.message : undefined),
   };
+}
+
+/**
+ * Reads an error of any of the shapes servers send: `{error: {type|code, message}}`,
+ * `{type: "error", error: {…}}`, `{type: "error", message: {…}}`, `{code, message}`, a bare text.
+ * `code` and `type` may be text or a number; of the words found, innermost first and `code`
+ * before `type`, the one the classification knows is the code (`{type: "server_error", code:
+ * "internal_error"}` is a server error), else the first.
+ */
+export function readErrorObject(value: unknown): Omit<ProviderBody, 'isJson'> {
+  if (!isRecord(value) && typeof value !== 'string') return NO_ERROR;
+  const { codes, message } = errorWords(value, 0);
+  const code = codes.find(isClassifiedProviderCode) ?? codes[0];
+  return { isProviderShape: code !== undefined || message !== undefined, code, message };
+}
+
+/** The failure an error event or an error body inside the stream stands for. */
+export function streamErrorOf(value: unknown, fallback: string): ProviderStreamError {
+  const read = readErrorObject(value);
+  return new ProviderStreamError(read.message ?? fallback, read.code);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -16,7 +16,7 @@ import type {
   ChatCompletionContentPart,
   ChatCompletionMessageParam,
 } from 'openai/resources/chat/completions';
-import { ProviderStreamError } from './failures.js';
+import { ProviderStreamError, readErrorObject, streamErrorOf } from './failures.js';
 import {
   applicableSearch,
   CompletionsSearchReader,
@@ -289,13 +289,15 @@ export async function* streamCompletions(
     if (chunk.usage) readUsage(output.usage, chunk.usage as unknown as Record<string, unknown>);
     const choice = chunk.choices?.[0];
     if (!choice) {
-      // An error event of another shape than the protocol's own ("event: error" with a message).
-      const failure = chunk as unknown as { choices?: unknown; message?: unknown; code?: unknown };
-      if (failure.choices === undefined && typeof failure.message === 'string') {
-        throw new ProviderStreamError(
-          failure.message,
-          typeof failure.code === 'string' ? failure.code : undefined,
-        );
+      // An error event of another shape than the protocol's own ("event: error" with a message,
+      // `{"type": "error", "message": {…}}`, a bare `{"error": …}`).
+      const failure = chunk as unknown as { choices?: unknown; message?: unknown; error?: unknown };
+      if (
+        failure.choices === undefined &&
+        (failure.message !== undefined || failure.error !== undefined) &&
+        readErrorObject(failure).isProviderShape
+      ) {
+        throw streamErrorOf(failure, 'The provider reported an error');
       }
       continue;
     }
@@ -409,11 +411,7 @@ function completionAsChunks(body: unknown): AsyncIterable<ChatCompletionChunk> {
   };
   return (async function* () {
     if (completion.error || !Array.isArray(completion.choices)) {
-      const error = completion.error ?? {};
-      throw new ProviderStreamError(
-        error.message ?? 'The provider answered without a completion',
-        error.code ?? error.type ?? undefined,
-      );
+      throw streamErrorOf(completion.error ?? {}, 'The provider answered without a completion');
     }
     yield {
       ...(completion as object),

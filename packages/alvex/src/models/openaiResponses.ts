@@ -9,7 +9,7 @@
  */
 import type OpenAI from 'openai';
 import type { ResponseInputItem, ResponseStreamEvent } from 'openai/resources/responses/responses';
-import { ProviderStreamError } from './failures.js';
+import { ProviderStreamError, streamErrorOf } from './failures.js';
 import { applicableSearch, ResponsesSearchReader, responsesSearchTool } from './nativeSearch.js';
 import { openOpenAiStream } from './openaiClient.js';
 import {
@@ -298,10 +298,7 @@ export async function* streamResponses(
         };
         readUsage(output.usage, response.usage);
         if (event.type === 'response.failed') {
-          throw new ProviderStreamError(
-            response.error?.message ?? 'The provider could not complete the response',
-            response.error?.code ?? undefined,
-          );
+          throw streamErrorOf(response.error ?? {}, 'The provider could not complete the response');
         }
         if (event.type === 'response.incomplete') {
           const reason = response.incomplete_details?.reason;
@@ -318,10 +315,7 @@ export async function* streamResponses(
         break;
       }
       case 'error': {
-        throw new ProviderStreamError(
-          typeof event.message === 'string' ? event.message : 'The provider reported an error',
-          typeof event.code === 'string' ? event.code : undefined,
-        );
+        throw streamErrorOf(event, 'The provider reported an error');
       }
     }
   }
@@ -341,13 +335,7 @@ function responseAsEvents(body: unknown): AsyncIterable<ResponseStreamEvent> {
   return (async function* () {
     const error = response.error;
     if (error || !Array.isArray(response.output)) {
-      const code = error?.code ?? error?.type;
-      throw new ProviderStreamError(
-        typeof error?.message === 'string'
-          ? error.message
-          : 'The provider answered without a response',
-        typeof code === 'string' ? code : undefined,
-      );
+      throw streamErrorOf(error ?? {}, 'The provider answered without a response');
     }
     const event = (value: Record<string, unknown>) => value as unknown as ResponseStreamEvent;
     yield event({ type: 'response.created', response: { ...response, output: [] } });

@@ -204,7 +204,21 @@ const PROVIDER_CODE_RULES: Record<string, Rule> = {
   api_error: ['gateway_error', true],
   server_error: ['gateway_error', true],
   internal_server_error: ['gateway_error', true],
+  internal_error: ['gateway_error', true],
+  internal: ['gateway_error', true],
+  bad_gateway: ['gateway_error', true],
+  upstream_error: ['gateway_error', true],
+  service_unavailable: ['gateway_error', true],
+  unavailable: ['gateway_error', true],
+  gateway_timeout: ['timeout', true],
+  deadline_exceeded: ['timeout', true],
+  resource_exhausted: ['rate_limit', true],
 };
+
+/** A provider's error word, or an HTTP status given as one, that the classification knows. */
+export function isClassifiedProviderCode(code: string): boolean {
+  return /^[1-5]\d\d$/.test(code) || lookup(PROVIDER_CODE_RULES, code.toLowerCase()) !== undefined;
+}
 
 /** Category and retryability from structured fields only. */
 export function classifyAgentErrorDetail(detail: unknown): AgentErrorClassification {
@@ -241,6 +255,8 @@ function statusRule(
       return ['overloaded', true];
   }
   if (status >= 500) return ['gateway_error', true];
+  // A refusal (4xx) is the request's, whoever sent it: a proxy's empty 400 is no outage.
+  if (status >= 400) return ['other', false];
   if (origin === 'gateway') return ['gateway_error', false];
   return undefined;
 }

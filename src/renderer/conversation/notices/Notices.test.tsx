@@ -187,9 +187,30 @@ describe('what an error notice says the person can do', () => {
     [
       'a 400 whose words name no cause',
       { errorCategory: 'other', errorDetail: { httpStatus: 400 } },
-      "The provider refused this request as malformed (400). Check this provider's address, protocol and model in model settings.",
+      "The provider refused this request (400). Check this provider's address, protocol, model and API key in model settings.",
       'Open model settings',
       'models',
+    ],
+    [
+      'a limit whose retry-after says 7 s',
+      { errorCategory: 'rate_limit', retryAfterMs: 7_000 },
+      'Wait 7 s, then send your message again.',
+      null,
+      null,
+    ],
+    [
+      'a limit whose retry-after is in the detail, 150 s',
+      { errorCategory: 'rate_limit', errorDetail: { httpStatus: 429, retryAfterMs: 150_000 } },
+      'Wait 3 min, then send your message again.',
+      null,
+      null,
+    ],
+    [
+      'a limit that names no wait',
+      { errorCategory: 'rate_limit' },
+      'Wait a minute, then send your message again.',
+      null,
+      null,
     ],
   ])('%s', (_name, fields, hint, button, menu) => {
     const opened: string[] = [];

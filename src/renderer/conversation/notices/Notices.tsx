@@ -30,7 +30,7 @@ import '../tools/ToolCallCard.css';
 import { CloudLoginAction } from './CloudLoginAction.js';
 import { CloudBillingAction } from './CloudBillingAction.js';
 import { openSettingsWindow } from '../../host/windowOpeners.js';
-import { adviceForCategory, type ErrorAdvice } from './errorAdvice.js';
+import { adviceForCategory, type ErrorAdvice, waitText } from './errorAdvice.js';
 import { resendUserMessage } from '../actions/resendUserMessage.js';
 
 const CATEGORY_KEYS: ReadonlySet<string> = new Set([
@@ -75,7 +75,7 @@ const PLACEHOLDER_TEXT_KEYS: ReadonlyMap<string, string> = new Map([
 
 export const CLOUD_LOGIN_REQUIRED_CODE = 'VARLO_CLOUD_LOGIN_REQUIRED';
 
-type ErrorFields = Pick<ErrorEntry, 'errorCategory' | 'errorDetail'>;
+type ErrorFields = Pick<ErrorEntry, 'errorCategory' | 'errorDetail' | 'retryAfterMs'>;
 
 export function isCloudLoginRequired(event: ErrorFields): boolean {
   return event.errorDetail?.code === CLOUD_LOGIN_REQUIRED_CODE;
@@ -212,7 +212,11 @@ export function errorAdvice(event: ErrorFields): ErrorAdvice | undefined {
   }
   if (detail?.compactionStage === 'summary') return undefined;
   if (detail?.code && DETAIL_CODE_KEYS[detail.code]) return undefined;
-  return adviceForCategory(event.errorCategory, detail?.httpStatus);
+  return adviceForCategory(
+    event.errorCategory,
+    detail?.httpStatus,
+    event.retryAfterMs ?? detail?.retryAfterMs,
+  );
 }
 
 /**
@@ -289,7 +293,15 @@ export function ErrorNotice({ event }: { event: ErrorEntry }) {
       <CircleAlert size={15} aria-hidden="true" />
       <span className="errorNotice__body">
         <span className="errorNotice__text">{key ? t(locale, key) : event.text}</span>
-        {advice ? <span className="errorNotice__hint">{t(locale, advice.hint)}</span> : null}
+        {advice ? (
+          <span className="errorNotice__hint">
+            {t(
+              locale,
+              advice.hint,
+              advice.waitMs !== undefined ? { time: waitText(locale, advice.waitMs) } : undefined,
+            )}
+          </span>
+        ) : null}
       </span>
       {isCloudLoginRequired(event) ? (
         <CloudLoginAction />

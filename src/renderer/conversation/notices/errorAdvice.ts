@@ -4,9 +4,13 @@
  * (a stop, a text that already says what to do) gets no advice; an unknown one gets the general
  * advice, since its text is the provider's own.
  */
+import { t, type Locale } from '../../../shared/i18n.js';
+
 export interface ErrorAdvice {
   /** Catalogue key of the advice line. */
   hint: string;
+  /** The wait the provider asked for, said in the line's `{time}`. */
+  waitMs?: number;
   /** The settings page that mends the failure, with the catalogue key of its button. */
   action?: { menu: 'models' | 'network'; label: string };
 }
@@ -44,21 +48,40 @@ const WITHOUT_ADVICE: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * A request the provider refused as malformed (400) for a reason its words do not name: sending it
- * again brings the same refusal, so the way on is the provider's settings (address, protocol,
- * model), where such a refusal is mended.
+ * A request the provider refused (400) for a reason its words do not name, with no body at all or
+ * a proxy's own words ("No connected db." for a key it cannot check): sending it again brings the
+ * same refusal, so the way on is the provider's settings (address, protocol, model, key), where
+ * such a refusal is mended.
  */
 const REFUSED_REQUEST: ErrorAdvice = { hint: 'error.hint.bad_request', action: MODEL_SETTINGS };
 
 export function adviceForCategory(
   category: string | undefined,
   httpStatus?: number,
+  retryAfterMs?: number,
 ): ErrorAdvice | undefined {
   if (category !== undefined && WITHOUT_ADVICE.has(category)) return undefined;
+  if (
+    category === 'rate_limit' &&
+    retryAfterMs !== undefined &&
+    Number.isFinite(retryAfterMs) &&
+    retryAfterMs > 0
+  ) {
+    return { hint: 'error.hint.rate_limit_after', waitMs: retryAfterMs };
+  }
   if ((category === undefined || category === 'other') && httpStatus === 400) {
     return REFUSED_REQUEST;
   }
   return category !== undefined && Object.hasOwn(ERROR_ADVICE, category)
     ? ERROR_ADVICE[category]
     : ERROR_ADVICE.other;
+}
+
+/** A wait in its own unit, rounded up: "7 s", "2 min", "3 h". */
+export function waitText(locale: Locale, ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 90) return t(locale, 'error.wait.seconds', { count: seconds });
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 90) return t(locale, 'error.wait.minutes', { count: minutes });
+  return t(locale, 'error.wait.hours', { count: Math.ceil(minutes / 60) });
 }

@@ -58,6 +58,10 @@ export const enUSChatErrors: MessageMap = {
   'error.hint.network': 'Check your internet connection and proxy, then send your message again.',
   'error.hint.timeout': 'Send your message again. If it keeps happening, choose another model.',
   'error.hint.rate_limit': 'Wait a minute, then send your message again.',
+  'error.hint.rate_limit_after': 'Wait {time}, then send your message again.',
+  'error.wait.seconds': '{count} s',
+  'error.wait.minutes': '{count} min',
+  'error.wait.hours': '{count} h',
   'error.hint.balance_limit': "Add credit in the provider's account, or choose another model.",
   'error.hint.overloaded': 'Wait a little and send your message again, or choose another model.',
   'error.hint.gateway_error':
@@ -73,7 +77,7 @@ export const enUSChatErrors: MessageMap = {
   'error.hint.empty_reply': 'Send your message again. If it keeps happening, choose another model.',
   'error.hint.runtime_error': 'Quit Varlo and open it again, then send your message again.',
   'error.hint.bad_request':
-    "The provider refused this request as malformed (400). Check this provider's address, protocol and model in model settings.",
+    "The provider refused this request (400). Check this provider's address, protocol, model and API key in model settings.",
   'error.hint.other': 'Send your message again. If it keeps failing, choose another model.',
   'error.hint.content_filter': 'Rephrase your message, or choose another model.',
 };

@@ -49,6 +49,10 @@ export const zhCNChatErrors: MessageMap = {
   'error.hint.network': '请检查网络连接和代理，然后重新发送消息。',
   'error.hint.timeout': '请重新发送消息；如果仍然超时，请换一个模型。',
   'error.hint.rate_limit': '请等一分钟，再重新发送消息。',
+  'error.hint.rate_limit_after': '请等 {time}，再重新发送消息。',
+  'error.wait.seconds': '{count} 秒',
+  'error.wait.minutes': '{count} 分钟',
+  'error.wait.hours': '{count} 小时',
   'error.hint.balance_limit': '请到服务商的账户充值，或换一个模型。',
   'error.hint.overloaded': '请稍等片刻再重新发送消息，或换一个模型。',
   'error.hint.gateway_error': '请稍后重新发送消息；如果仍然失败，请换一个模型。',
@@ -59,7 +63,7 @@ export const zhCNChatErrors: MessageMap = {
   'error.hint.empty_reply': '请重新发送消息；如果仍然如此，请换一个模型。',
   'error.hint.runtime_error': '请退出 Varlo 再重新打开，然后重新发送消息。',
   'error.hint.bad_request':
-    '服务商以格式不符拒绝了这个请求（400）。请在模型设置中检查该服务商的地址、协议和模型。',
+    '服务商拒绝了这个请求（400）。请在模型设置中检查该服务商的地址、协议、模型和 API 密钥。',
   'error.hint.other': '请重新发送消息；如果仍然失败，请换一个模型。',
   'error.hint.content_filter': '请换个说法，或换一个模型。',
 };

@@ -49,6 +49,10 @@ export const zhHKChatErrors: MessageMap = {
   'error.hint.network': '請檢查網絡連線和代理，然後重新傳送訊息。',
   'error.hint.timeout': '請重新傳送訊息；如果仍然逾時，請換一個模型。',
   'error.hint.rate_limit': '請等一分鐘，再重新傳送訊息。',
+  'error.hint.rate_limit_after': '請等 {time}，再重新傳送訊息。',
+  'error.wait.seconds': '{count} 秒',
+  'error.wait.minutes': '{count} 分鐘',
+  'error.wait.hours': '{count} 小時',
   'error.hint.balance_limit': '請到服務商的帳戶增值，或換一個模型。',
   'error.hint.overloaded': '請稍等片刻再重新傳送訊息，或換一個模型。',
   'error.hint.gateway_error': '請稍後重新傳送訊息；如果仍然失敗，請換一個模型。',
@@ -59,7 +63,7 @@ export const zhHKChatErrors: MessageMap = {
   'error.hint.empty_reply': '請重新傳送訊息；如果仍然如此，請換一個模型。',
   'error.hint.runtime_error': '請退出 Varlo 再重新開啟，然後重新傳送訊息。',
   'error.hint.bad_request':
-    '服務商以格式不符拒絕了這個請求（400）。請在模型設定中檢查該服務商的地址、協定和模型。',
+    '服務商拒絕了這個請求（400）。請在模型設定中檢查該服務商的地址、協定、模型和 API 金鑰。',
   'error.hint.other': '請重新傳送訊息；如果仍然失敗，請換一個模型。',
   'error.hint.content_filter': '請換個說法，或換一個模型。',
 };
