@@ -43,6 +43,7 @@ export type {
 export * from './protocol/oauthPages.js';
 export {
   getOAuthProvider,
+  isOAuthProviderConfigured,
   type AlvexOAuthProvider,
   type OAuthLoginInteraction,
   type OAuthProviderAuth,

@@ -14,14 +14,20 @@ export const OAUTH_ATTEMPT_TIMEOUT_MS = 120_000;
 export type OAuthLoginPhase = 'idle' | 'waiting' | 'cancelling';
 /** The reason main gives a sign-in it could not store for want of a keyring. */
 const KEYRING_UNAVAILABLE_REASON = 'common.keyringUnavailable';
+/** The reason main gives a sign-in this build holds no client registration for. */
+const SIGN_IN_UNAVAILABLE_REASON = 'oauth.error.signInUnavailable';
 
-/** "keyring": main could not seal the sign-in, the desktop's keyring being missing or locked. */
-export type OAuthLoginFailure = 'login' | 'reopen' | 'keyring';
+/**
+ * "keyring": main could not seal the sign-in, the desktop's keyring being missing or locked;
+ * "unavailable": this build cannot sign in to the provider at all.
+ */
+export type OAuthLoginFailure = 'login' | 'reopen' | 'keyring' | 'unavailable';
 
 /** The catalogue's words for a failed sign-in, wherever it is shown. */
 export function oauthFailureMessageKey(failure: OAuthLoginFailure): string {
   if (failure === 'reopen') return 'settings.models.oauthReopenFailed';
   if (failure === 'keyring') return KEYRING_UNAVAILABLE_REASON;
+  if (failure === 'unavailable') return 'settings.models.oauthSignInUnavailable';
   return 'settings.models.oauthLoginFailed';
 }
 
@@ -113,8 +119,13 @@ export class OAuthLoginAttempts {
       // (the profile fetched after the sign-in) is newer than the status in the answer.
       if (succeeded && isOAuthStatus(answer.status) && !attempt.authenticated)
         acceptOAuthStatus(answer.status);
+      const reason = isRecord(answer) ? answer.error : undefined;
       const failure =
-        isRecord(answer) && answer.error === KEYRING_UNAVAILABLE_REASON ? 'keyring' : 'login';
+        reason === KEYRING_UNAVAILABLE_REASON
+          ? 'keyring'
+          : reason === SIGN_IN_UNAVAILABLE_REASON
+            ? 'unavailable'
+            : 'login';
       this.finish(providerId, attempt, succeeded ? undefined : failure);
     } catch {
       if (this.isWaiting(providerId, attempt)) this.finish(providerId, attempt, 'login');

@@ -526,6 +526,9 @@ function CustomForm({ model, state, derived, locale }: StepProps) {
   const own = derived.ownEndpoint;
   const linkOpenable = isOpenableExternalUrl(derived.keyLink);
   const oauth = provider?.authMode === 'oauth';
+  // A build without the provider's client registration offers no sign-in it cannot do.
+  const cannotSignIn =
+    (state.authStatus as { signInUnavailable?: unknown } | undefined)?.signInUnavailable === true;
   const loggedIn = state.authStatus?.loggedIn === true;
   const keyBlank = own
     ? state.apiKeyText.trim() === '' || state.baseUrlText.trim() === ''
@@ -574,9 +577,12 @@ function CustomForm({ model, state, derived, locale }: StepProps) {
               ? state.authStatus?.email ||
                 state.authStatus?.name ||
                 t(locale, 'welcome.models.oauth.loggedIn')
-              : t(locale, 'welcome.models.oauth.description')}
+              : cannotSignIn
+                ? t(locale, 'oauth.error.signInUnavailable')
+                : t(locale, 'welcome.models.oauth.description')}
           </span>
           {!loggedIn &&
+            !cannotSignIn &&
             (state.loginBusy ? (
               <Button size="sm" variant="ghost" onClick={() => model.cancelLogin()}>
                 {t(locale, 'welcome.models.oauth.cancel')}

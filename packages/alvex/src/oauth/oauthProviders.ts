@@ -403,6 +403,21 @@ class LoopbackOAuthProvider implements AlvexOAuthProvider {
   }
 }
 
+/**
+ * Whether this build can sign in to the provider: its issuer and client registration are set.
+ * Without them a login refuses to start, so the sign-in is not offered.
+ */
+export function isOAuthProviderConfigured(providerId: string): boolean {
+  const known = Object.hasOwn(PROVIDERS, providerId) ? PROVIDERS[providerId] : undefined;
+  if (!known) return false;
+  try {
+    settingsFromEnv(providerId, known.envPrefix);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The core's OAuth login of one model provider, or nothing for a provider it does not have. */
 export function getOAuthProvider(
   providerId: string,

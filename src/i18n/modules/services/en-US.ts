@@ -7,6 +7,8 @@ export const enUSServiceTexts: MessageMap = {
   'oauth.error.flowAlreadyRunning': 'A sign-in is already in progress',
   'oauth.error.flowReplaced': 'A new authorization has started',
   'oauth.error.loginFailed': 'Sign-in failed. Please sign in again',
+  'oauth.error.signInUnavailable':
+    "This build of Varlo can't sign in with this provider. Use an API key for it instead.",
   'oauth.error.cloudStatusUnverified': 'Could not verify the Varlo Cloud sign-in',
   'oauth.error.callerCancelled': 'The caller of the authorization cancelled it',
   'oauth.error.hostExited': 'The mini tool host exited unexpectedly',

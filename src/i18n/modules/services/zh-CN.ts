@@ -7,6 +7,7 @@ export const zhCNServiceTexts: MessageMap = {
   'oauth.error.flowAlreadyRunning': '已有一个登录流程正在进行',
   'oauth.error.flowReplaced': '新的授权流程已开始',
   'oauth.error.loginFailed': '登录失败，请重新登录',
+  'oauth.error.signInUnavailable': '此版本的 Varlo 无法登录此服务商，请改用它的 API 密钥。',
   'oauth.error.cloudStatusUnverified': 'Varlo Cloud 登录状态校验失败',
   'oauth.error.callerCancelled': '授权调用方已取消',
   'oauth.error.hostExited': '小程序 host 异常退出',

@@ -7,6 +7,7 @@ export const zhHKServiceTexts: MessageMap = {
   'oauth.error.flowAlreadyRunning': '已有一個登入流程正在進行',
   'oauth.error.flowReplaced': '新的授權流程已開始',
   'oauth.error.loginFailed': '登入失敗，請重新登入',
+  'oauth.error.signInUnavailable': '此版本的 Varlo 無法登入此服務商，請改用它的 API 金鑰。',
   'oauth.error.cloudStatusUnverified': 'Varlo Cloud 登入狀態驗證失敗',
   'oauth.error.callerCancelled': '授權呼叫方已取消',
   'oauth.error.hostExited': '小程式 host 異常退出',

@@ -3,7 +3,9 @@
  * providers xAI, Anthropic and OpenAI Codex. Each row fixes the provider id the model settings
  * use, the broker connection, what its authorization may serve, its presentation and its adapter.
  */
-import type { CloudConfig } from '../../../config/environments.js';
+import { isOAuthProviderConfigured } from 'alvex';
+
+import { XAI_OAUTH_SETTINGS, type CloudConfig } from '../../../config/environments.js';
 import {
   PiOAuthProviderAdapter,
   XAI_OAUTH_PROVIDER_KEY,
@@ -30,6 +32,11 @@ export interface BuiltinOAuthIntegration {
   connectionRef: OAuthConnectionRef;
   capabilities: { account?: boolean; model?: boolean };
   createAdapter: () => OAuthProviderAdapter;
+  /**
+   * Whether this build holds the client registration the sign-in needs (read when asked, as the
+   * login reads it); without it the sign-in is not offered.
+   */
+  canSignIn: () => boolean;
   legacyPiProviderId?: string;
 }
 
@@ -64,6 +71,7 @@ export class BuiltinOAuthIntegrationCatalog {
         connectionRef: VARLO_CLOUD_CONNECTION_REF,
         capabilities: { account: true, model: true },
         createAdapter: () => createVarloCloudOAuthAdapter(cloud, undefined, options.cloud),
+        canSignIn: (): boolean => true,
       },
       {
         id: 'xai',
@@ -72,6 +80,9 @@ export class BuiltinOAuthIntegrationCatalog {
         connectionRef: { ...modelOAuthConnectionRef('xai'), providerKey: XAI_OAUTH_PROVIDER_KEY },
         capabilities: { model: true },
         createAdapter: () => createXaiOAuthAdapter(options.xai),
+        canSignIn: (): boolean =>
+          (options.xai?.clientId ?? process.env[XAI_OAUTH_SETTINGS.clientIdEnv] ?? '').trim() !==
+          '',
       },
       ...PI_INTEGRATIONS.map((integration) => ({
         id: integration.id,
@@ -81,6 +92,8 @@ export class BuiltinOAuthIntegrationCatalog {
         capabilities: { model: true },
         createAdapter: () =>
           new PiOAuthProviderAdapter(integration.id, integration.displayName, options.pi),
+        canSignIn: (): boolean =>
+          options.pi?.getProvider !== undefined || isOAuthProviderConfigured(integration.id),
         legacyPiProviderId: integration.id,
       })),
     ]);

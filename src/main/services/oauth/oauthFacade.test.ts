@@ -10,7 +10,13 @@ import { cipherUnavailable } from '../storage/secureStorageError.js';
 const ORIGIN = 'https://api.test';
 const CLOUD = testCloudConfig(ORIGIN);
 
-function facadeOver(broker: Partial<OAuthBroker>) {
+/** A build that holds every sign-in's client registration. */
+const SIGN_IN_BUILD = { xai: { clientId: 'xai-client' }, pi: { getProvider: () => undefined } };
+
+function facadeOver(
+  broker: Partial<OAuthBroker>,
+  catalog = new BuiltinOAuthIntegrationCatalog(CLOUD, SIGN_IN_BUILD),
+) {
   const full = {
     getIdentityEpoch: () => 'p:1',
     getConnection: async () => null,
@@ -21,7 +27,7 @@ function facadeOver(broker: Partial<OAuthBroker>) {
   } as unknown as OAuthBroker;
   return new OAuthFacade({
     broker: () => full,
-    catalog: new BuiltinOAuthIntegrationCatalog(CLOUD),
+    catalog,
     cloud: () => CLOUD,
     flavor: () => 'dev',
     stateDir: () => '/nonexistent',
@@ -53,6 +59,43 @@ describe('the OAuth facade', () => {
       ok: false,
       error: 'common.keyringUnavailable',
     });
+  });
+
+  it('offers no sign-in a build holds no client for, and refuses to start one', async () => {
+    for (const name of [
+      'ALVEX_OAUTH_ANTHROPIC_ISSUER',
+      'ALVEX_OAUTH_ANTHROPIC_CLIENT_ID',
+      'ALVEX_OAUTH_OPENAI_CODEX_ISSUER',
+      'ALVEX_OAUTH_OPENAI_CODEX_CLIENT_ID',
+      'VARLO_XAI_OAUTH_CLIENT_ID',
+    ]) {
+      vi.stubEnv(name, '');
+    }
+    try {
+      const connect = vi.fn();
+      const bare = facadeOver({ connect }, new BuiltinOAuthIntegrationCatalog(CLOUD));
+      for (const id of ['anthropic', 'openai-codex', 'xai']) {
+        expect(await bare.getOAuthStatus(id)).toEqual({
+          providerId: id,
+          loggedIn: false,
+          signInUnavailable: true,
+        });
+        expect(await bare.startOAuthLogin(id, 7)).toEqual({
+          ok: false,
+          error: 'oauth.error.signInUnavailable',
+        });
+      }
+      expect(connect).not.toHaveBeenCalled();
+      // With the registration the same provider is offered.
+      vi.stubEnv('ALVEX_OAUTH_ANTHROPIC_ISSUER', 'https://issuer.test');
+      vi.stubEnv('ALVEX_OAUTH_ANTHROPIC_CLIENT_ID', 'client');
+      expect(await bare.getOAuthStatus('anthropic')).toEqual({
+        providerId: 'anthropic',
+        loggedIn: false,
+      });
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('refuses an id outside the catalogue before anything else', async () => {

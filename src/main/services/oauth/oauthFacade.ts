@@ -355,9 +355,16 @@ export class OAuthFacade {
       return { providerId, loggedIn: false, credentialState: availability.error };
     }
     if (!connection || !availability.available || connection.status !== 'connected') {
-      return { providerId, loggedIn: false };
+      return this.#canSignIn(providerId)
+        ? { providerId, loggedIn: false }
+        : { providerId, loggedIn: false, signInUnavailable: true };
     }
     return this.#toStatus(providerId, connection);
+  }
+
+  /** Providers outside the built-in catalogue (extensions) bring their own registration. */
+  #canSignIn(providerId: string): boolean {
+    return this.#deps.catalog.get(providerId)?.canSignIn() ?? true;
   }
 
   async hasOAuthCredential(providerId: string): Promise<boolean> {
@@ -369,6 +376,7 @@ export class OAuthFacade {
 
   async startOAuthLogin(providerId: string, webContentsId?: number): Promise<OAuthLoginResult> {
     const ref = this.#ref(providerId);
+    if (!this.#canSignIn(providerId)) return { ok: false, error: OAUTH_REASONS.signInUnavailable };
     const broker = this.#broker();
     try {
       if (providerId === VARLO_CLOUD_PROVIDER_ID) this.#account!.clearCache();

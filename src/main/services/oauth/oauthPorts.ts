@@ -21,6 +21,8 @@ export interface OAuthStatus {
   /** Set when a stored credential exists but cannot be read; never reported as signed out. */
   credentialState?: 'unavailable' | 'invalid';
   identityPending?: boolean;
+  /** This build cannot sign in to the provider (no client registration): none is offered. */
+  signInUnavailable?: true;
 }
 
 export interface OAuthPresentation {

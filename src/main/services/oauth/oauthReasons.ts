@@ -14,4 +14,6 @@ export const OAUTH_REASONS = {
   hostExited: 'oauth.error.hostExited',
   /** No keyring to seal the sign-in with: nothing was stored. */
   keyringUnavailable: 'common.keyringUnavailable',
+  /** This build holds no client registration for the provider: the sign-in cannot start. */
+  signInUnavailable: 'oauth.error.signInUnavailable',
 } as const;

@@ -129,3 +129,32 @@ describe('signing in to a provider', () => {
     expect(transport.invokedOn('oauth:status').length).toBe(2);
   });
 });
+
+describe('a sign-in this build cannot do', () => {
+  it('is said as such, with no button to try', async () => {
+    transport.answer('oauth:status', () => ok({ ...signedOut, signInUnavailable: true }));
+    await mount();
+    expect(
+      screen.getByText(
+        "This build of Varlo can't sign in with ChatGPT. Use an API key for this provider instead.",
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
+  });
+
+  it('started while the status still offered it, fails in the same words, not as a failed sign-in', async () => {
+    transport.answer('oauth:start', () =>
+      ok({ ok: false, error: 'oauth.error.signInUnavailable' }),
+    );
+    transport.answer('oauth:reopen', () => ok(false));
+    await mount();
+    await act(async () => fireEvent.click(signIn()));
+    await act(flush);
+    expect(screen.queryByText('Sign-in failed. Try again.')).toBeNull();
+    expect(
+      screen.getByText(
+        "This build of Varlo can't sign in with ChatGPT. Use an API key for this provider instead.",
+      ),
+    ).toBeTruthy();
+  });
+});

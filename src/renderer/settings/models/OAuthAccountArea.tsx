@@ -130,7 +130,12 @@ export function OAuthAccountArea({ locale, provider, commands, attempts }: OAuth
 
   const status = shownStatus(kept, provider);
   const busy = signingOut || attempt.busy;
-  const failureText = attempt.failure ? t(locale, oauthFailureMessageKey(attempt.failure)) : '';
+  const failureText = attempt.failure
+    ? t(locale, oauthFailureMessageKey(attempt.failure), {
+        provider: providerLoginLabel(provider, locale),
+      })
+    : '';
+  const saidWhole = attempt.failure === 'keyring' || attempt.failure === 'unavailable';
 
   const signOut = async () => {
     clearFailure();
@@ -195,6 +200,16 @@ export function OAuthAccountArea({ locale, provider, commands, attempts }: OAuth
           </Button>
         )}
       </>
+    );
+  } else if (status?.signInUnavailable === true && !status.loggedIn) {
+    // Nothing to click: the build cannot sign in here, and a key is the way in.
+    const text = t(locale, 'settings.models.oauthSignInUnavailable', {
+      provider: providerLoginLabel(provider, locale),
+    });
+    body = (
+      <span className="oauthArea__note" data-oauth-unavailable="">
+        {text}
+      </span>
     );
   } else if (status?.loggedIn) {
     // Sign-out takes the place of the signed-in mark under the pointer or the focus (CSS).
@@ -261,15 +276,13 @@ export function OAuthAccountArea({ locale, provider, commands, attempts }: OAuth
           className="providerBadge providerBadge--warning"
           title={failureText}
           aria-label={
-            attempt.failure === 'keyring'
+            saidWhole
               ? failureText
               : `${t(locale, 'settings.models.oauthLoginFailed')}: ${failureText}`
           }
         >
-          {/* The keyring is the desktop's to mend: said whole, never as a failed sign-in. */}
-          {attempt.failure === 'keyring'
-            ? failureText
-            : t(locale, 'settings.models.oauthLoginFailed')}
+          {/* A keyring or a build that cannot sign in is said whole, never as a failed sign-in. */}
+          {saidWhole ? failureText : t(locale, 'settings.models.oauthLoginFailed')}
         </span>
       )}
     </div>

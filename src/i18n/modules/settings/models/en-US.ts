@@ -143,6 +143,8 @@ export const enUSSettingsModels: MessageMap = {
   'settings.models.oauthReopen': 'Open the sign-in page again',
   'settings.models.oauthReopenFailed': "Couldn't open the sign-in page",
   'settings.models.oauthLoginFailed': 'Sign-in failed. Try again.',
+  'settings.models.oauthSignInUnavailable':
+    "This build of Varlo can't sign in with {provider}. Use an API key for this provider instead.",
   'settings.models.oauthCancel': 'Cancel',
   'settings.models.oauthCredentialInvalid': 'The saved sign-in is no longer valid',
   'settings.models.oauthCredentialUnavailable': "The saved sign-in can't be read right now",

@@ -138,6 +138,8 @@ export const zhCNSettingsModels: MessageMap = {
   'settings.models.oauthReopen': '重新打开登录页面',
   'settings.models.oauthReopenFailed': '无法打开登录页面',
   'settings.models.oauthLoginFailed': '登录失败，请重试。',
+  'settings.models.oauthSignInUnavailable':
+    '此版本的 Varlo 无法使用 {provider} 登录，请改用此服务商的 API 密钥。',
   'settings.models.oauthCancel': '取消',
   'settings.models.oauthCredentialInvalid': '已保存的登录已失效',
   'settings.models.oauthCredentialUnavailable': '暂时无法读取已保存的登录',

@@ -138,6 +138,8 @@ export const zhHKSettingsModels: MessageMap = {
   'settings.models.oauthReopen': '重新開啟登入頁面',
   'settings.models.oauthReopenFailed': '無法開啟登入頁面',
   'settings.models.oauthLoginFailed': '登入失敗，請重試。',
+  'settings.models.oauthSignInUnavailable':
+    '此版本的 Varlo 無法使用 {provider} 登入，請改用此服務商的 API 金鑰。',
   'settings.models.oauthCancel': '取消',
   'settings.models.oauthCredentialInvalid': '已儲存的登入已失效',
   'settings.models.oauthCredentialUnavailable': '暫時無法讀取已儲存的登入',
