@@ -136,6 +136,30 @@ describe('the custom provider form', () => {
     expect(onAdd).toHaveBeenCalledTimes(1);
   });
 
+  it("keeps a failed probe's words after a pass until the next probe, the models it listed beside them", async () => {
+    vi.useFakeTimers();
+    try {
+      const { commands } = mount([['chat-a']]);
+      const refused = 'The key was refused. Check it and try again.';
+      fireEvent.change(field('Base URL'), { target: { value: 'http://h/v1' } });
+      fireEvent.change(field('API key'), { target: { value: 'right' } });
+      await probe();
+      expect(listed()).toEqual(['chat-a']);
+      fireEvent.change(field('API key'), { target: { value: 'changed' } });
+      commands.probeModelConnection.mockResolvedValueOnce({ ok: false, error: refused } as never);
+      await act(async () =>
+        fireEvent.click(screen.getByRole('button', { name: 'Test and fetch models' })),
+      );
+      // Past the time a pass shows before the button reads as at rest.
+      await act(async () => vi.advanceTimersByTime(10_000));
+      expect(screen.getByRole('alert').textContent).toBe(refused);
+      expect(screen.queryByRole('button', { name: 'Test and fetch models' })).toBeNull();
+      expect(listed()).toEqual(['chat-a']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('opens with the focus in its first field and never lets Add stay dead without a word', async () => {
     const { onAdd } = mount([['chat-a'], ['chat-a']]);
     expect(document.activeElement).toBe(field('Name'));

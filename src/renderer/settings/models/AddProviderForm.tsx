@@ -244,6 +244,8 @@ export function AddProviderForm({
 
   const runProbe = async () => {
     if (baseUrl.trim() === '' || apiKey.trim() === '') return;
+    // An earlier pass's return to idle must not carry this probe's failure away with it.
+    clearTimeout(okTimer.current);
     setProbe({ state: 'running' });
     setProbeNote(undefined);
     const preferred = protocolKnown ? protocol : undefined;
@@ -360,6 +362,7 @@ export function AddProviderForm({
         resolved={resolved}
         onChange={(value) => {
           setBaseUrl(value);
+          clearTimeout(okTimer.current);
           setProbe({ state: 'idle' });
           setProbeNote(undefined);
           setProbePassed(false);
@@ -379,6 +382,7 @@ export function AddProviderForm({
             value={apiKey}
             onChange={(event) => {
               setApiKey(event.target.value);
+              clearTimeout(okTimer.current);
               setProbe({ state: 'idle' });
               setProbeNote(undefined);
               setProbePassed(false);
