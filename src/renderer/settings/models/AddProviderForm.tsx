@@ -3,7 +3,7 @@
  * the connection probe fills in. A form prefilled from a link shows so and does nothing until the
  * user presses a button.
  */
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import type { ModelDefinition } from '../../../shared/modelSettings.js';
 import { Button } from '../../ui/controls/Button.js';
@@ -197,6 +197,22 @@ function FormActions({
   );
 }
 
+/**
+ * The probe's verdict. A pass returns to rest after a while; any later verdict (a new probe, a
+ * changed address or key) cancels that return, so it never carries a failure away with it.
+ */
+function useProbeVerdict() {
+  const [verdict, setVerdict] = useState<ConnectionTest>({ state: 'idle' });
+  const rest = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(rest.current), []);
+  const set = useCallback((next: ConnectionTest) => {
+    clearTimeout(rest.current);
+    setVerdict(next);
+    if (next.state === 'ok') rest.current = setTimeout(() => setVerdict({ state: 'idle' }), 3000);
+  }, []);
+  return [verdict, set] as const;
+}
+
 export function AddProviderForm({
   locale,
   commands,
@@ -214,7 +230,7 @@ export function AddProviderForm({
   const draft = useDraftModels();
   const { listed, manual, probed, defaultDisabled, probedContexts, catalogNames } = draft;
   const { setDefaultDisabled, appendIds, removeId, addManual } = draft;
-  const [probe, setProbe] = useState<ConnectionTest>({ state: 'idle' });
+  const [probe, setProbe] = useProbeVerdict();
   // Which protocols answered the last probe, said until the address or key changes.
   const [probeNote, setProbeNote] = useState<string>();
   // "Add" waits for a probe of the address and key as they stand; adding untested is its own ask.
@@ -229,12 +245,10 @@ export function AddProviderForm({
   // The address whose probe listed the models, and the key of the last probe that passed.
   const listedFrom = useRef<string>(undefined);
   const goodKey = useRef<string>(undefined);
-  const okTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const alive = useRef(true);
   useEffect(
     () => () => {
       alive.current = false;
-      clearTimeout(okTimer.current);
     },
     [],
   );
@@ -242,10 +256,15 @@ export function AddProviderForm({
     prefill !== undefined &&
     [prefill.provider, prefill.baseUrl, prefill.apiKey].some((value) => value);
 
+  // The address or the key changed: the last probe said nothing of them.
+  const forgetProbe = () => {
+    setProbe({ state: 'idle' });
+    setProbeNote(undefined);
+    setProbePassed(false);
+  };
+
   const runProbe = async () => {
     if (baseUrl.trim() === '' || apiKey.trim() === '') return;
-    // An earlier pass's return to idle must not carry this probe's failure away with it.
-    clearTimeout(okTimer.current);
     setProbe({ state: 'running' });
     setProbeNote(undefined);
     const preferred = protocolKnown ? protocol : undefined;
@@ -299,8 +318,6 @@ export function AddProviderForm({
     else if (fresh.length > 0) setDialogIds(fresh);
     setProbe({ state: 'ok' });
     setProbePassed(true);
-    clearTimeout(okTimer.current);
-    okTimer.current = setTimeout(() => alive.current && setProbe({ state: 'idle' }), 3000);
   };
 
   const submit = () => {
@@ -362,10 +379,7 @@ export function AddProviderForm({
         resolved={resolved}
         onChange={(value) => {
           setBaseUrl(value);
-          clearTimeout(okTimer.current);
-          setProbe({ state: 'idle' });
-          setProbeNote(undefined);
-          setProbePassed(false);
+          forgetProbe();
         }}
       />
       <div className="providerField">
@@ -382,10 +396,7 @@ export function AddProviderForm({
             value={apiKey}
             onChange={(event) => {
               setApiKey(event.target.value);
-              clearTimeout(okTimer.current);
-              setProbe({ state: 'idle' });
-              setProbeNote(undefined);
-              setProbePassed(false);
+              forgetProbe();
             }}
           />
           <ConnectionTestButton
