@@ -3,12 +3,15 @@
  * fake model server on 127.0.0.1: a 400 with no body and a proxy's 400 that names no cause read
  * as a refused request pointing at the provider's settings and key, never as a gateway outage; a
  * 429 says the wait its retry-after asked for; a router's error event of another shape is read by
- * its type and retried. Real main process and agent core.
+ * its type and retried; a sign-in the build holds no client for says so on the models page and
+ * offers no button. Real main process and agent core.
  */
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import { launchApp } from './support/appPage.js';
 import { sendFrom } from './support/conversation.js';
+import { mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
 import {
   keyringAvailable,
   openModelWindow,
@@ -83,4 +86,32 @@ describe.skipIf(!keyringAvailable)('the words of a failure', () => {
       );
     },
   );
+});
+
+describe.skipIf(!keyringAvailable)('a sign-in this build cannot do', () => {
+  it('is said on the models page with no button to try', { timeout: 180_000 }, async () => {
+    const { app, keyring } = await prepareModelInstallation(parts);
+    const launched = await launchApp(app, {
+      env: {
+        ...keyring.env,
+        ALVEX_OAUTH_ANTHROPIC_CLIENT_ID: '',
+        ALVEX_OAUTH_OPENAI_CODEX_CLIENT_ID: '',
+        VARLO_XAI_OAUTH_CLIENT_ID: '',
+      },
+    });
+    parts.browser = launched.browser;
+    const page = await openSettingsFrom(launched, await mainShellPage(launched), 'models');
+    for (const [id, label] of [
+      ['openai-codex', 'ChatGPT'],
+      ['anthropic', 'Claude'],
+      ['xai', 'xAI'],
+    ] as const) {
+      const area = page.locator(`[data-oauth-area="${id}"]`);
+      await area.locator('[data-oauth-unavailable]').waitFor(until);
+      expect(await area.innerText()).toBe(
+        `This build of Varlo can't sign in with ${label}. Use an API key for this provider instead.`,
+      );
+      expect(await area.getByRole('button').count()).toBe(0);
+    }
+  });
 });
