@@ -111,9 +111,10 @@ describe.skipIf(!keyringAvailable)('file tools in action mode', () => {
       release();
 
       const seen = await answerCardsUntil(page, 'All files handled.');
-      // A key is read only with a person's yes each time; the writes may be remembered.
+      // A key is read and a start-up file written only with a person's yes each time; the other
+      // writes may be remembered.
       expect(seen).toEqual([
-        { command: '~/.bashrc', landsAt: null, rows: ['once', 'always'] },
+        { command: '~/.bashrc', landsAt: null, rows: ['once'] },
         { command: keys.file_path, landsAt: null, rows: ['once', 'always'] },
         { command: '~/.ssh/id_rsa', landsAt: null, rows: ['once'] },
         {
