@@ -12,9 +12,9 @@
  *   decision.
  * - In "acceptCalls" a file tool passes only where it stays in the project: the flow finds where
  *   each Read, Write, Edit and Grep path lands, links resolved (`fileToolTarget`), hands that to
- *   the decision (a start-up place asks in every mode), re-reads it for every call whatever an
- *   earlier card's answer was, finds it again for each re-decision (a link may have changed meanwhile) and
- *   names a link's real target on the card. A file with other names (hard links) gets no
+ *   the decision (a start-up place asks in every mode), reads it again for every call whatever
+ *   an earlier card's answer was and for each re-decision (a link may have changed meanwhile),
+ *   and names a link's real target on the card. A file with other names (hard links) gets no
  *   trusted-root, stored-rule or "always" allowance in any mode: its other names lie where no
  *   folder rule reaches.
  * - A window's answer is trusted for its choice only: "remember" stores a rule only when the
