@@ -72,7 +72,8 @@ import {
   shellRunnerName,
 } from './shellAnalysis.js';
 import type { ShellCommandAnalysis } from './shellAnalysis.js';
-import { NETWORK_CLIENTS, SECRET_VARIABLE } from './commandFamilies/networkTables.js';
+import { NETWORK_CLIENTS } from './commandFamilies/networkTables.js';
+import { SECRET_NAME, expandsSecretVariable } from './commandFamilies/secretNames.js';
 import type { PermissionMode } from './permissionMode.js';
 
 export type GrantOption = 'once' | 'always' | 'session' | 'temporary-directory';
@@ -469,12 +470,23 @@ function bringsInOutsideCode(tokens: readonly string[]): boolean {
   return false;
 }
 
+/** An in-place edit's files, its script aside (`sed -i 's/a/b/' f`); other writers' targets. */
+function inPlaceOrWriterTargets(executable: string, args: readonly string[]): string[] {
+  if (executable !== 'sed' && executable !== 'perl') return writerTargets(executable, args);
+  if (writerTargets(executable, args).length === 0) return [];
+  const reading = readOptions(executable, args);
+  const scripted = reading.values.some((value) =>
+    /^(-e|-E|-f|--expression|--file)$/.test(value.option),
+  );
+  return scripted ? reading.operands : reading.operands.slice(1);
+}
+
 /** The files a segment writes or changes, or `ANY_FILE` for an archive unpacked or a patch applied. */
 function filesWritten(tokens: readonly string[]): string[] {
   const words = stripRedirections(tokens);
   const executable = baseName(words[0] ?? '').toLowerCase();
   const args = words.slice(1);
-  const written = [...writeRedirectionTargets(tokens), ...writerTargets(executable, args)];
+  const written = [...writeRedirectionTargets(tokens), ...inPlaceOrWriterTargets(executable, args)];
   // A download keeps only its name here, so it counts wherever it lands in the project.
   if (executable === 'curl' || executable === 'wget') written.push(...downloadTargets(tokens));
   if (/^(cp|mv|install|ln|rsync)$/.test(executable)) {
@@ -515,7 +527,11 @@ function runsWhatItWrote(analysis: ShellCommandAnalysis, cwd: string | undefined
           ? path
           : projectRelative(path, cwd),
     );
-    if (written.some(mayBeReadAsCode) || bringsInOutsideCode(tokens)) wrote = true;
+    // What a segment copies or writes from a place outside the project is not the project's own.
+    const fromOutside =
+      written.some((path) => staysBelowByText(path) || path === ANY_FILE) &&
+      words.slice(1).some((word) => !written.includes(word) && OUTSIDE_WORD.test(word));
+    if (written.some(mayBeReadAsCode) || fromOutside || bringsInOutsideCode(tokens)) wrote = true;
     // `curl … | patch -p1`, `curl … | tar xz`: what is applied or unpacked came from the network.
     if (fetched && (appliesPatchFromInput(tokens) || unpacksInput(tokens))) wrote = true;
     if (NETWORK_CLIENTS.has(baseName(tokens[0] ?? '').toLowerCase())) fetched = true;
@@ -839,8 +855,8 @@ function shownSecretVariable(analysis: ShellCommandAnalysis): string | undefined
   const key = name.toLowerCase();
   const args = stripRedirections(tokens).slice(1);
   const shows =
-    (PRINTERS.has(key) && key !== 'cat' && args.some((arg) => SECRET_VARIABLE.test(arg))) ||
-    (key === 'printenv' && args.some((arg) => SECRET_VARIABLE.test(`$${arg}`)));
+    (PRINTERS.has(key) && key !== 'cat' && args.some(expandsSecretVariable)) ||
+    (key === 'printenv' && args.some((arg) => SECRET_NAME.test(arg)));
   return shows ? `${name}${DANGER_MARKS.sensitiveRead}` : undefined;
 }
 

@@ -62,6 +62,9 @@ export const SOURCE_SUFFIX = new RegExp(
   'i',
 );
 
+/** Documents and logs, which no tool takes for its settings, wherever they lie. */
+export const DOCUMENT_SUFFIX = /\.(md|markdown|rst|adoc|txt|log|csv|tsv)$/i;
+
 /**
  * Programs that read no file from their folder beyond the ones they are named: what an earlier
  * segment wrote there is no code of theirs. A finder is left out, as its actions run programs.

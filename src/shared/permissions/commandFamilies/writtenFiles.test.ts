@@ -21,7 +21,9 @@ describe('a file written into the project, then a program run', () => {
     ['src/build.rs', true],
     ['test/meson.build', true],
     // Anything outside the source folders is not plainly data.
-    ['out.txt', true],
+    ['out.json', true],
+    ['notes/plan.md', false],
+    ['build.log', false],
     ['requirements.txt', true],
     ['main.go', true],
     ['Justfile', true],

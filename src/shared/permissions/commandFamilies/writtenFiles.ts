@@ -3,6 +3,7 @@
  * judged as running code from that file unless the file is plainly the project's own data.
  */
 import {
+  DOCUMENT_SUFFIX,
   PURE_READERS,
   SETTINGS_NAME,
   SETTINGS_SUFFIX,
@@ -29,14 +30,15 @@ export function isSettingsShaped(path: string): boolean {
 }
 
 /**
- * The one statement of "plainly the project's data": a source or test file below one of the
- * project's source folders, shaped like no settings file.
+ * The one statement of "plainly the project's data": shaped like no settings file, and a source
+ * or test file below one of the project's source folders, or a document or log anywhere.
  */
 export function isPlainlyProjectData(path: string): boolean {
   const parts = partsOf(path);
   const last = parts.at(-1) ?? '';
+  if (isSettingsShaped(path)) return false;
+  if (DOCUMENT_SUFFIX.test(last)) return true;
   return (
-    !isSettingsShaped(path) &&
     SOURCE_SUFFIX.test(last) &&
     parts.slice(0, -1).some((part) => SOURCE_FOLDERS.has(part.toLowerCase()))
   );
