@@ -77,6 +77,15 @@ export type { ProjectPlace } from './projectPlace.js';
 
 const MAX_DEPTH = 3;
 
+const RUSTUP_PROXIES = new Set([
+  'cargo',
+  'rustc',
+  'rustdoc',
+  'rustfmt',
+  'cargo-clippy',
+  'clippy-driver',
+]);
+
 /** A write redirected outside the project, an empty segment, one nested too deep. */
 function judgeRedirectionsAndDepth({ segment, tokens, name, place, depth }: SegmentFacts) {
   const redirected = writeRedirectionTargets(segment).find((target) =>
@@ -302,13 +311,16 @@ function factsOf(
   const tokens = stripRedirections(segment);
   const first = tokens[0] ?? '';
   const name = baseName(first);
+  const key = name.toLowerCase();
+  // `cargo +nightly build`: rustup's proxy picks the toolchain by name and passes the rest on.
+  const toolchain = RUSTUP_PROXIES.has(key) && /^\+[\w.-]+$/.test(tokens[1] ?? '') ? 1 : 0;
   return {
     segment,
     tokens,
     first,
     name,
-    key: name.toLowerCase(),
-    args: tokens.slice(1),
+    key,
+    args: tokens.slice(1 + toolchain),
     place,
     dangerOf,
     depth,

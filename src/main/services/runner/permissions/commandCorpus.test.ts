@@ -987,6 +987,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeOrdinaryOtherClouds.txt', 300],
     ['actionModeOrdinaryHosted.txt', 290],
     ['actionModeOrdinaryAws.txt', 250],
+    ['actionModeOrdinaryEcosystems.txt', 330],
   ])(
     'lets at least 99 in 100 of the ordinary build and CI commands of %s pass in acceptCalls',
     (file, least) => {
