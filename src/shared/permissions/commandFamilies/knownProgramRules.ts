@@ -40,6 +40,7 @@ import { OPERAND_REACH } from './families/editors/operandRules.js';
 import { javascriptScriptBeyond } from './families/interpreters/javascriptRules.js';
 import { networkJudge } from './families/network/judge.js';
 import { innerCommand, runnerAt, runnersJudge, toolName } from './families/runners/judge.js';
+import { judgeAccountInstall, judgeHandedWords } from './families/runners/handedWords.js';
 import { judgeVerb, judgeWorkElsewhere } from './families/sharedSteps.js';
 import { shellsJudge } from './families/shells/judge.js';
 import { versionControlJudge } from './families/versionControl/judge.js';
@@ -349,6 +350,8 @@ export function judgeActionSegment(
         judgeEnvironment,
         judgeKnown,
         (known) => judgeWords(family, known),
+        judgeAccountInstall,
+        judgeHandedWords,
         judgeStartedCommand,
         judgeJavascriptReach,
         ...family.steps,

@@ -107,7 +107,14 @@ export function judgeRunner({ key, args, place, judgeCommand, judgeShellText }: 
   ];
   const concern = firstConcern(strings, judgeShellText);
   if (concern !== undefined) return concern;
-  const inner = strings.length > 0 ? [] : innerCommand(runner.runner, rest);
+  // `mise x node@20 -- node app.js`: the tools come before `--`, the command after it.
+  const toolsFirst = /^(mise (exec|x)|asdf exec)$/.test(runner.runner) && rest.includes('--');
+  const inner =
+    strings.length > 0
+      ? []
+      : toolsFirst
+        ? rest.slice(rest.indexOf('--') + 1)
+        : innerCommand(runner.runner, rest);
   if (inner.length === 0) return ORDINARY;
   const innerFirst = inner[0] ?? '';
   if (/\.\w+$/.test(innerFirst) && isProjectFile(innerFirst, place)) return ORDINARY;
