@@ -51,18 +51,20 @@ export function judgeHandedWords({ key, name, args, place }: SegmentFacts) {
   return undefined;
 }
 
-/** Verbs that install a toolchain, or the tool itself, from elsewhere into the account. */
+/**
+ * Verbs that replace the tool itself, add plug-ins to it from elsewhere, or set a version for the
+ * whole account. A toolchain installed for the project's use stays ordinary, as `rustup` does.
+ */
 const ACCOUNT_INSTALLS: Readonly<Record<string, RegExp>> = {
-  uv: /^(python (install|upgrade|pin --global)|self update)\b/,
-  hatch: /^(python (install|update)|self)\b/,
-  pdm: /^(python install|py install|self (add|update|remove))\b/,
+  uv: /^(self update|python pin --global)\b/,
+  hatch: /^self\b/,
+  pdm: /^self (add|update|remove)\b/,
   poetry: /^self (add|update|install|remove|lock)\b/,
   rye: /^(self (update|uninstall)|toolchain (fetch|register))\b/,
   deno: /^upgrade\b/,
   bun: /^upgrade\b/,
   mise: /^(self-update|plugins? (install|link|update)|use (-g|--global))\b/,
   asdf: /^(plugin (add|update)|set (-u|--home))\b/,
-  pipx: /^(inject|upgrade-shared|reinstall-all)\b/,
 };
 
 export function judgeAccountInstall({ key, name, args }: SegmentFacts) {
