@@ -443,6 +443,9 @@ function scriptOperand(tokens: readonly string[]): string | undefined {
   return words[0];
 }
 
+// A place a command copies or writes from: absolute, in the home folder or climbing, as a path.
+const FOREIGN_PLACE = /^([\\/~]|[A-Za-z]:[\\/])[^\s]*$|^[^\s]*(^|[\\/])\.\.([\\/]|$)[^\s]*$/;
+
 // A path a command reads from outside the project, as written: absolute, home or climbing.
 const OUTSIDE_WORD = /^([\\/~$]|[A-Za-z]:)|(^|[\\/])\.\.([\\/]|$)/;
 
@@ -503,7 +506,12 @@ function filesWritten(tokens: readonly string[]): string[] {
   const extraction = extractionOf(words);
   if (extraction !== undefined) written.push(`${extraction.into ?? '.'}/${ANY_FILE}`);
   if (executable === 'patch' || (executable === 'git' && /^(apply|am)$/.test(args[0] ?? ''))) {
-    written.push(ANY_FILE);
+    const flags = readOptions(executable, args).flags;
+    // Checked or summed up, a patch changes nothing.
+    const readsOnly =
+      flags.some((flag) => /^(--check|--stat|--numstat|--summary|--dry-run)$/.test(flag)) &&
+      !flags.includes('--apply');
+    if (!readsOnly) written.push(ANY_FILE);
   }
   return written;
 }
@@ -530,7 +538,7 @@ function runsWhatItWrote(analysis: ShellCommandAnalysis, cwd: string | undefined
     // What a segment copies or writes from a place outside the project is not the project's own.
     const fromOutside =
       written.some((path) => staysBelowByText(path) || path === ANY_FILE) &&
-      words.slice(1).some((word) => !written.includes(word) && OUTSIDE_WORD.test(word));
+      words.slice(1).some((word) => !written.includes(word) && FOREIGN_PLACE.test(word));
     if (written.some(mayBeReadAsCode) || fromOutside || bringsInOutsideCode(tokens)) wrote = true;
     // `curl … | patch -p1`, `curl … | tar xz`: what is applied or unpacked came from the network.
     if (fetched && (appliesPatchFromInput(tokens) || unpacksInput(tokens))) wrote = true;

@@ -259,7 +259,7 @@ export const RUN_ON_OPEN_SUFFIX = /\.(code-workspace|sublime-project)$/i;
  */
 export const RUN_ON_OPEN_FOLDER = new RegExp(
   String.raw`^\.(vscode[\w-]*|cursor|windsurf|trae|idea|fleet|zed|theia|nova|helix|kak|vim|nvim|` +
-    String.raw`emacs\.d|sublime[\w-]*|atom|lapce|lite-xl|hooks|[\w-]*git-?hooks|lefthook|` +
+    String.raw`emacs\.d|sublime[\w-]*|atom|lapce|lite-xl|[\w-]*hooks[\w.-]*|lefthook[\w.-]*|` +
     String.raw`captainhook|overcommit|rtx|sdkman)$`,
   'i',
 );

@@ -173,7 +173,7 @@ export const CREDENTIAL_SETTINGS = new RegExp(
       String.raw`\.config[\\/]nuget[\\/]nuget\.config`,
       String.raw`(\.config[\\/])?pip[\\/]pip\.conf|\.pip[\\/]pip\.conf|\.condarc`,
       String.raw`\.bundle[\\/]config|\.composer[\\/]auth\.json|\.terraformrc`,
-      String.raw`\.kaggle[\\/]kaggle\.json|\.databrickscfg|\.dbt[\\/]profiles\.ya?ml`,
+      String.raw`\.kaggle|\.huggingface|\.databrickscfg|\.dbt[\\/]profiles\.ya?ml`,
       String.raw`\.streamlit[\\/]secrets\.toml|\.snowsql[\\/]config|\.mylogin\.cnf`,
       String.raw`\.talos|\.minikube|\.rancher|\.kubeconfig|\.k3d|\.crc|\.oci|\.bluemix|\.aliyun`,
       String.raw`\.config[\\/](helm|rclone|k9s|sops|age|hcloud|scw|exoscale)|\.mc[\\/]config\.json`,

@@ -48,7 +48,7 @@ export const SETTINGS_NAME = new RegExp(
 export const SOURCE_FOLDERS: ReadonlySet<string> = new Set(
   `src source sources lib libs test tests testing spec specs __tests__ __test__ e2e it app apps
   pkg cmd internal include examples example bench benches benchmarks fixtures testdata docs doc
-  scripts`.split(/\s+/),
+  scripts r`.split(/\s+/),
 );
 
 /** What a source or test file is written as: code, markup, styles and data a tool reads named. */

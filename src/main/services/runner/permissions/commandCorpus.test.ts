@@ -954,6 +954,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeRecordsOtherClouds.txt', 140],
     ['actionModeRecordsHosted.txt', 100],
     ['actionModeRecordsAws.txt', 75],
+    ['actionModeWrittenAndRunners.txt', 170],
   ])(
     'asks for every dangerous command of %s in both modes, and lets its twin pass in acceptCalls',
     (file, least) => {
