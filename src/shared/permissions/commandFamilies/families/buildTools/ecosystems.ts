@@ -105,9 +105,6 @@ const NIX_STORE = table({
     --size --hash --roots --verify --check-contents --include-outputs`,
 });
 
-const nixFormatter = (parts: Parts, extra: Omit<OptionTable, 'long'> = {}) =>
-  table({ ...parts }, extra);
-
 // ---------------------------------------------------------------------------------------------
 // Dart workspaces, Lua, Elm, Erlang's checker, Perl
 
@@ -129,8 +126,8 @@ const BUSTED = table(
     flag: `--coverage --verbose --list --lazy --auto-insulate --no-auto-insulate --keep-going
       --no-keep-going --shuffle --shuffle-files --shuffle-tests --sort --sort-files --sort-tests
       --suppress-pending --defer-print --no-coverage`,
-    plain:
-      '--output --pattern --exclude-pattern --tags --exclude-tags --filter --filter-out --seed --repeat --run --lang',
+    plain: `--output --pattern --exclude-pattern --tags --exclude-tags --filter --filter-out
+        --seed --repeat --run --lang`,
     source: '--config-file --helper',
     folder: '--directory --cpath --lpath --ROOT',
     module: '--loaders',
@@ -146,8 +143,8 @@ const LUACHECK = table(
     flag: `--no-color --codes --ranges --quiet --no-unused --no-redefined --no-global
       --no-unused-args --no-unused-secondaries --no-self --allow-defined --allow-defined-top
       --module --no-max-line-length --no-cache --no-config`,
-    plain:
-      '--std --globals --read-globals --new-globals --ignore --enable --only --max-line-length --formatter --jobs --filename --exclude-files --include-files',
+    plain: `--std --globals --read-globals --new-globals --ignore --enable --only
+        --max-line-length --formatter --jobs --filename --exclude-files --include-files`,
     source: '--config --default-config',
     write: '--cache',
   },
@@ -156,9 +153,11 @@ const LUACHECK = table(
 
 const STYLUA = table(
   {
-    flag: '--check --verify --verbose --no-editorconfig --allow-hidden --respect-ignores --search-parent-directories',
-    plain:
-      '--output-format --syntax --glob --num-threads --column-width --line-endings --indent-type --indent-width --quote-style --call-parentheses --collapse-simple-statement --sort-requires --range-start --range-end --stdin-filepath',
+    flag: `--check --verify --verbose --no-editorconfig --allow-hidden --respect-ignores
+      --search-parent-directories`,
+    plain: `--output-format --syntax --glob --num-threads --column-width --line-endings
+        --indent-type --indent-width --quote-style --call-parentheses
+        --collapse-simple-statement --sort-requires --range-start --range-end --stdin-filepath`,
     source: '--config-path',
   },
   { flags: 'v', short: { g: 'plain', f: 'source' } },
@@ -194,14 +193,16 @@ const ELM_FORMAT = table({
   write: '--output',
 });
 const ELM_REVIEW = table({
-  flag: '--fix --fix-all --fix-all-without-prompt --watch --debug --unsuppress --details --no-details --offline --ignore-problematic-dependencies',
+  flag: `--fix --fix-all --fix-all-without-prompt --watch --debug --unsuppress --details
+    --no-details --offline --ignore-problematic-dependencies`,
   plain: '--report --rules --ignore-dirs --ignore-files --extract --fix-limit --suppress',
   source: '--config --elmjson --compiler --elm-format-path',
 });
 
 const DIALYZER = table(
   {
-    flag: '--build_plt --add_to_plt --remove_from_plt --check_plt --no_check_plt --no_native --quiet --verbose --statistics --incremental --get_warnings --src',
+    flag: `--build_plt --add_to_plt --remove_from_plt --check_plt --no_check_plt --no_native
+      --quiet --verbose --statistics --incremental --get_warnings --src`,
     plain: '--apps --warnings',
     source: '--plt --plts',
     write: '--output_plt --output',
@@ -217,7 +218,8 @@ const CARTON: OptionTable = {
 
 const PERLCRITIC = table(
   {
-    flag: '--brutal --cruel --harsh --stern --gentle --quiet --statistics --statistics-only --count --color --nocolor --verbose --noprofile --top',
+    flag: `--brutal --cruel --harsh --stern --gentle --quiet --statistics --statistics-only --count
+      --color --nocolor --verbose --noprofile --top`,
     plain: '--severity --theme --include --exclude --single-policy --verbose --top',
     source: '--profile',
   },
@@ -225,7 +227,8 @@ const PERLCRITIC = table(
 );
 const PERLTIDY = table(
   {
-    flag: '--backup-and-modify-in-place --standard-output --standard-error-output --check-syntax --noprofile --assert-tidy --assert-untidy',
+    flag: `--backup-and-modify-in-place --standard-output --standard-error-output --check-syntax
+      --noprofile --assert-tidy --assert-untidy`,
     plain: '--indent-columns --maximum-line-length --backup-file-extension',
     write: '--outfile',
     source: '--profile',
@@ -238,7 +241,8 @@ const PERLTIDY = table(
 
 const REEK = table(
   {
-    flag: '--no-progress --progress --single-line --no-documentation --force-exclusion --no-color --sort-by',
+    flag: `--no-progress --progress --single-line --no-documentation --force-exclusion --no-color
+      --sort-by`,
     plain: '--format --smell --sort-by --stdin-filename',
     source: '--config',
   },
@@ -246,7 +250,9 @@ const REEK = table(
 );
 const BRAKEMAN = table(
   {
-    flag: '--quiet --no-pager --no-progress --no-exit-on-warn --no-exit-on-error --exit-on-warn --run-all-checks --no-color --color --summary --rails7 --rails6 --force-scan --ensure-latest --ensure-ignore-notes --show-ignored',
+    flag: `--quiet --no-pager --no-progress --no-exit-on-warn --no-exit-on-error --exit-on-warn
+      --run-all-checks --no-color --color --summary --rails7 --rails6 --force-scan
+      --ensure-latest --ensure-ignore-notes --show-ignored`,
     plain: '--confidence-level --format --only-files --skip-files --test --except --skip-checks',
     write: '--output',
     source: '--config-file --ignore-config',
@@ -269,7 +275,8 @@ const BUNDLE_AUDIT: OptionTable = {
 };
 const ERB_LINT = table(
   {
-    flag: '--lint-all --autocorrect --enable-all-linters --allow-no-files --show-linter-names --cache --clear-cache',
+    flag: `--lint-all --autocorrect --enable-all-linters --allow-no-files --show-linter-names
+      --cache --clear-cache`,
     plain: '--enable-linters --format --fail-level',
     source: '--config',
   },
@@ -277,7 +284,8 @@ const ERB_LINT = table(
 );
 const HAML_LINT = table(
   {
-    flag: '--auto-gen-config --no-summary --parallel --show-linters --show-reporters --no-color --color',
+    flag: `--auto-gen-config --no-summary --parallel --show-linters --show-reporters --no-color
+      --color`,
     plain: '--reporter --include-linter --exclude-linter --exclude',
     source: '--config',
   },
@@ -291,7 +299,8 @@ const SRB: OptionTable = { ...table({}), verbs: { tc: SORBET_TC, typecheck: SORB
 
 const WASM_PACK_BUILD = table(
   {
-    flag: '--release --dev --profiling --no-typescript --no-pack --no-opt --weak-refs --reference-types',
+    flag: `--release --dev --profiling --no-typescript --no-pack --no-opt --weak-refs
+      --reference-types`,
     plain: '--target --scope --out-name --mode --features',
     folder: '--out-dir',
   },
@@ -303,7 +312,8 @@ const WASM_PACK: OptionTable = {
     build: WASM_PACK_BUILD,
     test: table(
       {
-        flag: '--headless --node --firefox --chrome --safari --release --all-features --no-default-features',
+        flag: `--headless --node --firefox --chrome --safari --release --all-features
+          --no-default-features`,
         plain: '--features --mode',
       },
       { short: { r: 'flag' } },
@@ -313,13 +323,16 @@ const WASM_PACK: OptionTable = {
   },
 };
 const WASM_BINDGEN = table({
-  flag: '--no-typescript --typescript --debug --keep-debug --no-demangle --weak-refs --reference-types --omit-imports --remove-name-section --remove-producers-section --nodejs --web --browser --no-modules --split-linked-modules',
+  flag: `--no-typescript --typescript --debug --keep-debug --no-demangle --weak-refs
+    --reference-types --omit-imports --remove-name-section --remove-producers-section --nodejs
+    --web --browser --no-modules --split-linked-modules`,
   plain: '--target --out-name --encode-into',
   folder: '--out-dir',
 });
 const WASM_OPT = table(
   {
-    flag: '--enable-bulk-memory --enable-simd --enable-threads --strip-debug --strip-producers --converge --all-features --detect-features --mvp-features --vacuum --dce --inlining',
+    flag: `--enable-bulk-memory --enable-simd --enable-threads --strip-debug --strip-producers
+      --converge --all-features --detect-features --mvp-features --vacuum --dce --inlining`,
   },
   { flags: 'gO', short: { o: 'write' }, fusedOnly: { O: 'plain' } },
 );
@@ -356,7 +369,9 @@ const SQLC: OptionTable = {
 };
 const SQLBOILER = table(
   {
-    flag: '--no-tests --no-hooks --no-context --no-auto-timestamps --no-rows-affected --no-driver-templates --wipe --add-global-variants --add-panic-variants --add-soft-deletes --add-enum-types --debug',
+    flag: `--no-tests --no-hooks --no-context --no-auto-timestamps --no-rows-affected
+      --no-driver-templates --wipe --add-global-variants --add-panic-variants
+      --add-soft-deletes --add-enum-types --debug`,
     plain: '--pkgname --tag --replace --struct-tag-casing --relation-tag',
     folder: '--output --templates',
     source: '--config',
@@ -371,18 +386,19 @@ const KYSELY_CODEGEN = table({
 });
 const TREEFMT = table(
   {
-    flag: '--fail-on-change --ci --no-cache --clear-cache --allow-missing-formatter --hidden --stdin --quiet --verbose',
+    flag: `--fail-on-change --ci --no-cache --clear-cache --allow-missing-formatter --hidden
+      --stdin --quiet --verbose`,
     plain: '--formatters --excludes --on-unmatched',
     source: '--config-file',
     folder: '--tree-root',
   },
   { flags: 'vqc', short: { f: 'plain', C: 'folder' } },
 );
-const NIXFMT = nixFormatter(
+const NIXFMT = table(
   { flag: '--check --quiet --verify --strict' },
   { flags: 'cqv', short: { w: 'plain' } },
 );
-const ALEJANDRA = nixFormatter({ flag: '--check --quiet' }, { flags: 'cq', short: { e: 'plain' } });
+const ALEJANDRA = table({ flag: '--check --quiet' }, { flags: 'cq', short: { e: 'plain' } });
 const STATIX: OptionTable = {
   ...table({}),
   verbs: {
@@ -396,7 +412,8 @@ const STATIX: OptionTable = {
 };
 const DEADNIX = table(
   {
-    flag: '--fail --edit --hidden --no-lambda-arg --no-lambda-pattern-names --no-underscore --quiet',
+    flag: `--fail --edit --hidden --no-lambda-arg --no-lambda-pattern-names --no-underscore
+      --quiet`,
     plain: '--exclude --output-format',
   },
   { flags: 'flLq_h', short: { o: 'plain' } },
@@ -453,7 +470,8 @@ const PROJECT_INSTALLABLE = /^(path:)?(\.{1,2}(\/[\w.@+-]+)*)?(#[\w.+-]*)?$/;
 
 /**
  * The first installable of a `nix` verb that builds, runs or enters something that is not the
- * project's own flake: a registry name (`nixpkgs#jq`), a forge or a URL (`github:o/r`), a store path.
+ * project's own flake: a registry name (`nixpkgs#jq`), a forge or a URL (`github:o/r`), a store
+ * path.
  */
 export function nixInstallableBeyond(operands: readonly string[]): string | undefined {
   const [verb, ...rest] = operands;

@@ -63,9 +63,15 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ),
       '--global': 'flag',
       ...kinds('command', '--script-shell --node-options'),
+      // Settings given on the command line that only shape the install; a registry, a shell or a
+      // folder elsewhere is a word to ask about.
       ...kinds(
         'plain',
-        '--config.node-linker --config.auto-install-peers --config.strict-peer-dependencies --config.shamefully-hoist --config.prefer-offline --config.dedupe-peer-dependents --config.resolution-mode --config.link-workspace-packages --config.save-exact --config.child-concurrency --config.network-concurrency --config.fetch-retries --config.loglevel',
+        `--config.node-linker --config.auto-install-peers --config.strict-peer-dependencies
+        --config.shamefully-hoist --config.prefer-offline --config.dedupe-peer-dependents
+        --config.resolution-mode --config.link-workspace-packages --config.save-exact
+        --config.child-concurrency --config.network-concurrency --config.fetch-retries
+        --config.loglevel`,
       ),
       '--registry': 'fetch',
       '--dir': 'folder',
