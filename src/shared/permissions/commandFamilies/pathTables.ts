@@ -156,7 +156,7 @@ export const SECRET_FILE_NAMES = new Set([
  * certificates' private halves, key stores, sign-in and connection settings.
  */
 export const CREDENTIAL_NAME =
-  /token|secret|credential|passw|auth|api[-_]?key|(^|[._-])keys?([._-]|$)|^key|\.(pem|p12|pfx|jks|keystore|kdbx|gpg|asc|ppk)$|^id_[a-z0-9]+$|kubeconfig|netrc|pgpass/i;
+  /token|secret|credential|passw|auth|api[-_]?key|(^|[._-])keys?([._-]|$)|^key(ring|chain|store|file)|\.(pem|p12|pfx|jks|keystore|kdbx|gpg|asc|ppk)$|^id_[a-z0-9]+$|kubeconfig|netrc|pgpass/i;
 
 /**
  * Settings files of tools that keep credentials in them, below the home folder: build tools'
