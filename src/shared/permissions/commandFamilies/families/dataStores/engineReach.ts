@@ -70,10 +70,15 @@ export function judgeEngineReach({ key, name, args, place }: SegmentFacts) {
   if (elsewhere !== undefined) return unknown(`${name} ${elsewhere}`);
   const operands = readOptions(key, args).operands;
   if (operands[0] === 'cp' || (operands[0] === 'container' && operands[1] === 'cp')) {
-    const destination = operands.at(-1) ?? '';
+    const [source = '', destination = ''] = operands.slice(-2);
     // `container:path` is the container's side; the other is this machine's.
-    if (!/^[\w.-]+:/.test(destination) && liesOutsideProject(destination, place)) {
+    const inContainer = (path: string) => /^[\w.-]+:/.test(path);
+    if (!inContainer(destination) && liesOutsideProject(destination, place)) {
       return effect(`${name} cp ${destination}`);
+    }
+    // A file of this machine's from outside the project, handed to the container.
+    if (inContainer(destination) && !inContainer(source) && liesOutsideProject(source, place)) {
+      return unknown(`${name} cp ${source}`);
     }
   }
   const foreign = buildContexts(key, args).find(
