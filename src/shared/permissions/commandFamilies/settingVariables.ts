@@ -4,6 +4,7 @@
  * another kind (a path elsewhere, a program by its path, a plugin) makes the variable a word to
  * ask about.
  */
+import { each } from './recordTypes.js';
 
 /**
  * "word": a plain value (no path, no expansion); "folders": `:`-separated places of the project;
@@ -12,13 +13,7 @@
  */
 export type SettingValue = 'word' | 'folders' | 'compiler' | 'module' | RegExp;
 
-const names = (value: SettingValue, text: string): Record<string, SettingValue> =>
-  Object.fromEntries(
-    text
-      .trim()
-      .split(/\s+/)
-      .map((name) => [name, value]),
-  );
+const names = (value: SettingValue, text: string) => each<SettingValue>(value, text);
 
 // Optimisation, warnings, standards, defines and the project's own include and library folders;
 // never a plugin, a spec file, another prefix or a folder outside.
