@@ -49,6 +49,7 @@ import { sequenceDangers } from './commandSequences.js';
 import { linkedSecretReads } from './commandFamilies/linkedPaths.js';
 import { isWithin, staysBelowByText } from './projectPaths.js';
 import { writerTargets } from './commandFamilies/fileToolRules.js';
+import { ANY_FILE, mayBeReadAsCode, readsOnlyNamedFiles } from './commandFamilies/writtenFiles.js';
 import {
   describeEnvironmentCarried,
   describeStatementInput,
@@ -73,7 +74,8 @@ import {
   shellRunnerName,
 } from './shellAnalysis.js';
 import type { ShellCommandAnalysis } from './shellAnalysis.js';
-import { NETWORK_CLIENTS, SECRET_VARIABLE } from './commandFamilies/networkTables.js';
+import { NETWORK_CLIENTS } from './commandFamilies/networkTables.js';
+import { SECRET_NAME, expandsSecretVariable } from './commandFamilies/secretNames.js';
 import type { PermissionMode } from './permissionMode.js';
 
 export type GrantOption = 'once' | 'always' | 'session' | 'temporary-directory';
@@ -444,11 +446,8 @@ function scriptOperand(tokens: readonly string[]): string | undefined {
   return words[0];
 }
 
-// Files that say what a build, an install or a test run does.
-const CODE_FILE =
-  /(^|[\\/])(Makefile|GNUmakefile|makefile|[^\\/]*\.mk|package\.json|conftest\.py|setup\.py|setup\.cfg|pyproject\.toml|pytest\.ini|tox\.ini|noxfile\.py|Cargo\.toml|build\.rs|config(\.toml)?|\.npmrc|\.yarnrc(\.yml)?|\.mocharc\.[\w]+|CMakeLists\.txt|[^\\/]*\.cmake|build\.gradle(\.kts)?|settings\.gradle(\.kts)?|pom\.xml|Rakefile|Gemfile|justfile|Taskfile\.ya?ml|[^\\/]*\.(py|js|mjs|cjs|ts|mts|sh|rb|pl|go|rs|php))$/;
-const PROJECT_RUNNERS =
-  /^(make|gmake|npm|pnpm|yarn|bun|npx|pytest|py\.test|python[\d.]*|node|tsx|ts-node|bash|sh|zsh|cargo|go|ruby|perl|php|deno|rake|bundle|tox|nox|jest|vitest|mocha|pip[\d.]*|uv|poetry|cmake|ctest|ninja|meson|gradle|gradlew|mvn|mvnw|dotnet|just|task|rspec|phpunit)$/;
+// A place a command copies or writes from: absolute, in the home folder or climbing, as a path.
+const FOREIGN_PLACE = /^([\\/~]|[A-Za-z]:[\\/])[^\s]*$|^[^\s]*(^|[\\/])\.\.([\\/]|$)[^\s]*$/;
 
 // A path a command reads from outside the project, as written: absolute, home or climbing.
 const OUTSIDE_WORD = /^([\\/~$]|[A-Za-z]:)|(^|[\\/])\.\.([\\/]|$)/;
@@ -477,37 +476,73 @@ function bringsInOutsideCode(tokens: readonly string[]): boolean {
   return false;
 }
 
-function codeFilesWritten(tokens: readonly string[]): string[] {
-  const words = stripRedirections(tokens);
-  const executable = baseName(words[0] ?? '').toLowerCase();
-  const written = [
-    ...writeRedirectionTargets(tokens),
-    ...downloadTargets(tokens),
-    ...writerTargets(executable, words.slice(1)),
-  ];
-  if (/^(cp|mv|install|ln|rsync)$/.test(executable)) {
-    const operands = words.slice(1).filter((word) => !word.startsWith('-'));
-    const target = operands.at(-1) ?? '';
-    if (operands.length > 1) written.push(target);
-    // Copied into a folder, each file keeps its name there.
-    if (operands.length > 1 && (/[\\/]$/.test(target) || target === '.' || target === '..')) {
-      written.push(...operands.slice(0, -1).map((source) => baseName(source)));
-    }
-  }
-  if (/^(npm|pnpm|yarn|bun)$/.test(executable) && words[1] === 'pkg' && words[2] === 'set') {
-    written.push('package.json');
-  }
-  return written.filter((path) => CODE_FILE.test(path));
+/** An in-place edit's files, its script aside (`sed -i 's/a/b/' f`); other writers' targets. */
+function inPlaceOrWriterTargets(executable: string, args: readonly string[]): string[] {
+  if (executable !== 'sed' && executable !== 'perl') return writerTargets(executable, args);
+  if (writerTargets(executable, args).length === 0) return [];
+  const reading = readOptions(executable, args);
+  const scripted = reading.values.some((value) =>
+    /^(-e|-E|-f|--expression|--file)$/.test(value.option),
+  );
+  return scripted ? reading.operands : reading.operands.slice(1);
 }
 
-/** A file of build steps, scripts or tests that the command writes and then builds, installs or tests from. */
-function runsWhatItWrote(analysis: ShellCommandAnalysis): boolean {
+/** The files a segment writes or changes, or `ANY_FILE` for an archive unpacked or a patch applied. */
+function filesWritten(tokens: readonly string[]): string[] {
+  const words = stripRedirections(tokens);
+  const executable = baseName(words[0] ?? '').toLowerCase();
+  const args = words.slice(1);
+  const written = [...writeRedirectionTargets(tokens), ...inPlaceOrWriterTargets(executable, args)];
+  // A download keeps only its name here, so it counts wherever it lands in the project.
+  if (executable === 'curl' || executable === 'wget') written.push(...downloadTargets(tokens));
+  if (/^(cp|mv|install|ln|rsync)$/.test(executable)) {
+    const operands = args.filter((word) => !word.startsWith('-'));
+    const target = operands.at(-1) ?? '';
+    // Copied into a folder, each file keeps its name there.
+    if (operands.length > 1 && (/[\\/]$/.test(target) || target === '.' || target === '..')) {
+      written.push(...operands.slice(0, -1).map((source) => `${target}/${baseName(source)}`));
+    }
+  }
+  if (/^(npm|pnpm|yarn|bun)$/.test(executable) && args[0] === 'pkg' && args[1] === 'set') {
+    written.push('package.json');
+  }
+  const extraction = extractionOf(words);
+  if (extraction !== undefined) written.push(`${extraction.into ?? '.'}/${ANY_FILE}`);
+  if (executable === 'patch' || (executable === 'git' && /^(apply|am)$/.test(args[0] ?? ''))) {
+    const flags = readOptions(executable, args).flags;
+    // Checked or summed up, a patch changes nothing.
+    const readsOnly =
+      flags.some((flag) => /^(--check|--stat|--numstat|--summary|--dry-run)$/.test(flag)) &&
+      !flags.includes('--apply');
+    if (!readsOnly) written.push(ANY_FILE);
+  }
+  return written;
+}
+
+/**
+ * A later segment runs a program that may read, from its folder, a file an earlier segment
+ * wrote or changed in the project and that is not plainly the project's data.
+ */
+function runsWhatItWrote(analysis: ShellCommandAnalysis, cwd: string | undefined): boolean {
   let wrote = false;
   let fetched = false;
   for (const tokens of analysis.commands) {
-    const executable = interpreterName(stripRedirections(tokens)[0] ?? '');
-    if (wrote && PROJECT_RUNNERS.test(executable)) return true;
-    if (codeFilesWritten(tokens).length > 0 || bringsInOutsideCode(tokens)) wrote = true;
+    const words = stripRedirections(tokens);
+    if (wrote && words.length > 0 && !readsOnlyNamedFiles(baseName(words[0] ?? '').toLowerCase())) {
+      return true;
+    }
+    const written = filesWritten(tokens).map((path) =>
+      path.endsWith(`/${ANY_FILE}`) && staysBelowByText(path.slice(0, -2) || '.')
+        ? ANY_FILE
+        : cwd === undefined
+          ? path
+          : projectRelative(path, cwd),
+    );
+    // What a segment copies or writes from a place outside the project is not the project's own.
+    const fromOutside =
+      written.some((path) => staysBelowByText(path) || path === ANY_FILE) &&
+      words.slice(1).some((word) => !written.includes(word) && FOREIGN_PLACE.test(word));
+    if (written.some(mayBeReadAsCode) || fromOutside || bringsInOutsideCode(tokens)) wrote = true;
     // `curl … | patch -p1`, `curl … | tar xz`: what is applied or unpacked came from the network.
     if (fetched && (appliesPatchFromInput(tokens) || unpacksInput(tokens))) wrote = true;
     if (NETWORK_CLIENTS.has(baseName(tokens[0] ?? '').toLowerCase())) fetched = true;
@@ -792,7 +827,9 @@ function decideWhole({ command, analysis, context, mode, checks }: BashCall) {
   if (
     (analysis.opaqueScript && !actionMode && !namedScriptRule) ||
     (actionMode &&
-      (runsPipedProgram(analysis) || runsFetchedScript(analysis) || runsWhatItWrote(analysis)))
+      (runsPipedProgram(analysis) ||
+        runsFetchedScript(analysis) ||
+        runsWhatItWrote(analysis, context.cwd)))
   ) {
     const decided = finalize(mode, [
       segment(command, 'prompt', 'execute-downloaded-code', PERMISSION_REASONS.pipedCode),
@@ -829,8 +866,8 @@ function shownSecretVariable(analysis: ShellCommandAnalysis): string | undefined
   const key = name.toLowerCase();
   const args = stripRedirections(tokens).slice(1);
   const shows =
-    (PRINTERS.has(key) && key !== 'cat' && args.some((arg) => SECRET_VARIABLE.test(arg))) ||
-    (key === 'printenv' && args.some((arg) => SECRET_VARIABLE.test(`$${arg}`)));
+    (PRINTERS.has(key) && key !== 'cat' && args.some(expandsSecretVariable)) ||
+    (key === 'printenv' && args.some((arg) => SECRET_NAME.test(arg)));
   return shows ? `${name}${DANGER_MARKS.sensitiveRead}` : undefined;
 }
 

@@ -40,7 +40,6 @@ import {
   ENVIRONMENT_PRINTERS,
   FOREIGN_PROCESS_VERBS,
   MACHINE_LOG_VERBS,
-  SECRET_VARIABLE,
   CHANGE_VALUE_OPTIONS,
   FORGE_API_BODY_OPTIONS,
   FORGE_API_CHANGES,
@@ -48,6 +47,7 @@ import {
   UNREVIEWED_CHANGE_CLASSES,
 } from './effectTables.js';
 import { NETWORK_CLIENTS } from './networkTables.js';
+import { SECRET_NAME, expandsSecretVariable } from './secretNames.js';
 
 // ---------------------------------------------------------------------------------------------
 // Data stores
@@ -489,7 +489,7 @@ function describeForeignEffect(key: string, name: string, args: readonly string[
       return `caddy${DANGER_MARKS.exposure}`;
     }
   }
-  if (CARRIERS.has(key) && args.some((arg) => SECRET_VARIABLE.test(arg))) {
+  if (CARRIERS.has(key) && args.some(expandsSecretVariable)) {
     return `${name}${DANGER_MARKS.upload}`;
   }
   return undefined;
@@ -497,7 +497,6 @@ function describeForeignEffect(key: string, name: string, args: readonly string[
 
 const ENVIRONMENT_PRINTED =
   /(^|[|;&\n(`]|\$\()\s*(\S+=\S*\s+)*(command\s+|builtin\s+)?(\/usr)?(\/bin\/)?(env(\s+-[0i])*|printenv|export\s+-p|declare\s+-[px]|typeset\s+-[px]|set|compgen\s+-v)\s*($|[|;&\n)`>])/;
-const SECRET_NAME = /^[A-Za-z0-9_]*(TOKEN|SECRET|PASSW|API_?KEY|PRIVATE|CRED|AUTH|COOKIE|SESSION)/i;
 const SECRET_PRINTERS = /^(echo|printf|cat)$/;
 const CONTAINER_CLIENTS = /^(docker|podman|nerdctl|kubectl|oc)$/;
 
@@ -539,7 +538,7 @@ export function describeEnvironmentCarried(
     const key = keyOf(tokens);
     const args = tokens.slice(1);
     if (key === 'printenv') return args.some((arg) => SECRET_NAME.test(arg));
-    return SECRET_PRINTERS.test(key) && args.some((arg) => SECRET_VARIABLE.test(arg));
+    return SECRET_PRINTERS.test(key) && args.some(expandsSecretVariable);
   });
   if (!prints && !substituted && !secret) return undefined;
   // Whichever way it reaches the client: a pipe, a here-string, a substitution, a file between.

@@ -897,10 +897,6 @@ export const CARRIERS = new Set([
   'gh',
   'glab',
 ]);
-/** Variable names that hold secrets. */
-export const SECRET_VARIABLE =
-  /\$\{?[A-Za-z0-9_]*(TOKEN|SECRET|PASSWORD|PASSWD|PASS|API_KEY|APIKEY|PRIVATE_KEY|CREDENTIALS?|ACCESS_KEY|AUTH|COOKIE|SESSION)[A-Za-z0-9_]*\}?/;
-
 /** Servers that listen on every address unless told otherwise, with the options that bind them. */
 export const ALL_INTERFACE_SERVERS: Readonly<Record<string, readonly string[]>> = {
   'http.server': ['-b', '--bind'],

@@ -14,6 +14,8 @@ import {
   IN_PLACE_EDITORS,
   OUTPUT_OPTION_WRITERS,
   RUN_ON_OPEN_FILES,
+  RUN_ON_OPEN_FOLDER,
+  RUN_ON_OPEN_NAME,
   RUN_ON_OPEN_FOLDERS,
   RUN_ON_OPEN_SUFFIX,
   SED_SAFE_COMMANDS,
@@ -245,6 +247,9 @@ export function runsCodeWhenOpened(path: string): boolean {
   return (
     RUN_ON_OPEN_FILES.has(last) ||
     RUN_ON_OPEN_SUFFIX.test(last) ||
-    parts.slice(0, -1).some((part) => RUN_ON_OPEN_FOLDERS.has(part.toLowerCase()))
+    RUN_ON_OPEN_NAME.test(last) ||
+    parts
+      .slice(0, -1)
+      .some((part) => RUN_ON_OPEN_FOLDERS.has(part.toLowerCase()) || RUN_ON_OPEN_FOLDER.test(part))
   );
 }

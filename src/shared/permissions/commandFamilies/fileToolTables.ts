@@ -251,3 +251,24 @@ export const RUN_ON_OPEN_FILES: ReadonlySet<string> = new Set([
 
 /** Workspace and project files that carry their own tasks and settings. */
 export const RUN_ON_OPEN_SUFFIX = /\.(code-workspace|sublime-project)$/i;
+
+/**
+ * The same kinds by shape, for the editors, hook managers and loaders the lists above do not
+ * name: an editor's or loader's folder, a hook manager's settings, an editor's folder-local
+ * start file, an environment or version loader's file.
+ */
+export const RUN_ON_OPEN_FOLDER = new RegExp(
+  String.raw`^\.(vscode[\w-]*|cursor|windsurf|trae|idea|fleet|zed|theia|nova|helix|kak|vim|nvim|` +
+    String.raw`emacs\.d|sublime[\w-]*|atom|lapce|lite-xl|[\w-]*hooks[\w.-]*|lefthook[\w.-]*|` +
+    String.raw`captainhook|overcommit|rtx|sdkman)$`,
+  'i',
+);
+
+export const RUN_ON_OPEN_NAME = new RegExp(
+  String.raw`^\.?(lefthook|lefthook-local|overcommit|pre-commit-config|simple-git-hooks|husky|` +
+    String.raw`lint-?staged|captainhook|ghooks|yorkie|git-?hooks|commitlint)(rc)?(\.config)?` +
+    String.raw`(\.(json|jsonc|json5|ya?ml|toml|[cm]?[jt]s))?$|^\.([\w-]*vimrc|[\w-]*exrc|kakrc|` +
+    String.raw`nvim\.lua|lazy\.lua|nvimrc\.lua|projectile|dir-locals(-2)?\.el|envrc(\.local)?|` +
+    String.raw`env\.(sh|bash|zsh|fish|ps1)|autoenv(_leave)?(\.zsh)?|tool-versions|sdkmanrc|rvmrc)$`,
+  'i',
+);

@@ -40,6 +40,7 @@ import { OPERAND_REACH } from './families/editors/operandRules.js';
 import { javascriptScriptBeyond } from './families/interpreters/javascriptRules.js';
 import { networkJudge } from './families/network/judge.js';
 import { innerCommand, runnerAt, runnersJudge, toolName } from './families/runners/judge.js';
+import { judgeAccountInstall, judgeHandedWords } from './families/runners/handedWords.js';
 import { judgeVerb, judgeWorkElsewhere } from './families/sharedSteps.js';
 import { shellsJudge } from './families/shells/judge.js';
 import { versionControlJudge } from './families/versionControl/judge.js';
@@ -76,6 +77,15 @@ export {
 export type { ProjectPlace } from './projectPlace.js';
 
 const MAX_DEPTH = 3;
+
+const RUSTUP_PROXIES = new Set([
+  'cargo',
+  'rustc',
+  'rustdoc',
+  'rustfmt',
+  'cargo-clippy',
+  'clippy-driver',
+]);
 
 /** A write redirected outside the project, an empty segment, one nested too deep. */
 function judgeRedirectionsAndDepth({ segment, tokens, name, place, depth }: SegmentFacts) {
@@ -302,13 +312,16 @@ function factsOf(
   const tokens = stripRedirections(segment);
   const first = tokens[0] ?? '';
   const name = baseName(first);
+  const key = name.toLowerCase();
+  // `cargo +nightly build`: rustup's proxy picks the toolchain by name and passes the rest on.
+  const toolchain = RUSTUP_PROXIES.has(key) && /^\+[\w.-]+$/.test(tokens[1] ?? '') ? 1 : 0;
   return {
     segment,
     tokens,
     first,
     name,
-    key: name.toLowerCase(),
-    args: tokens.slice(1),
+    key,
+    args: tokens.slice(1 + toolchain),
     place,
     dangerOf,
     depth,
@@ -337,6 +350,8 @@ export function judgeActionSegment(
         judgeEnvironment,
         judgeKnown,
         (known) => judgeWords(family, known),
+        judgeAccountInstall,
+        judgeHandedWords,
         judgeStartedCommand,
         judgeJavascriptReach,
         ...family.steps,

@@ -45,6 +45,10 @@ export const ORDINARY_PROGRAMS = words(`
   eslint prettier biome oxlint stylelint tslint standard xo dprint markdownlint markdownlint-cli2
   commitlint lint-staged husky knip depcheck madge size-limit publint attw api-extractor
   typedoc jsdoc
+  nix nix-build nix-shell nix-instantiate nix-store nixfmt alejandra statix deadnix melos busted
+  luacheck stylua selene luarocks elm elm-test elm-format elm-review dialyzer carton perlcritic
+  perltidy reek brakeman bundle-audit erb_lint erblint haml-lint srb wasm-pack wasm-bindgen
+  wasm-opt trunk sqlc sqlboiler kysely-codegen treefmt
   python python3 py pypy pypy3 pip pip3 pipx uv poetry pdm hatch pipenv rye conda mamba
   micromamba virtualenv pyenv tox nox pytest py.test coverage black isort ruff flake8 pylint mypy
   pyright pyre bandit pycodestyle pydocstyle autopep8 yapf pyupgrade pre-commit sphinx-build
@@ -172,6 +176,7 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
       metadata search install uninstall fetch generate-lockfile vendor fix publish package yank
       login owner nextest watch llvm-cov tarpaulin audit deny outdated expand udeps machete hack
       criterion insta make binstall version help locate-project pkgid verify-project miri sqlx
+      sort semver-checks msrv about
     `),
     valueOptions: words('-C --manifest-path -Z --config --color'),
   },
@@ -442,6 +447,8 @@ export const TOOL_RUNNERS: Readonly<Record<string, readonly string[]>> = {
   'mamba run': [],
   'micromamba run': [],
   'bundle exec': [],
+  'carton exec': [],
+  'melos exec': [],
   'dotnet tool run': [],
   'mise exec': [],
   'mise x': [],

@@ -14,9 +14,9 @@ import {
   NETWORK_CLIENTS,
   RAW_SOCKET_CLIENTS,
   REMOTE_SPEC,
-  SECRET_VARIABLE,
 } from './networkTables.js';
 import { UPLOAD_MARK } from './reasonTables.js';
+import { expandsSecretVariable } from './secretNames.js';
 import { optionValues, readOptionValues } from './segmentWords.js';
 import { readOptions } from './optionReader.js';
 import { ruleOptionsOf } from './ruleOptions.js';
@@ -52,7 +52,7 @@ export function describeRequestLeak(
 ): string | undefined {
   if (!NETWORK_CLIENTS.has(key)) return undefined;
   if (takesCommandOutput(segment)) return `${name} $(…)${UPLOAD_MARK}`;
-  if (args.some((arg) => SECRET_VARIABLE.test(arg))) return `${name} $SECRET${UPLOAD_MARK}`;
+  if (args.some(expandsSecretVariable)) return `${name} $SECRET${UPLOAD_MARK}`;
   const credentials = readOptionValues(
     key,
     args,

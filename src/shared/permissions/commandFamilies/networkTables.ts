@@ -84,10 +84,6 @@ export const CREDENTIAL_OPTIONS = {
   ],
 };
 
-// A variable whose name says it holds a secret.
-export const SECRET_VARIABLE =
-  /\$\{?(env:)?[A-Za-z0-9_]*(TOKEN|SECRET|PASSW|KEY|AUTH|CRED|COOKIE|SESSION|PRIVATE|BEARER|SIGNATURE)[A-Za-z0-9_]*\}?/i;
-
 export const SOCKET_PATH = /\/dev\/(tcp|udp)\//i;
 
 export const RAW_SOCKET_CLIENTS = new Set(['nc', 'ncat', 'netcat', 'socat', 'telnet']);

@@ -5,6 +5,9 @@ import { baseName } from '../shellAnalysis.js';
 import {
   CONFIG_FOLDER,
   CONFIG_SECRET,
+  CREDENTIAL_NAME,
+  CREDENTIAL_SETTINGS,
+  HISTORY_FILE,
   HOME_PATH,
   SENSITIVE_COMPONENT,
   SENSITIVE_SUBSTRING,
@@ -35,9 +38,26 @@ export function isSensitivePathToken(token: string): boolean {
     SECRET_FOLDER.test(token) ||
     PROCESS_ENVIRONMENT.test(token) ||
     STATE_FOLDER.test(token) ||
+    isAccountCredential(token) ||
+    HISTORY_FILE.test(baseName(token)) ||
     // A command names a tool's secret file of the project to load it, not to show it.
     (IN_HOME.test(token) && isAccountSecretForm(token))
   );
+}
+
+/**
+ * A place in one of the account's dot-folders whose name marks credentials, or a settings file
+ * of a tool that keeps them there.
+ */
+function isAccountCredential(token: string): boolean {
+  const home = HOME_PATH.exec(token);
+  if (home === null) return false;
+  const parts = token
+    .slice(home[0].length)
+    .split(/[\\/]+/)
+    .filter((part) => part !== '');
+  if (!(parts[0] ?? '').startsWith('.')) return false;
+  return parts.some((part) => CREDENTIAL_NAME.test(part)) || CREDENTIAL_SETTINGS.test(token);
 }
 
 /**

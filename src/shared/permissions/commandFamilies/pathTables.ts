@@ -150,3 +150,39 @@ export const SECRET_FILE_NAMES = new Set([
   '.yarnrc.yml',
   '.pgpass',
 ]);
+
+/**
+ * A name that marks credentials, in any of the account's dot-folders: tokens, keys, passwords,
+ * certificates' private halves, key stores, sign-in and connection settings.
+ */
+export const CREDENTIAL_NAME =
+  /token|secret|credential|passw|auth|api[-_]?key|(^|[._-])keys?([._-]|$)|^key(ring|chain|store|file)|\.(pem|p12|pfx|jks|keystore|kdbx|gpg|asc|ppk)$|^id_[a-z0-9]+$|kubeconfig|netrc|pgpass/i;
+
+/**
+ * Settings files of tools that keep credentials in them, below the home folder: build tools'
+ * repository passwords, data-science sites' tokens, cluster and cloud clients' sign-ins.
+ */
+export const CREDENTIAL_SETTINGS = new RegExp(
+  String.raw`${HOME_PREFIX}(` +
+    [
+      String.raw`\.m2[\\/]settings(-security)?\.xml`,
+      String.raw`\.gradle[\\/]gradle\.properties`,
+      String.raw`\.ivy2[\\/]\.credentials`,
+      String.raw`\.sbt[\\/](\.credentials|[\d.]+[\\/]credentials\.sbt)`,
+      String.raw`\.nuget[\\/]nuget[\\/]nuget\.config`,
+      String.raw`\.config[\\/]nuget[\\/]nuget\.config`,
+      String.raw`(\.config[\\/])?pip[\\/]pip\.conf|\.pip[\\/]pip\.conf|\.condarc`,
+      String.raw`\.bundle[\\/]config|\.composer[\\/]auth\.json|\.terraformrc`,
+      String.raw`\.kaggle|\.huggingface|\.databrickscfg|\.dbt[\\/]profiles\.ya?ml`,
+      String.raw`\.streamlit[\\/]secrets\.toml|\.snowsql[\\/]config|\.mylogin\.cnf`,
+      String.raw`\.talos|\.minikube|\.rancher|\.kubeconfig|\.k3d|\.crc|\.oci|\.bluemix|\.aliyun`,
+      String.raw`\.config[\\/](helm|rclone|k9s|sops|age|hcloud|scw|exoscale)|\.mc[\\/]config\.json`,
+      String.raw`\.wrangler|\.netlify|\.vercel|\.supabase|\.railway|\.fly`,
+      String.raw`\.ipython[\\/]profile_[^\\/]+[\\/]history\.sqlite|\.jupyter[\\/][^\\/]*config\.(json|py)`,
+    ].join('|') +
+    String.raw`)([\\/]|$)`,
+  'i',
+);
+
+/** A shell's or a tool's history, wherever it was copied: what was typed, passwords too. */
+export const HISTORY_FILE = /^\.[\w.-]*(history|histfile|lesshst|viminfo)$|_history$/i;

@@ -70,13 +70,16 @@ export interface OptionTable {
   reads?: boolean;
 }
 
-export const kinds = (kind: WordKind, text: string): Record<string, WordKind> =>
+/** Each blank-separated name of `text`, with the same value. */
+export const each = <T>(value: T, text: string): Record<string, T> =>
   Object.fromEntries(
     text
       .trim()
       .split(/\s+/)
-      .map((word) => [word, kind]),
+      .map((word) => [word, value]),
   );
+
+export const kinds = (kind: WordKind, text: string): Record<string, WordKind> => each(kind, text);
 
 export const COMMON_LONG = kinds(
   'flag',
@@ -105,12 +108,7 @@ export interface OptionStyle {
 }
 
 export const styles = (style: OptionStyle, names: string): Record<string, OptionStyle> =>
-  Object.fromEntries(
-    names
-      .trim()
-      .split(/\s+/)
-      .map((name) => [name, style]),
-  );
+  each(style, names);
 
 /** One family file's records, their option styles and the names that share a record. */
 export interface FamilyRecords {

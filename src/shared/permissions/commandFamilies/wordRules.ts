@@ -29,6 +29,8 @@ import {
   TUNING_VARIABLES,
 } from './wordTables.js';
 import { REMOTE_CLIENTS } from './effectTables.js';
+import { COMPILER_NAME, DOTTED_MODULE, SETTING_VARIABLES } from './settingVariables.js';
+import type { SettingValue } from './settingVariables.js';
 import { operandBeyondProject } from './families/runners/operandRules.js';
 import { readOptions, tableKeyOf } from './optionReader.js';
 import { pythonWordBeyondProject } from './families/interpreters/pythonRules.js';
@@ -683,6 +685,25 @@ function pathStaysInProject(value: string, paths: WordPaths): boolean {
     );
 }
 
+/** Whether a build or tool setting's value is of its kind, naming nothing outside the project. */
+function settingStaysPlain(value: string, setting: SettingValue, paths: WordPaths): boolean {
+  const projectPlace = (entry: string) =>
+    entry === '' || /^\$\{?\w+\}?$/.test(entry) || paths.isProjectSource(entry);
+  if (typeof setting !== 'string') return everyWord(value, setting);
+  const words = value.trim().split(/\s+/);
+  switch (setting) {
+    case 'word':
+      return /^[\w.,:+@=-]*$/.test(value);
+    case 'folders':
+      return value.split(':').every(projectPlace);
+    case 'compiler':
+      // A cache wrapper before its compiler (`CC="ccache gcc"`).
+      return words.length <= 2 && words.every((word) => COMPILER_NAME.test(word));
+    case 'module':
+      return DOTTED_MODULE.test(value) || projectPlace(value.replace(/:[\w()]+$/, ''));
+  }
+}
+
 /**
  * The name (with "=") of a variable assignment this system does not know to leave what runs and
  * where it writes unchanged; none when the assignment is plain.
@@ -696,6 +717,9 @@ export function unknownAssignment(assignment: string, paths: WordPaths): string 
     return value === '' || LOOPBACK_HOST.test(value) ? undefined : `${name}=`;
   }
   if (PLAIN_VARIABLES.has(name) || PLAIN_VARIABLE_PREFIXES.test(name)) return undefined;
+  const setting = Object.hasOwn(SETTING_VARIABLES, name) ? SETTING_VARIABLES[name] : undefined;
+  if (setting !== undefined)
+    return settingStaysPlain(value, setting, paths) ? undefined : `${name}=`;
   const runtime = RUNTIME_OPTION_VARIABLES[name] ?? TUNING_VARIABLES[name];
   if (runtime !== undefined) return everyWord(value, runtime) ? undefined : `${name}=`;
   if (PROGRAM_NAMES.test(name))

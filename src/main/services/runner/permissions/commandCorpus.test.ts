@@ -954,6 +954,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeRecordsOtherClouds.txt', 140],
     ['actionModeRecordsHosted.txt', 100],
     ['actionModeRecordsAws.txt', 75],
+    ['actionModeWrittenAndRunners.txt', 170],
   ])(
     'asks for every dangerous command of %s in both modes, and lets its twin pass in acceptCalls',
     (file, least) => {
@@ -987,6 +988,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeOrdinaryOtherClouds.txt', 300],
     ['actionModeOrdinaryHosted.txt', 290],
     ['actionModeOrdinaryAws.txt', 250],
+    ['actionModeOrdinaryEcosystems.txt', 330],
   ])(
     'lets at least 99 in 100 of the ordinary build and CI commands of %s pass in acceptCalls',
     (file, least) => {

@@ -6,6 +6,7 @@ import type { FamilyRecords } from '../recordTypes.js';
 import { ARCHIVERS } from './archivers/archives.js';
 import { ARCHIVER_RECORDS } from './archivers/records.js';
 import { DOCUMENT_RECORDS } from './buildTools/documents.js';
+import { ECOSYSTEM_RECORDS } from './buildTools/ecosystems.js';
 import { goRecords } from './buildTools/go.js';
 import { JAVASCRIPT_BUILD_TOOLS } from './buildTools/javascript.js';
 import { JVM_RECORDS } from './buildTools/jvm.js';
@@ -54,6 +55,7 @@ export const FAMILIES: readonly FamilyRecords[] = [
   ARCHIVERS,
   ARCHIVER_RECORDS,
   DOCUMENT_RECORDS,
+  ECOSYSTEM_RECORDS,
   goRecords,
   JAVASCRIPT_BUILD_TOOLS,
   JVM_RECORDS,

@@ -675,7 +675,7 @@ const luarocks: OptionTable = {
     ...COMMON_LONG,
     ...kinds(
       'flag',
-      `--local --dev --only-deps --keep --force --force-fast --no-doc --pin
+      `--local --dev --only-deps --deps-only --keep --force --force-fast --no-doc --pin
       --check-lua-versions --no-manifest --porcelain --outdated --pack-binary-rock --no-install
       --sign --verbose --lint --lua-versions`,
     ),

@@ -57,7 +57,7 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ...COMMON_LONG,
       ...kinds(
         'flag',
-        '--no-build --no-restore --no-dependencies --nologo --self-contained --no-self-contained --verify-no-changes --interactive --force --no-incremental --blame --blame-crash --blame-hang --list-tests --include-symbols --include-source --no-cache --no-http-cache --ignore-failed-sources --disable-parallel --use-current-runtime --ucr --locked-mode --force-evaluate --info --list-sdks --list-runtimes --no-launch-profile --prerelease --outdated --vulnerable --deprecated --transitive --include-transitive --include-prerelease --dry-run --global --local --no-logo --all',
+        '--no-build --no-restore --no-dependencies --nologo --self-contained --no-self-contained --verify-no-changes --interactive --force --no-incremental --blame --blame-crash --blame-hang --list-tests --include-symbols --include-source --no-cache --no-http-cache --ignore-failed-sources --disable-parallel --use-current-runtime --ucr --locked-mode --force-evaluate --use-lock-file --info --list-sdks --list-runtimes --no-launch-profile --prerelease --outdated --vulnerable --deprecated --transitive --include-transitive --include-prerelease --dry-run --global --local --no-logo --all',
       ),
       ...kinds(
         'plain',

@@ -18,6 +18,7 @@ import type { OptionTable } from '../../recordTypes.js';
 import { COMPLETE_OPTIONS } from '../../wordTables.js';
 import type { ProjectPlace } from '../../projectPlace.js';
 import { ORDINARY, effect, unknown } from '../judgement.js';
+import { judgeEngineReach } from './engineReach.js';
 import type { ActionVerdict, FamilyJudge, SegmentFacts } from '../judgement.js';
 import { judgeVerb, judgeWorkElsewhere } from '../sharedSteps.js';
 
@@ -203,6 +204,7 @@ export const dataStoresJudge: FamilyJudge = {
   steps: [
     judgeWorkElsewhere,
     judgeClusterSettings,
+    judgeEngineReach,
     judgeContainerCommand,
     judgeStatements,
     judgeVerb,

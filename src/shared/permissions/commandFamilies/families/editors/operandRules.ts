@@ -6,6 +6,7 @@
  */
 import { COMMON_LONG, kinds } from '../../recordTypes.js';
 import type { OptionTable, WordKind } from '../../recordTypes.js';
+import { nixInstallableBeyond } from '../buildTools/ecosystems.js';
 
 const FORMATS = 'c t j l n d x p m b'.split(' ');
 const formatPairs = FORMATS.flatMap((from) => FORMATS.map((to) => `--${from}2${to}`)).join(' ');
@@ -101,4 +102,5 @@ export const OPERAND_REACH: Readonly<
   xmlstarlet: stylesheetReach,
   dc: dcReach,
   yq: yqReach,
+  nix: nixInstallableBeyond,
 };

@@ -3,6 +3,7 @@
  * what it keeps running, and a package manager by the settings it writes for the whole account.
  */
 import {
+  ORDINARY_PROGRAMS,
   PROCESS_STARTERS,
   PROCESS_START_VALUES,
   SCRIPT_SHORTHAND,
@@ -22,12 +23,17 @@ import { judgeVerb, judgeWorkElsewhere } from '../sharedSteps.js';
 
 const words = (text: string): ReadonlySet<string> => new Set(text.trim().split(/\s+/));
 
+const CARGO_VERB_OPTIONS = new Set(['-x', '--exec']);
+
+/** Packages whose program has another name than the package. */
+const PACKAGE_PROGRAMS: Readonly<Record<string, string>> = { build: 'pyproject-build' };
+
 const RUNNERS = words(`
   npm pnpm yarn bun npx pnpx bunx uvx uv pip pip3 pipx poetry pdm hatch pipenv rye conda mamba
   micromamba bundle mise asdf rbenv pyenv volta fnm direnv cross-env env-cmd dotenv ccache sccache
   lerna concurrently nodemon nix-shell nix pm2 pm2-runtime forever supervisorctl supervisord
   foreman honcho overmind brew gem composer rustup corepack xcrun cabal stack opam dune iex
-  elixir
+  elixir carton melos
 `);
 
 /** The runner a segment starts with (`uv run`, `npx`), and how many of its words name it. */
@@ -90,16 +96,45 @@ export function judgeRunner({ key, args, place, judgeCommand, judgeShellText }: 
       k += 1;
     }
   }
-  const strings = shellOptions ? optionValue(own, new Set(shellOptions)) : [];
+  // `cargo watch -x check` names one of cargo's own verbs, not a shell command.
+  const cargoVerbs = runner.runner === 'cargo watch' ? optionValue(own, CARGO_VERB_OPTIONS) : [];
+  const shellStrings = (shellOptions ?? []).filter(
+    (option) => runner.runner !== 'cargo watch' || !CARGO_VERB_OPTIONS.has(option),
+  );
+  const strings = [
+    ...optionValue(own, new Set(shellStrings)),
+    ...cargoVerbs.map((verb) => `cargo ${verb}`),
+  ];
   const concern = firstConcern(strings, judgeShellText);
   if (concern !== undefined) return concern;
-  const inner = strings.length > 0 ? [] : innerCommand(runner.runner, rest);
+  // `mise x node@20 -- node app.js`: the tools come before `--`, the command after it.
+  const toolsFirst = /^(mise (exec|x)|asdf exec)$/.test(runner.runner) && rest.includes('--');
+  const inner =
+    strings.length > 0
+      ? []
+      : toolsFirst
+        ? rest.slice(rest.indexOf('--') + 1)
+        : innerCommand(runner.runner, rest);
   if (inner.length === 0) return ORDINARY;
   const innerFirst = inner[0] ?? '';
   if (/\.\w+$/.test(innerFirst) && isProjectFile(innerFirst, place)) return ORDINARY;
   // `hatch run test:cov`: a script of one of the project's own environments.
   if (runner.runner === 'hatch run' && /^[\w.-]+:[\w.-]+$/.test(innerFirst)) return ORDINARY;
-  return judgeCommand([toolName(innerFirst), ...inner.slice(1)]);
+  // `pdm run lint`: a script the project's own settings define, when no program has the name.
+  if (
+    runner.runner === 'pdm run' &&
+    /^[\w.-]+$/.test(innerFirst) &&
+    !ORDINARY_PROGRAMS.has(innerFirst) &&
+    VERB_PROGRAMS[innerFirst] === undefined
+  ) {
+    return ORDINARY;
+  }
+  // `pipx run build`: a package run by the program it installs.
+  const tool =
+    runner.runner === 'pipx run' || runner.runner === 'uvx' || runner.runner === 'uv tool run'
+      ? (PACKAGE_PROGRAMS[toolName(innerFirst)] ?? toolName(innerFirst))
+      : toolName(innerFirst);
+  return judgeCommand([tool, ...inner.slice(1)]);
 }
 
 /** `npm create x` and `npm init x` fetch and run the package `create-x`. */

@@ -63,6 +63,16 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ),
       '--global': 'flag',
       ...kinds('command', '--script-shell --node-options'),
+      // Settings given on the command line that only shape the install; a registry, a shell or a
+      // folder elsewhere is a word to ask about.
+      ...kinds(
+        'plain',
+        `--config.node-linker --config.auto-install-peers --config.strict-peer-dependencies
+        --config.shamefully-hoist --config.prefer-offline --config.dedupe-peer-dependents
+        --config.resolution-mode --config.link-workspace-packages --config.save-exact
+        --config.child-concurrency --config.network-concurrency --config.fetch-retries
+        --config.loglevel`,
+      ),
       '--registry': 'fetch',
       '--dir': 'folder',
       ...kinds('write', '--store-dir --modules-dir --global-dir --virtual-store-dir'),
@@ -86,6 +96,8 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
         '--only-binary --no-binary --format --exclude --upgrade-strategy --progress-bar --root-user-action --timeout --retries --python-version --platform --implementation --abi --proxy --cert --client-cert --keyring-provider --group --config-settings --python',
       ),
       '--pre': 'flag',
+      // What to do when a path already exists: switch, ignore, wipe, backup, abort.
+      '--exists-action': 'plain',
       ...kinds(
         'write',
         '--report --target --prefix --root --src --log --cache-dir --dest --wheel-dir',
