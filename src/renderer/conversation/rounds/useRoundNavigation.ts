@@ -7,6 +7,7 @@ import { useMemo, type RefObject } from 'react';
 import type { Locale } from '../../../shared/i18n.js';
 import { recallScroll } from '../../timeline/conversationRules.js';
 import type { TimelineRound } from '../../timeline/roundProjection.js';
+import type { OlderHistoryRequest } from '../conversationLayout.js';
 import { useTurnJump } from '../actions/useTurnJump.js';
 import { useSearchProvider } from '../search/useSearchProvider.js';
 import { useRoundVirtualizer, type RoundVirtualizer } from './useRoundVirtualizer.js';
@@ -28,14 +29,14 @@ export function useRoundNavigation({
   streamRef: RefObject<HTMLDivElement | null>;
   hasOlderHistory: boolean;
   historyLoadFailed: boolean;
-  onLoadOlderHistory: (() => Promise<unknown>) | undefined;
+  onLoadOlderHistory: ((request?: OlderHistoryRequest) => Promise<unknown>) | undefined;
   locale: Locale;
 }): { roundWindow: RoundWindow<TimelineRound>; virtual: RoundVirtualizer } {
   const saved = recallScroll(sessionId);
   const roundWindow = useRoundWindow<TimelineRound>({
     items: rounds,
     initialRounds: 12,
-    loadMoreBatch: 6,
+    loadMoreBatch: 24,
     scrollContainerRef: containerRef,
     sessionId,
     ...(saved?.visibleRoundCount ? { restoreRounds: saved.visibleRoundCount } : {}),
