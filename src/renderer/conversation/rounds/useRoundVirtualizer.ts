@@ -81,23 +81,29 @@ export function useRoundVirtualizer(options: {
   /** The round in view at the last pass, to put back where a drawn guess below it moved it. */
   const viewAnchor = useRef<{ key: string; top: number; scrollTop: number } | null>(null);
   const guessedBelow = useRef(false);
+  /** Rounds that stood in a gap before they were ever measured. */
+  const guessed = useRef(new Set<string>());
 
   const indexOf = useCallback((key: string | undefined) => {
     if (key === undefined) return -1;
     return latest.current.keys.indexOf(key);
   }, []);
 
-  // A round never drawn stands as the mean measured size: the scroll bar then tells its place.
-  const measuredSum = useRef({ height: 0, count: 0 });
-  const sizeOf = (key: string): RoundSize =>
-    heights.current.get(key) ?? {
-      height:
-        measuredSum.current.count > 0
-          ? measuredSum.current.height / measuredSum.current.count
-          : FALLBACK_HEIGHT,
-      marginTop: 0,
-      marginBottom: 0,
-    };
+  // A round never drawn stands as the smallest size measured when it was first placed, and keeps
+  // that guess: drawn, it can then only grow, and a gap that shrank above a view held at the top
+  // of the container would move it.
+  const smallest = useRef(Infinity);
+  const guesses = useRef(new Map<string, number>());
+  const sizeOf = (key: string): RoundSize => {
+    const measured = heights.current.get(key);
+    if (measured) return measured;
+    let height = guesses.current.get(key);
+    if (height === undefined) {
+      height = Number.isFinite(smallest.current) ? smallest.current : FALLBACK_HEIGHT;
+      guesses.current.set(key, height);
+    }
+    return { height, marginTop: 0, marginBottom: 0 };
+  };
 
   // A session opens with every round of its window drawn: the scroll restore and the bottom pin
   // need real heights, and the first pass takes the far ones away.
@@ -128,8 +134,11 @@ export function useRoundVirtualizer(options: {
     (index) => {
       const key = keys[index]!;
       const drawn = (index >= drawnFrom && index <= drawnTo) || index === last || key === forcedKey;
-      if (drawn && anchorIndex >= 0 && index > anchorIndex && !heights.current.has(key)) {
-        guessDrawnBelow = true;
+      if (!heights.current.has(key)) {
+        if (!drawn) guessed.current.add(key);
+        else if (anchorIndex >= 0 && index > anchorIndex && guessed.current.has(key)) {
+          guessDrawnBelow = true;
+        }
       }
       return drawn;
     },
@@ -152,11 +161,10 @@ export function useRoundVirtualizer(options: {
       const key = element.dataset.roundId;
       if (key === undefined) continue;
       const size = measureRound(element);
-      const before = heights.current.get(key);
-      if (before) measuredSum.current.height -= before.height;
-      else measuredSum.current.count += 1;
-      measuredSum.current.height += size.height;
+      smallest.current = Math.min(smallest.current, size.height);
       heights.current.set(key, size);
+      guessed.current.delete(key);
+      guesses.current.delete(key);
       if (!viewAnchor.current) {
         const rect = element.getBoundingClientRect();
         if (rect.bottom > box.top && rect.top < box.bottom) {
