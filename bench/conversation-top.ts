@@ -27,7 +27,8 @@ import {
 
 const messages = Number(process.argv[2] ?? 5000);
 const capMs = Number(process.argv[3] ?? 150) * 1000;
-const lastPrompt = longChatPrompt(Math.ceil(messages / 2));
+const rounds = Math.ceil(messages / 2);
+const lastPrompt = longChatPrompt(rounds);
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** The first message drawn inside the scroll container's box. */
@@ -70,13 +71,47 @@ async function pointIntoConversation(page: Page): Promise<void> {
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-async function untilFirst(page: Page, step: () => Promise<void>): Promise<number | undefined> {
+/** The oldest round drawn: how far the view got. */
+function oldestDrawn(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    let oldest = Infinity;
+    for (const element of document.querySelectorAll('.thread-scroll [data-round-id]')) {
+      const found = /Question (\d+):/.exec(element.textContent ?? '');
+      if (found) oldest = Math.min(oldest, Number(found[1]));
+    }
+    return oldest;
+  });
+}
+
+/** At the top of what is drawn: the next turn of the wheel has nothing to go to. */
+function atEdge(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const container = document.querySelector('.thread-scroll');
+    return (
+      !!container && container.scrollHeight - container.clientHeight + container.scrollTop <= 1
+    );
+  });
+}
+
+interface Reach {
+  ms?: number;
+  steps: number;
+  stalled: number;
+  oldest: number;
+}
+
+async function untilFirst(page: Page, step: () => Promise<void>): Promise<Reach> {
   const started = performance.now();
+  let steps = 0;
+  let stalled = 0;
   while (performance.now() - started < capMs) {
     await step();
-    if (await firstInView(page)) return performance.now() - started;
+    steps += 1;
+    if (await firstInView(page))
+      return { ms: performance.now() - started, steps, stalled, oldest: 1 };
+    if (await atEdge(page)) stalled += 1;
   }
-  return undefined;
+  return { steps, stalled, oldest: await oldestDrawn(page) };
 }
 
 function descendants(root: number): number[] {
@@ -143,6 +178,8 @@ async function main(): Promise<void> {
   markOnboardingDone(installation);
   const fmt = (ms: number | undefined) =>
     ms === undefined ? `not reached in ${capMs / 1000} s` : `${(ms / 1000).toFixed(2)} s`;
+  const reach = (r: Reach, unit: string) =>
+    `${fmt(r.ms)}${r.ms === undefined ? ` (round ${r.oldest} of ${rounds} the oldest drawn)` : ''}; ${r.steps} ${unit}, ${r.stalled} of them at the top of what was drawn`;
   try {
     const sessionId = await writeLongChat(installation, messages);
 
@@ -172,6 +209,7 @@ async function main(): Promise<void> {
     const until = performance.now() + 10_000;
     while (performance.now() < until) await step();
     const scrolled = await memory(run.app, run.page, cdp);
+    const reached = await oldestDrawn(run.page);
     await run.page.keyboard.press('End');
     await sleep(2000);
     const back = await memory(run.app, run.page, cdp);
@@ -180,10 +218,14 @@ async function main(): Promise<void> {
     const mem = (m: { rss: number; heap: number; elements: number }) =>
       `renderer ${m.rss.toFixed(0)} MiB resident, heap ${m.heap.toFixed(1)} MiB, ${m.elements} elements`;
     console.log(`chat of ${messages} messages; open to its newest message ${fmt(openMs)}`);
-    console.log(`Ctrl+Home (then Home every 250 ms) to the first message in view: ${fmt(home)}`);
-    console.log(`fling (3,000 px a frame) to the first message in view: ${fmt(flung)}`);
+    console.log(
+      `Ctrl+Home (then Home every 250 ms) to the first message in view: ${reach(home, 'presses')}`,
+    );
+    console.log(
+      `fling (3,000 px a frame) to the first message in view: ${reach(flung, 'wheel turns')}`,
+    );
     console.log(`opened: ${mem(opened)}`);
-    console.log(`after 10 s of the fling: ${mem(scrolled)}`);
+    console.log(`after 10 s of the fling (round ${reached} the oldest drawn): ${mem(scrolled)}`);
     console.log(`after End and 2 s: ${mem(back)}`);
   } finally {
     await killRunningApps();

@@ -8,6 +8,7 @@ import type { Locale } from '../../../shared/i18n.js';
 import { recallScroll } from '../../timeline/conversationRules.js';
 import type { TimelineRound } from '../../timeline/roundProjection.js';
 import type { OlderHistoryRequest } from '../conversationLayout.js';
+import type { ScrollInputs } from '../scroll/scrollCore.js';
 import { useTurnJump } from '../actions/useTurnJump.js';
 import { useSearchProvider } from '../search/useSearchProvider.js';
 import { useRoundVirtualizer, type RoundVirtualizer } from './useRoundVirtualizer.js';
@@ -31,7 +32,15 @@ export function useRoundNavigation({
   historyLoadFailed: boolean;
   onLoadOlderHistory: ((request?: OlderHistoryRequest) => Promise<unknown>) | undefined;
   locale: Locale;
-}): { roundWindow: RoundWindow<TimelineRound>; virtual: RoundVirtualizer } {
+}): {
+  roundWindow: RoundWindow<TimelineRound>;
+  virtual: RoundVirtualizer;
+  /** What the scroll hooks page and jump with. */
+  paging: Pick<
+    ScrollInputs,
+    'visibleRoundCount' | 'hasMore' | 'loadMore' | 'loadAll' | 'holdStart' | 'releaseStart'
+  >;
+} {
   const saved = recallScroll(sessionId);
   const roundWindow = useRoundWindow<TimelineRound>({
     items: rounds,
@@ -72,5 +81,13 @@ export function useRoundNavigation({
     revealRound: virtual.reveal,
     containerRef,
   });
-  return { roundWindow, virtual };
+  const paging = {
+    visibleRoundCount: roundWindow.visibleRoundCount,
+    hasMore: roundWindow.hasMore,
+    loadMore: roundWindow.loadMore,
+    loadAll: roundWindow.loadAll,
+    holdStart: virtual.holdStart,
+    releaseStart: virtual.release,
+  };
+  return { roundWindow, virtual, paging };
 }
