@@ -3,6 +3,8 @@
  * conversation has the keyboard (the focus in it, or the page's when it was pressed last), and a
  * scrollbar drag that reaches the top. Every round is held and every older page asked for at
  * once; the view stays at the top as they come in, until the person scrolls, presses or types.
+ * End goes back to the newest message: the browser's own End scrolls the element last pressed,
+ * which the virtualizer may have taken away by then.
  */
 import { useCallback, useEffect } from 'react';
 
@@ -18,13 +20,15 @@ function editable(target: EventTarget | null): boolean {
   );
 }
 
-/** Home alone, or with Ctrl or Cmd only. */
-export function isJumpToStartKey(event: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'altKey'>) {
-  return event.key === 'Home' && !event.shiftKey && !event.altKey;
+/** Home or End alone, or with Ctrl or Cmd only. */
+function endKey(event: KeyboardEvent): 'start' | 'end' | undefined {
+  if (event.shiftKey || event.altKey) return undefined;
+  return event.key === 'Home' ? 'start' : event.key === 'End' ? 'end' : undefined;
 }
 
 export function useJumpToStart(core: ScrollCore): () => void {
-  const { containerRef, opts, state, stopRestore, cancelLanding, drag, dispatch } = core;
+  const { containerRef, opts, state, stopRestore, cancelLanding, drag, dispatch, scrollToBottom } =
+    core;
   const jumpToStart = useCallback(() => {
     const container = containerRef.current;
     if (!container) return;
@@ -56,14 +60,19 @@ export function useJumpToStart(core: ScrollCore): () => void {
           ? container.contains(target)
           : pressedInside;
       if (!inside) return;
-      if (!isJumpToStartKey(event) || editable(target)) {
-        if (event.key !== 'Shift' && event.key !== 'Control' && event.key !== 'Meta') {
-          opts.current.releaseStart();
-        }
-        return;
+      const end = editable(target) ? undefined : endKey(event);
+      if (
+        end !== 'start' &&
+        event.key !== 'Shift' &&
+        event.key !== 'Control' &&
+        event.key !== 'Meta'
+      ) {
+        opts.current.releaseStart();
       }
+      if (!end) return;
       event.preventDefault();
-      jumpToStart();
+      if (end === 'start') jumpToStart();
+      else scrollToBottom('instant', true);
     };
     document.addEventListener('pointerdown', onPointerDown, true);
     document.addEventListener('keydown', onKeyDown);
@@ -71,7 +80,7 @@ export function useJumpToStart(core: ScrollCore): () => void {
       document.removeEventListener('pointerdown', onPointerDown, true);
       document.removeEventListener('keydown', onKeyDown);
     };
-  }, [containerRef, opts, jumpToStart]);
+  }, [containerRef, opts, jumpToStart, scrollToBottom]);
 
   return jumpToStart;
 }
