@@ -5,7 +5,7 @@
  * Home typed in the composer moves its caret, not the conversation.
  */
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { startApp, type AppInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { firstConnectedPage, installationsPerTest, launchApp } from './support/appPage.js';
@@ -17,12 +17,8 @@ const newestPrompt = longChatPrompt(MESSAGES / 2);
 /** A few screens of rounds; the chat has 2,500. */
 const ROUND_BOUND = 60;
 
+// Ends the application and removes its installation after the test.
 const newInstallation = installationsPerTest();
-let stopApp: (() => Promise<void>) | undefined;
-afterEach(async () => {
-  await stopApp?.();
-  stopApp = undefined;
-});
 
 /** Where the first and the newest message stand, and how many rounds the page holds. */
 function view(page: Page) {
@@ -67,11 +63,6 @@ describe('a chat of 5,000 messages', { timeout: 400_000 }, () => {
       fling: await writeLongChat(app, MESSAGES),
     };
     const launched = await launchApp(app);
-    stopApp = async () => {
-      launched.run.child.kill('SIGTERM');
-      await launched.run.exit;
-      await launched.browser.close().catch(() => undefined);
-    };
     const page = await firstConnectedPage(launched);
     await page.setViewportSize({ width: 1280, height: 800 });
 
