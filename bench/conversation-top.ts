@@ -94,24 +94,49 @@ function atEdge(page: Page): Promise<boolean> {
 }
 
 interface Reach {
+  frames: { p95: number; longest: number };
   ms?: number;
   steps: number;
   stalled: number;
   oldest: number;
 }
 
+/** Records the gaps between animation frames from now on; the call returned reads them. */
+async function frameGaps(page: Page): Promise<() => Promise<{ p95: number; longest: number }>> {
+  await page.evaluate(() => {
+    const gaps: number[] = [];
+    (globalThis as unknown as { frameGaps: number[] }).frameGaps = gaps;
+    let last = performance.now();
+    const tick = (at: number) => {
+      gaps.push(at - last);
+      last = at;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  return () =>
+    page.evaluate(() => {
+      const gaps = [...(globalThis as unknown as { frameGaps: number[] }).frameGaps];
+      gaps.sort((a, b) => a - b);
+      return { p95: gaps[Math.floor(gaps.length * 0.95)] ?? 0, longest: gaps.at(-1) ?? 0 };
+    });
+}
+
 async function untilFirst(page: Page, step: () => Promise<void>): Promise<Reach> {
+  const gaps = await frameGaps(page);
   const started = performance.now();
   let steps = 0;
   let stalled = 0;
   while (performance.now() - started < capMs) {
     await step();
     steps += 1;
-    if (await firstInView(page))
-      return { ms: performance.now() - started, steps, stalled, oldest: 1 };
+    if (await firstInView(page)) {
+      const ms = performance.now() - started;
+      return { ms, steps, stalled, oldest: 1, frames: await gaps() };
+    }
     if (await atEdge(page)) stalled += 1;
   }
-  return { steps, stalled, oldest: await oldestDrawn(page) };
+  return { steps, stalled, oldest: await oldestDrawn(page), frames: await gaps() };
 }
 
 function descendants(root: number): number[] {
@@ -179,7 +204,7 @@ async function main(): Promise<void> {
   const fmt = (ms: number | undefined) =>
     ms === undefined ? `not reached in ${capMs / 1000} s` : `${(ms / 1000).toFixed(2)} s`;
   const reach = (r: Reach, unit: string) =>
-    `${fmt(r.ms)}${r.ms === undefined ? ` (round ${r.oldest} of ${rounds} the oldest drawn)` : ''}; ${r.steps} ${unit}, ${r.stalled} of them at the top of what was drawn`;
+    `${fmt(r.ms)}${r.ms === undefined ? ` (round ${r.oldest} of ${rounds} the oldest drawn)` : ''}; ${r.steps} ${unit}, ${r.stalled} of them at the top of what was drawn; frames p95 ${r.frames.p95.toFixed(0)} ms, longest ${r.frames.longest.toFixed(0)} ms`;
   try {
     const sessionId = await writeLongChat(installation, messages);
 
