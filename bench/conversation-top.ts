@@ -103,17 +103,18 @@ interface Reach {
 
 /** Records the gaps between animation frames from now on; the call returned reads them. */
 async function frameGaps(page: Page): Promise<() => Promise<{ p95: number; longest: number }>> {
-  await page.evaluate(() => {
-    const gaps: number[] = [];
-    (globalThis as unknown as { frameGaps: number[] }).frameGaps = gaps;
+  // A string: the bench's compiler names inner functions with a helper the page lacks.
+  await page.evaluate(`(() => {
+    const gaps = [];
+    globalThis.frameGaps = gaps;
     let last = performance.now();
-    const tick = (at: number) => {
+    const tick = (at) => {
       gaps.push(at - last);
       last = at;
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  });
+  })()`);
   return () =>
     page.evaluate(() => {
       const gaps = [...(globalThis as unknown as { frameGaps: number[] }).frameGaps];
