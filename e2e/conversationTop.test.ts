@@ -1,8 +1,9 @@
 /**
  * A chat of 5,000 messages, written through the agent core's own store, in the started
  * application: Ctrl+Home and Home in the conversation and a fast wheel upwards each reach its first
- * message, with the rounds in the page bounded all the way; End brings the newest one back, and
- * Home typed in the composer moves its caret, not the conversation.
+ * message, with the rounds in the page bounded all the way; End brings the newest one back, a chat
+ * left at its first message returns there, and Home typed in the composer moves its caret, not the
+ * conversation.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -104,5 +105,14 @@ describe('a chat of 5,000 messages', { timeout: 400_000 }, () => {
     }
     expect(await view(page)).toMatchObject({ first: true });
     expect(most).toBeLessThanOrEqual(ROUND_BOUND);
+
+    // Away and back: the chat returns to its first message, drawing a few screens of its rounds.
+    await openChat(app, page, chats.Home);
+    const link = startApp(app, {
+      args: [`varlo-dev://open?id=${encodeURIComponent(chats.fling)}`],
+    });
+    expect(await link.exit).toBe(0);
+    await expect.poll(() => view(page), { timeout: 60_000 }).toMatchObject({ first: true });
+    expect((await view(page)).rounds).toBeLessThanOrEqual(ROUND_BOUND);
   });
 });

@@ -62,6 +62,8 @@ export function useRoundNavigation({
     containerRef,
     streamRef,
     sessionId,
+    openAt:
+      saved && !saved.atBottom && typeof saved.anchorId === 'string' ? saved.anchorId : undefined,
   });
 
   useSearchProvider({

@@ -63,8 +63,10 @@ export function useRoundVirtualizer(options: {
   containerRef: RefObject<HTMLElement | null>;
   streamRef: RefObject<HTMLElement | null>;
   sessionId: string | undefined;
+  /** The round a saved reading position returns to. */
+  openAt?: string | undefined;
 }): RoundVirtualizer {
-  const { keys, containerRef, streamRef, sessionId } = options;
+  const { keys, containerRef, streamRef, sessionId, openAt } = options;
   const heights = useRef(new Map<string, RoundSize>());
   const [range, setRange] = useState<{ session: string | undefined; keys?: KeyRange }>({
     session: sessionId,
@@ -72,8 +74,8 @@ export function useRoundVirtualizer(options: {
   const [forced, setForced] = useState<{ session: string | undefined; key?: string }>({
     session: sessionId,
   });
-  const latest = useRef({ keys, range, sessionId });
-  latest.current = { keys, range, sessionId };
+  const latest = useRef({ keys, range, sessionId, openAt });
+  latest.current = { keys, range, sessionId, openAt };
   const [startHold, setStartHold] = useState<string | undefined>(undefined);
   const holding = startHold !== undefined && startHold === sessionId;
   const holdingRef = useRef(false);
@@ -108,8 +110,7 @@ export function useRoundVirtualizer(options: {
   // A session opens with every round of its window drawn: the scroll restore and the bottom pin
   // need real heights, and the first pass takes the far ones away.
   const current = range.session === sessionId ? range.keys : undefined;
-  let drawnFrom = 0;
-  let drawnTo = keys.length - 1;
+  let { from: drawnFrom, to: drawnTo } = openingRange(keys, openAt);
   if (current) {
     const from = keys.indexOf(current.fromKey);
     const to = keys.indexOf(current.toKey);
@@ -195,7 +196,7 @@ export function useRoundVirtualizer(options: {
       const to = list.indexOf(held.toKey);
       if (from >= 0 && to >= from) drawn = { from, to };
     } else {
-      drawn = { from: 0, to: list.length - 1 };
+      drawn = openingRange(list, latest.current.openAt);
     }
     let next = nextDrawnRange({
       tops: roundTops,
@@ -286,6 +287,24 @@ export function useRoundVirtualizer(options: {
   }, []);
 
   return { segments, reveal, holdStart, release };
+}
+
+/** Above this many rounds, a session opens with a few drawn, not all. */
+const OPENING_LIMIT = 48;
+const OPENING_ROUNDS = 12;
+
+/**
+ * What a session draws before its first pass: every round (the scroll restore and the bottom pin
+ * need real heights); of a long window (a place saved after a jump holds every round) the rounds
+ * around the saved one, else the newest.
+ */
+function openingRange(keys: readonly string[], openAt: string | undefined): DrawnRange {
+  const count = keys.length;
+  if (count <= OPENING_LIMIT) return { from: 0, to: count - 1 };
+  const at = openAt === undefined ? -1 : keys.indexOf(openAt);
+  if (at < 0) return { from: count - OPENING_ROUNDS, to: count - 1 };
+  const from = Math.max(0, at - OPENING_ROUNDS / 2);
+  return { from, to: Math.min(count - 1, from + OPENING_ROUNDS) };
 }
 
 /** A drawn round's outer margins, read once per element: they follow its first and last items. */
