@@ -4,6 +4,7 @@
  *   - Ctrl+Home in the conversation (then Home every 250 ms, as a person keeps pressing it) until
  *     the first message is drawn in the view;
  *   - a fling upwards (a 3,000 px wheel turn every frame) until the first message is in the view;
+ *   - a steady scroll upwards (400 px every 50 ms) for 20 s, and the oldest round it drew;
  *   - the window renderer's resident size and JavaScript heap (after a full collection) and the
  *     page's element count with the chat open, after 10 s of that fling, and after End and 2 s.
  * Beside them the chat's open: from the link's hand-over until its newest message is drawn. `npm run build` first. Runs against the build of the folder it stands in: to measure
@@ -227,6 +228,17 @@ async function main(): Promise<void> {
     const flung = await untilFirst(run.page, fling(run.page));
     await stop(run.app);
 
+    // A person's steady scroll: 400 px every 50 ms for 20 s, and how far it got.
+    run = await openChat(installation, sessionId);
+    await pointIntoConversation(run.page);
+    const steadyGaps = await frameGaps(run.page);
+    for (const end = performance.now() + 20_000; performance.now() < end;) {
+      await run.page.mouse.wheel(0, -400);
+      await sleep(50);
+    }
+    const steady = { oldest: await oldestDrawn(run.page), frames: await steadyGaps() };
+    await stop(run.app);
+
     run = await openChat(installation, sessionId);
     const cdp = await run.page.context().newCDPSession(run.page);
     const opened = await memory(run.app, run.page, cdp);
@@ -249,6 +261,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `fling (3,000 px a frame) to the first message in view: ${reach(flung, 'wheel turns')}`,
+    );
+    console.log(
+      `steady scroll (400 px every 50 ms) for 20 s: round ${steady.oldest} of ${rounds} the oldest drawn, ${((rounds - steady.oldest) / 20).toFixed(1)} rounds a second; frames p95 ${steady.frames.p95.toFixed(0)} ms, longest ${steady.frames.longest.toFixed(0)} ms`,
     );
     console.log(`opened: ${mem(opened)}`);
     console.log(`after 10 s of the fling (round ${reached} the oldest drawn): ${mem(scrolled)}`);
