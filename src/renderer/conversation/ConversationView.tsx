@@ -125,7 +125,7 @@ export function ConversationView({
     suppressed: suppressInteractionCards,
   });
 
-  const { roundWindow, virtual } = useRoundNavigation({
+  const { roundWindow, virtual, paging } = useRoundNavigation({
     rounds: projection.rounds,
     sessionId,
     containerRef,
@@ -164,9 +164,7 @@ export function ConversationView({
     contentRef,
     sessionId,
     sessionActive: view.sessionActive,
-    visibleRoundCount: roundWindow.visibleRoundCount,
-    hasMore: roundWindow.hasMore,
-    loadMore: roundWindow.loadMore,
+    ...paging,
     timelineLength: timeline.length,
     lastEntryId: timeline.at(-1)?.id,
     indicatorShown: showIndicator,

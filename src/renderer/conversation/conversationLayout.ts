@@ -5,6 +5,10 @@ import type { SubtaskNoticeSource } from '../timeline/noticeAnchoring.js';
 import type { BotAvatarProps } from '../ui/avatars/BotAvatar.js';
 import type { SessionForkedHandler } from './actions/useMessageActionsController.js';
 
+export interface OlderHistoryRequest {
+  toStart?: boolean;
+}
+
 export type Presentation = 'bot' | 'default';
 
 export interface ConversationLayout {
@@ -42,7 +46,8 @@ export interface ConversationViewProps {
   historyLoading?: boolean;
   historyConfirmedEmpty?: boolean;
   historyLoadFailed?: boolean;
-  onLoadOlderHistory?: () => Promise<unknown>;
+  /** The page before the oldest shown; with `toStart`, every page up to the session's first. */
+  onLoadOlderHistory?: (request?: OlderHistoryRequest) => Promise<unknown>;
   unreadDividerRuns?: number;
   /** The session belongs to an assistant, and that assistant's avatar. */
   botSession?: boolean;

@@ -33,6 +33,7 @@ import {
   sameTimelineSignatures,
 } from '../timeline/historyMerge.js';
 import type { LatestRequestScheduler } from './latestRequestScheduler.js';
+import { MAX_EVENT_LIMIT, MAX_ROUND_LIMIT } from '../../shared/historyPageLimits.js';
 import { afterNextPaint } from './runtimeUtilities.js';
 import type { SessionOpenRegistry, SessionViewState } from './sessionViewState.js';
 
@@ -62,6 +63,11 @@ export interface HistoryPageOptions {
   beforeCursor?: string;
   roundLimit: number;
   eventLimit: number;
+}
+
+export interface EarlierRequest {
+  /** Every older page, up to the session's first. */
+  toStart?: boolean;
 }
 
 export interface HistoryBridge {
@@ -188,7 +194,7 @@ function nothingReported(): void {
 export class HistoryLoader {
   private loadStates: HistoryLoadStates = Object.freeze({});
   private readonly listeners = new Set<() => void>();
-  private readonly earlierInflight = new Set<string>();
+  private readonly earlierInflight = new Map<string, Promise<void>>();
   private readonly tailReconciles = new Map<string, Promise<AgentRunEvent[]>>();
   private epoch = 0;
   private readonly bridge: HistoryBridge;
@@ -455,15 +461,34 @@ export class HistoryLoader {
     return events;
   }
 
-  async loadEarlier(sessionId: string): Promise<void> {
+  /**
+   * The page before the oldest one shown; with `toStart`, every page up to the session's first,
+   * asked in the largest pages main answers and put in front in one store update. A request
+   * while another is on its way waits for it, and a `toStart` one then goes on from there.
+   */
+  async loadEarlier(sessionId: string, request: EarlierRequest = {}): Promise<void> {
+    const running = this.earlierInflight.get(sessionId);
+    if (running) {
+      if (request.toStart !== true) return;
+      await running.catch(() => undefined);
+      return this.loadEarlier(sessionId, request);
+    }
+    const load = this.executeLoadEarlier(sessionId, request.toStart === true);
+    this.earlierInflight.set(sessionId, load);
+    try {
+      await load;
+    } finally {
+      if (this.earlierInflight.get(sessionId) === load) this.earlierInflight.delete(sessionId);
+    }
+  }
+
+  private async executeLoadEarlier(sessionId: string, toStart: boolean): Promise<void> {
     const env = this.environment;
     const state = this.loadStates[sessionId];
     if (env.isEditResendPending(sessionId)) return;
-    if (!state?.hasMore || !state.beforeCursor || this.earlierInflight.has(sessionId)) return;
-    this.earlierInflight.add(sessionId);
+    if (!state?.hasMore || !state.beforeCursor) return;
     const epoch = this.epoch;
     const generation = env.editResendGeneration(sessionId);
-    const beforeCursor = state.beforeCursor;
     this.setLoadState(sessionId, { ...state, isLoading: true });
     const lease = this.viewState.getLeaseFor(sessionId);
     const unchanged = () =>
@@ -472,15 +497,26 @@ export class HistoryLoader {
       !env.isEditResendPending(sessionId);
     try {
       if (!lease) return;
-      const page = await this.bridge.getSessionHistoryPage(sessionId, lease.leaseId, {
-        beforeCursor,
-        roundLimit: HISTORY_ROUND_LIMIT,
-        eventLimit: HISTORY_EVENT_LIMIT,
-      });
-      if (!unchanged()) return;
+      const limits = toStart
+        ? { roundLimit: MAX_ROUND_LIMIT, eventLimit: MAX_EVENT_LIMIT }
+        : { roundLimit: HISTORY_ROUND_LIMIT, eventLimit: HISTORY_EVENT_LIMIT };
+      const pages: AgentRunEvent[][] = [];
+      let beforeCursor: string | undefined = state.beforeCursor;
+      let page: HistoryPage;
+      do {
+        page = await this.bridge.getSessionHistoryPage(sessionId, lease.leaseId, {
+          beforeCursor,
+          ...limits,
+        });
+        if (!unchanged()) return;
+        pages.unshift(Array.isArray(page?.events) ? page.events : []);
+        // A cursor that does not move would ask for the same page again.
+        if (page.beforeCursor === beforeCursor) break;
+        beforeCursor = page.beforeCursor;
+      } while (toStart && page.hasMore === true && beforeCursor);
       const status = this.projection.getRunStatus(sessionId);
       const live = status === 'running' || status === 'waiting';
-      const converted = buildTimelineFromHistory(Array.isArray(page?.events) ? page.events : [], {
+      const converted = buildTimelineFromHistory(pages.flat(), {
         keepOpenToolCallsRunning: live,
       });
       let entries: Timeline = converted;
@@ -504,7 +540,6 @@ export class HistoryLoader {
       }
       throw error;
     } finally {
-      this.earlierInflight.delete(sessionId);
       const after = this.loadStates[sessionId];
       if (epoch === this.epoch && after?.isLoading) {
         this.setLoadState(sessionId, { ...after, isLoading: false });

@@ -17,7 +17,7 @@ import type {
   StreamMeta,
 } from '../bridge/agentStreamRegistry.js';
 import type { SessionRunStatus } from '../state/agentStore.js';
-import type { HistoryLoader, HistoryLoadStates } from './historyLoader.js';
+import type { EarlierRequest, HistoryLoader, HistoryLoadStates } from './historyLoader.js';
 import type { EventProjection } from './eventProjection.js';
 import type { EventSource, RunController, RunWorkspace } from './runController.js';
 import { CALLER_LOCATION_LIMIT, runtimeCallerLocation } from './runtimeUtilities.js';
@@ -655,8 +655,8 @@ export class SessionHost {
     });
   }
 
-  loadEarlierHistory(sessionId: string): Promise<void> {
-    return this.history.loadEarlier(sessionId);
+  loadEarlierHistory(sessionId: string, request?: EarlierRequest): Promise<void> {
+    return this.history.loadEarlier(sessionId, request);
   }
 
   getHistoryLoadStates(): HistoryLoadStates {

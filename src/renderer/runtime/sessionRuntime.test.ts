@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentRunEvent } from '../../shared/agentRunEvent.js';
+import type { HistoryPage } from './historyLoader.js';
 import {
   chatPage,
   flush,
@@ -396,6 +397,48 @@ describe('history of an opened session', () => {
     await h.runtime.session.restoreHistory('S', undefined, false, navigation);
     expect(h.runtime.session.getHistoryLoadStates().S).toMatchObject({ beforeCursor: 'cursor-0' });
     expect(h.texts('S')).toHaveLength(4);
+  });
+
+  it('brings every older page up to the first in the largest pages and one store update, after a page already on its way', async () => {
+    const newest = chatPage('p3', 'r3', { hasMore: true, beforeCursor: 'c3' });
+    const h = await opened(newest);
+    const byCursor: Record<string, HistoryPage> = {
+      c3: chatPage('p2', 'r2', { hasMore: true, beforeCursor: 'c2' }),
+      c2: chatPage('p1', 'r1', { hasMore: true, beforeCursor: 'c1' }),
+      c1: chatPage('p0', 'r0'),
+    };
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((done) => (releaseFirst = done));
+    h.transport.answer('sessions:get-history-page', async (_session, _lease, options) => {
+      const { beforeCursor } = options as { beforeCursor: string };
+      if (beforeCursor === 'c3') await firstHeld;
+      return ok(byCursor[beforeCursor]);
+    });
+    let updates = 0;
+    const unsubscribe = h.agentStore.subscribe(() => (updates += 1));
+    const step = h.runtime.session.loadEarlierHistory('S');
+    const toStart = h.runtime.session.loadEarlierHistory('S', { toStart: true });
+    releaseFirst();
+    await Promise.all([step, toStart]);
+    unsubscribe();
+    expect(h.texts('S')).toEqual(
+      ['p0', 'p1', 'p2', 'p3'].flatMap((n) => [
+        `user_message:${n}`,
+        `assistant_message:r${n.slice(1)}`,
+      ]),
+    );
+    const asked = h.transport.invokedOn('sessions:get-history-page').slice(-3);
+    expect(asked.map((call) => call[2])).toEqual([
+      expect.objectContaining({ beforeCursor: 'c3', roundLimit: 20, eventLimit: 1000 }),
+      expect.objectContaining({ beforeCursor: 'c2', roundLimit: 100, eventLimit: 5000 }),
+      expect.objectContaining({ beforeCursor: 'c1', roundLimit: 100, eventLimit: 5000 }),
+    ]);
+    // The step's page, then the rest at once.
+    expect(updates).toBe(2);
+    expect(h.runtime.session.getHistoryLoadStates().S).toMatchObject({
+      hasMore: false,
+      isLoading: false,
+    });
   });
 
   it('changes no timeline for an older page it already holds, but moves the load state', async () => {

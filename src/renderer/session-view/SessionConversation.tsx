@@ -9,6 +9,7 @@ import {
   type Presentation,
 } from '../conversation/ConversationView.js';
 import type { SessionForkedHandler } from '../conversation/actions/useMessageActionsController.js';
+import type { OlderHistoryRequest } from '../conversation/conversationLayout.js';
 
 export interface SessionConversationProps extends Pick<
   ConversationViewProps,
@@ -25,7 +26,7 @@ export interface SessionConversationProps extends Pick<
   developerMode?: boolean;
   showThinking?: boolean;
   hasOlderHistory?: boolean;
-  onLoadOlderHistory?: () => Promise<unknown> | void;
+  onLoadOlderHistory?: (request?: OlderHistoryRequest) => Promise<unknown> | void;
   historyLoading?: boolean;
   historyConfirmedEmpty?: boolean;
   historyLoadFailed?: boolean;
@@ -44,7 +45,9 @@ export function SessionConversation(props: SessionConversationProps): ReactNode 
       {...rest}
       className="sessionView__thread"
       onLoadOlderHistory={
-        onLoadOlderHistory ? () => Promise.resolve(onLoadOlderHistory()) : undefined
+        onLoadOlderHistory
+          ? (request?: OlderHistoryRequest) => Promise.resolve(onLoadOlderHistory(request))
+          : undefined
       }
     />
   );

@@ -1,6 +1,7 @@
 /** The "session" slot's view: the root's bundle handed to `SessionView` under the view's names. */
 import type { ReactNode } from 'react';
 import type { Locale } from '../../shared/i18n.js';
+import type { OlderHistoryRequest } from '../conversation/conversationLayout.js';
 import { DeletedSession, useDeletedSessions } from './DeletedSession.js';
 import { SessionView, type SessionViewProps } from './SessionView.js';
 
@@ -22,7 +23,7 @@ export interface SessionSlotBundle
   onRename?: (sessionId: string, title: string) => Promise<unknown>;
   hasMoreHistory?: boolean;
   historyFailed?: boolean;
-  onLoadEarlierHistory?: () => Promise<unknown> | void;
+  onLoadEarlierHistory?: (request?: OlderHistoryRequest) => Promise<unknown> | void;
   panelFullscreen?: boolean;
   routeActive?: boolean;
   userProfile?: { varlo?: { name?: string } } | null;

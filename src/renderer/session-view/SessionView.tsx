@@ -28,6 +28,7 @@ import { useDeliveryUnseen } from '../common/deliveryRows.js';
 import { usePanelStore } from '../state/panelStore.js';
 import type { SubtaskEntry } from '../common/sessionList/SubtaskList.js';
 import type { SessionForkedHandler } from '../conversation/actions/useMessageActionsController.js';
+import type { OlderHistoryRequest } from '../conversation/conversationLayout.js';
 import type { SubtaskNoticeSource } from '../timeline/noticeAnchoring.js';
 import './sessionView.css';
 
@@ -107,7 +108,7 @@ export interface SessionViewProps {
   /** Opens the sub-task or space session a conversation notice names. */
   onOpenSubAgentSession: (sessionId: string) => void;
   hasOlderHistory?: boolean;
-  onLoadOlderHistory?: () => Promise<unknown> | void;
+  onLoadOlderHistory?: (request?: OlderHistoryRequest) => Promise<unknown> | void;
   historyLoading?: boolean;
   unreadDividerRuns?: number;
   historyConfirmedEmpty?: boolean;

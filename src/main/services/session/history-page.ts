@@ -7,12 +7,13 @@
  * Inputs are never changed: page events may be the very objects of the replay cache.
  */
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
+import { MAX_EVENT_LIMIT, MAX_ROUND_LIMIT } from '../../../shared/historyPageLimits.js';
 import { previewToolResult } from '../../../shared/utils.js';
+
+export { MAX_EVENT_LIMIT, MAX_ROUND_LIMIT };
 
 export const DEFAULT_ROUND_LIMIT = 20;
 export const DEFAULT_EVENT_LIMIT = 1000;
-export const MAX_ROUND_LIMIT = 100;
-export const MAX_EVENT_LIMIT = 5000;
 export const FULL_DETAIL_ROUNDS = 2;
 export const OLDER_ROUND_TOOL_RESULT_CHARS = 800;
 

@@ -302,16 +302,18 @@ export function useSessionListState(options: SessionListStateOptions) {
   const historyStates = useHistoryLoadStates(commands);
   const historyState = selectedSessionId ? historyStates[selectedSessionId] : undefined;
   const historyFlags = useMemo(() => historyFlagsOf(historyState), [historyState]);
-  const activeCwd = active?.cwd;
-  const loadEarlierHistory = useCallback(() => {
-    if (!selectedSessionId || !commands) return Promise.resolve();
-    return Promise.resolve(
-      (commands.loadEarlierHistory as (id: string, cwd?: string) => unknown)(
-        selectedSessionId,
-        activeCwd,
-      ),
-    );
-  }, [commands, selectedSessionId, activeCwd]);
+  const loadEarlierHistory = useCallback(
+    (request?: { toStart?: boolean }) => {
+      if (!selectedSessionId || !commands) return Promise.resolve();
+      return Promise.resolve(
+        (commands.loadEarlierHistory as (id: string, request?: { toStart?: boolean }) => unknown)(
+          selectedSessionId,
+          request,
+        ),
+      );
+    },
+    [commands, selectedSessionId],
+  );
 
   // The unread divider of an assistant session.
   const [divider, setDivider] = useState<UnreadDivider | null>(null);

@@ -7,6 +7,8 @@ import { useMemo, type RefObject } from 'react';
 import type { Locale } from '../../../shared/i18n.js';
 import { recallScroll } from '../../timeline/conversationRules.js';
 import type { TimelineRound } from '../../timeline/roundProjection.js';
+import type { OlderHistoryRequest } from '../conversationLayout.js';
+import type { ScrollInputs } from '../scroll/scrollCore.js';
 import { useTurnJump } from '../actions/useTurnJump.js';
 import { useSearchProvider } from '../search/useSearchProvider.js';
 import { useRoundVirtualizer, type RoundVirtualizer } from './useRoundVirtualizer.js';
@@ -28,14 +30,22 @@ export function useRoundNavigation({
   streamRef: RefObject<HTMLDivElement | null>;
   hasOlderHistory: boolean;
   historyLoadFailed: boolean;
-  onLoadOlderHistory: (() => Promise<unknown>) | undefined;
+  onLoadOlderHistory: ((request?: OlderHistoryRequest) => Promise<unknown>) | undefined;
   locale: Locale;
-}): { roundWindow: RoundWindow<TimelineRound>; virtual: RoundVirtualizer } {
+}): {
+  roundWindow: RoundWindow<TimelineRound>;
+  virtual: RoundVirtualizer;
+  /** What the scroll hooks page and jump with. */
+  paging: Pick<
+    ScrollInputs,
+    'visibleRoundCount' | 'hasMore' | 'loadMore' | 'loadAll' | 'holdStart' | 'releaseStart'
+  >;
+} {
   const saved = recallScroll(sessionId);
   const roundWindow = useRoundWindow<TimelineRound>({
     items: rounds,
     initialRounds: 12,
-    loadMoreBatch: 6,
+    loadMoreBatch: 24,
     scrollContainerRef: containerRef,
     sessionId,
     ...(saved?.visibleRoundCount ? { restoreRounds: saved.visibleRoundCount } : {}),
@@ -52,6 +62,8 @@ export function useRoundNavigation({
     containerRef,
     streamRef,
     sessionId,
+    openAt:
+      saved && !saved.atBottom && typeof saved.anchorId === 'string' ? saved.anchorId : undefined,
   });
 
   useSearchProvider({
@@ -71,5 +83,13 @@ export function useRoundNavigation({
     revealRound: virtual.reveal,
     containerRef,
   });
-  return { roundWindow, virtual };
+  const paging = {
+    visibleRoundCount: roundWindow.visibleRoundCount,
+    hasMore: roundWindow.hasMore,
+    loadMore: roundWindow.loadMore,
+    loadAll: roundWindow.loadAll,
+    holdStart: virtual.holdStart,
+    releaseStart: virtual.release,
+  };
+  return { roundWindow, virtual, paging };
 }

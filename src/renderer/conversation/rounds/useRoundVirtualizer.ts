@@ -36,6 +36,12 @@ export interface RoundVirtualizer {
   segments: RoundSegment[];
   /** Draws the round (until another is asked for) and resolves once it is in the page. */
   reveal(key: string): Promise<void>;
+  /**
+   * Draws the first rounds and holds the view at the top, as older rounds come in in front,
+   * until `release` (the person's own scroll, press or key).
+   */
+  holdStart(): void;
+  release(): void;
 }
 
 interface KeyRange {
@@ -44,6 +50,8 @@ interface KeyRange {
 }
 
 const FALLBACK_HEIGHT = 200;
+/** Rounds drawn at once when the view is sent to the start, before the first pass measures. */
+const START_ROUNDS = 8;
 /** A steady scroll needs about one new round every few frames; one a frame keeps frames short. */
 const GROWTH_PER_FRAME = 1;
 const SEGMENT_SELECTOR = ':scope > [data-round-id], :scope > [data-round-gap]';
@@ -55,8 +63,10 @@ export function useRoundVirtualizer(options: {
   containerRef: RefObject<HTMLElement | null>;
   streamRef: RefObject<HTMLElement | null>;
   sessionId: string | undefined;
+  /** The round a saved reading position returns to. */
+  openAt?: string | undefined;
 }): RoundVirtualizer {
-  const { keys, containerRef, streamRef, sessionId } = options;
+  const { keys, containerRef, streamRef, sessionId, openAt } = options;
   const heights = useRef(new Map<string, RoundSize>());
   const [range, setRange] = useState<{ session: string | undefined; keys?: KeyRange }>({
     session: sessionId,
@@ -64,22 +74,43 @@ export function useRoundVirtualizer(options: {
   const [forced, setForced] = useState<{ session: string | undefined; key?: string }>({
     session: sessionId,
   });
-  const latest = useRef({ keys, range, sessionId });
-  latest.current = { keys, range, sessionId };
+  const latest = useRef({ keys, range, sessionId, openAt });
+  latest.current = { keys, range, sessionId, openAt };
+  const [startHold, setStartHold] = useState<string | undefined>(undefined);
+  const holding = startHold !== undefined && startHold === sessionId;
+  const holdingRef = useRef(false);
+  holdingRef.current = holding;
+  /** The round in view at the last pass, to put back where a drawn guess below it moved it. */
+  const viewAnchor = useRef<{ key: string; top: number; scrollTop: number } | null>(null);
+  const guessedBelow = useRef(false);
+  /** Rounds that stood in a gap before they were ever measured. */
+  const guessed = useRef(new Set<string>());
 
   const indexOf = useCallback((key: string | undefined) => {
     if (key === undefined) return -1;
     return latest.current.keys.indexOf(key);
   }, []);
 
-  const sizeOf = (key: string): RoundSize =>
-    heights.current.get(key) ?? { height: FALLBACK_HEIGHT, marginTop: 0, marginBottom: 0 };
+  // A round never drawn stands as the smallest size measured when it was first placed, and keeps
+  // that guess: drawn, it can then only grow, and a gap that shrank above a view held at the top
+  // of the container would move it.
+  const smallest = useRef(Infinity);
+  const guesses = useRef(new Map<string, number>());
+  const sizeOf = (key: string): RoundSize => {
+    const measured = heights.current.get(key);
+    if (measured) return measured;
+    let height = guesses.current.get(key);
+    if (height === undefined) {
+      height = Number.isFinite(smallest.current) ? smallest.current : FALLBACK_HEIGHT;
+      guesses.current.set(key, height);
+    }
+    return { height, marginTop: 0, marginBottom: 0 };
+  };
 
   // A session opens with every round of its window drawn: the scroll restore and the bottom pin
   // need real heights, and the first pass takes the far ones away.
   const current = range.session === sessionId ? range.keys : undefined;
-  let drawnFrom = 0;
-  let drawnTo = keys.length - 1;
+  let { from: drawnFrom, to: drawnTo } = openingRange(keys, openAt);
   if (current) {
     const from = keys.indexOf(current.fromKey);
     const to = keys.indexOf(current.toKey);
@@ -88,19 +119,33 @@ export function useRoundVirtualizer(options: {
       drawnTo = to;
     }
   }
+  if (holding && (drawnFrom > 0 || !current)) {
+    drawnFrom = 0;
+    drawnTo = Math.min(keys.length - 1, START_ROUNDS - 1);
+  }
   const forcedKey = forced.session === sessionId ? forced.key : undefined;
   const last = keys.length - 1;
-  // A round never drawn has no height yet: it is drawn, so no gap stands on a guess (a guess
-  // that shrinks at the top of the container would move the view).
+  // Until the first pass every round is drawn. Afterwards a round never drawn stands as a guess
+  // until it comes near the view: the container is bottom-up, so a guess above the view that
+  // turns out wrong moves nothing; one below it (after a jump) is put back by the round in view.
+  const anchorIndex = viewAnchor.current ? keys.indexOf(viewAnchor.current.key) : -1;
+  let guessDrawnBelow = false;
   const segments = planSegments(
     keys.length,
-    (index) =>
-      (index >= drawnFrom && index <= drawnTo) ||
-      index === last ||
-      keys[index] === forcedKey ||
-      !heights.current.has(keys[index]!),
+    (index) => {
+      const key = keys[index]!;
+      const drawn = (index >= drawnFrom && index <= drawnTo) || index === last || key === forcedKey;
+      if (!heights.current.has(key)) {
+        if (!drawn) guessed.current.add(key);
+        else if (anchorIndex >= 0 && index > anchorIndex && guessed.current.has(key)) {
+          guessDrawnBelow = true;
+        }
+      }
+      return drawn;
+    },
     (index) => sizeOf(keys[index]!),
   );
+  guessedBelow.current = guessDrawnBelow;
 
   const pass = useCallback(() => {
     const container = containerRef.current;
@@ -109,10 +154,24 @@ export function useRoundVirtualizer(options: {
     if (!container || !stream || list.length === 0) return;
     const elements = [...stream.querySelectorAll<HTMLElement>(SEGMENT_SELECTOR)];
     if (elements.length === 0) return;
+    if (holdingRef.current) container.scrollTop = -container.scrollHeight;
     const origin = elements[0]!.getBoundingClientRect().top;
+    const box = container.getBoundingClientRect();
+    viewAnchor.current = null;
     for (const element of elements) {
       const key = element.dataset.roundId;
-      if (key !== undefined) heights.current.set(key, measureRound(element));
+      if (key === undefined) continue;
+      const size = measureRound(element);
+      smallest.current = Math.min(smallest.current, size.height);
+      heights.current.set(key, size);
+      guessed.current.delete(key);
+      guesses.current.delete(key);
+      if (!viewAnchor.current) {
+        const rect = element.getBoundingClientRect();
+        if (rect.bottom > box.top && rect.top < box.bottom) {
+          viewAnchor.current = { key, top: rect.top - box.top, scrollTop: container.scrollTop };
+        }
+      }
     }
     const roundTops: number[] = [];
     const roundHeights: number[] = [];
@@ -126,16 +185,18 @@ export function useRoundVirtualizer(options: {
       at += size.height;
       previous = size;
     }
-    const box = container.getBoundingClientRect();
     const screen = Math.max(box.height, 200);
     const held = state.session === session ? state.keys : undefined;
     let drawn: DrawnRange | undefined;
-    if (held) {
+    const toStart = held !== undefined && holdingRef.current && list.indexOf(held.fromKey) > 0;
+    if (toStart) {
+      drawn = { from: 0, to: Math.min(list.length - 1, START_ROUNDS - 1) };
+    } else if (held) {
       const from = list.indexOf(held.fromKey);
       const to = list.indexOf(held.toKey);
       if (from >= 0 && to >= from) drawn = { from, to };
     } else {
-      drawn = { from: 0, to: list.length - 1 };
+      drawn = openingRange(list, latest.current.openAt);
     }
     let next = nextDrawnRange({
       tops: roundTops,
@@ -150,7 +211,7 @@ export function useRoundVirtualizer(options: {
     if (drawn && selectionWithin(stream)) {
       next = { from: Math.min(next.from, drawn.from), to: Math.max(next.to, drawn.to) };
     }
-    if (sameRange(next, drawn) && held) return;
+    if (sameRange(next, drawn) && held && !toStart) return;
     if (next.to < next.from) return;
     // A transition: drawing a round yields to the frames of the scroll it is drawn for.
     startTransition(() =>
@@ -167,8 +228,23 @@ export function useRoundVirtualizer(options: {
     });
   }, [pass]);
 
-  // After every commit: measure what was drawn, and draw what came near the view.
+  // After every commit: hold the start, or put back the round in view where a guess below it
+  // was drawn at its real size; then measure what was drawn, and draw what came near the view.
   useLayoutEffect(() => {
+    const container = containerRef.current;
+    const stream = streamRef.current;
+    if (container && holdingRef.current) {
+      container.scrollTop = -container.scrollHeight;
+    } else if (container && stream && guessedBelow.current && viewAnchor.current) {
+      const anchor = viewAnchor.current;
+      const element = stream.querySelector(`:scope > [data-round-id="${CSS.escape(anchor.key)}"]`);
+      if (element) {
+        const expected = anchor.top - (container.scrollTop - anchor.scrollTop);
+        const top = element.getBoundingClientRect().top - container.getBoundingClientRect().top;
+        if (Math.abs(top - expected) > 0.5) container.scrollTop += top - expected;
+      }
+    }
+    guessedBelow.current = false;
     schedule();
   });
 
@@ -204,7 +280,31 @@ export function useRoundVirtualizer(options: {
     [indexOf, streamRef],
   );
 
-  return { segments, reveal };
+  const holdStart = useCallback(() => setStartHold(latest.current.sessionId), []);
+  const release = useCallback(() => {
+    holdingRef.current = false;
+    setStartHold(undefined);
+  }, []);
+
+  return { segments, reveal, holdStart, release };
+}
+
+/** Above this many rounds, a session opens with a few drawn, not all. */
+const OPENING_LIMIT = 48;
+const OPENING_ROUNDS = 12;
+
+/**
+ * What a session draws before its first pass: every round (the scroll restore and the bottom pin
+ * need real heights); of a long window (a place saved after a jump holds every round) the rounds
+ * around the saved one, else the newest.
+ */
+function openingRange(keys: readonly string[], openAt: string | undefined): DrawnRange {
+  const count = keys.length;
+  if (count <= OPENING_LIMIT) return { from: 0, to: count - 1 };
+  const at = openAt === undefined ? -1 : keys.indexOf(openAt);
+  if (at < 0) return { from: count - OPENING_ROUNDS, to: count - 1 };
+  const from = Math.max(0, at - OPENING_ROUNDS / 2);
+  return { from, to: Math.min(count - 1, from + OPENING_ROUNDS) };
 }
 
 /** A drawn round's outer margins, read once per element: they follow its first and last items. */

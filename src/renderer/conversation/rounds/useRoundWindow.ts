@@ -20,7 +20,7 @@ export interface RoundWindowOptions<T extends { key: string }> {
   sessionId: string | undefined;
   restoreRounds?: number;
   hasOlderItems?: boolean;
-  onLoadOlderItems?: () => Promise<unknown>;
+  onLoadOlderItems?: (request?: { toStart?: boolean }) => Promise<unknown>;
 }
 
 export interface RoundWindow<T> {
@@ -29,10 +29,14 @@ export interface RoundWindow<T> {
   visibleRoundCount: number;
   totalRoundCount: number;
   loadMore(): Promise<boolean>;
+  /** Holds every round, and brings in every older page up to the first. */
+  loadAll(): Promise<void>;
 }
 
 interface WindowState extends WindowShape {
   count: number;
+  /** Every round is held, those put in front later too. */
+  all?: boolean;
 }
 
 const now = () => performance.now();
@@ -59,7 +63,12 @@ export function useRoundWindow<T extends { key: string }>({
   let shown = state;
   if (state.sessionId !== sessionId || state.total !== total || state.firstKey !== firstKey) {
     const next = { sessionId, total, firstKey };
-    shown = { ...next, count: nextRoundCount(state.count, state, next, base) };
+    const whole = state.all === true && state.sessionId === sessionId;
+    shown = {
+      ...next,
+      count: whole ? total : nextRoundCount(state.count, state, next, base),
+      ...(whole ? { all: true } : {}),
+    };
     // Adjusting state while rendering: React re-renders at once without committing the stale one.
     setState(shown);
   }
@@ -109,6 +118,12 @@ export function useRoundWindow<T extends { key: string }>({
     return true;
   }, []);
 
+  const loadAll = useCallback(async (): Promise<void> => {
+    const { total: all, hasOlderItems: older, onLoadOlderItems: loader } = live.current;
+    setState((previous) => ({ ...previous, count: Math.max(previous.count, all), all: true }));
+    if (older && loader) await loader({ toStart: true });
+  }, []);
+
   // A view that does not fill its container keeps loading until it overflows or nothing is left.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
@@ -130,5 +145,6 @@ export function useRoundWindow<T extends { key: string }>({
     visibleRoundCount: count,
     totalRoundCount: total,
     loadMore,
+    loadAll,
   };
 }

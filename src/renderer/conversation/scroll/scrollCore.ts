@@ -41,6 +41,11 @@ export interface ScrollInputs {
   /** Rounds remain unmounted or older history exists and has not failed. */
   hasMore: boolean;
   loadMore(): Promise<boolean>;
+  /** Holds every round and asks for every older page. */
+  loadAll(): Promise<void>;
+  /** Draws the first rounds and keeps the view at the top until `releaseStart`. */
+  holdStart(): void;
+  releaseStart(): void;
   /** Changes of these while following scroll to the bottom. */
   timelineLength: number;
   lastEntryId: string | undefined;

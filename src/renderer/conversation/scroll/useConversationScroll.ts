@@ -15,6 +15,7 @@ import {
 } from './followState.js';
 import { clock, findRound, useScrollCore, type ScrollInputs } from './scrollCore.js';
 import { useOlderRequest, useOlderRounds } from './useOlderRounds.js';
+import { useJumpToStart } from './useJumpToStart.js';
 import { useScrollListeners } from './useScrollListeners.js';
 import { useScrollRestore } from './useScrollRestore.js';
 
@@ -37,7 +38,8 @@ export function useConversationScroll(options: ConversationScrollOptions): Conve
   const core = useScrollCore(options);
   const { opts, state, following, anchor, restore, nextInstant, scrollToBottom, pinBottom } = core;
   const requestOlder = useOlderRequest(core);
-  useScrollListeners(core, requestOlder);
+  const jumpToStart = useJumpToStart(core);
+  useScrollListeners(core, requestOlder, jumpToStart);
   useScrollRestore(core, sessionId);
   useOlderRounds(core, requestOlder, {
     contentRef,

@@ -1,7 +1,8 @@
 /**
- * Asking for older rounds near the top: at most one request per 400 ms outside a gesture (the later
- * one waits), once per scrollbar drag that reached the top, again after each change of the
- * mounted rounds while still near the top, and when the history sentinel comes within 1500 px.
+ * Asking for older rounds near the top: at most one request a frame (the later one waits for the
+ * next), once per scrollbar drag that reached the top, again after each change of the mounted
+ * rounds while still near the top, and when the history sentinel comes within 1500 px. So a fling
+ * is fed a page a frame however fast it goes.
  * After a request the round in view is put back where it was.
  */
 import { useCallback, useEffect, useLayoutEffect, type RefObject } from 'react';
@@ -16,7 +17,8 @@ import {
 } from './scrollCore.js';
 
 export const LOOK_AHEAD_PX = 1500;
-export const REQUEST_INTERVAL_MS = 400;
+/** One frame: a request and the mounting it causes, before the next. */
+export const REQUEST_INTERVAL_MS = 16;
 
 export function useOlderRequest(core: ScrollCore): () => void {
   const {
@@ -32,8 +34,8 @@ export function useOlderRequest(core: ScrollCore): () => void {
     dragging,
     settleRef,
   } = core;
-  // Older content: at most one request per 400 ms outside a gesture; the later one waits. A
-  // scrollbar drag that reached the top loads once; the round under the thumb is kept in place.
+  // Older content: at most one request a frame; the later one waits. A scrollbar drag that
+  // reached the top loads once; the round under the thumb is kept in place.
   const requestOlder = useCallback(() => {
     const container = containerRef.current;
     const { hasMore, loadMore, visibleRoundCount: rounds } = opts.current;
@@ -42,8 +44,7 @@ export function useOlderRequest(core: ScrollCore): () => void {
       return;
     if (distanceFromTop(container) > LOOK_AHEAD_PX) return;
     const at = clock();
-    const inGesture = at < state.current.userGestureUntil;
-    if (!inGesture && at - lastRequestAt.current < REQUEST_INTERVAL_MS) {
+    if (at - lastRequestAt.current < REQUEST_INTERVAL_MS) {
       retryTimer.current = setTimeout(
         () => {
           retryTimer.current = null;

@@ -6,10 +6,14 @@
 import { useEffect } from 'react';
 
 import { rememberAtBottom } from '../../timeline/conversationRules.js';
-import { distanceFromBottom, NEAR_BOTTOM_PX } from './followState.js';
+import { distanceFromBottom, distanceFromTop, NEAR_BOTTOM_PX } from './followState.js';
 import { clock, firstVisibleRound, type ScrollCore } from './scrollCore.js';
 
-export function useScrollListeners(core: ScrollCore, requestOlder: () => void): void {
+export function useScrollListeners(
+  core: ScrollCore,
+  requestOlder: () => void,
+  jumpToStart: () => void,
+): void {
   const {
     containerRef,
     opts,
@@ -33,6 +37,7 @@ export function useScrollListeners(core: ScrollCore, requestOlder: () => void): 
     if (!container) return undefined;
     const onWheel = (event: WheelEvent) => {
       if (container.scrollHeight <= container.clientHeight || event.deltaY === 0) return;
+      opts.current.releaseStart();
       const wasBlocked = gate.current.reset();
       drag.cancel();
       dragging.current = false;
@@ -67,10 +72,23 @@ export function useScrollListeners(core: ScrollCore, requestOlder: () => void): 
       } else {
         scheduleSave();
       }
+      // The thumb dragged to the very top asks for the conversation's start; dragged away
+      // again, the view follows the thumb.
+      if (dragging.current) {
+        if (distanceFromTop(container) <= 1) {
+          if (opts.current.hasMore) {
+            jumpToStart();
+            return;
+          }
+        } else {
+          opts.current.releaseStart();
+        }
+      }
       if (gate.current.observe(container, dragging.current, drag.pending)) requestOlder();
       else if (!dragging.current) requestOlder();
     };
     const onPointerDown = (event: PointerEvent) => {
+      opts.current.releaseStart();
       stopRestore();
       if (event.target === container || event.pointerType === 'touch') {
         // Only a press on the container itself is on its scrollbar.
@@ -123,6 +141,7 @@ export function useScrollListeners(core: ScrollCore, requestOlder: () => void): 
     cancelLanding,
     scheduleSave,
     requestOlder,
+    jumpToStart,
     drag,
     anchor,
     dragging,
