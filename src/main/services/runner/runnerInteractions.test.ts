@@ -427,13 +427,13 @@ describe('permission flow', () => {
     expect(permissionAnswers).toHaveLength(0);
 
     const ordinary = requestPermission('p2', 'Bash', { command: 'make' });
-    interactions.setPermissionMode('acceptCalls');
+    expect(interactions.setPermissionMode('acceptCalls')).toEqual(['p2']);
     await ordinary;
     expect(permissionAnswers).toEqual([{ attemptId: ATTEMPT, toolCallId: 'p2', allow: true }]);
     expect(cards.getCard(SESSION, 'p1')?.expiresAt).toBe(
       new Date(Date.now() + 120_000).toISOString(),
     );
-    interactions.setPermissionMode('auto');
+    expect(interactions.setPermissionMode('auto')).toEqual(['p1']);
     await human;
     expect(permissionAnswers.at(-1)).toEqual({ attemptId: ATTEMPT, toolCallId: 'p1', allow: true });
     expect(logs.filter((entry) => entry.name === 'runner.permission.mode.changed')).toHaveLength(4);

@@ -484,10 +484,12 @@ export class RunnerPermissionFlow {
     }
   }
 
-  setPermissionMode(requested: PermissionMode): void {
+  /** The ids of the waiting calls the new mode let through. */
+  setPermissionMode(requested: PermissionMode): string[] {
     const mode = requested === 'bypass' && !this.runner.bypassEnabled() ? 'acceptCalls' : requested;
     const previous = this.waits.setMode(mode);
     const changed = previous !== mode;
+    const letThrough: string[] = [];
     if (changed) {
       this.deps.log({
         level: 'info',
@@ -510,11 +512,13 @@ export class RunnerPermissionFlow {
         this.waits.take(id);
         this.resolveCard(id);
         pending.resolve({ allow: true });
+        letThrough.push(id);
       }
     }
     if (changed) {
       for (const [id] of this.waits.entries()) this.syncPermissionTimeout(id);
     }
+    return letThrough;
   }
 
   syncPermissionTimeout(toolUseId: string, deadline?: string, publish = true): void {
