@@ -26,7 +26,8 @@ import {
 } from '../e2e/support/modelProvider.js';
 import { browserCommandOf, directPaint } from './support/directChromium.js';
 import { mainThreadCpu } from './support/mainThreadCpu.js';
-import { rawCdp, type RawCdp } from './support/rawCdp.js';
+import { PAINT_KEY } from './support/paintProbe.mjs';
+import { firstPageWithPaintProbe, type RawCdp } from './support/rawCdp.js';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const runs = Number(process.argv[2] ?? 5);
@@ -36,24 +37,8 @@ const label = (build: string) => (build === root ? 'this build' : path.basename(
 const now = (): number => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const COMPOSER = '.startView .composerRichInput';
-const KEY = '__varloBenchTimeline';
 const WORDS = 20_000;
 const LAST_WORD = 'timeline-reply-end';
-
-/** Every new document records its start and the first frame after the composer showed. */
-const probe = `(() => {
-  if (globalThis.${KEY} || location.protocol === 'about:') return;
-  const record = (globalThis.${KEY} = { document: performance.timeOrigin, composer: 0 });
-  const found = () => document.querySelector(${JSON.stringify(COMPOSER)});
-  const frame = () => requestAnimationFrame(() => (record.composer = performance.timeOrigin + performance.now()));
-  if (found()) return frame();
-  const observer = new MutationObserver(() => {
-    if (!found()) return;
-    observer.disconnect();
-    frame();
-  });
-  observer.observe(document, { childList: true, subtree: true });
-})();`;
 
 /** When the browser process below `rootPid` showed (polled every 2 ms), and its command. */
 async function chromiumSpawned(
@@ -64,28 +49,6 @@ async function chromiumSpawned(
     alive();
     const command = browserCommandOf(rootPid);
     if (command) return { at: now(), command };
-    await sleep(2);
-  }
-}
-
-async function firstPage(port: number, alive: () => void): Promise<RawCdp> {
-  for (;;) {
-    alive();
-    try {
-      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{
-        type: string;
-        webSocketDebuggerUrl: string;
-      }>;
-      const first = targets.find((target) => target.type === 'page');
-      if (first) {
-        const cdp = await rawCdp(first.webSocketDebuggerUrl);
-        await cdp.send('Page.enable');
-        await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: probe });
-        return cdp;
-      }
-    } catch {
-      // Chromium is not listening yet.
-    }
     await sleep(2);
   }
 }
@@ -145,15 +108,22 @@ async function start(
   try {
     const [chromium, page] = await Promise.all([
       chromiumSpawned(run.child.pid!, alive),
-      firstPage(port, alive),
+      firstPageWithPaintProbe(port, COMPOSER, alive),
     ]);
     cdp = page;
-    let record: { document: number; composer: number } | undefined;
-    for (const deadline = Date.now() + 60_000; !record?.composer; await sleep(5)) {
+    let painted: { element: number } | undefined;
+    for (const deadline = Date.now() + 60_000; !painted?.element; await sleep(5)) {
       alive();
       if (Date.now() > deadline) throw new Error('the composer did not show');
-      record = (await cdp.evaluate(`globalThis.${KEY}`).catch(() => undefined)) as typeof record;
+      painted = (await cdp
+        .evaluate(`globalThis.${PAINT_KEY}`)
+        .catch(() => undefined)) as typeof painted;
     }
+    // The window's document, whose first frame drew the composer.
+    const record = {
+      document: Number(await cdp.evaluate('performance.timeOrigin')),
+      composer: painted.element,
+    };
     if (!send) {
       return {
         ...record,
