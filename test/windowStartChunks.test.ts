@@ -1,6 +1,7 @@
 // What a window loads before its composer: the entry's static imports and those of the views it
-// may open on (the start view with its composer, the sidebar, the welcome flow). The permission
-// judge, whose records are built as it loads, is main's work and never among them.
+// may open on (the start view with its composer, a session's view, the sidebar, the welcome
+// flow). The permission judge, whose records are built as it loads, is main's work and never
+// among them; a permission card loads it when one is shown.
 import fs from 'node:fs';
 import path from 'node:path';
 import { build, type Metafile, type Plugin } from 'esbuild';
@@ -10,6 +11,7 @@ const START_VIEWS = [
   'src/renderer/entry/main.tsx',
   'src/renderer/start/StartView.tsx',
   'src/renderer/composer/Composer.tsx',
+  'src/renderer/session-view/SessionSlot.tsx',
   'src/renderer/sidebar/Sidebar.tsx',
   'src/renderer/welcome/WelcomeFlow.tsx',
 ];
@@ -73,9 +75,9 @@ describe("a window's start-up chunks", () => {
     for (const view of START_VIEWS) expect(Object.keys(metafile.inputs)).toContain(view);
     const loaded = staticClosure(metafile, START_VIEWS);
     expect([...loaded].filter(isJudge)).toEqual([]);
-    // The walk sees the judge where a view does import it: a session's permission cards.
+    // The walk sees the judge where a view does import it: a permission card, loaded when shown.
     expect(
-      [...staticClosure(metafile, ['src/renderer/cards/permission/permissionText.ts'])].some(
+      [...staticClosure(metafile, ['src/renderer/cards/permission/PermissionCard.tsx'])].some(
         isJudge,
       ),
     ).toBe(true);
