@@ -143,7 +143,7 @@ async function start(
     const [request] = (await server.waitForRequests(before + 1)).slice(before);
     const cpu = mainThreadCpu(run.child.pid!);
     const first = cpu();
-    // The reply is done once its last word is drawn and the three threads are quiet again.
+    // The reply is done once its last word is drawn.
     for (const deadline = Date.now() + 120_000; ; await sleep(100)) {
       alive();
       if (Date.now() > deadline)
@@ -155,11 +155,12 @@ async function start(
       );
       if (shown === true) break;
     }
+    // Then until the three threads are quiet again (at most 10 s: a loaded machine never is).
     let last = cpu();
-    for (;;) {
+    for (const quietBy = Date.now() + 10_000; Date.now() < quietBy;) {
       await sleep(300);
       const next = cpu();
-      const quiet = (['main', 'core', 'page'] as const).every((k) => next[k] - last[k] < 3);
+      const quiet = (['main', 'core', 'page'] as const).every((k) => next[k] - last[k] < 5);
       last = next;
       if (quiet) break;
     }
