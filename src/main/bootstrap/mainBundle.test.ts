@@ -34,6 +34,12 @@ function packagesOf(inputs: string[]): Set<string> {
   );
 }
 
+/** The judge's modules: the program records and every rule that reads them. */
+const isJudge = (input: string): boolean =>
+  /^src\/shared\/permissions\/(commandFamilies\/|commandClassification|commandSequences|permissionDecision|permissionKeys|permissionRules|sensitivePaths|shellAnalysis)/.test(
+    input,
+  );
+
 describe('the built main process', () => {
   it('loads neither the packages of later requests nor the message tables before they are used', async () => {
     const { metafile } = await build({
@@ -61,5 +67,14 @@ describe('the built main process', () => {
 
     expect(early.filter((input) => input.includes('src/i18n/modules/'))).toEqual([]);
     expect(beforeWindow.some((input) => input.includes('src/i18n/modules/'))).toBe(true);
+
+    // The permission judge, whose records are built as it loads, waits for the first call judged.
+    expect(beforeWindow.filter(isJudge)).toEqual([]);
+    expect(Object.keys(metafile.inputs).filter(isJudge)).toEqual(
+      expect.arrayContaining([
+        'src/shared/permissions/commandFamilies/families/registry.ts',
+        'src/shared/permissions/permissionDecision.ts',
+      ]),
+    );
   }, 120_000);
 });

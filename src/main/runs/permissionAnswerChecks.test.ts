@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { registerInteractionRoutes } from '../ipc/interactionRoutes.js';
 import { routeShell, undoAfterEach } from '../ipc/routeTestSupport.js';
@@ -24,6 +24,7 @@ import {
 import type { RunnerInteractions } from '../services/runner/runnerInteractions.js';
 import type { PiAgentRunner } from '../services/runner/piAgentRunner.js';
 import { corePolicy } from '../services/tools/tools.js';
+import { loadPermissionJudge } from '../services/runner/permissions/judgeLoader.js';
 
 const S = 'session-a';
 const OTHER = 'session-b';
@@ -143,6 +144,8 @@ function routes() {
 const refusals = () =>
   logs.filter((entry) => entry.name === 'runner.permission.answer.refused').map((e) => e.data);
 
+// Main loads the judge on the first call it judges; these tests use it directly.
+beforeAll(() => loadPermissionJudge());
 describe('answers to waits from windows', () => {
   it('a permission, a question and a form wait are each answered through the one route', async () => {
     const { respond } = routes();

@@ -30,8 +30,10 @@ class AnsweringRunner implements FakeRunner {
   getSessionId() {
     return this.sessionId;
   }
+  letThrough: string[] = [];
   setPermissionMode(mode: PermissionMode) {
     this.modes.push(mode);
+    return this.letThrough;
   }
 }
 
@@ -81,7 +83,10 @@ describe('permission mode from a window', () => {
     h.workspace.permissionBypassEnabled = bypassEnabled;
     h.configs.set(S, { activity: 'interactive' });
     const runner = h.live(S);
-    await h.answers.setAgentPermissionModeForIpc(S, mode);
+    runner.letThrough = ['call-1'];
+    await expect(h.answers.setAgentPermissionModeForIpc(S, mode)).resolves.toEqual({
+      letThrough: ['call-1'],
+    });
     expect(h.configs.get(S)?.permissionMode).toBe(stored);
     expect(runner.modes).toEqual([stored]);
   });
@@ -116,7 +121,9 @@ describe('permission mode from a window', () => {
     const h = answersHarness();
     h.configs.set(S, { activity: 'background', permissionMode: 'auto' });
     const runner = h.live(S);
-    await h.answers.setAgentPermissionModeForIpc(S, 'ask');
+    await expect(h.answers.setAgentPermissionModeForIpc(S, 'ask')).resolves.toEqual({
+      letThrough: [],
+    });
     expect(h.configs.get(S)?.permissionMode).toBe('auto');
     expect(runner.modes).toEqual([]);
   });

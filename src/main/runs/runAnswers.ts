@@ -42,8 +42,16 @@ export const DELEGATED_MODE_REFUSED = 'Delegated execution only permits ask or a
 export const PERMISSION_BYPASS_REJECTED = 'PERMISSION_BYPASS_REJECTED';
 
 export interface AnswerRunner extends RegisteredRunner {
-  setPermissionMode(mode: PermissionMode): void;
+  /** The ids of the waiting calls the new mode let through. */
+  setPermissionMode(mode: PermissionMode): readonly string[] | void;
 }
+
+/** What a mode switch answers the window: the waiting calls main's judge let through. */
+export interface PermissionModeAnswer {
+  letThrough: string[];
+}
+
+const NOTHING_LET_THROUGH: PermissionModeAnswer = { letThrough: [] };
 
 export interface RunAnswersDeps<R extends AnswerRunner> {
   registries: RunRegistries<R>;
@@ -96,7 +104,10 @@ export class RunAnswers<R extends AnswerRunner> {
 
   // ---- permission mode
 
-  async setAgentPermissionModeForIpc(rawSessionId: unknown, rawMode: unknown): Promise<void> {
+  async setAgentPermissionModeForIpc(
+    rawSessionId: unknown,
+    rawMode: unknown,
+  ): Promise<PermissionModeAnswer> {
     const parsed = modeArgs.safeParse([rawSessionId, rawMode]);
     if (!parsed.success) throw invalidRequestError('Invalid permission mode request');
     const [sessionId, mode] = parsed.data;
@@ -111,7 +122,7 @@ export class RunAnswers<R extends AnswerRunner> {
     const botRequest = deps.sessionRuntime.activeBotRequest(sessionId);
     const delegated = delegation !== undefined || botRequest !== undefined;
     // Otherwise a background session has no live approver: it keeps its mode, without an error.
-    if (!allowsHumanPermissionModeChange(config?.activity, delegated)) return;
+    if (!allowsHumanPermissionModeChange(config?.activity, delegated)) return NOTHING_LET_THROUGH;
     if (delegated) {
       if (mode !== 'ask' && mode !== 'acceptCalls') throw new Error(DELEGATED_MODE_REFUSED);
       const contextId = safeLogToken(botRequest?.contextId ?? delegation?.contextId);
@@ -147,8 +158,8 @@ export class RunAnswers<R extends AnswerRunner> {
       );
     }
     const runner = this.registries.activeRunners.get(sessionId);
-    if (!runner) return;
-    runner.setPermissionMode(resolved);
+    if (!runner) return NOTHING_LET_THROUGH;
+    return { letThrough: [...(runner.setPermissionMode(resolved) ?? [])] };
   }
 
   // ---- model selection intent

@@ -20,10 +20,10 @@ import type { WebPage } from '../../platform/types.js';
 import { invalidRequestError } from '../errors.js';
 import type { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import { logErrorMetadata, logService } from '../services/logging/logService.js';
-import {
-  decidePermission,
-  type PermissionDecision,
-  type PermissionDecisionContext,
+import { loadPermissionJudge } from '../services/runner/permissions/judgeLoader.js';
+import type {
+  PermissionDecision,
+  PermissionDecisionContext,
 } from '../services/runner/permissions/permissionDecision.js';
 import { isAcceptableSessionId } from '../services/session/sessionIdGuard.js';
 import type { SessionLogger } from '../services/session/store.js';
@@ -76,7 +76,7 @@ export class RunAttach<R extends RegisteredRunner> {
   private readonly registries: RunRegistries<R>;
   private readonly listActiveRuns: () => Promise<readonly CoreActiveRun[]>;
   private readonly cards: Pick<InteractionCardManager, 'getPendingCards' | 'restore'>;
-  private readonly decide: (context: PermissionDecisionContext) => PermissionDecision;
+  private readonly decide: (context: PermissionDecisionContext) => Promise<PermissionDecision>;
   private readonly log: SessionLogger;
   private readonly now: () => number;
 
@@ -84,7 +84,12 @@ export class RunAttach<R extends RegisteredRunner> {
     this.registries = deps.registries;
     this.listActiveRuns = () => deps.listActiveRuns();
     this.cards = deps.cards;
-    this.decide = deps.decidePermission ?? decidePermission;
+    const decide = deps.decidePermission;
+    // The judge loads only when a restored run waits on a permission.
+    this.decide = async (context) =>
+      decide !== undefined
+        ? decide(context)
+        : (await loadPermissionJudge()).decidePermission(context);
     this.log = deps.log ?? logService;
     this.now = deps.now ?? Date.now;
   }
@@ -214,17 +219,18 @@ export class RunAttach<R extends RegisteredRunner> {
         latest.set(run.sessionId, run);
       }
       for (const run of latest.values()) {
+        const permission = run.pendingPermission;
+        const decision = permission && (await this.restoredDecision(permission));
         this.cards.restore(run.sessionId, {
-          ...(run.pendingPermission && {
-            permission: {
-              toolUseId: run.pendingPermission.toolUseId,
-              toolName: run.pendingPermission.toolName,
-              toolInput: isRecord(run.pendingPermission.toolInput)
-                ? run.pendingPermission.toolInput
-                : {},
-              decision: this.restoredDecision(run.pendingPermission),
-            },
-          }),
+          ...(permission &&
+            decision && {
+              permission: {
+                toolUseId: permission.toolUseId,
+                toolName: permission.toolName,
+                toolInput: isRecord(permission.toolInput) ? permission.toolInput : {},
+                decision,
+              },
+            }),
           ...(run.pendingQuestion && {
             question: {
               toolUseId: run.pendingQuestion.toolUseId,
@@ -261,10 +267,10 @@ export class RunAttach<R extends RegisteredRunner> {
     return entries;
   }
 
-  private restoredDecision(
+  private async restoredDecision(
     permission: NonNullable<CoreActiveRun['pendingPermission']>,
-  ): PermissionDecision {
-    const decision = this.decide({
+  ): Promise<PermissionDecision> {
+    const decision = await this.decide({
       mode: 'ask',
       toolName: permission.toolName,
       toolInput: permission.toolInput,

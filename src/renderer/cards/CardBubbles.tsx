@@ -16,7 +16,7 @@ import { useLocale } from '../ui/locale/LocaleProvider.js';
 import { AssistantBubbleFrame } from '../common/AssistantBubbleFrame.js';
 import { InteractionCardHost } from './InteractionCardHost.js';
 import type { CardActor, CardRecord, PendingCardItem } from './interactionCards.js';
-import { permissionCommandText, permissionToolLabel } from './permission/permissionText.js';
+import { permissionCommandText, permissionToolLabel } from './permission/permissionSummary.js';
 import './CardBubbles.css';
 
 export const GHOST_MS = 260;

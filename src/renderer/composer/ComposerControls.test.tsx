@@ -47,7 +47,7 @@ function setup(
     setPinnedModels: vi.fn(async (pins: unknown) => pins),
     notifyModelSelectionIntent: vi.fn(async () => undefined),
     setLastUsedModel: vi.fn(async () => undefined),
-    setAgentPermissionMode: vi.fn(async () => ({ ok: true })),
+    setAgentPermissionMode: vi.fn(async (): Promise<unknown> => ({ letThrough: [] })),
     getSessionRuntimeMeta: vi.fn(async () => options.runtimeMeta ?? null),
   };
   configureHostCommandGroups(bridge as unknown as MainBridgeApi);
@@ -318,12 +318,12 @@ describe('the permission selector', () => {
     expect(screen.getByText('Accept calls')).toBeTruthy();
   });
 
-  it('grants the undecided requests that are not risky when calls are accepted', async () => {
+  it('shows as granted exactly the waiting requests main let through, once it answered', async () => {
     const request = (id: string, toolName: string, toolInput: unknown, extra = {}) => ({
       id,
       type: 'permission_request' as const,
       toolName,
-      toolUseId: id,
+      toolUseId: `use-${id}`,
       toolInput,
       timestamp: 0,
       ...extra,
@@ -331,20 +331,30 @@ describe('the permission selector', () => {
     const store = useAgentStore.getState();
     for (const entry of [
       request('read', 'Read', { file_path: '/tmp/a' }),
-      request('flagged', 'Write', { file_path: '/tmp/b' }, { dangerous: true }),
       request('wipe', 'Bash', { command: 'rm -rf /' }),
       request('list', 'Bash', { command: 'ls' }),
+      request('denied', 'Bash', { command: 'ls' }, { granted: false }),
     ])
       store.addEvent(entry as never, SESSION);
-    setup();
+    let answer: (value: unknown) => void = () => undefined;
+    const { bridge } = setup();
+    bridge.setAgentPermissionMode.mockImplementation(
+      () => new Promise<unknown>((resolve) => (answer = resolve)),
+    );
     fireEvent.click(screen.getByText('Ask'));
     fireEvent.click(screen.getByText('Accept tool calls'));
-    const granted = Object.fromEntries(
-      (useAgentStore.getState().sessionTimelines[SESSION] ?? [])
-        .filter((entry) => entry.type === 'permission_request')
-        .map((entry) => [entry.id, (entry as { granted?: boolean }).granted]),
+    const granted = () =>
+      Object.fromEntries(
+        (useAgentStore.getState().sessionTimelines[SESSION] ?? [])
+          .filter((entry) => entry.type === 'permission_request')
+          .map((entry) => [entry.id, (entry as { granted?: boolean }).granted]),
+      );
+    await waitFor(() => expect(bridge.setAgentPermissionMode).toHaveBeenCalled());
+    expect(granted()).toEqual({ read: undefined, wipe: undefined, list: undefined, denied: false });
+    answer({ letThrough: ['use-read', 'use-list', 'use-denied', 7] });
+    await waitFor(() =>
+      expect(granted()).toEqual({ read: true, wipe: undefined, list: true, denied: false }),
     );
-    expect(granted).toEqual({ read: true, flagged: undefined, wipe: undefined, list: true });
   });
 
   it('is locked to the mode of a background session', async () => {

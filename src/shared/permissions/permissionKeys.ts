@@ -20,6 +20,9 @@ import {
   reasonForCommandDanger,
   writeRedirectionTargets,
 } from './commandClassification.js';
+import { FILE_TOOLS, fileToolPathOf } from './fileToolPaths.js';
+
+export { fileToolPathOf };
 
 export interface PermissionRule {
   toolName: string;
@@ -29,7 +32,6 @@ export interface PermissionRule {
 export const WILDCARD_KEY = '*';
 
 const SUBCOMMAND = /^[a-z][a-z0-9]*(-[a-z0-9]+)*$/;
-const FILE_TOOLS = new Set(['Read', 'Write', 'Edit']);
 
 function recordOf(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -202,12 +204,6 @@ function webFetchKey(url: string): string {
 }
 
 /** The path a Read, Write or Edit call touches; Read also takes it as `path`. */
-export function fileToolPathOf(toolName: string, toolInput: unknown): string | undefined {
-  if (!FILE_TOOLS.has(toolName)) return undefined;
-  const filePath = textField(toolInput, 'file_path');
-  if (filePath !== undefined && filePath !== '') return filePath;
-  return toolName === 'Read' ? textField(toolInput, 'path') : filePath;
-}
 
 /** Neither absolute nor from the home folder: counted from the working folder. */
 export function isRelativeFilePath(filePath: string): boolean {

@@ -114,6 +114,8 @@ export interface AppProcess {
 
 export interface StartOptions {
   entry?: keyof typeof entries;
+  /** Another build's main bundle, run as is (a bench's build to compare with). */
+  mainBundle?: string;
   args?: string[];
   cwd?: string;
   probe?: Record<string, unknown>;
@@ -162,10 +164,14 @@ export function startApp(installation: AppInstallation, options: StartOptions = 
   if (options.probe) env.MAIN_PROBE = JSON.stringify(options.probe);
   const entry = options.entry ?? 'main';
   if (entry === 'main') {
-    ensureMainBundle();
+    if (options.mainBundle === undefined) ensureMainBundle();
     Object.assign(env, launcherEnvironment(env, mainProcessLaunch.env));
   }
-  const child = spawn(process.execPath, [...entries[entry](), ...(options.args ?? [])], {
+  const command =
+    options.mainBundle === undefined
+      ? entries[entry]()
+      : [...mainProcessLaunch.nodeFlags, options.mainBundle];
+  const child = spawn(process.execPath, [...command, ...(options.args ?? [])], {
     cwd: options.cwd ?? installation.root,
     env,
     detached: options.detached ?? false,

@@ -23,7 +23,7 @@
 import { realpath } from 'node:fs/promises';
 
 import { expandHomePath } from '../platform/platformCompat.js';
-import { isReadToolWithinTrustedRoot } from './permissions/shellSafety.js';
+import { loadPermissionJudge } from './permissions/judgeLoader.js';
 import type { AttemptToolContext, RunContext, ToolAppContext } from './runDriverState.js';
 
 export type {
@@ -178,7 +178,9 @@ export function attemptToolContext(ctx: RunContext, attemptId: string): AttemptT
       ]);
       if (!current()) return false;
       const input = { file_path: filePath };
-      if (isReadToolWithinTrustedRoot('Read', input, ctx.cwd, roots)) return true;
+      const judge = await loadPermissionJudge();
+      if (!current()) return false;
+      if (judge.isReadToolWithinTrustedRoot('Read', input, ctx.cwd, roots)) return true;
       return runner.ruleStore?.isAllowed('Read', input) === true;
     },
     onDeliveriesChanged: (sessionId) => {

@@ -359,8 +359,9 @@ export class PiAgentRunner extends RunnerState implements DriverRunner {
     return this.interactions.getPermissionMode();
   }
 
-  setPermissionMode(mode: PermissionMode): void {
-    this.interactions.setPermissionMode(mode);
+  /** The waiting calls the new mode let through. */
+  setPermissionMode(mode: PermissionMode): string[] {
+    return this.interactions.setPermissionMode(mode);
   }
 
   extendDirectory(target: string): void {

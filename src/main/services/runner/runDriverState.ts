@@ -428,7 +428,8 @@ export interface RunnerInteractionPort {
   startToolTimer(attemptId: string, toolCallId: string, toolName: string): void;
   /** Revokes a stale bypass first: it holds only while the workspace setting allows it. */
   getPermissionMode(): PermissionMode;
-  setPermissionMode(mode: PermissionMode): void;
+  /** The waiting calls the new mode let through. */
+  setPermissionMode(mode: PermissionMode): string[];
   /** Only the current attempt of a run not degraded to the background, in an enabled bypass. */
   canAutoExtendDirectory(attemptId: string): boolean;
   extendDirectory(target: string): void;

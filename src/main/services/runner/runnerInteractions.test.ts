@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import { InteractionCardManager } from '../interaction/interactionCardManager.js';
@@ -22,6 +22,7 @@ import type { RunnerToolRegistry } from './runnerToolCalls.js';
 import type { PiAgentRunner } from './piAgentRunner.js';
 import type { ToolExecutor, ToolResult, VarloToolRegistration } from '../tools/tools.js';
 import { corePolicy } from '../tools/tools.js';
+import { loadPermissionJudge } from './permissions/judgeLoader.js';
 
 const ATTEMPT = 'attempt-1';
 const SESSION = 'session-1';
@@ -182,6 +183,8 @@ function callTool(toolCallId: string, toolName: string, params: Record<string, u
 const textOf = (answer: Answer | undefined): string =>
   (answer?.content[0] as { text?: string } | undefined)?.text ?? '';
 
+// Main loads the judge on the first call it judges; these tests use it directly.
+beforeAll(() => loadPermissionJudge());
 describe('tool-call execution', () => {
   it('answers an unregistered tool, a throwing tool and a result with their texts', async () => {
     registrations = [
@@ -427,13 +430,13 @@ describe('permission flow', () => {
     expect(permissionAnswers).toHaveLength(0);
 
     const ordinary = requestPermission('p2', 'Bash', { command: 'make' });
-    interactions.setPermissionMode('acceptCalls');
+    expect(interactions.setPermissionMode('acceptCalls')).toEqual(['p2']);
     await ordinary;
     expect(permissionAnswers).toEqual([{ attemptId: ATTEMPT, toolCallId: 'p2', allow: true }]);
     expect(cards.getCard(SESSION, 'p1')?.expiresAt).toBe(
       new Date(Date.now() + 120_000).toISOString(),
     );
-    interactions.setPermissionMode('auto');
+    expect(interactions.setPermissionMode('auto')).toEqual(['p1']);
     await human;
     expect(permissionAnswers.at(-1)).toEqual({ attemptId: ATTEMPT, toolCallId: 'p1', allow: true });
     expect(logs.filter((entry) => entry.name === 'runner.permission.mode.changed')).toHaveLength(4);

@@ -137,8 +137,8 @@ export class RunnerInteractions implements InteractionRunner, RunnerInteractionP
     this.questions.respondToQuestion(...answer);
   }
 
-  setPermissionMode(mode: PermissionMode): void {
-    this.permissions.setPermissionMode(mode);
+  setPermissionMode(mode: PermissionMode): string[] {
+    return this.permissions.setPermissionMode(mode);
   }
 
   getPermissionMode(): PermissionMode {
@@ -188,6 +188,7 @@ export function detachedInteractions(runner: DriverRunner): RunnerInteractionPor
     },
     setPermissionMode: (mode) => {
       runner.permissionWaits.setMode(mode);
+      return [];
     },
     canAutoExtendDirectory: (attemptId) =>
       runner.isCurrentAttempt(attemptId) &&

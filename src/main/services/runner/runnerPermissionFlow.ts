@@ -26,7 +26,6 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 
 import { t } from '../../../i18n/index.js';
-import { dangerOperationName } from '../../../shared/permissions/commandClassification.js';
 import { PERMISSION_EXPIRED_REASON } from '../../../shared/runTextMarkers.js';
 import type { PermissionMode } from '../../../shared/permissions/permissionMode.js';
 import type { PermissionDecision } from '../../../shared/permissions/permissionDecision.js';
@@ -34,21 +33,12 @@ import type { InteractionCard } from '../interaction/interactionCardFormat.js';
 import type { InteractionRunner } from '../interaction/interactionCardManager.js';
 import type { LogEventInput } from '../logging/logService.js';
 import { getBackgroundPermissionStrategy } from './permissions/backgroundPermission.js';
-import { fileToolTarget } from './permissions/fileToolScope.js';
 import type { RunFolders } from './permissions/fileToolScope.js';
 import {
-  decidePermission,
-  isDangerousPermissionDecision,
-  isDestructivePermissionDecision,
-} from './permissions/permissionDecision.js';
-import {
-  isReadToolWithinTrustedRoot,
-  isToolWithinTrustedRoots,
-} from './permissions/shellSafety.js';
-import {
-  findTempAllowlistCandidate,
-  isTempTargetDeleteCommand,
-} from './permissions/tempScopeDeletes.js';
+  loadedPermissionJudge,
+  loadPermissionJudge,
+  permissionJudge,
+} from './permissions/judgeLoader.js';
 import type { Environment } from './permissions/tempScopeDeletes.js';
 import type { DriverRunner, PermissionRequestInput } from './runDriverState.js';
 import { makeAgentRunEvent } from './runEvents.js';
@@ -66,7 +56,7 @@ export const PERMISSION_EXPIRY_MS = 120_000;
 function unknownPrograms(decision: PermissionDecision): string[] {
   const names = decision.blockers
     .filter((blocker) => blocker.reasonCode === 'unknown-program')
-    .map((blocker) => dangerOperationName(blocker.description))
+    .map((blocker) => permissionJudge().dangerOperationName(blocker.description))
     .filter((name) => name !== '');
   return [...new Set(names)];
 }
@@ -165,9 +155,11 @@ export class RunnerPermissionFlow {
   ): PermissionDecision {
     const policy = this.deps.tools.getToolPolicy(toolName);
     const fileTarget =
-      fileFolders !== undefined ? fileToolTarget(toolName, toolInput, fileFolders) : undefined;
+      fileFolders !== undefined
+        ? permissionJudge().fileToolTarget(toolName, toolInput, fileFolders)
+        : undefined;
     const fileScope = fileTarget?.scope;
-    return decidePermission({
+    return permissionJudge().decidePermission({
       mode: mode === 'auto' ? 'ask' : mode,
       bypassEnabled: this.runner.bypassEnabled(),
       toolName,
@@ -202,6 +194,8 @@ export class RunnerPermissionFlow {
   }
 
   async handlePermissionRequest(input: PermissionRequestInput): Promise<void> {
+    // The first call judged loads the judge; later ones find it loaded and go on at once.
+    const judge = loadedPermissionJudge() ?? (await loadPermissionJudge());
     const { attemptId, toolCallId, toolName, params, emit, request, cwd, varloHomeDir } = input;
     const runner = this.runner;
     const calls = this.deps.toolCalls;
@@ -231,20 +225,20 @@ export class RunnerPermissionFlow {
       extendedDirectories: runner.extendedDirectories.list(),
       env: this.deps.env,
     };
-    const fileTarget = fileToolTarget(toolName, params, fileFolders);
+    const fileTarget = judge.fileToolTarget(toolName, params, fileFolders);
     const otherNames = fileTarget?.otherNames === true;
     const trustedRootAllowed =
       !highRisk &&
       !otherNames &&
-      (isReadToolWithinTrustedRoot(toolName, params, cwd, readOnlyRoots) ||
-        isToolWithinTrustedRoots(
+      (judge.isReadToolWithinTrustedRoot(toolName, params, cwd, readOnlyRoots) ||
+        judge.isToolWithinTrustedRoots(
           toolName,
           params,
           cwd,
           varloHomeDir,
           request.additionalDirectories ?? [],
         ));
-    let decision = decidePermission({
+    let decision = judge.decidePermission({
       mode: mode === 'auto' ? 'ask' : mode,
       bypassEnabled: this.runner.bypassEnabled(),
       toolName,
@@ -294,8 +288,8 @@ export class RunnerPermissionFlow {
       return;
     }
 
-    const destructive = isDestructivePermissionDecision(decision);
-    const dangerous = isDangerousPermissionDecision(decision);
+    const destructive = judge.isDestructivePermissionDecision(decision);
+    const dangerous = judge.isDangerousPermissionDecision(decision);
     let tempDirCandidate: string | undefined;
     if (destructive) {
       tempDirCandidate = this.tempDirAllowlistCandidate(params, cwd) ?? undefined;
@@ -406,9 +400,21 @@ export class RunnerPermissionFlow {
   tempDirAllowlistCandidate(toolInput: unknown, cwd: string): string | null {
     const names = this.runner.tempDeleteDirNames();
     const options = { codeCompanions: this.waits.mode === 'acceptCalls' };
-    const candidate = findTempAllowlistCandidate(toolInput, cwd, this.deps.env, names, options);
+    const candidate = permissionJudge().findTempAllowlistCandidate(
+      toolInput,
+      cwd,
+      this.deps.env,
+      names,
+      options,
+    );
     if (candidate === undefined) return null;
-    return isTempTargetDeleteCommand(toolInput, cwd, this.deps.env, [...names, candidate], options)
+    return permissionJudge().isTempTargetDeleteCommand(
+      toolInput,
+      cwd,
+      this.deps.env,
+      [...names, candidate],
+      options,
+    )
       ? candidate
       : null;
   }
@@ -486,10 +492,12 @@ export class RunnerPermissionFlow {
     }
   }
 
-  setPermissionMode(requested: PermissionMode): void {
+  /** The ids of the waiting calls the new mode let through. */
+  setPermissionMode(requested: PermissionMode): string[] {
     const mode = requested === 'bypass' && !this.runner.bypassEnabled() ? 'acceptCalls' : requested;
     const previous = this.waits.setMode(mode);
     const changed = previous !== mode;
+    const letThrough: string[] = [];
     if (changed) {
       this.deps.log({
         level: 'info',
@@ -515,11 +523,13 @@ export class RunnerPermissionFlow {
         this.waits.take(id);
         this.resolveCard(id);
         pending.resolve({ allow: true });
+        letThrough.push(id);
       }
     }
     if (changed) {
       for (const [id] of this.waits.entries()) this.syncPermissionTimeout(id);
     }
+    return letThrough;
   }
 
   /**

@@ -45,31 +45,83 @@ function binding(): typeof Keyring {
   return createRequire(import.meta.url)('@napi-rs/keyring') as typeof Keyring;
 }
 
-// A binding entry that once met a locked keyring answers "no entry" for good, even after the keyring
-// is unlocked; so every call asks through an entry of its own.
-export function openKeyringEntry(service: string, account: string): KeyringEntry {
-  const entry = () => new (binding().AsyncEntry)(service, account);
-  const attempt = <T>(call: (opened: Keyring.AsyncEntry) => Promise<T>): Promise<T> => {
+type Binding = Pick<typeof Keyring, 'AsyncEntry' | 'Entry' | 'findCredentials'>;
+
+// A binding entry that once met a locked keyring answers "no entry" for good, even after the
+// keyring is unlocked. Opening one holds the calling thread for milliseconds and a read through it
+// takes microseconds; so the entry is kept while it answers a value, and the next call opens a
+// fresh one only after an answer of "no entry" or a failure (a locked keyring among them).
+function keptEntry<E>(open: () => E) {
+  let kept: E | undefined;
+  return {
+    use<T>(call: (entry: E) => T, answersNoEntry: (result: Awaited<T>) => boolean): T {
+      const entry = (kept ??= open());
+      const settle = (result: Awaited<T>) => {
+        if (kept === entry && answersNoEntry(result)) kept = undefined;
+        return result;
+      };
+      const fail = (error: unknown): never => {
+        if (kept === entry) kept = undefined;
+        throw error;
+      };
+      let result: T;
+      try {
+        result = call(entry);
+      } catch (error) {
+        return fail(error);
+      }
+      return (
+        result instanceof Promise
+          ? result.then((value: Awaited<T>) => settle(value), fail)
+          : settle(result as Awaited<T>)
+      ) as T;
+    },
+  };
+}
+
+const noValue = (value: string | null | undefined): boolean =>
+  value === null || value === undefined;
+const nothing = (): boolean => false;
+
+export function openKeyringEntry(
+  service: string,
+  account: string,
+  native: () => Binding = binding,
+): KeyringEntry {
+  const entry = keptEntry(() => new (native().AsyncEntry)(service, account));
+  const attempt = <T>(
+    call: (opened: Keyring.AsyncEntry) => Promise<T>,
+    answersNoEntry: (result: T) => boolean,
+  ): Promise<T> => {
     try {
-      return call(entry());
+      return entry.use(call, answersNoEntry);
     } catch (error) {
       return Promise.reject(error);
     }
   };
   return {
-    getPassword: () => attempt((opened) => opened.getPassword()),
-    setPassword: (password) => attempt((opened) => opened.setPassword(password)),
-    deletePassword: () => attempt((opened) => opened.deleteCredential()),
+    getPassword: () => attempt((opened) => opened.getPassword(), noValue),
+    setPassword: (password) => attempt((opened) => opened.setPassword(password), nothing),
+    // Removed, the entry is gone: the next call opens a fresh one.
+    deletePassword: () =>
+      attempt(
+        (opened) => opened.deleteCredential(),
+        () => true,
+      ),
   };
 }
 
-export function openBlockingKeyringEntry(service: string, account: string): BlockingKeyringEntry {
-  const entry = () => new (binding().Entry)(service, account);
+export function openBlockingKeyringEntry(
+  service: string,
+  account: string,
+  native: () => Binding = binding,
+): BlockingKeyringEntry {
+  const entry = keptEntry(() => new (native().Entry)(service, account));
   return {
-    getPassword: () => entry().getPassword(),
-    setPassword: (password) => entry().setPassword(password),
+    getPassword: () => entry.use((opened) => opened.getPassword(), noValue),
+    setPassword: (password) => entry.use((opened) => opened.setPassword(password), nothing),
     isMissing: () =>
-      !binding()
+      !native()
         .findCredentials(service)
         .some((credential) => credential.account === account),
   };

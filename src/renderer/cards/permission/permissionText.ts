@@ -18,8 +18,9 @@ import {
   UNSAFE_DELETE_REASON,
   UNSEEN_SCRIPT_NAME,
 } from '../../../shared/permissions/index.js';
-import { parseMcpToolName } from '../../lib/toolNames.js';
 import { codeSpan } from './codeWords.js';
+
+export { permissionCommandText, permissionToolLabel } from './permissionSummary.js';
 
 export const DISPLAYED_DANGER_REASON_CODES: ReadonlySet<string> = new Set([
   'destructive-delete',
@@ -93,55 +94,6 @@ function displayedBlockers(blockers: Blocker[]): Blocker[] {
 }
 
 // The command is shown as written; the card marks the danger words in it afterwards.
-function displayBashText(text: string, _labels: readonly string[]): string {
-  return text;
-}
-
-export function permissionCommandText(
-  toolName: string,
-  toolInput: unknown,
-  labels: readonly string[] = [],
-): string {
-  if (!isObject(toolInput)) return '';
-  const pick = (field: string) =>
-    typeof toolInput[field] === 'string' ? (toolInput[field] as string) : '';
-  switch (toolName) {
-    case 'Bash': {
-      const command = toolInput.command;
-      if (typeof command !== 'string') return '';
-      const kept = command
-        .split('\n')
-        .filter((line) => !line.trimStart().startsWith('#'))
-        .join('\n')
-        .trimStart();
-      return displayBashText(kept || command, labels);
-    }
-    case 'Write':
-    case 'Edit':
-    case 'Read':
-      return fileToolPathOf(toolName, toolInput) ?? '';
-    case 'Glob':
-    case 'Grep':
-      return pick('pattern');
-    case 'WebSearch':
-      return pick('query');
-    case 'WebFetch':
-      return pick('url');
-    case 'Skill':
-      return pick('skill');
-    default:
-      return '';
-  }
-}
-
-/** A tool of an MCP server or an extension goes by the title it declared, else its own name. */
-export function permissionToolLabel(locale: Locale, toolName: string, toolTitle?: string): string {
-  const mcp = parseMcpToolName(toolName);
-  if (mcp) return toolTitle?.trim() || mcp.tool;
-  const key = `timeline.permission.tool.${toolName}`;
-  const text = t(locale, key);
-  return text === key ? toolTitle?.trim() || toolName : text;
-}
 
 /** The arguments a tool without a command line of its own runs with, pretty-printed. */
 export function permissionArgumentsText(toolInput: unknown): string {

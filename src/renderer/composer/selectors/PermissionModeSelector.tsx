@@ -2,7 +2,6 @@
 import { Bird, ShieldAlert, ShieldCheck } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
-import { decidePermission } from '../../../shared/permissions/permissionDecision.js';
 import type { PermissionMode } from '../../../shared/permissions/permissionMode.js';
 import { interactionHostCommands, sessionHostCommands } from '../../host/commandGroups.js';
 import { useCurrentSessionId } from '../../common/ViewScope.js';
@@ -46,21 +45,23 @@ function activityOf(meta: unknown): { background: boolean; mode?: PermissionMode
   };
 }
 
-/** Accepting calls answers the undecided requests too, except the ones flagged as risky. */
-export function grantSafePendingRequests(sessionId: string): void {
+/** The calls main's answer to a mode switch says it let through; anything else reads as none. */
+export function letThroughOf(answer: unknown): ReadonlySet<string> {
+  const ids = (answer as { letThrough?: unknown } | null | undefined)?.letThrough;
+  return new Set(Array.isArray(ids) ? ids.filter((id) => typeof id === 'string') : []);
+}
+
+/**
+ * The waiting requests main let through on a mode switch read as granted. Main judges them, in the
+ * run's own folders; the window only shows its answer.
+ */
+export function grantLetThroughRequests(sessionId: string, answer: unknown): void {
+  const letThrough = letThroughOf(answer);
+  if (letThrough.size === 0) return;
   const store = useAgentStore.getState();
   for (const entry of store.sessionTimelines[sessionId] ?? []) {
     if (entry.type !== 'permission_request' || entry.granted !== undefined) continue;
-    if (entry.dangerous) continue;
-    // Only what action mode runs unasked; main decides the rest and resolves their cards.
-    if (
-      entry.toolName === 'Bash' &&
-      decidePermission({ mode: 'acceptCalls', toolName: 'Bash', toolInput: entry.toolInput })
-        .outcome !== 'allow'
-    ) {
-      continue;
-    }
-    store.updateEvent(entry.id, { granted: true }, sessionId);
+    if (letThrough.has(entry.toolUseId)) store.updateEvent(entry.id, { granted: true }, sessionId);
   }
 }
 
@@ -130,9 +131,9 @@ export function PermissionModeSelector({
       return;
     }
     store.setSessionConfig(sessionId, { permissionMode: next });
-    if (next === 'acceptCalls') grantSafePendingRequests(sessionId);
     void Promise.resolve()
       .then(() => interactionHostCommands.setAgentPermissionMode(sessionId, next))
+      .then((answer) => grantLetThroughRequests(sessionId, answer))
       .catch(() => undefined);
   };
 

@@ -7,11 +7,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { InteractionCardManager } from '../../interaction/interactionCardManager.js';
 import { runHarness, withInteractions } from '../runDriverTestSupport.js';
 import { testToolRegistry } from './testSupport.js';
+import { loadPermissionJudge } from '../permissions/judgeLoader.js';
 
 const CARD_TOOLS = ['MiniTool', 'Schedule'];
 const registry = testToolRegistry();
@@ -61,6 +62,8 @@ function permissionFlow() {
   return { interactions, cards, answers, request };
 }
 
+// Main loads the judge on the first call it judges; these tests use it directly.
+beforeAll(() => loadPermissionJudge());
 describe('built-in permission policy', () => {
   it.each(CARD_TOOLS)('%s shows a card in acceptCalls and runs unasked in auto', async (tool) => {
     expect(registry.guide[tool]?.autoAllow).toBe(false);

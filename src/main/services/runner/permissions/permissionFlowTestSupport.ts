@@ -3,9 +3,14 @@
  * manager, and the answers the flow gave the core, by call.
  */
 import path from 'node:path';
+import { beforeAll } from 'vitest';
 import { InteractionCardManager } from '../../interaction/interactionCardManager.js';
 import { testToolRegistry } from '../builtins/testSupport.js';
 import { runHarness, withInteractions } from '../runDriverTestSupport.js';
+import { loadPermissionJudge } from './judgeLoader.js';
+
+// The harness's requests expect a loaded judge, as every call after main's first finds it.
+beforeAll(() => loadPermissionJudge());
 
 export function permissionFlowHarness(options: {
   /** Holds the skills and attachments folders the flow reads. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   protectStartupOwner,
   resetStartupOwnerProtectionForTests,
@@ -10,6 +10,7 @@ import { getPermissionsFilePath } from './directoryConfigFormat.js';
 import { DirectoryConfigStore } from './directoryConfigStore.js';
 import { describeWildcardRule, PermissionRuleStore } from './permissionRuleStore.js';
 import { WrittenFileLedger } from './writtenFileLedger.js';
+import { loadPermissionJudge } from './judgeLoader.js';
 
 let fixture: string;
 let project: string;
@@ -51,6 +52,8 @@ afterEach(() => {
   fs.rmSync(fixture, { recursive: true, force: true });
 });
 
+// Main loads the judge on the first call it judges; these tests use it directly.
+beforeAll(() => loadPermissionJudge());
 describe('PermissionRuleStore', () => {
   it('orders its layers as working directory, Agent Home, additional directories', async () => {
     const store = await newStore();

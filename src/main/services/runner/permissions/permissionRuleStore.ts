@@ -17,30 +17,15 @@
  */
 import { t, type Locale } from '../../../../i18n/index.js';
 import path from 'node:path';
-import {
-  bashCommandOf,
-  commandNeedsHumanApproval,
-} from '../../../../shared/permissions/commandClassification.js';
-import { isTooLongToJudge } from '../../../../shared/permissions/permissionDecision.js';
-import {
-  extractMcpServer,
-  extractPermissionKey,
-  extractPermissionKeys,
-  fileToolPathOf,
-  isMcpServerWildcard,
-  permissionKeyCovers,
-  supportsAlwaysAllow,
-} from '../../../../shared/permissions/permissionKeys.js';
 import type { PermissionRule } from '../../../../shared/permissions/permissionKeys.js';
 import { logErrorMetadata, logService } from '../../logging/logService.js';
 import { isPathInside } from '../../platform/platformCompat.js';
 import { mergePermissionRules, normalizeDirectoryList } from './directoryConfigFormat.js';
 import type { LoadedDirectoryConfig } from './directoryConfigFormat.js';
 import type { DirectoryConfigStore } from './directoryConfigStore.js';
-import { normalizeTempDirectoryName } from './tempScopeDeletes.js';
+import { permissionJudge } from './judgeLoader.js';
+import { normalizeTempDirectoryName } from './tempDirectoryNames.js';
 import { expandHomeFor, nodeHost, realpathOfNearestExisting } from './hostPaths.js';
-
-export { extractPermissionKey };
 
 export interface PermissionRuleStoreDeps {
   directoryConfig: DirectoryConfigStore;
@@ -86,40 +71,43 @@ export class PermissionRuleStore {
   }
 
   isAllowed(toolName: string, toolInput: unknown): boolean {
-    if (toolName === 'Bash' && isTooLongToJudge(bashCommandOf(toolInput) ?? '')) return false;
-    if (toolName === 'Bash' && commandNeedsHumanApproval(toolInput)) return false;
+    const judge = permissionJudge();
+    if (toolName === 'Bash' && judge.isTooLongToJudge(judge.bashCommandOf(toolInput) ?? ''))
+      return false;
+    if (toolName === 'Bash' && judge.commandNeedsHumanApproval(toolInput)) return false;
     const landed = this.landedInput(toolName, toolInput);
     if (landed !== undefined) {
-      const key = extractPermissionKey(toolName, landed, this.primaryDir);
+      const key = judge.extractPermissionKey(toolName, landed, this.primaryDir);
       return this.rules.some((rule) =>
-        permissionKeyCovers(rule.toolName, this.landedRuleKey(rule), toolName, key),
+        judge.permissionKeyCovers(rule.toolName, this.landedRuleKey(rule), toolName, key),
       );
     }
-    const keys = extractPermissionKeys(toolName, toolInput, this.primaryDir);
+    const keys = judge.extractPermissionKeys(toolName, toolInput, this.primaryDir);
     if (keys.length === 0) return false;
     return keys.every((key) =>
-      this.rules.some((rule) => permissionKeyCovers(rule.toolName, rule.key, toolName, key)),
+      this.rules.some((rule) => judge.permissionKeyCovers(rule.toolName, rule.key, toolName, key)),
     );
   }
 
   async addRule(toolName: string, toolInput: unknown, rememberAs?: string): Promise<void> {
+    const judge = permissionJudge();
     const serverWide =
       rememberAs !== undefined &&
-      isMcpServerWildcard(rememberAs) &&
+      judge.isMcpServerWildcard(rememberAs) &&
       toolName.startsWith(rememberAs.slice(0, -1))
         ? rememberAs
         : undefined;
-    if (serverWide === undefined && !supportsAlwaysAllow(toolName, toolInput)) return;
+    if (serverWide === undefined && !judge.supportsAlwaysAllow(toolName, toolInput)) return;
     const storedToolName = serverWide ?? toolName;
     const landed = serverWide ? undefined : this.landedInput(toolName, toolInput);
     const keys = serverWide
-      ? [extractPermissionKey(serverWide, toolInput)]
-      : extractPermissionKeys(toolName, landed ?? toolInput, this.primaryDir);
+      ? [judge.extractPermissionKey(serverWide, toolInput)]
+      : judge.extractPermissionKeys(toolName, landed ?? toolInput, this.primaryDir);
     const added = keys
       .filter(
         (key) =>
           !this.rules.some((rule) =>
-            permissionKeyCovers(rule.toolName, this.landedRuleKey(rule), toolName, key),
+            judge.permissionKeyCovers(rule.toolName, this.landedRuleKey(rule), toolName, key),
           ),
       )
       .map((key) => ({ toolName: storedToolName, key }));
@@ -186,7 +174,7 @@ export class PermissionRuleStore {
   /** A Read, Write or Edit input with its path where it lands; undefined for other calls. */
   private landedInput(toolName: string, toolInput: unknown): Record<string, unknown> | undefined {
     if (!FILE_RULE_TOOLS.has(toolName)) return undefined;
-    const written = fileToolPathOf(toolName, toolInput);
+    const written = permissionJudge().fileToolPathOf(toolName, toolInput);
     if (written === undefined || written === '') return undefined;
     const absolute = path.resolve(this.primaryDir, expandHomeFor(nodeHost, written));
     const landed: Record<string, unknown> = { ...(toolInput as Record<string, unknown>) };
@@ -207,7 +195,7 @@ export class PermissionRuleStore {
 
   extractFilePath(toolName: string, toolInput: unknown): string | undefined {
     if (toolName === 'Read' || toolName === 'Write' || toolName === 'Edit') {
-      return fileToolPathOf(toolName, toolInput);
+      return permissionJudge().fileToolPathOf(toolName, toolInput);
     }
     if (toolName === 'Glob' || toolName === 'Grep') return textField(toolInput, 'path');
     return undefined;
@@ -231,10 +219,10 @@ export function describeWildcardRule(
 ): string {
   const say = (key: string, params?: Record<string, string>) =>
     t(locale, `permissionRule.${key}`, params);
-  if (rememberAs !== undefined && isMcpServerWildcard(rememberAs)) {
-    return say('mcpServer', { server: extractMcpServer(rememberAs) ?? '' });
+  if (rememberAs !== undefined && permissionJudge().isMcpServerWildcard(rememberAs)) {
+    return say('mcpServer', { server: permissionJudge().extractMcpServer(rememberAs) ?? '' });
   }
-  const key = extractPermissionKey(toolName, toolInput);
+  const key = permissionJudge().extractPermissionKey(toolName, toolInput);
   if (toolName === 'Bash') {
     if (key === '*') return say('bash.all');
     if (['~/', '/', './', '../'].some((prefix) => key.startsWith(prefix))) {

@@ -18,17 +18,9 @@ import { runsCodeWhenOpened } from '../../../../shared/permissions/commandFamili
 import { isProjectPath, isWithin } from '../../../../shared/permissions/projectPaths.js';
 import { expandHomeFor, nodeHost, realpathOfNearestExisting, samePathFor } from './hostPaths.js';
 import type { ShellSafetyHost } from './hostPaths.js';
+import { HARD_BLOCKED_DIR_SEGMENTS } from './tempDirectoryNames.js';
 
-export const HARD_BLOCKED_DIR_SEGMENTS: ReadonlySet<string> = new Set([
-  '.git',
-  '.hg',
-  '.svn',
-  '.ssh',
-  '.gnupg',
-  '.aws',
-  '.kube',
-  '.varlo',
-]);
+export { HARD_BLOCKED_DIR_SEGMENTS };
 
 const DESTRUCTIVE_EXECUTABLES = new Set([
   'rm',

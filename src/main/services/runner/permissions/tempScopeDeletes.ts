@@ -48,12 +48,18 @@ import { foldPath, isWithin } from '../../../../shared/permissions/projectPaths.
 import { expandHomeFor, nodeHost } from './hostPaths.js';
 import type { ShellSafetyHost } from './hostPaths.js';
 import {
+  GLOB_CHARACTERS,
   HARD_BLOCKED_DIR_SEGMENTS,
+  normalizeTempDirectoryName,
+} from './tempDirectoryNames.js';
+import {
   executableNameFor,
   isGitLocalSafeSegment,
   stripSafePowerShellFormattingBlocks,
   textField,
 } from './shellSafety.js';
+
+export { normalizeTempDirectoryName };
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -82,7 +88,6 @@ const TEMP_DELETE_EXECUTABLES = new Set([
 ]);
 const TEMP_FILE_EXTENSIONS = ['.tmp', '.temp'];
 const BUILTIN_PROJECT_TEMP_DIR_NAMES = ['.temp', '.tmp'];
-const MAX_TEMP_DIR_NAME_LENGTH = 64;
 const TEMP_WRITE_EXECUTABLES = new Set(['echo', 'printf', 'write-output']);
 const TEMP_SCOPE_LOCAL_EXECUTABLES = new Set(['mkdir', 'tar', 'unzip', 'cp', 'mv']);
 const TEMP_SCRIPT_RUNNERS = new Set(['bun', 'node', 'node.exe', 'deno', 'deno.exe']);
@@ -91,22 +96,9 @@ const INLINE_SCRIPT_FLAGS = new Set(['-e', '--eval', '-p', '--print']);
 const SWITCH_TAKING_EXECUTABLES = new Set(['del', 'erase', 'rd', 'rmdir']);
 const TAR_PROGRAM_OPTIONS =
   /^(--to-command|--use-compress-program|--checkpoint-action|--info-script|--new-volume-script|--rsh-command|--rmt-command|-I|-F)/;
-const GLOB_CHARACTERS = /[*?[\]{}!]/;
 
 // ---------------------------------------------------------------------------------------------
 // Declared names
-
-export function normalizeTempDirectoryName(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const name = value.trim();
-  if (name === '' || name.length > MAX_TEMP_DIR_NAME_LENGTH) return undefined;
-  if (name === '.' || name === '..') return undefined;
-  if (/[\\/\0]/.test(name)) return undefined;
-  if (/^[A-Za-z]:/.test(name)) return undefined;
-  if (GLOB_CHARACTERS.test(name)) return undefined;
-  if (HARD_BLOCKED_DIR_SEGMENTS.has(name.toLowerCase())) return undefined;
-  return name;
-}
 
 function normalizeTempDirectoryNames(names: readonly unknown[]): string[] {
   const set: string[] = [];

@@ -1,0 +1,251 @@
+// The start-up timeline of an onboarded start (a model key sealed, a later start): spawn of the
+// built main process → Chromium's browser process spawned → the window's document started → the
+// start view's composer drawn (the first frame after it showed) → Enter pressed there → the
+// request at the fake model server, each against Chromium spawned directly with the application's
+// switches (its first paint of a one-heading page, the limit); then the CPU of the main threads
+// of main, the agent core and the window's page over the streamed reply (20,000 words).
+// Other builds' project roots given after the run count start alternately with this one, so both
+// meet the same machine load.
+// Usage: npm run build && npx tsx bench/startup-timeline.ts [runs] [other project root ...]
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
+import {
+  createInstallation,
+  killRunningApps,
+  startApp,
+  type AppInstallation,
+} from '../src/main/bootstrap/testing/appProcess.js';
+import { freePort } from '../e2e/support/launch.js';
+import {
+  markOnboardingDone,
+  saveModelConfiguration,
+  startKeyring,
+} from '../e2e/support/modelProvider.js';
+import { browserCommandOf, directPaint } from './support/directChromium.js';
+import { mainThreadCpu } from './support/mainThreadCpu.js';
+import { PAINT_KEY } from './support/paintProbe.mjs';
+import { firstPageWithPaintProbe, type RawCdp } from './support/rawCdp.js';
+
+const root = fileURLToPath(new URL('../', import.meta.url));
+const runs = Number(process.argv[2] ?? 5);
+const builds = [root, ...process.argv.slice(3).map((other) => path.resolve(other))];
+const label = (build: string) => (build === root ? 'this build' : path.basename(build));
+
+const now = (): number => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+const COMPOSER = '.startView .composerRichInput';
+const WORDS = 20_000;
+const LAST_WORD = 'timeline-reply-end';
+
+/** When the browser process below `rootPid` showed (polled every 2 ms), and its command. */
+async function chromiumSpawned(
+  rootPid: number,
+  alive: () => void,
+): Promise<{ at: number; command: string[] }> {
+  for (;;) {
+    alive();
+    const command = browserCommandOf(rootPid);
+    if (command) return { at: now(), command };
+    await sleep(2);
+  }
+}
+
+interface Timeline {
+  chromium: number;
+  document: number;
+  composer: number;
+  request: number;
+  enterToRequest: number;
+  cpu: { main: number; core: number; page: number };
+  command: string[] | undefined;
+}
+
+const reply = () => {
+  const deltas: string[] = [];
+  for (let word = 0; word < WORDS; word += 10) deltas.push('word '.repeat(10));
+  deltas.push(LAST_WORD);
+  return { steps: [{ type: 'text' as const, deltas }] };
+};
+
+/** A copy of a folder after its first start: each measured start is the same later start. */
+function copyOf(template: AppInstallation): AppInstallation {
+  const copy = fs.mkdtempSync(path.join(path.dirname(template.root), 'varlo-timeline-'));
+  fs.cpSync(template.root, copy, { recursive: true });
+  return {
+    root: copy,
+    stateDir: path.join(copy, path.relative(template.root, template.stateDir)),
+    home: path.join(copy, path.relative(template.root, template.home)),
+    logs: () => [],
+    remove: () => fs.rmSync(copy, { recursive: true, force: true }),
+  };
+}
+
+async function start(
+  build: string,
+  installation: AppInstallation,
+  env: Record<string, string>,
+  server: Awaited<ReturnType<typeof startFakeModelServer>>,
+  send = true,
+): Promise<Timeline> {
+  const port = await freePort();
+  if (send) server.enqueue(reply());
+  const before = server.requests.length;
+  const started = now();
+  const run = startApp(installation, {
+    env,
+    mainBundle: path.join(build, 'dist', 'main', 'main.js'),
+    args: [`--remote-debugging-port=${port}`],
+  });
+  let exited = false;
+  void run.exit.then(() => (exited = true));
+  const alive = () => {
+    if (exited) throw new Error(`the application ended: ${run.stderr()}`);
+  };
+  let cdp: RawCdp | undefined;
+  try {
+    const [chromium, page] = await Promise.all([
+      chromiumSpawned(run.child.pid!, alive),
+      firstPageWithPaintProbe(port, COMPOSER, alive),
+    ]);
+    cdp = page;
+    let painted: { element: number } | undefined;
+    for (const deadline = Date.now() + 60_000; !painted?.element; await sleep(5)) {
+      alive();
+      if (Date.now() > deadline) throw new Error('the composer did not show');
+      painted = (await cdp
+        .evaluate(`globalThis.${PAINT_KEY}`)
+        .catch(() => undefined)) as typeof painted;
+    }
+    // The window's document, whose first frame drew the composer.
+    const record = {
+      document: Number(await cdp.evaluate('performance.timeOrigin')),
+      composer: painted.element,
+    };
+    if (!send) {
+      return {
+        ...record,
+        chromium: chromium.at,
+        request: NaN,
+        enterToRequest: NaN,
+        cpu: { main: 0, core: 0, page: 0 },
+        command: chromium.command,
+      };
+    }
+    await cdp.evaluate(`document.querySelector(${JSON.stringify(COMPOSER)}).focus()`);
+    await cdp.send('Input.insertText', { text: 'Hello' });
+    const key = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+    const enter = now();
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', text: '\r', ...key });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    const [request] = (await server.waitForRequests(before + 1)).slice(before);
+    const cpu = mainThreadCpu(run.child.pid!);
+    const first = cpu();
+    // The reply is done once its last word is drawn.
+    for (const deadline = Date.now() + 120_000; ; await sleep(100)) {
+      alive();
+      if (Date.now() > deadline)
+        throw new Error(
+          `the reply did not end: ${String(await cdp.evaluate('document.body.textContent.slice(-300)'))}`,
+        );
+      const shown = await cdp.evaluate(
+        `document.body.textContent.includes(${JSON.stringify(LAST_WORD)})`,
+      );
+      if (shown === true) break;
+    }
+    // Then until the three threads are quiet again (at most 10 s: a loaded machine never is).
+    let last = cpu();
+    for (const quietBy = Date.now() + 10_000; Date.now() < quietBy;) {
+      await sleep(300);
+      const next = cpu();
+      const quiet = (['main', 'core', 'page'] as const).every((k) => next[k] - last[k] < 5);
+      last = next;
+      if (quiet) break;
+    }
+    return {
+      chromium: chromium.at - started,
+      document: record.document - started,
+      composer: record.composer - started,
+      request: request!.receivedAt - started,
+      enterToRequest: request!.receivedAt - enter,
+      cpu: {
+        main: last.main - first.main,
+        core: last.core - first.core,
+        page: last.page - first.page,
+      },
+      command: chromium.command,
+    };
+  } finally {
+    cdp?.close();
+    run.child.kill('SIGTERM');
+    await run.exit;
+    await killRunningApps();
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+
+const server = await startFakeModelServer({ replies: [], recordRequests: true });
+const prepared: Array<{
+  build: string;
+  installation: AppInstallation;
+  stop: () => Promise<void>;
+  env: Record<string, string>;
+}> = [];
+try {
+  for (const build of builds) {
+    const installation = createInstallation();
+    markOnboardingDone(installation);
+    const keyring = await startKeyring(installation.home);
+    saveModelConfiguration(
+      installation,
+      keyring.env,
+      server.anthropicBaseUrl,
+      'sk-bench-0123456789',
+    );
+    prepared.push({ build, installation, env: keyring.env, stop: () => keyring.stop() });
+  }
+  const results = new Map<string, Timeline[]>(builds.map((build) => [build, []]));
+  const direct: number[] = [];
+  let command: string[] | undefined;
+  // The first start of each folder runs its migrations and writes the compile cache: not measured.
+  for (const { build, installation, env } of prepared) {
+    command ??= (await start(build, installation, env, server, false)).command;
+  }
+  if (!command) throw new Error("the application's Chromium was not found");
+  for (let index = 0; index < runs; index += 1) {
+    for (const { build, installation, env } of prepared) {
+      const copy = copyOf(installation);
+      try {
+        results.get(build)!.push(await start(build, copy, env, server));
+      } finally {
+        copy.remove();
+      }
+    }
+    direct.push((await directPaint(command)).fcp);
+  }
+  const d = median(direct);
+  console.log(
+    `Chromium started directly, first paint of a one-heading page: ${d.toFixed(0)} ms (n=${runs})`,
+  );
+  for (const build of builds) {
+    const list = results.get(build)!;
+    const at = (pick: (timeline: Timeline) => number) => median(list.map(pick));
+    const ms = (value: number) => `${value.toFixed(0)} ms (${(value / d).toFixed(2)}×)`;
+    console.log(
+      `${label(build)}: Chromium spawned ${ms(at((t) => t.chromium))}, document ${ms(at((t) => t.document))}, composer drawn ${ms(at((t) => t.composer))}, first request ${ms(at((t) => t.request))}; Enter → request ${at((t) => t.enterToRequest).toFixed(0)} ms; CPU over the ${WORDS}-word reply: main ${at((t) => t.cpu.main).toFixed(0)} ms, core ${at((t) => t.cpu.core).toFixed(0)} ms, page ${at((t) => t.cpu.page).toFixed(0)} ms (medians of ${runs})`,
+    );
+  }
+} finally {
+  await killRunningApps();
+  for (const { installation, stop } of prepared) {
+    await stop();
+    installation.remove();
+  }
+  await server.close();
+}

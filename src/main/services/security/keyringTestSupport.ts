@@ -1,0 +1,65 @@
+/** Test support: a stand-in for the keyring's native binding. */
+/**
+ * A keyring as the native binding shows it, with the binding's fault: an entry that once met the
+ * keyring locked answers "no entry" for good. Counts the entries opened.
+ */
+export function fakeKeyring() {
+  const values = new Map<string, string>();
+  const state = { locked: false, opened: 0 };
+  class Entry {
+    #metLock = false;
+    constructor(
+      readonly service: string,
+      readonly account: string,
+    ) {
+      state.opened += 1;
+    }
+    #key() {
+      return `${this.service}/${this.account}`;
+    }
+    #answer(): string | null {
+      if (state.locked) {
+        this.#metLock = true;
+        throw new Error('Cannot unlock the collection');
+      }
+      return this.#metLock ? null : (values.get(this.#key()) ?? null);
+    }
+    getPassword() {
+      return this.#answer();
+    }
+    setPassword(password: string) {
+      this.#answer();
+      values.set(this.#key(), password);
+    }
+    deleteCredential() {
+      this.#answer();
+      return values.delete(this.#key());
+    }
+  }
+  // The same entry answering on the thread pool.
+  class AsyncEntry {
+    readonly #entry: Entry;
+    constructor(service: string, account: string) {
+      this.#entry = new Entry(service, account);
+    }
+    async getPassword() {
+      return this.#entry.getPassword();
+    }
+    async setPassword(password: string) {
+      this.#entry.setPassword(password);
+    }
+    async deleteCredential() {
+      return this.#entry.deleteCredential();
+    }
+  }
+  const native = () =>
+    ({
+      Entry,
+      AsyncEntry,
+      findCredentials: (service: string) =>
+        [...values.keys()]
+          .filter((key) => key.startsWith(`${service}/`))
+          .map((key) => ({ account: key.slice(service.length + 1), password: '' })),
+    }) as never;
+  return { values, state, native };
+}
