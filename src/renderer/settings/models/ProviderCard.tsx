@@ -533,7 +533,6 @@ function KeyField({
       <ConfirmDialog
         open={confirmClear}
         variant="danger"
-        cancelByDefault
         title={t(locale, 'settings.models.clearApiKey')}
         description={t(locale, 'settings.models.clearApiKeyDescription', {
           provider: providerDisplayName(provider, locale),
