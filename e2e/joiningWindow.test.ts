@@ -1,0 +1,145 @@
+/**
+ * A window that opens a chat while its reply is being written: it shows every piece written so
+ * far at once, then the rest as it comes, and its chat list names the chat as soon as the window
+ * that started it does. Two real main windows, and a window opened through "Open in new window";
+ * real main process, real agent core, a fake model server on 127.0.0.1 holding the reply between
+ * its pieces.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import { connectedPage, launchApp, showSidebar } from './support/appPage.js';
+import {
+  keyringAvailable,
+  prepareModelInstallation,
+  runPartsPerTest,
+} from './support/modelProvider.js';
+
+const parts = runPartsPerTest();
+beforeAll(ensureCoreBuilt, 120_000);
+
+const WINDOWS = ['5b0c2f4e-0000-4000-8000-0000000000e1', '5b0c2f4e-0000-4000-8000-0000000000e2'];
+const THREAD = '#session-thread-scroll';
+const PROMPT = 'Tell the long story of the lighthouse';
+
+function gate(): { opened: Promise<void>; open(): void } {
+  let open = () => undefined as void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
+/** The earlier pieces, many of them, so that what a joining window misses is plain. */
+const EARLY = Array.from({ length: 40 }, (_, n) => `Early piece ${n + 1} of the story.`);
+
+/** Every assistant message of the open chat's thread, as shown. */
+const replyText = (page: Page) =>
+  page
+    .locator(`${THREAD} .assistantMessage`)
+    .allInnerTexts()
+    .then((texts) => texts.join('\n'))
+    .catch(() => '');
+
+const rowOf = (page: Page) =>
+  page.locator('[data-section="recentChats"] .sessionRow', { hasText: PROMPT }).first();
+
+describe.skipIf(!keyringAvailable)('a window joining a reply being written', () => {
+  it.each([
+    ['a second main window', 'window'],
+    ['a window opened through "Open in new window"', 'menu'],
+  ] as const)(
+    'shows every piece so far at once in %s, then the rest live, and names the chat in its list',
+    { timeout: 240_000 },
+    async (_case, how) => {
+      const first = gate();
+      const second = gate();
+      const prepared = await prepareModelInstallation(parts, {
+        server: {
+          // One text block, held after its early pieces and again after the live one.
+          replies: [
+            {
+              steps: [
+                {
+                  type: 'text',
+                  deltas: [
+                    ...EARLY.map((line) => `${line}\n\n`),
+                    'Then the LIVE-PIECE came.\n\n',
+                    'And the LAST-PIECE ended it.',
+                  ],
+                },
+              ],
+            },
+          ],
+          holds: [
+            { afterDelta: EARLY.length - 1, until: first.opened },
+            { afterDelta: EARLY.length, until: second.opened },
+          ],
+        },
+      });
+      if (how === 'window') {
+        const folder = path.join(prepared.app.stateDir, 'state');
+        fs.mkdirSync(folder, { recursive: true });
+        const nav = { entries: [{ view: 'home' }], index: 0 };
+        fs.writeFileSync(
+          path.join(folder, 'windows.json'),
+          JSON.stringify({
+            schemaVersion: 1,
+            windows: Object.fromEntries(
+              WINDOWS.map((id, index) => [id, { nav, lastActiveAt: index + 1 }]),
+            ),
+          }),
+        );
+      }
+      try {
+        const launched = await launchApp(prepared.app, { env: prepared.keyring.env });
+        parts.browser = launched.browser;
+        const count = how === 'window' ? 2 : 1;
+        await expect.poll(() => launched.pages().length, { timeout: 60_000 }).toBe(count);
+        const pages = await Promise.all(launched.pages().map(connectedPage));
+        const starter = pages[0]!;
+        const input = starter.locator('.startView .composerRichInput');
+        await input.waitFor({ timeout: 60_000 });
+        await input.click();
+        await starter.keyboard.type(PROMPT);
+        await starter.keyboard.press('Enter');
+        await expect.poll(() => replyText(starter), { timeout: 60_000 }).toContain(EARLY.at(-1));
+
+        let joiner: Page;
+        if (how === 'window') {
+          joiner = pages[1]!;
+          await showSidebar(joiner);
+          await joiner.locator('[data-testid="sidebar"] [data-tab="chats"]').click();
+          await rowOf(joiner).click({ timeout: 60_000 });
+        } else {
+          await showSidebar(starter);
+          await starter.locator('[data-testid="sidebar"] [data-tab="chats"]').click();
+          await rowOf(starter).click({ button: 'right', timeout: 60_000 });
+          await starter.getByRole('menuitem', { name: 'Open in new window' }).click();
+          await expect.poll(() => launched.pages().length, { timeout: 60_000 }).toBe(2);
+          joiner = await connectedPage(launched.pages().find((page) => page !== starter)!);
+        }
+        // Every piece written so far, while the reply is still held.
+        await expect.poll(() => replyText(joiner), { timeout: 60_000 }).toContain(EARLY.at(-1));
+        const shown = await replyText(joiner);
+        for (const line of EARLY) expect(shown).toContain(line);
+        // The list names the chat by its prompt, as the starting window does, before the reply
+        // ends.
+        await showSidebar(joiner);
+        await joiner.locator('[data-testid="sidebar"] [data-tab="chats"]').click();
+        await rowOf(joiner).waitFor({ timeout: 30_000 });
+
+        // Then the rest as it comes.
+        first.open();
+        await expect.poll(() => replyText(joiner), { timeout: 60_000 }).toContain('LIVE-PIECE');
+        expect(await replyText(joiner)).not.toContain('LAST-PIECE');
+        expect(await replyText(joiner)).toContain(EARLY[0]);
+        second.open();
+        await expect.poll(() => replyText(joiner), { timeout: 60_000 }).toContain('LAST-PIECE');
+      } finally {
+        first.open();
+        second.open();
+      }
+    },
+  );
+});
