@@ -32,6 +32,8 @@ function gate(): { opened: Promise<void>; open(): void } {
 
 /** The earlier pieces, many of them, so that what a joining window misses is plain. */
 const EARLY = Array.from({ length: 40 }, (_, n) => `Early piece ${n + 1} of the story.`);
+/** Pieces that keep coming, paced, while the second window may be joining. */
+const FLOW = Array.from({ length: 200 }, (_, n) => `Flowing piece ${n + 1} goes on.`);
 
 /** Every assistant message of the open chat's thread, as shown. */
 const replyText = (page: Page) =>
@@ -46,35 +48,41 @@ const rowOf = (page: Page) =>
 
 describe.skipIf(!keyringAvailable)('a window joining a reply being written', () => {
   it.each([
-    ['a second main window', 'window'],
-    ['a window opened through "Open in new window"', 'menu'],
+    ['a second main window, the reply held', 'window', false, false],
+    ['a second main window, a follow-up flowing', 'window', true, true],
+    ['a window opened through "Open in new window", a follow-up held', 'menu', false, true],
+    ['a window opened through "Open in new window", the reply flowing', 'menu', true, false],
   ] as const)(
     'shows every piece so far at once in %s, then the rest live, and names the chat in its list',
     { timeout: 240_000 },
-    async (_case, how) => {
+    async (_case, how, flowing, followUp) => {
       const first = gate();
       const second = gate();
+      const before = followUp ? 1 : 0;
       const prepared = await prepareModelInstallation(parts, {
+        // Both streaming shapes: the positions main gives the pieces do not depend on them.
+        protocol: how === 'menu' ? 'openai-completions' : 'anthropic-messages',
         server: {
-          // One text block, held after its early pieces and again after the live one.
+          // One text block, held after its early pieces and again before its last one.
           replies: [
+            ...(followUp
+              ? [{ steps: [{ type: 'text' as const, text: 'A short first answer.' }] }]
+              : []),
             {
               steps: [
                 {
                   type: 'text',
-                  deltas: [
-                    ...EARLY.map((line) => `${line}\n\n`),
-                    'Then the LIVE-PIECE came.\n\n',
-                    'And the LAST-PIECE ended it.',
-                  ],
+                  deltas: [...EARLY, ...FLOW].map((line) => `${line}\n\n`).concat('LAST-PIECE.'),
                 },
               ],
             },
           ],
+          // Delta indexes count from the server's first reply: the short answer has one.
           holds: [
-            { afterDelta: EARLY.length - 1, until: first.opened },
-            { afterDelta: EARLY.length, until: second.opened },
+            { afterDelta: before + EARLY.length - 1, until: first.opened },
+            { afterDelta: before + EARLY.length + FLOW.length - 1, until: second.opened },
           ],
+          pace: { every: 1, waitMs: 10 },
         },
       });
       if (how === 'window') {
@@ -103,8 +111,18 @@ describe.skipIf(!keyringAvailable)('a window joining a reply being written', () 
         await input.click();
         await starter.keyboard.type(PROMPT);
         await starter.keyboard.press('Enter');
+        if (followUp) {
+          await starter.getByText('A short first answer.').waitFor({ timeout: 60_000 });
+          const more = starter.locator('.composerRichInput');
+          await expect.poll(() => starter.locator('.composerRichInput').count()).toBe(1);
+          await more.click();
+          await starter.keyboard.type('Go on with it');
+          await starter.keyboard.press('Enter');
+        }
         await expect.poll(() => replyText(starter), { timeout: 60_000 }).toContain(EARLY.at(-1));
 
+        // Flowing: the pieces go on while the second window opens the chat and attaches.
+        if (flowing) first.open();
         let joiner: Page;
         if (how === 'window') {
           joiner = pages[1]!;
@@ -119,21 +137,25 @@ describe.skipIf(!keyringAvailable)('a window joining a reply being written', () 
           await expect.poll(() => launched.pages().length, { timeout: 60_000 }).toBe(2);
           joiner = await connectedPage(launched.pages().find((page) => page !== starter)!);
         }
-        // Every piece written so far, while the reply is still held.
-        await expect.poll(() => replyText(joiner), { timeout: 60_000 }).toContain(EARLY.at(-1));
-        const shown = await replyText(joiner);
-        for (const line of EARLY) expect(shown).toContain(line);
+        if (!flowing) {
+          // Every piece written so far, while the reply is held.
+          await expect.poll(() => replyText(joiner), { timeout: 60_000 }).toContain(EARLY.at(-1));
+          const shown = await replyText(joiner);
+          for (const line of EARLY) expect(shown).toContain(line);
+        }
         // The list names the chat by its prompt, as the starting window does, before the reply
         // ends.
         await showSidebar(joiner);
         await joiner.locator('[data-testid="sidebar"] [data-tab="chats"]').click();
         await rowOf(joiner).waitFor({ timeout: 30_000 });
 
-        // Then the rest as it comes.
+        // Then the rest as it comes, up to the second hold: nothing written so far is missing.
         first.open();
-        await expect.poll(() => replyText(joiner), { timeout: 60_000 }).toContain('LIVE-PIECE');
-        expect(await replyText(joiner)).not.toContain('LAST-PIECE');
-        expect(await replyText(joiner)).toContain(EARLY[0]);
+        await expect.poll(() => replyText(joiner), { timeout: 60_000 }).toContain(FLOW.at(-1));
+        const held = await replyText(joiner);
+        const missing = [...EARLY, ...FLOW].filter((line) => !held.includes(line));
+        expect(missing).toEqual([]);
+        expect(held).not.toContain('LAST-PIECE');
         second.open();
         await expect.poll(() => replyText(joiner), { timeout: 60_000 }).toContain('LAST-PIECE');
       } finally {
