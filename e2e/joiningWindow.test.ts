@@ -5,12 +5,10 @@
  * real main process, real agent core, a fake model server on 127.0.0.1 holding the reply between
  * its pieces.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import { connectedPage, launchApp, showSidebar } from './support/appPage.js';
+import { connectedPage, launchApp, rememberHomeWindows, showSidebar } from './support/appPage.js';
 import {
   keyringAvailable,
   prepareModelInstallation,
@@ -85,20 +83,7 @@ describe.skipIf(!keyringAvailable)('a window joining a reply being written', () 
           pace: { every: 1, waitMs: 10 },
         },
       });
-      if (how === 'window') {
-        const folder = path.join(prepared.app.stateDir, 'state');
-        fs.mkdirSync(folder, { recursive: true });
-        const nav = { entries: [{ view: 'home' }], index: 0 };
-        fs.writeFileSync(
-          path.join(folder, 'windows.json'),
-          JSON.stringify({
-            schemaVersion: 1,
-            windows: Object.fromEntries(
-              WINDOWS.map((id, index) => [id, { nav, lastActiveAt: index + 1 }]),
-            ),
-          }),
-        );
-      }
+      if (how === 'window') rememberHomeWindows(prepared.app, WINDOWS);
       try {
         const launched = await launchApp(prepared.app, { env: prepared.keyring.env });
         parts.browser = launched.browser;
