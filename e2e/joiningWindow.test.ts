@@ -117,8 +117,15 @@ describe.skipIf(!keyringAvailable)('a window joining a reply being written', () 
         } else {
           await showSidebar(starter);
           await starter.locator('[data-testid="sidebar"] [data-tab="chats"]').click();
-          await rowOf(starter).click({ button: 'right', timeout: 60_000 });
-          await starter.getByRole('menuitem', { name: 'Open in new window' }).click();
+          // A list refresh of the running chat (its status) may redraw the row under its menu.
+          const chosen = async () => {
+            await rowOf(starter).click({ button: 'right', timeout: 5_000 });
+            await starter
+              .getByRole('menuitem', { name: 'Open in new window' })
+              .click({ timeout: 5_000 });
+            return true;
+          };
+          await expect.poll(() => chosen().catch(() => false), { timeout: 60_000 }).toBe(true);
           await expect.poll(() => launched.pages().length, { timeout: 60_000 }).toBe(2);
           joiner = await connectedPage(launched.pages().find((page) => page !== starter)!);
         }
