@@ -8,6 +8,7 @@
  * half the size with two device pixels per CSS pixel, which is what the test emulates.
  * Real main process, real agent core, a fake model server on 127.0.0.1.
  */
+import path from 'node:path';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
@@ -17,6 +18,7 @@ import {
   keyringAvailable,
   markOnboardingDone,
   runPartsPerTest,
+  saveModelConfiguration,
   startKeyring,
 } from './support/modelProvider.js';
 import { openSessionViewApp } from './support/sessionViewApp.js';
@@ -24,6 +26,7 @@ import { mainShellPage, openSettingsFrom, SETTINGS_PAGES } from './support/setti
 import { fillOwnServer } from './support/welcomeWalk.js';
 
 const parts = runPartsPerTest();
+const SHOTS = process.env.VARLO_E2E_SHOTS;
 beforeAll(ensureCoreBuilt, 120_000);
 
 const SIZES = [
@@ -326,12 +329,41 @@ describe.skipIf(!keyringAvailable)('what is asked stays in view', () => {
       const app = (parts.app = createInstallation());
       markOnboardingDone(app);
       const keyring = (parts.keyring = await startKeyring(app.home));
+      // A provider of one's own whose name is longer than its card's header can show.
+      saveModelConfiguration(
+        app,
+        keyring.env,
+        'http://127.0.0.1:9/v1',
+        'sk-in-view-0123456789',
+        undefined,
+        'openai-completions',
+        'Our team gateway for the staging models of the research group',
+      );
       const launched = await launchApp(app, { env: keyring.env });
       parts.browser = launched.browser;
       const settings = await openSettingsFrom(launched, await mainShellPage(launched), 'models');
       await settings.waitForSelector('[data-page="models"] .modelsPage', { timeout: 60_000 });
       const smallest = SIZES[1];
       await emulate(settings, smallest);
+      // The "Custom" badge sits beside the provider's name, never over it.
+      const custom = settings.locator('[data-provider="local"] .providerCard__header');
+      const name = await boxOf(custom.locator('.providerCard__name'));
+      const badge = await boxOf(custom.locator('.providerBadge--accent'));
+      expect(name.right, 'the name ends before the Custom badge').toBeLessThanOrEqual(
+        badge.left + 0.5,
+      );
+      expect(name.right - name.left, 'some of the name shows').toBeGreaterThan(40);
+      expect(badge.top < name.bottom && badge.bottom > name.top, 'the badge on the name line').toBe(
+        true,
+      );
+      if (SHOTS) {
+        await custom.scrollIntoViewIfNeeded();
+        for (const colorScheme of ['light', 'dark'] as const) {
+          await settings.emulateMedia({ colorScheme });
+          await settings.screenshot({ path: path.join(SHOTS, `models-custom-${colorScheme}.png`) });
+        }
+        await settings.emulateMedia({ colorScheme: null });
+      }
       // What the window shows of each page: a field narrower than a few words, or the words of
       // a row squeezed beside its control into a column.
       const cramped = () =>

@@ -3,12 +3,10 @@
  * offers the way home, and keeps no control of the chat (no composer, no Continue, no header).
  * Real main process, real agent core, two real main windows, a fake model server on 127.0.0.1.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import { connectedPage, launchApp, showSidebar } from './support/appPage.js';
+import { connectedPage, launchApp, rememberHomeWindows, showSidebar } from './support/appPage.js';
 import {
   keyringAvailable,
   prepareModelInstallation,
@@ -35,18 +33,7 @@ describe.skipIf(!keyringAvailable)('a chat deleted in another window', () => {
     { timeout: 180_000 },
     async () => {
       const prepared = await prepareModelInstallation(parts);
-      const folder = path.join(prepared.app.stateDir, 'state');
-      fs.mkdirSync(folder, { recursive: true });
-      const nav = { entries: [{ view: 'home' }], index: 0 };
-      fs.writeFileSync(
-        path.join(folder, 'windows.json'),
-        JSON.stringify({
-          schemaVersion: 1,
-          windows: Object.fromEntries(
-            WINDOWS.map((id, index) => [id, { nav, lastActiveAt: index + 1 }]),
-          ),
-        }),
-      );
+      rememberHomeWindows(prepared.app, WINDOWS);
       prepared.server.enqueue({ steps: [{ type: 'text', text: 'The trip is planned.' }] });
       const launched = await launchApp(prepared.app, { env: prepared.keyring.env });
       parts.browser = launched.browser;

@@ -51,6 +51,9 @@ async function namesTheKeyring(page: Page, launched: Parameters<typeof openSetti
   const settings = await openSettingsFrom(launched, page, 'models');
   await settings.getByText(LOCKED).first().waitFor({ timeout: 60_000 });
   expect(await settings.getByText(t('en-US', 'settings.models.noProviders')).count()).toBe(0);
+  // The saved provider is only out of reach: the custom group says so, not that it has none.
+  await settings.getByText(t('en-US', 'settings.models.customWaitingForKeyring')).waitFor();
+  expect(await settings.getByText(t('en-US', 'settings.models.noCustomModels')).count()).toBe(0);
   if (SHOTS) {
     await page.screenshot({ path: path.join(SHOTS, 'composer-keyring-at-start.png') });
     await settings.screenshot({ path: path.join(SHOTS, 'models-keyring-at-start.png') });

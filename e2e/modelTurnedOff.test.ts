@@ -1,5 +1,5 @@
 /**
- * The chosen default model turned off while another stays on, in the started application's main
+ * The chosen model turned off while another stays on, in the started application's main
  * window: a send is refused in words that name the model and the way on, never as if no model
  * were set up, and the model server is not asked.
  * Real main process, real agent core, the real main window, a fake model server on 127.0.0.1.
@@ -23,9 +23,10 @@ describe.skipIf(!keyringAvailable)('a chosen model turned off', () => {
     { timeout: 180_000 },
     async () => {
       const prepared = await prepareModelInstallation(parts, {
+        // With nothing chosen yet the composer takes the last enabled model: Chat Large.
         models: [
-          { id: 'chat', requestModel: 'fake-chat', name: 'Chat Large' },
           { id: 'small', requestModel: 'fake-small', name: 'Chat Small' },
+          { id: 'chat', requestModel: 'fake-chat', name: 'Chat Large' },
         ],
       });
       const { page, launched } = await openModelWindow(parts, prepared);

@@ -55,6 +55,10 @@ describe.skipIf(!keyringAvailable)('quitting with an automation on', () => {
       await expect
         .poll(() => question.textContent())
         .toContain("After quitting, Nova won't be able to run your scheduled plans automatically.");
+      // The safe answer holds the first focus: Enter does not quit.
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.textContent))
+        .toBe('Cancel');
       await question.getByRole('button', { name: 'Cancel' }).click();
       await question.waitFor({ state: 'detached', ...until });
       // Still running: the page reaches main.

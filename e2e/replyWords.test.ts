@@ -2,7 +2,8 @@
  * Every word of a reply reaches the person in the started application (real main process, real
  * agent core, a fake model server on 127.0.0.1, headless Chromium): markup nested to mislead the
  * parser hides nothing after it, a footnote reference moves to its note and opens nothing, and an
- * emoji drawn as a picture stays in the reply's text and in a selection of it.
+ * emoji drawn as a picture stays in the reply's text and in a selection of it, and a copy of that
+ * selection holds each emoji once, kept by a paste into the composer and into a plain field.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
@@ -75,6 +76,51 @@ describe.skipIf(!keyringAvailable)('every word of a reply', () => {
             .locator('[role="img"]')
             .evaluateAll((list) => list.map((node) => node.getAttribute('aria-label'))),
         ).toEqual(['🎉', '👍🏽']);
+
+        // Ctrl+C of a selection across the pictures: each character once, and a paste keeps it.
+        await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+          origin: new URL(page.url()).origin,
+        });
+        const line = reply.locator('p', { hasText: 'Shipped' });
+        await line.evaluate((node) => {
+          const range = document.createRange();
+          range.setStart(node.firstChild!, 0);
+          range.setEndAfter(node.lastChild!);
+          getSelection()!.removeAllRanges();
+          getSelection()!.addRange(range);
+        });
+        await page.keyboard.press('Control+C');
+        const copied = () =>
+          page.evaluate(async () => {
+            const [item] = await navigator.clipboard.read();
+            const read = async (type: string) =>
+              item!.types.includes(type) ? (await item!.getType(type)).text() : '';
+            return { plain: await read('text/plain'), html: await read('text/html') };
+          });
+        const clip = await copied();
+        expect(clip.plain).toMatch(/^Shipped 🎉 with 👍🏽 thanks\.\s*\d?\s*$/u);
+        const composer = page.locator('.composerRichInput');
+        await composer.click();
+        await page.keyboard.press('Control+V');
+        // What the composer holds, its emoji pictures read as their characters.
+        const drafted = () =>
+          composer.evaluate((node) => {
+            const walker = document.createTreeWalker(node, NodeFilter.SHOW_ALL);
+            let text = '';
+            for (let at = walker.nextNode(); at; at = walker.nextNode()) {
+              if (at.nodeType === Node.TEXT_NODE) text += at.nodeValue;
+              else if (at instanceof HTMLImageElement) text += at.alt;
+            }
+            return text;
+          });
+        await expect.poll(drafted).toContain('Shipped 🎉 with 👍🏽 thanks.');
+        // And a plain text field: the conversation's find bar.
+        await page.keyboard.press('Control+F');
+        const find = page.locator('.conversationFind__input');
+        await find.waitFor(until);
+        await find.focus();
+        await page.keyboard.press('Control+V');
+        expect(await find.inputValue()).toMatch(/^Shipped 🎉 with 👍🏽 thanks\./u);
 
         // The footnote: the reference brings its note into view, in this page.
         const note = reply.locator('li[id]', { hasText: 'The note at the end.' });

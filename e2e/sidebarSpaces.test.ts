@@ -3,7 +3,9 @@
  * section, one renamed in place and given an icon and a colour from its menu, the other dragged
  * above it; after a restart the stored spaces hold all of it.
  */
+import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { t } from '../src/i18n/index.js';
 import { addChatSpace, spaceHeader } from './support/spaces.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -91,5 +93,25 @@ describe('the sidebar spaces in the application', { timeout: 180_000 }, () => {
       names.map((name) => name.textContent),
     );
     expect(shown).toEqual([second, first]);
+  });
+
+  it('a new space the composer moves to is named by the empty chats tab', async () => {
+    app = createInstallation();
+    markOnboardingDone(app);
+    const page = await open();
+    await addChatSpace(page, 'Harbour');
+    await page.locator('[data-testid="sidebar"] [data-tab="chats"]').click();
+    const empty = page.locator('[data-testid="sidebar"] .sidebar__empty');
+    await expect
+      .poll(() => empty.innerText())
+      .toBe(t('en-US', 'sidebar.spaceNoChats', { space: 'Harbour' }));
+    const shots = process.env.VARLO_E2E_SHOTS;
+    if (shots) {
+      await page.setViewportSize({ width: 800, height: 600 });
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme });
+        await page.screenshot({ path: path.join(shots, `chats-empty-space-${colorScheme}.png`) });
+      }
+    }
   });
 });

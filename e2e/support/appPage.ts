@@ -2,6 +2,8 @@
  * The started application as the e2e cases drive it (see ./launch.ts), and the per-test clean-up of
  * what they started.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import {
@@ -131,4 +133,20 @@ export async function recordOpenedLinks(page: Page): Promise<() => Promise<unkno
     scope.varlo.onOpenUri((uri) => scope.openedLinks.push(uri));
   });
   return () => page.evaluate(() => (window as unknown as { openedLinks: unknown[] }).openedLinks);
+}
+
+/** The next start opens one main window on home for each id, the last one named most recent. */
+export function rememberHomeWindows(installation: AppInstallation, windowIds: readonly string[]) {
+  const folder = path.join(installation.stateDir, 'state');
+  fs.mkdirSync(folder, { recursive: true });
+  const nav = { entries: [{ view: 'home' }], index: 0 };
+  fs.writeFileSync(
+    path.join(folder, 'windows.json'),
+    JSON.stringify({
+      schemaVersion: 1,
+      windows: Object.fromEntries(
+        windowIds.map((id, index) => [id, { nav, lastActiveAt: index + 1 }]),
+      ),
+    }),
+  );
 }

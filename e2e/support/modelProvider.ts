@@ -219,12 +219,12 @@ ${body.code}
 }
 
 const saveModelsCode = `
-const [baseUrl, apiKey, models, protocol] = process.argv.slice(2);
+const [baseUrl, apiKey, models, protocol, name] = process.argv.slice(2);
 const save = structuredClone(await service.readForWindow());
 const listed = JSON.parse(models);
 save.providers.push({
   id: 'local',
-  name: 'Local',
+  name: name || 'Local',
   protocol: protocol || 'anthropic-messages',
   baseUrl,
   apiKey,
@@ -246,7 +246,7 @@ export interface SavedProvider {
   models: Array<{ id: string; requestModel: string }>;
 }
 
-/** Saves provider "local" with the models given (the first is the default). */
+/** Saves provider "local" (named `name`, "Local" by default) with the models given (the first is the default). */
 export function saveModelConfiguration(
   installation: AppInstallation,
   env: Record<string, string>,
@@ -254,13 +254,14 @@ export function saveModelConfiguration(
   apiKey: string,
   models: ProviderModel[] = [{ id: 'chat', requestModel: 'fake-chat', name: 'Chat' }],
   protocol = 'anthropic-messages',
+  name = 'Local',
 ): SavedProvider {
   return runSettingsScript<SavedProvider>(
     installation,
     env,
     'save-models',
     { code: saveModelsCode },
-    [baseUrl, apiKey, JSON.stringify(models), protocol],
+    [baseUrl, apiKey, JSON.stringify(models), protocol, name],
   );
 }
 

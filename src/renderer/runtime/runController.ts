@@ -116,6 +116,11 @@ export interface RunControllerOptions {
   randomUUID?: () => string;
   now?: () => number;
   console?: Pick<Console, 'warn'>;
+  /**
+   * A run this window started waits to retry a failure: the failure is in the transcript, and the
+   * window reads it from there as it does for a run it joined.
+   */
+  onRetryWait?: (sessionId: string) => void;
 }
 
 /** The status text of a manual compaction whose failure came without a reason. */
@@ -188,6 +193,7 @@ export class RunController {
   private readonly randomUUID: () => string;
   private readonly now: () => number;
   private readonly console: Pick<Console, 'warn'>;
+  private readonly onRetryWait: ((sessionId: string) => void) | undefined;
 
   private readonly pendingRestarts = new Map<string, () => void>();
   private readonly pendingIdleSubmissions = new Map<string, () => void>();
@@ -216,6 +222,7 @@ export class RunController {
     this.randomUUID = options.randomUUID ?? (() => globalThis.crypto.randomUUID());
     this.now = options.now ?? (() => Date.now());
     this.console = options.console ?? console;
+    this.onRetryWait = options.onRetryWait;
     this.compactions = new CompactionTracker(this.projection);
     this.pending = new PendingMessageQueue({
       bridge: this.desktopApi,
@@ -654,6 +661,9 @@ export class RunController {
         this.acceptStartEvent(current, event, meta.runId, buffer, {
           showThinking: options.showThinking,
         });
+        if (event.kind === 'status' && event.executionPhase === 'retry_wait') {
+          this.onRetryWait?.(current);
+        }
       },
       (error, errorDetail) => {
         if (completed) return;

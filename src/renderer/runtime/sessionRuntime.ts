@@ -197,6 +197,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): WindowSess
     }),
     models: windowRunModelRules,
     ...(environment.scheduler ? { scheduler: environment.scheduler } : {}),
+    onRetryWait: (sessionId) => void historyLoader.showRetriedFailure(sessionId).catch(() => []),
   });
   const background = new BackgroundTaskSync(
     bridgeView<BackgroundTaskBridge>(bridge, BACKGROUND_BRIDGE_MEMBERS),

@@ -11,7 +11,7 @@ import type { PanelEntry } from '../common/panel/usePanelEntries.js';
 import { usePanelStore } from '../state/panelStore.js';
 import { MenuItem, MenuSeparator } from '../ui/popover/MenuItem.js';
 import { PopoverMenu } from '../ui/popover/PopoverMenu.js';
-import { formatRelativeTime } from '../ui/time/formatTime.js';
+import { RelativeTime } from '../ui/time/RelativeTime.js';
 import type { ScopeSessionSummary } from './sessionHeaderRules.js';
 
 /** Wraps a row's action so the header's menus close first. */
@@ -64,7 +64,7 @@ export function SessionScopeMenu({
               trailing={
                 entry.status === 'idle' || !entry.status ? (
                   <span className="sessionView__menuTime">
-                    {formatRelativeTime(locale, entry.lastModified ?? 0)}
+                    <RelativeTime locale={locale} time={entry.lastModified ?? 0} />
                   </span>
                 ) : (
                   <span

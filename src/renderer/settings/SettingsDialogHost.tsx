@@ -19,7 +19,6 @@ interface ConfirmQuestion {
   confirmLabel: string;
   cancelLabel?: string;
   variant?: string;
-  defaultButton?: string;
 }
 
 interface FolderQuestion {
@@ -52,7 +51,6 @@ export function questionOf(payload: unknown): Question | 'dismiss' | undefined {
     description: text(event.description),
     cancelLabel: text(event.cancelLabel),
     variant: text(event.variant),
-    defaultButton: text(event.defaultButton),
   };
 }
 
@@ -124,7 +122,6 @@ export function SettingsDialogHost({ locale }: { locale: Locale }) {
       variant={question.variant === 'danger' ? 'danger' : 'primary'}
       confirmLabel={question.confirmLabel}
       cancelLabel={question.cancelLabel ?? t(locale, 'common.cancel')}
-      cancelByDefault={question.defaultButton === 'cancel'}
       onConfirm={() => close({ type: 'confirm', confirmed: true })}
       onCancel={() => close({ type: 'confirm', confirmed: false })}
     />

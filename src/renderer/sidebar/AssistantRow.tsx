@@ -8,7 +8,7 @@ import { MoreHorizontal } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { BotAvatar } from '../ui/avatars/BotAvatar.js';
 import { useMinitoolSettingsDialog } from '../toolcase/ContainerActionMenu.js';
-import { ListRow, PopoverMenu, SessionIcon, formatRelativeTime } from '../ui/index.js';
+import { ListRow, PopoverMenu, RelativeTime, SessionIcon } from '../ui/index.js';
 import { AssistantMenu, type AssistantMenuInputs, type MenuAssistant } from './AssistantMenu.js';
 import type { SquadRecord } from '../common/assistants/assistantSections.js';
 
@@ -150,9 +150,11 @@ function AssistantRowView(props: AssistantRowProps): ReactNode {
         subtitle={subtitle}
         meta={
           <span className="assistantRow__time">
-            {container.latestActivityAt
-              ? formatRelativeTime(locale, container.latestActivityAt)
-              : ''}
+            {container.latestActivityAt ? (
+              <RelativeTime locale={locale} time={container.latestActivityAt} />
+            ) : (
+              ''
+            )}
           </span>
         }
         floatVisible={menu !== false}

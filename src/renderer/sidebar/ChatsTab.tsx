@@ -123,6 +123,7 @@ export function ChatsTab({
   locale,
   loading,
   hasChats,
+  emptySpaceName,
   order,
   groups,
   recent,
@@ -136,6 +137,8 @@ export function ChatsTab({
   locale: Locale;
   loading: boolean;
   hasChats: boolean;
+  /** The name of the space the composer works in when it has no chat yet. */
+  emptySpaceName: string | undefined;
   order: readonly string[];
   groups: ChatsGroups;
   recent: RecentChats;
@@ -172,7 +175,11 @@ export function ChatsTab({
         {groupSections}
         <div className="sidebar__empty" role="status">
           <MessagesSquare size={18} aria-hidden="true" />
-          <span>{t(locale, 'sidebar.noSessions')}</span>
+          <span>
+            {emptySpaceName === undefined
+              ? t(locale, 'sidebar.noSessions')
+              : t(locale, 'sidebar.spaceNoChats', { space: emptySpaceName })}
+          </span>
         </div>
       </>
     );

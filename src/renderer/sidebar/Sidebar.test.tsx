@@ -146,6 +146,35 @@ describe('the chats tab and search', () => {
     expect(getSidebarUiState().recentExpanded).toBe(true);
   });
 
+  it.each([
+    ['no space', {}, 'No chats yet'],
+    [
+      'a new folder space',
+      {
+        spaces: [{ id: 'sp1', name: '', directoryPath: '/home/me/lighthouse' }],
+        activeSpaceId: 'sp1',
+      },
+      'lighthouse has no chats yet',
+    ],
+    [
+      'a space named by its alias',
+      { spaces: [{ id: 'sp1', name: 'x', alias: 'Harbour' }], activeSpaceId: 'sp1' },
+      'Harbour has no chats yet',
+    ],
+    [
+      'a space that has a thread',
+      {
+        spaces: [{ id: 'sp1', name: 'Harbour' }],
+        activeSpaceId: 'sp1',
+        sessions: [session('t', { descriptor: { placement: { type: 'space', spaceId: 'sp1' } } })],
+      },
+      'No chats yet',
+    ],
+  ] as const)('the empty chats tab with %s says %s', (_case, props, words) => {
+    mount(props as Partial<SidebarProps>);
+    expect(screen.getByRole('status').textContent).toBe(words);
+  });
+
   it('finds an automation session by a query in capitals with blanks around it and counts assistants and sessions', () => {
     const { container } = mount({
       sessions: [

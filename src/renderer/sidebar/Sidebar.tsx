@@ -243,6 +243,7 @@ function SidebarView(props: SidebarProps): ReactNode {
             locale={locale}
             loading={props.loading === true}
             hasChats={chats.length > 0}
+            emptySpaceName={model.emptySpaceName}
             order={assistants.chatsOrder}
             groups={{
               list: assistants.chatsGroups,

@@ -19,7 +19,7 @@ import type {
   RowSpace,
   SessionRowProps,
 } from '../common/sessionList/SessionRow.js';
-import type { ForkGroup } from './sidebarLists.js';
+import { spaceRowName, type ForkGroup } from './sidebarLists.js';
 import { removeSpaceTasksText, useSpaceTaskNames } from './spaceTasks.js';
 
 export const SPACE_VISIBLE_SESSIONS = 5;
@@ -206,7 +206,7 @@ export function SpaceSection(props: SpaceSectionProps): ReactNode {
     props.highlightActiveSession === true &&
     sessions.some((session) => session.sessionId === props.activeSessionId);
   const inactive = inactiveThreads(sessions, Date.now());
-  const label = space.alias || space.name || '';
+  const label = spaceRowName(space);
 
   const classes = ['spaceSection'];
   if (props.isDragging) classes.push('spaceSection--dragging');

@@ -8,6 +8,8 @@ import {
   sessionSearchText,
 } from '../../shared/sessionSearch.js';
 import type { SessionListEntry } from '../common/sessionList/sessionListProjection.js';
+import type { RowSpace } from '../common/sessionList/SessionRow.js';
+import { pathBaseName } from '../lib/pathText.js';
 
 export const RECENT_CHATS_LIMIT = 10;
 export const SIDEBAR_MIN_WIDTH = 240;
@@ -232,4 +234,11 @@ export function parseCollapsedForks(raw: string | null | undefined): Set<string>
   } catch {
     return new Set();
   }
+}
+
+/** What a space's row is called: its alias or name, else its folder's name. */
+export function spaceRowName(space: RowSpace): string {
+  return (
+    space.alias || space.name || (space.directoryPath ? pathBaseName(space.directoryPath) : '')
+  );
 }

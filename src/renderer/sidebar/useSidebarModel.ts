@@ -6,6 +6,7 @@
 import type { RefObject } from 'react';
 import type { Locale } from '../../shared/i18n.js';
 import { sidebarListKeys } from './sidebarListKeys.js';
+import { spaceRowName } from './sidebarLists.js';
 import { activeRows, buildNavList } from './sidebarNav.js';
 import type { AppViewEntry, LatestProps, SidebarProps, SidebarTabId } from './sidebarTypes.js';
 import { useRecentChats } from './useRecentChats.js';
@@ -117,11 +118,17 @@ export function useSidebarModel(input: {
       }),
   });
 
+  // The space the composer works in, when it has no chat yet: the empty chats tab names it.
+  const activeSpace = spaceThreads.find(({ space }) => space.id === props.activeSpaceId);
+  const emptySpaceName =
+    activeSpace && activeSpace.threads.length === 0 ? spaceRowName(activeSpace.space) : undefined;
+
   return {
     unread,
     automationIds,
     chats,
     pinned,
+    emptySpaceName,
     spaceOf,
     forkTree,
     railOn,

@@ -44,11 +44,19 @@ const settings = {
 } as unknown as WindowModelSettings;
 
 describe('model selection', () => {
-  it('keeps a choice whose model is gone, and without one picks the first enabled model', () => {
+  it('keeps a choice whose model is gone, and without one picks the last enabled model', () => {
     const gone = { providerId: 'A', modelId: 'deleted' };
     expect(validateModelSelection(settings, gone)).toBeNull();
     expect(resolveSelectableModel(settings, gone)).toBe(gone);
-    expect(resolveSelectableModel(settings)).toEqual({ providerId: 'A', modelId: 'a1' });
+    expect(resolveSelectableModel(settings)).toEqual({ providerId: 'B', modelId: 'b1' });
+    // A disabled model after the last enabled one, and a disabled provider, are passed over.
+    const tail = {
+      providers: [
+        provider('A', [{ id: 'a1' }, { id: 'a2' }, { id: 'a3', enabled: false }]),
+        provider('B', [{ id: 'b1' }], { enabled: false }),
+      ],
+    } as unknown as WindowModelSettings;
+    expect(resolveSelectableModel(tail)).toEqual({ providerId: 'A', modelId: 'a2' });
     expect(resolveSelectableModel({ providers: [] })).toBeNull();
     expect(validateModelSelection(settings, { ...gone, modelRef: 'stored' })).toMatchObject({
       modelStatus: 'unresolved',

@@ -44,20 +44,20 @@ export function validateModelSelection<S extends ModelSelectionLike>(
 
 /**
  * A choice the user made is kept even when its model is gone; a run start judges it. Without one
- * the first enabled model of the first enabled provider is taken, in the order the models page
- * lists them (a provider just added offers its first listed model).
+ * the last enabled model of the enabled providers is taken, in provider and model order.
  */
 export function resolveSelectableModel<S extends ModelSelectionLike>(
   settings: SettingsLike,
   selection?: S | null,
 ): S | ModelRef | null {
   if (selection) return validateModelSelection(settings, selection) ?? selection;
+  let last: ModelRef | null = null;
   for (const provider of settings?.providers ?? []) {
     if (!provider.enabled) continue;
-    const model = provider.models.find((entry) => entry.enabled);
-    if (model) return { providerId: provider.id, modelId: model.id };
+    for (const model of provider.models)
+      if (model.enabled) last = { providerId: provider.id, modelId: model.id };
   }
-  return null;
+  return last;
 }
 
 export interface ModelSelectionChange {

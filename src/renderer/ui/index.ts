@@ -209,6 +209,7 @@ export {
   formatRelativeTime,
   monthName,
 } from './time/formatTime.js';
+export { RelativeTime, useAgeClock } from './time/RelativeTime.js';
 export { useFlipAnimation, type FlipAnimationOptions } from './hooks/useFlipAnimation.js';
 export { useGlobalKeydown, isImeComposing } from './hooks/useGlobalKeydown.js';
 export { sortCloudModelsByName } from './hooks/sortCloudModelsByName.js';

@@ -113,6 +113,11 @@ export interface FakeModelServerOptions {
    */
   pace?: { every: number; waitMs: number };
   /**
+   * Holds the stream, inside its block, after the delta event of that absolute index until
+   * `until` settles: a test looks at a reply half written however slow the machine.
+   */
+  holds?: Array<{ afterDelta: number; until: Promise<unknown> }>;
+  /**
    * false: requests are answered but not kept (a benchmark's long run would hold every body); a
    * function keeps the requests whose index (counted from 0) it accepts.
    */
@@ -293,7 +298,10 @@ export async function startFakeModelServer(
     };
     const delta = async (event: string | null, data: unknown): Promise<void> => {
       await emit(event, data);
-      options.onDeltaSent?.(deltaIndex++);
+      const sent = deltaIndex++;
+      options.onDeltaSent?.(sent);
+      const hold = options.holds?.find((entry) => entry.afterDelta === sent);
+      if (hold) await pause(res, Infinity, hold.until);
       const pace = options.pace;
       if (pace && deltaIndex % Math.max(1, pace.every) === 0) {
         await new Promise((resolve) =>

@@ -21,6 +21,7 @@ export const enUSSidebar: MessageMap = {
   'sidebar.viewAllChats': 'View all chats',
   'sidebar.chatList': 'Chat list',
   'sidebar.noSessions': 'No chats yet',
+  'sidebar.spaceNoChats': '{space} has no chats yet',
   'sidebar.collapseList': 'Collapse',
   'sidebar.expandAll': 'Show all',
   'sidebar.newChat': 'New chat',

@@ -21,6 +21,7 @@ export const zhCNSidebar: MessageMap = {
   'sidebar.viewAllChats': '查看全部对话',
   'sidebar.chatList': '对话列表',
   'sidebar.noSessions': '还没有对话',
+  'sidebar.spaceNoChats': '「{space}」还没有对话',
   'sidebar.collapseList': '收起',
   'sidebar.expandAll': '展开全部',
   'sidebar.newChat': '新对话',

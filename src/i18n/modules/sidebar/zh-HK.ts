@@ -21,6 +21,7 @@ export const zhHKSidebar: MessageMap = {
   'sidebar.viewAllChats': '查看全部對話',
   'sidebar.chatList': '對話列表',
   'sidebar.noSessions': '還沒有對話',
+  'sidebar.spaceNoChats': '「{space}」還沒有對話',
   'sidebar.collapseList': '收起',
   'sidebar.expandAll': '展開全部',
   'sidebar.newChat': '新對話',

@@ -170,6 +170,12 @@ export function wireSessions(
     updateTrayStatus: () => desktop.updateTrayStatus(),
   });
   disposers.add(() => sessionsChanged.notifier.dispose());
+  // A title the store derived in the background (a chat listed mid-run) names it in every window.
+  disposers.add(
+    frame.services.sessionStore.onTitleBackfilled(() =>
+      sessionsChanged.scheduleSessionsChanged('session-auto-title'),
+    ),
+  );
   const sessionList = new SessionListRoutes(
     frame.unplugged.note<SessionListSources>(
       'sessions.list',

@@ -119,6 +119,9 @@ export class DeepLinkRouter {
     }
     const target = this.resolveTargetWindow(record);
     if (target && !target.isDestroyed()) {
+      // A link still waiting for a window's hand-over is older than this one: it must not land
+      // after it.
+      this.pendingOpenUri = undefined;
       deps.factory.showWindow(target);
       target.page.send('app:open-uri', record);
       deps.log({
@@ -146,12 +149,17 @@ export class DeepLinkRouter {
     return factory.findMainWindow();
   }
 
-  /** The first main window's hand-over of a waiting link, routed again once it can take it. */
+  /**
+   * The first main window's hand-over of a waiting link, routed once it can take it: the link
+   * waiting then, so one handed over meanwhile replaces it rather than being overtaken by it.
+   */
   takePendingOpenUri(): ((window: DesktopWindow) => void) | undefined {
-    const record = this.pendingOpenUri;
-    if (!record) return undefined;
-    this.pendingOpenUri = undefined;
-    return () => this.routeOpenUri(record);
+    if (!this.pendingOpenUri) return undefined;
+    return () => {
+      const record = this.pendingOpenUri;
+      this.pendingOpenUri = undefined;
+      if (record) this.routeOpenUri(record);
+    };
   }
 
   async createMainWindowSingleFlight(

@@ -298,6 +298,28 @@ describe('deep links', () => {
     expect(router.pendingOpenUri).toBeUndefined();
   });
 
+  it.each([
+    ['before its ready-to-show', false],
+    ['between its ready-to-show and the hand-over', true],
+  ])(
+    'the newest of the links handed to a starting window wins: a second one %s',
+    async (_when, shown) => {
+      const { router, windows, runTimers } = setup();
+      router.takeColdStartLink(['/bin/varlo', 'varlo-dev://chat?message=first']);
+      await router.createMainWindowSingleFlight(DONE);
+      const window = windows()[0]!;
+      if (shown) window.emitReadyToShow();
+      router.handleSecondInstance(['/bin/varlo', 'varlo-dev://chat?message=newest'], '/');
+      if (!shown) window.emitReadyToShow();
+      runTimers();
+      const drafts = window.page
+        .sentOn('app:open-uri')
+        .map(([record]) => (record as { params: { message: string } }).params.message);
+      expect(drafts).toEqual(['newest']);
+      expect(router.pendingOpenUri).toBeUndefined();
+    },
+  );
+
   it('a session link goes to the window showing it, even a side chat, over the focused window', async () => {
     const viewers: { primary: WebPage[]; any: WebPage[] } = { primary: [], any: [] };
     const { factory, router } = setup({ sessionViewers: () => viewers });

@@ -19,7 +19,7 @@ import { SessionMenu } from './SessionMenu.js';
 import { Tooltip } from '../../ui/popover/Tooltip.js';
 import { SessionIcon } from '../../ui/session/SessionIcon.js';
 import { sessionDisplayTitle } from '../../ui/session/sessionDisplayTitle.js';
-import { formatRelativeTime } from '../../ui/time/formatTime.js';
+import { RelativeTime } from '../../ui/time/RelativeTime.js';
 import { formatRunTime } from '../automation/scheduleLabels.js';
 
 export interface RowSpace {
@@ -250,7 +250,7 @@ function SessionRowView(props: SessionRowProps): ReactNode {
           />
         ) : (
           <span className="sessionRow__age">
-            {runTime ?? formatRelativeTime(locale, session.lastModified)}
+            {runTime ?? <RelativeTime locale={locale} time={session.lastModified} />}
           </span>
         )}
         {renaming === null ? (

@@ -9,7 +9,7 @@ import { t, type Locale } from '../../../shared/i18n.js';
 import { MenuSeparator } from '../../ui/popover/MenuItem.js';
 import { PopoverMenu } from '../../ui/popover/PopoverMenu.js';
 import { Tooltip } from '../../ui/popover/Tooltip.js';
-import { formatRelativeTime } from '../../ui/time/formatTime.js';
+import { RelativeTime } from '../../ui/time/RelativeTime.js';
 import { ScopeAvatar, type AvatarScope } from '../../ui/avatars/ScopeAvatar.js';
 
 export interface SubtaskEntry {
@@ -107,7 +107,9 @@ export function SubtaskList(props: SubtaskListProps): ReactNode {
     const trailing = DOT_STATUSES.has(entry.status ?? '') ? (
       <span className={`sessionView__statusDot sessionView__statusDot--${entry.status}`} />
     ) : startable ? (
-      <span className="subtaskList__time">{formatRelativeTime(locale, entry.createdAt ?? 0)}</span>
+      <span className="subtaskList__time">
+        <RelativeTime locale={locale} time={entry.createdAt ?? 0} />
+      </span>
     ) : (
       <span className="subtaskList__time">{t(locale, 'sessionView.subtaskNotStarted')}</span>
     );
@@ -200,7 +202,7 @@ export function SubtaskList(props: SubtaskListProps): ReactNode {
               <CornerLeftUp size={14} aria-hidden />
               <span className="subtaskList__title">{parentSession.title}</span>
               <span className="subtaskList__time">
-                {formatRelativeTime(locale, parentSession.lastModified ?? 0)}
+                <RelativeTime locale={locale} time={parentSession.lastModified ?? 0} />
               </span>
             </div>
             <MenuSeparator />

@@ -9,6 +9,10 @@ const INDEX_STATUS: Record<string, string | undefined> = {
   error: 'composer.fileIndex.error',
 };
 
+/** The index is still being built or brought up to date: more hits may come for the same query. */
+export const fileIndexAtWork = (status: string | undefined): boolean =>
+  status === 'scanning' || status === 'stale';
+
 export function fileIndexStatusKey(status: string | undefined, indexedEntries: number) {
   if (status === 'scanning')
     return indexedEntries > 0 ? 'composer.fileIndex.searchingMore' : 'composer.fileIndex.building';
@@ -28,7 +32,7 @@ export function FileIndexBadge({
   if (!key) return null;
   return (
     <div className="mentionPopover__status" data-index-status={status}>
-      <WorkingText active={status === 'scanning' || status === 'stale'} tone="tertiary">
+      <WorkingText active={fileIndexAtWork(status)} tone="tertiary">
         {t(locale, key)}
       </WorkingText>
     </div>

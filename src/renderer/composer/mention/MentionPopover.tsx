@@ -18,7 +18,7 @@ import { createPortal } from 'react-dom';
 import { t, type Locale } from '../../../shared/i18n.js';
 import { skillHostCommands } from '../../host/commandGroups.js';
 import type { ComposerInputHandle, MentionTrigger } from '../ComposerInput.js';
-import { FileIndexBadge } from './FileIndexBadge.js';
+import { FileIndexBadge, fileIndexAtWork } from './FileIndexBadge.js';
 import { FileMentionBrowser } from './FileMentionBrowser.js';
 import {
   atMentionEntries,
@@ -115,16 +115,18 @@ export function MentionPopover(props: MentionPopoverProps): ReactNode {
         />
       ) : (
         <>
-          <MentionList
-            entries={props.entries}
-            active={props.active}
-            hover={props.hover}
-            emptyText={props.loading ? t(locale, 'composer.mention.loading') : props.emptyText}
-            maxHeight={listHeight}
-            onHover={props.onHover}
-            onHoverEnd={props.onHoverEnd}
-            onSelect={props.onSelect}
-          />
+          {props.entries.length > 0 || props.loading || props.emptyText !== '' ? (
+            <MentionList
+              entries={props.entries}
+              active={props.active}
+              hover={props.hover}
+              emptyText={props.loading ? t(locale, 'composer.mention.loading') : props.emptyText}
+              maxHeight={listHeight}
+              onHover={props.onHover}
+              onHoverEnd={props.onHoverEnd}
+              onSelect={props.onSelect}
+            />
+          ) : null}
           {props.status}
         </>
       )}
@@ -320,9 +322,13 @@ export function useMentionPopover(options: MentionPopoverOptions) {
     [open, trigger, browseGroup, entries, shownActive, select, leaveBrowse],
   );
 
-  const emptyText = trigger
-    ? t(locale, mentionEmptyTextKey(trigger.type, trigger.query, browseGroup, allowed))
-    : '';
+  // While the file index is at work no match is final: its badge says what is going on instead.
+  const indexing =
+    trigger?.type === 'file' && browseGroup === null && fileIndexAtWork(search.status);
+  const emptyText =
+    trigger && !indexing
+      ? t(locale, mentionEmptyTextKey(trigger.type, trigger.query, browseGroup, allowed))
+      : '';
   const loading =
     trigger?.type === 'skill'
       ? skillEntriesNow === null

@@ -233,6 +233,23 @@ describe('the mention popover', () => {
     });
   });
 
+  it.each([
+    ['the first index is being built', 'scanning', 0, 'Indexing files…', false],
+    ['the index is being brought up to date', 'stale', 40, null, false],
+    ['the index is ready', 'ready', 40, null, true],
+  ])(
+    'says no match only once the files are searched: %s',
+    async (_case, status, indexedEntries, badge, noMatch) => {
+      vi.useFakeTimers();
+      setup(async () => ({ hits: [], status, indexedEntries }));
+      fireEvent.change(screen.getByLabelText('query'), { target: { value: '@zebra' } });
+      await act(async () => vi.advanceTimersByTimeAsync(150));
+      const popover = document.querySelector('[data-mention-popover]')!;
+      expect(popover.textContent?.includes('No matching files or sessions')).toBe(noMatch);
+      if (badge) expect(popover.textContent).toContain(badge);
+    },
+  );
+
   it('closes on Escape until the query changes, and leaves Enter alone when empty', async () => {
     const { type, key, rows } = setup(async () => ({}));
     await type('/zzz');

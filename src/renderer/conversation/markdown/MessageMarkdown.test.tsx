@@ -174,9 +174,13 @@ describe('MessageMarkdown on hostile text', () => {
       'three 🎉',
     ]);
     expect(root.querySelector('strong')?.textContent).toBe('two');
+    // Named once, by the glyph; the picture has no text of its own for a copy to add.
     expect(
-      [...root.querySelectorAll('li img.twemoji')].map((img) => img.getAttribute('alt')),
-    ).toEqual(['🎉']);
+      [...root.querySelectorAll('li .twemojiGlyph')].map((glyph) => [
+        glyph.getAttribute('aria-label'),
+        glyph.querySelector('img.twemoji')?.getAttribute('alt'),
+      ]),
+    ).toEqual([['🎉', '']]);
     expect(root.querySelector('pre img')).toBeNull();
 
     expect(draw('first\nsecond', { preserveLineBreaks: true }).querySelectorAll('br')).toHaveLength(

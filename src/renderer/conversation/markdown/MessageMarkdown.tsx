@@ -234,12 +234,13 @@ function buildComponents({
       const source = typeof src === 'string' ? src : '';
       if ((rest as Record<string, unknown>)['data-twemoji'] !== undefined) {
         // The picture is drawn under its own character, set transparent: a selection, a copy
-        // and the page's text keep the emoji, and a screen reader reads it once.
+        // and the page's text keep the emoji, and a screen reader reads it once. The picture
+        // itself has no text (a copy would hold an image's alternative text beside the character).
         return (
           <span className="twemojiGlyph" role="img" aria-label={alt}>
             <img
               src={toLoadableUrl(source)}
-              alt={alt}
+              alt=""
               className="twemoji"
               draggable={false}
               loading="lazy"

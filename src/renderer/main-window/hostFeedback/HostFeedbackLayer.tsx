@@ -102,7 +102,6 @@ function ShownDialog({ feedback, assistantName, slots = {} }: HostFeedbackLayerP
       cancelLabel: dialog.cancelLabel,
       // A notice (a failed install) has one button: closing it is the only answer.
       showCancelButton: dialog.alert !== true,
-      cancelByDefault: dialog.defaultButton === 'cancel',
       onConfirm: () => feedback.confirm(dialog.id, true),
       onCancel: () => feedback.confirm(dialog.id, false),
     } as const;

@@ -52,8 +52,6 @@ export type HostDialogRequest =
       extensionId?: string;
       packageInstall?: unknown;
       alert?: boolean;
-      /** Cancel is focused, so Enter declines. */
-      defaultButton?: 'cancel';
       internalContent?: OAuthPrompt;
     }
   | {

@@ -101,11 +101,11 @@ describe('restoring the last model', () => {
 });
 
 describe('the catalogue fallback', () => {
-  it('fills an empty selection with the first enabled model and never replaces a present one', () => {
+  it('fills an empty selection with the last enabled model and never replaces a present one', () => {
     restore.applyCatalogFallback(SETTINGS);
     expect(agent.useAgentStore.getState().selectedModel).toEqual({
       providerId: 'on',
-      modelId: 'a',
+      modelId: 'b',
     });
     agent.useAgentStore.getState().setSelectedModel({ providerId: 'off', modelId: 'x' });
     restore.applyCatalogFallback(SETTINGS);

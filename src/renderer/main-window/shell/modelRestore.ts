@@ -148,7 +148,7 @@ export function applyRestoredModel(workspace: Record<string, unknown>, settings:
   store.setReasoningEffort(restored.reasoningEffort);
 }
 
-/** Fills an empty global selection with the first enabled model; a present one is never replaced. */
+/** Fills an empty global selection with the last enabled model; a present one is never replaced. */
 export function applyCatalogFallback(settings: Settings): void {
   const store = useAgentStore.getState();
   const previous = store.selectedModel;

@@ -7,7 +7,7 @@ import { ListRow } from '../../ui/controls/ListRow.js';
 import { MenuItem } from '../../ui/popover/MenuItem.js';
 import { PopoverMenu } from '../../ui/popover/PopoverMenu.js';
 import { sessionDisplayTitle } from '../../ui/session/sessionDisplayTitle.js';
-import { formatRelativeTime } from '../../ui/time/formatTime.js';
+import { RelativeTime } from '../../ui/time/RelativeTime.js';
 import type { ArchivedSession, ArchivedSessionGroup, StorageStat } from './archiveRules.js';
 
 /** A delete waiting for its second click: one row's, or a group's (its selection or all). */
@@ -180,7 +180,7 @@ export function ArchiveGroup({
                   actions
                 ) : (
                   <span className="archiveRow__age">
-                    {formatRelativeTime(locale, session.lastModified)}
+                    <RelativeTime locale={locale} time={session.lastModified} />
                   </span>
                 )
               }

@@ -22,7 +22,7 @@ import { Select } from '../../ui/form/Select.js';
 import { SettingsGroup } from '../../ui/form/SettingsGroup.js';
 import { SettingsPage } from '../../ui/form/SettingsPage.js';
 import { SettingsRow } from '../../ui/form/SettingsRow.js';
-import { formatRelativeTime } from '../../ui/time/formatTime.js';
+import { RelativeTime } from '../../ui/time/RelativeTime.js';
 import {
   DAILY_CARD_LIMIT,
   formatMemoryFileSize,
@@ -355,7 +355,9 @@ function MemoryFileCard({
           <span className="memoryCard__label">{entry.label}</span>
           <Badge>{t(locale, `settings.memory.fileType.${entry.type}`)}</Badge>
           <span className="memoryCard__meta">{formatMemoryFileSize(entry.byteSize)}</span>
-          <span className="memoryCard__meta">{formatRelativeTime(locale, entry.lastModified)}</span>
+          <span className="memoryCard__meta">
+            <RelativeTime locale={locale} time={entry.lastModified} />
+          </span>
         </button>
         <Button
           variant="ghost"

@@ -223,7 +223,14 @@ export default function ModelsPage({
               />
             </div>
           )}
-          {group.key === 'custom' && !formOpen && customCount === 0 && (
+          {group.key === 'custom' && !formOpen && customCount === 0 && settings.keyringLocked && (
+            // The sealed setup cannot be read: whether it holds providers is not known yet.
+            <div className="modelsGroup__empty">
+              <strong>{t(locale, 'settings.models.customWaitingForKeyring')}</strong>
+              <span>{t(locale, 'settings.models.customWaitingForKeyringDesc')}</span>
+            </div>
+          )}
+          {group.key === 'custom' && !formOpen && customCount === 0 && !settings.keyringLocked && (
             <div className="modelsGroup__empty">
               <strong>{t(locale, 'settings.models.noCustomModels')}</strong>
               <span>{t(locale, 'settings.models.noCustomModelsDesc')}</span>

@@ -123,7 +123,9 @@ export function ProviderCard({
           onClick={onToggleExpanded}
         >
           {cloud && <VarloBrandIcon size={16} className="providerCard__brand" />}
-          <span className="providerCard__name">{providerDisplayName(provider, locale)}</span>
+          <span className="providerCard__name" title={providerDisplayName(provider, locale)}>
+            {providerDisplayName(provider, locale)}
+          </span>
         </button>
         {accountArea}
         {provider.isCustom && (
@@ -533,7 +535,6 @@ function KeyField({
       <ConfirmDialog
         open={confirmClear}
         variant="danger"
-        cancelByDefault
         title={t(locale, 'settings.models.clearApiKey')}
         description={t(locale, 'settings.models.clearApiKeyDescription', {
           provider: providerDisplayName(provider, locale),

@@ -1,7 +1,7 @@
 /**
  * A two-button dialog. It never closes itself: Escape, cancel and the close button call
  * `onCancel`, confirm calls `onConfirm`, and the caller clears `open`. While `pending` only
- * confirming is held back.
+ * confirming is held back. Cancel takes the first focus, whatever the confirm button does.
  */
 import { X } from 'lucide-react';
 import { useEffect, useId, useRef, type ReactNode } from 'react';
@@ -32,11 +32,6 @@ export interface AlertDialogProps {
   showCancelButton?: boolean;
   showCloseButton?: boolean;
   hideTitle?: boolean;
-  /**
-   * Focuses Cancel on open, so Enter answers no: for confirmations of something risky (a danger
-   * dialog always does). Otherwise the confirm button takes the focus.
-   */
-  cancelByDefault?: boolean;
   onConfirm: () => void;
   onCancel: () => void;
 }
@@ -60,7 +55,6 @@ export function AlertDialog({
   showCancelButton = true,
   showCloseButton = false,
   hideTitle = false,
-  cancelByDefault = false,
   onConfirm,
   onCancel,
 }: AlertDialogProps) {
@@ -68,15 +62,12 @@ export function AlertDialog({
   const confirmButton = useRef<HTMLButtonElement>(null);
   const titleId = useId();
   const descriptionId = useId();
-  const cautious = cancelByDefault || variant === 'danger';
-  // After the shell's own choice of a first control, which this replaces.
+  // After the shell's own choice of a first control, which this replaces: a question is answered
+  // no by Enter, so the safe choice holds the focus; a notice with one button focuses that.
   useEffect(() => {
     if (!open) return;
-    const preferred = cautious ? cancelButton.current : confirmButton.current;
-    (preferred && !preferred.disabled ? preferred : cancelButton.current)?.focus({
-      preventScroll: true,
-    });
-  }, [open, cautious]);
+    (cancelButton.current ?? confirmButton.current)?.focus({ preventScroll: true });
+  }, [open]);
   let body: ReactNode = null;
   if (children !== undefined && children !== null) {
     body = (

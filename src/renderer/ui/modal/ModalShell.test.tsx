@@ -51,6 +51,26 @@ describe('modal shell', () => {
     expect(onCancel).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a plain question', { variant: 'primary' as const }, 'Cancel'],
+    ['a destructive one', { variant: 'danger' as const }, 'Cancel'],
+    ['one whose confirm is pending', { pending: true }, 'Cancel'],
+    ['a notice with one button', { showCancelButton: false }, 'Quit'],
+  ])('an alert dialog puts the first focus on its safe choice: %s', (_case, props, focused) => {
+    render(
+      <AlertDialog
+        open
+        title="Quit now?"
+        confirmLabel="Quit"
+        cancelLabel="Cancel"
+        {...props}
+        onConfirm={vi.fn()}
+        onCancel={vi.fn()}
+      />,
+    );
+    expect(document.activeElement?.textContent).toBe(focused);
+  });
+
   it('only the topmost shell hears keys; among equal z-indexes the later one is on top', () => {
     const lower = vi.fn();
     const upper = vi.fn();

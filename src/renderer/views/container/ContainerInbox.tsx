@@ -33,7 +33,7 @@ import { ConfirmDialog } from '../../ui/modal/ConfirmDialog.js';
 import { Tooltip } from '../../ui/popover/Tooltip.js';
 import { SessionIcon } from '../../ui/session/SessionIcon.js';
 import { sessionDisplayTitle } from '../../ui/session/sessionDisplayTitle.js';
-import { formatRelativeTime } from '../../ui/time/formatTime.js';
+import { RelativeTime } from '../../ui/time/RelativeTime.js';
 import { inboxSections, visibleSessions, type RecencySection } from './containerSections.js';
 import './containerInbox.css';
 
@@ -540,7 +540,7 @@ function ContainerSessionRow(
         }
         meta={
           <span className="container-row__time">
-            {formatRelativeTime(locale, session.lastModified)}
+            <RelativeTime locale={locale} time={session.lastModified} />
           </span>
         }
         onClick={() => {

@@ -16,6 +16,9 @@ export const enUSSettingsModels: MessageMap = {
     'Enable a provider below and add its API key to start chatting.',
   'settings.models.noCustomModels': 'No custom providers yet',
   'settings.models.noCustomModelsDesc': 'Add any OpenAI- or Anthropic-compatible endpoint.',
+  'settings.models.customWaitingForKeyring': 'Your saved providers are waiting for the keyring',
+  'settings.models.customWaitingForKeyringDesc':
+    'They are kept as they were and show here again once the keyring is unlocked.',
   'settings.models.add': 'Add',
   'settings.models.addUntested': 'Add untested',
   'settings.models.addCustomModel': 'Add custom provider',

@@ -15,6 +15,8 @@ export const zhCNSettingsModels: MessageMap = {
   'settings.models.noProvidersEnabledDesc': '在下方启用一个服务商并填写 API Key，即可开始对话。',
   'settings.models.noCustomModels': '还没有自定义服务商',
   'settings.models.noCustomModelsDesc': '可以添加任何兼容 OpenAI 或 Anthropic 的接口。',
+  'settings.models.customWaitingForKeyring': '已保存的服务商正在等待系统钥匙串',
+  'settings.models.customWaitingForKeyringDesc': '它们原样保留，钥匙串解锁后会重新显示在这里。',
   'settings.models.add': '添加',
   'settings.models.addUntested': '不测试直接添加',
   'settings.models.addCustomModel': '添加自定义服务商',

@@ -15,6 +15,8 @@ export const zhHKSettingsModels: MessageMap = {
   'settings.models.noProvidersEnabledDesc': '在下方啟用一個服務商並填寫 API Key，即可開始對話。',
   'settings.models.noCustomModels': '還沒有自訂服務商',
   'settings.models.noCustomModelsDesc': '可以新增任何相容 OpenAI 或 Anthropic 的介面。',
+  'settings.models.customWaitingForKeyring': '已儲存的服務商正在等待系統鑰匙圈',
+  'settings.models.customWaitingForKeyringDesc': '它們原樣保留，鑰匙圈解鎖後會重新顯示在這裏。',
   'settings.models.add': '新增',
   'settings.models.addUntested': '不測試直接新增',
   'settings.models.addCustomModel': '新增自訂服務商',
