@@ -9,7 +9,6 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import dbus from 'dbus-next';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import {
@@ -23,6 +22,7 @@ import {
   killRunningApps,
   type AppInstallation,
 } from '../../src/main/bootstrap/testing/appProcess.js';
+import { connectBus } from '../../src/platform/os/dbus.js';
 import { commandsAvailable } from '../../src/platform/testing/systemCommands.js';
 import { startTiedDaemon, type TiedDaemon } from '../../src/platform/testing/tiedDaemon.js';
 import { firstConnectedPage } from './appPage.js';
@@ -103,9 +103,10 @@ async function startSecretService(bus: Bus, home: string, locked: boolean): Prom
  * prompt: a daemon started over existing keyring files does not always take its "--unlock".
  */
 async function unlockLoginKeyring(address: string): Promise<void> {
-  const connection = dbus.sessionBus({ busAddress: address });
+  const connection = await connectBus(address);
   try {
-    const service = await connection.getProxyObject(
+    await connection.ready;
+    const service = await connection.bus.getProxyObject(
       'org.freedesktop.secrets',
       '/org/freedesktop/secrets',
     );
@@ -117,7 +118,7 @@ async function unlockLoginKeyring(address: string): Promise<void> {
       'org.freedesktop.Secret.Service',
       'OpenSession',
       'plain',
-      new dbus.Variant('s', ''),
+      new connection.module.Variant('s', ''),
     )) as [unknown, string];
     await call(
       'org.gnome.keyring.InternalUnsupportedGuiltRiddenInterface',
@@ -126,7 +127,7 @@ async function unlockLoginKeyring(address: string): Promise<void> {
       [session, Buffer.alloc(0), Buffer.from('pass'), 'text/plain'],
     );
   } finally {
-    connection.disconnect();
+    connection.close();
   }
 }
 
