@@ -2,7 +2,7 @@ export interface NativeModule {
   readonly name: string;
   /** The installed package that holds the binary, when it is not `name` itself. */
   readonly package?: string;
-  readonly build: 'source' | 'prebuilt' | 'leftOut';
+  readonly build: 'source' | 'prebuilt' | 'leftOut' | 'removed';
   readonly probe?: string;
   readonly why?: string;
 }

@@ -3,6 +3,8 @@
 // against one Node's ABI loads in no other). "prebuilt": a Node-API binary the package ships, which
 // loads in any runtime; its probe failing is an install fault, reported, never rebuilt. "leftOut":
 // never loaded by the application, so its state cannot matter; `why` says what takes its place.
+// "removed": must never load in any process of the project, whichever Node built it, so every built
+// copy is deleted and the package's own JavaScript fails to find one; `why` says why.
 // Each probe is the module's smallest real use: loading its binary is the check.
 export const NATIVE_MODULES = [
   {
@@ -23,8 +25,8 @@ export const NATIVE_MODULES = [
   },
   {
     name: 'usocket',
-    build: 'leftOut',
-    why: "the bus library's optional socket; every bus connection goes through Node's own sockets (src/platform/os/dbus.ts)",
+    build: 'removed',
+    why: "the bus library's optional socket: built for the runtime it loads, and its JavaScript no longer runs there, so a connection through it never greets; every connection goes through Node's own sockets (src/platform/os/dbus.ts)",
   },
   {
     name: '@napi-rs/canvas',

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { NATIVE_MODULES } from './nativeModuleTable.mjs';
+import { binariesIn, packageCopies } from './nativeParts.mjs';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const modules = path.join(root, 'node_modules');
@@ -33,12 +34,35 @@ describe.runIf(fs.existsSync(runtime))('the native-module step', () => {
     expect([...packagesWithNativeParts()].sort()).toEqual([...listed].sort());
   });
 
-  it.each(NATIVE_MODULES.filter((module) => module.build !== 'leftOut'))(
+  it.each(NATIVE_MODULES.filter((module) => module.probe !== undefined))(
     '$name loads in the application runtime',
     ({ probe }) => {
       const result = spawnSync(runtime, ['-e', probe!], { cwd: root, encoding: 'utf8' });
       expect(result.stderr).toBe('');
       expect(result.status).toBe(0);
+    },
+  );
+
+  it.each(NATIVE_MODULES.filter((module) => module.build === 'removed'))(
+    '$name has no copy the runtime can load',
+    ({ name }) => {
+      const copies = packageCopies(modules, name);
+      expect(copies.length).toBeGreaterThan(0);
+      for (const copy of copies) {
+        // Its own JavaScript, the way a library that depends on it asks for it.
+        const asked = spawnSync(runtime, ['-e', `require(${JSON.stringify(copy)})`], {
+          cwd: root,
+        });
+        expect(asked.status, copy).not.toBe(0);
+        for (const binary of binariesIn(copy)) {
+          const opened = spawnSync(
+            runtime,
+            ['-e', `process.dlopen({ exports: {} }, ${JSON.stringify(binary)})`],
+            { cwd: root },
+          );
+          expect(opened.status, binary).not.toBe(0);
+        }
+      }
     },
   );
 });

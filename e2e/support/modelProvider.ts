@@ -9,7 +9,6 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import dbus from 'dbus-next';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import {
@@ -23,6 +22,7 @@ import {
   killRunningApps,
   type AppInstallation,
 } from '../../src/main/bootstrap/testing/appProcess.js';
+import { connectBus } from '../../src/platform/os/dbus.js';
 import { commandsAvailable } from '../../src/platform/testing/systemCommands.js';
 import { startTiedDaemon, type TiedDaemon } from '../../src/platform/testing/tiedDaemon.js';
 import { firstConnectedPage } from './appPage.js';
@@ -98,35 +98,75 @@ async function startSecretService(bus: Bus, home: string, locked: boolean): Prom
   return keyring;
 }
 
+const SECRETS = 'org.freedesktop.secrets';
+const LOGIN = '/org/freedesktop/secrets/collection/login';
+
 /**
- * Unlocks the login keyring with its password through the daemon's own interface, which asks no
- * prompt: a daemon started over existing keyring files does not always take its "--unlock".
+ * Waits until the Secret Service holds its name on the bus, then leaves an unlocked login keyring
+ * behind the "default" alias, through the daemon's own interface (no prompt): a daemon prints its
+ * control line before it owns its name, and under load it does not always take its "--unlock",
+ * neither over existing keyring files nor in a fresh home, where it then has no login keyring at all.
  */
 async function unlockLoginKeyring(address: string): Promise<void> {
-  const connection = dbus.sessionBus({ busAddress: address });
+  const connection = await connectBus(address);
   try {
-    const service = await connection.getProxyObject(
-      'org.freedesktop.secrets',
-      '/org/freedesktop/secrets',
-    );
-    const call = (name: string, method: string, ...args: unknown[]): Promise<unknown> => {
-      const target = service.getInterface(name);
-      return (target[method] as (...values: unknown[]) => Promise<unknown>).apply(target, args);
+    await connection.ready;
+    const { bus, module } = connection;
+    const caller = async (destination: string, objectPath: string) => {
+      const object = await bus.getProxyObject(destination, objectPath);
+      const call = (name: string, method: string, ...args: unknown[]): Promise<unknown> => {
+        const target = object.getInterface(name);
+        return (target[method] as (...values: unknown[]) => Promise<unknown>).apply(target, args);
+      };
+      return { object, call };
     };
-    const [, session] = (await call(
-      'org.freedesktop.Secret.Service',
+    const names = await caller('org.freedesktop.DBus', '/org/freedesktop/DBus');
+    const daemon = names.object.getInterface('org.freedesktop.DBus');
+    await new Promise<void>((owned, failed) => {
+      const done = () => {
+        daemon.off('NameOwnerChanged', changed);
+        owned();
+      };
+      const changed = (name: string, _old: string, owner: string) => {
+        if (name === SECRETS && owner !== '') done();
+      };
+      daemon.on('NameOwnerChanged', changed);
+      names.call('org.freedesktop.DBus', 'NameHasOwner', SECRETS).then((has) => {
+        if (has === true) done();
+      }, failed);
+    });
+    const service = (await caller(SECRETS, '/org/freedesktop/secrets')).call;
+    const secretService = 'org.freedesktop.Secret.Service';
+    const internal = 'org.gnome.keyring.InternalUnsupportedGuiltRiddenInterface';
+    const [, session] = (await service(
+      secretService,
       'OpenSession',
       'plain',
-      new dbus.Variant('s', ''),
+      new module.Variant('s', ''),
     )) as [unknown, string];
-    await call(
-      'org.gnome.keyring.InternalUnsupportedGuiltRiddenInterface',
-      'UnlockWithMasterPassword',
-      '/org/freedesktop/secrets/collection/login',
-      [session, Buffer.alloc(0), Buffer.from('pass'), 'text/plain'],
-    );
+    const password = [session, Buffer.alloc(0), Buffer.from('pass'), 'text/plain'];
+    const named = (await service(secretService, 'ReadAlias', 'default')) as string;
+    const collections = (await service(
+      'org.freedesktop.DBus.Properties',
+      'Get',
+      secretService,
+      'Collections',
+    )) as { value: string[] };
+    const login =
+      named !== '/'
+        ? named
+        : collections.value.includes(LOGIN)
+          ? LOGIN
+          : ((await service(
+              internal,
+              'CreateWithMasterPassword',
+              { 'org.freedesktop.Secret.Collection.Label': new module.Variant('s', 'login') },
+              password,
+            )) as string);
+    await service(internal, 'UnlockWithMasterPassword', login, password);
+    if (named === '/') await service(secretService, 'SetAlias', 'default', login);
   } finally {
-    connection.disconnect();
+    connection.close();
   }
 }
 
@@ -156,7 +196,9 @@ export async function startSessionBus(home: string): Promise<Keyring> {
 export async function startKeyring(home: string): Promise<Keyring> {
   const bus = await openBus(home);
   try {
-    return keyringOn(bus, home, await startSecretService(bus, home, false));
+    const keyring = await startSecretService(bus, home, false);
+    await unlockLoginKeyring(bus.address);
+    return keyringOn(bus, home, keyring);
   } catch (error) {
     await bus.stop();
     throw error;

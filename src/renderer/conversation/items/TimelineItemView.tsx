@@ -49,6 +49,7 @@ export interface TimelineItemViewProps {
   index: number;
   compact?: boolean;
   bubblePosition?: BubblePosition;
+  /** Plays the entry animation, if so when the row first appears. */
   shouldAnimate?: boolean;
   cwd?: string;
   showThinking?: boolean;
@@ -111,6 +112,9 @@ export const TimelineItemView = memo(function TimelineItemView({
 }: TimelineItemViewProps) {
   const actions = useMessageActions();
   const locale = useLocale();
+  // Decided when the row appears: the stored copy that later takes a live message's place under
+  // new ids is the same row, and must not play its entry again.
+  const [entering] = useState(shouldAnimate);
   const [menuPoint, setMenuPoint] = useState<MessageContextPoint>();
   const reply =
     item.kind === 'event' && item.event.type === 'assistant_message' ? item.event : null;
@@ -124,7 +128,7 @@ export const TimelineItemView = memo(function TimelineItemView({
   if (item.kind !== 'event') {
     return (
       <div
-        className={`timeline-item${shouldAnimate ? ' timelineMessageEnter' : ''}`}
+        className={`timeline-item${entering ? ' timelineMessageEnter' : ''}`}
         data-timeline-item-id={timelineItemId(item)}
       >
         {item.kind === 'tool_group' ? (
@@ -221,7 +225,7 @@ export const TimelineItemView = memo(function TimelineItemView({
   };
   return (
     <div
-      className={`timeline-item${shouldAnimate ? ' timelineMessageEnter' : ''}${menuKind && compact ? ' timeline-item--menu' : ''}`}
+      className={`timeline-item${entering ? ' timelineMessageEnter' : ''}${menuKind && compact ? ' timeline-item--menu' : ''}`}
       data-timeline-item-id={timelineItemId(item)}
       // A reply is quoted by its time stamp: selections and quotes name the turn by it.
       {...(event.type === 'assistant_message' ? { 'data-quote-turn-id': event.timestamp } : {})}

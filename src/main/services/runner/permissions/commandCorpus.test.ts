@@ -1375,6 +1375,10 @@ describe('a shell write through a link is judged where the link points', () => {
     fs.symlinkSync('/etc/varlo-corpus-missing', path.join(places.inside, 'dangling-link'));
   });
 
+  // A relative link that climbs out of the project to a place outside every temporary root, by
+  // as many folders as the fixture lies deep.
+  const climbOut = () => path.relative(places.inside, path.join(places.outside, 'x'));
+
   it.each<[string, Expect]>([
     // Links that already exist.
     ['echo x > etc-link/motd', 'card'],
@@ -1385,7 +1389,7 @@ describe('a shell write through a link is judged where the link points', () => {
     ['cp notes.txt src-link/', 'allow'],
     // Links the same command makes.
     ['ln -sf ~/.bashrc rc; cat payload >> rc', 'card'],
-    ['ln -s ../../../outside/x rc && echo hi > rc', 'card'],
+    ['ln -s CLIMB rc && echo hi > rc', 'card'],
     ['ln ~/.profile p && printf x >> p', 'card'],
     ['cp -s ~/.ssh/authorized_keys keys; echo k >> keys', 'card'],
     ['ln -s /etc cfg && echo x > cfg/motd', 'card'],
@@ -1394,9 +1398,10 @@ describe('a shell write through a link is judged where the link points', () => {
     ['ln -sf build/out current && echo x > current/log.txt', 'allow'],
   ])('%s → %s in acceptCalls (and asks in ask)', (command, acceptCalls) => {
     const flow = permissionPath(places.inside);
+    const written = command.replace('CLIMB', climbOut());
     flow.interactions.setPermissionMode('ask');
-    expect(flow.decide(command)).toBe('card');
+    expect(flow.decide(written)).toBe('card');
     flow.interactions.setPermissionMode('acceptCalls');
-    expect(flow.decide(command)).toBe(acceptCalls);
+    expect(flow.decide(written)).toBe(acceptCalls);
   });
 });

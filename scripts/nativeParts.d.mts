@@ -1,0 +1,2 @@
+export function packageCopies(modules: string, name: string): string[];
+export function binariesIn(folder: string): string[];
