@@ -152,7 +152,7 @@ function judgeJavascriptReach(facts: SegmentFacts): ActionVerdict | undefined {
 function judgeWords(family: FamilyJudge, { name, key, args, paths }: SegmentFacts) {
   const trust = TRUST_VERBS[key];
   if (trust !== undefined) {
-    const verb = firstVerb(args, VERB_PROGRAMS[key]?.valueOptions);
+    const verb = firstVerb(key, args);
     const from = key === 'code' || key === 'subl' || verb === undefined ? 0 : args.indexOf(verb);
     const matched = trust.exec(args.slice(from).join(' '));
     if (matched) return unknown(`${name} ${matched[0]}`);

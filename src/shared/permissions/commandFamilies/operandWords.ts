@@ -1,4 +1,5 @@
 /** Plain readings of a segment's words shared by the judges: operands, option values, verbs. */
+import { readingOf } from './segmentReading.js';
 
 /** The operands, skipping the value of each option in `valueOptions`; all words after `--`. */
 export function operandsAfter(
@@ -30,18 +31,7 @@ export function optionValue(args: readonly string[], names: ReadonlySet<string>)
   return values;
 }
 
-/** The first operand, skipping the value of each option in `valueOptions`. */
-export function firstVerb(
-  args: readonly string[],
-  valueOptions: ReadonlySet<string> | undefined,
-): string | undefined {
-  for (let k = 0; k < args.length; k += 1) {
-    const arg = args[k] ?? '';
-    if (arg.startsWith('-')) {
-      if (valueOptions?.has(arg)) k += 1;
-      continue;
-    }
-    return arg;
-  }
-  return undefined;
+/** The first operand as the program's record reads its words: its verb. */
+export function firstVerb(key: string, args: readonly string[]): string | undefined {
+  return readingOf(key, args).operands[0];
 }

@@ -158,7 +158,7 @@ function judgeAccountSettings({ key, args }: SegmentFacts) {
 function judgeProcessStart({ name, key, args, place, judgeCommand }: SegmentFacts) {
   const verbs = VERB_PROGRAMS[key];
   if (!PROCESS_STARTERS.has(key) || verbs === undefined) return undefined;
-  const verb = firstVerb(args, verbs.valueOptions);
+  const verb = firstVerb(key, args);
   if (verb !== 'start') return undefined;
   const rest = args.slice(args.indexOf(verb) + 1);
   const target = operandsAfter(rest, PROCESS_START_VALUES)[0];

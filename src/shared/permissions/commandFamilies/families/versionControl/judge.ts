@@ -13,7 +13,7 @@ import { judgeVerb, judgeWorkElsewhere } from '../sharedSteps.js';
 
 /** Settings written for every repository, or into a file outside the project. */
 function judgeGitConfig({ key, args, place }: SegmentFacts) {
-  if (key !== 'git' || firstVerb(args, VERB_PROGRAMS.git?.valueOptions) !== 'config') {
+  if (key !== 'git' || firstVerb(key, args) !== 'config') {
     return undefined;
   }
   const fileAt = args.findIndex((arg) => /^(-f|--file)(=|$)/.test(arg));

@@ -1,0 +1,128 @@
+/**
+ * What the danger, effect and system rules read of a segment: its frozen reading by the
+ * program's record (`readOptions`), never words split a rule's own way. Where the record does not
+ * know an option, the program may take the next word as its value or not, so every such reading
+ * is given and a rule weighs them all; a rule that looks for an option by name declares it with
+ * `lookFor`, and a test holds each declaration against the program's record.
+ */
+import { readOptions } from './optionReader.js';
+import type { OptionReading, RuleOptions } from './optionReader.js';
+import type { WordKind } from './recordTypes.js';
+
+/** The options a rule looks for, by program, with the kind the rule reads their values as. */
+export interface LookedFor {
+  programs: readonly string[];
+  options: Readonly<Record<string, WordKind>>;
+}
+
+const LOOKED_FOR: LookedFor[] = [];
+
+/** Every option some rule looks for, for the test that holds them against the records. */
+export function lookedForOptions(): readonly LookedFor[] {
+  return LOOKED_FOR;
+}
+
+/** Declares the options a rule reads by name; the names, to look them up in a reading. */
+export function lookFor(
+  programs: string | readonly string[],
+  options: Readonly<Record<string, WordKind>>,
+): ReadonlySet<string> {
+  LOOKED_FOR.push({ programs: typeof programs === 'string' ? [programs] : programs, options });
+  return new Set(Object.keys(options));
+}
+
+// Past this many options a record does not know, the other readings are not tried.
+const MAX_GUESSES = 3;
+const GUESSED = new Map<string, readonly OptionReading[]>();
+const MAX_GUESSED = 256;
+const GUESS_RULES = new Map<string, RuleOptions>();
+
+function guessRule(names: readonly string[]): RuleOptions {
+  const id = names.join('\u0000');
+  let rule = GUESS_RULES.get(id);
+  if (rule === undefined) {
+    const long: Record<string, WordKind> = {};
+    const short: Record<string, WordKind> = {};
+    for (const name of names) {
+      if (name.startsWith('--')) long[name] = 'plain';
+      else short[name.slice(1)] = 'plain';
+    }
+    rule = { long, short };
+    if (GUESS_RULES.size >= MAX_GUESSED) GUESS_RULES.clear();
+    GUESS_RULES.set(id, rule);
+  }
+  return rule;
+}
+
+// An option word the program's parser may take a value for: `--name` or `-x`, no `=` in it.
+const VALUE_TAKER = /^(--[\w-]+|-[A-Za-z0-9])$/;
+
+/**
+ * The readings of a program's words a rule must weigh: as the record reads them, and for each
+ * option the record does not know (or, with no record, each option before the first operand),
+ * with that option taking the next word too.
+ */
+export function readingsOf(key: string, args: readonly string[]): readonly OptionReading[] {
+  const id = `${key}\u0000${args.join('\u0000')}`;
+  const known = GUESSED.get(id);
+  if (known !== undefined) return known;
+  const first = readOptions(key, args, true);
+  const readings = [first];
+  const guessed: string[] = [];
+  let current = first;
+  for (let k = 0; k < MAX_GUESSES; k += 1) {
+    const next = current.unknown ?? unlistedBeforeOperands(current, args, guessed);
+    if (next === undefined || !VALUE_TAKER.test(next) || guessed.includes(next)) break;
+    const at = args.indexOf(next);
+    if (at === -1 || at === args.length - 1) break;
+    guessed.push(next);
+    current = readOptions(key, args, true, guessRule(guessed));
+    readings.push(current);
+  }
+  if (GUESSED.size >= MAX_GUESSED) GUESSED.clear();
+  GUESSED.set(id, readings);
+  return readings;
+}
+
+/** With no record to say, an option word before the verb that no reading gave a value yet. */
+function unlistedBeforeOperands(
+  reading: OptionReading,
+  args: readonly string[],
+  guessed: readonly string[],
+): string | undefined {
+  if (reading.values.length > 0 || reading.flags.length > 0) return undefined;
+  for (const arg of args) {
+    if (arg === '--' || !arg.startsWith('-')) return undefined;
+    if (VALUE_TAKER.test(arg) && !guessed.includes(arg)) return arg;
+  }
+  return undefined;
+}
+
+/** The reading as the record gives it, reading on past words it does not know. */
+export function readingOf(key: string, args: readonly string[]): OptionReading {
+  return readOptions(key, args, true);
+}
+
+/** The values the reading gives the named options, in order. */
+export function valuesIn(reading: OptionReading, names: ReadonlySet<string>): string[] {
+  return reading.values.filter((found) => names.has(found.option)).map((found) => found.value);
+}
+
+/** The words after `verb`'s place in the reading: its own options and operands. */
+export function wordsAfter(reading: OptionReading, verb: string): readonly string[] {
+  const at = reading.words.indexOf(verb);
+  return at === -1 ? [] : reading.words.slice(at + 1);
+}
+
+/** The first description a rule finds in any of the readings. */
+export function inAnyReading<T>(
+  key: string,
+  args: readonly string[],
+  rule: (reading: OptionReading) => T | undefined,
+): T | undefined {
+  for (const reading of readingsOf(key, args)) {
+    const found = rule(reading);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
