@@ -12,6 +12,7 @@ import { scriptOperandIndex } from './commandFamilies/interpreterRules.js';
 import { VERB_PROGRAMS } from './commandFamilies/knownProgramTables.js';
 import { tableKeyOf } from './commandFamilies/optionReader.js';
 import { readingOf, readingsOf } from './commandFamilies/segmentReading.js';
+import { shellStateNames, shellStateWord } from './commandFamilies/resolvedWords.js';
 import { DANGER_MARKS } from './permissionReasons.js';
 import { COMPLETE_OPTIONS } from './commandFamilies/wordTables.js';
 import type { ShellSegment } from './shellAnalysis.js';
@@ -273,7 +274,19 @@ function keyedSegments(command: string): readonly ShellSegment[] {
 }
 
 export function extractBashCommandKeys(command: string): string[] {
-  return [...new Set(keyedSegments(command).map(commandKey))];
+  const names = shellStateNames(analyzeShellCommand(command), command);
+  return [
+    ...new Set(
+      keyedSegments(command).map((segment) => {
+        const key = commandKey(segment);
+        // A value the shell's own state gives is a word no stored rule was granted for.
+        const state = shellStateWord(segment, names);
+        if (state === undefined) return key;
+        const { base, marks } = splitMarks(key);
+        return `${base} [${[...marks, state].join(' ')}]`;
+      }),
+    ),
+  ];
 }
 
 function webFetchKey(url: string): string {
@@ -368,7 +381,11 @@ export function supportsPersistentRule(toolName: string, toolInput: unknown): bo
   if (analysis.opaque || analysis.privileged || analysis.controlFlow) return false;
   if (analysis.opaqueScript && !namesEveryScript(analysis)) return false;
   const segments = keyedSegments(command);
-  return segments.length > 0 && segments.every(keyExplains);
+  const names = shellStateNames(analysis, command);
+  return (
+    segments.length > 0 &&
+    segments.every((segment) => keyExplains(segment) && !shellStateWord(segment, names))
+  );
 }
 
 export function supportsAlwaysAllow(toolName: string, toolInput: unknown): boolean {
