@@ -238,7 +238,12 @@ function verbOf(head: string, args: readonly string[]): { verb?: string; ambiguo
 
 /** A program whose verbs say what it does: its key must name one. */
 function takesVerbs(key: string): boolean {
-  return VERB_PROGRAMS[key] !== undefined || COMPLETE_OPTIONS[tableKeyOf(key)]?.verbs !== undefined;
+  const table = tableKeyOf(key);
+  return (
+    VERB_PROGRAMS[key] !== undefined ||
+    VERB_PROGRAMS[table] !== undefined ||
+    COMPLETE_OPTIONS[table]?.verbs !== undefined
+  );
 }
 
 /**
