@@ -50,7 +50,7 @@ const PAIRS: Record<string, readonly (readonly [string, string])[]> = {
     ['pulumi --color never up --yes', 'pulumi --color never preview'],
     ['terraform -chdir=infra apply -auto-approve', 'terraform -chdir=infra plan'],
     ['git --no-pager -C . push --force', 'git --no-pager -C . status'],
-    ['rclone --transfers 4 sync ./dist /srv/site', 'rclone copy ./dist remote:site --progress'],
+    ['rclone --transfers 4 sync ./dist /srv/site', 'rclone --transfers 4 lsd remote:'],
     ['rsync --info=progress2 -a --delete src/ /srv/x', 'rsync --info=progress2 -a src/ out/'],
     ['npm --loglevel warn unpublish left-pad', 'npm --loglevel warn ci'],
     ['kubectl --context dev delete ns prod', 'kubectl --context dev get pods'],
