@@ -376,14 +376,6 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
 
 /** Process managers whose `start` runs the script or program named after it. */
 export const PROCESS_STARTERS = words('pm2 pm2-runtime forever');
-/** Their `start` options that take a value. */
-export const PROCESS_START_VALUES = words(`
-  -n --name --env -i --instances --only --cwd --interpreter --interpreter-args --node-args -l --log
-  -o --output -e --error --max-memory-restart --cron --cron-restart --restart-delay --namespace
-  --log-date-format --ignore-watch --max-restarts --exp-backoff-restart-delay -c --command
-  --sourceDir -p --pidFile -a --append --uid --minUptime --spinSleepTime --watchDirectory
-  --workingDir --watchIgnore --killSignal
-`);
 
 /** Runners that fetch or start another tool: its name and arguments follow these words. */
 export const TOOL_RUNNERS: Readonly<Record<string, readonly string[]>> = {
@@ -461,15 +453,6 @@ export const SHELL_STRING_OPTIONS: Readonly<Record<string, readonly string[]>> =
   'nix develop': ['-c', '--command'],
   'cargo watch': ['-s', '--shell', '-x', '--exec'],
   nodemon: ['--exec', '-x'],
-};
-
-/** Options of those runners that take a plain value (names, colours, counts), not a command. */
-export const SHELL_STRING_VALUE_OPTIONS: Readonly<Record<string, ReadonlySet<string>>> = {
-  concurrently: words(`
-    -n --names -c --prefix-colors -p --prefix -l --prefix-length -t --timestamp-format
-    --name-separator -s --success --kill-signal --restart-tries --restart-after -m --max-processes
-    --default-input-target
-  `),
 };
 
 /** `concurrently "npm:watch-*"`: a package manager's script named by the runner's shorthand. */

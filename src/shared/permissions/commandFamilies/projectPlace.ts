@@ -6,6 +6,7 @@
 import { baseName } from '../shellAnalysis.js';
 import { foldPath, isProjectPath, isWithin, isWithinAny } from '../projectPaths.js';
 import { operandsAfter, optionValue } from './operandWords.js';
+import { lookFor } from './segmentReading.js';
 import { stripRedirections } from './segmentWords.js';
 import { splitResponseWords } from './wordRules.js';
 import type { WordPaths } from './wordRules.js';
@@ -102,7 +103,7 @@ export function liesOutsideProject(
   );
 }
 
-const LINK_VALUE_OPTIONS = new Set(['-S', '--suffix', '-t', '--target-directory']);
+const LINK_FOLDER = lookFor(['ln', 'cp'], { '-t': 'write', '--target-directory': 'write' });
 
 /**
  * The links a segment makes (`ln -s`, `ln`, `cp -s`, `cp -l`), each as the link's resolved path
@@ -117,8 +118,8 @@ export function linksMadeBy(tokens: readonly string[], place: ProjectPlace): [st
   );
   const hard = key === 'cp' && args.some((arg) => /^-[a-zA-Z]*l/.test(arg) || arg === '--link');
   if (key !== 'ln' && !(key === 'cp' && (symbolic || hard))) return [];
-  const operands = operandsAfter(args, LINK_VALUE_OPTIONS);
-  const folder = optionValue(args, new Set(['-t', '--target-directory']))[0];
+  const operands = operandsAfter(key, args);
+  const folder = optionValue(key, args, LINK_FOLDER)[0];
   const pairs: [string, string][] =
     folder !== undefined
       ? operands.map((target) => [`${folder}/${baseName(target)}`, target])

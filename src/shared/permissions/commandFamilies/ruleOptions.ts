@@ -39,7 +39,15 @@ function dataStoreOptions(key: string): RuleOptions | undefined {
 const flags = (words: string): Record<string, WordKind> =>
   Object.fromEntries(words.split(' ').map((word) => [word, 'flag' as const]));
 
+// A shell's `-o name` and `-O name` take the option's name before the script.
+const SHELL_OPTIONS: RuleOptions = { short: { o: 'plain', O: 'plain' } };
+
 const RULE_OPTIONS: Readonly<Record<string, RuleOptions>> = {
+  bash: SHELL_OPTIONS,
+  sh: SHELL_OPTIONS,
+  dash: SHELL_OPTIONS,
+  zsh: SHELL_OPTIONS,
+  ksh: SHELL_OPTIONS,
   ncat: {
     flags: 'lkuv46',
     short: { p: 'plain', s: 'plain', e: 'command', c: 'command' },

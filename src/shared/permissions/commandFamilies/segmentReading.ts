@@ -6,6 +6,7 @@
  * `lookFor`, and a test holds each declaration against the program's record.
  */
 import { readOptions } from './optionReader.js';
+import { ruleOptionsOf } from './ruleOptions.js';
 import type { OptionReading, RuleOptions } from './optionReader.js';
 import type { WordKind } from './recordTypes.js';
 
@@ -37,8 +38,8 @@ const GUESSED = new Map<string, readonly OptionReading[]>();
 const MAX_GUESSED = 256;
 const GUESS_RULES = new Map<string, RuleOptions>();
 
-function guessRule(names: readonly string[]): RuleOptions {
-  const id = names.join('\u0000');
+function guessRule(key: string, names: readonly string[]): RuleOptions {
+  const id = `${key}\u0000${names.join('\u0000')}`;
   let rule = GUESS_RULES.get(id);
   if (rule === undefined) {
     const long: Record<string, WordKind> = {};
@@ -47,7 +48,8 @@ function guessRule(names: readonly string[]): RuleOptions {
       if (name.startsWith('--')) long[name] = 'plain';
       else short[name.slice(1)] = 'plain';
     }
-    rule = { long, short };
+    const base = ruleOptionsOf(key);
+    rule = { ...base, long: { ...base?.long, ...long }, short: { ...base?.short, ...short } };
     if (GUESS_RULES.size >= MAX_GUESSED) GUESS_RULES.clear();
     GUESS_RULES.set(id, rule);
   }
@@ -66,7 +68,7 @@ export function readingsOf(key: string, args: readonly string[]): readonly Optio
   const id = `${key}\u0000${args.join('\u0000')}`;
   const known = GUESSED.get(id);
   if (known !== undefined) return known;
-  const first = readOptions(key, args, true);
+  const first = readingOf(key, args);
   const readings = [first];
   const guessed: string[] = [];
   let current = first;
@@ -76,7 +78,7 @@ export function readingsOf(key: string, args: readonly string[]): readonly Optio
     const at = args.indexOf(next);
     if (at === -1 || at === args.length - 1) break;
     guessed.push(next);
-    current = readOptions(key, args, true, guessRule(guessed));
+    current = readOptions(key, args, true, guessRule(key, guessed));
     readings.push(current);
   }
   if (GUESSED.size >= MAX_GUESSED) GUESSED.clear();
@@ -98,9 +100,12 @@ function unlistedBeforeOperands(
   return undefined;
 }
 
-/** The reading as the record gives it, reading on past words it does not know. */
+/**
+ * The reading as the record gives it, with the options the rules know of a program that has no
+ * record of its own beneath it, reading on past words it does not know.
+ */
 export function readingOf(key: string, args: readonly string[]): OptionReading {
-  return readOptions(key, args, true);
+  return readOptions(key, args, true, ruleOptionsOf(key));
 }
 
 /** The values the reading gives the named options, in order. */

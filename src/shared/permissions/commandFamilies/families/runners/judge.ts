@@ -4,17 +4,19 @@
  */
 import {
   PROCESS_STARTERS,
-  PROCESS_START_VALUES,
   SCRIPT_SHORTHAND,
   SHELL_STRING_OPTIONS,
-  SHELL_STRING_VALUE_OPTIONS,
   TOOL_RUNNERS,
   TOOL_RUNNER_VALUES,
   VERB_PROGRAMS,
 } from '../../knownProgramTables.js';
 import { shellRunnerName } from '../../../shellAnalysis.js';
 import { firstVerb, operandsAfter, optionValue } from '../../operandWords.js';
+import { readOptions } from '../../optionReader.js';
+import type { RuleOptions } from '../../optionReader.js';
 import { isProjectFile } from '../../projectPlace.js';
+import type { WordKind } from '../../recordTypes.js';
+import { valuesIn } from '../../segmentReading.js';
 import { judgeFetchedScript, judgeScript } from '../interpreters/judge.js';
 import { ORDINARY, effect, firstConcern, unknown } from '../judgement.js';
 import type { FamilyJudge, SegmentFacts } from '../judgement.js';
@@ -73,6 +75,25 @@ export function innerCommand(runner: string, args: readonly string[]): string[] 
 /** `npx pkg@1.2.3`, `npx @scope/tool`: the tool's own name. */
 export const toolName = (word: string): string => word.replace(/^(@[^/]+\/)?([^@]+)(@.*)?$/, '$2');
 
+const SHELL_STRING_RULES = new Map<string, RuleOptions>();
+
+/** The shell strings a runner's own options give, read with those options beneath its record. */
+function shellStringsOf(runner: string, words: readonly string[], options: readonly string[]) {
+  let rule = SHELL_STRING_RULES.get(runner);
+  if (rule === undefined) {
+    const long: Record<string, WordKind> = {};
+    const short: Record<string, WordKind> = {};
+    for (const option of options) {
+      if (option.startsWith('--')) long[option] = 'command';
+      else short[option.slice(1)] = 'command';
+    }
+    rule = { long, short };
+    SHELL_STRING_RULES.set(runner, rule);
+  }
+  const reading = readOptions(runner.replace(' ', '-'), words, true, rule);
+  return valuesIn(reading, new Set(options));
+}
+
 /** Programs that start another tool: that tool is what is judged. */
 export function judgeRunner({ key, args, place, judgeCommand, judgeShellText }: SegmentFacts) {
   const runner = runnerAt(key, args);
@@ -90,7 +111,7 @@ export function judgeRunner({ key, args, place, judgeCommand, judgeShellText }: 
       k += 1;
     }
   }
-  const strings = shellOptions ? optionValue(own, new Set(shellOptions)) : [];
+  const strings = shellOptions ? shellStringsOf(runner.runner, rest, shellOptions) : [];
   const concern = firstConcern(strings, judgeShellText);
   if (concern !== undefined) return concern;
   const inner = strings.length > 0 ? [] : innerCommand(runner.runner, rest);
@@ -123,17 +144,17 @@ export function judgeShellStrings({ key, args, judgeShellText }: SegmentFacts) {
   for (const [runnerName, options] of Object.entries(SHELL_STRING_OPTIONS)) {
     const parts = runnerName.split(' ');
     if (parts[0] !== key || parts.slice(1).some((part, i) => args[i] !== part)) continue;
-    const rest = args.slice(parts.length - 1);
-    const plain = SHELL_STRING_VALUE_OPTIONS[runnerName];
     const strings =
       options.length > 0
-        ? optionValue(rest, new Set(options))
-        : operandsAfter(rest, plain).map((arg) =>
-            arg.replace(
-              SCRIPT_SHORTHAND,
-              (_text, manager: string, script: string) => `${manager} run ${script}`,
-            ),
-          );
+        ? optionValue(key, args, new Set(options))
+        : operandsAfter(key, args)
+            .slice(parts.length - 1)
+            .map((arg) =>
+              arg.replace(
+                SCRIPT_SHORTHAND,
+                (_text, manager: string, script: string) => `${manager} run ${script}`,
+              ),
+            );
     return firstConcern(strings, judgeShellText) ?? ORDINARY;
   }
   return undefined;
@@ -161,7 +182,7 @@ function judgeProcessStart({ name, key, args, place, judgeCommand }: SegmentFact
   const verb = firstVerb(key, args);
   if (verb !== 'start') return undefined;
   const rest = args.slice(args.indexOf(verb) + 1);
-  const target = operandsAfter(rest, PROCESS_START_VALUES)[0];
+  const target = operandsAfter(key, args)[1];
   if (target === undefined) return undefined;
   if (/[\\/]|\.\w+$/.test(target)) {
     return isProjectFile(target, place) ? undefined : unknown(`${name} start ${target}`);
