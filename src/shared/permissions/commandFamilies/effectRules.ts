@@ -558,6 +558,8 @@ export function describeEnvironmentCarried(
  * the machine's schedule: each by its verbs, whatever options surround them.
  */
 export function describeUnreviewedChange(key: string, name: string, args: readonly string[]) {
+  const known = key === 'gh' || key === 'glab' || UNREVIEWED_CHANGE_CLASSES.some((t) => t[key]);
+  if (!known) return undefined;
   return inAnyReading(key, args, (reading) => unreviewedChangeIn(key, name, args, reading));
 }
 
