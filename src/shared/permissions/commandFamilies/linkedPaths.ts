@@ -67,7 +67,9 @@ export function linkedSecretReads(
     // The words as the program reads them: `-ftodo.txt` names todo.txt as `-f todo.txt` does.
     const head = tokens[0] ?? '';
     const read = [head, ...programWords(baseName(head).toLowerCase(), tokens.slice(1))];
-    for (const form of [tokens, read]) {
+    const written = new Set(tokens);
+    const forms = read.some((word) => !written.has(word)) ? [tokens, read] : [tokens];
+    for (const form of forms) {
       let changed = false;
       const words = form.map((word, at) => {
         const real = at === 0 ? undefined : followed(word, base, outside, realOf);

@@ -56,6 +56,12 @@ const RULE_OPTIONS: Readonly<Record<string, RuleOptions>> = {
   },
 };
 
+// One object per client, so that the reader's shared readings know it again.
+const DATA_STORE_OPTIONS = new Map<string, RuleOptions | undefined>();
+
 export function ruleOptionsOf(key: string): RuleOptions | undefined {
-  return RULE_OPTIONS[key] ?? dataStoreOptions(key);
+  const listed = RULE_OPTIONS[key];
+  if (listed !== undefined) return listed;
+  if (!DATA_STORE_OPTIONS.has(key)) DATA_STORE_OPTIONS.set(key, dataStoreOptions(key));
+  return DATA_STORE_OPTIONS.get(key);
 }

@@ -35,7 +35,7 @@ export function lookFor(
 // Past this many options a record does not know, the other readings are not tried.
 const MAX_GUESSES = 3;
 const GUESSED = new Map<string, readonly OptionReading[]>();
-const MAX_GUESSED = 256;
+const MAX_GUESSED = 2048;
 const GUESS_RULES = new Map<string, RuleOptions>();
 
 function guessRule(key: string, names: readonly string[]): RuleOptions {
