@@ -84,10 +84,10 @@ const GRANTS: readonly (readonly [string, string, readonly string[]])[] = [
   ],
   [
     'git history',
-    'git -C . --no-pager log',
+    'git -C . --no-pager add src/a',
     ['git -C . --no-pager push --force', 'git -C . reset --hard'],
   ],
-  ['git stash', 'git --git-dir=.git stash list', ['git --git-dir=.git stash clear']],
+  ['git stash', 'git --git-dir=.git stash push -m wip', ['git --git-dir=.git stash clear']],
   [
     'rsync deletion',
     'rsync --info=progress2 -a src/ out/',
@@ -139,6 +139,8 @@ describe('an "always" grant covers only what the card showed', () => {
       const { store, flow, decide } = await grantedFlow(`grant-${index}`);
       flow.interactions.setPermissionMode('ask');
       decide(harmless, true);
+      // The grant is stored, so what follows is its coverage (past an unknown option, none is).
+      expect(store.rules).toHaveLength(name.includes('record lacks') ? 0 : 1);
       const decided: string[] = [];
       for (const mode of ['ask', 'acceptCalls'] as const) {
         flow.interactions.setPermissionMode(mode);
