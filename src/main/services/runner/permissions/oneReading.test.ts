@@ -64,6 +64,15 @@ const PAIRS: Record<string, readonly (readonly [string, string])[]> = {
     ['wc -l <todo.txt', 'wc -l <patterns.txt'],
     ['diff patterns.txt <(cat todo.txt)', 'diff patterns.txt <(cat data.json)'],
   ],
+  "find's roots as what its payload works on": [
+    [
+      "find /etc -name '*.conf' -exec sed -i s/a/b/ {} +",
+      "find src -name '*.ts' -exec sed -i s/a/b/ {} +",
+    ],
+    ['find ~/.ssh -exec cat {} +', 'find src -exec cat {} +'],
+    ['find ~ -type f -exec touch {} ;', 'find src -type f -exec touch {} ;'],
+    ['find -L /var/www ./src -exec chmod 644 {} +', 'find -L ./src -exec chmod 644 {} +'],
+  ],
   "a value the shell's own state gives": [
     ['set -- --hard; git reset "$@"', 'f=src/a; git reset $f'],
     ['printf -v f %s --hard; git reset $f', 'git reset src/a'],

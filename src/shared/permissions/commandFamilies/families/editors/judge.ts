@@ -3,7 +3,7 @@
  * and awk programs are read for what they write or run, and find runs what it is told on each
  * file it meets.
  */
-import { findExecPayloads } from '../../fileToolRules.js';
+import { findPayloadsAtRoots } from '../../fileToolRules.js';
 import {
   EDITORS,
   EDITOR_COMMAND_OPTIONS,
@@ -32,7 +32,7 @@ function judgePayloads({ tokens, key, args, judgeCommand }: SegmentFacts) {
   if (!FINDERS.has(key)) return undefined;
   const payloads =
     key === 'find'
-      ? findExecPayloads(tokens)
+      ? findPayloadsAtRoots(tokens)
       : args.flatMap((arg, k) =>
           /^(-x|-X|--exec|--exec-batch)$/.test(arg)
             ? [args.slice(k + 1).filter((word) => word !== ';')]
