@@ -47,6 +47,7 @@ import { sequenceDangers } from './commandSequences.js';
 import { linkedSecretReads } from './commandFamilies/linkedPaths.js';
 import { supportsPersistentRule } from './permissionKeys.js';
 import { shellStateNames, shellStateWord } from './commandFamilies/resolvedWords.js';
+import { substitutedOption } from './commandFamilies/segmentReading.js';
 import { isWithin, staysBelowByText } from './projectPaths.js';
 import { writerTargets } from './commandFamilies/fileToolRules.js';
 import {
@@ -71,6 +72,7 @@ import {
   baseName,
   runnerReadingGroup,
   shellRunnerName,
+  takesCommandOutput,
 } from './shellAnalysis.js';
 import type { ShellCommandAnalysis } from './shellAnalysis.js';
 import { NETWORK_CLIENTS, SECRET_VARIABLE } from './commandFamilies/networkTables.js';
@@ -682,6 +684,13 @@ function knownInActionMode(
   if (stateWord !== undefined) {
     const program = baseName(tokens[0] ?? '');
     return segment(text, 'prompt', 'unknown-program', `${program} ${stateWord}`);
+  }
+  if (takesCommandOutput(tokens)) {
+    const words = stripRedirections(tokens);
+    const option = substitutedOption(baseName(words[0] ?? '').toLowerCase(), words.slice(1));
+    if (option !== undefined) {
+      return segment(text, 'prompt', 'unknown-program', `${baseName(words[0] ?? '')} ${option}`);
+    }
   }
   const verdict = judgeActionSegment(tokens, run.places[index] ?? {}, describeCommandDanger);
   if (verdict.kind === 'ordinary') return allowed();

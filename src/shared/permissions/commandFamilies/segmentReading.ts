@@ -131,3 +131,28 @@ export function inAnyReading<T>(
   }
   return undefined;
 }
+
+// Where a substitution stood: the shell hands the program a pipe or another command's output.
+const SUBSTITUTED = '\u0000substituted';
+const WEIGHTY: ReadonlySet<string> = new Set([
+  'write',
+  'folder',
+  'source',
+  'module',
+  'command',
+  'fetch',
+  'package',
+  'send',
+]);
+
+/**
+ * The option whose value a substitution gives (`make -f <(cat /tmp/x.mk)`, `--file=$(…)`), when
+ * that value is one of weight: its file or code comes from outside the project.
+ */
+export function substitutedOption(key: string, args: readonly string[]): string | undefined {
+  const reading = readOptions(key, [...args, SUBSTITUTED], true, ruleOptionsOf(key));
+  const given = reading.values.find(
+    ({ kind, value }) => WEIGHTY.has(kind) && (value === SUBSTITUTED || value === ''),
+  );
+  return given?.option;
+}

