@@ -38,16 +38,22 @@ const GUESSED = new Map<string, readonly OptionReading[]>();
 const MAX_GUESSED = 2048;
 const GUESS_RULES = new Map<string, RuleOptions>();
 
+/** Options named as written (`--name`, `-x`), each taking a value of one kind. */
+export function optionsOfKind(names: readonly string[], kind: WordKind): RuleOptions {
+  const long: Record<string, WordKind> = {};
+  const short: Record<string, WordKind> = {};
+  for (const name of names) {
+    if (name.startsWith('--')) long[name] = kind;
+    else short[name.slice(1)] = kind;
+  }
+  return { long, short };
+}
+
 function guessRule(key: string, names: readonly string[]): RuleOptions {
   const id = `${key}\u0000${names.join('\u0000')}`;
   let rule = GUESS_RULES.get(id);
   if (rule === undefined) {
-    const long: Record<string, WordKind> = {};
-    const short: Record<string, WordKind> = {};
-    for (const name of names) {
-      if (name.startsWith('--')) long[name] = 'plain';
-      else short[name.slice(1)] = 'plain';
-    }
+    const { long, short } = optionsOfKind(names, 'plain');
     const base = ruleOptionsOf(key);
     rule = { ...base, long: { ...base?.long, ...long }, short: { ...base?.short, ...short } };
     if (GUESS_RULES.size >= MAX_GUESSED) GUESS_RULES.clear();
@@ -134,16 +140,6 @@ export function inAnyReading<T>(
 
 // Where a substitution stood: the shell hands the program a pipe or another command's output.
 const SUBSTITUTED = '\u0000substituted';
-const WEIGHTY: ReadonlySet<string> = new Set([
-  'write',
-  'folder',
-  'source',
-  'module',
-  'command',
-  'fetch',
-  'package',
-  'send',
-]);
 
 /**
  * The option whose value a substitution gives (`make -f <(cat /tmp/x.mk)`, `--file=$(…)`), when
@@ -152,7 +148,7 @@ const WEIGHTY: ReadonlySet<string> = new Set([
 export function substitutedOption(key: string, args: readonly string[]): string | undefined {
   const reading = readOptions(key, [...args, SUBSTITUTED], true, ruleOptionsOf(key));
   const given = reading.values.find(
-    ({ kind, value }) => WEIGHTY.has(kind) && (value === SUBSTITUTED || value === ''),
+    ({ kind, value }) => kind !== 'plain' && (value === SUBSTITUTED || value === ''),
   );
   return given?.option;
 }

@@ -15,8 +15,7 @@ import { firstVerb, operandsAfter, optionValue } from '../../operandWords.js';
 import { readOptions } from '../../optionReader.js';
 import type { RuleOptions } from '../../optionReader.js';
 import { isProjectFile } from '../../projectPlace.js';
-import type { WordKind } from '../../recordTypes.js';
-import { valuesIn } from '../../segmentReading.js';
+import { optionsOfKind, valuesIn } from '../../segmentReading.js';
 import { judgeFetchedScript, judgeScript } from '../interpreters/judge.js';
 import { ORDINARY, effect, firstConcern, unknown } from '../judgement.js';
 import type { FamilyJudge, SegmentFacts } from '../judgement.js';
@@ -81,13 +80,7 @@ const SHELL_STRING_RULES = new Map<string, RuleOptions>();
 function shellStringsOf(runner: string, words: readonly string[], options: readonly string[]) {
   let rule = SHELL_STRING_RULES.get(runner);
   if (rule === undefined) {
-    const long: Record<string, WordKind> = {};
-    const short: Record<string, WordKind> = {};
-    for (const option of options) {
-      if (option.startsWith('--')) long[option] = 'command';
-      else short[option.slice(1)] = 'command';
-    }
-    rule = { long, short };
+    rule = optionsOfKind(options, 'command');
     SHELL_STRING_RULES.set(runner, rule);
   }
   const reading = readOptions(runner.replace(' ', '-'), words, true, rule);
