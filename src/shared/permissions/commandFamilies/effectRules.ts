@@ -8,7 +8,7 @@ import { DANGER_MARKS } from '../permissionReasons.js';
 import { climbs } from '../projectPaths.js';
 import { isHomeOrSystemPath, namesAccountOrSystemRoot } from './pathRules.js';
 import { readOptionValues } from './segmentWords.js';
-import { inAnyReading, lookFor, valuesIn } from './segmentReading.js';
+import { FORGE_API_METHOD, inAnyReading, valuesIn } from './segmentReading.js';
 import type { OptionReading } from './optionReader.js';
 import { programWords, readOptions } from './optionReader.js';
 import { ruleOptionsOf } from './ruleOptions.js';
@@ -562,8 +562,6 @@ export function describeUnreviewedChange(key: string, name: string, args: readon
   if (!known) return undefined;
   return inAnyReading(key, args, (reading) => unreviewedChangeIn(key, name, args, reading));
 }
-
-const FORGE_API_METHOD = lookFor(['gh', 'glab'], { '-X': 'plain', '--method': 'plain' });
 
 function unreviewedChangeIn(
   key: string,

@@ -32,6 +32,9 @@ export function lookFor(
   return new Set(Object.keys(options));
 }
 
+/** The method a forge's API call is made with (`gh api -X DELETE …`), read by two rules. */
+export const FORGE_API_METHOD = lookFor(['gh', 'glab'], { '-X': 'plain', '--method': 'plain' });
+
 // Past this many options a record does not know, the other readings are not tried.
 const MAX_GUESSES = 3;
 const GUESSED = new Map<string, readonly OptionReading[]>();
