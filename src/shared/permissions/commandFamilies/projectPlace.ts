@@ -4,7 +4,14 @@
  * follow the links that already exist.
  */
 import { baseName } from '../shellAnalysis.js';
-import { foldPath, isProjectPath, isWithin, isWithinAny } from '../projectPaths.js';
+import {
+  climbs,
+  foldPath,
+  isProjectPath,
+  isWithin,
+  isWithinAny,
+  physicalPath,
+} from '../projectPaths.js';
 import { operandsAfter, optionValue } from './operandWords.js';
 import { lookFor } from './segmentReading.js';
 import { stripRedirections } from './segmentWords.js';
@@ -80,6 +87,21 @@ export function liesOutsideProject(
   }
   const path = resolved(target, place);
   if (path === undefined) return true;
+  // A climb after a link lands beside where the link leads: walk the path as written.
+  const follow = place.realPath;
+  const walked = place.dir ?? place.cwd;
+  if (follow !== undefined && walked !== undefined && climbs(target) && place.cwd !== undefined) {
+    const written = target.startsWith('/') ? target : `${walked}/${target}`;
+    const lands = physicalPath(written, follow);
+    const roots = [
+      place.cwd,
+      ...(place.projectRoots ?? []),
+      ...(tempCounts ? [...(place.tempRoots ?? []), ...SYSTEM_TEMP_ROOTS] : []),
+    ];
+    if (!roots.some((root) => isWithin(root, lands) || isWithin(follow(foldPath(root)), lands))) {
+      return true;
+    }
+  }
   // A link the command made: what is written through it lands where it points.
   for (const [link, pointed] of place.links ?? []) {
     if (!isWithin(link, path)) continue;
