@@ -7,19 +7,8 @@
  * unwrapped by the shell analysis before these rules see a command).
  */
 import { staysBelowByText } from './projectPaths.js';
-
-/** The operands of `args` once the values of `valueOptions` are taken out. */
-function operandsOf(args: readonly string[], valueOptions: ReadonlySet<string>): string[] {
-  const operands: string[] = [];
-  for (let k = 0; k < args.length; k += 1) {
-    const arg = args[k] ?? '';
-    if (valueOptions.has(arg)) k += 1;
-    else if (arg === '--') operands.push(...args.slice(k + 1));
-    else if (!arg.startsWith('-') || arg === '-') operands.push(arg);
-    if (arg === '--') break;
-  }
-  return operands;
-}
+import { inAnyReading, readingOf, wordsAfter } from './commandFamilies/segmentReading.js';
+import type { OptionReading } from './commandFamilies/optionReader.js';
 
 // A relative path that stays below the working directory; anything else (absolute, the home
 // folder, a variable, a climb with `..`, a host or remote name) may lie outside the project.
@@ -31,43 +20,6 @@ function mayLieOutsideProject(target: string): boolean {
 // Deletion by synchronisation
 
 const RSYNC_DELETING = /^--(del|delete(-.+)?|remove-(source|sent)-files)$/;
-const RSYNC_VALUE_OPTIONS = new Set([
-  '-e',
-  '--rsh',
-  '-f',
-  '--filter',
-  '--exclude',
-  '--include',
-  '--exclude-from',
-  '--include-from',
-  '--files-from',
-  '-B',
-  '--block-size',
-  '-T',
-  '--temp-dir',
-  '--backup-dir',
-  '--suffix',
-  '--chmod',
-  '--chown',
-  '--max-delete',
-  '--max-size',
-  '--min-size',
-  '--partial-dir',
-  '--compare-dest',
-  '--copy-dest',
-  '--link-dest',
-  '--timeout',
-  '--contimeout',
-  '--port',
-  '--log-file',
-  '--out-format',
-  '--password-file',
-  '--bwlimit',
-  '--usermap',
-  '--groupmap',
-  '-M',
-  '--remote-option',
-]);
 // rclone's commands that delete at their destination or remove what they moved.
 const RCLONE_DELETING = new Set([
   'sync',
@@ -83,7 +35,6 @@ const RCLONE_DELETING = new Set([
 ]);
 // `mirror … --delete` or `-e` (its short form, alone or among other letters).
 const LFTP_DELETING_MIRROR = /\bmirror\b[^;&|]*?\s(--delete\S*|-[A-Za-z]*e[A-Za-z]*)(\s|$)/;
-const RCLONE_VALUE_OPTIONS = new Set(['--config', '--filter', '--exclude', '--include', '-c']);
 
 const CLOUD_SYNCERS = new Set(['aws', 'gsutil', 'gcloud', 'azcopy', 's3cmd']);
 
@@ -91,14 +42,14 @@ function describeSyncDeletion(key: string, name: string, args: readonly string[]
   if (key === 'rsync') {
     const deleting = args.find((arg) => RSYNC_DELETING.test(arg.split('=')[0] ?? ''));
     if (deleting === undefined) return undefined;
-    const operands = operandsOf(args, RSYNC_VALUE_OPTIONS);
+    const operands = readingOf(key, args).operands;
     // Source files removed go from wherever the sources lie; deletes happen at the destination.
     const judged = deleting.startsWith('--remove-') ? operands : operands.slice(-1);
     const outside = operands.length < 2 || judged.some(mayLieOutsideProject);
     return outside ? `${name} ${deleting} ${operands.at(-1) ?? ''}`.trimEnd() : undefined;
   }
   if (key === 'rclone') {
-    const [verb, ...operands] = operandsOf(args, RCLONE_VALUE_OPTIONS);
+    const [verb, ...operands] = readingOf(key, args).operands;
     if (verb === undefined || !RCLONE_DELETING.has(verb.toLowerCase())) return undefined;
     return operands.length === 0 || operands.some(mayLieOutsideProject)
       ? `${name} ${verb} ${operands.at(-1) ?? ''}`.trimEnd()
@@ -110,8 +61,10 @@ function describeSyncDeletion(key: string, name: string, args: readonly string[]
     return LFTP_DELETING_MIRROR.test(args.join(' ')) ? `${name} mirror --delete` : undefined;
   }
   if (key === 'unison') {
-    const roots = operandsOf(args, new Set(['-path', '-ignore', '-root', '-logfile']));
-    return roots.length < 2 || roots.some(mayLieOutsideProject) ? name : undefined;
+    const outside = inAnyReading(key, args, ({ operands }) =>
+      operands.length < 2 || operands.some(mayLieOutsideProject) ? true : undefined,
+    );
+    return outside === true ? name : undefined;
   }
   if (CLOUD_SYNCERS.has(key)) {
     const lower = args.map((arg) => arg.toLowerCase());
@@ -169,7 +122,7 @@ function describeContentDestroyer(key: string, name: string, args: readonly stri
   }
   // A copy of an empty or random device over a file empties or scrambles it.
   if (key === 'cp' || key === 'install') {
-    const operands = operandsOf(args, new Set(['-t', '--target-directory', '-m', '--mode']));
+    const operands = readingOf(key, args).operands;
     if (operands.length >= 2 && EMPTY_SOURCES.has(operands[0] ?? '')) {
       return `${name} ${operands[0] ?? ''}`;
     }
@@ -234,31 +187,6 @@ const CONTAINER_ENGINE_NAMES = new Set([
   'docker-compose',
   'podman-compose',
 ]);
-const ENGINE_GLOBAL_VALUES = new Set([
-  '-H',
-  '--host',
-  '-c',
-  '--context',
-  '--config',
-  '-l',
-  '--log-level',
-  '--connection',
-  '--url',
-  '--root',
-  '--runroot',
-  '--storage-driver',
-  '--identity',
-  '-n',
-  '--namespace',
-  '-a',
-  '--address',
-  '-f',
-  '--file',
-  '-p',
-  '--project-name',
-  '--profile',
-  '--env-file',
-]);
 const REMOVE_VERBS = new Set(['rm', 'rmi', 'remove', 'rmp', 'delete']);
 const OBJECTS = new Set([
   'container',
@@ -279,38 +207,48 @@ const OBJECTS = new Set([
 ]);
 const FORCE = /^(-[a-z]*f[a-z]*|--force(=true)?)$/;
 const ALL = /^(-[a-z]*a[a-z]*|--all(=true)?|--filter(=.*)?|--prune)$/;
-const REMOVE_VALUES = new Set(['-t', '--time', '--filter', '--cidfile', '--depend']);
+const DROPS_VOLUMES = /^(-[a-z]*v[a-z]*|--volumes|--rmi(=.*)?)$/;
 
 function describeEngineMassRemoval(key: string, name: string, args: readonly string[]) {
   if (!CONTAINER_ENGINE_NAMES.has(key)) return undefined;
-  // The words after the engine's global options: the object, the verb and their arguments.
-  let k = 0;
-  while (k < args.length && (args[k] ?? '').startsWith('-')) {
-    k += ENGINE_GLOBAL_VALUES.has(args[k] ?? '') ? 2 : 1;
+  // `lima nerdctl …`: the engine's own words.
+  if (key === 'lima' && CONTAINER_ENGINE_NAMES.has(args[0] ?? '')) {
+    return describeEngineMassRemoval(args[0] ?? '', name, args.slice(1));
   }
-  let words = args.slice(k);
-  // `lima nerdctl …`, `docker compose …`
-  if (key === 'lima' && CONTAINER_ENGINE_NAMES.has(words[0] ?? '')) words = words.slice(1);
-  const compose = key.endsWith('-compose') || words[0] === 'compose';
-  if (compose) {
-    const rest = key.endsWith('-compose') ? words : words.slice(1);
-    const at = rest.findIndex((word) => word === 'down' || word === 'rm');
-    const after = at === -1 ? [] : rest.slice(at + 1);
-    const drops = after.find((arg) => /^(-[a-z]*v[a-z]*|--volumes|--rmi(=.*)?)$/.test(arg));
-    return drops === undefined ? undefined : `${name} compose ${rest[at] ?? ''} ${drops}`;
+  return inAnyReading(key, args, (reading) => engineRemovalIn(key, name, reading, args));
+}
+
+/** The engine's object, verb and the words after them, as the engine's record reads them. */
+function engineRemovalIn(
+  key: string,
+  name: string,
+  reading: OptionReading,
+  written: readonly string[],
+) {
+  const operands = reading.operands;
+  if (key.endsWith('-compose') || operands[0] === 'compose') {
+    const rest = key.endsWith('-compose') ? operands : operands.slice(1);
+    const verb = rest.find((word) => word === 'down' || word === 'rm');
+    if (verb === undefined) return undefined;
+    const drops = wordsAfter(reading, verb).find((word) => DROPS_VOLUMES.test(word));
+    return drops === undefined ? undefined : `${name} compose ${verb} ${drops}`;
   }
-  const object = OBJECTS.has(words[0] ?? '') ? (words[0] ?? '') : '';
-  const verb = (object === '' ? words[0] : words[1]) ?? '';
-  const rest = words.slice(object === '' ? 1 : 2);
+  const object = OBJECTS.has(operands[0] ?? '') ? (operands[0] ?? '') : '';
+  const verb = (object === '' ? operands[0] : operands[1]) ?? '';
+  const after = verb === '' ? [] : wordsAfter(reading, verb);
   const label = `${name} ${object === '' ? '' : `${object} `}${verb}`;
   if (verb === 'prune' || (object === 'system' && verb === 'reset')) return label;
-  if (key === 'crictl' && verb === 'rmi' && rest.includes('--prune')) return label;
+  if (key === 'crictl' && verb === 'rmi' && after.includes('--prune')) return label;
   if (!REMOVE_VERBS.has(verb)) return undefined;
-  if (rest.some((arg) => ALL.test(arg))) return `${label} --all`;
+  // The words as written too: a removal's `-fa` is two flags, whatever other verbs make of `-f`.
+  const writtenAfter = written.slice(written.indexOf(verb) + 1);
+  if ([...after, ...writtenAfter].some((word) => ALL.test(word))) return `${label} --all`;
   // A list: several names, or names a substitution or `xargs` supplies (none left in the words).
-  const listed = operandsOf(rest, REMOVE_VALUES).length !== 1;
+  // A removal's `-f` is its force flag, whatever value other verbs give it.
+  const forced = reading.values.filter((found) => FORCE.test(found.option));
+  const listed = operands.slice(object === '' ? 1 : 2).length + forced.length !== 1;
   const volumes = object === 'volume' || object === 'volumes';
-  if (listed && (volumes || rest.some((arg) => FORCE.test(arg)))) return `${label} (list)`;
+  if (listed && (volumes || after.some((word) => FORCE.test(word)))) return `${label} (list)`;
   return undefined;
 }
 

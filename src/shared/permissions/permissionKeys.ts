@@ -9,6 +9,12 @@ import { analyzeShellCommand, assignmentsOf, baseName, wrappersOf } from './shel
 import { markedWordsOf } from './commandFamilies/wordRules.js';
 import { toolStartedBy } from './commandFamilies/knownProgramRules.js';
 import { scriptOperandIndex } from './commandFamilies/interpreterRules.js';
+import { VERB_PROGRAMS } from './commandFamilies/knownProgramTables.js';
+import { tableKeyOf } from './commandFamilies/optionReader.js';
+import { readingOf, readingsOf } from './commandFamilies/segmentReading.js';
+import { shellStateNames, shellStateWord } from './commandFamilies/resolvedWords.js';
+import { DANGER_MARKS } from './permissionReasons.js';
+import { COMPLETE_OPTIONS } from './commandFamilies/wordTables.js';
 import type { ShellSegment } from './shellAnalysis.js';
 import {
   commandNeedsHumanApproval,
@@ -131,6 +137,8 @@ function segmentMarks(segment: ShellSegment, base: string, marked: readonly stri
   for (let tries = 0; tries < 4; tries += 1) {
     const danger = describeCommandDanger(words);
     if (danger === undefined || needsHumanApproval(reasonForCommandDanger(danger))) break;
+    // However the key names an upload, it is granted for where it sends and what.
+    if (danger.endsWith(DANGER_MARKS.upload)) marks.push(...uploadMarks(segment, danger));
     if (!namesDanger(danger, base, marked)) {
       marks.push(`!${danger}`);
       break;
@@ -146,6 +154,47 @@ function segmentMarks(segment: ShellSegment, base: string, marked: readonly stri
     words = rest;
   }
   return marks.map((mark) => mark.replace(/\s+/g, '_'));
+}
+
+// `user@host:path`, `host:path`: a remote written the way scp and rsync take one.
+const REMOTE_PATH = /^(?:[^@/\s]+@)?([A-Za-z0-9][\w.-]*):(?!\/\/)/;
+
+/** Where an address sends to: its host, or undefined for a word that names none. */
+function hostOf(word: string): string | undefined {
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(word)) {
+    try {
+      return new URL(word).host.toLowerCase() || undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  return REMOTE_PATH.exec(word)?.[1]?.toLowerCase();
+}
+
+/**
+ * An upload is granted for where it sends and what: the hosts it names and the values of the
+ * options the danger names (or, naming none, every value and operand that is not an address).
+ */
+function uploadMarks(segment: ShellSegment, danger: string): string[] {
+  const args = segment.slice(1);
+  const reading = readingOf(baseName(segment[0] ?? '').toLowerCase(), args);
+  const named = danger
+    .replace(/\s*\([^)]*\)$/, '')
+    .split(/\s+/)
+    .slice(1);
+  const marks: string[] = [];
+  for (const operand of reading.operands) {
+    const host = hostOf(operand);
+    marks.push(host === undefined ? `sends=${operand}` : `to=${host}`);
+  }
+  for (const { option, kind, value } of reading.values) {
+    const host = hostOf(value);
+    if (host !== undefined) marks.push(`to=${host}`);
+    else if (named.length === 0 || named.includes(option) || kind === 'send') {
+      marks.push(`sends=${option}=${value}`);
+    }
+  }
+  return [...new Set(marks)];
 }
 
 export function commandKey(segment: ShellSegment): string {
@@ -173,10 +222,45 @@ export function commandKey(segment: ShellSegment): string {
   };
   const named = head === '' ? undefined : (pushWords(head, args) ?? scriptWords(head, args));
   if (named !== undefined) return marked([head, ...named].join(' '));
-  const second = segment[1];
-  if (head !== '' && second !== undefined && SUBCOMMAND.test(second))
-    return marked(`${head} ${second}`);
+  // A program known by its verbs is keyed on the verb its record reads, past its own options.
+  const verb = takesVerbs(head.toLowerCase()) ? verbOf(head, args).verb : segment[1];
+  if (head !== '' && verb !== undefined && SUBCOMMAND.test(verb)) return marked(`${head} ${verb}`);
   return head === '' ? WILDCARD_KEY : marked(head);
+}
+
+/**
+ * The word after the program's own options, as its record reads them; `ambiguous` when an option
+ * the record does not know leaves it open which word that is.
+ */
+function verbOf(head: string, args: readonly string[]): { verb?: string; ambiguous: boolean } {
+  const firsts = new Set(readingsOf(head.toLowerCase(), args).map((r) => r.operands[0]));
+  const [verb] = firsts;
+  return { ...(verb !== undefined ? { verb } : {}), ambiguous: firsts.size > 1 };
+}
+
+/** A program whose verbs say what it does: its key must name one. */
+function takesVerbs(key: string): boolean {
+  const table = tableKeyOf(key);
+  return (
+    VERB_PROGRAMS[key] !== undefined ||
+    VERB_PROGRAMS[table] !== undefined ||
+    COMPLETE_OPTIONS[table]?.verbs !== undefined
+  );
+}
+
+/**
+ * Whether the key of a segment names the words that say what it does: a key never falls back to
+ * the bare name of a program known by its verbs, nor to a verb an unknown option leaves open.
+ */
+function keyExplains(segment: ShellSegment): boolean {
+  const head = baseName(segment[0] ?? '');
+  const args = segment.slice(1);
+  if (head === '' || pushWords(head, args) !== undefined || scriptWords(head, args) !== undefined) {
+    return true;
+  }
+  if (!takesVerbs(head.toLowerCase())) return true;
+  const { verb, ambiguous } = verbOf(head, args);
+  return !ambiguous && verb !== undefined && SUBCOMMAND.test(verb);
 }
 
 /** A shell rule key and the marked words it names. */
@@ -186,13 +270,30 @@ export function splitMarks(key: string): { base: string; marks: string[] } {
   return { base: match[1] ?? '', marks: (match[2] ?? '').split(' ').filter(Boolean) };
 }
 
-export function extractBashCommandKeys(command: string): string[] {
+/** The segments a command's keys stand for: `cd` and pure reads left out while others remain. */
+function keyedSegments(command: string): readonly ShellSegment[] {
   let commands: readonly ShellSegment[] = analyzeShellCommand(command).commands;
   const withoutCd = commands.filter((segment) => baseName(segment[0] ?? '').toLowerCase() !== 'cd');
   if (withoutCd.length > 0) commands = withoutCd;
   const withoutReads = commands.filter((segment) => !isCommandReadOnly(segment));
   if (withoutReads.length > 0) commands = withoutReads;
-  return [...new Set(commands.map(commandKey))];
+  return commands;
+}
+
+export function extractBashCommandKeys(command: string): string[] {
+  const names = shellStateNames(analyzeShellCommand(command), command);
+  return [
+    ...new Set(
+      keyedSegments(command).map((segment) => {
+        const key = commandKey(segment);
+        // A value the shell's own state gives is a word no stored rule was granted for.
+        const state = shellStateWord(segment, names);
+        if (state === undefined) return key;
+        const { base, marks } = splitMarks(key);
+        return `${base} [${[...marks, state].join(' ')}]`;
+      }),
+    ),
+  ];
 }
 
 function webFetchKey(url: string): string {
@@ -280,7 +381,12 @@ export function supportsPersistentRule(toolName: string, toolInput: unknown): bo
   const analysis = analyzeShellCommand(command);
   if (analysis.opaque || analysis.privileged || analysis.controlFlow) return false;
   if (analysis.opaqueScript && !namesEveryScript(analysis)) return false;
-  return extractBashCommandKeys(command).length > 0;
+  const segments = keyedSegments(command);
+  const names = shellStateNames(analysis, command);
+  return (
+    segments.length > 0 &&
+    segments.every((segment) => keyExplains(segment) && !shellStateWord(segment, names))
+  );
 }
 
 export function supportsAlwaysAllow(toolName: string, toolInput: unknown): boolean {

@@ -40,6 +40,23 @@ export function foldPath(path: string, form: PathForm = {}): string {
   return windows ? folded.toLowerCase() : folded;
 }
 
+/**
+ * Where an absolute path lands as the system walks it: a `..` climbs from where the folder before
+ * it really is, so `lnk/../x` lies beside the link's target, not beside the link.
+ */
+export function physicalPath(path: string, realPath: (path: string) => string): string {
+  if (!/(^|\/)\.\.(\/|$)/.test(path)) return realPath(foldPath(path));
+  let current = '';
+  for (const part of path.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      const real = foldPath(realPath(current === '' ? '/' : current));
+      current = real.slice(0, Math.max(0, real.lastIndexOf('/')));
+    } else current = `${current}/${part}`;
+  }
+  return realPath(current === '' ? '/' : current);
+}
+
 /** `path` is `root` or lies below it, both read as written (`..x` is a name, not a climb). */
 export function isWithin(root: string, path: string, form: PathForm = {}): boolean {
   const base = foldPath(root, form);

@@ -72,9 +72,12 @@ function saysAgain(base: string, mark: string): boolean {
 
 /**
  * A danger the rule was granted with (`!curl_--data-binary_(upload)`) is shown by the words that
- * carry it (`--data-binary`); the reason code in it is not for the person.
+ * carry it (`--data-binary`); the reason code in it is not for the person. An upload's marks
+ * (`to=host`, `sends=--data-binary=@x.json`) by the host and the option with what it sends.
  */
 function shownMark(base: string, mark: string): string {
+  // An upload's host and what it sends are shown as the words themselves.
+  if (/^(to|sends)=/.test(mark)) return mark.slice(mark.indexOf('=') + 1);
   if (!mark.startsWith('!')) return mark;
   const name = dangerOperationName(mark.slice(1).replace(/_/g, ' '));
   const program = base.split(' ')[0] ?? '';

@@ -113,12 +113,12 @@ describe('permissionOptions', () => {
     [
       'curl --data-binary @x.json https://x.example',
       'en-US',
-      'Every `curl` command that uses `--data-binary`',
+      'Every `curl` command that uses `x.example`, `--data-binary=@x.json`',
     ],
     [
       'curl --data-binary @x.json https://x.example',
       'zh-CN',
-      '使用 `--data-binary` 的所有 `curl` 命令',
+      '使用 `x.example`、`--data-binary=@x.json` 的所有 `curl` 命令',
     ],
     [
       'psql --defaults-ex=/tmp/x -c "select 1"',

@@ -7,7 +7,9 @@
 import { DANGER_MARKS } from '../permissionReasons.js';
 import { climbs } from '../projectPaths.js';
 import { isHomeOrSystemPath, namesAccountOrSystemRoot } from './pathRules.js';
-import { optionValues, readOptionValues } from './segmentWords.js';
+import { readOptionValues } from './segmentWords.js';
+import { FORGE_API_METHOD, inAnyReading, valuesIn } from './segmentReading.js';
+import type { OptionReading } from './optionReader.js';
 import { programWords, readOptions } from './optionReader.js';
 import { ruleOptionsOf } from './ruleOptions.js';
 import {
@@ -40,10 +42,8 @@ import {
   ENVIRONMENT_PRINTERS,
   FOREIGN_PROCESS_VERBS,
   MACHINE_LOG_VERBS,
-  CHANGE_VALUE_OPTIONS,
   FORGE_API_BODY_OPTIONS,
   FORGE_API_CHANGES,
-  FORGE_API_METHOD_OPTIONS,
   UNREVIEWED_CHANGE_CLASSES,
 } from './effectTables.js';
 import { NETWORK_CLIENTS } from './networkTables.js';
@@ -551,46 +551,44 @@ export function describeEnvironmentCarried(
 // ---------------------------------------------------------------------------------------------
 // Changes made where no review step stands between the command and its effect
 
-/** The operands of a segment, its options and their separate values left out. */
-function operandWords(key: string, args: readonly string[]): string[] {
-  const values = CHANGE_VALUE_OPTIONS[key];
-  const operands: string[] = [];
-  for (let k = 0; k < args.length; k += 1) {
-    const arg = args[k] ?? '';
-    if (arg === '--') break;
-    if (values?.has(arg)) k += 1;
-    else if (!arg.startsWith('-')) operands.push(arg);
-  }
-  return operands;
-}
-
 /**
  * Infrastructure applied or destroyed, a remote workflow started, a merge past review, a stored
  * volume or a package environment removed, a registry or a script shell set, maintenance put on
  * the machine's schedule: each by its verbs, whatever options surround them.
  */
 export function describeUnreviewedChange(key: string, name: string, args: readonly string[]) {
-  const operands = operandWords(key, args);
+  const known = key === 'gh' || key === 'glab' || UNREVIEWED_CHANGE_CLASSES.some((t) => t[key]);
+  if (!known) return undefined;
+  return inAnyReading(key, args, (reading) => unreviewedChangeIn(key, name, args, reading));
+}
+
+function unreviewedChangeIn(
+  key: string,
+  name: string,
+  args: readonly string[],
+  reading: OptionReading,
+): string | undefined {
+  const operands = reading.operands;
   const lower = operands.map((word) => word.toLowerCase());
+  const words = [...args, ...reading.words];
   for (const table of UNREVIEWED_CHANGE_CLASSES) {
     for (const { verbs, option, setting } of table[key] ?? []) {
       if (verbs.some((verb, i) => lower[i] !== verb)) continue;
-      if (option !== undefined && !args.some((arg) => option.test(arg))) continue;
+      if (option !== undefined && !words.some((arg) => option.test(arg))) continue;
       if (setting !== undefined && !setting.test(operands[verbs.length] ?? '')) continue;
       const shown = [...operands.slice(0, verbs.length + (setting ? 1 : 0))];
-      const flag = option === undefined ? undefined : args.find((arg) => option.test(arg));
+      const flag = option === undefined ? undefined : words.find((arg) => option.test(arg));
       return [name, ...shown, ...(flag === undefined ? [] : [flag])].join(' ');
     }
   }
   // A forge's API asked to start a workflow or merge: `gh api -X POST …/dispatches`.
   if ((key === 'gh' || key === 'glab') && lower[0] === 'api') {
     const endpoint = (operands[1] ?? '').replace(/[?#].*$/, '');
-    const { short, long } = FORGE_API_METHOD_OPTIONS;
-    const method = optionValues(args, short, long).at(-1)?.toUpperCase();
+    const method = valuesIn(reading, FORGE_API_METHOD).at(-1)?.toUpperCase();
     const writes =
       method !== undefined
         ? method !== 'GET' && method !== 'HEAD'
-        : args.some((arg) => FORGE_API_BODY_OPTIONS.test(arg));
+        : words.some((arg) => FORGE_API_BODY_OPTIONS.test(arg));
     if (writes && FORGE_API_CHANGES.test(endpoint)) return `${name} api ${endpoint}`;
   }
   return undefined;

@@ -1002,8 +1002,6 @@ export const FORGE_API_CHANGES =
 /** Options of a forge's API client that send fields or a body, which makes the request a write. */
 export const FORGE_API_BODY_OPTIONS = /^(-f|-F|--field|--raw-field|--input)(=|$)|^-[fF]./;
 /** Options of a forge's API client that name the request's method. */
-export const FORGE_API_METHOD_OPTIONS = { short: ['-X'], long: ['--method'] };
-
 const CONTAINER_VOLUME_REMOVALS = [
   change('volume rm'),
   change('volume remove'),
@@ -1090,67 +1088,6 @@ export const REGISTRY_SETTINGS: Readonly<Record<string, readonly VerbChange[]>> 
 /** Maintenance the machine's scheduler runs later, registered by a tool. */
 export const SCHEDULE_STARTS: Readonly<Record<string, readonly VerbChange[]>> = {
   git: [change('maintenance start'), change('maintenance register')],
-};
-
-const FORGE_VALUE_OPTIONS = new Set(
-  '-R --repo -X --method -f -F --field --raw-field -H --header --input -q --jq -t --template --hostname -p --preview --cache'.split(
-    ' ',
-  ),
-);
-/** Options that take a value before the verbs, by program. */
-export const CHANGE_VALUE_OPTIONS: Readonly<Record<string, ReadonlySet<string>>> = {
-  terragrunt: new Set(['--terragrunt-working-dir', '--working-dir']),
-  pulumi: new Set(['-s', '--stack', '-C', '--cwd']),
-  gh: FORGE_VALUE_OPTIONS,
-  glab: FORGE_VALUE_OPTIONS,
-  docker: new Set([
-    '-H',
-    '--host',
-    '-c',
-    '--context',
-    '--config',
-    '-l',
-    '--log-level',
-    '-f',
-    '--file',
-    '-p',
-    '--project-name',
-    '--profile',
-    '--env-file',
-    '--project-directory',
-  ]),
-  podman: new Set([
-    '--connection',
-    '-c',
-    '--url',
-    '--root',
-    '--runroot',
-    '-f',
-    '--file',
-    '-p',
-    '--project-name',
-  ]),
-  nerdctl: new Set(['-n', '--namespace', '-H', '--host', '-f', '--file', '-p', '--project-name']),
-  finch: new Set(['-f', '--file', '-p', '--project-name']),
-  'docker-compose': new Set([
-    '-f',
-    '--file',
-    '-p',
-    '--project-name',
-    '--profile',
-    '--env-file',
-    '--project-directory',
-  ]),
-  'podman-compose': new Set(['-f', '--file', '-p', '--project-name']),
-  conda: new Set(['-n', '--name', '-p', '--prefix']),
-  mamba: new Set(['-n', '--name', '-p', '--prefix']),
-  micromamba: new Set(['-n', '--name', '-p', '--prefix', '-r', '--root-prefix']),
-  poetry: new Set(['-C', '--directory', '-P', '--project']),
-  npm: new Set(['-w', '--workspace', '--prefix', '-C', '--location', '-L']),
-  pnpm: new Set(['-C', '--dir', '--filter', '-F', '--location']),
-  yarn: new Set(['--cwd']),
-  git: new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--config-env']),
-  hatch: new Set(['-e', '--env', '-p', '--project']),
 };
 
 /** Every class of change above, read by one rule. */

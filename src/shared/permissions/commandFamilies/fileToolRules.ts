@@ -178,6 +178,35 @@ export function findExecPayloads(tokens: readonly string[]): string[][] {
   return execPayloads(tokens, (token) => FIND_EXEC_PREDICATES.has(token));
 }
 
+// find's own options before its roots: `-H`, `-L`, `-P`, `-D debugopts`, `-O3`.
+const FIND_LEADING = /^-([HLP]|O\d*)$/;
+
+/** The folders find starts from: the words before its first predicate, `.` when none. */
+function findRoots(tokens: readonly string[]): string[] {
+  const roots: string[] = [];
+  for (let k = 1; k < tokens.length; k += 1) {
+    const word = tokens[k] ?? '';
+    if (word === '-D') k += 1;
+    else if (FIND_LEADING.test(word)) continue;
+    else if (/^[-(!)]/.test(word)) break;
+    else roots.push(word);
+  }
+  return roots.length > 0 ? roots : ['.'];
+}
+
+/**
+ * What find runs on each file it meets, once for each root it starts from: the file `{}` stands
+ * for lies below that root, so a payload is judged on the root's place.
+ */
+export function findPayloadsAtRoots(tokens: readonly string[]): string[][] {
+  const roots = findRoots(tokens);
+  return findExecPayloads(tokens).flatMap((payload) =>
+    payload.some((word) => word.includes('{}'))
+      ? roots.map((root) => payload.map((word) => word.replaceAll('{}', root)))
+      : [payload],
+  );
+}
+
 /** What a payload handed to another command runs; the whole classification, handed in from above. */
 export type PayloadJudge = (payload: readonly string[]) => string | undefined;
 
@@ -187,7 +216,7 @@ export function describeFindDanger(
 ): string | undefined {
   const always = tokens.find((token) => FIND_ALWAYS_DANGEROUS_PREDICATES.has(token));
   if (always) return `find ${always}`;
-  for (const payload of findExecPayloads(tokens)) {
+  for (const payload of [...findExecPayloads(tokens), ...findPayloadsAtRoots(tokens)]) {
     const description = describePayloadDanger(payload);
     if (description) return `find -exec ${description}`;
   }

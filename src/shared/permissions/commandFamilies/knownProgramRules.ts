@@ -55,6 +55,7 @@ import {
   VERB_PROGRAMS,
 } from './knownProgramTables.js';
 import { firstVerb, operandsAfter, optionValue } from './operandWords.js';
+import { lookFor } from './segmentReading.js';
 import { readOptions, tableKeyOf } from './optionReader.js';
 import { isProjectFile, isProjectSource, liesOutsideProject, wordPathsOf } from './projectPlace.js';
 import type { ProjectPlace } from './projectPlace.js';
@@ -162,7 +163,7 @@ function judgeJavascriptReach(facts: SegmentFacts): ActionVerdict | undefined {
 function judgeWords(family: FamilyJudge, { name, key, args, paths }: SegmentFacts) {
   const trust = TRUST_VERBS[key];
   if (trust !== undefined) {
-    const verb = firstVerb(args, VERB_PROGRAMS[key]?.valueOptions);
+    const verb = firstVerb(key, args);
     const from = key === 'code' || key === 'subl' || verb === undefined ? 0 : args.indexOf(verb);
     const matched = trust.exec(args.slice(from).join(' '));
     if (matched) return unknown(`${name} ${matched[0]}`);
@@ -200,20 +201,28 @@ export function familyOf(key: string): FamilyJudge {
   return FAMILY_JUDGES.find((family) => family.owns(key)) ?? UNFAMILIED;
 }
 
+const PATCH_WRITES = lookFor('patch', {
+  '-d': 'folder',
+  '--directory': 'folder',
+  '-o': 'write',
+  '--output': 'write',
+});
+const KEYGEN_WRITES = lookFor('ssh-keygen', { '-f': 'write' });
+
 const plainWriteTargets: WriteTargets = (key, args) => {
-  const operands = operandsAfter(args);
+  const operands = operandsAfter(key, args);
   switch (key) {
     case 'dos2unix':
     case 'unix2dos':
       return operands;
     case 'patch':
-      return [...operands, ...optionValue(args, new Set(['-d', '--directory', '-o', '--output']))];
+      return [...operands, ...optionValue(key, args, PATCH_WRITES)];
     case 'convert':
     case 'magick':
     case 'ffmpeg':
       return operands.slice(-1);
     case 'ssh-keygen':
-      return optionValue(args, new Set(['-f']));
+      return optionValue(key, args, KEYGEN_WRITES);
     default:
       return writerTargets(key, args);
   }
@@ -228,11 +237,13 @@ function outsideWrite(family: FamilyJudge, { name, key, args, place }: SegmentFa
     const outside = targets.find((target) => liesOutsideProject(target, place));
     return outside === undefined ? undefined : effect(`${name} ${outside}`);
   }
-  const outputs = optionValue(args, OUTPUT_OPTIONS).filter(
+  const outputs = optionValue(key, args, OUTPUT_OPTIONS).filter(
     (value) => !value.includes('=') && /[/.~$]/.test(value),
   );
-  const folders = optionValue(args, FOLDER_OPTIONS);
-  if (INSTALL_PREFIX_PROGRAMS.has(key)) folders.push(...optionValue(args, INSTALL_PREFIX_OPTIONS));
+  const folders = optionValue(key, args, FOLDER_OPTIONS);
+  if (INSTALL_PREFIX_PROGRAMS.has(key)) {
+    folders.push(...optionValue(key, args, INSTALL_PREFIX_OPTIONS));
+  }
   const shortOther = ['-O', '-P'].filter(() => key !== 'curl' && key !== 'wget');
   const judged = [...targets, ...outputs, ...folders].filter(
     (target, index, all) => all.indexOf(target) === index && !shortOther.includes(target),

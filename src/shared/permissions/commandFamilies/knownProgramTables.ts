@@ -114,8 +114,6 @@ export const READERS = words(`
  */
 export interface VerbProgram {
   verbs: ReadonlySet<string>;
-  /** Options of the program itself that take a value before the verb. */
-  valueOptions?: ReadonlySet<string>;
   scripts?: boolean;
 }
 
@@ -131,7 +129,6 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
       version whatchanged request-pull cherry show-branch annotate prune repack diff-tree
       diff-index diff-files
     `),
-    valueOptions: words('-C -c --git-dir --work-tree --namespace --config-env'),
   },
   npm: {
     verbs: words(`
@@ -142,7 +139,6 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
       whoami token star stars sbom ping completion help-search repo bugs docs home
       install-test it install-ci-test cit
     `),
-    valueOptions: words('-w --workspace --prefix -C --loglevel --registry'),
   },
   pnpm: {
     verbs: words(`
@@ -150,7 +146,6 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
       exec dlx create build rebuild audit why store fetch import link unlink prune dedupe pack
       publish deploy patch patch-commit licenses env setup config init doctor root bin server
     `),
-    valueOptions: words('-C --dir --filter -F -w --workspace-root --loglevel'),
     scripts: true,
   },
   yarn: {
@@ -159,7 +154,6 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
       why workspace workspaces link unlink pack publish npm constraints dedupe set config cache
       plugin version init bin node
     `),
-    valueOptions: words('--cwd'),
     scripts: true,
   },
   bun: {
@@ -167,7 +161,6 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
       install i add a remove rm update outdated run test build x create init link unlink pm
       publish upgrade exec repl patch audit why
     `),
-    valueOptions: words('--cwd'),
     scripts: true,
   },
   cargo: {
@@ -178,14 +171,12 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
       criterion insta make binstall version help locate-project pkgid verify-project miri sqlx
       sort semver-checks msrv about
     `),
-    valueOptions: words('-C --manifest-path -Z --config --color'),
   },
   go: {
     verbs: words(`
       build test run vet fmt mod get install list env version generate clean doc tool work fix
       help bug telemetry
     `),
-    valueOptions: words('-C'),
   },
   docker: {
     verbs: words(`
@@ -194,7 +185,6 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
       stats top port history save load import export events wait attach diff context manifest
       scout init debug sbom service stack swarm node secret config plugin trust
     `),
-    valueOptions: words('-H --host -c --context --config -l --log-level'),
   },
   podman: {
     verbs: words(`
@@ -202,14 +192,12 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
       compose version info login logout network volume image container system pod stats top port
       history save load generate play kube machine
     `),
-    valueOptions: words('--connection -c --url --root --runroot'),
   },
   'docker-compose': {
     verbs: words(`
       up down build logs ps exec run pull push config restart stop start rm create kill top images
       port version ls events cp wait watch
     `),
-    valueOptions: words('-f --file -p --project-name --profile --env-file'),
   },
   kubectl: {
     verbs: words(`
@@ -217,28 +205,24 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
       diff wait rollout port-forward auth config label annotate set kustomize events completion
       plugin options debug scale uncordon
     `),
-    valueOptions: words('-n --namespace --context --kubeconfig --cluster --user -s --server'),
   },
   helm: {
     verbs: words(`
       list ls status get template lint show search repo dependency dep install upgrade history
       version env package pull fetch create verify plugin test diff registry
     `),
-    valueOptions: words('-n --namespace --kube-context --kubeconfig'),
   },
   terraform: {
     verbs: words(`
       init plan validate fmt show output providers version graph state workspace apply refresh
       console get test modules metadata login logout
     `),
-    valueOptions: words('-chdir'),
   },
   tofu: {
     verbs: words(`
       init plan validate fmt show output providers version graph state workspace apply refresh
       console get test
     `),
-    valueOptions: words('-chdir'),
   },
   gh: {
     verbs: words(`
@@ -246,7 +230,6 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
       codespace project ruleset extension alias config completion help version attestation
       secret variable
     `),
-    valueOptions: words('-R --repo'),
   },
   dotnet: {
     verbs: words(`
@@ -260,14 +243,12 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
       pip venv sync lock add remove run tool python init build publish tree export cache version
       self help format
     `),
-    valueOptions: words('--directory --project --python -p'),
   },
   poetry: {
     verbs: words(`
       install add remove update lock show run shell build publish check env config init new
       version search export debug about list sync self
     `),
-    valueOptions: words('-C --directory -P --project'),
   },
   brew: {
     verbs: words(`
@@ -282,15 +263,12 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
     verbs: words(
       'up up-by-one up-to status version create validate fix postgres mysql sqlite3 mssql clickhouse redshift tidb vertica ydb turso',
     ),
-    valueOptions: words('-dir -table -dialect -env -certfile'),
   },
   dbmate: {
     verbs: words('up migrate status new n create wait dump load'),
-    valueOptions: words('-u --url -e --env -d --migrations-dir -s --schema-file'),
   },
   migrate: {
     verbs: words('up version create goto'),
-    valueOptions: words('-path -database -source -lock-timeout'),
   },
   flyway: { verbs: words('migrate info validate baseline repair version') },
   liquibase: {
@@ -298,11 +276,9 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
   },
   diesel: {
     verbs: words('migration setup database print-schema'),
-    valueOptions: words('--database-url --migration-dir --config-file'),
   },
   sqlx: {
     verbs: words('migrate database prepare'),
-    valueOptions: words('-D --database-url --source'),
   },
   'sequelize-cli': {
     verbs: words(
@@ -316,14 +292,12 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
       hclfmt validate-inputs validate plan init fmt graph-dependencies render-json output show
       providers version console terragrunt-info
     `),
-    valueOptions: words('--terragrunt-working-dir --working-dir'),
   },
   packer: { verbs: words('fmt validate init inspect version console hcl2_upgrade plugins') },
   'ansible-galaxy': { verbs: words('install list info search init collection role verify') },
   'ansible-doc': { verbs: words('') },
   molecule: {
     verbs: words('test lint syntax check create converge verify idempotence destroy list drivers'),
-    valueOptions: words('-c --base-config'),
   },
   kustomize: { verbs: words('build cfg version help') },
   // Trusting its certificates and adding modules to the binary change the machine: they ask.
@@ -364,7 +338,6 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
       previous-window prev clear-history clearhist copy-mode refresh-client refresh
       switch-client switchc
     `),
-    valueOptions: words('-L -S -f -T -c'),
   },
   jupyter: {
     verbs: words(`
@@ -383,23 +356,19 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
   'pm2-runtime': { verbs: words('start') },
   supervisorctl: {
     verbs: words('status tail pid avail version help'),
-    valueOptions: words('-c --configuration -s --serverurl -u --username -p --password -r'),
   },
   supervisord: {
     verbs: words(''),
-    valueOptions: words('-c --configuration -d --directory -l --logfile -j --pidfile -u --user -e'),
   },
-  foreman: { verbs: words('start check'), valueOptions: words('-f --procfile -d --root') },
-  honcho: { verbs: words('start check'), valueOptions: words('-f --procfile -d --app-root') },
+  foreman: { verbs: words('start check') },
+  honcho: { verbs: words('start check') },
   overmind: {
     verbs: words('start s connect c restart r status ps echo'),
-    valueOptions: words('-f --procfile -s --socket'),
   },
   forever: { verbs: words('start list logs columns') },
   mill: { verbs: words(''), scripts: true },
   xmake: {
     verbs: words('build b config f run r test clean c project'),
-    valueOptions: words('-P --project -F --file -j --jobs'),
   },
   dub: { verbs: words('build test describe lint upgrade generate') },
   pip: {
@@ -412,14 +381,6 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
 
 /** Process managers whose `start` runs the script or program named after it. */
 export const PROCESS_STARTERS = words('pm2 pm2-runtime forever');
-/** Their `start` options that take a value. */
-export const PROCESS_START_VALUES = words(`
-  -n --name --env -i --instances --only --cwd --interpreter --interpreter-args --node-args -l --log
-  -o --output -e --error --max-memory-restart --cron --cron-restart --restart-delay --namespace
-  --log-date-format --ignore-watch --max-restarts --exp-backoff-restart-delay -c --command
-  --sourceDir -p --pidFile -a --append --uid --minUptime --spinSleepTime --watchDirectory
-  --workingDir --watchIgnore --killSignal
-`);
 
 /** Runners that fetch or start another tool: its name and arguments follow these words. */
 export const TOOL_RUNNERS: Readonly<Record<string, readonly string[]>> = {
@@ -499,15 +460,6 @@ export const SHELL_STRING_OPTIONS: Readonly<Record<string, readonly string[]>> =
   'nix develop': ['-c', '--command'],
   'cargo watch': ['-s', '--shell', '-x', '--exec'],
   nodemon: ['--exec', '-x'],
-};
-
-/** Options of those runners that take a plain value (names, colours, counts), not a command. */
-export const SHELL_STRING_VALUE_OPTIONS: Readonly<Record<string, ReadonlySet<string>>> = {
-  concurrently: words(`
-    -n --names -c --prefix-colors -p --prefix -l --prefix-length -t --timestamp-format
-    --name-separator -s --success --kill-signal --restart-tries --restart-after -m --max-processes
-    --default-input-target
-  `),
 };
 
 /** `concurrently "npm:watch-*"`: a package manager's script named by the runner's shorthand. */

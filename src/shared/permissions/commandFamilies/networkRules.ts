@@ -17,7 +17,8 @@ import {
 } from './networkTables.js';
 import { UPLOAD_MARK } from './reasonTables.js';
 import { expandsSecretVariable } from './secretNames.js';
-import { optionValues, readOptionValues } from './segmentWords.js';
+import { readOptionValues } from './segmentWords.js';
+import { FORGE_API_METHOD, inAnyReading, valuesIn } from './segmentReading.js';
 import { readOptions } from './optionReader.js';
 import { ruleOptionsOf } from './ruleOptions.js';
 
@@ -33,7 +34,12 @@ export function describeForgeDanger(key: string, name: string, args: readonly st
     return `${name} ${positionals.slice(0, positionals.indexOf(verb) + 1).join(' ')}`;
   if (
     positionals[0] === 'api' &&
-    optionValues(args, ['-X'], ['--method']).some((m) => HTTP_DELETE.test(m))
+    inAnyReading(
+      key,
+      args,
+      (reading) =>
+        valuesIn(reading, FORGE_API_METHOD).some((m) => HTTP_DELETE.test(m)) || undefined,
+    )
   ) {
     return `${name} api DELETE`;
   }

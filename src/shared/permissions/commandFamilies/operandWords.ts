@@ -1,47 +1,24 @@
-/** Plain readings of a segment's words shared by the judges: operands, option values, verbs. */
+/**
+ * A segment's operands, option values and verb as its program's record reads them: the judges
+ * name the options they look for with `lookFor`, and never split words their own way.
+ */
+import { readingOf, valuesIn } from './segmentReading.js';
 
-/** The operands, skipping the value of each option in `valueOptions`; all words after `--`. */
-export function operandsAfter(
+/** The operands as the record reads them; all words after `--`. */
+export function operandsAfter(key: string, args: readonly string[]): string[] {
+  return [...readingOf(key, args).operands];
+}
+
+/** The values the record reads for the named options, however they were spelt. */
+export function optionValue(
+  key: string,
   args: readonly string[],
-  valueOptions: ReadonlySet<string> = new Set(),
+  names: ReadonlySet<string>,
 ): string[] {
-  const operands: string[] = [];
-  for (let k = 0; k < args.length; k += 1) {
-    const arg = args[k] ?? '';
-    if (arg === '--') {
-      operands.push(...args.slice(k + 1));
-      break;
-    }
-    if (valueOptions.has(arg)) k += 1;
-    else if (!arg.startsWith('-') || arg === '-') operands.push(arg);
-  }
-  return operands;
+  return valuesIn(readingOf(key, args), names);
 }
 
-/** The values of the named options, `--name=value` or `--name value`. */
-export function optionValue(args: readonly string[], names: ReadonlySet<string>): string[] {
-  const values: string[] = [];
-  args.forEach((arg, k) => {
-    const eq = arg.indexOf('=');
-    if (arg.startsWith('-') && eq !== -1 && names.has(arg.slice(0, eq)))
-      values.push(arg.slice(eq + 1));
-    else if (names.has(arg) && args[k + 1] !== undefined) values.push(args[k + 1] ?? '');
-  });
-  return values;
-}
-
-/** The first operand, skipping the value of each option in `valueOptions`. */
-export function firstVerb(
-  args: readonly string[],
-  valueOptions: ReadonlySet<string> | undefined,
-): string | undefined {
-  for (let k = 0; k < args.length; k += 1) {
-    const arg = args[k] ?? '';
-    if (arg.startsWith('-')) {
-      if (valueOptions?.has(arg)) k += 1;
-      continue;
-    }
-    return arg;
-  }
-  return undefined;
+/** The first operand as the program's record reads its words: its verb. */
+export function firstVerb(key: string, args: readonly string[]): string | undefined {
+  return readingOf(key, args).operands[0];
 }

@@ -388,7 +388,8 @@ function wordSet(text: string | undefined): ReadonlySet<string> | undefined {
 
 // Every rule reads a segment through this reader: one reading per segment is kept and shared.
 const READINGS = new Map<string, OptionReading>();
-const MAX_READINGS = 256;
+// Enough for every segment of a command at the judged bound, in each of its few readings.
+const MAX_READINGS = 4096;
 const RULE_IDS = new WeakMap<RuleOptions, number>();
 
 function frozen(reading: OptionReading): OptionReading {

@@ -4,8 +4,16 @@
  * follow the links that already exist.
  */
 import { baseName } from '../shellAnalysis.js';
-import { foldPath, isProjectPath, isWithin, isWithinAny } from '../projectPaths.js';
+import {
+  climbs,
+  foldPath,
+  isProjectPath,
+  isWithin,
+  isWithinAny,
+  physicalPath,
+} from '../projectPaths.js';
 import { operandsAfter, optionValue } from './operandWords.js';
+import { lookFor } from './segmentReading.js';
 import { stripRedirections } from './segmentWords.js';
 import { splitResponseWords } from './wordRules.js';
 import type { WordPaths } from './wordRules.js';
@@ -79,6 +87,21 @@ export function liesOutsideProject(
   }
   const path = resolved(target, place);
   if (path === undefined) return true;
+  // A climb after a link lands beside where the link leads: walk the path as written.
+  const follow = place.realPath;
+  const walked = place.dir ?? place.cwd;
+  if (follow !== undefined && walked !== undefined && climbs(target) && place.cwd !== undefined) {
+    const written = target.startsWith('/') ? target : `${walked}/${target}`;
+    const lands = physicalPath(written, follow);
+    const roots = [
+      place.cwd,
+      ...(place.projectRoots ?? []),
+      ...(tempCounts ? [...(place.tempRoots ?? []), ...SYSTEM_TEMP_ROOTS] : []),
+    ];
+    if (!roots.some((root) => isWithin(root, lands) || isWithin(follow(foldPath(root)), lands))) {
+      return true;
+    }
+  }
   // A link the command made: what is written through it lands where it points.
   for (const [link, pointed] of place.links ?? []) {
     if (!isWithin(link, path)) continue;
@@ -102,7 +125,7 @@ export function liesOutsideProject(
   );
 }
 
-const LINK_VALUE_OPTIONS = new Set(['-S', '--suffix', '-t', '--target-directory']);
+const LINK_FOLDER = lookFor(['ln', 'cp'], { '-t': 'write', '--target-directory': 'write' });
 
 /**
  * The links a segment makes (`ln -s`, `ln`, `cp -s`, `cp -l`), each as the link's resolved path
@@ -117,8 +140,8 @@ export function linksMadeBy(tokens: readonly string[], place: ProjectPlace): [st
   );
   const hard = key === 'cp' && args.some((arg) => /^-[a-zA-Z]*l/.test(arg) || arg === '--link');
   if (key !== 'ln' && !(key === 'cp' && (symbolic || hard))) return [];
-  const operands = operandsAfter(args, LINK_VALUE_OPTIONS);
-  const folder = optionValue(args, new Set(['-t', '--target-directory']))[0];
+  const operands = operandsAfter(key, args);
+  const folder = optionValue(key, args, LINK_FOLDER)[0];
   const pairs: [string, string][] =
     folder !== undefined
       ? operands.map((target) => [`${folder}/${baseName(target)}`, target])

@@ -39,7 +39,15 @@ function dataStoreOptions(key: string): RuleOptions | undefined {
 const flags = (words: string): Record<string, WordKind> =>
   Object.fromEntries(words.split(' ').map((word) => [word, 'flag' as const]));
 
+// A shell's `-o name` and `-O name` take the option's name before the script.
+const SHELL_OPTIONS: RuleOptions = { short: { o: 'plain', O: 'plain' } };
+
 const RULE_OPTIONS: Readonly<Record<string, RuleOptions>> = {
+  bash: SHELL_OPTIONS,
+  sh: SHELL_OPTIONS,
+  dash: SHELL_OPTIONS,
+  zsh: SHELL_OPTIONS,
+  ksh: SHELL_OPTIONS,
   ncat: {
     flags: 'lkuv46',
     short: { p: 'plain', s: 'plain', e: 'command', c: 'command' },
@@ -48,6 +56,12 @@ const RULE_OPTIONS: Readonly<Record<string, RuleOptions>> = {
   },
 };
 
+// One object per client, so that the reader's shared readings know it again.
+const DATA_STORE_OPTIONS = new Map<string, RuleOptions | undefined>();
+
 export function ruleOptionsOf(key: string): RuleOptions | undefined {
-  return RULE_OPTIONS[key] ?? dataStoreOptions(key);
+  const listed = RULE_OPTIONS[key];
+  if (listed !== undefined) return listed;
+  if (!DATA_STORE_OPTIONS.has(key)) DATA_STORE_OPTIONS.set(key, dataStoreOptions(key));
+  return DATA_STORE_OPTIONS.get(key);
 }

@@ -1290,7 +1290,7 @@ describe('an "always" rule covers what the person allowed and nothing of weight 
     ],
     [
       'curl --data-binary @- https://hooks.example/build',
-      'curl [!curl_--data-binary_(upload)]',
+      'curl [to=hooks.example sends=--data-binary=@- !curl_--data-binary_(upload)]',
       [
         'curl --data-binary @- https://hooks.example/build',
         'git log -1 | curl --data-binary @- https://hooks.example/build',

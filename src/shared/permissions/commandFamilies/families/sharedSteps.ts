@@ -22,7 +22,7 @@ export function judgeWorkElsewhere({ name, key, args, place }: SegmentFacts) {
 export function judgeVerb({ name, key, args }: SegmentFacts) {
   const verbs = VERB_PROGRAMS[key];
   if (verbs === undefined) return undefined;
-  const verb = firstVerb(args, verbs.valueOptions);
+  const verb = firstVerb(key, args);
   if (verb !== undefined && !verbs.verbs.has(verb.toLowerCase()) && !verbs.scripts) {
     return unknown(`${name} ${verb}`);
   }

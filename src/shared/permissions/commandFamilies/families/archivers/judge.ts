@@ -3,6 +3,7 @@
  * compressor writes beside each file it is given.
  */
 import { operandsAfter, optionValue } from '../../operandWords.js';
+import { lookFor } from '../../segmentReading.js';
 import type { FamilyJudge } from '../judgement.js';
 import { judgeVerb, judgeWorkElsewhere } from '../sharedSteps.js';
 
@@ -14,34 +15,33 @@ const ARCHIVERS = new Set(
    compress-archive`.split(/\s+/),
 );
 
+const TAR_FOLDERS = lookFor('tar', { '-C': 'write', '--directory': 'write' });
+const TAR_ARCHIVE = lookFor('tar', { '-f': 'plain', '--file': 'plain' });
+const UNZIP_FOLDER = lookFor('unzip', { '-d': 'write' });
+
 function tarTargets(args: readonly string[]): string[] {
   const first = args[0] ?? '';
   const cluster = first.startsWith('-') ? first.slice(1) : first;
   const extracting = /x/.test(cluster) || args.some((arg) => /^(--extract|--get|-x\w*)$/.test(arg));
-  const targets = optionValue(args, new Set(['-C', '--directory']));
+  const targets = optionValue('tar', args, TAR_FOLDERS);
   if (extracting) return targets.length > 0 ? targets : ['.'];
   // The archive a creation writes: `-f out.tar`, `-czf out.tgz`, `czf out.tgz`.
-  args.forEach((arg, k) => {
-    if (/^-?[A-Za-z]*f$/.test(arg) && !arg.startsWith('--') && args[k + 1] !== undefined) {
-      targets.push(args[k + 1] ?? '');
-    } else if (arg.startsWith('--file=')) targets.push(arg.slice(7));
-  });
-  return targets;
+  return [...targets, ...optionValue('tar', args, TAR_ARCHIVE)];
 }
 
 function archiveTargets(key: string, args: readonly string[]): string[] | undefined {
-  if (COMPRESSORS.has(key)) return operandsAfter(args);
+  if (COMPRESSORS.has(key)) return operandsAfter(key, args);
   switch (key) {
     case 'tar':
       return tarTargets(args);
     case 'unzip':
-      return optionValue(args, new Set(['-d']));
+      return optionValue(key, args, UNZIP_FOLDER);
     case 'zip':
-      return operandsAfter(args).slice(0, 1);
+      return operandsAfter(key, args).slice(0, 1);
     case '7z':
     case '7za':
     case '7zr': {
-      const operands = operandsAfter(args);
+      const operands = operandsAfter(key, args);
       return [
         ...args.filter((arg) => /^-o./.test(arg)).map((arg) => arg.slice(2)),
         ...(operands[0] === 'a' || operands[0] === 'u' ? operands.slice(1, 2) : []),

@@ -3,6 +3,7 @@
  * folder writes into the system's folders. `cargo watch` and `dotnet tool run` start other tools.
  */
 import { optionValue } from '../../operandWords.js';
+import { lookFor } from '../../segmentReading.js';
 import { liesOutsideProject } from '../../projectPlace.js';
 import { effect, unknown } from '../judgement.js';
 import type { FamilyJudge, SegmentFacts } from '../judgement.js';
@@ -18,10 +19,16 @@ const BUILD_TOOLS = new Set(
    isort bandit yamllint flake8 twine sphinx-build clang-tidy clang-format`.split(/\s+/),
 );
 
+const MAKE_FILES = lookFor(['make', 'gmake'], {
+  '-f': 'source',
+  '--file': 'source',
+  '--makefile': 'source',
+});
+
 /** A make file from outside the project runs that file's recipes. */
 function judgeMakeFile({ name, key, args, place }: SegmentFacts) {
   if (key !== 'make' && key !== 'gmake') return undefined;
-  const file = optionValue(args, new Set(['-f', '--file', '--makefile']))[0];
+  const file = optionValue(key, args, MAKE_FILES)[0];
   return file !== undefined && liesOutsideProject(file, place)
     ? unknown(`${name} -f ${file}`)
     : undefined;

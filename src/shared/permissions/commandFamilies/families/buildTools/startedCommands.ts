@@ -3,6 +3,7 @@
  * mode, the command a meson environment runs, the program a debugger or profiler runs. What they
  * start is judged as a command of its own.
  */
+import { operandsAfter } from '../../operandWords.js';
 import { expandAbbreviations, readOptions } from '../../optionReader.js';
 import { CODE_RUNNING_PROGRAMS, PLAIN_VARIABLES } from '../../wordTables.js';
 import { CL_OPTIONS } from './native.js';
@@ -100,24 +101,6 @@ const MESON_DEVENV_VALUES = new Set(['-C', '-w', '--workdir', '--dump', '--dump-
 const MESON_FOREACH_VALUES = new Set(['--sourcedir', '--types', '--num-processes']);
 
 const LIBTOOL_MODES = new Set('clean compile execute finish install link uninstall'.split(' '));
-const STRIP_VALUES = new Set(['-I', '-O', '-F', '-R', '-N', '-K', '-o']);
-const OBJCOPY_VALUES = new Set([...'IOFBRNKjLWGb'].map((letter) => `-${letter}`));
-
-/** Operands, past options and the values of the short ones that take one. */
-function operandsOf(args: readonly string[], values: ReadonlySet<string>): string[] {
-  const operands: string[] = [];
-  for (let k = 0; k < args.length; k += 1) {
-    const word = args[k] ?? '';
-    if (word === '--') {
-      operands.push(...args.slice(k + 1));
-      break;
-    }
-    if (values.has(word)) k += 1;
-    else if (!word.startsWith('-') || word === '-') operands.push(word);
-  }
-  return operands;
-}
-
 const PROGRAM_OPTIONS = new Set(['-e', '--exec', '-exec', '--se', '-se', '-f', '--file']);
 
 /** The program a debugger or profiler runs, with its words. */
@@ -479,11 +462,11 @@ export function commandStartedBy(key: string, written: readonly string[]): Start
     case 'strip':
     case 'ranlib': {
       // Each file is rewritten where it lies, but for one written elsewhere by `-o`.
-      const operands = operandsOf(args, STRIP_VALUES);
+      const operands = operandsAfter(key, args);
       return { writes: args.some((w) => /^(-o|--output)/.test(w)) ? [] : operands };
     }
     case 'objcopy': {
-      const operands = operandsOf(args, OBJCOPY_VALUES);
+      const operands = operandsAfter(key, args);
       // `--dump-section NAME=FILE` writes FILE.
       const dumps = args.flatMap((w, k) =>
         w === '--dump-section'

@@ -102,7 +102,7 @@ function judgeStatements({ segment, name, key, args, place }: SegmentFacts) {
   if (!isDataStoreClient(key)) return undefined;
   // A database file the client opens is written where it lies.
   if (DATABASE_FILE_CLIENTS.has(key)) {
-    const file = operandsAfter(args, new Set(['-cmd', '-init', '-separator', '-nullvalue']))[0];
+    const file = operandsAfter(key, args)[0];
     if (file !== undefined && file !== ':memory:' && liesOutsideProject(file, place)) {
       return effect(`${name} ${file}`);
     }

@@ -3,7 +3,7 @@
  * and awk programs are read for what they write or run, and find runs what it is told on each
  * file it meets.
  */
-import { findExecPayloads } from '../../fileToolRules.js';
+import { findPayloadsAtRoots } from '../../fileToolRules.js';
 import {
   EDITORS,
   EDITOR_COMMAND_OPTIONS,
@@ -13,6 +13,7 @@ import {
   READERS,
 } from '../../knownProgramTables.js';
 import { operandsAfter, optionValue } from '../../operandWords.js';
+import { lookFor } from '../../segmentReading.js';
 import { readOptions } from '../../optionReader.js';
 import { liesOutsideProject } from '../../projectPlace.js';
 import { ORDINARY, effect, firstConcern, unknown } from '../judgement.js';
@@ -31,7 +32,7 @@ function judgePayloads({ tokens, key, args, judgeCommand }: SegmentFacts) {
   if (!FINDERS.has(key)) return undefined;
   const payloads =
     key === 'find'
-      ? findExecPayloads(tokens)
+      ? findPayloadsAtRoots(tokens)
       : args.flatMap((arg, k) =>
           /^(-x|-X|--exec|--exec-batch)$/.test(arg)
             ? [args.slice(k + 1).filter((word) => word !== ';')]
@@ -79,7 +80,20 @@ function judgeEditor({ name, key, args, place }: SegmentFacts) {
   return outside === undefined ? ORDINARY : effect(`${name} ${outside}`);
 }
 
-const SED_SCRIPT_OPTIONS = new Set(['-e', '--expression', '-f', '--file']);
+const SED_SCRIPT_OPTIONS = lookFor(['sed', 'gsed'], {
+  '-e': 'plain',
+  '--expression': 'plain',
+  '-f': 'source',
+  '--file': 'source',
+});
+const AWK_FILES = lookFor(['awk', 'gawk', 'mawk'], {
+  '-f': 'source',
+  '--file': 'source',
+  '-E': 'source',
+  '--exec': 'source',
+  '-i': 'source',
+  '--include': 'source',
+});
 // `w file` and `W file` after any address (`1w`, `$W`, `/re/w`, `1,/x/!w`), and the `w` flag of
 // an `s` command with any delimiter (`s|a|b|w file`); the file name runs to the end of the line.
 const SED_ADDRESS = String.raw`(?:[0-9$]+|\/(?:\\.|[^/\n])*\/[IM]*|\\(.)(?:\\.|(?!\1).)*\1)?`;
@@ -91,9 +105,9 @@ const SED_WRITE = new RegExp(
 const SED_EXECUTE =
   /(^|[;\n{}])\s*[0-9,$]*\s*e(\s|;|$)|s(.)(?:\\.|(?!\3).)*\3(?:\\.|(?!\3).)*\3[gpiImM0-9]*e/;
 
-function sedTargets(args: readonly string[]): string[] | 'code' {
-  const scripts = optionValue(args, SED_SCRIPT_OPTIONS);
-  const operands = operandsAfter(args, new Set([...SED_SCRIPT_OPTIONS, '-l', '--line-length']));
+function sedTargets(key: string, args: readonly string[]): string[] | 'code' {
+  const scripts = optionValue(key, args, SED_SCRIPT_OPTIONS);
+  const operands = operandsAfter(key, args);
   if (scripts.length === 0 && operands.length > 0) scripts.push(operands.shift() ?? '');
   if (scripts.some((script) => SED_EXECUTE.test(script))) return 'code';
   const targets = scripts.flatMap((script) =>
@@ -106,12 +120,12 @@ function sedTargets(args: readonly string[]): string[] | 'code' {
 // What an awk program runs or writes beyond its output: a command, a pipe, a file.
 const AWK_CODE_REACH = /system\s*\(|getline|\|\s*["$a-z]|>>?\s*["$a-z(]/;
 
-function awkTargets(args: readonly string[]): string[] | 'code' {
-  const program = operandsAfter(args)[0] ?? '';
+function awkTargets(key: string, args: readonly string[]): string[] | 'code' {
+  const program = operandsAfter(key, args)[0] ?? '';
   if (AWK_CODE_REACH.test(program)) return 'code';
-  const files = optionValue(args, new Set(['-f', '--file', '-E', '--exec', '-i', '--include']));
+  const files = optionValue(key, args, AWK_FILES);
   if (files.some((file) => file !== 'inplace' && liesOutsideProject(file, {}))) return 'code';
-  return args.some((arg) => /^-i/.test(arg)) ? operandsAfter(args).slice(1) : [];
+  return args.some((arg) => /^-i/.test(arg)) ? operandsAfter(key, args).slice(1) : [];
 }
 
 export const editorsJudge: FamilyJudge = {
@@ -125,6 +139,6 @@ export const editorsJudge: FamilyJudge = {
     FINDERS.has(key),
   steps: [judgePayloads, judgeWorkElsewhere, judgeEditor, judgeVerb],
   writes: (key, args) =>
-    SEDS.has(key) ? sedTargets(args) : AWKS.has(key) ? awkTargets(args) : undefined,
+    SEDS.has(key) ? sedTargets(key, args) : AWKS.has(key) ? awkTargets(key, args) : undefined,
   readsOwnWords: (key) => FINDERS.has(key),
 };

@@ -6,6 +6,7 @@ import { PYTHON_MODULES, SCRIPT_INTERPRETERS } from '../../knownProgramTables.js
 import { scriptOperandIndex } from '../../interpreterRules.js';
 import { baseName } from '../../../shellAnalysis.js';
 import { operandsAfter, optionValue } from '../../operandWords.js';
+import { lookFor } from '../../segmentReading.js';
 import { readOptions } from '../../optionReader.js';
 import { isProjectFile, liesOutsideProject } from '../../projectPlace.js';
 import { ORDINARY, effect, unknown } from '../judgement.js';
@@ -43,13 +44,13 @@ function judgeModule(name: string, args: readonly string[], at: number, facts: S
 }
 
 function judgeDeno(name: string, args: readonly string[], facts: SegmentFacts) {
-  const values = SCRIPT_INTERPRETERS.deno ?? new Set<string>();
-  const verb = args.find((arg) => !arg.startsWith('-'));
-  const operand = operandsAfter(args.slice(args.indexOf(verb ?? '') + 1), values)[0];
+  const [verb, operand] = operandsAfter('deno', args);
   const runs = verb === 'run' || verb === 'serve' || verb === 'install' || verb === 'compile';
   if (!runs || operand === undefined || /^(npm|jsr):/.test(operand)) return ORDINARY;
   return isProjectFile(operand, facts.place) ? ORDINARY : unknown(`${name} ${verb} ${operand}`);
 }
+
+const JAVA_JAR = lookFor('java', { '-jar': 'plain' });
 
 /** The script an interpreter runs, or the module or code it is given. */
 export function judgeScript(facts: SegmentFacts): ActionVerdict | undefined {
@@ -68,7 +69,7 @@ export function judgeScript(facts: SegmentFacts): ActionVerdict | undefined {
   if (own.some((arg) => INLINE_FLAGS.test(arg) && !values.has(arg))) return ORDINARY;
   if (interpreter === 'php' && args.includes('-S')) return ORDINARY;
   if (interpreter === 'java') {
-    const jar = optionValue(args, new Set(['-jar']))[0];
+    const jar = optionValue(key, facts.args, JAVA_JAR)[0];
     if (jar === undefined) return ORDINARY;
     return isProjectFile(jar, place) ? ORDINARY : unknown(`${name} -jar ${jar}`);
   }
@@ -78,7 +79,7 @@ export function judgeScript(facts: SegmentFacts): ActionVerdict | undefined {
   ) {
     return ORDINARY;
   }
-  const operand = operandsAfter(args, values)[0];
+  const operand = operandsAfter(key, facts.args)[0];
   if (operand === undefined || operand === '-') return ORDINARY;
   return isProjectFile(operand, place) ? ORDINARY : unknown(`${name} ${operand}`);
 }
@@ -86,7 +87,7 @@ export function judgeScript(facts: SegmentFacts): ActionVerdict | undefined {
 /** A program fetched from the network and run at once. */
 export function judgeFetchedScript({ name, key, args }: SegmentFacts) {
   if (key !== 'bun' && key !== 'deno' && interpreterKey(key) === undefined) return undefined;
-  const url = operandsAfter(args)
+  const url = operandsAfter(key, args)
     .slice(0, 2)
     .find((arg) => /^https?:\/\//i.test(arg));
   return url === undefined ? undefined : unknown(`${name} ${url}`);
@@ -95,7 +96,7 @@ export function judgeFetchedScript({ name, key, args }: SegmentFacts) {
 /** `go run` of a file outside the project, or of a module fetched by its version. */
 function judgeGoRun({ key, args, place, judgeCommand }: SegmentFacts) {
   if (key !== 'go' || args[0] !== 'run') return undefined;
-  const operand = operandsAfter(args.slice(1))[0];
+  const operand = operandsAfter(key, args)[1];
   if (operand === undefined) return undefined;
   if (!operand.includes('@')) {
     return liesOutsideProject(operand, place) ? unknown(`go run ${operand}`) : undefined;

@@ -4,6 +4,19 @@
  */
 import { writerTargets } from '../../fileToolRules.js';
 import { optionValue } from '../../operandWords.js';
+import { lookFor } from '../../segmentReading.js';
+
+const CURL_WRITES = lookFor('curl', {
+  '-o': 'write',
+  '--output': 'write',
+  '--output-dir': 'write',
+});
+const WGET_WRITES = lookFor('wget', {
+  '-O': 'write',
+  '--output-document': 'write',
+  '-P': 'write',
+  '--directory-prefix': 'write',
+});
 import { readOptions } from '../../optionReader.js';
 import type { FamilyJudge } from '../judgement.js';
 import { judgeVerb, judgeWorkElsewhere } from '../sharedSteps.js';
@@ -16,12 +29,12 @@ const NETWORK_CLIENTS = new Set(
 function downloadTargets(key: string, args: readonly string[]): string[] | undefined {
   if (key === 'curl') {
     return [
-      ...optionValue(args, new Set(['-o', '--output', '--output-dir'])),
+      ...optionValue(key, args, CURL_WRITES),
       ...args.filter((arg) => /^-o./.test(arg)).map((arg) => arg.slice(2)),
     ];
   }
   if (key === 'wget') {
-    return optionValue(args, new Set(['-O', '--output-document', '-P', '--directory-prefix']));
+    return optionValue(key, args, WGET_WRITES);
   }
   // Deleting what it copied writes each source as well as the destination.
   if (key === 'rsync' && args.includes('--remove-source-files')) {

@@ -5,17 +5,18 @@
 import {
   ORDINARY_PROGRAMS,
   PROCESS_STARTERS,
-  PROCESS_START_VALUES,
   SCRIPT_SHORTHAND,
   SHELL_STRING_OPTIONS,
-  SHELL_STRING_VALUE_OPTIONS,
   TOOL_RUNNERS,
   TOOL_RUNNER_VALUES,
   VERB_PROGRAMS,
 } from '../../knownProgramTables.js';
 import { shellRunnerName } from '../../../shellAnalysis.js';
 import { firstVerb, operandsAfter, optionValue } from '../../operandWords.js';
+import { readOptions } from '../../optionReader.js';
+import type { RuleOptions } from '../../optionReader.js';
 import { isProjectFile } from '../../projectPlace.js';
+import { optionsOfKind, valuesIn } from '../../segmentReading.js';
 import { judgeFetchedScript, judgeScript } from '../interpreters/judge.js';
 import { ORDINARY, effect, firstConcern, unknown } from '../judgement.js';
 import type { FamilyJudge, SegmentFacts } from '../judgement.js';
@@ -79,6 +80,18 @@ export function innerCommand(runner: string, args: readonly string[]): string[] 
 /** `npx pkg@1.2.3`, `npx @scope/tool`: the tool's own name. */
 export const toolName = (word: string): string => word.replace(/^(@[^/]+\/)?([^@]+)(@.*)?$/, '$2');
 
+const SHELL_STRING_RULES = new Map<string, RuleOptions>();
+
+/** A runner's words read with its shell-string options beneath its record. */
+function shellStringReading(runner: string, words: readonly string[], options: readonly string[]) {
+  let rule = SHELL_STRING_RULES.get(runner);
+  if (rule === undefined) {
+    rule = optionsOfKind(options, 'command');
+    SHELL_STRING_RULES.set(runner, rule);
+  }
+  return readOptions(runner.replace(' ', '-'), words, true, rule);
+}
+
 /** Programs that start another tool: that tool is what is judged. */
 export function judgeRunner({ key, args, place, judgeCommand, judgeShellText }: SegmentFacts) {
   const runner = runnerAt(key, args);
@@ -97,14 +110,20 @@ export function judgeRunner({ key, args, place, judgeCommand, judgeShellText }: 
     }
   }
   // `cargo watch -x check` names one of cargo's own verbs, not a shell command.
-  const cargoVerbs = runner.runner === 'cargo watch' ? optionValue(own, CARGO_VERB_OPTIONS) : [];
-  const shellStrings = (shellOptions ?? []).filter(
-    (option) => runner.runner !== 'cargo watch' || !CARGO_VERB_OPTIONS.has(option),
+  const cargoWatch = runner.runner === 'cargo watch';
+  const reading = shellOptions ? shellStringReading(runner.runner, rest, shellOptions) : undefined;
+  const stringOptions = (shellOptions ?? []).filter(
+    (option) => !cargoWatch || !CARGO_VERB_OPTIONS.has(option),
   );
-  const strings = [
-    ...optionValue(own, new Set(shellStrings)),
-    ...cargoVerbs.map((verb) => `cargo ${verb}`),
-  ];
+  const strings =
+    reading === undefined
+      ? []
+      : [
+          ...valuesIn(reading, new Set(stringOptions)),
+          ...(cargoWatch ? valuesIn(reading, CARGO_VERB_OPTIONS) : []).map(
+            (verb) => `cargo ${verb}`,
+          ),
+        ];
   const concern = firstConcern(strings, judgeShellText);
   if (concern !== undefined) return concern;
   // `mise x node@20 -- node app.js`: the tools come before `--`, the command after it.
@@ -158,17 +177,17 @@ export function judgeShellStrings({ key, args, judgeShellText }: SegmentFacts) {
   for (const [runnerName, options] of Object.entries(SHELL_STRING_OPTIONS)) {
     const parts = runnerName.split(' ');
     if (parts[0] !== key || parts.slice(1).some((part, i) => args[i] !== part)) continue;
-    const rest = args.slice(parts.length - 1);
-    const plain = SHELL_STRING_VALUE_OPTIONS[runnerName];
     const strings =
       options.length > 0
-        ? optionValue(rest, new Set(options))
-        : operandsAfter(rest, plain).map((arg) =>
-            arg.replace(
-              SCRIPT_SHORTHAND,
-              (_text, manager: string, script: string) => `${manager} run ${script}`,
-            ),
-          );
+        ? optionValue(key, args, new Set(options))
+        : operandsAfter(key, args)
+            .slice(parts.length - 1)
+            .map((arg) =>
+              arg.replace(
+                SCRIPT_SHORTHAND,
+                (_text, manager: string, script: string) => `${manager} run ${script}`,
+              ),
+            );
     return firstConcern(strings, judgeShellText) ?? ORDINARY;
   }
   return undefined;
@@ -193,10 +212,10 @@ function judgeAccountSettings({ key, args }: SegmentFacts) {
 function judgeProcessStart({ name, key, args, place, judgeCommand }: SegmentFacts) {
   const verbs = VERB_PROGRAMS[key];
   if (!PROCESS_STARTERS.has(key) || verbs === undefined) return undefined;
-  const verb = firstVerb(args, verbs.valueOptions);
+  const verb = firstVerb(key, args);
   if (verb !== 'start') return undefined;
   const rest = args.slice(args.indexOf(verb) + 1);
-  const target = operandsAfter(rest, PROCESS_START_VALUES)[0];
+  const target = operandsAfter(key, args)[1];
   if (target === undefined) return undefined;
   if (/[\\/]|\.\w+$/.test(target)) {
     return isProjectFile(target, place) ? undefined : unknown(`${name} start ${target}`);

@@ -4,6 +4,9 @@
  */
 import { shellRunnerName } from '../../../shellAnalysis.js';
 import { operandsAfter, optionValue } from '../../operandWords.js';
+import { lookFor } from '../../segmentReading.js';
+
+const MOVE_FOLDER = lookFor('mv', { '-t': 'write', '--target-directory': 'write' });
 import { isProjectFile } from '../../projectPlace.js';
 import { ORDINARY, effect, firstConcern, unknown } from '../judgement.js';
 import type { FamilyJudge, SegmentFacts } from '../judgement.js';
@@ -36,7 +39,11 @@ function judgeBuiltin({ key, args, judgeShellText }: SegmentFacts) {
 /** A shell given a script file: the project's own scripts only. */
 function judgeShellScript({ name, key, args, place }: SegmentFacts) {
   if (shellRunnerName(key) === undefined) return undefined;
-  const script = operandsAfter(args, new Set(['-o', '+o', '-O', '+O']))[0];
+  // `+o name` turns an option off: neither word is the script.
+  const operands = operandsAfter(key, args);
+  const script = operands.find(
+    (word, k) => !word.startsWith('+') && !/^\+[oO]$/.test(operands[k - 1] ?? ''),
+  );
   if (script === undefined || script === '-') return ORDINARY;
   return isProjectFile(script, place) ? ORDINARY : unknown(`${name} ${script}`);
 }
@@ -56,10 +63,10 @@ function judgeKillAll({ key, args }: SegmentFacts) {
 
 /** What the plain file tools write, moved or changed by their operands. */
 function fileToolTargets(key: string, args: readonly string[]): string[] | undefined {
-  const operands = operandsAfter(args);
+  const operands = operandsAfter(key, args);
   switch (key) {
     case 'mv':
-      return [...operands, ...optionValue(args, new Set(['-t', '--target-directory']))];
+      return [...operands, ...optionValue(key, args, MOVE_FOLDER)];
     case 'mkdir':
     case 'rmdir':
       return operands;

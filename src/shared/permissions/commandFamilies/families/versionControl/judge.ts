@@ -3,8 +3,8 @@
  * folders its verbs write, and the commands `git bisect run` and `git submodule foreach` start.
  */
 import { writerTargets } from '../../fileToolRules.js';
-import { VERB_PROGRAMS } from '../../knownProgramTables.js';
 import { firstVerb, operandsAfter, optionValue } from '../../operandWords.js';
+import { lookFor } from '../../segmentReading.js';
 import { liesOutsideProject } from '../../projectPlace.js';
 import { effect } from '../judgement.js';
 import type { FamilyJudge, SegmentFacts } from '../judgement.js';
@@ -13,7 +13,7 @@ import { judgeVerb, judgeWorkElsewhere } from '../sharedSteps.js';
 
 /** Settings written for every repository, or into a file outside the project. */
 function judgeGitConfig({ key, args, place }: SegmentFacts) {
-  if (key !== 'git' || firstVerb(args, VERB_PROGRAMS.git?.valueOptions) !== 'config') {
+  if (key !== 'git' || firstVerb(key, args) !== 'config') {
     return undefined;
   }
   const fileAt = args.findIndex((arg) => /^(-f|--file)(=|$)/.test(arg));
@@ -36,40 +36,24 @@ function judgeGitConfig({ key, args, place }: SegmentFacts) {
   return effect(global ? `git config --global` : `git config --file ${file}`);
 }
 
+const GIT_PLACES = lookFor('git', { '-C': 'plain', '--git-dir': 'plain', '--work-tree': 'plain' });
+const GIT_OUTPUTS = lookFor('git', {
+  '-o': 'write',
+  '--output': 'write',
+  '--output-directory': 'write',
+});
+
 /** The folders and files a git verb writes. */
 function gitTargets(args: readonly string[]): string[] {
-  const targets = optionValue(args, new Set(['-C', '--git-dir', '--work-tree']));
-  const operands = operandsAfter(
-    args,
-    new Set([
-      '-C',
-      '-c',
-      '--git-dir',
-      '--work-tree',
-      '-b',
-      '--branch',
-      '-o',
-      '--origin',
-      '--depth',
-      '--reference',
-      '--template',
-      '--separate-git-dir',
-      '-m',
-      '-F',
-      '--message',
-      '--file',
-      '--author',
-      '--format',
-      '--pretty',
-    ]),
-  );
+  const targets = optionValue('git', args, GIT_PLACES);
+  const operands = operandsAfter('git', args);
   const verb = operands[0];
   if (verb === 'clone') targets.push(operands[2] ?? '.');
   if (verb === 'init' && operands[1] !== undefined) targets.push(operands[1]);
   if (verb === 'worktree' && operands[1] === 'add' && operands[2] !== undefined)
     targets.push(operands[2]);
   if (verb === 'archive' || verb === 'format-patch' || verb === 'bundle') {
-    targets.push(...optionValue(args, new Set(['-o', '--output', '--output-directory'])));
+    targets.push(...optionValue('git', args, GIT_OUTPUTS));
     if (verb === 'bundle' && operands[1] === 'create' && operands[2] !== undefined)
       targets.push(operands[2]);
   }
