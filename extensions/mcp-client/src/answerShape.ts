@@ -2,8 +2,9 @@
  * Reads what a server sent as JSON-RPC messages. The SDK drops whatever its schema refuses, so a
  * batch, a `"result": null` or an error with a text code would leave its request waiting for the
  * whole time-out. Here a batch is read where the protocol version allows batches, and an answer
- * off the protocol's shape becomes an error answer to the request whose id it carries, so that
- * request ends at once in words.
+ * whose content is off the protocol's shape becomes an error answer to the request whose id it
+ * carries, so that request ends at once in words. Only what has the shape of an answer ends a
+ * request: a log line that carries an id is noise.
  */
 import {
   ErrorCode,
@@ -38,13 +39,22 @@ export function allowsBatches(version: string | undefined): boolean {
 
 type RequestId = string | number;
 
+/**
+ * The id of a value that has the shape of an answer: a JSON-RPC 2.0 object with an id and exactly
+ * one of `result` or `error`. Anything else a server writes (a structured logger's line with an
+ * `id` of its own, a request or notice of the server's) is no answer, whatever id it carries.
+ */
 function answerIdOf(value: unknown): RequestId | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const entry = value as { id?: unknown; method?: unknown };
-  // A request or notification of the server's own is no answer to ours.
-  if (entry.method !== undefined) return undefined;
+  const entry = value as Record<string, unknown>;
+  if (entry.jsonrpc !== '2.0' || 'method' in entry) return undefined;
+  if ('result' in entry === 'error' in entry) return undefined;
   return typeof entry.id === 'string' || typeof entry.id === 'number' ? entry.id : undefined;
 }
+
+/** A request or notification of the server's own: it has a method, and the schema reads it. */
+const isServerMessage = (value: unknown): boolean =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) && 'method' in value;
 
 function unreadable(id: RequestId): JSONRPCMessage {
   return {
@@ -76,14 +86,13 @@ export function readMessages(value: unknown, version: string | undefined): ReadM
   let dropped = 0;
   const refuseAll = batch && (!allowsBatches(version) || parts.length === 0);
   for (const part of parts) {
-    const parsed =
-      refuseAll || Array.isArray(part) ? undefined : JSONRPCMessageSchema.safeParse(part);
-    if (parsed?.success) {
-      messages.push(parsed.data);
-      continue;
-    }
     const id = answerIdOf(part);
-    if (id !== undefined) messages.push(unreadable(id));
+    const parsed =
+      !refuseAll && (id !== undefined || isServerMessage(part))
+        ? JSONRPCMessageSchema.safeParse(part)
+        : undefined;
+    if (parsed?.success) messages.push(parsed.data);
+    else if (id !== undefined) messages.push(unreadable(id));
     else dropped += 1;
   }
   if (parts.length === 0) dropped += 1;

@@ -140,7 +140,7 @@ describe('a server that can no longer answer', () => {
 });
 
 describe('answers off the protocol’s shape', () => {
-  it.each(['nullResult', 'textCode', 'noJsonrpc'])(
+  it.each(['nullResult', 'textCode'])(
     '%s ends the call at once saying the answer could not be read',
     async (mode) => {
       const connection = connect({ RAW_MODE: mode });
@@ -163,6 +163,84 @@ describe('answers off the protocol’s shape', () => {
     await eventually(() => later.status === 'connected');
     expect(await call(later)).toContain('could not be read');
   }, 20_000);
+});
+
+/**
+ * What servers' loggers print on stdout, "__ID__" standing for the id of the answer that follows
+ * 50 ms later (the start's, then the call's). Each is written in two pieces, so a line is also
+ * read across writes.
+ */
+export const NOISE: Array<[string, string]> = [
+  ['a structured log line with an id', '{"id":__ID__,"level":"info","msg":"booting"}\n'],
+  [
+    'a log line of another logger',
+    '{"level":30,"time":1767225600000,"pid":41,"id":__ID__,"msg":"request done"}\n',
+  ],
+  ['a log line whose "error" is a text', '{"id":__ID__,"level":"error","error":"boom"}\n'],
+  ['an answer without "jsonrpc"', '{"id":__ID__,"result":{"content":[]}}\n'],
+  ['another JSON-RPC version', '{"jsonrpc":"1.0","id":__ID__,"result":{}}\n'],
+  ['JSON-RPC with neither result nor error', '{"jsonrpc":"2.0","id":__ID__,"level":"debug"}\n'],
+  [
+    'JSON-RPC with both result and error',
+    '{"jsonrpc":"2.0","id":__ID__,"result":{},"error":{"code":1,"message":"x"}}\n',
+  ],
+  [
+    'pretty-printed JSON',
+    `${JSON.stringify({ jsonrpc: '2.0', id: '__ID__', result: { content: [] } }, null, 2).replace('"__ID__"', '__ID__')}\n`,
+  ],
+  ['a line cut short', '{"id":__ID__,"level":"warn","msg":"cut sh\n'],
+  ['plain text', 'Listening on stdio (request __ID__)\n'],
+];
+
+describe('noise on a server’s output', () => {
+  it.each(NOISE)(
+    '%s ends no request: the start and the call are answered by what follows',
+    async (_shape, noise) => {
+      const connection = connect({ RAW_NOISE: noise });
+      await eventually(() => connection.status === 'connected');
+      expect(await call(connection)).toContain('fine');
+      expect(await call(connection)).toContain('fine');
+      expect(connection.status).toBe('connected');
+    },
+    20_000,
+  );
+});
+
+describe('a server that stops right after its start', () => {
+  it.each([
+    { mode: 'exitAfterStart', exit: '0', code: 0 },
+    { mode: 'exitAfterStart', exit: '1', code: 1 },
+    { mode: 'exitAfterStart', exit: '3', code: 3 },
+    // A launcher that hands the server on and exits: the copy holds the pipes and answers nothing.
+    { mode: 'launcher', exit: '0', code: 0 },
+  ])(
+    '$mode (exit $exit): says so naming the launcher, starts it again, and the next start answers',
+    async ({ mode, exit, code }) => {
+      const folder = scratch();
+      const healed = path.join(folder, 'healed');
+      const starts = path.join(folder, 'starts');
+      const connection = connect({
+        RAW_MODE: mode,
+        RAW_EXIT: exit,
+        RAW_HEALED: healed,
+        RAW_STARTS: starts,
+        RAW_CHILD_PID: path.join(folder, 'child'),
+      });
+      await eventually(() => connection.error !== undefined);
+      expect(connection.error).toContain(
+        `the server stopped right after it started (exit code ${code}); a launcher that hands the server to another process group (setsid`,
+      );
+      expect(connection.status).toBe('reconnecting');
+      await eventually(
+        () => fs.readFileSync(starts, 'utf8').split('\n').filter(Boolean).length >= 2,
+      );
+
+      fs.writeFileSync(healed, '');
+      await eventually(() => connection.status === 'connected');
+      expect(await call(connection)).toContain('fine');
+    },
+    20_000,
+  );
 });
 
 describe('a server that speaks an unknown protocol version', () => {
