@@ -188,7 +188,9 @@ export function describeFailure(error: unknown, say: Say, start?: StartContext):
   const permanent = permanentRefusal(error, say);
   if (permanent !== undefined) return permanent;
   const detail = messageOf(error).slice(0, MAX_DETAIL);
-  if (STREAM_LOST.test(detail)) return say('mcp.reason.streamBroke');
+  if (STREAM_LOST.test(detail) || (error instanceof SseError && status === undefined)) {
+    return say('mcp.reason.streamBroke');
+  }
   if (status !== undefined) return say('mcp.reason.httpStatus', { status });
   if (isDump(error) || (error instanceof McpError && isUnreadableAnswer(error.data))) {
     return say('mcp.reason.malformedAnswer');
@@ -275,11 +277,16 @@ export function mayBeOlderServer(error: unknown): boolean {
 
 /**
  * The failure that matters among those of every transport tried: the SSE one only when SSE was
- * the transport in use (its stream opened, or it refused the credentials), else the first.
+ * the transport in use (it answered the start, its stream opened, or it refused the
+ * credentials), else the first.
  */
-export function chooseFailure(failures: Array<{ kind: TransportKind; error: unknown }>): unknown {
+export function chooseFailure(
+  failures: Array<{ kind: TransportKind; error: unknown; answered?: boolean }>,
+): unknown {
   const sse = failures.find((failure) => failure.kind === 'sse');
   if (sse && failures.length > 1) {
+    // It answered the start, so it was the transport in use whatever broke it then.
+    if (sse.answered) return sse.error;
     const spoken = !(sse.error instanceof SseError) || refusesCredentials(sse.error);
     if (spoken && networkCode(sse.error) === undefined) return sse.error;
   }

@@ -315,7 +315,7 @@ export class ServerConnection {
   }
 
   async #open(interactive: boolean): Promise<void> {
-    const failures: Array<{ kind: TransportKind; error: unknown }> = [];
+    const failures: Array<{ kind: TransportKind; error: unknown; answered: boolean }> = [];
     this.#startExitCode = undefined;
     this.#startAnswered = false;
     let signIns = 0;
@@ -326,6 +326,13 @@ export class ServerConnection {
       const client = new Client(CLIENT_INFO, { capabilities: {} });
       const transport = open();
       this.#opening = transport;
+      // A stream lost during the start ends it at once, in the loss's words, not at its time-out.
+      let lostAtStart: unknown;
+      client.onerror = (error) => {
+        if (lostAtStart !== undefined || connectionLoss(error, false) !== 'network') return;
+        lostAtStart = error;
+        void client.close().catch(noop);
+      };
       try {
         await client.connect(transport, { timeout: this.#timing.connectTimeoutMs });
         if (this.#stopped) {
@@ -358,9 +365,10 @@ export class ServerConnection {
           index -= 1;
           continue;
         }
-        failures.push({ kind, error });
+        const answered = client.getServerVersion() !== undefined;
+        failures.push({ kind, error: lostAtStart ?? error, answered });
         this.#startExitCode = exitCodeOf(transport);
-        this.#startAnswered = client.getServerVersion() !== undefined;
+        this.#startAnswered = answered;
         if (kind === 'streamableHttp' && !mayBeOlderServer(error)) break;
         continue;
       } finally {

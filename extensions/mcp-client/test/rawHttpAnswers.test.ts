@@ -9,7 +9,9 @@ import { eventually } from '../../../test/support/extensionService.js';
 import { httpTransports } from '../src/mcpClient.js';
 import { ServerConnection } from '../src/serverConnection.js';
 import { sayIn } from './fixtures/catalogue.js';
+import { startNoisyServer, type NoisyServer } from './fixtures/noisyHttpServer.js';
 import { startRawServer, type RawServer } from './fixtures/rawHttpServer.js';
+import { NOISE } from './fixtures/serverNoise.js';
 
 const open: ServerConnection[] = [];
 const servers: RawServer[] = [];
@@ -97,3 +99,73 @@ describe('a remote server that speaks an unknown protocol version', () => {
     20_000,
   );
 });
+
+const noisyServers: NoisyServer[] = [];
+afterEach(async () => {
+  await Promise.all(noisyServers.splice(0).map((server) => server.close()));
+});
+
+async function connectNoisy(options: Parameters<typeof startNoisyServer>[0]) {
+  const server = await startNoisyServer(options);
+  noisyServers.push(server);
+  const connection = new ServerConnection(
+    {
+      name: 'noisy',
+      transports: httpTransports(new URL(server.url), {}),
+      toolTimeoutMs: 60_000,
+      secretValues: [],
+      say: sayIn('en-US'),
+      timing: { reconnectBaseMs: 20, reconnectMaxMs: 50 },
+    },
+    undefined,
+    () => undefined,
+  );
+  open.push(connection);
+  connection.start();
+  return { connection, server };
+}
+
+// Each fault as JSON answers, as event streams, and over the older SSE transport.
+const WAYS = [
+  { transport: 'streamableHttp', answerAs: 'json' },
+  { transport: 'streamableHttp', answerAs: 'events' },
+  { transport: 'sse', answerAs: 'events' },
+] as const;
+
+describe.each(WAYS)('noise where answers go ($transport, $answerAs)', (way) => {
+  it.each(NOISE)(
+    '%s ends no request',
+    async (_shape, noise) => {
+      const { connection } = await connectNoisy({ ...way, noise });
+      await eventually(() => connection.status === 'connected');
+      expect(await call(connection, 'probe')).toContain('"text":"fine"');
+      expect(await call(connection, 'probe')).toContain('"text":"fine"');
+      expect(connection.status).toBe('connected');
+    },
+    20_000,
+  );
+});
+
+describe.each(WAYS)(
+  'a remote server that stops right after its start ($transport, $answerAs)',
+  (way) => {
+    it('says it cannot be reached in words, tries again, and answers once it is back', async () => {
+      const { connection, server } = await connectNoisy({ ...way, stopAfterStart: true });
+      await eventually(() => connection.error !== undefined);
+      // Over SSE its stream may be seen to break before a send finds nothing listening.
+      expect(connection.error).toMatch(
+        way.transport === 'sse'
+          ? /^the server cannot be reached \(nothing answers at its address\)|^the connection to the server broke/
+          : /^the server cannot be reached \(nothing answers at its address\); check the address/,
+      );
+      expect(connection.status).toBe('reconnecting');
+      expect(server.starts()).toBe(1);
+
+      server.heal();
+      await server.listen();
+      await eventually(() => connection.status === 'connected');
+      expect(await call(connection, 'probe')).toContain('"text":"fine"');
+      expect(server.starts()).toBe(2);
+    }, 20_000);
+  },
+);

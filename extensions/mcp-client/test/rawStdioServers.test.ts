@@ -15,6 +15,7 @@ import { eventually } from '../../../test/support/extensionService.js';
 import { ProcessGroupStdioTransport, killAllServerGroups } from '../src/processGroupTransport.js';
 import { ServerConnection } from '../src/serverConnection.js';
 import { sayIn } from './fixtures/catalogue.js';
+import { NOISE } from './fixtures/serverNoise.js';
 
 const RAW_SERVER = fileURLToPath(new URL('./fixtures/rawStdioServer.mjs', import.meta.url));
 const CALL_TIMEOUT_MS = 60_000;
@@ -164,33 +165,6 @@ describe('answers off the protocol’s shape', () => {
     expect(await call(later)).toContain('could not be read');
   }, 20_000);
 });
-
-/**
- * What servers' loggers print on stdout, "__ID__" standing for the id of the answer that follows
- * 50 ms later (the start's, then the call's). Each is written in two pieces, so a line is also
- * read across writes.
- */
-export const NOISE: Array<[string, string]> = [
-  ['a structured log line with an id', '{"id":__ID__,"level":"info","msg":"booting"}\n'],
-  [
-    'a log line of another logger',
-    '{"level":30,"time":1767225600000,"pid":41,"id":__ID__,"msg":"request done"}\n',
-  ],
-  ['a log line whose "error" is a text', '{"id":__ID__,"level":"error","error":"boom"}\n'],
-  ['an answer without "jsonrpc"', '{"id":__ID__,"result":{"content":[]}}\n'],
-  ['another JSON-RPC version', '{"jsonrpc":"1.0","id":__ID__,"result":{}}\n'],
-  ['JSON-RPC with neither result nor error', '{"jsonrpc":"2.0","id":__ID__,"level":"debug"}\n'],
-  [
-    'JSON-RPC with both result and error',
-    '{"jsonrpc":"2.0","id":__ID__,"result":{},"error":{"code":1,"message":"x"}}\n',
-  ],
-  [
-    'pretty-printed JSON',
-    `${JSON.stringify({ jsonrpc: '2.0', id: '__ID__', result: { content: [] } }, null, 2).replace('"__ID__"', '__ID__')}\n`,
-  ],
-  ['a line cut short', '{"id":__ID__,"level":"warn","msg":"cut sh\n'],
-  ['plain text', 'Listening on stdio (request __ID__)\n'],
-];
 
 describe('noise on a server’s output', () => {
   it.each(NOISE)(
