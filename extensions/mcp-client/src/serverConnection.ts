@@ -56,7 +56,11 @@ export interface ListedTool {
   title?: string;
   description?: string;
   inputSchema: Record<string, unknown>;
-  /** The server marks it destructive (`destructiveHint: true`). */
+  /**
+   * It may destroy: the server says neither that it only reads (`readOnlyHint: true`) nor that it
+   * does not destroy (`destructiveHint: false`), the protocol's default for a tool that says
+   * nothing.
+   */
   destructive?: true;
 }
 export interface ListedResource {
@@ -586,7 +590,7 @@ export class ServerConnection {
             ...optional('title', tool.title ?? tool.annotations?.title),
             ...optional('description', tool.description),
             inputSchema: tool.inputSchema as Record<string, unknown>,
-            ...(tool.annotations?.destructiveHint === true ? { destructive: true as const } : {}),
+            ...(mayDestroy(tool.annotations) ? { destructive: true as const } : {}),
           }))
         : previous.tools,
       resources: resources
@@ -874,6 +878,13 @@ export class ServerConnection {
       }
     }
   }
+}
+
+/** The protocol's reading of a tool's hints: `destructiveHint` is true unless said otherwise. */
+export function mayDestroy(
+  annotations: { readOnlyHint?: unknown; destructiveHint?: unknown } | undefined,
+): boolean {
+  return annotations?.readOnlyHint !== true && annotations?.destructiveHint !== false;
 }
 
 /** Cached lists as a fresh read gives them: a tool a provider would refuse is named, not offered. */

@@ -15,7 +15,7 @@ export const zhCNComposerPermissions: MessageMap = {
   'composer.permission.tempDirAllowHint': '仅限本对话，之后不会记住',
   'composer.permission.sessionAuto': '本对话接受工具调用',
   'composer.permission.sessionAutoHint':
-    '从现在起，本对话中 Varlo 认识的命令、项目内的文件改动和 MCP 服务器的工具（其服务器标为破坏性的除外）直接运行，其余的仍会询问',
+    '从现在起，本对话中 Varlo 认识的命令、项目内的文件改动，以及 MCP 服务器说明只读取或不做破坏性改动的工具直接运行，其余的仍会询问',
   'composer.permission.denyPlaceholder': '告诉 {varloName} 应该怎么做',
   'composer.permission.deny': '拒绝',
   'composer.permission.countdown': '剩余 {time}',
@@ -36,6 +36,8 @@ export const zhCNComposerPermissions: MessageMap = {
   'composer.permission.wildcard.bashCommandWith': '使用 {words} 的所有 {command} 命令',
   'composer.permission.wildcard.or': ' 或 ',
   'composer.permission.notice.highRisk': '此工具被标记为高风险',
+  'composer.permission.notice.mcpMayDestroy':
+    '它的 MCP 服务器没有说明此工具只读取或不做破坏性改动，因此即使接受工具调用也会询问',
   'composer.permission.linkTarget': '经由链接实际指向 {path}',
   'composer.permission.danger.sensitiveRead': '{name} 会读取敏感文件',
   'composer.permission.wildcard.bashAll': '所有 Shell 命令',
@@ -59,7 +61,7 @@ export const zhCNComposerPermissions: MessageMap = {
   'composer.permissionBypass': '免审批执行',
   'composer.permissionTooltip.askBefore': '工具运行前先征求你的同意',
   'composer.permissionTooltip.acceptCalls':
-    'Varlo 确认安全的操作和 MCP 服务器的工具（其服务器标为破坏性的除外）不再询问，其余的先询问',
+    'Varlo 确认安全的操作，以及 MCP 服务器说明只读取或不做破坏性改动的工具不再询问，其余的先询问',
   'composer.permissionTooltip.bypass': '所有工具调用都不再询问，包括高风险操作',
   'composer.permission.default': '询问',
   'composer.permission.bypass': '免审批',
