@@ -194,6 +194,16 @@ export interface ActivitySummary {
   notRun: number;
 }
 
+/**
+ * An MCP server's tool: named so, and offered through the MCP client (an extension tool that names
+ * its server) or by no extension at all. An extension's own tool of that shape stays a mini tool.
+ */
+function isMcpCall(entry: ToolCallEntry): boolean {
+  if (!isMcpToolName(entry.toolName)) return false;
+  const source = entry.toolSource;
+  return source?.type !== 'extension' || typeof source.mcpServer === 'string';
+}
+
 export function summarizeToolActivity(
   entries: readonly ToolCallEntry[],
   locale: string,
@@ -243,7 +253,7 @@ export function summarizeToolActivity(
     else if (name === 'Grep' || name === 'Glob' || name === 'WebFetch') summary.explorations += 1;
     else if (name === 'Bash') summary.commands += 1;
     else if (name === 'ToolSearch') summary.toolSearchCalls += 1;
-    else if (isMcpToolName(name) && entry.toolSource?.type !== 'extension') {
+    else if (isMcpCall(entry)) {
       summary.mcpToolCalls += 1;
     } else if (
       ['MiniTool', 'Skills', 'skills'].includes(name) ||
