@@ -1,6 +1,10 @@
 import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
 import { SseError } from '@modelcontextprotocol/sdk/client/sse.js';
 import { StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import {
+  UnauthorizedClientError,
+  UnsupportedGrantTypeError,
+} from '@modelcontextprotocol/sdk/server/auth/errors.js';
 import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
 import { describe, expect, it } from 'vitest';
 
@@ -44,6 +48,8 @@ describe('what a failure reads', () => {
       'cannot be reached (its certificate is not trusted)',
     ],
     [socketError('EWHATEVER'), undefined, 'cannot be reached (the connection failed)'],
+    [new UnsupportedGrantTypeError('no'), start, 'does not support the sign-in this client uses'],
+    [new UnauthorizedClientError('no'), start, 'does not support the sign-in this client uses'],
     [
       new StillRefused(),
       undefined,

@@ -881,6 +881,7 @@ describe('the shipped MCP client in a real extension host', () => {
         ['plain', {}, 'answeredType', { type: 'text/plain' }],
         ['noRegistration', { authMethod: 'oauth' }, 'noRegistration'],
         ['resourceMismatch', { authMethod: 'oauth' }, 'resourceMismatch'],
+        ['otherGrants', { authMethod: 'oauth' }, 'incompatibleSignIn'],
       ];
     for (const [mode, extra, reason, values] of cases) {
       const refusing = await startRefusingServer(mode);
@@ -893,6 +894,12 @@ describe('the shipped MCP client in a real extension host', () => {
       expect(row.error, mode).not.toMatch(
         /retry|Incompatible|does not match expected|content type/,
       );
+      // The grant list is read before anything is sent to sign in.
+      if (mode === 'otherGrants') {
+        expect(refusing.seen.filter((request) => /register|authorize|token/.test(request))).toEqual(
+          [],
+        );
+      }
     }
     // Nothing to consent to: the sign-in could never have been finished.
     expect(consent).not.toHaveBeenCalled();

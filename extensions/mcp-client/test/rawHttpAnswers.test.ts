@@ -5,6 +5,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { TOOL_CUT_SHORT_PREFIX } from '../../../src/shared/runTextMarkers.js';
 import { eventually } from '../../../test/support/extensionService.js';
 import { httpTransports } from '../src/mcpClient.js';
 import { ServerConnection } from '../src/serverConnection.js';
@@ -169,3 +170,31 @@ describe.each(WAYS)(
     }, 20_000);
   },
 );
+
+describe('a remote server that goes away between calls', () => {
+  it('a call it never received says the server is not connected, not that it was cut short', async () => {
+    const { connection, server } = await connect({ tools });
+    await eventually(() => connection.status === 'connected');
+    await server.close();
+    const words = await call(connection, 'plain');
+    expect(words).toMatch(
+      /^failed: MCP server "raw" is not connected \(the server cannot be reached \(nothing answers at its address\)/,
+    );
+    expect(words).not.toContain(TOOL_CUT_SHORT_PREFIX);
+  }, 20_000);
+
+  it('whose event stream broke leaves "connected" and says why, until it answers again', async () => {
+    const { connection, server } = await connectNoisy({ transport: 'streamableHttp' });
+    await eventually(() => connection.status === 'connected' && server.streamsOpen() === 1);
+    await server.close();
+    await eventually(() => connection.status !== 'connected');
+    await eventually(
+      () =>
+        connection.error ===
+        'the server cannot be reached (nothing answers at its address); check the address and that the server is running',
+    );
+    await server.listen();
+    await eventually(() => connection.status === 'connected');
+    expect(await call(connection, 'probe')).toContain('"text":"fine"');
+  }, 20_000);
+});
