@@ -21,12 +21,10 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
-async function connect(options: Parameters<typeof startRawServer>[0]): Promise<{
-  connection: ServerConnection;
-  server: RawServer;
-}> {
-  const server = await startRawServer(options);
-  servers.push(server);
+/** A connection through the client's own HTTP transports to a server of these fixtures. */
+function connectTo<T extends { url: string }>(
+  server: T,
+): { connection: ServerConnection; server: T } {
   const connection = new ServerConnection(
     {
       name: 'raw',
@@ -42,6 +40,12 @@ async function connect(options: Parameters<typeof startRawServer>[0]): Promise<{
   open.push(connection);
   connection.start();
   return { connection, server };
+}
+
+async function connect(options: Parameters<typeof startRawServer>[0]) {
+  const server = await startRawServer(options);
+  servers.push(server);
+  return connectTo(server);
 }
 
 const call = (connection: ServerConnection, tool: string): Promise<string> =>
@@ -109,21 +113,7 @@ afterEach(async () => {
 async function connectNoisy(options: Parameters<typeof startNoisyServer>[0]) {
   const server = await startNoisyServer(options);
   noisyServers.push(server);
-  const connection = new ServerConnection(
-    {
-      name: 'noisy',
-      transports: httpTransports(new URL(server.url), {}),
-      toolTimeoutMs: 60_000,
-      secretValues: [],
-      say: sayIn('en-US'),
-      timing: { reconnectBaseMs: 20, reconnectMaxMs: 50 },
-    },
-    undefined,
-    () => undefined,
-  );
-  open.push(connection);
-  connection.start();
-  return { connection, server };
+  return connectTo(server);
 }
 
 // Each fault as JSON answers, as event streams, and over the older SSE transport.
