@@ -286,6 +286,8 @@ export interface CompletedRoundActivityProps {
   showThinking?: boolean;
   stoppedByUser?: boolean;
   abnormalEnd?: boolean;
+  /** Tools were left out of the round's tool table: its collapsed line says so. */
+  toolsLeftOut: boolean;
   cwd?: string;
 }
 
@@ -308,6 +310,7 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
   showThinking = false,
   stoppedByUser = false,
   abnormalEnd = false,
+  toolsLeftOut,
   cwd,
 }: CompletedRoundActivityProps) {
   const locale = useLocale();
@@ -351,10 +354,13 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
       toolEntries,
       singleTitles,
       change: ranFileChanges(toolEntries, locale),
-      parts: activityParts(summarizeToolActivity(toolEntries, locale), locale),
+      parts: [
+        ...activityParts(summarizeToolActivity(toolEntries, locale), locale),
+        ...(toolsLeftOut ? [t(locale, 'timeline.activity.toolsLeftOut')] : []),
+      ],
       thoughts: showThinking ? (assistantThoughtCount ?? assistantCount) : 0,
     };
-  }, [shown, developerMode, locale, showThinking, assistantThoughtCount]);
+  }, [shown, developerMode, locale, showThinking, assistantThoughtCount, toolsLeftOut]);
   if (shown.length === 0) return null;
 
   const thinkingOnly = stats.hasThinking && stats.toolEntries.length === 0;
