@@ -46,6 +46,7 @@ import { ToolCallCard, ToolCardTitle } from './ToolCallCard.js';
 import {
   isCutShortCall,
   isRefusedCall,
+  isStoppedCall,
   toolCardTitle,
   toolInlineSummary,
 } from './toolCardRules.js';
@@ -366,7 +367,8 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
   const thinkingOnly = stats.hasThinking && stats.toolEntries.length === 0;
   const allRefused =
     stats.toolEntries.length > 0 &&
-    stats.toolEntries.every((entry) => isRefusedCall(entry, locale));
+    stats.toolEntries.every((entry) => !isStoppedCall(entry) && isRefusedCall(entry, locale));
+  const allStopped = stats.toolEntries.length > 0 && stats.toolEntries.every(isStoppedCall);
   let icon;
   if (!running && stoppedByUser) icon = <Pause size={14} aria-hidden="true" />;
   else if (thinkingOnly)
@@ -390,7 +392,9 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
             ? 'timeline.activity.thoughtOf'
             : allRefused
               ? 'timeline.activity.refused'
-              : 'timeline.activity.completed';
+              : allStopped
+                ? 'timeline.activity.interrupted'
+                : 'timeline.activity.completed';
 
   // Every call refused or cut short: the count says it ("Refused 1 call"), not the state word
   // before it again.

@@ -412,12 +412,20 @@ describe('the lines a Write is said to have changed', () => {
   // What a round's line and the call's own row say, for each way a call that waited can end.
   it.each<[string, Partial<ToolCallEntry>, string | null, string, string | null]>([
     ['ran and wrote', { resultText: 'Wrote 3 lines' }, '+3', 'Changed 1 file', null],
+    // Nobody refused it: the person stopped the run, as for a call stopped while it ran.
     [
       'was stopped at its card',
       { status: 'error', isToolError: true, resultText: INTERRUPT_FOR_TOOL_USE_MARKER },
       null,
-      refusedWords,
-      'Refused',
+      'InterruptedStopped 1 call',
+      'Stopped',
+    ],
+    [
+      'was stopped while it ran',
+      { status: 'completed', isToolError: true, resultText: INTERRUPT_FOR_TOOL_USE_MARKER },
+      null,
+      'Stopped 1 call',
+      'Stopped',
     ],
     ['lost its core at its card', {}, null, '1 call did not run', 'Did not run'],
     [
