@@ -391,6 +391,17 @@ describe.skipIf(!keyringAvailable)('tool bounds between main and the agent core'
       await card.waitFor({ timeout: 60_000 });
       await card.locator('[data-permission-option="once"]').click();
       await page.getByText('Read the front of it.').waitFor({ timeout: 120_000 });
+      // The finished round says what the model met: an MCP call, and a table that left tools out.
+      const line = page
+        .locator('[data-round-activity="done"] .roundActivity__line', {
+          hasText: 'Used MCP tools 1 time',
+        })
+        .last();
+      await line.waitFor({ timeout: 30_000 });
+      expect(await line.textContent()).toContain('Some tools were left out of this chat');
+      // The Toolcase marks the server whose tools this chat's small window left out.
+      const many = (await rows(page)).find((row) => row.name === 'many');
+      expect(many?.tableLeftOut?.some((tool) => tool.reason === 'tableTooLarge')).toBe(true);
       const last = prepared.server.requests.filter((request) => chatRequests(request.body)).at(-1);
       const messages = (last?.body as { messages: { content?: unknown }[] }).messages;
       const result = JSON.stringify(messages.at(-1)?.content);

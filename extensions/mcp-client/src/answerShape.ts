@@ -2,8 +2,9 @@
  * Reads what a server sent as JSON-RPC messages. The SDK drops whatever its schema refuses, so a
  * batch, a `"result": null` or an error with a text code would leave its request waiting for the
  * whole time-out. Here a batch is read where the protocol version allows batches, and an answer
- * off the protocol's shape becomes an error answer to the request whose id it carries, so that
- * request ends at once in words.
+ * whose content is off the protocol's shape becomes an error answer to the request whose id it
+ * carries, so that request ends at once in words. Only what has the shape of an answer ends a
+ * request: a log line that carries an id is noise.
  */
 import {
   ErrorCode,
@@ -38,13 +39,22 @@ export function allowsBatches(version: string | undefined): boolean {
 
 type RequestId = string | number;
 
+/**
+ * The id of a value that has the shape of an answer: a JSON-RPC 2.0 object with an id and exactly
+ * one of `result` or `error`. Anything else a server writes (a structured logger's line with an
+ * `id` of its own, a request or notice of the server's) is no answer, whatever id it carries.
+ */
 function answerIdOf(value: unknown): RequestId | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const entry = value as { id?: unknown; method?: unknown };
-  // A request or notification of the server's own is no answer to ours.
-  if (entry.method !== undefined) return undefined;
+  const entry = value as Record<string, unknown>;
+  if (entry.jsonrpc !== '2.0' || 'method' in entry) return undefined;
+  if ('result' in entry === 'error' in entry) return undefined;
   return typeof entry.id === 'string' || typeof entry.id === 'number' ? entry.id : undefined;
 }
+
+/** A request or notification of the server's own: it has a method, and the schema reads it. */
+const isServerMessage = (value: unknown): boolean =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) && 'method' in value;
 
 function unreadable(id: RequestId): JSONRPCMessage {
   return {
@@ -76,14 +86,13 @@ export function readMessages(value: unknown, version: string | undefined): ReadM
   let dropped = 0;
   const refuseAll = batch && (!allowsBatches(version) || parts.length === 0);
   for (const part of parts) {
-    const parsed =
-      refuseAll || Array.isArray(part) ? undefined : JSONRPCMessageSchema.safeParse(part);
-    if (parsed?.success) {
-      messages.push(parsed.data);
-      continue;
-    }
     const id = answerIdOf(part);
-    if (id !== undefined) messages.push(unreadable(id));
+    const parsed =
+      !refuseAll && (id !== undefined || isServerMessage(part))
+        ? JSONRPCMessageSchema.safeParse(part)
+        : undefined;
+    if (parsed?.success) messages.push(parsed.data);
+    else if (id !== undefined) messages.push(unreadable(id));
     else dropped += 1;
   }
   if (parts.length === 0) dropped += 1;
@@ -140,32 +149,62 @@ function rewriteEvent(block: string, version: string | undefined): string {
     .join('\n\n');
 }
 
+// An empty line in any line-ending form ends an event; the longest is four characters.
+const EVENT_END = /\r\n\r\n|\n\n|\r\r/g;
+const EVENT_END_REACH = 3;
+
+/**
+ * Splits an event stream into events and rewrites each. The event being read is kept in the
+ * pieces it came in and joined once, when its end arrives, and each piece is searched once (with
+ * the few characters before it where an end may start), so an answer costs its size, not its size
+ * times its piece count.
+ */
 function eventStreamReader(version: string | undefined): TransformStream<Uint8Array, Uint8Array> {
   const decoder = new TextDecoder();
   const encoder = new TextEncoder();
-  let pending = '';
-  const flushEvents = (controller: TransformStreamDefaultController<Uint8Array>, all: boolean) => {
-    const boundary = /\r\n\r\n|\n\n|\r\r/g;
-    let start = 0;
-    for (let found = boundary.exec(pending); found; found = boundary.exec(pending)) {
-      const block = pending.slice(start, found.index);
-      controller.enqueue(encoder.encode(`${rewriteEvent(block, version)}\n\n`));
+  let pieces: string[] = [];
+  /** The last characters of the event being read. */
+  let tail = '';
+  const emit = (
+    controller: TransformStreamDefaultController<Uint8Array>,
+    block: string,
+    ended: boolean,
+  ): void => {
+    const event = rewriteEvent(block, version);
+    controller.enqueue(encoder.encode(ended ? `${event}\n\n` : event));
+  };
+  const take = (controller: TransformStreamDefaultController<Uint8Array>, text: string): void => {
+    if (text === '') return;
+    const probe = tail + text;
+    EVENT_END.lastIndex = 0;
+    const first = EVENT_END.exec(probe);
+    if (!first) {
+      pieces.push(text);
+      tail = probe.slice(-EVENT_END_REACH);
+      return;
+    }
+    // The end may start in what came before this piece, never end there.
+    const head = pieces.join('');
+    const cut = first.index - tail.length;
+    emit(controller, cut >= 0 ? head + text.slice(0, cut) : head.slice(0, head.length + cut), true);
+    let start = first.index + first[0].length - tail.length;
+    EVENT_END.lastIndex = start;
+    for (let found = EVENT_END.exec(text); found; found = EVENT_END.exec(text)) {
+      emit(controller, text.slice(start, found.index), true);
       start = found.index + found[0].length;
     }
-    pending = pending.slice(start);
-    if (all && pending !== '') {
-      controller.enqueue(encoder.encode(rewriteEvent(pending, version)));
-      pending = '';
-    }
+    const rest = text.slice(start);
+    pieces = rest === '' ? [] : [rest];
+    tail = rest.slice(-EVENT_END_REACH);
   };
   return new TransformStream({
     transform(chunk, controller) {
-      pending += decoder.decode(chunk, { stream: true });
-      flushEvents(controller, false);
+      take(controller, decoder.decode(chunk, { stream: true }));
     },
     flush(controller) {
-      pending += decoder.decode();
-      flushEvents(controller, true);
+      take(controller, decoder.decode());
+      if (pieces.length > 0) emit(controller, pieces.join(''), false);
+      pieces = [];
     },
   });
 }

@@ -5,6 +5,7 @@
 import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
 import { SseError } from '@modelcontextprotocol/sdk/client/sse.js';
 import { StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { OAuthError } from '@modelcontextprotocol/sdk/server/auth/errors.js';
 import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
 
 import { isUnreadableAnswer } from './answerShape.js';
@@ -41,11 +42,26 @@ export class CommandNotStarted extends Error {
   }
 }
 
+/** The authorization server offers only grants this client does not sign in with. */
+export class SignInGrantUnsupported extends Error {
+  override readonly name = 'SignInGrantUnsupported';
+  constructor(readonly offered: string[]) {
+    super(`The authorization server offers no authorization code grant (${offered.join(', ')})`);
+  }
+}
+
+/** The server refused again after the step-ups for a larger scope this client makes. */
+export class StillRefused extends Error {
+  override readonly name = 'StillRefused';
+}
+
 /** What a failure to open a connection knew of its start. */
 export interface StartContext {
   connectTimeoutMs: number;
-  /** The exit code of a stdio server that ended before it answered. */
+  /** The exit code of a stdio server that ended before the connection was up. */
   exitCode?: number | null | undefined;
+  /** The server had answered `initialize` when it ended. */
+  answered?: boolean;
   /** Reached by an address, not started by a command. */
   remote?: boolean;
 }
@@ -66,7 +82,20 @@ const PERMANENT_SIGN_IN: Array<[RegExp, string]> = [
   [/^Incompatible auth server/, 'mcp.reason.incompatibleSignIn'],
 ];
 
+// What a token endpoint answers a grant or client it will not serve, however often it is asked.
+const REFUSED_GRANT = new Set([
+  'unsupported_grant_type',
+  'unsupported_response_type',
+  'unauthorized_client',
+]);
+
 function permanentRefusal(error: unknown, say: Say): string | undefined {
+  if (
+    error instanceof SignInGrantUnsupported ||
+    (error instanceof OAuthError && REFUSED_GRANT.has(error.errorCode))
+  ) {
+    return say('mcp.reason.incompatibleSignIn');
+  }
   const message = messageOf(error);
   const answered = error instanceof StreamableHTTPError ? ANSWER_TYPE.exec(message) : null;
   if (answered) {
@@ -83,6 +112,35 @@ function permanentRefusal(error: unknown, say: Say): string | undefined {
 export function httpStatus(error: unknown): number | undefined {
   if (!(error instanceof StreamableHTTPError) && !(error instanceof SseError)) return undefined;
   return typeof error.code === 'number' && error.code > 0 ? error.code : undefined;
+}
+
+// Socket codes of Node and of its fetch, by what a person is told of them.
+const NETWORK_WORDS: Array<[RegExp, string]> = [
+  [/^ECONNREFUSED$/, 'refused'],
+  [/^(ECONNRESET|EPIPE|ECONNABORTED|UND_ERR_SOCKET|UND_ERR_CLOSED|network error)$/, 'reset'],
+  [/^(ENOTFOUND|EAI_AGAIN|EAI_NONAME|EAI_FAIL)$/, 'notFound'],
+  [
+    /^(ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_HEADERS_TIMEOUT|UND_ERR_BODY_TIMEOUT)$/,
+    'timedOut',
+  ],
+  [/^(EHOSTUNREACH|ENETUNREACH|EHOSTDOWN|ENETDOWN|EADDRNOTAVAIL)$/, 'noRoute'],
+  [/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/, 'certificate'],
+];
+
+/** A socket code in words: no person is shown "UND_ERR_SOCKET". */
+export function networkWords(code: string, say: Say): string {
+  const kind = NETWORK_WORDS.find(([pattern]) => pattern.test(code))?.[1] ?? 'other';
+  return say(`mcp.net.${kind}`);
+}
+
+// Codes of a connection that was never made: a request that met one never reached the server.
+const NEVER_CONNECTED =
+  /^(ECONNREFUSED|ENOTFOUND|EAI_|EHOSTUNREACH|ENETUNREACH|EHOSTDOWN|ENETDOWN|EADDRNOTAVAIL|UND_ERR_CONNECT_TIMEOUT)/;
+
+/** A failure of a request that never reached the server, so nothing of it ran there. */
+export function neverReached(error: unknown): boolean {
+  const code = networkCode(error);
+  return code !== undefined && NEVER_CONNECTED.test(code);
 }
 
 /** The socket error of a request that never reached an answer ("ECONNREFUSED" and the like). */
@@ -125,11 +183,14 @@ export function describeFailure(error: unknown, say: Say, start?: StartContext):
   if (error instanceof CommandNotStarted) return commandFailure(error, say);
   if (error instanceof NoTransport) return say('mcp.reason.noTransport');
   const code = networkCode(error);
-  if (code !== undefined) return say('mcp.reason.unreachable', { code });
+  if (code !== undefined) return say('mcp.reason.unreachable', { cause: networkWords(code, say) });
+  if (error instanceof StillRefused) return say('mcp.reason.stillRefused');
   const permanent = permanentRefusal(error, say);
   if (permanent !== undefined) return permanent;
   const detail = messageOf(error).slice(0, MAX_DETAIL);
-  if (STREAM_LOST.test(detail)) return say('mcp.reason.streamBroke');
+  if (STREAM_LOST.test(detail) || (error instanceof SseError && status === undefined)) {
+    return say('mcp.reason.streamBroke');
+  }
   if (status !== undefined) return say('mcp.reason.httpStatus', { status });
   if (isDump(error) || (error instanceof McpError && isUnreadableAnswer(error.data))) {
     return say('mcp.reason.malformedAnswer');
@@ -137,13 +198,28 @@ export function describeFailure(error: unknown, say: Say, start?: StartContext):
   if (start && error instanceof McpError) {
     if (error.code === ErrorCode.RequestTimeout) return describeStartTimeout(say, start);
     if (error.code === ErrorCode.ConnectionClosed) {
-      return typeof start.exitCode === 'number'
-        ? say('mcp.reason.exitedAtStart', { code: start.exitCode })
-        : say('mcp.reason.closedAtStart');
+      return stoppedAtStart(say, start);
     }
     return say('mcp.reason.startRefused', { detail: serverWords(error) });
   }
   return say('mcp.reason.unexpected', { detail: serverWords(error) });
+}
+
+/**
+ * A stdio server that ended while its connection was opened. One that had answered its start, or
+ * stopped without an error, most often was handed on by its launcher (`setsid`, `cmd &`, a
+ * daemonising wrapper) to a process that no longer answers on this connection's pipes.
+ */
+function stoppedAtStart(say: Say, start: StartContext): string {
+  const code = start.exitCode;
+  if (start.answered || code === 0) {
+    return typeof code === 'number'
+      ? say('mcp.reason.stoppedAfterStart', { code })
+      : say('mcp.reason.stoppedAfterStartNoCode');
+  }
+  return typeof code === 'number'
+    ? say('mcp.reason.exitedAtStart', { code })
+    : say('mcp.reason.closedAtStart');
 }
 
 // The SDK's words for an `initialize` answer naming a version it does not speak.
@@ -201,11 +277,16 @@ export function mayBeOlderServer(error: unknown): boolean {
 
 /**
  * The failure that matters among those of every transport tried: the SSE one only when SSE was
- * the transport in use (its stream opened, or it refused the credentials), else the first.
+ * the transport in use (it answered the start, its stream opened, or it refused the
+ * credentials), else the first.
  */
-export function chooseFailure(failures: Array<{ kind: TransportKind; error: unknown }>): unknown {
+export function chooseFailure(
+  failures: Array<{ kind: TransportKind; error: unknown; answered?: boolean }>,
+): unknown {
   const sse = failures.find((failure) => failure.kind === 'sse');
   if (sse && failures.length > 1) {
+    // It answered the start, so it was the transport in use whatever broke it then.
+    if (sse.answered) return sse.error;
     const spoken = !(sse.error instanceof SseError) || refusesCredentials(sse.error);
     if (spoken && networkCode(sse.error) === undefined) return sse.error;
   }

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 
 import { serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import { ErrorCode, McpError, type JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 
 import { readMessages } from './answerShape.js';
 import { CommandNotStarted } from './failures.js';
@@ -40,6 +40,9 @@ export class AnswerTooLarge extends Error {
     );
   }
 }
+
+const connectionClosed = (): McpError =>
+  new McpError(ErrorCode.ConnectionClosed, 'Connection closed');
 
 const liveGroups = new Set<number>();
 let exitHookInstalled = false;
@@ -242,12 +245,27 @@ export class ProcessGroupStdioTransport implements Transport {
     for (const message of messages) this.onmessage?.(message);
   }
 
+  /**
+   * Resolves once the message is written or buffered. A pipe the server no longer reads ends the
+   * send as a closed connection, so no send waits for a `drain` that cannot come.
+   */
   send(message: JSONRPCMessage): Promise<void> {
     const stdin = this.#child?.stdin;
-    if (!stdin) return Promise.reject(new Error('The server process is not running'));
-    return new Promise((resolve) => {
-      if (stdin.write(serializeMessage(message))) resolve();
-      else stdin.once('drain', resolve);
+    if (!stdin || stdin.destroyed || !stdin.writable) return Promise.reject(connectionClosed());
+    return new Promise((resolve, reject) => {
+      if (stdin.write(serializeMessage(message))) return resolve();
+      const settle = (gone: boolean): void => {
+        stdin.off('drain', drained);
+        stdin.off('close', lost);
+        stdin.off('error', lost);
+        if (gone) reject(connectionClosed());
+        else resolve();
+      };
+      const drained = (): void => settle(false);
+      const lost = (): void => settle(true);
+      stdin.once('drain', drained);
+      stdin.once('close', lost);
+      stdin.once('error', lost);
     });
   }
 

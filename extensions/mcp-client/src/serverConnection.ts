@@ -34,9 +34,11 @@ import {
   describeStartTimeout,
   isDump,
   mayBeOlderServer,
+  neverReached,
   refusedVersion,
   refusesCredentials,
   serverWords,
+  StillRefused,
   type Say,
   type StartContext,
   type TransportKind,
@@ -54,7 +56,11 @@ export interface ListedTool {
   title?: string;
   description?: string;
   inputSchema: Record<string, unknown>;
-  /** The server marks it destructive (`destructiveHint: true`). */
+  /**
+   * It may destroy: the server says neither that it only reads (`readOnlyHint: true`) nor that it
+   * does not destroy (`destructiveHint: false`), the protocol's default for a tool that says
+   * nothing.
+   */
   destructive?: true;
 }
 export interface ListedResource {
@@ -176,6 +182,9 @@ const exitCodeOf = (transport: Transport | undefined): number | null | undefined
 const endedBy = (transport: Transport | undefined): 'exit' | 'output' | undefined =>
   (transport as { endedBy?: 'exit' | 'output' } | undefined)?.endedBy;
 
+// The SDK's words for an event stream that broke; it may still resume it.
+const STREAM_BROKE = /^SSE stream disconnected/;
+
 const hasSession = (transport: Transport | undefined): boolean =>
   (transport as { sessionId?: string } | undefined)?.sessionId !== undefined;
 
@@ -220,6 +229,8 @@ export class ServerConnection {
   #startTimedOut = false;
   /** The exit code of a stdio server that ended during the last attempt to connect. */
   #startExitCode: number | null | undefined;
+  /** The last attempt to connect ended after the server had answered `initialize`. */
+  #startAnswered = false;
   /** The lists a change notice asked to read again, and the read that will do it. */
   readonly #stale = new Set<ListKey>();
   #settleTimer: NodeJS.Timeout | undefined;
@@ -308,8 +319,9 @@ export class ServerConnection {
   }
 
   async #open(interactive: boolean): Promise<void> {
-    const failures: Array<{ kind: TransportKind; error: unknown }> = [];
+    const failures: Array<{ kind: TransportKind; error: unknown; answered: boolean }> = [];
     this.#startExitCode = undefined;
+    this.#startAnswered = false;
     let signIns = 0;
     const makers = this.#spec.transports;
     for (let index = 0; index < makers.length; index += 1) {
@@ -318,6 +330,13 @@ export class ServerConnection {
       const client = new Client(CLIENT_INFO, { capabilities: {} });
       const transport = open();
       this.#opening = transport;
+      // A stream lost during the start ends it at once, in the loss's words, not at its time-out.
+      let lostAtStart: unknown;
+      client.onerror = (error) => {
+        if (lostAtStart !== undefined || connectionLoss(error, false) !== 'network') return;
+        lostAtStart = error;
+        void client.close().catch(noop);
+      };
       try {
         await client.connect(transport, { timeout: this.#timing.connectTimeoutMs });
         if (this.#stopped) {
@@ -343,15 +362,17 @@ export class ServerConnection {
           // A first sign-in, then at most the step-ups for a larger scope; then the same transport
           // again with the new tokens.
           if (!interactive || !oauth.provider.signInPending) throw new SignInRequired();
-          if (signIns > MAX_STEP_UPS) throw new Error(this.#spec.say('mcp.reason.stillRefused'));
+          if (signIns > MAX_STEP_UPS) throw new StillRefused();
           const code = await oauth.provider.signIn(oauth.port, this.#spec.name);
           await (transport as AuthorizingTransport).finishAuth(code);
           signIns += 1;
           index -= 1;
           continue;
         }
-        failures.push({ kind, error });
+        const answered = client.getServerVersion() !== undefined;
+        failures.push({ kind, error: lostAtStart ?? error, answered });
         this.#startExitCode = exitCodeOf(transport);
+        this.#startAnswered = answered;
         if (kind === 'streamableHttp' && !mayBeOlderServer(error)) break;
         continue;
       } finally {
@@ -373,6 +394,7 @@ export class ServerConnection {
     client.onerror = (error) => {
       const loss = connectionLoss(error, hasSession(transport));
       if (loss || error instanceof AnswerTooLarge) this.#lost(client, error, loss);
+      else if (STREAM_BROKE.test(error.message)) void this.#checkAnswers(client);
     };
     this.#client = client;
     this.#transport = transport;
@@ -385,6 +407,34 @@ export class ServerConnection {
     client.setNotificationHandler(PromptListChangedNotificationSchema, () =>
       this.#listChanged(client, 'prompts'),
     );
+  }
+
+  /**
+   * An event stream broke while the SDK may still resume it: the row is no longer "connected"
+   * until the server answers a ping; one it cannot answer is a loss in its own words.
+   */
+  async #checkAnswers(client: Client): Promise<void> {
+    if (this.#client !== client || this.status !== 'connected') return;
+    this.status = 'reconnecting';
+    this.error = this.#spec.say('mcp.reason.checking');
+    this.#changed();
+    try {
+      await client.ping({ timeout: this.#timing.connectTimeoutMs });
+    } catch (error) {
+      // An error answer is an answer: the server is there, only without `ping`.
+      const answered =
+        error instanceof McpError &&
+        error.code !== ErrorCode.ConnectionClosed &&
+        error.code !== ErrorCode.RequestTimeout;
+      if (!answered) {
+        this.#lost(client, error, connectionLoss(error, false) ?? 'network');
+        return;
+      }
+    }
+    if (this.#client !== client || this.status !== 'reconnecting') return;
+    this.status = 'connected';
+    this.error = undefined;
+    this.#changed();
   }
 
   /** The back-off is dropped only for a connection that stayed up a while. */
@@ -540,7 +590,7 @@ export class ServerConnection {
             ...optional('title', tool.title ?? tool.annotations?.title),
             ...optional('description', tool.description),
             inputSchema: tool.inputSchema as Record<string, unknown>,
-            ...(tool.annotations?.destructiveHint === true ? { destructive: true as const } : {}),
+            ...(mayDestroy(tool.annotations) ? { destructive: true as const } : {}),
           }))
         : previous.tools,
       resources: resources
@@ -595,6 +645,7 @@ export class ServerConnection {
     return {
       connectTimeoutMs: this.#timing.connectTimeoutMs,
       exitCode: this.#startExitCode,
+      answered: this.#startAnswered,
       remote: this.#spec.transports.some((transport) => transport.kind !== 'stdio'),
     };
   }
@@ -607,6 +658,8 @@ export class ServerConnection {
   #lost(client: Client, reason?: unknown, loss = connectionLoss(reason)): void {
     if (this.#client !== client || this.#stopped) return;
     const transport = this.#transport;
+    // Ended while its first lists were read: it stopped right after it started.
+    const starting = this.status !== 'connected';
     this.#lostClients.add(client);
     this.#detach(client);
     clearTimeout(this.#healthTimer);
@@ -638,21 +691,28 @@ export class ServerConnection {
         ? this.#spec.say('mcp.reason.tooLarge', { mib: MAX_MESSAGE_BYTES / 1024 / 1024 })
         : reason !== undefined
           ? this.#describe(reason)
-          : this.#shortLived >= 2
-            ? this.#spec.say('mcp.reason.keepsStopping', {
-                count: this.#shortLived,
-                seconds: Math.max(1, Math.round(delay / 1000)),
-              })
-            : this.#endWords(transport);
+          : starting && endedBy(transport) !== undefined
+            ? this.#endWords(transport, true)
+            : this.#shortLived >= 2
+              ? this.#spec.say('mcp.reason.keepsStopping', {
+                  count: this.#shortLived,
+                  seconds: Math.max(1, Math.round(delay / 1000)),
+                })
+              : this.#endWords(transport);
     this.#changed();
   }
 
   /** Why a connection that was not dropped for a cause of its own ended. */
-  #endWords(transport: Transport | undefined): string {
+  #endWords(transport: Transport | undefined, starting = false): string {
     const say = this.#spec.say;
     const how = endedBy(transport);
-    if (how === 'output') return say('mcp.reason.outputClosed');
     const code = exitCodeOf(transport);
+    if (starting) {
+      return typeof code === 'number'
+        ? say('mcp.reason.stoppedAfterStart', { code })
+        : say('mcp.reason.stoppedAfterStartNoCode');
+    }
+    if (how === 'output') return say('mcp.reason.outputClosed');
     if (how === 'exit') {
       return typeof code === 'number'
         ? say('mcp.reason.exited', { code })
@@ -795,6 +855,12 @@ export class ServerConnection {
           }
           continue;
         }
+        if (closed && neverReached(dropped)) {
+          // The connection was refused as the call was sent: nothing of it reached the server.
+          throw new Error(
+            say('mcp.call.notConnected', { server, reason: this.#describe(dropped) }),
+          );
+        }
         if (closed) {
           throw cutShort(
             say('mcp.call.wentAway', { server, reason: this.error ?? say('mcp.reason.closed') }),
@@ -812,6 +878,13 @@ export class ServerConnection {
       }
     }
   }
+}
+
+/** The protocol's reading of a tool's hints: `destructiveHint` is true unless said otherwise. */
+export function mayDestroy(
+  annotations: { readOnlyHint?: unknown; destructiveHint?: unknown } | undefined,
+): boolean {
+  return annotations?.readOnlyHint !== true && annotations?.destructiveHint !== false;
 }
 
 /** Cached lists as a fresh read gives them: a tool a provider would refuse is named, not offered. */

@@ -13,9 +13,28 @@ import type {
   OAuthTokens,
 } from '@modelcontextprotocol/sdk/shared/auth.js';
 
+import { SignInGrantUnsupported } from './failures.js';
 import { oauthSecretKeyOf, type SecretsPort } from './secretKeys.js';
 
 export const MCP_OAUTH_PROVIDER_ID = 'mcp';
+
+// The authorization server's metadata, as OAuth and OpenID Connect place it.
+const AUTHORIZATION_METADATA =
+  /\/\.well-known\/(oauth-authorization-server|openid-configuration)(\/|$)/;
+
+/** Its `grant_types_supported` names grants, and not the one this client signs in with. */
+async function refuseOtherGrants(response: Response): Promise<void> {
+  let grants: unknown;
+  try {
+    grants = ((await response.clone().json()) as { grant_types_supported?: unknown })
+      .grant_types_supported;
+  } catch {
+    return;
+  }
+  if (Array.isArray(grants) && !grants.includes('authorization_code')) {
+    throw new SignInGrantUnsupported(grants.filter((grant) => typeof grant === 'string'));
+  }
+}
 
 export interface OAuthPort {
   authorize(authorization: {
@@ -100,12 +119,16 @@ export class ServerOAuth implements OAuthClientProvider {
   }
 
   /**
-   * The transports' fetch. It notes a challenge for more scope than the tokens were granted (a 403
+   * The transports' fetch. An authorization server whose metadata lists grants without the
+   * authorization code is refused before any registration or sign-in is sent to it. It notes a challenge for more scope than the tokens were granted (a 403
    * with "insufficient_scope", or a 401 naming a scope the tokens lack), since the SDK would
    * otherwise refresh the tokens, which never widens their scope, instead of signing in again.
    */
   readonly fetch = async (input: string | URL, init?: RequestInit): Promise<Response> => {
     const response = await fetch(input, init);
+    if (response.ok && AUTHORIZATION_METADATA.test(new URL(String(input)).pathname)) {
+      await refuseOtherGrants(response);
+    }
     if (response.status !== 401 && response.status !== 403) return response;
     const challenge = response.headers.get('www-authenticate') ?? '';
     const scope = /scope="([^"]*)"/i.exec(challenge)?.[1]?.split(' ').filter(Boolean) ?? [];

@@ -51,6 +51,23 @@ describe('an event stream read for the SDK', () => {
     expect(await readStream(pieces)).toBe(read);
   });
 
+  it('reads the same events however the stream is cut, wherever an event’s end falls', async () => {
+    // Every line-ending form, ends that meet, a comment, data over several lines, no end at last.
+    const stream = [
+      `data: ${JSON.stringify(answer(1))}\r\n\r\n`,
+      `id: 2\r\ndata: ${JSON.stringify(answer(2))}\n\n\n\n`,
+      `: keep-alive\r\r`,
+      `event: message\rdata: {"jsonrpc":"2.0",\rdata: "id":3,"result":{}}\r\r`,
+      `data: ${JSON.stringify(answer(4))}`,
+    ].join('');
+    const whole = await readStream([stream]);
+    expect(whole).toContain('"id":4');
+    for (let cut = 1; cut < stream.length; cut += 1) {
+      expect(await readStream([stream.slice(0, cut), stream.slice(cut)])).toBe(whole);
+    }
+    expect(await readStream([...stream])).toBe(whole);
+  });
+
   it('refuses a batch under a version that dropped batches', async () => {
     const text = await readStream([`data: ${JSON.stringify([answer(5)])}\n\n`], '2025-06-18');
     expect(text).toContain('"id":5,"error"');

@@ -1,6 +1,10 @@
 import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
 import { SseError } from '@modelcontextprotocol/sdk/client/sse.js';
 import { StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import {
+  UnauthorizedClientError,
+  UnsupportedGrantTypeError,
+} from '@modelcontextprotocol/sdk/server/auth/errors.js';
 import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
 import { describe, expect, it } from 'vitest';
 
@@ -10,6 +14,7 @@ import {
   connectionLoss,
   describeFailure,
   mayBeOlderServer,
+  StillRefused,
 } from '../src/failures.js';
 import { LOCALES, catalogue, sayIn } from './fixtures/catalogue.js';
 
@@ -19,6 +24,9 @@ const sseError = (code: number) =>
 const refused = Object.assign(new TypeError('fetch failed'), {
   cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }),
 });
+
+const socketError = (code: string) =>
+  Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error(code), { code }) });
 
 describe('what a failure reads', () => {
   const say = sayIn('en-US');
@@ -31,7 +39,22 @@ describe('what a failure reads', () => {
     ],
     [sseError(403), undefined, 'the server refused the credentials (HTTP 403)'],
     [new UnauthorizedError(), undefined, 'the server refused the credentials;'],
-    [refused, undefined, 'the server cannot be reached (ECONNREFUSED)'],
+    [refused, undefined, 'the server cannot be reached (nothing answers at its address)'],
+    [socketError('UND_ERR_SOCKET'), undefined, 'cannot be reached (the connection was broken off)'],
+    [socketError('ENOTFOUND'), undefined, 'cannot be reached (its host name is not known)'],
+    [
+      socketError('DEPTH_ZERO_SELF_SIGNED_CERT'),
+      undefined,
+      'cannot be reached (its certificate is not trusted)',
+    ],
+    [socketError('EWHATEVER'), undefined, 'cannot be reached (the connection failed)'],
+    [new UnsupportedGrantTypeError('no'), start, 'does not support the sign-in this client uses'],
+    [new UnauthorizedClientError('no'), start, 'does not support the sign-in this client uses'],
+    [
+      new StillRefused(),
+      undefined,
+      'sign in with an account that has that access, or choose a token',
+    ],
     [
       new StreamableHTTPError(500, 'Error POSTing to endpoint: boom'),
       undefined,

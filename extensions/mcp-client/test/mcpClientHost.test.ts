@@ -881,6 +881,7 @@ describe('the shipped MCP client in a real extension host', () => {
         ['plain', {}, 'answeredType', { type: 'text/plain' }],
         ['noRegistration', { authMethod: 'oauth' }, 'noRegistration'],
         ['resourceMismatch', { authMethod: 'oauth' }, 'resourceMismatch'],
+        ['otherGrants', { authMethod: 'oauth' }, 'incompatibleSignIn'],
       ];
     for (const [mode, extra, reason, values] of cases) {
       const refusing = await startRefusingServer(mode);
@@ -893,6 +894,12 @@ describe('the shipped MCP client in a real extension host', () => {
       expect(row.error, mode).not.toMatch(
         /retry|Incompatible|does not match expected|content type/,
       );
+      // The grant list is read before anything is sent to sign in.
+      if (mode === 'otherGrants') {
+        expect(refusing.seen.filter((request) => /register|authorize|token/.test(request))).toEqual(
+          [],
+        );
+      }
     }
     // Nothing to consent to: the sign-in could never have been finished.
     expect(consent).not.toHaveBeenCalled();
@@ -1441,6 +1448,16 @@ describe('the shipped MCP client with servers written without an SDK', () => {
     expect(names.every((name) => permissionKeyCovers(wildcard, '*', name, '*'))).toBe(true);
   }, 60_000);
 
+  const HINTS: Array<[string, Record<string, unknown> | undefined, 'destructive' | undefined]> = [
+    ['silent', undefined, 'destructive'],
+    ['titled', { title: 'Titled' }, 'destructive'],
+    ['reads', { readOnlyHint: true }, undefined],
+    // A tool that only reads destroys nothing, whatever else it says.
+    ['reads_marked', { readOnlyHint: true, destructiveHint: true }, undefined],
+    ['writes', { readOnlyHint: false }, 'destructive'],
+    ['adds', { readOnlyHint: false, destructiveHint: false }, undefined],
+  ];
+
   it('keeps the whole names of a 27-character server wherever they fit, carries its earlier names, and marks its destructive tool', async () => {
     const h = await start();
     // One character more than the whole name has room for.
@@ -1450,6 +1467,8 @@ describe('the shipped MCP client with servers written without an SDK', () => {
         { name: 'search', annotations: { destructiveHint: false } },
         { name: 'wipe', annotations: { title: 'Delete everything', destructiveHint: true } },
         { name: long },
+        // What the protocol makes of the hints: a tool may destroy unless it says otherwise.
+        ...HINTS.map(([name, annotations]) => ({ name, ...(annotations ? { annotations } : {}) })),
       ],
     });
     closers.push(raw.close);
@@ -1463,9 +1482,15 @@ describe('the shipped MCP client with servers written without an SDK', () => {
     expect(tool(h, shortened).toRemoteDef().aliases).toBeUndefined();
     // Cards and rows name the server by its own name, whatever the model name's server part.
     for (const name of [search, shortened]) expect(tool(h, name).source.mcpServer).toBe(server);
-    // Only the tool its server marks destructive asks in action mode.
+    // Only a tool its server says only reads or destroys nothing runs unasked in action mode.
     expect(tool(h, 'mcp__company_internal_tools_prod__wipe').risk).toBe('destructive');
     expect(tool(h, search).risk).toBeUndefined();
+    expect(tool(h, shortened).risk).toBe('destructive');
+    for (const [name, , risk] of HINTS) {
+      const model = `mcp__company_internal_tools_prod__${name}`;
+      await eventually(() => registered(h, model));
+      expect(tool(h, model).risk, name).toBe(risk);
+    }
     // A server-wide grant, stored now or by the release that shortened the name, covers all three.
     for (const grant of [
       'mcp__company_internal_tools_prod__*',

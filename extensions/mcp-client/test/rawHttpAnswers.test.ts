@@ -5,11 +5,14 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { TOOL_CUT_SHORT_PREFIX } from '../../../src/shared/runTextMarkers.js';
 import { eventually } from '../../../test/support/extensionService.js';
 import { httpTransports } from '../src/mcpClient.js';
 import { ServerConnection } from '../src/serverConnection.js';
 import { sayIn } from './fixtures/catalogue.js';
+import { startNoisyServer, type NoisyServer } from './fixtures/noisyHttpServer.js';
 import { startRawServer, type RawServer } from './fixtures/rawHttpServer.js';
+import { NOISE } from './fixtures/serverNoise.js';
 
 const open: ServerConnection[] = [];
 const servers: RawServer[] = [];
@@ -18,12 +21,10 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
-async function connect(options: Parameters<typeof startRawServer>[0]): Promise<{
-  connection: ServerConnection;
-  server: RawServer;
-}> {
-  const server = await startRawServer(options);
-  servers.push(server);
+/** A connection through the client's own HTTP transports to a server of these fixtures. */
+function connectTo<T extends { url: string }>(
+  server: T,
+): { connection: ServerConnection; server: T } {
   const connection = new ServerConnection(
     {
       name: 'raw',
@@ -39,6 +40,12 @@ async function connect(options: Parameters<typeof startRawServer>[0]): Promise<{
   open.push(connection);
   connection.start();
   return { connection, server };
+}
+
+async function connect(options: Parameters<typeof startRawServer>[0]) {
+  const server = await startRawServer(options);
+  servers.push(server);
+  return connectTo(server);
 }
 
 const call = (connection: ServerConnection, tool: string): Promise<string> =>
@@ -96,4 +103,88 @@ describe('a remote server that speaks an unknown protocol version', () => {
     },
     20_000,
   );
+});
+
+const noisyServers: NoisyServer[] = [];
+afterEach(async () => {
+  await Promise.all(noisyServers.splice(0).map((server) => server.close()));
+});
+
+async function connectNoisy(options: Parameters<typeof startNoisyServer>[0]) {
+  const server = await startNoisyServer(options);
+  noisyServers.push(server);
+  return connectTo(server);
+}
+
+// Each fault as JSON answers, as event streams, and over the older SSE transport.
+const WAYS = [
+  { transport: 'streamableHttp', answerAs: 'json' },
+  { transport: 'streamableHttp', answerAs: 'events' },
+  { transport: 'sse', answerAs: 'events' },
+] as const;
+
+describe.each(WAYS)('noise where answers go ($transport, $answerAs)', (way) => {
+  it.each(NOISE)(
+    '%s ends no request',
+    async (_shape, noise) => {
+      const { connection } = await connectNoisy({ ...way, noise });
+      await eventually(() => connection.status === 'connected');
+      expect(await call(connection, 'probe')).toContain('"text":"fine"');
+      expect(await call(connection, 'probe')).toContain('"text":"fine"');
+      expect(connection.status).toBe('connected');
+    },
+    20_000,
+  );
+});
+
+describe.each(WAYS)(
+  'a remote server that stops right after its start ($transport, $answerAs)',
+  (way) => {
+    it('says it cannot be reached in words, tries again, and answers once it is back', async () => {
+      const { connection, server } = await connectNoisy({ ...way, stopAfterStart: true });
+      await eventually(() => connection.error !== undefined);
+      // Over SSE its stream may be seen to break before a send finds nothing listening.
+      expect(connection.error).toMatch(
+        way.transport === 'sse'
+          ? /^the server cannot be reached \(nothing answers at its address\)|^the connection to the server broke/
+          : /^the server cannot be reached \(nothing answers at its address\); check the address/,
+      );
+      expect(connection.status).toBe('reconnecting');
+      expect(server.starts()).toBe(1);
+
+      server.heal();
+      await server.listen();
+      await eventually(() => connection.status === 'connected');
+      expect(await call(connection, 'probe')).toContain('"text":"fine"');
+      expect(server.starts()).toBe(2);
+    }, 20_000);
+  },
+);
+
+describe('a remote server that goes away between calls', () => {
+  it('a call it never received says the server is not connected, not that it was cut short', async () => {
+    const { connection, server } = await connect({ tools });
+    await eventually(() => connection.status === 'connected');
+    await server.close();
+    const words = await call(connection, 'plain');
+    expect(words).toMatch(
+      /^failed: MCP server "raw" is not connected \(the server cannot be reached \(nothing answers at its address\)/,
+    );
+    expect(words).not.toContain(TOOL_CUT_SHORT_PREFIX);
+  }, 20_000);
+
+  it('whose event stream broke leaves "connected" and says why, until it answers again', async () => {
+    const { connection, server } = await connectNoisy({ transport: 'streamableHttp' });
+    await eventually(() => connection.status === 'connected' && server.streamsOpen() === 1);
+    await server.close();
+    await eventually(() => connection.status !== 'connected');
+    await eventually(
+      () =>
+        connection.error ===
+        'the server cannot be reached (nothing answers at its address); check the address and that the server is running',
+    );
+    await server.listen();
+    await eventually(() => connection.status === 'connected');
+    expect(await call(connection, 'probe')).toContain('"text":"fine"');
+  }, 20_000);
 });

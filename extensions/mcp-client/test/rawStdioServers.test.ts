@@ -15,6 +15,7 @@ import { eventually } from '../../../test/support/extensionService.js';
 import { ProcessGroupStdioTransport, killAllServerGroups } from '../src/processGroupTransport.js';
 import { ServerConnection } from '../src/serverConnection.js';
 import { sayIn } from './fixtures/catalogue.js';
+import { NOISE } from './fixtures/serverNoise.js';
 
 const RAW_SERVER = fileURLToPath(new URL('./fixtures/rawStdioServer.mjs', import.meta.url));
 const CALL_TIMEOUT_MS = 60_000;
@@ -140,7 +141,7 @@ describe('a server that can no longer answer', () => {
 });
 
 describe('answers off the protocol’s shape', () => {
-  it.each(['nullResult', 'textCode', 'noJsonrpc'])(
+  it.each(['nullResult', 'textCode'])(
     '%s ends the call at once saying the answer could not be read',
     async (mode) => {
       const connection = connect({ RAW_MODE: mode });
@@ -163,6 +164,57 @@ describe('answers off the protocol’s shape', () => {
     await eventually(() => later.status === 'connected');
     expect(await call(later)).toContain('could not be read');
   }, 20_000);
+});
+
+describe('noise on a server’s output', () => {
+  it.each(NOISE)(
+    '%s ends no request: the start and the call are answered by what follows',
+    async (_shape, noise) => {
+      const connection = connect({ RAW_NOISE: noise });
+      await eventually(() => connection.status === 'connected');
+      expect(await call(connection)).toContain('fine');
+      expect(await call(connection)).toContain('fine');
+      expect(connection.status).toBe('connected');
+    },
+    20_000,
+  );
+});
+
+describe('a server that stops right after its start', () => {
+  it.each([
+    { mode: 'exitAfterStart', exit: '0', code: 0 },
+    { mode: 'exitAfterStart', exit: '1', code: 1 },
+    { mode: 'exitAfterStart', exit: '3', code: 3 },
+    // A launcher that hands the server on and exits: the copy holds the pipes and answers nothing.
+    { mode: 'launcher', exit: '0', code: 0 },
+  ])(
+    '$mode (exit $exit): says so naming the launcher, starts it again, and the next start answers',
+    async ({ mode, exit, code }) => {
+      const folder = scratch();
+      const healed = path.join(folder, 'healed');
+      const starts = path.join(folder, 'starts');
+      const connection = connect({
+        RAW_MODE: mode,
+        RAW_EXIT: exit,
+        RAW_HEALED: healed,
+        RAW_STARTS: starts,
+        RAW_CHILD_PID: path.join(folder, 'child'),
+      });
+      await eventually(() => connection.error !== undefined);
+      expect(connection.error).toContain(
+        `the server stopped right after it started (exit code ${code}); a launcher that hands the server to another process group (setsid`,
+      );
+      expect(connection.status).toBe('reconnecting');
+      await eventually(
+        () => fs.readFileSync(starts, 'utf8').split('\n').filter(Boolean).length >= 2,
+      );
+
+      fs.writeFileSync(healed, '');
+      await eventually(() => connection.status === 'connected');
+      expect(await call(connection)).toContain('fine');
+    },
+    20_000,
+  );
 });
 
 describe('a server that speaks an unknown protocol version', () => {

@@ -279,7 +279,7 @@ export function createServices(locale: () => Locale): CoreServices {
     buildAskUserQuestionDef,
     describeTools: (names) => extensionService.mcp.describeMcpTools(names),
   });
-  extensionService.mcp.setTableLeftOut(() => runToolTable.fitStartupTools().leftOut);
+  extensionService.mcp.setTableLeftOut(() => runToolTable.leftOutOfLastChat());
   return {
     agentCore,
     agentCoreHooks,

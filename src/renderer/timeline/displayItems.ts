@@ -53,6 +53,8 @@ export interface CompletedActivityItem {
   assistantThoughtCount?: number;
   stoppedByUser: boolean;
   abnormalEnd: boolean;
+  /** The chat's tool table left tools out of this round: the model could not call them. */
+  toolsLeftOut: boolean;
 }
 
 export type TimelineDisplayItem = EventItem | ToolGroupItem | CompletedActivityItem;

@@ -257,6 +257,24 @@ describe('merging the newest page with the shown timeline', () => {
     expect(ids(mergeHistoryAtAnchor(merged, merged, { keepOpenToolCallsRunning: true }))).toEqual(
       ids(merged),
     );
+    // Once the run is over, and while a later turn runs, the turn keeps it after its message.
+    const answered = [...page, assistant('history:e2:0', 'done')];
+    expect(ids(mergeHistoryAtAnchor(answered, [...live, assistant('a', 'done')]))).toEqual([
+      'history:e1:0',
+      'status-left-out',
+      'history:e2:0',
+    ]);
+    const later = [
+      ...answered,
+      user('history:e3:0', 'next', { clientMessageId: 'c2', entryId: 'e3' }),
+    ];
+    expect(
+      ids(
+        mergeHistoryAtAnchor(later, [...merged, assistant('history:e2:0', 'done'), later[2]!], {
+          keepOpenToolCallsRunning: true,
+        }),
+      ),
+    ).toEqual(['history:e1:0', 'status-left-out', 'history:e2:0', 'history:e3:0']);
   });
 
   it('keeps an optimistic message the transcript lacks yet at the end, and pairs it once it is saved', () => {

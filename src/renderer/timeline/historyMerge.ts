@@ -383,10 +383,12 @@ export function mergeHistoryIntoTimeline(
   if (isInterruptedLiveTailAhead(live, page)) {
     return boundary() ? mergeAfterCompactionBoundary(page, live, 'idle') : live;
   }
-  const base =
+  const base = keepTurnNotices(
     mode === 'idle'
       ? (restoreInterruptedAssistantText(page, live) ?? page)
-      : keepLiveWork(carryOverToolProgress(page, live), live);
+      : keepLiveWork(carryOverToolProgress(page, live), live),
+    live,
+  );
   const unmatched = unmatchedLiveUserMessages(live, base);
   if (unmatched.length === 0) return base;
   const seen = new Set<string>();
@@ -440,6 +442,26 @@ function keepLiveWork(base: Timeline, live: Timeline): Timeline {
     );
   });
   return missing.length === 0 ? base : [...base, ...missing];
+}
+
+/**
+ * The tools a turn's table left out are told by a notice no transcript holds: a finished turn, and
+ * every earlier one the page holds, keeps it after its user message, so its round still says so.
+ */
+function keepTurnNotices(base: Timeline, live: Timeline): Timeline {
+  let next: Timeline | undefined;
+  let user: UserMessageEntry | undefined;
+  for (const entry of live) {
+    if (entry.type === 'user_message') user = entry;
+    if (!isUnstoredNotice(entry) || !user) continue;
+    const list = next ?? base;
+    if (list.some((stored) => stored.id === entry.id)) continue;
+    const turn = user;
+    const at = list.findIndex((stored) => matchesUserMessage(stored, turn));
+    if (at < 0) continue;
+    next = [...list.slice(0, at + 1), entry, ...list.slice(at + 1)];
+  }
+  return next ?? base;
 }
 
 function isUnstoredNotice(entry: TimelineEntry): boolean {

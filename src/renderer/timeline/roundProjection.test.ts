@@ -8,7 +8,7 @@ import {
 } from './roundProjection.js';
 import { deriveSessionTimeline } from './sessionTimeline.js';
 import type { Timeline } from './timelineEntry.js';
-import { interrupted, reply, thinking, timeOf, tool, user } from './testing/entries.js';
+import { interrupted, reply, status, thinking, timeOf, tool, user } from './testing/entries.js';
 import { shapes } from './testing/shapes.js';
 
 const DONE: RoundProjectionParams = {
@@ -99,6 +99,27 @@ describe('a finished round', () => {
     ],
   ])('%s', (_name, entries, expected) => {
     expect(shapes(project(entries, DONE).projection.items)).toEqual(expected);
+  });
+
+  it('marks the activity of a round whose tools the table left out, and only that round', () => {
+    const leftOut = {
+      groups: [{ server: 'wiki', reason: 'tooMany' as const, count: 4, tools: ['a'] }],
+    };
+    const entries = [
+      user('u1', 0),
+      status('n1', 1, 'Tools left out of this chat: wiki.', { toolsLeftOut: leftOut }),
+      tool('r1', 2, 'mcp__files__read', {}),
+      reply('a1', 3, 'Done.'),
+      user('u2', 4),
+      tool('r2', 5, 'Read', { file_path: '/a.txt' }),
+      reply('a2', 6, 'Done too.'),
+    ];
+    const activities = project(entries, DONE).projection.items.filter(
+      (item) => item.kind === 'completed_activity',
+    );
+    expect(
+      activities.map((item) => item.kind === 'completed_activity' && item.toolsLeftOut),
+    ).toEqual([true, false]);
   });
 
   it('is marked stopped by the user when an interruption falls inside it', () => {

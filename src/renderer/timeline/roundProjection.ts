@@ -312,6 +312,9 @@ export function groupToolActivity(
     ...(running ? { assistantThoughtCount: thoughts } : {}),
     stoppedByUser: running ? false : stoppedByUser,
     abnormalEnd: running ? false : abnormalEnd,
+    toolsLeftOut: passThrough.some(
+      (item) => isEventOf(item, 'status') && item.event.toolsLeftOut !== undefined,
+    ),
   };
   let lead = 0;
   while (lead < passThrough.length && isEventOf(passThrough[lead], 'user_message')) lead += 1;

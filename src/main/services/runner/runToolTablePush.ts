@@ -74,6 +74,8 @@ async function describeWithin(
 export class RunToolTablePush<R extends RunToolRegistration = RunToolRegistration> {
   private readonly deps: RunToolTablePushDeps<R>;
   private bridgeInstalled = false;
+  /** The model window of the latest chat run, whose table the Toolcase shows. */
+  private lastChatWindow: number | undefined;
 
   constructor(deps: RunToolTablePushDeps<R>) {
     this.deps = deps;
@@ -98,11 +100,21 @@ export class RunToolTablePush<R extends RunToolRegistration = RunToolRegistratio
   }
 
   /**
+   * What the latest chat's table leaves out of today's tools, fitted to that chat's model window
+   * (a small window leaves out what a larger one takes); before any run, what a chat started now
+   * would leave out.
+   */
+  leftOutOfLastChat(): FittedRunToolTable['leftOut'] {
+    return fitStartupToolTable(this.deps.catalog, this.lastChatWindow).leftOut;
+  }
+
+  /**
    * The notice of what the run's table leaves out, naming each MCP tool by its server and own
    * name; none when nothing is left out. A lookup that fails or is slow names tools by their
    * titles instead, so the run never waits long on it.
    */
   async leftOutNoticeForRun(runId: string): Promise<ToolsLeftOutNotice | undefined> {
+    this.lastChatWindow = this.deps.table.contextWindowByRun.get(runId);
     const { leftOut } = this.fitToolsForRun(runId);
     if (leftOut.length === 0) return undefined;
     const registrations = new Map<string, RunToolRegistration>();

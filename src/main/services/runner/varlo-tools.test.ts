@@ -79,7 +79,7 @@ describe('name lookup', () => {
   });
 
   it.each([
-    ['a tool its server says nothing of', undefined, false, 'allow'],
+    ['a tool its server says only reads or destroys nothing', undefined, false, 'allow'],
     ['a tool its server marks destructive', 'destructive', false, 'prompt'],
     ['a destructive tool with an "always" grant', 'destructive', true, 'allow'],
     ['a high-risk tool with an "always" grant', 'high', true, 'prompt'],

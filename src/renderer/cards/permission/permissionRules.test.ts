@@ -303,6 +303,39 @@ describe('request text and danger marking', () => {
     expect(splitCodeWords('a ` b')).toEqual([{ text: 'a ` b', code: false }]);
   });
 
+  it.each([
+    [
+      'an MCP tool in "acceptCalls"',
+      'mcp__files__wipe',
+      'acceptCalls',
+      'confirmation-required',
+      true,
+    ],
+    ['an MCP tool in "ask"', 'mcp__files__wipe', 'ask', 'confirmation-required', false],
+    [
+      'a high-risk MCP tool in "acceptCalls"',
+      'mcp__files__wipe',
+      'acceptCalls',
+      'tool-high-risk',
+      false,
+    ],
+    ['a mini tool in "acceptCalls"', 'notes_write', 'acceptCalls', 'confirmation-required', false],
+  ] as const)(
+    'says why %s asks only where its server’s silence is the cause',
+    (_case, toolName, mode, reasonCode, says) => {
+      const entry = request({
+        toolName,
+        toolInput: {},
+        decision: { mode, grantOptions: ['once', 'always'], blockers: [blocker(reasonCode, '')] },
+      });
+      expect(
+        dangerNotices('zh-CN', entry).includes(
+          '它的 MCP 服务器没有说明此工具只读取或不做破坏性改动，因此即使接受工具调用也会询问',
+        ),
+      ).toBe(says);
+    },
+  );
+
   it('offers once and always for an unknown program', () => {
     const entry = request({
       toolInput: { command: "nu -c 'ls'" },

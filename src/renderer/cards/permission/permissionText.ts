@@ -18,6 +18,7 @@ import {
   UNSAFE_DELETE_REASON,
   UNSEEN_SCRIPT_NAME,
 } from '../../../shared/permissions/index.js';
+import { parseMcpToolName } from '../../lib/toolNames.js';
 import { codeSpan } from './codeWords.js';
 
 export { permissionCommandText, permissionToolLabel } from './permissionSummary.js';
@@ -234,9 +235,27 @@ function blockerNotice(locale: Locale, blocker: Blocker, request: PermissionRequ
   }
 }
 
+/**
+ * An MCP tool that asks in "acceptCalls" only for a confirmation asks because its server says
+ * neither that it only reads nor that it destroys nothing (a high-risk one has its own notice).
+ */
+function asksAsMayDestroy(request: PermissionRequestLike, blockers: Blocker[]): boolean {
+  const decision = request.decision;
+  return (
+    isObject(decision) &&
+    decision.mode === 'acceptCalls' &&
+    parseMcpToolName(request.toolName) !== null &&
+    blockers.length > 0 &&
+    blockers.every((blocker) => blocker.reasonCode === 'confirmation-required')
+  );
+}
+
 export function dangerNotices(locale: Locale, request: PermissionRequestLike): string[] {
   const blockers = blockersOf(request);
   if (!blockers) return [];
+  if (asksAsMayDestroy(request, blockers)) {
+    return [t(locale, 'composer.permission.notice.mcpMayDestroy')];
+  }
   return unique(blockers.map((b) => blockerNotice(locale, b, request)).filter(Boolean));
 }
 

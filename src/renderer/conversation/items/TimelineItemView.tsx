@@ -143,6 +143,7 @@ export const TimelineItemView = memo(function TimelineItemView({
             showThinking={showThinking}
             stoppedByUser={item.stoppedByUser}
             abnormalEnd={item.abnormalEnd}
+            toolsLeftOut={item.toolsLeftOut}
             {...(cwd ? { cwd } : {})}
           />
         )}

@@ -32,6 +32,7 @@ import {
   isDeniedResult,
   isCutShortCall,
   isRefusedCall,
+  isStoppedCall,
   isWastedRead,
   toolCardTitle,
   toolInlineSummary,
@@ -100,9 +101,10 @@ export const ToolCallCard = memo(function ToolCallCard({
   const request = stored && stored.key === key ? stored : undefined;
   const view = toolResultView(entry.resultText, request);
   const denied = isDeniedResult(view.text, locale);
-  const refused = isRefusedCall(entry, locale);
-  const cutShort = !refused && isCutShortCall(entry);
-  const notRun = !refused && !cutShort && isUnrunCall(entry);
+  const stopped = isStoppedCall(entry);
+  const refused = !stopped && isRefusedCall(entry, locale);
+  const cutShort = !stopped && !refused && isCutShortCall(entry);
+  const notRun = !stopped && !refused && !cutShort && isUnrunCall(entry);
 
   const name = entry.toolName;
   const displayKey = toolActionKey(name, entry.toolInput);
@@ -249,7 +251,9 @@ export const ToolCallCard = memo(function ToolCallCard({
           subjectText={subjectText}
         />
         {lineDelta ? <LineDelta added={lineDelta.added} removed={lineDelta.removed} /> : null}
-        {refused ? (
+        {stopped ? (
+          <span className="toolCard__refused">{t(locale, 'timeline.tools.stopped')}</span>
+        ) : refused ? (
           <span className="toolCard__refused">{t(locale, 'timeline.tools.refused')}</span>
         ) : cutShort ? (
           <span className="toolCard__cutShort">{t(locale, 'timeline.tools.cutShort')}</span>

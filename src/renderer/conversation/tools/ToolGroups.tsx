@@ -46,6 +46,7 @@ import { ToolCallCard, ToolCardTitle } from './ToolCallCard.js';
 import {
   isCutShortCall,
   isRefusedCall,
+  isStoppedCall,
   toolCardTitle,
   toolInlineSummary,
 } from './toolCardRules.js';
@@ -286,6 +287,8 @@ export interface CompletedRoundActivityProps {
   showThinking?: boolean;
   stoppedByUser?: boolean;
   abnormalEnd?: boolean;
+  /** Tools were left out of the round's tool table: its collapsed line says so. */
+  toolsLeftOut: boolean;
   cwd?: string;
 }
 
@@ -308,6 +311,7 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
   showThinking = false,
   stoppedByUser = false,
   abnormalEnd = false,
+  toolsLeftOut,
   cwd,
 }: CompletedRoundActivityProps) {
   const locale = useLocale();
@@ -351,16 +355,20 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
       toolEntries,
       singleTitles,
       change: ranFileChanges(toolEntries, locale),
-      parts: activityParts(summarizeToolActivity(toolEntries, locale), locale),
+      parts: [
+        ...activityParts(summarizeToolActivity(toolEntries, locale), locale),
+        ...(toolsLeftOut ? [t(locale, 'timeline.activity.toolsLeftOut')] : []),
+      ],
       thoughts: showThinking ? (assistantThoughtCount ?? assistantCount) : 0,
     };
-  }, [shown, developerMode, locale, showThinking, assistantThoughtCount]);
+  }, [shown, developerMode, locale, showThinking, assistantThoughtCount, toolsLeftOut]);
   if (shown.length === 0) return null;
 
   const thinkingOnly = stats.hasThinking && stats.toolEntries.length === 0;
   const allRefused =
     stats.toolEntries.length > 0 &&
-    stats.toolEntries.every((entry) => isRefusedCall(entry, locale));
+    stats.toolEntries.every((entry) => !isStoppedCall(entry) && isRefusedCall(entry, locale));
+  const allStopped = stats.toolEntries.length > 0 && stats.toolEntries.every(isStoppedCall);
   let icon;
   if (!running && stoppedByUser) icon = <Pause size={14} aria-hidden="true" />;
   else if (thinkingOnly)
@@ -384,7 +392,9 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
             ? 'timeline.activity.thoughtOf'
             : allRefused
               ? 'timeline.activity.refused'
-              : 'timeline.activity.completed';
+              : allStopped
+                ? 'timeline.activity.interrupted'
+                : 'timeline.activity.completed';
 
   // Every call refused or cut short: the count says it ("Refused 1 call"), not the state word
   // before it again.

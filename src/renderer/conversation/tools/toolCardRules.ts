@@ -339,6 +339,15 @@ export function isRefusedCall(
   return text === t(locale, 'timeline.tools.userDenied') || isUnknownProgramRefusal(text, locale);
 }
 
+/**
+ * A call the person stopped (the run was stopped while it ran or waited): nobody refused it, so it
+ * reads as stopped, though like a refused one it did not finish.
+ */
+export function isStoppedCall(entry: Pick<ToolCallEntry, 'status' | 'resultText'>): boolean {
+  if (entry.status === 'running') return false;
+  return stripTruncationMarker(entry.resultText ?? '').trim() === INTERRUPT_FOR_TOOL_USE_MARKER;
+}
+
 /** A call that ended with the process running it, without an answer of its own. */
 export function isCutShortCall(
   entry: Pick<ToolCallEntry, 'status' | 'resultText' | 'isToolError'>,

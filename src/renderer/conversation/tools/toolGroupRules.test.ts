@@ -188,15 +188,23 @@ describe('activity summaries', () => {
       summarizeToolActivity(
         [
           call('mcp__srv__thing', {}),
-          call('mcp__srv__other', {}),
+          // As the shipped MCP client offers them: extension tools that name their server.
+          call(
+            'mcp__srv__other',
+            {},
+            {
+              toolSource: { type: 'extension', extensionId: 'tandry@mcp-client', mcpServer: 'srv' },
+            },
+          ),
           call('MiniTool', {}),
           call('lookup', {}, { toolSource: { type: 'extension', extensionId: 'ext.a' } }),
+          call('mcp__own__tool', {}, { toolSource: { type: 'extension', extensionId: 'ext.b' } }),
         ],
         'en-US',
       ),
       'en-US',
     );
-    expect(parts).toEqual(['Used mini tools 2 times', 'Used MCP tools 2 times']);
+    expect(parts).toEqual(['Used mini tools 3 times', 'Used MCP tools 2 times']);
   });
 
   it('measures a round by its tool spans, else by the sum of durations', () => {

@@ -14,7 +14,7 @@ import {
   sumFileChanges,
   type ChangeSum,
 } from './editDiff.js';
-import { isCutShortCall, isRefusedCall } from './toolCardRules.js';
+import { isCutShortCall, isRefusedCall, isStoppedCall } from './toolCardRules.js';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -186,12 +186,24 @@ export interface ActivitySummary {
   /** Calls of a connected MCP server's tools: these are no mini tools. */
   mcpToolCalls: number;
   toolSearchCalls: number;
-  /** Calls that never ran (refused or stopped while waiting): counted here only. */
+  /** Calls that never ran because they were refused: counted here only. */
   refused: number;
+  /** Calls the person stopped, running or waiting: counted here only. */
+  stopped: number;
   /** Calls whose process ended under them, without an answer: counted here only. */
   cutShort: number;
   /** Settled calls no result reached (their core died first): counted here only. */
   notRun: number;
+}
+
+/**
+ * An MCP server's tool: named so, and offered through the MCP client (an extension tool that names
+ * its server) or by no extension at all. An extension's own tool of that shape stays a mini tool.
+ */
+function isMcpCall(entry: ToolCallEntry): boolean {
+  if (!isMcpToolName(entry.toolName)) return false;
+  const source = entry.toolSource;
+  return source?.type !== 'extension' || typeof source.mcpServer === 'string';
 }
 
 export function summarizeToolActivity(
@@ -210,6 +222,7 @@ export function summarizeToolActivity(
     mcpToolCalls: 0,
     toolSearchCalls: 0,
     refused: 0,
+    stopped: 0,
     cutShort: 0,
     notRun: 0,
   };
@@ -217,6 +230,10 @@ export function summarizeToolActivity(
   const explored = new Set<string>();
   let changes = 0;
   for (const entry of entries) {
+    if (isStoppedCall(entry)) {
+      summary.stopped += 1;
+      continue;
+    }
     if (isRefusedCall(entry, locale)) {
       summary.refused += 1;
       continue;
@@ -243,7 +260,7 @@ export function summarizeToolActivity(
     else if (name === 'Grep' || name === 'Glob' || name === 'WebFetch') summary.explorations += 1;
     else if (name === 'Bash') summary.commands += 1;
     else if (name === 'ToolSearch') summary.toolSearchCalls += 1;
-    else if (isMcpToolName(name) && entry.toolSource?.type !== 'extension') {
+    else if (isMcpCall(entry)) {
       summary.mcpToolCalls += 1;
     } else if (
       ['MiniTool', 'Skills', 'skills'].includes(name) ||
@@ -284,6 +301,7 @@ export function activityParts(summary: ActivitySummary, locale: string): string[
   });
   add(summary.otherTools, 'timeline.tools.otherTools', { count: summary.otherTools });
   add(summary.refused, 'timeline.tools.refusedCalls', { count: summary.refused });
+  add(summary.stopped, 'timeline.tools.stoppedCalls', { count: summary.stopped });
   add(summary.cutShort, 'timeline.tools.cutShortCalls', { count: summary.cutShort });
   add(summary.notRun, 'timeline.tools.notRunCalls', { count: summary.notRun });
   return parts;

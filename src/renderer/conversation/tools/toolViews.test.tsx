@@ -310,6 +310,7 @@ describe('a refused call', () => {
           <ViewScopeProvider scope={{ viewKey: 'primary', sessionId: 's1' }}>
             <CompletedRoundActivity
               subItems={[{ kind: 'tool_group', groupKind: 'main', entries }]}
+              toolsLeftOut={false}
             />
           </ViewScopeProvider>
         </TimelineEnvironmentProvider>
@@ -379,28 +380,52 @@ describe('the lines a Write is said to have changed', () => {
       toolInput: { file_path: '/w/notes.txt', content: 'one\ntwo\nthree\n' },
       ...fields,
     });
-  const roundOf = (entry: ToolCallEntry, locale: Locale) =>
+  const roundOf = (entry: ToolCallEntry, locale: Locale, toolsLeftOut = false) =>
     render(
       <LocaleProvider locale={locale}>
         <TimelineEnvironmentProvider environment={environment}>
           <ViewScopeProvider scope={{ viewKey: 'primary', sessionId: 's1' }}>
             <CompletedRoundActivity
               subItems={[{ kind: 'tool_group', groupKind: 'main', entries: [entry] }]}
+              toolsLeftOut={toolsLeftOut}
             />
           </ViewScopeProvider>
         </TimelineEnvironmentProvider>
       </LocaleProvider>,
     ).container;
+  it.each([
+    ['en-US', 'Some tools were left out of this chat'],
+    ['zh-CN', '本对话省略了部分工具'],
+    ['zh-HK', '本對話略去了部分工具'],
+  ] as const)(
+    'a finished round whose tools were left out says so on its line in %s',
+    (locale, words) => {
+      const entry = write({ resultText: 'Wrote 3 lines' });
+      expect(
+        roundOf(entry, locale, true).querySelector('.roundActivity__line')?.textContent,
+      ).toContain(words);
+      expect(roundOf(entry, locale).textContent).not.toContain(words);
+    },
+  );
+
   const refusedWords = 'Refused 1 call';
   // What a round's line and the call's own row say, for each way a call that waited can end.
   it.each<[string, Partial<ToolCallEntry>, string | null, string, string | null]>([
     ['ran and wrote', { resultText: 'Wrote 3 lines' }, '+3', 'Changed 1 file', null],
+    // Nobody refused it: the person stopped the run, as for a call stopped while it ran.
     [
       'was stopped at its card',
       { status: 'error', isToolError: true, resultText: INTERRUPT_FOR_TOOL_USE_MARKER },
       null,
-      refusedWords,
-      'Refused',
+      'InterruptedStopped 1 call',
+      'Stopped',
+    ],
+    [
+      'was stopped while it ran',
+      { status: 'completed', isToolError: true, resultText: INTERRUPT_FOR_TOOL_USE_MARKER },
+      null,
+      'Stopped 1 call',
+      'Stopped',
     ],
     ['lost its core at its card', {}, null, '1 call did not run', 'Did not run'],
     [
@@ -470,7 +495,10 @@ describe('a call cut short by the end of the process running it', () => {
   const round = (entries: ToolCallEntry[], locale: Locale) =>
     render(
       <Frame locale={locale}>
-        <CompletedRoundActivity subItems={[{ kind: 'tool_group', groupKind: 'main', entries }]} />
+        <CompletedRoundActivity
+          subItems={[{ kind: 'tool_group', groupKind: 'main', entries }]}
+          toolsLeftOut={false}
+        />
       </Frame>,
     );
 

@@ -15,7 +15,7 @@ export const enUSComposerPermissions: MessageMap = {
   'composer.permission.tempDirAllowHint': 'Only for this chat; nothing is remembered afterwards',
   'composer.permission.sessionAuto': 'Accept tool calls in this chat',
   'composer.permission.sessionAutoHint':
-    "From now on in this chat, commands Varlo knows to stay in the project, file changes inside the project, its added folders, Varlo's home and temporary folders, reading files other than keys and secrets, and the tools of MCP servers run without asking, unless their server marks them destructive; file changes anywhere else, places that run at sign-in and everything else still ask",
+    "From now on in this chat, commands Varlo knows to stay in the project, file changes inside the project, its added folders, Varlo's home and temporary folders, reading files other than keys and secrets, and the tools MCP servers say only read or destroy nothing run without asking; file changes anywhere else, places that run at sign-in and everything else still ask",
   'composer.permission.denyPlaceholder': 'Tell {varloName} what to do instead',
   'composer.permission.deny': 'Deny',
   'composer.permission.countdown': '{time} left',
@@ -40,6 +40,8 @@ export const enUSComposerPermissions: MessageMap = {
   'composer.permission.wildcard.bashCommandWith': 'Every {command} command that uses {words}',
   'composer.permission.wildcard.or': ' or ',
   'composer.permission.notice.highRisk': 'This tool is marked as high risk',
+  'composer.permission.notice.mcpMayDestroy':
+    'Its MCP server does not say this tool only reads or destroys nothing, so it asks even when tool calls are accepted',
   'composer.permission.linkTarget': 'Through a link this goes to {path}',
   'composer.permission.danger.sensitiveRead': '{name} reads a sensitive file',
   'composer.permission.danger.startupWrite':
@@ -65,7 +67,7 @@ export const enUSComposerPermissions: MessageMap = {
   'composer.permissionBypass': 'Approval-free',
   'composer.permissionTooltip.askBefore': 'Asks for your approval before tools run',
   'composer.permissionTooltip.acceptCalls':
-    "Runs without asking commands Varlo knows to stay in the project, file changes inside the project, its added folders, Varlo's home and temporary folders, reading files other than keys and secrets, and the tools of MCP servers, unless their server marks them destructive; asks for the rest",
+    "Runs without asking commands Varlo knows to stay in the project, file changes inside the project, its added folders, Varlo's home and temporary folders, reading files other than keys and secrets, and the tools MCP servers say only read or destroy nothing; asks for the rest",
   'composer.permissionTooltip.bypass': 'Runs every tool call without asking, including risky ones',
   'composer.permission.default': 'Ask',
   'composer.permission.bypass': 'Approval-free',

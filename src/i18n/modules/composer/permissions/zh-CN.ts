@@ -15,7 +15,7 @@ export const zhCNComposerPermissions: MessageMap = {
   'composer.permission.tempDirAllowHint': '仅限本对话，之后不会记住',
   'composer.permission.sessionAuto': '本对话接受工具调用',
   'composer.permission.sessionAutoHint':
-    '从现在起，本对话中 Varlo 认识且不出项目的命令、项目及其添加的文件夹、Varlo 主目录和临时文件夹内的文件改动、密钥和机密以外的文件读取，以及 MCP 服务器的工具（其服务器标为破坏性的除外）直接运行；其他位置的文件改动、登录时运行的位置和其余一切仍会询问',
+    '从现在起，本对话中 Varlo 认识且不出项目的命令、项目及其添加的文件夹、Varlo 主目录和临时文件夹内的文件改动、密钥和机密以外的文件读取，以及 MCP 服务器说明只读取或不做破坏性改动的工具直接运行；其他位置的文件改动、登录时运行的位置和其余一切仍会询问',
   'composer.permission.denyPlaceholder': '告诉 {varloName} 应该怎么做',
   'composer.permission.deny': '拒绝',
   'composer.permission.countdown': '剩余 {time}',
@@ -36,6 +36,8 @@ export const zhCNComposerPermissions: MessageMap = {
   'composer.permission.wildcard.bashCommandWith': '使用 {words} 的所有 {command} 命令',
   'composer.permission.wildcard.or': ' 或 ',
   'composer.permission.notice.highRisk': '此工具被标记为高风险',
+  'composer.permission.notice.mcpMayDestroy':
+    '它的 MCP 服务器没有说明此工具只读取或不做破坏性改动，因此即使接受工具调用也会询问',
   'composer.permission.linkTarget': '经由链接实际指向 {path}',
   'composer.permission.danger.sensitiveRead': '{name} 会读取敏感文件',
   'composer.permission.danger.startupWrite': '{name} 会改动登录或程序启动时运行的内容',
@@ -60,7 +62,7 @@ export const zhCNComposerPermissions: MessageMap = {
   'composer.permissionBypass': '免审批执行',
   'composer.permissionTooltip.askBefore': '工具运行前先征求你的同意',
   'composer.permissionTooltip.acceptCalls':
-    '直接运行 Varlo 认识且不出项目的命令、项目及其添加的文件夹、Varlo 主目录和临时文件夹内的文件改动、密钥和机密以外的文件读取，以及 MCP 服务器的工具（其服务器标为破坏性的除外）；其余的会询问',
+    '直接运行 Varlo 认识且不出项目的命令、项目及其添加的文件夹、Varlo 主目录和临时文件夹内的文件改动、密钥和机密以外的文件读取，以及 MCP 服务器说明只读取或不做破坏性改动的工具；其余的会询问',
   'composer.permissionTooltip.bypass': '所有工具调用都不再询问，包括高风险操作',
   'composer.permission.default': '询问',
   'composer.permission.bypass': '免审批',

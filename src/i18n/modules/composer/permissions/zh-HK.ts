@@ -15,7 +15,7 @@ export const zhHKComposerPermissions: MessageMap = {
   'composer.permission.tempDirAllowHint': '僅限本對話，之後不會記住',
   'composer.permission.sessionAuto': '本對話接受工具調用',
   'composer.permission.sessionAutoHint':
-    '從現在起，本對話中 Varlo 認識且不出專案的指令、專案及其加入的資料夾、Varlo 主目錄和暫存資料夾內的檔案改動、密鑰和機密以外的檔案讀取，以及 MCP 伺服器的工具（其伺服器標為破壞性的除外）直接執行；其他位置的檔案改動、登入時執行的位置和其餘一切仍會詢問',
+    '從現在起，本對話中 Varlo 認識且不出專案的指令、專案及其加入的資料夾、Varlo 主目錄和暫存資料夾內的檔案改動、密鑰和機密以外的檔案讀取，以及 MCP 伺服器說明只讀取或不做破壞性改動的工具直接執行；其他位置的檔案改動、登入時執行的位置和其餘一切仍會詢問',
   'composer.permission.denyPlaceholder': '告訴 {varloName} 應該怎樣做',
   'composer.permission.deny': '拒絕',
   'composer.permission.countdown': '剩餘 {time}',
@@ -36,6 +36,8 @@ export const zhHKComposerPermissions: MessageMap = {
   'composer.permission.wildcard.bashCommandWith': '使用 {words} 的所有 {command} 指令',
   'composer.permission.wildcard.or': ' 或 ',
   'composer.permission.notice.highRisk': '此工具被標記為高風險',
+  'composer.permission.notice.mcpMayDestroy':
+    '它的 MCP 伺服器沒有說明此工具只讀取或不做破壞性改動，因此即使接受工具呼叫也會詢問',
   'composer.permission.linkTarget': '經由連結實際指向 {path}',
   'composer.permission.danger.sensitiveRead': '{name} 會讀取敏感檔案',
   'composer.permission.danger.startupWrite': '{name} 會改動登入或程式啟動時執行的內容',
@@ -60,7 +62,7 @@ export const zhHKComposerPermissions: MessageMap = {
   'composer.permissionBypass': '免審批執行',
   'composer.permissionTooltip.askBefore': '工具執行前先徵求你的同意',
   'composer.permissionTooltip.acceptCalls':
-    '直接執行 Varlo 認識且不出專案的指令、專案及其加入的資料夾、Varlo 主目錄和暫存資料夾內的檔案改動、密鑰和機密以外的檔案讀取，以及 MCP 伺服器的工具（其伺服器標為破壞性的除外）；其餘的會詢問',
+    '直接執行 Varlo 認識且不出專案的指令、專案及其加入的資料夾、Varlo 主目錄和暫存資料夾內的檔案改動、密鑰和機密以外的檔案讀取，以及 MCP 伺服器說明只讀取或不做破壞性改動的工具；其餘的會詢問',
   'composer.permissionTooltip.bypass': '所有工具呼叫都不再詢問，包括高風險操作',
   'composer.permission.default': '詢問',
   'composer.permission.bypass': '免審批',

@@ -9,6 +9,7 @@ export const enUSTimelineActivity: MessageMap = {
   'timeline.activity.running': 'Running',
   'timeline.activity.thinking': 'Thinking',
   'timeline.activity.thoughtOf': 'Thought process',
+  'timeline.activity.toolsLeftOut': 'Some tools were left out of this chat',
   'timeline.activity.thoughts': '{count} thoughts',
   'timeline.activity.thoughts.one': '{count} thought',
 };

@@ -9,5 +9,6 @@ export const zhCNTimelineActivity: MessageMap = {
   'timeline.activity.running': '进行中',
   'timeline.activity.thinking': '思考中',
   'timeline.activity.thoughtOf': '思考过程',
+  'timeline.activity.toolsLeftOut': '本对话省略了部分工具',
   'timeline.activity.thoughts': '{count} 段思考',
 };

@@ -9,5 +9,6 @@ export const zhHKTimelineActivity: MessageMap = {
   'timeline.activity.running': '進行中',
   'timeline.activity.thinking': '思考中',
   'timeline.activity.thoughtOf': '思考過程',
+  'timeline.activity.toolsLeftOut': '本對話略去了部分工具',
   'timeline.activity.thoughts': '{count} 段思考',
 };

@@ -19,6 +19,8 @@ export const zhCNTimelineTools: MessageMap = {
   'timeline.tools.wastedRead': '重复读取了未变化的内容',
   'timeline.tools.userDenied': '你拒绝了这次调用',
   'timeline.tools.refused': '已拒绝',
+  'timeline.tools.stopped': '已停止',
+  'timeline.tools.stoppedCalls': '停止了 {count} 次调用',
   'timeline.tools.cutShort': '意外中止',
   'timeline.tools.refusedCalls': '拒绝了 {count} 次调用',
   'timeline.tools.cutShortCalls': '{count} 次调用意外中止',

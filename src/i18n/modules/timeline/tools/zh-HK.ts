@@ -19,6 +19,8 @@ export const zhHKTimelineTools: MessageMap = {
   'timeline.tools.wastedRead': '重複讀取了未變化的內容',
   'timeline.tools.userDenied': '你拒絕了這次呼叫',
   'timeline.tools.refused': '已拒絕',
+  'timeline.tools.stopped': '已停止',
+  'timeline.tools.stoppedCalls': '停止了 {count} 次呼叫',
   'timeline.tools.cutShort': '意外中止',
   'timeline.tools.refusedCalls': '拒絕了 {count} 次呼叫',
   'timeline.tools.cutShortCalls': '{count} 次呼叫意外中止',
