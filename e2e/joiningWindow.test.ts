@@ -5,6 +5,8 @@
  * real main process, real agent core, a fake model server on 127.0.0.1 holding the reply between
  * its pieces.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
@@ -16,6 +18,16 @@ import {
 } from './support/modelProvider.js';
 
 const parts = runPartsPerTest();
+
+/** Thinking is shown as it streams only when the person asked for it. */
+function showThinking(installation: { stateDir: string }): void {
+  const file = path.join(installation.stateDir, 'config', 'settings.json');
+  const settings = JSON.parse(fs.readFileSync(file, 'utf8')) as { general?: object };
+  fs.writeFileSync(
+    file,
+    JSON.stringify({ ...settings, general: { ...settings.general, showThinking: true } }),
+  );
+}
 beforeAll(ensureCoreBuilt, 120_000);
 
 const WINDOWS = ['5b0c2f4e-0000-4000-8000-0000000000e1', '5b0c2f4e-0000-4000-8000-0000000000e2'];
@@ -33,10 +45,10 @@ const EARLY = Array.from({ length: 40 }, (_, n) => `Early piece ${n + 1} of the 
 /** Pieces that keep coming, paced, while the second window may be joining. */
 const FLOW = Array.from({ length: 200 }, (_, n) => `Flowing piece ${n + 1} goes on.`);
 
-/** Every assistant message of the open chat's thread, as shown. */
+/** Every assistant message and open thinking block of the open chat's thread, as shown. */
 const replyText = (page: Page) =>
   page
-    .locator(`${THREAD} .assistantMessage`)
+    .locator(`${THREAD} .assistantMessage, ${THREAD} .thinkingBlock__body`)
     .allInnerTexts()
     .then((texts) => texts.join('\n'))
     .catch(() => '');
@@ -45,34 +57,84 @@ const rowOf = (page: Page) =>
   page.locator('[data-section="recentChats"] .sessionRow', { hasText: PROMPT }).first();
 
 describe.skipIf(!keyringAvailable)('a window joining a reply being written', () => {
+  // Every streaming shape: the positions main gives the pieces do not depend on it.
   it.each([
-    ['a second main window, the reply held', 'window', false, false],
-    ['a second main window, a follow-up flowing', 'window', true, true],
-    ['a window opened through "Open in new window", a follow-up held', 'menu', false, true],
-    ['a window opened through "Open in new window", the reply flowing', 'menu', true, false],
+    ['a second main window, the reply held', 'window', false, false, 'text', 'anthropic-messages'],
+    [
+      'a second main window, a follow-up flowing',
+      'window',
+      true,
+      true,
+      'text',
+      'anthropic-messages',
+    ],
+    [
+      'a window opened through "Open in new window", a follow-up held',
+      'menu',
+      false,
+      true,
+      'text',
+      'openai-completions',
+    ],
+    [
+      'a window opened through "Open in new window", the reply flowing',
+      'menu',
+      true,
+      false,
+      'text',
+      'openai-completions',
+    ],
+    // Thinking shown as it streams, the window joining mid-thought.
+    [
+      'a second main window, the reply thinking first, held',
+      'window',
+      false,
+      false,
+      'thinking',
+      'anthropic-messages',
+    ],
+    [
+      'a window opened through "Open in new window", a follow-up thinking first, held',
+      'menu',
+      false,
+      true,
+      'thinking',
+      'openai-completions',
+    ],
+    [
+      'a second main window, the reply thinking first, flowing',
+      'window',
+      true,
+      false,
+      'thinking',
+      'openai-responses',
+    ],
   ] as const)(
     'shows every piece so far at once in %s, then the rest live, and names the chat in its list',
     { timeout: 240_000 },
-    async (_case, how, flowing, followUp) => {
+    async (_case, how, flowing, followUp, opening, protocol) => {
+      const pieces = [...EARLY, ...FLOW].map((line) => `${line}\n\n`);
       const first = gate();
       const second = gate();
       const before = followUp ? 1 : 0;
       const prepared = await prepareModelInstallation(parts, {
-        // Both streaming shapes: the positions main gives the pieces do not depend on them.
-        protocol: how === 'menu' ? 'openai-completions' : 'anthropic-messages',
+        protocol,
         server: {
-          // One text block, held after its early pieces and again before its last one.
+          // The reply's first block, text or thinking, held after its early pieces and again
+          // before its last one.
           replies: [
             ...(followUp
               ? [{ steps: [{ type: 'text' as const, text: 'A short first answer.' }] }]
               : []),
             {
-              steps: [
-                {
-                  type: 'text',
-                  deltas: [...EARLY, ...FLOW].map((line) => `${line}\n\n`).concat('LAST-PIECE.'),
-                },
-              ],
+              steps:
+                opening === 'text'
+                  ? [{ type: 'text' as const, deltas: [...pieces, 'LAST-PIECE.'] }]
+                  : // Thought out, then the answer: the holds fall inside the thinking.
+                    [
+                      { type: 'thinking' as const, deltas: [...pieces, 'Thought through.'] },
+                      { type: 'text' as const, text: 'LAST-PIECE.' },
+                    ],
             },
           ],
           // Delta indexes count from the server's first reply: the short answer has one.
@@ -84,6 +146,7 @@ describe.skipIf(!keyringAvailable)('a window joining a reply being written', () 
         },
       });
       if (how === 'window') rememberHomeWindows(prepared.app, WINDOWS);
+      if (opening === 'thinking') showThinking(prepared.app);
       try {
         const launched = await launchApp(prepared.app, { env: prepared.keyring.env });
         parts.browser = launched.browser;

@@ -480,23 +480,31 @@ describe('merging the newest page with the shown timeline', () => {
     );
   });
 
-  it('keeps the streamed text a joining window got from its replay before the transcript holds it', () => {
-    const live = [
-      assistant('a-live', 'One', { isStreaming: true, assistantMessageId: 's:text:0' }),
-    ];
-    const page = [
-      user('history:i:0', '', { internal: true }),
-      user('history:e1:0', 'count', { entryId: 'e1' }),
-    ];
-    const merged = mergeHistoryAtAnchor(page, live, { keepOpenToolCallsRunning: true });
-    expect(ids(merged)).toEqual(['history:i:0', 'history:e1:0', 'a-live']);
-    const saved = [...page, assistant('history:e2:0', 'One')];
-    expect(ids(mergeHistoryAtAnchor(saved, live, { keepOpenToolCallsRunning: true }))).toEqual([
-      'history:i:0',
-      'history:e1:0',
-      'history:e2:0',
-    ]);
-  });
+  it.each(['assistant_message', 'thinking'] as const)(
+    'keeps the streamed %s a joining window got from its replay before the transcript holds it',
+    (type) => {
+      const block = (id: string, text: string, fields: Partial<AssistantMessageEntry> = {}) =>
+        ({ ...assistant(id, text, fields), type }) as TimelineEntry;
+      const live = [block('a-live', 'One', { isStreaming: true, assistantMessageId: 's:b:0' })];
+      const page = [
+        user('history:i:0', '', { internal: true }),
+        user('history:e1:0', 'count', { entryId: 'e1' }),
+      ];
+      const merged = mergeHistoryAtAnchor(page, live, { keepOpenToolCallsRunning: true });
+      expect(ids(merged)).toEqual(['history:i:0', 'history:e1:0', 'a-live']);
+      const saved = [...page, block('history:e2:0', 'One')];
+      expect(ids(mergeHistoryAtAnchor(saved, live, { keepOpenToolCallsRunning: true }))).toEqual([
+        'history:i:0',
+        'history:e1:0',
+        'history:e2:0',
+      ]);
+      // The turn's message is stored and the block streams on after it.
+      const turn = [user('history:e1:0', 'count', { entryId: 'e1' }), ...live];
+      expect(mergeHistoryAtAnchor(turn.slice(0, 1), turn, { keepOpenToolCallsRunning: true })).toBe(
+        turn,
+      );
+    },
+  );
 
   it('keeps older pages in front of the anchor, except entries the page holds', () => {
     const live = [

@@ -12,6 +12,7 @@
 import type { BotMessageSource } from '../../shared/botMessage.js';
 import type {
   AssistantMessageEntry,
+  ThinkingEntry,
   Timeline,
   TimelineEntry,
   ToolCallEntry,
@@ -433,10 +434,10 @@ function keepLiveWork(base: Timeline, live: Timeline): Timeline {
     }
     if (!isStreamingText(entry) && !isRunningCall(entry)) return false;
     if (base.some((stored) => isSameTimelineEntry(stored, entry))) return false;
-    if (entry.type !== 'assistant_message') return true;
+    if (entry.type !== 'assistant_message' && entry.type !== 'thinking') return true;
     return !baseTurn.some(
       (stored) =>
-        stored.type === 'assistant_message' &&
+        stored.type === entry.type &&
         stored.text !== '' &&
         (entry.text.startsWith(stored.text) || stored.text.startsWith(entry.text)),
     );
@@ -647,7 +648,7 @@ export function isLiveTimelineAhead(live: Timeline, history: Timeline): boolean 
   let at = live.length - 1;
   while (at >= 0 && live[at]!.type === 'status') at -= 1;
   const tail = live[at];
-  if (tail?.type !== 'assistant_message' || tail.isStreaming !== true) return false;
+  if (!isStreamingText(tail)) return false;
   const liveUser = lastVisibleUserMessage(live);
   const historyUser = lastVisibleUserMessage(history);
   // A page that does not hold the running turn's message yet is behind the window, not ahead of
@@ -660,8 +661,8 @@ export function isLiveTimelineAhead(live: Timeline, history: Timeline): boolean 
     if (liveUser && historyUser && !isSameUserMessage(liveUser, historyUser)) return false;
   }
   const stored = history.find(
-    (entry): entry is AssistantMessageEntry =>
-      entry.type === 'assistant_message' &&
+    (entry): entry is TextBlockEntry =>
+      entry.type === tail.type &&
       ((Boolean(entry.assistantMessageId) &&
         Boolean(tail.assistantMessageId) &&
         entry.assistantMessageId === tail.assistantMessageId) ||
@@ -748,9 +749,8 @@ function sameTurnPosition(
 export function keepStreamingTail(history: Timeline, live: Timeline): Timeline {
   const liveTail = live.at(-1);
   const historyTail = history.at(-1);
-  if (liveTail?.type !== 'assistant_message' || liveTail.isStreaming !== true) return history;
-  if (historyTail?.type !== 'assistant_message' || historyTail.text !== liveTail.text)
-    return history;
+  if (!isStreamingText(liveTail)) return history;
+  if (historyTail?.type !== liveTail.type || historyTail.text !== liveTail.text) return history;
   const sameBlock =
     historyTail.assistantMessageId && liveTail.assistantMessageId
       ? historyTail.assistantMessageId === liveTail.assistantMessageId
@@ -759,8 +759,14 @@ export function keepStreamingTail(history: Timeline, live: Timeline): Timeline {
   return [...history.slice(0, -1), liveTail];
 }
 
-function isStreamingText(entry: TimelineEntry): boolean {
-  return entry.type === 'assistant_message' && entry.isStreaming === true;
+type TextBlockEntry = AssistantMessageEntry | ThinkingEntry;
+
+/** Streaming thinking counts as streaming text: a window joining mid-thought keeps what it got. */
+function isStreamingText(entry: TimelineEntry | undefined): entry is TextBlockEntry {
+  return (
+    (entry?.type === 'assistant_message' || entry?.type === 'thinking') &&
+    entry.isStreaming === true
+  );
 }
 
 function isRunningCall(entry: TimelineEntry): boolean {
@@ -802,9 +808,9 @@ export function mergeAfterCompactionBoundary(
       if (candidate.type !== entry.type) continue;
       if (
         candidate.id === entry.id ||
-        (entry.type === 'assistant_message' &&
+        ((entry.type === 'assistant_message' || entry.type === 'thinking') &&
           entry.assistantMessageId &&
-          (candidate as AssistantMessageEntry).assistantMessageId === entry.assistantMessageId) ||
+          (candidate as TextBlockEntry).assistantMessageId === entry.assistantMessageId) ||
         (entry.type === 'tool_call' && (candidate as ToolCallEntry).toolUseId === entry.toolUseId)
       ) {
         at = i;
@@ -814,10 +820,7 @@ export function mergeAfterCompactionBoundary(
     const stored = at >= 0 ? result[at] : undefined;
     let take = false;
     if (mode === 'live' && isStreamingText(entry)) {
-      take =
-        !stored ||
-        textLengthOf((stored as AssistantMessageEntry).text) <
-          textLengthOf((entry as AssistantMessageEntry).text);
+      take = !stored || textLengthOf((stored as TextBlockEntry).text) < textLengthOf(entry.text);
     } else if (mode === 'live' && isRunningCall(entry)) {
       take =
         !stored ||

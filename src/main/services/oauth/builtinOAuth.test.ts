@@ -60,7 +60,7 @@ describe('the cloud account login', () => {
     await Promise.all([global.close(), cn.close()]);
   });
 
-  it('authorizes in the entry region and pins the token to the region whose issuer answered', async () => {
+  it('authorizes in the entry region and pins the token to the region whose issuer answered; signed out, the keyring is not asked', async () => {
     const cloud = cloudConfig(global.origin, cn.origin);
     const metadata = new VarloCloudInstanceMetadataService({
       filePath: path.join(stateDir, 'state', 'instance.json'),
@@ -92,7 +92,12 @@ describe('the cloud account login', () => {
         scope: SCOPES.join(' '),
       },
     });
+    // Signed out, the account's entry would answer "no entry", which reopens a native entry.
+    expect(await broker.hasCredential(VARLO_CLOUD_CONNECTION_REF)).toBe(false);
+    expect(await broker.hasUsableCredential(VARLO_CLOUD_CONNECTION_REF)).toBe(false);
+    expect(keyring.reads).toEqual([]);
     const connection = await broker.connect({ ...VARLO_CLOUD_CONNECTION_REF });
+    expect(await broker.hasUsableCredential(VARLO_CLOUD_CONNECTION_REF)).toBe(true);
 
     expect(global.requests[0]!.url).toMatch(/^\/oauth\/authorize\?/);
     expect(entries).toContain('oauth.varloCloud.entry.selected');
@@ -124,6 +129,9 @@ describe('the cloud account login', () => {
       { token: 'cn-refresh', client_id: 'varlo-desktop', token_type_hint: 'refresh_token' },
     ]);
     expect(keyring.values.size).toBe(0);
+    const readsSignedIn = keyring.reads.length;
+    expect(await broker.hasCredential(VARLO_CLOUD_CONNECTION_REF)).toBe(false);
+    expect(keyring.reads).toHaveLength(readsSignedIn);
   });
 
   it('fails a login whose callback carries no trusted issuer, and one granted a scope fewer', async () => {

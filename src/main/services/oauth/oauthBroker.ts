@@ -457,17 +457,30 @@ export class OAuthBroker {
   }
 
   async hasCredential(ref: OAuthConnectionRef): Promise<boolean> {
-    const partition = this.#deps.storageResolver.resolve(refOf(ref));
-    return (await partition.credentialStore.read(oauthConnectionId(ref))) !== null;
+    return (await this.#storedCredential(ref)) !== null;
   }
 
   async hasUsableCredential(ref: OAuthConnectionRef): Promise<boolean> {
     const adapter = this.#registry.get(ref.providerKey);
     if (!adapter) return false;
-    const partition = this.#deps.storageResolver.resolve(refOf(ref));
-    const credential = await partition.credentialStore.read(oauthConnectionId(ref));
+    const credential = await this.#storedCredential(ref);
     if (credential === null) return false;
     return adapter.isCredentialUsable?.(credential) ?? true;
+  }
+
+  // The cloud account's credential counts only after a login wrote its metadata (as for its
+  // authorization). Without it the keyring is not asked: the entry of a signed-out account answers
+  // "no entry", and each such answer opens a fresh native entry on main's thread, at every send.
+  async #storedCredential(ref: OAuthConnectionRef): Promise<OAuthCredential | null> {
+    const partition = this.#deps.storageResolver.resolve(refOf(ref));
+    const connectionId = oauthConnectionId(ref);
+    if (
+      ref.consumer.type === 'varlo-account' &&
+      !(await partition.connectionStore.get(connectionId))
+    ) {
+      return null;
+    }
+    return partition.credentialStore.read(connectionId);
   }
 
   async list(): Promise<OAuthConnection[]> {

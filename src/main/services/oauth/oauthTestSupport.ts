@@ -42,16 +42,20 @@ export function memoryLogger() {
 export function memoryKeyring(options: { keepOnDelete?: boolean } = {}) {
   const values = new Map<string, string>();
   const opened: string[] = [];
+  const reads: string[] = [];
   const factory = (service: string, account: string): KeyringEntry => {
     const key = `${service}\u0000${account}`;
     opened.push(key);
     return {
-      getPassword: () => values.get(key) ?? null,
+      getPassword: () => {
+        reads.push(key);
+        return values.get(key) ?? null;
+      },
       setPassword: (password) => void values.set(key, password),
       deletePassword: () => (options.keepOnDelete ? false : values.delete(key)),
     };
   };
-  return { values, opened, factory };
+  return { values, opened, reads, factory };
 }
 
 export interface TestBrokerOptions extends Partial<BrowserOAuthEnvironment> {
