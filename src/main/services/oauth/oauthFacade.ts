@@ -376,8 +376,9 @@ export class OAuthFacade {
 
   async startOAuthLogin(providerId: string, webContentsId?: number): Promise<OAuthLoginResult> {
     const ref = this.#ref(providerId);
-    if (!this.#canSignIn(providerId)) return { ok: false, error: OAUTH_REASONS.signInUnavailable };
+    // A quarantined store refuses first, whatever the build can sign in to.
     const broker = this.#broker();
+    if (!this.#canSignIn(providerId)) return { ok: false, error: OAUTH_REASONS.signInUnavailable };
     try {
       if (providerId === VARLO_CLOUD_PROVIDER_ID) this.#account!.clearCache();
       const connection = await broker.connect({
