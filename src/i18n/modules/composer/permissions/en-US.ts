@@ -15,7 +15,7 @@ export const enUSComposerPermissions: MessageMap = {
   'composer.permission.tempDirAllowHint': 'Only for this chat; nothing is remembered afterwards',
   'composer.permission.sessionAuto': 'Accept tool calls in this chat',
   'composer.permission.sessionAutoHint':
-    "From now on in this chat, commands Varlo knows to stay in the project, file changes inside the project, its added folders, Varlo's home and temporary folders, reading files other than keys and secrets, and the tools MCP servers say only read or destroy nothing run without asking; file changes anywhere else, places that run at sign-in and everything else still ask",
+    "In this chat, known commands, non-secret reads, MCP tools that destroy nothing and changes in the project, its folders, Varlo's home and temp folders run unasked; the rest asks",
   'composer.permission.denyPlaceholder': 'Tell {varloName} what to do instead',
   'composer.permission.deny': 'Deny',
   'composer.permission.countdown': '{time} left',

@@ -15,7 +15,7 @@ export const zhCNComposerPermissions: MessageMap = {
   'composer.permission.tempDirAllowHint': '仅限本对话，之后不会记住',
   'composer.permission.sessionAuto': '本对话接受工具调用',
   'composer.permission.sessionAutoHint':
-    '从现在起，本对话中 Varlo 认识且不出项目的命令、项目及其添加的文件夹、Varlo 主目录和临时文件夹内的文件改动、密钥和机密以外的文件读取，以及 MCP 服务器说明只读取或不做破坏性改动的工具直接运行；其他位置的文件改动、登录时运行的位置和其余一切仍会询问',
+    '从现在起，本对话中 Varlo 认识的命令、机密以外的读取、只读或无破坏性的 MCP 工具，以及项目、其添加的文件夹、Varlo 主目录和临时文件夹内的改动直接运行；其余的会询问',
   'composer.permission.denyPlaceholder': '告诉 {varloName} 应该怎么做',
   'composer.permission.deny': '拒绝',
   'composer.permission.countdown': '剩余 {time}',
