@@ -4,7 +4,12 @@
  */
 import { SEVEN_ZIP_NAMES, TAR_NAMES } from './archiveTables.js';
 import { namesAccountOrSystemRoot } from './pathRules.js';
-import { executableOf, optionValues, readOptionValues } from './segmentWords.js';
+import { lookFor, valuesInAny } from './segmentReading.js';
+import { executableOf, readOptionValues } from './segmentWords.js';
+
+const SEVEN_ZIP_FOLDER = lookFor([...SEVEN_ZIP_NAMES], { '-o': 'write' });
+const CPIO_FOLDER = lookFor('cpio', { '-D': 'folder', '--directory': 'folder' });
+const UNAR_FOLDER = lookFor('unar', { '-o': 'write', '--output-directory': 'write' });
 
 export interface Extraction {
   /** The folder the archive is unpacked into; undefined for the current folder. */
@@ -46,17 +51,17 @@ export function extractionOf(tokens: readonly string[]): Extraction | undefined 
   if (SEVEN_ZIP_NAMES.has(key)) {
     const verb = args.find((arg) => !arg.startsWith('-'))?.toLowerCase();
     if (verb !== 'x' && verb !== 'e') return undefined;
-    return { into: optionValues(args, ['-o'], []).at(-1), anywhere: false };
+    return { into: valuesInAny(key, args, SEVEN_ZIP_FOLDER).at(-1), anywhere: false };
   }
   if (key === 'cpio' && args.some((arg) => arg === '--extract' || /^-[A-Za-z]*i/.test(arg))) {
-    const into = optionValues(args, ['-D'], ['--directory']).at(-1);
+    const into = valuesInAny(key, args, CPIO_FOLDER).at(-1);
     return { into, anywhere: args.includes('--absolute-filenames') };
   }
   if (key === 'ditto' && args.includes('-x')) {
     return { into: args.filter((arg) => !arg.startsWith('-')).at(-1), anywhere: false };
   }
   if (key === 'unar') {
-    return { into: optionValues(args, ['-o'], ['--output-directory']).at(-1), anywhere: false };
+    return { into: valuesInAny(key, args, UNAR_FOLDER).at(-1), anywhere: false };
   }
   if (key === 'pax' && args.some((arg) => /^-[A-Za-z]*r/.test(arg))) {
     return { into: undefined, anywhere: true };
