@@ -73,6 +73,17 @@ const PAIRS: Record<string, readonly (readonly [string, string])[]> = {
     ["scp -q -oProxyCommand='sh -c id' a out/a", 'scp -q -oPort=2222 a out/a'],
     ['scp -Cq -o LocalCommand=id a out/a', 'scp -Cq -o Port=2222 a out/a'],
   ],
+  "a program read from standard input, past the interpreter's options": [
+    ['printf id | bash -x', 'bash -x scripts/ci.sh'],
+    ['printf id | bash -o pipefail', 'bash -o pipefail scripts/ci.sh'],
+    ['printf x | php -f /dev/stdin', 'php -f scripts/x.php'],
+    ['printf x | php -d display_errors=1', 'php -S 127.0.0.1:8000 -t public'],
+    ['printf x | node --no-warnings -', 'node -pe "6*7"'],
+    ['printf x | R --vanilla -f /dev/stdin', 'R -f scripts/x.R'],
+    ['printf x | python3 -W ignore -', 'python3 -W ignore scripts/x.py'],
+    ['printf x | ruby -rjson', 'ruby -rjson scripts/x.rb'],
+    ['printf x | perl -Ilib', 'perl -Ilib scripts/x.pl'],
+  ],
   'a path behind a link, in every spelling': [
     ['grep -ftodo.txt src', 'grep -fpatterns.txt src'],
     ['grep --file=todo.txt src', 'grep --file=patterns.txt src'],
