@@ -33,6 +33,7 @@
  */
 import { DANGER_MARKS, PERMISSION_REASONS, UNSAFE_DELETE_REASON } from './permissionReasons.js';
 import { readOptions } from './commandFamilies/optionReader.js';
+import type { OptionReading } from './commandFamilies/optionReader.js';
 import {
   describeCommandDanger,
   extractionOf,
@@ -379,6 +380,13 @@ const PROGRAM_GIVEN_WORDS = new Set([
   '--help',
 ]);
 
+/** Where the interpreter's own words end in its reading: at its first operand. */
+function ownWordsEnd(reading: OptionReading): number {
+  const first = reading.operands[0];
+  const at = first === undefined ? -1 : reading.words.indexOf(first);
+  return at === -1 ? reading.words.length : at;
+}
+
 /**
  * The program an interpreter or shell runs, as its reading gives it: "given" by an option, the
  * file named (a program file option's value or the first operand), or undefined for none.
@@ -391,12 +399,9 @@ function programOf(key: string, args: readonly string[]): string | 'given' | und
       PROGRAM_GIVEN_WORDS;
     const file = reading.values.find((found) => given.has(found.option) && found.kind === 'source');
     if (file !== undefined) return file.value;
-    if (
-      reading.values.some((found) => given.has(found.option)) ||
-      reading.words.some((word) => given.has(word))
-    ) {
-      return 'given';
-    }
+    // Words after the program are its own: `python3 - -c x` still reads the pipe.
+    const own = reading.words.slice(0, ownWordsEnd(reading));
+    if (own.some((word) => given.has(word))) return 'given';
   }
   return reading.operands[0];
 }

@@ -81,6 +81,7 @@ const PAIRS: Record<string, readonly (readonly [string, string])[]> = {
     ['printf x | node --no-warnings -', 'node -pe "6*7"'],
     ['printf x | R --vanilla -f /dev/stdin', 'R -f scripts/x.R'],
     ['printf x | python3 -W ignore -', 'python3 -W ignore scripts/x.py'],
+    ['printf x | python3 - -c 1', 'python3 -c 1'],
     ['printf x | ruby -rjson', 'ruby -rjson scripts/x.rb'],
     ['printf x | perl -Ilib', 'perl -Ilib scripts/x.pl'],
   ],
