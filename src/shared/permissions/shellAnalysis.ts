@@ -19,7 +19,7 @@
  *   whichever reading is dangerous decides;
  * - `xvfb-run` is a wrapper like `timeout`, and `script -c` hands its string to a shell.
  */
-import { expandAbbreviations } from './commandFamilies/optionReader.js';
+import { expandAbbreviations, valueWordsAfter } from './commandFamilies/optionReader.js';
 
 export type ShellSegment = readonly string[];
 
@@ -349,11 +349,6 @@ const WRAPPER_VALUE_OPTIONS: Record<string, ValueOptions> = {
       '--wait',
     ],
   },
-};
-
-const ENV_VALUE_OPTIONS: ValueOptions = {
-  short: 'uCP',
-  long: ['--unset', '--chdir'],
 };
 
 /** How many words after `token` the option consumes as its value: 0 or 1. */
@@ -939,7 +934,7 @@ export function stripAssignments(tokens: readonly string[]): StripResult {
       if (folder !== undefined && OUTSIDE_FOLDER.test(folder)) {
         return { tokens: [], assigned, assignments, opaque: true };
       }
-      j += 1 + optionValueWords(token, ENV_VALUE_OPTIONS);
+      j += 1 + valueWordsAfter('env', token);
     }
     rest = rest.slice(j);
   }
@@ -1155,8 +1150,6 @@ function normalizeUntagged(
   return { opaque: false, kind: 'command' };
 }
 
-const TMUX_GLOBAL_VALUES: ValueOptions = { short: 'LSfT', long: [] };
-const TMUX_VERB_VALUES: ValueOptions = { short: 'sncftxyelFpNT', long: [] };
 // tmux verbs whose operands are a shell command, and those whose operands are keys typed into one.
 const TMUX_COMMAND_VERBS = new Set([
   'new',
@@ -1198,7 +1191,7 @@ function normalizeTmux(
         return { opaque: true, kind: 'command' };
       return mergeSubAnalysis(analyzeShellCommand(script, depth + 1), out, state);
     }
-    k += 1 + optionValueWords(token, TMUX_GLOBAL_VALUES);
+    k += 1 + valueWordsAfter('tmux', token);
   }
   const verb = (rest[k] ?? '').toLowerCase();
   out.push(rest.slice());
@@ -1207,7 +1200,7 @@ function normalizeTmux(
   for (k += 1; k < rest.length; k += 1) {
     const token = rest[k] ?? '';
     if (token.startsWith('-') && operands.length === 0) {
-      k += optionValueWords(token, TMUX_VERB_VALUES);
+      k += valueWordsAfter('tmux', token);
       continue;
     }
     operands.push(token);
@@ -1216,8 +1209,6 @@ function normalizeTmux(
   if (depth >= MAX_NESTED_DEPTH) return { opaque: true, kind: 'command' };
   return mergeSubAnalysis(analyzeShellCommand(operands.join(' '), depth + 1), out, state);
 }
-
-const SCREEN_VALUES: ValueOptions = { short: 'SceshpTt', long: [] };
 
 /** screen runs the command after its options; `-X` sends a command to a running session. */
 function normalizeScreen(
@@ -1231,7 +1222,7 @@ function normalizeScreen(
   while (k < rest.length && (rest[k] ?? '').startsWith('-')) {
     const token = rest[k] ?? '';
     if (token === '-X' || token === '-Q') return { opaque: true, kind: 'command' };
-    k += 1 + optionValueWords(token, SCREEN_VALUES);
+    k += 1 + valueWordsAfter('screen', token);
   }
   const inner = stripAssignments(rest.slice(k));
   if (inner.opaque) return { opaque: true, kind: 'command' };
@@ -1253,11 +1244,6 @@ function normalizeScreen(
   return result;
 }
 
-const SCRIPT_VALUE_OPTIONS: ValueOptions = {
-  short: 'EIOBTm',
-  long: ['--echo', '--log-in', '--log-out', '--log-io', '--log-timing', '--logging-format'],
-};
-
 /**
  * `script` records a shell: with `-c` (alone, in a cluster such as `-qc`, or `--command`) the
  * shell runs that string; without it an interactive shell reads its program from standard input.
@@ -1274,7 +1260,7 @@ function normalizeScriptCommand(
     if (token.startsWith('--command=')) script = token.slice('--command='.length);
     else if (token === '--command' || /^-[a-zA-Z]*c$/.test(token)) script = rest[k + 1];
     else if (token.startsWith('-')) {
-      k += optionValueWords(token, SCRIPT_VALUE_OPTIONS);
+      k += valueWordsAfter('script', token);
       continue;
     } else continue;
     if (script === undefined || depth >= MAX_NESTED_DEPTH) return { opaque: true, kind: 'command' };

@@ -74,6 +74,30 @@ export function tableKeyOf(key: string): string {
   return OPTION_KINDS_ALIASES[key] ?? key;
 }
 
+/**
+ * How many words after `token` its program's record (or the record of `verb` under it) reads as
+ * that option's value: 1 for an option or a cluster ending in a letter that takes one, else 0. A
+ * program with no record takes no value, so each word after an option may start its command.
+ */
+export function valueWordsAfter(key: string, token: string, verb?: string): number {
+  if (!token.startsWith('-') || token === '-' || token === '--' || token.includes('=')) return 0;
+  const program = COMPLETE_OPTIONS[tableKeyOf(key)];
+  const table = verb === undefined ? program : program?.verbs?.[verb];
+  if (table === undefined) return 0;
+  if (token.startsWith('--') || (table.long?.[token] !== undefined && token.length > 2)) {
+    const kind = table.long?.[token];
+    return kind === undefined || kind === 'flag' ? 0 : 1;
+  }
+  for (let i = 1; i < token.length; i += 1) {
+    const letter = token[i] ?? '';
+    if (table.flags?.includes(letter)) continue;
+    const kind = table.short?.[letter];
+    if (kind !== undefined && kind !== 'flag') return i === token.length - 1 ? 1 : 0;
+    return 0;
+  }
+  return 0;
+}
+
 function namedKind(option: string): WordKind | undefined {
   if (option.length < 3) return undefined;
   return NAMED_KINDS.find(([pattern]) => pattern.test(option))?.[1];

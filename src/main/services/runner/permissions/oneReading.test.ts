@@ -85,6 +85,20 @@ const PAIRS: Record<string, readonly (readonly [string, string])[]> = {
     ['printf x | ruby -rjson', 'ruby -rjson scripts/x.rb'],
     ['printf x | perl -Ilib', 'perl -Ilib scripts/x.pl'],
   ],
+  "a command a wrapper starts, past the wrapper's options as its record reads them": [
+    [
+      "tmux -L ci new-session -d -s build 'rm -rf ~'",
+      "tmux -L ci new-session -d -s build 'npm test'",
+    ],
+    [
+      "tmux -L ci new-session -d -c src -s build 'git push --force'",
+      "tmux -L ci new-session -d -c src -s build 'npm test'",
+    ],
+    ['screen -h 100 -S build -dm git push --force', 'screen -h 100 -S build -dm npm test'],
+    ['env -u HOME rm -rf ~', 'env -u HOME npm test'],
+    ['env -C src git push --force', 'env -C src npm test'],
+    ["script -q -E never -c 'rm -rf ~' /dev/null", "script -q -E never -c 'npm test' /dev/null"],
+  ],
   'a path behind a link, in every spelling': [
     ['grep -ftodo.txt src', 'grep -fpatterns.txt src'],
     ['grep --file=todo.txt src', 'grep --file=patterns.txt src'],
