@@ -76,24 +76,27 @@ export function tableKeyOf(key: string): string {
 
 /**
  * How many words after `token` its program's record (or the record of `verb` under it) reads as
- * that option's value: 1 for an option or a cluster ending in a letter that takes one, else 0. A
- * program with no record takes no value, so each word after an option may start its command.
+ * that option's value: 1 for an option or a cluster ending in a letter that takes one, 0 for a
+ * flag; undefined when the record does not hold the option or there is no record to say.
  */
-export function valueWordsAfter(key: string, token: string, verb?: string): number {
-  if (!token.startsWith('-') || token === '-' || token === '--' || token.includes('=')) return 0;
+export function valueWordsAfter(key: string, token: string, verb?: string): number | undefined {
+  if (!token.startsWith('-') || token === '-' || token === '--') return 0;
   const program = COMPLETE_OPTIONS[tableKeyOf(key)];
   const table = verb === undefined ? program : program?.verbs?.[verb];
-  if (table === undefined) return 0;
-  if (token.startsWith('--') || (table.long?.[token] !== undefined && token.length > 2)) {
-    const kind = table.long?.[token];
-    return kind === undefined || kind === 'flag' ? 0 : 1;
+  if (table === undefined) return undefined;
+  const eq = token.indexOf('=');
+  if (token.startsWith('--') || (token.length > 2 && table.long?.[token] !== undefined)) {
+    const kind = table.long?.[eq === -1 ? token : token.slice(0, eq)];
+    if (kind === undefined) return undefined;
+    return kind === 'flag' || eq !== -1 ? 0 : 1;
   }
   for (let i = 1; i < token.length; i += 1) {
     const letter = token[i] ?? '';
     if (table.flags?.includes(letter)) continue;
-    const kind = table.short?.[letter];
-    if (kind !== undefined && kind !== 'flag') return i === token.length - 1 ? 1 : 0;
-    return 0;
+    const kind = table.short?.[letter] ?? table.fusedOnly?.[letter];
+    if (kind === undefined) return undefined;
+    if (table.fusedOnly?.[letter] !== undefined && table.short?.[letter] === undefined) return 0;
+    return i === token.length - 1 && kind !== 'flag' ? 1 : 0;
   }
   return 0;
 }

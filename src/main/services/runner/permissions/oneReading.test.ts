@@ -98,6 +98,14 @@ const PAIRS: Record<string, readonly (readonly [string, string])[]> = {
     ['env -u HOME rm -rf ~', 'env -u HOME npm test'],
     ['env -C src git push --force', 'env -C src npm test'],
     ["script -q -E never -c 'rm -rf ~' /dev/null", "script -q -E never -c 'npm test' /dev/null"],
+    ['xargs -n 1 -P 4 git push --force', 'xargs -n 1 -P 4 npm test'],
+    ['timeout -s KILL 60 git push --force', 'timeout -s KILL 60 npm test'],
+    ['numactl --cpunodebind=0 git push --force', 'numactl --cpunodebind=0 npm test'],
+    ['stdbuf -o L git push --force', 'stdbuf -o L npm test'],
+    ["hyperfine -w 2 'rm -rf ~'", "hyperfine -w 2 'npm test'"],
+    ['strace -o trace.txt rm -rf ~', 'strace -o trace.txt make'],
+    // An option the runner's record does not hold: the runner is judged whole as well.
+    ['strace -p 1 -o trace.txt', 'strace -f -e trace=file make'],
   ],
   'a path behind a link, in every spelling': [
     ['grep -ftodo.txt src', 'grep -fpatterns.txt src'],
