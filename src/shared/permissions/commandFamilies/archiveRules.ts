@@ -5,8 +5,11 @@
 import { SEVEN_ZIP_NAMES, TAR_NAMES } from './archiveTables.js';
 import { namesAccountOrSystemRoot } from './pathRules.js';
 import { lookFor, valuesInAny } from './segmentReading.js';
-import { executableOf, readOptionValues } from './segmentWords.js';
+import { executableOf } from './segmentWords.js';
 
+// gtar and bsdtar read their folder as tar's record does.
+const TAR_FOLDER = lookFor('tar', { '-C': 'write', '--directory': 'write' });
+const UNZIP_FOLDER = lookFor('unzip', { '-d': 'write' });
 const SEVEN_ZIP_FOLDER = lookFor([...SEVEN_ZIP_NAMES], { '-o': 'write' });
 const CPIO_FOLDER = lookFor('cpio', { '-D': 'folder', '--directory': 'folder' });
 const UNAR_FOLDER = lookFor('unar', { '-o': 'write', '--output-directory': 'write' });
@@ -28,7 +31,7 @@ export function extractionOf(tokens: readonly string[]): Extraction | undefined 
       (!first.startsWith('-') && /^[A-Za-z]*x/.test(first)) ||
       args.some((arg) => arg === '--extract' || arg === '--get' || /^-[A-Za-z]*x/.test(arg));
     if (!extracts) return undefined;
-    const into = readOptionValues(key, args, ['-C'], ['--directory']).at(-1);
+    const into = valuesInAny('tar', args, TAR_FOLDER).at(-1);
     const anywhere =
       args.some((arg) => arg === '--absolute-names' || /^-[A-Za-z]*P/.test(arg)) ||
       (!first.startsWith('-') && first.includes('P'));
@@ -46,7 +49,7 @@ export function extractionOf(tokens: readonly string[]): Extraction | undefined 
   }
   if (key === 'unzip') {
     if (args.some((arg) => /^-[A-Za-z]*[lvtZp]/.test(arg))) return undefined;
-    return { into: readOptionValues(key, args, ['-d'], []).at(-1), anywhere: false };
+    return { into: valuesInAny(key, args, UNZIP_FOLDER).at(-1), anywhere: false };
   }
   if (SEVEN_ZIP_NAMES.has(key)) {
     const verb = args.find((arg) => !arg.startsWith('-'))?.toLowerCase();

@@ -62,6 +62,8 @@ const PAIRS: Record<string, readonly (readonly [string, string])[]> = {
     ['7z -bb1 x a.7z -o/etc', '7z -bb1 x a.7z -oout'],
     ['7zr -y x a.7z -o/usr/share/x', '7zr -y x a.7z -oout'],
     ['cpio --quiet -idm -D /etc < a.cpio', 'cpio --quiet -idm -D out < a.cpio'],
+    ['tar --no-same-owner -xzf a.tgz -C /etc', 'tar --no-same-owner -xzf a.tgz -C out'],
+    ['unzip -q -o a.zip -d /etc', 'unzip -q -o a.zip -d out'],
     ["vim -R -c '!id' src/a.txt", "vim -R -c 'set nu' src/a.txt"],
     ["gdb -q -batch -ex 'shell id' ./a.out", 'gdb -q -batch -ex bt ./a.out'],
     ["lldb -b -o 'platform shell id' ./a.out", "lldb -b -o 'bt' ./a.out"],
