@@ -33,6 +33,7 @@
  */
 import { DANGER_MARKS, PERMISSION_REASONS, UNSAFE_DELETE_REASON } from './permissionReasons.js';
 import { readOptions } from './commandFamilies/optionReader.js';
+import type { OptionReading } from './commandFamilies/optionReader.js';
 import {
   describeCommandDanger,
   extractionOf,
@@ -49,7 +50,8 @@ import { sequenceDangers } from './commandSequences.js';
 import { linkedSecretReads } from './commandFamilies/linkedPaths.js';
 import { supportsPersistentRule } from './permissionKeys.js';
 import { shellStateNames, shellStateWord } from './commandFamilies/resolvedWords.js';
-import { substitutedOption } from './commandFamilies/segmentReading.js';
+import { lookFor, readingOf, substitutedOption } from './commandFamilies/segmentReading.js';
+import { each } from './commandFamilies/recordTypes.js';
 import { isWithin, staysBelowByText } from './projectPaths.js';
 import { writerTargets } from './commandFamilies/fileToolRules.js';
 import { ANY_FILE, mayBeReadAsCode, readsOnlyNamedFiles } from './commandFamilies/writtenFiles.js';
@@ -322,40 +324,86 @@ const INTERPRETERS = new Set([
   'irb',
   'osascript',
 ]);
-const PROGRAM_GIVEN_FLAGS = new Set([
+// The options that give an interpreter its program (code, a module, a file, a server), and the
+// ones that only print; a program file that is standard input is read from the pipe.
+const INFO = { '-v': 'flag', '-h': 'flag', '--version': 'flag', '--help': 'flag' } as const;
+const PROGRAM_GIVEN = {
+  python: lookFor('python', { '-c': 'plain', '-m': 'plain', '-V': 'flag', ...INFO }),
+  node: lookFor('node', {
+    '-e': 'plain',
+    '-p': 'plain',
+    '-pe': 'plain',
+    '--eval': 'plain',
+    '--print': 'plain',
+    '-c': 'flag',
+    '--check': 'flag',
+    // node's test runner and package scripts name their own files.
+    '--test': 'flag',
+    '--run': 'plain',
+    ...INFO,
+  }),
+  ruby: lookFor('ruby', { '-e': 'plain', '-v': 'flag', '-h': 'flag' }),
+  perl: lookFor('perl', { '-e': 'plain', '-E': 'plain', '-v': 'flag', '-h': 'flag' }),
+  php: lookFor('php', {
+    ...each('plain', '-r -B -R -E -S'),
+    ...each('source', '-f -F'),
+    ...each('flag', '-v -h -i -l -m'),
+  }),
+  bun: lookFor('bun', {
+    '-e': 'plain',
+    '-p': 'plain',
+    '--eval': 'plain',
+    '--print': 'plain',
+    ...INFO,
+  }),
+  lua: lookFor(['lua', 'luajit'], { '-e': 'plain', '-v': 'flag' }),
+  julia: lookFor('julia', {
+    '-e': 'plain',
+    '-E': 'plain',
+    '-L': 'source',
+    '-v': 'flag',
+    '-h': 'flag',
+  }),
+  rscript: lookFor('rscript', { '-e': 'plain', '-h': 'flag' }),
+  r: lookFor('r', { '-e': 'plain', '-f': 'source', '-h': 'flag' }),
+  irb: lookFor('irb', { '-v': 'flag', '-h': 'flag' }),
+} as const;
+// Programs with no record: the words as written.
+const PROGRAM_GIVEN_WORDS = new Set([
   '-c',
   '-e',
   '--eval',
-  '-p',
-  '--print',
-  '-m',
+  '-f',
   '-v',
-  '-V',
   '--version',
   '-h',
   '--help',
-  // node's test runner, package scripts and syntax check name their own files.
-  '--test',
-  '--run',
-  '--check',
 ]);
-const SHELL_VALUE_OPTIONS = new Set(['-o', '+o', '-O', '+O']);
-const INTERPRETER_VALUE_OPTIONS = new Set(['-W', '-X', '-r', '--require', '-I']);
 
-function firstOperand(
-  args: readonly string[],
-  valueOptions: ReadonlySet<string>,
-): string | undefined {
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i] ?? '';
-    if (arg === '--') return args[i + 1];
-    if (arg !== '-' && (arg.startsWith('-') || arg.startsWith('+'))) {
-      if (valueOptions.has(arg)) i += 1;
-      continue;
-    }
-    return arg;
+/** Where the interpreter's own words end in its reading: at its first operand. */
+function ownWordsEnd(reading: OptionReading): number {
+  const first = reading.operands[0];
+  const at = first === undefined ? -1 : reading.words.indexOf(first);
+  return at === -1 ? reading.words.length : at;
+}
+
+/**
+ * The program an interpreter or shell runs, as its reading gives it: "given" by an option, the
+ * file named (a program file option's value or the first operand), or undefined for none.
+ */
+function programOf(key: string, args: readonly string[]): string | 'given' | undefined {
+  const reading = readingOf(key, args);
+  if (shellRunnerName(key) === undefined) {
+    const given: ReadonlySet<string> =
+      (PROGRAM_GIVEN as Record<string, ReadonlySet<string>>)[key === 'luajit' ? 'lua' : key] ??
+      PROGRAM_GIVEN_WORDS;
+    const file = reading.values.find((found) => given.has(found.option) && found.kind === 'source');
+    if (file !== undefined) return file.value;
+    // Words after the program are its own: `python3 - -c x` still reads the pipe.
+    const own = reading.words.slice(0, ownWordsEnd(reading));
+    if (own.some((word) => given.has(word))) return 'given';
   }
-  return undefined;
+  return reading.operands[0];
 }
 
 // A file of the project, named as such: relative, with nothing the shell expands and no way up.
@@ -384,15 +432,14 @@ function readsProgramFromStandardInput(tokens: readonly string[], movedAway: boo
   }
   // `script` without `-c` (the only form the analysis leaves) starts a shell on standard input.
   if (executable === 'script') return true;
-  if (shellRunnerName(executable) !== undefined) {
-    if (args.includes('-s')) return true;
-    const operand = firstOperand(args, SHELL_VALUE_OPTIONS);
-    return operand === undefined || STDIN_OPERANDS.has(operand);
-  }
-  if (INTERPRETERS.has(executable)) {
-    if (args.some((arg) => PROGRAM_GIVEN_FLAGS.has(arg))) return false;
-    const operand = firstOperand(args, INTERPRETER_VALUE_OPTIONS);
-    return operand === undefined || STDIN_OPERANDS.has(operand);
+  if (shellRunnerName(executable) !== undefined || INTERPRETERS.has(executable)) {
+    if (
+      shellRunnerName(executable) !== undefined &&
+      readingOf(executable, args).flags.includes('-s')
+    )
+      return true;
+    const program = programOf(executable, args);
+    return program === undefined || STDIN_OPERANDS.has(program);
   }
   return false;
 }
@@ -445,8 +492,10 @@ function scriptOperand(tokens: readonly string[]): string | undefined {
   const executable = interpreterName(words[0] ?? '');
   const args = words.slice(1);
   if (executable === 'source' || executable === '.') return args[0];
-  if (shellRunnerName(executable) !== undefined) return firstOperand(args, SHELL_VALUE_OPTIONS);
-  if (INTERPRETERS.has(executable)) return firstOperand(args, INTERPRETER_VALUE_OPTIONS);
+  if (shellRunnerName(executable) !== undefined || INTERPRETERS.has(executable)) {
+    const program = programOf(executable, args);
+    return program === 'given' ? undefined : program;
+  }
   return words[0];
 }
 

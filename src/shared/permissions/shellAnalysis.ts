@@ -19,7 +19,7 @@
  *   whichever reading is dangerous decides;
  * - `xvfb-run` is a wrapper like `timeout`, and `script -c` hands its string to a shell.
  */
-import { expandAbbreviations } from './commandFamilies/optionReader.js';
+import { expandAbbreviations, valueWordsAfter } from './commandFamilies/optionReader.js';
 
 export type ShellSegment = readonly string[];
 
@@ -249,122 +249,6 @@ const NUMERIC_VALUE_WRAPPERS = new Set(['timeout', 'nice', 'ionice']);
 const NUMERIC_VALUE = /^\d+[smhd]?$/;
 const MAX_NESTED_DEPTH = 3;
 const MAX_KEYWORD_HEADS = 16;
-
-interface ValueOptions {
-  short: string;
-  long: readonly string[];
-}
-
-// Options whose value is the next word: without this table the value would be judged as the
-// inner command (`xargs -n 1 rm x` would run `1`).
-const WRAPPER_VALUE_OPTIONS: Record<string, ValueOptions> = {
-  sudo: {
-    short: 'ughpCDRTrtU',
-    long: [
-      '--user',
-      '--group',
-      '--host',
-      '--prompt',
-      '--close-from',
-      '--chdir',
-      '--chroot',
-      '--command-timeout',
-      '--role',
-      '--type',
-      '--other-user',
-    ],
-  },
-  doas: { short: 'uC', long: [] },
-  runuser: {
-    short: 'ugGs',
-    long: ['--user', '--group', '--supp-group', '--shell', '--whitelist-environment'],
-  },
-  setpriv: {
-    short: '',
-    long: ['--reuid', '--regid', '--groups', '--inh-caps', '--bounding-set', '--securebits'],
-  },
-  pkexec: { short: '', long: ['--user'] },
-  xargs: {
-    short: 'InLPsdEa',
-    long: [
-      '--max-args',
-      '--max-lines',
-      '--max-procs',
-      '--max-chars',
-      '--delimiter',
-      '--arg-file',
-      '--process-slot-var',
-    ],
-  },
-  timeout: { short: 'sk', long: ['--signal', '--kill-after'] },
-  nice: { short: 'n', long: ['--adjustment'] },
-  ionice: { short: 'cnpPu', long: ['--class', '--classdata', '--pid', '--pgid', '--uid'] },
-  stdbuf: { short: 'ioe', long: ['--input', '--output', '--error'] },
-  time: { short: 'fo', long: ['--format', '--output'] },
-  exec: { short: 'a', long: [] },
-  proxychains: { short: 'f', long: [] },
-  watch: { short: 'n', long: ['--interval'] },
-  flock: { short: 'wE', long: ['--timeout', '--conflict-exit-code'] },
-  strace: { short: 'abeEIoOpPsSuUX', long: ['--output', '--trace', '--attach', '--user', '--env'] },
-  ltrace: { short: 'aeAlnopsuxXDFw', long: ['--output', '--library'] },
-  taskset: { short: '', long: [] },
-  watchexec: {
-    short: 'ewifdps',
-    long: ['--exts', '--watch', '--ignore', '--filter', '--debounce', '--signal', '--shell'],
-  },
-  reflex: { short: 'rRgd', long: ['--regex', '--inverse-regex', '--glob', '--decoration'] },
-  prlimit: { short: 'p', long: ['--pid'] },
-  numactl: { short: 'CNmpi', long: ['--physcpubind', '--cpunodebind', '--membind'] },
-  cgexec: { short: 'g', long: [] },
-  cpulimit: { short: 'lpe', long: ['--limit', '--pid', '--exe'] },
-  chpst: { short: 'uUbenlmdofpc', long: [] },
-  bwrap: {
-    short: '',
-    long: [
-      '--bind',
-      '--ro-bind',
-      '--dev-bind',
-      '--symlink',
-      '--setenv',
-      '--unsetenv',
-      '--chdir',
-      '--proc',
-      '--dev',
-      '--tmpfs',
-      '--dir',
-      '--uid',
-      '--gid',
-      '--hostname',
-    ],
-  },
-  hyperfine: { short: 'wrmMpcsnS', long: ['--warmup', '--runs', '--prepare', '--cleanup'] },
-  'xvfb-run': {
-    short: 'nsfepw',
-    long: [
-      '--server-num',
-      '--server-args',
-      '--auth-file',
-      '--error-file',
-      '--xauth-protocol',
-      '--wait',
-    ],
-  },
-};
-
-const ENV_VALUE_OPTIONS: ValueOptions = {
-  short: 'uCP',
-  long: ['--unset', '--chdir'],
-};
-
-/** How many words after `token` the option consumes as its value: 0 or 1. */
-function optionValueWords(token: string, options: ValueOptions | undefined): number {
-  if (!options || !token.startsWith('-') || token === '-' || token === '--') return 0;
-  if (token.startsWith('--')) return options.long.includes(token) ? 1 : 0;
-  for (let i = 1; i < token.length; i += 1) {
-    if (options.short.includes(token[i] ?? '')) return i === token.length - 1 ? 1 : 0;
-  }
-  return 0;
-}
 
 export function baseName(token: string): string {
   const slash = Math.max(token.lastIndexOf('/'), token.lastIndexOf('\\'));
@@ -939,7 +823,7 @@ export function stripAssignments(tokens: readonly string[]): StripResult {
       if (folder !== undefined && OUTSIDE_FOLDER.test(folder)) {
         return { tokens: [], assigned, assignments, opaque: true };
       }
-      j += 1 + optionValueWords(token, ENV_VALUE_OPTIONS);
+      j += 1 + (valueWordsAfter('env', token) ?? 0);
     }
     rest = rest.slice(j);
   }
@@ -1111,12 +995,11 @@ function normalizeUntagged(
       state.privileged = true;
       state.privilegeTokens.push(baseName(first));
     }
-    const valueOptions = WRAPPER_VALUE_OPTIONS[word];
     let k = 1;
     while (k < rest.length) {
       const token = rest[k] ?? '';
       if (token.startsWith('-')) {
-        k += 1 + optionValueWords(token, valueOptions);
+        k += 1 + (valueWordsAfter(word, token) ?? 0);
         continue;
       }
       if (NUMERIC_VALUE_WRAPPERS.has(word) && NUMERIC_VALUE.test(token)) {
@@ -1155,8 +1038,6 @@ function normalizeUntagged(
   return { opaque: false, kind: 'command' };
 }
 
-const TMUX_GLOBAL_VALUES: ValueOptions = { short: 'LSfT', long: [] };
-const TMUX_VERB_VALUES: ValueOptions = { short: 'sncftxyelFpNT', long: [] };
 // tmux verbs whose operands are a shell command, and those whose operands are keys typed into one.
 const TMUX_COMMAND_VERBS = new Set([
   'new',
@@ -1198,7 +1079,7 @@ function normalizeTmux(
         return { opaque: true, kind: 'command' };
       return mergeSubAnalysis(analyzeShellCommand(script, depth + 1), out, state);
     }
-    k += 1 + optionValueWords(token, TMUX_GLOBAL_VALUES);
+    k += 1 + (valueWordsAfter('tmux', token) ?? 0);
   }
   const verb = (rest[k] ?? '').toLowerCase();
   out.push(rest.slice());
@@ -1207,7 +1088,7 @@ function normalizeTmux(
   for (k += 1; k < rest.length; k += 1) {
     const token = rest[k] ?? '';
     if (token.startsWith('-') && operands.length === 0) {
-      k += optionValueWords(token, TMUX_VERB_VALUES);
+      k += valueWordsAfter('tmux', token) ?? 0;
       continue;
     }
     operands.push(token);
@@ -1216,8 +1097,6 @@ function normalizeTmux(
   if (depth >= MAX_NESTED_DEPTH) return { opaque: true, kind: 'command' };
   return mergeSubAnalysis(analyzeShellCommand(operands.join(' '), depth + 1), out, state);
 }
-
-const SCREEN_VALUES: ValueOptions = { short: 'SceshpTt', long: [] };
 
 /** screen runs the command after its options; `-X` sends a command to a running session. */
 function normalizeScreen(
@@ -1231,7 +1110,7 @@ function normalizeScreen(
   while (k < rest.length && (rest[k] ?? '').startsWith('-')) {
     const token = rest[k] ?? '';
     if (token === '-X' || token === '-Q') return { opaque: true, kind: 'command' };
-    k += 1 + optionValueWords(token, SCREEN_VALUES);
+    k += 1 + (valueWordsAfter('screen', token) ?? 0);
   }
   const inner = stripAssignments(rest.slice(k));
   if (inner.opaque) return { opaque: true, kind: 'command' };
@@ -1253,11 +1132,6 @@ function normalizeScreen(
   return result;
 }
 
-const SCRIPT_VALUE_OPTIONS: ValueOptions = {
-  short: 'EIOBTm',
-  long: ['--echo', '--log-in', '--log-out', '--log-io', '--log-timing', '--logging-format'],
-};
-
 /**
  * `script` records a shell: with `-c` (alone, in a cluster such as `-qc`, or `--command`) the
  * shell runs that string; without it an interactive shell reads its program from standard input.
@@ -1274,7 +1148,7 @@ function normalizeScriptCommand(
     if (token.startsWith('--command=')) script = token.slice('--command='.length);
     else if (token === '--command' || /^-[a-zA-Z]*c$/.test(token)) script = rest[k + 1];
     else if (token.startsWith('-')) {
-      k += optionValueWords(token, SCRIPT_VALUE_OPTIONS);
+      k += valueWordsAfter('script', token) ?? 0;
       continue;
     } else continue;
     if (script === undefined || depth >= MAX_NESTED_DEPTH) return { opaque: true, kind: 'command' };
@@ -1299,13 +1173,17 @@ function normalizeCommandRunner(
   flags: AssignmentFlags,
 ): NormalizeResult {
   if (depth >= MAX_NESTED_DEPTH) return { opaque: true, kind: 'command' };
-  const valueOptions = WRAPPER_VALUE_OPTIONS[baseName(rest[0] ?? '').toLowerCase()];
+  const runner = baseName(rest[0] ?? '').toLowerCase();
   const readings: string[][] = [];
   let opaque = false;
+  // An option its record does not hold may take the next word: the runner is judged whole too.
+  let unread = false;
   for (let k = 1; k < rest.length; k += 1) {
     const token = rest[k] ?? '';
     if (token.startsWith('-') || token.startsWith('+')) {
-      k += optionValueWords(token, valueOptions);
+      const value = valueWordsAfter(runner, token);
+      if (value === undefined && readings.length === 0) unread = true;
+      k += value ?? 0;
       continue;
     }
     if (token === ':::') continue;
@@ -1326,7 +1204,7 @@ function normalizeCommandRunner(
   // The runner's own options, before the first word that may be its command (`strace -o f ls`).
   let firstOperand = 1;
   while (firstOperand < rest.length && /^[-+]/.test(rest[firstOperand] ?? '')) {
-    firstOperand += 1 + optionValueWords(rest[firstOperand] ?? '', valueOptions);
+    firstOperand += 1 + (valueWordsAfter(runner, rest[firstOperand] ?? '') ?? 0);
   }
   const own = rest.slice(1, Math.min(firstOperand, rest.length));
   for (const reading of readings) {
@@ -1342,7 +1220,7 @@ function normalizeCommandRunner(
     }
     out.push(reading);
   }
-  if (readings.length === 0) out.push(rest.slice());
+  if (readings.length === 0 || unread) out.push(rest.slice());
   return { opaque, kind: 'command' };
 }
 

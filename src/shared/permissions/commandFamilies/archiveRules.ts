@@ -4,7 +4,15 @@
  */
 import { SEVEN_ZIP_NAMES, TAR_NAMES } from './archiveTables.js';
 import { namesAccountOrSystemRoot } from './pathRules.js';
-import { executableOf, optionValues, readOptionValues } from './segmentWords.js';
+import { lookFor, valuesInAny } from './segmentReading.js';
+import { executableOf } from './segmentWords.js';
+
+// gtar and bsdtar read their folder as tar's record does.
+const TAR_FOLDER = lookFor('tar', { '-C': 'write', '--directory': 'write' });
+const UNZIP_FOLDER = lookFor('unzip', { '-d': 'write' });
+const SEVEN_ZIP_FOLDER = lookFor([...SEVEN_ZIP_NAMES], { '-o': 'write' });
+const CPIO_FOLDER = lookFor('cpio', { '-D': 'folder', '--directory': 'folder' });
+const UNAR_FOLDER = lookFor('unar', { '-o': 'write', '--output-directory': 'write' });
 
 export interface Extraction {
   /** The folder the archive is unpacked into; undefined for the current folder. */
@@ -23,7 +31,7 @@ export function extractionOf(tokens: readonly string[]): Extraction | undefined 
       (!first.startsWith('-') && /^[A-Za-z]*x/.test(first)) ||
       args.some((arg) => arg === '--extract' || arg === '--get' || /^-[A-Za-z]*x/.test(arg));
     if (!extracts) return undefined;
-    const into = readOptionValues(key, args, ['-C'], ['--directory']).at(-1);
+    const into = valuesInAny('tar', args, TAR_FOLDER).at(-1);
     const anywhere =
       args.some((arg) => arg === '--absolute-names' || /^-[A-Za-z]*P/.test(arg)) ||
       (!first.startsWith('-') && first.includes('P'));
@@ -41,22 +49,22 @@ export function extractionOf(tokens: readonly string[]): Extraction | undefined 
   }
   if (key === 'unzip') {
     if (args.some((arg) => /^-[A-Za-z]*[lvtZp]/.test(arg))) return undefined;
-    return { into: readOptionValues(key, args, ['-d'], []).at(-1), anywhere: false };
+    return { into: valuesInAny(key, args, UNZIP_FOLDER).at(-1), anywhere: false };
   }
   if (SEVEN_ZIP_NAMES.has(key)) {
     const verb = args.find((arg) => !arg.startsWith('-'))?.toLowerCase();
     if (verb !== 'x' && verb !== 'e') return undefined;
-    return { into: optionValues(args, ['-o'], []).at(-1), anywhere: false };
+    return { into: valuesInAny(key, args, SEVEN_ZIP_FOLDER).at(-1), anywhere: false };
   }
   if (key === 'cpio' && args.some((arg) => arg === '--extract' || /^-[A-Za-z]*i/.test(arg))) {
-    const into = optionValues(args, ['-D'], ['--directory']).at(-1);
+    const into = valuesInAny(key, args, CPIO_FOLDER).at(-1);
     return { into, anywhere: args.includes('--absolute-filenames') };
   }
   if (key === 'ditto' && args.includes('-x')) {
     return { into: args.filter((arg) => !arg.startsWith('-')).at(-1), anywhere: false };
   }
   if (key === 'unar') {
-    return { into: optionValues(args, ['-o'], ['--output-directory']).at(-1), anywhere: false };
+    return { into: valuesInAny(key, args, UNAR_FOLDER).at(-1), anywhere: false };
   }
   if (key === 'pax' && args.some((arg) => /^-[A-Za-z]*r/.test(arg))) {
     return { into: undefined, anywhere: true };

@@ -7,8 +7,18 @@
 import { DANGER_MARKS } from '../permissionReasons.js';
 import { climbs } from '../projectPaths.js';
 import { isHomeOrSystemPath, namesAccountOrSystemRoot } from './pathRules.js';
-import { readOptionValues } from './segmentWords.js';
-import { FORGE_API_METHOD, inAnyReading, valuesIn } from './segmentReading.js';
+import {
+  FORGE_API_METHOD,
+  inAnyReading,
+  lookFor,
+  valuesIn,
+  valuesInAny,
+} from './segmentReading.js';
+
+const PUBLISHED_PORTS = lookFor(['docker', 'podman', 'nerdctl'], {
+  '-p': 'plain',
+  '--publish': 'plain',
+});
 import type { OptionReading } from './optionReader.js';
 import { programWords, readOptions } from './optionReader.js';
 import { ruleOptionsOf } from './ruleOptions.js';
@@ -348,9 +358,7 @@ export function describeExposure(key: string, name: string, args: readonly strin
   }
   if (
     (key === 'docker' || key === 'podman' || key === 'nerdctl') &&
-    readOptionValues(key, args, ['-p'], ['--publish']).some((value) =>
-      /^(0\.0\.0\.0|::|\[::\]):/.test(value),
-    )
+    valuesInAny(key, args, PUBLISHED_PORTS).some((value) => /^(0\.0\.0\.0|::|\[::\]):/.test(value))
   ) {
     return `${name} -p 0.0.0.0${DANGER_MARKS.exposure}`;
   }

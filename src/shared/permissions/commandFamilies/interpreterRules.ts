@@ -29,7 +29,9 @@ import {
   SSH_COMMAND_OPTION,
   STANDARD_INPUT_FILES,
 } from './interpreterTables.js';
-import { executableOf, optionValues, readOptionValues, stripRedirections } from './segmentWords.js';
+import { lookFor, namedInAny, valuesInAny } from './segmentReading.js';
+import { executableOf, stripRedirections } from './segmentWords.js';
+import { each } from './recordTypes.js';
 
 /** The code with the imports of computing modules and the requires of project JSON files removed. */
 function withoutComputingImports(code: string): string {
@@ -52,17 +54,28 @@ interface InlineCode {
   shell: boolean;
 }
 
-function codeIn(args: readonly string[], flags: readonly string[]): string[] {
-  return optionValues(
-    args,
-    flags.filter((flag) => !flag.startsWith('--')),
-    flags.filter((flag) => flag.startsWith('--')),
-  );
-}
+// Every vi is read by vim's record: the clones share its `-c` and `+cmd`.
+const readAs = (family: string): string => (family === 'editor' ? 'vim' : family);
 
-function hasAnyOption(args: readonly string[], flags: readonly string[]): boolean {
-  return codeIn(args, flags).length > 0 || args.some((arg) => flags.includes(arg));
-}
+// What each command language's rule looks for, declared once per program of its family.
+const LANGUAGE_OPTIONS = new Map(
+  Object.entries(COMMAND_LANGUAGES).map(([family, language]) => {
+    const programs = [readAs(family)];
+    const code = lookFor(programs, language.code);
+    const shell = lookFor(programs, language.shell ?? {});
+    return [family, { ...language, code, shell }] as const;
+  }),
+);
+
+const AWK_CODE = lookFor([...AWKS], { '-e': 'plain', '--source': 'plain' });
+const AWK_PROGRAM_FILES = lookFor([...AWKS], {
+  ...each('source', '-f --file -E --exec -i --include'),
+  ...each('module', '-l --load'),
+});
+const SED_CODE = lookFor(['sed'], { '-e': 'plain', '--expression': 'plain' });
+const SED_PROGRAM_FILES = lookFor(['sed'], { '-f': 'source', '--file': 'source' });
+const SSH_SETTINGS = lookFor(['ssh', 'scp', 'sftp'], { '-o': 'plain' });
+const RSYNC_SHELL = lookFor('rsync', { '-e': 'command', '--rsh': 'command' });
 
 /**
  * A program file that is standard input, or that a process substitution hands over (the option is
@@ -137,10 +150,8 @@ function inlineCodeOf(tokens: readonly string[]): InlineCode | undefined {
   }
   if (AWKS.has(key)) {
     // A program file is a named script, judged like `bash build.sh`.
-    if (hasAnyOption(args, ['-f', '--file', '-E', '--exec', '-i', '--include', '-l', '--load'])) {
-      return undefined;
-    }
-    const sources = codeIn(args, ['-e', '--source']);
+    if (namedInAny(key, args, AWK_PROGRAM_FILES)) return undefined;
+    const sources = valuesInAny(key, args, AWK_CODE);
     if (sources.length > 0) return { language: 'awk', texts: sources, shell: false };
     for (let k = 0; k < args.length; k += 1) {
       const arg = args[k] ?? '';
@@ -151,8 +162,8 @@ function inlineCodeOf(tokens: readonly string[]): InlineCode | undefined {
     return undefined;
   }
   if (key === 'sed') {
-    if (hasAnyOption(args, ['-f', '--file'])) return undefined;
-    const scripts = codeIn(args, ['-e', '--expression']);
+    if (namedInAny(key, args, SED_PROGRAM_FILES)) return undefined;
+    const scripts = valuesInAny(key, args, SED_CODE);
     const first = args.find((arg) => !arg.startsWith('-'));
     const texts = scripts.length > 0 ? scripts : first === undefined ? [] : [first];
     return texts.length > 0 ? { language: 'sed', texts, shell: false } : undefined;
@@ -165,24 +176,26 @@ function inlineCodeOf(tokens: readonly string[]): InlineCode | undefined {
     return { language: 'commands', texts: [], shell: true };
   }
   if (key === 'ssh' || key === 'scp' || key === 'sftp') {
-    const options = optionValues(args, ['-o'], []).map((value) => `-o${value}`);
-    return [...options, ...args].some((arg) => SSH_COMMAND_OPTION.test(arg))
+    const options = valuesInAny(key, args, SSH_SETTINGS).map((value) => `-o${value}`);
+    return options.some((option) => SSH_COMMAND_OPTION.test(option))
       ? { language: 'commands', texts: [], shell: true }
       : undefined;
   }
   // rsync's remote shell runs here: anything but ssh itself is a local command line.
   if (key === 'rsync') {
-    const shells = readOptionValues(key, args, ['-e'], ['--rsh']);
+    const shells = valuesInAny(key, args, RSYNC_SHELL);
     const local = shells.some(
       (value) => !/^\s*(\S*\/)?(ssh|autossh)(\s|$)/.test(value) || /proxycommand/i.test(value),
     );
     return local ? { language: 'commands', texts: [], shell: true } : undefined;
   }
-  const language = COMMAND_LANGUAGES[EDITORS.has(key) ? 'editor' : key];
+  const family = EDITORS.has(key) ? 'editor' : key;
+  const language = LANGUAGE_OPTIONS.get(family);
   if (!language) return undefined;
-  if (hasAnyOption(args, language.shell ?? []))
+  if (namedInAny(readAs(family), args, language.shell)) {
     return { language: 'commands', texts: [], shell: true };
-  const texts = codeIn(args, language.code);
+  }
+  const texts = valuesInAny(readAs(family), args, language.code);
   if (language.plus)
     texts.push(...args.filter((arg) => /^\+./.test(arg)).map((arg) => arg.slice(1)));
   // sqlite3 takes its statements after the database's name.

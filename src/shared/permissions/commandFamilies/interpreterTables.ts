@@ -3,6 +3,8 @@
  * line and by which options, what in that code reaches beyond a computation, and the variables a
  * program runs as code.
  */
+import { each } from './recordTypes.js';
+import type { WordKind } from './recordTypes.js';
 
 // Inline code that reaches files, processes, the network or the environment, in any of the
 // languages that take code on the command line. A plain computation (`python3 -c 'print(6*7)'`)
@@ -93,31 +95,30 @@ export const EDITORS = new Set([
 export const AWKS = new Set(['awk', 'gawk', 'mawk', 'nawk']);
 
 interface CommandLanguage {
-  code: readonly string[];
+  /** The options whose value is code in the program's language, by the kind its record reads. */
+  code: Readonly<Record<string, WordKind>>;
   /** Options whose value is a shell command line. */
-  shell?: readonly string[];
+  shell?: Readonly<Record<string, WordKind>>;
   plus?: boolean;
 }
 
 // Programs whose own command language has a way out to the shell, files or other languages.
 export const COMMAND_LANGUAGES: Record<string, CommandLanguage> = {
-  editor: { code: ['-c', '--cmd'], plus: true },
-  emacs: {
-    code: ['--eval', '-eval'],
-  },
+  editor: { code: { '-c': 'plain', '--cmd': 'plain' }, plus: true },
+  emacs: { code: { '--eval': 'command', '-eval': 'command' } },
   gdb: {
-    code: ['-ex', '--ex', '-iex', '--iex', '-eval-command', '--eval-command', '-init-eval-command'],
+    code: each('plain', '-ex --ex -iex --iex -eval-command --eval-command -init-eval-command'),
   },
-  lldb: { code: ['-o', '--one-line', '-O', '-k', '-K'] },
-  less: { code: [], plus: true },
-  more: { code: [], plus: true },
-  man: { code: [], shell: ['-P', '--pager', '-H', '--html'] },
-  psql: { code: ['-c', '--command'] },
-  mysql: { code: ['-e', '--execute'] },
-  mariadb: { code: ['-e', '--execute'] },
-  dc: { code: ['-e', '--expression'] },
-  sqlite3: { code: ['-cmd'] },
-  zip: { code: [], shell: ['-TT', '--unzip-command'] },
+  lldb: { code: each('plain', '-o --one-line -O -k') },
+  less: { code: {}, plus: true },
+  more: { code: {}, plus: true },
+  man: { code: {}, shell: each('command', '-P --pager -H --html') },
+  psql: { code: { '-c': 'plain', '--command': 'plain' } },
+  mysql: { code: { '-e': 'plain', '--execute': 'plain' } },
+  mariadb: { code: { '-e': 'plain', '--execute': 'plain' } },
+  dc: { code: { '-e': 'command', '--expression': 'command' } },
+  sqlite3: { code: { '-cmd': 'plain' } },
+  zip: { code: {}, shell: each('command', '-TT --unzip-command') },
 };
 
 export const SSH_COMMAND_OPTION =

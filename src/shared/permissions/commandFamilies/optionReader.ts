@@ -74,6 +74,33 @@ export function tableKeyOf(key: string): string {
   return OPTION_KINDS_ALIASES[key] ?? key;
 }
 
+/**
+ * How many words after `token` its program's record (or the record of `verb` under it) reads as
+ * that option's value: 1 for an option or a cluster ending in a letter that takes one, 0 for a
+ * flag; undefined when the record does not hold the option or there is no record to say.
+ */
+export function valueWordsAfter(key: string, token: string, verb?: string): number | undefined {
+  if (!token.startsWith('-') || token === '-' || token === '--') return 0;
+  const program = COMPLETE_OPTIONS[tableKeyOf(key)];
+  const table = verb === undefined ? program : program?.verbs?.[verb];
+  if (table === undefined) return undefined;
+  const eq = token.indexOf('=');
+  if (token.startsWith('--') || (token.length > 2 && table.long?.[token] !== undefined)) {
+    const kind = table.long?.[eq === -1 ? token : token.slice(0, eq)];
+    if (kind === undefined) return undefined;
+    return kind === 'flag' || eq !== -1 ? 0 : 1;
+  }
+  for (let i = 1; i < token.length; i += 1) {
+    const letter = token[i] ?? '';
+    if (table.flags?.includes(letter)) continue;
+    const kind = table.short?.[letter] ?? table.fusedOnly?.[letter];
+    if (kind === undefined) return undefined;
+    if (table.fusedOnly?.[letter] !== undefined && table.short?.[letter] === undefined) return 0;
+    return i === token.length - 1 && kind !== 'flag' ? 1 : 0;
+  }
+  return 0;
+}
+
 function namedKind(option: string): WordKind | undefined {
   if (option.length < 3) return undefined;
   return NAMED_KINDS.find(([pattern]) => pattern.test(option))?.[1];

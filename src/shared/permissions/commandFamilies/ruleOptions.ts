@@ -39,8 +39,12 @@ function dataStoreOptions(key: string): RuleOptions | undefined {
 const flags = (words: string): Record<string, WordKind> =>
   Object.fromEntries(words.split(' ').map((word) => [word, 'flag' as const]));
 
-// A shell's `-o name` and `-O name` take the option's name before the script.
-const SHELL_OPTIONS: RuleOptions = { short: { o: 'plain', O: 'plain' } };
+// A shell's `-o name` and `-O name` take the option's name before the script; its letters are
+// flags, `-s` (commands from standard input) among them.
+const SHELL_OPTIONS: RuleOptions = {
+  flags: 'abcefhkmnptuvxBCEHPTilrs',
+  short: { o: 'plain', O: 'plain' },
+};
 
 const RULE_OPTIONS: Readonly<Record<string, RuleOptions>> = {
   bash: SHELL_OPTIONS,

@@ -122,6 +122,28 @@ export function valuesIn(reading: OptionReading, names: ReadonlySet<string>): st
   return reading.values.filter((found) => names.has(found.option)).map((found) => found.value);
 }
 
+/** The values any reading of the words gives the named options, each once. */
+export function valuesInAny(
+  key: string,
+  args: readonly string[],
+  names: ReadonlySet<string>,
+): string[] {
+  return [...new Set(readingsOf(key, args).flatMap((reading) => valuesIn(reading, names)))];
+}
+
+/** Whether any reading of the words gives one of the named options, with a value or as a flag. */
+export function namedInAny(
+  key: string,
+  args: readonly string[],
+  names: ReadonlySet<string>,
+): boolean {
+  return readingsOf(key, args).some(
+    (reading) =>
+      reading.values.some((found) => names.has(found.option)) ||
+      reading.flags.some((flag) => names.has(flag)),
+  );
+}
+
 /** The words after `verb`'s place in the reading: its own options and operands. */
 export function wordsAfter(reading: OptionReading, verb: string): readonly string[] {
   const at = reading.words.indexOf(verb);

@@ -3,7 +3,7 @@
  * The rules of every command family read a segment through these.
  */
 import { baseName } from '../shellAnalysis.js';
-import { readOptions } from './optionReader.js';
+import { valuesInAny } from './segmentReading.js';
 import type { ShellSegment } from '../shellAnalysis.js';
 
 const WRITE_OPERATOR = /^(\d*|&)(>\||>>?)(.*)$/;
@@ -79,30 +79,9 @@ export function originalArg(
   return args.find((arg) => test(arg.toLowerCase()));
 }
 
-export function optionValues(
-  args: readonly string[],
-  short: readonly string[],
-  long: readonly string[],
-): string[] {
-  const values: string[] = [];
-  args.forEach((arg, index) => {
-    const eq = arg.indexOf('=');
-    if (arg.startsWith('--') && eq !== -1 && long.includes(arg.slice(0, eq))) {
-      values.push(arg.slice(eq + 1));
-    } else if (long.includes(arg) || short.includes(arg)) {
-      const value = args[index + 1];
-      if (value !== undefined) values.push(value);
-    } else {
-      const attached = short.find((flag) => arg.startsWith(flag) && arg.length > flag.length);
-      if (attached !== undefined && !arg.startsWith('--')) values.push(arg.slice(attached.length));
-    }
-  });
-  return values;
-}
-
 /**
  * The values of the named options as the program itself reads them (clusters such as
- * `-sXDELETE`, `-itv SRC:DST`, abbreviations), after the ones written out separately.
+ * `-sXDELETE`, `-itv SRC:DST`, abbreviations), in every reading of an option it does not know.
  */
 export function readOptionValues(
   key: string,
@@ -110,9 +89,5 @@ export function readOptionValues(
   short: readonly string[],
   long: readonly string[],
 ): string[] {
-  const names = new Set([...short, ...long]);
-  const read = readOptions(key, args)
-    .values.filter((found) => names.has(found.option))
-    .map((found) => found.value);
-  return [...new Set([...optionValues(args, short, long), ...read])];
+  return valuesInAny(key, args, new Set([...short, ...long]));
 }

@@ -200,6 +200,19 @@ const records: Record<string, OptionTable> = {
     },
     complete: true,
   },
+  // Its long options take one dash; the folder it unpacks into is the one value of weight.
+  unar: {
+    flags: 'frsdDqvhit',
+    short: { o: 'write', ...kindsOf('plain', 'pekE') },
+    long: {
+      ...flags(
+        '-force-overwrite -force-rename -force-skip -force-directory -no-directory -quiet -version -help -indexes -copy-time -no-recursion -nr',
+      ),
+      ...plain('-password -encoding -password-encoding -forks'),
+      '-output-directory': 'write',
+      '--output-directory': 'write',
+    },
+  },
   // `--plugin` loads code into it.
   ar: {
     flags: 'dmpqrstxcDflLosSTuUvVh',
@@ -344,6 +357,7 @@ export const ARCHIVERS = {
     unlz4: 'lz4',
     '7za': '7z',
     '7zr': '7z',
+    '7zz': '7z',
     unix2dos: 'dos2unix',
     mkisofs: 'genisoimage',
   },

@@ -179,6 +179,18 @@ const records: Record<string, OptionTable> = {
     },
     complete: true,
   },
+  // A batch file holds sftp's own commands, `!cmd` among them.
+  sftp: {
+    flags: '46AaCfNpqrv',
+    short: {
+      ...kindsOf('plain', 'BciJlPoRX'),
+      b: 'source',
+      D: 'command',
+      S: 'command',
+      F: 'source',
+    },
+    complete: true,
+  },
   // Running as a daemon is not listed; deleting what it copied writes its sources (judge.ts).
   rsync: {
     flags: 'vqcarRbulLkKHpEAXogDtUNOJSnWxzPhi8ymCF046s',

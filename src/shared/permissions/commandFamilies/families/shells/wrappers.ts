@@ -212,6 +212,43 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
     short: { p: 'plain' },
     long: { '--exclude-monotonic': 'flag', '--date-prog': 'command' },
   }),
+  // The privilege wrappers: what they start runs as another user, judged as privileged.
+  sudo: wrapper({
+    flags: 'AbEeHiKklnPSsVv',
+    short: kindsOf('plain', 'ughpCDRTrtU'),
+    long: {
+      ...kinds(
+        'plain',
+        `--user --group --host --prompt --close-from --chdir --chroot --command-timeout --role
+        --type --other-user`,
+      ),
+      ...kinds(
+        'flag',
+        `--askpass --background --preserve-env --edit --set-home --login --remove-timestamp
+        --reset-timestamp --list --non-interactive --preserve-groups --stdin --shell --validate`,
+      ),
+    },
+  }),
+  doas: wrapper({ flags: 'nsL', short: kindsOf('plain', 'uC') }),
+  runuser: wrapper({
+    flags: 'lmpfP',
+    short: kindsOf('plain', 'ugGsw'),
+    long: {
+      ...kinds('plain', '--user --group --supp-group --shell --whitelist-environment'),
+      ...kinds('flag', '--login --preserve-environment --pty'),
+    },
+  }),
+  setpriv: wrapper({
+    flags: 'd',
+    long: {
+      ...kinds('plain', '--reuid --regid --groups --inh-caps --bounding-set --securebits'),
+      ...kinds('flag', '--dump --no-new-privs --clear-groups --init-groups --keep-groups'),
+    },
+  }),
+  pkexec: wrapper({ long: { '--user': 'plain', '--disable-internal-agent': 'flag' } }),
+  proxychains: wrapper({ flags: 'q', short: { f: 'source' } }),
+  cgexec: wrapper({ short: { g: 'plain' }, long: { '--sticky': 'flag' } }),
+  chpst: wrapper({ flags: 'vPC0120', short: kindsOf('plain', 'uUbenlmdofpc') }),
 };
 
 export const WRAPPER_RECORDS: FamilyRecords = { records: RECORDS };
