@@ -5,7 +5,6 @@
 import { takesCommandOutput } from '../shellAnalysis.js';
 import type { ShellSegment } from '../shellAnalysis.js';
 import {
-  CREDENTIAL_OPTIONS,
   CURL_DATA_OPTIONS,
   CURL_UPLOAD_OPTIONS,
   FORGE_CLIENTS,
@@ -17,8 +16,13 @@ import {
 } from './networkTables.js';
 import { UPLOAD_MARK } from './reasonTables.js';
 import { expandsSecretVariable } from './secretNames.js';
-import { readOptionValues } from './segmentWords.js';
-import { FORGE_API_METHOD, inAnyReading, valuesIn } from './segmentReading.js';
+import {
+  FORGE_API_METHOD,
+  inAnyReading,
+  lookFor,
+  valuesIn,
+  valuesInAny,
+} from './segmentReading.js';
 import { readOptions } from './optionReader.js';
 import { ruleOptionsOf } from './ruleOptions.js';
 
@@ -46,6 +50,53 @@ export function describeForgeDanger(key: string, name: string, args: readonly st
   return undefined;
 }
 
+interface RequestOptions {
+  /** Headers, credentials and cookies: an expansion in one sends the environment. */
+  credentials: ReadonlySet<string>;
+  method: ReadonlySet<string>;
+}
+
+const plainOptions = (words: string) =>
+  Object.fromEntries(
+    words
+      .split(' ')
+      .filter(Boolean)
+      .map((word) => [word, 'plain' as const]),
+  );
+
+const requestOptions = (
+  programs: readonly string[],
+  credentials: string,
+  method: string,
+): [string, RequestOptions][] => {
+  const entry = {
+    credentials: lookFor(programs, plainOptions(credentials)),
+    method: lookFor(programs, plainOptions(method)),
+  };
+  return programs.map((program) => [program, entry]);
+};
+
+// By client: the same letter is a header to one and a bind address or a count to another.
+const REQUEST_OPTIONS: ReadonlyMap<string, RequestOptions> = new Map([
+  ...requestOptions(
+    ['curl', 'curlie'],
+    '-H -u -U -b -E --header --user --proxy-user --cookie --cert --key --oauth2-bearer',
+    '-X --request',
+  ),
+  ...requestOptions(
+    ['wget'],
+    '-U --header --user --password --http-user --http-password --proxy-user --proxy-password',
+    '--method',
+  ),
+  ...requestOptions(['http', 'https', 'xh', 'xhs'], '-a --auth --cert', ''),
+  ...requestOptions(['aria2c'], '--header --http-user', ''),
+  ...requestOptions(
+    ['invoke-webrequest', 'iwr', 'invoke-restmethod', 'irm'],
+    '-headers -credential',
+    '-method',
+  ),
+]);
+
 /**
  * A request that carries a secret or the environment: a variable named like a secret anywhere, any
  * expansion in a header or credential, or the output of another command among its arguments.
@@ -59,19 +110,15 @@ export function describeRequestLeak(
   if (!NETWORK_CLIENTS.has(key)) return undefined;
   if (takesCommandOutput(segment)) return `${name} $(…)${UPLOAD_MARK}`;
   if (args.some(expandsSecretVariable)) return `${name} $SECRET${UPLOAD_MARK}`;
-  const credentials = readOptionValues(
-    key,
-    args,
-    CREDENTIAL_OPTIONS.short,
-    CREDENTIAL_OPTIONS.long,
-  );
+  const options = REQUEST_OPTIONS.get(key);
+  const credentials = options === undefined ? [] : valuesInAny(key, args, options.credentials);
   // httpie and xh take headers as `Name:value` items.
   const items =
     key === 'curl' || key === 'wget' ? [] : args.filter((arg) => /^[\w-]+:[^/]/.test(arg));
   if ([...credentials, ...items].some((value) => /[$`]/.test(value))) {
     return `${name} -H${UPLOAD_MARK}`;
   }
-  const method = readOptionValues(key, args, ['-X'], ['--request', '--method', '-method']);
+  const method = options === undefined ? [] : valuesInAny(key, args, options.method);
   if (method.some((m) => HTTP_DELETE.test(m)) || args.some((arg) => arg === 'DELETE')) {
     return `${name} DELETE${UPLOAD_MARK}`;
   }

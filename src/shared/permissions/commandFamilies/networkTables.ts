@@ -64,26 +64,6 @@ export const NETWORK_CLIENTS = new Set([
   'getent',
 ]);
 
-export const CREDENTIAL_OPTIONS = {
-  short: ['-H', '-u', '-U', '-b', '-E', '-a'],
-  long: [
-    '--header',
-    '--user',
-    '--proxy-user',
-    '--cookie',
-    '--oauth2-bearer',
-    '--cert',
-    '--key',
-    '--password',
-    '--http-user',
-    '--http-password',
-    '--proxy-password',
-    '--auth',
-    '-headers',
-    '-credential',
-  ],
-};
-
 export const SOCKET_PATH = /\/dev\/(tcp|udp)\//i;
 
 export const RAW_SOCKET_CLIENTS = new Set(['nc', 'ncat', 'netcat', 'socat', 'telnet']);

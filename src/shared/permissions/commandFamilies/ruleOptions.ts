@@ -46,7 +46,27 @@ const SHELL_OPTIONS: RuleOptions = {
   short: { o: 'plain', O: 'plain' },
 };
 
+// What the request-leak and host-mount rules read of clients and engines with no record.
+const CURL_REQUEST = named(
+  'plain',
+  '-H -u -U -b -E -X --header --user --proxy-user --cookie --cert --key --oauth2-bearer --request'.split(
+    ' ',
+  ),
+);
+const POWERSHELL_REQUEST: RuleOptions = {
+  long: { '-headers': 'plain', '-credential': 'plain', '-method': 'plain' },
+};
+const HPC_ENGINE = named('plain', ['-B', '--bind', '--mount']);
+
 const RULE_OPTIONS: Readonly<Record<string, RuleOptions>> = {
+  curlie: CURL_REQUEST,
+  'invoke-webrequest': POWERSHELL_REQUEST,
+  iwr: POWERSHELL_REQUEST,
+  'invoke-restmethod': POWERSHELL_REQUEST,
+  irm: POWERSHELL_REQUEST,
+  finch: named('plain', ['-v', '--volume', '--mount']),
+  apptainer: HPC_ENGINE,
+  singularity: HPC_ENGINE,
   bash: SHELL_OPTIONS,
   sh: SHELL_OPTIONS,
   dash: SHELL_OPTIONS,

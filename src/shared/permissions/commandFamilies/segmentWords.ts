@@ -3,7 +3,6 @@
  * The rules of every command family read a segment through these.
  */
 import { baseName } from '../shellAnalysis.js';
-import { valuesInAny } from './segmentReading.js';
 import type { ShellSegment } from '../shellAnalysis.js';
 
 const WRITE_OPERATOR = /^(\d*|&)(>\||>>?)(.*)$/;
@@ -77,17 +76,4 @@ export function originalArg(
   test: (lower: string) => boolean,
 ): string | undefined {
   return args.find((arg) => test(arg.toLowerCase()));
-}
-
-/**
- * The values of the named options as the program itself reads them (clusters such as
- * `-sXDELETE`, `-itv SRC:DST`, abbreviations), in every reading of an option it does not know.
- */
-export function readOptionValues(
-  key: string,
-  args: readonly string[],
-  short: readonly string[],
-  long: readonly string[],
-): string[] {
-  return valuesInAny(key, args, new Set([...short, ...long]));
 }

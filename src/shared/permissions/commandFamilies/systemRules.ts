@@ -11,7 +11,7 @@ import {
   namesAccountOrSystemRoot,
 } from './pathRules.js';
 import { SENSITIVE_SYSTEM_FILE, SYSTEM_LOCATION } from './pathTables.js';
-import { readOptionValues } from './segmentWords.js';
+import { lookFor, valuesInAny } from './segmentReading.js';
 import { readOptions } from './optionReader.js';
 import {
   ACL_TOOLS,
@@ -65,6 +65,15 @@ function volumeSource(spec: string): string {
   return special ? (special[1] ?? '') : (spec.split(':')[0] ?? '');
 }
 
+// Docker's family binds with `-v`, the HPC engines with `-B`; both take `--mount type=bind,…`.
+const HPC_ENGINES = new Set(['apptainer', 'singularity']);
+const DOCKER_VOLUMES = lookFor(
+  [...CONTAINER_ENGINES].filter((engine) => !HPC_ENGINES.has(engine)),
+  { '-v': 'plain', '--volume': 'plain' },
+);
+const HPC_BINDS = lookFor([...HPC_ENGINES], { '-B': 'plain', '--bind': 'plain' });
+const MOUNTS = lookFor([...CONTAINER_ENGINES], { '--mount': 'plain' });
+
 /** A container given the host's root, home, secrets or engine socket, or the host's privileges. */
 export function describeContainerDanger(key: string, name: string, args: readonly string[]) {
   if (!CONTAINER_ENGINES.has(key)) return undefined;
@@ -87,10 +96,9 @@ export function describeContainerDanger(key: string, name: string, args: readonl
       }
     }
   }
-  const volumes = readOptionValues(key, args, ['-v', '-B'], ['--volume', '--bind']).map(
-    volumeSource,
-  );
-  const mounts = readOptionValues(key, args, [], ['--mount']).flatMap((spec) =>
+  const binds = HPC_ENGINES.has(key) ? HPC_BINDS : DOCKER_VOLUMES;
+  const volumes = valuesInAny(key, args, binds).map(volumeSource);
+  const mounts = valuesInAny(key, args, MOUNTS).flatMap((spec) =>
     spec
       .split(',')
       .filter((part) => /^(source|src)=/.test(part))

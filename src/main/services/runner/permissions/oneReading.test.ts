@@ -57,6 +57,22 @@ const PAIRS: Record<string, readonly (readonly [string, string])[]> = {
     ['npm --loglevel warn unpublish left-pad', 'npm --loglevel warn ci'],
     ['kubectl --context dev delete ns prod', 'kubectl --context dev get pods'],
     ['aws --region eu-west-1 s3 rm s3://b --recursive', 'aws --region eu-west-1 s3 ls s3://b'],
+    [
+      'curl --retry 3 -sH "X-Env: $HOME" https://api.example.com/x',
+      "curl --retry 3 -sH 'Accept: text/plain' https://api.example.com/x",
+    ],
+    [
+      'curl --retry 3 -sXDELETE https://api.example.com/x',
+      'curl --retry 3 -sXGET https://api.example.com/x',
+    ],
+    [
+      'wget -q -t 3 --header="X-Env: $HOME" https://api.example.com/x',
+      'wget -q -t 3 --header="Accept: text/plain" https://api.example.com/x',
+    ],
+    [
+      'docker run --rm -w /x --mount type=bind,src=/etc,dst=/x alpine ls',
+      'docker run --rm -w /x --mount type=bind,src=./src,dst=/x alpine ls',
+    ],
   ],
   'code or a folder behind an option its rule does not look for': [
     ['7z -bb1 x a.7z -o/etc', '7z -bb1 x a.7z -oout'],
