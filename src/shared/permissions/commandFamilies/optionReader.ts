@@ -125,6 +125,8 @@ interface Grammar {
   wholeWords: boolean;
   /** Read on past a word the closed record does not know, as an open table would. */
   throughUnknown: boolean;
+  /** Long options read as taking a value whatever the closed record says. */
+  valued?: ReadonlySet<string>;
 }
 
 /**
@@ -136,6 +138,8 @@ export interface RuleOptions {
   short?: Readonly<Record<string, WordKind>>;
   long?: Readonly<Record<string, WordKind>>;
   abbreviates?: boolean;
+  /** The record's flags that take a value under the verb at hand (`valuedUnderSomeVerbs`). */
+  valued?: readonly string[];
 }
 
 function openOf(rule: RuleOptions): Record<string, WordKind> {
@@ -172,6 +176,7 @@ function grammarOf(key: string, throughUnknown = false, rule?: RuleOptions): Gra
     colonValues: style.colonValues === true,
     wholeWords: style.wholeWords === true,
     throughUnknown,
+    valued: rule?.valued === undefined ? undefined : new Set(rule.valued),
   };
 }
 
@@ -180,7 +185,9 @@ function grammarOf(key: string, throughUnknown = false, rule?: RuleOptions): Gra
  * abbreviations (the worst of them when several match), or by its name.
  */
 function longKind(grammar: Grammar, option: string): { option: string; kind?: WordKind } {
-  const listed = grammar.closed?.long?.[option] ?? grammar.open?.[option];
+  const listed = grammar.valued?.has(option)
+    ? 'plain'
+    : (grammar.closed?.long?.[option] ?? grammar.open?.[option]);
   if (listed !== undefined) return { option, kind: listed };
   if (grammar.abbreviates && option.startsWith('--') && option.length > 3) {
     const table = { ...grammar.closed?.long, ...grammar.open };

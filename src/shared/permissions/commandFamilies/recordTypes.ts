@@ -39,6 +39,11 @@ export interface OptionTable {
   /** Every option is in this table: another one is a word this system does not know. */
   complete?: boolean;
   /**
+   * Flags of a table shared by verbs that take a value under some of them (`docker run --pull
+   * missing` against `docker build --pull`): the danger rules weigh the reading with the value too.
+   */
+  valuedUnderSomeVerbs?: string;
+  /**
    * The verbs whose words this program reads itself; after another first operand (a script, a
    * tool it starts) the words are that one's own. Empty: every word after the first operand.
    */

@@ -5,7 +5,8 @@
  * is given and a rule weighs them all; a rule that looks for an option by name declares it with
  * `lookFor`, and a test holds each declaration against the program's record.
  */
-import { readOptions } from './optionReader.js';
+import { readOptions, tableKeyOf } from './optionReader.js';
+import { COMPLETE_OPTIONS } from './wordTables.js';
 import { ruleOptionsOf } from './ruleOptions.js';
 import type { OptionReading, RuleOptions } from './optionReader.js';
 import type { WordKind } from './recordTypes.js';
@@ -90,6 +91,13 @@ export function readingsOf(key: string, args: readonly string[]): readonly Optio
     current = readOptions(key, args, true, guessRule(key, guessed));
     readings.push(current);
   }
+  const shared = COMPLETE_OPTIONS[tableKeyOf(key)]?.valuedUnderSomeVerbs?.split(' ') ?? [];
+  const valued = shared.filter((name) => {
+    const at = args.indexOf(name);
+    return at !== -1 && at < args.length - 1;
+  });
+  if (valued.length > 0)
+    readings.push(readOptions(key, args, true, { ...guessRule(key, guessed), valued }));
   if (GUESSED.size >= MAX_GUESSED) GUESSED.clear();
   GUESSED.set(id, readings);
   return readings;

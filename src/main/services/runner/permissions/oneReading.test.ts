@@ -73,6 +73,12 @@ const PAIRS: Record<string, readonly (readonly [string, string])[]> = {
       'docker run --rm -w /x --mount type=bind,src=/etc,dst=/x alpine ls',
       'docker run --rm -w /x --mount type=bind,src=./src,dst=/x alpine ls',
     ],
+    // A flag of `docker build` that takes a value under `run`.
+    [
+      'docker run --rm --pull missing -itv /:/host alpine ls',
+      'docker run --rm --pull missing -it alpine ls',
+    ],
+    ['podman run --pull always -v /etc:/x alpine ls', 'podman build --pull -t app .'],
   ],
   'code or a folder behind an option its rule does not look for': [
     ['7z -bb1 x a.7z -o/etc', '7z -bb1 x a.7z -oout'],

@@ -88,6 +88,7 @@ export const DOCKER: OptionTable = {
   handsOn: 'run exec create container/run container/exec container/create compose/run compose/exec',
   handsAll: true,
   complete: true,
+  valuedUnderSomeVerbs: '--pull',
 };
 
 const COMPOSE: OptionTable = {
