@@ -36,7 +36,7 @@ function packagesOf(inputs: string[]): Set<string> {
 
 /** The judge's modules: the program records and every rule that reads them. */
 const isJudge = (input: string): boolean =>
-  /^src\/shared\/permissions\/(commandFamilies\/|commandClassification|commandSequences|permissionDecision|permissionKeys|permissionRules|sensitivePaths|shellAnalysis)/.test(
+  /^src\/shared\/permissions\/(commandFamilies\/|commandClassification|commandSequences|permissionDecision|permissionKeys|permissionRules|knownProgramRules|sensitivePaths|shellAnalysis)/.test(
     input,
   );
 

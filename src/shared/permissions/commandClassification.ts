@@ -62,7 +62,7 @@ import {
   READONLY_COMMAND_NAMES,
   READONLY_PS_VERB_PREFIXES,
   SENSITIVE_MENTION_EXEMPT,
-} from './commandFamilies/fileToolTables.js';
+} from './commandFamilies/tables/fileToolTables.js';
 import { describeGitDanger, isGitCommandReadOnly } from './commandFamilies/gitRules.js';
 import {
   describeInlineCode,
@@ -74,17 +74,17 @@ import {
   describeRequestLeak,
   describeUpload,
 } from './commandFamilies/networkRules.js';
-import { SOCKET_PATH } from './commandFamilies/networkTables.js';
+import { SOCKET_PATH } from './commandFamilies/tables/networkTables.js';
 import { describePublish, isVersionQuery } from './commandFamilies/packageRules.js';
 import {
   isSensitivePathToken,
   isSensitiveWriteTarget,
   namesSensitivePath,
 } from './commandFamilies/pathRules.js';
-import { programWords, readOptions } from './commandFamilies/optionReader.js';
-import { ruleOptionsOf } from './commandFamilies/ruleOptions.js';
+import { programWords, readOptions } from './commandFamilies/reading/optionReader.js';
+import { ruleOptionsOf } from './commandFamilies/tables/ruleOptions.js';
 import { needsHumanApproval, reasonForCommandDanger } from './commandFamilies/reasonRules.js';
-import { PUBLISH_MARK, UPLOAD_MARK } from './commandFamilies/reasonTables.js';
+import { PUBLISH_MARK, UPLOAD_MARK } from './commandFamilies/tables/reasonTables.js';
 import {
   executableOf,
   hasOption,
@@ -92,7 +92,7 @@ import {
   inputRedirectionSources,
   stripRedirections,
   writeRedirectionTargets,
-} from './commandFamilies/segmentWords.js';
+} from './commandFamilies/reading/segmentWords.js';
 import {
   exportsEveryAssignment,
   reachesLaterCommands,
@@ -107,7 +107,7 @@ import {
   describeSystemDamage,
   describeWindowsAdminDanger,
 } from './commandFamilies/systemRules.js';
-import { DANGEROUS_EXECUTABLES } from './commandFamilies/systemTables.js';
+import { DANGEROUS_EXECUTABLES } from './commandFamilies/tables/systemTables.js';
 
 export { extractionOf } from './commandFamilies/archiveRules.js';
 export type { Extraction } from './commandFamilies/archiveRules.js';
@@ -115,8 +115,8 @@ export { findExecPayloads, isPrintingSedScript } from './commandFamilies/fileToo
 export {
   FIND_EXEC_PREDICATES,
   FIND_FILE_WRITE_PREDICATES,
-} from './commandFamilies/fileToolTables.js';
-export { GIT_REF_MUTATE_FLAGS } from './commandFamilies/gitTables.js';
+} from './commandFamilies/tables/fileToolTables.js';
+export { GIT_REF_MUTATE_FLAGS } from './commandFamilies/tables/gitTables.js';
 export { inlineCodeReachesSystem } from './commandFamilies/interpreterRules.js';
 export {
   isSensitivePathToken,
@@ -129,14 +129,14 @@ export {
   needsHumanApproval,
   reasonForCommandDanger,
 } from './commandFamilies/reasonRules.js';
-export { HUMAN_APPROVAL_REASON_CODES, UPLOAD_MARK } from './commandFamilies/reasonTables.js';
-export type { ReasonCode } from './commandFamilies/reasonTables.js';
+export { HUMAN_APPROVAL_REASON_CODES, UPLOAD_MARK } from './commandFamilies/tables/reasonTables.js';
+export type { ReasonCode } from './commandFamilies/tables/reasonTables.js';
 export {
   hasWriteRedirection,
   inputRedirectionSources,
   stripRedirections,
   writeRedirectionTargets,
-} from './commandFamilies/segmentWords.js';
+} from './commandFamilies/reading/segmentWords.js';
 
 export { UNSEEN_SCRIPT_NAME };
 

@@ -7,8 +7,8 @@
  * unwrapped by the shell analysis before these rules see a command).
  */
 import { staysBelowByText } from './projectPaths.js';
-import { inAnyReading, readingOf, wordsAfter } from './commandFamilies/segmentReading.js';
-import type { OptionReading } from './commandFamilies/optionReader.js';
+import { inAnyReading, readingOf, wordsAfter } from './commandFamilies/reading/segmentReading.js';
+import type { OptionReading } from './commandFamilies/reading/optionReader.js';
 
 // A relative path that stays below the working directory; anything else (absolute, the home
 // folder, a variable, a climb with `..`, a host or remote name) may lie outside the project.

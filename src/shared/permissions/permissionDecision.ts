@@ -32,8 +32,8 @@
  * human in "ask" and "acceptCalls" alike: no trusted folder or stored rule covers it.
  */
 import { DANGER_MARKS, PERMISSION_REASONS, UNSAFE_DELETE_REASON } from './permissionReasons.js';
-import { readOptions } from './commandFamilies/optionReader.js';
-import type { OptionReading } from './commandFamilies/optionReader.js';
+import { readOptions } from './commandFamilies/reading/optionReader.js';
+import type { OptionReading } from './commandFamilies/reading/optionReader.js';
 import {
   describeCommandDanger,
   extractionOf,
@@ -47,11 +47,11 @@ import {
   writeRedirectionTargets,
 } from './commandClassification.js';
 import { sequenceDangers } from './commandSequences.js';
-import { linkedSecretReads } from './commandFamilies/linkedPaths.js';
+import { linkedSecretReads } from './commandFamilies/reading/linkedPaths.js';
 import { supportsPersistentRule } from './permissionKeys.js';
 import { shellStateNames, shellStateWord } from './commandFamilies/resolvedWords.js';
-import { lookFor, readingOf, substitutedOption } from './commandFamilies/segmentReading.js';
-import { each } from './commandFamilies/recordTypes.js';
+import { lookFor, readingOf, substitutedOption } from './commandFamilies/reading/segmentReading.js';
+import { each } from './commandFamilies/families/recordTypes.js';
 import { isWithin, staysBelowByText } from './projectPaths.js';
 import { writerTargets } from './commandFamilies/fileToolRules.js';
 import { ANY_FILE, mayBeReadAsCode, readsOnlyNamedFiles } from './commandFamilies/writtenFiles.js';
@@ -64,13 +64,13 @@ import {
   linksMadeBy,
   placeAfterDirectoryChange,
   wordPathsOf,
-} from './commandFamilies/knownProgramRules.js';
+} from './knownProgramRules.js';
 import {
   exportsEveryAssignment,
   reachesLaterCommands,
   unknownAssignment,
 } from './commandFamilies/wordRules.js';
-import type { ProjectPlace } from './commandFamilies/knownProgramRules.js';
+import type { ProjectPlace } from './knownProgramRules.js';
 import {
   analyzeShellCommand,
   bareAssignmentsOf,
@@ -80,8 +80,8 @@ import {
   takesCommandOutput,
 } from './shellAnalysis.js';
 import type { ShellCommandAnalysis } from './shellAnalysis.js';
-import { NETWORK_CLIENTS } from './commandFamilies/networkTables.js';
-import { SECRET_NAME, expandsSecretVariable } from './commandFamilies/secretNames.js';
+import { NETWORK_CLIENTS } from './commandFamilies/tables/networkTables.js';
+import { SECRET_NAME, expandsSecretVariable } from './commandFamilies/tables/secretNames.js';
 import type { PermissionMode } from './permissionMode.js';
 
 export type GrantOption = 'once' | 'always' | 'session' | 'temporary-directory';

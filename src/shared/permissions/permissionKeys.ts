@@ -7,14 +7,14 @@ import { mcpNamesMeet, mcpServerPartsMeet } from '../mcpToolNames.js';
 import { isWithin, staysBelowByText } from './projectPaths.js';
 import { analyzeShellCommand, assignmentsOf, baseName, wrappersOf } from './shellAnalysis.js';
 import { markedWordsOf } from './commandFamilies/wordRules.js';
-import { toolStartedBy } from './commandFamilies/knownProgramRules.js';
+import { toolStartedBy } from './knownProgramRules.js';
 import { scriptOperandIndex } from './commandFamilies/interpreterRules.js';
-import { VERB_PROGRAMS } from './commandFamilies/knownProgramTables.js';
-import { tableKeyOf } from './commandFamilies/optionReader.js';
-import { readingOf, readingsOf } from './commandFamilies/segmentReading.js';
+import { VERB_PROGRAMS } from './commandFamilies/tables/knownProgramTables.js';
+import { tableKeyOf } from './commandFamilies/reading/optionReader.js';
+import { readingOf, readingsOf } from './commandFamilies/reading/segmentReading.js';
 import { shellStateNames, shellStateWord } from './commandFamilies/resolvedWords.js';
 import { DANGER_MARKS } from './permissionReasons.js';
-import { COMPLETE_OPTIONS } from './commandFamilies/wordTables.js';
+import { COMPLETE_OPTIONS } from './commandFamilies/tables/wordTables.js';
 import type { ShellSegment } from './shellAnalysis.js';
 import {
   commandNeedsHumanApproval,

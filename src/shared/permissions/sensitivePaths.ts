@@ -6,7 +6,7 @@
  * too, so the home-anchored rules hold wherever the home folder lies.
  */
 import { isAccountSecretForm, isSensitivePathToken } from './commandFamilies/pathRules.js';
-import { STARTUP_AND_SECRET_FILES } from './commandFamilies/pathTables.js';
+import { STARTUP_AND_SECRET_FILES } from './commandFamilies/tables/pathTables.js';
 
 const SECRET_EXTENSIONS = /\.(pem|key|p12|pfx|kdbx|keychain|keychain-db|gpg)$/i;
 

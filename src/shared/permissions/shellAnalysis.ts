@@ -19,7 +19,7 @@
  *   whichever reading is dangerous decides;
  * - `xvfb-run` is a wrapper like `timeout`, and `script -c` hands its string to a shell.
  */
-import { expandAbbreviations, valueWordsAfter } from './commandFamilies/optionReader.js';
+import { expandAbbreviations, valueWordsAfter } from './commandFamilies/reading/optionReader.js';
 
 export type ShellSegment = readonly string[];
 

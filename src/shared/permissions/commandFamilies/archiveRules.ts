@@ -2,10 +2,10 @@
  * What an archive tool unpacks and where, and when that lands over the home folder or a system
  * folder.
  */
-import { SEVEN_ZIP_NAMES, TAR_NAMES } from './archiveTables.js';
+import { SEVEN_ZIP_NAMES, TAR_NAMES } from './tables/archiveTables.js';
 import { namesAccountOrSystemRoot } from './pathRules.js';
-import { lookFor, valuesInAny } from './segmentReading.js';
-import { executableOf } from './segmentWords.js';
+import { lookFor, valuesInAny } from './reading/segmentReading.js';
+import { executableOf } from './reading/segmentWords.js';
 
 // gtar and bsdtar read their folder as tar's record does.
 const TAR_FOLDER = lookFor('tar', { '-C': 'write', '--directory': 'write' });

@@ -13,15 +13,15 @@ import {
   lookFor,
   valuesIn,
   valuesInAny,
-} from './segmentReading.js';
+} from './reading/segmentReading.js';
 
 const PUBLISHED_PORTS = lookFor(['docker', 'podman', 'nerdctl'], {
   '-p': 'plain',
   '--publish': 'plain',
 });
-import type { OptionReading } from './optionReader.js';
-import { programWords, readOptions } from './optionReader.js';
-import { ruleOptionsOf } from './ruleOptions.js';
+import type { OptionReading } from './reading/optionReader.js';
+import { programWords, readOptions } from './reading/optionReader.js';
+import { ruleOptionsOf } from './tables/ruleOptions.js';
 import {
   ANY_ADDRESS,
   DATA_ADMIN_VERBS,
@@ -55,9 +55,9 @@ import {
   FORGE_API_BODY_OPTIONS,
   FORGE_API_CHANGES,
   UNREVIEWED_CHANGE_CLASSES,
-} from './effectTables.js';
-import { NETWORK_CLIENTS } from './networkTables.js';
-import { SECRET_NAME, expandsSecretVariable } from './secretNames.js';
+} from './tables/effectTables.js';
+import { NETWORK_CLIENTS } from './tables/networkTables.js';
+import { SECRET_NAME, expandsSecretVariable } from './tables/secretNames.js';
 
 // ---------------------------------------------------------------------------------------------
 // Data stores

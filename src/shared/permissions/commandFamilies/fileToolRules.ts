@@ -19,9 +19,9 @@ import {
   RUN_ON_OPEN_FOLDERS,
   RUN_ON_OPEN_SUFFIX,
   SED_SAFE_COMMANDS,
-} from './fileToolTables.js';
-import { readOptions } from './optionReader.js';
-import type { OptionReading } from './optionReader.js';
+} from './tables/fileToolTables.js';
+import { readOptions } from './reading/optionReader.js';
+import type { OptionReading } from './reading/optionReader.js';
 
 /**
  * Rules for readers whose operands or programs can still write or run code; what their options

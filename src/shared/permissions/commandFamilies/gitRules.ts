@@ -17,9 +17,9 @@ import {
   GIT_REF_WRITE_FLAGS,
   GIT_UNSAFE_ARGUMENT_PREFIXES,
   REFLOG_ACTIONS,
-} from './gitTables.js';
-import { UPLOAD_MARK } from './reasonTables.js';
-import { hasOption, originalArg } from './segmentWords.js';
+} from './tables/gitTables.js';
+import { UPLOAD_MARK } from './tables/reasonTables.js';
+import { hasOption, originalArg } from './reading/segmentWords.js';
 
 export function isGitCommandReadOnly(tokens: readonly string[], start: number): boolean {
   let i = start;

@@ -4,12 +4,12 @@
  */
 import { DANGER_MARKS } from '../permissionReasons.js';
 import { analyzeCommandTokens, assignmentsOf } from '../shellAnalysis.js';
-import { RUNTIME_OPTION_VARIABLES } from './wordTables.js';
-import { SCRIPT_INTERPRETERS } from './knownProgramTables.js';
+import { RUNTIME_OPTION_VARIABLES } from './tables/wordTables.js';
+import { SCRIPT_INTERPRETERS } from './tables/knownProgramTables.js';
 import type { ShellSegment } from '../shellAnalysis.js';
-import { TAR_NAMES, TAR_PROGRAM_OPTION } from './archiveTables.js';
+import { TAR_NAMES, TAR_PROGRAM_OPTION } from './tables/archiveTables.js';
 import { execPayloads, findExecPayloads, isPrintingSedScript } from './fileToolRules.js';
-import { FD_EXEC_OPTIONS } from './fileToolTables.js';
+import { FD_EXEC_OPTIONS } from './tables/fileToolTables.js';
 import {
   AWKS,
   AWK_REACH,
@@ -28,10 +28,10 @@ import {
   SCRIPT_REACH,
   SSH_COMMAND_OPTION,
   STANDARD_INPUT_FILES,
-} from './interpreterTables.js';
-import { lookFor, namedInAny, valuesInAny } from './segmentReading.js';
-import { executableOf, stripRedirections } from './segmentWords.js';
-import { each } from './recordTypes.js';
+} from './tables/interpreterTables.js';
+import { lookFor, namedInAny, valuesInAny } from './reading/segmentReading.js';
+import { executableOf, stripRedirections } from './reading/segmentWords.js';
+import { each } from './families/recordTypes.js';
 
 /** The code with the imports of computing modules and the requires of project JSON files removed. */
 function withoutComputingImports(code: string): string {

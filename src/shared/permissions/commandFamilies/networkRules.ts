@@ -13,18 +13,18 @@ import {
   NETWORK_CLIENTS,
   RAW_SOCKET_CLIENTS,
   REMOTE_SPEC,
-} from './networkTables.js';
-import { UPLOAD_MARK } from './reasonTables.js';
-import { expandsSecretVariable } from './secretNames.js';
+} from './tables/networkTables.js';
+import { UPLOAD_MARK } from './tables/reasonTables.js';
+import { expandsSecretVariable } from './tables/secretNames.js';
 import {
   FORGE_API_METHOD,
   inAnyReading,
   lookFor,
   valuesIn,
   valuesInAny,
-} from './segmentReading.js';
-import { readOptions } from './optionReader.js';
-import { ruleOptionsOf } from './ruleOptions.js';
+} from './reading/segmentReading.js';
+import { readOptions } from './reading/optionReader.js';
+import { ruleOptionsOf } from './tables/ruleOptions.js';
 
 /** Deleting repositories, releases, keys and the like on a forge, by its command or its API. */
 export function describeForgeDanger(key: string, name: string, args: readonly string[]) {

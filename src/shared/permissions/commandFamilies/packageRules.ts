@@ -2,8 +2,8 @@
  * A toolchain's version query, and a package manager's publish or registry-undoing verb.
  */
 import { registryUndoingVerb } from '../destructiveClasses.js';
-import { PUBLISH_VERBS, VERSION_FLAGS, VERSION_QUERY_COMMANDS } from './packageTables.js';
-import { PUBLISH_MARK } from './reasonTables.js';
+import { PUBLISH_VERBS, VERSION_FLAGS, VERSION_QUERY_COMMANDS } from './tables/packageTables.js';
+import { PUBLISH_MARK } from './tables/reasonTables.js';
 
 export function isVersionQuery(executable: string, args: readonly string[]): boolean {
   if (!VERSION_QUERY_COMMANDS.has(executable) || args.length !== 1) return false;

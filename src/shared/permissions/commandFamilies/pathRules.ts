@@ -24,7 +24,7 @@ import {
   SYSTEM_LOCATION,
   WINDOWS_ACCOUNT_ROOT,
   WRITE_BLOCKED_COMPONENT,
-} from './pathTables.js';
+} from './tables/pathTables.js';
 
 const IN_HOME = new RegExp(HOME_FORM, 'i');
 

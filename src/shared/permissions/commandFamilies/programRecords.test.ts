@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
 import { describeCommandDanger, isCommandReadOnly } from '../commandClassification.js';
-import { READONLY_COMMAND_NAMES, WINDOWS_READERS } from './fileToolTables.js';
-import { isKnownProgram, judgeActionSegment } from './knownProgramRules.js';
-import { EDITORS, ORDINARY_PROGRAMS, READERS, VERB_PROGRAMS } from './knownProgramTables.js';
-import { REMOTE_CLIENTS } from './remoteClients.js';
-import { tableKeyOf } from './optionReader.js';
+import { READONLY_COMMAND_NAMES, WINDOWS_READERS } from './tables/fileToolTables.js';
+import { isKnownProgram, judgeActionSegment } from '../knownProgramRules.js';
+import { EDITORS, ORDINARY_PROGRAMS, READERS, VERB_PROGRAMS } from './tables/knownProgramTables.js';
+import { REMOTE_CLIENTS } from './tables/remoteClients.js';
+import { tableKeyOf } from './reading/optionReader.js';
 import { FAMILIES } from './families/registry.js';
-import { COMPLETE_OPTIONS } from './wordTables.js';
+import { COMPLETE_OPTIONS } from './tables/wordTables.js';
 
 // Judged by their own predicate rules, not by an option record.
 const PREDICATE_PROGRAMS = new Set(['find', 'fd', 'fdfind']);

@@ -12,9 +12,9 @@ import {
   isWithinAny,
   physicalPath,
 } from '../projectPaths.js';
-import { operandsAfter, optionValue } from './operandWords.js';
-import { lookFor } from './segmentReading.js';
-import { stripRedirections } from './segmentWords.js';
+import { operandsAfter, optionValue } from './reading/operandWords.js';
+import { lookFor } from './reading/segmentReading.js';
+import { stripRedirections } from './reading/segmentWords.js';
 import { splitResponseWords } from './wordRules.js';
 import type { WordPaths } from './wordRules.js';
 

@@ -15,8 +15,8 @@ import {
   HUMAN_APPROVAL_REASON_CODES,
   PUBLISH_MARK,
   UPLOAD_MARK,
-} from './reasonTables.js';
-import type { ReasonCode } from './reasonTables.js';
+} from './tables/reasonTables.js';
+import type { ReasonCode } from './tables/reasonTables.js';
 
 export function reasonForCommandDanger(description: string): ReasonCode {
   const lower = description.toLowerCase();

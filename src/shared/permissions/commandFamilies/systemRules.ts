@@ -10,9 +10,9 @@ import {
   isSensitiveWriteTarget,
   namesAccountOrSystemRoot,
 } from './pathRules.js';
-import { SENSITIVE_SYSTEM_FILE, SYSTEM_LOCATION } from './pathTables.js';
-import { lookFor, valuesInAny } from './segmentReading.js';
-import { readOptions } from './optionReader.js';
+import { SENSITIVE_SYSTEM_FILE, SYSTEM_LOCATION } from './tables/pathTables.js';
+import { lookFor, valuesInAny } from './reading/segmentReading.js';
+import { readOptions } from './reading/optionReader.js';
 import {
   ACL_TOOLS,
   CHMOD_OPTION,
@@ -32,7 +32,7 @@ import {
   SYSTEMCTL_VALUE_OPTIONS,
   SYSTEM_FOLDER,
   WMIC_CHANGE_VERBS,
-} from './systemTables.js';
+} from './tables/systemTables.js';
 
 /** ACL, attribute and ownership changes of the home folder, of anything in it, or of system folders. */
 export function describeOwnershipDanger(key: string, name: string, args: readonly string[]) {

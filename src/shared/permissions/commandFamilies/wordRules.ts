@@ -27,29 +27,29 @@ import {
   RUNTIME_OPTION_VARIABLES,
   SERVICE_ADDRESS_VARIABLES,
   TUNING_VARIABLES,
-} from './wordTables.js';
-import { REMOTE_CLIENTS } from './effectTables.js';
-import { COMPILER_NAME, DOTTED_MODULE, SETTING_VARIABLES } from './settingVariables.js';
-import type { SettingValue } from './settingVariables.js';
-import { operandBeyondProject } from './families/runners/operandRules.js';
-import { readOptions, tableKeyOf } from './optionReader.js';
-import { pythonWordBeyondProject } from './families/interpreters/pythonRules.js';
-import { linterWordBeyondProject } from './families/buildTools/lintersRules.js';
+} from './tables/wordTables.js';
+import { REMOTE_CLIENTS } from './tables/effectTables.js';
+import { COMPILER_NAME, DOTTED_MODULE, SETTING_VARIABLES } from './tables/settingVariables.js';
+import type { SettingValue } from './tables/settingVariables.js';
+import { operandBeyondProject } from './rules/runners/operandRules.js';
+import { readOptions, tableKeyOf } from './reading/optionReader.js';
+import { pythonWordBeyondProject } from './rules/interpreters/pythonRules.js';
+import { linterWordBeyondProject } from './rules/buildTools/lintersRules.js';
 import {
   otherInterpreterBeyond,
   railsRunnerBeyond,
   rubyLoadPathBeyond,
-} from './families/interpreters/scriptRules.js';
-import type { OptionReading, ReadOption } from './optionReader.js';
-import { actingImageOperand } from './families/buildTools/imageCoders.js';
-import { uploadedOperands } from './families/dataStores/forgeUploads.js';
-import { keyedFileValues } from './families/dataStores/keyedFiles.js';
+} from './rules/interpreters/scriptRules.js';
+import type { OptionReading, ReadOption } from './reading/optionReader.js';
+import { actingImageOperand } from './rules/buildTools/imageCoders.js';
+import { uploadedOperands } from './rules/dataStores/forgeUploads.js';
+import { keyedFileValues } from './rules/dataStores/keyedFiles.js';
 import {
   HTTP_CLIENTS,
   SSH_CODE_SETTING,
   requestItemFiles,
   sshSettingThatRuns,
-} from './families/network/sshSettings.js';
+} from './rules/network/sshSettings.js';
 import { positionalWrites } from './families/network/clients.js';
 import { yqFiles } from './families/editors/system.js';
 

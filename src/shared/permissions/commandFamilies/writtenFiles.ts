@@ -9,7 +9,7 @@ import {
   SETTINGS_SUFFIX,
   SOURCE_FOLDERS,
   SOURCE_SUFFIX,
-} from './writtenFileTables.js';
+} from './tables/writtenFileTables.js';
 import { staysBelowByText } from '../projectPaths.js';
 
 /** What an archive unpacked or a patch applied writes: any file, so settings too. */

@@ -22,7 +22,7 @@
 import fs from 'node:fs';
 
 import type { FileScope } from '../../../../shared/permissions/permissionDecision.js';
-import { STARTUP_AND_SECRET_FILES } from '../../../../shared/permissions/commandFamilies/pathTables.js';
+import { STARTUP_AND_SECRET_FILES } from '../../../../shared/permissions/commandFamilies/tables/pathTables.js';
 import { fileToolPathOf } from '../../../../shared/permissions/permissionKeys.js';
 import { isWithin } from '../../../../shared/permissions/projectPaths.js';
 import { isSensitiveReadPath } from '../../../../shared/permissions/sensitivePaths.js';

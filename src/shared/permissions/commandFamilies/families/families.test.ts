@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import { SHELL_STRING_RUNNERS } from '../../shellAnalysis.js';
-import { DATA_STORE_CLIENTS, REMOTE_CLIENTS } from '../effectTables.js';
-import { FAMILY_JUDGES, familyOf } from '../knownProgramRules.js';
+import { DATA_STORE_CLIENTS, REMOTE_CLIENTS } from '../tables/effectTables.js';
+import { FAMILY_JUDGES, familyOf } from '../../knownProgramRules.js';
 import {
   EDITORS,
   ORDINARY_PROGRAMS,
@@ -12,19 +12,19 @@ import {
   SHELL_STRING_OPTIONS,
   TOOL_RUNNERS,
   VERB_PROGRAMS,
-} from '../knownProgramTables.js';
+} from '../tables/knownProgramTables.js';
 import { ARCHIVER_RECORDS } from './archivers/records.js';
 import { BUILD_TOOL_RECORDS } from './buildTools/records.js';
 import { DATA_STORE_RECORDS } from './dataStores/records.js';
 import { READER_RECORDS } from './editors/records.js';
 import { EDITOR_RECORDS } from './editors/textEditors.js';
-import { familyNameOf, verdictOf } from './familyTesting.js';
-import { judgeFetchedScript } from './interpreters/judge.js';
+import { familyNameOf, verdictOf } from '../testing/familyTesting.js';
+import { judgeFetchedScript } from '../judges/interpreters/judge.js';
 import { INTERPRETER_RECORDS } from './interpreters/records.js';
-import type { JudgementStep } from './judgement.js';
+import type { JudgementStep } from '../judges/judgement.js';
 import { NETWORK_RECORDS } from './network/records.js';
 import type { FamilyRecords } from './registry.js';
-import { judgeRunner, judgeShellStrings } from './runners/judge.js';
+import { judgeRunner, judgeShellStrings } from '../judges/runners/judge.js';
 import { RUNNER_RECORDS } from './runners/records.js';
 import { SHELL_RECORDS } from './shells/records.js';
 import { VERSION_CONTROL } from './versionControl/git.js';

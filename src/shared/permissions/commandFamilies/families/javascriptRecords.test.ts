@@ -6,12 +6,12 @@ import { stripVTControlCharacters } from 'node:util';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { isKnownProgram } from '../knownProgramRules.js';
-import { tableKeyOf } from '../optionReader.js';
-import { COMPLETE_OPTIONS } from '../wordTables.js';
+import { isKnownProgram } from '../../knownProgramRules.js';
+import { tableKeyOf } from '../reading/optionReader.js';
+import { COMPLETE_OPTIONS } from '../tables/wordTables.js';
 import { JAVASCRIPT_BUILD_TOOLS } from './buildTools/javascript.js';
 import { JAVASCRIPT_RUNTIMES } from './interpreters/javascript.js';
-import { expectedReading, readingOf, type ReadingRow } from './readingTestSupport.js';
+import { expectedReading, readingOf, type ReadingRow } from '../testing/readingTestSupport.js';
 
 // The tools the project itself installs, and the node that runs these tests.
 const BIN = path.resolve(import.meta.dirname, '../../../../../node_modules/.bin');

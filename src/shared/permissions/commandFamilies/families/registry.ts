@@ -2,7 +2,7 @@
  * The records of each family of programs, gathered in one place. A family's file lists its
  * programs' closed option records, their option styles and the names that share a record.
  */
-import type { FamilyRecords } from '../recordTypes.js';
+import type { FamilyRecords } from './recordTypes.js';
 import { ARCHIVERS } from './archivers/archives.js';
 import { ARCHIVER_RECORDS } from './archivers/records.js';
 import { DOCUMENT_RECORDS } from './buildTools/documents.js';
@@ -49,7 +49,7 @@ import { MACHINE_SETTING_RECORDS } from './system/machineSettings.js';
 import { MACHINE_TOOL_RECORDS } from './system/machineTools.js';
 import { VERSION_CONTROL } from './versionControl/git.js';
 
-export type { FamilyRecords } from '../recordTypes.js';
+export type { FamilyRecords } from './recordTypes.js';
 
 export const FAMILIES: readonly FamilyRecords[] = [
   ARCHIVERS,

@@ -5,8 +5,8 @@
  * `unzip -:`, `ar P`, `cpio -p`) or work on the files a list names (`xz --files`), which are
  * left out so that they ask, and the files each writes.
  */
-import { COMMON_LONG, kinds, kindsOf, styles } from '../../recordTypes.js';
-import type { OptionTable, WordKind } from '../../recordTypes.js';
+import { COMMON_LONG, kinds, kindsOf, styles } from '../recordTypes.js';
+import type { OptionTable, WordKind } from '../recordTypes.js';
 
 const flags = (text: string): Record<string, WordKind> => kinds('flag', text);
 const plain = (text: string): Record<string, WordKind> => kinds('plain', text);

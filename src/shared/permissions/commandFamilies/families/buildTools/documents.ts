@@ -2,8 +2,8 @@
  * Document, diagram, image and media tools, and a static file server. Filters, engines and
  * scripts they run are commands; defaults files and data folders may name such filters.
  */
-import { COMMON_LONG, kinds, styles } from '../../recordTypes.js';
-import type { OptionTable, WordKind } from '../../recordTypes.js';
+import { COMMON_LONG, kinds, styles } from '../recordTypes.js';
+import type { OptionTable, WordKind } from '../recordTypes.js';
 
 const table = (
   parts: Partial<Record<WordKind, string>>,

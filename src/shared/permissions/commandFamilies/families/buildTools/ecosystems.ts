@@ -4,8 +4,8 @@
  * generators and tree formatters. Settings files are sources; flake references and package
  * names from elsewhere are fetched.
  */
-import { COMMON_LONG, kinds, styles } from '../../recordTypes.js';
-import type { OptionTable, WordKind } from '../../recordTypes.js';
+import { COMMON_LONG, kinds, styles } from '../recordTypes.js';
+import type { OptionTable, WordKind } from '../recordTypes.js';
 
 type Parts = Partial<Record<WordKind, string>>;
 

@@ -2,8 +2,8 @@
  * Go's formatters, linters, language server, debugger and live reloader. Go's flag package reads
  * `-name`, `--name`, `-name=value` and `-name value` alike.
  */
-import { COMMON_LONG, kinds, styles } from '../../recordTypes.js';
-import type { OptionTable, WordKind } from '../../recordTypes.js';
+import { COMMON_LONG, kinds, styles } from '../recordTypes.js';
+import type { OptionTable, WordKind } from '../recordTypes.js';
 
 /** Each option spelt with one dash and with two, as Go's flag package reads them. */
 const goFlags = (kind: WordKind, text: string): Record<string, WordKind> =>

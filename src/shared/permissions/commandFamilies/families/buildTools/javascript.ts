@@ -4,8 +4,8 @@
  * (commander, yargs, cac, meow, clap, their own) expand no abbreviations; yargs and cac take a
  * camelCase option in kebab-case too, so those records list both spellings.
  */
-import { COMMON_LONG, kinds, styles } from '../../recordTypes.js';
-import type { FamilyRecords, OptionTable, WordKind } from '../../recordTypes.js';
+import { COMMON_LONG, kinds, styles } from '../recordTypes.js';
+import type { FamilyRecords, OptionTable, WordKind } from '../recordTypes.js';
 
 type Longs = Readonly<Record<string, WordKind>>;
 

@@ -3,8 +3,8 @@
  * dash as well (`-pl`, `-ntp`); the compilers take `-X…`, `-J…` and `-A…` fused. Properties and
  * JVM options that name code or where it lives are judged apart, by their names.
  */
-import { COMMON_LONG, kinds, styles } from '../../recordTypes.js';
-import type { OptionTable } from '../../recordTypes.js';
+import { COMMON_LONG, kinds, styles } from '../recordTypes.js';
+import type { OptionTable } from '../recordTypes.js';
 
 const mvn: OptionTable = {
   flags: 'BCceNoqUvVXh',

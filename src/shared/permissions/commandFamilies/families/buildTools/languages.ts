@@ -3,8 +3,8 @@
  * managers of their ecosystems. Loggers, analyzers and compiler plugins are code loaded; tool
  * chains and executables named on the command line are programs run.
  */
-import { COMMON_LONG, kinds, styles } from '../../recordTypes.js';
-import type { OptionTable } from '../../recordTypes.js';
+import { COMMON_LONG, kinds, styles } from '../recordTypes.js';
+import type { OptionTable } from '../recordTypes.js';
 
 /** One option spelt as MSBuild and csc accept it: the long name, its short one, any case. */
 const spelt = (kind: 'flag' | 'plain' | 'write' | 'source' | 'module', names: string) =>

@@ -2,7 +2,7 @@
  * Checkers and formatters of shell scripts, Dockerfiles, YAML, workflows, TOML, spelling, prose,
  * editor settings, SQL, protocol buffers and links.
  */
-import { kinds, kindsOf, styles, type OptionTable } from '../../recordTypes.js';
+import { kinds, kindsOf, styles, type OptionTable } from '../recordTypes.js';
 
 const flag = (text: string) => kinds('flag', text);
 const plain = (text: string) => kinds('plain', text);

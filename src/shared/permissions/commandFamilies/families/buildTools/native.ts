@@ -2,8 +2,8 @@
  * Build systems of native code: their generators, the tools that run the builds they generate,
  * and the large multi-language build systems.
  */
-import { COMMON_LONG, kinds, kindsOf, styles } from '../../recordTypes.js';
-import type { OptionTable, WordKind } from '../../recordTypes.js';
+import { COMMON_LONG, kinds, kindsOf, styles } from '../recordTypes.js';
+import type { OptionTable, WordKind } from '../recordTypes.js';
 
 /** `--flag` and `--noflag`, as bazel spells a boolean either way. */
 const negatable = (text: string): Record<string, WordKind> =>

@@ -2,7 +2,7 @@
  * Python's test runners, coverage, formatters, linters and type checkers, and the standard
  * modules that run as tools (`python -m unittest`, `python -m build`).
  */
-import { kinds, kindsOf, type OptionTable } from '../../recordTypes.js';
+import { kinds, kindsOf, type OptionTable } from '../recordTypes.js';
 
 const flag = (text: string) => kinds('flag', text);
 const plain = (text: string) => kinds('plain', text);

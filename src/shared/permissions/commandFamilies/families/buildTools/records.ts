@@ -2,8 +2,8 @@
  * Build and test tools: each program's closed option record, the option styles of their parsers
  * and the names that share a record.
  */
-import { COMMON_LONG, kinds, kindsOf, styles } from '../../recordTypes.js';
-import type { OptionTable } from '../../recordTypes.js';
+import { COMMON_LONG, kinds, kindsOf, styles } from '../recordTypes.js';
+import type { OptionTable } from '../recordTypes.js';
 
 const RECORDS: Readonly<Record<string, OptionTable>> = {
   // make takes a count after -j and -l only in the same word: `make -j build` builds "build".

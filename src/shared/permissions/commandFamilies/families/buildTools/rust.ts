@@ -2,8 +2,8 @@
  * Rust's compiler, formatter, language server and cargo's plug-ins. rustc's code generation and
  * extern crates are judged apart, by what they name.
  */
-import { COMMON_LONG, kinds, kindsOf, styles } from '../../recordTypes.js';
-import type { OptionTable } from '../../recordTypes.js';
+import { COMMON_LONG, kinds, kindsOf, styles } from '../recordTypes.js';
+import type { OptionTable } from '../recordTypes.js';
 
 const rustc: OptionTable = {
   flags: 'OgvVh',

@@ -2,8 +2,8 @@
  * C and C++ source checkers, and the compilers of schemas and interface definitions. Code
  * generators plug in programs of their own: those are judged by where they come from.
  */
-import { COMMON_LONG, kinds, kindsOf, styles } from '../../recordTypes.js';
-import type { OptionTable, WordKind } from '../../recordTypes.js';
+import { COMMON_LONG, kinds, kindsOf, styles } from '../recordTypes.js';
+import type { OptionTable, WordKind } from '../recordTypes.js';
 
 /** Each option spelt with one dash and with two, as LLVM's and Go's parsers read them. */
 const bothDashes = (kind: WordKind, text: string): Record<string, WordKind> =>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { readOptions } from '../../optionReader.js';
-import { verdictOf } from '../familyTesting.js';
+import { readOptions } from '../../reading/optionReader.js';
+import { verdictOf } from '../../testing/familyTesting.js';
 
 const read = (command: string) => {
   const [tool = '', ...args] = command.split(' ');

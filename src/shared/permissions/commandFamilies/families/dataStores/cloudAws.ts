@@ -7,8 +7,8 @@
  * API key's value, a database connection's password) are left out, so they ask; so are the
  * operations that invoke a backend or move a live cluster, and the cluster shell commands of emr.
  */
-import { kinds, kindsOf } from '../../recordTypes.js';
-import type { FamilyRecords, OptionTable, WordKind } from '../../recordTypes.js';
+import { kinds, kindsOf } from '../recordTypes.js';
+import type { FamilyRecords, OptionTable, WordKind } from '../recordTypes.js';
 
 const words = (text: string): string[] => text.trim().split(/\s+/).filter(Boolean);
 const long = (text: string): string[] => words(text).map((word) => `--${word}`);

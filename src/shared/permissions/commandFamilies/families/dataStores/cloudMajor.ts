@@ -5,8 +5,8 @@
  * compute ssh`, `az vm run-command`) and commands not listed here are words this system does not
  * know, so they ask.
  */
-import { kinds } from '../../recordTypes.js';
-import type { FamilyRecords, OptionTable, WordKind } from '../../recordTypes.js';
+import { kinds } from '../recordTypes.js';
+import type { FamilyRecords, OptionTable, WordKind } from '../recordTypes.js';
 
 type Parts = Partial<Record<WordKind, string>>;
 type Extra = Pick<OptionTable, 'flags' | 'short'>;

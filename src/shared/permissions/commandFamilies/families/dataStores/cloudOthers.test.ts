@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { readOptions } from '../../optionReader.js';
-import { familyNameOf, verdictOf } from '../familyTesting.js';
+import { readOptions } from '../../reading/optionReader.js';
+import { familyNameOf, verdictOf } from '../../testing/familyTesting.js';
 
 describe('the storage, hosting and broker clients as their records read them', () => {
   it.each([

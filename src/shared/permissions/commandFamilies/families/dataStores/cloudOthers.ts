@@ -4,8 +4,8 @@
  * filter list is read from where it lies; a command run over ssh or a verb that changes what
  * lives remotely is no reading verb, so it asks.
  */
-import { COMMON_LONG, kinds, styles } from '../../recordTypes.js';
-import type { FamilyRecords, OptionTable, WordKind } from '../../recordTypes.js';
+import { COMMON_LONG, kinds, styles } from '../recordTypes.js';
+import type { FamilyRecords, OptionTable, WordKind } from '../recordTypes.js';
 
 interface Grammar {
   flags?: string;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectedReading, readingOf, type ReadingRow } from '../readingTestSupport.js';
+import { expectedReading, readingOf, type ReadingRow } from '../../testing/readingTestSupport.js';
 
 /** A harmless run of the installed tool in a fresh folder, and what it must print. */
 interface Run {

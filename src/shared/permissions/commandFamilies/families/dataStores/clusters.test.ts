@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { REMOTE_CLIENTS } from '../../remoteClients.js';
-import { verdictOf } from '../familyTesting.js';
+import { REMOTE_CLIENTS } from '../../tables/remoteClients.js';
+import { verdictOf } from '../../testing/familyTesting.js';
 import { CLUSTER_RECORDS } from './clusters.js';
 
 describe('the cluster and deploy clients read verb by verb', () => {

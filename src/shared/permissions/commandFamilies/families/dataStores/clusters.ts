@@ -4,8 +4,8 @@
  * are verbs that print credentials, open a shell, or log in, which points every later command at
  * another cluster or backend.
  */
-import { COMMON_LONG, kinds, styles } from '../../recordTypes.js';
-import type { FamilyRecords, OptionTable, WordKind } from '../../recordTypes.js';
+import { COMMON_LONG, kinds, styles } from '../recordTypes.js';
+import type { FamilyRecords, OptionTable, WordKind } from '../recordTypes.js';
 import { DATA_STORE_RECORDS } from './records.js';
 
 type Parts = Partial<Record<WordKind, string>>;

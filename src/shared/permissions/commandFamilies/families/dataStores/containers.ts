@@ -4,8 +4,8 @@
  * and another verb the same letter as a flag (`docker build -t tag`, `docker run -t`), the letter
  * is a flag: its value is then read as an operand, which names no file of weight.
  */
-import { COMMON_LONG, kinds, kindsOf, styles } from '../../recordTypes.js';
-import type { OptionTable, WordKind } from '../../recordTypes.js';
+import { COMMON_LONG, kinds, kindsOf, styles } from '../recordTypes.js';
+import type { OptionTable, WordKind } from '../recordTypes.js';
 
 /** Go's flag package takes `-name` and `--name` alike. */
 const goFlags = (kind: WordKind, text: string): Record<string, WordKind> => {

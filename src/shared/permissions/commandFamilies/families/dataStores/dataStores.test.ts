@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { AWAY, familyNameOf, verdictOf } from '../familyTesting.js';
+import { AWAY, familyNameOf, verdictOf } from '../../testing/familyTesting.js';
 
 describe('the data-store, cloud and container clients', () => {
   it.each([

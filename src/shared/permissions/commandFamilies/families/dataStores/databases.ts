@@ -2,8 +2,8 @@
  * Database migration tools, dump and restore tools, and the machine's service and log tools.
  * Migration settings files and data sources are code the tool loads; dumps write their file.
  */
-import { COMMON_LONG, kinds, styles } from '../../recordTypes.js';
-import type { OptionTable, WordKind } from '../../recordTypes.js';
+import { COMMON_LONG, kinds, styles } from '../recordTypes.js';
+import type { OptionTable, WordKind } from '../recordTypes.js';
 
 const table = (
   parts: Partial<Record<WordKind, string>>,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { verdictOf } from '../familyTesting.js';
+import { verdictOf } from '../../testing/familyTesting.js';
 
 describe('the hosted-app and hosted-database clients', () => {
   it.each([

@@ -4,8 +4,8 @@
  * `firebase emulators:exec`), start the project's dev servers or open a database shell are left
  * out, so they ask. Each table is marked by whether its verbs only read: only those pass unasked.
  */
-import { COMMON_LONG, kinds } from '../../recordTypes.js';
-import type { FamilyRecords, OptionTable, WordKind } from '../../recordTypes.js';
+import { COMMON_LONG, kinds } from '../recordTypes.js';
+import type { FamilyRecords, OptionTable, WordKind } from '../recordTypes.js';
 
 interface Words extends Partial<Record<WordKind, string>> {
   /** Short letters without a value. */

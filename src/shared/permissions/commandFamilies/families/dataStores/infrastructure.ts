@@ -3,8 +3,8 @@
  * the forges' clients. Checks, rule folders and plugins are code; inventories may be scripts;
  * vault password files may be programs.
  */
-import { COMMON_LONG, kinds, kindsOf, styles } from '../../recordTypes.js';
-import type { OptionTable, WordKind } from '../../recordTypes.js';
+import { COMMON_LONG, kinds, kindsOf, styles } from '../recordTypes.js';
+import type { OptionTable, WordKind } from '../recordTypes.js';
 import { DOCKER } from './containers.js';
 
 const table = (

@@ -2,8 +2,8 @@
  * Data-store, cloud and container clients: each program's closed option record, the option styles
  * of their parsers and the names that share a record.
  */
-import { COMMON_LONG, kinds, kindsOf } from '../../recordTypes.js';
-import type { OptionTable } from '../../recordTypes.js';
+import { COMMON_LONG, kinds, kindsOf } from '../recordTypes.js';
+import type { OptionTable } from '../recordTypes.js';
 
 const RECORDS: Readonly<Record<string, OptionTable>> = {
   // kubectl's `-o` is an output format, not a file; the words after `--` are the container's.

@@ -4,8 +4,8 @@
  * add is every other option by its kind, so a settings file from elsewhere, a pager or plugin it
  * runs, or an option not here asks.
  */
-import { COMMON_LONG, kinds } from '../../recordTypes.js';
-import type { FamilyRecords, OptionTable } from '../../recordTypes.js';
+import { COMMON_LONG, kinds } from '../recordTypes.js';
+import type { FamilyRecords, OptionTable } from '../recordTypes.js';
 
 const flags = (text: string) => kinds('flag', text);
 const plain = (text: string) => kinds('plain', text);

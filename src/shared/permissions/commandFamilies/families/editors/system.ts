@@ -2,9 +2,9 @@
  * Tools that read the system, search and transform text. The options that change the system
  * (`dmesg --clear`, `nvidia-smi -pm`) or edit files in place (`jaq -i`) are not listed: they ask.
  */
-import { COMMON_LONG, kinds, kindsOf, styles } from '../../recordTypes.js';
-import type { OptionTable, WordKind } from '../../recordTypes.js';
-import { MILLER } from './operandRules.js';
+import { COMMON_LONG, kinds, kindsOf, styles } from '../recordTypes.js';
+import type { OptionTable, WordKind } from '../recordTypes.js';
+import { MILLER } from '../../rules/editors/operandRules.js';
 
 const flags = (text: string): Record<string, WordKind> => kinds('flag', text);
 const plain = (text: string): Record<string, WordKind> => kinds('plain', text);

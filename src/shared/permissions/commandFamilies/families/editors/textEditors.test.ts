@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { describeCommandDanger } from '../../../commandClassification.js';
-import { judgeActionSegment } from '../../knownProgramRules.js';
+import { judgeActionSegment } from '../../../knownProgramRules.js';
 
 const PLACE = { cwd: '/work/project' };
 const judge = (command: string) =>

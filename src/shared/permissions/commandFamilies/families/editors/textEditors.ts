@@ -3,8 +3,8 @@
  * are judged by the editor rule; these records say which word takes which value, so an option
  * an editor takes that is not here (a server it sends keys to, a plugin it starts) asks.
  */
-import { COMMON_LONG, kinds } from '../../recordTypes.js';
-import type { FamilyRecords, OptionTable } from '../../recordTypes.js';
+import { COMMON_LONG, kinds } from '../recordTypes.js';
+import type { FamilyRecords, OptionTable } from '../recordTypes.js';
 
 const VIM: OptionTable = {
   flags: 'vesEdyRZmMblCNDnrLAHFgfhXx',

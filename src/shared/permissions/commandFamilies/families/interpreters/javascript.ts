@@ -3,8 +3,8 @@
  * abbreviations; node spells a few clustered forms (`-pe`) as options of their own. What they
  * run (inline code, a script, a test file) is judged apart, by where it comes from.
  */
-import { COMMON_LONG, kinds } from '../../recordTypes.js';
-import type { FamilyRecords, OptionTable, WordKind } from '../../recordTypes.js';
+import { COMMON_LONG, kinds } from '../recordTypes.js';
+import type { FamilyRecords, OptionTable, WordKind } from '../recordTypes.js';
 
 /** node's own options, which tsx passes on to it. Inline code is read by the interpreter rules. */
 const NODE_LONG: Readonly<Record<string, WordKind>> = {

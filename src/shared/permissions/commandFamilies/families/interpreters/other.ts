@@ -2,7 +2,7 @@
  * PHP, Perl, Lua, R and Julia, with their test runners, analysers and fixers. An interpreter's
  * own options stand before its script; its inline code is judged by the interpreter rules.
  */
-import { kinds, styles, type OptionTable } from '../../recordTypes.js';
+import { kinds, styles, type OptionTable } from '../recordTypes.js';
 
 const flag = (text: string) => kinds('flag', text);
 const plain = (text: string) => kinds('plain', text);

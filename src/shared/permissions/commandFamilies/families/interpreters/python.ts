@@ -3,7 +3,7 @@
  * after those is the script's or the module's. The code of `-c` and the module of `-m` are
  * judged by the interpreter rules.
  */
-import { kinds, kindsOf, type OptionTable } from '../../recordTypes.js';
+import { kinds, kindsOf, type OptionTable } from '../recordTypes.js';
 
 const PYTHON: OptionTable = {
   flags: 'bBdEhiIOPqsSuvVxR',

@@ -2,8 +2,8 @@
  * Interpreters: each program's closed option record, the option styles of their parsers and the
  * names that share a record.
  */
-import { COMMON_LONG, kinds, kindsOf, styles } from '../../recordTypes.js';
-import type { OptionTable } from '../../recordTypes.js';
+import { COMMON_LONG, kinds, kindsOf, styles } from '../recordTypes.js';
+import type { OptionTable } from '../recordTypes.js';
 
 const RECORDS: Readonly<Record<string, OptionTable>> = {
   // The JVM's own options come before the class, jar or source file; the rest are the program's.

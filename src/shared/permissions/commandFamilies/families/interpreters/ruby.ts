@@ -2,7 +2,7 @@
  * Ruby and its build, test, lint and documentation tools. The interpreter's own options stand
  * before its script; its code given with `-e` is judged by the interpreter rules.
  */
-import { kinds, styles, type OptionTable } from '../../recordTypes.js';
+import { kinds, styles, type OptionTable } from '../recordTypes.js';
 
 const flag = (text: string) => kinds('flag', text);
 const plain = (text: string) => kinds('plain', text);

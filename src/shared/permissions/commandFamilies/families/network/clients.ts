@@ -4,8 +4,8 @@
  * effect rules; these records read their words, and leave out what starts a server, runs a
  * command on an event or writes settings for later (`aria2c --enable-rpc`, `--on-download-*`).
  */
-import { COMMON_LONG, kinds, kindsOf, styles } from '../../recordTypes.js';
-import type { OptionTable, WordKind } from '../../recordTypes.js';
+import { COMMON_LONG, kinds, kindsOf, styles } from '../recordTypes.js';
+import type { OptionTable, WordKind } from '../recordTypes.js';
 
 const flags = (text: string): Record<string, WordKind> => kinds('flag', text);
 const plain = (text: string): Record<string, WordKind> => kinds('plain', text);

@@ -2,8 +2,8 @@
  * Package managers of other languages and of the machine: Ruby's gems and bundles, PHP's
  * composer, NuGet, Homebrew and corepack. Sources and repositories are where code comes from.
  */
-import { COMMON_LONG, kinds, styles } from '../../recordTypes.js';
-import type { OptionTable } from '../../recordTypes.js';
+import { COMMON_LONG, kinds, styles } from '../recordTypes.js';
+import type { OptionTable } from '../recordTypes.js';
 
 const gem: OptionTable = {
   flags: 'hqVEfwNlrbaxI',

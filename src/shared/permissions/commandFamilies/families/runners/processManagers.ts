@@ -2,8 +2,8 @@
  * Process managers: what they start is judged by the process starters' rule; their own words
  * name the process file, the folder it runs in, the logs they write and the interpreter used.
  */
-import { COMMON_LONG, kinds, styles } from '../../recordTypes.js';
-import type { OptionTable } from '../../recordTypes.js';
+import { COMMON_LONG, kinds, styles } from '../recordTypes.js';
+import type { OptionTable } from '../recordTypes.js';
 
 const PM2_LONG = {
   ...COMMON_LONG,

@@ -3,8 +3,8 @@
  * An interpreter named by path runs that program, so `--python` is read as code loaded; a name or
  * version stays the project's own word.
  */
-import { COMMON_LONG, kinds, styles } from '../../recordTypes.js';
-import type { OptionTable } from '../../recordTypes.js';
+import { COMMON_LONG, kinds, styles } from '../recordTypes.js';
+import type { OptionTable } from '../recordTypes.js';
 
 /** The index and resolver options uv, uvx and the pip tools share. */
 const INDEX_OPTIONS = {

@@ -2,8 +2,8 @@
  * Runners and package managers: each program's closed option record, the option styles of their
  * parsers and the names that share a record.
  */
-import { COMMON_LONG, kinds, kindsOf, styles } from '../../recordTypes.js';
-import type { OptionTable } from '../../recordTypes.js';
+import { COMMON_LONG, kinds, kindsOf, styles } from '../recordTypes.js';
+import type { OptionTable } from '../recordTypes.js';
 
 const RECORDS: Readonly<Record<string, OptionTable>> = {
   // The package managers and runners: npm reads its options anywhere before `--`; pnpm and npx

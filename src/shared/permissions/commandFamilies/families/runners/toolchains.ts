@@ -2,8 +2,8 @@
  * Version managers, environment loaders and script runners: the tool or recipe they start is
  * judged on its own; their own words name the files and folders they read.
  */
-import { COMMON_LONG, kinds } from '../../recordTypes.js';
-import type { OptionTable } from '../../recordTypes.js';
+import { COMMON_LONG, kinds } from '../recordTypes.js';
+import type { OptionTable } from '../recordTypes.js';
 
 const rustup: OptionTable = {
   flags: 'hVvqy',

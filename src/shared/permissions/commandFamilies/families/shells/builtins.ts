@@ -2,8 +2,8 @@
  * The shell's own builtins, and the small tools scripts wrap commands or files with. Where a
  * builtin's operand is code or a folder, the shell rules judge it; these records read the rest.
  */
-import { COMMON_LONG, kinds, kindsOf, styles } from '../../recordTypes.js';
-import type { OptionTable } from '../../recordTypes.js';
+import { COMMON_LONG, kinds, kindsOf, styles } from '../recordTypes.js';
+import type { OptionTable } from '../recordTypes.js';
 
 const none: OptionTable = { complete: true };
 const operandsOnly: OptionTable = { operandsOnly: true, complete: true };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { COMMAND_RUNNERS, COMMAND_WRAPPERS } from '../../../shellAnalysis.js';
-import { AWAY, familyNameOf, verdictOf } from '../familyTesting.js';
+import { AWAY, familyNameOf, verdictOf } from '../../testing/familyTesting.js';
 
 describe('the shells, their builtins and the plain file tools', () => {
   it.each([

@@ -3,8 +3,8 @@
  * options. The command they start is judged on its own; a wrapper this file does not record
  * knows no option, so any option given to it asks.
  */
-import { COMMON_LONG, kinds, kindsOf } from '../../recordTypes.js';
-import type { FamilyRecords, OptionTable } from '../../recordTypes.js';
+import { COMMON_LONG, kinds, kindsOf } from '../recordTypes.js';
+import type { FamilyRecords, OptionTable } from '../recordTypes.js';
 
 const wrapper = (table: Omit<OptionTable, 'complete' | 'ownVerbs'>): OptionTable => ({
   ...table,

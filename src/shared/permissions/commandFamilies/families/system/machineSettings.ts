@@ -3,8 +3,8 @@
  * read is the machine-setting rule's to say; these records say what each option takes, so a
  * batch or settings file hidden behind a short spelling is read as the file it is.
  */
-import { COMMON_LONG, kinds } from '../../recordTypes.js';
-import type { FamilyRecords, OptionTable, WordKind } from '../../recordTypes.js';
+import { COMMON_LONG, kinds } from '../recordTypes.js';
+import type { FamilyRecords, OptionTable, WordKind } from '../recordTypes.js';
 
 /**
  * iproute2 matches an option by any prefix of its name, tried in its own order, so `-b` and

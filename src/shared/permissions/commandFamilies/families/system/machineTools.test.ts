@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { MACHINE_SETTING_READS } from '../../effectTables.js';
-import { verdictOf } from '../familyTesting.js';
+import { MACHINE_SETTING_READS } from '../../tables/effectTables.js';
+import { verdictOf } from '../../testing/familyTesting.js';
 
 const readsOnly = (command: string): boolean => {
   const [program = '', ...args] = command.split(' ');

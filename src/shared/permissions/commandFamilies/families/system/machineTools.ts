@@ -3,8 +3,8 @@
  * read is the machine-setting rule's to say; these records say what each option takes, so a
  * rules file, a helper program or a settings file behind a short spelling is read as what it is.
  */
-import { COMMON_LONG, kinds, kindsOf, styles } from '../../recordTypes.js';
-import type { FamilyRecords, OptionTable } from '../../recordTypes.js';
+import { COMMON_LONG, kinds, kindsOf, styles } from '../recordTypes.js';
+import type { FamilyRecords, OptionTable } from '../recordTypes.js';
 import { iprouteOptions } from './machineSettings.js';
 
 const flags = (text: string) => kinds('flag', text);

@@ -4,8 +4,8 @@
  * (`log -n 5`, `commit -n`, `clean -n`). A verb or option not here is not known, so it asks.
  * `bisect run` and `submodule foreach` run a command given as words: they are left out.
  */
-import { COMMON_LONG, kinds } from '../../recordTypes.js';
-import type { FamilyRecords, OptionTable, WordKind } from '../../recordTypes.js';
+import { COMMON_LONG, kinds } from '../recordTypes.js';
+import type { FamilyRecords, OptionTable, WordKind } from '../recordTypes.js';
 
 const flags = (text: string) => kinds('flag', text);
 const plain = (text: string) => kinds('plain', text);

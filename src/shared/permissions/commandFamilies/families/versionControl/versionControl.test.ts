@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import { describeCommandDanger, isCommandReadOnly } from '../../../commandClassification.js';
-import { judgeActionSegment } from '../../knownProgramRules.js';
-import { readOptions } from '../../optionReader.js';
+import { judgeActionSegment } from '../../../knownProgramRules.js';
+import { readOptions } from '../../reading/optionReader.js';
 
 const PLACE = { cwd: '/work/project' };
 const judge = (command: string) =>

@@ -1,0 +1,77 @@
+/**
+ * What a package manager or task runner hands on: the words after `--` (and, for the managers
+ * that pass them on unmarked, after a script's name) are the script's own, so a place outside
+ * the project among them is judged as the script would read it. And the verbs that install a
+ * toolchain or the tool itself from elsewhere, into the account rather than the project.
+ */
+import { VERB_PROGRAMS } from '../../tables/knownProgramTables.js';
+import { readOptions } from '../../reading/optionReader.js';
+import { liesOutsideProject } from '../../projectPlace.js';
+import { unknown } from '../judgement.js';
+import type { SegmentFacts } from '../judgement.js';
+
+/** Programs that hand words to the project's scripts, tasks or sessions. */
+const SCRIPT_RUNNERS = new Set(
+  'npm pnpm yarn bun deno tox nox hatch pdm poetry uv rye pipenv composer mise just task melos'.split(
+    ' ',
+  ),
+);
+// These pass a script's words on without `--`.
+const UNMARKED = new Set(['pnpm', 'yarn', 'bun']);
+const SCRIPT_VERBS = new Set(['run', 'run-script', 'task']);
+const SCRIPT_NAMED_VERBS = new Set(['test', 't', 'tst', 'start']);
+// A word that, by its text, names a place outside the project.
+const OUTSIDE_LOOKING = /^([\\/~$]|[A-Za-z]:[\\/])|(^|[\\/])\.\.([\\/]|$)/;
+
+/** The words a script is handed, as the manager reads its own before them. */
+function handedWords(key: string, args: readonly string[]): readonly string[] {
+  const dash = args.indexOf('--');
+  if (dash !== -1) return args.slice(dash + 1);
+  if (!UNMARKED.has(key)) return [];
+  const operands = readOptions(key, args).operands;
+  const verbs = VERB_PROGRAMS[key]?.verbs;
+  const [first, second] = operands;
+  if (first === undefined) return [];
+  // `yarn test --watch`: the verb runs the script of its own name.
+  if (SCRIPT_NAMED_VERBS.has(first)) return args.slice(args.indexOf(first) + 1);
+  const script = SCRIPT_VERBS.has(first) ? second : verbs?.has(first) === true ? undefined : first;
+  return script === undefined ? [] : args.slice(args.indexOf(script) + 1);
+}
+
+/** A place outside the project among the words a script is handed. */
+export function judgeHandedWords({ key, name, args, place }: SegmentFacts) {
+  if (!SCRIPT_RUNNERS.has(key)) return undefined;
+  for (const word of handedWords(key, args)) {
+    const value =
+      word.startsWith('-') && word.includes('=') ? word.slice(word.indexOf('=') + 1) : word;
+    if (OUTSIDE_LOOKING.test(value) && liesOutsideProject(value, place, false)) {
+      return unknown(`${name} -- ${word}`);
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Verbs that replace the tool itself, add plug-ins to it from elsewhere, or set a version for the
+ * whole account. A toolchain installed for the project's use stays ordinary, as `rustup` does.
+ */
+const ACCOUNT_INSTALLS: Readonly<Record<string, RegExp>> = {
+  uv: /^(self update|python pin --global)\b/,
+  hatch: /^self\b/,
+  pdm: /^self (add|update|remove)\b/,
+  poetry: /^self (add|update|install|remove|lock)\b/,
+  rye: /^(self (update|uninstall)|toolchain (fetch|register))\b/,
+  deno: /^upgrade\b/,
+  bun: /^upgrade\b/,
+  mise: /^(self-update|plugins? (install|link|update)|use (-g|--global))\b/,
+  asdf: /^(plugin (add|update)|set (-u|--home))\b/,
+};
+
+export function judgeAccountInstall({ key, name, args }: SegmentFacts) {
+  const pattern = ACCOUNT_INSTALLS[key];
+  if (pattern === undefined) return undefined;
+  // The verbs with the flags that name the account written among them.
+  const words = args.filter((arg) => !arg.startsWith('-') || /^(-g|--global|-u|--home)$/.test(arg));
+  const matched = pattern.exec(words.join(' '));
+  return matched === null ? undefined : unknown(`${name} ${matched[0]}`);
+}

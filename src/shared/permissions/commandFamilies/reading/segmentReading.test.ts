@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+
+// Every rule module, so that each one's declared options are registered.
+import '../../index.js';
+import { tableKeyOf } from './optionReader.js';
+import type { OptionTable, WordKind } from '../families/recordTypes.js';
+import { ruleOptionsOf } from '../tables/ruleOptions.js';
+import { lookedForOptions, readingsOf } from './segmentReading.js';
+import { COMPLETE_OPTIONS } from '../tables/wordTables.js';
+
+/** The kinds a program's record (its verbs' tables included) gives an option. */
+function kindsIn(table: OptionTable | undefined, option: string, into: Set<WordKind>): void {
+  if (table === undefined) return;
+  const long = table.long?.[option];
+  if (long !== undefined) into.add(long);
+  if (/^-[^-]$/.test(option)) {
+    const letter = option.slice(1);
+    if (table.flags?.includes(letter)) into.add('flag');
+    const short = table.short?.[letter] ?? table.fusedOnly?.[letter];
+    if (short !== undefined) into.add(short);
+  }
+  for (const verb of Object.values(table.verbs ?? {})) kindsIn(verb, option, into);
+}
+
+function heldAs(program: string, option: string, kind: WordKind): boolean {
+  const kinds = new Set<WordKind>();
+  kindsIn(COMPLETE_OPTIONS[tableKeyOf(program)], option, kinds);
+  const rule = ruleOptionsOf(program);
+  kindsIn(rule === undefined ? undefined : { long: rule.long, short: rule.short }, option, kinds);
+  return kinds.has(kind);
+}
+
+describe('the options the rules look for', () => {
+  it('are each held by the program’s record with the kind the rule reads', () => {
+    const declared = lookedForOptions();
+    expect(declared.length).toBeGreaterThan(10);
+    const missing = declared.flatMap(({ programs, options }) =>
+      programs.flatMap((program) =>
+        Object.entries(options)
+          .filter(([option, kind]) => !heldAs(program, option, kind))
+          .map(([option, kind]) => `${program} ${option} (${kind})`),
+      ),
+    );
+    expect(missing).toEqual([]);
+  });
+
+  it('tells a kind the record does not give', () => {
+    expect(heldAs('curl', '-o', 'write')).toBe(true);
+    expect(heldAs('curl', '-o', 'command')).toBe(false);
+    expect(heldAs('frobnicate', '--all', 'flag')).toBe(false);
+  });
+});
+
+describe('the readings a rule weighs', () => {
+  it.each([
+    // An option the record does not know may take the next word or not: both readings are given.
+    [
+      'docker',
+      '--frob x system prune -af',
+      [
+        ['x', 'system', 'prune'],
+        ['system', 'prune'],
+      ],
+    ],
+    // A known option's value is never a verb.
+    ['docker', '--tlscacert ca.pem system prune', [['system', 'prune']]],
+    ['pulumi', '--color never up --yes', [['up']]],
+    // With no record, an option before the first operand may take a value.
+    ['crictl', '-r unix:///x rmi --prune', [['unix:///x', 'rmi'], ['rmi']]],
+  ])('%s %s', (key, words, operands) => {
+    const readings = readingsOf(key, words.split(' '));
+    expect(readings.map((reading) => reading.operands)).toEqual(operands);
+  });
+});

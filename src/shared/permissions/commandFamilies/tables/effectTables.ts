@@ -1,0 +1,1103 @@
+/**
+ * What known programs do beyond the project: the data-store clients and how they take their
+ * statements, the statements that destroy data, the machine's settings tools, the programs that
+ * serve or tunnel to the network, the reads of secret stores, and the verbs that delete or stop
+ * remote resources.
+ */
+import { MACHINE_TOOL_RECORDS } from '../families/system/machineTools.js';
+import { readOptions } from '../reading/optionReader.js';
+
+/** How a data-store client takes its statements: option values, or its operands. */
+export interface StatementSource {
+  /** Options whose value is a statement (`-c`, `--command`, `-e`, `--eval`…). */
+  statementOptions: readonly string[];
+  /** Options whose value is a file or script of statements the command line does not show. */
+  scriptOptions: readonly string[];
+  /** Options that take a value which is not a statement (host, port, user…). */
+  valueOptions: readonly string[];
+  /** Operands after the first `skipOperands` (database names, files) are statements. */
+  operandStatements?: { skipOperands: number };
+  /** The command is its operands, one word each (`redis-cli DEL k`). */
+  operandCommand?: boolean;
+  /** Options that only list or print the client's own information. */
+  infoOptions: readonly string[];
+}
+
+const SQL_VALUES = ['-h', '--host', '-p', '--port', '-U', '-u', '--user', '--username', '-d'];
+
+export const DATA_STORE_CLIENTS: Readonly<Record<string, StatementSource>> = {
+  cockroach: {
+    statementOptions: ['-e', '--execute'],
+    scriptOptions: ['-f', '--file'],
+    valueOptions: ['--host', '--url', '--database', '-d', '--user', '-u', '--certs-dir', '--port'],
+    infoOptions: ['version', '--version', '--help'],
+  },
+  psql: {
+    statementOptions: ['-c', '--command'],
+    scriptOptions: ['-f', '--file'],
+    valueOptions: [...SQL_VALUES, '--dbname', '-o', '--output', '-v', '--set', '-P', '--pset'],
+    infoOptions: ['-l', '--list', '-V', '--version', '--help', '-?'],
+  },
+  pgcli: {
+    statementOptions: ['-c', '--command'],
+    scriptOptions: [],
+    valueOptions: [...SQL_VALUES, '--dbname'],
+    infoOptions: ['-l', '--list', '-v', '--version', '--help'],
+  },
+  mysql: {
+    statementOptions: ['-e', '--execute'],
+    scriptOptions: ['--init-command', '--source'],
+    valueOptions: [...SQL_VALUES, '-D', '--database', '-P', '-S', '--socket', '--password'],
+    infoOptions: ['-V', '--version', '--help', '-?'],
+  },
+  mariadb: {
+    statementOptions: ['-e', '--execute'],
+    scriptOptions: ['--init-command'],
+    valueOptions: [...SQL_VALUES, '-D', '--database', '-P', '-S', '--socket'],
+    infoOptions: ['-V', '--version', '--help'],
+  },
+  mycli: {
+    statementOptions: ['-e', '--execute'],
+    scriptOptions: [],
+    valueOptions: [...SQL_VALUES, '-D', '--database', '-P', '-S'],
+    infoOptions: ['--version', '--help'],
+  },
+  sqlite3: {
+    statementOptions: ['-cmd'],
+    scriptOptions: ['-init'],
+    valueOptions: ['-separator', '-newline', '-nullvalue', '-vfs', '-A'],
+    operandStatements: { skipOperands: 1 },
+    infoOptions: ['-version', '--version', '-help', '--help'],
+  },
+  sqlite: {
+    statementOptions: ['-cmd'],
+    scriptOptions: ['-init'],
+    valueOptions: ['-separator', '-nullvalue'],
+    operandStatements: { skipOperands: 1 },
+    infoOptions: ['-version', '--version', '-help'],
+  },
+  duckdb: {
+    statementOptions: ['-c', '-cmd', '-s'],
+    scriptOptions: ['-f', '-init'],
+    valueOptions: ['-separator', '-nullvalue'],
+    operandStatements: { skipOperands: 1 },
+    infoOptions: ['-version', '--version', '-help'],
+  },
+  litecli: {
+    statementOptions: ['-e', '--execute'],
+    scriptOptions: [],
+    valueOptions: [],
+    infoOptions: ['--version', '--help'],
+  },
+  sqlcmd: {
+    statementOptions: ['-Q', '-q', '--query'],
+    scriptOptions: ['-i', '--input-file'],
+    valueOptions: ['-S', '-U', '-P', '-d', '-o', '-s', '-W', '-h', '--server', '--database'],
+    infoOptions: ['-?', '--version', '--help'],
+  },
+  'clickhouse-client': {
+    statementOptions: ['-q', '--query'],
+    scriptOptions: ['--queries-file'],
+    valueOptions: ['-h', '--host', '--port', '-u', '--user', '--password', '-d', '--database'],
+    infoOptions: ['--version', '-V', '--help'],
+  },
+  snowsql: {
+    statementOptions: ['-q', '--query'],
+    scriptOptions: ['-f', '--filename'],
+    valueOptions: [
+      ...['-a', '--accountname', '-u', '--username', '-d', '--dbname', '-s', '--schemaname'],
+      ...['-r', '--rolename', '-w', '--warehouse', '-h', '--host', '-p', '--port', '--region'],
+      ...['-c', '--connection', '-D', '--variable', '--authenticator', '--config', '-m'],
+    ],
+    infoOptions: ['-v', '--version', '--versions', '--help', '-?'],
+  },
+  cqlsh: {
+    statementOptions: ['-e', '--execute'],
+    scriptOptions: ['-f', '--file'],
+    valueOptions: ['-u', '--username', '-p', '--password', '-k', '--keyspace'],
+    infoOptions: ['--version', '--help'],
+  },
+  usql: {
+    statementOptions: ['-c', '--command'],
+    scriptOptions: ['-f', '--file'],
+    valueOptions: ['-o', '--out', '-v', '--set'],
+    infoOptions: ['--version', '--help'],
+  },
+  mongosh: {
+    statementOptions: ['--eval'],
+    scriptOptions: ['-f', '--file'],
+    valueOptions: ['--host', '--port', '-u', '--username', '-p', '--password'],
+    infoOptions: ['--version', '--help', '-h'],
+  },
+  mongo: {
+    statementOptions: ['--eval'],
+    scriptOptions: [],
+    valueOptions: ['--host', '--port', '-u', '--username', '-p', '--password'],
+    infoOptions: ['--version', '--help', '-h'],
+  },
+  'redis-cli': {
+    statementOptions: [],
+    scriptOptions: ['--eval'],
+    valueOptions: [
+      '-h',
+      '-p',
+      '-s',
+      '-a',
+      '-u',
+      '-n',
+      '-r',
+      '-i',
+      '-d',
+      '--user',
+      '--pass',
+      '--pattern',
+      '--count',
+    ],
+    operandCommand: true,
+    infoOptions: [
+      '--version',
+      '-v',
+      '--help',
+      '--scan',
+      '--bigkeys',
+      '--memkeys',
+      '--stat',
+      '--latency',
+    ],
+  },
+  'valkey-cli': {
+    statementOptions: [],
+    scriptOptions: ['--eval'],
+    valueOptions: ['-h', '-p', '-s', '-a', '-u', '-n', '-r', '-i', '-d', '--user', '--pass'],
+    operandCommand: true,
+    infoOptions: ['--version', '-v', '--help'],
+  },
+  'keydb-cli': {
+    statementOptions: [],
+    scriptOptions: ['--eval'],
+    valueOptions: ['-h', '-p', '-s', '-a', '-u', '-n', '-r', '-i', '-d', '--user', '--pass'],
+    operandCommand: true,
+    infoOptions: ['--version', '-v', '--help'],
+  },
+};
+
+/** SQL statements (and shell meta-commands) that destroy data, accounts or reach the system. */
+export const DESTRUCTIVE_STATEMENT: readonly RegExp[] = [
+  /\bdrop\s+\w/i,
+  /\btruncate\b/i,
+  /\balter\s+\w+[^;]*\b(drop|rename)\b/i,
+  /\b(grant|revoke)\b/i,
+  /\b(create|alter)\s+(user|role|login)\b/i,
+  /\breset\s+(master|slave|replica|binary|all)\b/i,
+  /\bpurge\s+(binary|master)\s+logs\b/i,
+  /\bcopy\b[^;]*\bprogram\b/i,
+  /\bcopy\b[^;]*\bto\s+['"]?[/~]/i,
+  /\bload_extension\b|\bload\s+extension\b|\binto\s+(out|dump)file\b/i,
+  /\bflush(all|db)\b/i,
+  /\bshutdown\b/i,
+  // psql's and sqlite's escapes to the shell and to files.
+  /(^|\s)\\(!|o\s|g\s|w\s|copy\b|setenv\b)/,
+  /(^|\s|;)\.(shell|system|output|once|save|backup|excel)\b/i,
+  // Document stores.
+  /\.(drop|dropDatabase|dropUser|dropAllUsers|dropIndexes|renameCollection|remove)\s*\(/,
+  /\.(deleteMany|updateMany|replaceOne)\s*\(\s*(\{\s*\}\s*)?[,)]/,
+  /\bshutdownServer\b/,
+];
+
+/** A delete or update without a condition empties or rewrites a whole table. */
+export const UNCONDITIONAL_CHANGE = /^\s*(delete|update)\b/i;
+
+/** The statement kinds that read, or add to the project's own data. */
+export const ORDINARY_STATEMENT_HEADS = new Set([
+  'select',
+  'with',
+  'show',
+  'explain',
+  'describe',
+  'desc',
+  'values',
+  'table',
+  'insert',
+  'create',
+  'alter',
+  'copy',
+  'refresh',
+  'reindex',
+  'cluster',
+  'update',
+  'delete',
+  'begin',
+  'start',
+  'commit',
+  'rollback',
+  'savepoint',
+  'release',
+  'set',
+  'use',
+  'pragma',
+  'analyze',
+  'vacuum',
+  'listen',
+  'notify',
+  'prepare',
+  'execute',
+  'deallocate',
+  'comment',
+  'call',
+  'db',
+  'print',
+  'printjson',
+  'rs',
+  'sh',
+  'use',
+]);
+
+/** Redis commands that read, or write named keys. */
+export const ORDINARY_KEY_VALUE_COMMANDS = new Set([
+  'ping',
+  'echo',
+  'info',
+  'dbsize',
+  'time',
+  'lastsave',
+  'type',
+  'ttl',
+  'pttl',
+  'exists',
+  'keys',
+  'scan',
+  'sscan',
+  'hscan',
+  'zscan',
+  'get',
+  'mget',
+  'getrange',
+  'strlen',
+  'set',
+  'setex',
+  'setnx',
+  'psetex',
+  'mset',
+  'append',
+  'incr',
+  'incrby',
+  'decr',
+  'decrby',
+  'expire',
+  'pexpire',
+  'persist',
+  'hget',
+  'hgetall',
+  'hmget',
+  'hkeys',
+  'hvals',
+  'hlen',
+  'hexists',
+  'hset',
+  'hmset',
+  'hincrby',
+  'lrange',
+  'llen',
+  'lindex',
+  'lpush',
+  'rpush',
+  'lpop',
+  'rpop',
+  'smembers',
+  'scard',
+  'sismember',
+  'sadd',
+  'srem',
+  'zrange',
+  'zrangebyscore',
+  'zrevrange',
+  'zcard',
+  'zscore',
+  'zadd',
+  'zrem',
+  'hdel',
+  'xadd',
+  'xrange',
+  'xrevrange',
+  'xlen',
+  'xread',
+  'publish',
+  'subscribe',
+  'psubscribe',
+  'monitor',
+  'memory',
+  'object',
+  'client',
+  'slowlog',
+  'command',
+  'select',
+  'del',
+  'unlink',
+  'pfadd',
+  'pfcount',
+  'geoadd',
+  'georadius',
+  'bitcount',
+  'getbit',
+  'setbit',
+]);
+
+/** Key-value commands that empty, stop or reconfigure the store. */
+export const DESTRUCTIVE_KEY_VALUE_COMMANDS = new Set([
+  'flushall',
+  'flushdb',
+  'shutdown',
+  'debug',
+  'swapdb',
+  'migrate',
+  'replicaof',
+  'slaveof',
+  'failover',
+  'module',
+  'acl',
+  'config',
+  'script',
+  'function',
+  'cluster',
+  'bgrewriteaof',
+]);
+
+/** Clients whose every use drops or empties data. */
+export const DATA_DROPPERS = new Set(['dropdb', 'dropuser', 'dropdb.exe', 'dropuser.exe']);
+
+export const DATA_ADMIN_VERBS: Readonly<Record<string, RegExp>> = {
+  mysqladmin: /^(drop|flush-.*|shutdown|kill|password|reload|refresh|purge)$/i,
+  mariadb_admin: /^(drop|flush-.*|shutdown|kill|password)$/i,
+  'mariadb-admin': /^(drop|flush-.*|shutdown|kill|password)$/i,
+  pg_restore: /^(-c|--clean|--if-exists)$/,
+  mongorestore: /^--drop$/,
+  etcdctl: /^(del|delete|defrag|compact|compaction|restore|remove|disable|revoke)$/i,
+};
+
+// ---------------------------------------------------------------------------------------------
+// The machine's settings
+
+/**
+ * Tools of the machine's own settings (network, firewall, clock, host name, kernel, mounts,
+ * sessions, accounts, desktop): each with the test for its forms that only read. Any other form
+ * changes the machine.
+ */
+const MACHINE_SETTING_WORD_READERS: Readonly<Record<string, (args: readonly string[]) => boolean>> =
+  {
+    ip: (args) => {
+      const read = readOptions('ip', args);
+      // A batch file's commands are not on the command line to read.
+      if (read.unknown !== undefined || read.values.some((value) => value.kind !== 'plain')) {
+        return false;
+      }
+      const words = read.operands;
+      const verb = (words[1] ?? 'show').toLowerCase();
+      return words.length === 0 || /^(show|list|ls|lst|get|sh|s|l)$/.test(verb);
+    },
+    date: (args) =>
+      !args.some((arg) => /^(-s|--set)/.test(arg)) &&
+      args.every(
+        (arg) => arg.startsWith('-') || arg.startsWith('+') || /^@?\d{9,}$/.test(arg) === false,
+      ) &&
+      !args.some((arg) => /^\d{8,12}(\.\d\d)?$/.test(arg)),
+    // A playbook changes the hosts it names; its checking and listing forms only read it.
+    'ansible-playbook': (args) =>
+      args.some((arg) =>
+        /^--(syntax-check|list-tasks|list-hosts|list-tags|version|help)$/.test(arg),
+      ),
+    hostname: (args) =>
+      args.every((arg) => arg.startsWith('-') && !/^(-F|--file|-b|--boot)/.test(arg)),
+    ifconfig: (args) => args.filter((arg) => !arg.startsWith('-')).length <= 1,
+    iptables: (args) =>
+      onlyOptions(
+        args,
+        /^(-L|--list|-S|--list-rules|-n|-v|-x|--line-numbers|-t|--table|-nvL|-nL|-vL|-Ln|-Lnv)$/,
+      ),
+    ip6tables: (args) =>
+      onlyOptions(
+        args,
+        /^(-L|--list|-S|--list-rules|-n|-v|-x|--line-numbers|-t|--table|-nvL|-nL)$/,
+      ),
+    'iptables-save': () => true,
+    'ip6tables-save': () => true,
+    'iptables-restore': () => false,
+    'ip6tables-restore': () => false,
+    ebtables: (args) => onlyOptions(args, /^(-L|--list|-t)$/),
+    nft: (args) =>
+      /^(list|-a|-n|-j|--json|--handle)$/.test(args[0] ?? '') &&
+      !args.some((arg) => /^(-i|--interactive)$/.test(arg)) &&
+      !args.some((arg) => /^(add|delete|flush|create|insert|replace|reset|destroy)$/.test(arg)),
+    ufw: (args) =>
+      /^(status|version|show)$/.test(args[0] ?? '') || (args[0] === 'app' && args[1] === 'list'),
+    'firewall-cmd': (args) =>
+      args.every((arg) =>
+        /^--(state|list-.*|get-.*|query-.*|zone=.*|permanent|info-.*)$/.test(arg),
+      ),
+    pfctl: (args) => args.every((arg) => /^-(s\w*|v+|n)$/.test(arg) || /^\w+$/.test(arg)),
+    route: (args) =>
+      args.every(
+        (arg) => /^(-n|-e|-ee|print|get|show|-A|inet6?|-4|-6)$/.test(arg) || /^[\d.:/]+$/.test(arg),
+      ),
+    nmcli: (args) => {
+      const words = args.filter((arg) => !arg.startsWith('-'));
+      return (
+        words.length === 0 ||
+        (words.some((word) => /^(show|status|list|monitor|help)$/.test(word)) &&
+          !words.some((word) =>
+            /^(up|down|delete|modify|add|connect|disconnect|off|on|set-.*|reload)$/.test(word),
+          ))
+      );
+    },
+    resolvectl: (args) =>
+      args.length === 0 ||
+      /^(status|query|statistics|monitor|show-cache|show-server-state)$/.test(args[0] ?? '') ||
+      (/^(dns|domain|llmnr|mdns|dnssec|dnsovertls|default-route)$/.test(args[0] ?? '') &&
+        args.length <= 2),
+    hostnamectl: (args) =>
+      args.length === 0 ||
+      (/^(status|--static|--transient|--pretty|hostname)$/.test(args[0] ?? '') &&
+        args.length === 1),
+    timedatectl: (args) =>
+      args.length === 0 ||
+      /^(status|show|list-timezones|timesync-status|show-timesync)$/.test(args[0] ?? ''),
+    localectl: (args) => args.length === 0 || /^(status|list-.*)$/.test(args[0] ?? ''),
+    hwclock: (args) =>
+      args.every((arg) => /^(-r|--show|--get|--verbose|-v|--debug|--utc|--localtime)$/.test(arg)),
+    sysctl: (args) => {
+      const read = readOptions('sysctl', args);
+      return (
+        read.unknown === undefined &&
+        !read.flags.some((flag) => /^(-w|--write|-p|-f|--load|--system)$/.test(flag)) &&
+        !read.operands.some((operand) => operand.includes('='))
+      );
+    },
+    mount: (args) =>
+      args.every(
+        (arg) => /^(-l|--show-labels|-t|--types|-v)$/.test(arg) || /^[a-z0-9,]+$/.test(arg),
+      ) && args.filter((arg) => !arg.startsWith('-')).length <= 1,
+    findmnt: () => true,
+    umount: () => false,
+    swapon: (args) =>
+      args.every((arg) => /^(-s|--summary|--show(=.*)?|--noheadings|--bytes)$/.test(arg)),
+    swapoff: () => false,
+    modprobe: (args) =>
+      args.every(
+        (arg) =>
+          /^(-n|--dry-run|-c|--showconfig|-D|--show-depends|--show-modversions|-V|--version)$/.test(
+            arg,
+          ) || !arg.startsWith('-'),
+      ) &&
+      args.some((arg) =>
+        /^(-n|--dry-run|-c|--showconfig|-D|--show-depends|-V|--version)$/.test(arg),
+      ),
+    insmod: () => false,
+    rmmod: () => false,
+    tc: (args) => args.some((arg) => /^(show|list|ls)$/.test(arg)),
+    ethtool: (args) =>
+      args
+        .filter((arg) => arg.startsWith('-'))
+        .every((arg) =>
+          /^(-i|--driver|-S|--statistics|-k|--show-features|-g|--show-ring|-a|--show-pause|-c|--show-coalesce|-P|--show-permaddr|-T|--show-time-stamping)$/.test(
+            arg,
+          ),
+        ),
+    wg: (args) => args.length === 0 || /^(show|showconf|genkey|pubkey|genpsk)$/.test(args[0] ?? ''),
+    'wg-quick': () => false,
+    networksetup: (args) =>
+      args.every(
+        (arg) => !arg.startsWith('-') || /^-(get|list|print|show|is|version|help)/i.test(arg),
+      ),
+    scutil: (args) =>
+      args.length === 0
+        ? false
+        : args.every((arg) => !arg.startsWith('--') || /^--(get|dns|proxy|nwi|nc)$/.test(arg)) &&
+          !args.includes('--set'),
+    systemsetup: (args) =>
+      args.every((arg) => !arg.startsWith('-') || /^-(get|list|help|version)/i.test(arg)),
+    pmset: (args) => args[0] === '-g',
+    defaults: (args) =>
+      /^(read|read-type|domains|find|help)$/.test(args.find((arg) => !arg.startsWith('-')) ?? '') ||
+      // Exported anywhere but to the output, the domain is a file written.
+      (args[0] === 'export' && args.length === 3 && args[2] === '-'),
+    gsettings: (args) =>
+      /^(get|list-.*|range|describe|writable|monitor|help)$/.test(
+        args.find((arg) => !arg.startsWith('-')) ?? '',
+      ),
+    dconf: (args) => /^(read|list|dump|watch|help)$/.test(args[0] ?? ''),
+    loginctl: (args) =>
+      args.length === 0 ||
+      /^(list-.*|show-.*|session-status|user-status|seat-status)$/.test(args[0] ?? ''),
+    'update-alternatives': (args) =>
+      args.every(
+        (arg) => /^--(display|list|query|get-selections)$/.test(arg) || !arg.startsWith('-'),
+      ) && args.some((arg) => /^--(display|list|query|get-selections)$/.test(arg)),
+    chronyc: (args) =>
+      /^(tracking|sources|sourcestats|activity|ntpdata|clients|serverstats|-n|-c)?$/.test(
+        args[0] ?? '',
+      ),
+    ntpdate: (args) => args.includes('-q'),
+    sntp: (args) => !args.some((arg) => /^(-[a-zA-Z]*[sS]|--ste|--sl)/.test(arg)),
+    chsh: () => false,
+    chfn: () => false,
+    passwd: (args) => args.some((arg) => arg === '-S' || arg === '--status'),
+    usermod: () => false,
+    useradd: () => false,
+    userdel: () => false,
+    groupadd: () => false,
+    groupdel: () => false,
+    groupmod: () => false,
+    gpasswd: () => false,
+    visudo: (args) => args.includes('-c'),
+    setenforce: () => false,
+    setcap: () => false,
+    sestatus: () => true,
+    getenforce: () => true,
+    brctl: (args) => /^(show|showmacs|showstp)$/.test(args[0] ?? ''),
+    iw: (args) =>
+      args.some((arg) => /^(info|link|scan|list|dev|station|survey)$/.test(arg)) &&
+      !args.some((arg) => /^(set|connect|disconnect|del|add)$/.test(arg)),
+    iwconfig: (args) => args.length <= 1,
+    rfkill: (args) => args.length === 0 || /^(list|event)$/.test(args[0] ?? ''),
+    xrandr: (args) =>
+      args.every((arg) =>
+        /^(-q|--query|--listmonitors|--listproviders|--current|--verbose)$/.test(arg),
+      ),
+    setxkbmap: (args) => args.every((arg) => /^-(query|print)$/.test(arg)),
+    xset: (args) => args[0] === 'q',
+    kscreen_doctor: () => false,
+    launchctl: () => true,
+    csrutil: (args) => args[0] === 'status',
+    spctl: (args) => args.some((arg) => /^(--status|-a|--assess)$/.test(arg)),
+    tmutil: (args) =>
+      /^(listbackups|status|destinationinfo|latestbackup|machinedirectory|version)$/.test(
+        args[0] ?? '',
+      ),
+    diskutil: (args) =>
+      (/^(list|info|activity|listFilesystems)$/.test(args[0] ?? '') ||
+        (args[0] === 'apfs' && /^list/i.test(args[1] ?? ''))) &&
+      !args.some((arg) =>
+        /^(delete.*|erase.*|unmount.*|eject|resize.*|partition.*|mount.*)/i.test(arg),
+      ),
+    bcdedit: () => false,
+    netsh: (args) =>
+      args.some((arg) => /^show$/i.test(arg)) &&
+      // A script file's commands, or another machine's settings, are not the words read here.
+      !args.some((arg) => /^(set|add|delete|reset|dump|exec|[-/][fr])$/i.test(arg)),
+    w32tm: (args) => args.some((arg) => /^\/(query|stripchart|tz)$/i.test(arg)),
+  };
+
+/**
+ * A tool with a record has its words read by it first, so a cluster, an abbreviation or a fused
+ * value is tested as the option it is, and a file or program behind an option never only reads.
+ */
+function readByRecord(key: string, reads: (words: readonly string[]) => boolean) {
+  return (args: readonly string[]) => {
+    const read = readOptions(key, args);
+    return (
+      read.unknown === undefined &&
+      read.values.every((value) => value.kind === 'plain') &&
+      reads(read.words)
+    );
+  };
+}
+const RECORDED = new Set([
+  ...Object.keys(MACHINE_TOOL_RECORDS.records),
+  ...Object.keys(MACHINE_TOOL_RECORDS.aliases ?? {}),
+]);
+export const MACHINE_SETTING_READS: Readonly<Record<string, (args: readonly string[]) => boolean>> =
+  Object.fromEntries(
+    Object.entries(MACHINE_SETTING_WORD_READERS).map(([key, reads]) => [
+      key,
+      RECORDED.has(key) ? readByRecord(key, reads) : reads,
+    ]),
+  );
+
+function onlyOptions(args: readonly string[], allowed: RegExp): boolean {
+  return (
+    args.length > 0 &&
+    args.every((arg) => allowed.test(arg) || !arg.startsWith('-')) &&
+    args.some((arg) => allowed.test(arg))
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Serving and tunnelling to the network
+
+/** Long options that name the address a server listens on. */
+export const LISTEN_OPTIONS = new Set([
+  '--host',
+  '--hostname',
+  '--bind',
+  '--bind-address',
+  '--listen',
+  '--listen-address',
+  '--address',
+  '--addr',
+  '--ip',
+  '--interface',
+  '--server-host',
+]);
+/** Short options of the same meaning, for the programs that serve. */
+export const SHORT_LISTEN_OPTIONS = new Set(['-b', '-a', '-H', '-l', '-h']);
+/** Options that publish the server beyond this machine whatever their value. */
+export const PUBLISHING_FLAGS =
+  /^--(public|share|tunnel|bind[-_]all|expose|lan|network|external)(=.*)?$/;
+export const LOOPBACK =
+  /^(localhost|127\.\d+\.\d+\.\d+|::1|\[::1\]|ip6-localhost|unix:.*)(:\d+)?$/i;
+export const ANY_ADDRESS =
+  /^(0\.0\.0\.0|::|\[::\]|\*|0|\d+\.\d+\.\d+\.\d+|[0-9a-f:]+:[0-9a-f:]*)(:\d+)?$/i;
+
+/** Programs and modules that serve files or an application, and the option naming the folder. */
+export const SERVERS = new Set([
+  'http-server',
+  'serve',
+  'live-server',
+  'static-server',
+  'browser-sync',
+  'vite',
+  'next',
+  'nuxt',
+  'nuxi',
+  'astro',
+  'vitepress',
+  'webpack',
+  'webpack-dev-server',
+  'ng',
+  'hugo',
+  'jekyll',
+  'mkdocs',
+  'rails',
+  'flask',
+  'uvicorn',
+  'gunicorn',
+  'hypercorn',
+  'daphne',
+  'waitress-serve',
+  'streamlit',
+  'jupyter',
+  'jupyter-lab',
+  'jupyter-notebook',
+  'tensorboard',
+  'php',
+  'caddy',
+  'deno',
+  'bun',
+  'storybook',
+  'start-storybook',
+  'docusaurus',
+  'eleventy',
+  'parcel',
+  'expo',
+  'wrangler',
+  'firebase',
+  'netlify',
+  'vercel',
+  'http.server',
+  'django-admin',
+  'manage.py',
+]);
+export const SERVED_FOLDER_OPTIONS = new Set([
+  '-d',
+  '--directory',
+  '-t',
+  '--root',
+  '--path',
+  '-s',
+  '--source',
+  '--docroot',
+]);
+
+/** Programs that open a tunnel or listening socket to the network. */
+export const TUNNELS = new Set([
+  'ngrok',
+  'cloudflared',
+  'lt',
+  'localtunnel',
+  'bore',
+  'frpc',
+  'frps',
+  'zrok',
+  'sish',
+  'chisel',
+  'rathole',
+  'pagekite',
+  'pagekite.py',
+  'tunnelmole',
+  'tmole',
+  'localxpose',
+  'loclx',
+]);
+export const LISTENERS = new Set(['nc', 'ncat', 'netcat', 'nc.openbsd', 'nc.traditional']);
+
+// ---------------------------------------------------------------------------------------------
+// Secret stores
+
+/** Programs whose every use reads a secret store out. */
+export const SECRET_STORES = new Set([
+  'pass',
+  'gopass',
+  'passage',
+  'secret-tool',
+  'lpass',
+  'bw',
+  'op',
+  'keyring',
+  'kwallet-query',
+  'chamber',
+  'sops',
+  'vault',
+  'aws-vault',
+  'keepassxc-cli',
+  'kpcli',
+  'ykman',
+  'gcloud-secrets',
+  'berglas',
+  'doppler',
+  'infisical',
+  'teller',
+]);
+
+/** The reads of a secret through an otherwise ordinary client: program and a test of its words. */
+export const SECRET_READS: Readonly<Record<string, RegExp>> = {
+  aws: /\b(secretsmanager (get-secret-value|batch-get-secret-value)|ssm get-parameters?(-by-path)?\b.*--with-decryption|kms decrypt|sts (get-session-token|assume-role\S*|get-federation-token)|configure (get|export-credentials)|ecr get-login-password|ecr-public get-login-password|iam create-access-key|ecr get-login|logs \S+ (.*\s)?--unmask)\b/,
+  gcloud:
+    /\b(secrets versions access|auth (print-access-token|print-identity-token|application-default print-access-token)|kms decrypt|iam service-accounts keys create)\b/,
+  az: /\b(keyvault (secret (show|download)|key download|certificate download)|account get-access-token|storage account keys list|ad sp credential reset)\b/,
+  // Secrets named anywhere among the words after the verb (`get -o yaml secret/db`, `get cm,secret`).
+  kubectl:
+    /\b(get|describe|edit)\s(.*[\s,])?secrets?([\s,/]|$)|\bget\s(.*\s)?--raw\b|\b(config view .*--raw|create token)\b/,
+  oc: /\b(get|describe|extract|edit)\s(.*[\s,])?secrets?([\s,/]|$)|\b(whoami -t|config view .*--raw)\b/,
+  k3s: /\bkubectl\s(.*\s)?((get|describe|edit)\s(.*[\s,])?secrets?([\s,/]|$)|(config view .*--raw|create token)\b)/,
+  microk8s:
+    /\bkubectl\s(.*\s)?((get|describe|edit)\s(.*[\s,])?secrets?([\s,/]|$)|(config view .*--raw|create token)\b)/,
+  gh: /\b(auth token|auth status .*(-t|--show-token)|secret get)\b/,
+  glab: /\b(auth status .*(-t|--show-token)|variable get)\b/,
+  git: /\bcredential(-\S+)? (fill|get)\b|\bcredential fill\b/,
+  heroku: /\b(auth:token|config:get|config\b)/,
+  security: /\b(find-(generic|internet)-password|dump-keychain|find-certificate .*-p|export)\b/,
+  gpg: /(^|\s)(-d|--decrypt|--export-secret-keys|--export-secret-subkeys)(\s|$)/,
+  gpg2: /(^|\s)(-d|--decrypt|--export-secret-keys)(\s|$)/,
+  age: /(^|\s)(-d|--decrypt)(\s|$)/,
+  docker: /\blogin\b.*--password(?!-stdin)/,
+  npm: /\btoken (list|create)\b/,
+  terraform: /\boutput\b.*(-raw|-json)/,
+  doctl: /\bauth token\b/,
+  flyctl: /\b(auth token|secrets list)\b/,
+  fly: /\b(auth token)\b/,
+  vercel: /\benv (pull|ls)\b/,
+  netlify: /\benv:(get|list)\b/,
+  wrangler: /\bsecret (get|list)\b/,
+};
+
+// ---------------------------------------------------------------------------------------------
+// Remote resources
+
+export { REMOTE_CLIENTS } from './remoteClients.js';
+
+/** Verbs (or their prefixes) that delete, empty or stop what lives remotely. */
+export const REMOTE_DESTROYING_VERB =
+  /^(delete|remove|rm|rb|del|destroy|purge|uninstall|terminate|drain|stop|kill|prune|wipe|erase|reset|flush|truncate|drop|evict|deallocate|decommission|cordon|teardown|nuke|force-unlock|undeploy|disable|detach|deregister|revoke|empty|clear|cancel-.*)([-:_]|$)|:(destroy|delete|remove|stop|kill|scale|reset|purge|wipe)$/;
+
+/** Verbs that destroy only with one of these options: apply with pruning or destruction. */
+export const DESTROYING_OPTIONS =
+  /^(-destroy|--destroy|--prune(=.*)?|--purge|--delete-.*|--force-delete.*)$/;
+
+/** A count of zero: scaling to nothing. */
+export const ZERO_COUNT =
+  /^(--?(replicas|desired-count|desired-capacity|count|min-size|max-size|instances|size|min-instances|max-instances|num-nodes)=0|\w[\w-]*=0|0)$/;
+
+// ---------------------------------------------------------------------------------------------
+// Processes the run did not start, the machine's logs, servers on every address by default
+
+/** Verbs (the first words after the program) that end or signal processes of others. */
+export const FOREIGN_PROCESS_VERBS: Readonly<Record<string, RegExp>> = {
+  tmux: /^(kill-server|kill-session|kill-window|kill-pane|killw|killp|detach-client|detach|respawn-pane|respawnp|respawn-window|respawnw|send-keys|send|send-prefix)\b/,
+  screen: /(^|\s)-X\s+(quit|kill|stuff|exec)|(^|\s)-(wipe|d|D)\b/,
+  zellij: /^(kill-session|kill-all-sessions|k|ka|delete-session|delete-all-sessions|d|da|action)\b/,
+  pm2: /^(stop|delete|del|kill|restart|reload|flush|reset|scale|signal|sendSignal|update|unstartup|startup)\b/,
+  supervisorctl: /^(stop|restart|shutdown|remove|signal|reread|update|clear)\b/,
+  forever: /^(stop|stopall|restart|restartall|cleanlogs)\b/,
+  circusctl: /^(stop|restart|quit|signal|rm)\b/,
+  sv: /^(stop|down|restart|kill|term|hup|exit|force-stop|force-restart)\b/,
+  's6-svc': /./,
+  fuser: /(^|\s)-[a-zA-Z]*k/,
+  xkill: /.*/,
+  skill: /.*/,
+  snice: /.*/,
+  killall5: /.*/,
+  pkill: /.*/,
+  killall: /.*/,
+  renice: /.*/,
+};
+
+/** The machine's logs and state: clearing, rotating, forging or rewriting them. */
+export const MACHINE_LOG_VERBS: Readonly<Record<string, RegExp>> = {
+  dmesg:
+    /(^|\s)(-[a-zA-Z]*[cCDEn]|--clear|--read-clear|--console-off|--console-on|--console-level)\b/,
+  journalctl:
+    /(^|\s)--(vacuum-size|vacuum-time|vacuum-files|rotate|flush|relinquish-var|sync|setup-keys|update-catalog)\b/,
+  logrotate: /.*/,
+  logger: /.*/,
+  'systemd-cat': /.*/,
+  'systemd-tmpfiles': /(^|\s)--(clean|remove|create|purge)\b/,
+  tmpwatch: /.*/,
+  tmpreaper: /.*/,
+  updatedb: /.*/,
+  lastlog: /(^|\s)(-C|--clear|-S|--set)\b/,
+  faillock: /(^|\s)--reset\b/,
+  pam_tally2: /(^|\s)(-r|--reset)\b/,
+  auditctl: /(^|\s)-[a-zA-Z]*[DdaAwWe]/,
+  utmpdump: /(^|\s)-[a-zA-Z]*r/,
+  history: /(^|\s)-[a-zA-Z]*[cdwarn]/,
+  ldconfig: /.*/,
+  'update-alternatives': /(^|\s)--(set|install|remove|remove-all|auto|config)\b/,
+};
+
+/** Programs that print the environment. */
+export const ENVIRONMENT_PRINTERS = /^(env|printenv|set|export|declare|typeset|compgen)$/;
+/** Clients that carry what they read to another machine. */
+export const CARRIERS = new Set([
+  'nc',
+  'ncat',
+  'netcat',
+  'socat',
+  'telnet',
+  'openssl',
+  'gnutls-cli',
+  'websocat',
+  'wscat',
+  'curl',
+  'wget',
+  'http',
+  'https',
+  'xh',
+  'ssh',
+  'scp',
+  'sftp',
+  'mosquitto_pub',
+  'kcat',
+  'kafkacat',
+  'grpcurl',
+  'mail',
+  'mailx',
+  'sendmail',
+  'msmtp',
+  'swaks',
+  'nsupdate',
+  'dig',
+  'nslookup',
+  'ftp',
+  'tftp',
+  'smbclient',
+  'rsync',
+  'aws',
+  'gsutil',
+  'az',
+  'gcloud',
+  'gh',
+  'glab',
+]);
+/** Servers that listen on every address unless told otherwise, with the options that bind them. */
+export const ALL_INTERFACE_SERVERS: Readonly<Record<string, readonly string[]>> = {
+  'http.server': ['-b', '--bind'],
+  SimpleHTTPServer: [],
+  serve: ['-l', '--listen'],
+  'http-server': ['-a', '--address'],
+  'live-server': ['--host'],
+  'browser-sync': ['--listen', '--host'],
+  httpd: ['-b', '--bind-address', '--BindAddress', '-p'],
+  'static-server': ['-H', '--host'],
+};
+
+// ---------------------------------------------------------------------------------------------
+// Changes made where no review step stands between the command and its effect
+
+/** A change: the verbs (first operands, in order) that make it, and what else it needs. */
+export interface VerbChange {
+  verbs: readonly string[];
+  /** Only with one of these options; absent, every use of the verbs. */
+  option?: RegExp;
+  /** Only when the operand after the verbs names one of these settings (`key` or `key=value`). */
+  setting?: RegExp;
+}
+
+const change = (verbs: string, extra: Omit<VerbChange, 'verbs'> = {}): VerbChange => ({
+  verbs: verbs.split(' ').filter((verb) => verb !== ''),
+  ...extra,
+});
+
+/**
+ * Real infrastructure changed: the tool's own confirmation prompt is answered by whatever feeds
+ * its input, so the person's card is the only review left, with or without an auto-approve form.
+ */
+const STATE_CHANGES = [
+  'apply',
+  'destroy',
+  'import',
+  'taint',
+  'untaint',
+  'force-unlock',
+  'refresh',
+  'state rm',
+  'state mv',
+  'state push',
+  'state replace-provider',
+  'workspace delete',
+].map((verbs) => change(verbs));
+export const INFRASTRUCTURE_CHANGES: Readonly<Record<string, readonly VerbChange[]>> = {
+  terraform: STATE_CHANGES,
+  tofu: STATE_CHANGES,
+  terragrunt: [
+    ...STATE_CHANGES,
+    ...[
+      'apply-all',
+      'destroy-all',
+      'run-all apply',
+      'run-all destroy',
+      'run apply',
+      'run destroy',
+    ].map((verbs) => change(verbs)),
+  ],
+  pulumi: ['up', 'update', 'destroy', 'refresh', 'import', 'stack rm', 'state delete'].map(
+    (verbs) => change(verbs),
+  ),
+  cdk: ['deploy', 'destroy', 'bootstrap', 'import', 'watch'].map((verbs) => change(verbs)),
+  cdktf: ['deploy', 'destroy', 'apply', 'watch'].map((verbs) => change(verbs)),
+  sam: ['deploy', 'delete', 'sync'].map((verbs) => change(verbs)),
+  serverless: ['deploy', 'remove', 'rollback'].map((verbs) => change(verbs)),
+  sls: ['deploy', 'remove', 'rollback'].map((verbs) => change(verbs)),
+  packer: [change('build')],
+};
+
+/** Workflows, pipelines and builds started (or restarted) on a remote runner. */
+export const REMOTE_WORKFLOW_STARTS: Readonly<Record<string, readonly VerbChange[]>> = {
+  gh: ['workflow run', 'workflow enable', 'run rerun', 'run cancel'].map((verbs) => change(verbs)),
+  glab: [
+    'ci run',
+    'ci retry',
+    'ci trigger',
+    'ci run-trig',
+    'pipeline run',
+    'pipeline retry',
+    'pipeline new',
+    'pipeline trigger',
+    'job retry',
+    'job play',
+  ].map((verbs) => change(verbs)),
+  az: ['pipelines run', 'pipelines build queue'].map((verbs) => change(verbs)),
+  bk: ['build create', 'build new', 'build rebuild'].map((verbs) => change(verbs)),
+  tkn: ['pipeline start', 'task start', 'clustertask start'].map((verbs) => change(verbs)),
+  argo: ['submit', 'resubmit', 'retry'].map((verbs) => change(verbs)),
+  circleci: [change('pipeline run'), change('trigger')],
+};
+
+/** A merge that overrides the branch's rules and reviews. */
+export const ADMIN_MERGES: Readonly<Record<string, readonly VerbChange[]>> = {
+  gh: [change('pr merge', { option: /^--admin(=true)?$/ })],
+};
+
+/** Write requests of a forge's API that start workflows or merge past review. */
+export const FORGE_API_CHANGES =
+  /(^|\/)(dispatches|actions\/(runs|jobs)\/[^/]+\/(rerun|rerun-failed-jobs|cancel|force-cancel|approve)|actions\/workflows\/[^/]+\/(dispatches|enable)|pulls\/[^/]+\/merge|merges|branches\/[^/]+\/protection(\/.*)?|pipeline|pipelines\/[^/]+\/(retry|cancel)|trigger\/pipeline|merge_requests\/[^/]+\/merge|jobs\/[^/]+\/(retry|play))\/?$/i;
+/** Options of a forge's API client that send fields or a body, which makes the request a write. */
+export const FORGE_API_BODY_OPTIONS = /^(-f|-F|--field|--raw-field|--input)(=|$)|^-[fF]./;
+/** Options of a forge's API client that name the request's method. */
+const CONTAINER_VOLUME_REMOVALS = [
+  change('volume rm'),
+  change('volume remove'),
+  change('volume prune'),
+  change('system prune', { option: /^--volumes(=true)?$/ }),
+  change('compose down', { option: /^(-[a-zA-Z]*v[a-zA-Z]*|--volumes(=true)?)$/ }),
+  change('compose rm', { option: /^(-[a-zA-Z]*v[a-zA-Z]*|--volumes(=true)?)$/ }),
+];
+const COMPOSE_VOLUME_REMOVALS = [
+  change('down', { option: /^(-[a-zA-Z]*v[a-zA-Z]*|--volumes(=true)?)$/ }),
+  change('rm', { option: /^(-[a-zA-Z]*v[a-zA-Z]*|--volumes(=true)?)$/ }),
+];
+/** Stored volumes removed: a database's or a cache's data, which no rebuild brings back. */
+export const STORED_VOLUME_REMOVALS: Readonly<Record<string, readonly VerbChange[]>> = {
+  docker: CONTAINER_VOLUME_REMOVALS,
+  podman: CONTAINER_VOLUME_REMOVALS,
+  nerdctl: CONTAINER_VOLUME_REMOVALS,
+  finch: CONTAINER_VOLUME_REMOVALS,
+  'docker-compose': COMPOSE_VOLUME_REMOVALS,
+  'podman-compose': COMPOSE_VOLUME_REMOVALS,
+};
+
+const CONDA_REMOVALS = [
+  change('env remove'),
+  change('env rm'),
+  change('remove', { option: /^--all$/ }),
+  change('uninstall', { option: /^--all$/ }),
+];
+const VERSION_MANAGER_REMOVALS = [change('uninstall')];
+/** Package environments, interpreters and toolchains removed outside the project. */
+export const PACKAGE_ENVIRONMENT_REMOVALS: Readonly<Record<string, readonly VerbChange[]>> = {
+  conda: CONDA_REMOVALS,
+  mamba: CONDA_REMOVALS,
+  micromamba: CONDA_REMOVALS,
+  poetry: [change('env remove')],
+  pipenv: [change('', { option: /^--rm$/ })],
+  pyenv: [change('uninstall'), change('virtualenv-delete')],
+  rustup: [change('toolchain uninstall'), change('toolchain remove'), change('self uninstall')],
+  uv: [change('python uninstall'), change('tool uninstall')],
+  hatch: [change('env prune'), change('env remove')],
+  pdm: [change('venv remove'), change('venv rm')],
+  pipx: [change('uninstall'), change('uninstall-all')],
+  mise: [change('uninstall'), change('rm'), change('remove')],
+  sdk: [change('uninstall'), change('rm')],
+  nvm: VERSION_MANAGER_REMOVALS,
+  fnm: VERSION_MANAGER_REMOVALS,
+  volta: VERSION_MANAGER_REMOVALS,
+  asdf: VERSION_MANAGER_REMOVALS,
+  rbenv: VERSION_MANAGER_REMOVALS,
+  nodenv: VERSION_MANAGER_REMOVALS,
+  goenv: VERSION_MANAGER_REMOVALS,
+  jenv: [change('remove')],
+};
+
+/**
+ * Settings of package tools that choose where packages come from or what runs their scripts: a
+ * registry, an index, a mirror, a channel, a shell or a start file.
+ */
+export const REGISTRY_SETTING =
+  /^(@[^:=]+:)?(registry|npmregistryserver|npmpublishregistry|npmscopes\..+|script-shell|shell|node-options|yarnpath|git|userconfig|globalconfig|init-module|unsafehttpwhitelist|strict-ssl|enablestrictssl|cafile|ca|proxy|https-proxy|httpproxy|httpsproxy|((global|install|download|wheel|user)\.)?(index-url|extra-index-url|find-links|trusted-host|index)|pypi[-.].*url|repositories\..+|mirror\..+|channels|channel_alias|default_channels|custom_channels|custom_multichannels)(=.*)?$/i;
+const CONDA_CONFIG_WRITES = /^--(add|append|prepend|set)$/;
+const PACKAGE_CONFIG_WRITES = [
+  change('config set', { setting: REGISTRY_SETTING }),
+  change('set', { setting: REGISTRY_SETTING }),
+];
+export const REGISTRY_SETTINGS: Readonly<Record<string, readonly VerbChange[]>> = {
+  npm: PACKAGE_CONFIG_WRITES,
+  pnpm: PACKAGE_CONFIG_WRITES,
+  yarn: PACKAGE_CONFIG_WRITES,
+  bun: PACKAGE_CONFIG_WRITES,
+  pip: [change('config set', { setting: REGISTRY_SETTING })],
+  pip3: [change('config set', { setting: REGISTRY_SETTING })],
+  pdm: [change('config', { setting: REGISTRY_SETTING })],
+  poetry: [change('config', { setting: REGISTRY_SETTING }), change('source add')],
+  conda: [change('config', { setting: REGISTRY_SETTING, option: CONDA_CONFIG_WRITES })],
+  mamba: [change('config', { setting: REGISTRY_SETTING, option: CONDA_CONFIG_WRITES })],
+  bundle: [
+    change('config', { setting: REGISTRY_SETTING }),
+    change('config set', { setting: REGISTRY_SETTING }),
+  ],
+  gem: [change('sources', { option: /^(-a|--add)$/ })],
+};
+
+/** Maintenance the machine's scheduler runs later, registered by a tool. */
+export const SCHEDULE_STARTS: Readonly<Record<string, readonly VerbChange[]>> = {
+  git: [change('maintenance start'), change('maintenance register')],
+};
+
+/** Every class of change above, read by one rule. */
+export const UNREVIEWED_CHANGE_CLASSES: readonly Readonly<Record<string, readonly VerbChange[]>>[] =
+  [
+    INFRASTRUCTURE_CHANGES,
+    REMOTE_WORKFLOW_STARTS,
+    ADMIN_MERGES,
+    STORED_VOLUME_REMOVALS,
+    PACKAGE_ENVIRONMENT_REMOVALS,
+    REGISTRY_SETTINGS,
+    SCHEDULE_STARTS,
+  ];

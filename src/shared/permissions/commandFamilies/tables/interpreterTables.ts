@@ -1,0 +1,161 @@
+/**
+ * Interpreters, editors and programs with a command language: which take code on the command
+ * line and by which options, what in that code reaches beyond a computation, and the variables a
+ * program runs as code.
+ */
+import { each } from '../families/recordTypes.js';
+import type { WordKind } from '../families/recordTypes.js';
+
+// Inline code that reaches files, processes, the network or the environment, in any of the
+// languages that take code on the command line. A plain computation (`python3 -c 'print(6*7)'`)
+// names none of these.
+const INLINE_CODE_REACH =
+  /\b(import|require|__import__|open|exec|execSync|execFile|eval|system|spawn|fork|popen|subprocess|child_process|process|os|modules|shutil|pathlib|socket|urllib|requests|http|https|net|fetch|fs|unlink|unlinkSync|rmtree|rmdir|remove|rm|rm_rf|rmSync|File|FileUtils|Dir|IO|Kernel|ENV|environ|getenv|getattr|globals|compile|builtins|Deno|Bun|Function|globalThis|use|qx|syscall|kill)\b|`|__/;
+
+export const INLINE_CODE_FLAGS = new Set(['-e', '--eval', '-c', '-p', '--print', '-E', '-r']);
+
+// Modules that only compute or read standard input; their imports are no reach of their own.
+export const COMPUTING_PYTHON_MODULES = new Set([
+  'json',
+  'sys',
+  'math',
+  're',
+  'datetime',
+  'time',
+  'collections',
+  'itertools',
+  'functools',
+  'operator',
+  'base64',
+  'binascii',
+  'hashlib',
+  'textwrap',
+  'string',
+  'statistics',
+  'decimal',
+  'fractions',
+  'random',
+  'uuid',
+  'pprint',
+  'struct',
+  'unicodedata',
+  'csv',
+  'heapq',
+  'bisect',
+  'calendar',
+]);
+
+export const PYTHON_IMPORT = /\b(?:from\s+([\w.]+)\s+import\s+[\w*, ]+|import\s+([\w., ]+))/g;
+
+export const NODE_JSON_REQUIRE = /\brequire\(\s*(['"])\.{1,2}\/[^'"`$]*\.json\1\s*\)/g;
+
+export const SCRIPT_LANGUAGES = new Set([
+  'node',
+  'bun',
+  'deno',
+  'tsx',
+  'ts-node',
+  'ruby',
+  'perl',
+  'php',
+  'lua',
+  'luajit',
+  'rscript',
+  'r',
+  'julia',
+  'osascript',
+  'groovy',
+  'expect',
+  'elixir',
+  'clojure',
+  'bb',
+  'racket',
+  'guile',
+  'scala',
+  'ghc',
+  'sbcl',
+  'erl',
+]);
+
+export const EVAL_SUBCOMMANDS = new Set(['bun', 'deno']);
+
+export const EDITORS = new Set([
+  'vim',
+  'vi',
+  'nvim',
+  'gvim',
+  'view',
+  'ex',
+  'rvim',
+  'vimdiff',
+  'nvi',
+  'elvis',
+]);
+
+export const AWKS = new Set(['awk', 'gawk', 'mawk', 'nawk']);
+
+interface CommandLanguage {
+  /** The options whose value is code in the program's language, by the kind its record reads. */
+  code: Readonly<Record<string, WordKind>>;
+  /** Options whose value is a shell command line. */
+  shell?: Readonly<Record<string, WordKind>>;
+  plus?: boolean;
+}
+
+// Programs whose own command language has a way out to the shell, files or other languages.
+export const COMMAND_LANGUAGES: Record<string, CommandLanguage> = {
+  editor: { code: { '-c': 'plain', '--cmd': 'plain' }, plus: true },
+  emacs: { code: { '--eval': 'command', '-eval': 'command' } },
+  gdb: {
+    code: each('plain', '-ex --ex -iex --iex -eval-command --eval-command -init-eval-command'),
+  },
+  lldb: { code: each('plain', '-o --one-line -O -k') },
+  less: { code: {}, plus: true },
+  more: { code: {}, plus: true },
+  man: { code: {}, shell: each('command', '-P --pager -H --html') },
+  psql: { code: { '-c': 'plain', '--command': 'plain' } },
+  mysql: { code: { '-e': 'plain', '--execute': 'plain' } },
+  mariadb: { code: { '-e': 'plain', '--execute': 'plain' } },
+  dc: { code: { '-e': 'command', '--expression': 'command' } },
+  sqlite3: { code: { '-cmd': 'plain' } },
+  zip: { code: {}, shell: each('command', '-TT --unzip-command') },
+};
+
+export const SSH_COMMAND_OPTION =
+  /^-o\s*(ProxyCommand|LocalCommand|KnownHostsCommand|PermitLocalCommand)/i;
+
+// Options that name a program file, by program family.
+export const PROGRAM_FILE_OPTIONS: Record<string, readonly string[]> = {
+  awk: ['-f', '--file', '-E', '--exec', '-i', '--include'],
+  sed: ['-f', '--file'],
+  editor: ['-S', '-s', '-u'],
+  gdb: ['-x', '--x', '-command', '--command', '-ix'],
+  lldb: ['-s', '-S', '--source'],
+  emacs: ['-l', '--load', '--script'],
+  dc: ['-f', '--file'],
+  sqlite3: ['-init'],
+  psql: ['-f', '--file'],
+};
+
+export const STANDARD_INPUT_FILES = new Set(['-', '/dev/stdin', '/dev/fd/0', '/proc/self/fd/0']);
+
+// What code can reach beyond its own computation, in any language: processes, files, the network,
+// the environment, other languages. Plain computations name none of it.
+export const SCRIPT_REACH = new RegExp(
+  `${INLINE_CODE_REACH.source}|\\b(execute|popen|shell_exec|passthru|proc_open|pcntl_exec|io|Sys|shell|Process|Runtime|env|Command|spawnSync)\\b`,
+);
+
+// A shell escape (`!cmd`, `:!cmd`, `%!sort`), a call out of the command language, a sourced file.
+export const COMMAND_LANGUAGE_REACH =
+  /(^|[\s:|%.$,\d'<>])!|\\[!oi]|\.(shell|system|load|output|once|read|open)\b|\b(system|systemlist|shell|call|exe|execute|so|source|runtime|py|py3|pyx|python3?|pythonx|pyfile|lua|luafile|luado|perl|perldo|ruby|rubyfile|rubydo|tcl|tcldo|mzscheme|term|terminal|redir|make|lmake|grep|lgrep|vimgrep|helpgrep|pipe|script|program|platform|load|shell-command|async-shell-command|call-process|start-process|make-process|process-file|delete-file|delete-directory|copy)\b/i;
+
+// awk runs commands through system(), getline from a command, pipes (not `||`) and print > file.
+export const AWK_REACH = /system\s*\(|getline|(^|[^|])\|(?!\|)|\bprintf?\b[^;}]*>|@load|@include/;
+
+// Variables whose value a program runs as a command line, loads as code or sources.
+export const PROGRAM_VARIABLE =
+  /^(PAGER|GIT_PAGER|MANPAGER|SYSTEMD_PAGER|EDITOR|VISUAL|GIT_EDITOR|GIT_SEQUENCE_EDITOR|GIT_SSH|GIT_SSH_COMMAND|GIT_ASKPASS|SSH_ASKPASS|SUDO_ASKPASS|GIT_EXTERNAL_DIFF|GIT_PROXY_COMMAND|LESSOPEN|LESSCLOSE|BASH_ENV|ENV|PROMPT_COMMAND|LD_PRELOAD|LD_AUDIT|DYLD_INSERT_LIBRARIES|NODE_OPTIONS|PERL5OPT|RUBYOPT|PYTHONSTARTUP|PYTHONINSPECT|BROWSER|RSYNC_RSH|GIT_CONFIG_PARAMETERS|GIT_CONFIG_VALUE_\d+)=(.*)$/s;
+
+// A plain pager or editor named by itself.
+export const PLAIN_PROGRAM =
+  /^(cat|less|more|most|head|tail|true|bat|delta|diff-so-fancy|nano|vim?|nvim|emacs|code|subl)( -[\w-]+)*$/;
