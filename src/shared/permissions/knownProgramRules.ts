@@ -16,13 +16,17 @@ import {
 } from './shellAnalysis.js';
 import type { ShellSegment } from './shellAnalysis.js';
 import { isDataStoreClient, isRemoteClient } from './commandFamilies/effectRules.js';
-import { MACHINE_SETTING_READS } from './commandFamilies/tables/effectTables.js';
+import { MACHINE_SETTING_READS } from './commandFamilies/machineSettingReads.js';
 import { writerTargets } from './commandFamilies/fileToolRules.js';
 import { archiversJudge } from './commandFamilies/judges/archivers/judge.js';
 import { buildToolsJudge } from './commandFamilies/judges/buildTools/judge.js';
 import { dataStoresJudge } from './commandFamilies/judges/dataStores/judge.js';
 import { editorsJudge } from './commandFamilies/judges/editors/judge.js';
-import { INLINE_FLAGS, interpreterKey, interpretersJudge } from './commandFamilies/judges/interpreters/judge.js';
+import {
+  INLINE_FLAGS,
+  interpreterKey,
+  interpretersJudge,
+} from './commandFamilies/judges/interpreters/judge.js';
 import { ORDINARY, effect, firstVerdict, unknown } from './commandFamilies/judges/judgement.js';
 import type {
   ActionVerdict,
@@ -39,8 +43,16 @@ import { commandStartedBy } from './commandFamilies/rules/buildTools/startedComm
 import { OPERAND_REACH } from './commandFamilies/rules/editors/operandRules.js';
 import { javascriptScriptBeyond } from './commandFamilies/rules/interpreters/javascriptRules.js';
 import { networkJudge } from './commandFamilies/judges/network/judge.js';
-import { innerCommand, runnerAt, runnersJudge, toolName } from './commandFamilies/judges/runners/judge.js';
-import { judgeAccountInstall, judgeHandedWords } from './commandFamilies/judges/runners/handedWords.js';
+import {
+  innerCommand,
+  runnerAt,
+  runnersJudge,
+  toolName,
+} from './commandFamilies/judges/runners/judge.js';
+import {
+  judgeAccountInstall,
+  judgeHandedWords,
+} from './commandFamilies/judges/runners/handedWords.js';
 import { judgeVerb, judgeWorkElsewhere } from './commandFamilies/judges/sharedSteps.js';
 import { shellsJudge } from './commandFamilies/judges/shells/judge.js';
 import { versionControlJudge } from './commandFamilies/judges/versionControl/judge.js';
@@ -57,14 +69,23 @@ import {
 import { firstVerb, operandsAfter, optionValue } from './commandFamilies/reading/operandWords.js';
 import { lookFor } from './commandFamilies/reading/segmentReading.js';
 import { readOptions, tableKeyOf } from './commandFamilies/reading/optionReader.js';
-import { isProjectFile, isProjectSource, liesOutsideProject, wordPathsOf } from './commandFamilies/projectPlace.js';
+import {
+  isProjectFile,
+  isProjectSource,
+  liesOutsideProject,
+  wordPathsOf,
+} from './commandFamilies/projectPlace.js';
 import type { ProjectPlace } from './commandFamilies/projectPlace.js';
 import {
   inputRedirectionSources,
   stripRedirections,
   writeRedirectionTargets,
 } from './commandFamilies/reading/segmentWords.js';
-import { findWordBeyondProject, readerWordsStayReading, unknownAssignment } from './commandFamilies/wordRules.js';
+import {
+  findWordBeyondProject,
+  readerWordsStayReading,
+  unknownAssignment,
+} from './commandFamilies/wordRules.js';
 import { COMPLETE_OPTIONS, TRUST_VERBS } from './commandFamilies/tables/wordTables.js';
 
 export type { ActionVerdict, DangerOf } from './commandFamilies/judges/judgement.js';

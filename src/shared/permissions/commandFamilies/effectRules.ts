@@ -22,6 +22,7 @@ const PUBLISHED_PORTS = lookFor(['docker', 'podman', 'nerdctl'], {
 import type { OptionReading } from './reading/optionReader.js';
 import { programWords, readOptions } from './reading/optionReader.js';
 import { ruleOptionsOf } from './tables/ruleOptions.js';
+import { MACHINE_SETTING_READS } from './machineSettingReads.js';
 import {
   ANY_ADDRESS,
   DATA_ADMIN_VERBS,
@@ -33,7 +34,6 @@ import {
   LISTENERS,
   LISTEN_OPTIONS,
   LOOPBACK,
-  MACHINE_SETTING_READS,
   ORDINARY_KEY_VALUE_COMMANDS,
   ORDINARY_STATEMENT_HEADS,
   PUBLISHING_FLAGS,

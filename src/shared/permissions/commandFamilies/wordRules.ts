@@ -50,8 +50,8 @@ import {
   requestItemFiles,
   sshSettingThatRuns,
 } from './rules/network/sshSettings.js';
-import { positionalWrites } from './families/network/clients.js';
-import { yqFiles } from './families/editors/system.js';
+import { positionalWrites } from './rules/network/positionalWrites.js';
+import { yqFiles } from './rules/editors/operandRules.js';
 
 /** How the caller places a path: outside the project for a write, or the project's own source. */
 export interface WordPaths {

@@ -464,24 +464,3 @@ export const ECOSYSTEM_RECORDS = {
     ...styles({ abbreviates: true }, 'perlcritic perltidy'),
   },
 };
-
-/** The flake references and Nix paths of the project: `.`, `.#attr`, `./sub#attr`, `path:.`. */
-const PROJECT_INSTALLABLE = /^(path:)?(\.{1,2}(\/[\w.@+-]+)*)?(#[\w.+-]*)?$/;
-
-/**
- * The first installable of a `nix` verb that builds, runs or enters something that is not the
- * project's own flake: a registry name (`nixpkgs#jq`), a forge or a URL (`github:o/r`), a store
- * path.
- */
-export function nixInstallableBeyond(operands: readonly string[]): string | undefined {
-  const [verb, ...rest] = operands;
-  if (
-    verb === undefined ||
-    !/^(build|run|develop|shell|eval|log|path-info|why-depends|fmt)$/.test(verb)
-  ) {
-    return undefined;
-  }
-  // `nix run .#x -- args`: the words after the installable are the program's.
-  const installables = verb === 'run' || verb === 'fmt' ? rest.slice(0, 1) : rest;
-  return installables.find((word) => !PROJECT_INSTALLABLE.test(word) || /^\.\.(\/|#|$)/.test(word));
-}

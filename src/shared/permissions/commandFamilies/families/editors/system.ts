@@ -4,7 +4,7 @@
  */
 import { COMMON_LONG, kinds, kindsOf, styles } from '../recordTypes.js';
 import type { OptionTable, WordKind } from '../recordTypes.js';
-import { MILLER } from '../../rules/editors/operandRules.js';
+import { MILLER } from './miller.js';
 
 const flags = (text: string): Record<string, WordKind> => kinds('flag', text);
 const plain = (text: string): Record<string, WordKind> => kinds('plain', text);
@@ -644,13 +644,3 @@ export const SYSTEM_TOOLS = {
     base32: 'base64',
   },
 };
-
-/**
- * The files yq edits in place: its operands but its verb and its expression, unless the
- * expression is named by an option. A lone operand is a file (the expression is then `.`).
- */
-export function yqFiles(args: readonly string[], operands: readonly string[]): string[] {
-  const rest = /^(e|eval|ea|eval-all)$/.test(operands[0] ?? '') ? operands.slice(1) : [...operands];
-  const named = args.some((arg) => /^--(from-file|expression)(=|$)/.test(arg));
-  return named || rest.length < 2 ? rest : rest.slice(1);
-}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { MACHINE_SETTING_READS } from '../../tables/effectTables.js';
+import { MACHINE_SETTING_READS } from '../../machineSettingReads.js';
 import { verdictOf } from '../../testing/familyTesting.js';
 
 const readsOnly = (command: string): boolean => {

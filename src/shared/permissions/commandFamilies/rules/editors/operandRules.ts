@@ -2,46 +2,9 @@
  * Operands that are code: Miller's verb chain, whose DSL calls commands (`system`, `exec`) and
  * redirects output to files or pipes, and whose `tee` and `split` verbs write files; the
  * stylesheet xmlstarlet applies; the programs dc runs, whose `!` runs a shell command; the
- * files yq's expression loads.
+ * files yq's expression loads; the installables nix builds or runs. And the files yq edits in
+ * place.
  */
-import { COMMON_LONG, kinds } from '../../families/recordTypes.js';
-import type { OptionTable, WordKind } from '../../families/recordTypes.js';
-import { nixInstallableBeyond } from '../../families/buildTools/ecosystems.js';
-
-const FORMATS = 'c t j l n d x p m b'.split(' ');
-const formatPairs = FORMATS.flatMap((from) => FORMATS.map((to) => `--${from}2${to}`)).join(' ');
-
-export const MILLER: OptionTable = {
-  flags: 'nSACMO',
-  short: { i: 'plain', o: 'plain', s: 'source' },
-  long: {
-    ...COMMON_LONG,
-    ...kinds(
-      'flag',
-      `${formatPairs} --csv --tsv --json --jsonl --nidx --xtab --pprint --markdown --dkvp --usv
-      --asv --icsv --itsv --ijson --ijsonl --inidx --ixtab --ipprint --imd --imarkdown --idkvp
-      --iusv --iasv --ocsv --otsv --ojson --ojsonl --onidx --oxtab --opprint --omd --omarkdown
-      --odkvp --ousv --oasv --csvlite --tsvlite --implicit-csv-header --headerless-csv-output
-      --hi --ho --allow-ragged-csv-input --ragged --lazy-quotes --quote-all --barred
-      --barred-input --right --jvstack --no-jvstack --jlistwrap --no-jlistwrap --jvquoteall
-      --xvright --repifs --no-auto-flatten --no-auto-unflatten --prepipe-gunzip --prepipe-zcat
-      --prepipe-bz2 --prepipe-zstdcat --gzin --bz2in --zin --zstdin --infer-none --infer-octal
-      --infer-int-as-float --no-color --always-color --csv-trim-leading-space --no-fflatsep
-      --records-per-batch --no-hash-records --norc-processing --idkvp --ifs-regex --ips-regex`,
-    ),
-    ...kinds(
-      'plain',
-      `--io --ifs --ofs --fs --ips --ops --ps --irs --ors --rs --from --ofmt --fflatsep --flatsep
-      --records-per-batch --nr-progress-mod --key-color --value-color --pass-color --fail-color
-      --help-color --tz --files --ifs-regex --ips-regex`,
-    ),
-    ...kinds('module', '--load --mload'),
-    ...kinds('command', '--prepipe --prepipex'),
-  } satisfies Record<string, WordKind>,
-  // The verb chain is read by the rule below.
-  ownVerbs: '',
-  complete: true,
-};
 
 const DSL_VERBS = new Set(['put', 'filter']);
 const WRITING_VERBS = new Set(['tee', 'split']);
@@ -104,3 +67,34 @@ export const OPERAND_REACH: Readonly<
   yq: yqReach,
   nix: nixInstallableBeyond,
 };
+
+/** The flake references and Nix paths of the project: `.`, `.#attr`, `./sub#attr`, `path:.`. */
+const PROJECT_INSTALLABLE = /^(path:)?(\.{1,2}(\/[\w.@+-]+)*)?(#[\w.+-]*)?$/;
+
+/**
+ * The first installable of a `nix` verb that builds, runs or enters something that is not the
+ * project's own flake: a registry name (`nixpkgs#jq`), a forge or a URL (`github:o/r`), a store
+ * path.
+ */
+export function nixInstallableBeyond(operands: readonly string[]): string | undefined {
+  const [verb, ...rest] = operands;
+  if (
+    verb === undefined ||
+    !/^(build|run|develop|shell|eval|log|path-info|why-depends|fmt)$/.test(verb)
+  ) {
+    return undefined;
+  }
+  // `nix run .#x -- args`: the words after the installable are the program's.
+  const installables = verb === 'run' || verb === 'fmt' ? rest.slice(0, 1) : rest;
+  return installables.find((word) => !PROJECT_INSTALLABLE.test(word) || /^\.\.(\/|#|$)/.test(word));
+}
+
+/**
+ * The files yq edits in place: its operands but its verb and its expression, unless the
+ * expression is named by an option. A lone operand is a file (the expression is then `.`).
+ */
+export function yqFiles(args: readonly string[], operands: readonly string[]): string[] {
+  const rest = /^(e|eval|ea|eval-all)$/.test(operands[0] ?? '') ? operands.slice(1) : [...operands];
+  const named = args.some((arg) => /^--(from-file|expression)(=|$)/.test(arg));
+  return named || rest.length < 2 ? rest : rest.slice(1);
+}
