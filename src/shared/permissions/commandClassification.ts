@@ -82,7 +82,7 @@ import {
   namesSensitivePath,
 } from './commandFamilies/pathRules.js';
 import { programWords, readOptions } from './commandFamilies/reading/optionReader.js';
-import { ruleOptionsOf } from './commandFamilies/tables/ruleOptions.js';
+import { ruleOptionsOf } from './commandFamilies/reading/ruleOptions.js';
 import { needsHumanApproval, reasonForCommandDanger } from './commandFamilies/reasonRules.js';
 import { PUBLISH_MARK, UPLOAD_MARK } from './commandFamilies/tables/reasonTables.js';
 import {

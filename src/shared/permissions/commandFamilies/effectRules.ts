@@ -21,7 +21,7 @@ const PUBLISHED_PORTS = lookFor(['docker', 'podman', 'nerdctl'], {
 });
 import type { OptionReading } from './reading/optionReader.js';
 import { programWords, readOptions } from './reading/optionReader.js';
-import { ruleOptionsOf } from './tables/ruleOptions.js';
+import { ruleOptionsOf } from './reading/ruleOptions.js';
 import { MACHINE_SETTING_READS } from './machineSettingReads.js';
 import {
   ANY_ADDRESS,

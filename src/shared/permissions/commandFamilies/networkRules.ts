@@ -24,7 +24,7 @@ import {
   valuesInAny,
 } from './reading/segmentReading.js';
 import { readOptions } from './reading/optionReader.js';
-import { ruleOptionsOf } from './tables/ruleOptions.js';
+import { ruleOptionsOf } from './reading/ruleOptions.js';
 
 /** Deleting repositories, releases, keys and the like on a forge, by its command or its API. */
 export function describeForgeDanger(key: string, name: string, args: readonly string[]) {

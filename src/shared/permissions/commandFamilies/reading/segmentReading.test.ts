@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import '../../index.js';
 import { tableKeyOf } from './optionReader.js';
 import type { OptionTable, WordKind } from '../families/recordTypes.js';
-import { ruleOptionsOf } from '../tables/ruleOptions.js';
+import { ruleOptionsOf } from './ruleOptions.js';
 import { lookedForOptions, readingsOf } from './segmentReading.js';
 import { COMPLETE_OPTIONS } from '../tables/wordTables.js';
 

@@ -7,7 +7,7 @@
  */
 import { readOptions, tableKeyOf } from './optionReader.js';
 import { COMPLETE_OPTIONS } from '../tables/wordTables.js';
-import { ruleOptionsOf } from '../tables/ruleOptions.js';
+import { ruleOptionsOf } from './ruleOptions.js';
 import type { OptionReading, RuleOptions } from './optionReader.js';
 import type { WordKind } from '../families/recordTypes.js';
 

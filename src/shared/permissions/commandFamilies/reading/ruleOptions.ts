@@ -3,8 +3,8 @@
  * that the rules read `-vR`, `-cs0` or `--comm=…` as the program's parser does. A program's own
  * record, where there is one, comes first.
  */
-import { DATA_STORE_CLIENTS } from './effectTables.js';
-import type { RuleOptions } from '../reading/optionReader.js';
+import { DATA_STORE_CLIENTS } from '../tables/effectTables.js';
+import type { RuleOptions } from './optionReader.js';
 import type { WordKind } from '../families/recordTypes.js';
 
 const named = (kind: WordKind, words: readonly string[]) => {
