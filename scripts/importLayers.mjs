@@ -8,7 +8,8 @@
  * configuration files) may import anything.
  *
  * Inside the services layer and inside the agent core, folders stand in an order of their own
- * (FOLDER_ORDERS), so no two service domains, and no two core folders, import each other.
+ * (FOLDER_ORDERS), so no two service domains, and no two core folders, import each other. The
+ * permission judge stands on floors of its own (JUDGE_FLOORS), its family judges in an order.
  *
  * Option `allow`: a list of `{ from, to, why }`, each a pair of regular expressions over
  * repository-relative paths; a matching import is let through. Every entry says why.
@@ -120,6 +121,26 @@ export const FOLDER_ORDERS = [
       'index.ts',
     ],
   },
+  {
+    title: 'Family judges',
+    unit: 'judge',
+    root: 'src/shared/permissions/commandFamilies/judges/',
+    readme: 'src/shared/permissions/README.md',
+    folders: [
+      'judgement.ts',
+      'sharedSteps.ts',
+      'archivers',
+      'dataStores',
+      'editors',
+      'network',
+      'shells',
+      // A runner hands its script to the interpreters; build tools and git hand theirs to runners.
+      'interpreters',
+      'runners',
+      'buildTools',
+      'versionControl',
+    ],
+  },
 ];
 
 function folderOf(file) {
@@ -191,6 +212,52 @@ export const FLOORS = [
   { name: 'shell', paths: ['main-window/', 'entry/', 'roots/'] },
 ];
 
+/**
+ * The permission judge's floors, lowest first, by path under `root` (an entry ending in "/" is a
+ * folder, any other one file; the longest entry that holds a file places it, and a file no entry
+ * holds stands on the top floor). A file imports its own floor or a lower one. Tests and their
+ * support in commandFamilies/testing/ stand outside the floors: they drive the judge whole.
+ */
+export const JUDGE_FLOORS = {
+  root: 'src/shared/permissions/',
+  readme: 'src/shared/permissions/README.md',
+  outside: /(\.test\.tsx?$|^commandFamilies\/testing\/)/,
+  floors: [
+    { name: 'records', paths: ['commandFamilies/families/'] },
+    { name: 'tables', paths: ['commandFamilies/tables/', 'permissionReasons.ts'] },
+    { name: 'readers', paths: ['commandFamilies/reading/', 'shellAnalysis.ts', 'projectPaths.ts'] },
+    { name: 'rules', paths: ['commandFamilies/', 'destructiveClasses.ts', 'sensitivePaths.ts'] },
+    { name: 'judges', paths: ['commandFamilies/judges/'] },
+    { name: 'top', paths: [] },
+  ],
+};
+
+const JUDGE_FLOOR_ORDER = JUDGE_FLOORS.floors.map((floor) => floor.name).join(' → ');
+
+function judgeFloorOf(file) {
+  if (!file.startsWith(JUDGE_FLOORS.root)) return undefined;
+  const local = file.slice(JUDGE_FLOORS.root.length).replace(/\.[cm]?js$/, '.ts');
+  if (JUDGE_FLOORS.outside.test(local)) return undefined;
+  let best = { index: JUDGE_FLOORS.floors.length - 1, length: -1 };
+  JUDGE_FLOORS.floors.forEach((floor, index) => {
+    for (const entry of floor.paths) {
+      const holds = entry.endsWith('/') ? local.startsWith(entry) : local === entry;
+      if (holds && entry.length > best.length) best = { index, length: entry.length };
+    }
+  });
+  return { index: best.index, name: JUDGE_FLOORS.floors[best.index].name };
+}
+
+function judgeJudgeFloors(file, target) {
+  const from = judgeFloorOf(file);
+  const to = judgeFloorOf(target);
+  if (!from || !to || to.index <= from.index) return undefined;
+  return {
+    messageId: 'judgeFloor',
+    data: { from: from.name, to: to.name, target, order: JUDGE_FLOOR_ORDER },
+  };
+}
+
 const FLOOR_ORDER = FLOORS.map((floor) => floor.name).join(' → ');
 const PAGES = FLOORS.findIndex((floor) => floor.name === 'pages');
 /** Folders of one floor that still may not import each other. */
@@ -244,7 +311,7 @@ export function judgeImport(file, target) {
   if (file.startsWith('src/renderer/') && target.startsWith('src/main/')) {
     return { messageId: 'renderer' };
   }
-  const floor = judgeFloors(file, target);
+  const floor = judgeFloors(file, target) ?? judgeJudgeFloors(file, target);
   if (floor) return floor;
   const from = layerOf(file);
   const to = layerOf(target);
@@ -278,7 +345,7 @@ export const importLayersRule = {
     type: 'problem',
     docs: {
       description:
-        "Imports point one way: shared → services → runs → ipc → bootstrap, down the service domains and the agent core's folders, and down the window's floors.",
+        "Imports point one way: shared → services → runs → ipc → bootstrap, down the service domains and the agent core's folders, down the window's floors, and down the permission judge's floors.",
     },
     schema: allowListSchema(['from', 'to', 'why']),
     messages: {
@@ -295,6 +362,8 @@ export const importLayersRule = {
         '{{title}} (varlo/import-layers): the {{from}} {{unit}} may not import {{target}} of the {{to}} {{unit}}; a file imports its own {{unit}} or a lower one, so no two import each other: {{order}} ({{readme}}).',
       unplaced:
         '{{title}} (varlo/import-layers): the {{unit}} {{folder}} has no place in the order; give it one in scripts/importLayers.mjs and {{readme}}.',
+      judgeFloor:
+        "Judge floors (varlo/import-layers): the {{from}} floor may not import {{target}} of the {{to}} floor; the permission judge's files import their own floor or a lower one: {{order}} (src/shared/permissions/README.md).",
       core: 'Import layers (varlo/import-layers): the agent core (packages/alvex) imports nothing of the application (src/).',
     },
   },

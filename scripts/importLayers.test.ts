@@ -366,3 +366,91 @@ describe('service domains and core folders', () => {
     expect(await layerMessages(file, code)).toEqual([]);
   });
 });
+
+const JUDGE_FLOOR =
+  /^Judge floors \(varlo\/import-layers\): the (\w+) floor may not import (\S+) of the (\w+) floor; the permission judge's files import their own floor or a lower one: records → tables → readers → rules → judges → top \(src\/shared\/permissions\/README\.md\)\.$/;
+const JUDGES = 'src/shared/permissions/commandFamilies/';
+
+describe('the permission judge floors', () => {
+  it.each([
+    // A family's records are data: they import the record types, never a rule or a reader.
+    [
+      `${JUDGES}families/runners/scratch.ts`,
+      "import { x } from '../../wordRules.js';",
+      'records',
+      'rules',
+    ],
+    [
+      `${JUDGES}families/scratch.ts`,
+      "import type { X } from '../reading/optionReader.js';",
+      'records',
+      'readers',
+    ],
+    [
+      `${JUDGES}tables/scratch.ts`,
+      "import { readOptions } from '../reading/optionReader.js';",
+      'tables',
+      'readers',
+    ],
+    [
+      'src/shared/permissions/shellAnalysis.ts',
+      "import { x } from './commandFamilies/effectRules.js';",
+      'readers',
+      'rules',
+    ],
+    [
+      `${JUDGES}rules/network/scratch.ts`,
+      "import { x } from '../../judges/judgement.js';",
+      'rules',
+      'judges',
+    ],
+    [`${JUDGES}wordRules.ts`, "const m = await import('../knownProgramRules.js');", 'rules', 'top'],
+    [
+      `${JUDGES}judges/shells/scratch.ts`,
+      "export * from '../../../permissionDecision.js';",
+      'judges',
+      'top',
+    ],
+  ])('%s: %s fails, naming the floors', async (file, code, from, to) => {
+    const messages = await layerMessages(file, code);
+    expect(messages).toHaveLength(1);
+    const [, seenFrom, , seenTo] = JUDGE_FLOOR.exec(messages[0]!) ?? [];
+    expect([seenFrom, seenTo]).toEqual([from, to]);
+  });
+
+  it('keeps the family judges in their order: a judge hands words only to the ones below it', async () => {
+    expect(
+      await layerMessages(
+        `${JUDGES}judges/buildTools/scratch.ts`,
+        "import { x } from '../runners/judge.js';",
+      ),
+    ).toEqual([]);
+    const [message] = await layerMessages(
+      `${JUDGES}judges/interpreters/scratch.ts`,
+      "import { x } from '../runners/judge.js';",
+    );
+    expect(message).toMatch(
+      /^Family judges \(varlo\/import-layers\): the interpreters judge may not import \S+runners\/judge\.js of the runners judge; .*interpreters → runners → buildTools/,
+    );
+  });
+
+  it.each([
+    [`${JUDGES}families/runners/scratch.ts`, "import { kinds } from '../recordTypes.js';"],
+    [`${JUDGES}tables/scratch.ts`, "import { FAMILY_RECORDS } from '../families/registry.js';"],
+    [`${JUDGES}reading/scratch.ts`, "import { x } from '../tables/wordTables.js';"],
+    [`${JUDGES}rules/editors/scratch.ts`, "import { x } from '../../reading/segmentReading.js';"],
+    [`${JUDGES}judges/runners/scratch.ts`, "import { x } from '../../wordRules.js';"],
+    [
+      'src/shared/permissions/scratch.ts',
+      "import { x } from './commandFamilies/judges/judgement.js';",
+    ],
+    // Tests and their support drive the judge whole.
+    [
+      `${JUDGES}families/runners/scratch.test.ts`,
+      "import { x } from '../../../knownProgramRules.js';",
+    ],
+    [`${JUDGES}testing/scratch.ts`, "import { x } from '../../commandClassification.js';"],
+  ])('%s: %s is allowed', async (file, code) => {
+    expect(await layerMessages(file, code)).toEqual([]);
+  });
+});
