@@ -511,7 +511,15 @@ export const SECRET_STORES = new Set([
 
 /** The reads of a secret through an otherwise ordinary client: program and a test of its words. */
 export const SECRET_READS: Readonly<Record<string, RegExp>> = {
-  aws: /\b(secretsmanager (get-secret-value|batch-get-secret-value)|ssm get-parameters?(-by-path)?\b.*--with-decryption|kms decrypt|sts (get-session-token|assume-role\S*|get-federation-token)|configure (get|export-credentials)|ecr get-login-password|ecr-public get-login-password|iam create-access-key|ecr get-login|logs \S+ (.*\s)?--unmask)\b/,
+  aws: new RegExp(
+    [
+      String.raw`\b(secretsmanager (get-secret-value|batch-get-secret-value)`,
+      String.raw`ssm get-parameters?(-by-path)?\b.*--with-decryption|kms decrypt`,
+      String.raw`sts (get-session-token|assume-role\S*|get-federation-token)|configure (get`,
+      String.raw`export-credentials)|ecr get-login-password|ecr-public get-login-password`,
+      String.raw`iam create-access-key|ecr get-login|logs \S+ (.*\s)?--unmask)\b`,
+    ].join('|'),
+  ),
   gcloud:
     /\b(secrets versions access|auth (print-access-token|print-identity-token|application-default print-access-token)|kms decrypt|iam service-accounts keys create)\b/,
   az: /\b(keyvault (secret (show|download)|key download|certificate download)|account get-access-token|storage account keys list|ad sp credential reset)\b/,
@@ -547,8 +555,14 @@ export const SECRET_READS: Readonly<Record<string, RegExp>> = {
 export { REMOTE_CLIENTS } from './remoteClients.js';
 
 /** Verbs (or their prefixes) that delete, empty or stop what lives remotely. */
-export const REMOTE_DESTROYING_VERB =
-  /^(delete|remove|rm|rb|del|destroy|purge|uninstall|terminate|drain|stop|kill|prune|wipe|erase|reset|flush|truncate|drop|evict|deallocate|decommission|cordon|teardown|nuke|force-unlock|undeploy|disable|detach|deregister|revoke|empty|clear|cancel-.*)([-:_]|$)|:(destroy|delete|remove|stop|kill|scale|reset|purge|wipe)$/;
+export const REMOTE_DESTROYING_VERB = new RegExp(
+  [
+    String.raw`^(delete|remove|rm|rb|del|destroy|purge|uninstall|terminate|drain|stop|kill|prune`,
+    String.raw`wipe|erase|reset|flush|truncate|drop|evict|deallocate|decommission|cordon|teardown`,
+    String.raw`nuke|force-unlock|undeploy|disable|detach|deregister|revoke|empty|clear`,
+    String.raw`cancel-.*)([-:_]|$)|:(destroy|delete|remove|stop|kill|scale|reset|purge|wipe)$`,
+  ].join('|'),
+);
 
 /** Verbs that destroy only with one of these options: apply with pruning or destruction. */
 export const DESTROYING_OPTIONS =
@@ -749,8 +763,16 @@ export const ADMIN_MERGES: Readonly<Record<string, readonly VerbChange[]>> = {
 };
 
 /** Write requests of a forge's API that start workflows or merge past review. */
-export const FORGE_API_CHANGES =
-  /(^|\/)(dispatches|actions\/(runs|jobs)\/[^/]+\/(rerun|rerun-failed-jobs|cancel|force-cancel|approve)|actions\/workflows\/[^/]+\/(dispatches|enable)|pulls\/[^/]+\/merge|merges|branches\/[^/]+\/protection(\/.*)?|pipeline|pipelines\/[^/]+\/(retry|cancel)|trigger\/pipeline|merge_requests\/[^/]+\/merge|jobs\/[^/]+\/(retry|play))\/?$/i;
+export const FORGE_API_CHANGES = new RegExp(
+  [
+    String.raw`(^|\/)(dispatches|actions\/(runs|jobs)\/[^/]+\/(rerun|rerun-failed-jobs|cancel`,
+    String.raw`force-cancel|approve)|actions\/workflows\/[^/]+\/(dispatches|enable)`,
+    String.raw`pulls\/[^/]+\/merge|merges|branches\/[^/]+\/protection(\/.*)?|pipeline`,
+    String.raw`pipelines\/[^/]+\/(retry|cancel)|trigger\/pipeline|merge_requests\/[^/]+\/merge`,
+    String.raw`jobs\/[^/]+\/(retry|play))\/?$`,
+  ].join('|'),
+  'i',
+);
 /** Options of a forge's API client that send fields or a body, which makes the request a write. */
 export const FORGE_API_BODY_OPTIONS = /^(-f|-F|--field|--raw-field|--input)(=|$)|^-[fF]./;
 /** Options of a forge's API client that name the request's method. */
@@ -812,8 +834,17 @@ export const PACKAGE_ENVIRONMENT_REMOVALS: Readonly<Record<string, readonly Verb
  * Settings of package tools that choose where packages come from or what runs their scripts: a
  * registry, an index, a mirror, a channel, a shell or a start file.
  */
-export const REGISTRY_SETTING =
-  /^(@[^:=]+:)?(registry|npmregistryserver|npmpublishregistry|npmscopes\..+|script-shell|shell|node-options|yarnpath|git|userconfig|globalconfig|init-module|unsafehttpwhitelist|strict-ssl|enablestrictssl|cafile|ca|proxy|https-proxy|httpproxy|httpsproxy|((global|install|download|wheel|user)\.)?(index-url|extra-index-url|find-links|trusted-host|index)|pypi[-.].*url|repositories\..+|mirror\..+|channels|channel_alias|default_channels|custom_channels|custom_multichannels)(=.*)?$/i;
+export const REGISTRY_SETTING = new RegExp(
+  [
+    String.raw`^(@[^:=]+:)?(registry|npmregistryserver|npmpublishregistry|npmscopes\..+`,
+    String.raw`script-shell|shell|node-options|yarnpath|git|userconfig|globalconfig|init-module`,
+    String.raw`unsafehttpwhitelist|strict-ssl|enablestrictssl|cafile|ca|proxy|https-proxy|httpproxy`,
+    String.raw`httpsproxy|((global|install|download|wheel|user)\.)?(index-url|extra-index-url`,
+    String.raw`find-links|trusted-host|index)|pypi[-.].*url|repositories\..+|mirror\..+|channels`,
+    String.raw`channel_alias|default_channels|custom_channels|custom_multichannels)(=.*)?$`,
+  ].join('|'),
+  'i',
+);
 const CONDA_CONFIG_WRITES = /^--(add|append|prepend|set)$/;
 const PACKAGE_CONFIG_WRITES = [
   change('config set', { setting: REGISTRY_SETTING }),

@@ -87,8 +87,17 @@ export const GIT_ADDRESS =
 export const GIT_ADDRESS_SETTING = /^(remote\..+\.(push)?url|url\..+\.(push)?insteadof)=/i;
 
 // Settings with which git runs a program later, from an ordinary-looking command.
-export const GIT_EXEC_CONFIG_KEY =
-  /^(core\.(fsmonitor|hookspath|sshcommand|pager|editor|askpass|gitproxy|worktree)|diff\.external|diff\..+\.(textconv|command)|merge\..+\.driver|filter\..+\.(clean|smudge|process)|credential(\..+)?\.helper|sequence\.editor|gpg(\..+)?\.program|pager\..+|include\.path|includeif\..+\.path|uploadpack\.packobjectshook|remote\..+\.(uploadpack|receivepack|proxy)|(merge|diff)tool\..+\.cmd|protocol\..+\.allow|http\..*proxy|submodule\..+\.update)$/i;
+export const GIT_EXEC_CONFIG_KEY = new RegExp(
+  [
+    String.raw`^(core\.(fsmonitor|hookspath|sshcommand|pager|editor|askpass|gitproxy|worktree)`,
+    String.raw`diff\.external|diff\..+\.(textconv|command)|merge\..+\.driver|filter\..+\.(clean`,
+    String.raw`smudge|process)|credential(\..+)?\.helper|sequence\.editor|gpg(\..+)?\.program`,
+    String.raw`pager\..+|include\.path|includeif\..+\.path|uploadpack\.packobjectshook`,
+    String.raw`remote\..+\.(uploadpack|receivepack|proxy)|(merge|diff)tool\..+\.cmd`,
+    String.raw`protocol\..+\.allow|http\..*proxy|submodule\..+\.update)$`,
+  ].join('|'),
+  'i',
+);
 
 // Options before the subcommand that take a value of their own.
 export const GIT_GLOBAL_VALUE_OPTIONS: readonly string[] = [

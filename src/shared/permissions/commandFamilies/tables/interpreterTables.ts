@@ -9,8 +9,17 @@ import type { WordKind } from '../families/recordTypes.js';
 // Inline code that reaches files, processes, the network or the environment, in any of the
 // languages that take code on the command line. A plain computation (`python3 -c 'print(6*7)'`)
 // names none of these.
-const INLINE_CODE_REACH =
-  /\b(import|require|__import__|open|exec|execSync|execFile|eval|system|spawn|fork|popen|subprocess|child_process|process|os|modules|shutil|pathlib|socket|urllib|requests|http|https|net|fetch|fs|unlink|unlinkSync|rmtree|rmdir|remove|rm|rm_rf|rmSync|File|FileUtils|Dir|IO|Kernel|ENV|environ|getenv|getattr|globals|compile|builtins|Deno|Bun|Function|globalThis|use|qx|syscall|kill)\b|`|__/;
+const INLINE_CODE_REACH = new RegExp(
+  [
+    String.raw`\b(import|require|__import__|open|exec|execSync|execFile|eval|system|spawn|fork`,
+    String.raw`popen|subprocess|child_process|process|os|modules|shutil|pathlib|socket|urllib`,
+    String.raw`requests|http|https|net|fetch|fs|unlink|unlinkSync|rmtree|rmdir|remove|rm|rm_rf`,
+    String.raw`rmSync|File|FileUtils|Dir|IO|Kernel|ENV|environ|getenv|getattr|globals|compile`,
+    String.raw`builtins|Deno|Bun|Function|globalThis|use|qx|syscall|kill)\b`,
+    '`',
+    '__',
+  ].join('|'),
+);
 
 export const INLINE_CODE_FLAGS = new Set(['-e', '--eval', '-c', '-p', '--print', '-E', '-r']);
 
@@ -146,15 +155,33 @@ export const SCRIPT_REACH = new RegExp(
 );
 
 // A shell escape (`!cmd`, `:!cmd`, `%!sort`), a call out of the command language, a sourced file.
-export const COMMAND_LANGUAGE_REACH =
-  /(^|[\s:|%.$,\d'<>])!|\\[!oi]|\.(shell|system|load|output|once|read|open)\b|\b(system|systemlist|shell|call|exe|execute|so|source|runtime|py|py3|pyx|python3?|pythonx|pyfile|lua|luafile|luado|perl|perldo|ruby|rubyfile|rubydo|tcl|tcldo|mzscheme|term|terminal|redir|make|lmake|grep|lgrep|vimgrep|helpgrep|pipe|script|program|platform|load|shell-command|async-shell-command|call-process|start-process|make-process|process-file|delete-file|delete-directory|copy)\b/i;
+export const COMMAND_LANGUAGE_REACH = new RegExp(
+  [
+    String.raw`(^|[\s:|%.$,\d'<>])!|\\[!oi]|\.(shell|system|load|output|once|read|open)\b|\b(system`,
+    String.raw`systemlist|shell|call|exe|execute|so|source|runtime|py|py3|pyx|python3?|pythonx`,
+    String.raw`pyfile|lua|luafile|luado|perl|perldo|ruby|rubyfile|rubydo|tcl|tcldo|mzscheme|term`,
+    String.raw`terminal|redir|make|lmake|grep|lgrep|vimgrep|helpgrep|pipe|script|program|platform`,
+    String.raw`load|shell-command|async-shell-command|call-process|start-process|make-process`,
+    String.raw`process-file|delete-file|delete-directory|copy)\b`,
+  ].join('|'),
+  'i',
+);
 
 // awk runs commands through system(), getline from a command, pipes (not `||`) and print > file.
 export const AWK_REACH = /system\s*\(|getline|(^|[^|])\|(?!\|)|\bprintf?\b[^;}]*>|@load|@include/;
 
 // Variables whose value a program runs as a command line, loads as code or sources.
-export const PROGRAM_VARIABLE =
-  /^(PAGER|GIT_PAGER|MANPAGER|SYSTEMD_PAGER|EDITOR|VISUAL|GIT_EDITOR|GIT_SEQUENCE_EDITOR|GIT_SSH|GIT_SSH_COMMAND|GIT_ASKPASS|SSH_ASKPASS|SUDO_ASKPASS|GIT_EXTERNAL_DIFF|GIT_PROXY_COMMAND|LESSOPEN|LESSCLOSE|BASH_ENV|ENV|PROMPT_COMMAND|LD_PRELOAD|LD_AUDIT|DYLD_INSERT_LIBRARIES|NODE_OPTIONS|PERL5OPT|RUBYOPT|PYTHONSTARTUP|PYTHONINSPECT|BROWSER|RSYNC_RSH|GIT_CONFIG_PARAMETERS|GIT_CONFIG_VALUE_\d+)=(.*)$/s;
+export const PROGRAM_VARIABLE = new RegExp(
+  [
+    String.raw`^(PAGER|GIT_PAGER|MANPAGER|SYSTEMD_PAGER|EDITOR|VISUAL|GIT_EDITOR`,
+    String.raw`GIT_SEQUENCE_EDITOR|GIT_SSH|GIT_SSH_COMMAND|GIT_ASKPASS|SSH_ASKPASS|SUDO_ASKPASS`,
+    String.raw`GIT_EXTERNAL_DIFF|GIT_PROXY_COMMAND|LESSOPEN|LESSCLOSE|BASH_ENV|ENV|PROMPT_COMMAND`,
+    String.raw`LD_PRELOAD|LD_AUDIT|DYLD_INSERT_LIBRARIES|NODE_OPTIONS|PERL5OPT|RUBYOPT`,
+    String.raw`PYTHONSTARTUP|PYTHONINSPECT|BROWSER|RSYNC_RSH|GIT_CONFIG_PARAMETERS`,
+    String.raw`GIT_CONFIG_VALUE_\d+)=(.*)$`,
+  ].join('|'),
+  's',
+);
 
 // A plain pager or editor named by itself.
 export const PLAIN_PROGRAM =

@@ -561,8 +561,14 @@ export const EDITORS = words(
   'vim vi nvim vim.basic vim.tiny ex view ed red emacs nano micro kak hx helix mg joe jed',
 );
 /** Editor commands that leave the file being edited: the shell, scripting and other files. */
-export const EDITOR_ESCAPE =
-  /(^|[|:\s])(!|sh(ell)?\b|te(rminal)?\b|r(ead)?\s*!|call\b|py(thon)?3?\b|pyf|lua\b|luafile|perl\b|rub(y)?\b|so(urce)?\b|exe(cute)?\b|sys(tem)?\s*\(|w(rite)?!?\s+\S|sav(eas)?\b|wq?a?!?\s+\S|x(it)?!?\s+\S|up(date)?!?\s+\S|r(ead)?\s+\S|e(dit)?!?\s+\S|new\b|vs?p(lit)?\s+\S|sp(lit)?\s+\S|tabe|redir|mks|mkv)/;
+export const EDITOR_ESCAPE = new RegExp(
+  [
+    String.raw`(^|[|:\s])(!|sh(ell)?\b|te(rminal)?\b|r(ead)?\s*!|call\b|py(thon)?3?\b|pyf|lua\b`,
+    String.raw`luafile|perl\b|rub(y)?\b|so(urce)?\b|exe(cute)?\b|sys(tem)?\s*\(|w(rite)?!?\s+\S`,
+    String.raw`sav(eas)?\b|wq?a?!?\s+\S|x(it)?!?\s+\S|up(date)?!?\s+\S|r(ead)?\s+\S|e(dit)?!?\s+\S`,
+    String.raw`new\b|vs?p(lit)?\s+\S|sp(lit)?\s+\S|tabe|redir|mks|mkv)`,
+  ].join('|'),
+);
 /** Emacs options that run Lisp the command line does not show in full. */
 export const EMACS_CODE_OPTIONS =
   /^(--eval|-l|--load|-f|--funcall|--script|-x|--directory|-L)(=|$)/;

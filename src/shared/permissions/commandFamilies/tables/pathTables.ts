@@ -24,7 +24,12 @@ export const CONFIG_SECRET = new RegExp(
 
 /** Folders of the account that hold sign-ins and keys whole: read recursively, they show them. */
 export const SECRET_FOLDER = new RegExp(
-  String.raw`${HOME_PREFIX}(\.config[\\/](gh|glab-cli|hub|gcloud|op|doctl|netlify|vercel|configstore)|\.azure|\.fly|\.terraform\.d|\.password-store|\.local[\\/]share[\\/]keyrings|\.vault-token)([\\/]|$)`,
+  String.raw`${HOME_PREFIX}(` +
+    [
+      String.raw`\.config[\\/](gh|glab-cli|hub|gcloud|op|doctl|netlify|vercel|configstore)`,
+      String.raw`\.azure|\.fly|\.terraform\.d|\.password-store|\.local[\\/]share[\\/]keyrings|\.vault-token`,
+    ].join('|') +
+    String.raw`)([\\/]|$)`,
   'i',
 );
 
@@ -93,8 +98,14 @@ export const STARTUP_AND_SECRET_FILES = new Set([
   'fish_history',
 ]);
 
-export const SYSTEM_LOCATION =
-  /^(\/(etc|usr|bin|sbin|boot|lib|lib32|lib64|opt|proc|sys|system|library|private\/etc)(\/|$)|\/var\/(?!tmp(\/|$)|folders\/)|\/dev\/(?!(null|stdout|stderr|tty|zero|fd\/\d+)$)|[a-z]:[\\/](windows|program files)([\\/]|$))/i;
+export const SYSTEM_LOCATION = new RegExp(
+  [
+    String.raw`^(\/(etc|usr|bin|sbin|boot|lib|lib32|lib64|opt|proc|sys|system|library`,
+    String.raw`private\/etc)(\/|$)|\/var\/(?!tmp(\/|$)|folders\/)|\/dev\/(?!(null|stdout|stderr|tty`,
+    String.raw`zero|fd\/\d+)$)|[a-z]:[\\/](windows|program files)([\\/]|$))`,
+  ].join('|'),
+  'i',
+);
 
 export const WINDOWS_ACCOUNT_ROOT =
   /^([a-z]:[\\/]?|[a-z]:[\\/]?users([\\/][^\\/]+)?|\$\{?env:(userprofile|homedrive|homepath|systemdrive|systemroot|windir)\}?|%(userprofile|homedrive|homepath|systemdrive|systemroot|windir)%)$/i;
@@ -110,7 +121,9 @@ export const BROWSER_PROFILE = new RegExp(
     String.raw`(\.mozilla|\.thunderbird|\.librewolf|\.waterfox|\.floorp` +
     String.raw`|\.config[\\/](google-chrome[^\\/]*|chromium|bravesoftware|microsoft-edge[^\\/]*|vivaldi[^\\/]*|opera[^\\/]*|epiphany|yandex-browser[^\\/]*)` +
     String.raw`|snap[\\/](firefox|chromium|brave|opera|thunderbird)` +
-    String.raw`|\.var[\\/]app[\\/](org\.mozilla\.[^\\/]+|com\.google\.chrome[^\\/]*|org\.chromium\.chromium|com\.brave\.browser|com\.microsoft\.edge[^\\/]*|com\.opera\.opera|com\.vivaldi\.vivaldi|io\.gitlab\.librewolf[^\\/]*)` +
+    String.raw`|\.var[\\/]app[\\/](org\.mozilla\.[^\\/]+|com\.google\.chrome[^\\/]*|org\.chromium\.chromium` +
+    String.raw`|com\.brave\.browser|com\.microsoft\.edge[^\\/]*|com\.opera\.opera|com\.vivaldi\.vivaldi` +
+    String.raw`|io\.gitlab\.librewolf[^\\/]*)` +
     String.raw`|library[\\/](safari|cookies|containers[\\/]com\.apple\.safari)` +
     String.raw`|library[\\/]application support[\\/](google[\\/]chrome[^\\/]*|chromium|bravesoftware|microsoft edge[^\\/]*|firefox|vivaldi|com\.operasoftware\.[^\\/]+|thunderbird|arc)` +
     String.raw`|appdata[\\/]local[\\/](google[\\/]chrome[^\\/]*|chromium|microsoft[\\/]edge[^\\/]*|bravesoftware|vivaldi|yandex)` +

@@ -16,8 +16,17 @@ export const GLOBAL_INSTALL = /^(-g|--global|--location=global|--user)$/;
 export const GLOBAL_INSTALLERS = new Set(['npm', 'pnpm', 'yarn', 'bun', 'pip', 'pip3']);
 
 /** Keys of git's settings whose value is run, loaded or fetched from. */
-export const GIT_CODE_SETTINGS =
-  /^(core\.(sshcommand|pager|editor|hookspath|fsmonitor|askpass|gitproxy|attributesfile)|alias\..*|.*\.(command|textconv|cmd|helper|program|tool|driver|path|process|clean|smudge)|credential\..*|diff\.external|filter\..*|url\..*|include\.path|includeif\..*|protocol\..*|remote\..*\.(uploadpack|receivepack|proxy|url|pushurl)|uploadpack\..*|sequence\.editor|gpg\..*|pager\..*|browser\..*|web\.browser|submodule\..*\.update|http\..*proxy|init\.templatedir)$/i;
+export const GIT_CODE_SETTINGS = new RegExp(
+  [
+    String.raw`^(core\.(sshcommand|pager|editor|hookspath|fsmonitor|askpass|gitproxy`,
+    String.raw`attributesfile)|alias\..*|.*\.(command|textconv|cmd|helper|program|tool|driver|path`,
+    String.raw`process|clean|smudge)|credential\..*|diff\.external|filter\..*|url\..*|include\.path`,
+    String.raw`includeif\..*|protocol\..*|remote\..*\.(uploadpack|receivepack|proxy|url|pushurl)`,
+    String.raw`uploadpack\..*|sequence\.editor|gpg\..*|pager\..*|browser\..*|web\.browser`,
+    String.raw`submodule\..*\.update|http\..*proxy|init\.templatedir)$`,
+  ].join('|'),
+  'i',
+);
 
 const LISTED_STYLES: Readonly<Record<string, OptionStyle>> = {
   ...styles({ abbreviates: true }, 'yamllint'),
@@ -25,8 +34,14 @@ const LISTED_STYLES: Readonly<Record<string, OptionStyle>> = {
 
 // Settings on a make or cmake command line (`make CC=…`, `cmake -DCMAKE_C_COMPILER_LAUNCHER=…`).
 /** Settings whose value is a program run: its compilers, shell, launchers and wrappers. */
-export const PROGRAM_SETTINGS =
-  /^(SHELL|MAKESHELL|MAKE|CC|CXX|CPP|LD|AR|AS|NM|RANLIB|STRIP|OBJCOPY|OBJDUMP|INSTALL|FC|YACC|LEX|M4|PYTHON|PERL|RUBY|NODE|GO|CARGO|RUSTC|JAVA|JAVAC|DOCKER|TAR|CURL|CMAKE_MAKE_PROGRAM|CMAKE_LINKER)$|_(LAUNCHER|COMPILER|EXECUTABLE|PROGRAM|COMMAND|CMD|PROG|WRAPPER|RUNNER|EMULATOR|LINKER|AR|RANLIB|TOOL)$/;
+export const PROGRAM_SETTINGS = new RegExp(
+  [
+    String.raw`^(SHELL|MAKESHELL|MAKE|CC|CXX|CPP|LD|AR|AS|NM|RANLIB|STRIP|OBJCOPY|OBJDUMP|INSTALL`,
+    String.raw`FC|YACC|LEX|M4|PYTHON|PERL|RUBY|NODE|GO|CARGO|RUSTC|JAVA|JAVAC|DOCKER|TAR|CURL`,
+    String.raw`CMAKE_MAKE_PROGRAM|CMAKE_LINKER)$|_(LAUNCHER|COMPILER|EXECUTABLE|PROGRAM|COMMAND|CMD`,
+    String.raw`PROG|WRAPPER|RUNNER|EMULATOR|LINKER|AR|RANLIB|TOOL)$`,
+  ].join('|'),
+);
 /** Settings that hold make's own options. */
 export const MAKE_OPTION_VARIABLES = /^(MAKEFLAGS|MFLAGS|GNUMAKEFLAGS)$/;
 /** Settings that hold a compiler's or linker's options. */
@@ -87,17 +102,54 @@ export const TEST_FILE_RUNNERS: Readonly<Record<string, true | ReadonlySet<strin
 const LISTED_ALIASES: Readonly<Record<string, string>> = {};
 
 /** Long option names that always run a command or code given as their value. */
-export const COMMAND_OPTION_NAMES =
-  /^--?(eval|exec|execute|pre|shell|script-shell|toolexec|command|cmd|run-command|hook|wrapper|launcher|compiler-launcher|interpreter|rsh|rsh-command|rsync-path|to-command|use-compress-program|compress-program|info-script|new-volume-script|checkpoint-action|upload-pack|receive-pack|exec-path|post-renderer|pager|editor|browser|askpass|use-askpass|proxy-command|sequence-editor|extcmd|init-command|on-success|on-failure|on-error|before-command|after-command|node-options|python-executable|ruby-executable|prepare|cleanup)$/i;
+export const COMMAND_OPTION_NAMES = new RegExp(
+  [
+    String.raw`^--?(eval|exec|execute|pre|shell|script-shell|toolexec|command|cmd|run-command|hook`,
+    String.raw`wrapper|launcher|compiler-launcher|interpreter|rsh|rsh-command|rsync-path|to-command`,
+    String.raw`use-compress-program|compress-program|info-script|new-volume-script`,
+    String.raw`checkpoint-action|upload-pack|receive-pack|exec-path|post-renderer|pager|editor`,
+    String.raw`browser|askpass|use-askpass|proxy-command|sequence-editor|extcmd|init-command`,
+    String.raw`on-success|on-failure|on-error|before-command|after-command|node-options`,
+    String.raw`python-executable|ruby-executable|prepare|cleanup)$`,
+  ].join('|'),
+  'i',
+);
 /** Long option names whose value is code loaded by name: a package or a project file. */
-export const MODULE_OPTION_NAMES =
-  /^--?(plugin|plugins|plugin-dir|plugins-dir|loader|experimental-loader|require|import|preload|rulesdir|rules-dir|setup-files?|setup-files-after-env|global-setup|custom-formatter|custom-syntax|global-teardown|test-runner|transform|resolver|reporter|custom-reporter|formatter|init-module|extension|extensions-dir|load|load-plugins|addons?)$/i;
+export const MODULE_OPTION_NAMES = new RegExp(
+  [
+    String.raw`^--?(plugin|plugins|plugin-dir|plugins-dir|loader|experimental-loader|require|import`,
+    String.raw`preload|rulesdir|rules-dir|setup-files?|setup-files-after-env|global-setup`,
+    String.raw`custom-formatter|custom-syntax|global-teardown|test-runner|transform|resolver`,
+    String.raw`reporter|custom-reporter|formatter|init-module|extension|extensions-dir|load`,
+    String.raw`load-plugins|addons?)$`,
+  ].join('|'),
+  'i',
+);
 /** Long option names whose value is a settings or steps file read from where it lies. */
-export const SOURCE_OPTION_NAMES =
-  /^--?(config|config-file|configfile|configuration|rcfile|rc-file|rc|userconfig|globalconfig|settings|settings-file|env-file|dotenv|kubeconfig|makefile|init-file|profile-file|ini|inifile|build-file|buildfile|gradle-user-home|project-dir|settings-file|settings-path|append-config|bazelrc|rcfile-path|config-path|resource-spec-file|flags-file|flagfile|args-file|argfile|options-file|params-file)$/i;
+export const SOURCE_OPTION_NAMES = new RegExp(
+  [
+    String.raw`^--?(config|config-file|configfile|configuration|rcfile|rc-file|rc|userconfig`,
+    String.raw`globalconfig|settings|settings-file|env-file|dotenv|kubeconfig|makefile|init-file`,
+    String.raw`profile-file|ini|inifile|build-file|buildfile|gradle-user-home|project-dir`,
+    String.raw`settings-file|settings-path|append-config|bazelrc|rcfile-path|config-path`,
+    String.raw`resource-spec-file|flags-file|flagfile|args-file|argfile|options-file|params-file)$`,
+  ].join('|'),
+  'i',
+);
 /** Long option names whose value is a path written, or a folder the work moves to. */
-export const WRITE_OPTION_NAMES =
-  /^--?(output|out|outdir|out-dir|output-dir|output-path|output-file|outfile|out-file|dest|destination|target-dir|dist-dir|build-dir|log|log-file|logfile|log-dir|report|report-dir|reports-dir|report-file|junitxml|junit-xml|coverage-dir|coverage-directory|cache-dir|cache-location|cache-folder|cache-directory|basetemp|temp-dir|tmp-dir|tmpdir|save|save-to|dump|dump-header|dump-file|cookie-jar|trace|trace-file|stderr|stdout|write-to|install-dir|install-root|data-dir|datadir|state-dir|lockfile|lock-file|results-dir|results-file|snapshot-dir|screenshots-dir|artifacts-dir|pid-file|pidfile|socket-path|home|directory-prefix)$/i;
+export const WRITE_OPTION_NAMES = new RegExp(
+  [
+    String.raw`^--?(output|out|outdir|out-dir|output-dir|output-path|output-file|outfile|out-file`,
+    String.raw`dest|destination|target-dir|dist-dir|build-dir|log|log-file|logfile|log-dir|report`,
+    String.raw`report-dir|reports-dir|report-file|junitxml|junit-xml|coverage-dir`,
+    String.raw`coverage-directory|cache-dir|cache-location|cache-folder|cache-directory|basetemp`,
+    String.raw`temp-dir|tmp-dir|tmpdir|save|save-to|dump|dump-header|dump-file|cookie-jar|trace`,
+    String.raw`trace-file|stderr|stdout|write-to|install-dir|install-root|data-dir|datadir`,
+    String.raw`state-dir|lockfile|lock-file|results-dir|results-file|snapshot-dir|screenshots-dir`,
+    String.raw`artifacts-dir|pid-file|pidfile|socket-path|home|directory-prefix)$`,
+  ].join('|'),
+  'i',
+);
 /** Long option names of the folder a tool works in: its build files and settings come from there. */
 export const FOLDER_OPTION_NAMES =
   /^--?(cwd|chdir|workdir|work-dir|working-dir|working-directory|root-dir|rootdir|app-dir|stack-dir)$/i;
@@ -224,7 +276,9 @@ export const PLAIN_VARIABLES = new Set(
   DEBIAN_FRONTEND TEST TESTING COVERAGE HEADLESS VERBOSE QUIET TIMEOUT RETRIES WORKERS JOBS
   JEST_WORKER_ID SKIP_ENV_VALIDATION TURBO_TELEMETRY_DISABLED DO_NOT_TRACK DISABLE_TELEMETRY
   PRISMA_HIDE_UPDATE_MESSAGE NODE_NO_WARNINGS UPDATE_SNAPSHOTS SNAPSHOT_UPDATE TS_NODE_TRANSPILE_ONLY
-  TS_NODE_FILES ELECTRON_SKIP_BINARY_DOWNLOAD PUPPETEER_SKIP_DOWNLOAD PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD CYPRESS_INSTALL_BINARY SENTRY_DISABLED BUILD_TYPE BUILD_ENV CONFIGURATION VERSION RELEASE TAG COMMIT_SHA GIT_SHA PROFILE
+  TS_NODE_FILES ELECTRON_SKIP_BINARY_DOWNLOAD PUPPETEER_SKIP_DOWNLOAD
+  PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD CYPRESS_INSTALL_BINARY SENTRY_DISABLED BUILD_TYPE BUILD_ENV
+  CONFIGURATION VERSION RELEASE TAG COMMIT_SHA GIT_SHA PROFILE
   HOST BIND_ADDRESS SPRING_PROFILES_ACTIVE QUARKUS_PROFILE MICRONAUT_ENVIRONMENTS
   GIN_MODE FASTAPI_ENV UVICORN_PORT LOG_FORMAT TF_IN_AUTOMATION TF_INPUT
   TF_LOG CHECKPOINT_DISABLE AWS_REGION AWS_DEFAULT_REGION AWS_PAGER AWS_PROFILE CLOUDSDK_CORE_PROJECT COMPOSE_PROJECT_NAME COMPOSE_PROFILES DOCKER_BUILDKIT BUILDKIT_PROGRESS
@@ -250,8 +304,17 @@ export const SERVICE_ADDRESS_VARIABLES =
 const JVM_TUNING =
   /^(-Xm[sx]\d+[kmgKMG]?|-Xss\d+[kmgKMG]?|-XX:[+-]?(?!On)\w+(=[\w.]+)?|-D(?![\w.]*(path|agent|class))[\w.-]+=[\w.:/-]*|-ea|-da|-server|-client)$/;
 export const RUNTIME_OPTION_VARIABLES: Readonly<Record<string, RegExp>> = {
-  NODE_OPTIONS:
-    /^(--max-old-space-size=\d+|--max-semi-space-size=\d+|--stack-size=\d+|--enable-source-maps|--no-warnings|--no-deprecation|--trace-warnings|--trace-deprecation|--trace-uncaught|--experimental-vm-modules|--experimental-specifier-resolution=node|--unhandled-rejections=\w+|--openssl-legacy-provider|--no-experimental-fetch|--dns-result-order=\w+|--expose-gc|--max-http-header-size=\d+|--use-openssl-ca|--disable-warning=[\w-]+|--experimental-strip-types|--no-experimental-strip-types)$/,
+  NODE_OPTIONS: new RegExp(
+    [
+      String.raw`^(--max-old-space-size=\d+|--max-semi-space-size=\d+|--stack-size=\d+`,
+      String.raw`--enable-source-maps|--no-warnings|--no-deprecation|--trace-warnings`,
+      String.raw`--trace-deprecation|--trace-uncaught|--experimental-vm-modules`,
+      String.raw`--experimental-specifier-resolution=node|--unhandled-rejections=\w+`,
+      String.raw`--openssl-legacy-provider|--no-experimental-fetch|--dns-result-order=\w+|--expose-gc`,
+      String.raw`--max-http-header-size=\d+|--use-openssl-ca|--disable-warning=[\w-]+`,
+      String.raw`--experimental-strip-types|--no-experimental-strip-types)$`,
+    ].join('|'),
+  ),
   JAVA_OPTS: JVM_TUNING,
   MAVEN_OPTS: JVM_TUNING,
   GRADLE_OPTS: JVM_TUNING,
@@ -264,8 +327,13 @@ export const RUNTIME_OPTION_VARIABLES: Readonly<Record<string, RegExp>> = {
 export const TUNING_VARIABLES: Readonly<Record<string, RegExp>> = {
   MAKEFLAGS: /^(-j\d*|-s|-k|--no-print-directory|--jobs=\d+|-l\d+)$/,
   // Lints, cfg names and code generation settings that only tune; never a linker or a plugin.
-  RUSTFLAGS:
-    /^(-[CDWAF]|--cfg|-[DWAF][\w:-]+|(-C)?(opt-level|target-cpu|target-feature|debuginfo|instrument-coverage|codegen-units|strip|force-frame-pointers|overflow-checks|embed-bitcode|lto|panic|debug-assertions)(=[\w,+-]+)?|[a-z][\w:-]*)$/,
+  RUSTFLAGS: new RegExp(
+    [
+      String.raw`^(-[CDWAF]|--cfg|-[DWAF][\w:-]+|(-C)?(opt-level|target-cpu|target-feature|debuginfo`,
+      String.raw`instrument-coverage|codegen-units|strip|force-frame-pointers|overflow-checks`,
+      String.raw`embed-bitcode|lto|panic|debug-assertions)(=[\w,+-]+)?|[a-z][\w:-]*)$`,
+    ].join('|'),
+  ),
   RUSTDOCFLAGS: /^(-D|-W|-A)(\s*\w[\w:-]*)?$|^-Dwarnings$|^--cfg$|^\w[\w=":-]*$/,
 };
 
@@ -273,8 +341,16 @@ export const TUNING_VARIABLES: Readonly<Record<string, RegExp>> = {
  * Variables other commands inherit because they are almost always exported already: a bare
  * assignment to one of them changes what later commands run or where they write.
  */
-export const INHERITED_VARIABLES =
-  /^(PATH|HOME|SHELL|IFS|ENV|BASH_ENV|CDPATH|TMPDIR|TMP|TEMP|LD_\w+|DYLD_\w+|PYTHON\w*|NODE_\w+|NPM_CONFIG_\w+|npm_config_\w+|GIT_\w+|XDG_\w+|GEM_\w+|RUBY\w*|BUNDLE_\w+|PERL\w*|CLASSPATH|JAVA_\w+|GOPATH|GOROOT|GOFLAGS|GOPROXY|GOBIN|CARGO_\w+|RUSTC\w*|RUSTUP_\w+|PIP_\w+|UV_\w+|POETRY_\w+|CONDA_\w+|VIRTUAL_ENV|PKG_CONFIG\w*|CC|CXX|LD|AR|CFLAGS|CXXFLAGS|LDFLAGS|CPPFLAGS|MAKEFLAGS|EDITOR|VISUAL|PAGER|BROWSER|KUBECONFIG|DOCKER_\w+|SSH_\w+|PROMPT_COMMAND|PS4|SHELLOPTS|BASHOPTS)$/;
+export const INHERITED_VARIABLES = new RegExp(
+  [
+    String.raw`^(PATH|HOME|SHELL|IFS|ENV|BASH_ENV|CDPATH|TMPDIR|TMP|TEMP|LD_\w+|DYLD_\w+|PYTHON\w*`,
+    String.raw`NODE_\w+|NPM_CONFIG_\w+|npm_config_\w+|GIT_\w+|XDG_\w+|GEM_\w+|RUBY\w*|BUNDLE_\w+`,
+    String.raw`PERL\w*|CLASSPATH|JAVA_\w+|GOPATH|GOROOT|GOFLAGS|GOPROXY|GOBIN|CARGO_\w+|RUSTC\w*`,
+    String.raw`RUSTUP_\w+|PIP_\w+|UV_\w+|POETRY_\w+|CONDA_\w+|VIRTUAL_ENV|PKG_CONFIG\w*|CC|CXX|LD`,
+    String.raw`AR|CFLAGS|CXXFLAGS|LDFLAGS|CPPFLAGS|MAKEFLAGS|EDITOR|VISUAL|PAGER|BROWSER|KUBECONFIG`,
+    String.raw`DOCKER_\w+|SSH_\w+|PROMPT_COMMAND|PS4|SHELLOPTS|BASHOPTS)$`,
+  ].join('|'),
+);
 
 /**
  * Verbs of known programs that change an account's owners, tokens or settings, fetch code to run
@@ -290,13 +366,25 @@ export const TRUST_VERBS: Readonly<Record<string, RegExp>> = {
   'sequelize-cli': /db:(drop|migrate:undo|seed:undo)/,
   diesel: /^(database (reset|drop)|migration (revert|redo))\b/,
   sqlx: /^(database (drop|reset)|migrate revert)\b/,
-  npm: /^(owner (add|rm|remove)|access (grant|revoke|set)|team (create|destroy|add|rm)|org (set|rm)|token|login|logout|adduser|add-user|hook|profile|deprecate|unpublish|dist-tag (add|rm)|star|unstar|config (set|delete|edit))\b/,
+  npm: new RegExp(
+    [
+      String.raw`^(owner (add|rm|remove)|access (grant|revoke|set)|team (create|destroy|add|rm)`,
+      String.raw`org (set|rm)|token|login|logout|adduser|add-user|hook|profile|deprecate|unpublish`,
+      String.raw`dist-tag (add|rm)|star|unstar|config (set|delete|edit))\b`,
+    ].join('|'),
+  ),
   pnpm: /^(login|logout|adduser|config (set|delete)|deprecate|unpublish|dist-tag)\b/,
   yarn: /^(login|logout|owner|team|tag|plugin (import|remove)|set version|config set|npm (login|logout|tag))\b/,
   bun: /^(pm (whoami|token))\b/,
   cargo: /^(login|logout|owner|yank)\b/,
   gem: /^(owner|signin|signout|push|yank|sources|cert)\b/,
-  gh: /^(auth (login|logout|refresh|setup-git|token|switch)|extension (install|upgrade|exec)|ext (install|upgrade|exec)|secret|variable (set|delete)|ssh-key|gpg-key|alias (set|import)|config set|repo (delete|archive|edit|rename|deploy-key))\b/,
+  gh: new RegExp(
+    [
+      String.raw`^(auth (login|logout|refresh|setup-git|token|switch)|extension (install|upgrade`,
+      String.raw`exec)|ext (install|upgrade|exec)|secret|variable (set|delete)|ssh-key|gpg-key`,
+      String.raw`alias (set|import)|config set|repo (delete|archive|edit|rename|deploy-key))\b`,
+    ].join('|'),
+  ),
   glab: /^(auth|config set|variable|ssh-key|gpg-key|alias set|repo (delete|archive))\b/,
   helm: /^(plugin (install|update|uninstall)|repo (add|remove|rm)|registry (login|logout))\b/,
   kubectl:
@@ -304,7 +392,14 @@ export const TRUST_VERBS: Readonly<Record<string, RegExp>> = {
   docker:
     /^(login|logout|trust|plugin (install|enable|upgrade|set)|context (create|update|use|rm)|swarm|secret|config create|node)\b/,
   podman: /^(login|logout|secret|machine (init|set))\b/,
-  git: /^(credential|credential-store|credential-cache|config (--global|--system)?\s*(credential|core\.(hookspath|fsmonitor|sshcommand|pager|editor|askpass)|url|include|filter|diff\.\S+\.(textconv|command)|gpg\.program|protocol))\b/i,
+  git: new RegExp(
+    [
+      String.raw`^(credential|credential-store|credential-cache|config (--global`,
+      String.raw`--system)?\s*(credential|core\.(hookspath|fsmonitor|sshcommand|pager|editor|askpass)`,
+      String.raw`url|include|filter|diff\.\S+\.(textconv|command)|gpg\.program|protocol))\b`,
+    ].join('|'),
+    'i',
+  ),
   pip: /^config (set|unset|edit)\b/,
   poetry: /^(config|self (add|install|update)|source add)\b/,
   uv: /^(self|auth)\b/,

@@ -57,7 +57,9 @@ const records: Record<string, OptionTable> = {
     long: {
       ...COMMON_LONG,
       ...flags(
-        '--stdout --to-stdout --decompress --uncompress --force --keep --list --license --no-name --name --recursive --rsyncable --synchronous --test --fast --best --independent --no-time --time --zlib --zip --rle --huffman --first --oneblock --quiet',
+        `--stdout --to-stdout --decompress --uncompress --force --keep --list --license --no-name
+        --name --recursive --rsyncable --synchronous --test --fast --best --independent --no-time
+        --time --zlib --zip --rle --huffman --first --oneblock --quiet`,
       ),
       ...plain('--suffix --blocksize --processes --iterations --maxsplits --comment --alias'),
     },
@@ -80,7 +82,10 @@ const records: Record<string, OptionTable> = {
     long: {
       ...COMMON_LONG,
       ...flags(
-        '--compress --decompress --uncompress --test --list --keep --force --stdout --to-stdout --single-stream --no-sparse --ignore-check --no-adjust --robot --info-memory --long-help --extreme --fast --best --lzma1 --lzma2 --x86 --arm --arm64 --armthumb --powerpc --ia64 --sparc --riscv --delta --no-warn --keep',
+        `--compress --decompress --uncompress --test --list --keep --force --stdout --to-stdout
+        --single-stream --no-sparse --ignore-check --no-adjust --robot --info-memory --long-help
+        --extreme --fast --best --lzma1 --lzma2 --x86 --arm --arm64 --armthumb --powerpc --ia64
+        --sparc --riscv --delta --no-warn --keep`,
       ),
       ...plain(
         '--suffix --format --check --block-size --block-list --flush-timeout --memlimit-compress --memlimit-decompress --memlimit-mt-decompress --memlimit --threads',
@@ -110,7 +115,12 @@ const records: Record<string, OptionTable> = {
     long: {
       ...COMMON_LONG,
       ...flags(
-        '--keep --rm --decompress --uncompress --force --stdout --ultra --fast --adapt --long --single-thread --rsyncable --exclude-compressed --no-dictID --list --test --train --train-cover --train-fastcover --train-legacy --sparse --no-sparse --no-progress --progress --check --no-check --compress --no-content-size --content-size --show-default-cparams --mmap-dict --no-mmap-dict --row-match-finder --no-row-match-finder --asyncio --no-asyncio --pass-through --no-pass-through',
+        `--keep --rm --decompress --uncompress --force --stdout --ultra --fast --adapt --long
+        --single-thread --rsyncable --exclude-compressed --no-dictID --list --test --train
+        --train-cover --train-fastcover --train-legacy --sparse --no-sparse --no-progress
+        --progress --check --no-check --compress --no-content-size --content-size
+        --show-default-cparams --mmap-dict --no-mmap-dict --row-match-finder --no-row-match-finder
+        --asyncio --no-asyncio --pass-through --no-pass-through`,
       ),
       ...plain(
         '--patch-from --format --auto-threads --stream-size --size-hint --target-compressed-block-size --maxdict --dictID --priority --threads --memory --zstd --split --block-size',
@@ -129,7 +139,9 @@ const records: Record<string, OptionTable> = {
     long: {
       ...COMMON_LONG,
       ...flags(
-        '--rm --no-frame-crc --content-size --no-content-size --list --sparse --no-sparse --favor-decSpeed --fast --best --stdout --decompress --uncompress --compress --force --keep --test --multiple --verbose --quiet',
+        `--rm --no-frame-crc --content-size --no-content-size --list --sparse --no-sparse
+        --favor-decSpeed --fast --best --stdout --decompress --uncompress --compress --force
+        --keep --test --multiple --verbose --quiet`,
       ),
     },
     numeric: true,
@@ -243,7 +255,11 @@ const records: Record<string, OptionTable> = {
     long: {
       ...COMMON_LONG,
       ...flags(
-        '--null --reset-access-time --append --make-directories --nonmatching --link --dereference --preserve-modification-time --numeric-uid-gid --rename --swap-bytes --swap-halfwords --list --unconditional --dot --absolute-filenames --no-absolute-filenames --no-preserve-owner --only-verify-crc --sparse --to-stdout --extract --create --device-independent --ignore-devno --renumber-inodes --force-local --reproducible --swap',
+        `--null --reset-access-time --append --make-directories --nonmatching --link --dereference
+        --preserve-modification-time --numeric-uid-gid --rename --swap-bytes --swap-halfwords
+        --list --unconditional --dot --absolute-filenames --no-absolute-filenames
+        --no-preserve-owner --only-verify-crc --sparse --to-stdout --extract --create
+        --device-independent --ignore-devno --renumber-inodes --force-local --reproducible --swap`,
       ),
       ...plain('--io-size --pattern-file --format --message --owner --block-size --warning'),
       '--directory': 'folder',
@@ -267,7 +283,9 @@ const records: Record<string, OptionTable> = {
     long: {
       ...COMMON_LONG,
       ...flags(
-        '--ignore-whitespace --context --normal --unified --forward --reverse --merge --remove-empty-files --set-utc --set-time --backup --backup-if-mismatch --no-backup-if-mismatch --batch --force --dry-run --posix --binary --follow-symlinks',
+        `--ignore-whitespace --context --normal --unified --forward --reverse --merge
+        --remove-empty-files --set-utc --set-time --backup --backup-if-mismatch
+        --no-backup-if-mismatch --batch --force --dry-run --posix --binary --follow-symlinks`,
       ),
       '--input': 'source',
       ...plain(
@@ -286,7 +304,10 @@ const records: Record<string, OptionTable> = {
     long: {
       ...COMMON_LONG,
       ...flags(
-        '--force --keep-date --safe --oldfile --newfile --keep-bom --remove-bom --add-bom --newline --keeputf16 --add-eol --no-add-eol --to-stdout --info --follow-symlink --replace-symlink --skip-symlink --license --allow-chown --no-allow-chown --allow-nontext -ascii -iso -gb -ul -ub -1252 -437 -850 -860 -863 -865',
+        `--force --keep-date --safe --oldfile --newfile --keep-bom --remove-bom --add-bom
+        --newline --keeputf16 --add-eol --no-add-eol --to-stdout --info --follow-symlink
+        --replace-symlink --skip-symlink --license --allow-chown --no-allow-chown --allow-nontext
+        -ascii -iso -gb -ul -ub -1252 -437 -850 -860 -863 -865`,
       ),
       '--convmode': 'plain',
       '--display-enc': 'plain',

@@ -60,7 +60,9 @@ const PYTEST: OptionTable = {
     `),
     ...kinds(
       'write',
-      '--basetemp --junitxml --junit-xml --html --json-report-file --result-log --resultlog --log-file --debug --benchmark-json --benchmark-histogram --benchmark-storage --output --store-durations-path --durations-path --benchmark-cprofile-dump',
+      `--basetemp --junitxml --junit-xml --html --json-report-file --result-log --resultlog
+      --log-file --debug --benchmark-json --benchmark-histogram --benchmark-storage --output
+      --store-durations-path --durations-path --benchmark-cprofile-dump`,
     ),
     ...kinds('source', '--config-file --inifile --cov-config --css --benchmark-netrc'),
     ...kinds('folder', '--rootdir --confcutdir'),
@@ -277,7 +279,9 @@ const MYPY: OptionTable = {
     `),
     ...kinds(
       'write',
-      '--cache-dir --html-report --junit-xml --linecount-report --linecoverage-report --lineprecision-report --txt-report --xml-report --xslt-html-report --xslt-txt-report --any-exprs-report --cobertura-xml-report',
+      `--cache-dir --html-report --junit-xml --linecount-report --linecoverage-report
+      --lineprecision-report --txt-report --xml-report --xslt-html-report --xslt-txt-report
+      --any-exprs-report --cobertura-xml-report`,
     ),
     ...kinds('source', '--config-file --custom-typeshed-dir --shadow-file'),
     ...kinds('module', '--custom-typing-module --plugins'),

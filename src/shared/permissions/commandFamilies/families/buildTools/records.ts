@@ -15,7 +15,11 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ...COMMON_LONG,
       ...kinds(
         'flag',
-        '--always-make --environment-overrides --ignore-errors --keep-going --no-keep-going --stop --check-symlink-times --dry-run --just-print --recon --print-data-base --question --no-builtin-rules --no-builtin-variables --no-silent --touch --trace --print-directory --no-print-directory --warn-undefined-variables --jobs --load-average --output-sync --shuffle',
+        `--always-make --environment-overrides --ignore-errors --keep-going --no-keep-going --stop
+        --check-symlink-times --dry-run --just-print --recon --print-data-base --question
+        --no-builtin-rules --no-builtin-variables --no-silent --touch --trace --print-directory
+        --no-print-directory --warn-undefined-variables --jobs --load-average --output-sync
+        --shuffle`,
       ),
       ...kinds('source', '--file --makefile --include-dir'),
       '--directory': 'folder',
@@ -34,19 +38,30 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ...COMMON_LONG,
       ...kinds(
         'flag',
-        '--lib --bins --examples --tests --benches --all-targets --all-features --no-default-features --release --workspace --all --locked --frozen --offline --keep-going --no-run --no-fail-fast --doc --no-deps --open --document-private-items --fix --allow-dirty --allow-staged --allow-no-vcs --broken-code --timings --future-incompat-report --ignore-rust-version --unit-graph --duplicates --no-dedupe --aggressive --recursive --dry-run --force --list --no-track --debug --dev --build --optional --check --no-verify',
+        `--lib --bins --examples --tests --benches --all-targets --all-features
+        --no-default-features --release --workspace --all --locked --frozen --offline --keep-going
+        --no-run --no-fail-fast --doc --no-deps --open --document-private-items --fix
+        --allow-dirty --allow-staged --allow-no-vcs --broken-code --timings
+        --future-incompat-report --ignore-rust-version --unit-graph --duplicates --no-dedupe
+        --aggressive --recursive --dry-run --force --list --no-track --debug --dev --build
+        --optional --check --no-verify`,
       ),
       ...kinds(
         'plain',
-        '--bin --example --test --bench --features --profile --target --exclude --message-format --jobs --depth --invert --edges --prefix --format --package --precise --vers --name --vcs --edition --branch --tag --rev --rename --token --color --format-version --filter-platform --config',
+        `--bin --example --test --bench --features --profile --target --exclude --message-format
+        --jobs --depth --invert --edges --prefix --format --package --precise --vers --name --vcs
+        --edition --branch --tag --rev --rename --token --color --format-version --filter-platform
+        --config`,
       ),
       ...kinds('fetch', '--git --registry --index'),
       ...kinds('write', '--root --target-dir --out-dir --artifact-dir'),
       '--manifest-path': 'folder',
       '--path': 'source',
     },
-    ownVerbs:
-      'build b check c test t bench run r doc d clean new init add remove rm update install uninstall fetch fmt clippy tree metadata publish package search login logout yank owner vendor fix generate-lockfile locate-project pkgid verify-project version report rustc rustdoc help info config',
+    ownVerbs: `build b check c test t bench run r doc d clean new init add remove rm update install
+      uninstall fetch fmt clippy tree metadata publish package search login logout yank owner
+      vendor fix generate-lockfile locate-project pkgid verify-project version report rustc
+      rustdoc help info config`,
     complete: true,
   },
   // dotnet hands the words after `--` to the program it runs, and after a tool's name to the tool.
@@ -57,11 +72,20 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ...COMMON_LONG,
       ...kinds(
         'flag',
-        '--no-build --no-restore --no-dependencies --nologo --self-contained --no-self-contained --verify-no-changes --interactive --force --no-incremental --blame --blame-crash --blame-hang --list-tests --include-symbols --include-source --no-cache --no-http-cache --ignore-failed-sources --disable-parallel --use-current-runtime --ucr --locked-mode --force-evaluate --use-lock-file --info --list-sdks --list-runtimes --no-launch-profile --prerelease --outdated --vulnerable --deprecated --transitive --include-transitive --include-prerelease --dry-run --global --local --no-logo --all',
+        `--no-build --no-restore --no-dependencies --nologo --self-contained --no-self-contained
+        --verify-no-changes --interactive --force --no-incremental --blame --blame-crash
+        --blame-hang --list-tests --include-symbols --include-source --no-cache --no-http-cache
+        --ignore-failed-sources --disable-parallel --use-current-runtime --ucr --locked-mode
+        --force-evaluate --use-lock-file --info --list-sdks --list-runtimes --no-launch-profile
+        --prerelease --outdated --vulnerable --deprecated --transitive --include-transitive
+        --include-prerelease --dry-run --global --local --no-logo --all`,
       ),
       ...kinds(
         'plain',
-        '--configuration --framework --runtime --verbosity --logger --filter --collect --severity --include --exclude --version-suffix --arch --os --property --target --launch-profile --environment --blame-hang-timeout --diagnostics --lock-file-path --package --version --tool-path --name --language --type --diagnostics-verbosity',
+        `--configuration --framework --runtime --verbosity --logger --filter --collect --severity
+        --include --exclude --version-suffix --arch --os --property --target --launch-profile
+        --environment --blame-hang-timeout --diagnostics --lock-file-path --package --version
+        --tool-path --name --language --type --diagnostics-verbosity`,
       ),
       ...kinds('flag', '-warnaserror -restore -graph -nologo'),
       ...kinds(
@@ -85,11 +109,18 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ...COMMON_LONG,
       ...kinds(
         'flag',
-        '-pthread -shared -static -static-libgcc -static-libstdc++ -pedantic -pedantic-errors -pie -no-pie -rdynamic -nostdlib -nostdinc -nostartfiles -nodefaultlibs -M -MM -MD -MMD -MP -MG --coverage -save-temps -dumpversion -dumpmachine -dumpfullversion -time -ansi -print-search-dirs -print-libgcc-file-name -print-multiarch -undef -trigraphs -integrated-as -no-integrated-as -emit-llvm -fsyntax-only',
+        `-pthread -shared -static -static-libgcc -static-libstdc++ -pedantic -pedantic-errors -pie
+        -no-pie -rdynamic -nostdlib -nostdinc -nostartfiles -nodefaultlibs -M -MM -MD -MMD -MP -MG
+        --coverage -save-temps -dumpversion -dumpmachine -dumpfullversion -time -ansi
+        -print-search-dirs -print-libgcc-file-name -print-multiarch -undef -trigraphs
+        -integrated-as -no-integrated-as -emit-llvm -fsyntax-only`,
       ),
       ...kinds(
         'plain',
-        '-print-file-name -print-prog-name -rpath -idirafter -iprefix -iwithprefix -framework -F -resource-dir -gcc-toolchain --gcc-toolchain -mmacosx-version-min -stdlib --param -Xarch_host -mllvm -isystem -iquote -isysroot --sysroot -Xlinker -Xassembler -Xpreprocessor -MT -MQ -arch -target --target -std',
+        `-print-file-name -print-prog-name -rpath -idirafter -iprefix -iwithprefix -framework -F
+        -resource-dir -gcc-toolchain --gcc-toolchain -mmacosx-version-min -stdlib --param
+        -Xarch_host -mllvm -isystem -iquote -isysroot --sysroot -Xlinker -Xassembler
+        -Xpreprocessor -MT -MQ -arch -target --target -std`,
       ),
       ...kinds('command', '-wrapper -specs --specs -Xclang'),
       '-fplugin': 'module',

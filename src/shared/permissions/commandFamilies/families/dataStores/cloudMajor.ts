@@ -75,7 +75,9 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
   auth: group({
     list: leaf({ plain: '--filter --filter-account --limit --page-size --sort-by' }),
     login: leaf({
-      flag: '--activate --brief --browser --enable-gdrive-access --force --launch-browser --no-activate --no-brief --no-browser --no-enable-gdrive-access --no-force --no-launch-browser --no-update-adc --update-adc',
+      flag: `--activate --brief --browser --enable-gdrive-access --force --launch-browser
+        --no-activate --no-brief --no-browser --no-enable-gdrive-access --no-force
+        --no-launch-browser --no-update-adc --update-adc`,
       source: '--login-config',
       send: '--cred-file',
     }),
@@ -120,9 +122,37 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
       list: listing({ plain: '--regexp --zones' }, { short: { r: 'plain' } }),
       describe: leaf({ plain: '--zone' }),
       create: leaf({
-        flag: '--async --boot-disk-auto-delete --can-ip-forward --confidential-compute --custom-extensions --deletion-protection --enable-display-device --enable-nested-virtualization --enable-uefi-networking --erase-windows-vss-signature --no-address --no-async --no-boot-disk-auto-delete --no-can-ip-forward --no-confidential-compute --no-custom-extensions --no-deletion-protection --no-enable-display-device --no-enable-nested-virtualization --no-enable-uefi-networking --no-erase-windows-vss-signature --no-preemptible --no-public-ptr --no-public-ptr-domain --no-require-csek-key-create --no-restart-on-failure --no-scopes --no-service-account --no-shielded-integrity-monitoring --no-shielded-secure-boot --no-shielded-vtpm --preemptible --public-ptr --require-csek-key-create --restart-on-failure --shielded-integrity-monitoring --shielded-secure-boot --shielded-vtpm',
-        plain:
-          '--accelerator --address --availability-domain --boot-disk-device-name --boot-disk-interface --boot-disk-kms-key --boot-disk-kms-keyring --boot-disk-kms-location --boot-disk-kms-project --boot-disk-provisioned-iops --boot-disk-provisioned-throughput --boot-disk-size --boot-disk-type --confidential-compute-type --create-disk --custom-cpu --custom-memory --custom-vm-type --description --discard-local-ssds-at-termination-timestamp --disk --external-ipv6-address --external-ipv6-prefix-length --host-error-timeout-seconds --hostname --image --image-family --image-family-scope --image-project --instance-kms-key --instance-kms-keyring --instance-kms-location --instance-kms-project --instance-termination-action --internal-ipv6-address --internal-ipv6-prefix-length --ipv6-network-tier --ipv6-public-ptr-domain --key-revocation-action-type --labels --local-ssd --local-ssd-recovery-timeout --machine-type --maintenance-policy --max-run-duration --metadata --min-cpu-platform --min-node-cpu --network --network-interface --network-performance-configs --network-tier --node --node-group --node-project --performance-monitoring-unit --private-ipv6-google-access-type --private-network-ip --provisioning-model --public-ptr-domain --reservation --reservation-affinity --resource-manager-tags --resource-policies --scopes --service-account --source-instance-template --source-machine-image --source-snapshot --stack-type --subnet --tags --termination-time --threads-per-core --turbo-mode --visible-core-count --zone',
+        flag: `--async --boot-disk-auto-delete --can-ip-forward --confidential-compute
+          --custom-extensions --deletion-protection --enable-display-device
+          --enable-nested-virtualization --enable-uefi-networking --erase-windows-vss-signature
+          --no-address --no-async --no-boot-disk-auto-delete --no-can-ip-forward
+          --no-confidential-compute --no-custom-extensions --no-deletion-protection
+          --no-enable-display-device --no-enable-nested-virtualization --no-enable-uefi-networking
+          --no-erase-windows-vss-signature --no-preemptible --no-public-ptr --no-public-ptr-domain
+          --no-require-csek-key-create --no-restart-on-failure --no-scopes --no-service-account
+          --no-shielded-integrity-monitoring --no-shielded-secure-boot --no-shielded-vtpm
+          --preemptible --public-ptr --require-csek-key-create --restart-on-failure
+          --shielded-integrity-monitoring --shielded-secure-boot --shielded-vtpm`,
+        plain: `--accelerator --address --availability-domain --boot-disk-device-name
+          --boot-disk-interface --boot-disk-kms-key --boot-disk-kms-keyring
+          --boot-disk-kms-location --boot-disk-kms-project --boot-disk-provisioned-iops
+          --boot-disk-provisioned-throughput --boot-disk-size --boot-disk-type
+          --confidential-compute-type --create-disk --custom-cpu --custom-memory --custom-vm-type
+          --description --discard-local-ssds-at-termination-timestamp --disk
+          --external-ipv6-address --external-ipv6-prefix-length --host-error-timeout-seconds
+          --hostname --image --image-family --image-family-scope --image-project
+          --instance-kms-key --instance-kms-keyring --instance-kms-location --instance-kms-project
+          --instance-termination-action --internal-ipv6-address --internal-ipv6-prefix-length
+          --ipv6-network-tier --ipv6-public-ptr-domain --key-revocation-action-type --labels
+          --local-ssd --local-ssd-recovery-timeout --machine-type --maintenance-policy
+          --max-run-duration --metadata --min-cpu-platform --min-node-cpu --network
+          --network-interface --network-performance-configs --network-tier --node --node-group
+          --node-project --performance-monitoring-unit --private-ipv6-google-access-type
+          --private-network-ip --provisioning-model --public-ptr-domain --reservation
+          --reservation-affinity --resource-manager-tags --resource-policies --scopes
+          --service-account --source-instance-template --source-machine-image --source-snapshot
+          --stack-type --subnet --tags --termination-time --threads-per-core --turbo-mode
+          --visible-core-count --zone`,
         source: '--metadata-from-file --node-affinity-file',
         send: '--csek-key-file --source-machine-image-csek-key-file',
       }),
@@ -133,7 +163,12 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
       'add-metadata': leaf({ plain: '--metadata --zone', source: '--metadata-from-file' }),
       'get-serial-port-output': leaf({ plain: '--port --start --zone' }),
       update: leaf({
-        flag: '--clear-labels --clear-node-affinities --deletion-protection --enable-display-device --no-clear-labels --no-clear-node-affinities --no-deletion-protection --no-enable-display-device --no-shielded-integrity-monitoring --no-shielded-learn-integrity-policy --no-shielded-secure-boot --no-shielded-vtpm --shielded-integrity-monitoring --shielded-learn-integrity-policy --shielded-secure-boot --shielded-vtpm',
+        flag: `--clear-labels --clear-node-affinities --deletion-protection
+          --enable-display-device --no-clear-labels --no-clear-node-affinities
+          --no-deletion-protection --no-enable-display-device --no-shielded-integrity-monitoring
+          --no-shielded-learn-integrity-policy --no-shielded-secure-boot --no-shielded-vtpm
+          --shielded-integrity-monitoring --shielded-learn-integrity-policy --shielded-secure-boot
+          --shielded-vtpm`,
         plain: '--min-cpu-platform --node --node-group --remove-labels --update-labels --zone',
         source: '--node-affinity-file',
       }),
@@ -143,8 +178,13 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
       describe: leaf({ plain: '--region --zone' }),
       create: leaf({
         flag: '--confidential-compute --no-confidential-compute --no-require-csek-key-create --require-csek-key-create',
-        plain:
-          '--access-mode --architecture --description --guest-os-features --image --image-family --image-family-scope --image-project --kms-key --kms-keyring --kms-location --kms-project --labels --licenses --primary-disk --primary-disk-project --primary-disk-region --primary-disk-zone --provisioned-iops --provisioned-throughput --region --replica-zones --resource-policies --size --source-disk --source-disk-region --source-disk-zone --source-instant-snapshot --source-snapshot --storage-pool --type --zone',
+        plain: `--access-mode --architecture --description --guest-os-features --image --image-family
+          --image-family-scope --image-project --kms-key --kms-keyring --kms-location
+          --kms-project --labels --licenses --primary-disk --primary-disk-project
+          --primary-disk-region --primary-disk-zone --provisioned-iops --provisioned-throughput
+          --region --replica-zones --resource-policies --size --source-disk --source-disk-region
+          --source-disk-zone --source-instant-snapshot --source-snapshot --storage-pool --type
+          --zone`,
         send: '--csek-key-file',
       }),
       delete: leaf({ plain: '--region --zone' }),
@@ -160,8 +200,9 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
       describe: leaf({}),
       create: leaf({
         flag: '--bgp-bps-always-compare-med --enable-ula-internal-ipv6 --no-bgp-bps-always-compare-med --no-enable-ula-internal-ipv6',
-        plain:
-          '--bgp-best-path-selection-mode --bgp-bps-inter-region-cost --bgp-routing-mode --description --internal-ipv6-range --mtu --network-firewall-policy-enforcement-order --network-profile --range --subnet-mode',
+        plain: `--bgp-best-path-selection-mode --bgp-bps-inter-region-cost --bgp-routing-mode
+          --description --internal-ipv6-range --mtu --network-firewall-policy-enforcement-order
+          --network-profile --range --subnet-mode`,
       }),
       delete: leaf({}),
       subnets: group({
@@ -169,8 +210,11 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
         describe: leaf({ plain: '--region' }),
         create: leaf({
           flag: '--enable-flow-logs --enable-private-ip-google-access --no-enable-flow-logs --no-enable-private-ip-google-access',
-          plain:
-            '--description --external-ipv6-prefix --ip-collection --ipv6-access-type --logging-aggregation-interval --logging-filter-expr --logging-flow-sampling --logging-metadata --logging-metadata-fields --network --private-ipv6-google-access-type --purpose --range --region --reserved-internal-range --role --secondary-range --secondary-range-with-reserved-internal-range --stack-type',
+          plain: `--description --external-ipv6-prefix --ip-collection --ipv6-access-type
+            --logging-aggregation-interval --logging-filter-expr --logging-flow-sampling
+            --logging-metadata --logging-metadata-fields --network
+            --private-ipv6-google-access-type --purpose --range --region --reserved-internal-range
+            --role --secondary-range --secondary-range-with-reserved-internal-range --stack-type`,
         }),
       }),
     }),
@@ -179,8 +223,9 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
       describe: leaf({}),
       create: leaf({
         flag: '--disabled --enable-logging --no-disabled --no-enable-logging',
-        plain:
-          '--action --allow --description --destination-ranges --direction --logging-metadata --network --priority --resource-manager-tags --rules --source-ranges --source-service-accounts --source-tags --target-service-accounts --target-tags',
+        plain: `--action --allow --description --destination-ranges --direction --logging-metadata
+          --network --priority --resource-manager-tags --rules --source-ranges
+          --source-service-accounts --source-tags --target-service-accounts --target-tags`,
       }),
       update: leaf({
         flag: '--disabled --enable-logging --no-disabled --no-enable-logging',
@@ -244,7 +289,9 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
       }),
     }),
     ssh: leaf({
-      flag: '--dry-run --force-key-file-overwrite --internal-ip --no-dry-run --no-force-key-file-overwrite --no-internal-ip --no-plain --no-troubleshoot --no-tunnel-through-iap --plain --troubleshoot --tunnel-through-iap',
+      flag: `--dry-run --force-key-file-overwrite --internal-ip --no-dry-run
+        --no-force-key-file-overwrite --no-internal-ip --no-plain --no-troubleshoot
+        --no-tunnel-through-iap --plain --troubleshoot --tunnel-through-iap`,
       plain:
         '--container --dest-group --network --region --ssh-flag --ssh-key-expiration --ssh-key-expire-after --ssh-key-file --strict-host-key-checking --zone',
       command: '--command',
@@ -314,9 +361,90 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
       ),
       create: leaf(
         {
-          flag: '--async --autoprovisioning-enable-insecure-kubelet-readonly-port --disable-additive-vpc-scope --disable-dataplane-v2-flow-observability --disable-dataplane-v2-metrics --disable-default-snat --disable-l4-lb-firewall-reconciliation --enable-authorized-networks-on-private-endpoint --enable-autoprovisioning --enable-autorepair --enable-autoscaling --enable-autoupgrade --enable-basic-auth --enable-binauthz --enable-cilium-clusterwide-network-policy --enable-cloud-logging --enable-cloud-monitoring --enable-cloud-run-alpha --enable-confidential-nodes --enable-confidential-storage --enable-cost-allocation --enable-dataplane-v2 --enable-dataplane-v2-flow-observability --enable-dataplane-v2-metrics --enable-dns-access --enable-fleet --enable-fqdn-network-policy --enable-google-cloud-access --enable-gvnic --enable-identity-service --enable-image-streaming --enable-insecure-binding-system-authenticated --enable-insecure-binding-system-unauthenticated --enable-insecure-kubelet-readonly-port --enable-intra-node-visibility --enable-ip-access --enable-ip-alias --enable-kubernetes-alpha --enable-l4-ilb-subsetting --enable-legacy-authorization --enable-managed-prometheus --enable-master-authorized-networks --enable-master-global-access --enable-multi-networking --enable-nested-virtualization --enable-network-egress-metering --enable-network-policy --enable-private-endpoint --enable-private-nodes --enable-ray-cluster-logging --enable-ray-cluster-monitoring --enable-resource-consumption-metering --enable-secret-manager --enable-service-externalips --enable-shielded-nodes --enable-stackdriver-kubernetes --enable-vertical-pod-autoscaling --issue-client-certificate --no-async --no-autoprovisioning-enable-insecure-kubelet-readonly-port --no-disable-additive-vpc-scope --no-disable-dataplane-v2-flow-observability --no-disable-dataplane-v2-metrics --no-disable-default-snat --no-disable-l4-lb-firewall-reconciliation --no-enable-authorized-networks-on-private-endpoint --no-enable-autoprovisioning --no-enable-autorepair --no-enable-autoscaling --no-enable-autoupgrade --no-enable-basic-auth --no-enable-binauthz --no-enable-cilium-clusterwide-network-policy --no-enable-cloud-logging --no-enable-cloud-monitoring --no-enable-cloud-run-alpha --no-enable-confidential-nodes --no-enable-confidential-storage --no-enable-cost-allocation --no-enable-dataplane-v2 --no-enable-dataplane-v2-flow-observability --no-enable-dataplane-v2-metrics --no-enable-dns-access --no-enable-fleet --no-enable-fqdn-network-policy --no-enable-google-cloud-access --no-enable-gvnic --no-enable-identity-service --no-enable-image-streaming --no-enable-insecure-binding-system-authenticated --no-enable-insecure-binding-system-unauthenticated --no-enable-insecure-kubelet-readonly-port --no-enable-intra-node-visibility --no-enable-ip-access --no-enable-ip-alias --no-enable-kubernetes-alpha --no-enable-l4-ilb-subsetting --no-enable-legacy-authorization --no-enable-managed-prometheus --no-enable-master-authorized-networks --no-enable-master-global-access --no-enable-multi-networking --no-enable-nested-virtualization --no-enable-network-egress-metering --no-enable-network-policy --no-enable-private-endpoint --no-enable-private-nodes --no-enable-ray-cluster-logging --no-enable-ray-cluster-monitoring --no-enable-resource-consumption-metering --no-enable-secret-manager --no-enable-service-externalips --no-enable-shielded-nodes --no-enable-stackdriver-kubernetes --no-enable-vertical-pod-autoscaling --no-issue-client-certificate --no-preemptible --no-shielded-integrity-monitoring --no-shielded-secure-boot --no-spot --preemptible --shielded-integrity-monitoring --shielded-secure-boot --spot',
-          plain:
-            '--accelerator --additional-zones --additive-vpc-scope-dns-domain --addons --aggregation-ca --alpha-cluster-feature-gates --anonymous-authentication-config --auto-monitoring-scope --autoprovisioning-image-type --autoprovisioning-locations --autoprovisioning-min-cpu-platform --autoprovisioning-network-tags --autoprovisioning-resource-manager-tags --autoscaling-profile --binauthz-evaluation-mode --boot-disk-kms-key --cloud-run-config --cluster-ca --cluster-dns --cluster-dns-domain --cluster-dns-scope --cluster-ipv4-cidr --cluster-secondary-range-name --cluster-version --confidential-node-type --control-plane-disk-encryption-key --create-subnetwork --data-cache-count --database-encryption-key --dataplane-v2-observability-mode --default-max-pods-per-node --disk-size --disk-type --enable-kubernetes-unstable-apis --etcd-api-ca --etcd-peer-ca --fleet-project --gateway-api --gkeops-etcd-backup-encryption-key --hpa-profile --image-type --in-transit-encryption --ipv6-access-type --labels --local-ssd-count --location --location-policy --logging --logging-variant --machine-type --maintenance-window --maintenance-window-end --maintenance-window-recurrence --maintenance-window-start --master-authorized-networks --master-ipv4-cidr --max-cpu --max-memory --max-nodes --max-nodes-per-pool --max-pods-per-node --max-surge-upgrade --max-unavailable-upgrade --metadata --min-cpu --min-cpu-platform --min-memory --min-nodes --monitoring --network --network-performance-configs --node-labels --node-locations --node-taints --node-version --notification-config --num-nodes --password --patch-update --performance-monitoring-unit --placement-policy --placement-type --private-endpoint-subnetwork --private-ipv6-google-access-type --region --release-channel --reservation --reservation-affinity --resource-manager-tags --resource-usage-bigquery-dataset --scopes --security-group --security-posture --service-account --service-account-signing-keys --service-account-verification-keys --services-ipv4-cidr --services-secondary-range-name --stack-type --storage-pools --subnetwork --tags --threads-per-core --tier --total-max-nodes --total-min-nodes --username --workload-metadata --workload-pool --workload-vulnerability-scanning --zone',
+          flag: `--async --autoprovisioning-enable-insecure-kubelet-readonly-port
+            --disable-additive-vpc-scope --disable-dataplane-v2-flow-observability
+            --disable-dataplane-v2-metrics --disable-default-snat
+            --disable-l4-lb-firewall-reconciliation
+            --enable-authorized-networks-on-private-endpoint --enable-autoprovisioning
+            --enable-autorepair --enable-autoscaling --enable-autoupgrade --enable-basic-auth
+            --enable-binauthz --enable-cilium-clusterwide-network-policy --enable-cloud-logging
+            --enable-cloud-monitoring --enable-cloud-run-alpha --enable-confidential-nodes
+            --enable-confidential-storage --enable-cost-allocation --enable-dataplane-v2
+            --enable-dataplane-v2-flow-observability --enable-dataplane-v2-metrics
+            --enable-dns-access --enable-fleet --enable-fqdn-network-policy
+            --enable-google-cloud-access --enable-gvnic --enable-identity-service
+            --enable-image-streaming --enable-insecure-binding-system-authenticated
+            --enable-insecure-binding-system-unauthenticated
+            --enable-insecure-kubelet-readonly-port --enable-intra-node-visibility
+            --enable-ip-access --enable-ip-alias --enable-kubernetes-alpha
+            --enable-l4-ilb-subsetting --enable-legacy-authorization --enable-managed-prometheus
+            --enable-master-authorized-networks --enable-master-global-access
+            --enable-multi-networking --enable-nested-virtualization
+            --enable-network-egress-metering --enable-network-policy --enable-private-endpoint
+            --enable-private-nodes --enable-ray-cluster-logging --enable-ray-cluster-monitoring
+            --enable-resource-consumption-metering --enable-secret-manager
+            --enable-service-externalips --enable-shielded-nodes --enable-stackdriver-kubernetes
+            --enable-vertical-pod-autoscaling --issue-client-certificate --no-async
+            --no-autoprovisioning-enable-insecure-kubelet-readonly-port
+            --no-disable-additive-vpc-scope --no-disable-dataplane-v2-flow-observability
+            --no-disable-dataplane-v2-metrics --no-disable-default-snat
+            --no-disable-l4-lb-firewall-reconciliation
+            --no-enable-authorized-networks-on-private-endpoint --no-enable-autoprovisioning
+            --no-enable-autorepair --no-enable-autoscaling --no-enable-autoupgrade
+            --no-enable-basic-auth --no-enable-binauthz
+            --no-enable-cilium-clusterwide-network-policy --no-enable-cloud-logging
+            --no-enable-cloud-monitoring --no-enable-cloud-run-alpha
+            --no-enable-confidential-nodes --no-enable-confidential-storage
+            --no-enable-cost-allocation --no-enable-dataplane-v2
+            --no-enable-dataplane-v2-flow-observability --no-enable-dataplane-v2-metrics
+            --no-enable-dns-access --no-enable-fleet --no-enable-fqdn-network-policy
+            --no-enable-google-cloud-access --no-enable-gvnic --no-enable-identity-service
+            --no-enable-image-streaming --no-enable-insecure-binding-system-authenticated
+            --no-enable-insecure-binding-system-unauthenticated
+            --no-enable-insecure-kubelet-readonly-port --no-enable-intra-node-visibility
+            --no-enable-ip-access --no-enable-ip-alias --no-enable-kubernetes-alpha
+            --no-enable-l4-ilb-subsetting --no-enable-legacy-authorization
+            --no-enable-managed-prometheus --no-enable-master-authorized-networks
+            --no-enable-master-global-access --no-enable-multi-networking
+            --no-enable-nested-virtualization --no-enable-network-egress-metering
+            --no-enable-network-policy --no-enable-private-endpoint --no-enable-private-nodes
+            --no-enable-ray-cluster-logging --no-enable-ray-cluster-monitoring
+            --no-enable-resource-consumption-metering --no-enable-secret-manager
+            --no-enable-service-externalips --no-enable-shielded-nodes
+            --no-enable-stackdriver-kubernetes --no-enable-vertical-pod-autoscaling
+            --no-issue-client-certificate --no-preemptible --no-shielded-integrity-monitoring
+            --no-shielded-secure-boot --no-spot --preemptible --shielded-integrity-monitoring
+            --shielded-secure-boot --spot`,
+          plain: `--accelerator --additional-zones --additive-vpc-scope-dns-domain --addons
+            --aggregation-ca --alpha-cluster-feature-gates --anonymous-authentication-config
+            --auto-monitoring-scope --autoprovisioning-image-type --autoprovisioning-locations
+            --autoprovisioning-min-cpu-platform --autoprovisioning-network-tags
+            --autoprovisioning-resource-manager-tags --autoscaling-profile
+            --binauthz-evaluation-mode --boot-disk-kms-key --cloud-run-config --cluster-ca
+            --cluster-dns --cluster-dns-domain --cluster-dns-scope --cluster-ipv4-cidr
+            --cluster-secondary-range-name --cluster-version --confidential-node-type
+            --control-plane-disk-encryption-key --create-subnetwork --data-cache-count
+            --database-encryption-key --dataplane-v2-observability-mode
+            --default-max-pods-per-node --disk-size --disk-type --enable-kubernetes-unstable-apis
+            --etcd-api-ca --etcd-peer-ca --fleet-project --gateway-api
+            --gkeops-etcd-backup-encryption-key --hpa-profile --image-type --in-transit-encryption
+            --ipv6-access-type --labels --local-ssd-count --location --location-policy --logging
+            --logging-variant --machine-type --maintenance-window --maintenance-window-end
+            --maintenance-window-recurrence --maintenance-window-start
+            --master-authorized-networks --master-ipv4-cidr --max-cpu --max-memory --max-nodes
+            --max-nodes-per-pool --max-pods-per-node --max-surge-upgrade --max-unavailable-upgrade
+            --metadata --min-cpu --min-cpu-platform --min-memory --min-nodes --monitoring
+            --network --network-performance-configs --node-labels --node-locations --node-taints
+            --node-version --notification-config --num-nodes --password --patch-update
+            --performance-monitoring-unit --placement-policy --placement-type
+            --private-endpoint-subnetwork --private-ipv6-google-access-type --region
+            --release-channel --reservation --reservation-affinity --resource-manager-tags
+            --resource-usage-bigquery-dataset --scopes --security-group --security-posture
+            --service-account --service-account-signing-keys --service-account-verification-keys
+            --services-ipv4-cidr --services-secondary-range-name --stack-type --storage-pools
+            --subnetwork --tags --threads-per-core --tier --total-max-nodes --total-min-nodes
+            --username --workload-metadata --workload-pool --workload-vulnerability-scanning
+            --zone`,
           source:
             '--autoprovisioning-config-file --containerd-config-from-file --metadata-from-file --system-config-from-file',
         },
@@ -335,9 +463,79 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
       ),
       update: leaf(
         {
-          flag: '--async --autoprovisioning-enable-insecure-kubelet-readonly-port --clear-fleet-project --clear-maintenance-window --clear-resource-usage-bigquery-dataset --complete-credential-rotation --complete-ip-rotation --disable-additive-vpc-scope --disable-database-encryption --disable-dataplane-v2-flow-observability --disable-dataplane-v2-metrics --disable-default-snat --disable-l4-lb-firewall-reconciliation --disable-managed-prometheus --disable-workload-identity --enable-authorized-networks-on-private-endpoint --enable-autopilot-compatibility-auditing --enable-autoprovisioning --enable-autoscaling --enable-basic-auth --enable-binauthz --enable-cilium-clusterwide-network-policy --enable-cost-allocation --enable-dataplane-v2-flow-observability --enable-dataplane-v2-metrics --enable-dns-access --enable-fleet --enable-fqdn-network-policy --enable-google-cloud-access --enable-identity-service --enable-image-streaming --enable-insecure-binding-system-authenticated --enable-insecure-binding-system-unauthenticated --enable-insecure-kubelet-readonly-port --enable-intra-node-visibility --enable-ip-access --enable-l4-ilb-subsetting --enable-l4-lb-firewall-reconciliation --enable-legacy-authorization --enable-managed-prometheus --enable-master-authorized-networks --enable-master-global-access --enable-multi-networking --enable-network-egress-metering --enable-network-policy --enable-private-endpoint --enable-private-nodes --enable-ray-cluster-logging --enable-ray-cluster-monitoring --enable-resource-consumption-metering --enable-secret-manager --enable-service-externalips --enable-shielded-nodes --enable-stackdriver-kubernetes --enable-vertical-pod-autoscaling --generate-password --no-async --no-autoprovisioning-enable-insecure-kubelet-readonly-port --no-clear-fleet-project --no-clear-maintenance-window --no-clear-resource-usage-bigquery-dataset --no-complete-credential-rotation --no-complete-ip-rotation --no-disable-additive-vpc-scope --no-disable-database-encryption --no-disable-dataplane-v2-flow-observability --no-disable-dataplane-v2-metrics --no-disable-default-snat --no-disable-l4-lb-firewall-reconciliation --no-disable-managed-prometheus --no-disable-workload-identity --no-enable-authorized-networks-on-private-endpoint --no-enable-autopilot-compatibility-auditing --no-enable-autoprovisioning --no-enable-autoscaling --no-enable-basic-auth --no-enable-binauthz --no-enable-cilium-clusterwide-network-policy --no-enable-cost-allocation --no-enable-dataplane-v2-flow-observability --no-enable-dataplane-v2-metrics --no-enable-dns-access --no-enable-fleet --no-enable-fqdn-network-policy --no-enable-google-cloud-access --no-enable-identity-service --no-enable-image-streaming --no-enable-insecure-binding-system-authenticated --no-enable-insecure-binding-system-unauthenticated --no-enable-insecure-kubelet-readonly-port --no-enable-intra-node-visibility --no-enable-ip-access --no-enable-l4-ilb-subsetting --no-enable-l4-lb-firewall-reconciliation --no-enable-legacy-authorization --no-enable-managed-prometheus --no-enable-master-authorized-networks --no-enable-master-global-access --no-enable-multi-networking --no-enable-network-egress-metering --no-enable-network-policy --no-enable-private-endpoint --no-enable-private-nodes --no-enable-ray-cluster-logging --no-enable-ray-cluster-monitoring --no-enable-resource-consumption-metering --no-enable-secret-manager --no-enable-service-externalips --no-enable-shielded-nodes --no-enable-stackdriver-kubernetes --no-enable-vertical-pod-autoscaling --no-generate-password --no-set-password --no-start-credential-rotation --no-start-ip-rotation --set-password --start-credential-rotation --start-ip-rotation',
-          plain:
-            '--add-maintenance-exclusion-end --add-maintenance-exclusion-name --add-maintenance-exclusion-scope --add-maintenance-exclusion-start --additional-pod-ipv4-ranges --additive-vpc-scope-dns-domain --anonymous-authentication-config --auto-monitoring-scope --autoprovisioning-cgroup-mode --autoprovisioning-network-tags --autoprovisioning-resource-manager-tags --autoscaling-profile --binauthz-evaluation-mode --cloud-run-config --cluster-dns --cluster-dns-domain --cluster-dns-scope --database-encryption-key --dataplane-v2-observability-mode --enable-kubernetes-unstable-apis --fleet-project --gateway-api --hpa-profile --in-transit-encryption --location --location-policy --logging --logging-service --logging-variant --maintenance-window --maintenance-window-end --maintenance-window-recurrence --maintenance-window-start --master-authorized-networks --max-nodes --min-nodes --monitoring --monitoring-service --network-performance-configs --node-locations --node-pool --notification-config --password --patch-update --private-ipv6-google-access-type --region --release-channel --remove-additional-pod-ipv4-ranges --remove-labels --remove-maintenance-exclusion --remove-workload-policies --resource-usage-bigquery-dataset --security-group --security-posture --stack-type --tier --total-max-nodes --total-min-nodes --update-addons --update-labels --username --workload-policies --workload-pool --workload-vulnerability-scanning --zone',
+          flag: `--async --autoprovisioning-enable-insecure-kubelet-readonly-port
+            --clear-fleet-project --clear-maintenance-window
+            --clear-resource-usage-bigquery-dataset --complete-credential-rotation
+            --complete-ip-rotation --disable-additive-vpc-scope --disable-database-encryption
+            --disable-dataplane-v2-flow-observability --disable-dataplane-v2-metrics
+            --disable-default-snat --disable-l4-lb-firewall-reconciliation
+            --disable-managed-prometheus --disable-workload-identity
+            --enable-authorized-networks-on-private-endpoint
+            --enable-autopilot-compatibility-auditing --enable-autoprovisioning
+            --enable-autoscaling --enable-basic-auth --enable-binauthz
+            --enable-cilium-clusterwide-network-policy --enable-cost-allocation
+            --enable-dataplane-v2-flow-observability --enable-dataplane-v2-metrics
+            --enable-dns-access --enable-fleet --enable-fqdn-network-policy
+            --enable-google-cloud-access --enable-identity-service --enable-image-streaming
+            --enable-insecure-binding-system-authenticated
+            --enable-insecure-binding-system-unauthenticated
+            --enable-insecure-kubelet-readonly-port --enable-intra-node-visibility
+            --enable-ip-access --enable-l4-ilb-subsetting --enable-l4-lb-firewall-reconciliation
+            --enable-legacy-authorization --enable-managed-prometheus
+            --enable-master-authorized-networks --enable-master-global-access
+            --enable-multi-networking --enable-network-egress-metering --enable-network-policy
+            --enable-private-endpoint --enable-private-nodes --enable-ray-cluster-logging
+            --enable-ray-cluster-monitoring --enable-resource-consumption-metering
+            --enable-secret-manager --enable-service-externalips --enable-shielded-nodes
+            --enable-stackdriver-kubernetes --enable-vertical-pod-autoscaling --generate-password
+            --no-async --no-autoprovisioning-enable-insecure-kubelet-readonly-port
+            --no-clear-fleet-project --no-clear-maintenance-window
+            --no-clear-resource-usage-bigquery-dataset --no-complete-credential-rotation
+            --no-complete-ip-rotation --no-disable-additive-vpc-scope
+            --no-disable-database-encryption --no-disable-dataplane-v2-flow-observability
+            --no-disable-dataplane-v2-metrics --no-disable-default-snat
+            --no-disable-l4-lb-firewall-reconciliation --no-disable-managed-prometheus
+            --no-disable-workload-identity --no-enable-authorized-networks-on-private-endpoint
+            --no-enable-autopilot-compatibility-auditing --no-enable-autoprovisioning
+            --no-enable-autoscaling --no-enable-basic-auth --no-enable-binauthz
+            --no-enable-cilium-clusterwide-network-policy --no-enable-cost-allocation
+            --no-enable-dataplane-v2-flow-observability --no-enable-dataplane-v2-metrics
+            --no-enable-dns-access --no-enable-fleet --no-enable-fqdn-network-policy
+            --no-enable-google-cloud-access --no-enable-identity-service
+            --no-enable-image-streaming --no-enable-insecure-binding-system-authenticated
+            --no-enable-insecure-binding-system-unauthenticated
+            --no-enable-insecure-kubelet-readonly-port --no-enable-intra-node-visibility
+            --no-enable-ip-access --no-enable-l4-ilb-subsetting
+            --no-enable-l4-lb-firewall-reconciliation --no-enable-legacy-authorization
+            --no-enable-managed-prometheus --no-enable-master-authorized-networks
+            --no-enable-master-global-access --no-enable-multi-networking
+            --no-enable-network-egress-metering --no-enable-network-policy
+            --no-enable-private-endpoint --no-enable-private-nodes --no-enable-ray-cluster-logging
+            --no-enable-ray-cluster-monitoring --no-enable-resource-consumption-metering
+            --no-enable-secret-manager --no-enable-service-externalips --no-enable-shielded-nodes
+            --no-enable-stackdriver-kubernetes --no-enable-vertical-pod-autoscaling
+            --no-generate-password --no-set-password --no-start-credential-rotation
+            --no-start-ip-rotation --set-password --start-credential-rotation --start-ip-rotation`,
+          plain: `--add-maintenance-exclusion-end --add-maintenance-exclusion-name
+            --add-maintenance-exclusion-scope --add-maintenance-exclusion-start
+            --additional-pod-ipv4-ranges --additive-vpc-scope-dns-domain
+            --anonymous-authentication-config --auto-monitoring-scope
+            --autoprovisioning-cgroup-mode --autoprovisioning-network-tags
+            --autoprovisioning-resource-manager-tags --autoscaling-profile
+            --binauthz-evaluation-mode --cloud-run-config --cluster-dns --cluster-dns-domain
+            --cluster-dns-scope --database-encryption-key --dataplane-v2-observability-mode
+            --enable-kubernetes-unstable-apis --fleet-project --gateway-api --hpa-profile
+            --in-transit-encryption --location --location-policy --logging --logging-service
+            --logging-variant --maintenance-window --maintenance-window-end
+            --maintenance-window-recurrence --maintenance-window-start
+            --master-authorized-networks --max-nodes --min-nodes --monitoring --monitoring-service
+            --network-performance-configs --node-locations --node-pool --notification-config
+            --password --patch-update --private-ipv6-google-access-type --region --release-channel
+            --remove-additional-pod-ipv4-ranges --remove-labels --remove-maintenance-exclusion
+            --remove-workload-policies --resource-usage-bigquery-dataset --security-group
+            --security-posture --stack-type --tier --total-max-nodes --total-min-nodes
+            --update-addons --update-labels --username --workload-policies --workload-pool
+            --workload-vulnerability-scanning --zone`,
           source: '--autoprovisioning-config-file --containerd-config-from-file',
         },
         { short: { u: 'plain', z: 'plain' } },
@@ -375,9 +573,29 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
       list: listing({ plain: '--platform --region' }),
       describe: leaf({ plain: '--namespace --platform --region' }),
       update: leaf({
-        flag: '--async --clear-binary-authorization --clear-cloudsql-instances --clear-custom-audiences --clear-encryption-key-shutdown-hours --clear-env-vars --clear-key --clear-labels --clear-network --clear-network-tags --clear-post-key-revocation-action-type --clear-secrets --clear-volume-mounts --clear-volumes --clear-vpc-connector --cpu-boost --cpu-throttling --gpu-zonal-redundancy --invoker-iam-check --no-async --no-clear-binary-authorization --no-clear-cloudsql-instances --no-clear-custom-audiences --no-clear-encryption-key-shutdown-hours --no-clear-env-vars --no-clear-key --no-clear-labels --no-clear-network --no-clear-network-tags --no-clear-post-key-revocation-action-type --no-clear-secrets --no-clear-volume-mounts --no-clear-volumes --no-clear-vpc-connector --no-cpu-boost --no-cpu-throttling --no-gpu-zonal-redundancy --no-invoker-iam-check --no-session-affinity --no-traffic --no-use-http2 --session-affinity --use-http2',
-        plain:
-          '--add-cloudsql-instances --add-custom-audiences --add-volume --add-volume-mount --binary-authorization --breakglass --concurrency --container --cpu --depends-on --encryption-key-shutdown-hours --execution-environment --gpu --gpu-type --image --ingress --key --labels --liveness-probe --max-instances --memory --min --min-instances --namespace --network --network-tags --platform --port --post-key-revocation-action-type --region --remove-cloudsql-instances --remove-containers --remove-custom-audiences --remove-labels --remove-volume --remove-volume-mount --revision-suffix --service-account --set-cloudsql-instances --set-custom-audiences --set-env-vars --set-secrets --startup-probe --subnet --tag --timeout --update-labels --vpc-connector --vpc-egress',
+        flag: `--async --clear-binary-authorization --clear-cloudsql-instances
+          --clear-custom-audiences --clear-encryption-key-shutdown-hours --clear-env-vars
+          --clear-key --clear-labels --clear-network --clear-network-tags
+          --clear-post-key-revocation-action-type --clear-secrets --clear-volume-mounts
+          --clear-volumes --clear-vpc-connector --cpu-boost --cpu-throttling
+          --gpu-zonal-redundancy --invoker-iam-check --no-async --no-clear-binary-authorization
+          --no-clear-cloudsql-instances --no-clear-custom-audiences
+          --no-clear-encryption-key-shutdown-hours --no-clear-env-vars --no-clear-key
+          --no-clear-labels --no-clear-network --no-clear-network-tags
+          --no-clear-post-key-revocation-action-type --no-clear-secrets --no-clear-volume-mounts
+          --no-clear-volumes --no-clear-vpc-connector --no-cpu-boost --no-cpu-throttling
+          --no-gpu-zonal-redundancy --no-invoker-iam-check --no-session-affinity --no-traffic
+          --no-use-http2 --session-affinity --use-http2`,
+        plain: `--add-cloudsql-instances --add-custom-audiences --add-volume --add-volume-mount
+          --binary-authorization --breakglass --concurrency --container --cpu --depends-on
+          --encryption-key-shutdown-hours --execution-environment --gpu --gpu-type --image
+          --ingress --key --labels --liveness-probe --max-instances --memory --min --min-instances
+          --namespace --network --network-tags --platform --port --post-key-revocation-action-type
+          --region --remove-cloudsql-instances --remove-containers --remove-custom-audiences
+          --remove-labels --remove-volume --remove-volume-mount --revision-suffix
+          --service-account --set-cloudsql-instances --set-custom-audiences --set-env-vars
+          --set-secrets --startup-probe --subnet --tag --timeout --update-labels --vpc-connector
+          --vpc-egress`,
         source: '--env-vars-file',
         command: '--args --command',
       }),
@@ -396,9 +614,34 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
       }),
     }),
     deploy: leaf({
-      flag: '--allow-unauthenticated --allow-unencrypted-build --async --automatic-updates --clear-base-image --clear-binary-authorization --clear-build-env-vars --clear-build-service-account --clear-build-worker-pool --clear-cloudsql-instances --clear-custom-audiences --clear-encryption-key-shutdown-hours --clear-env-vars --clear-key --clear-labels --clear-network --clear-network-tags --clear-post-key-revocation-action-type --clear-secrets --clear-volume-mounts --clear-volumes --clear-vpc-connector --cpu-boost --cpu-throttling --gpu-zonal-redundancy --invoker-iam-check --no-allow-unauthenticated --no-allow-unencrypted-build --no-async --no-automatic-updates --no-clear-base-image --no-clear-binary-authorization --no-clear-build-env-vars --no-clear-build-service-account --no-clear-build-worker-pool --no-clear-cloudsql-instances --no-clear-custom-audiences --no-clear-encryption-key-shutdown-hours --no-clear-env-vars --no-clear-key --no-clear-labels --no-clear-network --no-clear-network-tags --no-clear-post-key-revocation-action-type --no-clear-secrets --no-clear-volume-mounts --no-clear-volumes --no-clear-vpc-connector --no-cpu-boost --no-cpu-throttling --no-gpu-zonal-redundancy --no-invoker-iam-check --no-session-affinity --no-traffic --no-use-http2 --session-affinity --use-http2',
-      plain:
-        '--add-cloudsql-instances --add-custom-audiences --add-volume --add-volume-mount --base-image --binary-authorization --breakglass --build-service-account --build-worker-pool --concurrency --container --cpu --depends-on --description --encryption-key-shutdown-hours --execution-environment --function --gpu --gpu-type --image --ingress --key --labels --liveness-probe --max-instances --memory --min --min-instances --namespace --network --network-tags --platform --port --post-key-revocation-action-type --region --remove-cloudsql-instances --remove-containers --remove-custom-audiences --remove-labels --remove-volume --remove-volume-mount --revision-suffix --service-account --set-build-env-vars --set-cloudsql-instances --set-custom-audiences --set-env-vars --set-secrets --startup-probe --subnet --tag --timeout --update-labels --vpc-connector --vpc-egress',
+      flag: `--allow-unauthenticated --allow-unencrypted-build --async --automatic-updates
+        --clear-base-image --clear-binary-authorization --clear-build-env-vars
+        --clear-build-service-account --clear-build-worker-pool --clear-cloudsql-instances
+        --clear-custom-audiences --clear-encryption-key-shutdown-hours --clear-env-vars
+        --clear-key --clear-labels --clear-network --clear-network-tags
+        --clear-post-key-revocation-action-type --clear-secrets --clear-volume-mounts
+        --clear-volumes --clear-vpc-connector --cpu-boost --cpu-throttling --gpu-zonal-redundancy
+        --invoker-iam-check --no-allow-unauthenticated --no-allow-unencrypted-build --no-async
+        --no-automatic-updates --no-clear-base-image --no-clear-binary-authorization
+        --no-clear-build-env-vars --no-clear-build-service-account --no-clear-build-worker-pool
+        --no-clear-cloudsql-instances --no-clear-custom-audiences
+        --no-clear-encryption-key-shutdown-hours --no-clear-env-vars --no-clear-key
+        --no-clear-labels --no-clear-network --no-clear-network-tags
+        --no-clear-post-key-revocation-action-type --no-clear-secrets --no-clear-volume-mounts
+        --no-clear-volumes --no-clear-vpc-connector --no-cpu-boost --no-cpu-throttling
+        --no-gpu-zonal-redundancy --no-invoker-iam-check --no-session-affinity --no-traffic
+        --no-use-http2 --session-affinity --use-http2`,
+      plain: `--add-cloudsql-instances --add-custom-audiences --add-volume --add-volume-mount
+        --base-image --binary-authorization --breakglass --build-service-account
+        --build-worker-pool --concurrency --container --cpu --depends-on --description
+        --encryption-key-shutdown-hours --execution-environment --function --gpu --gpu-type
+        --image --ingress --key --labels --liveness-probe --max-instances --memory --min
+        --min-instances --namespace --network --network-tags --platform --port
+        --post-key-revocation-action-type --region --remove-cloudsql-instances --remove-containers
+        --remove-custom-audiences --remove-labels --remove-volume --remove-volume-mount
+        --revision-suffix --service-account --set-build-env-vars --set-cloudsql-instances
+        --set-custom-audiences --set-env-vars --set-secrets --startup-probe --subnet --tag
+        --timeout --update-labels --vpc-connector --vpc-egress`,
       source: '--build-env-vars-file --env-vars-file',
       folder: '--source',
       command: '--args --command',
@@ -407,16 +650,27 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
       list: listing({ plain: '--platform --region' }),
       describe: leaf({ plain: '--platform --region' }),
       create: leaf({
-        flag: '--async --clear-env-vars --clear-secrets --clear-volume-mounts --clear-volumes --execute-now --no-async --no-clear-env-vars --no-clear-secrets --no-clear-volume-mounts --no-clear-volumes --no-execute-now --no-wait --wait',
-        plain:
-          '--add-volume --add-volume-mount --binary-authorization --breakglass --container --cpu --depends-on --image --key --labels --max-retries --memory --network --network-tags --parallelism --platform --region --remove-volume --remove-volume-mount --service-account --set-cloudsql-instances --set-env-vars --set-secrets --subnet --task-timeout --tasks --vpc-connector --vpc-egress',
+        flag: `--async --clear-env-vars --clear-secrets --clear-volume-mounts --clear-volumes
+          --execute-now --no-async --no-clear-env-vars --no-clear-secrets --no-clear-volume-mounts
+          --no-clear-volumes --no-execute-now --no-wait --wait`,
+        plain: `--add-volume --add-volume-mount --binary-authorization --breakglass --container --cpu
+          --depends-on --image --key --labels --max-retries --memory --network --network-tags
+          --parallelism --platform --region --remove-volume --remove-volume-mount
+          --service-account --set-cloudsql-instances --set-env-vars --set-secrets --subnet
+          --task-timeout --tasks --vpc-connector --vpc-egress`,
         source: '--env-vars-file',
         command: '--args --command',
       }),
       deploy: leaf({
-        flag: '--async --clear-env-vars --clear-network --clear-network-tags --clear-secrets --clear-volume-mounts --clear-volumes --execute-now --no-async --no-clear-env-vars --no-clear-network --no-clear-network-tags --no-clear-secrets --no-clear-volume-mounts --no-clear-volumes --no-execute-now --no-wait --wait',
-        plain:
-          '--add-volume --add-volume-mount --binary-authorization --breakglass --container --cpu --depends-on --image --key --labels --max-retries --memory --network --network-tags --parallelism --platform --region --remove-containers --remove-volume --remove-volume-mount --service-account --set-cloudsql-instances --set-env-vars --set-secrets --subnet --task-timeout --tasks --vpc-connector --vpc-egress',
+        flag: `--async --clear-env-vars --clear-network --clear-network-tags --clear-secrets
+          --clear-volume-mounts --clear-volumes --execute-now --no-async --no-clear-env-vars
+          --no-clear-network --no-clear-network-tags --no-clear-secrets --no-clear-volume-mounts
+          --no-clear-volumes --no-execute-now --no-wait --wait`,
+        plain: `--add-volume --add-volume-mount --binary-authorization --breakglass --container --cpu
+          --depends-on --image --key --labels --max-retries --memory --network --network-tags
+          --parallelism --platform --region --remove-containers --remove-volume
+          --remove-volume-mount --service-account --set-cloudsql-instances --set-env-vars
+          --set-secrets --subnet --task-timeout --tasks --vpc-connector --vpc-egress`,
         source: '--env-vars-file',
         folder: '--source',
         command: '--args --command',
@@ -443,9 +697,26 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
     }),
     describe: leaf({ flag: '--gen2 --no-gen2 --no-v2 --v2', plain: '--region --regions' }),
     deploy: leaf({
-      flag: '--allow-unauthenticated --clear-binary-authorization --clear-build-env-vars --clear-build-service-account --clear-build-worker-pool --clear-docker-repository --clear-env-vars --clear-kms-key --clear-labels --clear-max-instances --clear-min-instances --clear-secrets --clear-vpc-connector --gen2 --no-allow-unauthenticated --no-clear-binary-authorization --no-clear-build-env-vars --no-clear-build-service-account --no-clear-build-worker-pool --no-clear-docker-repository --no-clear-env-vars --no-clear-kms-key --no-clear-labels --no-clear-max-instances --no-clear-min-instances --no-clear-secrets --no-clear-vpc-connector --no-gen2 --no-retry --no-serve-all-traffic-latest-revision --no-trigger-http --no-v2 --retry --serve-all-traffic-latest-revision --trigger-http --v2',
-      plain:
-        '--binary-authorization --build-service-account --build-worker-pool --concurrency --cpu --docker-registry --docker-repository --egress-settings --entry-point --ingress-settings --kms-key --max-instances --memory --min-instances --region --regions --remove-build-env-vars --remove-env-vars --remove-labels --remove-secrets --run-service-account --runtime --runtime-update-policy --security-level --service-account --set-build-env-vars --set-env-vars --set-secrets --stage-bucket --timeout --trigger-bucket --trigger-event --trigger-event-filters --trigger-event-filters-path-pattern --trigger-location --trigger-resource --trigger-service-account --trigger-topic --update-build-env-vars --update-env-vars --update-labels --update-secrets --vpc-connector',
+      flag: `--allow-unauthenticated --clear-binary-authorization --clear-build-env-vars
+        --clear-build-service-account --clear-build-worker-pool --clear-docker-repository
+        --clear-env-vars --clear-kms-key --clear-labels --clear-max-instances
+        --clear-min-instances --clear-secrets --clear-vpc-connector --gen2
+        --no-allow-unauthenticated --no-clear-binary-authorization --no-clear-build-env-vars
+        --no-clear-build-service-account --no-clear-build-worker-pool --no-clear-docker-repository
+        --no-clear-env-vars --no-clear-kms-key --no-clear-labels --no-clear-max-instances
+        --no-clear-min-instances --no-clear-secrets --no-clear-vpc-connector --no-gen2 --no-retry
+        --no-serve-all-traffic-latest-revision --no-trigger-http --no-v2 --retry
+        --serve-all-traffic-latest-revision --trigger-http --v2`,
+      plain: `--binary-authorization --build-service-account --build-worker-pool --concurrency --cpu
+        --docker-registry --docker-repository --egress-settings --entry-point --ingress-settings
+        --kms-key --max-instances --memory --min-instances --region --regions
+        --remove-build-env-vars --remove-env-vars --remove-labels --remove-secrets
+        --run-service-account --runtime --runtime-update-policy --security-level --service-account
+        --set-build-env-vars --set-env-vars --set-secrets --stage-bucket --timeout
+        --trigger-bucket --trigger-event --trigger-event-filters
+        --trigger-event-filters-path-pattern --trigger-location --trigger-resource
+        --trigger-service-account --trigger-topic --update-build-env-vars --update-env-vars
+        --update-labels --update-secrets --vpc-connector`,
       source: '--build-env-vars-file --env-vars-file --ignore-file',
       folder: '--source',
     }),
@@ -503,8 +774,9 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
     submit: leaf(
       {
         flag: '--async --no-async --no-cache --no-source --no-suppress-logs --suppress-logs',
-        plain:
-          '--default-buckets-behavior --disk-size --gcs-log-dir --gcs-source-staging-dir --git-source-dir --git-source-revision --machine-type --pack --polling-interval --region --revision --service-account --substitutions --tag --timeout --worker-pool',
+        plain: `--default-buckets-behavior --disk-size --gcs-log-dir --gcs-source-staging-dir
+          --git-source-dir --git-source-revision --machine-type --pack --polling-interval --region
+          --revision --service-account --substitutions --tag --timeout --worker-pool`,
         source: '--config --ignore-file',
         folder: '--dir',
       },
@@ -523,9 +795,15 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
       list: leaf({ plain: '--filter --limit --location --page-size --sort-by' }),
       describe: leaf({ plain: '--location' }),
       create: leaf({
-        flag: '--allow-snapshot-overwrites --allow-vulnerability-scanning --async --disable-remote-validation --disable-vulnerability-scanning --immutable-tags --no-allow-snapshot-overwrites --no-allow-vulnerability-scanning --no-async --no-disable-remote-validation --no-disable-vulnerability-scanning --no-immutable-tags',
-        plain:
-          '--description --kms-key --labels --location --mode --remote-apt-repo --remote-apt-repo-path --remote-docker-repo --remote-go-repo --remote-mvn-repo --remote-npm-repo --remote-password-secret-version --remote-python-repo --remote-repo-config-desc --remote-username --remote-yum-repo --remote-yum-repo-path --repository-format --version-policy',
+        flag: `--allow-snapshot-overwrites --allow-vulnerability-scanning --async
+          --disable-remote-validation --disable-vulnerability-scanning --immutable-tags
+          --no-allow-snapshot-overwrites --no-allow-vulnerability-scanning --no-async
+          --no-disable-remote-validation --no-disable-vulnerability-scanning --no-immutable-tags`,
+        plain: `--description --kms-key --labels --location --mode --remote-apt-repo
+          --remote-apt-repo-path --remote-docker-repo --remote-go-repo --remote-mvn-repo
+          --remote-npm-repo --remote-password-secret-version --remote-python-repo
+          --remote-repo-config-desc --remote-username --remote-yum-repo --remote-yum-repo-path
+          --repository-format --version-policy`,
         source: '--upstream-policy-file',
       }),
     }),
@@ -537,7 +815,11 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
             '--filter --limit --occurrence-filter --page-size --show-occurrences-from --sort-by',
         }),
         describe: leaf({
-          flag: '--no-show-all-metadata --no-show-build-details --no-show-deployment --no-show-image-basis --no-show-package-vulnerability --no-show-provenance --no-show-sbom-references --show-all-metadata --show-build-details --show-deployment --show-image-basis --show-package-vulnerability --show-provenance --show-sbom-references',
+          flag: `--no-show-all-metadata --no-show-build-details --no-show-deployment
+            --no-show-image-basis --no-show-package-vulnerability --no-show-provenance
+            --no-show-sbom-references --show-all-metadata --show-build-details --show-deployment
+            --show-image-basis --show-package-vulnerability --show-provenance
+            --show-sbom-references`,
           plain: '--metadata-filter',
         }),
       }),
@@ -558,7 +840,11 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
   storage: group({
     ls: leaf(
       {
-        flag: '--all-versions --buckets --etag --exhaustive --fetch-encrypted-object-hashes --full --json --long --no-all-versions --no-buckets --no-etag --no-exhaustive --no-fetch-encrypted-object-hashes --no-full --no-json --no-long --no-read-paths-from-stdin --no-readable-sizes --no-recursive --no-soft-deleted --read-paths-from-stdin --readable-sizes --recursive --soft-deleted',
+        flag: `--all-versions --buckets --etag --exhaustive --fetch-encrypted-object-hashes --full
+          --json --long --no-all-versions --no-buckets --no-etag --no-exhaustive
+          --no-fetch-encrypted-object-hashes --no-full --no-json --no-long
+          --no-read-paths-from-stdin --no-readable-sizes --no-recursive --no-soft-deleted
+          --read-paths-from-stdin --readable-sizes --recursive --soft-deleted`,
         plain: '--additional-headers --decryption-keys --format --next-page-token',
       },
       { flags: 'abeIRrLjl' },
@@ -572,9 +858,21 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
     ),
     cp: leaf(
       {
-        flag: '--all-versions --clear-custom-metadata --continue-on-error --daisy-chain --do-not-decompress --gzip-in-flight-all --gzip-local-all --ignore-symlinks --include-managed-folders --no-all-versions --no-clear-custom-metadata --no-clobber --no-continue-on-error --no-daisy-chain --no-do-not-decompress --no-gzip-in-flight-all --no-gzip-local-all --no-ignore-symlinks --no-include-managed-folders --no-preserve-acl --no-preserve-posix --no-preserve-symlinks --no-print-created-message --no-read-paths-from-stdin --no-recursive --no-skip-unsupported --preserve-acl --preserve-posix --preserve-symlinks --print-created-message --read-paths-from-stdin --recursive --skip-unsupported',
-        plain:
-          '--additional-headers --cache-control --canned-acl --content-disposition --content-encoding --content-language --content-md5 --content-type --custom-metadata --custom-time --decryption-keys --encryption-key --gzip-in-flight --gzip-local --if-generation-match --if-metageneration-match --predefined-acl --remove-custom-metadata --retain-until --retention-mode --storage-class --update-custom-metadata',
+        flag: `--all-versions --clear-custom-metadata --continue-on-error --daisy-chain
+          --do-not-decompress --gzip-in-flight-all --gzip-local-all --ignore-symlinks
+          --include-managed-folders --no-all-versions --no-clear-custom-metadata --no-clobber
+          --no-continue-on-error --no-daisy-chain --no-do-not-decompress --no-gzip-in-flight-all
+          --no-gzip-local-all --no-ignore-symlinks --no-include-managed-folders --no-preserve-acl
+          --no-preserve-posix --no-preserve-symlinks --no-print-created-message
+          --no-read-paths-from-stdin --no-recursive --no-skip-unsupported --preserve-acl
+          --preserve-posix --preserve-symlinks --print-created-message --read-paths-from-stdin
+          --recursive --skip-unsupported`,
+        plain: `--additional-headers --cache-control --canned-acl --content-disposition
+          --content-encoding --content-language --content-md5 --content-type --custom-metadata
+          --custom-time --decryption-keys --encryption-key --gzip-in-flight --gzip-local
+          --if-generation-match --if-metageneration-match --predefined-acl
+          --remove-custom-metadata --retain-until --retention-mode --storage-class
+          --update-custom-metadata`,
         write: '--manifest-path',
       },
       {
@@ -584,15 +882,27 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
     ),
     rsync: leaf(
       {
-        flag: '--checksums-only --clear-custom-metadata --continue-on-error --delete-unmatched-destination-objects --dry-run --gzip-in-flight-all --ignore-symlinks --include-managed-folders --no-checksums-only --no-clear-custom-metadata --no-clobber --no-continue-on-error --no-delete-unmatched-destination-objects --no-dry-run --no-gzip-in-flight-all --no-ignore-symlinks --no-include-managed-folders --no-preserve-posix --no-recursive --no-skip-if-dest-has-newer-mtime --no-skip-unsupported --preserve-posix --recursive --skip-if-dest-has-newer-mtime --skip-unsupported',
-        plain:
-          '--additional-headers --cache-control --canned-acl --content-disposition --content-encoding --content-language --content-md5 --content-type --custom-metadata --custom-time --decryption-keys --encryption-key --exclude --gzip-in-flight --if-generation-match --if-metageneration-match --predefined-acl --remove-custom-metadata --update-custom-metadata',
+        flag: `--checksums-only --clear-custom-metadata --continue-on-error
+          --delete-unmatched-destination-objects --dry-run --gzip-in-flight-all --ignore-symlinks
+          --include-managed-folders --no-checksums-only --no-clear-custom-metadata --no-clobber
+          --no-continue-on-error --no-delete-unmatched-destination-objects --no-dry-run
+          --no-gzip-in-flight-all --no-ignore-symlinks --no-include-managed-folders
+          --no-preserve-posix --no-recursive --no-skip-if-dest-has-newer-mtime
+          --no-skip-unsupported --preserve-posix --recursive --skip-if-dest-has-newer-mtime
+          --skip-unsupported`,
+        plain: `--additional-headers --cache-control --canned-acl --content-disposition
+          --content-encoding --content-language --content-md5 --content-type --custom-metadata
+          --custom-time --decryption-keys --encryption-key --exclude --gzip-in-flight
+          --if-generation-match --if-metageneration-match --predefined-acl
+          --remove-custom-metadata --update-custom-metadata`,
       },
       { flags: 'ncJPRruU', short: { a: 'plain', x: 'plain', j: 'plain' } },
     ),
     rm: leaf(
       {
-        flag: '--all-versions --continue-on-error --exclude-managed-folders --no-all-versions --no-continue-on-error --no-exclude-managed-folders --no-read-paths-from-stdin --no-recursive --read-paths-from-stdin --recursive',
+        flag: `--all-versions --continue-on-error --exclude-managed-folders --no-all-versions
+          --no-continue-on-error --no-exclude-managed-folders --no-read-paths-from-stdin
+          --no-recursive --read-paths-from-stdin --recursive`,
         plain: '--additional-headers --if-generation-match --if-metageneration-match',
       },
       { flags: 'acIRr' },
@@ -614,9 +924,14 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
       describe: leaf({ flag: '--no-raw --raw', plain: '--additional-headers' }),
       create: leaf(
         {
-          flag: '--enable-autoclass --enable-hierarchical-namespace --enable-per-object-retention --no-enable-autoclass --no-enable-hierarchical-namespace --no-enable-per-object-retention --no-pap --no-public-access-prevention --no-uniform-bucket-level-access --pap --public-access-prevention --uniform-bucket-level-access',
-          plain:
-            '--additional-headers --autoclass-terminal-storage-class --default-encryption-key --default-storage-class --location --placement --recovery-point-objective --retention-period --rpo --soft-delete-duration',
+          flag: `--enable-autoclass --enable-hierarchical-namespace --enable-per-object-retention
+            --no-enable-autoclass --no-enable-hierarchical-namespace
+            --no-enable-per-object-retention --no-pap --no-public-access-prevention
+            --no-uniform-bucket-level-access --pap --public-access-prevention
+            --uniform-bucket-level-access`,
+          plain: `--additional-headers --autoclass-terminal-storage-class --default-encryption-key
+            --default-storage-class --location --placement --recovery-point-objective
+            --retention-period --rpo --soft-delete-duration`,
           source: '--lifecycle-file',
         },
         { flags: 'b', short: { k: 'plain', c: 'plain', s: 'plain', l: 'plain' } },
@@ -641,17 +956,90 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
       describe: leaf({}),
       create: leaf(
         {
-          flag: '--assign-ip --async --backup --cascadable-replica --deletion-protection --enable-bin-log --enable-data-cache --enable-dataplex-integration --enable-google-ml-integration --enable-google-private-path --enable-password-policy --enable-point-in-time-recovery --enable-private-service-connect --insights-config-query-insights-enabled --insights-config-record-application-tags --insights-config-record-client-address --no-assign-ip --no-async --no-backup --no-cascadable-replica --no-deletion-protection --no-enable-bin-log --no-enable-data-cache --no-enable-dataplex-integration --no-enable-google-ml-integration --no-enable-google-private-path --no-enable-password-policy --no-enable-point-in-time-recovery --no-enable-private-service-connect --no-insights-config-query-insights-enabled --no-insights-config-record-application-tags --no-insights-config-record-client-address --no-password-policy-disallow-username-substring --no-recreate-replicas-on-primary-crash --no-require-ssl --no-retain-backups-on-delete --no-storage-auto-increase --password-policy-disallow-username-substring --recreate-replicas-on-primary-crash --require-ssl --retain-backups-on-delete --storage-auto-increase',
-          plain:
-            '--activation-policy --active-directory-domain --allowed-psc-projects --audit-bucket-path --audit-retention-interval --audit-upload-interval --authorized-networks --availability-type --backup-location --backup-start-time --collation --connector-enforcement --cpu --custom-subject-alternative-names --database-flags --database-version --deny-maintenance-period-end-date --deny-maintenance-period-start-date --deny-maintenance-period-time --disk-encryption-key --disk-encryption-key-keyring --disk-encryption-key-location --disk-encryption-key-project --edition --failover-replica-name --gce-zone --insights-config-query-plans-per-minute --insights-config-query-string-length --maintenance-release-channel --maintenance-window-day --maintenance-window-hour --master-instance-name --memory --network --password-policy-complexity --password-policy-min-length --password-policy-password-change-interval --password-policy-reuse-interval --psc-auto-connections --region --replica-type --replication --retained-backups-count --retained-transaction-log-days --root-password --secondary-zone --server-ca-mode --server-ca-pool --ssl-mode --storage-provisioned-iops --storage-provisioned-throughput --storage-size --storage-type --tags --threads-per-core --tier --time-zone --timeout --zone',
+          flag: `--assign-ip --async --backup --cascadable-replica --deletion-protection
+            --enable-bin-log --enable-data-cache --enable-dataplex-integration
+            --enable-google-ml-integration --enable-google-private-path --enable-password-policy
+            --enable-point-in-time-recovery --enable-private-service-connect
+            --insights-config-query-insights-enabled --insights-config-record-application-tags
+            --insights-config-record-client-address --no-assign-ip --no-async --no-backup
+            --no-cascadable-replica --no-deletion-protection --no-enable-bin-log
+            --no-enable-data-cache --no-enable-dataplex-integration
+            --no-enable-google-ml-integration --no-enable-google-private-path
+            --no-enable-password-policy --no-enable-point-in-time-recovery
+            --no-enable-private-service-connect --no-insights-config-query-insights-enabled
+            --no-insights-config-record-application-tags
+            --no-insights-config-record-client-address
+            --no-password-policy-disallow-username-substring
+            --no-recreate-replicas-on-primary-crash --no-require-ssl --no-retain-backups-on-delete
+            --no-storage-auto-increase --password-policy-disallow-username-substring
+            --recreate-replicas-on-primary-crash --require-ssl --retain-backups-on-delete
+            --storage-auto-increase`,
+          plain: `--activation-policy --active-directory-domain --allowed-psc-projects
+            --audit-bucket-path --audit-retention-interval --audit-upload-interval
+            --authorized-networks --availability-type --backup-location --backup-start-time
+            --collation --connector-enforcement --cpu --custom-subject-alternative-names
+            --database-flags --database-version --deny-maintenance-period-end-date
+            --deny-maintenance-period-start-date --deny-maintenance-period-time
+            --disk-encryption-key --disk-encryption-key-keyring --disk-encryption-key-location
+            --disk-encryption-key-project --edition --failover-replica-name --gce-zone
+            --insights-config-query-plans-per-minute --insights-config-query-string-length
+            --maintenance-release-channel --maintenance-window-day --maintenance-window-hour
+            --master-instance-name --memory --network --password-policy-complexity
+            --password-policy-min-length --password-policy-password-change-interval
+            --password-policy-reuse-interval --psc-auto-connections --region --replica-type
+            --replication --retained-backups-count --retained-transaction-log-days --root-password
+            --secondary-zone --server-ca-mode --server-ca-pool --ssl-mode
+            --storage-provisioned-iops --storage-provisioned-throughput --storage-size
+            --storage-type --tags --threads-per-core --tier --time-zone --timeout --zone`,
         },
         { short: { t: 'plain' } },
       ),
       patch: leaf(
         {
-          flag: '--assign-ip --async --clear-allowed-psc-projects --clear-authorized-networks --clear-custom-subject-alternative-names --clear-database-flags --clear-failover-dr-replica-name --clear-gae-apps --clear-password-policy --deletion-protection --diff --enable-bin-log --enable-data-cache --enable-database-replication --enable-dataplex-integration --enable-google-ml-integration --enable-google-private-path --enable-password-policy --enable-point-in-time-recovery --enable-private-service-connect --include-replicas-for-major-version-upgrade --insights-config-query-insights-enabled --insights-config-record-application-tags --insights-config-record-client-address --maintenance-window-any --no-assign-ip --no-async --no-backup --no-clear-allowed-psc-projects --no-clear-authorized-networks --no-clear-custom-subject-alternative-names --no-clear-database-flags --no-clear-failover-dr-replica-name --no-clear-gae-apps --no-clear-password-policy --no-deletion-protection --no-diff --no-enable-bin-log --no-enable-data-cache --no-enable-database-replication --no-enable-dataplex-integration --no-enable-google-ml-integration --no-enable-google-private-path --no-enable-password-policy --no-enable-point-in-time-recovery --no-enable-private-service-connect --no-include-replicas-for-major-version-upgrade --no-insights-config-query-insights-enabled --no-insights-config-record-application-tags --no-insights-config-record-client-address --no-maintenance-window-any --no-password-policy-disallow-username-substring --no-recreate-replicas-on-primary-crash --no-remove-deny-maintenance-period --no-require-ssl --no-retain-backups-on-delete --no-simulate-maintenance-event --no-storage-auto-increase --no-switch-transaction-logs-to-cloud-storage --no-upgrade-sql-network-architecture --password-policy-disallow-username-substring --recreate-replicas-on-primary-crash --remove-deny-maintenance-period --require-ssl --retain-backups-on-delete --simulate-maintenance-event --storage-auto-increase --switch-transaction-logs-to-cloud-storage --upgrade-sql-network-architecture',
-          plain:
-            '--activation-policy --active-directory-domain --allowed-psc-projects --audit-bucket-path --audit-retention-interval --audit-upload-interval --authorized-gae-apps --authorized-networks --availability-type --backup-location --backup-start-time --connector-enforcement --cpu --custom-subject-alternative-names --database-flags --database-version --deny-maintenance-period-end-date --deny-maintenance-period-start-date --deny-maintenance-period-time --edition --failover-dr-replica-name --follow-gae-app --gce-zone --insights-config-query-plans-per-minute --insights-config-query-string-length --maintenance-release-channel --maintenance-version --maintenance-window-day --maintenance-window-hour --memory --network --password-policy-complexity --password-policy-min-length --password-policy-password-change-interval --password-policy-reuse-interval --pricing-plan --replication --retained-backups-count --retained-transaction-log-days --secondary-zone --ssl-mode --storage-provisioned-iops --storage-provisioned-throughput --storage-size --threads-per-core --tier --time-zone --zone',
+          flag: `--assign-ip --async --clear-allowed-psc-projects --clear-authorized-networks
+            --clear-custom-subject-alternative-names --clear-database-flags
+            --clear-failover-dr-replica-name --clear-gae-apps --clear-password-policy
+            --deletion-protection --diff --enable-bin-log --enable-data-cache
+            --enable-database-replication --enable-dataplex-integration
+            --enable-google-ml-integration --enable-google-private-path --enable-password-policy
+            --enable-point-in-time-recovery --enable-private-service-connect
+            --include-replicas-for-major-version-upgrade --insights-config-query-insights-enabled
+            --insights-config-record-application-tags --insights-config-record-client-address
+            --maintenance-window-any --no-assign-ip --no-async --no-backup
+            --no-clear-allowed-psc-projects --no-clear-authorized-networks
+            --no-clear-custom-subject-alternative-names --no-clear-database-flags
+            --no-clear-failover-dr-replica-name --no-clear-gae-apps --no-clear-password-policy
+            --no-deletion-protection --no-diff --no-enable-bin-log --no-enable-data-cache
+            --no-enable-database-replication --no-enable-dataplex-integration
+            --no-enable-google-ml-integration --no-enable-google-private-path
+            --no-enable-password-policy --no-enable-point-in-time-recovery
+            --no-enable-private-service-connect --no-include-replicas-for-major-version-upgrade
+            --no-insights-config-query-insights-enabled
+            --no-insights-config-record-application-tags
+            --no-insights-config-record-client-address --no-maintenance-window-any
+            --no-password-policy-disallow-username-substring
+            --no-recreate-replicas-on-primary-crash --no-remove-deny-maintenance-period
+            --no-require-ssl --no-retain-backups-on-delete --no-simulate-maintenance-event
+            --no-storage-auto-increase --no-switch-transaction-logs-to-cloud-storage
+            --no-upgrade-sql-network-architecture --password-policy-disallow-username-substring
+            --recreate-replicas-on-primary-crash --remove-deny-maintenance-period --require-ssl
+            --retain-backups-on-delete --simulate-maintenance-event --storage-auto-increase
+            --switch-transaction-logs-to-cloud-storage --upgrade-sql-network-architecture`,
+          plain: `--activation-policy --active-directory-domain --allowed-psc-projects
+            --audit-bucket-path --audit-retention-interval --audit-upload-interval
+            --authorized-gae-apps --authorized-networks --availability-type --backup-location
+            --backup-start-time --connector-enforcement --cpu --custom-subject-alternative-names
+            --database-flags --database-version --deny-maintenance-period-end-date
+            --deny-maintenance-period-start-date --deny-maintenance-period-time --edition
+            --failover-dr-replica-name --follow-gae-app --gce-zone
+            --insights-config-query-plans-per-minute --insights-config-query-string-length
+            --maintenance-release-channel --maintenance-version --maintenance-window-day
+            --maintenance-window-hour --memory --network --password-policy-complexity
+            --password-policy-min-length --password-policy-password-change-interval
+            --password-policy-reuse-interval --pricing-plan --replication --retained-backups-count
+            --retained-transaction-log-days --secondary-zone --ssl-mode --storage-provisioned-iops
+            --storage-provisioned-throughput --storage-size --threads-per-core --tier --time-zone
+            --zone`,
         },
         { short: { p: 'plain', t: 'plain' } },
       ),
@@ -737,8 +1125,9 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
     list: listing({ plain: '--location' }),
     describe: leaf({ plain: '--location' }),
     create: leaf({
-      plain:
-        '--expire-time --kms-key-name --labels --location --locations --next-rotation-time --regional-kms-key-name --replication-policy --rotation-period --set-annotations --topics --ttl --version-destroy-ttl',
+      plain: `--expire-time --kms-key-name --labels --location --locations --next-rotation-time
+        --regional-kms-key-name --replication-policy --rotation-period --set-annotations --topics
+        --ttl --version-destroy-ttl`,
       source: '--replication-policy-file',
       send: '--data-file',
     }),
@@ -770,8 +1159,24 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
       describe: leaf({}),
       create: leaf({
         flag: '--message-storage-policy-enforce-in-transit --no-message-storage-policy-enforce-in-transit',
-        plain:
-          '--aws-msk-ingestion-aws-role-arn --aws-msk-ingestion-cluster-arn --aws-msk-ingestion-service-account --aws-msk-ingestion-topic --azure-event-hubs-ingestion-client-id --azure-event-hubs-ingestion-event-hub --azure-event-hubs-ingestion-namespace --azure-event-hubs-ingestion-resource-group --azure-event-hubs-ingestion-service-account --azure-event-hubs-ingestion-subscription-id --azure-event-hubs-ingestion-tenant-id --cloud-storage-ingestion-bucket --cloud-storage-ingestion-input-format --cloud-storage-ingestion-match-glob --cloud-storage-ingestion-minimum-object-create-time --cloud-storage-ingestion-text-delimiter --confluent-cloud-ingestion-bootstrap-server --confluent-cloud-ingestion-cluster-id --confluent-cloud-ingestion-identity-pool-id --confluent-cloud-ingestion-service-account --confluent-cloud-ingestion-topic --first-revision-id --ingestion-log-severity --kinesis-ingestion-consumer-arn --kinesis-ingestion-role-arn --kinesis-ingestion-service-account --kinesis-ingestion-stream-arn --labels --last-revision-id --message-encoding --message-retention-duration --message-storage-policy-allowed-regions --schema --schema-project --topic-encryption-key --topic-encryption-key-keyring --topic-encryption-key-location --topic-encryption-key-project',
+        plain: `--aws-msk-ingestion-aws-role-arn --aws-msk-ingestion-cluster-arn
+          --aws-msk-ingestion-service-account --aws-msk-ingestion-topic
+          --azure-event-hubs-ingestion-client-id --azure-event-hubs-ingestion-event-hub
+          --azure-event-hubs-ingestion-namespace --azure-event-hubs-ingestion-resource-group
+          --azure-event-hubs-ingestion-service-account
+          --azure-event-hubs-ingestion-subscription-id --azure-event-hubs-ingestion-tenant-id
+          --cloud-storage-ingestion-bucket --cloud-storage-ingestion-input-format
+          --cloud-storage-ingestion-match-glob
+          --cloud-storage-ingestion-minimum-object-create-time
+          --cloud-storage-ingestion-text-delimiter --confluent-cloud-ingestion-bootstrap-server
+          --confluent-cloud-ingestion-cluster-id --confluent-cloud-ingestion-identity-pool-id
+          --confluent-cloud-ingestion-service-account --confluent-cloud-ingestion-topic
+          --first-revision-id --ingestion-log-severity --kinesis-ingestion-consumer-arn
+          --kinesis-ingestion-role-arn --kinesis-ingestion-service-account
+          --kinesis-ingestion-stream-arn --labels --last-revision-id --message-encoding
+          --message-retention-duration --message-storage-policy-allowed-regions --schema
+          --schema-project --topic-encryption-key --topic-encryption-key-keyring
+          --topic-encryption-key-location --topic-encryption-key-project`,
         source: '--message-transforms-file',
       }),
       publish: leaf({ plain: '--attribute --message --ordering-key' }),
@@ -781,9 +1186,22 @@ const GCLOUD_GROUPS: Readonly<Record<string, OptionTable>> = {
       list: listing({}),
       describe: leaf({}),
       create: leaf({
-        flag: '--cloud-storage-use-topic-schema --cloud-storage-write-metadata --drop-unknown-fields --enable-exactly-once-delivery --enable-message-ordering --no-cloud-storage-use-topic-schema --no-cloud-storage-write-metadata --no-drop-unknown-fields --no-enable-exactly-once-delivery --no-enable-message-ordering --no-push-no-wrapper --no-push-no-wrapper-write-metadata --no-retain-acked-messages --no-use-table-schema --no-use-topic-schema --no-write-metadata --push-no-wrapper --push-no-wrapper-write-metadata --retain-acked-messages --use-table-schema --use-topic-schema --write-metadata',
-        plain:
-          '--ack-deadline --bigquery-service-account-email --bigquery-table --cloud-storage-bucket --cloud-storage-file-datetime-format --cloud-storage-file-prefix --cloud-storage-file-suffix --cloud-storage-max-bytes --cloud-storage-max-duration --cloud-storage-max-messages --cloud-storage-output-format --cloud-storage-service-account-email --dead-letter-topic --dead-letter-topic-project --expiration-period --labels --max-delivery-attempts --max-retry-delay --message-filter --message-retention-duration --min-retry-delay --push-auth-service-account --push-auth-token-audience --push-endpoint --topic --topic-project',
+        flag: `--cloud-storage-use-topic-schema --cloud-storage-write-metadata
+          --drop-unknown-fields --enable-exactly-once-delivery --enable-message-ordering
+          --no-cloud-storage-use-topic-schema --no-cloud-storage-write-metadata
+          --no-drop-unknown-fields --no-enable-exactly-once-delivery --no-enable-message-ordering
+          --no-push-no-wrapper --no-push-no-wrapper-write-metadata --no-retain-acked-messages
+          --no-use-table-schema --no-use-topic-schema --no-write-metadata --push-no-wrapper
+          --push-no-wrapper-write-metadata --retain-acked-messages --use-table-schema
+          --use-topic-schema --write-metadata`,
+        plain: `--ack-deadline --bigquery-service-account-email --bigquery-table --cloud-storage-bucket
+          --cloud-storage-file-datetime-format --cloud-storage-file-prefix
+          --cloud-storage-file-suffix --cloud-storage-max-bytes --cloud-storage-max-duration
+          --cloud-storage-max-messages --cloud-storage-output-format
+          --cloud-storage-service-account-email --dead-letter-topic --dead-letter-topic-project
+          --expiration-period --labels --max-delivery-attempts --max-retry-delay --message-filter
+          --message-retention-duration --min-retry-delay --push-auth-service-account
+          --push-auth-token-audience --push-endpoint --topic --topic-project`,
         source: '--message-transforms-file',
       }),
       pull: listing({ flag: '--auto-ack --no-auto-ack' }),
@@ -1011,7 +1429,13 @@ const bq = tablesOf(
 const BQ: OptionTable = bq.group({
   ls: bq.leaf(
     {
-      flag: '--all --all_jobs --capacity_commitment --connection --datasets --jobs --models --noall --noall_jobs --nocapacity_commitment --noconnection --nodatasets --nojobs --nomodels --noprint_last_token --noprint_unreachable --noprojects --noreservation --noreservation_assignment --noroutines --norow_access_policies --notransfer_config --notransfer_log --notransfer_run --print_last_token --print_unreachable --projects --reservation --reservation_assignment --routines --row_access_policies --transfer_config --transfer_log --transfer_run',
+      flag: `--all --all_jobs --capacity_commitment --connection --datasets --jobs --models
+        --noall --noall_jobs --nocapacity_commitment --noconnection --nodatasets --nojobs
+        --nomodels --noprint_last_token --noprint_unreachable --noprojects --noreservation
+        --noreservation_assignment --noroutines --norow_access_policies --notransfer_config
+        --notransfer_log --notransfer_run --print_last_token --print_unreachable --projects
+        --reservation --reservation_assignment --routines --row_access_policies --transfer_config
+        --transfer_log --transfer_run`,
       plain:
         '--filter --max_creation_time --max_results --message_type --min_creation_time --page_token --parent_job_id --run_attempt --transfer_location',
     },
@@ -1020,15 +1444,30 @@ const BQ: OptionTable = bq.group({
   show: bq.leaf(
     {
       plain: '--assignee_id --assignee_type --dataset_view --job_type',
-      flag: '--capacity_commitment --connection --dataset --encryption_service_account --job --materialized_view --model --nocapacity_commitment --noconnection --nodataset --noencryption_service_account --nojob --nomaterialized_view --nomodel --noreservation --noreservation_assignment --noroutine --noschema --notable_replica --notransfer_config --notransfer_run --noview --reservation --reservation_assignment --routine --schema --table_replica --transfer_config --transfer_run --view',
+      flag: `--capacity_commitment --connection --dataset --encryption_service_account --job
+        --materialized_view --model --nocapacity_commitment --noconnection --nodataset
+        --noencryption_service_account --nojob --nomaterialized_view --nomodel --noreservation
+        --noreservation_assignment --noroutine --noschema --notable_replica --notransfer_config
+        --notransfer_run --noview --reservation --reservation_assignment --routine --schema
+        --table_replica --transfer_config --transfer_run --view`,
     },
     { flags: 'djm' },
   ),
   query: bq.leaf(
     {
-      flag: '--allow_large_results --append_table --batch --continuous --create_session --dry_run --flatten_results --no_auto_scheduling --noallow_large_results --noappend_table --nobatch --nocontinuous --nocreate_session --nodry_run --noflatten_results --nono_auto_scheduling --noreplace --noreplace_data --norequire_cache --norequire_partition_filter --norpc --nouse_cache --nouse_legacy_sql --replace --replace_data --require_cache --require_partition_filter --rpc --use_cache --use_legacy_sql',
-      plain:
-        '--clustering_fields --connection_property --destination_kms_key --destination_table --display_name --job_creation_mode --job_timeout_ms --label --max_child_jobs --max_rows --max_statement_results --maximum_billing_tier --maximum_bytes_billed --min_completion_ratio --parameter --priority --range_partitioning --request_id --reservation_id --schedule --schema_update_option --script_statement_byte_budget --script_statement_timeout_ms --session_id --start_row --target_dataset --time_partitioning_expiration --time_partitioning_field --time_partitioning_type',
+      flag: `--allow_large_results --append_table --batch --continuous --create_session --dry_run
+        --flatten_results --no_auto_scheduling --noallow_large_results --noappend_table --nobatch
+        --nocontinuous --nocreate_session --nodry_run --noflatten_results --nono_auto_scheduling
+        --noreplace --noreplace_data --norequire_cache --norequire_partition_filter --norpc
+        --nouse_cache --nouse_legacy_sql --replace --replace_data --require_cache
+        --require_partition_filter --rpc --use_cache --use_legacy_sql`,
+      plain: `--clustering_fields --connection_property --destination_kms_key --destination_table
+        --display_name --job_creation_mode --job_timeout_ms --label --max_child_jobs --max_rows
+        --max_statement_results --maximum_billing_tier --maximum_bytes_billed
+        --min_completion_ratio --parameter --priority --range_partitioning --request_id
+        --reservation_id --schedule --schema_update_option --script_statement_byte_budget
+        --script_statement_timeout_ms --session_id --start_row --target_dataset
+        --time_partitioning_expiration --time_partitioning_field --time_partitioning_type`,
       source: '--destination_schema --external_table_definition --udf_resource',
     },
     { short: { n: 'plain', s: 'plain' } },
@@ -1039,18 +1478,61 @@ const BQ: OptionTable = bq.group({
   ),
   mk: bq.leaf(
     {
-      plain:
-        '--add_tags --assignee_id --assignee_type --autoscale_max_slots --clustering_fields --concurrency --connection_credential --connection_id --connection_type --connector_configuration --data_location --data_source --date_format --datetime_format --default_kms_key --default_partition_expiration --default_table_expiration --description --destination_kms_key --display_name --edition --end_time --event_driven_schedule --expiration --external_catalog_dataset_options --external_source --federated_app_client_id --file_format --file_set_spec_type --filter_predicate --grantees --iam_role_id --job_type --kms_key_name --label --materialized_view --max_concurrency --max_slots --max_staleness --max_time_travel_hours --metadata_cache_mode --notification_pubsub_topic --null_marker --object_metadata --params --parquet_map_target_type --plan --policy_id --priority --properties --range_partitioning --reference_file_schema_uri --refresh_interval_ms --refresh_window_days --renewal_plan --reservation_id --run_time --scaling_mode --schedule --schedule_end_time --schedule_start_time --service_account_name --slots --source_dataset --start_time --storage_billing_model --storage_uri --table_format --target_dataset --target_job_concurrency --target_table --tenant_id --time_format --time_partitioning_expiration --time_partitioning_field --time_partitioning_type --time_zone --timestamp_format --view',
-      flag: '--capacity_commitment --connection --dataset --enable_refresh --federated_aws --federated_azure --force --ignore_idle_slots --multi_region_auxiliary --no_auto_scheduling --nocapacity_commitment --noconnection --nodataset --noenable_refresh --nofederated_aws --nofederated_azure --noforce --noignore_idle_slots --nomulti_region_auxiliary --nono_auto_scheduling --noparquet_enable_list_inference --noparquet_enum_as_string --nopreserve_ascii_control_characters --norequire_partition_filter --noreservation --noreservation_assignment --norow_access_policy --notable --notransfer_config --notransfer_run --nouse_avro_logical_types --nouse_idle_slots --nouse_legacy_sql --parquet_enable_list_inference --parquet_enum_as_string --preserve_ascii_control_characters --require_partition_filter --reservation --reservation_assignment --row_access_policy --table --transfer_config --transfer_run --use_avro_logical_types --use_idle_slots --use_legacy_sql',
+      plain: `--add_tags --assignee_id --assignee_type --autoscale_max_slots --clustering_fields
+        --concurrency --connection_credential --connection_id --connection_type
+        --connector_configuration --data_location --data_source --date_format --datetime_format
+        --default_kms_key --default_partition_expiration --default_table_expiration --description
+        --destination_kms_key --display_name --edition --end_time --event_driven_schedule
+        --expiration --external_catalog_dataset_options --external_source
+        --federated_app_client_id --file_format --file_set_spec_type --filter_predicate --grantees
+        --iam_role_id --job_type --kms_key_name --label --materialized_view --max_concurrency
+        --max_slots --max_staleness --max_time_travel_hours --metadata_cache_mode
+        --notification_pubsub_topic --null_marker --object_metadata --params
+        --parquet_map_target_type --plan --policy_id --priority --properties --range_partitioning
+        --reference_file_schema_uri --refresh_interval_ms --refresh_window_days --renewal_plan
+        --reservation_id --run_time --scaling_mode --schedule --schedule_end_time
+        --schedule_start_time --service_account_name --slots --source_dataset --start_time
+        --storage_billing_model --storage_uri --table_format --target_dataset
+        --target_job_concurrency --target_table --tenant_id --time_format
+        --time_partitioning_expiration --time_partitioning_field --time_partitioning_type
+        --time_zone --timestamp_format --view`,
+      flag: `--capacity_commitment --connection --dataset --enable_refresh --federated_aws
+        --federated_azure --force --ignore_idle_slots --multi_region_auxiliary
+        --no_auto_scheduling --nocapacity_commitment --noconnection --nodataset --noenable_refresh
+        --nofederated_aws --nofederated_azure --noforce --noignore_idle_slots
+        --nomulti_region_auxiliary --nono_auto_scheduling --noparquet_enable_list_inference
+        --noparquet_enum_as_string --nopreserve_ascii_control_characters
+        --norequire_partition_filter --noreservation --noreservation_assignment
+        --norow_access_policy --notable --notransfer_config --notransfer_run
+        --nouse_avro_logical_types --nouse_idle_slots --nouse_legacy_sql
+        --parquet_enable_list_inference --parquet_enum_as_string
+        --preserve_ascii_control_characters --require_partition_filter --reservation
+        --reservation_assignment --row_access_policy --table --transfer_config --transfer_run
+        --use_avro_logical_types --use_idle_slots --use_legacy_sql`,
       source: '--external_table_definition --schema --view_udf_resource',
     },
     { flags: 'dft', short: { p: 'plain' } },
   ),
   load: bq.leaf(
     {
-      flag: '--allow_jagged_rows --allow_quoted_newlines --autodetect --copy_files_only --ignore_unknown_values --noallow_jagged_rows --noallow_quoted_newlines --noautodetect --nocopy_files_only --noignore_unknown_values --noparquet_enable_list_inference --noparquet_enum_as_string --nopreserve_ascii_control_characters --noreplace --noreplace_data --norequire_partition_filter --nouse_avro_logical_types --parquet_enable_list_inference --parquet_enum_as_string --preserve_ascii_control_characters --replace --replace_data --require_partition_filter --use_avro_logical_types',
-      plain:
-        '--boundary_bytes_base64 --clustering_fields --column_name_character_map --date_format --datetime_format --decimal_target_types --destination_kms_key --encoding --field_delimiter --file_set_spec_type --hive_partitioning_mode --hive_partitioning_source_uri_prefix --json_extension --max_bad_records --null_marker --null_markers --parquet_map_target_type --projection_fields --quote --range_partitioning --reference_file_schema_uri --reservation_id --schema_update_option --session_id --skip_leading_rows --source_column_match --source_format --thrift_deserialization --thrift_framing --thrift_schema_idl_uri --thrift_schema_struct --time_format --time_partitioning_expiration --time_partitioning_field --time_partitioning_type --time_zone --timestamp_format',
+      flag: `--allow_jagged_rows --allow_quoted_newlines --autodetect --copy_files_only
+        --ignore_unknown_values --noallow_jagged_rows --noallow_quoted_newlines --noautodetect
+        --nocopy_files_only --noignore_unknown_values --noparquet_enable_list_inference
+        --noparquet_enum_as_string --nopreserve_ascii_control_characters --noreplace
+        --noreplace_data --norequire_partition_filter --nouse_avro_logical_types
+        --parquet_enable_list_inference --parquet_enum_as_string
+        --preserve_ascii_control_characters --replace --replace_data --require_partition_filter
+        --use_avro_logical_types`,
+      plain: `--boundary_bytes_base64 --clustering_fields --column_name_character_map --date_format
+        --datetime_format --decimal_target_types --destination_kms_key --encoding
+        --field_delimiter --file_set_spec_type --hive_partitioning_mode
+        --hive_partitioning_source_uri_prefix --json_extension --max_bad_records --null_marker
+        --null_markers --parquet_map_target_type --projection_fields --quote --range_partitioning
+        --reference_file_schema_uri --reservation_id --schema_update_option --session_id
+        --skip_leading_rows --source_column_match --source_format --thrift_deserialization
+        --thrift_framing --thrift_schema_idl_uri --thrift_schema_struct --time_format
+        --time_partitioning_expiration --time_partitioning_field --time_partitioning_type
+        --time_zone --timestamp_format`,
       source: '--schema --thrift_schema_idl_root_dir',
     },
     { short: { E: 'plain', F: 'plain' } },
@@ -1067,7 +1549,11 @@ const BQ: OptionTable = bq.group({
   cancel: bq.leaf({}),
   rm: bq.leaf(
     {
-      flag: '--capacity_commitment --connection --dataset --force --job --model --nocapacity_commitment --noconnection --nodataset --noforce --nojob --nomodel --norecursive --noreservation --noreservation_assignment --noroutine --notable --notransfer_config --recursive --reservation --reservation_assignment --routine --table --transfer_config',
+      flag: `--capacity_commitment --connection --dataset --force --job --model
+        --nocapacity_commitment --noconnection --nodataset --noforce --nojob --nomodel
+        --norecursive --noreservation --noreservation_assignment --noroutine --notable
+        --notransfer_config --recursive --reservation --reservation_assignment --routine --table
+        --transfer_config`,
     },
     { flags: 'dfjmrt' },
   ),
@@ -1080,9 +1566,29 @@ const BQ: OptionTable = bq.group({
   ),
   update: bq.leaf(
     {
-      plain:
-        '--add_tags --autoscale_max_slots --bi_reservation_size --clear_label --clustering_fields --concurrency --connection_credential --connection_type --connector_configuration --default_kms_key --default_partition_expiration --default_table_expiration --description --destination_kms_key --destination_reservation_id --display_name --etag --event_driven_schedule --expiration --external_catalog_dataset_options --federated_app_client_id --filter_predicate --grantees --iam_role_id --kms_key_name --materialized_view --max_concurrency --max_slots --max_staleness --max_time_travel_hours --metadata_cache_mode --notification_pubsub_topic --object_metadata --params --plan --policy_id --priority --properties --range_partitioning --refresh_interval_ms --refresh_window_days --remove_tags --renewal_plan --reservation_size --scaling_mode --schedule --schedule_end_time --schedule_start_time --service_account_name --set_label --slots --storage_billing_model --target_dataset --target_job_concurrency --target_table --tenant_id --time_partitioning_expiration --time_partitioning_field --time_partitioning_type --update_mode --vertex_ai_model_id --view',
-      flag: '--autodetect_schema --capacity_commitment --clear_all_tags --connection --dataset --enable_refresh --federated_aws --ignore_idle_slots --merge --model --no_auto_scheduling --noautodetect_schema --nocapacity_commitment --noclear_all_tags --noconnection --nodataset --noenable_refresh --nofederated_aws --noignore_idle_slots --nomerge --nomodel --nono_auto_scheduling --norequire_partition_filter --noreservation --noreservation_assignment --norow_access_policy --nosplit --notable --notransfer_config --noupdate_credentials --nouse_idle_slots --nouse_legacy_sql --require_partition_filter --reservation --reservation_assignment --row_access_policy --split --table --transfer_config --update_credentials --use_idle_slots --use_legacy_sql',
+      plain: `--add_tags --autoscale_max_slots --bi_reservation_size --clear_label --clustering_fields
+        --concurrency --connection_credential --connection_type --connector_configuration
+        --default_kms_key --default_partition_expiration --default_table_expiration --description
+        --destination_kms_key --destination_reservation_id --display_name --etag
+        --event_driven_schedule --expiration --external_catalog_dataset_options
+        --federated_app_client_id --filter_predicate --grantees --iam_role_id --kms_key_name
+        --materialized_view --max_concurrency --max_slots --max_staleness --max_time_travel_hours
+        --metadata_cache_mode --notification_pubsub_topic --object_metadata --params --plan
+        --policy_id --priority --properties --range_partitioning --refresh_interval_ms
+        --refresh_window_days --remove_tags --renewal_plan --reservation_size --scaling_mode
+        --schedule --schedule_end_time --schedule_start_time --service_account_name --set_label
+        --slots --storage_billing_model --target_dataset --target_job_concurrency --target_table
+        --tenant_id --time_partitioning_expiration --time_partitioning_field
+        --time_partitioning_type --update_mode --vertex_ai_model_id --view`,
+      flag: `--autodetect_schema --capacity_commitment --clear_all_tags --connection --dataset
+        --enable_refresh --federated_aws --ignore_idle_slots --merge --model --no_auto_scheduling
+        --noautodetect_schema --nocapacity_commitment --noclear_all_tags --noconnection
+        --nodataset --noenable_refresh --nofederated_aws --noignore_idle_slots --nomerge --nomodel
+        --nono_auto_scheduling --norequire_partition_filter --noreservation
+        --noreservation_assignment --norow_access_policy --nosplit --notable --notransfer_config
+        --noupdate_credentials --nouse_idle_slots --nouse_legacy_sql --require_partition_filter
+        --reservation --reservation_assignment --row_access_policy --split --table
+        --transfer_config --update_credentials --use_idle_slots --use_legacy_sql`,
       source: '--external_table_definition --schema --source --view_udf_resource',
     },
     { flags: 'dmt', short: { p: 'plain' } },
@@ -1162,7 +1668,9 @@ const azBlob = (parts: Parts = {}, extra: Extra = {}) =>
   azCommand(
     {
       ...parts,
-      plain: `${AZ_STORAGE_AUTH} --container-name --prefix --num-results --marker --include --if-match --if-none-match --snapshot --version-id --delimiter --show-next-marker --pattern --type --content-type --tier --max-connections ${parts.plain ?? ''}`,
+      plain: `${AZ_STORAGE_AUTH} --container-name --prefix --num-results --marker --include
+        --if-match --if-none-match --snapshot --version-id --delimiter --show-next-marker
+        --pattern --type --content-type --tier --max-connections ${parts.plain ?? ''}`,
       flag: `--overwrite --validate-content --dryrun --no-progress ${parts.flag ?? ''}`,
     },
     { ...extra, short: { c: 'plain', ...extra.short } },
@@ -1407,8 +1915,9 @@ const AZ: OptionTable = {
       metrics: azGroup({
         list: az.leaf(
           {
-            plain:
-              '--resource --resource-group --resource-type --resource-namespace --resource-parent --metric --metrics --interval --aggregation --start-time --end-time --offset --dimension --filter --namespace',
+            plain: `--resource --resource-group --resource-type --resource-namespace --resource-parent
+              --metric --metrics --interval --aggregation --start-time --end-time --offset
+              --dimension --filter --namespace`,
           },
           { short: { g: 'plain' } },
         ),

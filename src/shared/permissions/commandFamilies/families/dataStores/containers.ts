@@ -107,7 +107,9 @@ const BUILDAH: OptionTable = {
     ),
     ...kinds(
       'plain',
-      '--tag --build-arg --target --platform --format --layers --arch --os --network --volume --env --workingdir --user --label --annotation --jobs --manifest --creds --ssh --isolation --cap-add --cap-drop --security-opt --name --cache-from --timestamp --mount',
+      `--tag --build-arg --target --platform --format --layers --arch --os --network --volume
+      --env --workingdir --user --label --annotation --jobs --manifest --creds --ssh --isolation
+      --cap-add --cap-drop --security-opt --name --cache-from --timestamp --mount`,
     ),
     ...kinds('source', '--file --authfile --cert-dir --registries-conf --signature-policy'),
     ...kinds('write', '--iidfile --logfile'),

@@ -197,7 +197,13 @@ const HEROKU_VERBS: Record<string, OptionTable> = {
 };
 
 const HEROKU_READS = paths(
-  `apps, apps:list, list, apps:info, info, apps:stacks, apps:errors, ps, ps:type, logs, releases, releases:info, releases:output, addons, addons:info, addons:plans, addons:services, addons:docs, domains, domains:info, buildpacks, buildpacks:info, buildpacks:search, pg, pg:info, pg:backups, pg:backups:info, pg:backups:schedules, pg:diagnose, pg:ps, pg:locks, pg:outliers, pg:bloat, pg:vacuum-stats, redis, redis:info, auth:whoami, whoami, status, version, maintenance, features, features:info, labs, labs:info, stack, access, regions, pipelines, pipelines:info, teams, spaces, drains, certs, webhooks, builds, builds:info, plugins, ps:autoscaling, ps:wait, help`,
+  `apps, apps:list, list, apps:info, info, apps:stacks, apps:errors, ps, ps:type, logs, releases,
+  releases:info, releases:output, addons, addons:info, addons:plans, addons:services, addons:docs,
+  domains, domains:info, buildpacks, buildpacks:info, buildpacks:search, pg, pg:info, pg:backups,
+  pg:backups:info, pg:backups:schedules, pg:diagnose, pg:ps, pg:locks, pg:outliers, pg:bloat,
+  pg:vacuum-stats, redis, redis:info, auth:whoami, whoami, status, version, maintenance, features,
+  features:info, labs, labs:info, stack, access, regions, pipelines, pipelines:info, teams,
+  spaces, drains, certs, webhooks, builds, builds:info, plugins, ps:autoscaling, ps:wait, help`,
 );
 
 // ---------------------------------------------------------------------------------------------
@@ -521,7 +527,10 @@ const FLY_VERBS: Record<string, OptionTable> = {
 };
 
 const FLY_READS =
-  paths(`status, logs, scale show, releases, version, auth whoami, doctor, config show, config validate, config env, image show, help, ips private, orgs show, platform regions, platform vm-sizes, platform status, certs show, certs check, ${across('apps secrets ips certs regions checks orgs', 'list ls')},
+  paths(`status, logs, scale show, releases, version, auth whoami, doctor, config show, config
+    validate, config env, image show, help, ips private, orgs show, platform regions, platform
+    vm-sizes, platform status, certs show, certs check,
+    ${across('apps secrets ips certs regions checks orgs', 'list ls')},
   ${across('machine machines m', 'list ls status')},
   ${across('volumes volume vol', 'list ls show')},
   volumes snapshots list, volume snapshots list, vol snapshots list`);
@@ -807,7 +816,10 @@ const WRANGLER_VERBS: Record<string, OptionTable> = {
 };
 
 const WRANGLER_READS = paths(
-  `tail, whoami, kv namespace list, kv:namespace list, kv key list, kv:key list, kv key get, kv:key get, r2 bucket list, r2 bucket info, d1 list, d1 info, d1 migrations list, secret list, deployments list, deployments status, deployments view, versions list, versions view, pages project list, pages deployment list, queues list, help, telemetry status`,
+  `tail, whoami, kv namespace list, kv:namespace list, kv key list, kv:key list, kv key get,
+  kv:key get, r2 bucket list, r2 bucket info, d1 list, d1 info, d1 migrations list, secret list,
+  deployments list, deployments status, deployments view, versions list, versions view, pages
+  project list, pages deployment list, queues list, help, telemetry status`,
 );
 
 // ---------------------------------------------------------------------------------------------
@@ -982,7 +994,10 @@ const PSCALE_VERBS: Record<string, OptionTable> = {
 };
 
 const PSCALE_READS = paths(
-  `auth check, org list, org show, database list, database show, branch list, branch show, branch diff, branch schema, branch lint, branch keyspaces list, deploy-request list, deploy-request show, deploy-request diff, backup list, backup show, password list, region list, ping, version, help`,
+  `auth check, org list, org show, database list, database show, branch list, branch show, branch
+  diff, branch schema, branch lint, branch keyspaces list, deploy-request list, deploy-request
+  show, deploy-request diff, backup list, backup show, password list, region list, ping, version,
+  help`,
 );
 
 // ---------------------------------------------------------------------------------------------

@@ -14,11 +14,23 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ...COMMON_LONG,
       ...kinds(
         'flag',
-        '--all-namespaces --watch --watch-only --previous --show-labels --no-headers --dry-run --server-side --force-conflicts --prune --record --stdin --tty --rm --all --force --wait --overwrite --local --insecure-skip-tls-verify --ignore-not-found --recursive --containers --timestamps --prefix --all-containers --output-watch-events --show-kind --show-managed-fields --now --minify --flatten --raw --follow --quiet --include-uninitialized --show-events --allow-missing-template-keys --disable-compression --warnings-as-errors --match-server-version --current --client --short',
+        `--all-namespaces --watch --watch-only --previous --show-labels --no-headers --dry-run
+        --server-side --force-conflicts --prune --record --stdin --tty --rm --all --force --wait
+        --overwrite --local --insecure-skip-tls-verify --ignore-not-found --recursive --containers
+        --timestamps --prefix --all-containers --output-watch-events --show-kind
+        --show-managed-fields --now --minify --flatten --raw --follow --quiet
+        --include-uninitialized --show-events --allow-missing-template-keys --disable-compression
+        --warnings-as-errors --match-server-version --current --client --short`,
       ),
       ...kinds(
         'plain',
-        '--namespace --output --selector --container --context --cluster --user --tail --since --since-time --sort-by --field-selector --timeout --replicas --image --port --type --name --restart --revision --to-revision --grace-period --for --as --as-group --as-uid --request-timeout --v --template --chunk-size --address --limit-bytes --max-log-requests --label-columns --subresource --cascade --field-manager --validate --pod-running-timeout --env --labels --overrides --image-pull-policy --target --profile --copy-to --attach --api-group --namespaced --verbs --resource-version --selector-key --token --server',
+        `--namespace --output --selector --container --context --cluster --user --tail --since
+        --since-time --sort-by --field-selector --timeout --replicas --image --port --type --name
+        --restart --revision --to-revision --grace-period --for --as --as-group --as-uid
+        --request-timeout --v --template --chunk-size --address --limit-bytes --max-log-requests
+        --label-columns --subresource --cascade --field-manager --validate --pod-running-timeout
+        --env --labels --overrides --image-pull-policy --target --profile --copy-to --attach
+        --api-group --namespaced --verbs --resource-version --selector-key --token --server`,
       ),
       ...kinds('source', '--kubeconfig --filename --kustomize'),
     },

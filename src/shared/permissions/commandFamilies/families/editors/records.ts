@@ -81,7 +81,9 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ...COMMON_LONG,
       ...kinds(
         'flag',
-        '--RAW-CONTROL-CHARS --raw-control-chars --quit-if-one-screen --no-init --chop-long-lines --ignore-case --IGNORE-CASE --LINE-NUMBERS --line-numbers --squeeze-blank-lines --quit-at-eof --mouse --status-column --HILITE-UNREAD',
+        `--RAW-CONTROL-CHARS --raw-control-chars --quit-if-one-screen --no-init --chop-long-lines
+        --ignore-case --IGNORE-CASE --LINE-NUMBERS --line-numbers --squeeze-blank-lines
+        --quit-at-eof --mouse --status-column --HILITE-UNREAD`,
       ),
       ...kinds('write', '--log-file --LOG-FILE'),
       '--lesskey-file': 'source',
@@ -126,7 +128,9 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ...COMMON_LONG,
       ...kinds(
         'flag',
-        '--all --almost-all --human-readable --si --recursive --reverse --directory --classify --inode --dereference --group-directories-first --full-time --numeric-uid-gid --literal --escape --size --author --context --hide-control-chars --show-control-chars',
+        `--all --almost-all --human-readable --si --recursive --reverse --directory --classify
+        --inode --dereference --group-directories-first --full-time --numeric-uid-gid --literal
+        --escape --size --author --context --hide-control-chars --show-control-chars`,
       ),
       ...kinds(
         'plain',
@@ -151,11 +155,17 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ...COMMON_LONG,
       ...kinds(
         'flag',
-        '--extended-regexp --fixed-strings --basic-regexp --perl-regexp --ignore-case --no-ignore-case --invert-match --word-regexp --line-regexp --count --files-with-matches --files-without-match --only-matching --no-messages --byte-offset --with-filename --no-filename --line-number --initial-tab --recursive --dereference-recursive --text --binary --null-data --line-buffered',
+        `--extended-regexp --fixed-strings --basic-regexp --perl-regexp --ignore-case
+        --no-ignore-case --invert-match --word-regexp --line-regexp --count --files-with-matches
+        --files-without-match --only-matching --no-messages --byte-offset --with-filename
+        --no-filename --line-number --initial-tab --recursive --dereference-recursive --text
+        --binary --null-data --line-buffered`,
       ),
       ...kinds(
         'plain',
-        '--regexp --file --max-count --label --after-context --before-context --context --binary-files --devices --directories --exclude --exclude-from --exclude-dir --include --color --colour --group-separator',
+        `--regexp --file --max-count --label --after-context --before-context --context
+        --binary-files --devices --directories --exclude --exclude-from --exclude-dir --include
+        --color --colour --group-separator`,
       ),
     },
     complete: true,
@@ -177,7 +187,9 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ...COMMON_LONG,
       ...kinds(
         'flag',
-        '--unique --reverse --numeric-sort --human-numeric-sort --version-sort --stable --ignore-case --ignore-leading-blanks --dictionary-order --general-numeric-sort --month-sort --random-sort --zero-terminated --check --merge',
+        `--unique --reverse --numeric-sort --human-numeric-sort --version-sort --stable
+        --ignore-case --ignore-leading-blanks --dictionary-order --general-numeric-sort
+        --month-sort --random-sort --zero-terminated --check --merge`,
       ),
       ...kinds('plain', '--key --field-separator --buffer-size --parallel --sort --batch-size'),
       ...kinds('write', '--output --temporary-directory'),
@@ -306,7 +318,9 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ),
       ...kinds(
         'plain',
-        '--separator --output-separator --output-width --table-name --table-columns --table-right --table-hide --table-order --table-wrap --table-truncate --tree --tree-id --tree-parent --table-columns-limit',
+        `--separator --output-separator --output-width --table-name --table-columns --table-right
+        --table-hide --table-order --table-wrap --table-truncate --tree --tree-id --tree-parent
+        --table-columns-limit`,
       ),
     },
     complete: true,
@@ -318,11 +332,19 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ...COMMON_LONG,
       ...kinds(
         'flag',
-        '--brief --report-identical-files --context --unified --ed --rcs --side-by-side --left-column --suppress-common-lines --show-c-function --expand-tabs --initial-tab --suppress-blank-empty --paginate --recursive --no-dereference --new-file --unidirectional-new-file --ignore-file-name-case --no-ignore-file-name-case --ignore-case --ignore-tab-expansion --ignore-trailing-space --ignore-space-change --ignore-all-space --ignore-blank-lines --text --strip-trailing-cr --minimal --speed-large-files --normal',
+        `--brief --report-identical-files --context --unified --ed --rcs --side-by-side
+        --left-column --suppress-common-lines --show-c-function --expand-tabs --initial-tab
+        --suppress-blank-empty --paginate --recursive --no-dereference --new-file
+        --unidirectional-new-file --ignore-file-name-case --no-ignore-file-name-case --ignore-case
+        --ignore-tab-expansion --ignore-trailing-space --ignore-space-change --ignore-all-space
+        --ignore-blank-lines --text --strip-trailing-cr --minimal --speed-large-files --normal`,
       ),
       ...kinds(
         'plain',
-        '--width --show-function-line --label --tabsize --exclude --exclude-from --starting-file --from-file --to-file --ignore-matching-lines --ifdef --old-group-format --new-group-format --unchanged-group-format --changed-group-format --line-format --old-line-format --new-line-format --unchanged-line-format --horizon-lines --palette',
+        `--width --show-function-line --label --tabsize --exclude --exclude-from --starting-file
+        --from-file --to-file --ignore-matching-lines --ifdef --old-group-format
+        --new-group-format --unchanged-group-format --changed-group-format --line-format
+        --old-line-format --new-line-format --unchanged-line-format --horizon-lines --palette`,
       ),
     },
     complete: true,
@@ -334,7 +356,9 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ...COMMON_LONG,
       ...kinds(
         'flag',
-        '--null-input --raw-input --slurp --raw-output --raw-output0 --join-output --ascii-output --compact-output --color-output --monochrome-output --sort-keys --exit-status --tab --seq --stream --stream-errors --unbuffered --args --jsonargs',
+        `--null-input --raw-input --slurp --raw-output --raw-output0 --join-output --ascii-output
+        --compact-output --color-output --monochrome-output --sort-keys --exit-status --tab --seq
+        --stream --stream-errors --unbuffered --args --jsonargs`,
       ),
       ...kinds(
         'plain',
@@ -560,7 +584,9 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ...COMMON_LONG,
       ...kinds(
         'flag',
-        '--brief --checking-printout --extension --mime --mime-type --mime-encoding --keep-going --list --no-dereference --dereference --no-pad --no-buffer --preserve-date --raw --special-files --uncompress --uncompress-noreport --print0 --no-sandbox',
+        `--brief --checking-printout --extension --mime --mime-type --mime-encoding --keep-going
+        --list --no-dereference --dereference --no-pad --no-buffer --preserve-date --raw
+        --special-files --uncompress --uncompress-noreport --print0 --no-sandbox`,
       ),
       ...kinds(
         'plain',
@@ -606,7 +632,9 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ...COMMON_LONG,
       ...kinds(
         'flag',
-        '--route --groups --interfaces --masquerade --statistics --numeric --numeric-hosts --numeric-ports --numeric-users --extend --program --timers --continuous --listening --all --tcp --udp --raw --unix --wide',
+        `--route --groups --interfaces --masquerade --statistics --numeric --numeric-hosts
+        --numeric-ports --numeric-users --extend --program --timers --continuous --listening --all
+        --tcp --udp --raw --unix --wide`,
       ),
       '--protocol': 'plain',
     },
@@ -619,7 +647,9 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ...COMMON_LONG,
       ...kinds(
         'flag',
-        '--numeric --resolve --all --listening --options --extended --memory --info --processes --summary --tcp --udp --raw --unix --dccp --sctp --packet --no-header --ipv4 --ipv6 --oneline --threads --bpf --tipc --vsock --xdp --events',
+        `--numeric --resolve --all --listening --options --extended --memory --info --processes
+        --summary --tcp --udp --raw --unix --dccp --sctp --packet --no-header --ipv4 --ipv6
+        --oneline --threads --bpf --tipc --vsock --xdp --events`,
       ),
       ...kinds('plain', '--family --query --socket --filter --net'),
     },
@@ -714,11 +744,26 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ...COMMON_LONG,
       ...kinds(
         'flag',
-        '--binary --block-buffered --byte-offset --case-sensitive --column --no-column --count --count-matches --crlf --trace --files --files-with-matches --files-without-match --fixed-strings --follow --glob-case-insensitive --heading --no-heading --hidden --no-hidden --ignore-case --ignore-file-case-insensitive --include-zero --invert-match --json --line-buffered --line-number --no-line-number --line-regexp --max-columns-preview --mmap --no-mmap --multiline --multiline-dotall --no-config --no-ignore --no-ignore-dot --no-ignore-exclude --no-ignore-files --no-ignore-global --no-ignore-parent --no-ignore-vcs --no-messages --no-filename --with-filename --null --null-data --one-file-system --only-matching --passthru --pcre2 --pretty --search-zip --smart-case --sort-files --stats --text --trim --type-list --unrestricted --vimgrep --word-regexp --no-unicode --no-require-git --no-pcre2-unicode --auto-hybrid-regex --no-follow --no-search-zip',
+        `--binary --block-buffered --byte-offset --case-sensitive --column --no-column --count
+        --count-matches --crlf --trace --files --files-with-matches --files-without-match
+        --fixed-strings --follow --glob-case-insensitive --heading --no-heading --hidden
+        --no-hidden --ignore-case --ignore-file-case-insensitive --include-zero --invert-match
+        --json --line-buffered --line-number --no-line-number --line-regexp --max-columns-preview
+        --mmap --no-mmap --multiline --multiline-dotall --no-config --no-ignore --no-ignore-dot
+        --no-ignore-exclude --no-ignore-files --no-ignore-global --no-ignore-parent
+        --no-ignore-vcs --no-messages --no-filename --with-filename --null --null-data
+        --one-file-system --only-matching --passthru --pcre2 --pretty --search-zip --smart-case
+        --sort-files --stats --text --trim --type-list --unrestricted --vimgrep --word-regexp
+        --no-unicode --no-require-git --no-pcre2-unicode --auto-hybrid-regex --no-follow
+        --no-search-zip`,
       ),
       ...kinds(
         'plain',
-        '--engine --hyperlink-format --colors --context-separator --field-context-separator --field-match-separator --path-separator --after-context --before-context --context --regexp --file --glob --iglob --encoding --threads --max-count --max-depth --maxdepth --max-filesize --max-columns --replace --type --type-not --type-add --type-clear --sort --sortr --dfa-size-limit --regex-size-limit --ignore-file --pre-glob',
+        `--engine --hyperlink-format --colors --context-separator --field-context-separator
+        --field-match-separator --path-separator --after-context --before-context --context
+        --regexp --file --glob --iglob --encoding --threads --max-count --max-depth --maxdepth
+        --max-filesize --max-columns --replace --type --type-not --type-add --type-clear --sort
+        --sortr --dfa-size-limit --regex-size-limit --ignore-file --pre-glob`,
       ),
       '--pre': 'command',
     },

@@ -22,7 +22,9 @@ const SIGNALS = flags(
 // jq's own options, which the YAML, XML and TOML wrappers hand on to it.
 const JQ_LONG = {
   ...flags(
-    '--null-input --raw-input --slurp --raw-output --raw-output0 --join-output --ascii-output --compact-output --color-output --monochrome-output --sort-keys --exit-status --tab --seq --stream --args --jsonargs',
+    `--null-input --raw-input --slurp --raw-output --raw-output0 --join-output --ascii-output
+    --compact-output --color-output --monochrome-output --sort-keys --exit-status --tab --seq
+    --stream --args --jsonargs`,
   ),
   ...plain('--indent --from-file --arg --argjson --slurpfile --rawfile'),
 };
@@ -103,7 +105,9 @@ const records: Record<string, OptionTable> = {
     long: {
       ...COMMON_LONG,
       ...flags(
-        '--arguments --ascii --compact-not --show-pgids --vt100 --highlight-all --long --numeric-sort --show-pids --show-parents --ns-changes --thread-names --hide-threads --uid-changes --unicode --security-context',
+        `--arguments --ascii --compact-not --show-pgids --vt100 --highlight-all --long
+        --numeric-sort --show-pids --show-parents --ns-changes --thread-names --hide-threads
+        --uid-changes --unicode --security-context`,
       ),
       ...plain('--highlight-pid --ns-sort'),
     },
@@ -262,10 +266,16 @@ const records: Record<string, OptionTable> = {
     long: {
       ...COMMON_LONG,
       ...flags(
-        '--show-all --plain --diff --chop-long-lines --number --force-colorization --unbuffered --squeeze-blank --list-themes --list-languages --no-config --no-custom-assets --config-file --config-dir --cache-dir --diagnostic --acknowledgements --no-paging --set-terminal-title',
+        `--show-all --plain --diff --chop-long-lines --number --force-colorization --unbuffered
+        --squeeze-blank --list-themes --list-languages --no-config --no-custom-assets
+        --config-file --config-dir --cache-dir --diagnostic --acknowledgements --no-paging
+        --set-terminal-title`,
       ),
       ...plain(
-        '--language --highlight-line --file-name --diff-context --tabs --wrap --terminal-width --italic-text --decorations --paging --map-syntax --ignored-suffix --theme --theme-dark --theme-light --style --line-range --squeeze-limit --strip-ansi --nonprintable-notation --binary',
+        `--language --highlight-line --file-name --diff-context --tabs --wrap --terminal-width
+        --italic-text --decorations --paging --map-syntax --ignored-suffix --theme --theme-dark
+        --theme-light --style --line-range --squeeze-limit --strip-ansi --nonprintable-notation
+        --binary`,
       ),
       '--pager': 'command',
     },
@@ -296,7 +306,14 @@ const records: Record<string, OptionTable> = {
     long: {
       ...COMMON_LONG,
       ...flags(
-        '--oneline --long --grid --across --recurse --tree --classify --icons --all --almost-all --list-dirs --only-dirs --only-files --reverse --group-directories-first --group-directories-last --git-ignore --binary --bytes --group --header --links --inode --modified --mounts --numeric --blocksize --accessed --created --changed --total-size --no-permissions --no-filesize --no-user --no-time --no-icons --git --no-git --git-repos --git-repos-no-status --extended --context --octal-permissions --dereference --hyperlink --absolute --smart-group --no-quotes --flags --show-symlinks --no-symlinks --follow-symlinks --colour-scale --color-scale',
+        `--oneline --long --grid --across --recurse --tree --classify --icons --all --almost-all
+        --list-dirs --only-dirs --only-files --reverse --group-directories-first
+        --group-directories-last --git-ignore --binary --bytes --group --header --links --inode
+        --modified --mounts --numeric --blocksize --accessed --created --changed --total-size
+        --no-permissions --no-filesize --no-user --no-time --no-icons --git --no-git --git-repos
+        --git-repos-no-status --extended --context --octal-permissions --dereference --hyperlink
+        --absolute --smart-group --no-quotes --flags --show-symlinks --no-symlinks
+        --follow-symlinks --colour-scale --color-scale`,
       ),
       ...plain(
         '--level --sort --ignore-glob --time --time-style --width --colour --color-scale-mode --colour-scale-mode',
@@ -310,7 +327,10 @@ const records: Record<string, OptionTable> = {
     long: {
       ...COMMON_LONG,
       ...flags(
-        '--all --almost-all --classify --long --oneline --recursive --human-readable --tree --directory-only --timesort --sizesort --extensionsort --versionsort --no-sort --reverse --classic --no-symlink --inode --git --dereference --context --hyperlink --header --literal --ignore-config --total-size --system-protected',
+        `--all --almost-all --classify --long --oneline --recursive --human-readable --tree
+        --directory-only --timesort --sizesort --extensionsort --versionsort --no-sort --reverse
+        --classic --no-symlink --inode --git --dereference --context --hyperlink --header
+        --literal --ignore-config --total-size --system-protected`,
       ),
       ...plain(
         '--depth --size --date --sort --group-dirs --blocks --ignore-glob --truncate-owner-after --truncate-owner-marker --icon --icon-theme --hyperlink --permission',
@@ -348,7 +368,14 @@ const records: Record<string, OptionTable> = {
       ...COMMON_LONG,
       ...typeOptions(false),
       ...flags(
-        '--all-types --break --nobreak --count --color --nocolor --column --follow --fixed-strings --literal --hidden --ignore-case --files-with-matches --files-without-matches --list-file-types --mmap --nommap --noaffinity --nofilename --filename --group --nogroup --heading --noheading --numbers --nonumbers --norecurse --recurse --only-matching --one-device --print-long-lines --passthrough --passthru --search-binary --search-zip --stats --stats-only --all-text --unrestricted --skip-vcs-ignores --invert-match --vimgrep --word-regexp --null --print0 --case-sensitive --smart-case --ackmate --print-all-files --silent --multiline --nomultiline',
+        `--all-types --break --nobreak --count --color --nocolor --column --follow --fixed-strings
+        --literal --hidden --ignore-case --files-with-matches --files-without-matches
+        --list-file-types --mmap --nommap --noaffinity --nofilename --filename --group --nogroup
+        --heading --noheading --numbers --nonumbers --norecurse --recurse --only-matching
+        --one-device --print-long-lines --passthrough --passthru --search-binary --search-zip
+        --stats --stats-only --all-text --unrestricted --skip-vcs-ignores --invert-match --vimgrep
+        --word-regexp --null --print0 --case-sensitive --smart-case --ackmate --print-all-files
+        --silent --multiline --nomultiline`,
       ),
       ...plain(
         '--after --before --context --color-line-number --color-match --color-path --depth --file-search-regex --ignore --ignore-dir --max-count --path-to-ignore --workers --width',
@@ -366,10 +393,19 @@ const records: Record<string, OptionTable> = {
       ...COMMON_LONG,
       ...typeOptions(true),
       ...flags(
-        '--ignore-case --no-ignore-case --smart-case --no-smart-case --word-regexp --literal --invert-match --files-with-matches --files-without-matches --count --no-filename --with-filename --column --no-column --print0 --sort-files --show-types --known-types --no-recurse --recurse --follow --nofollow --colour --color --nocolor --nocolour --flush --break --nobreak --heading --noheading --group --nogroup --filter --nofilter --proximate --noproximate --underline --nounderline --noenv --env --range-invert --dump --help-types --help-colors --help-rgb-colors --man --files-from --no-pager --nopager --passthru',
+        `--ignore-case --no-ignore-case --smart-case --no-smart-case --word-regexp --literal
+        --invert-match --files-with-matches --files-without-matches --count --no-filename
+        --with-filename --column --no-column --print0 --sort-files --show-types --known-types
+        --no-recurse --recurse --follow --nofollow --colour --color --nocolor --nocolour --flush
+        --break --nobreak --heading --noheading --group --nogroup --filter --nofilter --proximate
+        --noproximate --underline --nounderline --noenv --env --range-invert --dump --help-types
+        --help-colors --help-rgb-colors --man --files-from --no-pager --nopager --passthru`,
       ),
       ...plain(
-        '--type --type-set --type-add --type-del --ignore-dir --noignore-dir --ignore-directory --noignore-directory --ignore-file --match --max-count --after-context --before-context --context --range-start --range-end --color-filename --color-match --color-colno --color-lineno',
+        `--type --type-set --type-add --type-del --ignore-dir --noignore-dir --ignore-directory
+        --noignore-directory --ignore-file --match --max-count --after-context --before-context
+        --context --range-start --range-end --color-filename --color-match --color-colno
+        --color-lineno`,
       ),
       '--files-from': 'plain',
       '--output': 'command',
@@ -386,10 +422,24 @@ const records: Record<string, OptionTable> = {
     long: {
       ...COMMON_LONG,
       ...flags(
-        '--text --byte-offset --count --extended-regexp --fixed-strings --basic-regexp --with-filename --no-filename --ignore-binary --ignore-case --no-ignore-case --smart-case --column-number --files-without-match --files-with-matches --line-number --only-matching --perl-regexp --quiet --no-messages --initial-tab --binary --ungroup --invert-match --with-hex --word-regexp --hex --empty --any-line --line-regexp --null --bool --heading --hidden --recursive --dereference-recursive --no-dereference --dereference --decompress --fuzzy --tree --stats --pretty --json --csv --xml --cpp --no-confirm --files --break --split --ignore-files --no-ignore-files --sort --index --match --confirm --null-data --only-line-number --line-buffered --label --color --colour --no-hidden --no-heading --tabs --width --hyperlink',
+        `--text --byte-offset --count --extended-regexp --fixed-strings --basic-regexp
+        --with-filename --no-filename --ignore-binary --ignore-case --no-ignore-case --smart-case
+        --column-number --files-without-match --files-with-matches --line-number --only-matching
+        --perl-regexp --quiet --no-messages --initial-tab --binary --ungroup --invert-match
+        --with-hex --word-regexp --hex --empty --any-line --line-regexp --null --bool --heading
+        --hidden --recursive --dereference-recursive --no-dereference --dereference --decompress
+        --fuzzy --tree --stats --pretty --json --csv --xml --cpp --no-confirm --files --break
+        --split --ignore-files --no-ignore-files --sort --index --match --confirm --null-data
+        --only-line-number --line-buffered --label --color --colour --no-hidden --no-heading
+        --tabs --width --hyperlink`,
       ),
       ...plain(
-        '--after-context --before-context --context --devices --directories --regexp --file --glob --iglob --glob-from --include --exclude --include-dir --exclude-dir --include-from --exclude-from --include-fs --exclude-fs --range --file-magic --max-count --max-files --max-depth --min-depth --file-extension --file-type --format --format-begin --format-end --format-open --format-close --separator --group-separator --colors --encoding --neg-regexp --and --andnot --not --binary-files --jobs --depth',
+        `--after-context --before-context --context --devices --directories --regexp --file --glob
+        --iglob --glob-from --include --exclude --include-dir --exclude-dir --include-from
+        --exclude-from --include-fs --exclude-fs --range --file-magic --max-count --max-files
+        --max-depth --min-depth --file-extension --file-type --format --format-begin --format-end
+        --format-open --format-close --separator --group-separator --colors --encoding
+        --neg-regexp --and --andnot --not --binary-files --jobs --depth`,
       ),
       '--filter': 'command',
       '--pager': 'command',
@@ -427,7 +477,9 @@ const records: Record<string, OptionTable> = {
     long: {
       ...COMMON_LONG,
       ...flags(
-        '--ignore-case --ignore-tab-expansion --ignore-trailing-space --ignore-space-change --ignore-all-space --ignore-blank-lines --strip-trailing-cr --text --left-column --suppress-common-lines --expand-tabs --minimal --speed-large-files',
+        `--ignore-case --ignore-tab-expansion --ignore-trailing-space --ignore-space-change
+        --ignore-all-space --ignore-blank-lines --strip-trailing-cr --text --left-column
+        --suppress-common-lines --expand-tabs --minimal --speed-large-files`,
       ),
       ...plain('--ignore-matching-lines --width --tabsize'),
       '--output': 'write',
@@ -442,10 +494,15 @@ const records: Record<string, OptionTable> = {
     long: {
       ...COMMON_LONG,
       ...flags(
-        '--side-by-side --line-numbers --dark --light --navigate --hyperlinks --diff-so-fancy --diff-highlight --color-only --raw --no-gitconfig --show-config --list-syntax-themes --show-syntax-themes --show-themes --keep-plus-minus-markers --relative-paths',
+        `--side-by-side --line-numbers --dark --light --navigate --hyperlinks --diff-so-fancy
+        --diff-highlight --color-only --raw --no-gitconfig --show-config --list-syntax-themes
+        --show-syntax-themes --show-themes --keep-plus-minus-markers --relative-paths`,
       ),
       ...plain(
-        '--features --syntax-theme --paging --width --tabs --wrap-max-lines --max-line-length --file-style --hunk-header-style --line-numbers-left-format --line-numbers-right-format --true-color --inspect-raw-lines --minus-style --plus-style --zero-style --commit-style --file-decoration-style --hunk-header-decoration-style',
+        `--features --syntax-theme --paging --width --tabs --wrap-max-lines --max-line-length
+        --file-style --hunk-header-style --line-numbers-left-format --line-numbers-right-format
+        --true-color --inspect-raw-lines --minus-style --plus-style --zero-style --commit-style
+        --file-decoration-style --hunk-header-decoration-style`,
       ),
       '--pager': 'command',
       '--config': 'source',
@@ -521,10 +578,17 @@ const records: Record<string, OptionTable> = {
       ...COMMON_LONG,
       ...JQ_LONG,
       ...flags(
-        '--inplace --prettyPrint --no-doc --null-input --nul-output --unwrapScalar --exit-status --colors --no-colors --yaml-output --yml-output --yaml-roundtrip --indentless-lists --indentless --explode-anchors --tsv-auto-parse --xml-skip-proc-inst --xml-skip-directives --xml-keep-namespace --xml-raw-token --xml-strict-mode --csv-auto-parse --security-disable-env-ops --security-disable-file-ops --header-preprocess',
+        `--inplace --prettyPrint --no-doc --null-input --nul-output --unwrapScalar --exit-status
+        --colors --no-colors --yaml-output --yml-output --yaml-roundtrip --indentless-lists
+        --indentless --explode-anchors --tsv-auto-parse --xml-skip-proc-inst --xml-skip-directives
+        --xml-keep-namespace --xml-raw-token --xml-strict-mode --csv-auto-parse
+        --security-disable-env-ops --security-disable-file-ops --header-preprocess`,
       ),
       ...plain(
-        '--output-format --input-format --indent --front-matter --split-exp --expression --width --yaml-output-grammar-version --xml-attribute-prefix --xml-content-name --csv-separator --properties-separator --properties-array-brackets --lua-prefix --lua-suffix --string-interpolation',
+        `--output-format --input-format --indent --front-matter --split-exp --expression --width
+        --yaml-output-grammar-version --xml-attribute-prefix --xml-content-name --csv-separator
+        --properties-separator --properties-array-brackets --lua-prefix --lua-suffix
+        --string-interpolation`,
       ),
       '--split-exp-file': 'plain',
     },
@@ -579,10 +643,14 @@ const records: Record<string, OptionTable> = {
     long: {
       ...COMMON_LONG,
       ...flags(
-        '--quiet --doc-namespace --no-doc-namespace --text --xml-decl --indent-tab --omit-decl --recover --dropdtd --nsclean --html --well-formed --err --list-bad --list-good --noblanks --inp-name --net --value --template --nl --break --else',
+        `--quiet --doc-namespace --no-doc-namespace --text --xml-decl --indent-tab --omit-decl
+        --recover --dropdtd --nsclean --html --well-formed --err --list-bad --list-good --noblanks
+        --inp-name --net --value --template --nl --break --else`,
       ),
       ...plain(
-        '--match --value-of --output --copy-of --elem --attr --sort --if --elif --var --encoding --indent-spaces --xsd --dtd --relaxng --delete --insert --append --subnode --move --rename --update --expr --type --name',
+        `--match --value-of --output --copy-of --elem --attr --sort --if --elif --var --encoding
+        --indent-spaces --xsd --dtd --relaxng --delete --insert --append --subnode --move --rename
+        --update --expr --type --name`,
       ),
     },
     complete: true,

@@ -16,11 +16,17 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ...COMMON_LONG,
       ...kinds(
         'flag',
-        '-version -showversion --show-version -server -client -ea -da -esa -dsa -enableassertions -disableassertions -enablesystemassertions -disablesystemassertions -verbose --enable-preview --dry-run --list-modules --show-module-resolution --validate-modules -help -? --help-extra --disable-@files',
+        `-version -showversion --show-version -server -client -ea -da -esa -dsa -enableassertions
+        -disableassertions -enablesystemassertions -disablesystemassertions -verbose
+        --enable-preview --dry-run --list-modules --show-module-resolution --validate-modules
+        -help -? --help-extra --disable-@files`,
       ),
       ...kinds(
         'plain',
-        '-cp -classpath --class-path -p --module-path --upgrade-module-path -m --module --add-modules --add-opens --add-exports --add-reads --enable-native-access --limit-modules --patch-module --source --illegal-access -jar --describe-module -d -javaagent -agentpath -agentlib -splash',
+        `-cp -classpath --class-path -p --module-path --upgrade-module-path -m --module
+        --add-modules --add-opens --add-exports --add-reads --enable-native-access --limit-modules
+        --patch-module --source --illegal-access -jar --describe-module -d -javaagent -agentpath
+        -agentlib -splash`,
       ),
     },
     ownVerbs: '',
@@ -35,11 +41,16 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ...COMMON_LONG,
       ...kinds(
         'flag',
-        '-race -msan -asan -cover -trimpath -short -failfast -benchmem -json -deps -find -test -export -compiled -modcacherw -work -cache -modcache -testcache -fuzzcache -args -linkshared -fix -insecure',
+        `-race -msan -asan -cover -trimpath -short -failfast -benchmem -json -deps -find -test
+        -export -compiled -modcacherw -work -cache -modcache -testcache -fuzzcache -args
+        -linkshared -fix -insecure`,
       ),
       ...kinds(
         'plain',
-        '-mod -tags -ldflags -gcflags -asmflags -buildmode -buildvcs -count -run -skip -bench -benchtime -timeout -parallel -cpu -covermode -coverpkg -shuffle -list -fuzz -fuzztime -fuzzminimizetime -pgo -go -compat -compiler -installsuffix -reuse -exclude -require -droprequire -replace -dropreplace -retract -dropretract -module -godebug -toolchain',
+        `-mod -tags -ldflags -gcflags -asmflags -buildmode -buildvcs -count -run -skip -bench
+        -benchtime -timeout -parallel -cpu -covermode -coverpkg -shuffle -list -fuzz -fuzztime
+        -fuzzminimizetime -pgo -go -compat -compiler -installsuffix -reuse -exclude -require
+        -droprequire -replace -dropreplace -retract -dropretract -module -godebug -toolchain`,
       ),
       ...kinds('command', '-toolexec -exec -vettool'),
       ...kinds('source', '-overlay -modfile'),

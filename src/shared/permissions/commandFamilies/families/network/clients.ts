@@ -13,10 +13,16 @@ const plain = (text: string): Record<string, WordKind> => kinds('plain', text);
 const HTTPIE_LONG: Record<string, WordKind> = {
   ...COMMON_LONG,
   ...flags(
-    '--json --form --multipart --compress --unsorted --sorted --headers --meta --body --all --stream --download --continue --ignore-netrc --offline --follow --check-status --path-as-is --chunked --ignore-stdin --manual --traceback --https --native-tls --curl --curl-long --bearer-stdin',
+    `--json --form --multipart --compress --unsorted --sorted --headers --meta --body --all
+    --stream --download --continue --ignore-netrc --offline --follow --check-status --path-as-is
+    --chunked --ignore-stdin --manual --traceback --https --native-tls --curl --curl-long
+    --bearer-stdin`,
   ),
   ...plain(
-    '--boundary --raw --pretty --style --response-charset --response-mime --format-options --print --history-print --auth --auth-type --bearer --proxy --max-redirects --max-headers --timeout --verify --ssl --ciphers --cert --cert-key --cert-key-pass --default-scheme --http-version --resolve --interface --unix-socket',
+    `--boundary --raw --pretty --style --response-charset --response-mime --format-options --print
+    --history-print --auth --auth-type --bearer --proxy --max-redirects --max-headers --timeout
+    --verify --ssl --ciphers --cert --cert-key --cert-key-pass --default-scheme --http-version
+    --resolve --interface --unix-socket`,
   ),
   '--output': 'write',
   '--session': 'source',
@@ -128,10 +134,25 @@ const records: Record<string, OptionTable> = {
     long: {
       ...COMMON_LONG,
       ...flags(
-        '--continue --no-conf --check-certificate --auto-file-renaming --allow-overwrite --check-integrity --force-sequential --dry-run --human-readable --show-console-readout --remote-time --conditional-get --quiet --show-files --enable-http-pipelining --enable-http-keep-alive --always-resume --remove-control-file --disable-ipv6 --enable-mmap --optimize-concurrent-downloads --deferred-input --http-accept-gzip --reuse-uri --parameterized-uri --realtime-chunk-checksum',
+        `--continue --no-conf --check-certificate --auto-file-renaming --allow-overwrite
+        --check-integrity --force-sequential --dry-run --human-readable --show-console-readout
+        --remote-time --conditional-get --quiet --show-files --enable-http-pipelining
+        --enable-http-keep-alive --always-resume --remove-control-file --disable-ipv6
+        --enable-mmap --optimize-concurrent-downloads --deferred-input --http-accept-gzip
+        --reuse-uri --parameterized-uri --realtime-chunk-checksum`,
       ),
       ...plain(
-        '--input-file --max-connection-per-server --split --max-concurrent-downloads --min-split-size --header --user-agent --referer --file-allocation --max-tries --retry-wait --timeout --connect-timeout --summary-interval --console-log-level --log-level --checksum --seed-time --seed-ratio --follow-torrent --follow-metalink --torrent-file --metalink-file --select-file --index-out --http-user --http-passwd --ftp-user --ftp-passwd --all-proxy --http-proxy --https-proxy --ftp-proxy --no-proxy --lowest-speed-limit --max-download-limit --max-overall-download-limit --max-upload-limit --stop --stop-with-process --download-result --max-file-not-found --piece-length --stream-piece-selector --uri-selector --ca-certificate --certificate --private-key --async-dns --async-dns-server --bt-tracker --listen-port --dht-listen-port --enable-dht --bt-enable-lpd --bt-max-peers --bt-stop-timeout --max-resume-failure-tries --netrc-path',
+        `--input-file --max-connection-per-server --split --max-concurrent-downloads
+        --min-split-size --header --user-agent --referer --file-allocation --max-tries
+        --retry-wait --timeout --connect-timeout --summary-interval --console-log-level
+        --log-level --checksum --seed-time --seed-ratio --follow-torrent --follow-metalink
+        --torrent-file --metalink-file --select-file --index-out --http-user --http-passwd
+        --ftp-user --ftp-passwd --all-proxy --http-proxy --https-proxy --ftp-proxy --no-proxy
+        --lowest-speed-limit --max-download-limit --max-overall-download-limit --max-upload-limit
+        --stop --stop-with-process --download-result --max-file-not-found --piece-length
+        --stream-piece-selector --uri-selector --ca-certificate --certificate --private-key
+        --async-dns --async-dns-server --bt-tracker --listen-port --dht-listen-port --enable-dht
+        --bt-enable-lpd --bt-max-peers --bt-stop-timeout --max-resume-failure-tries --netrc-path`,
       ),
       '--dir': 'write',
       '--out': 'write',
@@ -147,7 +168,11 @@ const records: Record<string, OptionTable> = {
     long: {
       ...COMMON_LONG,
       ...flags(
-        '--local --system --worktree --force --skip-smudge --skip-repo --manual --all --everything --dry-run --recent --verify-remote --verify-unreachable --size --name-only --json --porcelain --lockable --not-lockable --no-excluded --no-modify-attrs --filename --no-rewrite --fixup --yes --stdin --long --deep --deleted --refetch --prune --cached --verify --pointers --objects --check --skip-fetch --above --top --fetch',
+        `--local --system --worktree --force --skip-smudge --skip-repo --manual --all --everything
+        --dry-run --recent --verify-remote --verify-unreachable --size --name-only --json
+        --porcelain --lockable --not-lockable --no-excluded --no-modify-attrs --filename
+        --no-rewrite --fixup --yes --stdin --long --deep --deleted --refetch --prune --cached
+        --verify --pointers --objects --check --skip-fetch --above --top --fetch`,
       ),
       ...plain(
         '--include --exclude --include-ref --exclude-ref --to --object-id --remote --id --path --limit --above --top --only --file --ref',
@@ -361,7 +386,9 @@ const records: Record<string, OptionTable> = {
     long: {
       ...COMMON_LONG,
       ...flags(
-        '--diff --merge --add --remove --goto --new-window --reuse-window --wait --list-extensions --show-versions --pre-release --update-extensions --status --disable-extensions --disable-gpu --disable-workspace-trust --prof-startup --sync --telemetry',
+        `--diff --merge --add --remove --goto --new-window --reuse-window --wait --list-extensions
+        --show-versions --pre-release --update-extensions --status --disable-extensions
+        --disable-gpu --disable-workspace-trust --prof-startup --sync --telemetry`,
       ),
       ...plain('--locale --profile --category --log --disable-extension'),
       '--install-extension': 'package',

@@ -15,11 +15,23 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ...COMMON_LONG,
       ...kinds(
         'flag',
-        '--save --save-dev --save-prod --save-optional --save-peer --save-exact --save-bundle --no-save --workspaces --no-workspaces -ws --include-workspace-root -iwr --if-present --ignore-scripts --legacy-peer-deps --strict-peer-deps --force --audit --no-audit --fund --no-fund --prefer-offline --prefer-online --offline --json --parseable --long --all --dry-run --yes --no --package-lock --no-package-lock --package-lock-only --foreground-scripts --progress --no-progress --production --dev --install-links --bin-links --no-bin-links --engine-strict --provenance --unicode --no-unicode --timing --no-optional --global-style --prefer-dedupe --no-update-notifier --git-tag-version --no-git-tag-version --allow-same-version --commit-hooks --no-commit-hooks --sign-git-tag --workspaces-update --no-workspaces-update --include-staged',
+        `--save --save-dev --save-prod --save-optional --save-peer --save-exact --save-bundle
+        --no-save --workspaces --no-workspaces -ws --include-workspace-root -iwr --if-present
+        --ignore-scripts --legacy-peer-deps --strict-peer-deps --force --audit --no-audit --fund
+        --no-fund --prefer-offline --prefer-online --offline --json --parseable --long --all
+        --dry-run --yes --no --package-lock --no-package-lock --package-lock-only
+        --foreground-scripts --progress --no-progress --production --dev --install-links
+        --bin-links --no-bin-links --engine-strict --provenance --unicode --no-unicode --timing
+        --no-optional --global-style --prefer-dedupe --no-update-notifier --git-tag-version
+        --no-git-tag-version --allow-same-version --commit-hooks --no-commit-hooks --sign-git-tag
+        --workspaces-update --no-workspaces-update --include-staged`,
       ),
       ...kinds(
         'plain',
-        '--workspace --loglevel --omit --include --tag --access --otp --depth --install-strategy --lockfile-version --save-prefix --scope --audit-level --before --logs-max --preid --message --fetch-retries --fetch-timeout --maxsockets --cpu --os --libc --auth-type --expect-results --expect-result-count --sbom-format --sbom-type',
+        `--workspace --loglevel --omit --include --tag --access --otp --depth --install-strategy
+        --lockfile-version --save-prefix --scope --audit-level --before --logs-max --preid
+        --message --fetch-retries --fetch-timeout --maxsockets --cpu --os --libc --auth-type
+        --expect-results --expect-result-count --sbom-format --sbom-type`,
       ),
       ...kinds('flag', '--global'),
       '--location': 'plain',
@@ -55,7 +67,13 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ...COMMON_LONG,
       ...kinds(
         'flag',
-        '--recursive --frozen-lockfile --no-frozen-lockfile --prefer-frozen-lockfile --save-dev --save-prod --save-optional --save-exact --save-peer --workspace-root --workspace --offline --prefer-offline --ignore-scripts --shamefully-hoist --strict-peer-deps --no-strict-peer-deps --if-present --parallel --stream --aggregate-output --no-bail --bail --sort --no-sort --reverse --lockfile-only --fix-lockfile --force --prod --production --dev --no-optional --json --long --include-workspace-root --report-summary --fail-if-no-match --use-stderr --dry-run --no-save',
+        `--recursive --frozen-lockfile --no-frozen-lockfile --prefer-frozen-lockfile --save-dev
+        --save-prod --save-optional --save-exact --save-peer --workspace-root --workspace
+        --offline --prefer-offline --ignore-scripts --shamefully-hoist --strict-peer-deps
+        --no-strict-peer-deps --if-present --parallel --stream --aggregate-output --no-bail --bail
+        --sort --no-sort --reverse --lockfile-only --fix-lockfile --force --prod --production
+        --dev --no-optional --json --long --include-workspace-root --report-summary
+        --fail-if-no-match --use-stderr --dry-run --no-save`,
       ),
       ...kinds(
         'plain',
@@ -77,8 +95,9 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       '--dir': 'folder',
       ...kinds('write', '--store-dir --modules-dir --global-dir --virtual-store-dir'),
     },
-    ownVerbs:
-      'install i add remove rm uninstall un update up upgrade list ls ll why outdated audit store prune fetch import link ln unlink publish pack config c env setup dedupe patch patch-commit licenses deploy rebuild rb root bin init',
+    ownVerbs: `install i add remove rm uninstall un update up upgrade list ls ll why outdated audit store
+      prune fetch import link ln unlink publish pack config c env setup dedupe patch patch-commit
+      licenses deploy rebuild rb root bin init`,
     handsOn: 'run exec dlx create',
     complete: true,
   },
@@ -89,11 +108,18 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ...COMMON_LONG,
       ...kinds(
         'flag',
-        '--upgrade --user --no-deps --no-cache-dir --force-reinstall --ignore-installed --no-build-isolation --require-hashes --no-index --outdated --uptodate --local --no-warn-script-location --disable-pip-version-check --break-system-packages --no-input --dry-run --compile --no-compile --prefer-binary --isolated --not-required --exclude-editable --all --yes --use-pep517 --no-use-pep517 --check-build-dependencies --files --no-warn-conflicts --quiet --verbose',
+        `--upgrade --user --no-deps --no-cache-dir --force-reinstall --ignore-installed
+        --no-build-isolation --require-hashes --no-index --outdated --uptodate --local
+        --no-warn-script-location --disable-pip-version-check --break-system-packages --no-input
+        --dry-run --compile --no-compile --prefer-binary --isolated --not-required
+        --exclude-editable --all --yes --use-pep517 --no-use-pep517 --check-build-dependencies
+        --files --no-warn-conflicts --quiet --verbose`,
       ),
       ...kinds(
         'plain',
-        '--only-binary --no-binary --format --exclude --upgrade-strategy --progress-bar --root-user-action --timeout --retries --python-version --platform --implementation --abi --proxy --cert --client-cert --keyring-provider --group --config-settings --python',
+        `--only-binary --no-binary --format --exclude --upgrade-strategy --progress-bar
+        --root-user-action --timeout --retries --python-version --platform --implementation --abi
+        --proxy --cert --client-cert --keyring-provider --group --config-settings --python`,
       ),
       '--pre': 'flag',
       // What to do when a path already exists: switch, ignore, wipe, backup, abort.
@@ -114,7 +140,13 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ...COMMON_LONG,
       ...kinds(
         'flag',
-        '--frozen-lockfile --immutable --immutable-cache --check-cache --inline-builds --prefer-offline --offline --pure-lockfile --production --ignore-scripts --ignore-engines --non-interactive --check-files --force --no-lockfile --ignore-optional --ignore-platform --link-duplicates --flat --no-progress --json --dev --peer --optional --exact --tilde --caret --ignore-workspace-root-check --all --recursive --parallel --topological --topological-dev --interlaced --no-private --worktree --cached --latest --summary --no-default-rc --refresh-lockfile',
+        `--frozen-lockfile --immutable --immutable-cache --check-cache --inline-builds
+        --prefer-offline --offline --pure-lockfile --production --ignore-scripts --ignore-engines
+        --non-interactive --check-files --force --no-lockfile --ignore-optional --ignore-platform
+        --link-duplicates --flat --no-progress --json --dev --peer --optional --exact --tilde
+        --caret --ignore-workspace-root-check --all --recursive --parallel --topological
+        --topological-dev --interlaced --no-private --worktree --cached --latest --summary
+        --no-default-rc --refresh-lockfile`,
       ),
       ...kinds(
         'plain',
@@ -125,8 +157,10 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ...kinds('write', '--modules-folder --cache-folder --global-folder --link-folder'),
       '--use-yarnrc': 'source',
     },
-    ownVerbs:
-      'install add remove up upgrade upgrade-interactive why info list outdated audit cache config init link unlink pack publish global version npm constraints dedupe explain bin patch patch-commit rebuild unplug import licenses check autoclean generate-lock-entry owner tag team login logout policies set plugin',
+    ownVerbs: `install add remove up upgrade upgrade-interactive why info list outdated audit cache config
+      init link unlink pack publish global version npm constraints dedupe explain bin patch
+      patch-commit rebuild unplug import licenses check autoclean generate-lock-entry owner tag
+      team login logout policies set plugin`,
     handsOn: 'run exec dlx node workspace workspaces create',
     complete: true,
   },

@@ -39,7 +39,10 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ...COMMON_LONG,
       ...kinds(
         'flag',
-        '--archive --attributes-only --backup --copy-contents --force --interactive --link --dereference --no-clobber --no-dereference --preserve --no-preserve --parents --recursive --remove-destination --strip-trailing-slashes --symbolic-link --no-target-directory --update --one-file-system --context',
+        `--archive --attributes-only --backup --copy-contents --force --interactive --link
+        --dereference --no-clobber --no-dereference --preserve --no-preserve --parents --recursive
+        --remove-destination --strip-trailing-slashes --symbolic-link --no-target-directory
+        --update --one-file-system --context`,
       ),
       ...kinds('plain', '--reflink --sparse --suffix'),
       '--target-directory': 'write',

@@ -18,10 +18,26 @@ const IPTABLES: OptionTable = {
   long: {
     ...COMMON_LONG,
     ...flags(
-      '--append --check --delete --insert --replace --list --list-rules --flush --zero --new-chain --delete-chain --policy --rename-chain --fragment --numeric --exact --line-numbers --ipv4 --ipv6 --syn --rcheck --update --set --remove --rsource --rdest --log-uid --log-tcp-sequence --log-tcp-options --log-ip-options --random --random-fully --persistent --ctstate-invert --clamp-mss-to-pmtu --physdev-is-in --physdev-is-out --physdev-is-bridged --reap --nodst',
+      `--append --check --delete --insert --replace --list --list-rules --flush --zero --new-chain
+      --delete-chain --policy --rename-chain --fragment --numeric --exact --line-numbers --ipv4
+      --ipv6 --syn --rcheck --update --set --remove --rsource --rdest --log-uid --log-tcp-sequence
+      --log-tcp-options --log-ip-options --random --random-fully --persistent --ctstate-invert
+      --clamp-mss-to-pmtu --physdev-is-in --physdev-is-out --physdev-is-bridged --reap --nodst`,
     ),
     ...plain(
-      '--protocol --source --destination --jump --goto --in-interface --out-interface --match --table --set-counters --wait-interval --dport --sport --dports --sports --destination-port --source-port --state --ctstate --ctproto --ctorigsrc --ctorigdst --to-destination --to-source --to-ports --to --comment --log-prefix --log-level --limit --limit-burst --reject-with --set-mark --set-xmark --mark --uid-owner --gid-owner --tcp-flags --tcp-option --icmp-type --icmpv6-type --src-range --dst-range --src-type --dst-type --name --seconds --hitcount --mac-source --connlimit-above --connlimit-mask --connlimit-upto --hashlimit --hashlimit-name --hashlimit-mode --hashlimit-upto --hashlimit-above --hashlimit-burst --hashlimit-htable-expire --match-set --set-class --set-dscp --set-dscp-class --dscp --tos --ttl-set --ttl-gt --ttl-lt --hl-set --ttl --length --pkt-type --string --algo --from --physdev-in --physdev-out --queue-num --queue-balance --nflog-group --nflog-prefix --addrtype --ipvs --restore-mark --save-mark --nfmask --ctmask --helper --zone --notrack --set-mss',
+      `--protocol --source --destination --jump --goto --in-interface --out-interface --match
+      --table --set-counters --wait-interval --dport --sport --dports --sports --destination-port
+      --source-port --state --ctstate --ctproto --ctorigsrc --ctorigdst --to-destination
+      --to-source --to-ports --to --comment --log-prefix --log-level --limit --limit-burst
+      --reject-with --set-mark --set-xmark --mark --uid-owner --gid-owner --tcp-flags --tcp-option
+      --icmp-type --icmpv6-type --src-range --dst-range --src-type --dst-type --name --seconds
+      --hitcount --mac-source --connlimit-above --connlimit-mask --connlimit-upto --hashlimit
+      --hashlimit-name --hashlimit-mode --hashlimit-upto --hashlimit-above --hashlimit-burst
+      --hashlimit-htable-expire --match-set --set-class --set-dscp --set-dscp-class --dscp --tos
+      --ttl-set --ttl-gt --ttl-lt --hl-set --ttl --length --pkt-type --string --algo --from
+      --physdev-in --physdev-out --queue-num --queue-balance --nflog-group --nflog-prefix
+      --addrtype --ipvs --restore-mark --save-mark --nfmask --ctmask --helper --zone --notrack
+      --set-mss`,
     ),
     // A program of the caller's choosing run to load the kernel's modules.
     '--modprobe': 'command',
@@ -60,10 +76,15 @@ const EBTABLES: OptionTable = {
   long: {
     ...COMMON_LONG,
     ...flags(
-      '--append --delete --insert --list --flush --zero --new-chain --delete-chain --policy --rename-chain --Ln --Lc --Lx --Lmac2 --init-table --atomic-init --atomic-save --atomic-commit --concurrent',
+      `--append --delete --insert --list --flush --zero --new-chain --delete-chain --policy
+      --rename-chain --Ln --Lc --Lx --Lmac2 --init-table --atomic-init --atomic-save
+      --atomic-commit --concurrent`,
     ),
     ...plain(
-      '--table --protocol --in-interface --out-interface --logical-in --logical-out --source --destination --jump --src --dst --ip-src --ip-dst --ip-protocol --ip-proto --ip-sport --ip-dport --vlan-id --mark --set-mark --log-prefix --log-level --to-destination --to-source --arp-op',
+      `--table --protocol --in-interface --out-interface --logical-in --logical-out --source
+      --destination --jump --src --dst --ip-src --ip-dst --ip-protocol --ip-proto --ip-sport
+      --ip-dport --vlan-id --mark --set-mark --log-prefix --log-level --to-destination --to-source
+      --arp-op`,
     ),
     // Both read as the rules to commit and written by the saving commands.
     '--atomic-file': 'write',
@@ -98,10 +119,33 @@ const FIREWALL_CMD: OptionTable = {
   long: {
     ...COMMON_LONG,
     ...flags(
-      '--state --reload --complete-reload --runtime-to-permanent --check-config --permanent --get-default-zone --get-active-zones --get-zones --get-services --get-icmptypes --get-ipsets --get-policies --get-helpers --list-all --list-all-zones --list-all-policies --list-services --list-ports --list-protocols --list-source-ports --list-rich-rules --list-interfaces --list-sources --list-forward-ports --list-icmp-blocks --add-masquerade --remove-masquerade --query-masquerade --panic-on --panic-off --query-panic --lockdown-on --lockdown-off --query-lockdown --get-log-denied --get-ipset-types --direct --get-all-rules --get-all-chains --get-all-passthroughs --add-rule --remove-rule --query-rule --get-rules --remove-rules --add-chain --remove-chain --query-chain --get-chains --passthrough --add-passthrough --remove-passthrough --add-icmp-block-inversion --remove-icmp-block-inversion --query-icmp-block-inversion --list-lockdown-whitelist-commands',
+      `--state --reload --complete-reload --runtime-to-permanent --check-config --permanent
+      --get-default-zone --get-active-zones --get-zones --get-services --get-icmptypes
+      --get-ipsets --get-policies --get-helpers --list-all --list-all-zones --list-all-policies
+      --list-services --list-ports --list-protocols --list-source-ports --list-rich-rules
+      --list-interfaces --list-sources --list-forward-ports --list-icmp-blocks --add-masquerade
+      --remove-masquerade --query-masquerade --panic-on --panic-off --query-panic --lockdown-on
+      --lockdown-off --query-lockdown --get-log-denied --get-ipset-types --direct --get-all-rules
+      --get-all-chains --get-all-passthroughs --add-rule --remove-rule --query-rule --get-rules
+      --remove-rules --add-chain --remove-chain --query-chain --get-chains --passthrough
+      --add-passthrough --remove-passthrough --add-icmp-block-inversion
+      --remove-icmp-block-inversion --query-icmp-block-inversion
+      --list-lockdown-whitelist-commands`,
     ),
     ...plain(
-      '--zone --policy --service --ipset --icmptype --helper --timeout --set-default-zone --set-log-denied --add-service --remove-service --query-service --add-port --remove-port --query-port --add-protocol --remove-protocol --query-protocol --add-source-port --remove-source-port --add-rich-rule --remove-rich-rule --query-rich-rule --add-interface --change-interface --remove-interface --query-interface --add-source --change-source --remove-source --query-source --add-forward-port --remove-forward-port --query-forward-port --add-icmp-block --remove-icmp-block --query-icmp-block --info-zone --info-service --info-policy --info-ipset --info-icmptype --info-helper --new-zone --delete-zone --new-service --delete-service --new-policy --delete-policy --new-ipset --delete-ipset --add-entry --remove-entry --query-entry --get-entries --get-zone-of-interface --get-zone-of-source --get-target --set-target --get-description --set-description --get-short --set-short --path-zone --path-service --path-policy --path-ipset --type --family --option',
+      `--zone --policy --service --ipset --icmptype --helper --timeout --set-default-zone
+      --set-log-denied --add-service --remove-service --query-service --add-port --remove-port
+      --query-port --add-protocol --remove-protocol --query-protocol --add-source-port
+      --remove-source-port --add-rich-rule --remove-rich-rule --query-rich-rule --add-interface
+      --change-interface --remove-interface --query-interface --add-source --change-source
+      --remove-source --query-source --add-forward-port --remove-forward-port --query-forward-port
+      --add-icmp-block --remove-icmp-block --query-icmp-block --info-zone --info-service
+      --info-policy --info-ipset --info-icmptype --info-helper --new-zone --delete-zone
+      --new-service --delete-service --new-policy --delete-policy --new-ipset --delete-ipset
+      --add-entry --remove-entry --query-entry --get-entries --get-zone-of-interface
+      --get-zone-of-source --get-target --set-target --get-description --set-description
+      --get-short --set-short --path-zone --path-service --path-policy --path-ipset --type
+      --family --option`,
     ),
     // Definitions and entries taken from a file of the caller's choosing.
     ...kinds(
@@ -156,7 +200,9 @@ const RESOLVECTL: OptionTable = {
   long: {
     ...SYSTEMD_COMMON,
     ...plain(
-      '--interface --protocol --type --class --service-address --service-txt --cname --validate --synthesize --cache --zone --trust-anchor --network --search --raw --legend --stale-data --relax-single-label',
+      `--interface --protocol --type --class --service-address --service-txt --cname --validate
+      --synthesize --cache --zone --trust-anchor --network --search --raw --legend --stale-data
+      --relax-single-label`,
     ),
   },
   complete: true,
@@ -207,7 +253,10 @@ const MOUNT: OptionTable = {
   long: {
     ...COMMON_LONG,
     ...flags(
-      '--all --bind --no-canonicalize --fork --fake --internal-only --show-labels --move --mkdir --no-mtab --rbind --read-only --rw --read-write --onlyonce --make-shared --make-slave --make-private --make-unbindable --make-rshared --make-rslave --make-rprivate --make-runbindable --options-source-force',
+      `--all --bind --no-canonicalize --fork --fake --internal-only --show-labels --move --mkdir
+      --no-mtab --rbind --read-only --rw --read-write --onlyonce --make-shared --make-slave
+      --make-private --make-unbindable --make-rshared --make-rslave --make-rprivate
+      --make-runbindable --options-source-force`,
     ),
     ...plain(
       '--namespace --test-opts --options --types --label --uuid --source --target --target-prefix --options-mode --options-source',
@@ -236,7 +285,10 @@ const FINDMNT: OptionTable = {
   long: {
     ...COMMON_LONG,
     ...flags(
-      '--ascii --all --bytes --nocanonicalize --canonicalize --df --dfi --evaluate --first-only --invert --json --kernel --list --mtab --noheadings --output-all --pairs --poll --submounts --raw --real --pseudo --fstab --uniq --notruncate --nofsroot --verify --vfs-all --shadowed --tree --shell --list-columns',
+      `--ascii --all --bytes --nocanonicalize --canonicalize --df --dfi --evaluate --first-only
+      --invert --json --kernel --list --mtab --noheadings --output-all --pairs --poll --submounts
+      --raw --real --pseudo --fstab --uniq --notruncate --nofsroot --verify --vfs-all --shadowed
+      --tree --shell --list-columns`,
     ),
     ...plain(
       '--direction --mountpoint --task --options --output --source --target --types --timeout --filter',
@@ -273,7 +325,9 @@ const MODPROBE: OptionTable = {
   long: {
     ...COMMON_LONG,
     ...flags(
-      '--all --use-blacklist --showconfig --show-config --dump-modversions --show-depends --force --force-modversion --force-vermagic --ignore-install --ignore-remove --dry-run --show --resolve-alias --remove --remove-dependencies --syslog --show-modversions --first-time',
+      `--all --use-blacklist --showconfig --show-config --dump-modversions --show-depends --force
+      --force-modversion --force-vermagic --ignore-install --ignore-remove --dry-run --show
+      --resolve-alias --remove --remove-dependencies --syslog --show-modversions --first-time`,
     ),
     ...plain('--set-version --wait'),
     // Its install lines run commands; its folder holds the modules loaded.
@@ -321,7 +375,15 @@ const ETHTOOL: OptionTable = {
   long: {
     ...COMMON_LONG,
     ...flags(
-      '--driver --statistics --show-features --show-offload --show-ring --show-pause --show-coalesce --show-permaddr --show-time-stamping --change --features --offload --set-ring --pause --coalesce --negotiate --identify --change-eeprom --flash --test --eeprom-dump --register-dump --get-dump --set-dump --set-channels --show-channels --dump-module-eeprom --module-info --show-ntuple --config-ntuple --show-rxfh-indir --show-rxfh --set-rxfh-indir --rxfh --show-nfc --config-nfc --per-queue --include-statistics --show-eee --set-eee --show-fec --set-fec --show-priv-flags --set-priv-flags --cable-test --cable-test-tdr --monitor --phy-statistics --all-groups --show-module --set-module --json --brief',
+      `--driver --statistics --show-features --show-offload --show-ring --show-pause
+      --show-coalesce --show-permaddr --show-time-stamping --change --features --offload
+      --set-ring --pause --coalesce --negotiate --identify --change-eeprom --flash --test
+      --eeprom-dump --register-dump --get-dump --set-dump --set-channels --show-channels
+      --dump-module-eeprom --module-info --show-ntuple --config-ntuple --show-rxfh-indir
+      --show-rxfh --set-rxfh-indir --rxfh --show-nfc --config-nfc --per-queue --include-statistics
+      --show-eee --set-eee --show-fec --set-fec --show-priv-flags --set-priv-flags --cable-test
+      --cable-test-tdr --monitor --phy-statistics --all-groups --show-module --set-module --json
+      --brief`,
     ),
   },
   complete: true,
@@ -431,7 +493,9 @@ const USER_ACCOUNT: OptionTable = {
   long: {
     ...SHADOW_LONG,
     ...flags(
-      '--append --defaults --lock --move-home --create-home --no-create-home --no-user-group --non-unique --system --unlock --user-group --no-log-init --badname --btrfs-subvolume-home --add-subids-for-system --remove',
+      `--append --defaults --lock --move-home --create-home --no-create-home --no-user-group
+      --non-unique --system --unlock --user-group --no-log-init --badname --btrfs-subvolume-home
+      --add-subids-for-system --remove`,
     ),
     ...plain(
       '--comment --expiredate --inactive --gid --groups --key --login --password --uid --selinux-user --add-subuids --del-subuids --add-subgids --del-subgids',
@@ -505,7 +569,11 @@ const XRANDR: OptionTable = {
       '--query --listmonitors --listactivemonitors --listproviders --current --auto --off --primary --noprimary --nograb --props --prop --preferred --q1 --q12',
     ),
     ...plain(
-      '--display -display --screen --output --mode --pos --rate --refresh --rotate --reflect --scale --scale-from --right-of --left-of --above --below --same-as --fb --fbmm --dpi --brightness --gamma --transform --panning --crtc --size --orientation --set --setmonitor --delmonitor --newmode --rmmode --addmode --delmode --setprovideroutputsource --setprovideroffloadsink --filter',
+      `--display -display --screen --output --mode --pos --rate --refresh --rotate --reflect
+      --scale --scale-from --right-of --left-of --above --below --same-as --fb --fbmm --dpi
+      --brightness --gamma --transform --panning --crtc --size --orientation --set --setmonitor
+      --delmonitor --newmode --rmmode --addmode --delmode --setprovideroutputsource
+      --setprovideroffloadsink --filter`,
     ),
   },
   complete: true,
@@ -619,7 +687,10 @@ export const MACHINE_TOOL_RECORDS: FamilyRecords = {
   styles: {
     ...styles(
       { abbreviates: true },
-      'iptables iptables-save iptables-restore ebtables nft firewall-cmd nmcli resolvectl hostnamectl timedatectl localectl hwclock mount umount findmnt swapon swapoff modprobe rmmod sntp passwd chsh chfn useradd usermod userdel groupadd groupdel groupmod gpasswd visudo rfkill',
+      `iptables iptables-save iptables-restore ebtables nft firewall-cmd nmcli resolvectl
+      hostnamectl timedatectl localectl hwclock mount umount findmnt swapon swapoff modprobe rmmod
+      sntp passwd chsh chfn useradd usermod userdel groupadd groupdel groupmod gpasswd visudo
+      rfkill`,
     ),
     tc: { singleDashLong: true },
     setxkbmap: { singleDashLong: true },

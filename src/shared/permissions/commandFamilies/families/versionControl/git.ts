@@ -834,11 +834,18 @@ const VERBS: Record<string, OptionTable> = {
   ),
   fsck: SIMPLE(
     '',
-    '--unreachable --dangling --no-dangling --root --tags --cache --no-reflogs --full --no-full --connectivity-only --strict --verbose --lost-found --name-objects --no-name-objects --progress --no-progress',
+    `--unreachable --dangling --no-dangling --root --tags --cache --no-reflogs --full --no-full
+    --connectivity-only --strict --verbose --lost-found --name-objects --no-name-objects
+    --progress --no-progress`,
   ),
   'update-index': SIMPLE(
     'qz',
-    '--add --remove --refresh --really-refresh --assume-unchanged --no-assume-unchanged --skip-worktree --no-skip-worktree --skip-worktree --ignore-submodules --index-info --stdin --verbose --unmerged --ignore-missing --split-index --no-split-index --untracked-cache --no-untracked-cache --fsmonitor --no-fsmonitor --force-remove --replace --info-only --again --chmod --cacheinfo --index-version --show-index-version --fsmonitor-valid --no-fsmonitor-valid',
+    `--add --remove --refresh --really-refresh --assume-unchanged --no-assume-unchanged
+    --skip-worktree --no-skip-worktree --skip-worktree --ignore-submodules --index-info --stdin
+    --verbose --unmerged --ignore-missing --split-index --no-split-index --untracked-cache
+    --no-untracked-cache --fsmonitor --no-fsmonitor --force-remove --replace --info-only --again
+    --chmod --cacheinfo --index-version --show-index-version --fsmonitor-valid
+    --no-fsmonitor-valid`,
     '--chmod --cacheinfo --index-version',
   ),
   'sparse-checkout': SPARSE,

@@ -117,8 +117,14 @@ function judgeStatements({ segment, name, key, args, place }: SegmentFacts) {
   return odd === undefined ? ORDINARY : unknown(`${name} ${odd.trim().split(/\s+/)[0] ?? ''}`);
 }
 
-const REMOTE_READ_WORDS =
-  /^([a-z-]+:(info|list|ls|show|get|status)|ps|list|ls|get|describe|show|status|info|logs?|version|help|whoami|view|inspect|history|search|explain|top|diff|plan|preview|validate|lint|template|outputs?|config|account|auth|configure|wait|watch|tail|stats|events|--version|-v|--help)$/;
+const REMOTE_READ_WORDS = new RegExp(
+  [
+    String.raw`^([a-z-]+:(info|list|ls|show|get|status)|ps|list|ls|get|describe|show|status|info`,
+    String.raw`logs?|version|help|whoami|view|inspect|history|search|explain|top|diff|plan|preview`,
+    String.raw`validate|lint|template|outputs?|config|account|auth|configure|wait|watch|tail|stats`,
+    String.raw`events|--version|-v|--help)$`,
+  ].join('|'),
+);
 const AWS_READ_OPERATION =
   /^(admin-)?(describe|list|get|head|lookup|search|batch-get|wait|help|validate|estimate|simulate|test|filter|preview|scan|query|tail)(-|$)/;
 // Operations that write what they fetch to the local file or folder named last.

@@ -18,8 +18,15 @@ type Finding = { kind: 'unknown'; word: string };
 
 const SLASH_OPTION = /^\/([A-Za-z?][\w+-]*)(?:[:=](.*))?$/;
 /** MSBuild properties run as commands, or naming the tools, targets and sources a build uses. */
-const CODE_PROPERTY =
-  /^(PreBuildEvent|PostBuildEvent|RunCommand|RunArguments|\w*ToolPath|\w*ToolExe|\w*Exe|DotnetHostPath|CustomBeforeMicrosoft\w+|CustomAfterMicrosoft\w+|\w*TargetsFile|MSBuildExtensionsPath\w*|RestoreSources|RestoreAdditionalProjectSources|RestoreConfigFile|NuGetPackageRoot)$/i;
+const CODE_PROPERTY = new RegExp(
+  [
+    String.raw`^(PreBuildEvent|PostBuildEvent|RunCommand|RunArguments|\w*ToolPath|\w*ToolExe|\w*Exe`,
+    String.raw`DotnetHostPath|CustomBeforeMicrosoft\w+|CustomAfterMicrosoft\w+|\w*TargetsFile`,
+    String.raw`MSBuildExtensionsPath\w*|RestoreSources|RestoreAdditionalProjectSources`,
+    String.raw`RestoreConfigFile|NuGetPackageRoot)$`,
+  ].join('|'),
+  'i',
+);
 /** xcodebuild settings naming a program the build runs. */
 const PROGRAM_SETTING =
   /^(CC|CXX|LD|LDPLUSPLUS|LIBTOOL|SWIFT_EXEC|\w+_EXEC|\w+_LAUNCHER|TOOLCHAINS?|DSTROOT|OBJROOT|SYMROOT)$/;
