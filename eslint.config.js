@@ -124,6 +124,12 @@ export default tseslint.config(
     rules: { 'max-lines-per-function': ['error', { max: 250 }] },
   },
   {
+    // The judge's records are read as tables: a list too long for a line is several lines.
+    files: ['src/shared/permissions/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'max-len': ['error', { code: 200 }] },
+  },
+  {
     files: ['src/renderer/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
