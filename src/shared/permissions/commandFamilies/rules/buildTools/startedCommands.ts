@@ -318,7 +318,7 @@ function capnpWords(args: readonly string[]): StartedCommand {
 const LINK_WRITES = /^[/-](OUT|PDB|MAP|IMPLIB|ILK|PGD|TLBOUT|WINMDFILE):(.+)$/i;
 
 /** `/Fo…`, `-Fe:…`, `/link /OUT:…`: MSVC's words, spelt with a slash or a dash. */
-function clWords(key: string, args: readonly string[]): StartedCommand {
+function clWords(args: readonly string[], key: string): StartedCommand {
   const writes: string[] = [];
   const sources: string[] = [];
   const prefixOf = (word: string, names: readonly string[]) =>
@@ -407,156 +407,221 @@ const ZIG_VERBS = new Set(
   'build fmt init env version targets translate-c libc std reduce zen help'.split(' '),
 );
 
-function wrapperOf(args: readonly string[]): string | undefined {
+/** The program a debugger or profiler runs, as a command of its own. */
+function debuggedCommand(args: readonly string[], key: string): StartedCommand {
+  const command = debuggedProgram(key, args);
+  return command.length > 0 ? { command } : NONE;
+}
+
+/** objcopy rewrites its one file, or writes the second; `--dump-section NAME=FILE` writes FILE. */
+function objcopyWrites(args: readonly string[], key: string): StartedCommand {
+  const operands = operandsAfter(key, args);
+  const dumps = args.flatMap((w, k) =>
+    w === '--dump-section'
+      ? [args[k + 1] ?? '']
+      : w.startsWith('--dump-section=')
+        ? [w.slice(15)]
+        : [],
+  );
+  return {
+    writes: [
+      ...operands.slice(operands.length > 1 ? -1 : 0),
+      ...dumps.map((dump) => dump.slice(dump.indexOf('=') + 1)),
+    ],
+  };
+}
+
+/** The projects rust-analyzer loads run their build scripts and procedural macros. */
+function analyzedProjects(args: readonly string[], key: string): StartedCommand {
+  const operands = readOptions(key, args).operands;
+  return { writes: [], sources: operands.slice(1).filter((w) => /[\\/.~]/.test(w)) };
+}
+
+/**
+ * One way a program's words start a command, write a file or ask. A program's steps are tried in
+ * order; the first whose words are there gives the answer, and none there starts nothing.
+ */
+type StartStep =
+  // Compiler or linker flags set in one word (`-Dc_args=…`), asked about when they load code.
+  | { loadingFlags: RegExp; card: string }
+  // An option whose value (`-t msvc`, `-tmsvc`) is a mode that runs or serves: asks.
+  | { option: string; asks: RegExp }
+  // The words after a verb and its options (`meson devenv -C b cmd`) are a command.
+  | { verb: string; then?: string; values: ReadonlySet<string> }
+  // A command line given to an option, read by a shell: a plain list of words, or asked about.
+  | { shellString: readonly string[]; card: string }
+  // A setting (`-D NAME=…`, `-DNAME=…`) whose name runs something: asks.
+  | { setting: string; names: RegExp; card: string }
+  // A verb that works outside the project unless an option keeps it in: asks.
+  | { verb: string; unless: RegExp; card: string }
+  // The operands after the tool's own options are the command it runs.
+  | { runsOperands: true; final?: boolean }
+  // The first word after the mode words that is not an option starts the command.
+  | { modes: ReadonlySet<string> }
+  // The first operand after an option (`tcc -run x.c`) is a source that is run.
+  | { runsFileAfter: string }
+  // Every file named is rewritten where it lies, unless an option writes it elsewhere.
+  | { rewritesOperands: RegExp }
+  // Files written where an option's own word names them (`-alh=out.lst`).
+  | { writesIn: RegExp }
+  // A file written as the value's second word (`--print-config default PATH`).
+  | { writesAfter: string }
+  // A settings file read where an option's own word names it (`--style=file:x`).
+  | { readsIn: RegExp }
+  // A grammar too rich for one step, read by a reader of the program's own.
+  | { read: (args: readonly string[], key: string) => StartedCommand };
+
+const STARTED_BY: Readonly<Record<string, readonly StartStep[]>> = {
+  cmake: [{ read: cmakeCommand }],
+  ninja: [{ option: '-t', asks: /^(msvc|browse)$/ }],
+  samu: [{ option: '-t', asks: /^(msvc|browse)$/ }],
+  meson: [
+    { loadingFlags: /^-D(\w*_(args|link_args))=(.*)$/s, card: 'meson -D' },
+    { verb: 'devenv', values: MESON_DEVENV_VALUES },
+    { verb: 'subprojects', then: 'foreach', values: MESON_FOREACH_VALUES },
+    { shellString: ['--wrapper', '--wrap'], card: 'meson --wrapper' },
+  ],
+  // The compiler named after the cache's own options, with its words; none for a query.
+  ccache: [{ runsOperands: true, final: true }],
+  sccache: [{ runsOperands: true, final: true }],
+  // `libtool --mode=compile gcc -c x.c`, `libtool link gcc …`: the mode, then the command.
+  libtool: [{ modes: LIBTOOL_MODES }],
+  strip: [{ rewritesOperands: /^(-o|--output)/ }],
+  ranlib: [{ rewritesOperands: /^(-o|--output)/ }],
+  objcopy: [{ read: objcopyWrites }],
+  as: [{ writesIn: /^-a[a-z]*=(.+)$/ }],
+  gdb: [{ read: debuggedCommand }],
+  lldb: [{ read: debuggedCommand }],
+  perf: [{ read: debuggedCommand }],
+  rustc: [{ read: rustcWords }],
+  'clippy-driver': [{ read: rustcWords }],
+  rustfmt: [{ writesAfter: '--print-config' }],
+  'rust-analyzer': [{ read: analyzedProjects }],
+  'cargo-watch': [{ read: cargoWatchCommand }],
+  dlv: [{ read: dlvWords }],
+  'clang-format': [{ readsIn: /^--?style=file:(.+)$/s }],
+  'clang-tidy': [{ read: clangTidyWords }],
+  'include-what-you-use': [{ read: iwyuWords }],
+  iwyu: [{ read: iwyuWords }],
+  buf: [{ read: bufWords }],
+  protoc: [{ read: protocWords }],
+  capnp: [{ read: capnpWords }],
+  cl: [{ read: clWords }],
+  'clang-cl': [{ read: clWords }],
+  bazel: [{ loadingFlags: /^--((host_)?(copt|cxxopt|conlyopt|linkopt))=(.*)$/s, card: 'bazel --' }],
+  bazelisk: [
+    { loadingFlags: /^--((host_)?(copt|cxxopt|conlyopt|linkopt))=(.*)$/s, card: 'bazel --' },
+  ],
+  // Settings that name scripts or programs cpack runs.
+  cpack: [
+    {
+      setting: '-D',
+      names: /^CPACK_\w*(SCRIPT|COMMAND|EXECUTABLE|PROGRAM|_CONFIG_FILE)\w*[:=]/,
+      card: 'cpack -D',
+    },
+  ],
+  tcc: [{ runsFileAfter: '-run' }],
+  zig: [{ read: zigCommand }],
+  // Installs into the prefix, outside the project, unless a staging folder is named.
+  waf: [{ verb: 'install', unless: /^--destdir/, card: 'waf install' }],
+};
+
+/** The value of `option` as its own next word or fused to it (`-t msvc`, `-tmsvc`). */
+function valueOf(args: readonly string[], option: string): string | undefined {
+  const at = args.indexOf(option);
+  if (at !== -1) return args[at + 1];
+  return args
+    .find((w) => w.startsWith(option) && /^./.test(w.slice(option.length)))
+    ?.slice(option.length);
+}
+
+/** What one step finds in the words, or nothing when its words are not there. */
+function readStep(step: StartStep, args: readonly string[], key: string) {
+  if ('read' in step) return step.read(args, key);
+  if ('loadingFlags' in step) {
+    const flags = compilerFlagsLoading(args, step.loadingFlags);
+    return flags === undefined ? undefined : { unknown: `${step.card}${flags}` };
+  }
+  if ('asks' in step) {
+    const value = valueOf(args, step.option);
+    return value !== undefined && step.asks.test(value)
+      ? { unknown: `${key} ${step.option} ${value}` }
+      : undefined;
+  }
+  if ('values' in step) {
+    if (args.find((w) => !w.startsWith('-')) !== step.verb) return undefined;
+    if (step.then !== undefined && !args.includes(step.then)) return undefined;
+    const command = afterVerb(args, step.then ?? step.verb, step.values);
+    return command.length > 0 ? { command } : NONE;
+  }
+  if ('shellString' in step) {
+    const text = optionText(args, step.shellString);
+    if (text === undefined) return undefined;
+    return /["'$`\\]/.test(text) ? { unknown: step.card } : { command: text.trim().split(/\s+/) };
+  }
+  if ('setting' in step) {
+    const { setting } = step;
+    const named = args.some((w, k) =>
+      step.names.test(
+        w === setting ? (args[k + 1] ?? '') : w.startsWith(setting) ? w.slice(setting.length) : '',
+      ),
+    );
+    return named ? { unknown: step.card } : undefined;
+  }
+  if ('unless' in step) {
+    return args.includes(step.verb) && !args.some((w) => step.unless.test(w))
+      ? { unknown: step.card }
+      : undefined;
+  }
+  if ('runsOperands' in step) {
+    return { command: readOptions(key, args).operands, final: step.final === true };
+  }
+  if ('modes' in step) {
+    const at = args.findIndex((w) => !w.startsWith('-'));
+    if (at === -1) return NONE;
+    const command = args.slice(step.modes.has(args[at] ?? '') ? at + 1 : at);
+    return command.length > 0 ? { command } : NONE;
+  }
+  if ('runsFileAfter' in step) {
+    const at = args.indexOf(step.runsFileAfter);
+    const file = at === -1 ? undefined : args.slice(at + 1).find((w) => !w.startsWith('-'));
+    return file === undefined ? undefined : { command: [], from: file };
+  }
+  if ('rewritesOperands' in step) {
+    const operands = operandsAfter(key, args);
+    return { writes: args.some((w) => step.rewritesOperands.test(w)) ? [] : operands };
+  }
+  if ('writesIn' in step) {
+    return { writes: args.flatMap((w) => step.writesIn.exec(w)?.[1] ?? []) };
+  }
+  if ('writesAfter' in step) {
+    const at = args.indexOf(step.writesAfter);
+    const path = at === -1 ? undefined : args[at + 2];
+    return { writes: path === undefined || path.startsWith('-') ? [] : [path] };
+  }
+  const read = args.map((w) => step.readsIn.exec(w)?.[1]).find(Boolean);
+  return read === undefined ? undefined : { writes: [], sources: [read] };
+}
+
+/** The value of the first of `options` given, as its next word or after `=`. */
+function optionText(args: readonly string[], options: readonly string[]): string | undefined {
   for (const [k, word] of args.entries()) {
-    if (word === '--wrapper' || word === '--wrap') return args[k + 1] ?? '';
-    const fused = /^--wrap(per)?=(.*)$/s.exec(word);
-    if (fused) return fused[2] ?? '';
+    if (options.includes(word)) return args[k + 1] ?? '';
+    const fused = options.find((option) => word.startsWith(`${option}=`));
+    if (fused !== undefined) return word.slice(fused.length + 1);
   }
   return undefined;
 }
 
 /** What a build tool, a debugger or a profiler starts with its words, if anything. */
 export function commandStartedBy(key: string, written: readonly string[]): StartedCommand {
+  const steps = STARTED_BY[key];
+  if (steps === undefined) return NONE;
   // Abbreviations are read as the options they stand for (`meson test --wra=…`).
   const args = expandAbbreviations(key, written);
-  switch (key) {
-    case 'cmake':
-      return cmakeCommand(args);
-    case 'ninja':
-    case 'samu': {
-      // `-t msvc` runs the command after it; `-t browse` serves the build graph.
-      const at = args.indexOf('-t');
-      const tool = at === -1 ? args.find((w) => /^-t./.test(w))?.slice(2) : args[at + 1];
-      return tool === 'msvc' || tool === 'browse' ? { unknown: `${key} -t ${tool}` } : NONE;
-    }
-    case 'meson': {
-      const flags = compilerFlagsLoading(args, /^-D(\w*_(args|link_args))=(.*)$/s);
-      if (flags !== undefined) return { unknown: `meson -D${flags}` };
-      const verb = args.find((w) => !w.startsWith('-'));
-      if (verb === 'devenv') {
-        const command = afterVerb(args, 'devenv', MESON_DEVENV_VALUES);
-        return command.length > 0 ? { command } : NONE;
-      }
-      if (verb === 'subprojects' && args.includes('foreach')) {
-        const command = afterVerb(args, 'foreach', MESON_FOREACH_VALUES);
-        return command.length > 0 ? { command } : NONE;
-      }
-      const wrapper = wrapperOf(args);
-      if (wrapper === undefined) return NONE;
-      return /["'$`\\]/.test(wrapper)
-        ? { unknown: 'meson --wrapper' }
-        : { command: wrapper.trim().split(/\s+/) };
-    }
-    case 'ccache':
-    case 'sccache':
-      // The compiler named after the cache's own options, with its words; none for a query.
-      return { command: readOptions(key, args).operands, final: true };
-    case 'libtool': {
-      // `libtool --mode=compile gcc -c x.c`, `libtool link gcc …`: the mode, then the command.
-      const at = args.findIndex((w) => !w.startsWith('-'));
-      if (at === -1) return NONE;
-      const command = args.slice(LIBTOOL_MODES.has(args[at] ?? '') ? at + 1 : at);
-      return command.length > 0 ? { command } : NONE;
-    }
-    case 'strip':
-    case 'ranlib': {
-      // Each file is rewritten where it lies, but for one written elsewhere by `-o`.
-      const operands = operandsAfter(key, args);
-      return { writes: args.some((w) => /^(-o|--output)/.test(w)) ? [] : operands };
-    }
-    case 'objcopy': {
-      const operands = operandsAfter(key, args);
-      // `--dump-section NAME=FILE` writes FILE.
-      const dumps = args.flatMap((w, k) =>
-        w === '--dump-section'
-          ? [args[k + 1] ?? '']
-          : w.startsWith('--dump-section=')
-            ? [w.slice(15)]
-            : [],
-      );
-      return {
-        writes: [
-          ...operands.slice(operands.length > 1 ? -1 : 0),
-          ...dumps.map((dump) => dump.slice(dump.indexOf('=') + 1)),
-        ],
-      };
-    }
-    case 'as':
-      // A listing named in the same word: `-alh=out.lst`.
-      return { writes: args.flatMap((w) => /^-a[a-z]*=(.+)$/.exec(w)?.[1] ?? []) };
-    case 'gdb':
-    case 'lldb':
-    case 'perf': {
-      const command = debuggedProgram(key, args);
-      return command.length > 0 ? { command } : NONE;
-    }
-    case 'rustc':
-    case 'clippy-driver':
-      return rustcWords(args);
-    case 'rustfmt': {
-      // `--print-config default PATH` writes the settings to PATH.
-      const at = args.indexOf('--print-config');
-      const path = at === -1 ? undefined : args[at + 2];
-      return { writes: path === undefined || path.startsWith('-') ? [] : [path] };
-    }
-    case 'rust-analyzer': {
-      // The projects it loads run their build scripts and procedural macros.
-      const operands = readOptions(key, args).operands;
-      return { writes: [], sources: operands.slice(1).filter((w) => /[\\/.~]/.test(w)) };
-    }
-    case 'cargo-watch':
-      return cargoWatchCommand(args);
-    case 'dlv':
-      return dlvWords(args);
-    case 'clang-format': {
-      const style = args.map((w) => /^--?style=file:(.+)$/s.exec(w)?.[1]).find(Boolean);
-      return style === undefined ? NONE : { writes: [], sources: [style] };
-    }
-    case 'clang-tidy':
-      return clangTidyWords(args);
-    case 'include-what-you-use':
-    case 'iwyu':
-      return iwyuWords(args);
-    case 'buf':
-      return bufWords(args);
-    case 'protoc':
-      return protocWords(args);
-    case 'capnp':
-      return capnpWords(args);
-    case 'cl':
-    case 'clang-cl':
-      return clWords(key, args);
-    case 'bazel':
-    case 'bazelisk': {
-      const flags = compilerFlagsLoading(
-        args,
-        /^--((host_)?(copt|cxxopt|conlyopt|linkopt))=(.*)$/s,
-      );
-      return flags === undefined ? NONE : { unknown: `bazel --${flags}` };
-    }
-    case 'cpack':
-      // Settings that name scripts or programs cpack runs.
-      return args.some((w, k) =>
-        /^CPACK_\w*(SCRIPT|COMMAND|EXECUTABLE|PROGRAM|_CONFIG_FILE)\w*[:=]/.test(
-          w === '-D' ? (args[k + 1] ?? '') : w.startsWith('-D') ? w.slice(2) : '',
-        ),
-      )
-        ? { unknown: 'cpack -D' }
-        : NONE;
-    case 'tcc': {
-      const at = args.indexOf('-run');
-      const file = at === -1 ? undefined : args.slice(at + 1).find((w) => !w.startsWith('-'));
-      return file === undefined ? NONE : { command: [], from: file };
-    }
-    case 'zig':
-      return zigCommand(args);
-    case 'waf':
-      // Installs into the prefix, outside the project, unless a staging folder is named.
-      return args.includes('install') && !args.some((w) => w.startsWith('--destdir'))
-        ? { unknown: 'waf install' }
-        : NONE;
-    default:
-      return NONE;
+  for (const step of steps) {
+    const found = readStep(step, args, key);
+    if (found !== undefined) return found;
   }
+  return NONE;
 }
