@@ -1,7 +1,8 @@
 /**
  * Commands that build tools, debuggers and profilers start from their own words: cmake's command
  * mode, the command a meson environment runs, the program a debugger or profiler runs. What they
- * start is judged as a command of its own.
+ * start is judged as a command of its own. Each program's steps are records (`STARTED_BY`), read by
+ * `readStep`; a grammar too rich for a step has a reader of its own here.
  */
 import { operandsAfter } from '../../reading/operandWords.js';
 import { expandAbbreviations, readOptions } from '../../reading/optionReader.js';
