@@ -1,8 +1,8 @@
 /**
  * What known programs do beyond the project: the data-store clients and how they take their
- * statements, the statements that destroy data, the programs that serve or tunnel to
- * the network, the reads of secret stores, and the verbs that delete or stop
- * remote resources.
+ * statements, the statements that destroy data, the programs that serve or tunnel to the network,
+ * the reads of secret stores, and the verbs that delete or stop remote resources. Which forms of
+ * the machine's settings tools only read is a rule, in `machineSettingReads.ts`.
  */
 
 /** How a data-store client takes its statements: option values, or its operands. */
