@@ -9,7 +9,6 @@ import type { FamilyRecords, OptionTable } from '../../recordTypes.js';
 
 const flags = (text: string) => kinds('flag', text);
 const plain = (text: string) => kinds('plain', text);
-const statement = (text: string) => kinds('statement', text);
 
 const PSQL: OptionTable = {
   flags: 'aAbeEHlnqsStxXwWz01V?',
@@ -285,7 +284,7 @@ const REDIS_CLI: OptionTable = {
   statements: {
     operands: 'command',
     unseen: '--eval',
-    printsOnly: '--version -v --help --scan --bigkeys --memkeys --stat --latency',
+    printsOnly: '--version --help --scan --bigkeys --memkeys --stat --latency',
   },
   complete: true,
 };
@@ -318,7 +317,7 @@ const CLICKHOUSE_CLIENT: OptionTable = {
     ...kinds('source', '--queries-file --config-file'),
     '--history_file': 'write',
   },
-  statements: { unseen: '--queries-file', printsOnly: '--version -V --help' },
+  statements: { unseen: '--queries-file', printsOnly: '--version --help' },
   complete: true,
 };
 
