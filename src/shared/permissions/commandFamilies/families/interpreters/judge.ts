@@ -6,8 +6,7 @@ import { PYTHON_MODULES } from '../../knownProgramTables.js';
 import { runsNoScript, scriptInterpreterOf, scriptOperandIndex } from '../../interpreterRules.js';
 import { baseName } from '../../../shellAnalysis.js';
 import { operandsAfter, optionValue } from '../../operandWords.js';
-import { lookFor } from '../../segmentReading.js';
-import { readOptions } from '../../optionReader.js';
+import { lookFor, readingOf } from '../../segmentReading.js';
 import { isProjectFile, liesOutsideProject } from '../../projectPlace.js';
 import { ORDINARY, effect, unknown } from '../judgement.js';
 import type { ActionVerdict, FamilyJudge, SegmentFacts } from '../judgement.js';
@@ -54,14 +53,16 @@ export function judgeScript(facts: SegmentFacts): ActionVerdict | undefined {
   const interpreter = interpreterKey(key);
   if (interpreter === undefined || interpreter === 'go' || interpreter === 'bun') return undefined;
   // The words as the interpreter reads them: `-Wignore` and `-BX dev` hold values, not scripts.
-  const args = readOptions(key, facts.args).words;
-  // The interpreter's own options stand before its script; what follows is the script's.
-  const own = args.slice(0, scriptOperandIndex(interpreter, args));
+  const args = readingOf(key, facts.args).words;
+  // The interpreter's own options stand before its script; what follows is the script's, as
+  // written in both.
+  const handed = facts.args.length - scriptOperandIndex(key, facts.args);
+  const own = args.slice(0, args.length - handed);
   const moduleAt = interpreter === 'python' ? own.indexOf('-m') : -1;
   if (moduleAt !== -1) return judgeModule(name, args, moduleAt, facts);
   if (interpreter === 'deno') return judgeDeno(name, facts.args, facts);
   // Code given inline is judged as code; a value (`node -r <module>`) is no such code.
-  if (runsNoScript(interpreter, args)) return ORDINARY;
+  if (runsNoScript(key, facts.args)) return ORDINARY;
   if (interpreter === 'php' && args.includes('-S')) return ORDINARY;
   if (interpreter === 'java') {
     const jar = optionValue(key, facts.args, JAVA_JAR)[0];
