@@ -261,8 +261,10 @@ function inlineCodeOf(tokens: readonly string[]): InlineCode | undefined {
   const texts = valuesInAny(readAs(family), args, language.code);
   if (language.plus)
     texts.push(...args.filter((arg) => /^\+./.test(arg)).map((arg) => arg.slice(1)));
-  // sqlite3 takes its statements after the database's name.
-  if (key === 'sqlite3') texts.push(...args.filter((arg) => !arg.startsWith('-')).slice(1));
+  // A client whose operands after its database are statements (`sqlite3 app.db '.shell id'`).
+  const statements = COMPLETE_OPTIONS[tableKeyOf(key)]?.statements?.operands;
+  if (typeof statements === 'object')
+    texts.push(...readingOf(key, args).operands.slice(statements.after));
   return texts.length > 0 ? { language: 'commands', texts, shell: false } : undefined;
 }
 

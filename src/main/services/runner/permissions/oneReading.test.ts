@@ -92,6 +92,8 @@ const PAIRS: Record<string, readonly (readonly [string, string])[]> = {
     [`gawk -v n=1 -e 'BEGIN{system("id")}' src/a`, "gawk -v n=1 -e '{print $1}' src/a"],
     ["man -S 1 -P 'sh -c id' ls", 'man -S 1 ls'],
     ["psql -X -c '\\! id'", "psql -X -c 'select 1'"],
+    ["sqlite3 -separator , data/app.db '.shell id'", 'sqlite3 -separator , data/app.db .tables'],
+    ["sqlite3 -bail -cmd '.system id' data/app.db", "sqlite3 -bail -cmd '.mode csv' data/app.db"],
     ["zip -q -TT 'sh -c id' -T a.zip src", 'zip -q -r a.zip src'],
     ["rsync -v -e 'sh -c id' src/ out/", 'rsync -v -e ssh src/ out/'],
     ["scp -q -oProxyCommand='sh -c id' a out/a", 'scp -q -oPort=2222 a out/a'],
@@ -120,6 +122,7 @@ const PAIRS: Record<string, readonly (readonly [string, string])[]> = {
       "usql --no-rc pg://localhost/app -c 'select 1'",
     ],
     ["mysql --init-command='DROP TABLE x' -e 'select 1'", "mysql --no-beep -e 'select 1'"],
+    ["mycli --init-command='DROP TABLE x' -e 'select 1'", "mycli --warn -e 'select 1'"],
   ],
   "a script from outside behind an interpreter's option its rule does not look for": [
     ['python3 -X dev /tmp/x.py', 'python3 -X dev scripts/x.py'],

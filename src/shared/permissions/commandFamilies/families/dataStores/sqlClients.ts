@@ -159,10 +159,12 @@ const MYCLI: OptionTable = {
     ...flags(`--table --csv --warn --no-warn --local-infile --auto-vertical-output --list-dsn
       --ssl --no-ssl --ssl-verify-server-cert`),
     ...plain(`--host --port --user --socket --pass --password --database --prompt
-      --login-path --dsn --charset --init-command --defaults-group-suffix --ssl-ca --ssl-capath
+      --login-path --dsn --charset --defaults-group-suffix --ssl-ca --ssl-capath
       --ssl-cert --ssl-key --ssl-cipher --tls-version`),
     ...kinds('source', '--myclirc --defaults-file'),
     '--execute': 'statement',
+    // Statements run on connecting, before the ones the rule reads.
+    '--init-command': 'command',
     '--logfile': 'write',
   },
   statements: { printsOnly: '--version --help' },
