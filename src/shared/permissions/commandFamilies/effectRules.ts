@@ -103,8 +103,14 @@ export function isDataStoreClient(key: string): boolean {
 /** The statements a data-store client is given, or undefined for any other program. */
 export function dataStoreStatements(key: string, args: readonly string[]) {
   const source = statementSourceOf(key);
-  if (!source) return undefined;
-  const reading = readingOf(key, args);
+  return source === undefined ? undefined : statementsIn(key, source, readingOf(key, args));
+}
+
+function statementsIn(
+  key: string,
+  source: StatementSource,
+  reading: OptionReading,
+): ClientStatements {
   const unseenOptions = wordSetOf(UNSEEN, key, source.unseen);
   const printing = wordSetOf(PRINTS_ONLY, key, source.printsOnly);
   const statements = reading.values
@@ -118,7 +124,7 @@ export function dataStoreStatements(key: string, args: readonly string[]) {
   else if (typeof source.operands === 'object')
     statements.push(...operands.slice(source.operands.after));
   const unseen = script || (statements.length === 0 && !info);
-  return { statements, unseen } satisfies ClientStatements;
+  return { statements, unseen };
 }
 
 function sqlParts(text: string): string[] {
@@ -194,9 +200,12 @@ export function describeDataStoreDanger(key: string, name: string, args: readonl
     const verb = args.find((arg) => admin.test(arg));
     return verb === undefined ? undefined : `${name} ${verb}`;
   }
-  const given = dataStoreStatements(key, args);
-  if (!given) return undefined;
-  const destroying = given.statements.find((statement) => destroysData(key, statement));
+  const source = statementSourceOf(key);
+  if (source === undefined) return undefined;
+  // Any reading of an option the record does not know may be the client's.
+  const destroying = inAnyReading(key, args, (reading) =>
+    statementsIn(key, source, reading).statements.find((statement) => destroysData(key, statement)),
+  );
   if (destroying === undefined) return undefined;
   const head = destroying.trim().split(/\s+/).slice(0, 2).join(' ');
   return `${name} ${head}`;

@@ -1,7 +1,7 @@
 /**
- * What known programs do beyond the project: the statements that destroy data, the machine's settings tools, the programs that
- * serve or tunnel to the network, the reads of secret stores, and the verbs that delete or stop
- * remote resources.
+ * What known programs do beyond the project: the statements that destroy data, the machine's
+ * settings tools, the programs that serve or tunnel to the network, the reads of secret stores,
+ * and the verbs that delete or stop remote resources.
  */
 import { MACHINE_TOOL_RECORDS } from './families/system/machineTools.js';
 import { readOptions } from './optionReader.js';
