@@ -36,26 +36,9 @@ export function fakeKeyring() {
       return values.delete(this.#key());
     }
   }
-  // The same entry answering on the thread pool.
-  class AsyncEntry {
-    readonly #entry: Entry;
-    constructor(service: string, account: string) {
-      this.#entry = new Entry(service, account);
-    }
-    async getPassword() {
-      return this.#entry.getPassword();
-    }
-    async setPassword(password: string) {
-      this.#entry.setPassword(password);
-    }
-    async deleteCredential() {
-      return this.#entry.deleteCredential();
-    }
-  }
   const native = () =>
     ({
       Entry,
-      AsyncEntry,
       findCredentials: (service: string) =>
         [...values.keys()]
           .filter((key) => key.startsWith(`${service}/`))
