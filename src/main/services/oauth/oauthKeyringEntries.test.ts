@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { inThreadKeyring, openKeyringEntry } from '../security/keyringEntry.js';
-import { fakeKeyring } from '../security/keyringTestSupport.js';
+import { openKeyringEntry } from '../security/keyringEntry.js';
+import { fakeKeyring, inThreadKeyring } from '../security/keyringTestSupport.js';
 import { SystemOAuthCredentialStore } from './oauthCredentialStores.js';
 
 describe("a send's keyring reads", () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { inThreadKeyring, openBlockingKeyringEntry, openKeyringEntry } from './keyringEntry.js';
-import { fakeKeyring } from './keyringTestSupport.js';
+import { openBlockingKeyringEntry, openKeyringEntry } from './keyringEntry.js';
+import { fakeKeyring, inThreadKeyring } from './keyringTestSupport.js';
 
 const kinds = [
   [

@@ -5,12 +5,6 @@
  * main's thread serves every window. The binding is loaded by the first request, so a platform
  * without it fails only the callers, never the start.
  */
-import {
-  keyringHost,
-  type KeyringBinding,
-  type KeyringRequest,
-  type KeyringValues,
-} from './keyringHost.js';
 import { sharedKeyringWorker, type KeyringChannel } from './keyringWorkerClient.js';
 
 export { hasSessionBus } from './keyringHost.js';
@@ -55,19 +49,5 @@ export function openBlockingKeyringEntry(
     getPassword: () => keyring.requestWaited({ op: 'get', service, account }),
     setPassword: (password) => keyring.requestWaited({ op: 'set', service, account, password }),
     isMissing: () => keyring.requestWaited({ op: 'missing', service, account }),
-  };
-}
-
-/** Tests: requests answered on the calling thread by a stand-in binding. */
-export function inThreadKeyring(native: () => KeyringBinding): KeyringChannel {
-  const host = keyringHost(native);
-  const answer = <R extends KeyringRequest>(request: R): KeyringValues[R['op']] => {
-    const answered = host(request);
-    if (!answered.ok) throw new Error(answered.message);
-    return answered.value as KeyringValues[R['op']];
-  };
-  return {
-    request: async (request) => answer(request),
-    requestWaited: answer,
   };
 }
