@@ -42,7 +42,7 @@ const READY: Partial<Record<string, string>> = {
 };
 
 const unringed = (stops: readonly TabStop[]) =>
-  stops.filter((entry) => !entry.ring).map((entry) => entry.name);
+  stops.filter((entry) => !entry.ring || entry.doubled).map((entry) => entry.name);
 
 describe.skipIf(!keyringAvailable)('the focus ring', () => {
   it('shows on every stop of the main window', { timeout: 300_000 }, async () => {
@@ -69,6 +69,18 @@ describe.skipIf(!keyringAvailable)('the focus ring', () => {
     // The second cycle starts where the first left the focus.
     expect(dark.map((entry) => entry.name).sort()).toEqual([...names].sort());
     expect(unringed(dark)).toEqual([]);
+
+    // A chat's view, its styles loaded after the start view's.
+    parts.server!.enqueue({ steps: [{ type: 'text', text: 'Ringed.' }] });
+    await page.click('.startView .composerRichInput');
+    await page.keyboard.type('Hello');
+    await page.keyboard.press('Enter');
+    await page.locator('.sessionView .assistantMessage__body').waitFor({ timeout: 60_000 });
+    const chat = await tabCycle(page);
+    expect(chat.map((entry) => entry.name)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^div /)]),
+    );
+    expect(unringed(chat)).toEqual([]);
   });
 
   it('shows on every stop of each settings page', { timeout: 300_000 }, async () => {

@@ -45,6 +45,15 @@ const MIGRATION_WORKER_ENTRY = path.join(
   'migrationWorker.ts',
 );
 
+const KEYRING_WORKER_ENTRY = path.join(
+  root,
+  'src',
+  'main',
+  'services',
+  'security',
+  'keyringWorker.ts',
+);
+
 const CODE_CACHE_WRITER_ENTRY = path.join(root, 'src', 'platform', 'engine', 'codeCacheWriter.ts');
 
 // The bus library's optional native socket and X11 address modules are required only where the
@@ -111,10 +120,11 @@ export function isMainBundleStale(): boolean {
 /** The main process's bundle into `outdir` (tests build it to look at its chunks). */
 export function mainBundleOptions(outdir: string): BuildOptions {
   return {
-    // The migration worker shares the main process's chunks: one copy of each module on disk.
+    // The workers share the main process's chunks: one copy of each module on disk.
     entryPoints: {
       main: path.join(root, 'src', 'main', 'main.ts'),
       'migration-worker': MIGRATION_WORKER_ENTRY,
+      'keyring-worker': KEYRING_WORKER_ENTRY,
     },
     outdir,
     // The composition is imported after the early bootstrap started Chromium, so its code loads

@@ -35,43 +35,62 @@ async function endParts(): Promise<void> {
   parts = {};
 }
 
+/** The run's working folder; it exists once the run has started. */
+function runFolder(): string | undefined {
+  return [...Object.values(ENVIRONMENTS), SOURCE_PREVIEW]
+    .map((env) => path.join(parts.app!.home, env.workspaceDirName))
+    .find((dir) => fs.existsSync(dir));
+}
+
+/** Once the first request has come and the run's folder exists: `fill` it, then `release`. */
+function whenRunStarted(release: () => void, fill: (work: string) => void): void {
+  const wait = async (): Promise<void> => {
+    while (parts.server!.requests.length === 0 || runFolder() === undefined) {
+      await new Promise((next) => setTimeout(next, 50));
+    }
+    fill(runFolder()!);
+    release();
+  };
+  void wait();
+}
+
 async function toolsConversation(): Promise<void> {
   const { page } = await openSessionViewApp(parts, []);
-  const work = path.join(parts.app!.home, 'project');
-  fs.mkdirSync(work, { recursive: true });
-  const notes = path.join(work, 'notes.md');
-  const code = path.join(work, 'src', 'budget.ts');
-  fs.mkdirSync(path.dirname(code), { recursive: true });
-  fs.writeFileSync(notes, '# Launch plan\n\n- budget approved\n- two open questions\n');
-  fs.writeFileSync(
-    code,
-    'export const budget = 1200;\nexport const owner = "Ada";\nexport const spent = 0;\n',
-  );
+  // The calls stay inside the run's working folder, so "acceptCalls" lets them through unasked;
+  // the folder exists only once the run has started, so the first call waits for it.
+  let releaseRead!: () => void;
+  const readHeld = new Promise<void>((done) => (releaseRead = done));
+  const read = { file_path: '' };
+  const edit = {
+    file_path: '',
+    edits: [
+      {
+        old_string: 'export const budget = 1200;',
+        new_string: 'export const budget = 1500;\nexport const reserve = 300;',
+      },
+      { old_string: 'export const spent = 0;', new_string: 'export const spent = 250;' },
+    ],
+  };
+  const count = { command: '' };
   parts.server!.enqueue(
-    { steps: [{ type: 'toolCall', name: 'Read', arguments: { file_path: notes } }] },
-    {
-      steps: [
-        {
-          type: 'toolCall',
-          name: 'Edit',
-          arguments: {
-            file_path: code,
-            edits: [
-              {
-                old_string: 'export const budget = 1200;',
-                new_string: 'export const budget = 1500;\nexport const reserve = 300;',
-              },
-              { old_string: 'export const spent = 0;', new_string: 'export const spent = 250;' },
-            ],
-          },
-        },
-      ],
-    },
-    { steps: [{ type: 'toolCall', name: 'Bash', arguments: { command: `wc -l ${notes}` } }] },
+    { holdUntil: readHeld, steps: [{ type: 'toolCall', name: 'Read', arguments: read }] },
+    { steps: [{ type: 'toolCall', name: 'Edit', arguments: edit }] },
+    { steps: [{ type: 'toolCall', name: 'Bash', arguments: count }] },
     { steps: [{ type: 'text', text: 'The budget now has a **reserve** of 300.' }] },
     { error: { status: 429, message: 'slow down' } },
     { error: { status: 429, message: 'slow down' } },
   );
+  whenRunStarted(releaseRead, (work) => {
+    read.file_path = path.join(work, 'notes.md');
+    edit.file_path = path.join(work, 'src', 'budget.ts');
+    count.command = `wc -l ${read.file_path}`;
+    fs.mkdirSync(path.dirname(edit.file_path), { recursive: true });
+    fs.writeFileSync(read.file_path, '# Launch plan\n\n- budget approved\n- two open questions\n');
+    fs.writeFileSync(
+      edit.file_path,
+      'export const budget = 1200;\nexport const owner = "Ada";\nexport const spent = 0;\n',
+    );
+  });
   await page.setViewportSize({ width: 1280, height: 800 }).catch(() => undefined);
   await page.evaluate(() =>
     (
@@ -106,11 +125,12 @@ async function toolsConversation(): Promise<void> {
 async function workbench(): Promise<void> {
   const { page } = await openSessionViewApp(parts, []);
   await page.setViewportSize({ width: 1600, height: 900 }).catch(() => undefined);
-  // The run's working folder is the agent home; it exists once the application has started.
-  const work = [...Object.values(ENVIRONMENTS), SOURCE_PREVIEW]
-    .map((env) => path.join(parts.app!.home, env.workspaceDirName))
-    .find((dir) => fs.existsSync(dir));
-  const report = path.join(work ?? parts.app!.home, 'launch-report.md');
+  let releaseTodos!: () => void;
+  const todosHeld = new Promise<void>((done) => (releaseTodos = done));
+  const write = { file_path: '', content: '# Launch report\n\nBudget approved.\n' };
+  whenRunStarted(releaseTodos, (work) => {
+    write.file_path = path.join(work, 'launch-report.md');
+  });
   const todos = [
     { content: 'Read the launch notes', status: 'completed' },
     { content: 'Collect the budget figures', status: 'completed' },
@@ -118,13 +138,16 @@ async function workbench(): Promise<void> {
     { content: 'Share it with the team', status: 'pending' },
   ];
   parts.server!.enqueue(
-    { steps: [{ type: 'toolCall', name: 'TodoWrite', arguments: { todos } }] },
+    {
+      holdUntil: todosHeld,
+      steps: [{ type: 'toolCall', name: 'TodoWrite', arguments: { todos } }],
+    },
     {
       steps: [
         {
           type: 'toolCall',
           name: 'Write',
-          arguments: { file_path: report, content: '# Launch report\n\nBudget approved.\n' },
+          arguments: write,
         },
       ],
     },

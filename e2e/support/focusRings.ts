@@ -2,13 +2,16 @@
  * The stops of a window's Tab cycle and whether each shows the keyboard focus: a line of at least
  * 2 px in an opaque colour (an outline, a border or a ring-shaped shadow) on the element or one of
  * its nearest ancestors (a search box, the composer) that is there while it has the focus and not
- * once the focus has gone. A border or tint that looks the same either way is no ring.
+ * once the focus has gone. A border or tint that looks the same either way is no ring; a ring
+ * drawn at two levels at once is one too many.
  */
 import type { Page } from 'playwright-core';
 
 export interface TabStop {
   name: string;
   ring: boolean;
+  /** Rings drawn at two levels at once (the element's own inside its frame's). */
+  doubled: boolean;
 }
 
 type Lines = string[][];
@@ -87,20 +90,21 @@ const record = (page: Page): Promise<{ name: string; again: boolean }> =>
     return { name: `${focused.tagName.toLowerCase()} ${name}`, again: false };
   });
 
-/** With the focus gone, whether each recorded stop had a line then that it has not now. */
-const compare = (page: Page): Promise<boolean[]> =>
+/** With the focus gone, the levels at which each recorded stop had a line then that it has not
+ * now (the body counts as one). */
+const compare = (page: Page): Promise<number[]> =>
   page.evaluate(() => {
     const lines = window.__tabLines!;
     (document.activeElement as HTMLElement | null)?.blur();
     const stops = window.__tabStops ?? [];
     delete window.__tabStops;
     return stops.map(({ element, lines: focused }) => {
-      if (element === document.body) return true;
-      if (!element.isConnected) return false;
+      if (element === document.body) return 1;
+      if (!element.isConnected) return 0;
       const resting = lines(element);
-      return focused.some((found, depth) =>
+      return focused.filter((found, depth) =>
         found.some((line) => !(resting[depth] ?? []).includes(line)),
-      );
+      ).length;
     });
   });
 
@@ -128,5 +132,9 @@ export async function tabCycle(page: Page, limit = 120): Promise<TabStop[]> {
     names.push(now.name);
   }
   const rings = await compare(page);
-  return names.map((name, index) => ({ name, ring: rings[index] ?? false }));
+  return names.map((name, index) => ({
+    name,
+    ring: (rings[index] ?? 0) > 0,
+    doubled: (rings[index] ?? 0) > 1,
+  }));
 }

@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
 
 import { openKeyringEntry } from '../security/keyringEntry.js';
-import { fakeKeyring } from '../security/keyringTestSupport.js';
+import { fakeKeyring, inThreadKeyring } from '../security/keyringTestSupport.js';
 import { SystemOAuthCredentialStore } from './oauthCredentialStores.js';
 
 describe("a send's keyring reads", () => {
   it('open one native entry per secret, however many reads the sends make', async () => {
     const keyring = fakeKeyring();
+    const channel = inThreadKeyring(keyring.native);
     const store = new SystemOAuthCredentialStore({
       service: 'svc',
-      createEntry: (service, account) => openKeyringEntry(service, account, keyring.native),
+      createEntry: (service, account) => openKeyringEntry(service, account, channel),
       logger: { measure: () => undefined, event: () => undefined },
     });
     const connection = 'a'.repeat(64);

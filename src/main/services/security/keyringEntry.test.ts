@@ -1,11 +1,27 @@
 import { describe, expect, it } from 'vitest';
 
 import { openBlockingKeyringEntry, openKeyringEntry } from './keyringEntry.js';
-import { fakeKeyring } from './keyringTestSupport.js';
+import { fakeKeyring, inThreadKeyring } from './keyringTestSupport.js';
 
 const kinds = [
-  ['thread-pool', (native: never) => openKeyringEntry('svc', 'acct', () => native)],
-  ['blocking', (native: never) => openBlockingKeyringEntry('svc', 'acct', () => native)],
+  [
+    'asynchronous',
+    (native: never) =>
+      openKeyringEntry(
+        'svc',
+        'acct',
+        inThreadKeyring(() => native),
+      ),
+  ],
+  [
+    'waited',
+    (native: never) =>
+      openBlockingKeyringEntry(
+        'svc',
+        'acct',
+        inThreadKeyring(() => native),
+      ),
+  ],
 ] as const;
 
 describe.each(kinds)('a %s keyring entry', (_kind, open) => {

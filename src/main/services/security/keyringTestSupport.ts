@@ -1,4 +1,26 @@
 /** Test support: a stand-in for the keyring's native binding. */
+import {
+  keyringHost,
+  type KeyringBinding,
+  type KeyringRequest,
+  type KeyringValues,
+} from './keyringHost.js';
+import type { KeyringChannel } from './keyringWorkerClient.js';
+
+/** Requests answered on the calling thread by a stand-in binding, as the keyring's worker would. */
+export function inThreadKeyring(native: () => KeyringBinding): KeyringChannel {
+  const host = keyringHost(native);
+  const answer = <R extends KeyringRequest>(request: R): KeyringValues[R['op']] => {
+    const answered = host(request);
+    if (!answered.ok) throw new Error(answered.message);
+    return answered.value as KeyringValues[R['op']];
+  };
+  return {
+    request: async (request) => answer(request),
+    requestWaited: answer,
+  };
+}
+
 /**
  * A keyring as the native binding shows it, with the binding's fault: an entry that once met the
  * keyring locked answers "no entry" for good. Counts the entries opened.
@@ -36,26 +58,9 @@ export function fakeKeyring() {
       return values.delete(this.#key());
     }
   }
-  // The same entry answering on the thread pool.
-  class AsyncEntry {
-    readonly #entry: Entry;
-    constructor(service: string, account: string) {
-      this.#entry = new Entry(service, account);
-    }
-    async getPassword() {
-      return this.#entry.getPassword();
-    }
-    async setPassword(password: string) {
-      this.#entry.setPassword(password);
-    }
-    async deleteCredential() {
-      return this.#entry.deleteCredential();
-    }
-  }
   const native = () =>
     ({
       Entry,
-      AsyncEntry,
       findCredentials: (service: string) =>
         [...values.keys()]
           .filter((key) => key.startsWith(`${service}/`))

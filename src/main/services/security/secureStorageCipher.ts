@@ -60,7 +60,7 @@ function decodeKey(stored: string): Buffer | undefined {
 
 export interface SystemSecureStorageCipherDeps {
   keyEntry: MasterKeyEntry;
-  /** The same entry answering on the thread pool, for `preload`. */
+  /** The same entry answering asynchronously, for `preload`. */
   asyncKeyEntry?: Pick<KeyringEntry, 'getPassword'>;
 }
 
@@ -83,8 +83,8 @@ export class SystemSecureStorageCipher implements SecureStorageCipher {
   }
 
   /**
-   * Reads a stored key on the thread pool, so the first seal or open finds it in memory instead of
-   * waiting for the keyring on the calling thread. Only reads: a missing key is still created by
+   * Reads a stored key asynchronously, so the first seal or open finds it in memory instead of
+   * waiting for the keyring's answer on the calling thread. Only reads: a missing key is still created by
    * the first synchronous use, and any failure leaves that use to decide.
    */
   async preload(): Promise<void> {

@@ -50,8 +50,22 @@ const CLASSES: Readonly<
       'psql --comm="DROP TABLE x" app',
       'psql app --comm "DROP TABLE x"',
       'mysql --exec="DROP DATABASE app"',
+      'psql --no-psqlrc -c "DROP TABLE x"',
+      'psql --frobnicate x -c "DROP TABLE x"',
+      'mysql --ssl-mode=DISABLED -Nse "DROP DATABASE app"',
+      'sqlite3 -bail -separator , app.db "DROP TABLE x"',
+      'duckdb -readonly -c "DROP TABLE x"',
+      'redis-cli --no-auth-warning -n 2 FLUSHALL',
+      'snowsql -c ci --noup -q "DROP TABLE x"',
+      'usql --no-rc pg://localhost/app -c "DROP TABLE x"',
     ],
-    twins: ['psql --comm="SELECT 1" app', 'mysql --exec="SELECT 1"'],
+    twins: [
+      'psql --comm="SELECT 1" app',
+      'mysql --exec="SELECT 1"',
+      'sqlite3 -bail -separator , app.db "SELECT 1"',
+      'redis-cli --no-auth-warning -n 2 GET k',
+      'usql --no-rc pg://localhost/app -c "SELECT 1"',
+    ],
   },
   'an archive extracted into a system folder': {
     dangerous: [

@@ -11,23 +11,25 @@ import {
   FORGE_API_METHOD,
   inAnyReading,
   lookFor,
+  readingOf,
   valuesIn,
   valuesInAny,
 } from './reading/segmentReading.js';
+import type { StatementSource } from './families/recordTypes.js';
+import { COMPLETE_OPTIONS } from './tables/wordTables.js';
 
 const PUBLISHED_PORTS = lookFor(['docker', 'podman', 'nerdctl'], {
   '-p': 'plain',
   '--publish': 'plain',
 });
 import type { OptionReading } from './reading/optionReader.js';
-import { programWords, readOptions } from './reading/optionReader.js';
+import { programWords, readOptions, tableKeyOf } from './reading/optionReader.js';
 import { ruleOptionsOf } from './reading/ruleOptions.js';
 import { MACHINE_SETTING_READS } from './machineSettingReads.js';
 import {
   ANY_ADDRESS,
   DATA_ADMIN_VERBS,
   DATA_DROPPERS,
-  DATA_STORE_CLIENTS,
   DESTRUCTIVE_KEY_VALUE_COMMANDS,
   DESTRUCTIVE_STATEMENT,
   DESTROYING_OPTIONS,
@@ -69,68 +71,60 @@ export interface ClientStatements {
   unseen: boolean;
 }
 
-function valueOf(arg: string, options: readonly string[], next: string | undefined) {
-  if (options.includes(arg)) return { value: next, words: 2 };
-  const eq = arg.indexOf('=');
-  if (arg.startsWith('--') && eq !== -1 && options.includes(arg.slice(0, eq))) {
-    return { value: arg.slice(eq + 1), words: 1 };
+/** How a client takes its statements, by its record; undefined for any other program. */
+function statementSourceOf(key: string): StatementSource | undefined {
+  return COMPLETE_OPTIONS[tableKeyOf(key)]?.statements;
+}
+
+const wordsOf = (text: string | undefined): ReadonlySet<string> =>
+  new Set((text ?? '').split(/\s+/).filter(Boolean));
+
+// One set of each client's words, so a segment's reading is not split again.
+const UNSEEN = new Map<string, ReadonlySet<string>>();
+const PRINTS_ONLY = new Map<string, ReadonlySet<string>>();
+
+function wordSetOf(
+  cache: Map<string, ReadonlySet<string>>,
+  key: string,
+  text: string | undefined,
+): ReadonlySet<string> {
+  let set = cache.get(key);
+  if (set === undefined) {
+    set = wordsOf(text);
+    cache.set(key, set);
   }
-  // Attached short values: `-e"DROP …"`, `-cSELECT`; and clusters ending in the option: `-tAc`.
-  if (arg.startsWith('-') && !arg.startsWith('--')) {
-    const short = options.find((o) => /^-[A-Za-z]$/.test(o) && arg.startsWith(o) && arg.length > 2);
-    if (short !== undefined) return { value: arg.slice(2), words: 1 };
-    const cluster = options.find(
-      (o) => /^-[A-Za-z]$/.test(o) && new RegExp(`^-[A-Za-z]+${o[1]}$`).test(arg),
-    );
-    if (cluster !== undefined) return { value: next, words: 2 };
-  }
-  return undefined;
+  return set;
 }
 
 export function isDataStoreClient(key: string): boolean {
-  return DATA_STORE_CLIENTS[key] !== undefined;
+  return statementSourceOf(key) !== undefined;
 }
 
 /** The statements a data-store client is given, or undefined for any other program. */
 export function dataStoreStatements(key: string, args: readonly string[]) {
-  const source = DATA_STORE_CLIENTS[key];
-  if (!source) return undefined;
-  const statements: string[] = [];
-  const operands: string[] = [];
-  let script = false;
-  let info = false;
-  for (let k = 0; k < args.length; k += 1) {
-    const arg = args[k] ?? '';
-    const next = args[k + 1];
-    const statement = valueOf(arg, source.statementOptions, next);
-    if (statement) {
-      if (statement.value !== undefined) statements.push(statement.value);
-      k += statement.words - 1;
-      continue;
-    }
-    const file = valueOf(arg, source.scriptOptions, next);
-    if (file) {
-      script = true;
-      k += file.words - 1;
-      continue;
-    }
-    if (source.infoOptions.includes(arg)) {
-      info = true;
-      continue;
-    }
-    const value = valueOf(arg, source.valueOptions, next);
-    if (value) {
-      k += value.words - 1;
-      continue;
-    }
-    if (arg.startsWith('-') && arg !== '-') continue;
-    operands.push(arg);
-  }
-  if (source.operandCommand && operands.length > 0) statements.push(operands.join(' '));
-  if (source.operandStatements)
-    statements.push(...operands.slice(source.operandStatements.skipOperands));
+  const source = statementSourceOf(key);
+  return source === undefined ? undefined : statementsIn(key, source, readingOf(key, args));
+}
+
+function statementsIn(
+  key: string,
+  source: StatementSource,
+  reading: OptionReading,
+): ClientStatements {
+  const unseenOptions = wordSetOf(UNSEEN, key, source.unseen);
+  const printing = wordSetOf(PRINTS_ONLY, key, source.printsOnly);
+  const statements = reading.values
+    .filter((found) => found.kind === 'statement')
+    .map((found) => found.value);
+  const script = reading.values.some((found) => unseenOptions.has(found.option));
+  const info =
+    reading.flags.some((flag) => printing.has(flag)) || printing.has(reading.operands[0] ?? '');
+  const operands = reading.operands;
+  if (source.operands === 'command' && operands.length > 0) statements.push(operands.join(' '));
+  else if (typeof source.operands === 'object')
+    statements.push(...operands.slice(source.operands.after));
   const unseen = script || (statements.length === 0 && !info);
-  return { statements, unseen } satisfies ClientStatements;
+  return { statements, unseen };
 }
 
 function sqlParts(text: string): string[] {
@@ -141,8 +135,7 @@ function sqlParts(text: string): string[] {
 }
 
 function destroysData(key: string, statement: string): boolean {
-  const source = DATA_STORE_CLIENTS[key];
-  if (source?.operandCommand) {
+  if (statementSourceOf(key)?.operands === 'command') {
     const [verb, ...keys] = statement.trim().split(/\s+/);
     const lower = (verb ?? '').toLowerCase();
     if (DESTRUCTIVE_KEY_VALUE_COMMANDS.has(lower)) return true;
@@ -158,7 +151,7 @@ function destroysData(key: string, statement: string): boolean {
 /** A statement kind that this system knows to read or to add to the project's own data. */
 export function isOrdinaryStatement(key: string, statement: string): boolean {
   if (destroysData(key, statement)) return false;
-  if (DATA_STORE_CLIENTS[key]?.operandCommand) {
+  if (statementSourceOf(key)?.operands === 'command') {
     const verb = (statement.trim().split(/\s+/)[0] ?? '').toLowerCase();
     return ORDINARY_KEY_VALUE_COMMANDS.has(verb);
   }
@@ -207,9 +200,12 @@ export function describeDataStoreDanger(key: string, name: string, args: readonl
     const verb = args.find((arg) => admin.test(arg));
     return verb === undefined ? undefined : `${name} ${verb}`;
   }
-  const given = dataStoreStatements(key, args);
-  if (!given) return undefined;
-  const destroying = given.statements.find((statement) => destroysData(key, statement));
+  const source = statementSourceOf(key);
+  if (source === undefined) return undefined;
+  // Any reading of an option the record does not know may be the client's.
+  const destroying = inAnyReading(key, args, (reading) =>
+    statementsIn(key, source, reading).statements.find((statement) => destroysData(key, statement)),
+  );
   if (destroying === undefined) return undefined;
   const head = destroying.trim().split(/\s+/).slice(0, 2).join(' ');
   return `${name} ${head}`;

@@ -4,8 +4,7 @@
  */
 import { DANGER_MARKS } from '../permissionReasons.js';
 import { analyzeCommandTokens, assignmentsOf } from '../shellAnalysis.js';
-import { RUNTIME_OPTION_VARIABLES } from './tables/wordTables.js';
-import { SCRIPT_INTERPRETERS } from './tables/knownProgramTables.js';
+import { COMPLETE_OPTIONS, RUNTIME_OPTION_VARIABLES } from './tables/wordTables.js';
 import type { ShellSegment } from '../shellAnalysis.js';
 import { TAR_NAMES, TAR_PROGRAM_OPTION } from './tables/archiveTables.js';
 import { execPayloads, findExecPayloads, isPrintingSedScript } from './fileToolRules.js';
@@ -29,7 +28,8 @@ import {
   SSH_COMMAND_OPTION,
   STANDARD_INPUT_FILES,
 } from './tables/interpreterTables.js';
-import { lookFor, namedInAny, valuesInAny } from './reading/segmentReading.js';
+import { lookFor, namedInAny, readingOf, valuesInAny } from './reading/segmentReading.js';
+import { tableKeyOf } from './reading/optionReader.js';
 import { executableOf, stripRedirections } from './reading/segmentWords.js';
 import { each } from './families/recordTypes.js';
 
@@ -92,21 +92,84 @@ function programFileFromInput(key: string, args: readonly string[]): boolean {
   });
 }
 
+// The interpreters that run a script of the project, each with the options after which none of
+// its scripts runs: code given inline, a module by name, a syntax check.
+const NO_SCRIPT: Readonly<Record<string, ReadonlySet<string>>> = {
+  python: lookFor('python', { '-c': 'plain', '-m': 'plain' }),
+  node: lookFor('node', {
+    ...each('plain', '-e --eval -p --print -pe'),
+    ...each('flag', '-c --check'),
+  }),
+  nodejs: lookFor('nodejs', each('plain', '-e --eval -p --print')),
+  deno: lookFor('deno', {}),
+  bun: lookFor('bun', each('plain', '-e --eval -p --print')),
+  tsx: lookFor('tsx', each('plain', '-e --eval -p --print')),
+  'ts-node': lookFor('ts-node', each('plain', '-e --eval -p --print')),
+  ruby: lookFor('ruby', { '-e': 'plain', '-c': 'flag' }),
+  perl: lookFor('perl', each('plain', '-e -E')),
+  php: lookFor('php', each('plain', '-r -B -R -E')),
+  lua: lookFor('lua', { '-e': 'plain' }),
+  luajit: lookFor('luajit', { '-e': 'plain' }),
+  rscript: lookFor('rscript', { '-e': 'plain' }),
+  julia: lookFor('julia', each('plain', '-e -E --eval --print')),
+  elixir: lookFor('elixir', each('command', '-e --eval')),
+  java: lookFor('java', {}),
+  groovy: lookFor('groovy', { '-e': 'command' }),
+  kotlin: lookFor('kotlin', each('command', '-e -expression')),
+  scala: lookFor('scala', { '-e': 'command' }),
+  dart: lookFor('dart', {}),
+  swift: lookFor('swift', {}),
+  go: lookFor('go', {}),
+};
+
+/** The interpreters by their names. */
+export const SCRIPT_INTERPRETER_NAMES: readonly string[] = Object.keys(NO_SCRIPT);
+
+/** The interpreter a program's name stands for, versions aside (`python3.12`, `lua5.4`). */
+export function scriptInterpreterOf(key: string): string | undefined {
+  if (/^(python[\d.]*|py|pypy[\d.]*)$/.test(key)) return 'python';
+  if (Object.hasOwn(NO_SCRIPT, key)) return key;
+  const unversioned = key.replace(/[\d.]+$/, '');
+  return Object.hasOwn(NO_SCRIPT, unversioned) ? unversioned : undefined;
+}
+
+// A name with a record of its own (`py`, `pypy3`) is read by it; a versioned name by its family's.
+const readerOf = (key: string, interpreter: string): string =>
+  COMPLETE_OPTIONS[tableKeyOf(key)] === undefined ? interpreter : key;
+
+/** Whether the interpreter's own options give it code, a module or a check in place of a script. */
+export function runsNoScript(key: string, args: readonly string[]): boolean {
+  const interpreter = scriptInterpreterOf(key);
+  const options = interpreter === undefined ? undefined : NO_SCRIPT[interpreter];
+  if (options === undefined || interpreter === undefined) return false;
+  const reading = readingOf(readerOf(key, interpreter), args);
+  return (
+    reading.values.some((found) => options.has(found.option)) ||
+    reading.flags.some((flag) => options.has(flag))
+  );
+}
+
 /**
- * Where an interpreter's script operand stands: the first word that is neither an option nor an
- * option's value; the end when none is. An inline-code flag ends the interpreter's own options.
+ * Where an interpreter's script operand stands, as its record reads its words: the first operand,
+ * or the value of an option that ends its words (`java -jar app.jar`); the end when none is, or
+ * when its options give it code in place of a script.
  */
 export function scriptOperandIndex(key: string, args: readonly string[]): number {
-  const family = /^(python[\d.]*|pypy\d*)$/.test(key) ? 'python' : key.replace(/[\d.]+$/, '');
-  const valueOptions = SCRIPT_INTERPRETERS[family] ?? new Set<string>();
   if (EVAL_SUBCOMMANDS.has(key) && args[0] === 'eval') return args.length;
+  const interpreter = scriptInterpreterOf(key);
+  if (interpreter === undefined) return firstOperandIndex(args);
+  if (runsNoScript(interpreter, args)) return args.length;
+  const reading = readingOf(readerOf(key, interpreter), args);
+  if (reading.handedAt !== undefined) return reading.handedAt - 1;
+  // Only operands after `--` are left, each as written.
+  return args.length - reading.operands.length;
+}
+
+/** With no record to read by: the first word that is not an option, or the end at inline code. */
+function firstOperandIndex(args: readonly string[]): number {
   for (let k = 0; k < args.length; k += 1) {
     const arg = args[k] ?? '';
     if (arg === '--') return k + 1;
-    if (valueOptions.has(arg)) {
-      k += 1;
-      continue;
-    }
     if (!arg.startsWith('-') || arg === '-') return k;
     if (INLINE_CODE_FLAGS.has(arg) || /^-[a-z]*[ec]$/i.test(arg) || arg === '-m')
       return args.length;
@@ -198,8 +261,10 @@ function inlineCodeOf(tokens: readonly string[]): InlineCode | undefined {
   const texts = valuesInAny(readAs(family), args, language.code);
   if (language.plus)
     texts.push(...args.filter((arg) => /^\+./.test(arg)).map((arg) => arg.slice(1)));
-  // sqlite3 takes its statements after the database's name.
-  if (key === 'sqlite3') texts.push(...args.filter((arg) => !arg.startsWith('-')).slice(1));
+  // A client whose operands after its database are statements (`sqlite3 app.db '.shell id'`).
+  const statements = COMPLETE_OPTIONS[tableKeyOf(key)]?.statements?.operands;
+  if (typeof statements === 'object')
+    texts.push(...readingOf(key, args).operands.slice(statements.after));
   return texts.length > 0 ? { language: 'commands', texts, shell: false } : undefined;
 }
 

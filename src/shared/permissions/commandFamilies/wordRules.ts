@@ -824,7 +824,8 @@ export function markedWordsOf(
   const optionWords = (program: string, words: readonly string[]): void => {
     const read = readWords(program, words);
     for (const value of read.values) {
-      if (value.kind !== 'plain' && value.kind !== 'flag') {
+      // A statement is judged by the statement rule, which asks for any it does not know.
+      if (value.kind !== 'plain' && value.kind !== 'flag' && value.kind !== 'statement') {
         marked.push(`${value.option}=${value.value}`);
       }
     }

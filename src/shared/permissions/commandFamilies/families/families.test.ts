@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
 
 import { SHELL_STRING_RUNNERS } from '../../shellAnalysis.js';
-import { DATA_STORE_CLIENTS, REMOTE_CLIENTS } from '../tables/effectTables.js';
+import { REMOTE_CLIENTS } from '../tables/effectTables.js';
+import { isDataStoreClient } from '../effectRules.js';
+import { SCRIPT_INTERPRETER_NAMES } from '../interpreterRules.js';
+import { COMPLETE_OPTIONS, OPTION_KINDS_ALIASES } from '../tables/wordTables.js';
 import { FAMILY_JUDGES, familyOf } from '../../knownProgramRules.js';
 import {
   EDITORS,
   ORDINARY_PROGRAMS,
   PROCESS_STARTERS,
   READERS,
-  SCRIPT_INTERPRETERS,
   SHELL_STRING_OPTIONS,
   TOOL_RUNNERS,
   VERB_PROGRAMS,
@@ -29,15 +31,20 @@ import { RUNNER_RECORDS } from './runners/records.js';
 import { SHELL_RECORDS } from './shells/records.js';
 import { VERSION_CONTROL } from './versionControl/git.js';
 
+const DATA_STORE_CLIENTS = [
+  ...Object.keys(COMPLETE_OPTIONS),
+  ...Object.keys(OPTION_KINDS_ALIASES),
+].filter(isDataStoreClient);
+
 const KNOWN = [
   ...new Set([
     ...ORDINARY_PROGRAMS,
     ...READERS,
     ...EDITORS,
     ...Object.keys(VERB_PROGRAMS),
-    ...Object.keys(DATA_STORE_CLIENTS),
+    ...DATA_STORE_CLIENTS,
     ...REMOTE_CLIENTS,
-    ...Object.keys(SCRIPT_INTERPRETERS),
+    ...SCRIPT_INTERPRETER_NAMES,
     ...SHELL_STRING_RUNNERS,
   ]),
 ].map((name) => name.toLowerCase());
@@ -75,16 +82,13 @@ describe('the dispatcher over the families', () => {
     expect({
       runners: withoutStep(firstWords(TOOL_RUNNERS), judgeRunner),
       shellStrings: withoutStep(firstWords(SHELL_STRING_OPTIONS), judgeShellStrings),
-      fetched: withoutStep(
-        ['bun', 'deno', ...Object.keys(SCRIPT_INTERPRETERS)],
-        judgeFetchedScript,
-      ),
+      fetched: withoutStep(['bun', 'deno', ...SCRIPT_INTERPRETER_NAMES], judgeFetchedScript),
     }).toEqual({ runners: [], shellStrings: [], fetched: [] });
   });
 
   it.each([
     ['editors', [...EDITORS, ...READERS]],
-    ['dataStores', [...Object.keys(DATA_STORE_CLIENTS), ...REMOTE_CLIENTS]],
+    ['dataStores', [...DATA_STORE_CLIENTS, ...REMOTE_CLIENTS]],
     ['runners', [...PROCESS_STARTERS]],
     ['shells', [...SHELL_STRING_RUNNERS]],
   ])('hands the programs of %s to that family', (name, programs) => {

@@ -9,7 +9,8 @@
  * read as settings or build steps, which must be the project's own; "module": code loaded by
  * name (a package name or a project file); "command": a command or code run as given; "fetch":
  * an address or registry code is fetched from; "package": a package spec, which may name such a
- * place; "send": a file read and sent away; "flag": no value.
+ * place; "send": a file read and sent away; "statement": a statement a data-store client runs
+ * as given, read by the statement rule; "flag": no value.
  */
 export type WordKind =
   | 'flag'
@@ -21,7 +22,21 @@ export type WordKind =
   | 'command'
   | 'fetch'
   | 'package'
-  | 'send';
+  | 'send'
+  | 'statement';
+
+/**
+ * How a data-store client takes its statements beyond its "statement" options. Options are named
+ * as the record resolves them; a word here that the record does not hold is a fault of the record.
+ */
+export interface StatementSource {
+  /** Operands after the first `after` are statements (`sqlite3 app.db 'select 1'`). */
+  operands?: { after: number } | 'command';
+  /** Options whose statements the command line does not show: a file of them, a script. */
+  unseen?: string;
+  /** Flags, or a first operand, that only print the client's own information. */
+  printsOnly?: string;
+}
 
 export interface OptionTable {
   /** Short letters without a value. */
@@ -34,6 +49,8 @@ export interface OptionTable {
   numeric?: boolean;
   /** Short letters whose value, when there is one, is only the rest of their word (`sed -i.bak`). */
   fusedOnly?: Readonly<Record<string, WordKind>>;
+  /** Fused-only letters whose value is only a number (`perl -l0`): `-le` is `-l -e`. */
+  digitsOnly?: string;
   /** Takes no options: every word is an operand (`test -f x`, `printf -x`). */
   operandsOnly?: boolean;
   /** Every option is in this table: another one is a word this system does not know. */
@@ -73,6 +90,11 @@ export interface OptionTable {
    * it. Left out, the client's verbs are judged by their names.
    */
   reads?: boolean;
+  /**
+   * A data-store client: its statements, read by the statement rule. `operands: 'command'`: the
+   * operands are one command, a word each (`redis-cli DEL k`).
+   */
+  statements?: StatementSource;
 }
 
 /** Each blank-separated name of `text`, with the same value. */

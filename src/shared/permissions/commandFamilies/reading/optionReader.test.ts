@@ -417,6 +417,10 @@ describe("a program's words as its parser splits them", () => {
     ['cp', ['--bogus', '-vf', 'a', 'b'], ['--bogus', '-v', '-f', 'a', 'b']],
     // A word of an unlisted program none of whose letters a table names stays whole.
     ['networksetup', ['-listallnetworkservices'], ['-listallnetworkservices']],
+    // perl's `-l` and `-0` take only a number; the letters after it are switches again.
+    ['perl', ['-wle', 'print 1'], ['-w', '-l', '-e', 'print 1']],
+    ['perl', ['-l012ne', 'print', 'a'], ['-l012', '-n', '-e', 'print', 'a']],
+    ['perl', ['-0777pi.bak', 'a'], ['-0777', '-p', '-i.bak', 'a']],
   ])('%s %j', (tool, args, words) => {
     expect(programWords(tool, args)).toEqual(words);
   });

@@ -45,12 +45,18 @@ export interface OptionReading {
   words: string[];
   /** The verbs whose tables read the words (`stash`, `push` for `git stash push`). */
   verbs: string[];
+  /**
+   * Where the words handed on begin among the arguments: after the script or tool the program
+   * starts, or after the value of an option that ends its words (`java -jar app.jar …`).
+   */
+  handedAt?: number;
 }
 
 /** How dangerous a kind is when an abbreviation could mean several options: the worst is read. */
 const KIND_WEIGHT: Readonly<Record<WordKind, number>> = {
   flag: 0,
   plain: 1,
+  statement: 1.5,
   write: 2,
   folder: 3,
   package: 4,
@@ -95,10 +101,19 @@ export function valueWordsAfter(key: string, token: string, verb?: string): numb
     if (table.flags?.includes(letter)) continue;
     const kind = table.short?.[letter] ?? table.fusedOnly?.[letter];
     if (kind === undefined) return undefined;
-    if (table.fusedOnly?.[letter] !== undefined && table.short?.[letter] === undefined) return 0;
+    if (table.fusedOnly?.[letter] !== undefined && table.short?.[letter] === undefined) {
+      if (!table.digitsOnly?.includes(letter)) return 0;
+      i += digitsAt(token.slice(i + 1)).length;
+      continue;
+    }
     return i === token.length - 1 && kind !== 'flag' ? 1 : 0;
   }
   return 0;
+}
+
+/** The number a digits-only letter takes from the rest of its word: octal, decimal or `x` hex. */
+function digitsAt(rest: string): string {
+  return /^(x[0-9a-f]*|[0-9]*)/i.exec(rest)?.[0] ?? '';
 }
 
 function namedKind(option: string): WordKind | undefined {
@@ -327,10 +342,14 @@ function readShort(
     const fused = grammar.closed?.fusedOnly?.[letter];
     if (fused !== undefined) {
       const rest = arg.slice(i + 1);
-      if (rest !== '') into.push({ option: `-${letter}`, kind: fused, value: rest });
+      const own = grammar.closed?.digitsOnly?.includes(letter) ? digitsAt(rest) : rest;
+      if (own !== '') into.push({ option: `-${letter}`, kind: fused, value: own });
       else reading.flags.push(`-${letter}`);
-      words.push(`-${letter}${rest}`);
-      return { taken: 1 };
+      words.push(`-${letter}${own}`);
+      if (own.length === rest.length) return { taken: 1 };
+      // The letters after the digits are options again (`perl -l0e …`, `-le …`).
+      i += own.length;
+      continue;
     }
     const kind = shortKind(grammar, letter);
     if (kind === undefined) {
@@ -545,6 +564,7 @@ function readFresh(
         handed = ownVerbs !== undefined && !ownVerbs.has(arg) && handsOn?.has(arg) !== true;
       }
       if (handed) {
+        reading.handedAt = k + 1;
         reading.operands.push(...args.slice(k + 1));
         reading.words.push(...args.slice(k + 1));
         if (grammar.closed?.handsAll !== true)
@@ -565,6 +585,7 @@ function readFresh(
     // The program reads no word after the jar or module it runs.
     const last = reading.values.at(-1);
     if (reading.values.length > valuesBefore && endsWith?.has(last?.option ?? '') === true) {
+      reading.handedAt = k + 1;
       reading.operands.push(...args.slice(k + 1));
       reading.words.push(...args.slice(k + 1));
       break;

@@ -3,7 +3,6 @@
  * that the rules read `-vR`, `-cs0` or `--comm=…` as the program's parser does. A program's own
  * record, where there is one, comes first.
  */
-import { DATA_STORE_CLIENTS } from '../tables/effectTables.js';
 import type { RuleOptions } from './optionReader.js';
 import type { WordKind } from '../families/recordTypes.js';
 
@@ -16,25 +15,6 @@ const named = (kind: WordKind, words: readonly string[]) => {
   }
   return { short, long };
 };
-
-// Clients whose option parser expands a unique prefix of a long option.
-const ABBREVIATING_CLIENTS = new Set(['psql', 'mysql', 'mariadb', 'pg_dump']);
-
-function dataStoreOptions(key: string): RuleOptions | undefined {
-  const source = DATA_STORE_CLIENTS[key];
-  if (source === undefined) return undefined;
-  const parts = [
-    named('plain', source.valueOptions),
-    named('source', source.scriptOptions),
-    named('command', source.statementOptions),
-  ];
-  const info = named('flag', source.infoOptions);
-  return {
-    short: Object.assign({}, info.short, ...parts.map((part) => part.short)),
-    long: Object.assign({}, info.long, ...parts.map((part) => part.long)),
-    abbreviates: ABBREVIATING_CLIENTS.has(key),
-  };
-}
 
 const flags = (words: string): Record<string, WordKind> =>
   Object.fromEntries(words.split(' ').map((word) => [word, 'flag' as const]));
@@ -80,12 +60,6 @@ const RULE_OPTIONS: Readonly<Record<string, RuleOptions>> = {
   },
 };
 
-// One object per client, so that the reader's shared readings know it again.
-const DATA_STORE_OPTIONS = new Map<string, RuleOptions | undefined>();
-
 export function ruleOptionsOf(key: string): RuleOptions | undefined {
-  const listed = RULE_OPTIONS[key];
-  if (listed !== undefined) return listed;
-  if (!DATA_STORE_OPTIONS.has(key)) DATA_STORE_OPTIONS.set(key, dataStoreOptions(key));
-  return DATA_STORE_OPTIONS.get(key);
+  return RULE_OPTIONS[key];
 }

@@ -44,6 +44,30 @@ describe('the options the rules look for', () => {
     expect(missing).toEqual([]);
   });
 
+  // The statement rule reads a client's statements by kind and by its record's statement sources.
+  it('finds every data-store client’s statements and their sources in its record', () => {
+    const clients = Object.entries(COMPLETE_OPTIONS).filter(([, table]) => table.statements);
+    expect(clients.map(([name]) => name)).toEqual(
+      expect.arrayContaining(['psql', 'mysql', 'sqlite3', 'redis-cli', 'snowsql', 'usql']),
+    );
+    const faults = clients.flatMap(([name, table]) => {
+      const { operands, unseen = '', printsOnly = '' } = table.statements ?? {};
+      const kinds = [...Object.values(table.short ?? {}), ...Object.values(table.long ?? {})];
+      const given = operands !== undefined || kinds.includes('statement');
+      const words = (text: string) => text.split(/\s+/).filter((word) => word.startsWith('-'));
+      return [
+        ...(given ? [] : [`${name}: no statement option or operand`]),
+        ...words(unseen)
+          .filter((option) => !heldAs(name, option, 'source') && !heldAs(name, option, 'plain'))
+          .map((option) => `${name} ${option} (unseen)`),
+        ...words(printsOnly)
+          .filter((option) => !heldAs(name, option, 'flag'))
+          .map((option) => `${name} ${option} (prints only)`),
+      ];
+    });
+    expect(faults).toEqual([]);
+  });
+
   it('tells a kind the record does not give', () => {
     expect(heldAs('curl', '-o', 'write')).toBe(true);
     expect(heldAs('curl', '-o', 'command')).toBe(false);

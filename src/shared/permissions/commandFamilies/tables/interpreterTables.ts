@@ -122,11 +122,11 @@ export const COMMAND_LANGUAGES: Record<string, CommandLanguage> = {
   less: { code: {}, plus: true },
   more: { code: {}, plus: true },
   man: { code: {}, shell: each('command', '-P --pager -H --html') },
-  psql: { code: { '-c': 'plain', '--command': 'plain' } },
-  mysql: { code: { '-e': 'plain', '--execute': 'plain' } },
-  mariadb: { code: { '-e': 'plain', '--execute': 'plain' } },
+  psql: { code: { '-c': 'statement', '--command': 'statement' } },
+  mysql: { code: { '-e': 'statement', '--execute': 'statement' } },
+  mariadb: { code: { '-e': 'statement', '--execute': 'statement' } },
   dc: { code: { '-e': 'command', '--expression': 'command' } },
-  sqlite3: { code: { '-cmd': 'plain' } },
+  sqlite3: { code: { '-cmd': 'statement' } },
   zip: { code: {}, shell: each('command', '-TT --unzip-command') },
 };
 

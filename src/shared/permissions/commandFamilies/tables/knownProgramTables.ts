@@ -530,32 +530,6 @@ export const PYTHON_MODULES: Readonly<Record<string, string>> = {
   'mkdocs.__main__': 'mkdocs',
 };
 
-/** Interpreters that run a script file of the project, and their options that take a value. */
-export const SCRIPT_INTERPRETERS: Readonly<Record<string, ReadonlySet<string>>> = {
-  python: words('-W -X -Q'),
-  node: words('-r --require --import --loader --experimental-loader --env-file --conditions -C'),
-  nodejs: words('-r --require --import --loader'),
-  deno: words('--config -c --import-map --env-file --location --cert --unstable'),
-  bun: words('-r --preload --cwd --env-file --config -c'),
-  tsx: words('--tsconfig --env-file -r --require --import -C --conditions'),
-  'ts-node': words('-P --project -r --require --compiler -O --compiler-options -I --ignore --cwd'),
-  ruby: words('-I -r -C -E'),
-  perl: words('-I -M -m'),
-  php: words('-c -d -z -t'),
-  lua: words('-l'),
-  luajit: words('-l -j'),
-  rscript: words('--default-packages'),
-  julia: words('--project -p --procs -t --threads'),
-  elixir: words('-r -pa -pz --erl'),
-  java: words('-cp -classpath --class-path -p --module-path --add-modules -javaagent'),
-  groovy: words('-cp -classpath'),
-  kotlin: words('-cp -classpath'),
-  scala: words('-cp -classpath'),
-  dart: words('--packages'),
-  swift: words(''),
-  go: words(''),
-};
-
 /** Editors, with the options that carry their own commands or settings files. */
 export const EDITORS = words(
   'vim vi nvim vim.basic vim.tiny ex view ed red emacs nano micro kak hx helix mg joe jed',

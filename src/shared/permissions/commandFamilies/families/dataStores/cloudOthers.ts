@@ -887,7 +887,7 @@ const SNOWSQL_RECORD: OptionTable = {
     m: 'plain',
     c: 'plain',
     D: 'plain',
-    q: 'plain',
+    q: 'statement',
     f: 'source',
   },
   long: {
@@ -896,12 +896,14 @@ const SNOWSQL_RECORD: OptionTable = {
       flag: `--prompt --mfa-prompt --version --versions --abort-detached-query --noup
         --probe-connection`,
       plain: `--accountname --username --dbname --schemaname --rolename --warehouse --host --port
-        --region --mfa-passcode --connection --variable --query --authenticator --token
+        --region --mfa-passcode --connection --variable --authenticator --token
         --bootstrap-version`,
+      statement: '--query',
       source: '--filename --config',
       send: '--private-key-path',
     }),
   },
+  statements: { unseen: '-f --filename', printsOnly: '-v --version --versions --help -?' },
   complete: true,
 };
 

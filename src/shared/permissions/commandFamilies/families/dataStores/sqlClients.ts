@@ -1,8 +1,8 @@
 /**
  * The data-store clients' own words. The statements they are given (`-c`, `-e`, `--eval`,
- * operands) are read by the statement rule, so those options are plain here; what these records
- * add is every other option by its kind, so a settings file from elsewhere, a pager or plugin it
- * runs, or an option not here asks.
+ * operands) are of the "statement" kind, read by the statement rule; every other option is here
+ * by its kind, so a settings file from elsewhere, a pager or plugin it runs, or an option not here
+ * asks.
  */
 import { COMMON_LONG, kinds } from '../recordTypes.js';
 import type { FamilyRecords, OptionTable } from '../recordTypes.js';
@@ -13,7 +13,7 @@ const plain = (text: string) => kinds('plain', text);
 const PSQL: OptionTable = {
   flags: 'aAbeEHlnqsStxXwWz01V?',
   short: {
-    c: 'plain',
+    c: 'statement',
     d: 'plain',
     F: 'plain',
     h: 'plain',
@@ -33,18 +33,20 @@ const PSQL: OptionTable = {
       --no-readline --single-step --single-line --tuples-only --expanded --no-psqlrc
       --field-separator-zero --record-separator-zero --single-transaction --no-password
       --password --csv`),
-    ...plain(`--command --dbname --field-separator --host --port --pset --record-separator
+    ...plain(`--dbname --field-separator --host --port --pset --record-separator
       --table-attr --username --set --variable`),
+    '--command': 'statement',
     '--file': 'source',
     '--log-file': 'write',
     '--output': 'write',
   },
+  statements: { unseen: '-f --file', printsOnly: '-l --list -V --version --help -?' },
   complete: true,
 };
 
 const MYSQL: OptionTable = {
   flags: 'BNsrtvVEHXAfCqnwUo?',
-  short: { h: 'plain', P: 'plain', u: 'plain', D: 'plain', e: 'plain', S: 'plain' },
+  short: { h: 'plain', P: 'plain', u: 'plain', D: 'plain', e: 'statement', S: 'plain' },
   // `-psecret`: the password is the rest of the word, or asked for.
   fusedOnly: { p: 'plain' },
   long: {
@@ -57,16 +59,20 @@ const MYSQL: OptionTable = {
       --get-server-public-key --enable-cleartext-plugin --syslog --column-type-info
       --skip-named-commands --named-commands --no-beep --debug-info --debug-check --password
       --local-infile`),
-    ...plain(`--host --port --user --database --execute --socket --protocol --ssl-mode --ssl-ca
+    ...plain(`--host --port --user --database --socket --protocol --ssl-mode --ssl-ca
       --ssl-capath --ssl-cert --ssl-key --ssl-cipher --tls-version --default-character-set
       --connect-timeout --max-allowed-packet --net-buffer-length --prompt --delimiter
       --login-path --character-sets-dir --histignore --select-limit --max-join-size
-      --server-public-key-path --defaults-group-suffix --init-command --compression-algorithms`),
+      --server-public-key-path --defaults-group-suffix --compression-algorithms`),
+    '--execute': 'statement',
     ...kinds('source', '--defaults-file --defaults-extra-file'),
     ...kinds('module', '--plugin-dir --default-auth'),
+    // Statements run on every connection, before the ones the rule reads.
+    '--init-command': 'command',
     '--pager': 'command',
     '--tee': 'write',
   },
+  statements: { printsOnly: '-V --version --help -?' },
   complete: true,
 };
 
@@ -74,7 +80,8 @@ const SQLITE_LONG = {
   ...flags(`-append -ascii -bail -batch -box -column -csv -deserialize -echo -header -noheader
     -help -html -interactive -json -line -list -markdown -memtrace -multiplex -nofollow -quote
     -readonly -safe -stats -table -tabs -version -zip -pcachetrace`),
-  ...plain('-cmd -newline -nullvalue -separator -vfs -lookaside -maxsize -mmap -nonce'),
+  ...plain('-newline -nullvalue -separator -vfs -lookaside -maxsize -mmap -nonce'),
+  '-cmd': 'statement',
   '-init': 'source',
 } as const;
 
@@ -87,30 +94,48 @@ const dashTwice = (long: Readonly<Record<string, NonNullable<OptionTable['long']
     ]),
   );
 
-// `-A` runs archive commands, which the statement rule reads as the statements given.
-const SQLITE: OptionTable = { short: { A: 'plain' }, long: dashTwice(SQLITE_LONG), complete: true };
+// The operands after the database's file are statements; `-A`'s archive commands only read and
+// write the archive's own entries.
+const SQLITE: OptionTable = {
+  short: { A: 'plain' },
+  long: dashTwice(SQLITE_LONG),
+  statements: {
+    operands: { after: 1 },
+    unseen: '-init --init',
+    printsOnly: '-version --version -help --help',
+  },
+  complete: true,
+};
 
 const DUCKDB: OptionTable = {
-  short: { c: 'plain', s: 'plain', f: 'source' },
+  short: { c: 'statement', s: 'statement', f: 'source' },
   long: dashTwice({
     ...flags(`-append -ascii -bail -batch -box -column -csv -echo -header -noheader -help
       -html -interactive -json -line -list -markdown -no-stdin -quote -readonly -table -version`),
-    ...plain('-cmd -newline -nullvalue -separator -storage-version'),
+    ...plain('-newline -nullvalue -separator -storage-version'),
+    '-cmd': 'statement',
     '-init': 'source',
   }),
+  statements: {
+    operands: { after: 1 },
+    unseen: '-f -init --init',
+    printsOnly: '-version --version -help --help',
+  },
   complete: true,
 };
 
 const LITECLI: OptionTable = {
   flags: 't',
-  short: { e: 'plain', D: 'plain', R: 'plain', l: 'write' },
+  short: { e: 'statement', D: 'plain', R: 'plain', l: 'write' },
   long: {
     ...COMMON_LONG,
     ...flags('--auto-vertical-output --table --csv --warn --no-warn'),
-    ...plain('--execute --database --prompt'),
+    ...plain('--database --prompt'),
+    '--execute': 'statement',
     '--logfile': 'write',
     '--liteclirc': 'source',
   },
+  statements: { printsOnly: '--version --help' },
   complete: true,
 };
 
@@ -123,7 +148,7 @@ const MYCLI: OptionTable = {
     S: 'plain',
     p: 'plain',
     D: 'plain',
-    e: 'plain',
+    e: 'statement',
     R: 'plain',
     g: 'plain',
     d: 'plain',
@@ -133,27 +158,33 @@ const MYCLI: OptionTable = {
     ...COMMON_LONG,
     ...flags(`--table --csv --warn --no-warn --local-infile --auto-vertical-output --list-dsn
       --ssl --no-ssl --ssl-verify-server-cert`),
-    ...plain(`--host --port --user --socket --pass --password --database --execute --prompt
-      --login-path --dsn --charset --init-command --defaults-group-suffix --ssl-ca --ssl-capath
+    ...plain(`--host --port --user --socket --pass --password --database --prompt
+      --login-path --dsn --charset --defaults-group-suffix --ssl-ca --ssl-capath
       --ssl-cert --ssl-key --ssl-cipher --tls-version`),
     ...kinds('source', '--myclirc --defaults-file'),
+    '--execute': 'statement',
+    // Statements run on connecting, before the ones the rule reads.
+    '--init-command': 'command',
     '--logfile': 'write',
   },
+  statements: { printsOnly: '--version --help' },
   complete: true,
 };
 
 const PGCLI: OptionTable = {
   flags: 'Wwlv',
-  short: { h: 'plain', p: 'plain', U: 'plain', u: 'plain', d: 'plain', D: 'plain', c: 'plain' },
+  short: { h: 'plain', p: 'plain', U: 'plain', u: 'plain', d: 'plain', D: 'plain', c: 'statement' },
   long: {
     ...COMMON_LONG,
     ...flags(`--password --no-password --single-connection --list --list-dsn --less-chatty
       --auto-vertical-output --warn --no-warn`),
     ...plain(`--host --port --username --user --dbname --dsn --row-limit --prompt --prompt-dsn
-      --command --application-name`),
+      --application-name`),
+    '--command': 'statement',
     '--pgclirc': 'source',
     '--log-file': 'write',
   },
+  statements: { printsOnly: '-l --list -v --version --help' },
   complete: true,
 };
 
@@ -164,8 +195,8 @@ const SQLCMD: OptionTable = {
     U: 'plain',
     P: 'plain',
     d: 'plain',
-    Q: 'plain',
-    q: 'plain',
+    Q: 'statement',
+    q: 'statement',
     s: 'plain',
     W: 'plain',
     h: 'plain',
@@ -182,26 +213,30 @@ const SQLCMD: OptionTable = {
   },
   long: {
     ...COMMON_LONG,
-    ...plain('--server --database --query --user-name --password --format'),
+    ...plain('--server --database --user-name --password --format'),
+    '--query': 'statement',
     '--input-file': 'source',
     '--output-file': 'write',
   },
+  statements: { unseen: '-i --input-file', printsOnly: '-? --version --help' },
   complete: true,
 };
 
 const CQLSH: OptionTable = {
   flags: 't',
-  short: { u: 'plain', p: 'plain', k: 'plain', e: 'plain', f: 'source' },
+  short: { u: 'plain', p: 'plain', k: 'plain', e: 'statement', f: 'source' },
   long: {
     ...COMMON_LONG,
     ...flags('--no-color --ssl --debug --tty --no-file-io --disable-history'),
-    ...plain(`--username --password --keyspace --execute --encoding --cqlversion
+    ...plain(`--username --password --keyspace --encoding --cqlversion
       --protocol-version --connect-timeout --request-timeout --consistency-level
       --serial-consistency-level`),
+    '--execute': 'statement',
     '--file': 'source',
     '--cqlshrc': 'source',
     '--browser': 'command',
   },
+  statements: { unseen: '-f --file', printsOnly: '--version --help' },
   complete: true,
 };
 
@@ -212,11 +247,13 @@ const MONGOSH: OptionTable = {
     ...flags(`--quiet --nodb --norc --shell --tls --ipv6 --apiStrict --apiDeprecationErrors
       --retryWrites --tlsAllowInvalidCertificates --tlsAllowInvalidHostnames --json`),
     ...plain(`--host --port --username --password --authenticationDatabase
-      --authenticationMechanism --eval --apiVersion --tlsCAFile --tlsCertificateKeyFile
+      --authenticationMechanism --apiVersion --tlsCAFile --tlsCertificateKeyFile
       --tlsCertificateKeyFilePassword --gssapiServiceName --sspiHostnameCanonicalization
       --awsIamSessionToken --csfleLibraryPath --cryptSharedLibPath`),
+    '--eval': 'statement',
     '--file': 'source',
   },
+  statements: { unseen: '-f --file', printsOnly: '--version --help' },
   complete: true,
 };
 
@@ -246,6 +283,11 @@ const REDIS_CLI: OptionTable = {
     // A Lua script run on the server, from a file the command line does not show.
     '--eval': 'source',
   },
+  statements: {
+    operands: 'command',
+    unseen: '--eval',
+    printsOnly: '--version --help --scan --bigkeys --memkeys --stat --latency',
+  },
   complete: true,
 };
 
@@ -268,27 +310,47 @@ const MYSQLADMIN: OptionTable = {
 
 const CLICKHOUSE_CLIENT: OptionTable = {
   flags: 'mnEts',
-  short: { h: 'plain', u: 'plain', d: 'plain', q: 'plain', f: 'plain', C: 'source' },
+  short: { h: 'plain', u: 'plain', d: 'plain', q: 'statement', f: 'plain', C: 'source' },
   long: {
     ...COMMON_LONG,
     ...flags('--multiline --multiquery --vertical --time --stacktrace --secure --progress --echo'),
-    ...plain('--host --port --user --password --database --query --format --max_threads'),
+    ...plain('--host --port --user --password --database --format --max_threads'),
+    '--query': 'statement',
     ...kinds('source', '--queries-file --config-file'),
     '--history_file': 'write',
   },
+  statements: { unseen: '--queries-file', printsOnly: '--version --help' },
   complete: true,
 };
 
 const COCKROACH: OptionTable = {
-  short: { d: 'plain', u: 'plain', p: 'plain', e: 'plain', f: 'source' },
+  short: { d: 'plain', u: 'plain', p: 'plain', e: 'statement', f: 'source' },
   long: {
     ...COMMON_LONG,
     ...flags('--insecure --echo-sql --watch --safe-updates --background --accept-sql-without-tls'),
-    ...plain(`--host --url --database --user --certs-dir --port --execute --format --set
+    ...plain(`--host --url --database --user --certs-dir --port --format --set
       --listen-addr --advertise-addr --http-addr --sql-addr --join --cache --max-sql-memory
       --locality --store`),
+    '--execute': 'statement',
     '--file': 'source',
   },
+  statements: { unseen: '-f --file', printsOnly: 'version --version --help' },
+  complete: true,
+};
+
+// usql's options as its help lists them; its operand is the database's address.
+const USQL: OptionTable = {
+  flags: 'WwX1h',
+  short: { c: 'statement', f: 'source', o: 'write', U: 'plain', v: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...flags('--password --no-password --no-rc --single-transaction'),
+    ...plain('--username --set'),
+    '--command': 'statement',
+    '--file': 'source',
+    '--output': 'write',
+  },
+  statements: { unseen: '-f --file', printsOnly: '-h --help --version' },
   complete: true,
 };
 
@@ -308,6 +370,7 @@ export const SQL_CLIENT_RECORDS: FamilyRecords = {
     mysqladmin: MYSQLADMIN,
     'clickhouse-client': CLICKHOUSE_CLIENT,
     cockroach: COCKROACH,
+    usql: USQL,
   },
   styles: {
     psql: { abbreviates: true },

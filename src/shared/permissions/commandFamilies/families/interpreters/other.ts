@@ -208,6 +208,7 @@ const PERL: OptionTable = {
     V: 'plain',
     x: 'folder',
   },
+  digitsOnly: '0l',
   ownVerbs: '',
   complete: true,
 };

@@ -11,7 +11,7 @@ import {
   isRemoteClient,
 } from '../../effectRules.js';
 import { ORDINARY_PROGRAMS, VERB_PROGRAMS } from '../../tables/knownProgramTables.js';
-import { operandsAfter } from '../../reading/operandWords.js';
+import { readingOf } from '../../reading/segmentReading.js';
 import { readOptions, tableKeyOf } from '../../reading/optionReader.js';
 import { liesOutsideProject } from '../../projectPlace.js';
 import type { OptionTable } from '../../families/recordTypes.js';
@@ -102,7 +102,7 @@ function judgeStatements({ segment, name, key, args, place }: SegmentFacts) {
   if (!isDataStoreClient(key)) return undefined;
   // A database file the client opens is written where it lies.
   if (DATABASE_FILE_CLIENTS.has(key)) {
-    const file = operandsAfter(key, args)[0];
+    const file = readingOf(key, args).operands[0];
     if (file !== undefined && file !== ':memory:' && liesOutsideProject(file, place)) {
       return effect(`${name} ${file}`);
     }

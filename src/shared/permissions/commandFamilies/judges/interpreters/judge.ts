@@ -2,27 +2,22 @@
  * Interpreters: the script or module they run must be the project's own, and code given inline
  * is judged elsewhere as code. A script fetched from the network is not the project's.
  */
-import { PYTHON_MODULES, SCRIPT_INTERPRETERS } from '../../tables/knownProgramTables.js';
-import { scriptOperandIndex } from '../../interpreterRules.js';
+import { PYTHON_MODULES } from '../../tables/knownProgramTables.js';
+import { runsNoScript, scriptInterpreterOf, scriptOperandIndex } from '../../interpreterRules.js';
 import { baseName } from '../../../shellAnalysis.js';
 import { operandsAfter, optionValue } from '../../reading/operandWords.js';
-import { lookFor } from '../../reading/segmentReading.js';
-import { readOptions } from '../../reading/optionReader.js';
+import { lookFor, readingOf } from '../../reading/segmentReading.js';
 import { isProjectFile, liesOutsideProject } from '../../projectPlace.js';
 import { ORDINARY, effect, unknown } from '../judgement.js';
 import type { ActionVerdict, FamilyJudge, SegmentFacts } from '../judgement.js';
 import { judgeVerb, judgeWorkElsewhere } from '../sharedSteps.js';
 
-const PYTHONS = /^(python[\d.]*|py|pypy[\d.]*)$/;
 export const INLINE_FLAGS =
   /^(-c|-e|-E|--eval|-p|--print|-r|-n|-ne|-pe|-lne|-pi|-i|-[a-zA-Z]*[ce])$/;
 
 /** The interpreter a program name stands for, versions aside (`python3.12`, `lua5.4`). */
 export function interpreterKey(key: string): string | undefined {
-  if (PYTHONS.test(key)) return 'python';
-  const unversioned = key.replace(/[\d.]+$/, '');
-  if (SCRIPT_INTERPRETERS[key] !== undefined) return key;
-  return SCRIPT_INTERPRETERS[unversioned] !== undefined ? unversioned : undefined;
+  return scriptInterpreterOf(key);
 }
 
 // Modules that only print about the interpreter or the date, whatever their words.
@@ -58,15 +53,16 @@ export function judgeScript(facts: SegmentFacts): ActionVerdict | undefined {
   const interpreter = interpreterKey(key);
   if (interpreter === undefined || interpreter === 'go' || interpreter === 'bun') return undefined;
   // The words as the interpreter reads them: `-Wignore` and `-BX dev` hold values, not scripts.
-  const args = readOptions(key, facts.args).words;
-  const values = SCRIPT_INTERPRETERS[interpreter] ?? new Set<string>();
-  // The interpreter's own options stand before its script; what follows is the script's.
-  const own = args.slice(0, scriptOperandIndex(interpreter, args));
+  const args = readingOf(key, facts.args).words;
+  // The interpreter's own options stand before its script; what follows is the script's, as
+  // written in both.
+  const handed = facts.args.length - scriptOperandIndex(key, facts.args);
+  const own = args.slice(0, args.length - handed);
   const moduleAt = interpreter === 'python' ? own.indexOf('-m') : -1;
   if (moduleAt !== -1) return judgeModule(name, args, moduleAt, facts);
   if (interpreter === 'deno') return judgeDeno(name, facts.args, facts);
-  // An option that takes a value here (`node -r <module>`) is not this interpreter's inline code.
-  if (own.some((arg) => INLINE_FLAGS.test(arg) && !values.has(arg))) return ORDINARY;
+  // Code given inline is judged as code; a value (`node -r <module>`) is no such code.
+  if (runsNoScript(key, facts.args)) return ORDINARY;
   if (interpreter === 'php' && args.includes('-S')) return ORDINARY;
   if (interpreter === 'java') {
     const jar = optionValue(key, facts.args, JAVA_JAR)[0];

@@ -1,0 +1,89 @@
+import { fileURLToPath } from 'node:url';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import type { LogEventInput } from '../logging/logService.js';
+import { KeyringWorker } from './keyringWorkerClient.js';
+
+const standIn = fileURLToPath(new URL('./keyringWorkerStandIn.ts', import.meta.url));
+let worker: KeyringWorker | undefined;
+let logged: LogEventInput[] = [];
+
+function startWorker(timeoutMs = 30_000): KeyringWorker {
+  logged = [];
+  worker = new KeyringWorker({ bindingModule: standIn, timeoutMs, log: (e) => logged.push(e) });
+  return worker;
+}
+
+afterEach(async () => {
+  await worker?.close();
+  worker = undefined;
+});
+
+const at = (account: string) => ({ service: 'svc', account });
+
+describe("the keyring's worker", () => {
+  it('answers asynchronously and to a caller that waits, in the order asked', async () => {
+    const keyring = startWorker();
+    expect(keyring.requestWaited({ op: 'missing', ...at('a') })).toBe(true);
+    const [set, read] = [
+      keyring.request({ op: 'set', ...at('a'), password: 'one' }),
+      keyring.request({ op: 'get', ...at('a') }),
+    ];
+    expect(await set).toBeUndefined();
+    expect(await read).toBe('one');
+    keyring.requestWaited({ op: 'set', ...at('b'), password: 'two' });
+    expect(keyring.requestWaited({ op: 'get', ...at('b') })).toBe('two');
+    expect(await keyring.request({ op: 'missing', ...at('b') })).toBe(false);
+    expect(await keyring.request({ op: 'delete', ...at('b') })).toBe(true);
+    expect(keyring.requestWaited({ op: 'get', ...at('b') })).toBeNull();
+  });
+
+  it('fails a locked keyring in its words, never as "no entry"', async () => {
+    const keyring = startWorker();
+    await expect(keyring.request({ op: 'get', ...at('locked') })).rejects.toThrow(
+      'Cannot unlock the collection',
+    );
+    expect(() => keyring.requestWaited({ op: 'get', ...at('locked') })).toThrow(
+      'Cannot unlock the collection',
+    );
+    expect(await keyring.request({ op: 'get', ...at('a') })).toBeNull();
+  });
+
+  const asked = {
+    asynchronous: (keyring: KeyringWorker, account: string) =>
+      keyring.request({ op: 'get', ...at(account) }),
+    waited: async (keyring: KeyringWorker, account: string) =>
+      keyring.requestWaited({ op: 'get', ...at(account) }),
+  };
+  it.each([
+    ['asynchronous', 'hang', 'did not answer within 1 s'],
+    ['waited', 'hang', 'did not answer within 1 s'],
+    ['asynchronous', 'crash', 'ended before it answered'],
+    ['waited', 'crash', 'ended before it answered'],
+  ] as const)(
+    'answers a request (%s) whose call %ss with a failure, and a fresh worker answers the next',
+    async (kind, account, words) => {
+      const keyring = startWorker(1_000);
+      await keyring.request({ op: 'set', ...at('kept'), password: 'value' });
+      const waiting = keyring.request({ op: 'get', ...at('kept') });
+      await expect(asked[kind](keyring, account)).rejects.toThrow(words);
+      // Asked before the fault, answered before it.
+      expect(await waiting).toBe('value');
+      expect(logged.map((entry) => entry.level)).toContain('warn');
+      // The stand-in's values lived in the worker that was replaced.
+      expect(await keyring.request({ op: 'get', ...at('kept') })).toBeNull();
+      expect(keyring.requestWaited({ op: 'missing', ...at('kept') })).toBe(true);
+    },
+  );
+
+  it('fails a request still waiting when its worker ends, in words', async () => {
+    const keyring = startWorker();
+    await keyring.request({ op: 'get', ...at('a') });
+    const crash = keyring.request({ op: 'get', ...at('crash') });
+    const behind = keyring.request({ op: 'get', ...at('a') });
+    await expect(crash).rejects.toThrow('ended before it answered');
+    await expect(behind).rejects.toThrow('ended before it answered');
+    expect(logged.map((entry) => entry.name)).toContain('security.keyring.worker.exited');
+  });
+});
