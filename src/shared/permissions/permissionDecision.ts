@@ -48,7 +48,7 @@ import {
 } from './commandClassification.js';
 import { sequenceDangers } from './commandSequences.js';
 import { resolvedPathDangers } from './commandFamilies/linkedPaths.js';
-import { readSegmentPaths } from './commandFamilies/pathRecords.js';
+import { pathReader, readSegmentPaths } from './commandFamilies/pathRecords.js';
 import { supportsPersistentRule } from './permissionKeys.js';
 import {
   resolvedReadings,
@@ -57,7 +57,7 @@ import {
 } from './commandFamilies/resolvedWords.js';
 import { lookFor, readingOf, substitutedOption } from './commandFamilies/segmentReading.js';
 import { each } from './commandFamilies/recordTypes.js';
-import { foldPath, isWithin, staysBelowByText } from './projectPaths.js';
+import { isWithin, staysBelowByText } from './projectPaths.js';
 import { writerTargets } from './commandFamilies/fileToolRules.js';
 import { ANY_FILE, mayBeReadAsCode, readsOnlyNamedFiles } from './commandFamilies/writtenFiles.js';
 import {
@@ -992,6 +992,13 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
   const tempNames = context.tempDirectoryNames ?? [];
   const tempOptions: TempDeleteOptions = { codeCompanions: actionMode };
   const links = new Map<string, string>();
+  const host = {
+    ...(checks?.realPath ? { realPath: checks.realPath } : {}),
+    ...(checks?.readFileHead ? { readHead: checks.readFileHead } : {}),
+  };
+  const followsLinks = host.realPath !== undefined;
+  // One reader of the file system for the whole decision: every check asks it, each path once.
+  const reader = pathReader(host);
   const places = placesOf(analysis, {
     cwd,
     tempRoots: checks?.temporaryRoots?.() ?? [],
@@ -999,23 +1006,19 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
     loopFolders: projectLoopFolders(command),
     // Links the command makes, filled in as its segments are judged in order.
     links,
-    ...(checks?.realPath ? { realPath: checks.realPath } : {}),
+    ...(followsLinks ? { realPath: reader.real } : {}),
     ...(checks?.readProjectFile ? { readFile: checks.readProjectFile } : {}),
   });
   const readings = resolvedReadings(analysis);
   const sequence = dangersAcrossSegments(command, analysis, readings);
-  const host = {
-    ...(checks?.realPath ? { realPath: checks.realPath } : {}),
-    ...(checks?.readFileHead ? { readHead: checks.readFileHead } : {}),
-  };
   // Only where a file system answers do paths weigh more than their words.
   const linked =
-    host.realPath === undefined && host.readHead === undefined
+    !followsLinks && host.readHead === undefined
       ? new Map<number, string>()
       : resolvedPathDangers(
           analysis,
-          readSegmentPaths(analysis, places, host, readings),
-          cwd === undefined ? undefined : foldPath(host.realPath?.(foldPath(cwd)) ?? cwd),
+          readSegmentPaths(analysis, places, reader, readings),
+          cwd === undefined ? undefined : reader.real(cwd),
           describeCommandDanger,
           (danger) => needsHumanApproval(reasonForCommandDanger(danger)),
         );

@@ -78,7 +78,7 @@ export function resolvedPathDangers(
       }
     }
     for (const form of segment.spellings) {
-      // Through links: what the file system reaches; by contents: only what the program reads.
+      // Through links: what the file system reaches; by contents: what the program reads or shows.
       const through = reweigh(form, segment.paths, linked);
       const danger = through === undefined ? undefined : describe(through);
       if (danger !== undefined && weighs(danger)) {
@@ -89,7 +89,10 @@ export function resolvedPathDangers(
         ? reweigh(form, segment.paths, (record) => credentialWord(record) ?? linked(record))
         : undefined;
       const read = credentials === undefined ? undefined : describe(credentials);
-      if (read?.includes(DANGER_MARKS.sensitiveRead)) {
+      if (
+        read?.includes(DANGER_MARKS.sensitiveRead) ||
+        read?.includes(DANGER_MARKS.sensitiveMention)
+      ) {
         found.set(index, read);
         return;
       }

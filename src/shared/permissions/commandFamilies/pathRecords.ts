@@ -72,6 +72,38 @@ function distinct(forms: readonly (readonly string[])[]): (readonly string[])[] 
   });
 }
 
+/** The file system's answers for one decision, each asked once; nothing outlives the decision. */
+export interface PathReader {
+  /** Where an absolute path lands through existing links, each `..` after the link before it. */
+  real: (absolutePath: string) => string;
+  /** Whether the regular file at a real path starts with a credential's mark. */
+  secretAt: (realPath: string) => boolean;
+}
+
+export function pathReader({ realPath, readHead }: PathHost): PathReader {
+  const reals = new Map<string, string>();
+  const secrets = new Map<string, boolean>();
+  return {
+    real: (path) => {
+      let real = reals.get(path);
+      if (real === undefined) {
+        real = realPath === undefined ? foldPath(path) : foldPath(physicalPath(path, realPath));
+        reals.set(path, real);
+      }
+      return real;
+    },
+    secretAt: (real) => {
+      let secret = secrets.get(real);
+      if (secret === undefined) {
+        const text = readHead?.(real);
+        secret = text !== undefined && marksCredential(text, real);
+        secrets.set(real, secret);
+      }
+      return secret;
+    },
+  };
+}
+
 /**
  * Each segment's spellings and the record of every path they name. `readings` are the command's
  * own-state readings by segment (`resolvedReadings`), worked out once for the command.
@@ -79,29 +111,9 @@ function distinct(forms: readonly (readonly string[])[]): (readonly string[])[] 
 export function readSegmentPaths(
   analysis: ShellCommandAnalysis,
   places: readonly SegmentFolder[],
-  host: PathHost,
+  reader: PathReader,
   readings: ReadonlyMap<number, readonly (readonly string[])[]>,
 ): SegmentPaths[] {
-  const { realPath, readHead } = host;
-  const reals = new Map<string, string>();
-  const secrets = new Map<string, boolean>();
-  const realOf = (path: string): string => {
-    let real = reals.get(path);
-    if (real === undefined) {
-      real = realPath === undefined ? foldPath(path) : foldPath(physicalPath(path, realPath));
-      reals.set(path, real);
-    }
-    return real;
-  };
-  const secretAt = (real: string): boolean => {
-    let secret = secrets.get(real);
-    if (secret === undefined) {
-      const text = readHead?.(real);
-      secret = text !== undefined && marksCredential(text, real);
-      secrets.set(real, secret);
-    }
-    return secret;
-  };
   return analysis.commands.map((tokens, index) => {
     const place = places[index] ?? {};
     const base = place.movedAway ? undefined : (place.dir ?? place.cwd);
@@ -115,8 +127,9 @@ export function readSegmentPaths(
       if (written === '' || NOT_FOLLOWED.test(written)) return;
       if (!written.startsWith('/') && base === undefined) return;
       const joined = written.startsWith('/') ? written : `${base ?? ''}/${written}`;
-      const real = realOf(joined);
-      paths.set(word, { head, written, lexical: foldPath(joined), real, secret: secretAt(real) });
+      const real = reader.real(joined);
+      const secret = reader.secretAt(real);
+      paths.set(word, { head, written, lexical: foldPath(joined), real, secret });
     };
     for (const words of [...spellings, ...wrappers]) words.slice(1).forEach(record);
     return { spellings, wrappers, paths };
