@@ -18,19 +18,19 @@ const ANYWHERE: readonly RegExp[] = [
 // Marks that say "credential" in a settings-shaped file.
 const IN_SETTINGS: readonly RegExp[] = [
   // A `name = value` or `name: value` line whose name keeps a secret (ini, yaml, toml, env).
-  /^\s*(?:export\s+)?["']?[\w.-]*(?:token|password|passwd|secret|api[_-]?key|private[_-]?key|credentials?)["']?\s*[=:]\s*(?!\s*(?:$|\$|\{\{|<|%\(|~|null\b|none\b|""|''))\S/im,
-  /^\s*aws_secret_access_key\s*=\s*\S/im,
-  /(?:^|\s)\/\/[^\s:]+\/:_(?:authToken|password|auth)\s*=\s*\S/m,
-  /^\s*(?:client-key-data|client-certificate-data|oauth_token|refresh-token)\s*:\s*\S/m,
+  /^[ \t]*(?:export[ \t]+)?["']?[\w.-]*(?:token|password|passwd|secret|api[_-]?key|private[_-]?key|credentials?)["']?[ \t]*[=:][ \t]*(?!["']?(?:$|\$|\{\{|<|%\(|~)|(?:null|none|""|'')[ \t]*$)\S/im,
+  /^[ \t]*aws_secret_access_key[ \t]*=[ \t]*\S/im,
+  /(?:^|\s)\/\/[^\s:]+\/:_(?:authToken|password|auth)[ \t]*=[ \t]*\S/m,
+  /^[ \t]*(?:client-key-data|client-certificate-data|oauth_token|refresh-token)[ \t]*:[ \t]*\S/m,
   // `.netrc`: a machine with its password; `.git-credentials`: a password in an address.
   /^\s*(?:machine\s+\S+|default)(?:\s+\S+\s+\S+)*?\s+password\s+\S/m,
   /^[a-z][a-z0-9+.-]*:\/\/[^\s:/@]+:[^\s/@]+@[^\s/]+/m,
   // Service-account and sign-in files written as JSON.
   /"(?:private_key|client_secret|refresh_token|access_token|id_token|api_key|apiKey|auth)"\s*:\s*"[^"\s]/,
 ];
-// Settings-shaped files: dot-files, files without an extension and the usual settings formats.
+// Settings-shaped files: dot-files, `*rc`, files without an extension and the usual formats.
 const SETTINGS_SHAPED =
-  /(?:^|\/)(?:\.[^/]+|[^/]*\.(?:ini|cfg|conf|toml|ya?ml|env|properties|json|netrc|rc)|[^/.]+)$/i;
+  /(?:^|\/)(?:\.[^/]+|[^/]*\.(?:ini|cfg|conf|toml|ya?ml|env|properties|json)|[^/]*rc|[^/.]+)$/i;
 
 /** Whether the first bytes of the file `name` (a path or base name) mark a credential. */
 export function marksCredential(head: string, name: string): boolean {

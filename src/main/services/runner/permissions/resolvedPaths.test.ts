@@ -149,7 +149,7 @@ const GROUPS: Readonly<Record<string, readonly (readonly [string, Seen, Seen])[]
     ['xargs -ainner/list echo', 'allow', 'allow'],
     ['paste -d, - - <shared.md', 'allow', 'allow'],
   ],
-  "a `..` climbs from where the link before it leads, for reads as for writes": [
+  'a `..` climbs from where the link before it leads, for reads as for writes': [
     ['cat deep/../backup', 'card', 'card'],
     ['grep -c . deep/../backup', 'card', 'card'],
     ['cp a conf/../y', 'card', 'card'],
