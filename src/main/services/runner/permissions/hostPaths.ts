@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { SECRET_HEAD_BYTES } from '../../../../shared/permissions/commandFamilies/secretContents.js';
+
 export interface ShellSafetyHost {
   path: path.PlatformPath;
   /** Windows rules: case-insensitive comparisons and environment names. */
@@ -102,5 +104,28 @@ export function realpathOfNearestExisting(host: ShellSafetyHost, target: string)
     if (parent === current) return joined(current);
     rest.unshift(host.path.basename(current));
     current = parent;
+  }
+}
+
+/**
+ * The first bytes of a regular file, for telling a credential by its contents: the path is
+ * looked at without following it (a link, device, fifo or socket gives nothing), opened so that
+ * neither a link swapped in nor a fifo can hold the thread, and read once.
+ */
+export function readFileHead(target: string): string | undefined {
+  let fd: number | undefined;
+  try {
+    // A missing file, the usual answer, is told without an exception's cost.
+    if (fs.lstatSync(target, { throwIfNoEntry: false })?.isFile() !== true) return undefined;
+    const { O_RDONLY, O_NONBLOCK, O_NOFOLLOW, O_NOCTTY } = fs.constants;
+    fd = fs.openSync(target, O_RDONLY | O_NONBLOCK | (O_NOFOLLOW ?? 0) | (O_NOCTTY ?? 0));
+    if (!fs.fstatSync(fd).isFile()) return undefined;
+    const buffer = Buffer.alloc(SECRET_HEAD_BYTES);
+    const read = fs.readSync(fd, buffer, 0, SECRET_HEAD_BYTES, 0);
+    return buffer.toString('utf8', 0, read);
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
   }
 }

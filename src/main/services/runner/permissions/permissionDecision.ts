@@ -8,7 +8,6 @@ import {
   isDangerousPermissionDecision,
   isDestructivePermissionDecision,
 } from '../../../../shared/permissions/permissionDecision.js';
-import { SECRET_HEAD_BYTES } from '../../../../shared/permissions/commandFamilies/secretContents.js';
 import type {
   PermissionDecision,
   PermissionDecisionContext,
@@ -17,7 +16,7 @@ import type {
 import fs from 'node:fs';
 import os from 'node:os';
 
-import { nodeHost, realpathOfNearestExisting } from './hostPaths.js';
+import { nodeHost, readFileHead, realpathOfNearestExisting } from './hostPaths.js';
 import { hasDangerousDestructiveTarget } from './shellSafety.js';
 import { isTempDeleteSegment, isTempTargetDeleteCommand } from './tempScopeDeletes.js';
 
@@ -41,28 +40,6 @@ function readProjectFile(target: string): string | undefined {
     return fs.readFileSync(target, 'utf8');
   } catch {
     return undefined;
-  }
-}
-
-/**
- * The first bytes of a regular file, for telling a credential by its contents: the path is
- * looked at without following it (a link, device, fifo or socket gives nothing), opened so that
- * neither a link swapped in nor a fifo can hold the thread, and read once.
- */
-function readFileHead(target: string): string | undefined {
-  let fd: number | undefined;
-  try {
-    if (!fs.lstatSync(target).isFile()) return undefined;
-    const { O_RDONLY, O_NONBLOCK, O_NOFOLLOW, O_NOCTTY } = fs.constants;
-    fd = fs.openSync(target, O_RDONLY | O_NONBLOCK | (O_NOFOLLOW ?? 0) | (O_NOCTTY ?? 0));
-    if (!fs.fstatSync(fd).isFile()) return undefined;
-    const buffer = Buffer.alloc(SECRET_HEAD_BYTES);
-    const read = fs.readSync(fd, buffer, 0, SECRET_HEAD_BYTES, 0);
-    return buffer.toString('utf8', 0, read);
-  } catch {
-    return undefined;
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
   }
 }
 
