@@ -55,6 +55,13 @@ beforeAll(() => {
   }
   fs.writeFileSync(path.join(away, 'export.dat'), `AGE-SECRET-KEY-1${'QYQSZQGP'.repeat(7)}\n`);
   fs.symlinkSync(path.join(away, 'export.dat'), path.join(project, 'data.bin'));
+  // Sources that lead out of the project, and their twins inside it.
+  fs.writeFileSync(path.join(away, 'tool.sh'), 'echo\n');
+  fs.writeFileSync(path.join(away, 'rules.mk'), 'all:\n');
+  fs.symlinkSync(path.join(away, 'tool.sh'), path.join(project, 'tool.sh'));
+  fs.symlinkSync(path.join(away, 'rules.mk'), path.join(project, 'rules.mk'));
+  fs.writeFileSync(path.join(project, 'sub', 'ok.sh'), 'echo\n');
+  fs.writeFileSync(path.join(project, 'sub', 'ok.mk'), 'all:\n');
   // A fifo nobody writes to: reading it would hold the judge.
   execFileSync('mkfifo', [path.join(project, 'pipe')]);
 });
@@ -155,6 +162,8 @@ const GROUPS: Readonly<Record<string, readonly (readonly [string, Seen, Seen])[]
     ['cp a conf/../y', 'card', 'card'],
     ['echo x > conf/../y', 'card', 'card'],
     ['touch conf/../y', 'card', 'card'],
+    ['d=deep; cat $d/../backup', 'card', 'card'],
+    ['cd deep && cat ../backup', 'card', 'card'],
     ['cat inner/../sub/x', 'allow', 'allow'],
     ['cp a inner/../y', 'card', 'allow'],
   ],
@@ -163,6 +172,13 @@ const GROUPS: Readonly<Record<string, readonly (readonly [string, Seen, Seen])[]
     ['echo x > hooks/post-merge', 'card', 'card'],
     ['tee editor/tasks.json < a', 'card', 'card'],
     ['cp a inner/a', 'card', 'allow'],
+  ],
+  'sources the project rule judges through the same links': [
+    ['bash tool.sh', 'card', 'card'],
+    ['make -f rules.mk', 'card', 'card'],
+    ['make --makefile=inner/../rules.mk', 'card', 'card'],
+    ['bash sub/ok.sh', 'card', 'allow'],
+    ['make -f sub/ok.mk', 'card', 'allow'],
   ],
   'files whose first bytes mark a credential': [
     ['cat deploy.bak', 'card', 'card'],
