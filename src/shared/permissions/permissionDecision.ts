@@ -57,7 +57,7 @@ import {
 } from './commandFamilies/resolvedWords.js';
 import { lookFor, readingOf, substitutedOption } from './commandFamilies/segmentReading.js';
 import { each } from './commandFamilies/recordTypes.js';
-import { isWithin, staysBelowByText } from './projectPaths.js';
+import { foldPath, isWithin, staysBelowByText } from './projectPaths.js';
 import { writerTargets } from './commandFamilies/fileToolRules.js';
 import { ANY_FILE, mayBeReadAsCode, readsOnlyNamedFiles } from './commandFamilies/writtenFiles.js';
 import {
@@ -1018,7 +1018,7 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
       : resolvedPathDangers(
           analysis,
           readSegmentPaths(analysis, places, reader, readings),
-          cwd === undefined ? undefined : reader.real(cwd),
+          cwd === undefined ? undefined : { written: foldPath(cwd), real: reader.real(cwd) },
           describeCommandDanger,
           (danger) => needsHumanApproval(reasonForCommandDanger(danger)),
         );

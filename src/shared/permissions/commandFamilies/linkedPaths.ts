@@ -13,18 +13,28 @@ import type { PathRecord, SegmentPaths } from './pathRecords.js';
 
 export type { SegmentFolder } from './pathRecords.js';
 
+/** The working folder as the command names it and as the file system resolves it. */
+export interface ProjectFolder {
+  written: string;
+  real: string;
+}
+
 // A file whose contents mark a credential is named to the rules as a key file is named.
 const CREDENTIAL_STAND_IN = '~/.ssh/id_credential';
 
 /** The word as its existing links resolve it, or undefined when they add nothing to it. */
-function linkedWord(record: PathRecord, project: string | undefined): string | undefined {
+function linkedWord(record: PathRecord, project: ProjectFolder | undefined): string | undefined {
   if (record.real === record.lexical) return undefined;
-  // A link inside the project is read by the project-relative name of where it leads.
-  if (project !== undefined && isWithin(project, record.real)) {
-    const rest = record.real.slice(project.length);
-    return `${record.head}.${rest === '' ? '/' : rest}`;
+  if (project === undefined || !isWithin(project.real, record.real)) {
+    return `${record.head}${record.real}`;
   }
-  return `${record.head}${record.real}`;
+  // A link inside the project is read by the project-relative name of where it leads; a path
+  // that lands where it says, below a working folder reached through a link, adds nothing.
+  const rest = record.real.slice(project.real.length);
+  if (isWithin(project.written, record.lexical)) {
+    if (record.lexical.slice(project.written.length) === rest) return undefined;
+  }
+  return `${record.head}.${rest === '' ? '/' : rest}`;
 }
 
 /** The word as a file of credentials, when its contents say it is one. */
@@ -40,7 +50,7 @@ function credentialWord(record: PathRecord): string | undefined {
 export function resolvedPathDangers(
   analysis: ShellCommandAnalysis,
   segments: readonly SegmentPaths[],
-  project: string | undefined,
+  project: ProjectFolder | undefined,
   describe: (tokens: string[]) => string | undefined,
   needsHuman: (danger: string) => boolean = () => false,
 ): Map<number, string> {

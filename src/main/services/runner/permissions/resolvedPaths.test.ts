@@ -69,10 +69,10 @@ afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 type Seen = 'allow' | 'card';
 
-function decider() {
+function decider(cwd = project) {
   const { interactions, request } = permissionFlowHarness({
     root,
-    cwd: project,
+    cwd,
     agentHome: path.join(root, 'agent-home'),
   });
   return (mode: 'ask' | 'acceptCalls', command: string): Seen => {
@@ -237,6 +237,25 @@ describe('a path is judged by every form it takes before the program opens it', 
     const seen = rows.map(([written]) => {
       const command = written.replace('PROJ', project);
       return `${written} → ${decide('ask', command)}, ${decide('acceptCalls', command)}`;
+    });
+    expect(seen).toEqual(rows.map(([command, ask, accept]) => `${command} → ${ask}, ${accept}`));
+  });
+
+  it('judges the same when the working folder is reached through a link', () => {
+    const through = path.join(root, 'linked-proj');
+    fs.symlinkSync(project, through);
+    const decide = decider(through);
+    const rows: readonly (readonly [string, Seen, Seen])[] = [
+      ['cat todo.txt', 'card', 'card'],
+      ['cat deep/../backup', 'card', 'card'],
+      ['cp a hooks/pre-commit', 'card', 'card'],
+      ['cat deploy.bak', 'card', 'card'],
+      ['cat shared.md', 'allow', 'allow'],
+      ['cat sub/x', 'allow', 'allow'],
+      ['cp a inner/a', 'card', 'allow'],
+    ];
+    const seen = rows.map(([command]) => {
+      return `${command} → ${decide('ask', command)}, ${decide('acceptCalls', command)}`;
     });
     expect(seen).toEqual(rows.map(([command, ask, accept]) => `${command} → ${ask}, ${accept}`));
   });
