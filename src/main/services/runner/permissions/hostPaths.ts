@@ -53,6 +53,31 @@ function readlinkOrUndefined(target: string): string | undefined {
   }
 }
 
+/**
+ * The node host's two look-ups at once, the path looked at a single time: its real path when it
+ * exists, else the text of the link it is.
+ */
+function lookupOnce(target: string): { real?: string; link?: string } {
+  let stat: fs.Stats | undefined;
+  try {
+    stat = fs.lstatSync(target, { throwIfNoEntry: false });
+  } catch {
+    return {};
+  }
+  if (stat === undefined) return {};
+  try {
+    return { real: fs.realpathSync.native(target) };
+  } catch {
+    // A link whose target is missing: its text says where it leads.
+  }
+  if (!stat.isSymbolicLink()) return {};
+  try {
+    return { link: fs.readlinkSync(target) };
+  } catch {
+    return {};
+  }
+}
+
 export const nodeHost: ShellSafetyHost = {
   path,
   windows: process.platform === 'win32',
@@ -91,9 +116,15 @@ export function realpathOfNearestExisting(host: ShellSafetyHost, target: string)
   const joined = (base: string): string =>
     rest.length === 0 ? base : host.path.join(base, ...rest);
   for (let hops = 0; ;) {
-    const real = host.realpath(current);
+    // A host of the tests' own answers through its own look-ups, even when it copies the rest.
+    const found =
+      host.realpath === realpathOrUndefined && host.readlink === readlinkOrUndefined
+        ? lookupOnce(current)
+        : undefined;
+    const real = found === undefined ? host.realpath(current) : found.real;
     if (real !== undefined) return joined(real);
-    const link = hops < MAX_LINK_HOPS ? host.readlink?.(current) : undefined;
+    const text = found === undefined ? host.readlink?.(current) : found.link;
+    const link = hops < MAX_LINK_HOPS ? text : undefined;
     if (link !== undefined) {
       hops += 1;
       const folder = host.path.dirname(current);
