@@ -1016,7 +1016,6 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
     !followsLinks && host.readHead === undefined
       ? new Map<number, string>()
       : resolvedPathDangers(
-          analysis,
           readSegmentPaths(analysis, places, reader, readings),
           cwd === undefined ? undefined : { written: foldPath(cwd), real: reader.real(cwd) },
           describeCommandDanger,

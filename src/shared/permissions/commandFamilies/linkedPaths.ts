@@ -7,11 +7,8 @@
 import { DANGER_MARKS } from '../permissionReasons.js';
 import { isWithin } from '../projectPaths.js';
 import { baseName } from '../shellAnalysis.js';
-import type { ShellCommandAnalysis } from '../shellAnalysis.js';
 import { namesSensitivePath } from './pathRules.js';
 import type { PathRecord, SegmentPaths } from './pathRecords.js';
-
-export type { SegmentFolder } from './pathRecords.js';
 
 /** The working folder as the command names it and as the file system resolves it. */
 export interface ProjectFolder {
@@ -48,7 +45,6 @@ function credentialWord(record: PathRecord): string | undefined {
  * person), that danger by the segment's index.
  */
 export function resolvedPathDangers(
-  analysis: ShellCommandAnalysis,
   segments: readonly SegmentPaths[],
   project: ProjectFolder | undefined,
   describe: (tokens: string[]) => string | undefined,
@@ -74,9 +70,8 @@ export function resolvedPathDangers(
     return changed ? out : undefined;
   };
   const linked = (record: PathRecord) => linkedWord(record, project);
-  analysis.commands.forEach((_tokens, index) => {
-    const segment = segments[index];
-    if (segment === undefined || segment.paths.size === 0) return;
+  segments.forEach((segment, index) => {
+    if (segment.paths.size === 0) return;
     // A wrapper's own options read files too (`xargs -a <file>`).
     for (const [wrapper = '', ...words] of segment.wrappers) {
       const read = [linked, credentialWord].map((weighed) =>
