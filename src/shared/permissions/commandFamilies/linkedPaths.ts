@@ -1,86 +1,104 @@
 /**
- * Paths that leave the project through a link that already exists: `cat notes.txt`, where
- * notes.txt points at a key file, reads the key. Where the caller can follow links, each path a
- * segment names is read once more as the file system resolves it.
+ * Paths that weigh more than their words say: `cat notes.txt`, where notes.txt points at a key
+ * file, reads the key; `cp x hooks/pre-commit`, where hooks leads to the repository's hooks,
+ * writes a hook; `cat deploy.bak`, whose first line opens a private key, reads a key. Each
+ * segment is described once more with its paths as the record of each resolves them.
  */
 import { DANGER_MARKS } from '../permissionReasons.js';
-import { foldPath, isWithin } from '../projectPaths.js';
+import { isWithin } from '../projectPaths.js';
 import { baseName } from '../shellAnalysis.js';
-import type { ShellCommandAnalysis } from '../shellAnalysis.js';
-import { programWords } from './optionReader.js';
+import { namesSensitivePath } from './pathRules.js';
+import type { PathRecord, SegmentPaths } from './pathRecords.js';
 
-/** Where a segment runs, as the judge's place gives it. */
-export interface SegmentFolder {
-  cwd?: string;
-  dir?: string;
-  movedAway?: boolean;
+/** The working folder as the command names it and as the file system resolves it. */
+export interface ProjectFolder {
+  written: string;
+  real: string;
 }
 
-// An option's `=value`, a redirection's target and a file named with `@` hold a path as well.
-const PATH_PART = /^(--?[\w-]+=|\d*[<>]+|@)?(.*)$/s;
-// Words the shell still expands, addresses and remotes are not paths the file system can follow.
-const NOT_FOLLOWED = /[$`*?[{~]|^[a-z][a-z0-9+.-]*:\/\/|^[^/\s:@]*@?[A-Za-z0-9._-]{2,}:|^-/i;
+// A file whose contents mark a credential is named to the rules as a key file is named.
+const CREDENTIAL_STAND_IN = '~/.ssh/id_credential';
 
-function followed(
-  word: string,
-  base: string | undefined,
-  outside: (real: string) => boolean,
-  realPath: (path: string) => string,
-): string | undefined {
-  const [, head = '', path = ''] = PATH_PART.exec(word) ?? [];
-  if (path === '' || NOT_FOLLOWED.test(path)) return undefined;
-  if (!path.startsWith('/') && base === undefined) return undefined;
-  const written = foldPath(path.startsWith('/') ? path : `${base ?? ''}/${path}`);
-  const real = realPath(written);
-  return real !== written && outside(real) ? `${head}${real}` : undefined;
+/** The word as its existing links resolve it, or undefined when they add nothing to it. */
+function linkedWord(record: PathRecord, project: ProjectFolder | undefined): string | undefined {
+  if (record.real === record.lexical) return undefined;
+  if (project === undefined || !isWithin(project.real, record.real)) {
+    return `${record.head}${record.real}`;
+  }
+  // A link inside the project is read by the project-relative name of where it leads; a path
+  // that lands where it says, below a working folder reached through a link, adds nothing.
+  const rest = record.real.slice(project.real.length);
+  if (isWithin(project.written, record.lexical)) {
+    if (record.lexical.slice(project.written.length) === rest) return undefined;
+  }
+  return `${record.head}.${rest === '' ? '/' : rest}`;
+}
+
+/** The word as a file of credentials, when its contents say it is one. */
+function credentialWord(record: PathRecord): string | undefined {
+  return record.secret ? `${record.head}${CREDENTIAL_STAND_IN}` : undefined;
 }
 
 /**
- * For each segment with a path that an existing link carries out of the project, the danger of
- * a secret read (or another danger that needs a person) through it, by the segment's index. Each
- * path is followed as written and as the program reads its words.
+ * For each segment whose paths, as their records resolve them, name a danger the words do not
+ * (a secret read, a write to a place another program runs from, another danger that needs a
+ * person), that danger by the segment's index.
  */
-export function linkedSecretReads(
-  analysis: ShellCommandAnalysis,
-  places: readonly SegmentFolder[],
-  realPath: ((absolutePath: string) => string) | undefined,
+export function resolvedPathDangers(
+  segments: readonly SegmentPaths[],
+  project: ProjectFolder | undefined,
   describe: (tokens: string[]) => string | undefined,
   needsHuman: (danger: string) => boolean = () => false,
 ): Map<number, string> {
   const found = new Map<number, string>();
-  if (realPath === undefined) return found;
-  const seen = new Map<string, string>();
-  const realOf = (path: string): string => {
-    let real = seen.get(path);
-    if (real === undefined) {
-      real = foldPath(realPath(path));
-      seen.set(path, real);
-    }
-    return real;
+  const weighs = (danger: string) =>
+    danger.includes(DANGER_MARKS.sensitiveRead) ||
+    danger.includes(DANGER_MARKS.sensitiveWrite) ||
+    needsHuman(danger);
+  const reweigh = (
+    words: readonly string[],
+    paths: SegmentPaths['paths'],
+    weighed: (record: PathRecord) => string | undefined,
+  ) => {
+    let changed = false;
+    const out = words.map((word, at) => {
+      const record = at === 0 ? undefined : paths.get(word);
+      const form = record === undefined ? undefined : weighed(record);
+      if (form !== undefined) changed = true;
+      return form ?? word;
+    });
+    return changed ? out : undefined;
   };
-  const cwd = places[0]?.cwd;
-  const project = cwd === undefined ? undefined : realOf(foldPath(cwd));
-  const outside = (real: string) => project === undefined || !isWithin(project, real);
-  analysis.commands.forEach((tokens, index) => {
-    const place = places[index] ?? {};
-    const base = place.movedAway ? undefined : (place.dir ?? place.cwd);
-    // The words as the program reads them: `-ftodo.txt` names todo.txt as `-f todo.txt` does.
-    const head = tokens[0] ?? '';
-    const read = [head, ...programWords(baseName(head).toLowerCase(), tokens.slice(1))];
-    const written = new Set(tokens);
-    const forms = read.some((word) => !written.has(word)) ? [tokens, read] : [tokens];
-    for (const form of forms) {
-      let changed = false;
-      const words = form.map((word, at) => {
-        const real = at === 0 ? undefined : followed(word, base, outside, realOf);
-        if (real !== undefined) changed = true;
-        return real ?? word;
-      });
-      if (!changed) continue;
-      const danger = describe(words);
-      if (danger === undefined) continue;
-      if (danger.includes(DANGER_MARKS.sensitiveRead) || needsHuman(danger)) {
+  const linked = (record: PathRecord) => linkedWord(record, project);
+  segments.forEach((segment, index) => {
+    if (segment.paths.size === 0) return;
+    // A wrapper's own options read files too (`xargs -a <file>`).
+    for (const [wrapper = '', ...words] of segment.wrappers) {
+      const read = [linked, credentialWord].map((weighed) =>
+        reweigh([wrapper, ...words], segment.paths, weighed),
+      );
+      if (read.some((form) => form?.slice(1).some(namesSensitivePath))) {
+        found.set(index, `${baseName(wrapper)}${DANGER_MARKS.sensitiveRead}`);
+        return;
+      }
+    }
+    for (const form of segment.spellings) {
+      // Through links: what the file system reaches; by contents: what the program reads or shows.
+      const through = reweigh(form, segment.paths, linked);
+      const danger = through === undefined ? undefined : describe(through);
+      if (danger !== undefined && weighs(danger)) {
         found.set(index, danger);
+        return;
+      }
+      const credentials = form.some((word, at) => at > 0 && segment.paths.get(word)?.secret)
+        ? reweigh(form, segment.paths, (record) => credentialWord(record) ?? linked(record))
+        : undefined;
+      const read = credentials === undefined ? undefined : describe(credentials);
+      if (
+        read?.includes(DANGER_MARKS.sensitiveRead) ||
+        read?.includes(DANGER_MARKS.sensitiveMention)
+      ) {
+        found.set(index, read);
         return;
       }
     }
