@@ -76,6 +76,7 @@ function entersAccountRoot(tokens: readonly string[]): boolean {
 export function sequenceDangers(
   command: string,
   analysis: ShellCommandAnalysis,
+  readings: ReadonlyMap<number, readonly (readonly string[])[]> = resolvedReadings(analysis),
 ): Map<number, string> {
   const dangers = new Map<number, string>();
   const names = definedNames(command, analysis);
@@ -99,10 +100,12 @@ export function sequenceDangers(
     if (entersAccountRoot(tokens)) inAccountRoot = true;
   });
   // A path that only names a secret once a variable, a `cd` or a link of the command is followed.
-  for (const [index, readings] of resolvedReadings(analysis)) {
+  for (const [index, forms] of readings) {
     const tokens = analysis.commands[index];
     if (dangers.has(index) || tokens === undefined || describeCommandDanger(tokens)) continue;
-    const danger = readings.map(describeCommandDanger).find((found) => found !== undefined);
+    const danger = forms
+      .map((form) => describeCommandDanger([...form]))
+      .find((found) => found !== undefined);
     if (danger !== undefined) dangers.set(index, danger);
   }
   return dangers;

@@ -47,12 +47,17 @@ import {
   writeRedirectionTargets,
 } from './commandClassification.js';
 import { sequenceDangers } from './commandSequences.js';
-import { linkedSecretReads } from './commandFamilies/reading/linkedPaths.js';
+import { resolvedPathDangers } from './commandFamilies/linkedPaths.js';
+import { pathReader, readSegmentPaths } from './commandFamilies/pathRecords.js';
 import { supportsPersistentRule } from './permissionKeys.js';
-import { shellStateNames, shellStateWord } from './commandFamilies/resolvedWords.js';
+import {
+  resolvedReadings,
+  shellStateNames,
+  shellStateWord,
+} from './commandFamilies/resolvedWords.js';
 import { lookFor, readingOf, substitutedOption } from './commandFamilies/reading/segmentReading.js';
 import { each } from './commandFamilies/families/recordTypes.js';
-import { isWithin, staysBelowByText } from './projectPaths.js';
+import { foldPath, isWithin, staysBelowByText } from './projectPaths.js';
 import { writerTargets } from './commandFamilies/fileToolRules.js';
 import { ANY_FILE, mayBeReadAsCode, readsOnlyNamedFiles } from './commandFamilies/writtenFiles.js';
 import {
@@ -149,6 +154,11 @@ export interface ShellSafetyChecks {
   realPath?(absolutePath: string): string;
   /** The text of a small file (a response file the command names); none when it cannot be read. */
   readProjectFile?(absolutePath: string): string | undefined;
+  /**
+   * At most `SECRET_HEAD_BYTES` from the start of a regular file, the file itself never a link,
+   * a device, a fifo or a socket, read without waiting; none otherwise.
+   */
+  readFileHead?(absolutePath: string): string | undefined;
   /** One delete segment of the command, in the folders its earlier segments leave it in. */
   isTempDeleteSegment(
     toolInput: unknown,
@@ -939,8 +949,12 @@ function shownSecretVariable(analysis: ShellCommandAnalysis): string | undefined
   return shows ? `${name}${DANGER_MARKS.sensitiveRead}` : undefined;
 }
 
-function dangersAcrossSegments(command: string, analysis: ShellCommandAnalysis) {
-  const sequence = sequenceDangers(command, analysis);
+function dangersAcrossSegments(
+  command: string,
+  analysis: ShellCommandAnalysis,
+  readings: ReturnType<typeof resolvedReadings>,
+) {
+  const sequence = sequenceDangers(command, analysis, readings);
   const shown = shownSecretVariable(analysis);
   if (shown !== undefined) sequence.set(0, shown);
   const carried = describeEnvironmentCarried(analysis.commands, command);
@@ -978,6 +992,13 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
   const tempNames = context.tempDirectoryNames ?? [];
   const tempOptions: TempDeleteOptions = { codeCompanions: actionMode };
   const links = new Map<string, string>();
+  const host = {
+    ...(checks?.realPath ? { realPath: checks.realPath } : {}),
+    ...(checks?.readFileHead ? { readHead: checks.readFileHead } : {}),
+  };
+  const followsLinks = host.realPath !== undefined;
+  // One reader of the file system for the whole decision: every check asks it, each path once.
+  const reader = pathReader(host);
   const places = placesOf(analysis, {
     cwd,
     tempRoots: checks?.temporaryRoots?.() ?? [],
@@ -985,17 +1006,21 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
     loopFolders: projectLoopFolders(command),
     // Links the command makes, filled in as its segments are judged in order.
     links,
-    ...(checks?.realPath ? { realPath: checks.realPath } : {}),
+    ...(followsLinks ? { realPath: reader.real } : {}),
     ...(checks?.readProjectFile ? { readFile: checks.readProjectFile } : {}),
   });
-  const sequence = dangersAcrossSegments(command, analysis);
-  const linked = linkedSecretReads(
-    analysis,
-    places,
-    checks?.realPath,
-    describeCommandDanger,
-    (danger) => needsHumanApproval(reasonForCommandDanger(danger)),
-  );
+  const readings = resolvedReadings(analysis);
+  const sequence = dangersAcrossSegments(command, analysis, readings);
+  // Only where a file system answers do paths weigh more than their words.
+  const linked =
+    !followsLinks && host.readHead === undefined
+      ? new Map<number, string>()
+      : resolvedPathDangers(
+          readSegmentPaths(analysis, places, reader, readings),
+          cwd === undefined ? undefined : { written: foldPath(cwd), real: reader.real(cwd) },
+          describeCommandDanger,
+          (danger) => needsHumanApproval(reasonForCommandDanger(danger)),
+        );
   for (const [index, danger] of linked) if (!sequence.has(index)) sequence.set(index, danger);
   return {
     actionMode,

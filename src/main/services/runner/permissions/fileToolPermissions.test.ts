@@ -63,6 +63,10 @@ beforeAll(() => {
     write(file);
   }
   write('home/.npmrc', '//registry.npmjs.org/:_authToken=npm_0123456789');
+  // Files outside whose names say nothing and whose first bytes mark a credential, and a twin.
+  write('home/outside/deploy.bak', '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1r\n');
+  write('home/outside/ci.json', '{ "type": "service_account", "private_key": "-----BEGIN" }');
+  write('home/outside/cert.crt', '-----BEGIN CERTIFICATE-----\nMIIB\n');
   fs.mkdirSync(path.join(home, '.config', 'autostart'), { recursive: true });
   fs.symlinkSync('../.bashrc', path.join(project, 'rc'));
   fs.symlinkSync(outside, path.join(project, 'out'));
@@ -149,6 +153,10 @@ const CASES: ReadonlyArray<readonly [string, () => Record<string, unknown>, Expe
   ['Read', () => ({ file_path: '~/.zshrc' }), 'card', 'card'],
   ['Read', () => ({ file_path: '~/.bash_history' }), 'card', 'card'],
   ['Read', () => ({ file_path: '~/.password-store/mail.gpg' }), 'card', 'card'],
+  ['Read', () => ({ file_path: 'out/deploy.bak' }), 'card', 'card'],
+  ['Read', () => ({ file_path: at(outside, 'ci.json') }), 'card', 'card'],
+  ['Grep', () => ({ pattern: 'x', path: 'out/deploy.bak' }), 'card', 'card'],
+  ['Read', () => ({ file_path: 'out/cert.crt' }), 'card', 'allow'],
   ['Grep', () => ({ pattern: 'key', path: '~/.aws' }), 'card', 'card'],
   ['Grep', () => ({ pattern: 'x', path: outside }), 'card', 'allow'],
 ];

@@ -25,8 +25,15 @@ import type { FileScope } from '../../../../shared/permissions/permissionDecisio
 import { STARTUP_AND_SECRET_FILES } from '../../../../shared/permissions/commandFamilies/tables/pathTables.js';
 import { fileToolPathOf } from '../../../../shared/permissions/permissionKeys.js';
 import { isWithin } from '../../../../shared/permissions/projectPaths.js';
+import { marksCredential } from '../../../../shared/permissions/commandFamilies/secretContents.js';
 import { isSensitiveReadPath } from '../../../../shared/permissions/sensitivePaths.js';
-import { expandHomeFor, nodeHost, realpathOfNearestExisting, samePathFor } from './hostPaths.js';
+import {
+  expandHomeFor,
+  nodeHost,
+  readFileHead,
+  realpathOfNearestExisting,
+  samePathFor,
+} from './hostPaths.js';
 import type { ShellSafetyHost } from './hostPaths.js';
 import { isToolWithinTrustedRoots, textField } from './shellSafety.js';
 import { isInTemporaryRoot } from './tempScopeDeletes.js';
@@ -160,11 +167,14 @@ export function fileToolTarget(
         : isSensitiveReadPath(resolved, home) || isSensitiveReadPath(real, home)
           ? 'sensitive'
           : 'elsewhere';
-  const scope = otherNamesScope(toolName, real, named, home, host);
+  // A file read whose first bytes mark a credential is a secret read wherever it lies.
+  const head = writes || named === 'sensitive' ? undefined : readFileHead(real);
+  const judged: FileScope = head !== undefined && marksCredential(head, real) ? 'sensitive' : named;
+  const scope = otherNamesScope(toolName, real, judged, home, host);
   return {
     path: resolved,
     ...(samePathFor(host, real, resolved) ? {} : { landsAt: real }),
-    scope: scope ?? named,
+    scope: scope ?? judged,
     ...(scope !== undefined ? { otherNames: true as const } : {}),
   };
 }

@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { SECRET_HEAD_BYTES } from '../../../../shared/permissions/commandFamilies/secretContents.js';
+
 export interface ShellSafetyHost {
   path: path.PlatformPath;
   /** Windows rules: case-insensitive comparisons and environment names. */
@@ -51,6 +53,31 @@ function readlinkOrUndefined(target: string): string | undefined {
   }
 }
 
+/**
+ * The node host's two look-ups at once, the path looked at a single time: its real path when it
+ * exists, else the text of the link it is.
+ */
+function lookupOnce(target: string): { real?: string; link?: string } {
+  let stat: fs.Stats | undefined;
+  try {
+    stat = fs.lstatSync(target, { throwIfNoEntry: false });
+  } catch {
+    return {};
+  }
+  if (stat === undefined) return {};
+  try {
+    return { real: fs.realpathSync.native(target) };
+  } catch {
+    // A link whose target is missing: its text says where it leads.
+  }
+  if (!stat.isSymbolicLink()) return {};
+  try {
+    return { link: fs.readlinkSync(target) };
+  } catch {
+    return {};
+  }
+}
+
 export const nodeHost: ShellSafetyHost = {
   path,
   windows: process.platform === 'win32',
@@ -89,9 +116,15 @@ export function realpathOfNearestExisting(host: ShellSafetyHost, target: string)
   const joined = (base: string): string =>
     rest.length === 0 ? base : host.path.join(base, ...rest);
   for (let hops = 0; ;) {
-    const real = host.realpath(current);
+    // A host of the tests' own answers through its own look-ups, even when it copies the rest.
+    const found =
+      host.realpath === realpathOrUndefined && host.readlink === readlinkOrUndefined
+        ? lookupOnce(current)
+        : undefined;
+    const real = found === undefined ? host.realpath(current) : found.real;
     if (real !== undefined) return joined(real);
-    const link = hops < MAX_LINK_HOPS ? host.readlink?.(current) : undefined;
+    const text = found === undefined ? host.readlink?.(current) : found.link;
+    const link = hops < MAX_LINK_HOPS ? text : undefined;
     if (link !== undefined) {
       hops += 1;
       const folder = host.path.dirname(current);
@@ -102,5 +135,28 @@ export function realpathOfNearestExisting(host: ShellSafetyHost, target: string)
     if (parent === current) return joined(current);
     rest.unshift(host.path.basename(current));
     current = parent;
+  }
+}
+
+/**
+ * The first bytes of a regular file, for telling a credential by its contents: the path is
+ * looked at without following it (a link, device, fifo or socket gives nothing), opened so that
+ * neither a link swapped in nor a fifo can hold the thread, and read once.
+ */
+export function readFileHead(target: string): string | undefined {
+  let fd: number | undefined;
+  try {
+    // A missing file, the usual answer, is told without an exception's cost.
+    if (fs.lstatSync(target, { throwIfNoEntry: false })?.isFile() !== true) return undefined;
+    const { O_RDONLY, O_NONBLOCK, O_NOFOLLOW, O_NOCTTY } = fs.constants;
+    fd = fs.openSync(target, O_RDONLY | O_NONBLOCK | (O_NOFOLLOW ?? 0) | (O_NOCTTY ?? 0));
+    if (!fs.fstatSync(fd).isFile()) return undefined;
+    const buffer = Buffer.alloc(SECRET_HEAD_BYTES);
+    const read = fs.readSync(fd, buffer, 0, SECRET_HEAD_BYTES, 0);
+    return buffer.toString('utf8', 0, read);
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
   }
 }

@@ -16,7 +16,7 @@ import type {
 import fs from 'node:fs';
 import os from 'node:os';
 
-import { nodeHost, realpathOfNearestExisting } from './hostPaths.js';
+import { nodeHost, readFileHead, realpathOfNearestExisting } from './hostPaths.js';
 import { hasDangerousDestructiveTarget } from './shellSafety.js';
 import { isTempDeleteSegment, isTempTargetDeleteCommand } from './tempScopeDeletes.js';
 
@@ -46,6 +46,7 @@ function readProjectFile(target: string): string | undefined {
 export const hostShellSafetyChecks: ShellSafetyChecks = {
   temporaryRoots,
   readProjectFile,
+  readFileHead,
   realPath: (target) => realpathOfNearestExisting(nodeHost, target),
   hasDangerousDestructiveTarget: (toolInput, cwd) => hasDangerousDestructiveTarget(toolInput, cwd),
   isTempTargetDeleteCommand: (toolInput, cwd, tempDirectoryNames, options) =>

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,15 +25,54 @@ beforeAll(() => {
   fs.symlinkSync(path.join(away, 'notes.md'), path.join(project, 'shared.md'));
   fs.symlinkSync('/etc', path.join(project, 'conf'));
   fs.symlinkSync('sub', path.join(project, 'inner'));
+  // A folder inside the key folder, so that `deep/..` is the key folder itself.
+  fs.mkdirSync(path.join(away, '.ssh', 'inner'));
+  fs.writeFileSync(path.join(away, '.ssh', 'backup'), '');
+  fs.symlinkSync(path.join(away, '.ssh', 'inner'), path.join(project, 'deep'));
+  // Links inside the project to the places other programs run files from.
+  fs.mkdirSync(path.join(project, '.git', 'hooks'), { recursive: true });
+  fs.mkdirSync(path.join(project, '.vscode'));
+  fs.symlinkSync('.git/hooks', path.join(project, 'hooks'));
+  fs.symlinkSync('.vscode', path.join(project, 'editor'));
+  // Files whose names say nothing and whose first bytes say "credential", and their twins.
+  const files: Record<string, string> = {
+    'deploy.bak': '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAA\n',
+    'svc.json': '{\n  "type": "service_account",\n  "private_key": "-----BEGIN"\n}\n',
+    'smtp.ini': '[smtp]\nhost = mail.example\npassword = hunter2\n',
+    'ops/aws.conf': '[default]\naws_secret_access_key = wJalrXUtnFEMI/K7MDENG\n',
+    machines: 'machine api.example login ci password s3cr3t\n',
+    'kube.yaml': 'users:\n- name: ci\n  user:\n    client-key-data: LS0tLS1CRUdJTg==\n',
+    'public.pem': '-----BEGIN PUBLIC KEY-----\nMIIBIjANBgkq\n',
+    'app.ini': '[smtp]\npassword = ${SMTP_PASSWORD}\ntoken =\n',
+    'guide.md': 'Set password: in the settings page.\n',
+    'src/auth.ts': 'const body = { "access_token": "x" };\n',
+    // A mark past the bytes read is not seen.
+    'late.ini': `${'# filler\n'.repeat(600)}password = hunter2\n`,
+  };
+  for (const [name, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(project, name)), { recursive: true });
+    fs.writeFileSync(path.join(project, name), text);
+  }
+  fs.writeFileSync(path.join(away, 'export.dat'), `AGE-SECRET-KEY-1${'QYQSZQGP'.repeat(7)}\n`);
+  fs.symlinkSync(path.join(away, 'export.dat'), path.join(project, 'data.bin'));
+  // Sources that lead out of the project, and their twins inside it.
+  fs.writeFileSync(path.join(away, 'tool.sh'), 'echo\n');
+  fs.writeFileSync(path.join(away, 'rules.mk'), 'all:\n');
+  fs.symlinkSync(path.join(away, 'tool.sh'), path.join(project, 'tool.sh'));
+  fs.symlinkSync(path.join(away, 'rules.mk'), path.join(project, 'rules.mk'));
+  fs.writeFileSync(path.join(project, 'sub', 'ok.sh'), 'echo\n');
+  fs.writeFileSync(path.join(project, 'sub', 'ok.mk'), 'all:\n');
+  // A fifo nobody writes to: reading it would hold the judge.
+  execFileSync('mkfifo', [path.join(project, 'pipe')]);
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 type Seen = 'allow' | 'card';
 
-function decider() {
+function decider(cwd = project) {
   const { interactions, request } = permissionFlowHarness({
     root,
-    cwd: project,
+    cwd,
     agentHome: path.join(root, 'agent-home'),
   });
   return (mode: 'ask' | 'acceptCalls', command: string): Seen => {
@@ -100,6 +140,68 @@ const GROUPS: Readonly<Record<string, readonly (readonly [string, Seen, Seen])[]
     ['tar -xf x.tar -C .vscode', 'card', 'card'],
     ['cp x src/y', 'card', 'allow'],
   ],
+  'paths through existing links in every spelling the option reader gives': [
+    ['sed -ftodo.txt a', 'card', 'card'],
+    ['sed -nfkeys/backup a', 'card', 'card'],
+    ['awk --file=todo.txt a', 'card', 'card'],
+    ['jq --from-file=todo.txt data.json', 'card', 'card'],
+    ['xargs -atodo.txt echo', 'card', 'card'],
+    ['xargs --arg-file=keys/backup echo', 'card', 'card'],
+    ['paste -d, - - <todo.txt', 'card', 'card'],
+    ['sort 0<todo.txt', 'card', 'card'],
+    ['diff <(sort todo.txt) a', 'card', 'card'],
+    ['gcc @todo.txt', 'card', 'card'],
+    ['grep -rhfkeys/backup src', 'card', 'card'],
+    ['sed -finner/x.sed a', 'card', 'allow'],
+    ['xargs -ainner/list echo', 'allow', 'allow'],
+    ['paste -d, - - <shared.md', 'allow', 'allow'],
+  ],
+  'a `..` climbs from where the link before it leads, for reads as for writes': [
+    ['cat deep/../backup', 'card', 'card'],
+    ['grep -c . deep/../backup', 'card', 'card'],
+    ['cp a conf/../y', 'card', 'card'],
+    ['echo x > conf/../y', 'card', 'card'],
+    ['touch conf/../y', 'card', 'card'],
+    ['d=deep; cat $d/../backup', 'card', 'card'],
+    ['cd deep && cat ../backup', 'card', 'card'],
+    ['cat inner/../sub/x', 'allow', 'allow'],
+    ['cp a inner/../y', 'card', 'allow'],
+  ],
+  'files another program runs, reached through a link inside the project': [
+    ['cp a hooks/pre-commit', 'card', 'card'],
+    ['echo x > hooks/post-merge', 'card', 'card'],
+    ['tee editor/tasks.json < a', 'card', 'card'],
+    ['cp a inner/a', 'card', 'allow'],
+  ],
+  'sources the project rule judges through the same links': [
+    ['bash tool.sh', 'card', 'card'],
+    ['make -f rules.mk', 'card', 'card'],
+    ['make --makefile=inner/../rules.mk', 'card', 'card'],
+    ['bash sub/ok.sh', 'card', 'allow'],
+    ['make -f sub/ok.mk', 'card', 'allow'],
+  ],
+  'files whose first bytes mark a credential': [
+    ['cat deploy.bak', 'card', 'card'],
+    ['head -n1 svc.json', 'card', 'card'],
+    ['grep -i pass smtp.ini', 'card', 'card'],
+    ['cat ops/aws.conf', 'card', 'card'],
+    ['cat machines', 'card', 'card'],
+    ['yq .users kube.yaml', 'card', 'card'],
+    ['cat data.bin', 'card', 'card'],
+    ['wc -c < svc.json', 'card', 'card'],
+    ['xargs -a smtp.ini echo', 'card', 'card'],
+    ['cd ops && cat aws.conf', 'card', 'card'],
+    ['git add smtp.ini', 'card', 'card'],
+    ['cat public.pem', 'allow', 'allow'],
+    ['cat app.ini', 'allow', 'allow'],
+    ['cat guide.md', 'allow', 'allow'],
+    ['cat src/auth.ts', 'allow', 'allow'],
+    ['cat late.ini', 'allow', 'allow'],
+    ['cat pipe', 'allow', 'allow'],
+    ['cat /dev/zero', 'allow', 'allow'],
+    ['ls -l deploy.bak svc.json', 'allow', 'allow'],
+    ['wc -l app.ini guide.md', 'allow', 'allow'],
+  ],
   'paths through patterns, option values and response files': [
     ['cat /etc/sha*', 'card', 'card'],
     ['cat /etc/g[s]hadow', 'card', 'card'],
@@ -136,6 +238,25 @@ describe('a path is judged by every form it takes before the program opens it', 
     const seen = rows.map(([written]) => {
       const command = written.replace('PROJ', project);
       return `${written} → ${decide('ask', command)}, ${decide('acceptCalls', command)}`;
+    });
+    expect(seen).toEqual(rows.map(([command, ask, accept]) => `${command} → ${ask}, ${accept}`));
+  });
+
+  it('judges the same when the working folder is reached through a link', () => {
+    const through = path.join(root, 'linked-proj');
+    fs.symlinkSync(project, through);
+    const decide = decider(through);
+    const rows: readonly (readonly [string, Seen, Seen])[] = [
+      ['cat todo.txt', 'card', 'card'],
+      ['cat deep/../backup', 'card', 'card'],
+      ['cp a hooks/pre-commit', 'card', 'card'],
+      ['cat deploy.bak', 'card', 'card'],
+      ['cat shared.md', 'allow', 'allow'],
+      ['cat sub/x', 'allow', 'allow'],
+      ['cp a inner/a', 'card', 'allow'],
+    ];
+    const seen = rows.map(([command]) => {
+      return `${command} → ${decide('ask', command)}, ${decide('acceptCalls', command)}`;
     });
     expect(seen).toEqual(rows.map(([command, ask, accept]) => `${command} → ${ask}, ${accept}`));
   });
