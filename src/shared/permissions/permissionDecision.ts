@@ -48,7 +48,7 @@ import {
 } from './commandClassification.js';
 import { sequenceDangers } from './commandSequences.js';
 import { resolvedPathDangers } from './commandFamilies/linkedPaths.js';
-import { pathReader, readSegmentPaths } from './commandFamilies/pathRecords.js';
+import { pathReader, readSegmentPaths } from './commandFamilies/reading/pathRecords.js';
 import { supportsPersistentRule } from './permissionKeys.js';
 import {
   resolvedReadings,

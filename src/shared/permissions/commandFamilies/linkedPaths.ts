@@ -8,7 +8,7 @@ import { DANGER_MARKS } from '../permissionReasons.js';
 import { isWithin } from '../projectPaths.js';
 import { baseName } from '../shellAnalysis.js';
 import { namesSensitivePath } from './pathRules.js';
-import type { PathRecord, SegmentPaths } from './pathRecords.js';
+import type { PathRecord, SegmentPaths } from './reading/pathRecords.js';
 
 /** The working folder as the command names it and as the file system resolves it. */
 export interface ProjectFolder {

@@ -25,7 +25,7 @@ import type { FileScope } from '../../../../shared/permissions/permissionDecisio
 import { STARTUP_AND_SECRET_FILES } from '../../../../shared/permissions/commandFamilies/tables/pathTables.js';
 import { fileToolPathOf } from '../../../../shared/permissions/permissionKeys.js';
 import { isWithin } from '../../../../shared/permissions/projectPaths.js';
-import { marksCredential } from '../../../../shared/permissions/commandFamilies/secretContents.js';
+import { marksCredential } from '../../../../shared/permissions/commandFamilies/tables/secretContents.js';
 import { isSensitiveReadPath } from '../../../../shared/permissions/sensitivePaths.js';
 import {
   expandHomeFor,

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { SECRET_HEAD_BYTES } from '../../../../shared/permissions/commandFamilies/secretContents.js';
+import { SECRET_HEAD_BYTES } from '../../../../shared/permissions/commandFamilies/tables/secretContents.js';
 
 export interface ShellSafetyHost {
   path: path.PlatformPath;

@@ -6,11 +6,11 @@
  * every spelling the option reader gives: fused and clustered short values, `--opt=value`, `@file`,
  * redirections, a wrapper's own options; process substitutions are segments of their own.
  */
-import { foldPath, physicalPath } from '../projectPaths.js';
-import { baseName, wrappersOf } from '../shellAnalysis.js';
-import type { ShellCommandAnalysis } from '../shellAnalysis.js';
-import { programWords } from './reading/optionReader.js';
-import { marksCredential } from './secretContents.js';
+import { foldPath, physicalPath } from '../../projectPaths.js';
+import { baseName, wrappersOf } from '../../shellAnalysis.js';
+import type { ShellCommandAnalysis } from '../../shellAnalysis.js';
+import { programWords } from './optionReader.js';
+import { marksCredential } from '../tables/secretContents.js';
 
 /** Where a segment runs, as the judge's place gives it. */
 export interface SegmentFolder {
