@@ -509,12 +509,16 @@ export class RunModelAdapter {
     const firstProvider = first.provider as RunProvider;
     const cloud = isVarloCloudProvider(firstProvider);
     let authorization: RunAuthorization | null | undefined;
+    // A read made here with nothing awaited after it is still the current one.
+    let waited = settings !== undefined;
     try {
       if (cloud && fixedIdentity) {
+        waited = true;
         authorization = await this.deps.cloud.resolveVarloCloudRunAuthorization(fixedIdentity, {
           forceRefresh,
         });
       } else if (authModeOf(firstProvider) === 'oauth') {
+        waited = true;
         authorization = await this.deps.cloud.getModelOAuthAuthorization(
           text(firstProvider.oauthProviderId),
         );
@@ -523,8 +527,8 @@ export class RunModelAdapter {
       throw frozenAuthFailure(FROZEN_AUTHORIZATION_UNAVAILABLE, 'frozen_authorization_unavailable');
     }
 
-    // Every later step uses this second read, also when settings were given.
-    const resolved = this.resolveFrozen(await this.deps.readSettings(), parsed);
+    // Every later step uses a read made after the authorization, also when settings were given.
+    const resolved = waited ? this.resolveFrozen(await this.deps.readSettings(), parsed) : first;
     const provider = resolved.provider as RunProvider;
     this.assertCloudBoundary(provider, fixedIdentity);
     const cloudNow = isVarloCloudProvider(provider);
