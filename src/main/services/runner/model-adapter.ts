@@ -34,6 +34,7 @@ import {
   resolveApiBaseUrl,
 } from '../../../shared/model/providerEndpoint.js';
 import type { ProviderHeaders } from '../../../shared/model/providerEndpoint.js';
+import { configRefFromModelKey } from '../../../shared/model/modelReference.js';
 import type { ModelSettings } from '../../../shared/modelSettings.js';
 import {
   VARLO_CLOUD_ORGANIZATION_PROVIDER_ID,
@@ -572,6 +573,29 @@ export class RunModelAdapter {
     if (oauth) result.oauthProviderId = text(provider.oauthProviderId);
     if (cloudNow && fixedIdentity) result.varloCloudRunIdentity = fixedIdentity;
     return result;
+  }
+
+  /**
+   * Where a run of the model would send its requests now (its protocol and address), or undefined
+   * when the model cannot be captured (unknown, turned off, signed out).
+   */
+  requestTarget(
+    settings: ModelSettings,
+    modelKey: string,
+  ): { api: RunModelSnapshotModel['protocol']; baseUrl: string } | undefined {
+    const ref = configRefFromModelKey(modelKey);
+    if (!ref) return undefined;
+    try {
+      const snapshot = captureRunModelSnapshot(
+        settings.providers as unknown as readonly SnapshotProvider[],
+        ref,
+        this.createRunModelCaptureOptions(undefined),
+      );
+      const { transport } = this.resolveFrozen(settings, snapshot);
+      return { api: snapshot.model.protocol, baseUrl: transport.baseUrl };
+    } catch {
+      return undefined;
+    }
   }
 
   /** The agent-core client's older per-provider callback passes no snapshot: always refused. */
