@@ -135,6 +135,19 @@ const PAIRS: Record<string, readonly (readonly [string, string])[]> = {
     ],
     ['docker -D context use prod', 'docker -D context ls'],
   ],
+  // podman's and nerdctl's own options hold after the verb too; docker's context may be named
+  // like a verb.
+  "another engine reached by an engine's own option wherever it stands": [
+    ['podman volume ls --remote', 'podman volume ls -q'],
+    [
+      'podman ps --url ssh://me@prod/run/podman.sock',
+      'podman ps --url unix:///run/podman/podman.sock',
+    ],
+    ['podman images --connection prod', 'podman images --log-level info'],
+    ['podman run -c 512 --connection prod --rm alpine ls', 'podman run -c 512 --rm alpine ls'],
+    ['nerdctl images -H tcp://10.0.0.5:2375', 'nerdctl images -q'],
+    ['docker --context ps ps', 'docker --context default ps'],
+  ],
   'code or a folder behind an option its rule does not look for': [
     ['7z -bb1 x a.7z -o/etc', '7z -bb1 x a.7z -oout'],
     ['7zr -y x a.7z -o/usr/share/x', '7zr -y x a.7z -oout'],
