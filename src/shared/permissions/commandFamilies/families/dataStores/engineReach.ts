@@ -3,12 +3,10 @@
  * connection), the local file a copy writes, and the build context it sends to the builder.
  * Each is read from the engine's words as its record reads them.
  */
-import { isProjectSource, liesOutsideProject } from '../../projectPlace.js';
 import type { OptionReading } from '../../optionReader.js';
 import { inAnyReading, lookFor, valuesIn } from '../../segmentReading.js';
 import { COMPLETE_OPTIONS } from '../../wordTables.js';
-import { effect, unknown } from '../judgement.js';
-import type { ActionVerdict, SegmentFacts } from '../judgement.js';
+import type { WordFinding, WordPaths } from '../../wordRules.js';
 import { isEngineOption } from './engineRecords.js';
 
 const ENGINES = new Set(['docker', 'podman', 'nerdctl', 'buildx']);
@@ -56,40 +54,55 @@ function engineElsewhere(key: string, reading: OptionReading): string | undefine
 }
 
 /** A copy's file on this machine: written outside the project, or read from outside into it. */
-function copyReach(name: string, reading: OptionReading, facts: SegmentFacts) {
+function copyReach(
+  name: string,
+  reading: OptionReading,
+  paths: WordPaths,
+): WordFinding | undefined {
   if (reading.verbs.at(-1) !== 'cp') return undefined;
   const [source = '', destination = ''] = operandsOf(reading).slice(-2);
   // `container:path` is the container's side; the other is this machine's.
   const inContainer = (path: string) => /^[\w.-]+:/.test(path);
-  if (!inContainer(destination) && liesOutsideProject(destination, facts.place)) {
-    return effect(`${name} cp ${destination}`);
+  if (!inContainer(destination) && paths.writesOutside(destination)) {
+    return { kind: 'outside', path: destination };
   }
-  if (inContainer(destination) && !inContainer(source) && liesOutsideProject(source, facts.place)) {
-    return unknown(`${name} cp ${source}`);
+  if (inContainer(destination) && !inContainer(source) && paths.writesOutside(source)) {
+    return { kind: 'unknown', word: `${name} cp ${source}` };
   }
   return undefined;
 }
 
 /** A build's context and the named contexts it adds, when one is not the project's own. */
-function buildReach(name: string, reading: OptionReading, facts: SegmentFacts) {
+function buildReach(
+  name: string,
+  reading: OptionReading,
+  paths: WordPaths,
+): WordFinding | undefined {
   if (reading.verbs.at(-1) !== 'build' || reading.verbs[0] === 'compose') return undefined;
   const named = valuesIn(reading, BUILD_CONTEXTS).map((value) => value.replace(/^[^=]*=/, ''));
   const foreign = [...operandsOf(reading), ...named].find(
     (context) =>
       context !== '-' &&
       !IMAGE_CONTEXT.test(context) &&
-      (FETCHED_CONTEXT.test(context) || !isProjectSource(context, facts.place)),
+      (FETCHED_CONTEXT.test(context) || !paths.isProjectSource(context)),
   );
-  return foreign === undefined ? undefined : unknown(`${name} build ${foreign}`);
+  return foreign === undefined ? undefined : { kind: 'unknown', word: `${name} build ${foreign}` };
 }
 
-/** Where an engine's command acts beyond this machine's engine and the project. */
-export function judgeEngineReach(facts: SegmentFacts): ActionVerdict | undefined {
-  const { key, name, args } = facts;
+/**
+ * Where an engine's command acts beyond this machine's engine and the project: another engine,
+ * a copy's file outside the project, a build context that is not the project's.
+ */
+export function engineWordBeyond(
+  key: string,
+  name: string,
+  args: readonly string[],
+  paths: WordPaths,
+): WordFinding | undefined {
   if (!ENGINES.has(key)) return undefined;
-  return inAnyReading(key, args, (reading) => {
+  return inAnyReading(key, args, (reading): WordFinding | undefined => {
     const elsewhere = engineElsewhere(key, reading);
-    if (elsewhere !== undefined) return unknown(`${name} ${elsewhere}`);
-    return copyReach(name, reading, facts) ?? buildReach(name, reading, facts);
+    if (elsewhere !== undefined) return { kind: 'unknown', word: `${name} ${elsewhere}` };
+    return copyReach(name, reading, paths) ?? buildReach(name, reading, paths);
   });
 }

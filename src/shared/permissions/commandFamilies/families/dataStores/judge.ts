@@ -19,7 +19,7 @@ import type { OptionTable } from '../../recordTypes.js';
 import { COMPLETE_OPTIONS } from '../../wordTables.js';
 import type { ProjectPlace } from '../../projectPlace.js';
 import { ORDINARY, effect, unknown } from '../judgement.js';
-import { judgeEngineReach } from './engineReach.js';
+import { engineWordBeyond } from './engineReach.js';
 import type { ActionVerdict, FamilyJudge, SegmentFacts } from '../judgement.js';
 import { judgeVerb, judgeWorkElsewhere } from '../sharedSteps.js';
 
@@ -60,6 +60,13 @@ function containerInner(key: string, args: readonly string[]): string[] | undefi
   const verb = reading.verbs.at(-1);
   if (verb !== 'run' && verb !== 'exec') return undefined;
   return reading.operands.slice(reading.verbs.length + 1);
+}
+
+/** Where an engine's command acts beyond this machine's engine and the project. */
+function judgeEngineReach({ key, name, args, paths }: SegmentFacts): ActionVerdict | undefined {
+  const finding = engineWordBeyond(key, name, args, paths);
+  if (finding === undefined) return undefined;
+  return finding.kind === 'unknown' ? unknown(finding.word) : effect(`${name} cp ${finding.path}`);
 }
 
 /** A container of the project runs what it is told; a named danger there still asks. */
