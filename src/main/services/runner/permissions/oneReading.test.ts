@@ -137,7 +137,7 @@ const PAIRS: Record<string, readonly (readonly [string, string])[]> = {
   ],
   // podman's and nerdctl's own options hold after the verb too; docker's context may be named
   // like a verb.
-  "another engine reached by an engine's own option wherever it stands": [
+  "an engine's own option wherever it stands, and a verb's letter by its verb": [
     ['podman volume ls --remote', 'podman volume ls -q'],
     [
       'podman ps --url ssh://me@prod/run/podman.sock',
@@ -147,6 +147,8 @@ const PAIRS: Record<string, readonly (readonly [string, string])[]> = {
     ['podman run -c 512 --connection prod --rm alpine ls', 'podman run -c 512 --rm alpine ls'],
     ['nerdctl images -H tcp://10.0.0.5:2375', 'nerdctl images -q'],
     ['docker --context ps ps', 'docker --context default ps'],
+    // `-v` is a flag of `rm`, whatever `run -v` takes.
+    ['docker rm -vf a b', 'docker rm -vf a'],
   ],
   'code or a folder behind an option its rule does not look for': [
     ['7z -bb1 x a.7z -o/etc', '7z -bb1 x a.7z -oout'],
