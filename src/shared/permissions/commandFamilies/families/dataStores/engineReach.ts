@@ -6,8 +6,15 @@
 import type { OptionReading } from '../../optionReader.js';
 import { inAnyReading, lookFor, valuesIn } from '../../segmentReading.js';
 import { COMPLETE_OPTIONS } from '../../wordTables.js';
-import type { WordFinding, WordPaths } from '../../wordRules.js';
 import { isEngineOption } from './engineRecords.js';
+
+/** What the word rules know of the project's places (their `WordPaths`). */
+interface Places {
+  writesOutside(path: string): boolean;
+  isProjectSource(path: string): boolean;
+}
+/** A word that asks, or a path written outside the project (the word rules' `EngineFinding`). */
+export type EngineFinding = { kind: 'unknown'; word: string } | { kind: 'outside'; path: string };
 
 const ENGINES = new Set(['docker', 'podman', 'nerdctl', 'buildx']);
 // The engine's own socket on this machine, or the loopback address.
@@ -54,11 +61,7 @@ function engineElsewhere(key: string, reading: OptionReading): string | undefine
 }
 
 /** A copy's file on this machine: written outside the project, or read from outside into it. */
-function copyReach(
-  name: string,
-  reading: OptionReading,
-  paths: WordPaths,
-): WordFinding | undefined {
+function copyReach(name: string, reading: OptionReading, paths: Places): EngineFinding | undefined {
   if (reading.verbs.at(-1) !== 'cp') return undefined;
   const [source = '', destination = ''] = operandsOf(reading).slice(-2);
   // `container:path` is the container's side; the other is this machine's.
@@ -76,8 +79,8 @@ function copyReach(
 function buildReach(
   name: string,
   reading: OptionReading,
-  paths: WordPaths,
-): WordFinding | undefined {
+  paths: Places,
+): EngineFinding | undefined {
   if (reading.verbs.at(-1) !== 'build' || reading.verbs[0] === 'compose') return undefined;
   const named = valuesIn(reading, BUILD_CONTEXTS).map((value) => value.replace(/^[^=]*=/, ''));
   const foreign = [...operandsOf(reading), ...named].find(
@@ -97,10 +100,10 @@ export function engineWordBeyond(
   key: string,
   name: string,
   args: readonly string[],
-  paths: WordPaths,
-): WordFinding | undefined {
+  paths: Places,
+): EngineFinding | undefined {
   if (!ENGINES.has(key)) return undefined;
-  return inAnyReading(key, args, (reading): WordFinding | undefined => {
+  return inAnyReading(key, args, (reading): EngineFinding | undefined => {
     const elsewhere = engineElsewhere(key, reading);
     if (elsewhere !== undefined) return { kind: 'unknown', word: `${name} ${elsewhere}` };
     return copyReach(name, reading, paths) ?? buildReach(name, reading, paths);
