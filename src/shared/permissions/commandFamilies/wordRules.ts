@@ -42,6 +42,7 @@ import {
 } from './families/interpreters/scriptRules.js';
 import type { OptionReading, ReadOption } from './optionReader.js';
 import { actingImageOperand } from './families/buildTools/imageCoders.js';
+import { engineWordBeyond } from './families/dataStores/engineReach.js';
 import { uploadedOperands } from './families/dataStores/forgeUploads.js';
 import { keyedFileValues } from './families/dataStores/keyedFiles.js';
 import {
@@ -534,6 +535,7 @@ export function findWordBeyondProject(
     jvmWordBeyondProject(key, name, args, paths) ??
     pythonWordBeyondProject(key, name, args, words, paths) ??
     linterWordBeyondProject(key, name, words) ??
+    engineWordBeyond(key, name, args, paths) ??
     railsRunnerBeyond(key, name, words.operands, paths.isProjectSource) ??
     otherInterpreterBeyond(key, name, words.values, paths.isProjectSource) ??
     rubyLoadPathBeyond(key, name, words.values, paths.isProjectSource) ??

@@ -5,6 +5,7 @@
  */
 import { operandsAfter } from '../../operandWords.js';
 import { expandAbbreviations, readOptions } from '../../optionReader.js';
+import { lookFor, readingOf, valuesIn } from '../../segmentReading.js';
 import { CODE_RUNNING_PROGRAMS, PLAIN_VARIABLES } from '../../wordTables.js';
 import { CL_OPTIONS } from './native.js';
 
@@ -407,6 +408,8 @@ const ZIG_VERBS = new Set(
   'build fmt init env version targets translate-c libc std reduce zen help'.split(' '),
 );
 
+const NINJA_TOOL = lookFor(['ninja', 'samu'], { '-t': 'plain' });
+
 function wrapperOf(args: readonly string[]): string | undefined {
   for (const [k, word] of args.entries()) {
     if (word === '--wrapper' || word === '--wrap') return args[k + 1] ?? '';
@@ -426,8 +429,7 @@ export function commandStartedBy(key: string, written: readonly string[]): Start
     case 'ninja':
     case 'samu': {
       // `-t msvc` runs the command after it; `-t browse` serves the build graph.
-      const at = args.indexOf('-t');
-      const tool = at === -1 ? args.find((w) => /^-t./.test(w))?.slice(2) : args[at + 1];
+      const [tool] = valuesIn(readingOf(key, args), NINJA_TOOL);
       return tool === 'msvc' || tool === 'browse' ? { unknown: `${key} -t ${tool}` } : NONE;
     }
     case 'meson': {

@@ -3,89 +3,109 @@
  * connection), the local file a copy writes, and the build context it sends to the builder.
  * Each is read from the engine's words as its record reads them.
  */
-import { readOptions } from '../../optionReader.js';
-import { isProjectSource, liesOutsideProject } from '../../projectPlace.js';
-import { effect, unknown } from '../judgement.js';
-import type { SegmentFacts } from '../judgement.js';
+import type { OptionReading } from '../../optionReader.js';
+import { inAnyReading, lookFor, valuesIn } from '../../segmentReading.js';
+import { COMPLETE_OPTIONS } from '../../wordTables.js';
+import { isEngineOption } from './engineRecords.js';
 
-const ENGINES = new Set(['docker', 'podman', 'nerdctl']);
+/** What the word rules know of the project's places (their `WordPaths`). */
+interface Places {
+  writesOutside(path: string): boolean;
+  isProjectSource(path: string): boolean;
+}
+/** A word that asks, or a path written outside the project (the word rules' `EngineFinding`). */
+export type EngineFinding = { kind: 'unknown'; word: string } | { kind: 'outside'; path: string };
+
+const ENGINES = new Set(['docker', 'podman', 'nerdctl', 'buildx']);
 // The engine's own socket on this machine, or the loopback address.
 const LOCAL_ENGINE =
   /^(unix:\/\/\/(var\/)?run\/[\w./-]+\.sock|npipe:\/\/\/\/\.\/pipe\/[\w-]+|(tcp:\/\/)?(localhost|127\.0\.0\.1|\[::1\])(:\d+)?)$/;
-const ENGINE_OPTIONS = new Set(['-H', '--host', '--url']);
-const NAMED_ENGINE_OPTIONS = new Set(['-c', '--context', '--connection']);
+// The engine an option names by address, and by a stored context or connection's name.
+const ADDRESSES = new Set([
+  ...lookFor('docker', { '-H': 'plain', '--host': 'plain' }),
+  ...lookFor('podman', { '--url': 'plain' }),
+  ...lookFor('nerdctl', { '-H': 'plain', '--host': 'plain', '-a': 'plain', '--address': 'plain' }),
+]);
+const NAMED_ENGINES = new Set([
+  ...lookFor('docker', { '-c': 'plain', '--context': 'plain' }),
+  ...lookFor('podman', { '-c': 'plain', '--connection': 'plain' }),
+]);
+const REMOTE = lookFor('podman', { '-r': 'flag', '--remote': 'flag' });
+const BUILD_CONTEXTS = lookFor([...ENGINES], { '--build-context': 'plain' });
 // A build context the builder fetches: an address, a forge's repository.
 const FETCHED_CONTEXT = /^([a-z][a-z0-9+.-]*:\/\/|git@|github\.com\/|gitlab\.com\/)/i;
 const IMAGE_CONTEXT = /^(docker-image|oci-layout|target):\/\//;
 
-/** The engine a command reaches, when it is not this machine's own. */
-function engineElsewhere(key: string, args: readonly string[]): string | undefined {
-  const reading = readOptions(key, args);
-  const verb = reading.operands[0];
-  // Before the verb, `-c` names a context; after it, a verb's own value (`run -c 512`).
-  const global = readOptions(key, verb === undefined ? args : args.slice(0, args.indexOf(verb)));
-  for (const { option, value } of global.values) {
-    if (ENGINE_OPTIONS.has(option) && !LOCAL_ENGINE.test(value)) return `${option} ${value}`;
-    if (NAMED_ENGINE_OPTIONS.has(option) && value !== 'default') return `${option} ${value}`;
+/** The words after the verbs: a verb's operands. */
+const operandsOf = (reading: OptionReading) => reading.operands.slice(reading.verbs.length);
+
+/** The engine a reading reaches, when it is not this machine's own. */
+function engineElsewhere(key: string, reading: OptionReading): string | undefined {
+  const record = COMPLETE_OPTIONS[key];
+  // `-c` is the engine's own before the verb, and a verb's own value under `run -c 512`.
+  const engine = (option: string, depth = 0) =>
+    isEngineOption(record, reading.verbs.slice(0, depth), option);
+  for (const { option, value, depth } of reading.values) {
+    if (!engine(option, depth)) continue;
+    if (ADDRESSES.has(option) && !LOCAL_ENGINE.test(value)) return `${option} ${value}`;
+    if (NAMED_ENGINES.has(option) && value !== 'default') return `${option} ${value}`;
   }
-  const remote = global.flags.find(
-    (flag) => flag === '--remote' || (key === 'podman' && flag === '-r'),
+  const remote = reading.flags.find(
+    (flag) => REMOTE.has(flag) && engine(flag, reading.verbs.length),
   );
   if (remote !== undefined) return remote;
-  const [first, second, third] = reading.operands;
-  if (
-    key === 'podman' &&
-    first === 'system' &&
-    second === 'connection' &&
-    third !== 'list' &&
-    third !== 'ls'
-  ) {
-    return `system connection ${third ?? ''}`.trim();
-  }
-  if (key === 'podman' && first === 'machine' && second === 'ssh') return 'machine ssh';
+  const path = reading.verbs.join(' ');
+  if (key === 'podman' && /^system connection (?!(list|ls)$)/.test(path)) return path;
+  if (key === 'podman' && path === 'machine ssh') return path;
   return undefined;
 }
 
-/** The build context of a build verb, and the named contexts it adds. */
-function buildContexts(key: string, args: readonly string[]): string[] {
-  const reading = readOptions(key, args);
-  const operands = reading.operands;
-  const at = operands.findIndex(
-    (word, k) =>
-      word === 'build' && (k === 0 || /^(buildx|image|builder)$/.test(operands[k - 1] ?? '')),
-  );
-  if (at === -1 || (at > 0 && operands[0] === 'compose')) return [];
-  const named = reading.values
-    .filter((value) => value.option === '--build-context')
-    .map((value) => value.value.replace(/^[^=]*=/, ''));
-  // The engine's record reads `-t` as `run -t`'s flag, so a build's tag stands among its operands.
-  const tags = new Set(args.filter((_, k) => k > 0 && args[k - 1] === '-t'));
-  return [...operands.slice(at + 1).filter((word) => !tags.has(word)), ...named];
+/** A copy's file on this machine: written outside the project, or read from outside into it. */
+function copyReach(name: string, reading: OptionReading, paths: Places): EngineFinding | undefined {
+  if (reading.verbs.at(-1) !== 'cp') return undefined;
+  const [source = '', destination = ''] = operandsOf(reading).slice(-2);
+  // `container:path` is the container's side; the other is this machine's.
+  const inContainer = (path: string) => /^[\w.-]+:/.test(path);
+  if (!inContainer(destination) && paths.writesOutside(destination)) {
+    return { kind: 'outside', path: destination };
+  }
+  if (inContainer(destination) && !inContainer(source) && paths.writesOutside(source)) {
+    return { kind: 'unknown', word: `${name} cp ${source}` };
+  }
+  return undefined;
 }
 
-/** Where an engine's command acts beyond this machine's engine and the project. */
-export function judgeEngineReach({ key, name, args, place }: SegmentFacts) {
-  if (!ENGINES.has(key)) return undefined;
-  const elsewhere = engineElsewhere(key, args);
-  if (elsewhere !== undefined) return unknown(`${name} ${elsewhere}`);
-  const operands = readOptions(key, args).operands;
-  if (operands[0] === 'cp' || (operands[0] === 'container' && operands[1] === 'cp')) {
-    const [source = '', destination = ''] = operands.slice(-2);
-    // `container:path` is the container's side; the other is this machine's.
-    const inContainer = (path: string) => /^[\w.-]+:/.test(path);
-    if (!inContainer(destination) && liesOutsideProject(destination, place)) {
-      return effect(`${name} cp ${destination}`);
-    }
-    // A file of this machine's from outside the project, handed to the container.
-    if (inContainer(destination) && !inContainer(source) && liesOutsideProject(source, place)) {
-      return unknown(`${name} cp ${source}`);
-    }
-  }
-  const foreign = buildContexts(key, args).find(
+/** A build's context and the named contexts it adds, when one is not the project's own. */
+function buildReach(
+  name: string,
+  reading: OptionReading,
+  paths: Places,
+): EngineFinding | undefined {
+  if (reading.verbs.at(-1) !== 'build' || reading.verbs[0] === 'compose') return undefined;
+  const named = valuesIn(reading, BUILD_CONTEXTS).map((value) => value.replace(/^[^=]*=/, ''));
+  const foreign = [...operandsOf(reading), ...named].find(
     (context) =>
       context !== '-' &&
       !IMAGE_CONTEXT.test(context) &&
-      (FETCHED_CONTEXT.test(context) || !isProjectSource(context, place)),
+      (FETCHED_CONTEXT.test(context) || !paths.isProjectSource(context)),
   );
-  return foreign === undefined ? undefined : unknown(`${name} build ${foreign}`);
+  return foreign === undefined ? undefined : { kind: 'unknown', word: `${name} build ${foreign}` };
+}
+
+/**
+ * Where an engine's command acts beyond this machine's engine and the project: another engine,
+ * a copy's file outside the project, a build context that is not the project's.
+ */
+export function engineWordBeyond(
+  key: string,
+  name: string,
+  args: readonly string[],
+  paths: Places,
+): EngineFinding | undefined {
+  if (!ENGINES.has(key)) return undefined;
+  return inAnyReading(key, args, (reading): EngineFinding | undefined => {
+    const elsewhere = engineElsewhere(key, reading);
+    if (elsewhere !== undefined) return { kind: 'unknown', word: `${name} ${elsewhere}` };
+    return copyReach(name, reading, paths) ?? buildReach(name, reading, paths);
+  });
 }
