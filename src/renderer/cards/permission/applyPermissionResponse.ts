@@ -43,7 +43,7 @@ export function applyPermissionResponse(
 ): void {
   const { remember = false, switchMode, rememberAs, rememberTempDir } = options;
   const timeline = sessionId ? (store.sessionTimelines[sessionId] ?? []) : [];
-  for (const update of permissionResponseUpdates(timeline, card, allow, remember, rememberAs)) {
+  for (const update of permissionResponseUpdates(timeline, card, allow)) {
     store.updateEvent(update.id, update.partial, sessionId);
   }
   if (switchMode && sessionId) {
