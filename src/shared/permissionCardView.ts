@@ -16,10 +16,7 @@ export const CARD_VIEW_LIMITS = {
 
 /** How a danger name is worded on the card; a plain name when absent. */
 export type PermissionDangerKind =
-  | 'workspaceDiscard'
-  | 'sensitiveRead'
-  | 'startupWrite'
-  | 'unseenScript';
+  'workspaceDiscard' | 'sensitiveRead' | 'startupWrite' | 'unseenScript';
 
 export interface PermissionDanger {
   name: string;
@@ -129,7 +126,10 @@ function danger(value: unknown): PermissionDanger {
   if (kind !== undefined && (typeof kind !== 'string' || !DANGER_KINDS.has(kind))) {
     throw new OutOfShape();
   }
-  return { name: text(name), ...(kind !== undefined ? { kind: kind as PermissionDangerKind } : {}) };
+  return {
+    name: text(name),
+    ...(kind !== undefined ? { kind: kind as PermissionDangerKind } : {}),
+  };
 }
 
 function unknownCause(value: unknown): UnknownCause {

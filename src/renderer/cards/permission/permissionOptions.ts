@@ -7,10 +7,7 @@ import { t, type Locale } from '../../../shared/i18n.js';
 import type { AlwaysCommand, AlwaysHint } from '../../../shared/permissionCardView.js';
 import { mcpServerShown } from '../../lib/toolNames.js';
 import { TOOL_DENIED_TEXT } from '../../../shared/runTextMarkers.js';
-import type {
-  Timeline,
-  TimelineEntryPatch,
-} from '../../timeline/timelineEntry.js';
+import type { Timeline, TimelineEntryPatch } from '../../timeline/timelineEntry.js';
 import { codeSpan } from './codeWords.js';
 import {
   dangerDisplayLabels,
@@ -138,7 +135,10 @@ export function permissionOptions(
     if (always.serverPattern !== undefined && server) {
       options.push({
         label: t(locale, 'composer.permission.alwaysAllowServer', { server }),
-        hint: { text: t(locale, 'composer.permission.wildcard.mcpServer', { server }), key: server },
+        hint: {
+          text: t(locale, 'composer.permission.wildcard.mcpServer', { server }),
+          key: server,
+        },
         allow: true,
         remember: true,
         rememberAs: always.serverPattern,

@@ -157,7 +157,9 @@ function blockerNotice(blocker: Blocker, subject: PermissionCardSubject): Permis
     case 'tool-high-risk':
       return [{ kind: 'highRisk' }];
     case 'unknown-program':
-      return [{ kind: 'unknown', cause: unknownCause(clip(dangerOperationName(blocker.description))) }];
+      return [
+        { kind: 'unknown', cause: unknownCause(clip(dangerOperationName(blocker.description))) },
+      ];
     default:
       if (blocker.description === UNSAFE_DELETE_REASON) return [{ kind: 'unsafeDelete' }];
       // Decisions stored by earlier versions wrote their reasons as prose.
