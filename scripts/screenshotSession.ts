@@ -18,6 +18,7 @@ import type { Page } from 'playwright-core';
 import path from 'node:path';
 import { ENVIRONMENTS, SOURCE_PREVIEW } from '../src/config/environments.js';
 import { killRunningApps } from '../src/main/bootstrap/testing/appProcess.js';
+import { permissionCardView } from '../src/main/services/runner/permissions/permissionCardView.js';
 import type { RunParts } from '../e2e/support/modelProvider.js';
 import { openSessionViewApp } from '../e2e/support/sessionViewApp.js';
 import { openHarnessFixture, startHarnessPlatform } from '../test/support/windowPages.js';
@@ -337,37 +338,40 @@ async function permissionCard(): Promise<void> {
   const shell = startHarnessPlatform();
   try {
     const { page } = await openHarnessFixture(shell, 'interaction-cards', { ready: 'attached' });
-    await page.evaluate(() => {
+    const card = {
+      id: 'screenshot-permission',
+      type: 'permission',
+      status: 'pending',
+      createdAt: new Date().toISOString(),
+      expiresAt: new Date(Date.now() + 95_000).toISOString(),
+      toolName: 'Bash',
+      toolInput: { command: '# publish the release branch\ngit push --force origin release' },
+      dangerous: true,
+      destructive: true,
+      decision: {
+        mode: 'acceptCalls',
+        outcome: 'prompt',
+        reasonCode: 'history-rewrite',
+        segments: [],
+        grantOptions: ['once', 'session'],
+        blockers: [
+          {
+            command: 'git push --force origin release',
+            outcome: 'prompt',
+            reasonCode: 'history-rewrite',
+            effects: [],
+            description: 'git push --force',
+          },
+        ],
+      },
+    };
+    // The card as main sends it: with what main computes from the decision for it to show.
+    const shown = { ...card, view: permissionCardView(card) };
+    await page.evaluate((record) => {
       const harness = (window as unknown as { cardsHarness: { show(card: unknown): void } })
         .cardsHarness;
-      harness.show({
-        id: 'screenshot-permission',
-        type: 'permission',
-        status: 'pending',
-        createdAt: new Date().toISOString(),
-        expiresAt: new Date(Date.now() + 95_000).toISOString(),
-        toolName: 'Bash',
-        toolInput: { command: '# publish the release branch\ngit push --force origin release' },
-        dangerous: true,
-        destructive: true,
-        decision: {
-          mode: 'acceptCalls',
-          outcome: 'prompt',
-          reasonCode: 'history-rewrite',
-          segments: [],
-          grantOptions: ['once', 'session'],
-          blockers: [
-            {
-              command: 'git push --force origin release',
-              outcome: 'prompt',
-              reasonCode: 'history-rewrite',
-              effects: [],
-              description: 'git push --force',
-            },
-          ],
-        },
-      });
-    });
+      harness.show(record);
+    }, shown);
     await page.waitForSelector('.composerPermission');
     await cardsInBothThemes(page, 'permission-card');
   } finally {

@@ -1,11 +1,13 @@
 // What a window loads before its composer: the entry's static imports and those of the views it
 // may open on (the start view with its composer, a session's view, the sidebar, the welcome
-// flow). The permission judge, whose records are built as it loads, is main's work and never
-// among them; a permission card loads it when one is shown.
+// flow). The permission judge, whose records are built as it loads, is main's work: no module of
+// any window page reaches it, at start-up or later (a permission card shows what main computed).
 import fs from 'node:fs';
 import path from 'node:path';
 import { build, type Metafile, type Plugin } from 'esbuild';
 import { describe, expect, it } from 'vitest';
+
+const PAGES = ['src/renderer/entry/main.tsx', 'src/renderer/requiredUpdate/main.tsx'];
 
 const START_VIEWS = [
   'src/renderer/entry/main.tsx',
@@ -56,30 +58,36 @@ function staticClosure(metafile: Metafile, roots: string[]): Set<string> {
   return seen;
 }
 
-describe("a window's start-up chunks", () => {
-  it('carry nothing of the permission judge', async () => {
-    const { metafile } = await build({
-      entryPoints: [START_VIEWS[0] as string],
-      bundle: true,
-      write: false,
-      metafile: true,
-      splitting: true,
-      format: 'esm',
-      outdir: 'out',
-      platform: 'browser',
-      jsx: 'automatic',
-      logLevel: 'silent',
-      loader: { '.png': 'empty', '.svg': 'empty', '.woff2': 'empty', '.css': 'empty' },
-      plugins: [sourceGraph],
-    });
-    for (const view of START_VIEWS) expect(Object.keys(metafile.inputs)).toContain(view);
-    const loaded = staticClosure(metafile, START_VIEWS);
-    expect([...loaded].filter(isJudge)).toEqual([]);
-    // The walk sees the judge where a view does import it: a permission card, loaded when shown.
-    expect(
-      [...staticClosure(metafile, ['src/renderer/cards/permission/PermissionCard.tsx'])].some(
-        isJudge,
-      ),
-    ).toBe(true);
+async function moduleGraph(entryPoints: string[]): Promise<Metafile> {
+  const { metafile } = await build({
+    entryPoints,
+    bundle: true,
+    write: false,
+    metafile: true,
+    splitting: true,
+    format: 'esm',
+    outdir: 'out',
+    platform: 'browser',
+    jsx: 'automatic',
+    logLevel: 'silent',
+    loader: { '.png': 'empty', '.svg': 'empty', '.woff2': 'empty', '.css': 'empty' },
+    plugins: [sourceGraph],
+  });
+  return metafile;
+}
+
+describe("a window's modules", () => {
+  it('carry nothing of the permission judge, at start-up or when a card is shown', async () => {
+    const metafile = await moduleGraph(PAGES);
+    const inputs = Object.keys(metafile.inputs);
+    for (const view of [...START_VIEWS, 'src/renderer/cards/permission/PermissionCard.tsx']) {
+      expect(inputs).toContain(view);
+    }
+    expect([...staticClosure(metafile, START_VIEWS)].filter(isJudge)).toEqual([]);
+    // Every module a page may load, its dynamic imports included.
+    expect(inputs.filter(isJudge)).toEqual([]);
+    // The same walk sees the judge where a graph does hold it.
+    const judge = await moduleGraph(['src/shared/permissions/index.ts']);
+    expect(Object.keys(judge.inputs).some(isJudge)).toBe(true);
   }, 120_000);
 });

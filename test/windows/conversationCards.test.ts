@@ -6,6 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { permissionCardView } from '../../src/main/services/runner/permissions/permissionCardView.js';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
 import {
   callConversation,
@@ -24,7 +25,10 @@ const opened = (page: Page) =>
 
 const createdAt = new Date().toISOString();
 
-/** A shell request of the shown session itself, asked by a tool of the "mail" extension. */
+/**
+ * A shell request of the shown session itself, asked by a tool of the "mail" extension, with the
+ * view main computes for it.
+ */
 const ownPermission = {
   id: 'own-perm',
   type: 'permission',
@@ -33,6 +37,7 @@ const ownPermission = {
   toolName: 'Bash',
   toolInput: { command: 'git push' },
   toolSource: { type: 'extension', extensionId: 'mail', extensionName: 'Mail' },
+  view: permissionCardView({ toolName: 'Bash', toolInput: { command: 'git push' } }),
 };
 
 const otherForm = {

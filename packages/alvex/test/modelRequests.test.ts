@@ -249,6 +249,34 @@ describe('registry', () => {
   });
 });
 
+describe('model.prepare', () => {
+  it('loads each protocol ahead of a request without sending one or asking for a credential', async () => {
+    const before = env.server.requests.length;
+    await env.core.client.prepareModelRequests([
+      { api: 'anthropic-messages', baseUrl: env.server.anthropicBaseUrl },
+      { api: 'openai-completions', baseUrl: env.server.openaiBaseUrl },
+      { api: 'openai-responses', baseUrl: 'https://127.0.0.1:9/v1' },
+    ]);
+    expect(env.server.requests.length).toBe(before);
+    expect(resolved).toEqual([]);
+    // The prepared client serves the run's request as before.
+    env.server.enqueue({ steps: [{ type: 'text', text: 'ready' }] });
+    const sessionId = (await env.core.client.createSession(CWD)).id;
+    await run(startConfig(sessionId, 'anthropic-messages'));
+    expect(env.server.requests.length).toBe(before + 1);
+    expect(resolved).toHaveLength(1);
+  });
+
+  it.each([
+    ['a URL of another scheme', { api: 'anthropic-messages', baseUrl: 'file:///etc' }],
+    ['an unknown protocol', { api: 'smtp', baseUrl: 'https://127.0.0.1:9' }],
+  ])('refuses %s', async (_name, target) => {
+    await expect(env.core.client.prepareModelRequests([target] as never)).rejects.toMatchObject({
+      message: expect.stringContaining('Invalid params'),
+    });
+  });
+});
+
 describe('aiComplete', () => {
   const binding = { runId: 'distill-1', modelSlot: 'auxiliary' as const };
 

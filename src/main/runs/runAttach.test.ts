@@ -281,6 +281,9 @@ describe('background listing', () => {
     const permission = restored[0]!;
     expect(permission.decision?.outcome).toBe('prompt');
     expect(permission.decision?.grantOptions).toEqual(['once']);
+    // The card shows what main judged again, and offers no "always" after the restart.
+    expect(permission.view).toMatchObject({ dangers: [], marks: [] });
+    expect(permission.view?.always).toBeUndefined();
     expect(h.log.measure).toHaveBeenCalledWith(
       expect.objectContaining({
         name: 'session.backgroundScan.finished',

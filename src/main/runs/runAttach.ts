@@ -16,6 +16,7 @@
 import { z } from 'zod';
 
 import type { AgentDoneEnvelope, AgentEventEnvelope } from '../../shared/agentEventEnvelope.js';
+import type { PermissionCardView } from '../../shared/permissionCardView.js';
 import type { WebPage } from '../../platform/types.js';
 import { invalidRequestError } from '../errors.js';
 import type { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
@@ -220,15 +221,15 @@ export class RunAttach<R extends RegisteredRunner> {
       }
       for (const run of latest.values()) {
         const permission = run.pendingPermission;
-        const decision = permission && (await this.restoredDecision(permission));
+        const restored = permission && (await this.restoredDecision(permission));
         this.cards.restore(run.sessionId, {
           ...(permission &&
-            decision && {
+            restored && {
               permission: {
                 toolUseId: permission.toolUseId,
                 toolName: permission.toolName,
                 toolInput: isRecord(permission.toolInput) ? permission.toolInput : {},
-                decision,
+                ...restored,
               },
             }),
           ...(run.pendingQuestion && {
@@ -267,15 +268,26 @@ export class RunAttach<R extends RegisteredRunner> {
     return entries;
   }
 
+  /** The restored card's decision and what the card shows of it, computed together. */
   private async restoredDecision(
     permission: NonNullable<CoreActiveRun['pendingPermission']>,
-  ): Promise<PermissionDecision> {
-    const decision = await this.decide({
+  ): Promise<{ decision: PermissionDecision; view: PermissionCardView }> {
+    const judged = await this.decide({
       mode: 'ask',
       toolName: permission.toolName,
       toolInput: permission.toolInput,
     });
-    return decision.outcome === 'prompt' ? { ...decision, grantOptions: ['once'] } : decision;
+    const decision: PermissionDecision =
+      judged.outcome === 'prompt' ? { ...judged, grantOptions: ['once'] } : judged;
+    const judge = await loadPermissionJudge();
+    const view = judge.permissionCardView({
+      toolName: permission.toolName,
+      toolInput: permission.toolInput,
+      dangerous: judge.isDangerousPermissionDecision(decision),
+      destructive: judge.isDestructivePermissionDecision(decision),
+      decision,
+    });
+    return { decision, view };
   }
 }
 

@@ -320,8 +320,8 @@ function admissionRunnerPort(
       cloud.captureCloudIdentityForSnapshots(settings, pair as never, locale),
     resolveUsableAuxiliary: (settings, primary, auxiliary, identity, locale) =>
       cloud.resolveUsableAuxiliary(settings, primary, auxiliary, identity, locale) as never,
-    validateStoredCloudRunIdentity: (modelKey, identity, pair) =>
-      cloud.validateStoredCloudRunIdentity(modelKey, identity, pair as never),
+    validateStoredCloudRunIdentity: (modelKey, identity, pair, settings) =>
+      cloud.validateStoredCloudRunIdentity(modelKey, identity, pair as never, settings),
     resolveSummaryThinkingLevel: (model) => resolveSummaryThinkingLevel(model) as never,
   };
 }
@@ -823,8 +823,13 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
         lastUsedIntents: deps.lastUsedIntents,
         turnModel,
         captureAcceptedRunModel: (input) => admission.captureAcceptedRunModel(input),
-        validateStoredCloudRunIdentity: (modelKey, identity, accepted) =>
-          deps.cloudAdmission.validateStoredCloudRunIdentity(modelKey, identity, accepted as never),
+        validateStoredCloudRunIdentity: async (modelKey, identity, accepted) => {
+          await deps.cloudAdmission.validateStoredCloudRunIdentity(
+            modelKey,
+            identity,
+            accepted as never,
+          );
+        },
         modelSettings,
         ...(external.hasOAuthCredential ? { hasOAuthCredential: external.hasOAuthCredential } : {}),
         getContainerModel:

@@ -49,6 +49,8 @@ export interface PermissionCardRecord extends CardRecord {
   /** A file tool's path as it resolves, and where a link really takes it. */
   fileTarget?: { path?: string; landsAt?: string };
   decision?: unknown;
+  /** What the card shows of main's judgement (`PermissionCardView`), read before use. */
+  view?: unknown;
   /** ISO 8601 time after which the request lapses. */
   expiresAt?: string;
   timedOut?: boolean;

@@ -1,7 +1,8 @@
 /**
  * The two projections through which the session runtime writes background tasks into
  * `SessionTaskStore` and interaction cards into `AgentStore`, and the comparison of two model
- * selections. Each call reads the store afresh; nothing is cached.
+ * selections. Each call reads the store afresh; nothing is cached. A card main settled as allowed
+ * reads as granted in the session's timeline.
  */
 import {
   useAgentStore,
@@ -10,6 +11,7 @@ import {
   type ModelSelection,
 } from '../state/agentStore.js';
 import { useSessionTaskStore, type BackgroundTask } from '../state/sessionTaskStore.js';
+import { grantedByCards } from '../timeline/permissionGrants.js';
 
 type SessionTaskStoreHook = typeof useSessionTaskStore;
 
@@ -46,7 +48,15 @@ export interface InteractionCardProjection {
 export function createInteractionCardProjection(
   store: AgentStoreHook = useAgentStore,
 ): InteractionCardProjection {
-  return { setCards: (sessionId, cards) => store.getState().setInteractionCards(sessionId, cards) };
+  return {
+    setCards: (sessionId, cards) => {
+      const state = store.getState();
+      state.setInteractionCards(sessionId, cards);
+      for (const update of grantedByCards(state.sessionTimelines[sessionId] ?? [], cards)) {
+        state.updateEvent(update.id, update.partial, sessionId);
+      }
+    },
+  };
 }
 
 /** The same model, status and configured reference; two absent values count as equal. */

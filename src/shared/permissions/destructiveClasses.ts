@@ -7,7 +7,13 @@
  * unwrapped by the shell analysis before these rules see a command).
  */
 import { staysBelowByText } from './projectPaths.js';
-import { inAnyReading, readingOf, wordsAfter } from './commandFamilies/reading/segmentReading.js';
+import {
+  inAnyReading,
+  lookFor,
+  readingOf,
+  valuesIn,
+  wordsAfter,
+} from './commandFamilies/reading/segmentReading.js';
 import type { OptionReading } from './commandFamilies/reading/optionReader.js';
 
 // A relative path that stays below the working directory; anything else (absolute, the home
@@ -215,10 +221,55 @@ function describeEngineMassRemoval(key: string, name: string, args: readonly str
   if (key === 'lima' && CONTAINER_ENGINE_NAMES.has(args[0] ?? '')) {
     return describeEngineMassRemoval(args[0] ?? '', name, args.slice(1));
   }
-  return inAnyReading(key, args, (reading) => engineRemovalIn(key, name, reading, args));
+  return inAnyReading(key, args, (reading) =>
+    reading.verbs.length > 0
+      ? engineRemovalByVerbs(key, name, reading)
+      : engineRemovalIn(key, name, reading, args),
+  );
 }
 
-/** The engine's object, verb and the words after them, as the engine's record reads them. */
+const VERB_ENGINES = ['docker', 'podman', 'nerdctl', 'docker-compose'];
+const DROPPED_VOLUMES = lookFor(VERB_ENGINES, { '-v': 'flag', '--volumes': 'flag' });
+const DROPPED_IMAGES = lookFor(VERB_ENGINES, { '--rmi': 'plain' });
+const REMOVES_ALL = lookFor(VERB_ENGINES, { '-a': 'flag', '--all': 'flag' });
+const FILTERED = lookFor(VERB_ENGINES, { '--filter': 'plain' });
+const FORCED = lookFor(VERB_ENGINES, { '-f': 'flag', '--force': 'flag' });
+
+/** A flag given and not turned off (`--volumes=false`). */
+function flagGiven(reading: OptionReading, names: ReadonlySet<string>): boolean {
+  return reading.words.some((word) => {
+    const [option = '', value] = word.split('=', 2);
+    return names.has(option) && (value === undefined || /^(true|1)$/i.test(value));
+  });
+}
+
+/** An engine whose record reads its words verb by verb: the verbs tell the removal. */
+function engineRemovalByVerbs(key: string, name: string, reading: OptionReading) {
+  const verbs = reading.verbs;
+  const path = verbs.join(' ');
+  const compose = verbs[0] === 'compose' ? verbs.slice(1) : verbs;
+  const verb = verbs.at(-1) ?? '';
+  if ((verbs[0] === 'compose' || key.endsWith('-compose')) && compose.length === 1) {
+    if (verb !== 'down' && verb !== 'rm') return undefined;
+    const drops =
+      (flagGiven(reading, DROPPED_VOLUMES) ? '-v' : undefined) ??
+      (valuesIn(reading, DROPPED_IMAGES).length > 0 ? '--rmi' : undefined);
+    return drops === undefined ? undefined : `${name} compose ${verb} ${drops}`;
+  }
+  const label = `${name} ${path}`;
+  if (verb === 'prune' || path === 'system reset') return label;
+  if (!REMOVE_VERBS.has(verb)) return undefined;
+  if (flagGiven(reading, REMOVES_ALL) || valuesIn(reading, FILTERED).length > 0) {
+    return `${label} --all`;
+  }
+  // A list: several names, or names a substitution or `xargs` supplies (none left in the words).
+  const listed = reading.operands.length - verbs.length !== 1;
+  const volumes = verbs[0] === 'volume' || verbs[0] === 'volumes';
+  if (listed && (volumes || flagGiven(reading, FORCED))) return `${label} (list)`;
+  return undefined;
+}
+
+/** An engine without verb tables: its object, verb and the words after them. */
 function engineRemovalIn(
   key: string,
   name: string,
@@ -240,7 +291,7 @@ function engineRemovalIn(
   if (verb === 'prune' || (object === 'system' && verb === 'reset')) return label;
   if (key === 'crictl' && verb === 'rmi' && after.includes('--prune')) return label;
   if (!REMOVE_VERBS.has(verb)) return undefined;
-  // The words as written too: a removal's `-fa` is two flags, whatever other verbs make of `-f`.
+  // A flat record (buildah's) reads `-f` by its build meaning: a removal's `-fa` is two flags.
   const writtenAfter = written.slice(written.indexOf(verb) + 1);
   if ([...after, ...writtenAfter].some((word) => ALL.test(word))) return `${label} --all`;
   // A list: several names, or names a substitution or `xargs` supplies (none left in the words).

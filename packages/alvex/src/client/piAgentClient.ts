@@ -687,6 +687,14 @@ export class PiAgentClient {
   }
 
   /**
+   * Has the core load and build what its first request to each target needs (the protocol's
+   * client, the transport), so a send expected soon does not wait on it. Resolves when done.
+   */
+  async prepareModelRequests(targets: ModelParams<'model.prepare'>['targets']): Promise<void> {
+    await this.callModel('model.prepare', { targets }, z.null());
+  }
+
+  /**
    * One completion inside the core, resolving to the final assistant message. The credential of
    * the request is asked through `resolveRequestAuth` with `options.requestBinding`; a key or
    * headers given here are not sent to the core. There are no retries (`maxRetries` is ignored).

@@ -1,5 +1,6 @@
 /**
- * The model library's methods on the core's peer: `model.registry` (the static registry) and
+ * The model library's methods on the core's peer: `model.registry` (the static registry),
+ * `model.prepare` (what the first request to a protocol and base URL loads, done ahead of it) and
  * `model.complete` (one non-run completion, e.g. the memory distiller's). The credential of a
  * completion is asked from the client through `auth.resolveRequest` with the caller's request
  * binding, just before the request, and is never kept or logged. No retries: a failure rejects
@@ -7,6 +8,7 @@
  */
 import type * as z from 'zod';
 import { completeModel } from '../models/complete.js';
+import { prepareModelRequests } from '../models/prepare.js';
 import { getAiRegistry } from '../models/registry.js';
 import type { Message, ModelSpec, StreamModel } from '../models/types.js';
 import { agentError, sanitizeAgentErrorDetail } from '../protocol/agentErrors.js';
@@ -26,6 +28,9 @@ type CompleteParams = z.infer<(typeof modelMethods)['model.complete']>;
 export function registerModelMethods(deps: ModelServiceDeps): void {
   const { peer } = deps;
   peer.handle('model.registry', modelMethods['model.registry'], () => getAiRegistry());
+  peer.handle('model.prepare', modelMethods['model.prepare'], ({ targets }) =>
+    prepareModelRequests(targets),
+  );
   peer.handle('model.complete', modelMethods['model.complete'], (params) => complete(deps, params));
 }
 

@@ -121,6 +121,18 @@ function directModule(protocol: 'http:' | 'https:'): { module: HttpModule; agent
   return entry;
 }
 
+/** Loads what a request to `url` goes through: the proxy's dispatchers, else `node:http(s)`. */
+export async function prepareTransport(url: URL): Promise<void> {
+  if (!isLoopbackHost(url.hostname)) {
+    processNamesProxy ??= namesProxy(process.env);
+    if (processNamesProxy) {
+      const { direct, outbound } = await proxyDispatchers();
+      if (outbound !== direct) return;
+    }
+  }
+  directModule(url.protocol === 'https:' ? 'https:' : 'http:');
+}
+
 interface Answer {
   status: number;
   headers: IncomingHttpHeaders | Record<string, string | string[] | undefined>;

@@ -9,7 +9,7 @@ import {
   bashProcessReportSchema,
   bashTaskResultSchema,
 } from '../protocol/alvexProtocol.js';
-import { THINKING_LEVELS } from '../models/types.js';
+import { MODEL_APIS, THINKING_LEVELS } from '../models/types.js';
 import { modelProjectionSchema } from './runSchemas.js';
 import { sessionRepairReportSchema } from '../sessions/sessionRecords.js';
 
@@ -168,6 +168,20 @@ const transcriptMessage = z.union([
 /** Client → core requests of the model library. Credentials never travel in these params. */
 export const modelMethods = {
   'model.registry': z.strictObject({}).optional(),
+  /** Loads and builds what the first request to each target needs; answers once that is done. */
+  'model.prepare': z.strictObject({
+    targets: z
+      .array(
+        z.strictObject({
+          api: z.enum(MODEL_APIS),
+          baseUrl: z
+            .string()
+            .max(4_096)
+            .refine((value) => /^https?:\/\//i.test(value), 'baseUrl must be an http(s) URL'),
+        }),
+      )
+      .max(8),
+  }),
   'model.complete': z.strictObject({
     model: modelProjectionSchema,
     request: z.strictObject({

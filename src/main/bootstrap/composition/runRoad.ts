@@ -28,6 +28,7 @@ import type { WorkspaceService } from '../../services/workspace/workspaceService
 import { recordLiveModelUsage } from '../../services/usage/providerUsage.js';
 import { deferredRoutes, SESSION_MUTATION_ROUTES } from '../../runs/routeDependencies.js';
 import { createRunRoad, type RunRoadDeps, type RunRoad } from '../../runs/runRoad.js';
+import { prepareModelClient, prepareToolDeclarations } from '../../runs/sendPreparation.js';
 import { unreadRouteMembers, type DesktopServices } from '../desktopServices.js';
 import { confirmToolDialog } from '../toolConfirmDialog.js';
 import type { WindowServices } from '../windowServices.js';
@@ -216,6 +217,22 @@ export function wireRunRoad(
       broadcast: (channel) => void runRoad.registries.broadcastToWindows(channel),
     }),
   );
+  // Ahead of the first send, never before the first window: once it is shown the core compiles
+  // the default model's client and main makes the tools' declarations, a tool at a time.
+  void frame.startWindowShown.then(() =>
+    prepareToolDeclarations(frame.services.toolRegistry.allVarloToolRegistrations()),
+  );
+  if (wiresProcessAgentCore(frame)) {
+    void frame.startWindowShown.then(() =>
+      prepareModelClient({
+        readModelSettings: () => frame.services.modelSettings.current().read(),
+        requestTarget: (settings, modelKey) =>
+          frame.services.modelAdapter.requestTarget(settings, modelKey),
+        prepareModelRequests: (targets) =>
+          services.agentCore.current()?.prepareModelRequests(targets),
+      }),
+    );
+  }
   frame.services.extensionConsole.setWindowSource(() => platform.windows.all());
   disposers.add(() => frame.services.extensionConsole.setWindowSource(undefined));
   // Windows learn of every background task change first, then idle sessions are woken.

@@ -6,6 +6,7 @@
  * `SessionWait` names every public member explicitly: the manager's bookkeeping (who answered,
  * routing, ownership tickets) must never reach an extension.
  */
+import type { PermissionCardView } from '../../../shared/permissionCardView.js';
 import type { PermissionDecision } from '../../../shared/permissions/permissionDecision.js';
 
 export type InteractionCardType = 'permission' | 'question' | 'form';
@@ -83,6 +84,8 @@ export type InteractionCard = {
   tempDirCandidate?: string;
   /** Permission, file tools: the path as it resolves, and where a link really takes it. */
   fileTarget?: { path: string; landsAt?: string };
+  /** Permission: what the card shows of the judgement, computed by main with the decision. */
+  view?: PermissionCardView;
   questions?: QuestionItem[];
   extensionId?: string;
   form?: InteractionForm;

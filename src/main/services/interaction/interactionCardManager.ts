@@ -27,6 +27,7 @@ import {
   type InteractionWaitChange,
   type WaitResolvedBy,
 } from './interactionCardFormat.js';
+import type { PermissionCardView } from '../../../shared/permissionCardView.js';
 import type { PermissionDecision } from '../../../shared/permissions/permissionDecision.js';
 
 /** The live driver of a session's run, as the manager sees it. */
@@ -72,6 +73,7 @@ export interface RestoreData {
     toolName: string;
     toolInput: Record<string, unknown>;
     decision?: PermissionDecision;
+    view?: PermissionCardView;
   };
   question?: { toolUseId: string; toolInput: Record<string, unknown> };
 }
@@ -420,7 +422,7 @@ export class InteractionCardManager {
     const next: InteractionCard[] = [];
     const createdAt = this.now().toISOString();
     if (data.permission) {
-      const { toolUseId, toolName, toolInput, decision } = data.permission;
+      const { toolUseId, toolName, toolInput, decision, view } = data.permission;
       const earlier = existing.find((card) => card.type === 'permission' && card.id === toolUseId);
       next.push({
         ...earlier,
@@ -431,7 +433,10 @@ export class InteractionCardManager {
         toolInput,
         status: 'pending',
         createdAt: earlier?.createdAt ?? createdAt,
-        ...(earlier?.decision === undefined && decision !== undefined ? { decision } : {}),
+        // The view belongs to the decision it was computed with: both are kept, or both replaced.
+        ...(earlier?.decision === undefined && decision !== undefined
+          ? { decision, ...(view !== undefined ? { view } : {}) }
+          : {}),
       });
     }
     if (data.question) {
@@ -494,10 +499,12 @@ export class InteractionCardManager {
 
   // ---- settlement by the run loop --------------------------------------------------------------
 
-  resolveCard(sessionId: string, cardId: string): void {
+  /** `allowed`: main let the call through itself (a mode switch, a rule another card stored). */
+  resolveCard(sessionId: string, cardId: string, resolution?: 'allowed'): void {
     const card = this.getCard(sessionId, cardId);
     if (!card) return;
     card.status = 'resolved';
+    if (resolution !== undefined && card.resolution === undefined) card.resolution = resolution;
     this.notify(sessionId);
   }
 

@@ -174,9 +174,16 @@ describe('stored run validation', () => {
   it('passes a local primary without identity, and checks that the key names the primary', async () => {
     const h = adapterHarness(localAndCloud());
     const pair = { runModelSnapshot: h.capture('p:m'), auxiliaryRunModelSnapshot: null };
+    // Nothing awaited after its read: the value it checked against is handed back as current.
+    await expect(h.admission.validateStoredCloudRunIdentity('p:m', undefined, pair)).resolves.toBe(
+      h.state.settings,
+    );
+    expect(h.state.reads).toBe(1);
+    const given = structuredClone(h.state.settings);
     await expect(
-      h.admission.validateStoredCloudRunIdentity('p:m', undefined, pair),
-    ).resolves.toBeUndefined();
+      h.admission.validateStoredCloudRunIdentity('p:m', undefined, pair, given),
+    ).resolves.toBe(given);
+    expect(h.state.reads).toBe(1);
     await expect(
       h.admission.validateStoredCloudRunIdentity('p:n', undefined, pair),
     ).rejects.toThrow('ticket-key-mismatch');

@@ -177,17 +177,23 @@ export class CloudRunAdmission {
     }
   }
 
-  /** Before a stored or queued run starts; throws when it may not start. */
+  /**
+   * Before a stored or queued run starts; throws when it may not start. `current` is a settings
+   * value read with nothing awaited since. Resolves with the value it checked against while that
+   * is still current (nothing awaited after it), undefined once it waited on the account.
+   */
   async validateStoredCloudRunIdentity(
     modelKey: unknown,
     identity: VarloCloudRunIdentity | undefined,
     pair: AcceptedSnapshotPair | undefined,
-  ): Promise<void> {
+    current?: ModelSettings,
+  ): Promise<ModelSettings | undefined> {
     if (!pair) throw new Error('accepted-model-snapshots-required');
     const primary = parseRunModelSnapshot(pair.runModelSnapshot);
     assertSnapshotKey(modelKey, primary);
-    const settings = await this.deps.readSettings();
+    const settings = current ?? (await this.deps.readSettings());
     const { provider } = this.resolve(settings, primary);
+    let waited = false;
     if (isVarloCloudProvider(provider)) {
       const cloud = this.cloudSnapshots(
         settings,
@@ -196,12 +202,16 @@ export class CloudRunAdmission {
       );
       const [snapshot] = cloud;
       if (snapshot && !identity) throw new Error(STORED_OWNERSHIP_UNAVAILABLE);
-      if (snapshot) await this.deps.adapter.resolveFrozenRuntimeAuth(snapshot, identity);
+      if (snapshot) {
+        waited = true;
+        await this.deps.adapter.resolveFrozenRuntimeAuth(snapshot, identity);
+      }
     }
+    const unchanged = waited ? undefined : settings;
     const auxiliary = pair.auxiliaryRunModelSnapshot;
-    if (!auxiliary || !identity) return;
+    if (!auxiliary || !identity) return unchanged;
     const auxiliaryProvider = this.resolve(settings, auxiliary).provider;
-    if (!isVarloCloudProvider(auxiliaryProvider)) return;
+    if (!isVarloCloudProvider(auxiliaryProvider)) return unchanged;
     try {
       this.deps.adapter.assertCloudBoundary(auxiliaryProvider, identity);
       await this.deps.adapter.resolveFrozenRuntimeAuth(auxiliary, identity);
@@ -209,6 +219,7 @@ export class CloudRunAdmission {
       // The slot stays; what becomes of it is the dispatcher's concern.
       this.logAuxiliary('runner.compaction.auxiliaryUnauthorized', auxiliary);
     }
+    return undefined;
   }
 
   /** An older entry: works only on the pair it is given. */

@@ -118,6 +118,34 @@ describe('the frozen credential gate', () => {
     expect(failure.cause).toBeUndefined();
   });
 
+  it('reads the settings again only after an authorization was awaited or a value was given', async () => {
+    const h = adapterHarness(
+      settingsOf([
+        apiKeyProvider('p', [model('m')]),
+        apiKeyProvider('o', [model('m')], { authMode: 'oauth', oauthProviderId: 'acme' }),
+      ]),
+    );
+    const reads = async (run: () => Promise<unknown>): Promise<number> => {
+      const before = h.state.reads;
+      await run();
+      return h.state.reads - before;
+    };
+    const keyed = h.capture('p:m');
+    const oauth = h.capture('o:m');
+    const given = structuredClone(h.state.settings);
+    expect(await reads(() => h.adapter.resolveFrozenRuntimeAuth(keyed))).toBe(1);
+    expect(
+      await reads(() => h.adapter.resolveFrozenRuntimeAuth(keyed, undefined, false, given)),
+    ).toBe(1);
+    expect(await reads(() => h.adapter.resolveFrozenRuntimeAuth(oauth))).toBe(2);
+    // A key changed in the settings reaches the next request.
+    h.state.settings = settingsOf([
+      apiKeyProvider('p', [model('m')], { apiKey: 'sk-changed' }),
+      apiKeyProvider('o', [model('m')], { authMode: 'oauth', oauthProviderId: 'acme' }),
+    ]);
+    expect((await h.adapter.resolveFrozenRuntimeAuth(keyed)).apiKey).toBe('sk-changed');
+  });
+
   it('catches a sign-out and new sign-in during the second settings read', async () => {
     const h = adapterHarness(
       settingsOf([cloudProvider('varlo-cloud', [model('c')])], {

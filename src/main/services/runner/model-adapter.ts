@@ -34,6 +34,7 @@ import {
   resolveApiBaseUrl,
 } from '../../../shared/model/providerEndpoint.js';
 import type { ProviderHeaders } from '../../../shared/model/providerEndpoint.js';
+import { configRefFromModelKey } from '../../../shared/model/modelReference.js';
 import type { ModelSettings } from '../../../shared/modelSettings.js';
 import {
   VARLO_CLOUD_ORGANIZATION_PROVIDER_ID,
@@ -509,12 +510,16 @@ export class RunModelAdapter {
     const firstProvider = first.provider as RunProvider;
     const cloud = isVarloCloudProvider(firstProvider);
     let authorization: RunAuthorization | null | undefined;
+    // A read made here with nothing awaited after it is still the current one.
+    let waited = settings !== undefined;
     try {
       if (cloud && fixedIdentity) {
+        waited = true;
         authorization = await this.deps.cloud.resolveVarloCloudRunAuthorization(fixedIdentity, {
           forceRefresh,
         });
       } else if (authModeOf(firstProvider) === 'oauth') {
+        waited = true;
         authorization = await this.deps.cloud.getModelOAuthAuthorization(
           text(firstProvider.oauthProviderId),
         );
@@ -523,8 +528,8 @@ export class RunModelAdapter {
       throw frozenAuthFailure(FROZEN_AUTHORIZATION_UNAVAILABLE, 'frozen_authorization_unavailable');
     }
 
-    // Every later step uses this second read, also when settings were given.
-    const resolved = this.resolveFrozen(await this.deps.readSettings(), parsed);
+    // Every later step uses a read made after the authorization, also when settings were given.
+    const resolved = waited ? this.resolveFrozen(await this.deps.readSettings(), parsed) : first;
     const provider = resolved.provider as RunProvider;
     this.assertCloudBoundary(provider, fixedIdentity);
     const cloudNow = isVarloCloudProvider(provider);
@@ -568,6 +573,29 @@ export class RunModelAdapter {
     if (oauth) result.oauthProviderId = text(provider.oauthProviderId);
     if (cloudNow && fixedIdentity) result.varloCloudRunIdentity = fixedIdentity;
     return result;
+  }
+
+  /**
+   * Where a run of the model would send its requests now (its protocol and address), or undefined
+   * when the model cannot be captured (unknown, turned off, signed out).
+   */
+  requestTarget(
+    settings: ModelSettings,
+    modelKey: string,
+  ): { api: RunModelSnapshotModel['protocol']; baseUrl: string } | undefined {
+    const ref = configRefFromModelKey(modelKey);
+    if (!ref) return undefined;
+    try {
+      const snapshot = captureRunModelSnapshot(
+        settings.providers as unknown as readonly SnapshotProvider[],
+        ref,
+        this.createRunModelCaptureOptions(undefined),
+      );
+      const { transport } = this.resolveFrozen(settings, snapshot);
+      return { api: snapshot.model.protocol, baseUrl: transport.baseUrl };
+    } catch {
+      return undefined;
+    }
   }
 
   /** The agent-core client's older per-provider callback passes no snapshot: always refused. */

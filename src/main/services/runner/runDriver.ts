@@ -117,12 +117,12 @@ export async function* streamRun(
       agentHome,
     );
   }
-  // 11–12
-  const settings = await prepare.readModelSettings();
+  // 11–12: each resolution reads the settings itself, again only after it awaited an
+  // authorization, so a key-only model costs one read.
   const workModel = await prepare.resolvePiModel(
     config,
     undefined,
-    settings,
+    undefined,
     runner.acceptedCloudIdentity,
     mainSnapshot,
   );
@@ -132,7 +132,7 @@ export async function* streamRun(
       : await prepare.resolvePiModel(
           config,
           undefined,
-          settings,
+          undefined,
           runner.acceptedCloudIdentity,
           auxSnapshot,
         );
@@ -371,7 +371,6 @@ export async function* streamRun(
     locale,
     cwd,
     agentHome,
-    settings,
     mainSnapshot,
     auxSnapshot,
     workModel,

@@ -121,7 +121,7 @@ export function defaultPreparationPorts({
       (await models.resolvePiModel(
         config,
         override,
-        settings as ModelSettings,
+        settings as ModelSettings | undefined,
         identity,
         snapshot,
       )) as unknown as RunResolvedModel,

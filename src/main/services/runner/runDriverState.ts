@@ -564,7 +564,6 @@ export interface RunContext {
   locale: string;
   cwd: string;
   agentHome: string;
-  settings: unknown;
   mainSnapshot: RunModelSnapshot;
   auxSnapshot: RunModelSnapshot | null;
   workModel: RunResolvedModel;

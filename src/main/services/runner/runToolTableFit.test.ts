@@ -1,5 +1,9 @@
 import type { RemoteToolDef } from 'alvex';
-import { MAX_TOOL_DEFS, MAX_TOOL_DESCRIPTION_CHARS } from 'alvex/protocol/toolBounds';
+import {
+  MAX_TOOL_DEFS,
+  MAX_TOOL_DESCRIPTION_CHARS,
+  MAX_TOOL_SCHEMA_CHARS,
+} from 'alvex/protocol/toolBounds';
 import { describe, expect, it } from 'vitest';
 
 import { fitRunToolTable } from './runToolTableFit.js';
@@ -51,5 +55,53 @@ describe("a run's tool table over the core's bounds", () => {
       'brief',
     ]);
     expect(fitted.leftOut).toEqual([{ name: 'wordy', reason: 'descriptionTooLong' }]);
+  });
+});
+
+describe('a table fitted again over the same declarations', () => {
+  const schema = { type: 'object' };
+  const tool = (name: string, fields: Partial<RemoteToolDef> = {}) => ({
+    source: { type: 'extension' },
+    toRemoteDef: (): RemoteToolDef => ({
+      name,
+      description: `Tool ${name}`,
+      parameters: schema,
+      autoAllow: false,
+      ...fields,
+    }),
+  });
+  const names = (table: { tools: RemoteToolDef[] }) => table.tools.map((entry) => entry.name);
+
+  it('follows every change the fit reads, and hands out the declarations of this call', () => {
+    const base = [tool('a'), tool('b')];
+    expect(names(fitRunToolTable(question, base))).toEqual(['AskUserQuestion', 'a', 'b']);
+    // Same texts and schema objects: the same table, made of this call's declarations.
+    const allowed = fitRunToolTable(question, [tool('a', { autoAllow: true }), tool('b')]);
+    expect(allowed.tools[1]).toMatchObject({ name: 'a', autoAllow: true });
+    const cases: Array<[string, ReturnType<typeof tool>[], number | undefined, string[]]> = [
+      [
+        'a longer description',
+        [tool('a', { description: 'w'.repeat(MAX_TOOL_DESCRIPTION_CHARS + 1) }), tool('b')],
+        undefined,
+        ['AskUserQuestion', 'b'],
+      ],
+      [
+        'another schema object',
+        [
+          tool('a', { parameters: { type: 'object', x: 'y'.repeat(MAX_TOOL_SCHEMA_CHARS) } }),
+          tool('b'),
+        ],
+        undefined,
+        ['AskUserQuestion', 'b'],
+      ],
+      ['a small window', base, 1, []],
+      ['the first table again', base, undefined, ['AskUserQuestion', 'a', 'b']],
+    ];
+    for (const [, registrations, window, expected] of cases) {
+      const fitted = fitRunToolTable(question, registrations, window);
+      expect(names(fitted)).toEqual(expected);
+      if (window === 1)
+        expect(fitted.leftOut.map((entry) => entry.reason)).toContain('tableTooLarge');
+    }
   });
 });

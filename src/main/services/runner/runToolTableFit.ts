@@ -24,6 +24,58 @@ export interface FitRegistration {
 
 const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
+/**
+ * The last fit's input and the places of the tools it kept. A run fits its table at its start,
+ * again for its notice and at each push, mostly over the same declarations: what the fit reads of
+ * a declaration (its texts and its schema object, which each registration makes once) compared
+ * equal, the same window gives the same table. Kept only when no label was cut, so the kept tools
+ * are the declarations themselves.
+ */
+let lastFit:
+  | {
+      ranked: readonly RemoteToolDef[];
+      contextWindow: number | undefined;
+      kept: readonly number[];
+      leftOut: readonly LeftOutTool[];
+    }
+  | undefined;
+
+const sameDeclaration = (a: RemoteToolDef, b: RemoteToolDef): boolean =>
+  a.name === b.name &&
+  a.label === b.label &&
+  a.description === b.description &&
+  a.parameters === b.parameters;
+
+function fitRanked(
+  ranked: readonly RemoteToolDef[],
+  contextWindow: number | undefined,
+): { tools: RemoteToolDef[]; leftOut: LeftOutTool[] } {
+  const last = lastFit;
+  if (
+    last &&
+    last.contextWindow === contextWindow &&
+    last.ranked.length === ranked.length &&
+    last.ranked.every((def, index) => sameDeclaration(def, ranked[index]!))
+  ) {
+    return { tools: last.kept.map((index) => ranked[index]!), leftOut: [...last.leftOut] };
+  }
+  const fitted = fitToolTable(ranked, contextWindow);
+  // The fit keeps the order given: each kept tool is found after the one before it.
+  const kept: number[] = [];
+  let at = 0;
+  for (const tool of fitted.tools) {
+    while (at < ranked.length && ranked[at] !== tool) at += 1;
+    if (at === ranked.length) break;
+    kept.push(at);
+    at += 1;
+  }
+  lastFit =
+    kept.length === fitted.tools.length
+      ? { ranked: [...ranked], contextWindow, kept, leftOut: [...fitted.leftOut] }
+      : undefined;
+  return fitted;
+}
+
 export function fitRunToolTable(
   question: RemoteToolDef,
   registrations: readonly FitRegistration[],
@@ -38,7 +90,7 @@ export function fitRunToolTable(
   }
   const table = [...defs, ...extension];
   const ranked = [...defs, ...[...extension].sort((a, b) => byCodeUnits(a.name, b.name))];
-  const fitted = fitToolTable(ranked, contextWindow);
+  const fitted = fitRanked(ranked, contextWindow);
   const kept = new Map(fitted.tools.map((tool) => [tool.name, tool]));
   return {
     tools: table.flatMap((def) => {

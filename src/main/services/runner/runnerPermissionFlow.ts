@@ -78,7 +78,7 @@ export type { PermissionRequestInput };
 
 export interface PermissionCardPort {
   register(card: InteractionCard): unknown;
-  resolveCard(sessionId: string, cardId: string): void;
+  resolveCard(sessionId: string, cardId: string, resolution?: 'allowed'): void;
   expireCard(sessionId: string, cardId: string): void;
   resolveAllPermissions(sessionId: string): void;
   getCards(sessionId: string): InteractionCard[];
@@ -140,9 +140,9 @@ export class RunnerPermissionFlow {
     );
   }
 
-  private resolveCard(toolCallId: string): void {
+  private resolveCard(toolCallId: string, resolution?: 'allowed'): void {
     const sessionId = this.sessionId;
-    if (sessionId !== undefined) this.deps.cards.resolveCard(sessionId, toolCallId);
+    if (sessionId !== undefined) this.deps.cards.resolveCard(sessionId, toolCallId, resolution);
   }
 
   /** The engine's context for a request decided without a trusted-root fact (re-decisions). */
@@ -316,6 +316,21 @@ export class RunnerPermissionFlow {
         : undefined;
     const toolDisplay = this.deps.tools.getToolDisplayMeta(toolName);
     const toolTitle = this.deps.tools.getToolTitle(toolName);
+    const shownTarget =
+      fileTarget !== undefined
+        ? {
+            path: fileTarget.path,
+            ...(fileTarget.landsAt !== undefined ? { landsAt: fileTarget.landsAt } : {}),
+          }
+        : undefined;
+    const view = judge.permissionCardView({
+      toolName,
+      toolInput: params,
+      dangerous,
+      destructive,
+      decision,
+      ...(shownTarget !== undefined ? { fileTarget: shownTarget } : {}),
+    });
 
     this.deps.cards.register({
       id: toolCallId,
@@ -330,14 +345,8 @@ export class RunnerPermissionFlow {
       ...(destructive ? { destructive: true as const } : {}),
       decision,
       ...(tempDirCandidate !== undefined ? { tempDirCandidate } : {}),
-      ...(fileTarget !== undefined
-        ? {
-            fileTarget: {
-              path: fileTarget.path,
-              ...(fileTarget.landsAt !== undefined ? { landsAt: fileTarget.landsAt } : {}),
-            },
-          }
-        : {}),
+      ...(shownTarget !== undefined ? { fileTarget: shownTarget } : {}),
+      view,
       ...(toolSource ? { toolSource } : {}),
       ...(toolTitle ? { toolTitle } : {}),
       ...(toolDisplay ? { toolDisplay } : {}),
@@ -487,7 +496,7 @@ export class RunnerPermissionFlow {
         fileFolders,
       );
       if (decision.outcome !== 'allow') continue;
-      this.deps.cards.resolveCard(sessionId, card.id);
+      this.deps.cards.resolveCard(sessionId, card.id, 'allowed');
       this.waits.take(card.id)?.resolve({ allow: true });
     }
   }
@@ -521,7 +530,7 @@ export class RunnerPermissionFlow {
           continue;
         }
         this.waits.take(id);
-        this.resolveCard(id);
+        this.resolveCard(id, 'allowed');
         pending.resolve({ allow: true });
         letThrough.push(id);
       }
@@ -547,7 +556,9 @@ export class RunnerPermissionFlow {
     const grantOptions = shown.grantOptions.filter(
       (option) => option === 'temporary-directory' || decision.grantOptions.includes(option),
     );
-    this.deps.cards.register({ ...card, decision: { ...decision, grantOptions } });
+    const redecided = { ...decision, grantOptions };
+    const view = permissionJudge().permissionCardView({ ...card, decision: redecided });
+    this.deps.cards.register({ ...card, decision: redecided, view });
     const pending = this.waits.get(toolUseId);
     if (pending !== undefined) pending.offersAlways = grantOptions.includes('always');
   }

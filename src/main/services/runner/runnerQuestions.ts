@@ -21,7 +21,7 @@ import type { QuestionAnswers } from './interactionWaits.js';
 import type { TurnInput, TurnInputMessage } from './prompt/turnInput.js';
 import type { DriverRunner } from './runDriverState.js';
 import type { RunnerToolCalls, ToolCallInput } from './runnerToolCalls.js';
-import { ASK_USER_QUESTION_TOOL } from '../tools/tools.js';
+import { ASK_USER_QUESTION_TOOL, declaredSchema } from '../tools/tools.js';
 
 export const QUESTION_UNAVAILABLE_TEXT = [
   "Can't ask for input in this chat.",
@@ -35,63 +35,61 @@ const DESCRIPTION = [
   'For an option that asks the user to provide images or files, set action to upload. Selecting it opens the file picker and waits for attachment confirmation before answering. Do not offer an upload option without this action.',
 ].join(' ');
 
-function questionParameters(): Record<string, unknown> {
-  return {
-    type: 'object',
-    properties: {
-      questions: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: {
-            question: {
-              type: 'string',
-              description: 'Concise question text in the active conversation language.',
-            },
-            header: {
-              type: 'string',
-              description: 'Short chip label in the active conversation language.',
-            },
-            multiSelect: {
-              type: 'boolean',
-              description: 'Whether multiple options may be picked.',
-            },
-            options: {
-              type: 'array',
-              items: {
-                type: 'object',
-                properties: {
-                  label: { type: 'string', description: 'Option label the user taps.' },
-                  description: {
-                    type: 'string',
-                    description: 'Optional explanation; empty string if not used.',
-                  },
-                  action: {
-                    type: 'string',
-                    const: 'upload',
-                    description:
-                      'Open the file picker and confirm attachments before submitting this option. Use whenever the option asks the user to upload images or files.',
-                  },
+const QUESTION_PARAMETERS: Record<string, unknown> = {
+  type: 'object',
+  properties: {
+    questions: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          question: {
+            type: 'string',
+            description: 'Concise question text in the active conversation language.',
+          },
+          header: {
+            type: 'string',
+            description: 'Short chip label in the active conversation language.',
+          },
+          multiSelect: {
+            type: 'boolean',
+            description: 'Whether multiple options may be picked.',
+          },
+          options: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: {
+                label: { type: 'string', description: 'Option label the user taps.' },
+                description: {
+                  type: 'string',
+                  description: 'Optional explanation; empty string if not used.',
                 },
-                required: ['label', 'description'],
+                action: {
+                  type: 'string',
+                  const: 'upload',
+                  description:
+                    'Open the file picker and confirm attachments before submitting this option. Use whenever the option asks the user to upload images or files.',
+                },
               },
+              required: ['label', 'description'],
             },
           },
-          required: ['question', 'header', 'multiSelect', 'options'],
         },
+        required: ['question', 'header', 'multiSelect', 'options'],
       },
     },
-    required: ['questions'],
-  };
-}
+  },
+  required: ['questions'],
+};
 
-/** A fresh declaration each time: the core may keep the parameters object it receives. */
+/** A fresh declaration each time; its schema is one frozen copy, which no reader can change. */
 export function buildAskUserQuestionDef(): RemoteToolDef {
   return {
     name: ASK_USER_QUESTION_TOOL,
     label: 'Ask',
     description: DESCRIPTION,
-    parameters: questionParameters(),
+    parameters: declaredSchema(QUESTION_PARAMETERS),
     autoAllow: true,
     executionMode: 'sequential',
   };

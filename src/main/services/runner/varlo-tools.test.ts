@@ -175,11 +175,15 @@ describe('tool policy', () => {
 });
 
 describe('declarations and the manual', () => {
-  it('hands out deep copies of the guide schema', () => {
+  it('hands out one copy of the guide schema that no reader can change', () => {
     const { registry } = setup();
     const toolSearch = registry.getVarloToolRegistration('ToolSearch')!;
     const def = toolSearch.toRemoteDef();
-    (def.parameters as { properties: Record<string, unknown> }).properties.extra = {};
+    expect(def.parameters).not.toBe(registry.guide.ToolSearch?.parameters);
+    expect(() => {
+      (def.parameters as { properties: Record<string, unknown> }).properties.extra = {};
+    }).toThrow(TypeError);
+    expect(toolSearch.toRemoteDef().parameters).toBe(def.parameters);
     expect(toolSearch.toRemoteDef().parameters).toEqual(registry.guide.ToolSearch?.parameters);
     expect(def).toMatchObject({ name: 'ToolSearch', autoAllow: true, executionMode: 'sequential' });
     expect(registry.getVarloToolRegistration('Read')).toBeUndefined();

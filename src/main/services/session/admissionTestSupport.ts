@@ -112,7 +112,9 @@ export function fakeRunner(log: RecordingLogger): FakeRunner {
       log.event({ level: 'warn', name: 'runner.compaction.auxiliaryFallback', data: {} });
       return { auxiliary: null, varloCloudRunIdentity: identity };
     },
-    validateStoredCloudRunIdentity: async () => undefined,
+    // As the cloud admission: a local pair awaits nothing, so the value it was given still stands.
+    validateStoredCloudRunIdentity: async (_modelKey, _identity, pair, settings) =>
+      settings && !cloudIn(pair, settings.providers) ? settings : undefined,
     resolveSummaryThinkingLevel: () => runner.summaryLevel,
   };
   return runner;

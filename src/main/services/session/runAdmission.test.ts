@@ -63,7 +63,30 @@ describe('captureAcceptedRunModel', () => {
       baseUrl: '',
       apiKey: '',
     });
-    // One read for the capture, one fresh read for the final validation.
+    // One read serves the capture and the final validation: nothing was awaited in between.
+    expect(fixture.reads()).toBe(1);
+  });
+
+  it('reads again for the final validation once a cloud identity capture waited', async () => {
+    const signedIn = { ...cloudProvider(['c1']), baseUrl: 'https://127.0.0.1:9/v1' };
+    const fixture = admissionFixture(testSettings([signedIn]));
+    fixture.runner.signedIn = true;
+    const record = await fixture.admission.captureAcceptedRunModel({ modelKey: 'varlo-cloud:c1' });
+    expect(record.varloCloudRunIdentity).toEqual(TEST_IDENTITY);
+    expect(fixture.reads()).toBe(2);
+  });
+
+  it('takes a settings change made between two sends at the next send', async () => {
+    const fixture = admissionFixture(withAuxiliary());
+    const first = await accepted(fixture);
+    const changed = withAuxiliary();
+    changed.providers[0]!.models[0]!.requestModel = 'main-renamed';
+    changed.providers[0]!.baseUrl = 'http://127.0.0.1:10/v1';
+    fixture.settings = changed;
+    const next = await accepted(fixture);
+    expect(acceptedModelOverride(first)).toMatchObject({ model: 'main-request' });
+    expect(acceptedModelOverride(next)).toMatchObject({ model: 'main-renamed' });
+    expect(next.runModelSnapshot).not.toEqual(first.runModelSnapshot);
     expect(fixture.reads()).toBe(2);
   });
 

@@ -91,11 +91,16 @@ export interface RunAdmissionRunnerPort {
     identity: VarloCloudRunIdentity | undefined,
     locale: string,
   ): Promise<{ auxiliary: RunModelSnapshot | null; varloCloudRunIdentity?: VarloCloudRunIdentity }>;
+  /**
+   * Resolves with the settings value it checked against while nothing was awaited after that
+   * read (so it is still the current one), or undefined when the check waited on the account.
+   */
   validateStoredCloudRunIdentity(
     modelKey: string,
     identity: VarloCloudRunIdentity | undefined,
     pair: AcceptedSnapshotPair,
-  ): Promise<void>;
+    settings?: ModelSettings,
+  ): Promise<ModelSettings | undefined>;
   /** The agent core's client library's summary level for a model. */
   resolveSummaryThinkingLevel(input: {
     api: string;
@@ -183,12 +188,19 @@ export class RunAdmission {
     if (usable.varloCloudRunIdentity !== undefined) {
       record.varloCloudRunIdentity = usable.varloCloudRunIdentity;
     }
-    // The identity capture may have waited: a configuration change meanwhile fails the acceptance.
-    await this.validateAcceptedRunModel(record);
+    // The identity capture may have waited on the account: a configuration change meanwhile fails
+    // the acceptance. Without a cloud identity nothing was awaited but the read itself, so the one
+    // value still stands.
+    const waited = identity !== undefined || record.varloCloudRunIdentity !== undefined;
+    await this.validateAcceptedRunModel(record, waited ? undefined : settings);
     return record;
   }
 
-  async validateAcceptedRunModel(record: unknown): Promise<AcceptedRunModel> {
+  /** `current`: a settings value read with nothing awaited since; otherwise read here. */
+  async validateAcceptedRunModel(
+    record: unknown,
+    current?: ModelSettings,
+  ): Promise<AcceptedRunModel> {
     const fields = restoreRuntimeTurnModelFields(record);
     const identity = isRecord(record)
       ? (record.varloCloudRunIdentity as VarloCloudRunIdentity | undefined)
@@ -196,8 +208,9 @@ export class RunAdmission {
     const result: AcceptedRunModel =
       identity === undefined ? { ...fields } : { ...fields, varloCloudRunIdentity: identity };
     const { runner } = this.deps;
-    await runner.validateStoredCloudRunIdentity(fields.modelKey, identity, fields);
-    const settings = await this.deps.readModelSettings();
+    const settings =
+      (await runner.validateStoredCloudRunIdentity(fields.modelKey, identity, fields, current)) ??
+      (await this.deps.readModelSettings());
     resolveFrozenRun(settings.providers, fields.runModelSnapshot, runner.resolveRunTransport);
     // A changed auxiliary blocks the run as well.
     if (fields.auxiliaryRunModelSnapshot !== null) {

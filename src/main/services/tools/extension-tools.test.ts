@@ -80,7 +80,7 @@ describe('registration', () => {
     expect(aliasesOf('search')).toBeUndefined();
   });
 
-  it('adapts a definition: attribution, dynamic by default, fresh schema copies, no grants', () => {
+  it('adapts a definition: attribution, dynamic by default, one unchangeable schema copy, no grants', () => {
     const def = definition('search', { owner: { extensionId: 'b' }, timeoutMs: 5_000 });
     const registration = extensionToolToRegistration('bridge', 'Bridge', def, services());
     expect(registration).toMatchObject({
@@ -92,7 +92,11 @@ describe('registration', () => {
       timeoutMs: 5_000,
     });
     const first = registration.toRemoteDef();
-    (first.parameters as { mutated?: boolean }).mutated = true;
+    expect(first.parameters).not.toBe(def.inputSchema);
+    expect(() => {
+      (first.parameters as { mutated?: boolean }).mutated = true;
+    }).toThrow(TypeError);
+    expect(registration.toRemoteDef().parameters).toBe(first.parameters);
     expect(registration.toRemoteDef().parameters).toEqual(def.inputSchema);
     expect(first).not.toHaveProperty('executionMode');
     const startup = extensionToolToRegistration(

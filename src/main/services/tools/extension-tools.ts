@@ -22,7 +22,7 @@ import { mcpEarlierName } from '../../../shared/mcpToolNames.js';
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
 import type { ToolCatalogCache } from '../storage/toolCatalogCache.js';
-import { RESERVED_TOOL_NAMES } from './tools.js';
+import { RESERVED_TOOL_NAMES, declaredSchema } from './tools.js';
 import type {
   RemoteToolDef,
   ToolContentBlock,
@@ -248,7 +248,10 @@ export function extensionToolToRegistration(
       name,
       label: definition.title,
       description: definition.description,
-      parameters: JSON.parse(JSON.stringify(definition.inputSchema)) as Record<string, unknown>,
+      parameters: declaredSchema(
+        definition.inputSchema,
+        (schema) => JSON.parse(JSON.stringify(schema)) as Record<string, unknown>,
+      ),
       autoAllow: false,
       // A model in an older chat may still call an MCP tool by the name an earlier release gave it.
       ...(earlierName !== undefined ? { aliases: [earlierName] } : {}),

@@ -186,12 +186,42 @@ export function formatToolSection(section: ToolManualSection): string {
   return lines.join('\n');
 }
 
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
+}
+
+const declaredSchemas = new WeakMap<object, Record<string, unknown>>();
+
+/**
+ * The schema a declaration carries: one frozen copy per declared schema object, so a run's table,
+ * its notice and each push read the same object (the table's fit compares them by identity) and no
+ * reader can change what the next one reads. `copy` makes the copy (a JSON copy for a schema an
+ * extension declared, so what is sent is what the wire carries).
+ */
+export function declaredSchema(
+  source: unknown,
+  copy: (schema: unknown) => Record<string, unknown> = (schema) =>
+    structuredClone(schema) as Record<string, unknown>,
+): Record<string, unknown> {
+  if (typeof source !== 'object' || source === null) return copy(source);
+  let declared = declaredSchemas.get(source);
+  if (!declared) {
+    declared = deepFreeze(copy(source));
+    declaredSchemas.set(source, declared);
+  }
+  return declared;
+}
+
 export function guideRemoteDef(entry: ToolGuideEntry): RemoteToolDef {
   return {
     name: entry.name,
     label: entry.label,
     description: entry.description,
-    parameters: structuredClone(entry.parameters),
+    parameters: declaredSchema(entry.parameters),
     autoAllow: entry.autoAllow,
     ...(entry.executionMode ? { executionMode: entry.executionMode } : {}),
   };

@@ -16,7 +16,7 @@ import { PermissionArguments } from './PermissionArguments.js';
 import { PermissionChoices } from './PermissionChoices.js';
 import { formatCountdown } from './permissionOptions.js';
 import {
-  dangerLabelsOfRequest,
+  dangerMarksOf,
   permissionArgumentsText,
   permissionCommandText,
   permissionLinkTarget,
@@ -40,7 +40,7 @@ export function PermissionCard({
 }: PermissionCardViewProps): ReactNode {
   const card = usePermissionCard(request, sessionId, autoFocus);
   const { locale, rootRef, remaining, expired, deny, confirm, onKeyDown } = card;
-  const labels = dangerLabelsOfRequest(request);
+  const labels = dangerMarksOf(request);
   const commandText = permissionCommandText(request.toolName, request.toolInput, labels);
   // A tool without a command line of its own (an MCP or extension tool) shows what it runs with.
   const argumentsText = commandText ? '' : permissionArgumentsText(request.toolInput);

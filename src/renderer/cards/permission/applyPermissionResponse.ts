@@ -1,7 +1,8 @@
 /**
- * Answering a permission card: the card and its siblings settle in the window at once (and a chosen
- * mode switch applies to the session), so the answer shows before main confirms it; then the answer
- * goes out through the cards' one channel.
+ * Answering a permission card: the card, and on a denial its siblings, settle in the window at once
+ * (and a chosen mode switch applies to the session), so the answer shows before main confirms it;
+ * then the answer goes out through the cards' one channel. The siblings an "always" rule covers
+ * are main's to find.
  */
 import type { AgentStore } from '../../state/agentStore.js';
 import type { PermissionCardRecord } from '../interactionCards.js';
@@ -29,8 +30,8 @@ export interface PermissionAnswer {
 type StoreAccess = Pick<AgentStore, 'sessionTimelines' | 'updateEvent' | 'setSessionConfig'>;
 
 /**
- * Settles the card's request entry and its siblings in the session's timeline at once, then sends
- * the answer through the cards' one door (`send`).
+ * Settles the card's request entry (and on a denial its siblings) in the session's timeline at
+ * once, then sends the answer through the cards' one door (`send`).
  */
 export function applyPermissionResponse(
   store: StoreAccess,
@@ -43,7 +44,7 @@ export function applyPermissionResponse(
 ): void {
   const { remember = false, switchMode, rememberAs, rememberTempDir } = options;
   const timeline = sessionId ? (store.sessionTimelines[sessionId] ?? []) : [];
-  for (const update of permissionResponseUpdates(timeline, card, allow, remember, rememberAs)) {
+  for (const update of permissionResponseUpdates(timeline, card, allow)) {
     store.updateEvent(update.id, update.partial, sessionId);
   }
   if (switchMode && sessionId) {

@@ -1,31 +1,18 @@
 /**
  * The answer rows of a permission card, the timeline updates an answer makes at once, the hint of
- * the "always" row and the countdown text. Pure.
+ * the "always" row and the countdown text. Pure. What the rows offer is main's judgement, carried
+ * by the card's view: without one the card offers a single grant and the denial.
  */
 import { t, type Locale } from '../../../shared/i18n.js';
+import type { AlwaysCommand, AlwaysHint } from '../../../shared/permissionCardView.js';
 import { mcpServerShown } from '../../lib/toolNames.js';
-import {
-  dangerOperationName,
-  extractMcpServer,
-  extractPermissionKey,
-  extractPermissionKeys,
-  isMcpServerWildcard,
-  mcpServerWildcard,
-  permissionKeyCovers,
-  splitMarks,
-  supportsAlwaysAllow,
-} from '../../../shared/permissions/index.js';
 import { TOOL_DENIED_TEXT } from '../../../shared/runTextMarkers.js';
-import type {
-  PermissionRequestEntry,
-  Timeline,
-  TimelineEntryPatch,
-} from '../../timeline/timelineEntry.js';
+import type { Timeline, TimelineEntryPatch } from '../../timeline/timelineEntry.js';
 import { codeSpan } from './codeWords.js';
 import {
   dangerDisplayLabels,
   dangerNotices,
-  permissionRuleInput,
+  permissionViewOf,
   type PermissionRequestLike,
 } from './permissionText.js';
 
@@ -60,51 +47,20 @@ export function shortenPathForDisplay(path: string, limit = 42): string {
   return `…/${parts.slice(-2).join('/')}`;
 }
 
-/** `make -f x.mk [-f=x.mk]`: a marked word the command's own words already say. */
-function saysAgain(base: string, mark: string): boolean {
-  const words = base.split(' ');
-  if (words.includes(mark)) return true;
-  const equals = mark.indexOf('=');
-  if (equals <= 0) return false;
-  const at = words.indexOf(mark.slice(0, equals));
-  return at !== -1 && words[at + 1] === mark.slice(equals + 1);
-}
-
-/**
- * A danger the rule was granted with (`!curl_--data-binary_(upload)`) is shown by the words that
- * carry it (`--data-binary`); the reason code in it is not for the person. An upload's marks
- * (`to=host`, `sends=--data-binary=@x.json`) by the host and the option with what it sends.
- */
-function shownMark(base: string, mark: string): string {
-  // An upload's host and what it sends are shown as the words themselves.
-  if (/^(to|sends)=/.test(mark)) return mark.slice(mark.indexOf('=') + 1);
-  if (!mark.startsWith('!')) return mark;
-  const name = dangerOperationName(mark.slice(1).replace(/_/g, ' '));
-  const program = base.split(' ')[0] ?? '';
-  return name.startsWith(`${program} `) ? name.slice(program.length + 1) : name;
-}
-
 /**
  * What an "always" rule of shell commands covers, in words: the commands it starts with, and for
  * a rule that also names words (an option with its value, a variable) the words it must use.
  */
-function bashRuleWords(locale: Locale, keys: readonly string[]): string {
+function bashRuleWords(locale: Locale, commands: readonly AlwaysCommand[]): string {
   const starts: string[] = [];
   const phrases: string[] = [];
-  for (const key of keys) {
-    const split = splitMarks(key);
-    const { base } = split;
-    const shown = split.marks.map((mark) => shownMark(base, mark));
-    // `--opt` beside `--opt=value` says the same word twice.
-    const marks = [...new Set(shown)].filter(
-      (mark) => !saysAgain(base, mark) && !shown.some((other) => other.startsWith(`${mark}=`)),
-    );
-    if (marks.length === 0) starts.push(codeSpan(base));
+  for (const { command, words } of commands) {
+    if (words.length === 0) starts.push(codeSpan(command));
     else {
       phrases.push(
         t(locale, 'composer.permission.wildcard.bashCommandWith', {
-          command: codeSpan(base),
-          words: marks.map(codeSpan).join(t(locale, 'composer.permission.listSeparator')),
+          command: codeSpan(command),
+          words: words.map(codeSpan).join(t(locale, 'composer.permission.listSeparator')),
         }),
       );
     }
@@ -119,48 +75,33 @@ function bashRuleWords(locale: Locale, keys: readonly string[]): string {
   return phrases.join(t(locale, 'composer.permission.wildcard.separator'));
 }
 
-export function permissionWildcardSuggestion(
-  locale: Locale,
-  toolName: string,
-  toolInput: unknown,
-  serverPattern?: string,
-  serverShown?: string,
-): PermissionHint {
-  if (serverPattern) {
-    const server =
-      serverShown ?? extractMcpServer(serverPattern.replace(/__\*$/, '__tool')) ?? serverPattern;
-    return { text: t(locale, 'composer.permission.wildcard.mcpServer', { server }), key: server };
-  }
-  const key = extractPermissionKey(toolName, toolInput);
-  switch (toolName) {
-    case 'Bash': {
-      const keys = extractPermissionKeys(toolName, toolInput);
-      if (keys.length === 0 || keys.includes('*'))
-        return { text: t(locale, 'composer.permission.wildcard.bashAll') };
-      return { text: bashRuleWords(locale, keys) };
-    }
-    case 'Grep':
-      return { text: t(locale, 'composer.permission.wildcard.grep') };
-    case 'Glob':
-      return { text: t(locale, 'composer.permission.wildcard.glob') };
-    case 'WebSearch':
-      return { text: t(locale, 'composer.permission.wildcard.webSearch') };
-    case 'WebFetch':
-      return key === '*'
-        ? { text: t(locale, 'composer.permission.wildcard.webFetchAll') }
-        : { text: t(locale, 'composer.permission.wildcard.webFetchHost', { host: codeSpan(key) }) };
-    case 'Read':
-    case 'Write':
-    case 'Edit': {
-      const verb = toolName.toLowerCase();
-      if (key === '*') return { text: t(locale, `composer.permission.wildcard.${verb}All`) };
-      const path = codeSpan(shortenPathForDisplay(key));
-      return { text: t(locale, `composer.permission.wildcard.${verb}Path`, { path }) };
-    }
-    default:
-      return extractMcpServer(toolName)
-        ? { text: t(locale, 'composer.permission.wildcard.mcpTool') }
-        : { text: toolName };
+/** What the "always" rule main would store covers, in the person's words. */
+export function alwaysHintText(locale: Locale, hint: AlwaysHint): string {
+  switch (hint.kind) {
+    case 'bashAll':
+      return t(locale, 'composer.permission.wildcard.bashAll');
+    case 'bash':
+      return bashRuleWords(locale, hint.commands);
+    case 'grep':
+      return t(locale, 'composer.permission.wildcard.grep');
+    case 'glob':
+      return t(locale, 'composer.permission.wildcard.glob');
+    case 'webSearch':
+      return t(locale, 'composer.permission.wildcard.webSearch');
+    case 'webFetch':
+      return hint.host === undefined
+        ? t(locale, 'composer.permission.wildcard.webFetchAll')
+        : t(locale, 'composer.permission.wildcard.webFetchHost', { host: codeSpan(hint.host) });
+    case 'file':
+      return hint.path === undefined
+        ? t(locale, `composer.permission.wildcard.${hint.verb}All`)
+        : t(locale, `composer.permission.wildcard.${hint.verb}Path`, {
+            path: codeSpan(shortenPathForDisplay(hint.path)),
+          });
+    case 'mcpTool':
+      return t(locale, 'composer.permission.wildcard.mcpTool');
+    case 'tool':
+      return hint.name;
   }
 }
 
@@ -168,39 +109,44 @@ export function permissionOptions(
   locale: Locale,
   request: PermissionRequestLike & { dangerous?: boolean; tempDirCandidate?: string },
 ): PermissionOption[] {
-  const grants = grantOptionsOf(request.decision);
-  const offers = (grant: string) => grants === undefined || grants.includes(grant);
-  const toolName = request.toolName;
-  const input = request.toolInput;
   const allowOnce: PermissionOption = {
     label: t(locale, 'composer.permission.allow'),
     allow: true,
     remember: false,
   };
-  const names = dangerDisplayLabels(locale, request);
+  const view = permissionViewOf(request);
+  // A request main sent no view for (stored by an earlier version): one grant, or the denial.
+  if (view === undefined) return [allowOnce];
+  const grants = grantOptionsOf(request.decision);
+  const offers = (grant: string) => grants === undefined || grants.includes(grant);
+  const names = dangerDisplayLabels(locale, view);
   if (names.length > 0) allowOnce.dangerNames = names;
   else {
-    const notice = dangerNotices(locale, request).join(
-      t(locale, 'composer.permission.listSeparator'),
-    );
+    const notice = dangerNotices(locale, view).join(t(locale, 'composer.permission.listSeparator'));
     if (notice) allowOnce.notice = notice;
   }
   const options = [allowOnce];
-  if (request.dangerous !== true && supportsAlwaysAllow(toolName, input) && offers('always')) {
-    const pattern = mcpServerWildcard(toolName);
-    const server = extractMcpServer(toolName) && mcpServerShown(toolName, request.toolSource);
-    if (pattern && server) {
+  const always = view.always;
+  if (always !== undefined && request.dangerous !== true && offers('always')) {
+    const server =
+      always.serverPattern !== undefined
+        ? mcpServerShown(request.toolName, request.toolSource)
+        : undefined;
+    if (always.serverPattern !== undefined && server) {
       options.push({
         label: t(locale, 'composer.permission.alwaysAllowServer', { server }),
-        hint: permissionWildcardSuggestion(locale, toolName, input, pattern, server),
+        hint: {
+          text: t(locale, 'composer.permission.wildcard.mcpServer', { server }),
+          key: server,
+        },
         allow: true,
         remember: true,
-        rememberAs: pattern,
+        rememberAs: always.serverPattern,
       });
     } else {
       options.push({
         label: t(locale, 'composer.permission.alwaysAllow'),
-        hint: permissionWildcardSuggestion(locale, toolName, permissionRuleInput(request)),
+        hint: { text: alwaysHintText(locale, always.hint) },
         allow: true,
         remember: true,
       });
@@ -233,12 +179,15 @@ export interface EntryUpdate {
   partial: TimelineEntryPatch;
 }
 
+/**
+ * What an answer settles in the timeline at once: the card's own request, and for a denial every
+ * other open request and the waiting call. The other requests an "always" rule covers are main's
+ * to find (it judges them again); they read as granted when main's cards say so.
+ */
 export function permissionResponseUpdates(
   timeline: Timeline,
-  card: PermissionRequestLike & { id: string },
+  card: { id: string },
   allow: boolean,
-  remember = false,
-  rememberAs?: string,
 ): EntryUpdate[] {
   const updates: EntryUpdate[] = [];
   // The timeline's request entry names its card by the card's id.
@@ -246,36 +195,24 @@ export function permissionResponseUpdates(
     (entry) => entry.type === 'permission_request' && entry.toolUseId === card.id,
   );
   if (own) updates.push({ id: own.id, partial: { granted: allow } });
-  const others = timeline.filter(
-    (entry): entry is PermissionRequestEntry =>
+  if (allow) return updates;
+  for (const entry of timeline) {
+    if (
       entry.type === 'permission_request' &&
       entry.toolUseId !== card.id &&
-      entry.granted === undefined,
-  );
-  if (allow && remember) {
-    const ruleTool = rememberAs ?? card.toolName;
-    const ruleKey = isMcpServerWildcard(ruleTool)
-      ? '*'
-      : extractPermissionKey(card.toolName, permissionRuleInput(card));
-    for (const entry of others) {
-      const key = extractPermissionKey(entry.toolName, entry.toolInput);
-      if (permissionKeyCovers(ruleTool, ruleKey, entry.toolName, key))
-        updates.push({ id: entry.id, partial: { granted: true } });
+      entry.granted === undefined
+    ) {
+      updates.push({ id: entry.id, partial: { granted: false } });
     }
   }
-  if (!allow) {
-    for (const entry of others) updates.push({ id: entry.id, partial: { granted: false } });
-    const call = timeline.find(
-      (entry) => entry.type === 'tool_call' && entry.toolUseId === card.id,
-    );
-    // The core's own result for the call does not reach an entry that has ended; the refusal is
-    // written here in the core's words, so the row reads as refused at once and after a restore.
-    if (call) {
-      updates.push({
-        id: call.id,
-        partial: { status: 'completed', isToolError: true, resultText: TOOL_DENIED_TEXT },
-      });
-    }
+  const call = timeline.find((entry) => entry.type === 'tool_call' && entry.toolUseId === card.id);
+  // The core's own result for the call does not reach an entry that has ended; the refusal is
+  // written here in the core's words, so the row reads as refused at once and after a restore.
+  if (call) {
+    updates.push({
+      id: call.id,
+      partial: { status: 'completed', isToolError: true, resultText: TOOL_DENIED_TEXT },
+    });
   }
   return updates;
 }

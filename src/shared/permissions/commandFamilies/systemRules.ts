@@ -11,14 +11,13 @@ import {
   namesAccountOrSystemRoot,
 } from './pathRules.js';
 import { SENSITIVE_SYSTEM_FILE, SYSTEM_LOCATION } from './tables/pathTables.js';
-import { lookFor, valuesInAny } from './reading/segmentReading.js';
+import { lookFor, readingsOf, valuesInAny } from './reading/segmentReading.js';
 import { readOptions } from './reading/optionReader.js';
 import {
   ACL_TOOLS,
   CHMOD_OPTION,
   CONTAINER_ENGINES,
   CONTAINER_SOCKET,
-  HOST_NAMESPACE,
   KILL_COMMANDS,
   LAUNCHCTL_READ_VERBS,
   POWER_COMMANDS,
@@ -67,35 +66,54 @@ function volumeSource(spec: string): string {
 
 // Docker's family binds with `-v`, the HPC engines with `-B`; both take `--mount type=bind,…`.
 const HPC_ENGINES = new Set(['apptainer', 'singularity']);
-const DOCKER_VOLUMES = lookFor(
-  [...CONTAINER_ENGINES].filter((engine) => !HPC_ENGINES.has(engine)),
-  { '-v': 'plain', '--volume': 'plain' },
-);
+const COMPOSERS = new Set(['docker-compose', 'podman-compose']);
+const ENGINES = [...CONTAINER_ENGINES].filter((engine) => !HPC_ENGINES.has(engine));
+const RUNNING_ENGINES = ENGINES.filter((engine) => !COMPOSERS.has(engine));
+const DOCKER_VOLUMES = lookFor(ENGINES, { '-v': 'plain', '--volume': 'plain' });
 const HPC_BINDS = lookFor([...HPC_ENGINES], { '-B': 'plain', '--bind': 'plain' });
-const MOUNTS = lookFor([...CONTAINER_ENGINES], { '--mount': 'plain' });
+const MOUNTS = lookFor(
+  [...CONTAINER_ENGINES].filter((engine) => !COMPOSERS.has(engine)),
+  { '--mount': 'plain' },
+);
+const HOST_SETTINGS = lookFor(RUNNING_ENGINES, {
+  '--pid': 'plain',
+  '--userns': 'plain',
+  '--ipc': 'plain',
+  '--uts': 'plain',
+  '--cgroupns': 'plain',
+});
+const DEVICES = lookFor(RUNNING_ENGINES, { '--device': 'plain' });
+const CAPABILITIES = lookFor(ENGINES, { '--cap-add': 'plain' });
+lookFor(
+  ENGINES.filter((engine) => engine !== 'finch'),
+  { '--privileged': 'flag' },
+);
+const HOST_DEVICE = /^\/dev\/(sd|hd|vd|nvme|disk|mapper|mem|kmem)/;
+const HOST_CAPABILITY = /^(all|sys_admin|sys_module|sys_ptrace|dac_read_search)$/i;
+
+/** The host's own namespaces, disks or powers given to a container, in any reading. */
+function hostPowerIn(key: string, name: string, args: readonly string[]): string | undefined {
+  for (const reading of readingsOf(key, args)) {
+    // A flag the record does not hold is kept as written: `--privileged=true` or bare.
+    if (reading.words.some((word) => /^--privileged(=(true|1))?$/i.test(word))) {
+      return `${name} --privileged`;
+    }
+    for (const { option, value } of reading.values) {
+      if (HOST_SETTINGS.has(option) && value === 'host') return `${name} ${option} host`;
+      if (DEVICES.has(option) && HOST_DEVICE.test(value)) return `${name} --device ${value}`;
+      if (CAPABILITIES.has(option) && HOST_CAPABILITY.test(value)) {
+        return `${name} --cap-add ${value}`;
+      }
+    }
+  }
+  return undefined;
+}
 
 /** A container given the host's root, home, secrets or engine socket, or the host's privileges. */
 export function describeContainerDanger(key: string, name: string, args: readonly string[]) {
   if (!CONTAINER_ENGINES.has(key)) return undefined;
-  for (let k = 0; k < args.length; k += 1) {
-    const arg = args[k] ?? '';
-    if (/^--privileged(=true)?$/.test(arg) || HOST_NAMESPACE.test(arg)) return `${name} ${arg}`;
-    const device = arg.startsWith('--device=')
-      ? arg.slice(9)
-      : arg === '--device'
-        ? args[k + 1]
-        : undefined;
-    if (device !== undefined && /^\/dev\/(sd|hd|vd|nvme|disk|mapper|mem|kmem)/.test(device)) {
-      return `${name} --device ${device}`;
-    }
-    if (/^--(pid|userns)$/.test(arg) && args[k + 1] === 'host') return `${name} ${arg} host`;
-    if (/^--cap-add(=|$)/.test(arg)) {
-      const cap = (arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[k + 1]) ?? '';
-      if (/^(all|sys_admin|sys_module|sys_ptrace|dac_read_search)$/i.test(cap)) {
-        return `${name} --cap-add ${cap}`;
-      }
-    }
-  }
+  const power = hostPowerIn(key, name, args);
+  if (power !== undefined) return power;
   const binds = HPC_ENGINES.has(key) ? HPC_BINDS : DOCKER_VOLUMES;
   const volumes = valuesInAny(key, args, binds).map(volumeSource);
   const mounts = valuesInAny(key, args, MOUNTS).flatMap((spec) =>

@@ -42,6 +42,7 @@ import {
 } from './rules/interpreters/scriptRules.js';
 import type { OptionReading, ReadOption } from './reading/optionReader.js';
 import { actingImageOperand } from './rules/buildTools/imageCoders.js';
+import { engineWordBeyond } from './rules/dataStores/engineReach.js';
 import { uploadedOperands } from './rules/dataStores/forgeUploads.js';
 import { keyedFileValues } from './rules/dataStores/keyedFiles.js';
 import {
@@ -534,6 +535,7 @@ export function findWordBeyondProject(
     jvmWordBeyondProject(key, name, args, paths) ??
     pythonWordBeyondProject(key, name, args, words, paths) ??
     linterWordBeyondProject(key, name, words) ??
+    engineWordBeyond(key, name, args, paths) ??
     railsRunnerBeyond(key, name, words.operands, paths.isProjectSource) ??
     otherInterpreterBeyond(key, name, words.values, paths.isProjectSource) ??
     rubyLoadPathBeyond(key, name, words.values, paths.isProjectSource) ??

@@ -76,6 +76,14 @@ const GRANTS: readonly (readonly [string, string, readonly string[]])[] = [
     'docker --log-level info compose ps',
     ['docker --log-level info compose down -v'],
   ],
+  [
+    "a container given the host's files or powers",
+    'nerdctl --debug run --rm -v ./src:/src alpine ls',
+    [
+      'nerdctl --debug run --rm -v /:/h alpine ls',
+      'nerdctl --debug run --rm --privileged alpine ls',
+    ],
+  ],
   ['pulumi without review', 'pulumi --color never preview', ['pulumi --color never up --yes']],
   [
     'terraform without review',
@@ -191,4 +199,49 @@ describe('an "always" grant covers only what the card showed', () => {
     expect(decide('podman ps')).toBe('allow');
     expect(decide('pulumi preview')).toBe('allow');
   });
+});
+
+// [what an engine's command reaches, harmless form granted "always", the forms that reach further]
+const REACHES: readonly (readonly [string, string, readonly string[]])[] = [
+  [
+    'another engine reached',
+    'podman --log-level info ps',
+    [
+      'podman --log-level info ps --remote',
+      'podman --log-level info ps --url ssh://me@prod/run/podman.sock',
+      'podman --log-level info -c prod ps',
+    ],
+  ],
+  ['an engine copy outside the project', 'docker -D cp web:/a out/a', ['docker -D cp web:/a ~/a']],
+  [
+    'a build context outside the project',
+    'docker -D build -t app .',
+    ['docker -D build -t app /usr/share', 'docker -D build -t app -f /tmp/Dockerfile .'],
+  ],
+  [
+    'a program a container runs',
+    'docker -D exec web git status',
+    ['docker -D exec web git push --force'],
+  ],
+];
+
+describe('an "always" grant of an engine\'s command covers no further reach', () => {
+  it.each(REACHES.map(([name], index) => [name, index] as const))(
+    '%s: granted from its harmless form, the further forms still ask in both modes',
+    async (_name, index) => {
+      const [, harmless, reaches] = REACHES[index] ?? ['', '', []];
+      const { store, flow, decide } = await grantedFlow(`reach-${index}`);
+      flow.interactions.setPermissionMode('ask');
+      decide(harmless, true);
+      expect(store.rules).toHaveLength(1);
+      const allowed: string[] = [];
+      for (const mode of ['ask', 'acceptCalls'] as const) {
+        flow.interactions.setPermissionMode(mode);
+        for (const command of reaches) {
+          if (decide(command) === 'allow') allowed.push(`${mode}: ${command}`);
+        }
+      }
+      expect(allowed).toEqual([]);
+    },
+  );
 });

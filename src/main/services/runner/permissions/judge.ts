@@ -19,6 +19,7 @@ export {
   supportsAlwaysAllow,
 } from '../../../../shared/permissions/permissionKeys.js';
 export { fileToolTarget } from './fileToolScope.js';
+export { permissionCardView } from './permissionCardView.js';
 export {
   decidePermission,
   isDangerousPermissionDecision,

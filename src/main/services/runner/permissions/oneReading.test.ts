@@ -80,6 +80,76 @@ const PAIRS: Record<string, readonly (readonly [string, string])[]> = {
     ],
     ['podman run --pull always -v /etc:/x alpine ls', 'podman build --pull -t app .'],
   ],
+  "a container engine's danger behind an option in front of its verb": [
+    ['docker --log-level debug system prune -af', 'docker --log-level debug system df'],
+    ['docker -D --config .ci image prune -a', 'docker -D --config .ci image ls'],
+    ['podman --remote volume rm -f x', 'podman --log-level info volume ls'],
+    ['podman --storage-driver overlay rm -fa', 'podman --storage-driver overlay ps -a'],
+    ['nerdctl --namespace k8s.io rm -f $(nerdctl ps -aq)', 'nerdctl --namespace k8s.io ps -a'],
+    ['nerdctl --snapshotter native volume prune -f', 'nerdctl --snapshotter native volume ls'],
+    [
+      'docker --tlsverify -H ssh://me@prod ps',
+      'docker --tlsverify -H unix:///var/run/docker.sock ps',
+    ],
+    ['podman --log-level info -c prod ps', 'podman --log-level info run -c 512 --rm alpine ls'],
+    ['nerdctl --debug -H tcp://10.0.0.5:2375 ps', 'nerdctl --debug ps'],
+    ['docker -D --context prod compose ps', 'docker -D --context default compose ps'],
+    ['docker -l info cp web:/etc/passwd ~/passwd', 'docker -l info cp web:/etc/passwd out/passwd'],
+    ['podman --log-level info cp ~/notes.txt web:/n', 'podman --log-level info cp src/n web:/n'],
+    ['docker -l info build -t app /usr/share', 'docker -l info build -t app .'],
+    [
+      'nerdctl --debug build -t app -f /tmp/Dockerfile .',
+      'nerdctl --debug build -t app -f Dockerfile .',
+    ],
+    [
+      'docker -D buildx build --build-context lib=/usr/share -t app .',
+      'docker -D buildx build --build-context lib=./src -t app .',
+    ],
+    ['docker -D compose -f /tmp/x.yml up -d', 'docker -D compose -f compose.yml up -d'],
+    [
+      'podman --log-level info compose --project-directory /tmp/x up -d',
+      'podman --log-level info compose --project-directory . up -d',
+    ],
+    ['docker-compose --ansi never -f /tmp/x.yml up -d', 'docker-compose --ansi never up -d'],
+    ['docker -D compose --ansi never down -v', 'docker -D compose --ansi never down'],
+    ['docker -D exec -it web git push --force', 'docker -D exec -it web git status'],
+    [
+      'nerdctl -n k8s.io run --rm -t alpine git push --force',
+      'nerdctl -n k8s.io run --rm -t alpine ls',
+    ],
+    [
+      'podman --log-level info run --rm -v /:/host alpine ls',
+      'podman --log-level info run --rm -v ./src:/src alpine ls',
+    ],
+    [
+      'nerdctl --debug run --rm --pid host alpine ls',
+      'nerdctl --debug run --rm --pid private alpine ls',
+    ],
+    [
+      'docker -D run --rm --device /dev/sda alpine ls',
+      'docker -D run --rm --device /dev/fuse alpine ls',
+    ],
+    [
+      'podman --log-level info run --privileged alpine ls',
+      'podman --log-level info run --rm alpine ls',
+    ],
+    ['docker -D context use prod', 'docker -D context ls'],
+  ],
+  // podman's and nerdctl's own options hold after the verb too; docker's context may be named
+  // like a verb.
+  "an engine's own option wherever it stands, and a verb's letter by its verb": [
+    ['podman volume ls --remote', 'podman volume ls -q'],
+    [
+      'podman ps --url ssh://me@prod/run/podman.sock',
+      'podman ps --url unix:///run/podman/podman.sock',
+    ],
+    ['podman images --connection prod', 'podman images --log-level info'],
+    ['podman run -c 512 --connection prod --rm alpine ls', 'podman run -c 512 --rm alpine ls'],
+    ['nerdctl images -H tcp://10.0.0.5:2375', 'nerdctl images -q'],
+    ['docker --context ps ps', 'docker --context default ps'],
+    // `-v` is a flag of `rm`, whatever `run -v` takes.
+    ['docker rm -vf a b', 'docker rm -vf a'],
+  ],
   'code or a folder behind an option its rule does not look for': [
     ['7z -bb1 x a.7z -o/etc', '7z -bb1 x a.7z -oout'],
     ['7zr -y x a.7z -o/usr/share/x', '7zr -y x a.7z -oout'],
@@ -217,5 +287,20 @@ describe.each(Object.keys(PAIRS))('%s', (group) => {
       if (decide('acceptCalls', twin) !== 'allow') wrong.push(`acceptCalls asked for: ${twin}`);
     }
     expect(wrong).toEqual([]);
+  });
+});
+
+describe("an engine's verb", () => {
+  it.each([
+    'docker run --frobnicate alpine ls',
+    'docker -D ps --frobnicate',
+    'podman --log-level info volume ls --frob',
+    'nerdctl --debug image ls --frob',
+    'docker compose up --frob',
+    // An option of another verb is not this one's: `-v` is no flag of `ps`.
+    'docker ps -v',
+    'docker frobnicate',
+  ])('asks in acceptCalls for an option or verb its record lacks: %s', (command) => {
+    expect(decider()('acceptCalls', command)).toBe('card');
   });
 });

@@ -27,6 +27,8 @@ export interface ReadOption {
   option: string;
   kind: WordKind;
   value: string;
+  /** How many verbs were read before it: 0 for the program's own options. */
+  depth?: number;
 }
 
 export interface OptionReading {
@@ -512,7 +514,7 @@ function readFresh(
     reading.words.push(...args);
     return reading;
   }
-  const ownVerbs = wordSet(grammar.closed?.ownVerbs);
+  let ownVerbs = wordSet(grammar.closed?.ownVerbs);
   const handsOn = wordSet(grammar.closed?.handsOn);
   const endsWith = wordSet(grammar.closed?.endsWith);
   let verb: string | undefined;
@@ -551,6 +553,8 @@ function readFresh(
       }
       reading.verbs.push(arg);
       grammar = { ...grammar, closed: table, open: undefined };
+      // A verb whose operand is an image or a container hands the words after it on.
+      if (table.ownVerbs !== undefined) ownVerbs = wordSet(table.ownVerbs);
       continue;
     }
     if (!arg.startsWith('-') || arg === '-') {
@@ -581,6 +585,7 @@ function readFresh(
       reading.unknown ??= step.unknown;
       if (!throughUnknown) return reading;
     }
+    for (const value of reading.values.slice(valuesBefore)) value.depth = reading.verbs.length;
     k += step.taken - 1;
     // The program reads no word after the jar or module it runs.
     const last = reading.values.at(-1);

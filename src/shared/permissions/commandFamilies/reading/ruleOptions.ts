@@ -44,7 +44,10 @@ const RULE_OPTIONS: Readonly<Record<string, RuleOptions>> = {
   iwr: POWERSHELL_REQUEST,
   'invoke-restmethod': POWERSHELL_REQUEST,
   irm: POWERSHELL_REQUEST,
-  finch: named('plain', ['-v', '--volume', '--mount']),
+  finch: named(
+    'plain',
+    '-v --volume --mount --pid --userns --ipc --uts --cgroupns --device --cap-add'.split(' '),
+  ),
   apptainer: HPC_ENGINE,
   singularity: HPC_ENGINE,
   bash: SHELL_OPTIONS,

@@ -88,8 +88,6 @@ export const CONTAINER_ENGINES = new Set([
 
 export const CONTAINER_SOCKET = /(docker|podman|containerd)\.sock/;
 
-export const HOST_NAMESPACE = /^--(pid|userns|ipc|uts|cgroupns)=host$/;
-
 // A whole system folder; single files below one (`/etc/localtime`) are ordinary mounts.
 export const SYSTEM_FOLDER =
   /^\/(etc|usr|var|boot|dev|proc|sys|lib|lib64|bin|sbin|opt|root|private|run)\/?$/i;

@@ -1,11 +1,17 @@
 /**
- * Container engines, chart and overlay renderers, and infrastructure code's planners: each
- * program's options as one table over its ordinary verbs. Where a verb takes a value of one kind
- * and another verb the same letter as a flag (`docker build -t tag`, `docker run -t`), the letter
- * is a flag: its value is then read as an operand, which names no file of weight.
+ * Container engines (their records verb by verb in `engineRecords.ts`), chart and overlay
+ * renderers, and infrastructure code's planners: each of the others' options as one table over
+ * its ordinary verbs.
  */
 import { COMMON_LONG, kinds, kindsOf, styles } from '../recordTypes.js';
 import type { OptionTable, WordKind } from '../recordTypes.js';
+import {
+  BUILDX_PROGRAM,
+  COMPOSE_PROGRAM,
+  DOCKER_ENGINE,
+  NERDCTL_ENGINE,
+  PODMAN_ENGINE,
+} from './engineRecords.js';
 
 /** Go's flag package takes `-name` and `--name` alike. */
 const goFlags = (kind: WordKind, text: string): Record<string, WordKind> => {
@@ -14,86 +20,6 @@ const goFlags = (kind: WordKind, text: string): Record<string, WordKind> => {
     ...kinds(kind, names.map((name) => `-${name}`).join(' ')),
     ...kinds(kind, names.map((name) => `--${name}`).join(' ')),
   };
-};
-
-export const DOCKER: OptionTable = {
-  flags: 'dtiqPsaDLTV',
-  short: {
-    ...kindsOf('plain', 'cehlmnpuvwH'),
-    f: 'source',
-    o: 'write',
-  },
-  long: {
-    ...COMMON_LONG,
-    ...kinds(
-      'flag',
-      // engine, run, exec, create
-      `--tls --tlsverify --detach --interactive --tty --rm --publish-all --init --read-only
-      --privileged --no-healthcheck --oom-kill-disable --sig-proxy --disable-content-trust
-      --use-api-socket --no-trunc --all --latest --size --follow --timestamps --details --force
-      --no-stream --digests --prune --pull --no-cache --load --push --squash --compress
-      --rm-intermediate --force-rm --dry-run --volumes --remove-orphans --build --no-build
-      --force-recreate --no-recreate --no-deps --abort-on-container-exit
-      --abort-on-container-failure --wait --quiet-pull --no-start --no-log-prefix --no-attach
-      --renew-anon-volumes --always-recreate-deps --attach-dependencies --menu --watch
-      --service-ports --use-aliases --no-TTY --services --images --resolve-image-digests
-      --no-interpolate --no-normalize --profiles --environment --variables --no-path-resolution
-      --no-consistency --ignore-pull-failures --include-deps --ignore-buildable
-      --ignore-push-failures --with-dependencies --compatibility --all-resources --stop
-      --archive --follow-link --no-up --check --bootstrap --use --default --builder-status
-      --dangling --external --debug --interactive --json --quiet
-      --filesystem --all-tags --sbom --provenance --no-prune --amend --purge --insecure
-      --password-stdin --short --exit-code --only-fixed --ignore-base --replace --remote
-      --tls-verify --layers --insecure-registry --experimental --append --leave --noheading
-      --squash-all`,
-    ),
-    ...kinds(
-      'plain',
-      `--context --host --log-level --name --env --publish --expose --workdir --user --network
-      --net --network-alias --hostname --entrypoint --volume --mount --tmpfs --platform
-      --restart --memory --memory-swap --memory-reservation --cpus --cpu-shares --cpuset-cpus
-      --shm-size --ulimit --cap-add --cap-drop --security-opt --device --gpus --add-host --dns
-      --dns-search --dns-option --label --log-driver --log-opt --health-cmd --health-interval
-      --health-timeout --health-retries --health-start-period --stop-signal --stop-timeout
-      --ipc --pid --uts --userns --cgroupns --group-add --ip --ip6 --link --mac-address
-      --volumes-from --volume-driver --runtime --isolation --pids-limit --sysctl --attach
-      --detach-keys --storage-opt --oom-score-adj --cgroup-parent --annotation --domainname
-      --tag --build-arg --target --progress --network-mode --cache-from  
-      --ssh --allow --attest --build-context --add-label --shm --format --filter --tail --since
-      --until --time --signal --timeout --project-name --profile --parallel --ansi --scale
-      --exit-code-from --wait-timeout --rmi --index --policy --status --driver --driver-opt
-      --subnet --gateway --ip-range --opt --scope --label-add --change --message --author
-      --builder --node --max-parallelism --reserved-space --max-used-space --min-free-space
-      --keep-duration --keep-storage --last --limit --type --protocol --down-project --config-name --buildkitd-flags
-      --set --arch --os --variant --os-version --os-features --input --username --password
-      --only-severity --org --only-package-type --pod --connection --url --storage-driver
-      --storage-opt --creds --timestamp --cgroups --systemd --sdnotify --infra --snapshotter
-      --address --cgroup-manager --host-gateway-ip --namespace`,
-    ),
-    ...kinds(
-      'source',
-      '--config --file --env-file --label-file --tlscacert --tlscert --tlskey --authfile --identity --cni-netconfpath --hosts-dir',
-    ),
-    ...kinds(
-      'write',
-      '--output --cidfile --iidfile --metadata-file --pod-id-file --root --runroot --data-root',
-    ),
-    '--cni-path': 'module',
-    '--cache-to': 'write',
-    '--secret': 'send',
-    '--project-directory': 'folder',
-    '--buildkitd-config': 'source',
-  },
-  // The words after the image of `run` and the container of `exec` are the container's own.
-  handsOn: 'run exec create container/run container/exec container/create compose/run compose/exec',
-  handsAll: true,
-  complete: true,
-  valuedUnderSomeVerbs: '--pull',
-};
-
-const COMPOSE: OptionTable = {
-  ...DOCKER,
-  handsOn: 'run exec',
 };
 
 const BUILDAH: OptionTable = {
@@ -264,8 +190,11 @@ const PACKER: OptionTable = {
 
 export const CONTAINER_RECORDS = {
   records: {
-    docker: DOCKER,
-    'docker-compose': COMPOSE,
+    docker: DOCKER_ENGINE,
+    podman: PODMAN_ENGINE,
+    nerdctl: NERDCTL_ENGINE,
+    buildx: BUILDX_PROGRAM,
+    'docker-compose': COMPOSE_PROGRAM,
     buildah: BUILDAH,
     helm: HELM,
     kustomize: KUSTOMIZE,
@@ -275,9 +204,6 @@ export const CONTAINER_RECORDS = {
   },
   styles: styles({ singleDashLong: true, wholeWords: true }, 'terraform tofu packer'),
   aliases: {
-    podman: 'docker',
-    nerdctl: 'docker',
-    buildx: 'docker',
     'podman-compose': 'docker-compose',
     tofu: 'terraform',
   },

@@ -5,7 +5,7 @@
  */
 import { COMMON_LONG, kinds, kindsOf, styles } from '../recordTypes.js';
 import type { OptionTable, WordKind } from '../recordTypes.js';
-import { DOCKER } from './containers.js';
+import { BUILD_OPTIONS } from './engineRecords.js';
 
 const table = (
   parts: Partial<Record<WordKind, string>>,
@@ -117,9 +117,9 @@ const DIVE_OWN = table(
 // `dive build …` hands its words to the engine's build: they are read as the engine reads them.
 const DIVE: OptionTable = {
   ...DIVE_OWN,
-  flags: `${DOCKER.flags ?? ''}${DIVE_OWN.flags ?? ''}`,
-  short: { ...DOCKER.short, ...DIVE_OWN.short },
-  long: { ...DOCKER.long, ...DIVE_OWN.long },
+  flags: `${BUILD_OPTIONS.flags ?? ''}${DIVE_OWN.flags ?? ''}`,
+  short: { ...BUILD_OPTIONS.short, ...DIVE_OWN.short },
+  long: { ...BUILD_OPTIONS.long, ...DIVE_OWN.long },
 };
 
 // Go's flag package: `-name` and `--name` alike.

@@ -61,7 +61,7 @@ describe("git's words, read verb by verb", () => {
 
   it('reads one letter by what it means in each verb', () => {
     const log = readOptions('git', ['log', '-n', '3', 'main']);
-    expect(log.values).toEqual([{ option: '-n', kind: 'plain', value: '3' }]);
+    expect(log.values).toEqual([{ option: '-n', kind: 'plain', value: '3', depth: 1 }]);
     expect(log.operands).toEqual(['log', 'main']);
     const commit = readOptions('git', ['commit', '-n', 'main']);
     expect(commit.flags).toContain('-n');

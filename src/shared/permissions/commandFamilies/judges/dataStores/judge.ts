@@ -18,7 +18,7 @@ import type { OptionTable } from '../../families/recordTypes.js';
 import { COMPLETE_OPTIONS } from '../../tables/wordTables.js';
 import type { ProjectPlace } from '../../projectPlace.js';
 import { ORDINARY, effect, unknown } from '../judgement.js';
-import { judgeEngineReach } from './engineReach.js';
+import { engineWordBeyond } from '../../rules/dataStores/engineReach.js';
 import type { ActionVerdict, FamilyJudge, SegmentFacts } from '../judgement.js';
 import { judgeVerb, judgeWorkElsewhere } from '../sharedSteps.js';
 
@@ -39,52 +39,33 @@ function judgeClusterSettings({ key, args }: SegmentFacts) {
   ) {
     return effect(`${key} config ${second}`);
   }
-  if (key === 'docker' && first === 'context' && /^(use|rm|update|create)$/.test(second ?? '')) {
-    return effect(`docker context ${second}`);
-  }
+  const path = key === 'docker' ? readingOf(key, args).verbs.join(' ') : '';
+  if (/^context (use|rm|remove|update|create)$/.test(path)) return effect(`docker ${path}`);
   if (key === 'kubectl' && first === 'replace' && args.includes('--force')) {
     return effect('kubectl replace --force');
   }
   return undefined;
 }
 
-const CONTAINER_EXEC_VALUES = new Set([
-  '-u',
-  '--user',
-  '-w',
-  '--workdir',
-  '-e',
-  '--env',
-  '--env-file',
-  '-c',
-  '--container',
-  '-n',
-  '--namespace',
-]);
+const CONTAINER_RUNNERS = new Set('docker podman nerdctl docker-compose podman-compose'.split(' '));
 
-/** The command a container of the project is told to run (`docker exec db psql …`). */
+/**
+ * The command a container is told to run (`docker exec db psql …`): the words its record hands
+ * on after the image or the container of `run`, `exec` and compose's `run` and `exec`.
+ */
 function containerInner(key: string, args: readonly string[]): string[] | undefined {
-  let rest = [...args];
-  if ((key === 'docker' || key === 'podman') && rest[0] === 'compose') rest = rest.slice(1);
-  else if (
-    key !== 'docker-compose' &&
-    key !== 'podman-compose' &&
-    key !== 'docker' &&
-    key !== 'podman'
-  ) {
-    return undefined;
-  }
-  const at = rest.findIndex((arg) => arg === 'exec' || arg === 'run');
-  if (at === -1) return undefined;
-  const after = rest.slice(at + 1);
-  // Options up to the container or image name belong to the engine; the rest is the command.
-  for (let k = 0; k < after.length; k += 1) {
-    const arg = after[k] ?? '';
-    if (arg === '--') return after.slice(k + 2);
-    if (!arg.startsWith('-')) return after.slice(k + 1);
-    if (CONTAINER_EXEC_VALUES.has(arg)) k += 1;
-  }
-  return [];
+  if (!CONTAINER_RUNNERS.has(key)) return undefined;
+  const reading = readingOf(key, args);
+  const verb = reading.verbs.at(-1);
+  if (verb !== 'run' && verb !== 'exec') return undefined;
+  return reading.operands.slice(reading.verbs.length + 1);
+}
+
+/** Where an engine's command acts beyond this machine's engine and the project. */
+function judgeEngineReach({ key, name, args, paths }: SegmentFacts): ActionVerdict | undefined {
+  const finding = engineWordBeyond(key, name, args, paths);
+  if (finding === undefined) return undefined;
+  return finding.kind === 'unknown' ? unknown(finding.word) : effect(`${name} cp ${finding.path}`);
 }
 
 /** A container of the project runs what it is told; a named danger there still asks. */

@@ -6,6 +6,7 @@
  */
 import { operandsAfter } from '../../reading/operandWords.js';
 import { expandAbbreviations, readOptions } from '../../reading/optionReader.js';
+import { lookFor, readingOf, valuesIn } from '../../reading/segmentReading.js';
 import { CODE_RUNNING_PROGRAMS, PLAIN_VARIABLES } from '../../tables/wordTables.js';
 import { CL_OPTIONS } from '../../families/buildTools/native.js';
 
@@ -445,8 +446,9 @@ function analyzedProjects(args: readonly string[], key: string): StartedCommand 
 type StartStep =
   // Compiler or linker flags set in one word (`-Dc_args=…`), asked about when they load code.
   | { loadingFlags: RegExp; card: string }
-  // An option whose value (`-t msvc`, `-tmsvc`) is a mode that runs or serves: asks.
-  | { option: string; asks: RegExp }
+  // An option, as the reading gives it (`-t msvc`, `-tmsvc`), whose value is a mode that runs or
+  // serves: asks.
+  | { reads: ReadonlySet<string>; asks: RegExp; card: string }
   // The words after a verb and its options (`meson devenv -C b cmd`) are a command.
   | { verb: string; then?: string; values: ReadonlySet<string> }
   // A command line given to an option, read by a shell: a plain list of words, or asked about.
@@ -472,10 +474,13 @@ type StartStep =
   // A grammar too rich for one step, read by a reader of the program's own.
   | { read: (args: readonly string[], key: string) => StartedCommand };
 
+const NINJA_TOOL = lookFor(['ninja', 'samu'], { '-t': 'plain' });
+
 const STARTED_BY: Readonly<Record<string, readonly StartStep[]>> = {
   cmake: [{ read: cmakeCommand }],
-  ninja: [{ option: '-t', asks: /^(msvc|browse)$/ }],
-  samu: [{ option: '-t', asks: /^(msvc|browse)$/ }],
+  // `-t msvc` runs the command after it; `-t browse` serves the build graph.
+  ninja: [{ reads: NINJA_TOOL, asks: /^(msvc|browse)$/, card: '-t' }],
+  samu: [{ reads: NINJA_TOOL, asks: /^(msvc|browse)$/, card: '-t' }],
   meson: [
     { loadingFlags: /^-D(\w*_(args|link_args))=(.*)$/s, card: 'meson -D' },
     { verb: 'devenv', values: MESON_DEVENV_VALUES },
@@ -527,15 +532,6 @@ const STARTED_BY: Readonly<Record<string, readonly StartStep[]>> = {
   waf: [{ verb: 'install', unless: /^--destdir/, card: 'waf install' }],
 };
 
-/** The value of `option` as its own next word or fused to it (`-t msvc`, `-tmsvc`). */
-function valueOf(args: readonly string[], option: string): string | undefined {
-  const at = args.indexOf(option);
-  if (at !== -1) return args[at + 1];
-  return args
-    .find((w) => w.startsWith(option) && /^./.test(w.slice(option.length)))
-    ?.slice(option.length);
-}
-
 /** What one step finds in the words, or nothing when its words are not there. */
 function readStep(step: StartStep, args: readonly string[], key: string) {
   if ('read' in step) return step.read(args, key);
@@ -544,9 +540,9 @@ function readStep(step: StartStep, args: readonly string[], key: string) {
     return flags === undefined ? undefined : { unknown: `${step.card}${flags}` };
   }
   if ('asks' in step) {
-    const value = valueOf(args, step.option);
+    const [value] = valuesIn(readingOf(key, args), step.reads);
     return value !== undefined && step.asks.test(value)
-      ? { unknown: `${key} ${step.option} ${value}` }
+      ? { unknown: `${key} ${step.card} ${value}` }
       : undefined;
   }
   if ('values' in step) {

@@ -3,15 +3,19 @@ import { act, fireEvent, render } from '@testing-library/react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { decidePermission } from '../../../shared/permissions/permissionDecision.js';
-import type { MainBridgeApi } from '../../bridge/mainBridgeApi.js';
-import { configureHostCommandGroups } from '../../host/commandGroups.js';
-import { useAgentStore } from '../../state/agentStore.js';
-import { RunCommandsContext, type RunCommands } from '../../state/commandContexts.js';
-import type { PermissionRequestEntry, Timeline } from '../../timeline/timelineEntry.js';
-import type { PermissionCardRecord } from '../interactionCards.js';
-import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
-import { PermissionCard } from './PermissionCard.js';
+import { decidePermission } from '../../src/shared/permissions/permissionDecision.js';
+import type { MainBridgeApi } from '../../src/renderer/bridge/mainBridgeApi.js';
+import { configureHostCommandGroups } from '../../src/renderer/host/commandGroups.js';
+import { useAgentStore } from '../../src/renderer/state/agentStore.js';
+import { RunCommandsContext, type RunCommands } from '../../src/renderer/state/commandContexts.js';
+import type {
+  PermissionRequestEntry,
+  Timeline,
+} from '../../src/renderer/timeline/timelineEntry.js';
+import type { PermissionCardRecord } from '../../src/renderer/cards/interactionCards.js';
+import { LocaleProvider } from '../../src/renderer/ui/locale/LocaleProvider.js';
+import { PermissionCard } from '../../src/renderer/cards/permission/PermissionCard.js';
+import { permissionCardView } from '../../src/main/services/runner/permissions/permissionCardView.js';
 
 const respondToInteraction = vi.fn(() => Promise.resolve({ state: 'applied' }));
 const setAgentPermissionMode = vi.fn(() => Promise.resolve());
@@ -30,13 +34,22 @@ const request = (fields: Partial<PermissionRequestEntry> = {}): PermissionReques
     ...fields,
   }) as PermissionRequestEntry;
 
-/** The card main records for a timeline's request entry: the entry names it by its id. */
+/**
+ * The card main records for a timeline's request entry (the entry names it by its id), with the
+ * view main computes for it.
+ */
 const cardOf = (entry: PermissionRequestEntry): PermissionCardRecord => {
   const { type: _type, id: _id, toolUseId, timestamp: _time, collapsed: _c, ...fields } = entry;
-  return { ...fields, id: toolUseId, type: 'permission', status: 'pending' };
+  return {
+    ...fields,
+    id: toolUseId,
+    type: 'permission',
+    status: 'pending',
+    view: permissionCardView(fields),
+  };
 };
 
-function show(event: PermissionRequestEntry) {
+function show(event: PermissionRequestEntry, card = cardOf(event)) {
   useAgentStore.setState({
     sessionTimelines: { s1: [event, request({ id: 'p2', toolUseId: 'tu2' })] as Timeline },
   });
@@ -44,7 +57,7 @@ function show(event: PermissionRequestEntry) {
   return render(
     <LocaleProvider locale="en-US">
       <RunCommandsContext.Provider value={run}>
-        <PermissionCard sessionId="s1" card={cardOf(event)} varloName="Varlo" autoFocus />
+        <PermissionCard sessionId="s1" card={card} varloName="Varlo" autoFocus />
       </RunCommandsContext.Provider>
     </LocaleProvider>,
   ).container;
@@ -314,4 +327,24 @@ describe('PermissionCard', () => {
       expect(root.textContent).toContain(`Always allow ${shown}`);
     },
   );
+
+  it('shows a card main sent no view for with one grant and the denial, nothing marked', () => {
+    const entry = request({
+      destructive: true,
+      toolInput: { command: 'git branch -D old' },
+      decision: { grantOptions: ['once', 'always', 'session'], blockers: [] },
+    } as never);
+    const { view: _view, ...card } = cardOf(entry);
+    const root = show(entry, card as PermissionCardRecord);
+    const rows = [...root.querySelectorAll('[data-permission-option]')];
+    expect(rows.map((row) => row.getAttribute('data-permission-option'))).toEqual(['once']);
+    expect(root.querySelector('.composerPermission__reason')).not.toBeNull();
+    expect(root.querySelectorAll('.permissionCode__danger')).toHaveLength(0);
+    expect(root.querySelector('.permissionCode')!.textContent).toBe('git branch -D old');
+    fireEvent.click(rows[0]!);
+    expect(respondToInteraction).toHaveBeenCalledWith('s1', 'tu1', {
+      allow: true,
+      remember: false,
+    });
+  });
 });

@@ -1,0 +1,118 @@
+/**
+ * What a card shows of the judgement is computed by main with the decision, through the runner's
+ * real permission flow: the view offers "always" exactly where the decision does, names the
+ * dangers the decision names, follows a re-decision, and the cards main settles itself say they
+ * were allowed, so every window reads their requests as granted.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { readPermissionCardView } from '../../../../shared/permissionCardView.js';
+import { DirectoryConfigStore } from './directoryConfigStore.js';
+import { permissionFlowHarness } from './permissionFlowTestSupport.js';
+import { PermissionRuleStore } from './permissionRuleStore.js';
+import { WrittenFileLedger } from './writtenFileLedger.js';
+
+let root = '';
+let cwd = '';
+beforeAll(() => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-card-view-')));
+  cwd = path.join(root, 'proj');
+  fs.mkdirSync(path.join(cwd, 'src'), { recursive: true });
+});
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+async function flowWithRules(name: string) {
+  const store = new PermissionRuleStore(cwd, [cwd], path.join(root, `${name}-home`), {
+    directoryConfig: new DirectoryConfigStore({
+      ledger: new WrittenFileLedger({ filePath: () => path.join(root, `${name}-ledger.json`) }),
+    }),
+    log: () => undefined,
+  });
+  await store.load();
+  const flow = permissionFlowHarness({ root, cwd, agentHome: path.join(root, 'agent-home') });
+  flow.runner.ruleStore = store;
+  flow.interactions.setPermissionMode('ask');
+  return flow;
+}
+
+describe("the card's view, computed with the decision", () => {
+  it.each([
+    ['a harmless command', 'git commit -m one', true, []],
+    ['a history rewrite', 'git push --force', false, ['git push --force']],
+    ['a forced delete', 'rm -rf src', false, ['rm']],
+  ])(
+    '%s: "always" as the decision offers it, dangers as it names them',
+    async (name, command, always, dangers) => {
+      const flow = await flowWithRules(`view-${name}`);
+      const { card } = flow.request('Bash', { command });
+      const view = readPermissionCardView(card?.view);
+      expect(view).toBeDefined();
+      const offered = card?.decision?.grantOptions.includes('always') === true;
+      expect(view!.always !== undefined).toBe(always);
+      expect(offered).toBe(always);
+      expect(view!.dangers.map((danger) => danger.name)).toEqual(dangers);
+      expect(view!.marks).toEqual(dangers);
+    },
+  );
+
+  it('words a shell rule by the commands it starts with, its marked words apart', async () => {
+    const flow = await flowWithRules('words');
+    const { card } = flow.request('Bash', { command: 'npm test && make --eval=x build' });
+    expect(readPermissionCardView(card?.view)?.always?.hint).toEqual({
+      kind: 'bash',
+      commands: [
+        { command: 'npm test', words: [] },
+        { command: 'make', words: ['--eval=x'] },
+      ],
+    });
+  });
+
+  it("offers an MCP tool's rule for its whole server", async () => {
+    const flow = await flowWithRules('mcp');
+    const { card } = flow.request('mcp__notes__search', { q: 'x' });
+    expect(readPermissionCardView(card?.view)?.always).toEqual({
+      hint: { kind: 'mcpTool' },
+      serverPattern: 'mcp__notes__*',
+    });
+  });
+
+  it('a mode switch resolves what it lets through as allowed; what still waits is shown anew', async () => {
+    const flow = await flowWithRules('redecided');
+    const commit = flow.request('Bash', { command: 'git commit -m one' });
+    const unknown = flow.request('Bash', { command: 'frobnicate --all' });
+    flow.interactions.setPermissionMode('acceptCalls');
+    expect(flow.cards.getCard('session-1', commit.id)).toMatchObject({
+      status: 'resolved',
+      resolution: 'allowed',
+    });
+    const still = flow.cards.getCard('session-1', unknown.id)!;
+    expect(still.status).toBe('pending');
+    expect(still.decision?.grantOptions).not.toContain('session');
+    expect(readPermissionCardView(still.view)).toMatchObject({
+      notices: [{ kind: 'unknown', cause: { kind: 'program', program: 'frobnicate' } }],
+      always: { hint: { kind: 'bash', commands: [{ command: 'frobnicate', words: [] }] } },
+    });
+  });
+});
+
+describe('the cards main settles itself', () => {
+  it('an "always" grant resolves the other cards its rule covers as allowed, no others', async () => {
+    const flow = await flowWithRules('covered');
+    const first = flow.request('Bash', { command: 'git commit -m one' });
+    const covered = flow.request('Bash', { command: 'git commit -m two' });
+    const other = flow.request('Bash', { command: 'git push' });
+    flow.interactions.respondToPermission(first.id, true, true);
+    expect(flow.cards.getCard('session-1', covered.id)).toMatchObject({
+      status: 'resolved',
+      resolution: 'allowed',
+    });
+    expect(flow.cards.getCard('session-1', other.id)?.status).toBe('pending');
+    expect(covered.answer()).toBe(undefined);
+    await covered.done;
+    expect(covered.answer()).toBe(true);
+  });
+});
