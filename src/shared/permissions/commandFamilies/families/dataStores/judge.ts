@@ -12,6 +12,7 @@ import {
 } from '../../effectRules.js';
 import { ORDINARY_PROGRAMS, VERB_PROGRAMS } from '../../knownProgramTables.js';
 import { readOptions, tableKeyOf } from '../../optionReader.js';
+import { readingOf } from '../../segmentReading.js';
 import { liesOutsideProject } from '../../projectPlace.js';
 import type { OptionTable } from '../../recordTypes.js';
 import { COMPLETE_OPTIONS } from '../../wordTables.js';
