@@ -46,6 +46,7 @@ import {
 } from './shellAnalysis.js';
 import type { ShellCommandAnalysis, ShellSegment } from './shellAnalysis.js';
 import { describeArchiveDanger, extractionOf } from './commandFamilies/archiveRules.js';
+import { containerCommandOf } from './commandFamilies/rules/dataStores/engineReach.js';
 import { describeEffectDanger } from './commandFamilies/effectRules.js';
 import {
   describeFdDanger,
@@ -186,12 +187,18 @@ export function isReadOnlyBashCommand(toolInput: unknown): boolean {
   return analysis.commands.every(isCommandReadOnly);
 }
 
-/** What a payload handed to another command runs, unwrapped like any command. */
-function describePayloadDanger(payload: readonly string[]): string | undefined {
+/**
+ * What a payload handed to another command runs, unwrapped like any command. A container's shell
+ * with no script reads the container's terminal, not a program of this machine's (`unseenScript`).
+ */
+function describePayloadDanger(
+  payload: readonly string[],
+  unseenScript = true,
+): string | undefined {
   const analysis = analyzeCommandTokens(payload);
   if (analysis.privileged) return analysis.privilegeTokens[0] ?? baseName(payload[0] ?? '');
   if (analysis.opaque) return baseName(payload[0] ?? '') || 'exec';
-  if (analysis.opaqueScript) return UNSEEN_SCRIPT_NAME;
+  if (analysis.opaqueScript && unseenScript) return UNSEEN_SCRIPT_NAME;
   for (const command of analysis.commands) {
     const description = describeCommandDanger(command);
     if (description) return description;
@@ -214,6 +221,19 @@ export function isWithheldInAcceptCalls(segment: ShellSegment): boolean {
 
 export function describeCommandDanger(segment: ShellSegment): string | undefined {
   const tokens = stripRedirections(segment);
+  const command = containerCommandOf(baseName(tokens[0] ?? '').toLowerCase(), tokens.slice(1));
+  if (command === undefined) return describeWordsDanger(segment, tokens);
+  // The command a container runs is judged on its own, as a wrapper's is, and the engine's words
+  // without it; the engine's danger names the card unless only the command's needs a person.
+  const engine = describeWordsDanger(segment, tokens.slice(0, tokens.length - command.length));
+  const ran = describePayloadDanger(command, false);
+  if (engine === undefined || ran === undefined) return engine ?? ran;
+  const human = (danger: string) => needsHumanApproval(reasonForCommandDanger(danger));
+  return human(ran) && !human(engine) ? ran : engine;
+}
+
+/** A segment's danger, read from its words (`tokens`, the segment's without redirections). */
+function describeWordsDanger(segment: ShellSegment, tokens: readonly string[]): string | undefined {
   const redirected = writeRedirectionTargets(segment);
   if (redirected.some((target) => isSensitiveWriteTarget(target) || isUnreadableTarget(target))) {
     const name = tokens.length > 0 ? baseName(tokens[0] ?? '') : '>';

@@ -124,6 +124,27 @@ const GRANTS: readonly (readonly [string, string, readonly string[]])[] = [
     ['set -- --hard; git reset "$@"', 'read -r f <<< --hard; git reset $f'],
   ],
   [
+    "a danger the container's command holds",
+    'docker exec web ls',
+    [
+      'docker exec web git push --force',
+      'docker exec web rm -rf /data',
+      'docker exec -it web timeout 5 git reset --hard',
+    ],
+  ],
+  ['a podman container', 'podman exec -it web ls', ['podman exec -it web git clean -fdx']],
+  [
+    "compose's container",
+    'docker compose exec web ls',
+    ['docker compose exec web rm -rf ~', 'docker compose exec -T web git push -f origin main'],
+  ],
+  ['a container nerdctl starts', 'nerdctl run --rm img echo hi', ['nerdctl run --rm img rm -rf /']],
+  [
+    'a container given the project',
+    'docker run --rm -v $PWD:/w img ls',
+    ['docker run --rm -v $PWD:/w img git reset --hard', 'docker run --rm -v $PWD:/w img sudo ls'],
+  ],
+  [
     'upload to another host or of another file',
     'curl -d @data.json https://api.example.com/x',
     [
@@ -198,6 +219,39 @@ describe('an "always" grant covers only what the card showed', () => {
     flow.interactions.setPermissionMode('ask');
     expect(decide('podman ps')).toBe('allow');
     expect(decide('pulumi preview')).toBe('allow');
+  });
+});
+
+describe("a container's command", () => {
+  it("is judged as a wrapper's started command is: the same danger, reason and grants", async () => {
+    const { flow, decide } = await grantedFlow('container-card');
+    const card = (command: string) => {
+      const call = flow.request('Bash', { command });
+      const decision = call.card?.type === 'permission' ? call.card.decision : undefined;
+      if (call.card !== undefined) flow.interactions.respondToPermission(call.id, true);
+      const [blocker] = decision?.blockers ?? [];
+      return `${decision?.reasonCode} ${blocker?.description} [${decision?.grantOptions}]`;
+    };
+    const unlike: string[] = [];
+    for (const mode of ['ask', 'acceptCalls'] as const) {
+      flow.interactions.setPermissionMode(mode);
+      for (const inner of [
+        'git push --force',
+        'rm -rf /data',
+        'git reset --hard',
+        'cat ~/.ssh/id_rsa',
+      ]) {
+        const wrapped = card(`timeout 5 ${inner}`);
+        for (const engine of ['docker exec web', 'podman exec -it web', 'nerdctl run --rm img']) {
+          const contained = card(`${engine} ${inner}`);
+          if (contained !== wrapped)
+            unlike.push(`${mode}: ${engine} ${inner} → ${contained}, not ${wrapped}`);
+        }
+      }
+      // Its harmless twin still passes unasked in action mode.
+      if (mode === 'acceptCalls') expect(decide('docker exec web ls')).toBe('allow');
+    }
+    expect(unlike).toEqual([]);
   });
 });
 

@@ -8,8 +8,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { SECRET_HEAD_BYTES } from '../../../../shared/permissions/commandFamilies/tables/secretContents.js';
-
 export interface ShellSafetyHost {
   path: path.PlatformPath;
   /** Windows rules: case-insensitive comparisons and environment names. */
@@ -137,6 +135,12 @@ export function realpathOfNearestExisting(host: ShellSafetyHost, target: string)
     current = parent;
   }
 }
+
+/**
+ * How much of a file's start is read to tell whether it holds a credential. The bound lives with
+ * the reader, so main's start path loads nothing of the judge's tables.
+ */
+export const SECRET_HEAD_BYTES = 4096;
 
 /**
  * The first bytes of a regular file, for telling a credential by its contents: the path is

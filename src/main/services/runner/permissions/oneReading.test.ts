@@ -135,6 +135,19 @@ const PAIRS: Record<string, readonly (readonly [string, string])[]> = {
     ],
     ['docker -D context use prod', 'docker -D context ls'],
   ],
+  "a danger the container's command holds, whatever the engine's words around it": [
+    ['docker exec web git push --force', 'docker exec web ls'],
+    ['docker exec web rm -rf /data', 'docker exec -w /srv web ls -la'],
+    ['podman exec -it web git push --force', 'podman exec -it web ls'],
+    ['podman exec -it --user root web git reset --hard', 'podman exec -it --user root web ls'],
+    ['docker compose exec web git reset --hard', 'docker compose exec web ls'],
+    ['docker compose -f compose.yml run --rm web rm -rf /', 'docker compose run --rm web echo hi'],
+    ['nerdctl run --rm img git push --force', 'nerdctl run --rm img echo hi'],
+    ['nerdctl run --rm -e A=1 img rm -rf ~', 'nerdctl run --rm -e A=1 img ls'],
+    ['docker run --rm -v $PWD:/w img git reset --hard', 'docker run --rm img echo hi'],
+    ['docker run --rm -it img nice git clean -fdx', 'docker run --rm -it img nice ls'],
+    ["docker exec web sh -c 'git push --force'", "docker exec web sh -c 'ls'"],
+  ],
   // podman's and nerdctl's own options hold after the verb too; docker's context may be named
   // like a verb.
   "an engine's own option wherever it stands, and a verb's letter by its verb": [

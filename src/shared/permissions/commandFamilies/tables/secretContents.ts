@@ -1,11 +1,8 @@
 /**
  * A file whose first bytes mark a credential, whatever its name: the one table of such marks.
- * The caller reads at most `SECRET_HEAD_BYTES` of a regular file (never a device, a fifo or a
- * socket) and hands the text here; nothing of it is kept.
+ * The caller reads at most `SECRET_HEAD_BYTES` (`hostPaths.ts`, the one reader) of a regular file
+ * (never a device, a fifo or a socket) and hands the text here; nothing of it is kept.
  */
-
-/** How much of a file's start is read to tell whether it holds a credential. */
-export const SECRET_HEAD_BYTES = 4096;
 
 // Marks that say "credential" in any file: private keys.
 const ANYWHERE: readonly RegExp[] = [

@@ -11,14 +11,14 @@ import {
   isRemoteClient,
 } from '../../effectRules.js';
 import { ORDINARY_PROGRAMS, VERB_PROGRAMS } from '../../tables/knownProgramTables.js';
-import { readingOf } from '../../reading/segmentReading.js';
 import { readOptions, tableKeyOf } from '../../reading/optionReader.js';
+import { readingOf } from '../../reading/segmentReading.js';
 import { liesOutsideProject } from '../../projectPlace.js';
 import type { OptionTable } from '../../families/recordTypes.js';
 import { COMPLETE_OPTIONS } from '../../tables/wordTables.js';
 import type { ProjectPlace } from '../../projectPlace.js';
 import { ORDINARY, effect, unknown } from '../judgement.js';
-import { engineWordBeyond } from '../../rules/dataStores/engineReach.js';
+import { containerCommandOf, engineWordBeyond } from '../../rules/dataStores/engineReach.js';
 import type { ActionVerdict, FamilyJudge, SegmentFacts } from '../judgement.js';
 import { judgeVerb, judgeWorkElsewhere } from '../sharedSteps.js';
 
@@ -47,20 +47,6 @@ function judgeClusterSettings({ key, args }: SegmentFacts) {
   return undefined;
 }
 
-const CONTAINER_RUNNERS = new Set('docker podman nerdctl docker-compose podman-compose'.split(' '));
-
-/**
- * The command a container is told to run (`docker exec db psql …`): the words its record hands
- * on after the image or the container of `run`, `exec` and compose's `run` and `exec`.
- */
-function containerInner(key: string, args: readonly string[]): string[] | undefined {
-  if (!CONTAINER_RUNNERS.has(key)) return undefined;
-  const reading = readingOf(key, args);
-  const verb = reading.verbs.at(-1);
-  if (verb !== 'run' && verb !== 'exec') return undefined;
-  return reading.operands.slice(reading.verbs.length + 1);
-}
-
 /** Where an engine's command acts beyond this machine's engine and the project. */
 function judgeEngineReach({ key, name, args, paths }: SegmentFacts): ActionVerdict | undefined {
   const finding = engineWordBeyond(key, name, args, paths);
@@ -70,8 +56,8 @@ function judgeEngineReach({ key, name, args, paths }: SegmentFacts): ActionVerdi
 
 /** A container of the project runs what it is told; a named danger there still asks. */
 function judgeContainerCommand({ key, args, dangerOf }: SegmentFacts) {
-  const command = containerInner(key, args);
-  if (command === undefined || command.length === 0) return undefined;
+  const command = containerCommandOf(key, args);
+  if (command === undefined) return undefined;
   const danger = dangerOf(command);
   return danger === undefined ? undefined : effect(danger);
 }

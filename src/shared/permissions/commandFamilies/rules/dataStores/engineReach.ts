@@ -4,7 +4,7 @@
  * Each is read from the engine's words as its record reads them.
  */
 import type { OptionReading } from '../../reading/optionReader.js';
-import { inAnyReading, lookFor, valuesIn } from '../../reading/segmentReading.js';
+import { inAnyReading, lookFor, readingOf, valuesIn } from '../../reading/segmentReading.js';
 import { COMPLETE_OPTIONS } from '../../tables/wordTables.js';
 import { isEngineOption } from '../../families/dataStores/engineRecords.js';
 
@@ -108,4 +108,20 @@ export function engineWordBeyond(
     if (elsewhere !== undefined) return { kind: 'unknown', word: `${name} ${elsewhere}` };
     return copyReach(name, reading, paths) ?? buildReach(name, reading, paths);
   });
+}
+
+const CONTAINER_RUNNERS = new Set('docker podman nerdctl docker-compose podman-compose'.split(' '));
+
+/**
+ * The command a container is told to run (`docker exec db psql …`): the words its record hands
+ * on after the image or the container of `run`, `exec` and compose's `run` and `exec`. They end
+ * the engine's words, so what stands before them is the engine's own.
+ */
+export function containerCommandOf(key: string, args: readonly string[]): string[] | undefined {
+  if (!CONTAINER_RUNNERS.has(key)) return undefined;
+  const reading = readingOf(key, args);
+  const verb = reading.verbs.at(-1);
+  if (verb !== 'run' && verb !== 'exec') return undefined;
+  const command = reading.operands.slice(reading.verbs.length + 1);
+  return command.length === 0 ? undefined : command;
 }
