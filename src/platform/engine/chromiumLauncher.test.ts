@@ -43,7 +43,8 @@ function childrenRunning(executable: string): number {
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
       if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== process.pid) continue;
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(executable)) count += 1;
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(executable))
+        count += 1;
     } catch {
       // Not a process, or it ended meanwhile.
     }

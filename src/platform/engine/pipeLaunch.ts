@@ -154,7 +154,9 @@ class ChromiumPipe implements CdpTransport {
 
   close(): void {
     if (this.ended) return;
-    this.write.write(`${JSON.stringify({ id: CLOSE_MESSAGE_ID, method: 'Browser.close', params: {} })}\0`);
+    this.write.write(
+      `${JSON.stringify({ id: CLOSE_MESSAGE_ID, method: 'Browser.close', params: {} })}\0`,
+    );
   }
 
   private receive(chunk: Buffer): void {
