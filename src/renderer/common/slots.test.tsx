@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as SlotsModule from './slots.js';
 
-type Slots = typeof import('./slots.js');
+type Slots = typeof SlotsModule;
 
 /** A fresh slot registry (its state is the module's) with a first view and a held sidebar. */
 async function slotsWith(first: () => Promise<{ default: () => JSX.Element }>) {
@@ -53,12 +54,7 @@ describe('slots held until the first view drew its first frame', () => {
   });
 
   it.each([
-    [
-      'the first view fails to load',
-      async () => Promise.reject(new Error('chunk gone')),
-      true,
-      0,
-    ],
+    ['the first view fails to load', async () => Promise.reject(new Error('chunk gone')), true, 0],
     ['the first view never renders', async () => new Promise<never>(() => undefined), false, 3000],
   ])('are let go when %s', async (_case, first, renderHome, waitMs) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
