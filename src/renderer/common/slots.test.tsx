@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ReactElement } from 'react';
 import type * as SlotsModule from './slots.js';
 
 type Slots = typeof SlotsModule;
 
 /** A fresh slot registry (its state is the module's) with a first view and a held sidebar. */
-async function slotsWith(first: () => Promise<{ default: () => JSX.Element }>) {
+async function slotsWith(first: () => Promise<{ default: () => ReactElement }>) {
   vi.resetModules();
   const slots: Slots = await import('./slots.js');
   const sidebarLoads = vi.fn(async () => ({
@@ -59,7 +60,7 @@ describe('slots held until the first view drew its first frame', () => {
   ])('are let go when %s', async (_case, first, renderHome, waitMs) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { sidebarLoads, Page } = await slotsWith(
-      first as () => Promise<{ default: () => JSX.Element }>,
+      first as () => Promise<{ default: () => ReactElement }>,
     );
     render(<Page home={renderHome} />);
     await settle();
