@@ -86,7 +86,7 @@ export function alwaysHintText(locale: Locale, hint: AlwaysHint): string {
       return `${words}${t(locale, 'composer.permission.wildcard.separator')}${t(
         locale,
         'composer.permission.wildcard.bashMore',
-        { count: String(hint.more) },
+        { count: hint.more },
       )}`;
     }
     case 'grep':
