@@ -52,7 +52,8 @@ export interface AlwaysCommand {
 /** What an "always" rule covers, in words the window puts into a sentence. */
 export type AlwaysHint =
   | { kind: 'bashAll' }
-  | { kind: 'bash'; commands: AlwaysCommand[] }
+  /** `more`: commands of the rule beyond those the card names. */
+  | { kind: 'bash'; commands: AlwaysCommand[]; more?: number }
   | { kind: 'grep' }
   | { kind: 'glob' }
   | { kind: 'webSearch' }
@@ -180,14 +181,17 @@ function hint(value: unknown): AlwaysHint {
   const kind = entry.kind;
   if (typeof kind === 'string' && PLAIN_HINTS.has(kind)) return { kind } as AlwaysHint;
   switch (kind) {
-    case 'bash':
-      return {
-        kind,
-        commands: list(entry.commands, (command) => {
-          const fields = record(command);
-          return { command: text(fields.command), words: list(fields.words, text) };
-        }),
-      };
+    case 'bash': {
+      const commands = list(entry.commands, (command) => {
+        const fields = record(command);
+        return { command: text(fields.command), words: list(fields.words, text) };
+      });
+      if (entry.more === undefined) return { kind, commands };
+      if (typeof entry.more !== 'number' || !Number.isSafeInteger(entry.more) || entry.more < 1) {
+        throw new OutOfShape();
+      }
+      return { kind, commands, more: entry.more };
+    }
     case 'webFetch': {
       const host = optionalText(entry.host);
       return { kind, ...(host !== undefined ? { host } : {}) };

@@ -279,7 +279,11 @@ describe('a request without a view from main', () => {
     const entry = request({ toolInput: { command } });
     expect(readPermissionCardView(entry.view)).toBeDefined();
     const always = permissionOptions('en-US', entry).find((option) => option.remember);
-    expect(always!.hint!.text).toBe('All shell commands');
+    // The rule holds all 40 commands: the card names the first ones and counts the rest, never
+    // "all shell commands".
+    expect(always!.hint!.text).toMatch(/^Every command that starts with `tool0`.*`tool15`/);
+    expect(always!.hint!.text).not.toContain('`tool16`');
+    expect(always!.hint!.text).toMatch(/; and 24 more commands$/);
   });
 });
 

@@ -47,11 +47,11 @@ async function runLaunch(early: EarlyBootstrap, deps: LaunchDeps): Promise<Compo
   const checkpoint = deps.checkpoint ?? startupCheckpoint;
   const failure = deps.failure ?? startupFailure;
   try {
-    // The composition's compile holds the main thread for a few hundred milliseconds, and the
-    // engine's launch advances only between tasks: its process is started first, so Chromium
-    // boots meanwhile. The library is loaded by then; what is left before the spawn is the
-    // launch's own few steps, which take longer on a loaded machine. Bounded, so a launch stuck
-    // before its spawn costs no more than this.
+    // The composition's compile holds the main thread, and the engine's launch advances only
+    // between tasks: its process is started first, so Chromium boots meanwhile. What is left
+    // before the spawn is the locale check's child process, which takes longer on a loaded
+    // machine; the library then loads in the spawn's own task. Bounded, so a launch stuck before
+    // its spawn costs no more than this.
     if (early.engineStarting) await settledWithin(early.engineStarting, ENGINE_START_WAIT_MS);
     checkpoint('composition-import');
     // Loaded only here: a denied or failed early start never evaluates the composition's imports.

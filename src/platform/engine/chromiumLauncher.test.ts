@@ -1,7 +1,8 @@
 import {
   chmodSync,
-  existsSync,
   mkdirSync,
+  readdirSync,
+  readFileSync,
   mkdtempSync,
   readlinkSync,
   rmSync,
@@ -9,6 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { once } from 'node:events';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +35,22 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
+
+/** How many processes of this one's children run `executable` (a shell script's command line). */
+function childrenRunning(executable: string): number {
+  let count = 0;
+  for (const name of readdirSync('/proc')) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== process.pid) continue;
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(executable))
+        count += 1;
+    } catch {
+      // Not a process, or it ended meanwhile.
+    }
+  }
+  return count;
+}
 
 function executableIn(dir: string, name: string): string {
   const path = join(dir, name);
@@ -176,40 +194,61 @@ describe('the engine process started early', () => {
     await Promise.all(children.map(exited));
   });
 
-  it('loads the launch library while the locale check still runs, so a wait for the spawn is not spent on it', async () => {
+  it("spawns Chromium in the locale check's answer, before the library loads, and ends it when the library fails", async () => {
     const bin = tempDir();
-    const asked = join(bin, 'asked');
     const release = join(bin, 'release');
-    // A `locale` that answers only once the test lets it.
+    // A `locale` that answers only once the test lets it, and a Chromium that waits to be ended.
     writeFileSync(
       join(bin, 'locale'),
-      `#!/bin/sh\n: > '${asked}'\nwhile [ ! -e '${release}' ]; do /bin/sleep 0.02; done\necho UTF-8\n`,
+      `#!/bin/sh\nwhile [ ! -e '${release}' ]; do /bin/sleep 0.02; done\necho UTF-8\n`,
     );
     chmodSync(join(bin, 'locale'), 0o755);
-    const launch = vi.fn(async () => {
-      throw new Error('no engine here');
-    }) as unknown as LaunchFunction;
-    const loadLaunch = vi.fn(() => launch);
+    const chromium = join(bin, 'chromium');
+    // Its shell stays, so its command line names it.
+    writeFileSync(chromium, '#!/bin/sh\nwhile :; do /bin/sleep 0.05; done\n');
+    chmodSync(chromium, 0o755);
+    const order: string[] = [];
+    let engineProcess: ChildProcess | undefined;
+    const onProcess = (message: unknown) => {
+      const child = (message as { process: ChildProcess }).process;
+      child.once('spawn', () => {
+        if (child.spawnfile !== chromium) return;
+        engineProcess = child;
+        order.push(`spawned ${child.spawnargs.slice(-3).join(' ')}`);
+      });
+    };
+    subscribe('child_process', onProcess);
+    const loadLibrary = vi.fn(() => {
+      // The spawn's event comes a turn later; the process itself already runs.
+      order.push(`library loaded, ${childrenRunning(chromium)} Chromium running`);
+      throw new Error('no library here');
+    });
     const engine = new ChromiumEngine({
       mode: 'headless',
       profileDir: join(tempDir(), 'window-profile'),
-      findExecutable: () => executableIn(bin, 'chromium'),
+      findExecutable: () => chromium,
       switches: new EngineSwitches(),
       appName: () => 'Varlo Dev',
       router: new SchemeRouterImpl(() => undefined),
       log: () => undefined,
       onPage: () => undefined,
       env: { PATH: bin, LANG: 'C.UTF-8' },
-      loadLaunch,
+      loadLibrary,
     });
-    const session = engine.ensure();
-    session.catch(() => undefined);
-    await vi.waitFor(() => expect(existsSync(asked)).toBe(true));
-    expect(loadLaunch).toHaveBeenCalledOnce();
-    expect(launch).not.toHaveBeenCalled();
-    writeFileSync(release, '');
-    await expect(session).rejects.toMatchObject({ reason: 'launch-failed' });
-    expect(launch).toHaveBeenCalledOnce();
+    try {
+      const session = engine.ensure();
+      session.catch(() => undefined);
+      await new Promise((done) => setTimeout(done, 100));
+      expect(order).toEqual([]);
+      writeFileSync(release, '');
+      await expect(session).rejects.toMatchObject({ reason: 'launch-failed' });
+      expect(order[0]).toBe('library loaded, 1 Chromium running');
+      expect(order[1]).toMatch(/^spawned .*--remote-debugging-pipe about:blank$/);
+      expect(engineProcess?.signalCode).toBe('SIGKILL');
+    } finally {
+      unsubscribe('child_process', onProcess);
+      engineProcess?.kill('SIGKILL');
+    }
   });
 
   it('settles when the launch fails before any process ran', async () => {

@@ -26,6 +26,7 @@ import type { PlatformLog, PlatformMode } from '../types.js';
 import type { EngineSwitches } from '../app/engineSwitches.js';
 import { requireWithCodeCache } from './codeCache.js';
 import { engineEnvironment, type Environment } from './engineLocale.js';
+import { attachLibrary, spawnPipeChromium, type PipeLaunchOptions } from './pipeLaunch.js';
 import type { SchemeRouterImpl } from './schemeRouter.js';
 
 export const CHROMIUM_NAMES = [
@@ -177,9 +178,10 @@ export interface ChromiumEngineDeps {
   sessionArgs?: () => readonly string[];
   /** The environment Chromium starts in (its locale mended where file paths need it). */
   env?: Environment;
+  /** Launches through the library's own launch instead of the shell's spawn (tests). */
   launch?: LaunchFunction;
-  /** Loads the launch library when no `launch` is given (tests: a stand-in for the require). */
-  loadLaunch?: () => LaunchFunction;
+  /** Loads the library that attaches to the spawned Chromium (tests: a stand-in for the require). */
+  loadLibrary?: (log?: PlatformLog) => BrowserType;
 }
 
 export class ChromiumEngine {
@@ -301,26 +303,24 @@ export class ChromiumEngine {
     // The session's switches as the launch starts, before the environment's check settles.
     const sessionArgs = this.deps.sessionArgs?.() ?? [];
     this.launchedSessionArgs = sessionArgsKey(sessionArgs);
-    // The library's load holds the main thread for a few hundred milliseconds: it runs beside the
-    // locale check's process, and within the caller's task, so a start-up that waits for the
-    // spawn (`whenProcessStarted`) arms its bound after it, not before.
-    const launch = this.launchFunction();
+    // Chromium is spawned in the locale check's answer, before the library loads: it boots while
+    // the library's few hundred milliseconds of loading hold the main thread.
     const env = await environment;
     let context: BrowserContext;
     try {
-      context = await this.launch(launch, executablePath, heldBack, env, sessionArgs);
+      context = await this.launch(executablePath, heldBack, env, sessionArgs);
     } catch (error) {
-      if (heldBack.length === 0)
-        throw new ChromiumUnavailableError('launch-failed', { cause: error });
+      if (heldBack.length === 0 || error instanceof ChromiumUnavailableError)
+        throw launchFailure(error);
       this.deps.log({
         level: 'warn',
         name: 'platform.engine.retryWithHeldBackSwitches',
         data: { switches: heldBack },
       });
       try {
-        context = await this.launch(launch, executablePath, [], env);
+        context = await this.launch(executablePath, [], env);
       } catch (retryError) {
-        throw new ChromiumUnavailableError('launch-failed', { cause: retryError });
+        throw launchFailure(retryError);
       }
     }
     this.lastContext = context;
@@ -354,22 +354,7 @@ export class ChromiumEngine {
     return session;
   }
 
-  private launchFunction(): LaunchFunction {
-    if (this.deps.launch) return this.deps.launch;
-    try {
-      return (this.deps.loadLaunch ?? this.loadLibrary)();
-    } catch (error) {
-      throw new ChromiumUnavailableError('launch-failed', { cause: error });
-    }
-  }
-
-  private readonly loadLibrary = (): LaunchFunction => {
-    const chromium = playwrightChromium(this.deps.log);
-    return (dir, options) => chromium.launchPersistentContext(dir, options);
-  };
-
   private launch(
-    launch: LaunchFunction,
     executablePath: string,
     omit: readonly string[],
     env: Record<string, string>,
@@ -377,23 +362,44 @@ export class ChromiumEngine {
   ): Promise<BrowserContext> {
     allowEmbeddedGuestStorage(this.deps.profileDir, this.deps.log);
     this.launchedSessionArgs = sessionArgsKey(sessionArgs);
-    return launch(this.deps.profileDir, {
+    const headless = this.deps.mode === 'headless';
+    const args = [
+      ...this.deps.switches.toArgs({ omit }),
+      ...sessionArgs,
+      `--class=${this.deps.appName()}`,
+      `--app=${FIRST_WINDOW_URL}`,
+    ];
+    if (!this.deps.launch) return this.launchOnPipe({ executablePath, env, headless, args });
+    return this.deps.launch(this.deps.profileDir, {
       executablePath,
       env,
-      headless: this.deps.mode === 'headless',
+      headless,
       viewport: null,
       serviceWorkers: 'block',
       ignoreDefaultArgs: ['--enable-automation'],
-      args: [
-        ...this.deps.switches.toArgs({ omit }),
-        ...sessionArgs,
-        `--class=${this.deps.appName()}`,
-        `--app=${FIRST_WINDOW_URL}`,
-      ],
+      args,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+  }
+
+  /** Chromium spawned first, the library loaded while it boots, then attached over its pipe. */
+  private async launchOnPipe(options: PipeLaunchOptions): Promise<BrowserContext> {
+    const chromium = spawnPipeChromium(this.deps.profileDir, options);
+    let library: BrowserType;
+    try {
+      library = (this.deps.loadLibrary ?? playwrightChromium)(this.deps.log);
+    } catch (error) {
+      await killAndWait(chromium.child);
+      throw new ChromiumUnavailableError('launch-failed', { cause: error });
+    }
+    try {
+      return await attachLibrary(library, chromium);
+    } catch (error) {
+      await killAndWait(chromium.child);
+      throw error;
+    }
   }
 }
 
@@ -415,8 +421,15 @@ function watchSpawn(
   return () => unsubscribe('child_process', onProcess);
 }
 
+function launchFailure(error: unknown): ChromiumUnavailableError {
+  return error instanceof ChromiumUnavailableError
+    ? error
+    : new ChromiumUnavailableError('launch-failed', { cause: error });
+}
+
 function killAndWait(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null)
+    return Promise.resolve();
   return new Promise((done) => {
     child.once('exit', () => done());
     child.kill('SIGKILL');

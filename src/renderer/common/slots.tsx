@@ -3,7 +3,13 @@
  * owner registers a loader; the loader runs on first use and the slot shows nothing while it loads
  * or when the load fails.
  */
-import { Component, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import {
+  Component,
+  useEffect,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 
 export type SlotName =
   | 'home'
@@ -103,7 +109,7 @@ class SlotBoundary extends Component<{ children: ReactNode }, { failed: boolean 
  */
 function viewOf(name: SlotName): ComponentType<AnyProps> | null {
   const loader = loaders.get(name);
-  if (!loader) return null;
+  if (!loader || held?.names.has(name)) return null;
   let load = loads.get(name);
   if (!load) {
     const started: SlotLoad = { loader };
@@ -115,10 +121,60 @@ function viewOf(name: SlotName): ComponentType<AnyProps> | null {
         started.view = module.default;
         changed();
       },
-      (error: unknown) => console.warn('[main-app] slot failed', error),
+      (error: unknown) => {
+        console.warn('[main-app] slot failed', error);
+        if (held?.first === name) releaseHeld();
+      },
     );
   }
   return load.view ?? null;
+}
+
+interface HeldSlots {
+  first: SlotName;
+  names: Set<SlotName>;
+  backstop: ReturnType<typeof setTimeout>;
+}
+
+let held: HeldSlots | undefined;
+
+function releaseHeld(): void {
+  if (!held) return;
+  clearTimeout(held.backstop);
+  held = undefined;
+  changed();
+}
+
+/** After a frame was drawn: the next task, once the frame's rendering steps ran. */
+function afterFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * Holds the loads of `names` until the view of `first` has drawn its first frame (or failed to
+ * load, or `backstopMs` passed): their modules' evaluation and first render would otherwise take
+ * the page's thread before that frame. A held slot shows nothing, as one still loading does.
+ */
+export function holdSlotsUntilDrawn(
+  first: SlotName,
+  names: readonly SlotName[],
+  backstopMs: number,
+): void {
+  if (held) clearTimeout(held.backstop);
+  held = { first, names: new Set(names), backstop: setTimeout(releaseHeld, backstopMs) };
+}
+
+function DrawnSignal({ name }: { name: SlotName }): null {
+  useEffect(() => {
+    if (held?.first !== name) return undefined;
+    return afterFrame(releaseHeld);
+  }, [name]);
+  return null;
 }
 
 /** Starts loading the view of `name` ahead of its first render; nothing when none is registered. */
@@ -134,6 +190,7 @@ export function Slot({ name, bundle }: { name: SlotName; bundle: object }): Reac
   return (
     <SlotBoundary key={`${name}:${generations.get(name) ?? 0}`}>
       <View {...bundle} />
+      {held?.first === name ? <DrawnSignal name={name} /> : null}
     </SlotBoundary>
   );
 }

@@ -11,16 +11,23 @@
  * then disposes the route registrations and calls the first list again; `updater` replaces the updater's feed, manifest and
  * installer settings (fake servers) and `reportRequiredUpdate` waits for the required-update
  * window to stand alone, prints its viewport, text, the other windows' kinds and the menu, and
- * then asks its page to install twice at once. Every happening is one JSON line on stdout.
+ * then asks its page to install twice at once; `reportEngineSpawn` prints, once Chromium's browser
+ * process runs, what had happened when main created it: the browser-driving library loaded or
+ * not, and the start-up stage. Every happening is one JSON line on stdout.
  * Run with `node --import tsx`.
  */
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { subscribe } from 'node:diagnostics_channel';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import { launchMainProcess } from '../mainProcess.js';
 import { probeRunWiring } from './runWiringProbe.js';
 import { runProcessEarlyBootstrap } from '../processEarlyBootstrap.js';
+import { startupDiagnostics } from '../startupDiagnostics.js';
+import { findChromium } from '../../../platform/engine/chromiumLauncher.js';
 import type { CompositionOptions } from '../mainProcessComposition.js';
 import type { Page } from 'playwright-core';
 import type { ChromiumWebPage } from '../../../platform/windows/chromiumWindows.js';
@@ -49,6 +56,7 @@ interface ProbeOptions {
   sweepAfter?: SweepCall[];
   updater?: CompositionOptions['updater'];
   reportRequiredUpdate?: boolean;
+  reportEngineSpawn?: boolean;
 }
 
 const probe = JSON.parse(process.env.MAIN_PROBE ?? '{}') as ProbeOptions;
@@ -79,6 +87,22 @@ if (probe.hangShutdown) {
       return never;
     },
   };
+}
+
+if (probe.reportEngineSpawn) {
+  const chromium = findChromium({ env: process.env });
+  const loaded = createRequire(import.meta.url).cache;
+  subscribe('child_process', (message) => {
+    const child = (message as { process: ChildProcess }).process;
+    // Read as the process object is created, before its spawn: nothing else has run since.
+    const libraryLoaded = Object.keys(loaded).some((file) =>
+      file.includes(`${path.sep}playwright-core${path.sep}`),
+    );
+    const stage = startupDiagnostics.stage;
+    child.once('spawn', () => {
+      if (child.spawnfile === chromium) say({ engineSpawned: { libraryLoaded, stage } });
+    });
+  });
 }
 
 const early = await runProcessEarlyBootstrap();

@@ -80,8 +80,15 @@ export function alwaysHintText(locale: Locale, hint: AlwaysHint): string {
   switch (hint.kind) {
     case 'bashAll':
       return t(locale, 'composer.permission.wildcard.bashAll');
-    case 'bash':
-      return bashRuleWords(locale, hint.commands);
+    case 'bash': {
+      const words = bashRuleWords(locale, hint.commands);
+      if (hint.more === undefined) return words;
+      return `${words}${t(locale, 'composer.permission.wildcard.separator')}${t(
+        locale,
+        'composer.permission.wildcard.bashMore',
+        { count: hint.more },
+      )}`;
+    }
     case 'grep':
       return t(locale, 'composer.permission.wildcard.grep');
     case 'glob':

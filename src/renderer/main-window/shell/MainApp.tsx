@@ -27,7 +27,7 @@ import { openNewWindow, openSettingsWindow } from '../../host/windowOpeners.js';
 import { useAppCommands } from './commands.js';
 import { focusComposer } from './composerEvents.js';
 import { usePackageDrop } from '../../common/packageDrop.js';
-import { preloadSlot } from '../../common/slots.js';
+import { holdSlotsUntilDrawn, preloadSlot, type SlotName } from '../../common/slots.js';
 import type { BootstrapState } from '../../state/bootstrapState.js';
 import { OnboardingScreen } from './OnboardingScreen.js';
 import type { ListedExtension } from '../../common/toolcaseLink.js';
@@ -55,9 +55,14 @@ import './mainApp.css';
 // The views this window ships; tests and fixtures may register stand-ins over them.
 registerMainViews();
 
+/** What comes after the first view's first frame: the page's thread draws that frame first. */
+const AFTER_FIRST_VIEW: SlotName[] = ['sidebar', 'activity-rail', 'panel-area'];
+const AFTER_FIRST_VIEW_BACKSTOP_MS = 3000;
+
 /**
  * Starts loading the module of the window's first view once the first reads tell which it is, so
- * it comes in beside the texts and the root's first renders instead of after them. A window that
+ * it comes in beside the texts and the root's first renders instead of after them; the sidebar,
+ * the rail and the panel area load once that view drew its first frame. A window that
  * starts elsewhere loads the conversation's module once it is idle, so the first chat opened in
  * it costs what later ones cost.
  */
@@ -67,9 +72,13 @@ export function prepareFirstView(bootstrap: Promise<BootstrapState>): void {
     (state) => {
       if (state.workspace?.onboardingCompleted !== true) preloadSlot('onboarding');
       else if (!query.isNewWindow && useAgentStore.getState().sessionId) {
+        holdSlotsUntilDrawn('session', AFTER_FIRST_VIEW, AFTER_FIRST_VIEW_BACKSTOP_MS);
         preloadSlot('session');
         return;
-      } else preloadSlot('home');
+      } else {
+        holdSlotsUntilDrawn('home', AFTER_FIRST_VIEW, AFTER_FIRST_VIEW_BACKSTOP_MS);
+        preloadSlot('home');
+      }
       whenIdle(() => preloadSlot('session'));
     },
     () => undefined,

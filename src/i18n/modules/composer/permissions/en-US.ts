@@ -47,6 +47,8 @@ export const enUSComposerPermissions: MessageMap = {
   'composer.permission.danger.startupWrite':
     '{name} changes what runs when you sign in or a program starts',
   'composer.permission.wildcard.bashAll': 'All shell commands',
+  'composer.permission.wildcard.bashMore': 'and {count} more commands',
+  'composer.permission.wildcard.bashMore.one': 'and {count} more command',
   'composer.permission.wildcard.bashCommand': 'Every command that starts with {commands}',
   'composer.permission.wildcard.readAll': 'Read any file',
   'composer.permission.wildcard.readPath': 'Read files in {path}',

@@ -42,6 +42,7 @@ export const zhCNComposerPermissions: MessageMap = {
   'composer.permission.danger.sensitiveRead': '{name} 会读取敏感文件',
   'composer.permission.danger.startupWrite': '{name} 会改动登录或程序启动时运行的内容',
   'composer.permission.wildcard.bashAll': '所有 Shell 命令',
+  'composer.permission.wildcard.bashMore': '以及另外 {count} 条命令',
   'composer.permission.wildcard.bashCommand': '以 {commands} 开头的所有命令',
   'composer.permission.wildcard.readAll': '读取任意文件',
   'composer.permission.wildcard.readPath': '读取 {path} 中的文件',

@@ -42,6 +42,7 @@ export const zhHKComposerPermissions: MessageMap = {
   'composer.permission.danger.sensitiveRead': '{name} 會讀取敏感檔案',
   'composer.permission.danger.startupWrite': '{name} 會改動登入或程式啟動時執行的內容',
   'composer.permission.wildcard.bashAll': '所有 Shell 指令',
+  'composer.permission.wildcard.bashMore': '以及另外 {count} 條指令',
   'composer.permission.wildcard.bashCommand': '以 {commands} 開頭的所有指令',
   'composer.permission.wildcard.readAll': '讀取任何檔案',
   'composer.permission.wildcard.readPath': '讀取 {path} 中的檔案',

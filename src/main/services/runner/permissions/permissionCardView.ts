@@ -247,8 +247,9 @@ function alwaysHint(toolName: string, toolInput: unknown): AlwaysHint {
     case 'Bash': {
       const keys = extractPermissionKeys(toolName, toolInput);
       if (keys.length === 0 || keys.includes('*')) return { kind: 'bashAll' };
-      // More commands than a card names: the rule is worded as what it is, every one of them.
-      if (keys.length > CARD_VIEW_LIMITS.items) return { kind: 'bashAll' };
+      // More commands than a card names: the first ones, and how many more the rule holds.
+      const more = keys.length - CARD_VIEW_LIMITS.items;
+      if (more > 0) return { kind: 'bash', commands: ruleCommands(keys.slice(0, -more)), more };
       return { kind: 'bash', commands: ruleCommands(keys) };
     }
     case 'Grep':

@@ -1,0 +1,75 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ReactElement } from 'react';
+import type * as SlotsModule from './slots.js';
+
+type Slots = typeof SlotsModule;
+
+/** A fresh slot registry (its state is the module's) with a first view and a held sidebar. */
+async function slotsWith(first: () => Promise<{ default: () => ReactElement }>) {
+  vi.resetModules();
+  const slots: Slots = await import('./slots.js');
+  const sidebarLoads = vi.fn(async () => ({
+    default: () => <p data-testid="sidebar">sidebar</p>,
+  }));
+  slots.registerSlot('home', first);
+  slots.registerSlot('sidebar', sidebarLoads);
+  slots.holdSlotsUntilDrawn('home', ['sidebar'], 3000);
+  const Page = ({ home = true }: { home?: boolean }) => (
+    <>
+      {home ? <slots.Slot name="home" bundle={{}} /> : null}
+      <slots.Slot name="sidebar" bundle={{}} />
+    </>
+  );
+  return { slots, sidebarLoads, Page };
+}
+
+const settle = async () => {
+  for (let turn = 0; turn < 5; turn += 1) await act(async () => vi.advanceTimersByTimeAsync(0));
+};
+
+describe('slots held until the first view drew its first frame', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it('load only after the first view rendered and a frame passed, then show', async () => {
+    const { sidebarLoads, Page } = await slotsWith(async () => ({
+      default: () => <p data-testid="home">composer</p>,
+    }));
+    render(<Page />);
+    await settle();
+    expect(screen.getByTestId('home')).toBeTruthy();
+    expect(sidebarLoads).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('sidebar')).toBeNull();
+    // The frame that draws the first view, then the task after it.
+    await act(async () => vi.advanceTimersByTimeAsync(20));
+    await settle();
+    expect(sidebarLoads).toHaveBeenCalledOnce();
+    expect(screen.getByTestId('sidebar')).toBeTruthy();
+  });
+
+  it.each([
+    ['the first view fails to load', async () => Promise.reject(new Error('chunk gone')), true, 0],
+    ['the first view never renders', async () => new Promise<never>(() => undefined), false, 3000],
+  ])('are let go when %s', async (_case, first, renderHome, waitMs) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { sidebarLoads, Page } = await slotsWith(
+      first as () => Promise<{ default: () => ReactElement }>,
+    );
+    render(<Page home={renderHome} />);
+    await settle();
+    if (waitMs > 0) {
+      expect(sidebarLoads).not.toHaveBeenCalled();
+      await act(async () => vi.advanceTimersByTimeAsync(waitMs));
+      await settle();
+    }
+    expect(sidebarLoads).toHaveBeenCalledOnce();
+    expect(screen.getByTestId('sidebar')).toBeTruthy();
+  });
+});
