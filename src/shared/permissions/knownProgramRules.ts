@@ -67,7 +67,7 @@ import {
   VERB_PROGRAMS,
 } from './commandFamilies/tables/knownProgramTables.js';
 import { firstVerb, operandsAfter, optionValue } from './commandFamilies/reading/operandWords.js';
-import { lookFor } from './commandFamilies/reading/segmentReading.js';
+import { lookFor, readingOf } from './commandFamilies/reading/segmentReading.js';
 import { readOptions, tableKeyOf } from './commandFamilies/reading/optionReader.js';
 import {
   isProjectFile,
@@ -279,8 +279,11 @@ function outsideWrite(family: FamilyJudge, { name, key, args, place }: SegmentFa
  */
 export function toolStartedBy(key: string, args: readonly string[]): string[] | undefined {
   if (interpreterKey(key) === 'python') {
-    const at = args.indexOf('-m');
-    return at === -1 || args[at + 1] === undefined ? undefined : args.slice(at + 1);
+    // The module as python reads its words (`-Bm pytest`, `-mpytest`), the words after it its own.
+    const reading = readingOf(key, args);
+    const module = reading.values.find((found) => found.option === '-m');
+    if (module === undefined || reading.handedAt === undefined) return undefined;
+    return [module.value, ...args.slice(reading.handedAt)];
   }
   const runner = runnerAt(key, args);
   if (runner === undefined) return undefined;
