@@ -10,10 +10,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { DirectoryConfigStore } from './directoryConfigStore.js';
-import { permissionFlowHarness } from './permissionFlowTestSupport.js';
-import { PermissionRuleStore } from './permissionRuleStore.js';
-import { WrittenFileLedger } from './writtenFileLedger.js';
+import { flowWithRuleStore } from './permissionFlowTestSupport.js';
 
 let root = '';
 let cwd = '';
@@ -25,15 +22,7 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 async function grantedFlow(name: string) {
-  const store = new PermissionRuleStore(cwd, [cwd], path.join(root, `${name}-home`), {
-    directoryConfig: new DirectoryConfigStore({
-      ledger: new WrittenFileLedger({ filePath: () => path.join(root, `${name}-ledger.json`) }),
-    }),
-    log: () => undefined,
-  });
-  await store.load();
-  const flow = permissionFlowHarness({ root, cwd, agentHome: path.join(root, 'agent-home') });
-  flow.runner.ruleStore = store;
+  const { store, flow } = await flowWithRuleStore(root, cwd, name);
   /** The card's grant options, or "allow" when the call passes unasked; the card is answered yes. */
   const decide = (command: string, remember = false): string => {
     const call = flow.request('Bash', { command });

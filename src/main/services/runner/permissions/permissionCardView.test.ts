@@ -11,10 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { readPermissionCardView } from '../../../../shared/permissionCardView.js';
-import { DirectoryConfigStore } from './directoryConfigStore.js';
-import { permissionFlowHarness } from './permissionFlowTestSupport.js';
-import { PermissionRuleStore } from './permissionRuleStore.js';
-import { WrittenFileLedger } from './writtenFileLedger.js';
+import { flowWithRuleStore } from './permissionFlowTestSupport.js';
 
 let root = '';
 let cwd = '';
@@ -26,17 +23,7 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 async function flowWithRules(name: string) {
-  const store = new PermissionRuleStore(cwd, [cwd], path.join(root, `${name}-home`), {
-    directoryConfig: new DirectoryConfigStore({
-      ledger: new WrittenFileLedger({ filePath: () => path.join(root, `${name}-ledger.json`) }),
-    }),
-    log: () => undefined,
-  });
-  await store.load();
-  const flow = permissionFlowHarness({ root, cwd, agentHome: path.join(root, 'agent-home') });
-  flow.runner.ruleStore = store;
-  flow.interactions.setPermissionMode('ask');
-  return flow;
+  return (await flowWithRuleStore(root, cwd, name)).flow;
 }
 
 describe("the card's view, computed with the decision", () => {

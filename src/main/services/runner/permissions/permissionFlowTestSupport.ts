@@ -7,7 +7,10 @@ import { beforeAll } from 'vitest';
 import { InteractionCardManager } from '../../interaction/interactionCardManager.js';
 import { testToolRegistry } from '../builtins/testSupport.js';
 import { runHarness, withInteractions } from '../runDriverTestSupport.js';
+import { DirectoryConfigStore } from './directoryConfigStore.js';
 import { loadPermissionJudge } from './judgeLoader.js';
+import { PermissionRuleStore } from './permissionRuleStore.js';
+import { WrittenFileLedger } from './writtenFileLedger.js';
 
 // The harness's requests expect a loaded judge, as every call after main's first finds it.
 beforeAll(() => loadPermissionJudge());
@@ -80,4 +83,22 @@ export function permissionFlowHarness(options: {
     };
   };
   return { runner, interactions, cards, request };
+}
+
+/**
+ * The flow in "ask" over a project `cwd` under `root`, with a rule store of its own (its home and
+ * ledger named after `name`, so each case starts with no rule stored).
+ */
+export async function flowWithRuleStore(root: string, cwd: string, name: string) {
+  const store = new PermissionRuleStore(cwd, [cwd], path.join(root, `${name}-home`), {
+    directoryConfig: new DirectoryConfigStore({
+      ledger: new WrittenFileLedger({ filePath: () => path.join(root, `${name}-ledger.json`) }),
+    }),
+    log: () => undefined,
+  });
+  await store.load();
+  const flow = permissionFlowHarness({ root, cwd, agentHome: path.join(root, 'agent-home') });
+  flow.runner.ruleStore = store;
+  flow.interactions.setPermissionMode('ask');
+  return { store, flow };
 }
