@@ -9,6 +9,10 @@ describe('estimateContextTextTokens', () => {
     [undefined, 0],
     ['a', 1],
     ['abcd'.repeat(10), 10],
+    // Plain ASCII: an exact half (ten characters) rounds up as the mixed texts do.
+    ['abcdefghij', 3],
+    ['abcde\u007f', 2],
+    ['abcdefghié', 3],
     ['你好世界你好', 4],
     ['。，', 1],
     ['éééé', 2],

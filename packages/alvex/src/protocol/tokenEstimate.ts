@@ -28,12 +28,16 @@ function isCjk(codePoint: number): boolean {
   );
 }
 
+const NON_ASCII = /[^\x00-\x7f]/;
+
 /**
  * Counts each class first and divides once: summing per-character fractions made the result
  * depend on character order (an exact half drifted below and rounded down).
  */
 export function estimateContextTextTokens(text: unknown): number {
   if (typeof text !== 'string' || text.length === 0) return 0;
+  // Most prompts and every schema are plain ASCII: one native scan answers for them.
+  if (!NON_ASCII.test(text)) return Math.max(1, Math.floor((text.length * 3 + 6) / 12));
   let ascii = 0;
   let cjk = 0;
   let other = 0;
@@ -91,12 +95,7 @@ export function estimateContextRequestTokens(request: unknown): ContextRequestTo
   let toolSchemaTokens = 0;
   for (const tool of tools) {
     if (!isRecord(tool)) continue;
-    const schema = safeJson({
-      name: tool.name,
-      description: tool.description,
-      parameters: tool.parameters,
-    });
-    toolSchemaTokens += estimateContextTextTokens(schema);
+    toolSchemaTokens += estimateContextTextTokens(toolSchemaText(tool));
   }
   return {
     systemPromptTokens,
@@ -104,6 +103,11 @@ export function estimateContextRequestTokens(request: unknown): ContextRequestTo
     toolSchemaTokens,
     totalTokens: systemPromptTokens + messageTokens + toolSchemaTokens,
   };
+}
+
+/** The text a tool's schema is counted by. */
+export function toolSchemaText(tool: Record<string, unknown>): string {
+  return safeJson({ name: tool.name, description: tool.description, parameters: tool.parameters });
 }
 
 function estimateContent(content: unknown): number {
