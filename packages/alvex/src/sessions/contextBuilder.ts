@@ -448,7 +448,11 @@ function tokensOfMessage(message: Message): number {
   return tokens;
 }
 
-function tokensOfToolText(tool: { name: string; description: string; parameters: unknown }): number {
+function tokensOfToolText(tool: {
+  name: string;
+  description: string;
+  parameters: unknown;
+}): number {
   const text = toolSchemaText(tool);
   let tokens = toolTextTokens.get(text);
   if (tokens === undefined) {
