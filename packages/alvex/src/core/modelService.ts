@@ -1,10 +1,11 @@
 /**
  * The model library's methods on the core's peer: `model.registry` (the static registry),
  * `model.prepare` (what the first request to a protocol and base URL loads, and the run start's
- * parsers, done ahead of them) and `model.complete` (one non-run completion, e.g. the memory distiller's). The credential of a
- * completion is asked from the client through `auth.resolveRequest` with the caller's request
- * binding, just before the request, and is never kept or logged. No retries: a failure rejects
- * with the library's agent error (status, retry-after, provider code in its detail).
+ * parsers, done ahead of them) and `model.complete` (one non-run completion, e.g. the memory
+ * distiller's). The credential of a completion is asked from the client through
+ * `auth.resolveRequest` with the caller's request binding, just before the request, and is never
+ * kept or logged. No retries: a failure rejects with the library's agent error (status,
+ * retry-after, provider code in its detail).
  */
 import type * as z from 'zod';
 import { completeModel } from '../models/complete.js';
