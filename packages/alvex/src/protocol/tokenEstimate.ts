@@ -28,7 +28,8 @@ function isCjk(codePoint: number): boolean {
   );
 }
 
-const NON_ASCII = /[^\x00-\x7f]/;
+// A surrogate pair is never split: both of its halves lie outside ASCII.
+const NON_ASCII_RUNS = /[\u0080-\uffff]+/g;
 
 /**
  * Counts each class first and divides once: summing per-character fractions made the result
@@ -36,16 +37,16 @@ const NON_ASCII = /[^\x00-\x7f]/;
  */
 export function estimateContextTextTokens(text: unknown): number {
   if (typeof text !== 'string' || text.length === 0) return 0;
-  // Most prompts and every schema are plain ASCII: one native scan answers for them.
-  if (!NON_ASCII.test(text)) return Math.max(1, Math.floor((text.length * 3 + 6) / 12));
-  let ascii = 0;
+  // Only the runs outside ASCII are walked by code point; the rest is counted by one native scan.
+  let ascii = text.length;
   let cjk = 0;
   let other = 0;
-  for (const char of text) {
-    const codePoint = char.codePointAt(0) ?? 0;
-    if (codePoint < 128) ascii += 1;
-    else if (isCjk(codePoint)) cjk += 1;
-    else other += 1;
+  for (const [run] of text.matchAll(NON_ASCII_RUNS)) {
+    ascii -= run.length;
+    for (const char of run) {
+      if (isCjk(char.codePointAt(0) ?? 0)) cjk += 1;
+      else other += 1;
+    }
   }
   // Twelfths keep halves exact: 1/4 = 3/12, 1/1.5 = 8/12, 1/2 = 6/12.
   const twelfths = ascii * 3 + cjk * 8 + other * 6;
