@@ -1,10 +1,11 @@
 /**
  * The model library's methods on the core's peer: `model.registry` (the static registry),
- * `model.prepare` (what the first request to a protocol and base URL loads, done ahead of it) and
- * `model.complete` (one non-run completion, e.g. the memory distiller's). The credential of a
- * completion is asked from the client through `auth.resolveRequest` with the caller's request
- * binding, just before the request, and is never kept or logged. No retries: a failure rejects
- * with the library's agent error (status, retry-after, provider code in its detail).
+ * `model.prepare` (what the first request to a protocol and base URL loads, and the run start's
+ * parsers, done ahead of them) and `model.complete` (one non-run completion, e.g. the memory
+ * distiller's). The credential of a completion is asked from the client through
+ * `auth.resolveRequest` with the caller's request binding, just before the request, and is never
+ * kept or logged. No retries: a failure rejects with the library's agent error (status,
+ * retry-after, provider code in its detail).
  */
 import type * as z from 'zod';
 import { completeModel } from '../models/complete.js';
@@ -14,6 +15,7 @@ import type { Message, ModelSpec, StreamModel } from '../models/types.js';
 import { agentError, sanitizeAgentErrorDetail } from '../protocol/agentErrors.js';
 import { modelMethods, requestAuthSchema } from '../wire/methods.js';
 import type { RpcPeer } from '../wire/rpcPeer.js';
+import { warmRunStartParsers } from '../wire/warmParsers.js';
 
 export const COMPLETE_TIMEOUT_MS = 30_000;
 const CREDENTIAL_LIMIT_MS = 30_000;
@@ -28,9 +30,10 @@ type CompleteParams = z.infer<(typeof modelMethods)['model.complete']>;
 export function registerModelMethods(deps: ModelServiceDeps): void {
   const { peer } = deps;
   peer.handle('model.registry', modelMethods['model.registry'], () => getAiRegistry());
-  peer.handle('model.prepare', modelMethods['model.prepare'], ({ targets }) =>
-    prepareModelRequests(targets),
-  );
+  peer.handle('model.prepare', modelMethods['model.prepare'], async ({ targets }) => {
+    await prepareModelRequests(targets);
+    warmRunStartParsers();
+  });
   peer.handle('model.complete', modelMethods['model.complete'], (params) => complete(deps, params));
 }
 

@@ -9,6 +9,11 @@ describe('estimateContextTextTokens', () => {
     [undefined, 0],
     ['a', 1],
     ['abcd'.repeat(10), 10],
+    // Plain ASCII: an exact half (ten characters) rounds up as the mixed texts do.
+    ['abcdefghij', 3],
+    ['abcde\u007f', 2],
+    ['abcdefghié', 3],
+    ['a😀b中c\ud800d', 3],
     ['你好世界你好', 4],
     ['。，', 1],
     ['éééé', 2],
@@ -18,6 +23,47 @@ describe('estimateContextTextTokens', () => {
     ['中中中ab', 3],
   ])('%j → %i', (text, tokens) => {
     expect(estimateContextTextTokens(text)).toBe(tokens);
+  });
+
+  it('counts any mix of classes as one walk over every code point does', () => {
+    const walked = (text: string) => {
+      let twelfths = 0;
+      for (const char of text) {
+        const code = char.codePointAt(0) ?? 0;
+        const cjk =
+          (code >= 0x4e00 && code <= 0x9fff) ||
+          (code >= 0x3400 && code <= 0x4dbf) ||
+          (code >= 0x20000 && code <= 0x2a6df) ||
+          (code >= 0x3000 && code <= 0x303f) ||
+          (code >= 0xff00 && code <= 0xffef);
+        twelfths += code < 128 ? 3 : cjk ? 8 : 6;
+      }
+      return Math.max(1, Math.floor((twelfths + 6) / 12));
+    };
+    const pieces = [
+      'a',
+      ' ',
+      '\n',
+      '\u007f',
+      'é',
+      '—',
+      '中',
+      '。',
+      'Ａ',
+      '😀',
+      '𠀀',
+      '\ud800',
+      '\udc00',
+    ];
+    let seed = 7;
+    for (let round = 0; round < 300; round += 1) {
+      let text = '';
+      for (let length = round % 40; length > 0; length -= 1) {
+        seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+        text += pieces[seed % pieces.length];
+      }
+      if (text) expect(estimateContextTextTokens(text), JSON.stringify(text)).toBe(walked(text));
+    }
   });
 
   it('sums a request from prompt, content blocks and tool schemas', () => {

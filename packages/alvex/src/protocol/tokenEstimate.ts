@@ -28,20 +28,25 @@ function isCjk(codePoint: number): boolean {
   );
 }
 
+// A surrogate pair is never split: both of its halves lie outside ASCII.
+const NON_ASCII_RUNS = /[\u0080-\uffff]+/g;
+
 /**
  * Counts each class first and divides once: summing per-character fractions made the result
  * depend on character order (an exact half drifted below and rounded down).
  */
 export function estimateContextTextTokens(text: unknown): number {
   if (typeof text !== 'string' || text.length === 0) return 0;
-  let ascii = 0;
+  // Only the runs outside ASCII are walked by code point; the rest is counted by one native scan.
+  let ascii = text.length;
   let cjk = 0;
   let other = 0;
-  for (const char of text) {
-    const codePoint = char.codePointAt(0) ?? 0;
-    if (codePoint < 128) ascii += 1;
-    else if (isCjk(codePoint)) cjk += 1;
-    else other += 1;
+  for (const [run] of text.matchAll(NON_ASCII_RUNS)) {
+    ascii -= run.length;
+    for (const char of run) {
+      if (isCjk(char.codePointAt(0) ?? 0)) cjk += 1;
+      else other += 1;
+    }
   }
   // Twelfths keep halves exact: 1/4 = 3/12, 1/1.5 = 8/12, 1/2 = 6/12.
   const twelfths = ascii * 3 + cjk * 8 + other * 6;
@@ -91,12 +96,7 @@ export function estimateContextRequestTokens(request: unknown): ContextRequestTo
   let toolSchemaTokens = 0;
   for (const tool of tools) {
     if (!isRecord(tool)) continue;
-    const schema = safeJson({
-      name: tool.name,
-      description: tool.description,
-      parameters: tool.parameters,
-    });
-    toolSchemaTokens += estimateContextTextTokens(schema);
+    toolSchemaTokens += estimateContextTextTokens(toolSchemaText(tool));
   }
   return {
     systemPromptTokens,
@@ -104,6 +104,11 @@ export function estimateContextRequestTokens(request: unknown): ContextRequestTo
     toolSchemaTokens,
     totalTokens: systemPromptTokens + messageTokens + toolSchemaTokens,
   };
+}
+
+/** The text a tool's schema is counted by. */
+export function toolSchemaText(tool: Record<string, unknown>): string {
+  return safeJson({ name: tool.name, description: tool.description, parameters: tool.parameters });
 }
 
 function estimateContent(content: unknown): number {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AssistantMessage, Message, ToolResultMessage, UserMessage } from '../models/types.js';
+import { estimateContextRequestTokens } from '../protocol/tokenEstimate.js';
 import {
   ContextPreparer,
   INTERRUPTED_BY_EXIT_TEXT,
@@ -238,6 +239,35 @@ describe('the context of a growing attempt', () => {
     expect(again).toEqual({ ...first, builtinToolSchemaTokens: 0 });
     expect(first.builtinToolSchemaTokens).toBe(first.toolSchemaTokens);
     expect(first.userTokens).toBeGreaterThan(0);
+  });
+
+  it("counts a tool by its schema's content: a new copy as before, a changed schema afresh", () => {
+    const schema = {
+      type: 'object',
+      properties: { path: { type: 'string', description: 'Der Pfad der Datei' } },
+    };
+    const tool = { name: 'Read', description: 'Liest eine Datei – ganz', parameters: schema };
+    const count = (tools: (typeof tool)[]) =>
+      requestContextStats('system', [], tools, new Set()).toolSchemaTokens;
+    const direct = (tools: (typeof tool)[]) =>
+      estimateContextRequestTokens({ tools }).toolSchemaTokens;
+    expect(count([tool])).toBe(direct([tool]));
+    // Each run start parses its table into new objects of the same content.
+    expect(count([structuredClone(tool)])).toBe(direct([tool]));
+    const wider = structuredClone(tool);
+    Object.assign(wider.parameters.properties, {
+      encoding: { type: 'string', description: 'Die Kodierung der Datei, wenn nicht UTF-8' },
+    });
+    const described = { ...structuredClone(tool), description: 'Liest eine Datei – nur Text' };
+    for (const changed of [wider, described]) {
+      expect(count([changed])).toBe(direct([changed]));
+      expect(count([changed])).not.toBe(count([tool]));
+    }
+    // A schema changed in place after it was counted is a new text, never the old figure.
+    const edited = structuredClone(tool);
+    count([edited]);
+    edited.parameters.properties.path.description = 'ein viel längerer Pfad zu einer Datei hier';
+    expect(count([structuredClone(edited)])).toBe(direct([edited]));
   });
 
   it('counts a growing, rewound or changed request as its messages counted afresh', () => {

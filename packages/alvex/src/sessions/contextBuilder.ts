@@ -26,6 +26,7 @@ import {
   cutToTokenEstimate,
   estimateContextRequestTokens,
   estimateContextTextTokens,
+  toolSchemaText,
 } from '../protocol/tokenEstimate.js';
 
 export const SYSTEM_PROMPT_BOUNDARY = '__SYSTEM_PROMPT_DYNAMIC_BOUNDARY__';
@@ -411,6 +412,12 @@ export interface RequestContextStats {
 /** Token estimates of messages and tool schemas, kept per object: both are never changed. */
 const messageTokens = new WeakMap<Message, number>();
 const schemaTokens = new WeakMap<object, Map<string, number>>();
+/**
+ * The same estimates by the tool's JSON, which is what is counted: each run start parses its tool
+ * table into new objects, so the same schemas arrive as other objects at every run.
+ */
+const toolTextTokens = new Map<string, number>();
+const TOOL_TEXTS_KEPT = 1_024;
 const lastPrompt = { text: '', tokens: 0 };
 
 /**
@@ -441,9 +448,29 @@ function tokensOfMessage(message: Message): number {
   return tokens;
 }
 
+function tokensOfToolText(tool: {
+  name: string;
+  description: string;
+  parameters: unknown;
+}): number {
+  const text = toolSchemaText(tool);
+  let tokens = toolTextTokens.get(text);
+  if (tokens === undefined) {
+    tokens = estimateContextTextTokens(text);
+    if (toolTextTokens.size >= TOOL_TEXTS_KEPT) {
+      toolTextTokens.delete(toolTextTokens.keys().next().value as string);
+    }
+  } else {
+    toolTextTokens.delete(text);
+  }
+  toolTextTokens.set(text, tokens);
+  return tokens;
+}
+
 function tokensOfTool(tool: { name: string; description: string; parameters: unknown }): number {
-  const estimate = () => estimateContextRequestTokens({ tools: [tool] }).toolSchemaTokens;
-  if (typeof tool.parameters !== 'object' || tool.parameters === null) return estimate();
+  if (typeof tool.parameters !== 'object' || tool.parameters === null) {
+    return tokensOfToolText(tool);
+  }
   let byText = schemaTokens.get(tool.parameters);
   if (!byText) {
     byText = new Map();
@@ -452,7 +479,7 @@ function tokensOfTool(tool: { name: string; description: string; parameters: unk
   const key = `${tool.name}\n${tool.description}`;
   let tokens = byText.get(key);
   if (tokens === undefined) {
-    tokens = estimate();
+    tokens = tokensOfToolText(tool);
     byText.set(key, tokens);
   }
   return tokens;
