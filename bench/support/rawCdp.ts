@@ -8,6 +8,9 @@ import { paintScript } from './paintProbe.mjs';
 
 export type RawCdp = Awaited<ReturnType<typeof rawCdp>>;
 
+/** How long one request may go unanswered. */
+const ANSWER_BOUND_MS = 60_000;
+
 export async function rawCdp(url: string) {
   const socket = new WebSocket(url);
   await new Promise((done, fail) => socket.once('open', done).once('error', fail));
@@ -28,7 +31,14 @@ export async function rawCdp(url: string) {
         return;
       }
       const id = (nextId += 1);
+      // A page that stops answering (a loaded machine, a renderer gone astray) fails the run
+      // instead of holding it.
+      const unanswered = setTimeout(
+        () => waiting.get(id)?.({ error: `no answer to ${method} in ${ANSWER_BOUND_MS} ms` }),
+        ANSWER_BOUND_MS,
+      );
       waiting.set(id, (message) => {
+        clearTimeout(unanswered);
         waiting.delete(id);
         if (message.error) reject(new Error(JSON.stringify(message.error)));
         else resolve(message.result);
