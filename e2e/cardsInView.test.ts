@@ -263,9 +263,12 @@ describe.skipIf(!keyringAvailable)('what is asked stays in view', () => {
         }
         // At the smallest view the card holds more than fits, and scrolls it inside.
         expect(overflowed).toBe(true);
-        // The first answer: allow once, or the question's first option, which answers it.
+        // The first answer: allow once, or the question's first option, which answers it. The
+        // next card may take this one's place at once: wait for this one by its id.
+        const id = await card.getAttribute('data-permission-card');
         await card.locator(cardParts.answers).first().click();
-        await card.waitFor({ state: 'detached', timeout: 30_000 });
+        const answered = id === null ? card : page.locator(`[data-permission-card="${id}"]`);
+        await answered.waitFor({ state: 'detached', timeout: 30_000 });
       }
       await page.getByText('All done.').waitFor({ timeout: 60_000 });
     },
