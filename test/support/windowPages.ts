@@ -107,6 +107,12 @@ export const callConversation = (page: Page, name: string, ...args: unknown[]): 
 export async function shootBothThemes(page: Page, name: string): Promise<void> {
   const folder = process.env.VARLO_SCREENSHOTS;
   if (!folder) return;
+  // A menu caught in its fade-in would be pictured half drawn.
+  await page.evaluate(() => {
+    for (const animation of document.getAnimations()) {
+      if (animation.effect?.getTiming().iterations !== Infinity) animation.finish();
+    }
+  });
   for (const theme of ['light', 'dark']) {
     await page.evaluate((given) => {
       document.documentElement.dataset.theme = given;

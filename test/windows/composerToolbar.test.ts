@@ -75,6 +75,11 @@ describe('the composer toolbar in a window', { timeout: 60_000 }, () => {
     await page.click('button.contextDial[aria-label="Context used: 76%"]');
     expect(await callsNamed(page, 'compact')).toEqual([['toolbar-session']]);
     await page.click('button.permissionSelector');
+    // The menu says what the mode cannot judge before it is chosen.
+    expect(await page.textContent('.permissionSelector__menu')).toContain(
+      "may run the project's own tools on files it wrote in this chat",
+    );
+    await shootBothThemes(page, 'permission-menu');
     await page.click('text=Accept tool calls');
     await expect
       .poll(() => callsNamed(page, 'setAgentPermissionMode'))

@@ -205,6 +205,9 @@ export function PermissionModeSelector({
             {t(locale, 'composer.permissionBypass')}
           </MenuItem>
         ) : null}
+        <p className="permissionSelector__hint">
+          {t(locale, 'composer.permissionHint.acceptCalls')}
+        </p>
       </PopoverMenu>
     </>
   );

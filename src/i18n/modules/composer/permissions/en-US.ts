@@ -69,7 +69,9 @@ export const enUSComposerPermissions: MessageMap = {
   'composer.permissionBypass': 'Approval-free',
   'composer.permissionTooltip.askBefore': 'Asks for your approval before tools run',
   'composer.permissionTooltip.acceptCalls':
-    "Runs without asking commands Varlo knows to stay in the project, file changes inside the project, its added folders, Varlo's home and temporary folders, reading files other than keys and secrets, and the tools MCP servers say only read or destroy nothing; asks for the rest",
+    "Runs without asking commands Varlo knows to stay in the project, file changes inside the project, its added folders, Varlo's home and temporary folders, reading files other than keys and secrets, and the tools MCP servers say only read or destroy nothing; asks for the rest. It may run the project's own tools on files it wrote in this chat (tests, build and settings files), and those tools then do what the files say",
+  'composer.permissionHint.acceptCalls':
+    "When tool calls are accepted, the agent may run the project's own tools on files it wrote in this chat (tests, build and settings files), and those tools then do what the files say.",
   'composer.permissionTooltip.bypass': 'Runs every tool call without asking, including risky ones',
   'composer.permission.default': 'Ask',
   'composer.permission.bypass': 'Approval-free',

@@ -15,7 +15,7 @@ export const zhCNComposerPermissions: MessageMap = {
   'composer.permission.tempDirAllowHint': '仅限本对话，之后不会记住',
   'composer.permission.sessionAuto': '本对话接受工具调用',
   'composer.permission.sessionAutoHint':
-    '从现在起，本对话中 Varlo 认识的命令、机密以外的读取、只读或无破坏性的 MCP 工具，以及项目、其添加的文件夹、Varlo 主目录和临时文件夹内的改动直接运行；其余的会询问',
+    '从现在起，本对话中 Varlo 认识的命令、机密以外的读取、只读或无破坏性的 MCP 工具，以及项目、其添加的文件夹、Varlo 主目录和临时文件夹内的改动直接运行；其余的会询问。它可能用项目自己的工具处理它在本对话中写入的文件（测试、构建和设置文件），这些工具随后会照文件所写行事',
   'composer.permission.denyPlaceholder': '告诉 {varloName} 应该怎么做',
   'composer.permission.deny': '拒绝',
   'composer.permission.countdown': '剩余 {time}',
@@ -63,7 +63,9 @@ export const zhCNComposerPermissions: MessageMap = {
   'composer.permissionBypass': '免审批执行',
   'composer.permissionTooltip.askBefore': '工具运行前先征求你的同意',
   'composer.permissionTooltip.acceptCalls':
-    '直接运行 Varlo 认识且不出项目的命令、项目及其添加的文件夹、Varlo 主目录和临时文件夹内的文件改动、密钥和机密以外的文件读取，以及 MCP 服务器说明只读取或不做破坏性改动的工具；其余的会询问',
+    '直接运行 Varlo 认识且不出项目的命令、项目及其添加的文件夹、Varlo 主目录和临时文件夹内的文件改动、密钥和机密以外的文件读取，以及 MCP 服务器说明只读取或不做破坏性改动的工具；其余的会询问。它可能用项目自己的工具处理它在本对话中写入的文件（测试、构建和设置文件），这些工具随后会照文件所写行事',
+  'composer.permissionHint.acceptCalls':
+    '自动接受调用时，智能体可能用项目自己的工具处理它在本对话中写入的文件（测试、构建和设置文件），这些工具随后会照文件所写行事。',
   'composer.permissionTooltip.bypass': '所有工具调用都不再询问，包括高风险操作',
   'composer.permission.default': '询问',
   'composer.permission.bypass': '免审批',

@@ -15,7 +15,7 @@ export const zhHKComposerPermissions: MessageMap = {
   'composer.permission.tempDirAllowHint': '僅限本對話，之後不會記住',
   'composer.permission.sessionAuto': '本對話接受工具調用',
   'composer.permission.sessionAutoHint':
-    '從現在起，本對話中 Varlo 認識的指令、機密以外的讀取、只讀或無破壞性的 MCP 工具，以及專案、其加入的資料夾、Varlo 主目錄和暫存資料夾內的改動直接執行；其餘的會詢問',
+    '從現在起，本對話中 Varlo 認識的指令、機密以外的讀取、只讀或無破壞性的 MCP 工具，以及專案、其加入的資料夾、Varlo 主目錄和暫存資料夾內的改動直接執行；其餘的會詢問。它可能用專案自己的工具處理它在本對話中寫入的檔案（測試、建置和設定檔），這些工具隨後會照檔案所寫行事',
   'composer.permission.denyPlaceholder': '告訴 {varloName} 應該怎樣做',
   'composer.permission.deny': '拒絕',
   'composer.permission.countdown': '剩餘 {time}',
@@ -63,7 +63,9 @@ export const zhHKComposerPermissions: MessageMap = {
   'composer.permissionBypass': '免審批執行',
   'composer.permissionTooltip.askBefore': '工具執行前先徵求你的同意',
   'composer.permissionTooltip.acceptCalls':
-    '直接執行 Varlo 認識且不出專案的指令、專案及其加入的資料夾、Varlo 主目錄和暫存資料夾內的檔案改動、密鑰和機密以外的檔案讀取，以及 MCP 伺服器說明只讀取或不做破壞性改動的工具；其餘的會詢問',
+    '直接執行 Varlo 認識且不出專案的指令、專案及其加入的資料夾、Varlo 主目錄和暫存資料夾內的檔案改動、密鑰和機密以外的檔案讀取，以及 MCP 伺服器說明只讀取或不做破壞性改動的工具；其餘的會詢問。它可能用專案自己的工具處理它在本對話中寫入的檔案（測試、建置和設定檔），這些工具隨後會照檔案所寫行事',
+  'composer.permissionHint.acceptCalls':
+    '自動接受呼叫時，智能體可能用專案自己的工具處理它在本對話中寫入的檔案（測試、建置和設定檔），這些工具隨後會照檔案所寫行事。',
   'composer.permissionTooltip.bypass': '所有工具呼叫都不再詢問，包括高風險操作',
   'composer.permission.default': '詢問',
   'composer.permission.bypass': '免審批',
