@@ -9,7 +9,6 @@ import {
   GIT_CONFIG_NO_SETTING_OPTIONS,
   GIT_CONFIG_READ_OPTIONS,
   GIT_CONFIG_WRITE_OPTIONS,
-  GIT_GLOBAL_VALUE_OPTIONS,
   GIT_EXEC_CONFIG_KEY,
   GIT_PATHSPEC_OPERAND,
   GIT_READONLY_SUBCOMMANDS,
@@ -19,18 +18,16 @@ import {
   REFLOG_ACTIONS,
 } from './tables/gitTables.js';
 import { UPLOAD_MARK } from './tables/reasonTables.js';
+import { gitOptionSetsUp, gitVerbPlaces } from './reading/gitVerb.js';
 import { hasOption, originalArg } from './reading/segmentWords.js';
 
 export function isGitCommandReadOnly(tokens: readonly string[], start: number): boolean {
-  let i = start;
-  while (i < tokens.length && (tokens[i] ?? '').startsWith('-')) {
-    const option = tokens[i] ?? '';
-    // Configuration given on the command line can name a pager, a diff program or a helper.
-    if (option === '-c' || option.startsWith('--config-env') || option.startsWith('--exec-path')) {
-      return false;
-    }
-    i += option === '-C' || option === '--git-dir' || option === '--work-tree' ? 2 : 1;
-  }
+  const places = gitVerbPlaces(tokens, start);
+  return places.length > 0 && places.every((at) => gitVerbReadsOnly(tokens, start, at));
+}
+
+function gitVerbReadsOnly(tokens: readonly string[], start: number, i: number): boolean {
+  if (tokens.slice(start, i).some(gitOptionSetsUp)) return false;
   const sub = tokens[i]?.toLowerCase();
   if (sub === undefined) return false;
   const args = tokens.slice(i + 1);
@@ -77,17 +74,6 @@ export function isGitCommandReadOnly(tokens: readonly string[], start: number): 
     return true;
   }
   return GIT_READONLY_SUBCOMMANDS.has(sub);
-}
-
-function gitSubcommandIndex(tokens: readonly string[]): number {
-  let i = 1;
-  while (i < tokens.length) {
-    const token = (tokens[i] ?? '').toLowerCase();
-    if (GIT_GLOBAL_VALUE_OPTIONS.includes(token)) i += 2;
-    else if (token.startsWith('-')) i += 1;
-    else return i;
-  }
-  return -1;
 }
 
 function describeGitWorktreeDanger(args: readonly string[]): string | undefined {
@@ -158,8 +144,14 @@ function spellGitVerbOptions(sub: string, args: readonly string[]): string[] {
 }
 
 export function describeGitDanger(tokens: readonly string[]): string | undefined {
-  const index = gitSubcommandIndex(tokens);
-  if (index === -1) return undefined;
+  for (const index of gitVerbPlaces(tokens)) {
+    const danger = describeGitVerbDanger(tokens, index);
+    if (danger !== undefined) return danger;
+  }
+  return undefined;
+}
+
+function describeGitVerbDanger(tokens: readonly string[], index: number): string | undefined {
   const configured = describeGitConfigDanger(tokens, index);
   if (configured) return configured;
   const sub = (tokens[index] ?? '').toLowerCase();

@@ -32,7 +32,8 @@ import { REMOTE_CLIENTS } from './tables/effectTables.js';
 import { COMPILER_NAME, DOTTED_MODULE, SETTING_VARIABLES } from './tables/settingVariables.js';
 import type { SettingValue } from './tables/settingVariables.js';
 import { operandBeyondProject } from './rules/runners/operandRules.js';
-import { readOptions, tableKeyOf } from './reading/optionReader.js';
+import { readOptions, tableKeyOf, valueWordsAfter } from './reading/optionReader.js';
+import { gitOptionSetsUp } from './reading/gitVerb.js';
 import { pythonWordBeyondProject } from './rules/interpreters/pythonRules.js';
 import { linterWordBeyondProject } from './rules/buildTools/lintersRules.js';
 import {
@@ -594,36 +595,6 @@ export function findWordBeyondProject(
 }
 
 const GIT_FOLDER_OPTIONS = /^(-C|--git-dir|--work-tree)$/;
-// git's own options, before its verb; `-c`, `--config-env` and `--exec-path=` are judged apart.
-const GIT_OWN_OPTIONS = new Set([
-  '-v',
-  '--version',
-  '-h',
-  '--help',
-  '-c',
-  '--exec-path',
-  '--html-path',
-  '--man-path',
-  '--info-path',
-  '-p',
-  '--paginate',
-  '-P',
-  '--no-pager',
-  '--no-replace-objects',
-  '--no-lazy-fetch',
-  '--no-optional-locks',
-  '--no-advice',
-  '--bare',
-  '--namespace',
-  '--config-env',
-  '--literal-pathspecs',
-  '--glob-pathspecs',
-  '--noglob-pathspecs',
-  '--icase-pathspecs',
-  '--list-cmds',
-  '--attr-source',
-]);
-
 /**
  * The first of git's own options (before its verb) that it does not take, or a folder option
  * pointing outside the project: another repository's settings and hooks run there.
@@ -636,8 +607,12 @@ function gitOptionBeyond(args: readonly string[], paths: WordPaths): string | un
     const option = eq === -1 ? arg : arg.slice(0, eq);
     const fused = /^-C./.test(arg) ? '-C' : undefined;
     if (!GIT_FOLDER_OPTIONS.test(option) && fused === undefined) {
-      if (!GIT_OWN_OPTIONS.has(option)) return option;
-      if (arg === '-c' || arg === '--namespace' || arg === '--config-env') k += 1;
+      // A setting fused to `-c` or in a cluster is left to no rule: it is read as unknown.
+      if (gitOptionSetsUp(arg) && arg !== '-c' && !arg.startsWith('--')) return option;
+      // git's record says which of its own options it takes and which take a value.
+      const taken = valueWordsAfter('git', arg);
+      if (taken === undefined) return option;
+      k += taken;
       continue;
     }
     const value =

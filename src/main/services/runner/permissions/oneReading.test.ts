@@ -52,6 +52,12 @@ const PAIRS: Record<string, readonly (readonly [string, string])[]> = {
     ['pulumi --color never up --yes', 'pulumi --color never preview'],
     ['terraform -chdir=infra apply -auto-approve', 'terraform -chdir=infra plan'],
     ['git --no-pager -C . push --force', 'git --no-pager -C . status'],
+    // git's own options that take a value, as git's record reads them: the value is no verb.
+    ['git --attr-source HEAD reset --hard', 'git --attr-source HEAD status'],
+    ['git --namespace ns clean -fdx', 'git --namespace ns log --oneline'],
+    ['git --super-prefix sub/ push --force origin main', 'git --super-prefix sub/ diff'],
+    ['git --list-cmds main stash clear', 'git --list-cmds main stash list'],
+    ['git -C . --attr-source main checkout -- .', 'git -C . --attr-source main branch --list'],
     ['rclone --transfers 4 sync ./dist /srv/site', 'rclone --transfers 4 lsd remote:'],
     ['rsync --info=progress2 -a --delete src/ /srv/x', 'rsync --info=progress2 -a src/ out/'],
     ['npm --loglevel warn unpublish left-pad', 'npm --loglevel warn ci'],

@@ -14,6 +14,10 @@
  * package manager's settings; `runsCodeWhenOpened`).
  */
 import { GIT_REF_MUTATE_FLAGS } from '../../../../shared/permissions/commandClassification.js';
+import {
+  gitOptionSetsUp,
+  gitVerbAt,
+} from '../../../../shared/permissions/commandFamilies/reading/gitVerb.js';
 import { runsCodeWhenOpened } from '../../../../shared/permissions/commandFamilies/fileToolRules.js';
 import { isProjectPath, isWithin } from '../../../../shared/permissions/projectPaths.js';
 import { expandHomeFor, nodeHost, realpathOfNearestExisting, samePathFor } from './hostPaths.js';
@@ -45,7 +49,6 @@ const GIT_RESET_SAFE_FLAGS = new Set([
   '--intent-to-add',
   '--no-intent-to-add',
 ]);
-const GIT_GLOBAL_VALUE_OPTIONS = new Set(['-C', '--git-dir', '--work-tree']);
 const SAFE_PS_FORMAT_IDENTIFIERS = new Set([
   '_',
   'filename',
@@ -249,12 +252,9 @@ export function isToolWithinTrustedRoots(
 // ---------------------------------------------------------------------------------------------
 // Local-repository git
 
+// git's verb as git's record reads its options; past an option it lacks, no verb is trusted.
 function gitSubcommandAt(tokens: readonly string[]): number {
-  let i = 1;
-  while (i < tokens.length && (tokens[i] ?? '').startsWith('-')) {
-    i += GIT_GLOBAL_VALUE_OPTIONS.has(tokens[i] ?? '') ? 2 : 1;
-  }
-  return i;
+  return gitVerbAt(tokens) ?? tokens.length;
 }
 
 const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
@@ -268,6 +268,7 @@ export function isGitLocalSafeSegment(
   const at = gitSubcommandAt(tokens);
   const sub = tokens[at]?.toLowerCase();
   if (sub === undefined || !GIT_LOCAL_SAFE_SUBCOMMANDS.has(sub)) return false;
+  if (tokens.slice(1, at).some(gitOptionSetsUp)) return false;
   const args = tokens.slice(at + 1);
   switch (sub) {
     case 'tag':

@@ -38,6 +38,7 @@ import {
   isCommandReadOnly,
   writeRedirectionTargets,
 } from '../../../../shared/permissions/commandClassification.js';
+import { gitVerbAt } from '../../../../shared/permissions/commandFamilies/reading/gitVerb.js';
 import { changesDirectory } from '../../../../shared/permissions/permissionDecision.js';
 import {
   analyzeShellCommand,
@@ -634,12 +635,9 @@ function isHeadingLiteralSegment(tokens: readonly string[]): boolean {
   return tokens.length === 1 && /^={2,}\s+\S.*\s+={2,}$/.test(tokens[0] ?? '');
 }
 
+// git's verb as git's record reads its options; past an option it lacks, no verb is trusted.
 function gitSubcommandAt(tokens: readonly string[]): number {
-  let i = 1;
-  while (i < tokens.length && (tokens[i] ?? '').startsWith('-')) {
-    i += ['-C', '--git-dir', '--work-tree'].includes(tokens[i] ?? '') ? 2 : 1;
-  }
-  return i;
+  return gitVerbAt(tokens) ?? tokens.length;
 }
 
 function isGitCommitMessageSafeSegment(scope: Scope, tokens: readonly string[], current: string) {

@@ -99,15 +99,6 @@ export const GIT_EXEC_CONFIG_KEY = new RegExp(
   'i',
 );
 
-// Options before the subcommand that take a value of their own.
-export const GIT_GLOBAL_VALUE_OPTIONS: readonly string[] = [
-  '-c',
-  '--config-env',
-  '--git-dir',
-  '--work-tree',
-  '--namespace',
-  '--super-prefix',
-];
 // `git config` that reads, whatever else it is given; and the options with which it writes.
 export const GIT_CONFIG_READ_OPTIONS: readonly string[] = [
   '--get',
