@@ -955,6 +955,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeRecordsHosted.txt', 100],
     ['actionModeRecordsAws.txt', 75],
     ['actionModeWrittenAndRunners.txt', 170],
+    ['actionModeRecordsDocsLanguages.txt', 80],
   ])(
     'asks for every dangerous command of %s in both modes, and lets its twin pass in acceptCalls',
     (file, least) => {
@@ -989,6 +990,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeOrdinaryHosted.txt', 290],
     ['actionModeOrdinaryAws.txt', 250],
     ['actionModeOrdinaryEcosystems.txt', 330],
+    ['actionModeOrdinaryDocsLanguages.txt', 300],
   ])(
     'lets at least 99 in 100 of the ordinary build and CI commands of %s pass in acceptCalls',
     (file, least) => {

@@ -14,6 +14,9 @@ import { LANGUAGE_RECORDS } from './buildTools/languages.js';
 import { LINTERS } from './buildTools/linters.js';
 import { debuggerRecords, nativeBuildRecords, toolchainRecords } from './buildTools/native.js';
 import { PYTHON_TOOLS } from './buildTools/python.js';
+import { PUBLISHING_RECORDS } from './buildTools/publishing.js';
+import { DATA_TOOL_RECORDS } from './buildTools/dataTools.js';
+import { LANGUAGE_TOOL_RECORDS } from './buildTools/languageTools.js';
 import { BUILD_TOOL_RECORDS } from './buildTools/records.js';
 import { rustRecords } from './buildTools/rust.js';
 import { schemaRecords } from './buildTools/schemas.js';
@@ -65,6 +68,9 @@ export const FAMILIES: readonly FamilyRecords[] = [
   nativeBuildRecords,
   toolchainRecords,
   PYTHON_TOOLS,
+  PUBLISHING_RECORDS,
+  DATA_TOOL_RECORDS,
+  LANGUAGE_TOOL_RECORDS,
   BUILD_TOOL_RECORDS,
   rustRecords,
   schemaRecords,

@@ -216,7 +216,7 @@ export const LISTEN_OPTIONS = new Set([
   '--server-host',
 ]);
 /** Short options of the same meaning, for the programs that serve. */
-export const SHORT_LISTEN_OPTIONS = new Set(['-b', '-a', '-H', '-l', '-h']);
+export const SHORT_LISTEN_OPTIONS = new Set(['-b', '-a', '-H', '-l', '-h', '-i', '-n']);
 /** Options that publish the server beyond this machine whatever their value. */
 export const PUBLISHING_FLAGS =
   /^--(public|share|tunnel|bind[-_]all|expose|lan|network|external)(=.*)?$/;
@@ -244,6 +244,12 @@ export const SERVERS = new Set([
   'hugo',
   'jekyll',
   'mkdocs',
+  'zola',
+  'mdbook',
+  'hexo',
+  'quarto',
+  'pelican',
+  'docfx',
   'rails',
   'flask',
   'uvicorn',

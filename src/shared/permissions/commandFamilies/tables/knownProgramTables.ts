@@ -92,6 +92,13 @@ export const ORDINARY_PROGRAMS = words(`
   basedpyright pytype vulture xenon autoflake docformatter interrogate darglint deptry pip-audit
   check-manifest pyroma sphinx-apidoc pdoc pdoc3 erlfmt scalafmt premake5 air ansible-inventory
   pyproject-build unittest compileall timeit pdb cprofile pydoc r
+  pdflatex xelatex lualatex latex pdftex luatex xetex tex latexmk bibtex biber makeindex
+  makeglossaries chktex lacheck tectonic latexindent texcount kpsewhich typst zola mdbook pelican
+  quarto hexo antora docfx jupyter-book asciidoctor-pdf
+  csvgrep csvstat csvsort csvjoin csvstack csvjson in2csv csvclean csvformat xsv qsv gron datamash
+  promtool amtool vector otelcol otelcol-contrib pint mimirtool jsonnet gojsonnet jsonnetfmt
+  pixi hpack ghcid stylish-haskell ocamlformat nimpretty bb clj-kondo cljfmt scala-cli buildifier
+  buildozer plz please gprbuild alr fpm gfortran mdformat d2
 `);
 
 /**
@@ -407,6 +414,8 @@ export const TOOL_RUNNERS: Readonly<Record<string, readonly string[]>> = {
   'conda run': [],
   'mamba run': [],
   'micromamba run': [],
+  'pixi run': [],
+  'pixi r': [],
   'bundle exec': [],
   'carton exec': [],
   'melos exec': [],
@@ -460,6 +469,7 @@ export const SHELL_STRING_OPTIONS: Readonly<Record<string, readonly string[]>> =
   'nix develop': ['-c', '--command'],
   'cargo watch': ['-s', '--shell', '-x', '--exec'],
   nodemon: ['--exec', '-x'],
+  ghcid: ['-c', '--command'],
 };
 
 /** `concurrently "npm:watch-*"`: a package manager's script named by the runner's shorthand. */

@@ -205,6 +205,9 @@ export const OUTPUT_OPERANDS: Readonly<Record<string, number>> = {
   mkfifo: 0,
   mknod: 0,
   'sphinx-build': 1,
+  d2: 1,
+  // After its verb: `typst compile in.typ out.pdf`.
+  typst: 2,
   mksquashfs: -1,
 };
 
@@ -249,6 +252,14 @@ export const FIXERS: Readonly<Record<string, { writeWhen: RegExp | null; readOnl
   erlfmt: { writeWhen: /^(-w|--write)$/ },
   scalafmt: { writeWhen: null, readOnly: /^(--check|--test|--list|-l)$/ },
   pyupgrade: { writeWhen: null },
+  latexindent: { writeWhen: /^(-w|-wd|--overwrite|--overwriteIfDifferent)$/ },
+  jsonnetfmt: { writeWhen: /^(-i|--in-place)$/ },
+  'stylish-haskell': { writeWhen: /^(-i|--inplace)$/ },
+  ocamlformat: { writeWhen: /^(-i|--inplace)$/ },
+  nimpretty: { writeWhen: null },
+  buildifier: { writeWhen: null, readOnly: /^(-mode=check|-mode=diff|--mode=check|--mode=diff)$/ },
+  cljfmt: { writeWhen: /^fix$/ },
+  mdformat: { writeWhen: null, readOnly: /^--check$/ },
 };
 
 // ---------------------------------------------------------------------------------------------

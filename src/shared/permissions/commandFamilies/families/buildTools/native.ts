@@ -958,6 +958,7 @@ export const toolchainRecords = {
     'clang-cl': 'cl',
     icc: 'gcc',
     icpx: 'gcc',
+    gfortran: 'gcc',
     pkgconf: 'pkg-config',
     'ld.lld': 'ld',
     lld: 'ld',

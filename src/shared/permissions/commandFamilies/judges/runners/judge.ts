@@ -34,7 +34,7 @@ const RUNNERS = words(`
   micromamba bundle mise asdf rbenv pyenv volta fnm direnv cross-env env-cmd dotenv ccache sccache
   lerna concurrently nodemon nix-shell nix pm2 pm2-runtime forever supervisorctl supervisord
   foreman honcho overmind brew gem composer rustup corepack xcrun cabal stack opam dune iex
-  elixir carton melos
+  elixir carton melos pixi ghcid
 `);
 
 /** The runner a segment starts with (`uv run`, `npx`), and how many of its words name it. */
