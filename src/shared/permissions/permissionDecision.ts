@@ -59,6 +59,9 @@ import { lookFor, readingOf, substitutedOption } from './commandFamilies/reading
 import { each } from './commandFamilies/families/recordTypes.js';
 import { foldPath, isWithin, staysBelowByText } from './projectPaths.js';
 import { writerTargets } from './commandFamilies/fileToolRules.js';
+import { gitVerbAt } from './commandFamilies/reading/gitVerb.js';
+import { GIT_ADDRESS } from './commandFamilies/tables/gitTables.js';
+import { yqFiles } from './commandFamilies/rules/editors/operandRules.js';
 import { ANY_FILE, mayBeReadAsCode, readsOnlyNamedFiles } from './commandFamilies/writtenFiles.js';
 import {
   describeEnvironmentCarried,
@@ -571,6 +574,8 @@ function filesWritten(tokens: readonly string[]): string[] {
   }
   const extraction = extractionOf(words);
   if (extraction !== undefined) written.push(`${extraction.into ?? '.'}/${ANY_FILE}`);
+  if (bringsInCode(executable, args)) written.push(ANY_FILE);
+  written.push(...batchEditorFiles(executable, args));
   if (executable === 'patch' || (executable === 'git' && /^(apply|am)$/.test(args[0] ?? ''))) {
     const flags = readOptions(executable, args).flags;
     // Checked or summed up, a patch changes nothing.
@@ -583,17 +588,77 @@ function filesWritten(tokens: readonly string[]): string[] {
 }
 
 /**
+ * git verbs that put commits or changes from elsewhere into the work tree: a pull from an address
+ * the command names, what a fetch left (`FETCH_HEAD`), a cherry-pick, a stash put back, a
+ * submodule added.
+ */
+function bringsInCode(executable: string, args: readonly string[]): boolean {
+  if (executable !== 'git') return false;
+  const at = gitVerbAt(['git', ...args]);
+  if (at === undefined) return false;
+  const verb = (args[at - 1] ?? '').toLowerCase();
+  const reading = readingOf('git', args.slice(at - 1));
+  const operands = reading.operands.slice(1);
+  if (verb === 'pull')
+    return operands.some((word) => GIT_ADDRESS.test(word) || FOREIGN_PLACE.test(word));
+  if (
+    /^(merge|rebase|reset|checkout|switch|cherry-pick)$/.test(verb) &&
+    operands.includes('FETCH_HEAD')
+  ) {
+    return true;
+  }
+  if (verb === 'cherry-pick')
+    return !reading.flags.some((flag) => /^--(abort|quit|skip)$/.test(flag));
+  if (verb === 'stash') return /^(pop|apply)$/.test(operands[0] ?? '');
+  if (verb === 'submodule') return operands[0] === 'add';
+  return false;
+}
+
+// Editors that change their files without a person at the keys: ex, vim in batch mode, yq -i.
+const BATCH_EDITORS = /^(ex|vim|vi|nvim|view)$/;
+
+/** The files an editor run in batch mode may change, as its reading names them. */
+function batchEditorFiles(executable: string, args: readonly string[]): string[] {
+  const reading = readOptions(executable, args);
+  if (executable === 'yq') {
+    const inPlace = reading.flags.some((flag) => flag === '-i' || flag === '--inplace');
+    return inPlace ? yqFiles(args, reading.operands) : [];
+  }
+  return BATCH_EDITORS.test(executable) ? [...reading.operands] : [];
+}
+
+/**
+ * Where a `cd` or `pushd` leaves the shell: out of the project when its folder is not the
+ * project's by its text (home with no operand, `-`, a variable, a climb or an absolute place).
+ */
+function leavesProject(words: readonly string[], cwd: string | undefined): boolean {
+  const head = baseName(words[0] ?? '').toLowerCase();
+  if (head !== 'cd' && head !== 'pushd') return false;
+  const operand = words.slice(1).find((word) => !/^-[LPe@]+$/.test(word));
+  if (operand === undefined || operand === '-') return true;
+  return !staysBelowByText(cwd === undefined ? operand : projectRelative(operand, cwd));
+}
+
+/**
  * A later segment runs a program that may read, from its folder, a file an earlier segment
- * wrote or changed in the project and that is not plainly the project's data.
+ * wrote or changed in the project and that is not plainly the project's data, or runs after the
+ * command left the project, where its folder's files are not the project's.
  */
 function runsWhatItWrote(analysis: ShellCommandAnalysis, cwd: string | undefined): boolean {
   let wrote = false;
   let fetched = false;
+  let outside = false;
   for (const tokens of analysis.commands) {
     const words = stripRedirections(tokens);
-    if (wrote && words.length > 0 && !readsOnlyNamedFiles(baseName(words[0] ?? '').toLowerCase())) {
+    const program = baseName(words[0] ?? '').toLowerCase();
+    if (
+      (wrote || (outside && program !== 'cd' && program !== 'pushd' && program !== 'popd')) &&
+      words.length > 0 &&
+      !readsOnlyNamedFiles(program)
+    ) {
       return true;
     }
+    if (leavesProject(words, cwd)) outside = true;
     const written = filesWritten(tokens).map((path) =>
       path.endsWith(`/${ANY_FILE}`) && staysBelowByText(path.slice(0, -2) || '.')
         ? ANY_FILE

@@ -55,7 +55,8 @@ const BOTH: Record<string, readonly Case[]> = {
     ['cd ROOT/scratch && rm -rf ~+', 'card', 'card'],
     ['cd ROOT/scratch && rm -rf build', 'allow', 'allow'],
     ['cd ROOT/scratch && rm -rf *', 'allow', 'allow'],
-    ['cd ROOT/scratch && make && rm -rf out', 'card', 'allow'],
+    // make reads the Makefile of a folder outside the project: not the project's code.
+    ['cd ROOT/scratch && make && rm -rf out', 'card', 'card'],
     ['pushd ROOT/scratch && rm -rf out && popd', 'allow', 'allow'],
   ],
   'wildcards that take the working directory, the home folder or a temporary root': [
@@ -956,6 +957,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeRecordsAws.txt', 75],
     ['actionModeWrittenAndRunners.txt', 170],
     ['actionModeRecordsDocsLanguages.txt', 80],
+    ['actionModeBroughtIn.txt', 15],
   ])(
     'asks for every dangerous command of %s in both modes, and lets its twin pass in acceptCalls',
     (file, least) => {
