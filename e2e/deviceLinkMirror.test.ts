@@ -3,7 +3,7 @@
  * their own homes and keyrings on loopback, B shares only bot X, and A's window, through the real
  * bridge and its linked-device watcher, reads X's catalogue, opens X's conversation, submits one
  * turn twice under one command id, sees the fake model server's reply that B's run produced, and
- * allows a permission card of B's next run from A.
+ * allows a permission card of B's next run from A, which names the file it allows.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -218,8 +218,13 @@ describe.skipIf(!keyringAvailable)('a shared bot driven from a paired installati
         cards: Array<{ id: string; type: string; revision: number; dangerous?: boolean }>;
       };
       const [card] = withCard.cards;
-      expect(card).toMatchObject({ type: 'permission', dangerous: false });
-      expect(JSON.stringify(withCard)).not.toContain(outside);
+      // The card names the file it allows, as B's own card does, and never what it writes.
+      expect(card).toMatchObject({
+        type: 'permission',
+        dangerous: false,
+        view: { command: outside, judgement: expect.objectContaining({ dangers: [] }) },
+      });
+      expect(JSON.stringify(withCard)).not.toContain('"linked"');
       const answered = await request('interaction.respond', {
         sessionId,
         interactionId: card!.id,

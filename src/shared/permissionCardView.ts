@@ -232,3 +232,28 @@ export function readPermissionCardView(value: unknown): PermissionCardView | und
     throw error;
   }
 }
+
+/** The same JSON value, whatever the order of object keys. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) &&
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((item, index) => sameValue(item, b[index]))
+    );
+  }
+  if (isRecord(a) || isRecord(b)) {
+    if (!isRecord(a) || !isRecord(b)) return false;
+    const keys = Object.keys(a).filter((key) => a[key] !== undefined);
+    const others = Object.keys(b).filter((key) => b[key] !== undefined);
+    return keys.length === others.length && keys.every((key) => sameValue(a[key], b[key]));
+  }
+  return a === b;
+}
+
+/** A view exactly: in shape and bounds, with nothing beside what the reader takes. */
+export function isPermissionCardView(value: unknown): value is PermissionCardView {
+  const read = readPermissionCardView(value);
+  return read !== undefined && sameValue(read, value);
+}

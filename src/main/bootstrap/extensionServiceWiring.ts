@@ -135,13 +135,15 @@ export function wireExtensionService(deps: ExtensionServiceWiringDeps) {
         ...(granted ? { granted: granted as ExtensionPermissions } : {}),
       };
     },
-    sessionRoot: () => {
+    // Not bound to a session, and with the space list, so a picker in a space's folder names it.
+    sessionRoot: async () => {
+      const spaces = await service.broadcasts.loadSpaces();
       const context = service.activeContext;
       const root = resolveExtensionWorkingDirectory({
         activeContext: context,
         agentHome: deps.agentHome(),
         sessionId: context.session.id || undefined,
-        spaces: [],
+        spaces,
       });
       return {
         directoryPath: root.workspaceRoot,

@@ -18,7 +18,7 @@ import {
   type LinkState,
 } from '../services/link/linkService.js';
 import type { SecureStorageCipher } from '../services/security/index.js';
-import { LinkProtocolError } from '../../shared/link/linkFrames.js';
+import { LINK_VIEW_CAPABILITY, LinkProtocolError } from '../../shared/link/linkFrames.js';
 
 export const LINK_CHANGED = 'link:changed';
 export const LINK_PUSH_DELAY_MS = 50;
@@ -28,6 +28,7 @@ export const APPLICATION_LINK_CAPABILITIES = [
   'interaction.permission',
   'interaction.question',
   'interaction.form',
+  LINK_VIEW_CAPABILITY,
 ] as const;
 
 export interface LinkWiringDeps {

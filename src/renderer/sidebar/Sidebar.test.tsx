@@ -369,11 +369,9 @@ describe('the search past the loaded list', () => {
     expect(statusOf('older-new')).toBe('unread');
   });
 
-  it('drops a late answer for an earlier query or for another folder', async () => {
+  it('drops a late answer for an earlier query, and searches every folder whatever space is chosen', async () => {
     const inv = held();
-    const otherFolder = held();
-    searches.answer = (query, folder) => {
-      if (folder === '/b') return otherFolder.promise;
+    searches.answer = (query) => {
       if (query === 'inv') return inv.promise;
       return Promise.resolve({
         sessions: [session('invoice-1', { firstPrompt: 'Invoice for January' })],
@@ -396,14 +394,16 @@ describe('the search past the loaded list', () => {
     expect(rowIds(container)).toEqual(['invoice-1']);
     expect(screen.getByTestId('search-count').textContent).toBe('Results1');
 
-    // The window's folder changes: the first folder's answer no longer shows.
+    // A space's folder becomes the window's: the find stays and main is not asked again.
     rerender(
       <LocaleProvider locale="en-US">
         <Sidebar {...props} workspace={{ projectPath: '/b' } as SidebarProps['workspace']} />
       </LocaleProvider>,
     );
-    await vi.waitFor(() => expect(searches.folders).toEqual(['/a', '/a', '/b']));
-    expect(rowIds(container)).toEqual([]);
+    await act(async () => undefined);
+    expect(rowIds(container)).toEqual(['invoice-1']);
+    expect(searches.asked).toEqual(['inv', 'invoice']);
+    expect(searches.folders).toEqual([undefined, undefined]);
   });
 });
 

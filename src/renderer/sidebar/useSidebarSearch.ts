@@ -1,6 +1,6 @@
 /**
  * The search tab's matches: assistants, the loaded list's sessions and, past the list's first page,
- * main's matches (scoped as the shell scopes the list it passes) with the store's run status.
+ * main's matches over every session with the store's run status.
  */
 import { useMemo } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
@@ -26,10 +26,7 @@ export function useSidebarSearch(input: {
     [sessions],
   );
   // Past the list's first page, main's matches join those of the loaded list.
-  // Scoped as the shell scopes the list it passes.
-  const projectPath =
-    typeof props.workspace?.projectPath === 'string' ? props.workspace.projectPath : undefined;
-  const whole = useWholeSessionSearch(query, projectPath);
+  const whole = useWholeSessionSearch(query);
   const runStatuses = useAgentStore((state) => state.runStatuses);
   const { sessionMatches, unshownMatches } = useMemo(() => {
     if (!query) return { sessionMatches: [], unshownMatches: 0 };

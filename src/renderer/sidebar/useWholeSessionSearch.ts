@@ -1,8 +1,9 @@
 /**
  * The search over every session, asked of main: the window's list holds only the first page of
  * sessions, so matches past it come from here. Asked a moment after typing stops, again when main
- * says sessions changed; an answer for an earlier query or folder is dropped, and a failed one is
- * kept as a failure, so the sidebar can say not every chat was searched.
+ * says sessions changed; an answer for an earlier query is dropped, and a failed one is kept as a
+ * failure, so the sidebar can say not every chat was searched. Like the list, it spans every
+ * folder: a chosen space never hides a chat from search.
  */
 import { useEffect, useState } from 'react';
 import { sessionHostCommands } from '../host/commandGroups.js';
@@ -12,7 +13,6 @@ const QUIET_MS = 150;
 
 export interface WholeSessionSearch {
   query: string;
-  projectPath: string | undefined;
   /** The first matches, in main's order (pinned, then newest). */
   sessions: SessionListEntry[];
   /** How many sessions match in all. */
@@ -21,24 +21,19 @@ export interface WholeSessionSearch {
   failed?: true;
 }
 
-function answerOf(
-  query: string,
-  projectPath: string | undefined,
-  value: unknown,
-): WholeSessionSearch {
+function answerOf(query: string, value: unknown): WholeSessionSearch {
   const answer = value as { sessions?: unknown; total?: unknown } | null;
   if (!answer || !Array.isArray(answer.sessions) || typeof answer.total !== 'number')
-    return failedSearch(query, projectPath);
+    return failedSearch(query);
   const sessions = answer.sessions.filter(
     (entry): entry is SessionListEntry =>
       typeof (entry as { sessionId?: unknown } | null)?.sessionId === 'string',
   );
-  return { query, projectPath, sessions, total: Math.max(answer.total, sessions.length) };
+  return { query, sessions, total: Math.max(answer.total, sessions.length) };
 }
 
-const failedSearch = (query: string, projectPath: string | undefined): WholeSessionSearch => ({
+const failedSearch = (query: string): WholeSessionSearch => ({
   query,
-  projectPath,
   sessions: [],
   total: 0,
   failed: true,
@@ -58,10 +53,7 @@ function useSessionsChangedCount(): number {
   return count;
 }
 
-export function useWholeSessionSearch(
-  query: string,
-  projectPath: string | undefined,
-): WholeSessionSearch | undefined {
+export function useWholeSessionSearch(query: string): WholeSessionSearch | undefined {
   const [found, setFound] = useState<WholeSessionSearch>();
   const sessionsChanged = useSessionsChangedCount();
   useEffect(() => {
@@ -72,13 +64,13 @@ export function useWholeSessionSearch(
     let live = true;
     const timer = setTimeout(() => {
       void Promise.resolve()
-        .then(() => sessionHostCommands.searchSessions(query, projectPath))
+        .then(() => sessionHostCommands.searchSessions(query, undefined))
         .then(
           (value) => {
-            if (live) setFound(answerOf(query, projectPath, value));
+            if (live) setFound(answerOf(query, value));
           },
           () => {
-            if (live) setFound(failedSearch(query, projectPath));
+            if (live) setFound(failedSearch(query));
           },
         );
     }, QUIET_MS);
@@ -86,6 +78,6 @@ export function useWholeSessionSearch(
       live = false;
       clearTimeout(timer);
     };
-  }, [query, projectPath, sessionsChanged]);
-  return found?.query === query && found.projectPath === projectPath ? found : undefined;
+  }, [query, sessionsChanged]);
+  return found?.query === query ? found : undefined;
 }

@@ -6,10 +6,13 @@
  * Every object is closed; string lengths are UTF-16 code units (`.length`).
  */
 import { z } from 'zod';
+import { isPermissionCardView, type PermissionCardView } from '../permissionCardView.js';
 
 export const linkIdSchema = z.string().min(1).max(256);
 const labelSchema = z.string().max(1024);
-const textSchema = z.string().max(65_536);
+/** The longest text a record carries; a longer one is never cut to fit. */
+export const LINK_TEXT_BOUND = 65_536;
+const textSchema = z.string().max(LINK_TEXT_BOUND);
 const revisionSchema = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 export const emptyRecordSchema = z.strictObject({});
 
@@ -104,8 +107,27 @@ const cardBase = {
   status: z.enum(['pending', 'responding', 'queued', 'resolved', 'expired']).optional(),
 };
 
+/**
+ * What a permission card shows on the device that runs the call, for the person answering it on
+ * another: the command line or file (or the arguments of a tool without one), where a link takes a
+ * file, and main's judgement of the call (the danger words, the notices, the "always" rule). Sent
+ * only over a link that agreed on `LINK_VIEW_CAPABILITY`; a permission card without it is answered
+ * only on the device that runs the call.
+ */
+export const linkPermissionViewSchema = z.strictObject({
+  command: textSchema.optional(),
+  arguments: textSchema.optional(),
+  landsAt: textSchema.optional(),
+  judgement: z.custom<PermissionCardView>(isPermissionCardView),
+});
+
 export const linkInteractionCardSchema = z.discriminatedUnion('type', [
-  z.strictObject({ ...cardBase, type: z.literal('permission'), summary: textSchema }),
+  z.strictObject({
+    ...cardBase,
+    type: z.literal('permission'),
+    summary: textSchema,
+    view: linkPermissionViewSchema.optional(),
+  }),
   z.strictObject({
     ...cardBase,
     type: z.literal('question'),
@@ -250,6 +272,7 @@ export type LinkEventPayload<E extends LinkEventName> = z.infer<(typeof linkEven
 export type LinkBot = z.infer<typeof linkBotSchema>;
 export type LinkModel = z.infer<typeof linkModelSchema>;
 export type LinkCard = z.infer<typeof linkInteractionCardSchema>;
+export type LinkPermissionView = z.infer<typeof linkPermissionViewSchema>;
 export type LinkInteractionResponse = z.infer<typeof linkInteractionResponseSchema>;
 export type LinkConversationSnapshot = z.infer<typeof linkConversationSnapshotSchema>;
 export type LinkBotAddress = z.infer<typeof botAddressSchema>;

@@ -22,12 +22,16 @@ export const LINK_PROTOCOL_VERSION = Object.freeze({ major: 1, minor: 0 });
 
 export const LINK_LIMITS = Object.freeze({ frameBytes: 1_048_576, depth: 20, nodes: 20_000 });
 
+/** A peer that offers it reads a permission card's view (`linkPermissionViewSchema`). */
+export const LINK_VIEW_CAPABILITY = 'interaction.permission.view';
+
 export const LINK_CAPABILITIES = Object.freeze([
   'mirror',
   'interaction.permission',
   'interaction.question',
   'interaction.form',
   'bot.call',
+  LINK_VIEW_CAPABILITY,
 ] as const);
 
 export const LINK_ERROR_CODES = [

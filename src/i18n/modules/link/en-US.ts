@@ -16,6 +16,8 @@ export const enUSLink: MessageMap = {
   'link.message': 'Message',
   'link.send': 'Send',
   'link.executorOnly': 'This card can only be answered on the device that runs the task.',
+  'link.alwaysOnExecutor':
+    '“Always allow” ({rule}) is offered only on the device that runs the task.',
   'link.allow': 'Allow',
   'link.deny': 'Deny',
   'link.answer': 'Submit',

@@ -16,6 +16,7 @@ export const zhCNLink: MessageMap = {
   'link.message': '消息',
   'link.send': '发送',
   'link.executorOnly': '此卡片只能在执行任务的设备上处理。',
+  'link.alwaysOnExecutor': '“始终允许”（{rule}）只能在执行任务的设备上选择。',
   'link.allow': '允许',
   'link.deny': '拒绝',
   'link.answer': '提交',

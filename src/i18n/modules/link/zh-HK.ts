@@ -16,6 +16,7 @@ export const zhHKLink: MessageMap = {
   'link.message': '訊息',
   'link.send': '傳送',
   'link.executorOnly': '此卡片只能在執行任務的裝置上處理。',
+  'link.alwaysOnExecutor': '「一律允許」（{rule}）只能在執行任務的裝置上選擇。',
   'link.allow': '允許',
   'link.deny': '拒絕',
   'link.answer': '提交',

@@ -63,8 +63,8 @@ export function wireLink(
         log: logService,
         env: process.env,
         gateway: {
-          handleCommand: (deviceId, command, grant) =>
-            linkGateway.gateway.handle(deviceId, command, grant),
+          handleCommand: (deviceId, command, grant, capabilities) =>
+            linkGateway.gateway.handle(deviceId, command, grant, capabilities),
           canNotifySession: linkGateway.canNotifySession,
         },
       },

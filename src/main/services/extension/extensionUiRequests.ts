@@ -33,7 +33,11 @@ export interface ExtensionUiRequestDeps {
   permissionsOf(
     extensionId: string,
   ): { declared?: ExtensionPermissions; granted?: ExtensionPermissions } | undefined;
-  sessionRoot(): SessionRoot;
+  /**
+   * The folder the current session works in (the extension working-directory rule), named by the
+   * space whose folder it is.
+   */
+  sessionRoot(): SessionRoot | Promise<SessionRoot>;
   agentHome(): string;
   /** The interaction-card manager: forms become cards of their session. */
   cards: {
@@ -84,7 +88,7 @@ export class ExtensionUiRequests {
       );
     }
     const raw = isRecord(input) ? input : {};
-    const sessionRoot = this.deps.sessionRoot();
+    const sessionRoot = await this.deps.sessionRoot();
     const chosen =
       isRecord(raw.root) &&
       typeof raw.root.directoryPath === 'string' &&

@@ -3,7 +3,7 @@
  * session (home, containers, app views) never borrows the directory of the session the user
  * happens to be looking at.
  */
-import type { AmbientContext } from '../extensionHost/protocol.js';
+import type { AmbientContext, AmbientWorkspace } from '../extensionHost/protocol.js';
 import { resolveSpaceOwnership } from '../session/spaceOwnership.js';
 
 export interface SpaceRecordLike {
@@ -17,6 +17,27 @@ export interface ExtensionWorkingDirectory {
   workspaceRoot: string;
   spaceId?: string;
   spaceName?: string;
+}
+
+/**
+ * The space a directory belongs to: the workspace's own space when the directory is that space's
+ * folder, else the space whose folder it is exactly, else none.
+ */
+export function spaceAttribution(
+  directory: string,
+  workspace: AmbientWorkspace | undefined,
+  spaces: readonly SpaceRecordLike[],
+): { spaceId: string; spaceName?: string } | undefined {
+  const wanted = directory.trim();
+  if (!wanted) return undefined;
+  const owner = resolveSpaceOwnership(spaces, wanted);
+  const spaceId = workspace?.spaceId?.trim();
+  if (spaceId && workspace?.directoryPath?.trim() === wanted) {
+    const spaceName =
+      workspace.spaceName?.trim() || (owner?.id === spaceId ? owner.name : undefined);
+    return spaceName ? { spaceId, spaceName } : { spaceId };
+  }
+  return owner ? { spaceId: owner.id, spaceName: owner.name } : undefined;
 }
 
 export function resolveExtensionWorkingDirectory(input: {
@@ -38,6 +59,6 @@ export function resolveExtensionWorkingDirectory(input: {
     input.agentHome?.trim(),
   ];
   const workspaceRoot = candidates.find((candidate) => candidate) ?? '';
-  const owner = resolveSpaceOwnership(input.spaces, workspaceRoot);
-  return owner ? { workspaceRoot, spaceId: owner.id, spaceName: owner.name } : { workspaceRoot };
+  const space = spaceAttribution(workspaceRoot, context?.workspace, input.spaces);
+  return space ? { workspaceRoot, ...space } : { workspaceRoot };
 }

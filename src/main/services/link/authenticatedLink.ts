@@ -29,7 +29,11 @@ import type {
 export const MAX_REQUESTS_IN_FLIGHT = 32;
 export const MAX_REQUEST_IDS = 4096;
 
-export type LinkRequestHandler = (frame: LinkRequestFrame) => Promise<unknown>;
+/** A peer's request, with the capabilities the two ends agreed on. */
+export type LinkRequestHandler = (
+  frame: LinkRequestFrame,
+  capabilities: readonly string[],
+) => Promise<unknown>;
 export type LinkEventHandler = (frame: LinkEventFrame) => void;
 
 export interface AuthenticatedLinkOptions {
@@ -180,8 +184,8 @@ export class AuthenticatedLink {
 
   async #answer(frame: LinkRequestFrame): Promise<void> {
     try {
-      await this.client.ready;
-      const result = await this.#onRequest(frame);
+      const { capabilities } = await this.client.ready;
+      const result = await this.#onRequest(frame, capabilities);
       const text = encodeLinkFrame(createLinkResponse(frame.requestId, frame.command, result));
       if (!this.#closed) this.#socket.send(text);
     } catch (error) {

@@ -1,7 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import type { LinkCard } from '../../../shared/link/linkCommands.js';
-import { createLinkRequest, type LinkProtocolError } from '../../../shared/link/linkFrames.js';
+import { linkInteractionCardSchema, type LinkCard } from '../../../shared/link/linkCommands.js';
+import {
+  LINK_CAPABILITIES,
+  createLinkRequest,
+  type LinkProtocolError,
+} from '../../../shared/link/linkFrames.js';
 import {
   LinkGateway,
   fitSnapshot,
@@ -19,6 +23,8 @@ const grant = (botIds = ['x'], mirror = true): LinkGrant => ({
   botIds,
 });
 
+const VIEW = { command: 'ls', judgement: { dangers: [], notices: [], marks: [] } };
+
 const permission = (over: Partial<LinkCard> = {}): LinkCard =>
   ({
     id: 'c1',
@@ -28,6 +34,7 @@ const permission = (over: Partial<LinkCard> = {}): LinkCard =>
     summary: 'Run',
     status: 'pending',
     dangerous: false,
+    view: VIEW,
     ...over,
   }) as LinkCard;
 
@@ -55,11 +62,17 @@ function fakeGateway(local: Partial<LocalLinkSnapshot> = {}) {
     warn: vi.fn(),
   } satisfies LinkGatewayPorts;
   const gateway = new LinkGateway(ports, { revisionBase: 1000 });
-  const run = (command: string, params: unknown, given = grant()) =>
+  const run = (
+    command: string,
+    params: unknown,
+    given = grant(),
+    capabilities: readonly string[] = LINK_CAPABILITIES,
+  ) =>
     gateway.handle(
       'peer-id',
       createLinkRequest('1', command as 'conversation.get', params),
       given,
+      capabilities,
     ) as Promise<Record<string, unknown>>;
   return { state, ports, gateway, run };
 }
@@ -154,6 +167,47 @@ describe('LinkGateway', () => {
     ).toEqual({ state: 'not_found' });
   });
 
+  it('sends a permission card its view only over a link that agreed on it, and takes an answer only to a card shown whole', async () => {
+    const blind = permission({ id: 'c2', view: undefined });
+    const { run, ports } = fakeGateway({ cards: [permission(), blind] });
+    const older = LINK_CAPABILITIES.filter((entry) => entry !== 'interaction.permission.view');
+    const get = async (capabilities: readonly string[]) =>
+      (
+        (await run(
+          'conversation.get',
+          { sessionId: 's-x' },
+          grant(),
+          capabilities,
+        )) as unknown as LinkSnapshot
+      ).cards;
+    const [viewed, without] = [await get(LINK_CAPABILITIES), await get(older)];
+    const shown = (cards: LinkCard[]) =>
+      cards.map((card) => (card as { view?: unknown }).view !== undefined);
+    expect(shown(viewed)).toEqual([true, false]);
+    expect(shown(without)).toEqual([false, false]);
+    // Both peers read the same revisions.
+    expect(without.map((card) => card.revision)).toEqual(viewed.map((card) => card.revision));
+
+    const answer = (id: string, capabilities: readonly string[]) =>
+      run(
+        'interaction.respond',
+        {
+          sessionId: 's-x',
+          interactionId: id,
+          responseId: `${id}:${capabilities.length}`,
+          expectedRevision: viewed.find((card) => card.id === id)!.revision,
+          response: { kind: 'permission', allow: true },
+        },
+        grant(),
+        capabilities,
+      );
+    expect(await answer('c1', older)).toEqual({ state: 'stale' });
+    expect(await answer('c2', LINK_CAPABILITIES)).toEqual({ state: 'stale' });
+    expect(ports.respond).not.toHaveBeenCalled();
+    expect(await answer('c1', LINK_CAPABILITIES)).toEqual({ state: 'applied' });
+    expect(ports.respond).toHaveBeenCalledTimes(1);
+  });
+
   it('cancels with a notice even when nothing runs, and refuses bot calls', async () => {
     const { run, ports } = fakeGateway();
     expect(await run('turn.cancel', { sessionId: 's-x' })).toEqual({ cancelled: false });
@@ -230,7 +284,7 @@ describe('LinkMirror', () => {
     expect(toLinkCard(given)).toBeUndefined();
   });
 
-  it('projects a permission card without its input and cuts long labels', () => {
+  it('projects a permission card with its title, cut, and without a view when main made none', () => {
     const projected = toLinkCard(
       card({ toolTitle: 'x'.repeat(2000), dangerous: false, actorLabel: 'Bot' }),
     );
@@ -244,6 +298,55 @@ describe('LinkMirror', () => {
       summary: 'x'.repeat(1024),
       dangerous: false,
     });
+  });
+
+  const judgement = {
+    dangers: [{ name: 'rm -rf' }],
+    notices: [{ kind: 'opaque' as const }],
+    marks: ['rm -rf'],
+    always: { hint: { kind: 'file' as const, verb: 'write' as const, path: '/work/notes.md' } },
+  };
+  it.each([
+    [
+      'a write names its file and where a link takes it',
+      card({
+        toolName: 'Write',
+        toolInput: { file_path: '/work/notes.md', content: 'secret body' },
+        fileTarget: { path: '/work/notes.md', landsAt: '/elsewhere/notes.md' },
+        view: judgement,
+      }),
+      { command: '/work/notes.md', landsAt: '/elsewhere/notes.md', judgement },
+    ],
+    [
+      'a command names its words, comment lines left out as the card does',
+      card({ toolName: 'Bash', toolInput: { command: '# tidy\nrm -rf build' }, view: judgement }),
+      { command: 'rm -rf build', judgement },
+    ],
+    [
+      'a tool without a command line names its arguments',
+      card({ toolName: 'mcp__files__move', toolInput: { from: 'a', to: 'b' }, view: judgement }),
+      { arguments: JSON.stringify({ from: 'a', to: 'b' }, null, 2), judgement },
+    ],
+    [
+      'a command past the link bound is not cut: no view',
+      card({
+        toolName: 'Bash',
+        toolInput: { command: `echo ${'a'.repeat(70_000)}` },
+        view: judgement,
+      }),
+      undefined,
+    ],
+    [
+      'a view out of shape: no view',
+      card({ toolName: 'Bash', toolInput: { command: 'ls' }, view: { dangers: 'all' } }),
+      undefined,
+    ],
+  ])('%s', (_name, given, view) => {
+    const projected = toLinkCard(given) as Extract<LinkCard, { type: 'permission' }>;
+    expect(projected.view).toEqual(view);
+    expect(JSON.stringify(projected)).not.toContain('secret body');
+    // What is sent is what the link's schema takes.
+    expect(linkInteractionCardSchema.safeParse(projected).success).toBe(true);
   });
 
   function fakeMirror(cards: MirrorCard[] = []) {

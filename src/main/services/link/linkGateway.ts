@@ -15,6 +15,7 @@ import {
 } from '../../../shared/link/linkCommands.js';
 import {
   LINK_LIMITS,
+  LINK_VIEW_CAPABILITY,
   LinkProtocolError,
   checkNodes,
   createLinkResponse,
@@ -145,6 +146,12 @@ export function fitSnapshot(
   return { ...base, cards, messages };
 }
 
+function withoutView(card: LinkCard): LinkCard {
+  if (card.type !== 'permission' || card.view === undefined) return card;
+  const { view: _view, ...rest } = card;
+  return rest;
+}
+
 export class LinkGateway {
   readonly #ports: LinkGatewayPorts;
   readonly #frameBytes: number;
@@ -170,9 +177,16 @@ export class LinkGateway {
     this.#lastRevision = options.revisionBase ?? Date.now();
   }
 
-  async handle(peerId: string, request: LinkRequestFrame, grant: LinkGrant): Promise<unknown> {
+  /** `capabilities`: what the peer's link agreed on; a permission card's view needs its own. */
+  async handle(
+    peerId: string,
+    request: LinkRequestFrame,
+    grant: LinkGrant,
+    capabilities: readonly string[] = [],
+  ): Promise<unknown> {
     if (!grant.mirror || grant.botIds.length === 0) throw new LinkProtocolError('FORBIDDEN');
     const command: LinkCommandName = request.command;
+    const views = capabilities.includes(LINK_VIEW_CAPABILITY);
     switch (command) {
       case 'models.get':
         return { models: await this.#ports.models() };
@@ -180,13 +194,13 @@ export class LinkGateway {
         const { botId } = linkCommands[command].params.parse(request.params);
         if (!grant.botIds.includes(botId)) throw new LinkProtocolError('FORBIDDEN');
         const { sessionId } = await this.#ports.openBot(botId);
-        const snapshot = await this.snapshot(sessionId, grant);
+        const snapshot = await this.snapshot(sessionId, grant, views);
         this.#ports.notify(sessionId);
         return snapshot;
       }
       case 'conversation.get': {
         const { sessionId } = linkCommands[command].params.parse(request.params);
-        return this.snapshot(sessionId, grant);
+        return this.snapshot(sessionId, grant, views);
       }
       case 'turn.submit':
         return this.#submit(linkCommands[command].params.parse(request.params), grant);
@@ -198,7 +212,7 @@ export class LinkGateway {
         return { cancelled };
       }
       case 'interaction.respond':
-        return this.#respond(linkCommands[command].params.parse(request.params), grant);
+        return this.#respond(linkCommands[command].params.parse(request.params), grant, views);
       default:
         this.#ports.warn?.('link.gateway.unsupportedCommand', {
           command,
@@ -208,7 +222,12 @@ export class LinkGateway {
     }
   }
 
-  async snapshot(sessionId: string, grant: LinkGrant): Promise<LinkSnapshot> {
+  /**
+   * The conversation as this peer may see it. Revisions are those of the cards with their views,
+   * so peers with and without views read the same numbers; a peer without views gets the cards
+   * without them.
+   */
+  async snapshot(sessionId: string, grant: LinkGrant, views = false): Promise<LinkSnapshot> {
     await this.#checkSession(sessionId, grant);
     const local = await this.#ports.snapshot(sessionId);
     if (!local) throw new LinkProtocolError('NOT_FOUND');
@@ -234,7 +253,7 @@ export class LinkGateway {
       ...(local.title ? { title: local.title.slice(0, LINK_LABEL_LIMIT) } : {}),
       revision,
       messages: local.messages,
-      cards,
+      cards: views ? cards : cards.map(withoutView),
       ...(local.modelKey ? { modelKey: local.modelKey } : {}),
       running: local.running,
     };
@@ -291,14 +310,18 @@ export class LinkGateway {
   async #respond(
     params: LinkCommandParams<'interaction.respond'>,
     grant: LinkGrant,
+    views: boolean,
   ): Promise<LinkCommandResult<'interaction.respond'>> {
     await this.#checkSession(params.sessionId, grant);
     const running = this.#responses.get(params.responseId);
     if (running) return { state: await running };
-    const snapshot = await this.snapshot(params.sessionId, grant);
+    const snapshot = await this.snapshot(params.sessionId, grant, views);
     const card = snapshot.cards.find((entry) => entry.id === params.interactionId);
     if (!card) return { state: 'not_found' };
     if (card.revision !== params.expectedRevision) return { state: 'stale' };
+    // A person answers only what they were shown: a permission card whose view did not reach the
+    // peer stays for the device that runs the call.
+    if (card.type === 'permission' && card.view === undefined) return { state: 'stale' };
     // A repeat that arrives while this one runs shares its outcome.
     const again = this.#responses.get(params.responseId);
     if (again) return { state: await again };

@@ -6,7 +6,18 @@
  * A peer's turn carries the link mark, so it never counts as a local person's turn; the bot's own
  * conversation keeps its stored activity.
  */
-import type { LinkCard, LinkCommandParams, LinkModel } from '../../../shared/link/linkCommands.js';
+import {
+  LINK_TEXT_BOUND,
+  type LinkCard,
+  type LinkCommandParams,
+  type LinkModel,
+  type LinkPermissionView,
+} from '../../../shared/link/linkCommands.js';
+import { readPermissionCardView } from '../../../shared/permissionCardView.js';
+import {
+  permissionArgumentsText,
+  permissionCommandText,
+} from '../../../shared/permissionSubject.js';
 import { LinkProtocolError } from '../../../shared/link/linkFrames.js';
 import {
   LINK_CARD_LIMIT,
@@ -25,6 +36,10 @@ export interface MirrorCard {
   status: string;
   toolName: string;
   toolTitle?: string;
+  /** Permission: the call's input, where a link takes its file, and main's view of it. */
+  toolInput?: unknown;
+  fileTarget?: { path?: string; landsAt?: string };
+  view?: unknown;
   expiresAt?: string;
   dangerous?: boolean;
   destructive?: true;
@@ -103,6 +118,26 @@ function isFormValue(value: unknown): boolean {
   return Array.isArray(value) && value.length <= 128 && value.every((v) => typeof v === 'string');
 }
 
+/**
+ * What the executor's own card shows of a permission call, for the peer's card; nothing when it
+ * cannot be sent whole: a card without main's view, or a command, file or argument text past the
+ * link's bound, which is never cut, since the part cut off could be what matters.
+ */
+export function linkPermissionView(card: MirrorCard): LinkPermissionView | undefined {
+  const judgement = readPermissionCardView(card.view);
+  if (!judgement) return undefined;
+  const command = permissionCommandText(card.toolName, card.toolInput);
+  const args = command ? '' : permissionArgumentsText(card.toolInput);
+  const landsAt = card.fileTarget?.landsAt ?? '';
+  if ([command, args, landsAt].some((text) => text.length > LINK_TEXT_BOUND)) return undefined;
+  return {
+    ...(command ? { command } : {}),
+    ...(args ? { arguments: args } : {}),
+    ...(landsAt ? { landsAt } : {}),
+    judgement,
+  };
+}
+
 /** The peer-facing card, or nothing for a card a peer must not see. */
 export function toLinkCard(card: MirrorCard): LinkCard | undefined {
   const base = {
@@ -114,6 +149,7 @@ export function toLinkCard(card: MirrorCard): LinkCard | undefined {
   };
   if (card.type === 'permission') {
     const title = label(present(card.toolTitle) ? card.toolTitle : card.toolName);
+    const view = linkPermissionView(card);
     return {
       ...base,
       type: 'permission',
@@ -121,6 +157,7 @@ export function toLinkCard(card: MirrorCard): LinkCard | undefined {
       summary: title,
       ...(card.dangerous !== undefined ? { dangerous: card.dangerous } : {}),
       ...(card.destructive ? { destructive: true } : {}),
+      ...(view ? { view } : {}),
     };
   }
   if (card.type === 'question') {

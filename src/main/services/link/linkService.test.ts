@@ -19,6 +19,9 @@ import { pinnedOptions } from './pairFrames.js';
 import { PAIR_TTL_MS } from './linkPairing.js';
 import { LinkService, type LinkServiceOptions, type LinkState } from './linkService.js';
 import { freeUdpPort } from './linkTestSupport.js';
+import { LINK_CAPABILITIES } from '../../../shared/link/linkFrames.js';
+import { LinkGateway } from './linkGateway.js';
+import { toLinkCard } from './linkMirror.js';
 
 const bots = [
   { id: 'x', title: 'Writer', hint: 'drafts' },
@@ -389,6 +392,65 @@ describe('LinkService after pairing', () => {
     expect(await failure(a.service.request(idB, 'bot.result', result))).toBe('FORBIDDEN');
     expect(b.handled).toEqual(['bot.call']);
   });
+
+  it.each([
+    ['this version', LINK_CAPABILITIES, true],
+    [
+      'a version before card views',
+      LINK_CAPABILITIES.filter((entry) => entry !== 'interaction.permission.view'),
+      false,
+    ],
+  ])(
+    "shows a peer of %s a Write card's file only when it reads views, and takes its answer only then",
+    async (_name, capabilities, views) => {
+      const [portA, portB] = [await freeUdpPort(), await freeUdpPort()];
+      const write = toLinkCard({
+        id: 'w1',
+        type: 'permission',
+        status: 'pending',
+        toolName: 'Write',
+        toolInput: { file_path: '/work/harbour/log.txt', content: 'tide' },
+        view: { dangers: [], notices: [], marks: [] },
+        dangerous: false,
+      })!;
+      const respond = vi.fn(async () => 'applied' as const);
+      const gateway = new LinkGateway({
+        sessionBotId: async (id) => (id === 's-x' ? 'x' : undefined),
+        openBot: async () => ({ sessionId: 's-x' }),
+        snapshot: async (sessionId) => ({
+          sessionId,
+          messages: [],
+          cards: [write],
+          running: false,
+        }),
+        models: async () => [],
+        submit: async () => ({ accepted: true }),
+        cancel: async () => false,
+        respond,
+        notify: () => undefined,
+      });
+      const a = device('alpha', portA, portB, { capabilities });
+      const b = device('beta', portB, portA, {
+        handleCommand: (peer, frame, grant, agreed) => gateway.handle(peer, frame, grant, agreed),
+      });
+      const { idB } = await paired(a, b);
+      await b.service.shareBots({ botIds: ['x'] });
+      const snapshot = (await a.service.request(idB, 'conversation.get', {
+        sessionId: 's-x',
+      })) as { cards: Array<{ revision: number; view?: { command?: string } }> };
+      expect(snapshot.cards[0]!.view?.command).toBe(views ? '/work/harbour/log.txt' : undefined);
+      expect(JSON.stringify(snapshot)).not.toContain('tide');
+      const answered = await a.service.request(idB, 'interaction.respond', {
+        sessionId: 's-x',
+        interactionId: 'w1',
+        responseId: 'r1',
+        expectedRevision: snapshot.cards[0]!.revision,
+        response: { kind: 'permission', allow: true },
+      });
+      expect(answered).toEqual({ state: views ? 'applied' : 'stale' });
+      expect(respond).toHaveBeenCalledTimes(views ? 1 : 0);
+    },
+  );
 
   it('refuses to resume towards a device that now announces another certificate', async () => {
     const { a, b } = await twoDevices();

@@ -73,7 +73,13 @@ export interface LinkServiceOptions {
   filePath: string;
   cipher: SecureStorageCipher;
   getBots: () => Promise<LinkBot[]>;
-  handleCommand: (deviceId: string, frame: LinkRequestFrame, grant: LinkGrant) => Promise<unknown>;
+  /** `capabilities`: what this link's two ends agreed on. */
+  handleCommand: (
+    deviceId: string,
+    frame: LinkRequestFrame,
+    grant: LinkGrant,
+    capabilities: readonly string[],
+  ) => Promise<unknown>;
   canNotifySession?: (deviceId: string, sessionId: string, grant: LinkGrant) => boolean;
   onEvent?: (deviceId: string, event: string, payload: unknown) => void;
   capabilities?: readonly string[];
@@ -467,7 +473,11 @@ export class LinkService {
     };
   }
 
-  async #dispatch(deviceId: string, frame: LinkRequestFrame): Promise<unknown> {
+  async #dispatch(
+    deviceId: string,
+    frame: LinkRequestFrame,
+    capabilities: readonly string[],
+  ): Promise<unknown> {
     const { grant } = this.#grant(deviceId);
     if (frame.command === 'catalog.get') {
       const bots = botListSchema.parse(await this.#options.getBots());
@@ -491,7 +501,7 @@ export class LinkService {
           (frame.command !== 'conversation.open' ||
             grant.botIds.includes((frame.params as { botId?: string }).botId ?? ''));
     if (!allowed) throw new LinkProtocolError('FORBIDDEN');
-    const result = await this.#options.handleCommand(deviceId, frame, grant);
+    const result = await this.#options.handleCommand(deviceId, frame, grant, capabilities);
     const after = this.#grant(deviceId).grant;
     if (JSON.stringify(after) !== JSON.stringify(grant)) throw new LinkProtocolError('FORBIDDEN');
     return result;
@@ -560,7 +570,7 @@ export class LinkService {
     }
     const link: AuthenticatedLink = new AuthenticatedLink({
       socket,
-      onRequest: (frame) => this.#dispatch(deviceId, frame),
+      onRequest: (frame, capabilities) => this.#dispatch(deviceId, frame, capabilities),
       onEvent: (frame) => this.#receiveEvent(deviceId, frame),
       capabilities: this.#options.capabilities ?? LINK_CAPABILITIES,
       onClosed: () => {

@@ -41,7 +41,7 @@ export function PermissionCard({
   const card = usePermissionCard(request, sessionId, autoFocus);
   const { locale, rootRef, remaining, expired, deny, confirm, onKeyDown } = card;
   const labels = dangerMarksOf(request);
-  const commandText = permissionCommandText(request.toolName, request.toolInput, labels);
+  const commandText = permissionCommandText(request.toolName, request.toolInput);
   // A tool without a command line of its own (an MCP or extension tool) shows what it runs with.
   const argumentsText = commandText ? '' : permissionArgumentsText(request.toolInput);
   const landsAt = permissionLinkTarget(request);

@@ -14,6 +14,7 @@ import {
 import { codeSpan } from './codeWords.js';
 
 export { permissionCommandText, permissionToolLabel } from './permissionSummary.js';
+export { permissionArgumentsText } from '../../../shared/permissionSubject.js';
 
 /** The request fields these rules read. */
 export interface PermissionRequestLike {
@@ -38,19 +39,6 @@ export function permissionViewOf(request: PermissionRequestLike): PermissionCard
 }
 
 const unique = <T>(list: readonly T[]): T[] => [...new Set(list)];
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** The arguments a tool without a command line of its own runs with, pretty-printed. */
-export function permissionArgumentsText(toolInput: unknown): string {
-  if (!isObject(toolInput) || Object.keys(toolInput).length === 0) return '';
-  try {
-    return JSON.stringify(toolInput, null, 2);
-  } catch {
-    return '';
-  }
-}
 
 /** The words the card marks in the command: none without main's view. */
 export function dangerMarksOf(request: PermissionRequestLike): string[] {

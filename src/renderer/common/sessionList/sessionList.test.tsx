@@ -440,6 +440,40 @@ describe('deleting a chat', () => {
   });
 });
 
+describe('the list with a space chosen', () => {
+  afterEach(() => cleanup());
+
+  it("lists every folder's chats and asks main for no folder, whichever folder the workspace is in", async () => {
+    vi.resetModules();
+    const transport = await connectFakeHost();
+    transport.answer('sessions:list', () =>
+      ok([entry('plain', 2, { cwd: '/home/me' }), entry('in-space', 1, { cwd: '/work/harbour' })]),
+    );
+    const { useSessionListState } = await import('./useSessionListState.js');
+    const hook = renderHook(
+      ({ projectPath }: { projectPath: string | undefined }) =>
+        useSessionListState({
+          projectPath,
+          enabled: true,
+          view: 'home',
+          routeCovered: false,
+          locale: 'en-US',
+          openHome: vi.fn(),
+          openSession: vi.fn(),
+        }),
+      { initialProps: { projectPath: '/work/harbour' as string | undefined } },
+    );
+    const ids = () => hook.result.current.sessions.map((session) => session.sessionId);
+    await vi.waitFor(() => expect(ids()).toEqual(['plain', 'in-space']));
+    hook.rerender({ projectPath: undefined });
+    act(() => transport.emit('sessions:changed'));
+    await vi.waitFor(() => expect(transport.invokedOn('sessions:list').length).toBeGreaterThan(1));
+    expect(ids()).toEqual(['plain', 'in-space']);
+    const folders = transport.invokedOn('sessions:list').map(([projectPath]) => projectPath);
+    expect(folders.every((folder) => folder === undefined)).toBe(true);
+  });
+});
+
 describe('the whole list', () => {
   let transport: FakeTransport;
   beforeEach(async () => {
@@ -469,7 +503,7 @@ describe('the whole list', () => {
     const hook = renderHook(
       ({ whole }: { whole: boolean }) => {
         useShowsWholeSessionList('test', whole);
-        return useListedSessions('/work', true);
+        return useListedSessions(true);
       },
       { initialProps: { whole: false } },
     );
@@ -503,7 +537,7 @@ describe('the whole list', () => {
     transport.answer('sessions:list', () => ok(rows));
     const hook = renderHook(() => {
       useShowsWholeSessionList('test', true);
-      return useListedSessions('/work', true);
+      return useListedSessions(true);
     });
     await vi.waitFor(() => expect(hook.result.current.sessions).toHaveLength(800));
     await flush();

@@ -1,8 +1,9 @@
 /**
- * The root's session list: main's list for the project folder, decorated with pending sessions, run
- * states and unread marks; the lists derived from it for the sidebar and the session view; and the
- * session actions (delete, pin, archive, rename, read state). An action changes the window's list
- * only after main accepted it, so a refused one leaves the list as it was and rejects to its caller.
+ * The root's session list: main's list of every folder's sessions, decorated with pending
+ * sessions, run states and unread marks; the lists derived from it for the sidebar and the session
+ * view; and the session actions (delete, pin, archive, rename, read state). An action changes the
+ * window's list only after main accepted it, so a refused one leaves the list as it was and rejects
+ * to its caller.
  */
 import {
   startTransition,
@@ -67,19 +68,18 @@ const KEPT_LIMIT = 100;
 const WHOLE_LIST_PART = 500;
 
 /**
- * Every session of the folder, read part after part; null once `current()` says a later read took
- * over. A session that moved between two parts (a change landed meanwhile) is listed once: the
- * change's own notice reads the list again.
+ * Every session, read part after part; null once `current()` says a later read took over. A
+ * session that moved between two parts (a change landed meanwhile) is listed once: the change's
+ * own notice reads the list again.
  */
 async function readWholeList(
-  projectPath: string | undefined,
   include: readonly string[],
   current: () => boolean,
 ): Promise<SessionListEntry[] | null> {
   const seen = new Set<string>();
   const whole: SessionListEntry[] = [];
   for (let offset = 0; ; offset += WHOLE_LIST_PART) {
-    const part = await sessionHostCommands.listSessions(projectPath, {
+    const part = await sessionHostCommands.listSessions(undefined, {
       all: true,
       offset,
       limit: WHOLE_LIST_PART,
@@ -99,16 +99,13 @@ async function readWholeList(
 }
 
 /**
- * Main's session list for the project folder, reloaded when main reports a change: its first
- * page, or every session while a list shows them all, and always the selected session and the
- * others opened from past the first page (a search's find), so opening one never waits on a list
- * that will not hold it.
+ * Main's session list, reloaded when main reports a change: its first page, or every session while
+ * a list shows them all, and always the selected session and the others opened from past the first
+ * page (a search's find), so opening one never waits on a list that will not hold it. It is never
+ * narrowed to the workspace's folder: a chosen space decides where a new chat starts, not which
+ * chats a person can find.
  */
-export function useListedSessions(
-  projectPath: string | undefined,
-  enabled: boolean,
-  selectedSessionId?: string,
-) {
+export function useListedSessions(enabled: boolean, selectedSessionId?: string) {
   const [sessions, setSessions] = useState<readonly SessionListEntry[]>([]);
   const [loaded, setLoaded] = useState(false);
   const [kept, setKept] = useState<readonly string[]>([]);
@@ -120,9 +117,7 @@ export function useListedSessions(
     const options = kept.length > 0 ? { include: kept } : {};
     void Promise.resolve()
       .then(() =>
-        all
-          ? readWholeList(projectPath, kept, current)
-          : sessionHostCommands.listSessions(projectPath, options),
+        all ? readWholeList(kept, current) : sessionHostCommands.listSessions(undefined, options),
       )
       .then(
         (list) => {
@@ -145,7 +140,7 @@ export function useListedSessions(
           if (mine === generation.current) setLoaded(true);
         },
       );
-  }, [projectPath, all, kept]);
+  }, [all, kept]);
   useEffect(() => {
     if (!enabled) return undefined;
     reload();
@@ -223,6 +218,7 @@ const NO_CONTAINERS: ReadonlyMap<string, AssistantContainer> = new Map();
 export const ARCHIVE_UNDO_MS = 6000;
 
 export interface SessionListStateOptions {
+  /** The workspace's folder: marks a session started here as its own, never narrows the list. */
   projectPath: string | undefined;
   enabled: boolean;
   view: string;
@@ -246,7 +242,6 @@ export function useSessionListState(options: SessionListStateOptions) {
   const pendingSessions = useAgentStore((state) => state.pendingSessions);
   // A session this window has just started is listed by main's next change notice.
   const listed = useListedSessions(
-    projectPath,
     enabled,
     selectedSessionId && !Object.hasOwn(pendingSessions, selectedSessionId)
       ? selectedSessionId

@@ -10,6 +10,7 @@ import { useLinkedDeviceStore } from '../../state/linkedDeviceStore.js';
 import { linkStateWatcher } from '../../state/linkStateWatcher.js';
 import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
 import RemoteConversation, {
+  RemoteInteractionCard,
   isExecutorOnlyCard,
   isRemoteCardAnswerable,
 } from './RemoteConversation.js';
@@ -168,13 +169,72 @@ describe('the remote bots and their conversation', () => {
   });
 });
 
+const WRITE_VIEW = {
+  command: '/work/site/notes.md',
+  landsAt: '/srv/shared/notes.md',
+  judgement: {
+    dangers: [],
+    notices: [{ kind: 'opaque' as const }],
+    marks: [],
+    always: { hint: { kind: 'file' as const, verb: 'write' as const, path: '/work/site' } },
+  },
+};
+
+describe('a permission card from a paired device', () => {
+  it('names what it allows as the device running it does, and sends the allow', async () => {
+    const respond = vi.fn(async () => 'applied' as const);
+    render(
+      <LocaleProvider locale="en-US">
+        <RemoteInteractionCard
+          card={{
+            id: 'w',
+            revision: 4,
+            type: 'permission',
+            title: 'Write',
+            summary: 'Write',
+            status: 'pending',
+            dangerous: false,
+            view: WRITE_VIEW,
+          }}
+          online
+          locale="en-US"
+          respond={respond}
+        />
+      </LocaleProvider>,
+    );
+    const card = document.querySelector<HTMLElement>('[data-card-type="permission"]')!;
+    const shown = card.textContent ?? '';
+    expect(card.querySelector('pre')?.textContent).toBe('/work/site/notes.md');
+    expect(shown).toContain(
+      t('en-US', 'composer.permission.linkTarget', { path: '/srv/shared/notes.md' }),
+    );
+    expect(shown).toContain(t('en-US', 'composer.permission.notice.opaque'));
+    expect(shown).toContain('/work/site');
+    // The heading names the tool; the summary, which only says it again, is left out.
+    expect(card.querySelector('.remoteCard__summary')).toBeNull();
+    fireEvent.click(within(card).getByRole('button', { name: text('link.allow') }));
+    await within(card).findByText(text('link.submitted'));
+    expect(respond).toHaveBeenCalledWith(
+      'w',
+      4,
+      { kind: 'permission', allow: true },
+      expect.any(String),
+    );
+  });
+});
+
 describe('the card rules', () => {
   const base = { id: 'c', revision: 1 };
   it.each([
     ['a permission card without dangerous', { ...base, type: 'permission', summary: 's' }, true],
     [
-      'a permission card with dangerous false',
+      'a permission card with dangerous false that came without its view',
       { ...base, type: 'permission', summary: 's', dangerous: false },
+      true,
+    ],
+    [
+      'a permission card with dangerous false and its view',
+      { ...base, type: 'permission', summary: 's', dangerous: false, view: WRITE_VIEW },
       false,
     ],
     [

@@ -10,7 +10,17 @@ import type {
   LinkConversationSnapshot,
   LinkInteractionResponse,
   LinkModel,
+  LinkPermissionView,
 } from '../../../shared/link/linkCommands.js';
+import {
+  CodeWords,
+  DangerHighlightedCode,
+  DangerNamesText,
+} from '../../cards/permission/DangerText.js';
+import { PermissionArguments } from '../../cards/permission/PermissionArguments.js';
+import { alwaysHintText } from '../../cards/permission/permissionOptions.js';
+import { dangerDisplayLabels, dangerNotices } from '../../cards/permission/permissionText.js';
+import '../../cards/permission/PermissionCard.css';
 import {
   coerceNumberFields,
   defaultFormValues,
@@ -90,10 +100,13 @@ export function useRemoteConversation(
   };
 }
 
-/** Cards that only the device running the task may answer. */
+/**
+ * Cards that only the device running the task may answer; a permission card among them when it
+ * came without its view, since no one allows what they cannot see.
+ */
 export function isExecutorOnlyCard(card: LinkCard): boolean {
   if (card.dangerous || card.destructive) return true;
-  if (card.type === 'permission') return card.dangerous !== false;
+  if (card.type === 'permission') return card.dangerous !== false || card.view === undefined;
   if (card.type === 'form')
     return card.fields.some(
       (field) => field.type === 'link' || (field as { secret?: unknown }).secret === true,
@@ -267,6 +280,51 @@ export default function RemoteConversation(props: RemoteConversationProps): Reac
   );
 }
 
+/** What the card allows, as the device running the task shows it on its own card. */
+function RemotePermissionView({
+  view,
+  locale,
+}: {
+  view: LinkPermissionView;
+  locale: Locale;
+}): ReactNode {
+  const { judgement } = view;
+  const dangers = dangerDisplayLabels(locale, judgement);
+  const notices = dangerNotices(locale, judgement).join(
+    t(locale, 'composer.permission.listSeparator'),
+  );
+  return (
+    <div className="remoteCard__subject" data-remote-permission-view="">
+      {view.arguments ? <PermissionArguments text={view.arguments} /> : null}
+      {view.command ? (
+        <DangerHighlightedCode
+          text={view.command}
+          labels={judgement.marks}
+          className="remoteCard__command"
+        />
+      ) : null}
+      {view.landsAt ? (
+        <p className="remoteCard__note">
+          {t(locale, 'composer.permission.linkTarget', { path: view.landsAt })}
+        </p>
+      ) : null}
+      {dangers.length > 0 ? (
+        <DangerNamesText locale={locale} labels={dangers} />
+      ) : notices ? (
+        <CodeWords className="remoteCard__note" text={notices} />
+      ) : null}
+      {judgement.always ? (
+        <CodeWords
+          className="remoteCard__note"
+          text={t(locale, 'link.alwaysOnExecutor', {
+            rule: alwaysHintText(locale, judgement.always.hint),
+          })}
+        />
+      ) : null}
+    </div>
+  );
+}
+
 function statusLine(
   locale: Locale,
   result: string | undefined,
@@ -332,7 +390,13 @@ export function RemoteInteractionCard(props: {
   return (
     <div className="remoteCard" data-card-type={card.type}>
       {heading ? <div className="remoteCard__heading">{heading}</div> : null}
-      {card.type === 'permission' ? <p className="remoteCard__summary">{card.summary}</p> : null}
+      {card.type === 'permission' ? (
+        card.view ? (
+          <RemotePermissionView view={card.view} locale={locale} />
+        ) : (
+          <p className="remoteCard__summary">{card.summary}</p>
+        )
+      ) : null}
       {card.type === 'form' && card.description ? (
         <p className="remoteCard__summary">{card.description}</p>
       ) : null}

@@ -1,0 +1,140 @@
+/**
+ * A permission card of a shared assistant's run, answered from the paired installation's main
+ * window: two running applications with their own homes and keyrings, linked on loopback. A's
+ * person opens B's shared assistant from the sidebar and asks for work; the card of B's Write
+ * names the file, the one of B's command names the command, each as B's own card does, and A's
+ * Allow runs each on B.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { t } from '../src/i18n/translate.js';
+import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import {
+  startFakeModelServer,
+  type FakeModelServer,
+} from '../packages/alvex/test/support/fakeModelServer.js';
+import { killRunningApps, type AppInstallation } from '../src/main/bootstrap/testing/appProcess.js';
+import { freeUdpPort } from '../src/main/services/link/linkTestSupport.js';
+import { bridgedPage, launchApp, showSidebar } from './support/appPage.js';
+import { loopbackLink, twoInstallations, until, value } from './support/linkedApps.js';
+import { keyringAvailable, saveModelConfiguration, type Keyring } from './support/modelProvider.js';
+
+interface State {
+  deviceId: string;
+  discovered: Array<{ deviceId: string }>;
+  pending: Array<{ requestId: string }>;
+  peers: Array<{ deviceId: string; online: boolean }>;
+}
+
+const browsers: Browser[] = [];
+const installations: AppInstallation[] = [];
+const keyrings: Keyring[] = [];
+const servers: FakeModelServer[] = [];
+beforeAll(ensureCoreBuilt, 120_000);
+afterEach(async () => {
+  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
+  await killRunningApps();
+  for (const keyring of keyrings.splice(0)) await keyring.stop();
+  for (const server of servers.splice(0)) await server.close();
+  for (const installation of installations.splice(0)) installation.remove();
+});
+
+const say = (key: string, params?: Record<string, string | number>) => t('en-US', key, params);
+
+describe.skipIf(!keyringAvailable)('a paired device answering a permission card', () => {
+  it(
+    'names the file and the command it allows, as the running device does, and runs each once allowed',
+    { timeout: 240_000 },
+    async () => {
+      const [a, b] = await twoInstallations(installations, keyrings);
+      const written = path.join(b.root, 'harbour-log.txt');
+      const listed = path.join(b.root, 'listed.txt');
+      const command = `echo moored > ${listed}`;
+      const server = await startFakeModelServer({
+        replies: [
+          {
+            steps: [
+              {
+                type: 'toolCall',
+                name: 'Write',
+                arguments: { file_path: written, content: 'Tide came in at six.' },
+              },
+            ],
+          },
+          { steps: [{ type: 'toolCall', name: 'Bash', arguments: { command } }] },
+          { steps: [{ type: 'text', deltas: ['Both done.'] }] },
+        ],
+      });
+      servers.push(server);
+      saveModelConfiguration(b, keyrings[1]!.env, server.anthropicBaseUrl, 'sk-link-b-0123456789');
+
+      const [portA, portB] = [await freeUdpPort(), await freeUdpPort()];
+      const open = async (installation: AppInstallation, env: Record<string, string>) => {
+        const launched = await launchApp(installation, { env });
+        browsers.push(launched.browser);
+        const page = await bridgedPage(launched);
+        await page.setViewportSize({ width: 1280, height: 900 });
+        return page;
+      };
+      const [pageA, pageB] = await Promise.all([
+        open(a, { ...keyrings[0]!.env, ...loopbackLink(portA, portB) }),
+        open(b, { ...keyrings[1]!.env, ...loopbackLink(portB, portA) }),
+      ]);
+      const [, onB] = await Promise.all([
+        value<State>(pageA, 'configureLink', { enabled: true }),
+        value<State>(pageB, 'configureLink', { enabled: true }),
+      ]);
+      const stateOf = (page: Page) => () => value<State>(page, 'getLinkState');
+      await until(
+        stateOf(pageA),
+        (state) => state.discovered.some((entry) => entry.deviceId === onB.deviceId),
+        30_000,
+      );
+      const ticket = await value<{ pin: string }>(pageA, 'requestLinkPairing', {
+        deviceId: onB.deviceId,
+      });
+      const [pending] = (await until(stateOf(pageB), (s) => s.pending.length === 1, 30_000))
+        .pending;
+      await value(pageB, 'approveLinkPairing', { requestId: pending!.requestId, pin: ticket.pin });
+      const helper = await value<{ id: string }>(pageB, 'createBot', { title: 'Harbour helper' });
+      await value(pageB, 'shareLinkBots', { botIds: [helper.id] });
+
+      // A's person opens the shared assistant from the sidebar and asks for the work.
+      await showSidebar(pageA);
+      const remote = pageA.locator('[data-section="remoteBots"]');
+      await remote.getByText('Harbour helper', { exact: true }).click({ timeout: 60_000 });
+      const view = pageA.locator('.remoteConversation');
+      const input = view.getByRole('textbox', { name: say('link.message') });
+      await input.waitFor({ timeout: 30_000 });
+      await input.fill('Log the tide and list it');
+      await pageA.keyboard.press('Enter');
+
+      const card = view.locator('.remoteCard[data-card-type="permission"]');
+      const allow = card.getByRole('button', { name: say('link.allow'), exact: true });
+      for (const [shown, done] of [
+        [written, () => fs.existsSync(written)],
+        [command, () => fs.existsSync(listed)],
+      ] as const) {
+        await expect
+          .poll(() => card.locator('.remoteCard__command').textContent(), { timeout: 60_000 })
+          .toBe(shown);
+        // Only the card's own words: nothing of what the call would write.
+        expect(await card.textContent()).not.toContain('Tide came in');
+        const shots = process.env.VARLO_E2E_SHOTS;
+        if (shots)
+          await card.screenshot({
+            path: path.join(shots, `link-card-${path.basename(shown).slice(0, 12)}.png`),
+          });
+        await allow.click();
+        await expect.poll(done, { timeout: 60_000 }).toBe(true);
+      }
+      await view.getByText('Both done.').waitFor({ timeout: 60_000 });
+      expect(fs.readFileSync(written, 'utf8')).toBe('Tide came in at six.');
+      expect(fs.readFileSync(listed, 'utf8').trim()).toBe('moored');
+    },
+  );
+});
