@@ -88,8 +88,9 @@ function contentFilterReply(error: ErrorEntry, locale: string): AssistantMessage
 }
 
 /**
- * A content-filter error whose reply arrived anyway (same turn, same assistant message) is
- * dropped; any other one is shown as an assistant message with the localised refusal.
+ * A content-filter error after its reply's text (same turn, same assistant message) stays as the
+ * failure line, so the cut text never reads as a finished reply; any other one is shown as an
+ * assistant message with the localised refusal.
  */
 export function replaceContentFilterErrors(entries: Timeline, locale: string): Timeline {
   if (!entries.some(isContentFilterError)) return entries;
@@ -106,7 +107,10 @@ export function replaceContentFilterErrors(entries: Timeline, locale: string): T
     if (entry.type === 'user_message') turn += 1;
     if (entry.type === 'error' && isContentFilterError(entry)) {
       const key = `${turn}\u0000${entry.assistantMessageId ?? ''}`;
-      if (entry.assistantMessageId && survived.has(key)) continue;
+      if (entry.assistantMessageId && survived.has(key)) {
+        out.push(entry);
+        continue;
+      }
       out.push(contentFilterReply(entry, locale));
       continue;
     }
