@@ -150,25 +150,46 @@ describe.skipIf(!keyringAvailable)('the kind of a failure', () => {
     },
   );
 
-  it(
-    'says a reply cut on every reconnection was cut, offers to continue it, and keeps saying so once reopened',
+  it.each([
+    'an error event after the text of every reconnection',
+    'a closed connection, then reconnections that all fail',
+  ] as const)(
+    '%s: says the reply was cut, offers to continue it, and keeps saying so once reopened',
     { timeout: 240_000 },
-    async () => {
+    async (cause) => {
       const prepared = await prepareModelInstallation(parts);
+      let shown!: () => void;
+      const cutAfterShown = new Promise<void>((resolve) => (shown = resolve));
+      const closing = cause.startsWith('a closed connection');
       for (let index = 0; index < 6; index += 1) {
+        if (closing && index > 0) {
+          prepared.server.enqueue(routerBody(502, { type: 'api_error', message: 'Bad gateway' }));
+          continue;
+        }
         prepared.server.enqueue({
           steps: [
             { type: 'text', text: `Part ${index}. ` },
-            { type: 'streamError', errorType: 'api_error', message: 'Upstream closed' },
+            // The connection closes once its text is on screen, so there is text to cut.
+            ...(closing
+              ? ([{ type: 'stall', until: cutAfterShown }, { type: 'drop' }] as const)
+              : ([
+                  { type: 'streamError', errorType: 'api_error', message: 'Upstream closed' },
+                ] as const)),
           ],
         });
       }
       prepared.server.enqueue({ steps: [{ type: 'text', text: 'The rest of it.' }] });
       const { page } = await openModelWindow(parts, prepared);
       await sendFrom(page, '.startView', 'Write it out');
+      const lastText = closing ? 'Part 0.' : 'Part 5.';
+      if (closing) {
+        await page.locator(THREAD).getByText(lastText).waitFor(until);
+        shown();
+      }
       const cut = page.locator(`${THREAD} .errorNotice[data-reply-cut]`);
       await cut.waitFor({ timeout: 120_000 });
       const sayCut = async () => {
+        // Said as its kind: both end on a transient server failure.
         expect(await cut.locator('.errorNotice__text').innerText()).toBe(
           'The upstream gateway is temporarily unavailable.',
         );
@@ -178,7 +199,7 @@ describe.skipIf(!keyringAvailable)('the kind of a failure', () => {
         // The failure stands after the cut text.
         const after = await page
           .locator(THREAD)
-          .getByText('Part 5.')
+          .getByText(lastText)
           .evaluate(
             (text, line) =>
               Boolean(text.compareDocumentPosition(line!) & Node.DOCUMENT_POSITION_FOLLOWING),
