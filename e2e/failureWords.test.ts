@@ -151,13 +151,14 @@ describe.skipIf(!keyringAvailable)('the kind of a failure', () => {
   );
 
   it.each([
-    'an error event after the text of every reconnection',
-    'a closed connection, then reconnections that all fail',
+    // Each Responses reply numbers its items from one, so every reconnection reuses the item id.
+    ['an error event after the text of every reconnection', 'openai-responses'],
+    ['a closed connection, then reconnections that all fail', 'anthropic-messages'],
   ] as const)(
-    '%s: says the reply was cut, offers to continue it, and keeps saying so once reopened',
+    '%s (%s): says the reply was cut, offers to continue it, and keeps saying so once reopened',
     { timeout: 240_000 },
-    async (cause) => {
-      const prepared = await prepareModelInstallation(parts);
+    async (cause, protocol) => {
+      const prepared = await prepareModelInstallation(parts, { protocol });
       let shown!: () => void;
       const cutAfterShown = new Promise<void>((resolve) => (shown = resolve));
       const closing = cause.startsWith('a closed connection');
@@ -188,7 +189,11 @@ describe.skipIf(!keyringAvailable)('the kind of a failure', () => {
       }
       const cut = page.locator(`${THREAD} .errorNotice[data-reply-cut]`);
       await cut.waitFor({ timeout: 120_000 });
+      const pieces = closing ? [0] : [0, 1, 2, 3, 4, 5];
       const sayCut = async () => {
+        for (const part of pieces) {
+          expect(await page.locator(THREAD).getByText(`Part ${part}.`).count()).toBe(1);
+        }
         // Said as its kind: both end on a transient server failure.
         expect(await cut.locator('.errorNotice__text').innerText()).toBe(
           'The upstream gateway is temporarily unavailable.',
