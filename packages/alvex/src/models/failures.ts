@@ -207,8 +207,7 @@ function errorWords(value: unknown, depth: number): ErrorWords {
         ? value.message
         : undefined;
   const inner = wrapped === undefined ? NO_WORDS : errorWords(wrapped, depth + 1);
-  const said =
-    typeof value.message === 'string' ? errorWords(value.message, depth + 1) : NO_WORDS;
+  const said = typeof value.message === 'string' ? errorWords(value.message, depth + 1) : NO_WORDS;
   const own = [value.code, value.type, value.status].flatMap((candidate) =>
     (typeof candidate === 'string' && candidate !== '' && candidate !== 'error') ||
     (typeof candidate === 'number' && Number.isSafeInteger(candidate))
