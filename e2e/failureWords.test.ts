@@ -3,8 +3,12 @@
  * fake model server on 127.0.0.1: a 400 with no body and a proxy's 400 that names no cause read
  * as a refused request pointing at the provider's settings and key, never as a gateway outage; a
  * 429 says the wait its retry-after asked for; a router's error event of another shape is read by
- * its type and retried; a sign-in the build holds no client for says so on the models page and
- * offers no button. Real main process and agent core.
+ * its type and retried; a router's body on a failing status reads as that status and is tried
+ * again only when transient; a message that is a body of its own is read for its words; a reply
+ * cut for good, or stopped by a content filter, never reads as finished, in the live window and
+ * once reopened; a Responses reply that continues a cut one under its item id shows whole; a
+ * sign-in the build holds no client for says so on the models page and offers no button. Real
+ * main process and agent core.
  */
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -84,6 +88,166 @@ describe.skipIf(!keyringAvailable)('the words of a failure', () => {
       expect(await page.locator(`${THREAD} .errorNotice`).allInnerTexts()).not.toContainEqual(
         expect.stringContaining('{'),
       );
+    },
+  );
+});
+
+const routerBody = (status: number, error: Record<string, unknown>) => ({
+  error: { status, body: JSON.stringify({ error }), contentType: 'application/json' },
+});
+
+describe.skipIf(!keyringAvailable)('the kind of a failure', () => {
+  it(
+    "reads from a router's status, a body in the message and a filter's stop, retried only when transient",
+    { timeout: 240_000 },
+    async () => {
+      const prepared = await prepareModelInstallation(parts);
+      const inner = (words: string, code?: number) =>
+        JSON.stringify({ message: words, ...(code ? { code } : {}) });
+      prepared.server.enqueue(
+        routerBody(401, { type: 'api_error', message: 'Invalid API key' }),
+        routerBody(429, { type: 'api_error', message: 'Rate limited' }),
+        routerBody(404, { type: 'api_error' }),
+        routerBody(400, {
+          type: 'invalid_request_error',
+          message: inner('Prompt rejected upstream'),
+        }),
+        { steps: [{ type: 'text', text: 'The first half of it' }], stopReason: 'refusal' },
+        routerBody(500, { type: 'api_error', message: inner('upstream overloaded', 503) }),
+        { steps: [{ type: 'text', text: 'Recovered.' }] },
+      );
+      const { page } = await openModelWindow(parts, prepared);
+      await page.setViewportSize({ width: 800, height: 600 });
+      const cases: Array<[string, string]> = [
+        ['A wrong key', 'The API Key is invalid or missing.'],
+        ['Too fast', 'Too many requests were sent.'],
+        ['No such model', 'The selected model is unavailable.'],
+        ['A refused prompt', 'Prompt rejected upstream'],
+      ];
+      for (const [index, [message, words]] of cases.entries()) {
+        await sendFrom(page, index === 0 ? '.startView' : '.sessionView__composerDock', message);
+        expect((await nthNotice(page, index + 1)).text).toBe(words);
+        // Each is one request: none of them is transient.
+        expect(prepared.server.requests).toHaveLength(index + 1);
+      }
+
+      await sendFrom(page, '.sessionView__composerDock', 'Say something risky');
+      const filtered = page.locator(`${THREAD} .errorNotice`).nth(4);
+      await filtered.waitFor(until);
+      expect(await filtered.locator('.errorNotice__text').innerText()).toBe(
+        "The model's content safety filter blocked this response. Try rephrasing or switching models.",
+      );
+      await page.locator(THREAD).getByText('The first half of it').waitFor(until);
+      expect(prepared.server.requests).toHaveLength(5);
+
+      // A server error whose message is a body of its own is transient: tried again, and answered.
+      await sendFrom(page, '.sessionView__composerDock', 'Once more');
+      await page.locator(THREAD).getByText('Recovered.').waitFor(until);
+      expect(prepared.server.requests).toHaveLength(7);
+      expect(await page.locator(`${THREAD} .errorNotice`).allInnerTexts()).not.toContainEqual(
+        expect.stringContaining('{'),
+      );
+    },
+  );
+
+  it.each([
+    // Each Responses reply numbers its items from one, so every reconnection reuses the item id.
+    ['an error event after the text of every reconnection', 'openai-responses'],
+    ['a closed connection, then reconnections that all fail', 'anthropic-messages'],
+  ] as const)(
+    '%s (%s): says the reply was cut, offers to continue it, and keeps saying so once reopened',
+    { timeout: 240_000 },
+    async (cause, protocol) => {
+      const prepared = await prepareModelInstallation(parts, { protocol });
+      let shown!: () => void;
+      const cutAfterShown = new Promise<void>((resolve) => (shown = resolve));
+      const closing = cause.startsWith('a closed connection');
+      for (let index = 0; index < 6; index += 1) {
+        if (closing && index > 0) {
+          prepared.server.enqueue(routerBody(502, { type: 'api_error', message: 'Bad gateway' }));
+          continue;
+        }
+        prepared.server.enqueue({
+          steps: [
+            { type: 'text', text: `Part ${index}. ` },
+            // The connection closes once its text is on screen, so there is text to cut.
+            ...(closing
+              ? ([{ type: 'stall', until: cutAfterShown }, { type: 'drop' }] as const)
+              : ([
+                  { type: 'streamError', errorType: 'api_error', message: 'Upstream closed' },
+                ] as const)),
+          ],
+        });
+      }
+      prepared.server.enqueue({ steps: [{ type: 'text', text: 'The rest of it.' }] });
+      const { page } = await openModelWindow(parts, prepared);
+      await sendFrom(page, '.startView', 'Write it out');
+      const lastText = closing ? 'Part 0.' : 'Part 5.';
+      if (closing) {
+        await page.locator(THREAD).getByText(lastText).waitFor(until);
+        shown();
+      }
+      const cut = page.locator(`${THREAD} .errorNotice[data-reply-cut]`);
+      await cut.waitFor({ timeout: 120_000 });
+      const pieces = closing ? [0] : [0, 1, 2, 3, 4, 5];
+      const sayCut = async () => {
+        for (const part of pieces) {
+          expect(await page.locator(THREAD).getByText(`Part ${part}.`).count()).toBe(1);
+        }
+        // Said as its kind: both end on a transient server failure.
+        expect(await cut.locator('.errorNotice__text').innerText()).toBe(
+          'The upstream gateway is temporarily unavailable.',
+        );
+        expect(await cut.locator('.errorNotice__hint').innerText()).toMatch(
+          /^The reply was cut off before it finished\./,
+        );
+        // The failure stands after the cut text.
+        const after = await page
+          .locator(THREAD)
+          .getByText(lastText)
+          .evaluate(
+            (text, line) =>
+              Boolean(text.compareDocumentPosition(line!) & Node.DOCUMENT_POSITION_FOLLOWING),
+            await cut.elementHandle(),
+          );
+        expect(after).toBe(true);
+      };
+      await sayCut();
+      expect(prepared.server.requests).toHaveLength(6);
+
+      await page.reload();
+      await cut.waitFor(until);
+      await sayCut();
+
+      await cut.getByRole('button', { name: 'Continue' }).click();
+      await page.locator(THREAD).getByText('The rest of it.').waitFor(until);
+      expect(JSON.stringify(prepared.server.requests[6]?.body)).toContain('Continue the last task');
+    },
+  );
+
+  it(
+    'shows a Responses reply that continues a cut one under its item id, live and reopened',
+    { timeout: 180_000 },
+    async () => {
+      const prepared = await prepareModelInstallation(parts, { protocol: 'openai-responses' });
+      // Each reply numbers its items from one, as a server that does not know the first did.
+      prepared.server.enqueue(
+        {
+          steps: [
+            { type: 'text', text: 'First half,' },
+            { type: 'streamError', errorType: 'server_error', message: 'Upstream closed' },
+          ],
+        },
+        { steps: [{ type: 'text', text: 'second half.' }] },
+      );
+      const { page } = await openModelWindow(parts, prepared);
+      await sendFrom(page, '.startView', 'Both halves');
+      const thread = page.locator(THREAD);
+      await thread.getByText('second half.').waitFor(until);
+      await thread.getByText('First half,').waitFor(until);
+      await page.reload();
+      await thread.getByText('second half.').waitFor(until);
+      await thread.getByText('First half,').waitFor(until);
     },
   );
 });

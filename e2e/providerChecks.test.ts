@@ -227,6 +227,45 @@ describe(
 );
 
 describe('the welcome flow says why a check of an own server failed', { timeout: 180_000 }, () => {
+  it('names the key a proxy or a router refused, whatever words they refused it in', async () => {
+    // A proxy that cannot check a key answers every request so; a translating router passes its
+    // upstream's 401 on with the generic type.
+    const proxy = await listen(() => ({
+      status: 400,
+      body: JSON.stringify({ error: 'No connected db.' }),
+    }));
+    const router = await listen(() => ({
+      status: 401,
+      body: JSON.stringify({ error: { type: 'api_error', message: 'Invalid API key' } }),
+    }));
+    const launched = await launchApp(newInstallation());
+    try {
+      const page = await bridgedPage(launched);
+      await fillOwnServer(page, `${proxy.base}/v1`, 'sk-wrong-0123456789');
+      const address = page.getByLabel('Base URL');
+      for (const [server, said] of [
+        [proxy, 'No connected db.'],
+        [router, 'Invalid API key'],
+      ] as const) {
+        await address.fill(`${server.base}/v1`);
+        await page.getByRole('button', { name: 'Test connection' }).click();
+        // The server's own words follow the cause, so each answer is told from the one before.
+        await page
+          .getByText(/^The key was refused\. Check it and try again\. \(/)
+          .filter({ hasText: said })
+          .waitFor({ timeout: 60_000 });
+        expect(await page.getByText('Could not tell which API').count()).toBe(0);
+        // Nothing was saved: the step stays.
+        expect(await page.getByRole('heading', { name: 'All set' }).count()).toBe(0);
+      }
+    } finally {
+      await launched.browser.close();
+      await Promise.all([proxy.close(), router.close()]);
+    }
+    launched.run.child.kill('SIGTERM');
+    expect(await launched.run.exit).toBe(0);
+  });
+
   it('names a blocked port and a host that does not resolve, as the models page does', async () => {
     const launched = await launchApp(newInstallation(), localNames);
     try {

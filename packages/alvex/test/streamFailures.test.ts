@@ -1,7 +1,8 @@
 /**
- * A provider that fails inside its stream, before any text, through the real core and each
- * protocol: the failed message classifies as the same failure sent as an HTTP status would, so
- * the run loop retries a server error in the stream as it retries a 500.
+ * A provider that fails, before any text, through the real core and each protocol: a failure
+ * inside the stream classifies as the same failure sent as an HTTP status would, so the run loop
+ * retries a server error in the stream as it retries a 500; a router's or proxy's body on a failing
+ * status reads as that status unless it names a more precise failure.
  */
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
@@ -16,8 +17,8 @@ const env = useCoreWithModelServer({
   clientOptions: () => ({ resolveRequestAuth: () => ({ apiKey: 'test-key', headers: {} }) }),
 });
 
-/** The classification of the failed message the run ends with. */
-async function failureOf(api: FakeApi, reply: FakeReply) {
+/** The failed message the run ends with. */
+async function failedMessage(api: FakeApi, reply: FakeReply) {
   env.server.enqueue(reply);
   const client = env.core.client;
   const sessionId = (await client.createSession(CWD)).id;
@@ -50,12 +51,18 @@ async function failureOf(api: FakeApi, reply: FakeReply) {
   );
   const end = events.filter((event) => event.type === 'message_end').at(-1)?.message as {
     stopReason: string;
+    errorMessage: string;
     errorDetail: Record<string, unknown>;
     content: Array<{ type: string; text?: string }>;
   };
   expect(end.stopReason).toBe('error');
   expect(end.content.filter((part) => part.type === 'text' && part.text)).toEqual([]);
-  return classifyAgentErrorDetail(end.errorDetail);
+  return end;
+}
+
+/** The classification of the failed message the run ends with. */
+async function failureOf(api: FakeApi, reply: FakeReply) {
+  return classifyAgentErrorDetail((await failedMessage(api, reply)).errorDetail);
 }
 
 const serverError = { category: 'gateway_error', isRetryable: true };
@@ -185,5 +192,134 @@ describe('a server error inside the stream before any text', () => {
     ['openai-completions', { type: 'raw', data: { error: { code: 400, message: 'Bad input' } } }],
   ])('a refusal of the request in %s is not retried', async (api, step) => {
     expect((await failureOf(api, { steps: [step] })).isRetryable).toBe(false);
+  });
+});
+
+const API_ERROR = (message?: string) =>
+  JSON.stringify({ error: { type: 'api_error', ...(message ? { message } : {}) } });
+const overloadedText = JSON.stringify({ message: 'upstream overloaded, try later', code: 503 });
+
+describe('a failing status with the body of a router, a proxy or a gateway', () => {
+  // Shapes such servers send, the status the person's request met, and what it reads as.
+  const rows: Array<[string, number, string, string, boolean, string]> = [
+    [
+      "a translating router's refused key",
+      401,
+      API_ERROR('Invalid API key'),
+      'auth',
+      false,
+      'Invalid API key',
+    ],
+    [
+      "a translating router's rate limit",
+      429,
+      API_ERROR('Rate limited'),
+      'rate_limit',
+      true,
+      'Rate limited',
+    ],
+    ['a bare generic type on 401', 401, API_ERROR(), 'auth', false, 'HTTP 401'],
+    ['a bare generic type on 403', 403, API_ERROR(), 'auth', false, 'HTTP 403'],
+    ['a bare generic type on 404', 404, API_ERROR(), 'model_unavailable', false, 'HTTP 404'],
+    ['a bare generic type on 429', 429, API_ERROR(), 'rate_limit', true, 'HTTP 429'],
+    [
+      "a proxy's refused token with the status as its code",
+      401,
+      JSON.stringify({
+        error: {
+          message: 'Authentication Error, Invalid proxy server token passed.',
+          type: 'auth_error',
+          param: 'None',
+          code: '401',
+        },
+      }),
+      'auth',
+      false,
+      'Authentication Error, Invalid proxy server token passed.',
+    ],
+    [
+      "a gateway's server error with no code",
+      500,
+      JSON.stringify({ error: { type: 'server_error', code: null, message: 'Boom' } }),
+      'gateway_error',
+      true,
+      'Boom',
+    ],
+    [
+      'a generic type beside a precise code',
+      429,
+      JSON.stringify({
+        error: { type: 'api_error', code: 'insufficient_quota', message: 'No credit' },
+      }),
+      'balance_limit',
+      false,
+      'No credit',
+    ],
+    [
+      'a message that is a body of its own',
+      500,
+      API_ERROR(overloadedText),
+      'gateway_error',
+      true,
+      'upstream overloaded, try later',
+    ],
+    ['a plain-text refusal', 403, 'Forbidden', 'auth', false, 'Forbidden'],
+  ];
+  it.each(
+    (['anthropic-messages', 'openai-completions', 'openai-responses'] as const).flatMap((api) =>
+      rows.map((row) => [api, ...row] as const),
+    ),
+  )('%s: %s (%i)', async (api, _name, status, body, category, isRetryable, message) => {
+    const end = await failedMessage(api, {
+      error: {
+        status,
+        body,
+        contentType: body.startsWith('{') ? 'application/json' : 'text/plain',
+      },
+    });
+    expect(classifyAgentErrorDetail(end.errorDetail)).toEqual({ category, isRetryable });
+    expect(end.errorMessage).toContain(message);
+  });
+});
+
+describe('an error inside the stream whose message is a body of its own', () => {
+  it.each<[FakeApi, FakeStep]>([
+    [
+      'anthropic-messages',
+      {
+        type: 'raw',
+        event: 'error',
+        data: { type: 'error', error: { type: 'api_error', message: overloadedText } },
+      },
+    ],
+    [
+      'openai-completions',
+      { type: 'raw', data: { error: { type: 'api_error', message: overloadedText } } },
+    ],
+    [
+      'openai-responses',
+      {
+        type: 'raw',
+        event: 'error',
+        data: { type: 'error', code: 'api_error', message: overloadedText },
+      },
+    ],
+  ])('%s: is read for its words and its status', async (api, step) => {
+    const end = await failedMessage(api, { steps: [step] });
+    expect(end.errorMessage).toBe('upstream overloaded, try later');
+    expect(end.errorDetail).toMatchObject({ httpStatus: 503 });
+    expect(classifyAgentErrorDetail(end.errorDetail)).toEqual(serverError);
+  });
+
+  it('names a rate limit when the inner code is 429', async () => {
+    const inner = JSON.stringify({ message: 'slow down', code: 429 });
+    const end = await failedMessage('openai-completions', {
+      steps: [{ type: 'raw', data: { error: { type: 'server_error', message: inner } } }],
+    });
+    expect(end.errorMessage).toBe('slow down');
+    expect(classifyAgentErrorDetail(end.errorDetail)).toEqual({
+      category: 'rate_limit',
+      isRetryable: true,
+    });
   });
 });

@@ -268,13 +268,35 @@ describe('content-filter errors', () => {
       errorDetail: { code: 'content_filter' } as never,
     });
 
-  it('are dropped when the reply of the same message arrived, else shown as the localised refusal', () => {
+  it('stay as the failure line after the text the filter cut, else show as the localised refusal', () => {
     const survived = [
       user('u1', 0),
       reply('a1', 1, 'Here', { assistantMessageId: 'm1' }),
       filtered('e1', 'm1'),
     ];
-    expect(ids(replaceContentFilterErrors(survived, 'en-US'))).toEqual(['u1', 'a1']);
+    const kept = replaceContentFilterErrors(survived, 'en-US');
+    expect(ids(kept)).toEqual(['u1', 'a1', 'e1']);
+    expect(kept[2]).toMatchObject({ type: 'error' });
+    // Reopened, the pieces of one stored message carry its entry in their ids.
+    const stored = (errorId: string) =>
+      replaceContentFilterErrors(
+        [
+          user('u1', 0),
+          reply('history:m7:0', 1, 'Here'),
+          failure(errorId, 2, 'blocked', { errorDetail: { code: 'content_filter' } as never }),
+        ],
+        'en-US',
+      ).map((entry) => entry.type);
+    expect(stored('history:m7:content-filter')).toEqual([
+      'user_message',
+      'assistant_message',
+      'error',
+    ]);
+    expect(stored('history:m8:content-filter')).toEqual([
+      'user_message',
+      'assistant_message',
+      'assistant_message',
+    ]);
     const blocked = replaceContentFilterErrors([user('u1', 0), filtered('e1', 'm2')], 'en-US');
     expect(blocked[1]).toMatchObject({ type: 'assistant_message', id: 'e1', isStreaming: false });
     expect((blocked[1] as { text: string }).text).not.toBe('error.content_filter');

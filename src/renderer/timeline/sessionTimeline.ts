@@ -87,9 +87,21 @@ function contentFilterReply(error: ErrorEntry, locale: string): AssistantMessage
   return reply;
 }
 
+// A reopened chat's pieces carry their transcript entry in their ids: "history:<entry>:<block>".
+const STORED_PIECE_RE = /^history:([\s\S]+):(?:\d+|content-filter)$/;
+
+/** What names the model message a piece belongs to: its block id, and its stored entry. */
+function replyMessageKeys(entry: { id: string; assistantMessageId?: string }): string[] {
+  const keys = entry.assistantMessageId ? [`block:${entry.assistantMessageId}`] : [];
+  const stored = STORED_PIECE_RE.exec(entry.id);
+  if (stored) keys.push(`entry:${stored[1]}`);
+  return keys;
+}
+
 /**
- * A content-filter error whose reply arrived anyway (same turn, same assistant message) is
- * dropped; any other one is shown as an assistant message with the localised refusal.
+ * A content-filter error after its reply's text (same turn, same assistant message) stays as the
+ * failure line, so the cut text never reads as a finished reply; any other one is shown as an
+ * assistant message with the localised refusal.
  */
 export function replaceContentFilterErrors(entries: Timeline, locale: string): Timeline {
   if (!entries.some(isContentFilterError)) return entries;
@@ -97,16 +109,19 @@ export function replaceContentFilterErrors(entries: Timeline, locale: string): T
   let turn = 0;
   for (const entry of entries) {
     if (entry.type === 'user_message') turn += 1;
-    else if (entry.type === 'assistant_message' && entry.assistantMessageId && !isBlank(entry.text))
-      survived.add(`${turn}\u0000${entry.assistantMessageId}`);
+    else if (entry.type === 'assistant_message' && !isBlank(entry.text)) {
+      for (const message of replyMessageKeys(entry)) survived.add(`${turn}\u0000${message}`);
+    }
   }
   const out: TimelineEntry[] = [];
   turn = 0;
   for (const entry of entries) {
     if (entry.type === 'user_message') turn += 1;
     if (entry.type === 'error' && isContentFilterError(entry)) {
-      const key = `${turn}\u0000${entry.assistantMessageId ?? ''}`;
-      if (entry.assistantMessageId && survived.has(key)) continue;
+      if (replyMessageKeys(entry).some((message) => survived.has(`${turn}\u0000${message}`))) {
+        out.push(entry);
+        continue;
+      }
       out.push(contentFilterReply(entry, locale));
       continue;
     }

@@ -353,6 +353,13 @@ describe('the own-endpoint choice beside the cloud card', () => {
     expect(stored.providers.filter((entry) => entry.isCustom)).toEqual([
       expect.objectContaining({ id: added.id, baseUrl: 'http://127.0.0.1:7/v1' }),
     ]);
+    // As the models page does, a key other than the one that last passed is said to have changed,
+    // so a refusal in words that name no cause points to the key.
+    expect(
+      host.probeModelConnection.mock.calls.map(
+        (call) => (call[0] as { keyChanged?: boolean }).keyChanged === true,
+      ),
+    ).toEqual([false, false, true]);
     expect(host.saveModelSettings.mock.calls.at(-1)![0]).toMatchObject({
       providers: expect.arrayContaining([
         expect.objectContaining({ id: added.id, apiKey: 'sk-own-new-987654321' }),

@@ -255,6 +255,8 @@ export class WelcomeFlowModel {
   /** The choice the models step was passed with, shown again when the person goes Back. */
   #reachedWith: SelectedMode;
   #loginAttempt = 0;
+  /** The own server's key of the last probe that passed: a refusal after a change points to it. */
+  #goodEndpointKey: string | undefined;
   #pendingLoginProvider: string | undefined;
   #loadTrace: OnboardingTracker | undefined;
   #started = false;
@@ -794,8 +796,12 @@ export class WelcomeFlowModel {
         baseUrl,
         apiKey,
         fallbackProtocol: 'openai-completions',
+        ...(this.#goodEndpointKey !== undefined && this.#goodEndpointKey !== apiKey
+          ? { keyChanged: true }
+          : {}),
       });
       if (!probe.ok) return fail(probe.error);
+      this.#goodEndpointKey = apiKey;
       const address = probe.resolvedBaseUrl ?? baseUrl;
       const models = buildProbedModelDrafts('custom', probe.models, []);
       const first = models.find((model) => model.enabled === true);

@@ -14,6 +14,7 @@
  */
 import {
   isClassifiedProviderCode,
+  isSpecificProviderCode,
   sanitizeAgentErrorDetail,
   type AgentErrorDetail,
   type AgentErrorTransport,
@@ -176,11 +177,28 @@ interface ErrorWords {
   message: string | undefined;
 }
 
+const NO_WORDS: ErrorWords = { codes: [], message: undefined };
+
+/** A text that is itself a serialised body (an SDK may put the status before it: "400 {…}"). */
+function parsedBody(text: string): unknown {
+  const trimmed = text.trim().replace(/^[1-5]\d\d\s+(?=[{[])/, '');
+  if (!/^[{[]/.test(trimmed)) return undefined;
+  try {
+    return JSON.parse(trimmed) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 function errorWords(value: unknown, depth: number): ErrorWords {
+  if (depth > ERROR_DEPTH) return NO_WORDS;
   if (typeof value === 'string') {
+    // A message that is a body of its own is read for its words and codes, never shown as JSON.
+    const body = parsedBody(value);
+    if (body !== undefined) return errorWords(body, depth + 1);
     return { codes: [], message: value.trim() === '' ? undefined : value.trim() };
   }
-  if (!isRecord(value) || depth > ERROR_DEPTH) return { codes: [], message: undefined };
+  if (!isRecord(value)) return NO_WORDS;
   // The wrapped error: `{error: {…}}`, `{error: "…"}`, or `{type: "error", message: {…}}`.
   const wrapped =
     value.error !== undefined && value.error !== null
@@ -188,8 +206,8 @@ function errorWords(value: unknown, depth: number): ErrorWords {
       : isRecord(value.message)
         ? value.message
         : undefined;
-  const inner =
-    wrapped === undefined ? { codes: [], message: undefined } : errorWords(wrapped, depth + 1);
+  const inner = wrapped === undefined ? NO_WORDS : errorWords(wrapped, depth + 1);
+  const said = typeof value.message === 'string' ? errorWords(value.message, depth + 1) : NO_WORDS;
   const own = [value.code, value.type, value.status].flatMap((candidate) =>
     (typeof candidate === 'string' && candidate !== '' && candidate !== 'error') ||
     (typeof candidate === 'number' && Number.isSafeInteger(candidate))
@@ -197,29 +215,35 @@ function errorWords(value: unknown, depth: number): ErrorWords {
       : [],
   );
   return {
-    codes: [...inner.codes, ...own],
-    message: inner.message ?? (typeof value.message === 'string' ? value.message : undefined),
+    codes: [...inner.codes, ...said.codes, ...own],
+    message: inner.message ?? said.message,
   };
 }
 
 /**
  * Reads an error of any of the shapes servers send: `{error: {type|code, message}}`,
- * `{type: "error", error: {…}}`, `{type: "error", message: {…}}`, `{code, message}`, a bare text.
- * `code` and `type` may be text or a number; of the words found, innermost first and `code`
- * before `type`, the one the classification knows is the code (`{type: "server_error", code:
+ * `{type: "error", error: {…}}`, `{type: "error", message: {…}}`, `{code, message}`, a bare text,
+ * and any of them serialised into the message. `code` and `type` may be text or a number; of the
+ * words found, innermost first and `code` before `type`, the code is the first that names the
+ * failure (`{type: "server_error", code: "rate_limit_exceeded"}` is a rate limit), else the first
+ * HTTP status, else the first word the classification knows (`{type: "server_error", code:
  * "internal_error"}` is a server error), else the first.
  */
 export function readErrorObject(value: unknown): Omit<ProviderBody, 'isJson'> {
   if (!isRecord(value) && typeof value !== 'string') return NO_ERROR;
   const { codes, message } = errorWords(value, 0);
-  const code = codes.find(isClassifiedProviderCode) ?? codes[0];
+  const code =
+    codes.find(isSpecificProviderCode) ??
+    codes.find((word) => /^[1-5]\d\d$/.test(word)) ??
+    codes.find(isClassifiedProviderCode) ??
+    codes[0];
   return { isProviderShape: code !== undefined || message !== undefined, code, message };
 }
 
 /** The failure an error event or an error body inside the stream stands for. */
 export function streamErrorOf(value: unknown, fallback: string): ProviderStreamError {
   const read = readErrorObject(value);
-  return new ProviderStreamError(read.message ?? fallback, read.code);
+  return new ProviderStreamError(readableMessage(read.message) ?? fallback, read.code);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -357,7 +381,8 @@ export function describeFailure(error: unknown, ctx: FailureContext): Failure {
   if (status === undefined && errorProperty(error, 'error') !== undefined) {
     // An SDK error from an error event inside the stream.
     const body = readErrorObject(errorProperty(error, 'error'));
-    const message = body.message ?? (error instanceof Error ? error.message : '');
+    const message =
+      readableMessage(body.message ?? (error instanceof Error ? error.message : undefined)) ?? '';
     const overflow = looksLikeContextOverflow(message);
     return finish(ctx, message || 'The provider reported an error', {
       ...(overflow ? { code: 'context_overflow' } : {}),

@@ -136,13 +136,23 @@ describe.each(APIS)('%s stream', (api) => {
     expect(last).toMatchObject({ type: 'done', message: { stopReason: reason } });
   });
 
-  it('turns a content refusal into an error with code "content_filter"', async () => {
-    const { last } = await run(request(api), { steps: [], stopReason: 'refusal' });
-    expect(failed(last)).toMatchObject({
-      stopReason: 'error',
-      errorDetail: { code: 'content_filter' },
-    });
-  });
+  it.each([
+    ['before any text', []],
+    ['after some text, which it keeps', [{ type: 'text', text: 'The first half' }]],
+  ] as const)(
+    'turns a content refusal %s into an error with code "content_filter"',
+    async (_case, steps) => {
+      const { last } = await run(request(api), { steps: [...steps], stopReason: 'refusal' });
+      const message = failed(last);
+      expect(message).toMatchObject({
+        stopReason: 'error',
+        errorDetail: { code: 'content_filter' },
+      });
+      expect(message.content.filter((block) => block.type === 'text')).toEqual(
+        steps.map((step) => expect.objectContaining({ text: step.text })),
+      );
+    },
+  );
 
   it('sends exactly the resolved key and headers, in the protocol key header', async () => {
     const before = server.requests.length;

@@ -2,7 +2,8 @@
  * Agent errors: the one structured detail of a failure, its sanitised form and its classification.
  *
  * Classification reads structured fields only (`code`, `providerCode`, `httpStatus`, `origin`),
- * never message text. Precedence: `code`, then `providerCode`, then `httpStatus`, then `origin`.
+ * never message text. Precedence: `code`, then `providerCode`, then `httpStatus`, then `origin`;
+ * a generic `providerCode` ("api_error", "server_error", …) comes after a failing `httpStatus`.
  * The model library marks a 401 on an OAuth or cloud credential with code "auth_expired" (the
  * detail itself does not say which kind of credential failed); a bare 401/403 classifies as "auth".
  * Every function here is total: callers pass untrusted values.
@@ -215,18 +216,54 @@ const PROVIDER_CODE_RULES: Record<string, Rule> = {
   resource_exhausted: ['rate_limit', true],
 };
 
+/**
+ * Words that say only that something failed at the server. Routers and gateways send them beside
+ * any status (a refused key's 401, a rate limit's 429), so they never outrank an HTTP status.
+ */
+const GENERIC_PROVIDER_CODES: ReadonlySet<string> = new Set([
+  'api_error',
+  'server_error',
+  'internal_server_error',
+  'internal_error',
+  'internal',
+  'upstream_error',
+  'bad_gateway',
+  'service_unavailable',
+  'unavailable',
+]);
+
 /** A provider's error word, or an HTTP status given as one, that the classification knows. */
 export function isClassifiedProviderCode(code: string): boolean {
-  return /^[1-5]\d\d$/.test(code) || lookup(PROVIDER_CODE_RULES, code.toLowerCase()) !== undefined;
+  return isStatusCode(code) || lookup(PROVIDER_CODE_RULES, code.toLowerCase()) !== undefined;
 }
 
-/** Category and retryability from structured fields only. */
+/** A known word more precise than an HTTP status: it names the failure, not only its side. */
+export function isSpecificProviderCode(code: string): boolean {
+  const key = code.toLowerCase();
+  return lookup(PROVIDER_CODE_RULES, key) !== undefined && !GENERIC_PROVIDER_CODES.has(key);
+}
+
+function isStatusCode(code: string): boolean {
+  return /^[1-5]\d\d$/.test(code);
+}
+
+/**
+ * Category and retryability from structured fields only. The HTTP status decides unless the
+ * provider's code is more precise than it: a generic word gives way to any failing status.
+ */
 export function classifyAgentErrorDetail(detail: unknown): AgentErrorClassification {
   const clean = sanitizeAgentErrorDetail(detail);
+  const providerCode = clean.providerCode?.toLowerCase();
+  const status = statusRule(clean.httpStatus, clean.origin);
+  const statusFirst =
+    status !== undefined &&
+    (clean.httpStatus ?? 0) >= 400 &&
+    providerCode !== undefined &&
+    GENERIC_PROVIDER_CODES.has(providerCode);
   const rule =
     lookup(CODE_RULES, clean.code) ??
-    lookup(PROVIDER_CODE_RULES, clean.providerCode?.toLowerCase()) ??
-    statusRule(clean.httpStatus, clean.origin) ??
+    (statusFirst ? undefined : lookup(PROVIDER_CODE_RULES, providerCode)) ??
+    status ??
     originRule(clean.origin);
   const [category, isRetryable] = rule ?? ['other', false];
   return { category, isRetryable };

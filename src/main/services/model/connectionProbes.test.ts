@@ -179,22 +179,34 @@ describe('a probe of a server that answers but lists nothing, or refuses a chang
     });
   });
 
-  it('names the key first when a proxy answers 400 of its own to a changed key', async () => {
+  it.each([
+    ['a changed key', true],
+    ['a first key', false],
+  ])('names the key first when a proxy answers 400 of its own to %s', async (_case, keyChanged) => {
     const fake = await fakeServer(() => ({ status: 400, body: { error: 'No connected db.' } }));
-    const changed = await probes(undefined, 'en-US').probeModelConnection({
+    const result = await probes(undefined, 'en-US').probeModelConnection({
       baseUrl: fake.base,
       apiKey: 'k2',
-      keyChanged: true,
+      ...(keyChanged ? { keyChanged } : {}),
     });
-    expect(changed.ok).toBe(false);
-    expect((changed as { error: string }).error).toMatch(
+    expect(result.ok).toBe(false);
+    // The model list carries nothing but the key: its refusal is the key's.
+    expect((result as { error: string }).error).toMatch(
       /^The key was refused\. Check it and try again\. \(.*No connected db\./,
     );
-    const first = await probes(undefined, 'en-US').probeModelConnection({
+  });
+
+  it('says it could not tell the API when only the calls are refused, in words that name no key', async () => {
+    const fake = await fakeServer((req) =>
+      req.method === 'GET'
+        ? { status: 404 }
+        : { status: 400, body: { error: { message: 'Malformed body' } } },
+    );
+    const result = await probes(undefined, 'en-US').probeModelConnection({
       baseUrl: fake.base,
       apiKey: 'k',
     });
-    expect((first as { error: string }).error).toMatch(/^Could not tell which API/);
+    expect((result as { error: string }).error).toMatch(/^Could not tell which API/);
   });
 });
 

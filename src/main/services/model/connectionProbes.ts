@@ -68,6 +68,11 @@ export type ModelListResult =
       status?: number;
       /** The refusal points to the key. */
       keyRefused?: boolean;
+      /**
+       * A 400 or 422 that names no model: the list's request carries nothing but the key, so a
+       * probe that found no family reads it as a refused key.
+       */
+      keySuspect?: boolean;
       /** The family's list answered, with no models in it. */
       empty?: boolean;
     };
@@ -561,6 +566,8 @@ export class ConnectionProbes {
     };
     // A refused key is the cause whatever else the probes saw.
     let refused: number | undefined;
+    // A list refused in words that name no cause: the key, when no family answered at all.
+    let suspected: number | undefined;
     for (const protocol of ['openai-completions', 'anthropic-messages'] as const) {
       attempts += 1;
       try {
@@ -571,6 +578,8 @@ export class ConnectionProbes {
           if (decided) return decided;
         } else if (listed.keyRefused === true && listed.status !== undefined)
           refused ??= listed.status;
+        else if (listed.keySuspect === true && listed.status !== undefined)
+          suspected ??= listed.status;
       } catch (error) {
         if (error instanceof NoAnswer && input.baseUrl !== '' && isOriginFailure(error))
           return { ok: false, error: noAnswerText(say, error) };
@@ -630,11 +639,12 @@ export class ConnectionProbes {
     if (first && unanswered.length === attempts)
       return { ok: false, error: noAnswerText(say, first) };
     const seen = records.join(say('probe.separator'));
+    const keyStatus = refused ?? suspected;
     return {
       ok: false,
       error:
-        refused !== undefined
-          ? withDetail(say, keyRefusalText(say, refused), seen)
+        keyStatus !== undefined
+          ? withDetail(say, keyRefusalText(say, keyStatus), seen)
           : say('probe.unrecognized', { records: seen }),
     };
   }
@@ -673,10 +683,13 @@ export class ConnectionProbes {
     if (response.status < 200 || response.status >= 300) {
       const detail = errorText(response.text);
       const keyRefused = refusesKey(response.status, detail, input.keyChanged);
+      const keySuspect =
+        !keyRefused && KEY_SUSPECT_STATUSES.has(response.status) && !isModelRefusal(detail);
       return {
         ok: false,
         status: response.status,
         ...(keyRefused ? { keyRefused } : {}),
+        ...(keySuspect ? { keySuspect } : {}),
         error: keyRefused
           ? withDetail(say, keyRefusalText(say, response.status), detail)
           : firstSentence(detail) || say('listFailed', { status: response.status }),

@@ -77,7 +77,10 @@ describe('assistant messages', () => {
       }),
     ]);
     expect(result.unknownContextUsageCount).toBe(1);
-    expect(shape(result.events)).toEqual([['assistant_text', 'history:a:0', '']]);
+    expect(shape(result.events)).toEqual([
+      ['assistant_text', 'history:a:0', ''],
+      ['error', 'history:a:failed', ''],
+    ]);
   });
 
   it.each([
@@ -114,11 +117,18 @@ describe('assistant messages', () => {
     ['no text, content filter', [], 'content_filter', ['error']],
     // Kept as the attempt's failure; whether it ended its turn is decided afterwards.
     ['no text, another code', [], 'rate_limit', ['error']],
+    // The reply was cut: its text stays, and so does the failure that cut it.
     [
       'text shown before the filter',
       [{ type: 'text', text: 'hi' }],
       'content_filter',
-      ['assistant_text'],
+      ['assistant_text', 'error'],
+    ],
+    [
+      'text cut by another failure',
+      [{ type: 'text', text: 'hi' }],
+      'network',
+      ['assistant_text', 'error'],
     ],
   ])('error stop: %s', (_name, content, code, kinds) => {
     const { events } = convert([
@@ -133,6 +143,22 @@ describe('assistant messages', () => {
         errorDetail: { code: 'content_filter' },
       });
     }
+  });
+
+  it('names a block by the id the runner gave it, never by a provider item id a later reply reuses', () => {
+    const { events } = convert([
+      assistantEntry('a', null, [{ type: 'text', text: 'Cut here', id: 'msg_1' }], T, {
+        stopReason: 'error',
+      }),
+      assistantEntry('b', 'a', [{ type: 'text', text: 'and continued', id: 'msg_1' }], T),
+      assistantEntry('c', 'b', [{ type: 'text', text: 'shown', id: 'stream-9:text:0' }], T),
+    ]);
+    const texts = events.filter((event) => event.kind === 'assistant_text');
+    expect(texts.map((event) => [event.text, event.assistantMessageId])).toEqual([
+      ['Cut here', undefined],
+      ['and continued', undefined],
+      ['shown', 'stream-9:text:0'],
+    ]);
   });
 
   it('keeps a refusal with no text as the live run classified it', () => {

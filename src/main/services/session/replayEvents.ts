@@ -163,6 +163,9 @@ function compactionEvent(entry: ReplayEntry, sessionId: string): AgentRunEvent {
 
 const FAILURE_BLOCK = 'failed';
 
+/** The form of the block ids the runner gives the pieces it shows ("<stream>:text:<index>"). */
+const SHOWN_BLOCK_ID = /^[\s\S]+:(?:text|thinking):\d+$/;
+
 function failureEvent(
   entryId: string,
   message: Record<string, unknown>,
@@ -263,10 +266,16 @@ export function convertTranscriptEntries(
       };
       const blocks: unknown[] = Array.isArray(message.content) ? message.content : [];
       let emittedText = false;
+      let lastTextBlockId: { assistantMessageId?: string } = {};
       blocks.forEach((block, index) => {
         if (!isRecord(block)) return;
         const id = persistedHistoryEventId(entry.id, index);
-        const blockId = typeof block.id === 'string' ? { assistantMessageId: block.id } : {};
+        // Only the runner's own block ids name one block; a provider's item id ("msg_…") is
+        // reused by the reply that continues a cut one, which would then read as its copy.
+        const blockId =
+          typeof block.id === 'string' && SHOWN_BLOCK_ID.test(block.id)
+            ? { assistantMessageId: block.id }
+            : {};
         if (block.type === 'text') {
           if (typeof block.text !== 'string' || block.text === '') return;
           const cleaned = stripLeakedThinkingFromAssistantText(block.text);
@@ -281,6 +290,7 @@ export function convertTranscriptEntries(
             ...blockId,
           });
           emittedText = true;
+          lastTextBlockId = blockId;
           const sources =
             context.searchSources.get(searchSourceTextHash(block.text)) ??
             context.searchSources.get(searchSourceTextHash(cleaned));
@@ -322,15 +332,17 @@ export function convertTranscriptEntries(
           });
         }
       });
-      if (stopReason === 'error' && !emittedText) {
-        // A failure with text is read from its text; one without is kept as the live run drew it,
-        // and `dropSupersededFailures` later removes it unless it ended its turn.
+      if (stopReason === 'error') {
+        // Kept as the live run drew it, after whatever text the reply had, so a reply cut for good
+        // never reads as finished; `dropSupersededFailures` later removes it unless it ended its
+        // turn.
         const errorDetail = extractAgentErrorDetail(message);
         if (errorDetail.code === 'content_filter') {
           events.push({
             id: persistedHistoryEventId(entry.id, 'content-filter'),
             kind: 'error',
             ...base,
+            ...(emittedText ? lastTextBlockId : {}),
             errorDetail,
             isRetryable: false,
             errorCategory: 'other',

@@ -5,11 +5,9 @@ import type { Locale } from '../../../shared/i18n.js';
 import { SPACE_FOLDER_MISSING } from '../../../shared/spaceLimits.js';
 import { isContentFilterError } from '../../timeline/entryRules.js';
 import type { ErrorEntry, Timeline } from '../../timeline/timelineEntry.js';
+import { FREE_DRAFT_KEY } from '../actions/sendFollowUp.js';
 import { BackgroundTasksBlock } from '../background/BackgroundTasksBlock.js';
 import { FollowUpSuggestions, type FollowUpState } from './FollowUpSuggestions.js';
-
-/** Session composers keep their drafts under the free key unless a space names one. */
-const FREE_DRAFT_KEY = '__free__';
 
 /** Refusals of a run before it began: there is no task to continue, and the words say what to mend. */
 const REFUSED_BEFORE_START: ReadonlySet<string> = new Set([SPACE_FOLDER_MISSING]);

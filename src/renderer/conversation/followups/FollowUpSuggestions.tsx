@@ -15,12 +15,12 @@ import {
 
 import { t, type Locale } from '../../../shared/i18n.js';
 import { VARLO_CLOUD_PROVIDER_ID } from '../../../shared/varloCloud.js';
-import { textComposerNodes } from '../../common/composerDocument.js';
 import { sessionHostCommands } from '../../host/commandGroups.js';
 import { sessionTimeline, useAgentStore } from '../../state/agentStore.js';
 import type { OAuthStatus } from '../../state/modelSettingsSnapshot.js';
 import { isUserTurn } from '../../timeline/entryRules.js';
 import type { ErrorEntry, Timeline } from '../../timeline/timelineEntry.js';
+import { sendFollowUp } from '../actions/sendFollowUp.js';
 import { useProviderOAuthStatus } from '../notices/CloudLoginAction.js';
 import { isCloudLoginRequired } from '../notices/Notices.js';
 import './FollowUpSuggestions.css';
@@ -186,11 +186,7 @@ export function FollowUpSuggestions({
       window.dispatchEvent(new CustomEvent(NEW_SESSION_EVENT));
       return;
     }
-    useAgentStore.getState().setComposerIntent({
-      target: { sessionId, draftKey },
-      doc: textComposerNodes(text),
-      autoSend: true,
-    });
+    sendFollowUp(sessionId, text, draftKey);
   };
   const recovery = error !== undefined;
   const Icon = recovery ? RotateCcw : ArrowRight;

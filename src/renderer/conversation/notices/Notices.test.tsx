@@ -291,6 +291,61 @@ describe('what an error notice says the person can do', () => {
     });
   });
 
+  describe('a reply cut for good', () => {
+    const user = { type: 'user_message' as const, id: 'u1', text: 'Plan the walk', ...base };
+    const internal = { ...user, id: 'u0', internal: true };
+    const reply = (text: string) => ({
+      type: 'assistant_message' as const,
+      id: 'a1',
+      text,
+      ...base,
+    });
+    const cut = error({ id: 'e7', errorCategory: 'gateway_error', isRetryable: true });
+    it.each([
+      ['text of the reply, then the failure', [user, reply('Step one'), cut], true],
+      [
+        'text before an internal prompt of a reconnect',
+        [user, reply('Step one'), internal, cut],
+        true,
+      ],
+      ['no text in the round', [user, reply('  '), cut], false],
+      ['text of an earlier round only', [reply('Done before'), user, cut], false],
+      [
+        'a refused key after text',
+        [user, reply('Step one'), { ...cut, errorCategory: 'auth', isRetryable: false }],
+        false,
+      ],
+    ] as const)('%s', (_case, timeline, isCut) => {
+      act(() =>
+        useAgentStore.setState({
+          sessionTimelines: { s1: [...timeline] },
+          runStatuses: { s1: 'error' },
+          pendingComposerIntent: null,
+        } as never),
+      );
+      const event = timeline.at(-1) as ErrorEntry;
+      const view = shown(<ErrorNotice event={event} />);
+      // The kind is said first, whatever cut the reply.
+      if (isCut) {
+        expect(view.querySelector('.errorNotice__text')?.textContent).toBe(
+          'The upstream gateway is temporarily unavailable.',
+        );
+      }
+      const hint = view.querySelector('.errorNotice__hint')?.textContent ?? '';
+      expect(hint.startsWith('The reply was cut off before it finished.')).toBe(isCut);
+      const go = view.querySelector<HTMLButtonElement>('[data-continue-reply]');
+      expect(go !== null).toBe(isCut);
+      if (!go) return;
+      expect(go.textContent).toBe('Continue');
+      fireEvent.click(go);
+      expect(useAgentStore.getState().pendingComposerIntent).toMatchObject({
+        target: { sessionId: 's1' },
+        doc: [{ type: 'text', value: 'Continue the last task' }],
+        autoSend: true,
+      });
+    });
+  });
+
   it.each<[string, Partial<ErrorEntry>]>([
     ['a stop', { errorCategory: 'interrupted' }],
     [

@@ -23,7 +23,12 @@ import { useCurrentSessionId } from '../../common/ViewScope.js';
 import { sessionTimeline, useAgentStore } from '../../state/agentStore.js';
 import { isRetryWaitStatus } from '../../timeline/entryRules.js';
 import { isLiveStatus } from '../../timeline/runStatus.js';
-import type { ErrorEntry, ResultEntry, StatusEntry } from '../../timeline/timelineEntry.js';
+import type {
+  ErrorEntry,
+  ResultEntry,
+  StatusEntry,
+  Timeline,
+} from '../../timeline/timelineEntry.js';
 import { formatDuration } from '../../ui/time/formatTime.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import '../tools/ToolCallCard.css';
@@ -32,6 +37,7 @@ import { CloudBillingAction } from './CloudBillingAction.js';
 import { openSettingsWindow } from '../../host/windowOpeners.js';
 import { adviceForCategory, type ErrorAdvice, waitText } from './errorAdvice.js';
 import { resendUserMessage } from '../actions/resendUserMessage.js';
+import { sendFollowUp } from '../actions/sendFollowUp.js';
 
 const CATEGORY_KEYS: ReadonlySet<string> = new Set([
   'missing_api_key',
@@ -241,6 +247,52 @@ function useWentOnPast(event: ErrorEntry): boolean {
   });
 }
 
+/**
+ * Transient failures that end a run once its reconnections are spent: after a reply showed text,
+ * the reply was cut, and the way on is to continue it, not to send the message again.
+ */
+const CUT_CATEGORIES: ReadonlySet<string> = new Set([
+  'network',
+  'timeout',
+  'gateway_error',
+  'overloaded',
+]);
+
+/** A transient failure that ends a round whose reply already showed text: the reply was cut. */
+export function cutReplyOf(entries: Timeline, event: ErrorEntry): boolean {
+  if (!CUT_CATEGORIES.has(event.errorCategory ?? '')) return false;
+  const at = entries.findIndex((entry) => entry.id === event.id);
+  for (let index = at - 1; index >= 0; index -= 1) {
+    const entry = entries[index]!;
+    if (entry.type === 'user_message' && !entry.internal) return false;
+    if (entry.type === 'assistant_message' && entry.text.trim() !== '') return true;
+  }
+  return false;
+}
+
+function useCutReply(event: ErrorEntry): boolean {
+  const sessionId = useCurrentSessionId();
+  return useAgentStore((state) =>
+    sessionId ? cutReplyOf(sessionTimeline(state, sessionId), event) : false,
+  );
+}
+
+function ContinueAction() {
+  const locale = useLocale();
+  const sessionId = useCurrentSessionId();
+  if (!sessionId) return null;
+  return (
+    <button
+      type="button"
+      className="cloudAction__link"
+      data-continue-reply=""
+      onClick={() => sendFollowUp(sessionId, t(locale, 'chatArea.followup.retry'))}
+    >
+      {t(locale, 'error.action.continue')}
+    </button>
+  );
+}
+
 /** The person's last own message before a reply that came back empty: what "Send again" sends. */
 function useLastUserMessage(event: ErrorEntry) {
   const sessionId = useCurrentSessionId();
@@ -287,9 +339,19 @@ export function ErrorNotice({ event }: { event: ErrorEntry }) {
   const locale = useLocale();
   const key = errorMessageKey(event) ?? PLACEHOLDER_TEXT_KEYS.get(event.text);
   const wentOn = useWentOnPast(event);
-  const advice = wentOn ? undefined : errorAdvice(event);
+  const cut = useCutReply(event) && !wentOn;
+  const advice: ErrorAdvice | undefined = wentOn
+    ? undefined
+    : cut
+      ? { hint: 'error.hint.reply_cut' }
+      : errorAdvice(event);
   return (
-    <div className="errorNotice" role="alert" data-error-category={event.errorCategory ?? ''}>
+    <div
+      className="errorNotice"
+      role="alert"
+      data-error-category={event.errorCategory ?? ''}
+      {...(cut ? { 'data-reply-cut': '' } : {})}
+    >
       <CircleAlert size={15} aria-hidden="true" />
       <span className="errorNotice__body">
         <span className="errorNotice__text">{key ? t(locale, key) : event.text}</span>
@@ -309,6 +371,8 @@ export function ErrorNotice({ event }: { event: ErrorEntry }) {
         <CloudBillingAction event={event} />
       ) : event.errorCategory === 'empty_reply' ? (
         <SendAgainAction event={event} />
+      ) : cut ? (
+        <ContinueAction />
       ) : advice?.action ? (
         <button
           type="button"

@@ -80,4 +80,7 @@ export const enUSChatErrors: MessageMap = {
     "The provider refused this request (400). Check this provider's address, protocol, model and API key in model settings.",
   'error.hint.other': 'Send your message again. If it keeps failing, choose another model.',
   'error.hint.content_filter': 'Rephrase your message, or choose another model.',
+  'error.hint.reply_cut':
+    'The reply was cut off before it finished. Continue to have it pick up where it stopped.',
+  'error.action.continue': 'Continue',
 };

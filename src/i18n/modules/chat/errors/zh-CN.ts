@@ -66,4 +66,6 @@ export const zhCNChatErrors: MessageMap = {
     '服务商拒绝了这个请求（400）。请在模型设置中检查该服务商的地址、协议、模型和 API 密钥。',
   'error.hint.other': '请重新发送消息；如果仍然失败，请换一个模型。',
   'error.hint.content_filter': '请换个说法，或换一个模型。',
+  'error.hint.reply_cut': '回复在完成前被中断。选择“继续”，让它从中断处接着完成。',
+  'error.action.continue': '继续',
 };

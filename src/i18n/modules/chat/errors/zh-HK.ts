@@ -66,4 +66,6 @@ export const zhHKChatErrors: MessageMap = {
     '服務商拒絕了這個請求（400）。請在模型設定中檢查該服務商的地址、協定、模型和 API 金鑰。',
   'error.hint.other': '請重新傳送訊息；如果仍然失敗，請換一個模型。',
   'error.hint.content_filter': '請換個說法，或換一個模型。',
+  'error.hint.reply_cut': '回覆在完成前被中斷。選擇「繼續」，讓它從中斷處接着完成。',
+  'error.action.continue': '繼續',
 };
