@@ -3,7 +3,8 @@
  * far at once, then the rest as it comes, and its chat list names the chat as soon as the window
  * that started it does. Two real main windows, and a window opened through "Open in new window";
  * real main process, real agent core, a fake model server on 127.0.0.1 holding the reply between
- * its pieces.
+ * its pieces. Windows that join one after another while the pieces flow fast each show every
+ * piece once, in order, whatever moment they joined at.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -52,6 +53,35 @@ const replyText = (page: Page) =>
     .allInnerTexts()
     .then((texts) => texts.join('\n'))
     .catch(() => '');
+
+/**
+ * The open chat's whole reply text: every chunk of a long message drawn first (the ones away from
+ * the view otherwise stand as placeholders), as the find bar asks for them.
+ */
+async function wholeReplyText(page: Page): Promise<string> {
+  await page.evaluate(() => {
+    for (const chunks of document.querySelectorAll('.message-markdown-chunks'))
+      chunks.dispatchEvent(new Event('varlo:draw-whole-message'));
+  });
+  await expect
+    .poll(() => page.locator(`${THREAD} [data-chunk-away]`).count(), { timeout: 30_000 })
+    .toBe(0);
+  return replyText(page);
+}
+
+/** What is wrong with `text` as the lines in order, each once: empty when nothing is. */
+function outOfLine(text: string, lines: readonly string[]): string[] {
+  const faults: string[] = [];
+  let last = -1;
+  for (const line of lines) {
+    const at = text.indexOf(line);
+    if (at < 0) faults.push(`missing: ${line}`);
+    else if (text.includes(line, at + 1)) faults.push(`twice: ${line}`);
+    else if (at < last) faults.push(`out of order: ${line}`);
+    else last = at;
+  }
+  return faults;
+}
 
 const rowOf = (page: Page) =>
   page.locator('[data-section="recentChats"] .sessionRow', { hasText: PROMPT }).first();
@@ -213,6 +243,77 @@ describe.skipIf(!keyringAvailable)('a window joining a reply being written', () 
         expect(held).not.toContain('LAST-PIECE');
         second.open();
         await expect.poll(() => replyText(joiner), { timeout: 60_000 }).toContain('LAST-PIECE');
+      } finally {
+        first.open();
+        second.open();
+      }
+    },
+  );
+
+  it.each(['anthropic-messages', 'openai-completions', 'openai-responses'] as const)(
+    'windows opened one after another while the pieces flow fast each show every piece once, in order (%s)',
+    { timeout: 240_000 },
+    async (protocol) => {
+      // Short pieces: the whole reply stays within what a message draws at once.
+      const flow = Array.from({ length: 600 }, (_, n) => `Fast ${n + 1}.`);
+      const pieces = [...EARLY, ...flow].map((line) => `${line}\n\n`);
+      const first = gate();
+      const second = gate();
+      const prepared = await prepareModelInstallation(parts, {
+        protocol,
+        server: {
+          replies: [{ steps: [{ type: 'text' as const, deltas: [...pieces, 'LAST-PIECE.'] }] }],
+          holds: [
+            { afterDelta: EARLY.length - 1, until: first.opened },
+            { afterDelta: EARLY.length + flow.length - 1, until: second.opened },
+          ],
+          pace: { every: 1, waitMs: 10 },
+        },
+      });
+      try {
+        const launched = await launchApp(prepared.app, { env: prepared.keyring.env });
+        parts.browser = launched.browser;
+        await expect.poll(() => launched.pages().length, { timeout: 60_000 }).toBe(1);
+        const starter = await connectedPage(launched.pages()[0]!);
+        const input = starter.locator('.startView .composerRichInput');
+        await input.waitFor({ timeout: 60_000 });
+        await input.click();
+        await starter.keyboard.type(PROMPT);
+        await starter.keyboard.press('Enter');
+        await expect.poll(() => replyText(starter), { timeout: 60_000 }).toContain(EARLY.at(-1));
+        await showSidebar(starter);
+        await starter.locator('[data-testid="sidebar"] [data-tab="chats"]').click();
+
+        // Each join lands at another moment of the flow, as fast as the menu allows.
+        first.open();
+        const joiners: Page[] = [];
+        for (let join = 1; join <= 6; join += 1) {
+          const chosen = async () => {
+            await rowOf(starter).click({ button: 'right', timeout: 5_000 });
+            await starter
+              .getByRole('menuitem', { name: 'Open in new window' })
+              .click({ timeout: 5_000 });
+            return true;
+          };
+          await expect.poll(() => chosen().catch(() => false), { timeout: 60_000 }).toBe(true);
+          await expect.poll(() => launched.pages().length, { timeout: 60_000 }).toBe(join + 1);
+          const opened = launched
+            .pages()
+            .find((page) => page !== starter && !joiners.includes(page))!;
+          joiners.push(await connectedPage(opened));
+        }
+
+        // Up to the hold before the last piece, each window shows the whole flow once, in order.
+        const lines = [...EARLY, ...flow];
+        for (const joiner of joiners) {
+          await expect.poll(() => replyText(joiner), { timeout: 60_000 }).toContain(flow.at(-1));
+          expect(outOfLine(await wholeReplyText(joiner), lines)).toEqual([]);
+        }
+        second.open();
+        for (const joiner of joiners) {
+          await expect.poll(() => replyText(joiner), { timeout: 60_000 }).toContain('LAST-PIECE');
+          expect(outOfLine(await wholeReplyText(joiner), [...lines, 'LAST-PIECE.'])).toEqual([]);
+        }
       } finally {
         first.open();
         second.open();

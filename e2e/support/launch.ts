@@ -57,10 +57,14 @@ export interface LaunchedApp {
   pages(): Page[];
 }
 
-/** Starts the application and connects once Chromium lists one of its pages. */
+/**
+ * Starts the application and connects once Chromium lists one of its pages; `starting` runs
+ * first, with the process (a start held at a point goes on only when it says so).
+ */
 export async function launchApp(
   installation: AppInstallation,
   options: StartOptions = {},
+  starting?: (run: AppProcess) => Promise<void>,
 ): Promise<LaunchedApp> {
   const port = await freePort();
   const run = startApp(installation, {
@@ -71,6 +75,7 @@ export async function launchApp(
   void run.exit.then(() => {
     exited = true;
   });
+  await starting?.(run);
   for (;;) {
     if (exited) throw new Error(`the application ended before its window opened: ${run.stderr()}`);
     try {

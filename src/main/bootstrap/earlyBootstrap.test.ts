@@ -207,6 +207,23 @@ describe('the early bootstrap', () => {
     expect([notPackage.defaultPrevented, viaOs.defaultPrevented]).toEqual([false, true]);
   });
 
+  it('keeps the later launches handed over before the windows listen, in order, and then passes them on', async () => {
+    const { shell, early } = await boot();
+    for (const message of ['older', 'newer'])
+      shell.emitSecondInstance(
+        ['node', '/app/main.js', `varlo-dev://chat?message=${message}`],
+        '/',
+      );
+    const received: string[][] = [];
+    early.earlySecondLaunches.connect((argv) => received.push(argv.slice(2)));
+    shell.emitSecondInstance(['node', '/app/main.js', '--new-window'], '/');
+    expect(received).toEqual([
+      ['varlo-dev://chat?message=older'],
+      ['varlo-dev://chat?message=newer'],
+      ['--new-window'],
+    ]);
+  });
+
   it('quits when the lock is denied and never reads or subscribes for packages', async () => {
     const { shell, early } = await boot({ argv: ['/pkgs/own.vapp'], locked: false });
     shell.emitSecondInstance(['node', '/app/main.js', '/pkgs/later.vapp'], '/other');

@@ -29,6 +29,7 @@ import { getApplicationDirectory, getSettingsPath } from '../services/stateFolde
 import { parseSettingsFile } from '../services/storage/settingsFormat.js';
 import { commandLineArguments, hasSwitch, resolveRemoteDebuggingPort } from './commandLine.js';
 import { dropLauncherEnvironment } from './launcherEnvironment.js';
+import { SecondLaunchInbox } from './secondLaunchInbox.js';
 import type { StartupDiagnostics } from './startupDiagnostics.js';
 
 export const PRIVILEGED_SCHEMES: readonly PrivilegedScheme[] = Object.freeze(
@@ -43,6 +44,8 @@ export interface EarlyBootstrap {
   readonly remoteDebuggingPort: number | undefined;
   readonly hasSingleInstanceLock: boolean;
   readonly earlyVmpOpen: VmpOpenInbox;
+  /** Later launches handed over before the windows' router listens. */
+  readonly earlySecondLaunches: SecondLaunchInbox;
   /** The core start-up migrations, already running on their own thread. */
   readonly coreMigrations?: CoreMigrationRun;
   /** Settles once the engine started early runs its process; absent when it did not start. */
@@ -182,7 +185,11 @@ export async function runEarlyBootstrap(deps: EarlyBootstrapDeps): Promise<Early
   if (!hasSingleInstanceLock) app.quit();
 
   const earlyVmpOpen = new VmpOpenInbox();
+  const earlySecondLaunches = new SecondLaunchInbox();
   if (hasSingleInstanceLock) {
+    app.on('second-instance', (otherArgv, otherCwd) =>
+      earlySecondLaunches.accept(otherArgv, otherCwd),
+    );
     for (const packagePath of vmpPathsFromArgs(args, deps.cwd)) earlyVmpOpen.accept(packagePath);
     app.on('open-file', (event, filePath) => {
       if (earlyVmpOpen.accept(filePath)) event.preventDefault();
@@ -222,6 +229,7 @@ export async function runEarlyBootstrap(deps: EarlyBootstrapDeps): Promise<Early
     remoteDebuggingPort,
     hasSingleInstanceLock,
     earlyVmpOpen,
+    earlySecondLaunches,
     ...(coreMigrations ? { coreMigrations } : {}),
     ...(engineStarting ? { engineStarting } : {}),
     config,

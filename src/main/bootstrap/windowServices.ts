@@ -35,6 +35,7 @@ import { WindowsStateStore } from '../services/storage/windowsState.js';
 import { commandLineArguments } from './commandLine.js';
 import { deeplinkSchemes } from '../services/windows/deeplinkUri.js';
 import type { MainWindowCreationGate } from '../services/windows/mainWindowCreationGate.js';
+import type { SecondLaunchInbox } from './secondLaunchInbox.js';
 
 export const DEFAULT_WORK_AREA: Rect = Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 });
 
@@ -74,6 +75,8 @@ export interface WindowServicesDeps {
   readWorkspace: () => Promise<FrameWorkspaceState>;
   hasPendingPackages: () => boolean;
   hasPackagePaths: (argv: readonly string[], cwd: string) => boolean;
+  /** Later launches' arguments, the ones handed over before `connect` first. */
+  secondLaunches: Pick<SecondLaunchInbox, 'connect'>;
   log: (input: LogEventInput) => void;
   measure: (input: LogMeasureInput) => void;
   warn: (text: string) => void;
@@ -210,7 +213,7 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
       app.on('before-quit', () => {
         quitting = true;
       }),
-      app.on('second-instance', (argv, cwd) =>
+      deps.secondLaunches.connect((argv, cwd) =>
         router.handleSecondInstance(commandLineArguments(argv), cwd),
       ),
       app.on('open-url', (event, url) => {

@@ -71,7 +71,7 @@ describe('run end with nobody viewing the session', () => {
 });
 
 describe('run events with a viewer', () => {
-  it('reach only subscribed, visible pages that hold a lease; the bucket keeps what must survive', async () => {
+  it('reach the subscribed pages that hold a lease, hidden ones too; the bucket keeps what must survive', async () => {
     const h = runHarness();
     const viewer = openWindow(h.shell);
     const hidden = openWindow(h.shell, { show: false });
@@ -87,7 +87,8 @@ describe('run events with a viewer', () => {
     );
 
     expect(kinds(sentOn(viewer, 'agent:event'))).toEqual(['tool_use', 'assistant_text']);
-    expect(sentOn(hidden, 'agent:event')).toEqual([]);
+    // A window that attached before it showed would otherwise wait on a piece it never got.
+    expect(kinds(sentOn(hidden, 'agent:event'))).toEqual(['tool_use', 'assistant_text']);
     expect(sentOn(other, 'agent:event')).toEqual([]);
     const bucket = h.registries.sessionBackgrounds.get(S)!;
     expect(bucket.events.map((item) => item.event.kind)).toEqual(['assistant_text']);
@@ -100,6 +101,17 @@ describe('run events with a viewer', () => {
     expect(h.unread.list()).toEqual([]);
     // every window hears the end, not only viewers
     expect(sentOn(other, 'agent:done')).toHaveLength(1);
+  });
+
+  it('with only a hidden page watching, it hears the run and the bucket keeps every event', async () => {
+    const h = runHarness();
+    const hidden = openWindow(h.shell, { show: false });
+    const { sink } = h.startRun(S, 'run-1');
+    await h.view(hidden, S);
+    sink.sendEvent(envelope(S, 'run-1', { kind: 'tool_use', toolUseId: 't1' }));
+    expect(kinds(sentOn(hidden, 'agent:event'))).toEqual(['tool_use']);
+    const bucket = h.registries.sessionBackgrounds.get(S)!;
+    expect(bucket.events.map((item) => item.event.kind)).toEqual(['tool_use']);
   });
 
   it('an end with a viewer and an empty bucket removes the bucket', async () => {

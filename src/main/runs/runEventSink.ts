@@ -3,9 +3,10 @@
  * sink (`createRunEventSink`), bound to the run's id, request, runner and current session id.
  *
  * Status changes go to every live window once per (session, run, status); other events go to the
- * subscribed, visible pages that hold a lease on the session and to the page that started the run
- * (whatever it shows now), and into the session's replay bucket when no page watching the session
- * received them (positioned text, finished blocks and restart markers always). The end
+ * subscribed pages that hold a lease on the session, shown or not, and to the page that started
+ * the run (whatever it shows now), and into the session's replay bucket when no visible page
+ * watching the session received them (positioned text, finished blocks and restart markers
+ * always). The end
  * is performed once: registry release before the terminal status, "agent:done" to every window,
  * the bucket kept or dropped, the background notice and unread mark when nobody views the session,
  * the terminal waiters, then the title step in the background.

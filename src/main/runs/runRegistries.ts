@@ -612,15 +612,26 @@ export class RunRegistries<R extends RegisteredRunner = RegisteredRunner> {
   }
 
   /**
-   * One of a run's events: to the pages watching its session, and to the page that started the
-   * run when it has moved on to another session meanwhile (a second chat started before the
-   * first one's id came back), since its start still waits for the run's events and end. That
-   * page hears the id the run's session gets even while hidden. Answers whether a watching page
-   * had it; the starter's copy does not count, as no view of the session shows it.
+   * One of a run's events: to the pages subscribed to it that watch its session, shown or not (a
+   * window that attached before it showed, or one hidden to the tray, would otherwise wait for
+   * good on the first piece it never got, as the pieces are placed by position), and to the page
+   * that started the run when it has moved on to another session meanwhile (a second chat
+   * started before the first one's id came back), since its start still waits for the run's
+   * events and end. That page hears the id the run's session gets even while hidden. Answers
+   * whether a visible watching page had it; a hidden one's and the starter's copies do not
+   * count, as no view on screen shows them.
    */
   sendRunEvent(sessionId: string, envelope: AgentEventEnvelope): boolean {
-    const watching = this.watchingCandidates(this.sessionSenders, sessionId);
-    const reached = this.sendAll(watching, 'agent:event', [envelope]);
+    const watching = [...(this.sessionSenders.get(sessionId) ?? [])].filter(
+      (page) => this.isAlive(page) && this.isWatching(page, sessionId),
+    );
+    const shown = watching.filter((page) => this.isVisibleWebContents(page));
+    const reached = this.sendAll(shown, 'agent:event', [envelope]);
+    this.sendAll(
+      watching.filter((page) => !shown.includes(page)),
+      'agent:event',
+      [envelope],
+    );
     const starter = this.runStarters.get(envelope.runId);
     if (!starter || watching.includes(starter)) return reached;
     const assignsId = envelope.event.kind === 'session_init';

@@ -173,6 +173,7 @@ export function wireWindows(
         hasPendingPackages: () => vmpOpenQueue.hasPending(),
         hasPackagePaths: (argv, cwd) =>
           vmpPathsFromArgs(commandLineArguments(argv), cwd).length > 0,
+        secondLaunches: frame.early.earlySecondLaunches,
         log,
         measure: (input) => logService.measure(input),
         warn: (text) => process.stderr.write(text),

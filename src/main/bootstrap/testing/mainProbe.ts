@@ -13,7 +13,11 @@
  * window to stand alone, prints its viewport, text, the other windows' kinds and the menu, and
  * then asks its page to install twice at once; `reportEngineSpawn` prints, once Chromium's browser
  * process runs, what had happened when main created it: the browser-driving library loaded or
- * not, and the start-up stage. Every happening is one JSON line on stdout.
+ * not, and the start-up stage; `holdStart` stops the start at one named point and prints
+ * `{ held }` there, going on once stdin gives the point's name as a line: "lock" (the lock taken,
+ * nothing composed), "document" (the first main window made, its page's document not yet served)
+ * or "script" (the document served, the window's code not yet). Every happening is one JSON line
+ * on stdout.
  * Run with `node --import tsx`.
  */
 import type { ChildProcess } from 'node:child_process';
@@ -22,6 +26,7 @@ import { subscribe } from 'node:diagnostics_channel';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 
 import { launchMainProcess } from '../mainProcess.js';
 import { probeRunWiring } from './runWiringProbe.js';
@@ -57,7 +62,10 @@ interface ProbeOptions {
   updater?: CompositionOptions['updater'];
   reportRequiredUpdate?: boolean;
   reportEngineSpawn?: boolean;
+  holdStart?: HoldPoint;
 }
+
+type HoldPoint = 'lock' | 'document' | 'script';
 
 const probe = JSON.parse(process.env.MAIN_PROBE ?? '{}') as ProbeOptions;
 delete process.env.MAIN_PROBE;
@@ -105,8 +113,47 @@ if (probe.reportEngineSpawn) {
   });
 }
 
+/** Prints that the start waits at `point` and settles once stdin names it. */
+function heldAt(point: HoldPoint): Promise<void> {
+  say({ held: point });
+  return new Promise((done) => {
+    const lines = createInterface({ input: process.stdin });
+    lines.on('line', (line) => {
+      if (line.trim() !== point) return;
+      lines.close();
+      done();
+    });
+  });
+}
+
 const early = await runProcessEarlyBootstrap();
 say({ lock: early.hasSingleInstanceLock });
+if (probe.holdStart === 'lock' && early.hasSingleInstanceLock) await heldAt('lock');
+if (probe.holdStart === 'document' || probe.holdStart === 'script') {
+  const point = probe.holdStart;
+  // The main window's page, then its code (the module the page names after its splash script).
+  const request =
+    point === 'document'
+      ? /^varlo:\/\/app\/index\.html/
+      : /^varlo:\/\/app\/assets\/index-[^/]*\.js/;
+  const schemes = early.platform.schemes;
+  const handle = schemes.handle.bind(schemes);
+  let waited = false;
+  schemes.handle = (scheme, partition, handler) =>
+    handle(
+      scheme,
+      partition,
+      scheme !== 'varlo'
+        ? handler
+        : async (asked) => {
+            if (!waited && request.test(asked.url)) {
+              waited = true;
+              await heldAt(point);
+            }
+            return handler(asked);
+          },
+    );
+}
 
 const composition = await launchMainProcess(early, { options });
 if (composition) {

@@ -210,16 +210,21 @@ export class DeepLinkRouter {
     else void this.createMainWindowSingleFlight().catch(() => undefined);
   }
 
-  /** The cold start's own link: bot records join their queue, anything else replaces the slot. */
+  /**
+   * The cold start's own link, read once windows are about to load. It came with the process, so
+   * it is older than any link a later launch has handed over since: it heads the bot queue, and
+   * takes the slot only when no newer record waits there.
+   */
   takeColdStartLink(argv: readonly string[]): void {
     const link = findDeeplinkArg(argv, this.#deps.schemes);
     if (!link) return;
     const record = parseVarloUri(link, this.#deps.schemes);
-    if (record && (record.action === 'bot' || record.action === 'bot-share')) {
-      if (this.pendingBotUris.length < MAX_PENDING_BOT_URIS) this.pendingBotUris.push(record);
+    if (!record) return;
+    if (record.action === 'bot' || record.action === 'bot-share') {
+      if (this.pendingBotUris.length < MAX_PENDING_BOT_URIS) this.pendingBotUris.unshift(record);
       return;
     }
-    this.pendingOpenUri = record ?? undefined;
+    this.pendingOpenUri ??= record;
   }
 }
 

@@ -320,6 +320,21 @@ describe('deep links', () => {
     },
   );
 
+  it("the start's own link, read after later launches handed theirs, is older than all of them", async () => {
+    const { router, windows, runTimers } = setup();
+    router.handleSecondInstance(['/bin/varlo', 'varlo-dev://bot?id=later'], '/');
+    router.handleSecondInstance(['/bin/varlo', 'varlo-dev://chat?message=newest'], '/');
+    for (const own of ['varlo-dev://chat?message=own', 'varlo-dev://bot?id=own', 'varlo-dev://?'])
+      router.takeColdStartLink(['/bin/varlo', own]);
+    expect(router.pendingBotUris.map((record) => record.id)).toEqual(['own', 'later']);
+    await router.createMainWindowSingleFlight(DONE);
+    windows()[0]!.emitReadyToShow();
+    runTimers();
+    expect(windows()[0]!.page.sentOn('app:open-uri')).toEqual([
+      [{ action: 'chat', params: { message: 'newest' } }],
+    ]);
+  });
+
   it('a session link goes to the window showing it, even a side chat, over the focused window', async () => {
     const viewers: { primary: WebPage[]; any: WebPage[] } = { primary: [], any: [] };
     const { factory, router } = setup({ sessionViewers: () => viewers });

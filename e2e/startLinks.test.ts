@@ -1,0 +1,119 @@
+/**
+ * Chat links handed to a starting application: whenever second launches hand theirs over (the
+ * lock just taken, the first window made but its page not served, its page served but its code
+ * not run, or the window showing), with or without a link of the start's own, the one handed last
+ * is drafted in the new chat's composer and nothing is sent. The start is held at the named point
+ * (the process probe) until both second launches have handed over and ended.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createInstallation,
+  killRunningApps,
+  startApp,
+  type AppInstallation,
+  type AppProcess,
+} from '../src/main/bootstrap/testing/appProcess.js';
+import { connectedPage, launchApp } from './support/appPage.js';
+import { logVerbosely } from './support/logging.js';
+
+let app: AppInstallation | undefined;
+let browser: Browser | undefined;
+afterEach(async () => {
+  await browser?.close().catch(() => undefined);
+  browser = undefined;
+  await killRunningApps();
+  app?.remove();
+});
+
+function writeState(installation: AppInstallation, name: string, document: object): void {
+  const folder = path.join(installation.stateDir, 'state');
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, name), JSON.stringify({ schemaVersion: 1, ...document }));
+}
+
+const chat = (message: string) => `varlo-dev://chat?message=${encodeURIComponent(message)}`;
+
+/** A second launch on the same state directory hands its arguments to the first and ends. */
+async function secondLaunch(installation: AppInstallation, message: string): Promise<void> {
+  const second = startApp(installation, { args: [chat(message)] });
+  expect(await second.exit).toBe(0);
+}
+
+async function handTwo(installation: AppInstallation): Promise<void> {
+  await secondLaunch(installation, 'The older link');
+  await secondLaunch(installation, 'The newest link');
+}
+
+const composerText = (page: Page) =>
+  page
+    .locator('.startView .composerRichInput')
+    .innerText({ timeout: 1_000 })
+    .then((text) => text.trim())
+    .catch(() => undefined);
+
+type Point = 'lock' | 'document' | 'script' | 'shown';
+
+describe('chat links handed while the application starts', { timeout: 120_000 }, () => {
+  it.each([
+    ['lock', false],
+    ['lock', true],
+    ['document', false],
+    ['document', true],
+    ['script', false],
+    ['script', true],
+    ['shown', false],
+    ['shown', true],
+  ] as Array<[Point, boolean]>)(
+    'drafts the newest link handed at "%s" (a start link of its own: %s) and sends nothing',
+    async (point, ownLink) => {
+      app = createInstallation();
+      logVerbosely(app);
+      writeState(app, 'onboarding.json', { completedAt: 1_700_000_000_000 });
+      // A window the start would bring back, were no link waiting.
+      writeState(app, 'windows.json', {
+        windows: { recorded: { nav: { entries: [{ view: 'home' }], index: 0 }, lastActiveAt: 1 } },
+      });
+      const installation = app;
+      const held = point !== 'shown';
+      const handAtHold = async (run: AppProcess) => {
+        await run.next((line) => line.held === point);
+        await handTwo(installation);
+        run.child.stdin.write(`${point}\n`);
+      };
+      const launched = await launchApp(
+        installation,
+        {
+          args: ownLink ? [chat('The start’s own link')] : [],
+          ...(held ? { entry: 'probe' as const, probe: { holdStart: point } } : {}),
+        },
+        held ? handAtHold : undefined,
+      );
+      browser = launched.browser;
+      await expect.poll(() => launched.pages().length, { timeout: 60_000 }).toBeGreaterThan(0);
+      const page = await connectedPage(launched.pages()[0]!);
+      if (!held) {
+        // The window shows its chat first: the start's own link drafted, or an empty composer.
+        await expect
+          .poll(() => composerText(page), { timeout: 60_000 })
+          .toBe(ownLink ? 'The start’s own link' : '');
+        await handTwo(installation);
+      }
+      await expect.poll(() => composerText(page), { timeout: 60_000 }).toBe('The newest link');
+      // Every link has been routed by now; none may still land after the newest.
+      await expect
+        .poll(() =>
+          installation.logs().some((entry) => entry.name === 'deeplink.openUri.delivered'),
+        )
+        .toBe(true);
+      expect(await composerText(page)).toBe('The newest link');
+      expect(launched.pages()).toHaveLength(1);
+      expect(await page.locator('#session-thread-scroll .userMessage').count()).toBe(0);
+      expect(installation.logs().filter((entry) => entry.name === 'agent.run.requested')).toEqual(
+        [],
+      );
+    },
+  );
+});
