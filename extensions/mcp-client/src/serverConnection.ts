@@ -247,6 +247,8 @@ export class ServerConnection {
   #rereading: Promise<void> | undefined;
   /** The first read of a connection's lists; a change notice during it is read after it. */
   #firstRead: Promise<void> | undefined;
+  /** The words of a call's answer given up on, which the next call answered clears. */
+  #givenUp: string | undefined;
   /** The delay of the next attempt, while one is scheduled. */
   retryInMs: number | undefined;
 
@@ -458,6 +460,7 @@ export class ServerConnection {
       return;
     }
     this.error = this.#describe(error);
+    this.#givenUp = error.answer ? this.error : undefined;
     this.#changed();
   }
 
@@ -823,7 +826,7 @@ export class ServerConnection {
       }
       try {
         // The result is read block by block afterwards, so one odd block cannot cost the others.
-        return await client.request(
+        const result = await client.request(
           {
             method: 'tools/call',
             params: { name: tool, arguments: (args ?? {}) as Record<string, unknown> },
@@ -832,6 +835,12 @@ export class ServerConnection {
           // With `onprogress` the request carries a progress token the server may report against.
           { timeout: timeoutMs, signal, ...(onProgress ? { onprogress: onProgress } : {}) },
         );
+        if (this.#givenUp !== undefined && this.error === this.#givenUp) {
+          this.error = undefined;
+          this.#changed();
+        }
+        this.#givenUp = undefined;
+        return result;
       } catch (error) {
         if (signal.aborted) throw cancelled();
         // Stopped on purpose (removed, disabled, edited): nothing starts it again for this call.
