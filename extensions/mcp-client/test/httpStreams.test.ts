@@ -13,11 +13,12 @@ import { httpTransports } from '../src/mcpClient.js';
 import { ServerConnection, type ConnectionTiming } from '../src/serverConnection.js';
 import { toToolResult } from '../src/toolResults.js';
 import { sayIn } from './fixtures/catalogue.js';
-import { startRawServer, type EventStreamMode, type RawServer } from './fixtures/rawHttpServer.js';
+import { startRawServer, type EventStreamMode } from './fixtures/rawHttpServer.js';
+import { startRawSseServer } from './fixtures/rawSseServer.js';
 
 const say = sayIn('en-US');
 const open: ServerConnection[] = [];
-const servers: RawServer[] = [];
+const servers: Array<{ close(): Promise<void> }> = [];
 afterEach(async () => {
   await Promise.all(open.splice(0).map((connection) => connection.stop()));
   await Promise.all(servers.splice(0).map((server) => server.close()));
@@ -164,6 +165,41 @@ describe('a call that ends', () => {
     );
     expect(await call(connection, 'plain')).toEqual([{ type: 'text', text: 'plain' }]);
   }, 30_000);
+
+  it('over the older SSE transport closes its request at the server too', async () => {
+    const server = await startRawSseServer();
+    servers.push(server);
+    const statuses: string[] = [];
+    const connection: ServerConnection = new ServerConnection(
+      {
+        name: 'raw',
+        transports: httpTransports(new URL(server.url), {}),
+        toolTimeoutMs: 1000,
+        secretValues: [],
+        say,
+      },
+      undefined,
+      () => statuses.push(connection.status),
+    );
+    open.push(connection);
+    connection.start();
+    await eventually(() => connection.status === 'connected');
+    expect(await call(connection, 'hold')).toBe(
+      `failed: ${say('mcp.call.timedOut', { tool: 'hold', server: 'raw', seconds: 1 })}`,
+    );
+    const stop = new AbortController();
+    const stopped = call(connection, 'hold', stop.signal);
+    await eventually(() => server.held() === 1 && server.closed() === 1);
+    stop.abort();
+    expect(await stopped).toBe(
+      `failed: ${say('mcp.call.cancelled', { tool: 'hold', server: 'raw' })}`,
+    );
+    await eventually(() => server.closed() === 2 && server.held() === 0);
+    expect(statuses.filter((status) => status !== 'connected' && status !== 'connecting')).toEqual(
+      [],
+    );
+    expect(await call(connection, 'plain')).toEqual([{ type: 'text', text: 'plain' }]);
+  }, 20_000);
 });
 
 describe('answers nested 200,000 levels deep', () => {
