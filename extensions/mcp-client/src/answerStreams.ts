@@ -9,9 +9,10 @@
  *   answer stream ends for the SDK as a stream that closed, never as a broken one. A stream that
  *   would only carry answers nobody waits for is not resumed.
  * - The SDK reopens an event stream after the delay the server's `retry` names, 0 included, and
- *   starts counting again after every stream that ended quietly. Here a reopening waits at least
- *   `reopenBaseMs`, doubled for each stream in a row that brought nothing, up to `reopenMaxMs`;
- *   after `fruitlessStreams` such streams none is opened again, and `gaveUp` says so.
+ *   starts counting again after every stream that ended quietly. Here a reopening also waits
+ *   `reopenBaseMs` at least (so a server's `retry` at or above it is kept as it is), doubled for
+ *   each further stream in a row that brought nothing, up to `reopenMaxMs`; after
+ *   `fruitlessStreams` such streams none is opened again, and `gaveUp` says so.
  */
 import { createParser } from 'eventsource-parser';
 
@@ -23,7 +24,10 @@ export const CLOSED_ANSWER: Readonly<Record<string, unknown>> = Object.freeze({
 });
 
 export interface StreamPacing {
-  /** The least wait before an event stream is opened again. */
+  /**
+   * The least wait before an event stream is opened again (the protocol's own examples of
+   * `retry` are half a second, which is kept).
+   */
   reopenBaseMs: number;
   reopenMaxMs: number;
   /** Streams in a row that brought nothing, after which that stream is not opened again. */
@@ -31,7 +35,7 @@ export interface StreamPacing {
 }
 
 export const DEFAULT_PACING: StreamPacing = {
-  reopenBaseMs: 1000,
+  reopenBaseMs: 500,
   reopenMaxMs: 30_000,
   fruitlessStreams: 5,
 };

@@ -85,15 +85,15 @@ describe('the server’s own event stream, ended at once', () => {
     20_000,
   );
 
-  it('waits a second at least before the first reopening, whatever retry the server sends', async () => {
+  it('by default waits half a second, then a second, then two, whatever retry the server sends', async () => {
     const { server } = await connect(
       { tools: [plain], eventStream: 'retry0' },
       { streamPacing: DEFAULT_PACING },
     );
-    await eventually(() => server.gets.length >= 3, 15_000);
-    const [first, second] = gaps(server.gets.map((get) => get.at));
-    expect(first).toBeGreaterThanOrEqual(DEFAULT_PACING.reopenBaseMs - 5);
-    expect(second).toBeGreaterThanOrEqual(2 * DEFAULT_PACING.reopenBaseMs - 5);
+    await eventually(() => server.gets.length >= 4, 15_000);
+    gaps(server.gets.map((get) => get.at)).forEach((gap, index) => {
+      expect(gap).toBeGreaterThanOrEqual(DEFAULT_PACING.reopenBaseMs * 2 ** index - 5);
+    });
   }, 20_000);
 });
 
