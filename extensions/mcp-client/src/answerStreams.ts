@@ -219,6 +219,8 @@ export function watchAnswerStreams(
       abort: () => void;
       chain: Chain;
       resuming?: string;
+      /** Told once the stream is over, however it ended. */
+      over?: () => void;
     },
   ): { response: Response; end: () => void } => {
     const { waiting, init, chain, resuming } = stream;
@@ -255,6 +257,7 @@ export function watchAnswerStreams(
       if (over) return;
       over = true;
       open.delete(waiting);
+      stream.over?.();
       chain.fruitless = brought ? 0 : chain.fruitless + 1;
       chain.endedAt = Date.now();
       // A closed transport ends its calls itself.
@@ -365,11 +368,9 @@ export function watchAnswerStreams(
       aborted: controller.signal,
       abort: () => controller.abort(),
       chain: { fruitless: 0, endedAt: 0 },
+      over: forget,
     });
-    end = () => {
-      watched.end();
-      forget();
-    };
+    end = () => watched.end();
     return watched.response;
   };
 
