@@ -72,6 +72,8 @@ export interface ReadMessages {
   messages: JSONRPCMessage[];
   /** Parts that are no message and carry no id of ours to answer; the caller reports them. */
   dropped: number;
+  /** One message, read as it was sent: its text may be passed on as it came. */
+  asSent: boolean;
 }
 
 /**
@@ -85,6 +87,7 @@ export function readMessages(value: unknown, version: string | undefined): ReadM
   const messages: JSONRPCMessage[] = [];
   let dropped = 0;
   const refuseAll = batch && (!allowsBatches(version) || parts.length === 0);
+  let replaced = false;
   for (const part of parts) {
     const id = answerIdOf(part);
     const parsed =
@@ -92,11 +95,38 @@ export function readMessages(value: unknown, version: string | undefined): ReadM
         ? JSONRPCMessageSchema.safeParse(part)
         : undefined;
     if (parsed?.success) messages.push(parsed.data);
-    else if (id !== undefined) messages.push(unreadable(id));
-    else dropped += 1;
+    else if (id !== undefined) {
+      messages.push(unreadable(id));
+      replaced = true;
+    } else dropped += 1;
   }
   if (parts.length === 0) dropped += 1;
-  return { messages, dropped };
+  return { messages, dropped, asSent: !batch && !replaced && messages.length === 1 };
+}
+
+/** A message written out again, or undefined where it cannot be (nested too deep to write). */
+function written(message: JSONRPCMessage): string | undefined {
+  try {
+    return JSON.stringify(message);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The messages written out again. One that cannot be is passed as the server sent it where it
+ * was the one message, read as sent (`asSent`: the SDK reads that text as it would have); else it
+ * ends its request as unreadable where it is an answer, and is dropped where it is not.
+ */
+function writtenAll({ messages, asSent }: ReadMessages, sent: string): Array<string | undefined> {
+  return messages.map((message) => {
+    const text = written(message);
+    if (text !== undefined) return text;
+    // JSON has line breaks only between its tokens, so on one line it is the same text.
+    if (asSent) return sent.replace(/\r\n|\r|\n/g, ' ');
+    const id = answerIdOf(message);
+    return id === undefined ? undefined : JSON.stringify(unreadable(id));
+  });
 }
 
 type Fetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
@@ -135,17 +165,21 @@ function rewriteEvent(block: string, version: string | undefined): string {
   } catch {
     return block;
   }
-  const { messages } = readMessages(value, version);
+  const read = readMessages(value, version);
   const others = lines.filter((line) => !line.startsWith('data:') && line !== '');
   const kind = others.filter((line) => line.startsWith('event:'));
-  if (messages.length === 0) return others.join('\n');
+  const texts = writtenAll(read, text);
+  if (texts.every((item) => item === undefined)) return others.join('\n');
   // Each message its own event; the last keeps the event's id, so a resumption starts after all.
-  return messages
-    .map((message, index) =>
-      [...(index === messages.length - 1 ? others : kind), `data: ${JSON.stringify(message)}`].join(
-        '\n',
-      ),
+  return texts
+    .map((item, index) =>
+      item === undefined
+        ? index === texts.length - 1 && others.length > 0
+          ? others.join('\n')
+          : undefined
+        : [...(index === texts.length - 1 ? others : kind), `data: ${item}`].join('\n'),
     )
+    .filter((event) => event !== undefined)
     .join('\n\n');
 }
 
@@ -233,10 +267,11 @@ export function readableAnswers(base: Fetch, address: URL): Fetch {
     } catch {
       return withBody(response, text);
     }
-    const { messages } = readMessages(value, version);
+    const read = readMessages(value, version);
     // Nothing of ours in it: the SDK says so as it would have.
-    if (messages.length === 0) return withBody(response, text);
-    const body = Array.isArray(value) || messages.length !== 1 ? messages : messages[0];
-    return withBody(response, JSON.stringify(body));
+    if (read.messages.length === 0) return withBody(response, text);
+    const texts = writtenAll(read, text).flatMap((item) => item ?? []);
+    const body = Array.isArray(value) || texts.length !== 1 ? `[${texts.join(',')}]` : texts[0]!;
+    return withBody(response, body);
   };
 }

@@ -9,6 +9,7 @@ import { OAuthError } from '@modelcontextprotocol/sdk/server/auth/errors.js';
 import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
 
 import { isUnreadableAnswer } from './answerShape.js';
+import { StreamsKeepEnding } from './answerStreams.js';
 
 export type TransportKind = 'streamableHttp' | 'sse' | 'stdio';
 
@@ -47,6 +48,21 @@ export class SignInGrantUnsupported extends Error {
   override readonly name = 'SignInGrantUnsupported';
   constructor(readonly offered: string[]) {
     super(`The authorization server offers no authorization code grant (${offered.join(', ')})`);
+  }
+}
+
+/**
+ * The token endpoint refused to exchange a sign-in's code: its status, and the OAuth error code
+ * and description where it gave them.
+ */
+export class SignInRefused extends Error {
+  override readonly name = 'SignInRefused';
+  constructor(
+    readonly status: number | undefined,
+    readonly code: string | undefined,
+    readonly description: string | undefined,
+  ) {
+    super(`The token endpoint refused the sign-in (${code ?? `HTTP ${status ?? '?'}`})`);
   }
 }
 
@@ -89,13 +105,45 @@ const REFUSED_GRANT = new Set([
   'unauthorized_client',
 ]);
 
-function permanentRefusal(error: unknown, say: Say): string | undefined {
-  if (
-    error instanceof SignInGrantUnsupported ||
-    (error instanceof OAuthError && REFUSED_GRANT.has(error.errorCode))
-  ) {
-    return say('mcp.reason.incompatibleSignIn');
+// What a token endpoint says when it, not the request, failed.
+const SERVER_FAILED = new Set(['server_error', 'temporarily_unavailable']);
+const SIGN_IN_WORDS: Record<string, string> = {
+  invalid_grant: 'mcp.reason.signInCode',
+  access_denied: 'mcp.reason.signInDenied',
+  invalid_client: 'mcp.reason.signInClient',
+};
+const MAX_SIGN_IN_DETAIL = 200;
+
+/**
+ * A sign-in the authorization server refused, in the words of its kind: a grant or client it will
+ * not serve, a code it will not take, a denial, its own failure (with its status), or any other
+ * code it named. The detail names the code and the server's description, never nothing.
+ */
+function signInRefusal(error: unknown, say: Say): string | undefined {
+  let status: number | undefined;
+  let code: string | undefined;
+  let description: string | undefined;
+  if (error instanceof SignInRefused) ({ status, code, description } = error);
+  else if (error instanceof OAuthError) {
+    code = error.errorCode;
+    description = error.message;
+  } else return undefined;
+  if (code !== undefined && REFUSED_GRANT.has(code)) return say('mcp.reason.incompatibleSignIn');
+  const told = description?.replace(/\s+/g, ' ').trim().slice(0, MAX_SIGN_IN_DETAIL);
+  const named = code ?? (status !== undefined ? `HTTP ${status}` : 'error');
+  const detail = told ? `${named}: ${told}` : named;
+  if ((status !== undefined && status >= 500) || (code !== undefined && SERVER_FAILED.has(code))) {
+    return status !== undefined
+      ? say('mcp.reason.signInServerFailed', { status, detail })
+      : say('mcp.reason.signInServerFailedNoStatus', { detail });
   }
+  return say((code !== undefined && SIGN_IN_WORDS[code]) || 'mcp.reason.signInRefused', { detail });
+}
+
+function permanentRefusal(error: unknown, say: Say): string | undefined {
+  if (error instanceof SignInGrantUnsupported) return say('mcp.reason.incompatibleSignIn');
+  const refusal = signInRefusal(error, say);
+  if (refusal !== undefined) return refusal;
   const message = messageOf(error);
   const answered = error instanceof StreamableHTTPError ? ANSWER_TYPE.exec(message) : null;
   if (answered) {
@@ -106,6 +154,27 @@ function permanentRefusal(error: unknown, say: Say): string | undefined {
   }
   const signIn = PERMANENT_SIGN_IN.find(([pattern]) => pattern.test(message));
   return signIn ? say(signIn[1]) : undefined;
+}
+
+// The SDK's words for a redirect it did not follow (to another origin, or from https to http); the
+// target it names has no user, query or fragment.
+const REDIRECT =
+  /Redirect to (?:plain http not followed; try )?(https?:\/\/\S+?)(?: instead| not followed)/;
+const MAX_TARGET = 200;
+
+/**
+ * Where a redirect the transports did not follow points, written without its scheme so that the
+ * redaction of addresses keeps it: the person is to see which address the server sent them to.
+ */
+export function redirectTarget(error: unknown): string | undefined {
+  const found = REDIRECT.exec(messageOf(error));
+  if (!found) return undefined;
+  try {
+    const url = new URL(found[1]!);
+    return `${url.host}${url.pathname === '/' ? '' : url.pathname}`.slice(0, MAX_TARGET);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The HTTP status a transport reported, when the server answered with one. */
@@ -185,8 +254,24 @@ export function describeFailure(error: unknown, say: Say, start?: StartContext):
   const code = networkCode(error);
   if (code !== undefined) return say('mcp.reason.unreachable', { cause: networkWords(code, say) });
   if (error instanceof StillRefused) return say('mcp.reason.stillRefused');
+  if (error instanceof StreamsKeepEnding) {
+    return say(
+      error.fatal
+        ? 'mcp.reason.connectionKeepsEnding'
+        : error.answer
+          ? 'mcp.reason.answersKeepEnding'
+          : 'mcp.reason.eventsKeepEnding',
+      { count: error.count },
+    );
+  }
   const permanent = permanentRefusal(error, say);
   if (permanent !== undefined) return permanent;
+  const target = redirectTarget(error);
+  if (target !== undefined) {
+    return status !== undefined
+      ? say('mcp.reason.redirected', { status, target })
+      : say('mcp.reason.redirectedNoStatus', { target });
+  }
   const detail = messageOf(error).slice(0, MAX_DETAIL);
   if (STREAM_LOST.test(detail) || (error instanceof SseError && status === undefined)) {
     return say('mcp.reason.streamBroke');

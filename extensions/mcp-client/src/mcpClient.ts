@@ -17,7 +17,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { mcpModelToolName, mcpNameSegment } from '../../../src/shared/mcpToolNames.js';
 
 import { readableAnswers } from './answerShape.js';
-import { CLOSED_ANSWER, watchAnswerStreams } from './answerStreams.js';
+import { CLOSED_ANSWER, watchAnswerStreams, type StreamPacing } from './answerStreams.js';
 import { boundAnswers } from './boundedAnswers.js';
 import type { Say } from './failures.js';
 import { AnswerTooLarge, ProcessGroupStdioTransport } from './processGroupTransport.js';
@@ -199,39 +199,41 @@ export function httpTransports(
     ...(authProvider ? { authProvider, fetch: authProvider.fetch } : {}),
   };
   const base = options.fetch ?? globalThis.fetch;
-  const streamable = (): StreamableHTTPClientTransport => {
+  const streamable = (pacing?: StreamPacing): StreamableHTTPClientTransport => {
+    const bounded = boundAnswers(base, () => transport.onerror?.(new AnswerTooLarge()));
     // A request whose answer stream ended without the answer is ended through the transport, as
     // an error answer the call recognises.
-    const bounded = boundAnswers(base, () => transport.onerror?.(new AnswerTooLarge()));
-    const fetch = watchAnswerStreams(readableAnswers(bounded, url), (id) =>
-      transport.onmessage?.({
-        jsonrpc: '2.0',
-        id,
-        error: {
-          code: ErrorCode.InternalError,
-          message: 'answer stream closed',
-          data: CLOSED_ANSWER,
-        },
-      }),
+    const fetch = watchAnswerStreams(
+      readableAnswers(bounded, url),
+      (id) =>
+        transport.onmessage?.({
+          jsonrpc: '2.0',
+          id,
+          error: {
+            code: ErrorCode.InternalError,
+            message: 'answer stream closed',
+            data: CLOSED_ANSWER,
+          },
+        }),
+      { ...(pacing ? { pacing } : {}), gaveUp: (error) => transport.onerror?.(error) },
     );
     const transport = new StreamableHTTPClientTransport(url, { ...options, fetch });
     return transport;
   };
+  const sse = (pacing?: StreamPacing): SSEClientTransport => {
+    const bounded = boundAnswers(base, () => transport.onerror?.(new AnswerTooLarge()));
+    // Its answers come on the one event stream; a call that ended still ends its request.
+    const fetch = watchAnswerStreams(readableAnswers(bounded, url), () => undefined, {
+      ...(pacing ? { pacing } : {}),
+      gaveUp: (error) => transport.onerror?.(error),
+      streamIsConnection: true,
+    });
+    const transport: SSEClientTransport = new SSEClientTransport(url, { ...options, fetch });
+    return transport;
+  };
   return [
     { kind: 'streamableHttp', open: streamable },
-    {
-      kind: 'sse',
-      open: () => {
-        const transport: SSEClientTransport = new SSEClientTransport(url, {
-          ...options,
-          fetch: readableAnswers(
-            boundAnswers(base, () => transport.onerror?.(new AnswerTooLarge())),
-            url,
-          ),
-        });
-        return transport;
-      },
-    },
+    { kind: 'sse', open: sse },
   ];
 }
 
@@ -535,9 +537,10 @@ export class McpClient {
       }
     }
     if (previousName !== undefined && previousName !== name) delete this.#cache[previousName];
-    this.#queueToolSync();
     const server = this.store.find(name);
     if (server) await this.#startUser(server, interactive);
+    // Registered before the change resolves, so main offers what it now says.
+    this.#syncTools();
   }
 
   #onChange(key: string): void {
@@ -773,6 +776,7 @@ export class McpClient {
     await this.store.remove(server.name);
     delete this.#cache[server.name];
     this.#writeCache();
-    this.#queueToolSync();
+    // Its tools are gone before the removal resolves, so main no longer offers them.
+    this.#syncTools();
   }
 }

@@ -26,7 +26,12 @@ import * as z from 'zod/v4';
 import { TOOL_CUT_SHORT_PREFIX } from '../../../src/shared/runTextMarkers.js';
 
 import { isUnreadableAnswer } from './answerShape.js';
-import { CLOSED_ANSWER } from './answerStreams.js';
+import {
+  CLOSED_ANSWER,
+  DEFAULT_PACING,
+  StreamsKeepEnding,
+  type StreamPacing,
+} from './answerStreams.js';
 import {
   chooseFailure,
   connectionLoss,
@@ -38,6 +43,7 @@ import {
   refusedVersion,
   refusesCredentials,
   serverWords,
+  SignInRefused,
   StillRefused,
   type Say,
   type StartContext,
@@ -112,12 +118,14 @@ export interface ConnectionTiming {
   maxListItems: number;
   /** Pages of one list walked at most. */
   maxListPages: number;
+  /** How an HTTP server's event streams are opened again. */
+  streamPacing: StreamPacing;
 }
 
 export interface ConnectionSpec {
   name: string;
   /** Transports to try, in order (streamable HTTP, then the older SSE one). */
-  transports: Array<{ kind: TransportKind; open: () => Transport }>;
+  transports: Array<{ kind: TransportKind; open: (pacing?: StreamPacing) => Transport }>;
   toolTimeoutMs: number;
   /** Values that must never appear in an error text. */
   secretValues: string[];
@@ -149,6 +157,7 @@ export const DEFAULT_TIMING: ConnectionTiming = {
   // No real server lists this many; the bounds only stop one that never ends its list.
   maxListItems: 10_000,
   maxListPages: 10_000,
+  streamPacing: DEFAULT_PACING,
 };
 // A stream of change notices that never pauses is still read this often.
 const LIST_SETTLE_MAX_FACTOR = 10;
@@ -238,6 +247,8 @@ export class ServerConnection {
   #rereading: Promise<void> | undefined;
   /** The first read of a connection's lists; a change notice during it is read after it. */
   #firstRead: Promise<void> | undefined;
+  /** The words of a call's answer given up on, which the next call answered clears. */
+  #givenUp: string | undefined;
   /** The delay of the next attempt, while one is scheduled. */
   retryInMs: number | undefined;
 
@@ -328,7 +339,7 @@ export class ServerConnection {
       if (this.#stopped) return;
       const { kind, open } = makers[index]!;
       const client = new Client(CLIENT_INFO, { capabilities: {} });
-      const transport = open();
+      const transport = open(this.#timing.streamPacing);
       this.#opening = transport;
       // A stream lost during the start ends it at once, in the loss's words, not at its time-out.
       let lostAtStart: unknown;
@@ -393,7 +404,8 @@ export class ServerConnection {
     client.onclose = () => this.#lost(client);
     client.onerror = (error) => {
       const loss = connectionLoss(error, hasSession(transport));
-      if (loss || error instanceof AnswerTooLarge) this.#lost(client, error, loss);
+      if (error instanceof StreamsKeepEnding) this.#keepsEnding(client, error);
+      else if (loss || error instanceof AnswerTooLarge) this.#lost(client, error, loss);
       else if (STREAM_BROKE.test(error.message)) void this.#checkAnswers(client);
     };
     this.#client = client;
@@ -434,6 +446,21 @@ export class ServerConnection {
     if (this.#client !== client || this.status !== 'reconnecting') return;
     this.status = 'connected';
     this.error = undefined;
+    this.#changed();
+  }
+
+  /**
+   * An event stream was not opened again after it kept ending with nothing in it: the row says so.
+   * Where that stream is the connection itself, the connection is lost.
+   */
+  #keepsEnding(client: Client, error: StreamsKeepEnding): void {
+    if (this.#client !== client) return;
+    if (error.fatal) {
+      this.#lost(client, error, 'network');
+      return;
+    }
+    this.error = this.#describe(error);
+    this.#givenUp = error.answer ? this.error : undefined;
     this.#changed();
   }
 
@@ -622,6 +649,11 @@ export class ServerConnection {
     if (error instanceof SignInRequired) {
       this.error = this.#spec.say('mcp.reason.signIn');
       this.status = 'unconfigured';
+    } else if (error instanceof SignInRefused) {
+      // A try by itself would only ask for a sign-in again: the row keeps the refusal's words
+      // until the person retries.
+      this.error = this.#describe(error);
+      this.status = 'unconfigured';
     } else if (version !== undefined) {
       // It answers the same however often it is started: only the person's retry tries again.
       this.error = redact(
@@ -794,7 +826,7 @@ export class ServerConnection {
       }
       try {
         // The result is read block by block afterwards, so one odd block cannot cost the others.
-        return await client.request(
+        const result = await client.request(
           {
             method: 'tools/call',
             params: { name: tool, arguments: (args ?? {}) as Record<string, unknown> },
@@ -803,6 +835,12 @@ export class ServerConnection {
           // With `onprogress` the request carries a progress token the server may report against.
           { timeout: timeoutMs, signal, ...(onProgress ? { onprogress: onProgress } : {}) },
         );
+        if (this.#givenUp !== undefined && this.error === this.#givenUp) {
+          this.error = undefined;
+          this.#changed();
+        }
+        this.#givenUp = undefined;
+        return result;
       } catch (error) {
         if (signal.aborted) throw cancelled();
         // Stopped on purpose (removed, disabled, edited): nothing starts it again for this call.
@@ -828,7 +866,11 @@ export class ServerConnection {
         if (needsSignIn(error, oauth)) {
           signIns += 1;
           const code = await oauth!.provider.signIn(oauth!.port, server);
-          await (transport as AuthorizingTransport).finishAuth(code);
+          try {
+            await (transport as AuthorizingTransport).finishAuth(code);
+          } catch (failure) {
+            throw new Error(say('mcp.call.failed', { server, reason: this.#describe(failure) }));
+          }
           continue;
         }
         // The transport may report the loss first, so the call itself only sees the close.

@@ -13,7 +13,7 @@ import type {
   OAuthTokens,
 } from '@modelcontextprotocol/sdk/shared/auth.js';
 
-import { SignInGrantUnsupported } from './failures.js';
+import { SignInGrantUnsupported, SignInRefused } from './failures.js';
 import { oauthSecretKeyOf, type SecretsPort } from './secretKeys.js';
 
 export const MCP_OAUTH_PROVIDER_ID = 'mcp';
@@ -34,6 +34,31 @@ async function refuseOtherGrants(response: Response): Promise<void> {
   if (Array.isArray(grants) && !grants.includes('authorization_code')) {
     throw new SignInGrantUnsupported(grants.filter((grant) => typeof grant === 'string'));
   }
+}
+
+const isCodeExchange = (init: RequestInit | undefined): boolean =>
+  init?.method === 'POST' &&
+  init.body instanceof URLSearchParams &&
+  init.body.get('grant_type') === 'authorization_code';
+
+/**
+ * A token endpoint's refusal of a code, read here: the SDK would drop the registration on some of
+ * them and exchange the same code again, which can only fail, and in words that name nothing.
+ */
+async function refusedExchange(response: Response): Promise<SignInRefused> {
+  let code: string | undefined;
+  let description: string | undefined;
+  try {
+    const body = (await response.clone().json()) as {
+      error?: unknown;
+      error_description?: unknown;
+    };
+    if (typeof body.error === 'string' && body.error !== '') code = body.error.slice(0, 100);
+    if (typeof body.error_description === 'string') description = body.error_description;
+  } catch {
+    // Not an OAuth error answer: its status says what there is to say.
+  }
+  return new SignInRefused(response.status, code, description);
 }
 
 export interface OAuthPort {
@@ -126,6 +151,7 @@ export class ServerOAuth implements OAuthClientProvider {
    */
   readonly fetch = async (input: string | URL, init?: RequestInit): Promise<Response> => {
     const response = await fetch(input, init);
+    if (response.status >= 400 && isCodeExchange(init)) throw await refusedExchange(response);
     if (response.ok && AUTHORIZATION_METADATA.test(new URL(String(input)).pathname)) {
       await refuseOtherGrants(response);
     }

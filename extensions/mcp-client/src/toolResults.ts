@@ -6,6 +6,7 @@
  * in its place and the others stay, so no validator's report ever reaches the model.
  */
 import type { Say } from './failures.js';
+import { MAX_MESSAGE_BYTES } from './processGroupTransport.js';
 
 type Block = { type: 'text'; text: string } | { type: 'image'; data: string; mimeType: string };
 
@@ -63,6 +64,85 @@ function blockOf(item: unknown, say: Say): Block {
   }
 }
 
+// Levels of a structured answer written out; no answer a model can use is nested deeper.
+export const MAX_WRITTEN_DEPTH = 64;
+// A structured answer is written out to the length one message may have at most.
+export const MAX_WRITTEN_CHARS = MAX_MESSAGE_BYTES;
+
+/**
+ * A structured answer as JSON text. One that cannot be written whole (nested deeper than
+ * `MAX_WRITTEN_DEPTH`, referring to itself, or longer than `MAX_WRITTEN_CHARS` written out) is
+ * written within those bounds, what was left out marked in place, and a note says what was kept.
+ */
+export function writtenOut(value: unknown, say: Say): string {
+  try {
+    const whole = JSON.stringify(value);
+    if (whole === undefined) return '';
+    if (whole.length <= MAX_WRITTEN_CHARS) return whole;
+  } catch {
+    // Too deep for the stack, or cyclic: written within bounds below.
+  }
+  const parts: string[] = [];
+  let length = 0;
+  let full = false;
+  const cut = { deep: false, cyclic: false };
+  const ancestors = new Set<object>();
+  const put = (text: string): void => {
+    if (full) return;
+    if (length + text.length > MAX_WRITTEN_CHARS) {
+      full = true;
+      return;
+    }
+    parts.push(text);
+    length += text.length;
+  };
+  const write = (item: unknown, depth: number): void => {
+    if (full) return;
+    if (item === null || typeof item !== 'object') {
+      put(JSON.stringify(item) ?? 'null');
+      return;
+    }
+    if (ancestors.has(item)) {
+      cut.cyclic = true;
+      put('"…"');
+      return;
+    }
+    if (depth >= MAX_WRITTEN_DEPTH) {
+      cut.deep = true;
+      put('"…"');
+      return;
+    }
+    ancestors.add(item);
+    if (Array.isArray(item)) {
+      put('[');
+      item.forEach((entry: unknown, index) => {
+        if (index > 0) put(',');
+        write(entry, depth + 1);
+      });
+      put(']');
+    } else {
+      put('{');
+      let first = true;
+      for (const [key, entry] of Object.entries(item)) {
+        if (entry === undefined || typeof entry === 'function') continue;
+        if (!first) put(',');
+        first = false;
+        put(`${JSON.stringify(key)}:`);
+        write(entry, depth + 1);
+      }
+      put('}');
+    }
+    ancestors.delete(item);
+  };
+  write(value, 0);
+  const notes = [
+    ...(cut.deep ? [say('mcp.result.tooDeep', { depth: MAX_WRITTEN_DEPTH })] : []),
+    ...(cut.cyclic ? [say('mcp.result.cyclic')] : []),
+    ...(full ? [say('mcp.result.tooLong', { mib: MAX_WRITTEN_CHARS / 1024 / 1024 })] : []),
+  ];
+  return `${notes.length > 0 ? `${notes.join(' ')}\n` : ''}${parts.join('')}`;
+}
+
 export class McpToolError extends Error {
   override readonly name = 'McpToolError';
 }
@@ -78,10 +158,10 @@ export function toToolResult(
   else if (value.content === undefined) content = [];
   else content = [{ type: 'text', text: say('mcp.result.malformedContent') }];
   if (content.length === 0 && value.structuredContent !== undefined) {
-    content = [{ type: 'text', text: JSON.stringify(value.structuredContent) }];
+    content = [{ type: 'text', text: writtenOut(value.structuredContent, say) }];
   }
   if (value.toolResult !== undefined && content.length === 0) {
-    content = [{ type: 'text', text: JSON.stringify(value.toolResult) }];
+    content = [{ type: 'text', text: writtenOut(value.toolResult, say) }];
   }
   if (value.isError === true) {
     const text = content

@@ -2,6 +2,8 @@ import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
 import { SseError } from '@modelcontextprotocol/sdk/client/sse.js';
 import { StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import {
+  InvalidGrantError,
+  ServerError,
   UnauthorizedClientError,
   UnsupportedGrantTypeError,
 } from '@modelcontextprotocol/sdk/server/auth/errors.js';
@@ -54,6 +56,29 @@ describe('what a failure reads', () => {
       new StillRefused(),
       undefined,
       'sign in with an account that has that access, or choose a token',
+    ],
+    // A refusal the SDK raised itself (a refresh, a registration) names its code, never nothing.
+    [new InvalidGrantError(''), undefined, "did not accept the sign-in's code (invalid_grant);"],
+    [
+      new ServerError(''),
+      undefined,
+      'sign-in service failed (server_error); retry the server later',
+    ],
+    [
+      new StreamableHTTPError(
+        307,
+        "Error POSTing to endpoint: Redirect to https://other.example:8443/v2/mcp not followed (redirectPolicy: 'same-origin')",
+      ),
+      undefined,
+      'sends its address on to another one (other.example:8443/v2/mcp, HTTP 307)',
+    ],
+    [
+      new StreamableHTTPError(
+        301,
+        'Failed to open SSE stream: Redirect to plain http not followed; try https://example.com/mcp instead',
+      ),
+      undefined,
+      'sends its address on to another one (example.com/mcp, HTTP 301)',
     ],
     [
       new StreamableHTTPError(500, 'Error POSTing to endpoint: boom'),

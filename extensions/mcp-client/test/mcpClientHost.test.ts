@@ -758,8 +758,14 @@ describe('the shipped MCP client in a real extension host', () => {
       expect.any(String),
       expect.any(String),
     ]);
+    const offered = (prefix: string): boolean =>
+      h.tools.getExtensionToolRegistrations().some((entry) => entry.name.startsWith(prefix));
+    await eventually(() => offered('mcp__remote_renamed__') && offered('mcp__local__'));
+    // A removal resolves once main no longer offers the server's tools, not a moment later.
     await h.service.mcp.removeMcpServer('remote-renamed');
+    expect([offered('mcp__remote_renamed__'), offered('mcp__local__')]).toEqual([false, true]);
     await h.service.mcp.removeMcpServer('local');
+    expect(offered('mcp__')).toBe(false);
     expect(await rows(h)).toEqual([]);
     expect(await Promise.all(ids.map((key) => store.get(key)))).toEqual([undefined, undefined]);
     await expect(h.service.mcp.getMcpServerEditorSecrets('local')).rejects.toThrow(

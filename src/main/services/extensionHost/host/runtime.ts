@@ -214,7 +214,12 @@ async function invokeCapability(request: HostRequestFields['invokeCapability']):
     throw new Error(`capability "${capability}" has no member "${member}"`);
   // Called as a free function, never bound to the implementation object.
   const call = fn as (...values: unknown[]) => unknown;
-  return call(...(Array.isArray(args) ? args : []));
+  try {
+    return await call(...(Array.isArray(args) ? args : []));
+  } finally {
+    // Tools the member registered or dropped reach main before its answer does.
+    flushToolsUpdated();
+  }
 }
 
 // ---- deactivation ----

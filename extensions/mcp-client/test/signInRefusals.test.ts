@@ -1,0 +1,110 @@
+/**
+ * A token endpoint that refuses the exchange of a sign-in's code, through the client's own
+ * sign-in (its OAuth provider over the SDK's transports, the person's consent answered with a
+ * code): each refusal reads as its kind, with the code and the server's words, and the exchange is
+ * made once, the registered client kept.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { eventually } from '../../../test/support/extensionService.js';
+import { httpTransports } from '../src/mcpClient.js';
+import { ServerConnection } from '../src/serverConnection.js';
+import { ServerOAuth } from '../src/serverOAuth.js';
+import { oauthSecretKeyOf, type SecretsPort } from '../src/secretKeys.js';
+import { sayIn } from './fixtures/catalogue.js';
+import { startRefusingServer, type RefusingServer } from './fixtures/refusingHttpServer.js';
+
+const say = sayIn('en-US');
+const open: ServerConnection[] = [];
+const servers: RefusingServer[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((connection) => connection.stop()));
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+const json = (body: Record<string, string>): string => JSON.stringify(body);
+
+// status, body, the words' key, and their values
+const REFUSALS: Array<[number, string, string, Record<string, unknown>]> = [
+  [
+    400,
+    json({ error: 'invalid_grant', error_description: 'The code was used already' }),
+    'signInCode',
+    { detail: 'invalid_grant: The code was used already' },
+  ],
+  [400, json({ error: 'invalid_grant' }), 'signInCode', { detail: 'invalid_grant' }],
+  [
+    401,
+    json({ error: 'invalid_client', error_description: 'Unknown client' }),
+    'signInClient',
+    { detail: 'invalid_client: Unknown client' },
+  ],
+  [401, json({ error: 'invalid_client' }), 'signInClient', { detail: 'invalid_client' }],
+  [400, json({ error: 'unauthorized_client' }), 'incompatibleSignIn', {}],
+  [400, json({ error: 'unsupported_grant_type' }), 'incompatibleSignIn', {}],
+  [
+    400,
+    json({ error: 'access_denied', error_description: 'The person said no' }),
+    'signInDenied',
+    { detail: 'access_denied: The person said no' },
+  ],
+  [400, json({ error: 'invalid_scope' }), 'signInRefused', { detail: 'invalid_scope' }],
+  [
+    400,
+    json({ error: 'invalid_request', error_description: 'PKCE verifier\nmismatch' }),
+    'signInRefused',
+    { detail: 'invalid_request: PKCE verifier mismatch' },
+  ],
+  [400, json({ error: 'house_rules' }), 'signInRefused', { detail: 'house_rules' }],
+  [400, 'Bad request', 'signInRefused', { detail: 'HTTP 400' }],
+  [
+    500,
+    json({ error: 'server_error' }),
+    'signInServerFailed',
+    { status: 500, detail: 'server_error' },
+  ],
+  [
+    503,
+    json({ error: 'temporarily_unavailable', error_description: 'Down for upkeep' }),
+    'signInServerFailed',
+    { status: 503, detail: 'temporarily_unavailable: Down for upkeep' },
+  ],
+  [502, '<html>Bad gateway</html>', 'signInServerFailed', { status: 502, detail: 'HTTP 502' }],
+];
+
+describe('a token endpoint that refuses the code', () => {
+  it.each(REFUSALS)('HTTP %i %s reads as %s', async (status, body, key, values) => {
+    const server = await startRefusingServer('tokenRefused', { status, body });
+    servers.push(server);
+    const stored = new Map<string, string>();
+    const secrets: SecretsPort = {
+      get: async (name) => stored.get(name),
+      set: async (name, value) => void stored.set(name, value),
+      delete: async (name) => void stored.delete(name),
+    };
+    const provider = new ServerOAuth('s1', secrets, 'http://127.0.0.1:9/callback');
+    const connection = new ServerConnection(
+      {
+        name: 'signed',
+        transports: httpTransports(new URL(server.url), {}, provider),
+        toolTimeoutMs: 60_000,
+        secretValues: [],
+        say,
+        oauth: { provider, port: { authorize: async () => ({ code: 'the-code' }) } },
+        timing: { reconnectBaseMs: 20, reconnectMaxMs: 50 },
+      },
+      undefined,
+      () => undefined,
+    );
+    open.push(connection);
+    connection.start({ interactive: true });
+    await eventually(() => connection.status === 'unconfigured');
+    expect(connection.error).toBe(say(`mcp.reason.${key}`, values));
+    // One exchange, and the registration it was made under is kept for the next sign-in.
+    expect(server.seen.filter((seen) => seen === 'POST /token')).toHaveLength(1);
+    expect(server.seen.filter((seen) => seen === 'POST /register')).toHaveLength(1);
+    expect(JSON.parse(stored.get(oauthSecretKeyOf('s1')) ?? '{}')).toMatchObject({
+      client: { client_id: 'registered-client' },
+    });
+  });
+});
