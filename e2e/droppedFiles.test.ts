@@ -9,8 +9,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { buildZip, packageEntries } from '../src/main/services/extension/vmpZipTestSupport.js';
 import {
   firstConnectedPage,
@@ -18,18 +19,33 @@ import {
   launchApp,
   showSidebar,
 } from './support/appPage.js';
-import { markOnboardingDone } from './support/modelProvider.js';
+import {
+  keyringAvailable,
+  markOnboardingDone,
+  openModelWindow,
+  prepareModelInstallation,
+  runPartsPerTest,
+} from './support/modelProvider.js';
 import { spaceHeader } from './support/spaces.js';
 
 const newInstallation = installationsPerTest();
+const parts = runPartsPerTest();
 let browser: Browser | undefined;
 afterEach(async () => {
   await browser?.close().catch(() => undefined);
   browser = undefined;
 });
 
-/** A drop of `files` (paths on disk) onto the middle of `target`, as the browser delivers one. */
-async function dropFiles(page: Page, target: Locator, files: string[]): Promise<void> {
+/**
+ * A drag of `files` (paths on disk) onto the middle of `target`, as the browser delivers one;
+ * `whileOver` runs with the files held over the target, before the drop.
+ */
+async function dropFiles(
+  page: Page,
+  target: Locator,
+  files: string[],
+  whileOver?: () => Promise<void>,
+): Promise<void> {
   await target.waitFor();
   const box = (await target.boundingBox())!;
   const x = Math.round(box.x + box.width / 2);
@@ -37,13 +53,17 @@ async function dropFiles(page: Page, target: Locator, files: string[]): Promise<
   const cdp = await page.context().newCDPSession(page);
   try {
     const data = { items: [], files, dragOperationsMask: 1 };
-    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+    for (const type of ['dragEnter', 'dragOver'] as const) {
       await cdp.send('Input.dispatchDragEvent', { type, x, y, data });
     }
+    await whileOver?.();
+    await cdp.send('Input.dispatchDragEvent', { type: 'drop', x, y, data });
   } finally {
     await cdp.detach().catch(() => undefined);
   }
 }
+
+const OVERLAY = '.composerDropOverlay[data-visible="true"]';
 
 async function openApp(env: Record<string, string> = {}): Promise<{ page: Page; root: string }> {
   const app = newInstallation();
@@ -106,3 +126,66 @@ describe('dropping files from outside the window', { timeout: 180_000 }, () => {
     await dialog.getByRole('heading', { name: 'Drop Tool' }).waitFor();
   });
 });
+
+describe.skipIf(!keyringAvailable)(
+  'a drop leaves no drop hint behind',
+  { timeout: 300_000 },
+  () => {
+    beforeAll(ensureCoreBuilt, 120_000);
+
+    it('whatever the drop is, on the start view and in a chat', async () => {
+      const prepared = await prepareModelInstallation(parts, {
+        server: { replies: [{ steps: [{ type: 'text', text: 'Noted.' }] }] },
+      });
+      const { page } = await openModelWindow(parts, prepared);
+      await page.setViewportSize({ width: 1280, height: 800 });
+      const root = prepared.app.root;
+      const pack = path.join(root, 'dropped.vapp');
+      fs.writeFileSync(pack, buildZip(packageEntries('drop-tool', { displayName: 'Drop Tool' })));
+      const folder = path.join(root, 'field-notes');
+      fs.mkdirSync(folder);
+      const note = path.join(root, 'note.txt');
+      fs.writeFileSync(note, 'one line\n');
+      const dialog = page.locator('.host-dialog--package');
+
+      /** Each kind of drop onto `target`: the hint shows while the files are over it, never after. */
+      async function dropEach(target: Locator): Promise<void> {
+        const drops: Array<{ files: string[]; after?: () => Promise<void> }> = [
+          {
+            files: [pack],
+            after: async () => {
+              await dialog.getByRole('heading', { name: 'Drop Tool' }).waitFor();
+              expect(await page.locator(OVERLAY).count()).toBe(0);
+              await dialog.getByRole('button', { name: 'Cancel' }).click();
+              await dialog.waitFor({ state: 'detached' });
+            },
+          },
+          {
+            files: [pack, note],
+            after: () => dialog.getByRole('button', { name: 'Cancel' }).click(),
+          },
+          { files: [folder] },
+          { files: [note] },
+        ];
+        for (const drop of drops) {
+          await dropFiles(page, target, drop.files, () => page.locator(OVERLAY).waitFor());
+          await drop.after?.();
+          await dialog.waitFor({ state: 'detached' });
+          await page.locator(OVERLAY).waitFor({ state: 'detached' });
+        }
+      }
+
+      const start = page.getByTestId('start-view');
+      await dropEach(start.locator('.startView__greeting'));
+
+      const input = start.locator('.composerRichInput');
+      await input.click();
+      await page.keyboard.type('Keep these');
+      await page.keyboard.press('Enter');
+      await page
+        .locator('#session-thread-scroll .assistantMessage__body')
+        .waitFor({ timeout: 60_000 });
+      await dropEach(page.locator('#session-thread-scroll'));
+    });
+  },
+);

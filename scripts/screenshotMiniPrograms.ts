@@ -58,7 +58,7 @@ export async function miniProgramScreenshots(folder: string): Promise<void> {
       // The side panel needs room beside the home view.
       await page.setViewportSize({ width: 1100, height: 700 });
       const panel = page.locator('iframe[title="Panel weather-desk"][data-shown="true"]');
-      await panel.waitFor({ timeout: 30_000 });
+      await panel.waitFor({ timeout: 60_000 });
       await page.waitForTimeout(500);
       await page.screenshot({ path: path.join(folder, `miniprogram-panel${suffix}.png`) });
       await page.setViewportSize({ width: 800, height: 600 });
@@ -76,7 +76,7 @@ export async function miniProgramScreenshots(folder: string): Promise<void> {
       await page.locator('.sidebar__footer').getByRole('button', { name: 'Toolbox' }).click();
       await page.getByRole('menuitem', { name: 'App weather-desk' }).click();
       const element = page.locator('iframe.miniTool__frame[data-shown="true"]');
-      await element.waitFor({ timeout: 30_000 });
+      await element.waitFor({ timeout: 60_000 });
       const frame = (await (await element.elementHandle())!.contentFrame())!;
       await frame.evaluate((preview) => {
         (window as unknown as { fixturePaths: unknown }).fixturePaths = { preview };

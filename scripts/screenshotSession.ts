@@ -55,6 +55,30 @@ function whenRunStarted(release: () => void, fill: (work: string) => void): void
   void wait();
 }
 
+/**
+ * Waits for the run to end: its composer shows Send again. A permission card instead (the composer
+ * holds it and shows no Send) stops the script with what the card asks, rather than a timeout.
+ */
+async function runEnded(page: Page, scope = ''): Promise<void> {
+  const ended = page
+    .waitForSelector(`${scope} button[aria-label="Send"]`, { timeout: 60_000 })
+    .then(
+      () => 'ended' as const,
+      () => 'timeout' as const,
+    );
+  const asked = page.waitForSelector(`${scope} .composerPermission`, { timeout: 60_000 }).then(
+    () => 'card' as const,
+    () => 'timeout' as const,
+  );
+  const first = await Promise.race([ended, asked]);
+  if (first === 'ended') return;
+  if (first === 'card') {
+    const text = await page.locator(`${scope} .composerPermission`).first().innerText();
+    throw new Error(`a permission card asks where the run should go through: ${text}`);
+  }
+  throw new Error('the run did not end within 60 s');
+}
+
 async function toolsConversation(): Promise<void> {
   const { page } = await openSessionViewApp(parts, []);
   // The calls stay inside the run's working folder, so "acceptCalls" lets them through unasked;
@@ -105,7 +129,7 @@ async function toolsConversation(): Promise<void> {
     await page
       .waitForSelector('button[aria-label="Stop"]', { timeout: 30_000 })
       .catch(() => undefined);
-    await page.waitForSelector('button[aria-label="Send"]', { timeout: 60_000 });
+    await runEnded(page);
   }
   await page.waitForSelector('#session-thread-scroll .errorNotice', { timeout: 30_000 });
   await page.click('#session-thread-scroll .roundActivity__line');
@@ -171,7 +195,7 @@ async function workbench(): Promise<void> {
   await page
     .waitForSelector('.sessionView button[aria-label="Stop"]', { timeout: 30_000 })
     .catch(() => undefined);
-  await page.waitForSelector('.sessionView button[aria-label="Send"]', { timeout: 60_000 });
+  await runEnded(page, '.sessionView');
   await page.click('button[aria-label="Overview"]');
   await page.click('.workSidebar__plan .workSidebar__sectionHeader');
   await api('createSideChat');

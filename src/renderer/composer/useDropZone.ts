@@ -1,10 +1,12 @@
 /**
  * A view that hosts a composer takes files and folders dropped anywhere on it: an overlay while
  * something with files is dragged over, and the drop handed to the composer through window events.
+ * The overlay's state is the zone's (`useZoneDrag`), which any drop in the window ends.
  */
-import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
+import { useCallback, useEffect, useRef, type DragEvent } from 'react';
 import { fileHostCommands } from '../host/commandGroups.js';
 import { DROP_DATA_EVENT, splitDroppedItems, type DroppedItems } from '../common/packageDrop.js';
+import { useZoneDrag } from '../common/useZoneDrag.js';
 
 export const DROP_FILES_EVENT = 'varlo:drop-files';
 export const DROP_DIRECTORY_EVENT = 'varlo:drop-directory';
@@ -30,9 +32,10 @@ function hostPath(file: File): string | undefined {
 export function useDropZone(options: {
   onDropFiles?: (files: File[]) => void;
   onDropDirectory?: (path: string) => void;
+  /** Absolute path of a dropped item; the bridge's by default. */
+  resolvePath?: (file: File) => string | undefined;
 }) {
-  const [dragType, setDragType] = useState<DragKind | null>(null);
-  const depth = useRef(0);
+  const zone = useZoneDrag<DragKind>();
   const handlers = useRef(options);
   handlers.current = options;
 
@@ -50,8 +53,6 @@ export function useDropZone(options: {
   useEffect(() => {
     const forwarded = (event: Event) => {
       const detail = (event as CustomEvent<Partial<DroppedItems>>).detail;
-      depth.current = 0;
-      setDragType(null);
       if (detail) route({ files: detail.files ?? [], directoryPaths: detail.directoryPaths ?? [] });
     };
     window.addEventListener(DROP_DATA_EVENT, forwarded);
@@ -59,18 +60,15 @@ export function useDropZone(options: {
   }, [route]);
 
   return {
-    isDraggingOver: dragType !== null,
-    dragType,
+    isDraggingOver: zone.kind !== null,
+    dragType: zone.kind,
     onDragEnter: (event: DragEvent) => {
       if (!carriesFiles(event)) return;
       event.preventDefault();
-      if (depth.current++ === 0)
-        setDragType(handlers.current.onDropDirectory ? dragKindOf(event) : 'file');
+      zone.enter(handlers.current.onDropDirectory ? dragKindOf(event) : 'file');
     },
     onDragLeave: (event: DragEvent) => {
-      if (!carriesFiles(event) || depth.current === 0) return;
-      depth.current -= 1;
-      if (depth.current === 0) setDragType(null);
+      if (carriesFiles(event)) zone.leave();
     },
     onDragOver: (event: DragEvent) => {
       if (!carriesFiles(event)) return;
@@ -80,9 +78,7 @@ export function useDropZone(options: {
     onDrop: (event: DragEvent) => {
       if (!carriesFiles(event) || !event.dataTransfer) return;
       event.preventDefault();
-      depth.current = 0;
-      setDragType(null);
-      route(splitDroppedItems(event.dataTransfer, hostPath));
+      route(splitDroppedItems(event.dataTransfer, handlers.current.resolvePath ?? hostPath));
     },
   };
 }

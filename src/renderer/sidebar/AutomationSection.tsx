@@ -10,7 +10,6 @@ import { MessageSquarePlus } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { modelHostCommands } from '../host/commandGroups.js';
 import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
-import { COMPOSER_FILL_EVENT, type ComposerFillDetail } from '../state/composerFill.js';
 import { useBotDirectory } from '../timeline/botDirectory.js';
 import { AutomationDialogs, type ArchiveAsk } from './AutomationDialogs.js';
 import { AutomationHeader } from './AutomationHeader.js';
@@ -53,8 +52,9 @@ export interface AutomationSectionProps {
   renderSessionRow: (session: DecoratedSession, options: SpaceRowOptions) => ReactNode;
   /** The sidebar's scroll area, which a long list draws only the visible part of. */
   listScroller: RefObject<HTMLElement | null>;
-  onHome: () => void;
   onSelectTask?: (taskId: string | undefined, mode?: 'edit' | 'empty') => unknown;
+  /** Starts a new chat that sends the set-up prompt at once. */
+  onCreateAutomationViaChat?: () => unknown;
   onSelectSession: (sessionId: string) => void;
   onArchiveSession?: (sessionId: string) => unknown;
   onMarkSessionsRead?: (sessionIds: string[]) => unknown;
@@ -62,26 +62,6 @@ export interface AutomationSectionProps {
 
 const EMPTY: ReadonlySet<string> = new Set();
 const NO_RUNS: readonly TaskRun<DecoratedSession>[] = [];
-
-/** Opens a new chat and sends the set-up prompt as soon as its composer takes it. */
-export function createViaChat(locale: Locale, onHome: () => void): void {
-  onHome();
-  const text = t(locale, 'automation.createViaChatSeed');
-  let tries = 0;
-  const attempt = () => {
-    const detail: ComposerFillDetail = {
-      sessionId: undefined,
-      text,
-      mode: 'replace',
-      attachments: [],
-      draftKey: undefined,
-      sendAfterFill: true,
-    };
-    window.dispatchEvent(new CustomEvent(COMPOSER_FILL_EVENT, { detail }));
-    if (!detail.result && ++tries < 30) setTimeout(attempt, 100);
-  };
-  setTimeout(attempt, 0);
-}
 
 export default function AutomationSection(props: AutomationSectionProps): ReactNode {
   const { locale } = props;
@@ -301,7 +281,7 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
         locale={locale}
         allUnread={allUnread}
         onAddTask={() => void props.onSelectTask?.(undefined, 'edit')}
-        onCreateViaChat={() => createViaChat(locale, props.onHome)}
+        onCreateViaChat={() => void props.onCreateAutomationViaChat?.()}
         onMarkAllRead={(ids) => void props.onMarkSessionsRead?.(ids)}
       />
       {loading ? (
@@ -312,7 +292,7 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
           className="sidebar__moreRow automationSection__create"
           data-automation-row
           data-automation-key="create"
-          onClick={() => createViaChat(locale, props.onHome)}
+          onClick={() => void props.onCreateAutomationViaChat?.()}
         >
           <MessageSquarePlus size={13} aria-hidden="true" />
           {t(locale, 'automation.createViaChat')}

@@ -64,7 +64,10 @@ export type SidebarHostedProps = Pick<
 > &
   Pick<
     AutomationSectionProps,
-    'friendlyThinkingLabels' | 'automationExpandRequest' | 'onSelectTask'
+    | 'friendlyThinkingLabels'
+    | 'automationExpandRequest'
+    | 'onSelectTask'
+    | 'onCreateAutomationViaChat'
   > &
   Pick<RemoteBotsSectionProps, 'activeRemote' | 'onOpenRemote'> &
   Pick<

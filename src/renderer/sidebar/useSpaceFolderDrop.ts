@@ -1,7 +1,8 @@
 /** Folder drops on the spaces section: each folder dropped there becomes a directory space. */
-import { useRef, useState, type DragEvent } from 'react';
+import type { DragEvent } from 'react';
 import { fileHostCommands } from '../host/commandGroups.js';
 import { splitDroppedItems } from '../common/packageDrop.js';
+import { useZoneDrag } from '../common/useZoneDrag.js';
 
 /** True while a drag over the page carries at least one folder (an entry without a type). */
 function dragCarriesFolder(event: DragEvent): boolean {
@@ -27,17 +28,14 @@ export function useSpaceFolderDrop(
   drag: unknown,
   onCreateDirectorySpace: ((path: string) => unknown) | undefined,
 ) {
-  const [folderOver, setFolderOver] = useState(false);
-  const dragDepth = useRef(0);
+  const zone = useZoneDrag<'folder'>();
+  const folderOver = zone.kind !== null;
   const onFolderDragEnter = (event: DragEvent) => {
     if (sectionDragUnderway(event) || !dragCarriesFolder(event)) return;
-    dragDepth.current += 1;
-    setFolderOver(true);
+    zone.enter('folder');
   };
   const onFolderDragLeave = (event: DragEvent) => {
-    if (dragDepth.current === 0 || sectionDragUnderway(event)) return;
-    dragDepth.current -= 1;
-    if (dragDepth.current === 0) setFolderOver(false);
+    if (!sectionDragUnderway(event)) zone.leave();
   };
   const onFolderDragOver = (event: DragEvent) => {
     if (drag || sectionDragUnderway(event)) return;
@@ -46,8 +44,6 @@ export function useSpaceFolderDrop(
     event.dataTransfer.dropEffect = 'copy';
   };
   const onFolderDrop = (event: DragEvent) => {
-    dragDepth.current = 0;
-    setFolderOver(false);
     if (drag || sectionDragUnderway(event) || !event.dataTransfer) return;
     const { directoryPaths } = splitDroppedItems(event.dataTransfer, resolvePath);
     const first = directoryPaths[0];

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { attachPackageDropRouting } from '../common/packageDrop.js';
 import { configureWindowAppearance } from '../host/titleBarTint.js';
 import { RunCommandsContext, type RunCommands } from '../state/commandContexts.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
@@ -141,6 +142,47 @@ describe('the start view', () => {
           : entry.detail,
       })),
     ).toEqual(expected);
+  });
+
+  it.each([
+    ['a package, which the installer takes and stops', [{ name: 'tool.vapp', directory: false }]],
+    [
+      'a package beside a file',
+      [
+        { name: 'tool.vapp', directory: false },
+        { name: 'a.txt', directory: false },
+      ],
+    ],
+    ['a folder', [{ name: 'photos', directory: true }]],
+    ['a file', [{ name: 'a.txt', directory: false }]],
+  ])('a drop of %s leaves no overlay', async (_name, entries) => {
+    const requestInstall = vi.fn(async () => true);
+    const detach = attachPackageDropRouting(window, {
+      resolvePath: (file) => `/d/${file.name}`,
+      requestInstall,
+      forwardDropData: (items) =>
+        window.dispatchEvent(new CustomEvent('varlo:drop-data', { detail: items })),
+      invalidDrop: () => undefined,
+      failed: () => undefined,
+    });
+    try {
+      const { container } = mount({ resolvePath: (file) => `/d/${file.name}` });
+      const zone = container.querySelector('.startView')!;
+      const inner = container.querySelector('.startView__greeting')!;
+      fireEvent.dragEnter(zone, dropEvent(entries));
+      fireEvent.dragEnter(inner, dropEvent(entries));
+      expect(container.querySelector('.composerDropOverlay')).not.toBeNull();
+      fireEvent.drop(inner, dropEvent(entries));
+      expect(container.querySelector('.composerDropOverlay')).toBeNull();
+      const packages = entries.filter((entry) => entry.name.endsWith('.vapp'));
+      await vi.waitFor(() =>
+        expect(requestInstall.mock.calls.length).toBe(packages.length > 0 ? 1 : 0),
+      );
+      const others = entries.filter((entry) => !entry.name.endsWith('.vapp'));
+      expect(announced.length).toBe(others.length);
+    } finally {
+      detach();
+    }
   });
 
   it('shows the update simulator only in developer mode', () => {

@@ -1,10 +1,10 @@
 /** The home route's view: greeting, the large composer that starts a session, drops, update simulator. */
-import { useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { Composer } from '../composer/Composer.js';
 import { DropOverlay } from '../composer/DropOverlay.js';
 import { ViewScopeProvider } from '../common/ViewScope.js';
-import { DROP_DATA_EVENT, splitDroppedItems, type DroppedItems } from '../common/packageDrop.js';
+import { DROP_DIRECTORY_EVENT, useDropZone } from '../composer/useDropZone.js';
 import { fileHostCommands } from '../host/commandGroups.js';
 import { SIMULATED_UPDATE_PHASES, useUpdateSimulator } from '../state/useUpdateSimulator.js';
 import type { RunSubmitRequest } from '../runtime/runController.js';
@@ -23,9 +23,6 @@ import {
 import type { SelectorSpace } from '../composer/selectors/SpaceSelector.js';
 import type { RunSpace } from '../runtime/runPorts.js';
 import './startView.css';
-
-export const DROP_DIRECTORY_EVENT = 'varlo:drop-directory';
-export const DROP_FILES_EVENT = 'varlo:drop-files';
 
 /** The active space as a run names it; none without an id. */
 function runSpaceOf(space: StartSpace | null | undefined): RunSpace | undefined {
@@ -68,24 +65,6 @@ function bridgePath(file: File): string | undefined {
   }
 }
 
-export function announceDrop(items: DroppedItems, target: EventTarget = window): void {
-  if (items.directoryPaths.length > 0) {
-    for (const path of items.directoryPaths)
-      target.dispatchEvent(new CustomEvent(DROP_DIRECTORY_EVENT, { detail: path }));
-    return;
-  }
-  if (items.files.length > 0)
-    target.dispatchEvent(new CustomEvent(DROP_FILES_EVENT, { detail: items.files }));
-}
-
-const carriesFiles = (event: DragEvent) =>
-  Array.from(event.dataTransfer?.types ?? []).includes('Files');
-
-function dragKind(event: DragEvent): 'file' | 'directory' {
-  const items = Array.from(event.dataTransfer?.items ?? []);
-  return items.some((item) => item.webkitGetAsEntry?.()?.isDirectory) ? 'directory' : 'file';
-}
-
 export function StartView(props: StartViewProps): ReactNode {
   const { locale, userProfile, activeSpace, workspace } = props;
   const runSpace = useMemo(() => runSpaceOf(activeSpace), [activeSpace]);
@@ -114,43 +93,19 @@ export function StartView(props: StartViewProps): ReactNode {
     [locale, activeSpace, userProfile],
   );
   const scope = useMemo(() => ({ viewKey: 'primary' }), []);
-  const [dragging, setDragging] = useState<'file' | 'directory' | null>(null);
-  const depth = useRef(0);
   const resolveRef = useRef(props.resolvePath ?? bridgePath);
   resolveRef.current = props.resolvePath ?? bridgePath;
-
-  useEffect(() => {
-    const forwarded = (event: Event) => {
-      const detail = (event as CustomEvent<DroppedItems>).detail;
-      if (detail)
-        announceDrop({ files: detail.files ?? [], directoryPaths: detail.directoryPaths ?? [] });
-    };
-    window.addEventListener(DROP_DATA_EVENT, forwarded);
-    return () => window.removeEventListener(DROP_DATA_EVENT, forwarded);
-  }, []);
-
+  // Folders are announced one by one, and then the files beside them are not taken.
+  const drop = useDropZone({
+    onDropDirectory: (path) =>
+      window.dispatchEvent(new CustomEvent(DROP_DIRECTORY_EVENT, { detail: path })),
+    resolvePath: (file) => resolveRef.current(file),
+  });
   const dropHandlers = {
-    onDragEnter: (event: DragEvent<HTMLDivElement>) => {
-      if (!carriesFiles(event)) return;
-      event.preventDefault();
-      if (depth.current++ === 0) setDragging(dragKind(event));
-    },
-    onDragLeave: (event: DragEvent<HTMLDivElement>) => {
-      if (!carriesFiles(event) || depth.current === 0) return;
-      if (--depth.current === 0) setDragging(null);
-    },
-    onDragOver: (event: DragEvent<HTMLDivElement>) => {
-      if (!carriesFiles(event)) return;
-      event.preventDefault();
-      if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
-    },
-    onDrop: (event: DragEvent<HTMLDivElement>) => {
-      if (!carriesFiles(event) || !event.dataTransfer) return;
-      event.preventDefault();
-      depth.current = 0;
-      setDragging(null);
-      announceDrop(splitDroppedItems(event.dataTransfer, (file) => resolveRef.current(file)));
-    },
+    onDragEnter: drop.onDragEnter,
+    onDragLeave: drop.onDragLeave,
+    onDragOver: drop.onDragOver,
+    onDrop: drop.onDrop,
   };
 
   return (
@@ -185,7 +140,7 @@ export function StartView(props: StartViewProps): ReactNode {
               originSurface="home"
               onPrompt={props.onPrompt}
               {...(props.onWorkspaceChange ? { onWorkspaceChange: props.onWorkspaceChange } : {})}
-              {...(runSpace ? { space: runSpace } : {})}
+              {...(runSpace ? { space: runSpace, draftKey: runSpace.id } : {})}
               {...(props.onWorkspaceChange && props.onActiveSpaceChange
                 ? {
                     spaceSelector: {
@@ -203,7 +158,7 @@ export function StartView(props: StartViewProps): ReactNode {
         <p className="startView__disclaimer">{t(locale, 'home.aiDisclaimer')}</p>
         {workspace.developerMode === true ? <UpdateSimulator onOpenUi={props.onOpenUi} /> : null}
       </div>
-      {dragging ? <DropOverlay kind={dragging} locale={locale} /> : null}
+      {drop.dragType ? <DropOverlay kind={drop.dragType} locale={locale} /> : null}
     </div>
   );
 }

@@ -9,6 +9,7 @@ import { t, type Locale } from '../../../shared/i18n.js';
 import { useAgentStore, type ComposerIntent } from '../../state/agentStore.js';
 import type { WorkspaceSnapshot } from '../../state/bootstrapState.js';
 import { pathBaseName } from '../../lib/pathText.js';
+import { textComposerNodes } from '../../common/composerDocument.js';
 
 export const FREE_DRAFT_KEY = '__free__';
 
@@ -155,10 +156,12 @@ export function useWorkspaceActions(input: WorkspaceActionsInput) {
       const mine = ++entering.current;
       useAgentStore.getState().reset();
       latest.current.setActiveSpace(space);
-      if (options.intent)
-        useAgentStore
-          .getState()
-          .setComposerIntent({ ...options.intent, target: { draftKey: space.id } });
+      const intent: ComposerIntent | undefined = options.intent
+        ? { ...options.intent, target: { draftKey: space.id } }
+        : undefined;
+      // A sending intent waits for the entry's end: a chat it opened earlier would be left again.
+      const sending = intent?.autoSend === true;
+      if (intent && !sending) useAgentStore.getState().setComposerIntent(intent);
       // Main's answers below come later; a later entry into a space or a new chat, and text typed
       // in the space's composer meanwhile, are the person's, and the entry leaves them alone. A
       // session or view that changes meanwhile may be the app's own late update (a run's end
@@ -195,6 +198,7 @@ export function useWorkspaceActions(input: WorkspaceActionsInput) {
         // The space is entered all the same; the folder stays as it was.
       }
       if (wentOn()) return;
+      if (intent && sending) useAgentStore.getState().setComposerIntent(intent);
       if (options.destination?.kind === 'full-view')
         latest.current.openFullView(options.destination.extensionId);
       else {
@@ -203,6 +207,17 @@ export function useWorkspaceActions(input: WorkspaceActionsInput) {
       }
     },
     [takeWorkspace],
+  );
+
+  /** A new chat that sends `text` at once: in the active space (the open chat's) when there is one. */
+  const startSentConversation = useCallback(
+    async (text: string) => {
+      const intent = { doc: textComposerNodes(text), autoSend: true };
+      const space = latest.current.activeSpace;
+      if (space) await enterSpace(space, false, { intent });
+      else startNewConversation(intent);
+    },
+    [enterSpace, startNewConversation],
   );
 
   const handleSelectSpace = useCallback(
@@ -296,6 +311,7 @@ export function useWorkspaceActions(input: WorkspaceActionsInput) {
   return {
     applyWorkspaceAnswer,
     startNewConversation,
+    startSentConversation,
     handleSelectSpace,
     handleRelocateSpace,
     handleCreateSpace,

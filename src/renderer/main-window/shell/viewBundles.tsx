@@ -368,6 +368,8 @@ export function sidebarBundle(
     activeAppViewExtensionId: nav.view === 'full-view' ? nav.state.appViewExtensionId : undefined,
     isHome: nav.view === 'home',
     onSelectTask: shellActions.selectTask,
+    onCreateAutomationViaChat: () =>
+      actions.startSentConversation(t(locale, 'automation.createViaChatSeed')),
     onOpenContainer: shell.containers.selectContainer,
     // A mini program's container is a route of its own: its latest session, else its home.
     onOpenAssistant: (assistant: { key: string; botId?: string }) => {
