@@ -267,13 +267,19 @@ describe('index', () => {
       );
     }
     const store = await open();
+    expect(store.listSessions()[0]?.id).toBe('s500');
+    // Each change after a list moves the next list: a new session, a touch, a removal.
     await store.createSession('/elsewhere', 'other');
     expect(store.listSessions(CWD)).toHaveLength(500);
+    expect(store.listSessions(`${CWD}/./`)).toHaveLength(500);
     expect(store.listSessions(CWD, { unlimited: true })).toHaveLength(501);
     expect(store.listSessions('/elsewhere').map((row) => row.id)).toEqual(['other']);
     expect(store.listSessions()[0]?.id).toBe('other');
     store.touchSession('s000');
     expect(store.listSessions(CWD)[0]?.id).toBe('s000');
+    await store.deleteSession('s000');
+    expect(store.listSessions(CWD)[0]?.id).toBe('s500');
+    expect(store.listSessions(CWD, { unlimited: true })).toHaveLength(500);
   });
 });
 
