@@ -252,6 +252,11 @@ async function firstStart(
           Number((entry as { data?: { sessionCount?: number } }).data?.sessionCount) > 500,
       ).length;
     if (process.env.FIRST_SEARCH_LOG_NAMES) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize / 1048576;
+      const dom = await page.evaluate(() => document.getElementsByTagName('*').length);
+      console.log(`page heap after a collection ${heap.toFixed(1)} MiB, ${dom} elements, renderer ${sample(mainPid).renderer.toFixed(0)} MiB`);
       const names = new Map<string, number>();
       for (const entry of installation.logs())
         names.set(entry.name, (names.get(entry.name) ?? 0) + 1);
