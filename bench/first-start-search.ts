@@ -5,6 +5,8 @@
 // baseline: searches made during the first index should cost about what the same start costs.
 // Other builds' project roots given after the counts start alternately with this one, each start
 // over a fresh copy of the same folder, so every build meets the same machine load.
+// FIRST_SEARCH_LOG_NAMES=1 prints, after each start, the page's heap after a collection and the
+// application log's commonest entries.
 // Usage: npm run build && npx tsx bench/first-start-search.ts [starts] [sessions] [other root ...]
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -256,7 +258,9 @@ async function firstStart(
       await cdp.send('HeapProfiler.collectGarbage');
       const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize / 1048576;
       const dom = await page.evaluate(() => document.getElementsByTagName('*').length);
-      console.log(`page heap after a collection ${heap.toFixed(1)} MiB, ${dom} elements, renderer ${sample(mainPid).renderer.toFixed(0)} MiB`);
+      console.log(
+        `page heap after a collection ${heap.toFixed(1)} MiB, ${dom} elements, renderer ${sample(mainPid).renderer.toFixed(0)} MiB`,
+      );
       const names = new Map<string, number>();
       for (const entry of installation.logs())
         names.set(entry.name, (names.get(entry.name) ?? 0) + 1);

@@ -56,7 +56,7 @@ describe('the built main process', () => {
     const wide = outputFiles
       .filter((file) => file.path.endsWith('.js'))
       .flatMap((file) => {
-        const at = file.text.search(/[^\x00-\x7f]/);
+        const at = file.text.search(/[\u0080-\uffff]/);
         return at < 0 ? [] : [`${path.basename(file.path)}: ${file.text.slice(at - 40, at + 10)}`];
       });
     expect(wide).toEqual([]);
