@@ -202,7 +202,7 @@ export class SessionStore {
     this.now = deps.now ?? (() => new Date());
     this.indexWriter = new SessionIndexWriter(
       this.layout.indexPath,
-      () => [...this.rows.values()],
+      () => this.rows,
       deps.indexWriteDelayMs ?? 100,
       (error) => this.diagnostic('warn', 'session.index.writeFailed', error),
     );
@@ -241,7 +241,7 @@ export class SessionStore {
   async close(): Promise<void> {
     await Promise.allSettled([...this.queues.values()]);
     await this.appendHandles.closeAll();
-    await this.indexWriter.flush();
+    await this.indexWriter.close();
   }
 
   // ---- index-only reads ------------------------------------------------------------------
@@ -304,7 +304,7 @@ export class SessionStore {
     if (!row) return false;
     row.updated_at = this.now().toISOString();
     this.ordered = undefined;
-    this.indexWriter.schedule();
+    this.indexWriter.schedule(row.id);
     return true;
   }
 
@@ -366,7 +366,7 @@ export class SessionStore {
       this.rows.set(id, row);
       this.ordered = undefined;
       this.tips.set(id, { bytes: row.bytes, id: '', branchLength: 0, written: false });
-      this.indexWriter.schedule();
+      this.indexWriter.schedule(id);
       return publicRow(row);
     });
   }
@@ -434,7 +434,7 @@ export class SessionStore {
       if (!row) return false;
       await this.appendEntry(row, { type: 'session_info', name: title });
       row.title = title;
-      this.indexWriter.schedule();
+      this.indexWriter.schedule(row.id);
       return true;
     });
   }
@@ -449,7 +449,7 @@ export class SessionStore {
       this.carryTip(row);
       row.tag = tag;
       if (hadTag) row.superseded += 1;
-      this.indexWriter.schedule();
+      this.indexWriter.schedule(row.id);
       return true;
     });
   }
@@ -489,7 +489,7 @@ export class SessionStore {
       this.rows.delete(id);
       this.ordered = undefined;
       this.tips.delete(id);
-      this.indexWriter.schedule();
+      this.indexWriter.schedule(id);
       return true;
     });
   }
@@ -584,7 +584,7 @@ export class SessionStore {
       this.rows.set(id, row);
       this.ordered = undefined;
       this.tips.set(id, { bytes: row.bytes, id: leaf, branchLength, written: true });
-      this.indexWriter.schedule();
+      this.indexWriter.schedule(id);
       return publicRow(row);
     });
   }
@@ -634,7 +634,7 @@ export class SessionStore {
           row.bytes = size;
           row.superseded = 0;
           this.carryTip(row);
-          this.indexWriter.schedule();
+          this.indexWriter.schedule(row.id);
           return { id, bytesBefore, bytesAfter: size };
         });
         reclaimedBytes += Math.max(0, item.bytesBefore - item.bytesAfter);
@@ -918,7 +918,7 @@ export class SessionStore {
     row.entry_count += entries.length;
     if (tip.written) row.superseded += 1;
     this.tips.set(row.id, { bytes: row.bytes, id: last.id, branchLength, written: true });
-    this.indexWriter.schedule();
+    this.indexWriter.schedule(row.id);
     return entries;
   }
 
@@ -932,7 +932,7 @@ export class SessionStore {
     row.bytes = await appendDurably(path, serializeTip(leaf, branchLength));
     if (previous?.written !== false) row.superseded += 1;
     this.tips.set(row.id, { bytes: row.bytes, id: leaf, branchLength, written: true });
-    this.indexWriter.schedule();
+    this.indexWriter.schedule(row.id);
   }
 
   /** Keeps a cached tip valid after a write that did not move it. */
@@ -1110,7 +1110,7 @@ export class SessionStore {
       branchLength: summary.branchLength,
       written: summary.tipWritten,
     });
-    if (changed && !this.starting) this.indexWriter.schedule();
+    if (changed && !this.starting) this.indexWriter.schedule(row.id);
     return summary.header;
   }
 
