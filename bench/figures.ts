@@ -19,6 +19,8 @@
 //   memory      what each of 32 streamed runs leaves behind in main, the core and the page: their
 //               heaps and buffers after full collections, compiled code apart, per process; growth
 //               per run over the second half, less the reply text the window keeps; RSS beside.
+//   runs        one chat's first run and 20 more in it: what each later run leaves in each
+//               process after collections; main's RSS at start-up and at the first answer.
 //   stall       main's longest event-loop stall while ten runs stream into the window.
 //   coremem     the agent core's resident size after start-up and after ten streamed runs.
 //   longrun     200 runs in one session through the agent core alone (bench/support/longSession.ts):
@@ -41,7 +43,7 @@
 //               (bench/sidebar.tsx) and the automation list with 500 tasks
 //               (bench/automation-list.ts).
 //
-// Usage: npm run build && npx tsx bench/figures.ts [startup] [stream] [stall] [toolcalls] [memory] [coremem] [longrun]
+// Usage: npm run build && npx tsx bench/figures.ts [startup] [stream] [stall] [toolcalls] [memory] [runs] [coremem] [longrun]
 // [history] [firstlist] [automation] [scroll] [windows] [opens] [bigcall] [allchats]
 // (all when none is named). Needs dbus-daemon and gnome-keyring for the runs through the window.
 import { spawn } from 'node:child_process';
