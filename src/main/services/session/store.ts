@@ -883,6 +883,7 @@ export class PiSessionStore {
   }
 
   private noteRemoved(sessionId: string): void {
+    this.listEntries.delete(sessionId);
     this.removedSessions.delete(sessionId);
     this.removedSessions.add(sessionId);
     if (this.removedSessions.size > REMOVED_SESSIONS_KEPT) {
