@@ -19,6 +19,8 @@
 //   memory      what each of 32 streamed runs leaves behind in main, the core and the page: their
 //               heaps and buffers after full collections, compiled code apart, per process; growth
 //               per run over the second half, less the reply text the window keeps; RSS beside.
+//   runs        one chat's first run and 20 more in it: what each later run leaves in each
+//               process after collections; main's RSS at start-up and at the first answer.
 //   stall       main's longest event-loop stall while ten runs stream into the window.
 //   coremem     the agent core's resident size after start-up and after ten streamed runs.
 //   longrun     200 runs in one session through the agent core alone (bench/support/longSession.ts):
@@ -41,7 +43,7 @@
 //               (bench/sidebar.tsx) and the automation list with 500 tasks
 //               (bench/automation-list.ts).
 //
-// Usage: npm run build && npx tsx bench/figures.ts [startup] [stream] [stall] [toolcalls] [memory] [coremem] [longrun]
+// Usage: npm run build && npx tsx bench/figures.ts [startup] [stream] [stall] [toolcalls] [memory] [runs] [coremem] [longrun]
 // [history] [firstlist] [automation] [scroll] [windows] [opens] [bigcall] [allchats]
 // (all when none is named). Needs dbus-daemon and gnome-keyring for the runs through the window.
 import { spawn } from 'node:child_process';
@@ -533,6 +535,8 @@ interface WindowRun {
   received: number[];
   deltaEvents: number;
   ms: number;
+  /** The run's session (the one it continued, or the one it began). */
+  sessionId: string | undefined;
 }
 
 async function withStreamingApp(
@@ -541,7 +545,10 @@ async function withStreamingApp(
     pid: number;
     /** The main process's error output so far (the agent core's included). */
     stderr: () => string;
-    throughWindow: (pieces: number) => Promise<WindowRun & { first: number }>;
+    /** A run of `pieces` streamed into the window; in `sessionId`'s chat when one is given. */
+    throughWindow: (pieces: number, sessionId?: string) => Promise<WindowRun & { first: number }>;
+    /** Main's resident size as the bridge first answered (MiB). */
+    mainRssAtAnswer: number;
     bare: (pieces: number) => Promise<{ first: number; received: number[] }>;
     raw: (pieces: number) => Promise<RawRead>;
     sentAt: number[];
@@ -585,35 +592,45 @@ async function withStreamingApp(
       const t2 = now();
       if (t2 - t1 < best.rtt) best = { rtt: t2 - t1, offset: pageTime - (t1 + t2) / 2 };
     }
-    const throughWindow = async (pieces: number) => {
+    const throughWindow = async (pieces: number, sessionId?: string) => {
       server.enqueue(reply(pieces));
       const first = sentAt.length;
       const started = now();
-      const result = await page.evaluate(async (projectPath) => {
-        type Api = Record<string, (...args: unknown[]) => unknown>;
-        const api = (globalThis as unknown as { varlo: Api }).varlo;
-        const times: Array<[number, string]> = [];
-        let error: string | null = null;
-        await new Promise<void>((resolve) => {
-          void (
-            api.startAgent!(
-              { prompt: 'stream', projectPath },
-              (event: { kind: string; text?: string }) => {
-                if (event.kind === 'assistant_text_delta')
-                  times.push([performance.timeOrigin + performance.now(), event.text ?? '']);
-              },
-              (failure?: string) => {
-                error = failure ?? null;
-                resolve();
-              },
-            ) as Promise<unknown>
-          ).catch((failure: unknown) => {
-            error = String(failure);
-            resolve();
+      const result = await page.evaluate(
+        async ({ projectPath, sessionId }) => {
+          type Api = Record<string, (...args: unknown[]) => unknown>;
+          const api = (globalThis as unknown as { varlo: Api }).varlo;
+          const times: Array<[number, string]> = [];
+          let error: string | null = null;
+          let session = sessionId;
+          await new Promise<void>((resolve) => {
+            void (
+              api.startAgent!(
+                {
+                  prompt: 'stream',
+                  projectPath,
+                  ...(sessionId ? { sessionId, resumeSession: true } : {}),
+                },
+                (event: { kind: string; text?: string; sessionId?: string }) => {
+                  if (event.kind === 'assistant_text_delta')
+                    times.push([performance.timeOrigin + performance.now(), event.text ?? '']);
+                  else if (event.kind === 'session_init' && event.sessionId)
+                    session = event.sessionId;
+                },
+                (failure?: string) => {
+                  error = failure ?? null;
+                  resolve();
+                },
+              ) as Promise<unknown>
+            ).catch((failure: unknown) => {
+              error = String(failure);
+              resolve();
+            });
           });
-        });
-        return { times, error };
-      }, project);
+          return { times, error, session };
+        },
+        { projectPath: project, sessionId },
+      );
       if (result.error) throw new Error(`the run failed: ${result.error}`);
       const received = new Array<number>(pieces);
       for (const [at, text] of result.times)
@@ -621,7 +638,13 @@ async function withStreamingApp(
           if (part !== '') received[Number(part)] = at - best.offset;
       if (received.some((at) => at === undefined) || received.length !== pieces)
         throw new Error('pieces were lost on the way to the window');
-      return { first, received, deltaEvents: result.times.length, ms: now() - started };
+      return {
+        first,
+        received,
+        deltaEvents: result.times.length,
+        ms: now() - started,
+        sessionId: result.session,
+      };
     };
     const bare = async (pieces: number) => {
       server.enqueue(reply(pieces));
@@ -659,6 +682,7 @@ async function withStreamingApp(
       pid: launched.run.child.pid!,
       stderr: launched.run.stderr,
       throughWindow,
+      mainRssAtAnswer: launched.mainRssAtAnswer,
       bare,
       raw,
       sentAt,
@@ -907,52 +931,61 @@ async function longSession(runs = 200, pieces = 1000): Promise<void> {
   });
 }
 
+/**
+ * What the application's processes hold after full collections, read through each Node process's
+ * inspector and the page's debugging session, once two readings agree; resident sizes beside.
+ */
+async function retainedSampler(page: Page, pid: number, stderr: () => string) {
+  const inspectors = () => [
+    ...new Set(stderr().match(/ws:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+/g) ?? []),
+  ];
+  const cdp = await page.context().newCDPSession(page);
+  const measure = async () => {
+    const retained = await Promise.all(
+      inspectors().map((url) => retainedNodeMemory(url, pid).catch(() => undefined)),
+    );
+    await cdp.send('HeapProfiler.collectGarbage');
+    const page = (await cdp.send('Runtime.getHeapUsage')).usedSize / 1048576;
+    const sum = (kind: Retained['kind'], field: 'data' | 'code') =>
+      retained
+        .filter((item) => item?.kind === kind)
+        .reduce((total, item) => total + item![field], 0);
+    return {
+      main: sum('main', 'data'),
+      core: sum('core', 'data'),
+      other: sum('other', 'data'),
+      page,
+      code: { main: sum('main', 'code'), core: sum('core', 'code') },
+    };
+  };
+  // The page hears the run's end before main and the core have finished with it (the
+  // transcript's last writes, the session list's refresh, the auto-title): a sample taken then
+  // moved by a megabyte or two either way. Measured again until two readings agree.
+  const sample = async () => {
+    await sleep(300);
+    let last = await measure();
+    for (let attempt = 0; attempt < 4; attempt += 1) {
+      await sleep(200);
+      const again = await measure();
+      const moved = Math.max(
+        ...(['main', 'core', 'other', 'page'] as const).map((kind) =>
+          Math.abs(again[kind] - last[kind]),
+        ),
+      );
+      last = again;
+      if (moved < 1 / 16) break;
+    }
+    return { ...last, rss: processMemory(pid) };
+  };
+  return sample;
+}
+
 async function memory(runs = 32, pieces = 1000): Promise<void> {
   // Every Node process of the application opens its inspector, so what a run leaves behind is
   // measured after a full collection instead of as garbage not yet collected.
   await withStreamingApp(
     async ({ throughWindow, pid, page, stderr }) => {
-      const inspectors = () => [
-        ...new Set(stderr().match(/ws:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+/g) ?? []),
-      ];
-      const cdp = await page.context().newCDPSession(page);
-      const measure = async () => {
-        const retained = await Promise.all(
-          inspectors().map((url) => retainedNodeMemory(url, pid).catch(() => undefined)),
-        );
-        await cdp.send('HeapProfiler.collectGarbage');
-        const page = (await cdp.send('Runtime.getHeapUsage')).usedSize / 1048576;
-        const sum = (kind: Retained['kind'], field: 'data' | 'code') =>
-          retained
-            .filter((item) => item?.kind === kind)
-            .reduce((total, item) => total + item![field], 0);
-        return {
-          main: sum('main', 'data'),
-          core: sum('core', 'data'),
-          other: sum('other', 'data'),
-          page,
-          code: { main: sum('main', 'code'), core: sum('core', 'code') },
-        };
-      };
-      // The page hears the run's end before main and the core have finished with it (the
-      // transcript's last writes, the session list's refresh, the auto-title): a sample taken then
-      // moved by a megabyte or two either way. Measured again until two readings agree.
-      const sample = async () => {
-        await sleep(300);
-        let last = await measure();
-        for (let attempt = 0; attempt < 4; attempt += 1) {
-          await sleep(200);
-          const again = await measure();
-          const moved = Math.max(
-            ...(['main', 'core', 'other', 'page'] as const).map((kind) =>
-              Math.abs(again[kind] - last[kind]),
-            ),
-          );
-          last = again;
-          if (moved < 1 / 16) break;
-        }
-        return { ...last, rss: processMemory(pid) };
-      };
+      const sample = await retainedSampler(page, pid, stderr);
       type Sample = Awaited<ReturnType<typeof sample>>;
       const samples: Sample[] = [];
       for (let index = 0; index < runs; index += 1) {
@@ -1021,6 +1054,63 @@ async function memory(runs = 32, pieces = 1000): Promise<void> {
         )}; ${fmt(total(first.rss), 0)} → ${fmt(total(last.rss), 0)} MiB)`,
         target: 'reported',
         met: true,
+      });
+    },
+    { NODE_OPTIONS: '--inspect=127.0.0.1:0' },
+  );
+}
+
+/**
+ * One chat, its first run and then `more` runs in it: after each, every process's JavaScript heap
+ * and buffers after full collections (main, the core, the window's page), and the growth per run
+ * averaged over the later runs, per process. Main's resident size at start-up (the bridge's first
+ * answer) and at the first run's answer come from a start of their own without inspectors, which
+ * add about 7 MiB to each Node process.
+ */
+async function runMemory(more = 20, pieces = 1000): Promise<void> {
+  const mib = (pid: number) =>
+    Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) /
+    1024;
+  let atStart = NaN;
+  let atAnswer = NaN;
+  await withStreamingApp(async ({ throughWindow, pid, mainRssAtAnswer }) => {
+    atStart = mainRssAtAnswer;
+    await throughWindow(pieces);
+    atAnswer = mib(pid);
+  });
+  report({
+    name: "main's RSS after start-up (the bridge's first answer) and at the first run's answer",
+    measured: `${fmt(atStart, 0)} / ${fmt(atAnswer, 0)} MiB`,
+    target: '≤ 150 MiB each',
+    met: atStart <= 150 && atAnswer <= 150,
+  });
+  await withStreamingApp(
+    async ({ throughWindow, pid, page, stderr }) => {
+      const sample = await retainedSampler(page, pid, stderr);
+      const first = await throughWindow(pieces);
+      const samples = [await sample()];
+      for (let index = 0; index < more; index += 1) {
+        await throughWindow(pieces, first.sessionId);
+        samples.push(await sample());
+      }
+      const head = samples[0]!;
+      const tail = samples.at(-1)!;
+      const kinds = ['main', 'core', 'page'] as const;
+      const per = (kind: (typeof kinds)[number]) => (tail[kind] - head[kind]) / more;
+      const perRss = (kind: 'main' | 'core' | 'chromium') =>
+        (tail.rss[kind] - head.rss[kind]) / more;
+      report({
+        name: `memory each run of one chat leaves behind after a collection, per process, over ${more} runs after the first (${pieces} pieces each; JavaScript heap and buffers, compiled code apart)`,
+        measured: `${kinds
+          .map(
+            (kind) =>
+              `${kind} ${fmt(per(kind), 2)} MiB (${fmt(head[kind], 1)} → ${fmt(tail[kind], 1)})`,
+          )
+          .join(
+            '; ',
+          )}; resident beside: main ${fmt(perRss('main'), 2)}, core ${fmt(perRss('core'), 2)}, Chromium ${fmt(perRss('chromium'), 2)} MiB a run`,
+        target: '≤ 2 MiB a run each',
+        met: kinds.every((kind) => per(kind) <= 2),
       });
     },
     { NODE_OPTIONS: '--inspect=127.0.0.1:0' },
@@ -1959,6 +2049,7 @@ const sections = {
   stall: () => eventLoopStall(),
   toolcalls: () => toolCalls(),
   memory: () => memory(),
+  runs: () => runMemory(),
   coremem: () => coreMemory(),
   longrun: () => longSession(),
   automation: () => automation(),

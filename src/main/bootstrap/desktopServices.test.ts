@@ -72,9 +72,11 @@ function setup(
     unreadStore: unread,
     uiStates,
     sessions: {
-      listAll: async () => {
+      listMetas: async (ids) => {
         if (options.listFails) throw new Error('agent core busy');
-        return listed.map((sessionId) => ({ sessionId, summary: `title ${sessionId}` }));
+        return listed
+          .filter((sessionId) => ids.includes(sessionId))
+          .map((sessionId) => ({ sessionId, summary: `title ${sessionId}` }));
       },
       getSessionMeta: async (sessionId) =>
         options.missing?.includes(sessionId)

@@ -148,7 +148,8 @@ export interface DesktopServicesDeps {
   unreadStore: SessionUnreadStore;
   uiStates: { isArchived(sessionId: string): boolean; list(): Map<string, string> };
   sessions: {
-    listAll(): Promise<TraySessionEntry[]>;
+    /** The named sessions the index holds; rejects when a read failed. */
+    listMetas(sessionIds: readonly string[]): Promise<TraySessionEntry[]>;
     getSessionMeta(sessionId: string): Promise<TraySessionEntry | undefined>;
     deriveTitle?(sessionId: string): Promise<string | undefined>;
   };
@@ -316,7 +317,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
   const trayAssemblerDeps: TrayMenuAssemblerDeps = {
     resolveLocale: resolveAppLocale,
     isOnboardingCompleted: onboardingDone,
-    listSessions: () => deps.sessions.listAll(),
+    listSessions: (ids) => deps.sessions.listMetas(ids),
     getSessionMeta: async (sessionId) => (await deps.sessions.getSessionMeta(sessionId)) ?? null,
     sessionUiStates: async () =>
       new Map(

@@ -40,14 +40,30 @@ const isJudge = (input: string): boolean =>
     input,
   );
 
+let built: ReturnType<typeof build<{ write: false; metafile: true }>> | undefined;
+/** The bundle as `npm run build` makes it, built once for the file. */
+const mainBundle = () =>
+  (built ??= build({
+    ...mainBundleOptions(dir),
+    write: false,
+    sourcemap: false,
+    metafile: true,
+  }));
+
 describe('the built main process', () => {
+  it('keeps its code ASCII: Node holds a source with any other character at two bytes a character', async () => {
+    const { outputFiles } = await mainBundle();
+    const wide = outputFiles
+      .filter((file) => file.path.endsWith('.js'))
+      .flatMap((file) => {
+        const at = file.text.search(/[\u0080-\uffff]/);
+        return at < 0 ? [] : [`${path.basename(file.path)}: ${file.text.slice(at - 40, at + 10)}`];
+      });
+    expect(wide).toEqual([]);
+  }, 120_000);
+
   it('loads neither the packages of later requests nor the message tables before they are used', async () => {
-    const { metafile } = await build({
-      ...mainBundleOptions(dir),
-      write: false,
-      sourcemap: false,
-      metafile: true,
-    });
+    const { metafile } = await mainBundle();
     const outputs = Object.keys(metafile.outputs);
     const entry = outputs.find((file) => path.basename(file) === 'main.js');
     const composition = outputs.find((file) =>

@@ -283,6 +283,13 @@ export class RunRegistries<R extends RegisteredRunner = RegisteredRunner> {
       this.sessionRunIds.set(newId, runId);
     }
     if (this.idleRunnerSessions.delete(oldId)) this.idleRunnerSessions.add(newId);
+    // The turn the run began with is the session's under its permanent id; the provisional
+    // id's entry would stay for the life of the process, one for every new chat.
+    const lastTurn = this.sessionLastUserTurn.get(oldId);
+    if (lastTurn !== undefined) {
+      this.sessionLastUserTurn.delete(oldId);
+      this.sessionLastUserTurn.set(newId, lastTurn);
+    }
     this.sessionBackgrounds.rename(oldId, newId);
     this.renameSessionSenders(oldId, newId);
     return true;

@@ -16,6 +16,7 @@ import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionRepairReport } from './sessionRecords.js';
 import { SessionStore, type StoreDiagnostic } from './sessionStore.js';
+import { loadIndex, type IndexRow } from './sessionIndex.js';
 import { cwdSlug } from './sessionPaths.js';
 import {
   serializeEntry,
@@ -255,6 +256,47 @@ describe('index', () => {
     expect(asideName).toBeDefined();
   });
 
+  it('appends the changes after its first write as journal lines a later start reads, and writes the file whole as it closes', async () => {
+    const indexPath = join(piDir, 'session-index.json');
+    const journalPath = `${indexPath}.journal`;
+    let clock = Date.parse('2026-03-01T00:00:00.000Z');
+    const store = await open({ now: () => new Date((clock += 1000)) });
+    for (const id of ['a', 'b', 'c']) await filled(store, id, 1);
+    const state = async () =>
+      (await loadIndex(indexPath, 'stamp')).status === 'ok'
+        ? ((await loadIndex(indexPath, 'stamp')) as { rows: IndexRow[] }).rows
+            .map((row) => `${row.id}:${row.title ?? '-'}:${row.updated_at.slice(14, 19)}`)
+            .sort()
+        : [];
+    await expect.poll(state).toEqual(['a:-:00:02', 'b:-:00:04', 'c:-:00:06']);
+    const whole = readFileSync(indexPath, 'utf8');
+
+    await store.renameSession('a', 'Named');
+    store.touchSession('b');
+    await store.deleteSession('c');
+    await store.createSession(CWD, 'd');
+    await expect.poll(state).toEqual(['a:Named:00:02', 'b:-:00:09', 'd:-:00:10']);
+    // The file was written whole once, as the first start began, and never again since; a build
+    // that reads it alone finds it as it was then.
+    expect(readFileSync(indexPath, 'utf8')).toBe(whole);
+    const alone = JSON.parse(whole) as { version: number; sessions: IndexRow[] };
+    expect(alone).toMatchObject({ version: 1, sessions: [] });
+
+    // A torn last line is left out; the lines before it count.
+    appendFileSync(journalPath, '{"row":{"id":"e","tit');
+    expect(await state()).toEqual(['a:Named:00:02', 'b:-:00:09', 'd:-:00:10']);
+
+    await store.close();
+    const closed = JSON.parse(readFileSync(indexPath, 'utf8')) as { sessions: IndexRow[] };
+    expect(closed.sessions.map((row) => row.id).sort()).toEqual(['a', 'b', 'd']);
+    expect(readFileSync(journalPath, 'utf8').split('\n').filter(Boolean)).toHaveLength(1);
+
+    // A journal left from an earlier file is never read over a newer one.
+    writeFileSync(journalPath, `${JSON.stringify({ journal: 'earlier' })}\n{"gone":"a"}\n`);
+    expect(await state()).toEqual(['a:Named:00:02', 'b:-:00:09', 'd:-:00:10']);
+    expect((await open()).listSessions(CWD).map((row) => row.id)).toEqual(['d', 'b', 'a']);
+  });
+
   it('caps lists at 500 unless unlimited, newest first, scoped by working directory', async () => {
     const dir = join(piDir, 'sessions', cwdSlug(CWD));
     mkdirSync(dir, { recursive: true });
@@ -267,13 +309,19 @@ describe('index', () => {
       );
     }
     const store = await open();
+    expect(store.listSessions()[0]?.id).toBe('s500');
+    // Each change after a list moves the next list: a new session, a touch, a removal.
     await store.createSession('/elsewhere', 'other');
     expect(store.listSessions(CWD)).toHaveLength(500);
+    expect(store.listSessions(`${CWD}/./`)).toHaveLength(500);
     expect(store.listSessions(CWD, { unlimited: true })).toHaveLength(501);
     expect(store.listSessions('/elsewhere').map((row) => row.id)).toEqual(['other']);
     expect(store.listSessions()[0]?.id).toBe('other');
     store.touchSession('s000');
     expect(store.listSessions(CWD)[0]?.id).toBe('s000');
+    await store.deleteSession('s000');
+    expect(store.listSessions(CWD)[0]?.id).toBe('s500');
+    expect(store.listSessions(CWD, { unlimited: true })).toHaveLength(500);
   });
 });
 

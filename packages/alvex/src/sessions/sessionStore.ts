@@ -191,6 +191,9 @@ export class SessionStore {
   private readonly now: () => Date;
   /** The start's read buffers, one for each derivation running at once. */
   private readonly readBuffers = new ReadBuffers(DERIVE_CONCURRENCY);
+  /** Every row in the lists' order, until a row comes, goes or is touched. */
+  private ordered: IndexRow[] | undefined;
+  private readonly resolvedCwds = new Map<string, string>();
   /** The start's working directories, each held once however many rows share it. */
   private readonly startCwds = new Map<string, string>();
 
@@ -199,7 +202,7 @@ export class SessionStore {
     this.now = deps.now ?? (() => new Date());
     this.indexWriter = new SessionIndexWriter(
       this.layout.indexPath,
-      () => [...this.rows.values()],
+      () => this.rows,
       deps.indexWriteDelayMs ?? 100,
       (error) => this.diagnostic('warn', 'session.index.writeFailed', error),
     );
@@ -238,7 +241,7 @@ export class SessionStore {
   async close(): Promise<void> {
     await Promise.allSettled([...this.queues.values()]);
     await this.appendHandles.closeAll();
-    await this.indexWriter.flush();
+    await this.indexWriter.close();
   }
 
   // ---- index-only reads ------------------------------------------------------------------
@@ -254,18 +257,42 @@ export class SessionStore {
   }
 
   listSessions(cwd?: string | null, options?: { unlimited?: boolean }): SessionIndexRow[] {
-    const scope = cwd ? cwd : undefined;
-    const rows = [...this.rows.values()].filter(
-      (row) => scope === undefined || sameCwd(row.cwd, scope),
-    );
-    rows.sort(
-      (a, b) =>
-        compareText(b.updated_at, a.updated_at) ||
-        compareText(b.created_at, a.created_at) ||
-        a.id.localeCompare(b.id),
-    );
-    const limited = options?.unlimited === true ? rows : rows.slice(0, LIST_CAP);
-    return limited.map(publicRow);
+    const limit = options?.unlimited === true ? Number.POSITIVE_INFINITY : LIST_CAP;
+    const out: SessionIndexRow[] = [];
+    const scope = cwd ? this.resolvedCwd(cwd) : undefined;
+    for (const row of this.orderedRows()) {
+      if (out.length >= limit) break;
+      if (scope === undefined || this.resolvedCwd(row.cwd) === scope) out.push(publicRow(row));
+    }
+    return out;
+  }
+
+  /**
+   * Every row newest first, sorted again only after a row came, went or was touched: the lists
+   * are asked again whenever sessions change, and a sort of ten thousand rows each time was most
+   * of what they cost.
+   */
+  private orderedRows(): readonly IndexRow[] {
+    if (!this.ordered) {
+      this.ordered = [...this.rows.values()].sort(
+        (a, b) =>
+          compareText(b.updated_at, a.updated_at) ||
+          compareText(b.created_at, a.created_at) ||
+          a.id.localeCompare(b.id),
+      );
+    }
+    return this.ordered;
+  }
+
+  /** A folder as the lists compare it, resolved once however many rows name it. */
+  private resolvedCwd(cwd: string): string {
+    let resolved = this.resolvedCwds.get(cwd);
+    if (resolved === undefined) {
+      // Bounded: folders are few, and a start over a changed history begins the table again.
+      if (this.resolvedCwds.size >= 4096) this.resolvedCwds.clear();
+      this.resolvedCwds.set(cwd, (resolved = resolve(cwd)));
+    }
+    return resolved;
   }
 
   listSessionTags(): SessionTag[] {
@@ -276,7 +303,8 @@ export class SessionStore {
     const row = this.rows.get(assertSessionId(sessionId));
     if (!row) return false;
     row.updated_at = this.now().toISOString();
-    this.indexWriter.schedule();
+    this.ordered = undefined;
+    this.indexWriter.schedule(row.id);
     return true;
   }
 
@@ -336,8 +364,9 @@ export class SessionStore {
         superseded: 0,
       };
       this.rows.set(id, row);
+      this.ordered = undefined;
       this.tips.set(id, { bytes: row.bytes, id: '', branchLength: 0, written: false });
-      this.indexWriter.schedule();
+      this.indexWriter.schedule(id);
       return publicRow(row);
     });
   }
@@ -405,7 +434,7 @@ export class SessionStore {
       if (!row) return false;
       await this.appendEntry(row, { type: 'session_info', name: title });
       row.title = title;
-      this.indexWriter.schedule();
+      this.indexWriter.schedule(row.id);
       return true;
     });
   }
@@ -420,7 +449,7 @@ export class SessionStore {
       this.carryTip(row);
       row.tag = tag;
       if (hadTag) row.superseded += 1;
-      this.indexWriter.schedule();
+      this.indexWriter.schedule(row.id);
       return true;
     });
   }
@@ -458,8 +487,9 @@ export class SessionStore {
         await this.removeBackups(path);
       }
       this.rows.delete(id);
+      this.ordered = undefined;
       this.tips.delete(id);
-      this.indexWriter.schedule();
+      this.indexWriter.schedule(id);
       return true;
     });
   }
@@ -552,8 +582,9 @@ export class SessionStore {
         superseded: 0,
       };
       this.rows.set(id, row);
+      this.ordered = undefined;
       this.tips.set(id, { bytes: row.bytes, id: leaf, branchLength, written: true });
-      this.indexWriter.schedule();
+      this.indexWriter.schedule(id);
       return publicRow(row);
     });
   }
@@ -603,7 +634,7 @@ export class SessionStore {
           row.bytes = size;
           row.superseded = 0;
           this.carryTip(row);
-          this.indexWriter.schedule();
+          this.indexWriter.schedule(row.id);
           return { id, bytesBefore, bytesAfter: size };
         });
         reclaimedBytes += Math.max(0, item.bytesBefore - item.bytesAfter);
@@ -887,7 +918,7 @@ export class SessionStore {
     row.entry_count += entries.length;
     if (tip.written) row.superseded += 1;
     this.tips.set(row.id, { bytes: row.bytes, id: last.id, branchLength, written: true });
-    this.indexWriter.schedule();
+    this.indexWriter.schedule(row.id);
     return entries;
   }
 
@@ -901,7 +932,7 @@ export class SessionStore {
     row.bytes = await appendDurably(path, serializeTip(leaf, branchLength));
     if (previous?.written !== false) row.superseded += 1;
     this.tips.set(row.id, { bytes: row.bytes, id: leaf, branchLength, written: true });
-    this.indexWriter.schedule();
+    this.indexWriter.schedule(row.id);
   }
 
   /** Keeps a cached tip valid after a write that did not move it. */
@@ -1079,7 +1110,7 @@ export class SessionStore {
       branchLength: summary.branchLength,
       written: summary.tipWritten,
     });
-    if (changed && !this.starting) this.indexWriter.schedule();
+    if (changed && !this.starting) this.indexWriter.schedule(row.id);
     return summary.header;
   }
 
@@ -1221,6 +1252,7 @@ export class SessionStore {
               if (row) {
                 rows += 1;
                 this.rows.set(row.id, row);
+                this.ordered = undefined;
               }
             }
             next += batch.length;
@@ -1234,6 +1266,7 @@ export class SessionStore {
     for (const [k, index] of rest.entries()) derived[index] = outcomes[k];
     // The rows in the order of the files found, as a start that derived them all at once keeps.
     this.rows.clear();
+    this.ordered = undefined;
     for (const [index, { id }] of chosenFiles.entries()) {
       const outcome = derived[index];
       if (!outcome) continue;

@@ -213,7 +213,7 @@ export function wireWindows(
         unreadStore: frame.unreadSessions,
         uiStates: frame.sessionUiState,
         sessions: {
-          listAll: () => frame.services.sessionStore.listAll(),
+          listMetas: (ids) => frame.services.sessionStore.getSessionMetas(ids),
           getSessionMeta: (sessionId) => frame.services.sessionStore.getSessionMeta(sessionId),
           deriveTitle: (sessionId) => frame.services.sessionStore.deriveTitle(sessionId),
         },

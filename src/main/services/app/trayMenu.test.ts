@@ -15,15 +15,20 @@ import {
 function assembler(store: MemoryUnreadStore, overrides: Partial<TrayMenuAssemblerDeps> = {}) {
   let badgeUpdates = 0;
   const queued: (() => void)[] = [];
+  const asked: string[][] = [];
   const build = createTrayMenuAssembler({
     resolveLocale: async () => 'en-US',
     isOnboardingCompleted: async () => true,
-    listSessions: async () => [
-      { sessionId: 'listed', customTitle: 'Listed', lastModified: 1 },
-      { sessionId: 'bot', summary: 'Bot chat', lastModified: 5 },
-      { sessionId: 'card', customTitle: 'Needs you' },
-      { sessionId: 'pin', customTitle: 'Pinned one', lastModified: 3 },
-    ],
+    listSessions: async (ids) => {
+      asked.push([...ids].sort());
+      return [
+        { sessionId: 'listed', customTitle: 'Listed', lastModified: 1 },
+        { sessionId: 'bot', summary: 'Bot chat', lastModified: 5 },
+        { sessionId: 'card', customTitle: 'Needs you' },
+        { sessionId: 'pin', customTitle: 'Pinned one', lastModified: 3 },
+        { sessionId: 'other', customTitle: 'Not shown', lastModified: 9 },
+      ].filter((entry) => ids.includes(entry.sessionId));
+    },
     getSessionMeta: async (id) => {
       if (id === 'gone') return null;
       if (id === 'flaky') throw new Error('busy');
@@ -41,7 +46,7 @@ function assembler(store: MemoryUnreadStore, overrides: Partial<TrayMenuAssemble
     queue: (task) => queued.push(task),
     ...overrides,
   });
-  return { build, queued, badgeUpdates: () => badgeUpdates };
+  return { build, queued, asked, badgeUpdates: () => badgeUpdates };
 }
 
 describe('tray menu data', () => {
@@ -63,6 +68,10 @@ describe('tray menu data', () => {
     expect(data.unreadSessions.map((item) => item.id)).toEqual(['listed', 'flaky', 'beyondCap']);
     expect(data.unreadSessions[1]?.label).toBe('Untitled chat');
     expect(data.followed).toEqual([{ id: 'pin', label: 'Pinned one' }]);
+    // Only the sessions the menu can show are read, never the whole history.
+    expect(env.asked).toEqual([
+      ['beyondCap', 'bot', 'card', 'flaky', 'gone', 'listed', 'notListed', 'pin'],
+    ]);
   });
 
   it('prunes nothing when the session list cannot be read', async () => {

@@ -83,7 +83,11 @@ export interface TrayFollowedBot {
 export interface TrayMenuAssemblerDeps {
   resolveLocale(): Promise<Locale>;
   isOnboardingCompleted(): Promise<boolean>;
-  listSessions(): Promise<TraySessionEntry[]>;
+  /**
+   * The named sessions that exist (the menu shows only those); throws when the read failed. A
+   * menu redrawn at every change of a long history never reads every session.
+   */
+  listSessions(sessionIds: readonly string[]): Promise<TraySessionEntry[]>;
   /** Single-row read: null when the session does not exist; throws when the read failed. */
   getSessionMeta(sessionId: string): Promise<object | null>;
   sessionUiStates(): Promise<Map<string, 'archived' | 'pinned'>>;
@@ -136,16 +140,21 @@ export function createTrayMenuAssembler(deps: TrayMenuAssemblerDeps) {
     const locale = await deps.resolveLocale();
     deps.onLocale?.(locale);
     if (!(await deps.isOnboardingCompleted())) return createEmptyTrayMenuData();
+    const uiStates = await orEmpty(deps.sessionUiStates, new Map());
+    const shown = new Set([
+      ...deps.pendingSessionIds(),
+      ...deps.unreadSnapshot().sessions.map((entry) => entry.sessionId),
+      ...[...uiStates].flatMap(([id, state]) => (state === 'pinned' ? [id] : [])),
+    ]);
     let sessions: TraySessionEntry[] = [];
     let loaded = true;
     try {
-      sessions = await deps.listSessions();
+      sessions = await deps.listSessions([...shown]);
     } catch {
       loaded = false;
     }
     const byId = new Map(sessions.map((entry) => [entry.sessionId, entry]));
     if (loaded) await pruneConfirmedMissing(new Set(byId.keys()));
-    const uiStates = await orEmpty(deps.sessionUiStates, new Map());
     const botBadge = t(locale, 'tray.botBadge');
     const pendingIds = deps.pendingSessionIds().filter((id) => byId.has(id));
     const snapshot = deps.unreadSnapshot();

@@ -104,9 +104,11 @@ function failureError(result: InstallerRunResult): InstallerCliError {
     .split(/\r?\n/)
     .map((line) => line.trim())
     .filter((line) => line !== '' && !line.startsWith(ERROR_LINE));
-  const flagged = lines.find((line) => /^(error|\u2716|×)\b/i.test(line) || /^error:/i.test(line));
+  const flagged = lines.find(
+    (line) => /^(error|\u2716|\u00d7)\b/i.test(line) || /^error:/i.test(line),
+  );
   if (flagged)
-    return new InstallerCliError(flagged.replace(/^(error:?|\u2716|×)\s*/i, '') || flagged);
+    return new InstallerCliError(flagged.replace(/^(error:?|\u2716|\u00d7)\s*/i, '') || flagged);
   const cleaned = lines.join('\n').slice(0, 2000);
   if (cleaned !== '') return new InstallerCliError(cleaned);
   return new InstallerCliError(`CLI command failed (code=${result.code}, signal=${result.signal})`);

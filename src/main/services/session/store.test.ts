@@ -352,6 +352,63 @@ describe('session list', () => {
   });
 });
 
+describe('whole lists over a long history', () => {
+  it('titles no session from a whole list, and converts a row again only once it changed', async () => {
+    let rows = [
+      indexRow('a', { entry_count: 2 }),
+      indexRow('b', { title: 'Bee', entry_count: 1 }),
+      indexRow('c', { entry_count: 1 }),
+    ];
+    const client = scriptedClient({ listSessions: async () => rows.map((row) => ({ ...row })) });
+    const store = newStore();
+    store.setClient(client);
+    const first = await store.listAll();
+    rows = [{ ...rows[0]!, title: 'Now named' }, rows[1]!, rows[2]!];
+    const second = await store.listAll();
+    expect(second.map((entry) => entry.summary)).toEqual(['Now named', 'Bee', '']);
+    expect(second[0]).not.toBe(first[0]);
+    expect(second.slice(1)).toEqual(first.slice(1));
+    expect(second[1]).toBe(first[1]);
+    expect(second[2]).toBe(first[2]);
+    expect(log.named('session.gateway.list.finished').map((r) => r.data)).toEqual([
+      expect.objectContaining({ sessionCount: 3, titleBackfillScheduledCount: 0 }),
+      expect.objectContaining({ sessionCount: 3, titleBackfillScheduledCount: 0 }),
+    ]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(client.callsOf('getSessionHead')).toEqual([]);
+  });
+
+  it('announces background titles once a second while they run, and once when they are done', async () => {
+    const rows = Array.from({ length: 5 }, (_, index) => indexRow(`s${index}`, { entry_count: 1 }));
+    const client = scriptedClient({
+      listSessions: async () => rows,
+      getSessionHead: async () => ({
+        entries: [userEntry('u1', null, 'Plan the trip', '2026-05-28T10:00:00.000Z')],
+        title: null,
+        hasMore: false,
+      }),
+      // Each title takes 400 ms of the store's clock.
+      renameSession: async () => {
+        clock += 400;
+        return true;
+      },
+    });
+    const store = newStore();
+    store.setClient(client);
+    const notices: number[] = [];
+    const done = new Promise<void>((resolve) =>
+      store.onTitleBackfilled(() => {
+        notices.push(client.callsOf('renameSession').length);
+        if (notices.at(-1) === rows.length) resolve();
+      }),
+    );
+    await store.list();
+    await done;
+    // Renames end at 400, 800, 1200, 1600 and 2000 ms: the third and the fifth are announced.
+    expect(notices).toEqual([3, 5]);
+  });
+});
+
 describe('background titles', () => {
   const asked = userEntry('u1', null, 'Plan the trip', '2026-05-28T10:00:00.000Z');
   const bare = userEntry(

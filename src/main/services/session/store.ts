@@ -47,7 +47,7 @@ import {
   readEntryTime,
   reconstructCompleteActiveBranch,
 } from './branchPath.js';
-import { assertSessionId } from './sessionIdGuard.js';
+import { assertSessionId, isAcceptableSessionId } from './sessionIdGuard.js';
 import {
   isProvisionalForkTitle,
   MAX_DERIVED_TITLE_UNITS,
@@ -72,6 +72,8 @@ export const SESSION_INDEX_TIMEOUT_MS = 3000;
  * far longer than the first page.
  */
 export const SESSION_WHOLE_INDEX_TIMEOUT_MS = 30_000;
+/** The least time between two announcements of background titles. */
+const TITLE_NOTICE_INTERVAL_MS = 1000;
 export const SESSION_BODY_TIMEOUT_MS = 30000;
 /** Entries a background title reads from a transcript's start. */
 const TITLE_HEAD_ENTRIES = 64;
@@ -258,6 +260,10 @@ export class PiSessionStore {
   initPromise: Promise<void> | undefined;
   _listCache: ListSlot | undefined;
   readonly _lastSuccessfulLists = new Map<string, SessionListEntry[]>();
+  private readonly listEntries = new Map<
+    string,
+    { row: SessionIndexRow; entry: SessionListEntry }
+  >();
   restartRuntime: RuntimeRestartHook | undefined;
   listRevision = 0;
   readonly inflightLists = new Map<string, Promise<SessionListEntry[]>>();
@@ -582,18 +588,24 @@ export class PiSessionStore {
       }
       throw error;
     }
-    const entries = rows.map(toSessionListEntry);
+    const entries = rows.map((row) => this.listEntryOf(row));
+    if (unlimited && !hasCwdScope) {
+      // A list of every session says which rows are still there.
+      const listed = new Set(rows.map((row) => row.id));
+      for (const id of this.listEntries.keys()) if (!listed.has(id)) this.listEntries.delete(id);
+    }
     let titleBackfillScheduledCount = 0;
     if (this.listRevision === revision) {
-      for (const row of rows) {
-        if (row.title || row.entry_count <= 0) continue;
-        if (!this._titleBackfillAttempted.has(row.id)) titleBackfillScheduledCount += 1;
-        this.scheduleTitleBackfill(row.id, row.cwd);
+      // Titles for the rows a window shows: a whole list (a search's, the tray's) read again
+      // after every title would title every session of a long history, one notice each.
+      if (!unlimited) {
+        for (const row of rows) {
+          if (row.title || row.entry_count <= 0) continue;
+          if (!this._titleBackfillAttempted.has(row.id)) titleBackfillScheduledCount += 1;
+          this.scheduleTitleBackfill(row.id, row.cwd);
+        }
       }
-      this._lastSuccessfulLists.set(
-        key,
-        entries.map((entry) => ({ ...entry })),
-      );
+      this._lastSuccessfulLists.set(key, entries);
     }
     this.log.measure({
       level: 'info',
@@ -609,6 +621,28 @@ export class PiSessionStore {
       },
     });
     return entries;
+  }
+
+  /**
+   * A row's list entry, converted once for each version of the row: lists of thousands of rows are
+   * asked again whenever sessions change, and most rows are as they were. Entries are shared
+   * between lists, so no caller changes one.
+   */
+  private listEntryOf(row: SessionIndexRow): SessionListEntry {
+    const kept = this.listEntries.get(row.id);
+    if (
+      kept &&
+      kept.row.title === row.title &&
+      kept.row.cwd === row.cwd &&
+      kept.row.created_at === row.created_at &&
+      kept.row.updated_at === row.updated_at &&
+      kept.row.tag === row.tag
+    ) {
+      return kept.entry;
+    }
+    const entry = toSessionListEntry(row);
+    this.listEntries.set(row.id, { row, entry });
+    return entry;
   }
 
   async listSessionTitles(): Promise<Map<string, string>> {
@@ -666,6 +700,21 @@ export class PiSessionStore {
     } catch {
       return undefined;
     }
+  }
+
+  /** The named sessions the index holds, each read by itself; rejects when a read failed. */
+  async getSessionMetas(sessionIds: readonly string[]): Promise<SessionListEntry[]> {
+    const ids = [...new Set(sessionIds)].filter((id) => isAcceptableSessionId(id));
+    const rows = await Promise.all(
+      ids.map((id) =>
+        this.call(
+          ['session:get:init', SESSION_INDEX_TIMEOUT_MS, 'session:get', SESSION_INDEX_TIMEOUT_MS],
+          (client) => client.getSession(id),
+          { restartOnTimeout: false },
+        ),
+      ),
+    );
+    return rows.flatMap((row) => (row ? [this.listEntryOf(row)] : []));
   }
 
   async listSessionMetas(
@@ -834,6 +883,7 @@ export class PiSessionStore {
   }
 
   private noteRemoved(sessionId: string): void {
+    this.listEntries.delete(sessionId);
     this.removedSessions.delete(sessionId);
     this.removedSessions.add(sessionId);
     if (this.removedSessions.size > REMOVED_SESSIONS_KEPT) {
@@ -1010,8 +1060,15 @@ export class PiSessionStore {
     if (this.titleBackfillQueue.length === 1) quietly(this.drainTitleBackfill());
   }
 
+  /**
+   * Titles are announced when the queue is done, and at most once a second while it runs: each
+   * notice has every window and the tray read their lists again, and a first start over a long
+   * history titles hundreds of chats.
+   */
   private async drainTitleBackfill(): Promise<void> {
     await this.titleBackfillHold;
+    let unannounced = false;
+    let announcedAt = this.now();
     for (;;) {
       await nextTurn();
       while (this.callsInFlight > 0) await new Promise<void>((done) => this.idleWaiters.push(done));
@@ -1019,7 +1076,11 @@ export class PiSessionStore {
       if (!next) return;
       const title = await this.autoTitleIfNeeded(next.sessionId, next.cwd);
       this.titleBackfillQueue.shift();
-      if (title) {
+      if (title) unannounced = true;
+      const done = this.titleBackfillQueue.length === 0;
+      if (unannounced && (done || this.now() - announcedAt >= TITLE_NOTICE_INTERVAL_MS)) {
+        unannounced = false;
+        announcedAt = this.now();
         for (const listener of [...this.titleBackfillListeners]) {
           try {
             listener();
@@ -1028,7 +1089,7 @@ export class PiSessionStore {
           }
         }
       }
-      if (this.titleBackfillQueue.length === 0) return;
+      if (done) return;
     }
   }
 
