@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { t } from '../src/i18n/translate.js';
@@ -20,15 +20,8 @@ import {
 import { killRunningApps, type AppInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { freeUdpPort } from '../src/main/services/link/linkTestSupport.js';
 import { bridgedPage, launchApp, showSidebar } from './support/appPage.js';
-import { loopbackLink, twoInstallations, until, value } from './support/linkedApps.js';
+import { loopbackLink, pairLinkedPages, twoInstallations, value } from './support/linkedApps.js';
 import { keyringAvailable, saveModelConfiguration, type Keyring } from './support/modelProvider.js';
-
-interface State {
-  deviceId: string;
-  discovered: Array<{ deviceId: string }>;
-  pending: Array<{ requestId: string }>;
-  peers: Array<{ deviceId: string; online: boolean }>;
-}
 
 const browsers: Browser[] = [];
 const installations: AppInstallation[] = [];
@@ -84,22 +77,7 @@ describe.skipIf(!keyringAvailable)('a paired device answering a permission card'
         open(a, { ...keyrings[0]!.env, ...loopbackLink(portA, portB) }),
         open(b, { ...keyrings[1]!.env, ...loopbackLink(portB, portA) }),
       ]);
-      const [, onB] = await Promise.all([
-        value<State>(pageA, 'configureLink', { enabled: true }),
-        value<State>(pageB, 'configureLink', { enabled: true }),
-      ]);
-      const stateOf = (page: Page) => () => value<State>(page, 'getLinkState');
-      await until(
-        stateOf(pageA),
-        (state) => state.discovered.some((entry) => entry.deviceId === onB.deviceId),
-        30_000,
-      );
-      const ticket = await value<{ pin: string }>(pageA, 'requestLinkPairing', {
-        deviceId: onB.deviceId,
-      });
-      const [pending] = (await until(stateOf(pageB), (s) => s.pending.length === 1, 30_000))
-        .pending;
-      await value(pageB, 'approveLinkPairing', { requestId: pending!.requestId, pin: ticket.pin });
+      await pairLinkedPages(pageA, pageB);
       const helper = await value<{ id: string }>(pageB, 'createBot', { title: 'Harbour helper' });
       await value(pageB, 'shareLinkBots', { botIds: [helper.id] });
 

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
@@ -19,15 +19,15 @@ import {
 import { killRunningApps, type AppInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { freeUdpPort } from '../src/main/services/link/linkTestSupport.js';
 import { APP_ORIGIN, bridgedPage, launchApp } from './support/appPage.js';
-import { call, linkEnvironment, twoInstallations, until, value } from './support/linkedApps.js';
+import {
+  call,
+  linkEnvironment,
+  pairLinkedPages,
+  twoInstallations,
+  until,
+  value,
+} from './support/linkedApps.js';
 import { keyringAvailable, saveModelConfiguration, type Keyring } from './support/modelProvider.js';
-
-interface State {
-  deviceId: string;
-  peers: Array<{ deviceId: string; online: boolean }>;
-  discovered: Array<{ deviceId: string }>;
-  pending: Array<{ requestId: string; deviceId: string }>;
-}
 
 interface Snapshot {
   sessionId: string;
@@ -83,22 +83,7 @@ describe.skipIf(!keyringAvailable)('a shared bot driven from a paired installati
       await pageA.goto(`${APP_ORIGIN}index.html?fixture=link-watcher`);
       await pageA.waitForSelector('body[data-harness="ready"]', { state: 'attached' });
 
-      const [, onB] = await Promise.all([
-        value<State>(pageA, 'configureLink', { enabled: true }),
-        value<State>(pageB, 'configureLink', { enabled: true }),
-      ]);
-      const stateOf = (page: Page) => () => value<State>(page, 'getLinkState');
-      await until(
-        stateOf(pageA),
-        (state) => state.discovered.some((entry) => entry.deviceId === onB.deviceId),
-        30_000,
-      );
-      const ticket = await value<{ pin: string }>(pageA, 'requestLinkPairing', {
-        deviceId: onB.deviceId,
-      });
-      const [pending] = (await until(stateOf(pageB), (s) => s.pending.length === 1, 30_000))
-        .pending;
-      await value(pageB, 'approveLinkPairing', { requestId: pending!.requestId, pin: ticket.pin });
+      const onB = await pairLinkedPages(pageA, pageB);
 
       const x = await value<{ id: string }>(pageB, 'createBot', { title: 'Shared X' });
       const y = await value<{ id: string }>(pageB, 'createBot', { title: 'Private Y' });

@@ -105,3 +105,32 @@ export async function twoInstallations(
   keyrings.push(await startKeyring(a.root), await startKeyring(b.root));
   return [a, b];
 }
+
+interface LinkState {
+  deviceId: string;
+  discovered: Array<{ deviceId: string }>;
+  pending: Array<{ requestId: string }>;
+}
+
+/**
+ * Turns on the link of both pages, waits for A to discover B, and pairs them as two people do:
+ * A asks, B approves with A's PIN. Resolves B's link state as B first reported it.
+ */
+export async function pairLinkedPages(pageA: Page, pageB: Page): Promise<LinkState> {
+  const [, onB] = await Promise.all([
+    value<LinkState>(pageA, 'configureLink', { enabled: true }),
+    value<LinkState>(pageB, 'configureLink', { enabled: true }),
+  ]);
+  const stateOf = (page: Page) => () => value<LinkState>(page, 'getLinkState');
+  await until(
+    stateOf(pageA),
+    (state) => state.discovered.some((entry) => entry.deviceId === onB.deviceId),
+    30_000,
+  );
+  const ticket = await value<{ pin: string }>(pageA, 'requestLinkPairing', {
+    deviceId: onB.deviceId,
+  });
+  const [pending] = (await until(stateOf(pageB), (s) => s.pending.length === 1, 30_000)).pending;
+  await value(pageB, 'approveLinkPairing', { requestId: pending!.requestId, pin: ticket.pin });
+  return onB;
+}
