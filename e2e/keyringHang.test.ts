@@ -80,7 +80,14 @@ describe.skipIf(!keyringAvailable)('a start whose keyring does not answer', () =
       const { page } = await openModelWindow(parts, prepared);
       await page.getByText(NOT_ANSWERING).first().waitFor({ timeout: 60_000 });
       prepared.keyring.resumeSecretService();
-      await expect.poll(() => page.getByText(NOT_ANSWERING).count(), { timeout: 60_000 }).toBe(0);
+      const t0 = Date.now();
+      try {
+        await expect.poll(() => page.getByText(NOT_ANSWERING).count(), { timeout: 60_000 }).toBe(0);
+      } catch (e) {
+        console.log('DIAG', JSON.stringify(prepared.app.logs().filter((x) => /keyring|security|threads|model\.read/.test(x.name)).map((x) => [x.name, x.data])), await page.locator('body').innerText());
+        throw e;
+      }
+      console.log('DIAG back after', Date.now() - t0);
       await sendFrom(page, '.appShell', 'Is the key still there?');
       await page.getByText('Answered with the saved key.').waitFor({ timeout: 60_000 });
       expect(configFiles(prepared)).toEqual(before);
