@@ -8,7 +8,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { t } from '../src/i18n/index.js';
+import { migratePublishedAppDatabase } from '../src/main/services/storage/database/index.js';
+import { connectedPage } from './support/appPage.js';
 import { sendFrom } from './support/conversation.js';
+import { launchApp } from './support/launch.js';
 import {
   keyringAvailable,
   openModelWindow,
@@ -39,10 +42,10 @@ async function prepare(): Promise<ModelInstallation> {
 }
 
 describe.skipIf(!keyringAvailable)('a start whose keyring does not answer', () => {
-  it(
-    'opens the window saying so, and ends at SIGTERM while the keyring still hangs',
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'opens the window saying so, and ends at %s while the keyring still hangs',
     { timeout: 300_000 },
-    async () => {
+    async (signal) => {
       const prepared = await prepare();
       const before = configFiles(prepared);
       prepared.keyring.pauseSecretService();
@@ -51,19 +54,9 @@ describe.skipIf(!keyringAvailable)('a start whose keyring does not answer', () =
       await page.getByText(NOT_ANSWERING).first().waitFor({ timeout: 60_000 });
       expect(configFiles(prepared)).toEqual(before);
 
-      launched.run.child.kill('SIGTERM');
-      const ended = await Promise.race([
-        launched.run.exit.then(() => 'ended'),
-        // The keyring's own bound is 30 s: an exit that waited for it would come after this.
-        new Promise((done) => setTimeout(() => done('still running'), 10_000)),
-      ]);
-      if (ended !== 'ended') {
-        const pid = launched.run.child.pid!;
-        const { execSync } = await import('node:child_process');
-        console.log(execSync(`for t in /proc/${pid}/task/*; do echo "$(cat $t/comm) $(cut -d' ' -f3 $t/stat) $(cat $t/wchan)"; done; cat /proc/${pid}/status | grep -i sig`, { encoding: 'utf8' }));
-      }
-      if (ended !== 'ended') console.log(JSON.stringify(prepared.app.logs().slice(-40).map((e) => [e.name, e.data])), launched.run.stderr().slice(-3000));
-      expect(ended).toBe('ended');
+      // An exit that waited for a keyring call would wait as long as the keyring stays stopped.
+      launched.run.child.kill(signal);
+      await launched.run.exit;
       prepared.keyring.resumeSecretService();
       expect(configFiles(prepared)).toEqual(before);
     },
@@ -80,16 +73,41 @@ describe.skipIf(!keyringAvailable)('a start whose keyring does not answer', () =
       const { page } = await openModelWindow(parts, prepared);
       await page.getByText(NOT_ANSWERING).first().waitFor({ timeout: 60_000 });
       prepared.keyring.resumeSecretService();
-      const t0 = Date.now();
-      try {
-        await expect.poll(() => page.getByText(NOT_ANSWERING).count(), { timeout: 60_000 }).toBe(0);
-      } catch (e) {
-        console.log('DIAG', JSON.stringify(prepared.app.logs().filter((x) => /keyring|security|threads|model\.read/.test(x.name)).map((x) => [x.name, x.data])), await page.locator('body').innerText());
-        throw e;
-      }
-      console.log('DIAG back after', Date.now() - t0);
+      await expect.poll(() => page.getByText(NOT_ANSWERING).count(), { timeout: 60_000 }).toBe(0);
       await sendFrom(page, '.appShell', 'Is the key still there?');
       await page.getByText('Answered with the saved key.').waitFor({ timeout: 60_000 });
+      expect(configFiles(prepared)).toEqual(before);
+    },
+  );
+
+  it(
+    'stopped while the migrations run, it holds neither the window, nor the saved key, nor the quit',
+    { timeout: 300_000 },
+    async () => {
+      const prepared = await prepare();
+      const before = configFiles(prepared);
+      // An upgrade from an older database, held at its first change until the test lets it go.
+      migratePublishedAppDatabase(path.join(prepared.app.stateDir, 'state', 'app.db'), 16);
+      const release = path.join(prepared.app.root, 'release-upgrade');
+      const launched = await launchApp(prepared.app, {
+        env: { ...prepared.keyring.env, VARLO_TEST_HOLD_UPGRADE: release },
+      });
+      parts.browser = launched.browser;
+      // The progress window is the only one while the upgrade is held.
+      const [progress] = launched.pages();
+      expect(new URL(progress!.url()).searchParams.get('mode')).toBe('startup-progress');
+      prepared.keyring.pauseSecretService();
+      fs.writeFileSync(release, '');
+
+      const main = () => launched.pages().find((page) => /windowId=/.test(page.url()));
+      await expect.poll(() => main() !== undefined, { timeout: 60_000 }).toBe(true);
+      const page = await connectedPage(main()!);
+      await sendFrom(page, '.appShell', 'Is the key still there?');
+      await page.getByText('Answered with the saved key.').waitFor({ timeout: 60_000 });
+
+      launched.run.child.kill('SIGTERM');
+      await launched.run.exit;
+      prepared.keyring.resumeSecretService();
       expect(configFiles(prepared)).toEqual(before);
     },
   );

@@ -69,7 +69,7 @@ function reportProgress(progress: StartupMigrationProgress): void {
  * has not answered within this bound (it may hang on an unlock prompt) does not hold the start:
  * those steps take their paths for a keyring that is away, and leave every file as found.
  */
-const KEYRING_WAIT_MS = 750;
+const KEYRING_WAIT_MS = 500;
 
 async function readMasterKey(): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
