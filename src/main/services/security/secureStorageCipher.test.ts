@@ -138,6 +138,8 @@ describe('SystemSecureStorageCipher', () => {
       expect(cipher.notAnswering()).toBe(notAnswering);
       fails = false;
       expect(cipher.isAvailable()).toBe(false);
+      // Asked again, it keeps the words of the last answer until the next one.
+      expect(cipher.notAnswering()).toBe(notAnswering);
       await cipher.preload();
       expect(cipher.isAvailable()).toBe(true);
     },

@@ -116,9 +116,16 @@ export class SystemSecureStorageCipher implements SecureStorageCipher {
     return this.#reading;
   }
 
-  /** Whether the key is out of reach because the keyring has not answered (yet). */
+  /**
+   * Whether the key is out of reach because the keyring has not answered: its last read gave up
+   * waiting, or the first is still out. A read asked again after a refusal keeps that refusal's
+   * words until it is answered or gives up.
+   */
   notAnswering(): boolean {
-    return !this.#key && (this.#reading !== undefined || this.#lastRead === 'not-answering');
+    if (this.#key) return false;
+    return this.#lastRead === undefined
+      ? this.#reading !== undefined
+      : this.#lastRead === 'not-answering';
   }
 
   isAvailable(): boolean {
@@ -177,8 +184,10 @@ export class SystemSecureStorageCipher implements SecureStorageCipher {
     }
     if (this.#reading) return undefined;
     if (this.#lastRead === 'absent') {
-      this.#lastRead = undefined;
-      return this.#loadKeyHere(() => null);
+      const created = this.#loadKeyHere(() => null);
+      // A locked keyring reads as one without the entry, and refuses to make one.
+      this.#lastRead = created ? undefined : 'refused';
+      return created;
     }
     // Asked again off this thread; a use after its answer finds the key.
     void this.preload();
