@@ -4,8 +4,10 @@
  * not answer in time (it is then replaced) or ends first (noticed, logged, and a fresh worker
  * started by the next request). A failure is never an answer of "no entry".
  *
- * `request` answers asynchronously. `requestWaited` is for the master key's synchronous readers:
- * the calling thread waits for the worker's answer, bounded by the same time.
+ * `request` answers asynchronously. `requestWaited` is for the master key's creation and for a
+ * process that never read it asynchronously (a command-line tool): the calling thread waits for the
+ * worker's answer, bounded by the same time. Each worker is counted until it ends
+ * (`../platform/workerThreads.ts`), so one held in a native call does not hold the exit.
  */
 import {
   MessageChannel,
