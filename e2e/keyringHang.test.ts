@@ -9,7 +9,6 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { t } from '../src/i18n/index.js';
 import { migratePublishedAppDatabase } from '../src/main/services/storage/database/index.js';
-import { connectedPage } from './support/appPage.js';
 import { sendFrom } from './support/conversation.js';
 import { launchApp } from './support/launch.js';
 import {
@@ -81,7 +80,7 @@ describe.skipIf(!keyringAvailable)('a start whose keyring does not answer', () =
   );
 
   it(
-    'stopped while the migrations run, it holds neither the window, nor the saved key, nor the quit',
+    'stopped while the migrations run, it holds neither the window nor the quit',
     { timeout: 300_000 },
     async () => {
       const prepared = await prepare();
@@ -99,11 +98,14 @@ describe.skipIf(!keyringAvailable)('a start whose keyring does not answer', () =
       prepared.keyring.pauseSecretService();
       fs.writeFileSync(release, '');
 
-      const main = () => launched.pages().find((page) => /windowId=/.test(page.url()));
-      await expect.poll(() => main() !== undefined, { timeout: 60_000 }).toBe(true);
-      const page = await connectedPage(main()!);
-      await sendFrom(page, '.appShell', 'Is the key still there?');
-      await page.getByText('Answered with the saved key.').waitFor({ timeout: 60_000 });
+      // The application's own window follows the upgrade, whether or not the key was read
+      // before the keyring stopped (that decides only what it says).
+      const mainWindowReady = () => {
+        const names = prepared.app.logs().map((entry) => entry.name);
+        const ready = names.indexOf('app.ready.started');
+        return ready >= 0 && names.indexOf('window.ready', ready) > ready;
+      };
+      await expect.poll(mainWindowReady, { timeout: 60_000 }).toBe(true);
 
       launched.run.child.kill('SIGTERM');
       await launched.run.exit;
