@@ -43,7 +43,7 @@ export interface BotServicesDeps {
   resolveContainerProfile: ContainerProfileResolver;
   /** The automation runs: a bot automation session belongs to its run's bot. */
   readAutomationRuns?: (
-    sessionIds?: readonly string[],
+    sessionIds: readonly string[],
   ) => Promise<ReadonlyArray<{ sessionId?: string; botId?: string }>>;
   categories?: () => BotCategoryAssignmentPort | undefined;
   /** The one bot catalogue, which the profile store renames the built-in bot through. */

@@ -91,10 +91,10 @@ export interface SessionListSources {
     }>;
   };
   readSpaceIndex(varloHomeDir: string | undefined): Promise<SpaceIndexLike>;
-  /** The runs of the listed sessions (of all when none are named), to hide their sessions. */
+  /** The runs of the listed sessions, to hide their sessions. */
   readAutomationRuns(
     varloHomeDir: string | undefined,
-    sessionIds?: readonly string[],
+    sessionIds: readonly string[],
   ): Promise<readonly { sessionId?: string }[]>;
   listSessionContextSpaceIds(): ReadonlyMap<string, string>;
   /** Sidebar tags: "archived" when archived, else "pinned" when pinned. */

@@ -34,8 +34,8 @@ export interface SessionScopeDeps {
   readSpaceIndex(varloHomeDir: string | undefined): Promise<SpaceIndexLike>;
   getStoredDescriptor(sessionId: string): Promise<SessionDescriptor | undefined>;
   listBotRequests(): readonly BotRequestLike[];
-  /** The runs of these sessions, or of all when none are named. */
-  readAutomationRuns(sessionIds?: readonly string[]): Promise<readonly AutomationRunLike[]>;
+  /** The runs of these sessions. */
+  readAutomationRuns(sessionIds: readonly string[]): Promise<readonly AutomationRunLike[]>;
   /** Sends to every open window whose page is alive. */
   broadcast(channel: string, ...args: unknown[]): unknown;
   platform?: NodeJS.Platform;

@@ -72,13 +72,12 @@ export function wireSessions(
     readAutomationRuns: async (sessionIds) => readAutomationRuns(sessionIds),
     broadcast: (channel, ...args) => runRoad().registries.broadcastToWindows(channel, ...args),
   });
-  // A broken automation index must not take the session lists down with it. Asked for some
-  // sessions, only their links are read, through the link table's session index.
-  const readAutomationRuns = (sessionIds?: readonly string[]) => {
+  // A broken automation index must not take the session lists down with it. Only the named
+  // sessions' links are read, through the link table's session index: a year of firings holds
+  // about 100,000 links, and reading them all costs main's thread over 100 ms.
+  const readAutomationRuns = (sessionIds: readonly string[]) => {
     try {
-      return sessionIds
-        ? services.automationStore.runLinksOfSessions(sessionIds)
-        : services.automationStore.listRunLinks();
+      return services.automationStore.runLinksOfSessions(sessionIds);
     } catch {
       return [];
     }

@@ -217,8 +217,9 @@ export class AutomationStore implements AutomationRunStore {
   }
 
   /**
-   * Every run's task, session, bot and receipt state, in list order, for the callers that need no
-   * more of the history: read from the rows' columns, not parsed and validated as `read` does.
+   * Every run's task, session, bot and receipt state, in list order: read from the rows' columns,
+   * not parsed and validated as `read` does. It reads every link of the history (a year of
+   * five-minutely firings: about 100,000), so what a person waits on asks `runLinksOfSessions`.
    */
   listRunLinks(): AutomationRunLink[] {
     return this.guarded(() => {

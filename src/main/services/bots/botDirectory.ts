@@ -38,9 +38,9 @@ export interface BotDirectoryDeps {
   broadcastToWindows(channel: string): void;
   refreshTrayMenu(): void;
   notifyLinkCatalog?(): void;
-  /** The runs of these sessions, or of all when none are named. */
+  /** The runs of these sessions. */
   readAutomationRuns(
-    sessionIds?: readonly string[],
+    sessionIds: readonly string[],
   ): Promise<ReadonlyArray<{ sessionId?: string; botId?: string }>>;
   getStoredDescriptor(sessionId: string): Promise<SessionDescriptor | undefined>;
   readProfileAssistantName(): Promise<string | undefined>;
