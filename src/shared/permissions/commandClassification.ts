@@ -93,6 +93,7 @@ import {
   inputRedirectionSources,
   stripRedirections,
   writeRedirectionTargets,
+  unspelledWordOf,
 } from './commandFamilies/reading/segmentWords.js';
 import {
   exportsEveryAssignment,
@@ -151,6 +152,7 @@ export function bashCommandOf(toolInput: unknown): string | undefined {
 
 export function isCommandReadOnly(segment: ShellSegment): boolean {
   if (runsWithAssignments(segment)) return false;
+  if (unspelledWordOf(segment) !== undefined) return false;
   if (hasWriteRedirection(segment)) return false;
   if (
     wrappersOf(segment).some(([wrapper = '', ...words]) => !readerWordsStayReading(wrapper, words))

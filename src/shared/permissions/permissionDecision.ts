@@ -56,6 +56,7 @@ import {
   shellStateWord,
 } from './commandFamilies/resolvedWords.js';
 import { lookFor, readingOf, substitutedOption } from './commandFamilies/reading/segmentReading.js';
+import { unspelledWordOf } from './commandFamilies/reading/segmentWords.js';
 import { each } from './commandFamilies/families/recordTypes.js';
 import { foldPath, isWithin, staysBelowByText } from './projectPaths.js';
 import { writerTargets } from './commandFamilies/fileToolRules.js';
@@ -776,10 +777,15 @@ function knownInActionMode(
   const allowed = () =>
     segment(text, 'allow', 'mode-grant', PERMISSION_REASONS.actionModeCommand, 'mode');
   if (!judged) return allowed();
+  const program = baseName(tokens[0] ?? '');
+  // A word the shell computes where the program reads options or verbs may be any of them.
+  const unspelled = unspelledWordOf(tokens);
+  if (unspelled !== undefined) {
+    return segment(text, 'prompt', 'unknown-program', `${program} ${unspelled}`);
+  }
   // A value the shell's own state gives (`set --`, `read`, `mapfile`, `printf -v`, an array).
   const stateWord = shellStateWord(tokens, run.stateNames);
   if (stateWord !== undefined) {
-    const program = baseName(tokens[0] ?? '');
     return segment(text, 'prompt', 'unknown-program', `${program} ${stateWord}`);
   }
   if (takesCommandOutput(tokens)) {
