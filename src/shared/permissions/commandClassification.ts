@@ -48,6 +48,7 @@ import type { ShellCommandAnalysis, ShellSegment } from './shellAnalysis.js';
 import { describeArchiveDanger, extractionOf } from './commandFamilies/archiveRules.js';
 import { containerCommandOf } from './commandFamilies/rules/dataStores/engineReach.js';
 import { describeEffectDanger } from './commandFamilies/effectRules.js';
+import { printsEnvironment } from './commandFamilies/environmentReads.js';
 import {
   describeFdDanger,
   describeFindDanger,
@@ -274,6 +275,7 @@ function describeWordsDanger(segment: ShellSegment, tokens: readonly string[]): 
   if (inputRedirectionSources(segment).some(isSensitivePathToken)) {
     return `${name}${DANGER_MARKS.sensitiveRead}`;
   }
+  if (printsEnvironment(key, later)) return `${name}${DANGER_MARKS.sensitiveRead}`;
   if (
     !SENSITIVE_MENTION_EXEMPT.has(key) &&
     later.some(namesSensitivePath) &&

@@ -131,6 +131,9 @@ describe('analyzeShellCommand', () => {
     ['/usr/bin/env rm x', ['rm x']],
     ['a=1 env b=2 env c=3 ls', ['ls']],
     ["env -S 'rm -rf x'", [], { opaque: true }],
+    // With nothing to run, `env` prints the environment: it is the command.
+    ['env | sort', ['env', 'sort']],
+    ['FOO=1 env -u HOME', ['env -u HOME']],
     ['pkexec rm -rf /', ['rm -rf /'], { privileged: true, privilegeTokens: ['pkexec'] }],
     ["su -c 'rm -rf /' root", ['rm -rf /'], { privileged: true, privilegeTokens: ['su'] }],
     ['su', [], { privileged: true, opaque: true, privilegeTokens: ['su'] }],

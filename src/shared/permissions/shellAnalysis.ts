@@ -950,7 +950,12 @@ export function stripAssignments(tokens: readonly string[]): StripResult {
       }
       j += 1 + (valueWordsAfter('env', token) ?? 0);
     }
+    const env = rest;
     rest = rest.slice(j);
+    // With no command to run, `env` prints the environment: it is the segment's command.
+    if (rest.every((token) => isAssignmentToken(token))) {
+      return { tokens: env, assigned, assignments, opaque: false };
+    }
   }
 }
 
