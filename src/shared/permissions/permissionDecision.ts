@@ -57,6 +57,8 @@ import {
 } from './commandFamilies/resolvedWords.js';
 import { lookFor, readingOf, substitutedOption } from './commandFamilies/reading/segmentReading.js';
 import { unspelledWordOf } from './commandFamilies/reading/segmentWords.js';
+import { homeReadOutsideRoots } from './commandFamilies/homeReads.js';
+import type { ReadPlaces } from './commandFamilies/homeReads.js';
 import { each } from './commandFamilies/families/recordTypes.js';
 import { foldPath, isWithin, staysBelowByText } from './projectPaths.js';
 import { writerTargets } from './commandFamilies/fileToolRules.js';
@@ -121,6 +123,12 @@ export interface PermissionDecisionContext {
   tempDirectoryNames?: readonly string[];
   /** The run's other own folders (added and extended), which count as the project's. */
   projectDirectories?: readonly string[];
+  /**
+   * The folders the Read tool reads without asking (the working folder, the agent's home, the
+   * added, extended, skills and attachment folders): in "ask" a reading command names a file or
+   * folder of the account's home outside them only as the Read tool would, with a person's yes.
+   */
+  readRoots?: readonly string[];
   internalBypass?: boolean;
   toolHighRisk?: boolean;
   acceptCallsAutoAllow?: boolean;
@@ -160,6 +168,10 @@ export interface ShellSafetyChecks {
    * a device, a fifo or a socket, read without waiting; none otherwise.
    */
   readFileHead?(absolutePath: string): string | undefined;
+  /** The account's home folder. */
+  homeDirectory?(): string;
+  /** Whether the Read tool reads the absolute path unasked, given its roots: its own rule. */
+  readsUnasked?(absolutePath: string, cwd: string, roots: readonly string[]): boolean;
   /** One delete segment of the command, in the folders its earlier segments leave it in. */
   isTempDeleteSegment(
     toolInput: unknown,
@@ -754,6 +766,8 @@ interface BashRun {
   tempOptions: TempDeleteOptions;
   /** Variables the command's shell state gives values no reading follows. */
   stateNames: ReadonlySet<string>;
+  /** Where the Read tool reads unasked, for what "ask" lets a reading command name. */
+  readPlaces: ReadPlaces | undefined;
 }
 
 /**
@@ -801,6 +815,13 @@ function knownInActionMode(
   return segment(text, 'prompt', reasonForCommandDanger(verdict.description), verdict.description);
 }
 
+/** Whether a reading segment names a file or folder of the home the Read tool would ask for. */
+function namesHomeOutsideRoots(run: BashRun, tokens: string[], index: number): boolean {
+  const place = run.places[index] ?? {};
+  const folder = place.movedAway ? undefined : (place.dir ?? place.cwd);
+  return homeReadOutsideRoots(tokens, folder, run.readPlaces) !== undefined;
+}
+
 /**
  * One segment's decision: a danger it names (or a sequence marks) asks, a temporary delete and
  * a reading command pass, and what is left asks in "ask" and is judged in action mode.
@@ -814,6 +835,9 @@ function decideSegment(
   judged: boolean,
 ): PermissionSegment {
   const ordinary = (prompt: PermissionSegment): PermissionSegment => {
+    if (run.readOnly && !run.actionMode && namesHomeOutsideRoots(run, tokens, index)) {
+      return segment(text, 'prompt', 'confirmation-required', PERMISSION_REASONS.readsOutside);
+    }
     if (run.readOnly) {
       return segment(text, 'allow', 'read-only', PERMISSION_REASONS.readOnly, 'system-fact');
     }
@@ -1044,6 +1068,25 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
     tempNames,
     tempOptions,
     stateNames: shellStateNames(analysis, command),
+    readPlaces: readPlacesOf(context, checks),
+  };
+}
+
+/** The Read tool's places as the host tells them; none without a host or a working folder. */
+function readPlacesOf(
+  context: PermissionDecisionContext,
+  checks: ShellSafetyChecks | undefined,
+): ReadPlaces | undefined {
+  const { cwd } = context;
+  const home = checks?.homeDirectory?.();
+  const readsUnasked = checks?.readsUnasked;
+  if (cwd === undefined || home === undefined || readsUnasked === undefined) return undefined;
+  const roots = context.readRoots ?? [cwd, ...(context.projectDirectories ?? [])];
+  return {
+    home,
+    readsUnasked: (path) => readsUnasked(path, cwd, roots),
+    temporaryRoots: checks?.temporaryRoots?.() ?? [],
+    ...(checks?.realPath ? { realPath: checks.realPath } : {}),
   };
 }
 
