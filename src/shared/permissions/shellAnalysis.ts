@@ -980,6 +980,8 @@ const SOURCERS = new Set(['source', '.']);
 
 // A value that may begin an option: a dash, or a pattern that may match one.
 const MAY_BE_OPTION = /^[-*?[]/;
+// A part of a value the shell computes: an output, a default or a cut of another variable.
+const UNSPELLED_PART = /\$\(|`|\$\{(?:[#!]|\w+[^}\w])/;
 
 function settingsOf(state: NormalizerState, commands: readonly string[][]): VariableSettings {
   const values = new Map<string, string[]>();
@@ -1008,6 +1010,7 @@ function settingsOf(state: NormalizerState, commands: readonly string[][]): Vari
     const spelled = given.every(
       (value) =>
         !MAY_BE_OPTION.test(value) &&
+        !UNSPELLED_PART.test(value) &&
         !beginsUnspelled(value, { plain: NO_NAMES, unplain: new Set(values.keys()), sourced }),
     );
     (spelled ? plain : unplain).add(name);

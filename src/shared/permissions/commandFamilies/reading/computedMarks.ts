@@ -58,6 +58,8 @@ export function beginsUnspelled(word: string, settings: VariableSettings): boole
   const name = leadingVariable(word);
   if (name === undefined) return true;
   if (SYSTEM_GIVEN.has(name)) return false;
+  // `${x:-…}`, `${x#…}`, `${!x}`: a default, a cut or another variable's value.
+  if (/^\$\{(?:[#!]|\w+[^}\w])/.test(word)) return true;
   if (settings.unplain.has(name)) return true;
   return settings.sourced && !settings.plain.has(name);
 }

@@ -5,6 +5,7 @@
 import { baseName, expandedWordsOf, variableSettingsOf } from '../../shellAnalysis.js';
 import { beginsUnspelled } from './computedMarks.js';
 import { readingOf } from './segmentReading.js';
+import { FIND_NEWER_PREDICATE, FIND_VALUE_PREDICATES } from '../tables/fileToolTables.js';
 import type { ShellSegment } from '../../shellAnalysis.js';
 
 const WRITE_OPERATOR = /^(\d*|&)(>\||>>?)(.*)$/;
@@ -99,12 +100,28 @@ export function unspelledWordOf(segment: ShellSegment): string | undefined {
   const program = executableOf(tokens);
   const expanded = expandedWordsOf(segment);
   const settings = variableSettingsOf(segment);
+  const unspelled = (word: string) => expanded.has(word) && beginsUnspelled(word, settings);
+  const args = tokens.slice(1);
   const found =
     PRINTS_ITS_WORDS.has(program) || expanded.size === 0
       ? undefined
-      : readingOf(program, tokens.slice(1)).computed.find(
-          (word) => expanded.has(word) && beginsUnspelled(word, settings),
-        );
+      : program === 'find'
+        ? unspelledPredicateWord(args, unspelled)
+        : readingOf(program, args).computed.find(unspelled);
   UNSPELLED.set(segment, found ?? null);
   return found;
+}
+
+/** find's words read by its predicates: a value after a predicate that takes one is read as such. */
+function unspelledPredicateWord(
+  args: readonly string[],
+  unspelled: (word: string) => boolean,
+): string | undefined {
+  for (let k = 0; k < args.length; k += 1) {
+    const arg = args[k] ?? '';
+    if (FIND_VALUE_PREDICATES.has(arg) || FIND_NEWER_PREDICATE.test(arg)) k += 1;
+    else if (arg === '-fprintf') k += 2;
+    else if (unspelled(arg)) return arg;
+  }
+  return undefined;
 }
