@@ -17,7 +17,12 @@
  *   `strace`, `chroot`, `flock`, …) are read at every place the command could start, and those that
  *   hand their arguments to a shell (`watch`, `parallel`, `flock -c`) also as that shell string:
  *   whichever reading is dangerous decides;
- * - `xvfb-run` is a wrapper like `timeout`, and `script -c` hands its string to a shell.
+ * - `xvfb-run` is a wrapper like `timeout`, and `script -c` hands its string to a shell;
+ * - a command's output stays in the word it stands in, as the mark `COMMAND_OUTPUT`, with the
+ *   commands that make it as segments of their own after it (`echo $(rm x) b` gives `echo $(…) b`
+ *   and `rm x`), and an arithmetic expansion is read for the commands inside it as the shell
+ *   expands them (`$(( a[$(rm x)0] ))`), its value the mark `ARITHMETIC_VALUE`;
+ * - a bare `env`, with nothing to run, is a command of its own: it prints the environment.
  */
 import { expandAbbreviations, valueWordsAfter } from './commandFamilies/reading/optionReader.js';
 import {
