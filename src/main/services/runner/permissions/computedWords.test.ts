@@ -138,6 +138,11 @@ const VARIABLES: readonly (readonly [string, string])[] = [
   ['git reset ${x:-$(printf -- --hard)}', 'git reset "${HOME}/x"'],
   ['o=${x:-$(printf -- --hard)}; git reset $o', 'o=src/a.ts; git reset -q $o'],
   ['for f in *; do git rm "$f"; done', 'for f in src/a.ts data.txt; do git add "$f"; done'],
+  // A tool a runner starts reads options where the runner hands it words.
+  [
+    'for f in $(git diff --name-only); do npx prettier "$f"; done',
+    'for f in src/a.ts; do npx prettier --check "$f"; done',
+  ],
   ['declare o=`printf -- -rf`; git clean $o', 'o=src; git add $o'],
 ];
 

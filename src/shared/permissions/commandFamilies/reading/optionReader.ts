@@ -580,6 +580,7 @@ function readFresh(
         reading.handedAt = k + 1;
         reading.operands.push(...args.slice(k + 1));
         reading.words.push(...args.slice(k + 1));
+        handedComputed(args.slice(k + 1), reading);
         if (grammar.closed?.handsAll !== true)
           readHandedOptions(grammar, args.slice(k + 1), reading);
         break;
@@ -602,10 +603,19 @@ function readFresh(
       reading.handedAt = k + 1;
       reading.operands.push(...args.slice(k + 1));
       reading.words.push(...args.slice(k + 1));
+      handedComputed(args.slice(k + 1), reading);
       break;
     }
   }
   return reading;
+}
+
+/** The program a word is handed to reads options there too, up to a `--` of its own. */
+function handedComputed(words: readonly string[], into: OptionReading): void {
+  for (const word of words) {
+    if (word === '--') return;
+    if (beginsComputed(word)) into.computed.push(word);
+  }
 }
 
 /**
