@@ -170,8 +170,8 @@ export interface ShellSafetyChecks {
   readFileHead?(absolutePath: string): string | undefined;
   /** The account's home folder. */
   homeDirectory?(): string;
-  /** Whether the Read tool reads the absolute path unasked, given its roots: its own rule. */
-  readsUnasked?(absolutePath: string, cwd: string, roots: readonly string[]): boolean;
+  /** Whether the Read tool reads an absolute path unasked, given its roots: its own rule. */
+  readsUnaskedIn?(cwd: string, roots: readonly string[]): (absolutePath: string) => boolean;
   /** One delete segment of the command, in the folders its earlier segments leave it in. */
   isTempDeleteSegment(
     toolInput: unknown,
@@ -1079,12 +1079,14 @@ function readPlacesOf(
 ): ReadPlaces | undefined {
   const { cwd } = context;
   const home = checks?.homeDirectory?.();
-  const readsUnasked = checks?.readsUnasked;
-  if (cwd === undefined || home === undefined || readsUnasked === undefined) return undefined;
+  const readsUnaskedIn = checks?.readsUnaskedIn;
+  if (cwd === undefined || home === undefined || readsUnaskedIn === undefined) return undefined;
   const roots = context.readRoots ?? [cwd, ...(context.projectDirectories ?? [])];
+  // The Read tool's rule, its roots resolved once for the decision and only when a word asks.
+  let readsUnasked: ((path: string) => boolean) | undefined;
   return {
     home,
-    readsUnasked: (path) => readsUnasked(path, cwd, roots),
+    readsUnasked: (path) => (readsUnasked ??= readsUnaskedIn(cwd, roots))(path),
     temporaryRoots: checks?.temporaryRoots?.() ?? [],
     ...(checks?.realPath ? { realPath: checks.realPath } : {}),
   };

@@ -17,7 +17,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 
 import { nodeHost, readFileHead, realpathOfNearestExisting } from './hostPaths.js';
-import { hasDangerousDestructiveTarget, readsWithoutAsking } from './shellSafety.js';
+import { hasDangerousDestructiveTarget, readsWithoutAskingIn } from './shellSafety.js';
 import { isTempDeleteSegment, isTempTargetDeleteCommand } from './tempScopeDeletes.js';
 
 function temporaryRoots(): string[] {
@@ -49,7 +49,7 @@ export const hostShellSafetyChecks: ShellSafetyChecks = {
   readFileHead,
   realPath: (target) => realpathOfNearestExisting(nodeHost, target),
   homeDirectory: () => os.homedir(),
-  readsUnasked: (target, cwd, roots) => readsWithoutAsking(target, cwd, roots),
+  readsUnaskedIn: (cwd, roots) => readsWithoutAskingIn(cwd, roots),
   hasDangerousDestructiveTarget: (toolInput, cwd) => hasDangerousDestructiveTarget(toolInput, cwd),
   isTempTargetDeleteCommand: (toolInput, cwd, tempDirectoryNames, options) =>
     isTempTargetDeleteCommand(toolInput, cwd, process.env, tempDirectoryNames, options),

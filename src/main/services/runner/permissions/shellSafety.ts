@@ -216,7 +216,16 @@ export function readsWithoutAsking(
   roots: readonly string[],
   host: ShellSafetyHost = nodeHost,
 ): boolean {
-  return makePathInsideChecker(cwd, roots, host)(path);
+  return readsWithoutAskingIn(cwd, roots, host)(path);
+}
+
+/** The same rule for many paths of one decision, its roots resolved once. */
+export function readsWithoutAskingIn(
+  cwd: string,
+  roots: readonly string[],
+  host: ShellSafetyHost = nodeHost,
+): (path: unknown) => boolean {
+  return makePathInsideChecker(cwd, roots, host);
 }
 
 export function isReadToolWithinTrustedRoot(
