@@ -766,8 +766,8 @@ interface BashRun {
   tempOptions: TempDeleteOptions;
   /** Variables the command's shell state gives values no reading follows. */
   stateNames: ReadonlySet<string>;
-  /** Where the Read tool reads unasked, for what "ask" lets a reading command name. */
-  readPlaces: ReadPlaces | undefined;
+  /** Where the Read tool reads unasked, for what "ask" lets a reading command name; asked once. */
+  readPlaces: () => ReadPlaces | undefined;
 }
 
 /**
@@ -819,7 +819,7 @@ function knownInActionMode(
 function namesHomeOutsideRoots(run: BashRun, tokens: string[], index: number): boolean {
   const place = run.places[index] ?? {};
   const folder = place.movedAway ? undefined : (place.dir ?? place.cwd);
-  return homeReadOutsideRoots(tokens, folder, run.readPlaces) !== undefined;
+  return homeReadOutsideRoots(tokens, folder, run.readPlaces()) !== undefined;
 }
 
 /**
@@ -1027,11 +1027,12 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
     ...(checks?.readFileHead ? { readHead: checks.readFileHead } : {}),
   };
   const followsLinks = host.realPath !== undefined;
+  const tempRoots = checks?.temporaryRoots?.() ?? [];
   // One reader of the file system for the whole decision: every check asks it, each path once.
   const reader = pathReader(host);
   const places = placesOf(analysis, {
     cwd,
-    tempRoots: checks?.temporaryRoots?.() ?? [],
+    tempRoots,
     projectRoots: context.projectDirectories ?? [],
     loopFolders: projectLoopFolders(command),
     // Links the command makes, filled in as its segments are judged in order.
@@ -1068,14 +1069,25 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
     tempNames,
     tempOptions,
     stateNames: shellStateNames(analysis, command),
-    readPlaces: readPlacesOf(context, checks),
+    // Paths already looked up through links for this decision are not looked up again.
+    readPlaces: once(() =>
+      readPlacesOf(context, checks, tempRoots, followsLinks ? reader.real : undefined),
+    ),
   };
+}
+
+/** A value worked out the first time it is asked for. */
+function once<T>(make: () => T): () => T {
+  let made: { value: T } | undefined;
+  return () => (made ??= { value: make() }).value;
 }
 
 /** The Read tool's places as the host tells them; none without a host or a working folder. */
 function readPlacesOf(
   context: PermissionDecisionContext,
   checks: ShellSafetyChecks | undefined,
+  temporaryRoots: readonly string[],
+  realPath: ((path: string) => string) | undefined,
 ): ReadPlaces | undefined {
   const { cwd } = context;
   const home = checks?.homeDirectory?.();
@@ -1087,8 +1099,8 @@ function readPlacesOf(
   return {
     home,
     readsUnasked: (path) => (readsUnasked ??= readsUnaskedIn(cwd, roots))(path),
-    temporaryRoots: checks?.temporaryRoots?.() ?? [],
-    ...(checks?.realPath ? { realPath: checks.realPath } : {}),
+    temporaryRoots,
+    ...(realPath ? { realPath } : {}),
   };
 }
 

@@ -989,6 +989,11 @@ const MAY_BE_OPTION = /^[-*?[]/;
 const UNSPELLED_PART = /\$\(|`|\$\{(?:[#!]|\w+[^}\w])/;
 
 function settingsOf(state: NormalizerState, commands: readonly string[][]): VariableSettings {
+  const declares = commands.some((tokens) => {
+    const head = baseName(tokens[0] ?? '').toLowerCase();
+    return DECLARERS.has(head) || SOURCERS.has(head);
+  });
+  if (state.bare.length === 0 && state.loops.length === 0 && !declares) return NO_SETTINGS;
   const values = new Map<string, string[]>();
   const add = (name: string, given: readonly string[]) => {
     values.set(name, [...(values.get(name) ?? []), ...given]);
@@ -1472,7 +1477,7 @@ export function analyzeShellCommand(command: string, depth = 0): ShellCommandAna
 
   commands.forEach(spellOptionsOut);
   const settings = settingsOf(state, commands);
-  for (const segment of commands) {
+  for (const segment of settings === NO_SETTINGS ? [] : commands) {
     const known = variableSettings.get(segment);
     variableSettings.set(
       segment,

@@ -94,20 +94,20 @@ const UNSPELLED = new WeakMap<ShellSegment, string | null>();
  * (`src/$(…).ts`, `-j$(…)`) and the value of an option that takes one are read as written.
  */
 export function unspelledWordOf(segment: ShellSegment): string | undefined {
+  const expanded = expandedWordsOf(segment);
+  if (expanded.size === 0) return undefined;
   const known = UNSPELLED.get(segment);
   if (known !== undefined) return known ?? undefined;
   const tokens = stripRedirections(segment);
   const program = executableOf(tokens);
-  const expanded = expandedWordsOf(segment);
   const settings = variableSettingsOf(segment);
   const unspelled = (word: string) => expanded.has(word) && beginsUnspelled(word, settings);
   const args = tokens.slice(1);
-  const found =
-    PRINTS_ITS_WORDS.has(program) || expanded.size === 0
-      ? undefined
-      : program === 'find'
-        ? unspelledPredicateWord(args, unspelled)
-        : readingOf(program, args).computed.find(unspelled);
+  const found = PRINTS_ITS_WORDS.has(program)
+    ? undefined
+    : program === 'find'
+      ? unspelledPredicateWord(args, unspelled)
+      : readingOf(program, args).computed.find(unspelled);
   UNSPELLED.set(segment, found ?? null);
   return found;
 }
