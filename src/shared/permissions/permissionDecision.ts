@@ -49,6 +49,7 @@ import {
 import { sequenceDangers } from './commandSequences.js';
 import { resolvedPathDangers } from './commandFamilies/linkedPaths.js';
 import { pathReader, readSegmentPaths } from './commandFamilies/reading/pathRecords.js';
+import type { SegmentPaths } from './commandFamilies/reading/pathRecords.js';
 import { supportsPersistentRule } from './permissionKeys.js';
 import {
   resolvedReadings,
@@ -768,6 +769,8 @@ interface BashRun {
   stateNames: ReadonlySet<string>;
   /** Where the Read tool reads unasked, for what "ask" lets a reading command name; asked once. */
   readPlaces: () => ReadPlaces | undefined;
+  /** Each segment's paths as the file system resolves them, where one answers. */
+  segmentPaths: readonly SegmentPaths[] | undefined;
 }
 
 /**
@@ -817,9 +820,8 @@ function knownInActionMode(
 
 /** Whether a reading segment names a file or folder of the home the Read tool would ask for. */
 function namesHomeOutsideRoots(run: BashRun, tokens: string[], index: number): boolean {
-  const place = run.places[index] ?? {};
-  const folder = place.movedAway ? undefined : (place.dir ?? place.cwd);
-  return homeReadOutsideRoots(tokens, folder, run.readPlaces()) !== undefined;
+  const paths = run.segmentPaths?.[index]?.paths;
+  return homeReadOutsideRoots(tokens, run.readPlaces(), paths) !== undefined;
 }
 
 /**
@@ -1043,11 +1045,15 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
   const readings = resolvedReadings(analysis);
   const sequence = dangersAcrossSegments(command, analysis, readings);
   // Only where a file system answers do paths weigh more than their words.
-  const linked =
+  const segmentPaths =
     !followsLinks && host.readHead === undefined
+      ? undefined
+      : readSegmentPaths(analysis, places, reader, readings);
+  const linked =
+    segmentPaths === undefined
       ? new Map<number, string>()
       : resolvedPathDangers(
-          readSegmentPaths(analysis, places, reader, readings),
+          segmentPaths,
           cwd === undefined ? undefined : { written: foldPath(cwd), real: reader.real(cwd) },
           describeCommandDanger,
           (danger) => needsHumanApproval(reasonForCommandDanger(danger)),
@@ -1069,10 +1075,8 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
     tempNames,
     tempOptions,
     stateNames: shellStateNames(analysis, command),
-    // Paths already looked up through links for this decision are not looked up again.
-    readPlaces: once(() =>
-      readPlacesOf(context, checks, tempRoots, followsLinks ? reader.real : undefined),
-    ),
+    readPlaces: once(() => readPlacesOf(context, checks, tempRoots)),
+    segmentPaths,
   };
 }
 
@@ -1087,7 +1091,6 @@ function readPlacesOf(
   context: PermissionDecisionContext,
   checks: ShellSafetyChecks | undefined,
   temporaryRoots: readonly string[],
-  realPath: ((path: string) => string) | undefined,
 ): ReadPlaces | undefined {
   const { cwd } = context;
   const home = checks?.homeDirectory?.();
@@ -1097,10 +1100,9 @@ function readPlacesOf(
   // The Read tool's rule, its roots resolved once for the decision and only when a word asks.
   let readsUnasked: ((path: string) => boolean) | undefined;
   return {
-    home,
+    home: foldPath(home),
     readsUnasked: (path) => (readsUnasked ??= readsUnaskedIn(cwd, roots))(path),
-    temporaryRoots,
-    ...(realPath ? { realPath } : {}),
+    temporaryRoots: temporaryRoots.map((root) => foldPath(root)),
   };
 }
 

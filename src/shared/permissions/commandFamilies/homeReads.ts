@@ -4,70 +4,75 @@
  * tool's roots asks as a Read of it would. Where it lies is judged by the host with the Read
  * tool's own rule (`ReadPlaces`); without a host, every word that names the home asks.
  */
-import { foldPath, isWithin } from '../projectPaths.js';
+import { foldPath } from '../projectPaths.js';
 import { baseName } from '../shellAnalysis.js';
 import type { ShellSegment } from '../shellAnalysis.js';
-import { programWords } from './reading/optionReader.js';
-import { inputRedirectionSources, stripRedirections } from './reading/segmentWords.js';
+import type { PathRecord } from './reading/pathRecords.js';
 import { HOME_PATH } from './tables/pathTables.js';
 
 /** The host's answers on where a path lies, as the Read tool's decision takes them. */
 export interface ReadPlaces {
-  /** The account's home folder. */
+  /** The account's home folder, folded. */
   home: string;
   /** Whether the Read tool reads the absolute path without asking. */
   readsUnasked: (absolutePath: string) => boolean;
-  /** Where an absolute path lands with every existing link followed. */
-  realPath?: (absolutePath: string) => string;
-  /** The machine's temporary folders: a system place, even where one lies in the home. */
+  /** The machine's temporary folders, folded: a system place, even where one lies in the home. */
   temporaryRoots: readonly string[];
 }
 
 // Programs that print their words or a name made of them, and read nothing they name.
 const PRINTERS = new Set(['echo', 'printf', 'basename', 'dirname', 'seq', 'true', 'false']);
 const DIRECTORY_CHANGES = new Set(['cd', 'pushd']);
-// An option's `=value` and a file named with `@` hold a path as well.
-const PATH_PART = /^(?:--?[\w-]+=|@)?(.*)$/s;
-// Addresses and remotes (`host:path`) name no file here.
-const NOT_A_PATH = /^[a-z][a-z0-9+.-]*:\/\/|^[^/\s:@]*@?[A-Za-z0-9._-]{2,}:/i;
+// An option's `=value`, a redirection's target and a file named with `@` hold a path as well.
+const PATH_PART = /^(?:--?[\w-]+=|\d*[<>]+|@)?(.*)$/s;
+const HERE_TEXT = /^\d*<<[<-]?(.*)$/s;
+// The shell puts the home in place of these at the start of a word or after `=`.
 const HOME_START = /^(~|\$\{?HOME\}?)(?=[\\/]|$)/;
 
-/** The absolute path a word names, counted from `folder`; undefined for what names no path. */
-function pathOf(word: string, folder: string | undefined, home: string): string | undefined {
-  const path = PATH_PART.exec(word)?.[1] ?? word;
-  if (path === '' || path === '-' || NOT_A_PATH.test(path)) return undefined;
-  if (HOME_START.test(path)) return foldPath(path.replace(HOME_START, home));
-  if (path.startsWith('/')) return foldPath(path);
-  if (/^[$~`]/.test(path) || folder === undefined) return undefined;
-  return foldPath(`${folder}/${path}`);
+/** Both folded: a prefix test is the containment test. */
+function below(root: string, path: string): boolean {
+  return path === root || path.startsWith(root.endsWith('/') ? root : `${root}/`);
+}
+
+function inHome(path: string, places: ReadPlaces): boolean {
+  return below(places.home, path) && !places.temporaryRoots.some((root) => below(root, path));
 }
 
 /**
  * The first word of a reading segment that names a file or folder of the home the Read tool would
- * ask for; `folder` is where the segment runs, when the command has not left it for elsewhere.
+ * ask for. `paths` are the segment's path records (every spelling of its words, resolved from
+ * where it runs and through links); the words that begin with the home are read from the text.
  */
 export function homeReadOutsideRoots(
   segment: ShellSegment,
-  folder: string | undefined,
   places: ReadPlaces | undefined,
+  paths: ReadonlyMap<string, PathRecord> | undefined,
 ): string | undefined {
-  const tokens = stripRedirections(segment);
-  const program = baseName(tokens[0] ?? '').toLowerCase();
+  const program = baseName(segment[0] ?? '').toLowerCase();
   if (PRINTERS.has(program)) return undefined;
-  const words = [...programWords(program, tokens.slice(1)), ...inputRedirectionSources(segment)];
+  const args = segment.slice(1);
   // A folder change without a folder goes home.
-  if (DIRECTORY_CHANGES.has(program) && !words.some((word) => !word.startsWith('-'))) {
-    words.push('~');
+  if (DIRECTORY_CHANGES.has(program) && !args.some((word) => !word.startsWith('-'))) return '~';
+  const homeWord = (word: string) => HOME_START.test(PATH_PART.exec(word)?.[1] ?? word);
+  if (places === undefined) {
+    return args.find((word) => HOME_PATH.test(PATH_PART.exec(word)?.[1] ?? word));
   }
-  return words.find((word) => {
-    if (places === undefined) return HOME_PATH.test(PATH_PART.exec(word)?.[1] ?? word);
-    const path = pathOf(word, folder, places.home);
-    if (path === undefined) return false;
-    const real = places.realPath?.(path) ?? path;
-    const inHome = (target: string) =>
-      isWithin(places.home, target) &&
-      !places.temporaryRoots.some((root) => isWithin(root, target));
-    if (!inHome(path) && !inHome(real)) return false;
-    return !places.readsUnasked(path);
-  });
+  const asks = (path: string) => inHome(path, places) && !places.readsUnasked(path);
+  for (let k = 0; k < args.length; k += 1) {
+    const word = args[k] ?? '';
+    // A here-string or a here-document's word is text, not a file.
+    const here = HERE_TEXT.exec(word);
+    if (here !== null) {
+      if (here[1] === '') k += 1;
+      continue;
+    }
+    if (!homeWord(word)) continue;
+    const path = PATH_PART.exec(word)?.[1] ?? word;
+    if (asks(foldPath(path.replace(HOME_START, places.home)))) return word;
+  }
+  for (const [word, record] of paths ?? []) {
+    if (!inHome(record.lexical, places) && !inHome(record.real, places)) continue;
+    if (!places.readsUnasked(record.lexical)) return word;
+  }
+  return undefined;
 }
