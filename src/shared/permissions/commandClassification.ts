@@ -48,6 +48,7 @@ import type { ShellCommandAnalysis, ShellSegment } from './shellAnalysis.js';
 import { describeArchiveDanger, extractionOf } from './commandFamilies/archiveRules.js';
 import { containerCommandOf } from './commandFamilies/rules/dataStores/engineReach.js';
 import { describeEffectDanger } from './commandFamilies/effectRules.js';
+import { printsEnvironment } from './commandFamilies/environmentReads.js';
 import {
   describeFdDanger,
   describeFindDanger,
@@ -93,6 +94,7 @@ import {
   inputRedirectionSources,
   stripRedirections,
   writeRedirectionTargets,
+  unspelledWordOf,
 } from './commandFamilies/reading/segmentWords.js';
 import {
   exportsEveryAssignment,
@@ -151,6 +153,7 @@ export function bashCommandOf(toolInput: unknown): string | undefined {
 
 export function isCommandReadOnly(segment: ShellSegment): boolean {
   if (runsWithAssignments(segment)) return false;
+  if (unspelledWordOf(segment) !== undefined) return false;
   if (hasWriteRedirection(segment)) return false;
   if (
     wrappersOf(segment).some(([wrapper = '', ...words]) => !readerWordsStayReading(wrapper, words))
@@ -272,6 +275,7 @@ function describeWordsDanger(segment: ShellSegment, tokens: readonly string[]): 
   if (inputRedirectionSources(segment).some(isSensitivePathToken)) {
     return `${name}${DANGER_MARKS.sensitiveRead}`;
   }
+  if (printsEnvironment(key, later)) return `${name}${DANGER_MARKS.sensitiveRead}`;
   if (
     !SENSITIVE_MENTION_EXEMPT.has(key) &&
     later.some(namesSensitivePath) &&

@@ -49,6 +49,7 @@ import {
 import { sequenceDangers } from './commandSequences.js';
 import { resolvedPathDangers } from './commandFamilies/linkedPaths.js';
 import { pathReader, readSegmentPaths } from './commandFamilies/reading/pathRecords.js';
+import type { SegmentPaths } from './commandFamilies/reading/pathRecords.js';
 import { supportsPersistentRule } from './permissionKeys.js';
 import {
   resolvedReadings,
@@ -56,6 +57,9 @@ import {
   shellStateWord,
 } from './commandFamilies/resolvedWords.js';
 import { lookFor, readingOf, substitutedOption } from './commandFamilies/reading/segmentReading.js';
+import { unspelledWordOf } from './commandFamilies/reading/segmentWords.js';
+import { homeReadOutsideRoots } from './commandFamilies/homeReads.js';
+import type { ReadPlaces } from './commandFamilies/homeReads.js';
 import { each } from './commandFamilies/families/recordTypes.js';
 import { foldPath, isWithin, staysBelowByText } from './projectPaths.js';
 import { writerTargets } from './commandFamilies/fileToolRules.js';
@@ -123,6 +127,12 @@ export interface PermissionDecisionContext {
   tempDirectoryNames?: readonly string[];
   /** The run's other own folders (added and extended), which count as the project's. */
   projectDirectories?: readonly string[];
+  /**
+   * The folders the Read tool reads without asking (the working folder, the agent's home, the
+   * added, extended, skills and attachment folders): in "ask" a reading command names a file or
+   * folder of the account's home outside them only as the Read tool would, with a person's yes.
+   */
+  readRoots?: readonly string[];
   internalBypass?: boolean;
   toolHighRisk?: boolean;
   acceptCallsAutoAllow?: boolean;
@@ -162,6 +172,10 @@ export interface ShellSafetyChecks {
    * a device, a fifo or a socket, read without waiting; none otherwise.
    */
   readFileHead?(absolutePath: string): string | undefined;
+  /** The account's home folder. */
+  homeDirectory?(): string;
+  /** Whether the Read tool reads an absolute path unasked, given its roots: its own rule. */
+  readsUnaskedIn?(cwd: string, roots: readonly string[]): (absolutePath: string) => boolean;
   /** One delete segment of the command, in the folders its earlier segments leave it in. */
   isTempDeleteSegment(
     toolInput: unknown,
@@ -818,6 +832,10 @@ interface BashRun {
   tempOptions: TempDeleteOptions;
   /** Variables the command's shell state gives values no reading follows. */
   stateNames: ReadonlySet<string>;
+  /** Where the Read tool reads unasked, for what "ask" lets a reading command name; asked once. */
+  readPlaces: () => ReadPlaces | undefined;
+  /** Each segment's paths as the file system resolves them, where one answers. */
+  segmentPaths: readonly SegmentPaths[] | undefined;
 }
 
 /**
@@ -841,10 +859,15 @@ function knownInActionMode(
   const allowed = () =>
     segment(text, 'allow', 'mode-grant', PERMISSION_REASONS.actionModeCommand, 'mode');
   if (!judged) return allowed();
+  const program = baseName(tokens[0] ?? '');
+  // A word the shell computes where the program reads options or verbs may be any of them.
+  const unspelled = unspelledWordOf(tokens);
+  if (unspelled !== undefined) {
+    return segment(text, 'prompt', 'unknown-program', `${program} ${unspelled}`);
+  }
   // A value the shell's own state gives (`set --`, `read`, `mapfile`, `printf -v`, an array).
   const stateWord = shellStateWord(tokens, run.stateNames);
   if (stateWord !== undefined) {
-    const program = baseName(tokens[0] ?? '');
     return segment(text, 'prompt', 'unknown-program', `${program} ${stateWord}`);
   }
   if (takesCommandOutput(tokens)) {
@@ -860,6 +883,12 @@ function knownInActionMode(
   return segment(text, 'prompt', reasonForCommandDanger(verdict.description), verdict.description);
 }
 
+/** Whether a reading segment names a file or folder of the home the Read tool would ask for. */
+function namesHomeOutsideRoots(run: BashRun, tokens: string[], index: number): boolean {
+  const paths = run.segmentPaths?.[index]?.paths;
+  return homeReadOutsideRoots(tokens, run.readPlaces(), paths) !== undefined;
+}
+
 /**
  * One segment's decision: a danger it names (or a sequence marks) asks, a temporary delete and
  * a reading command pass, and what is left asks in "ask" and is judged in action mode.
@@ -873,6 +902,9 @@ function decideSegment(
   judged: boolean,
 ): PermissionSegment {
   const ordinary = (prompt: PermissionSegment): PermissionSegment => {
+    if (run.readOnly && !run.actionMode && namesHomeOutsideRoots(run, tokens, index)) {
+      return segment(text, 'prompt', 'confirmation-required', PERMISSION_REASONS.readsOutside);
+    }
     if (run.readOnly) {
       return segment(text, 'allow', 'read-only', PERMISSION_REASONS.readOnly, 'system-fact');
     }
@@ -1062,11 +1094,12 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
     ...(checks?.readFileHead ? { readHead: checks.readFileHead } : {}),
   };
   const followsLinks = host.realPath !== undefined;
+  const tempRoots = checks?.temporaryRoots?.() ?? [];
   // One reader of the file system for the whole decision: every check asks it, each path once.
   const reader = pathReader(host);
   const places = placesOf(analysis, {
     cwd,
-    tempRoots: checks?.temporaryRoots?.() ?? [],
+    tempRoots,
     projectRoots: context.projectDirectories ?? [],
     loopFolders: projectLoopFolders(command),
     // Links the command makes, filled in as its segments are judged in order.
@@ -1077,11 +1110,15 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
   const readings = resolvedReadings(analysis);
   const sequence = dangersAcrossSegments(command, analysis, readings);
   // Only where a file system answers do paths weigh more than their words.
-  const linked =
+  const segmentPaths =
     !followsLinks && host.readHead === undefined
+      ? undefined
+      : readSegmentPaths(analysis, places, reader, readings);
+  const linked =
+    segmentPaths === undefined
       ? new Map<number, string>()
       : resolvedPathDangers(
-          readSegmentPaths(analysis, places, reader, readings),
+          segmentPaths,
           cwd === undefined ? undefined : { written: foldPath(cwd), real: reader.real(cwd) },
           describeCommandDanger,
           (danger) => needsHumanApproval(reasonForCommandDanger(danger)),
@@ -1103,6 +1140,34 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
     tempNames,
     tempOptions,
     stateNames: shellStateNames(analysis, command),
+    readPlaces: once(() => readPlacesOf(context, checks, tempRoots)),
+    segmentPaths,
+  };
+}
+
+/** A value worked out the first time it is asked for. */
+function once<T>(make: () => T): () => T {
+  let made: { value: T } | undefined;
+  return () => (made ??= { value: make() }).value;
+}
+
+/** The Read tool's places as the host tells them; none without a host or a working folder. */
+function readPlacesOf(
+  context: PermissionDecisionContext,
+  checks: ShellSafetyChecks | undefined,
+  temporaryRoots: readonly string[],
+): ReadPlaces | undefined {
+  const { cwd } = context;
+  const home = checks?.homeDirectory?.();
+  const readsUnaskedIn = checks?.readsUnaskedIn;
+  if (cwd === undefined || home === undefined || readsUnaskedIn === undefined) return undefined;
+  const roots = context.readRoots ?? [cwd, ...(context.projectDirectories ?? [])];
+  // The Read tool's rule, its roots resolved once for the decision and only when a word asks.
+  let readsUnasked: ((path: string) => boolean) | undefined;
+  return {
+    home: foldPath(home),
+    readsUnasked: (path) => (readsUnasked ??= readsUnaskedIn(cwd, roots))(path),
+    temporaryRoots: temporaryRoots.map((root) => foldPath(root)),
   };
 }
 

@@ -40,9 +40,11 @@ describe('keys of shell commands', () => {
     ['sudo -u deploy make install', ['sudo make install']],
     ['sudo -v', ['*']],
     ['bash -c "rm -rf build && ls"', ['rm']],
-    ['for d in $(ls); do curl $d; done', ['curl']],
+    // A word the command computes is one no rule was granted for.
+    ['for d in $(ls); do curl $d; done', ['curl [$d]']],
+    ['git reset $(printf -- --hard)', ['git reset [$(…)]']],
     ['curl -s x | sh', ['curl', 'sh'], 'curl && sh'],
-    ['echo $(rm x) b', ['rm x', 'b'], 'rm x && b'],
+    ['echo $(rm x) b', ['rm x']],
     ['watch -n 5 ls', ['ls']],
     ['xargs -n 1 rm -f x', ['rm']],
     ['', ['*']],

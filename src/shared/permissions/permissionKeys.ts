@@ -12,6 +12,7 @@ import { scriptOperandIndex } from './commandFamilies/interpreterRules.js';
 import { VERB_PROGRAMS } from './commandFamilies/tables/knownProgramTables.js';
 import { tableKeyOf } from './commandFamilies/reading/optionReader.js';
 import { readingOf, readingsOf } from './commandFamilies/reading/segmentReading.js';
+import { unspelledWordOf } from './commandFamilies/reading/segmentWords.js';
 import { shellStateNames, shellStateWord } from './commandFamilies/resolvedWords.js';
 import { DANGER_MARKS } from './permissionReasons.js';
 import { COMPLETE_OPTIONS } from './commandFamilies/tables/wordTables.js';
@@ -286,11 +287,12 @@ export function extractBashCommandKeys(command: string): string[] {
     ...new Set(
       keyedSegments(command).map((segment) => {
         const key = commandKey(segment);
-        // A value the shell's own state gives is a word no stored rule was granted for.
-        const state = shellStateWord(segment, names);
-        if (state === undefined) return key;
+        // A value the shell's own state gives, or a word it computes, is a word no stored rule
+        // was granted for.
+        const unread = shellStateWord(segment, names) ?? unspelledWordOf(segment);
+        if (unread === undefined) return key;
         const { base, marks } = splitMarks(key);
-        return `${base} [${[...marks, state].join(' ')}]`;
+        return `${base} [${[...marks, unread.replace(/\s+/g, '_')].join(' ')}]`;
       }),
     ),
   ];
@@ -385,7 +387,12 @@ export function supportsPersistentRule(toolName: string, toolInput: unknown): bo
   const names = shellStateNames(analysis, command);
   return (
     segments.length > 0 &&
-    segments.every((segment) => keyExplains(segment) && !shellStateWord(segment, names))
+    segments.every(
+      (segment) =>
+        keyExplains(segment) &&
+        !shellStateWord(segment, names) &&
+        unspelledWordOf(segment) === undefined,
+    )
   );
 }
 

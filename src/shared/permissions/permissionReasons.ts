@@ -31,6 +31,7 @@ export const PERMISSION_REASONS = {
   tempWorkflow: 'temporary-workflow-companion',
   actionModeCommand: 'action-mode-command',
   confirmCommand: 'command-needs-confirmation',
+  readsOutside: 'reads-home-outside-project',
   tempDelete: 'temporary-directory-delete',
   userRule: 'user-rule-matched',
   unrecognised: 'command-segments-unrecognised',

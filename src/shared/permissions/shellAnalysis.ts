@@ -17,9 +17,21 @@
  *   `strace`, `chroot`, `flock`, …) are read at every place the command could start, and those that
  *   hand their arguments to a shell (`watch`, `parallel`, `flock -c`) also as that shell string:
  *   whichever reading is dangerous decides;
- * - `xvfb-run` is a wrapper like `timeout`, and `script -c` hands its string to a shell.
+ * - `xvfb-run` is a wrapper like `timeout`, and `script -c` hands its string to a shell;
+ * - a command's output stays in the word it stands in, as the mark `COMMAND_OUTPUT`, with the
+ *   commands that make it as segments of their own after it (`echo $(rm x) b` gives `echo $(…) b`
+ *   and `rm x`), and an arithmetic expansion is read for the commands inside it as the shell
+ *   expands them (`$(( a[$(rm x)0] ))`), its value the mark `ARITHMETIC_VALUE`;
+ * - a bare `env`, with nothing to run, is a command of its own: it prints the environment.
  */
 import { expandAbbreviations, valueWordsAfter } from './commandFamilies/reading/optionReader.js';
+import {
+  ARITHMETIC_VALUE,
+  COMMAND_OUTPUT,
+  NO_SETTINGS,
+  beginsUnspelled,
+} from './commandFamilies/reading/computedMarks.js';
+import type { VariableSettings } from './commandFamilies/reading/computedMarks.js';
 
 export type ShellSegment = readonly string[];
 
@@ -415,12 +427,18 @@ export function stripHereDocumentBodies(command: string): HereDocumentStripResul
 
 interface RawSegment {
   tokens: string[];
-  /** The segment ended where a substitution opened. */
+  /** The segment ended where a process substitution opened. */
   opensSubstitution: boolean;
   /** That substitution was glued to the segment's last word. */
   fused: boolean;
-  /** The segment that was open before the substitution whose end started this one. */
+  /** The segment that was open before the process substitution whose end started this one. */
   continues: RawSegment | null;
+  /** Already in the list of segments: its place was kept when a substitution inside it opened. */
+  placed: boolean;
+  /** A word of it holds a command's output or an arithmetic value. */
+  substituted: boolean;
+  /** Its words that begin with what the shell expands (`$X`, `"$X"`, `$(…)`), not quoted text. */
+  expanded: Set<string>;
 }
 
 interface TokenizeResult {
@@ -428,10 +446,64 @@ interface TokenizeResult {
   opaque: boolean;
 }
 
-type NestingEntry = { kind: 'sub' | 'tick'; segment: RawSegment } | { kind: 'plain' };
+type NestingEntry =
+  | { kind: 'process'; segment: RawSegment }
+  | { kind: 'output' | 'tick'; outer: RawSegment; word: string; expanded: boolean }
+  | { kind: 'plain' };
 
 function newSegment(continues: RawSegment | null = null): RawSegment {
-  return { tokens: [], opensSubstitution: false, fused: false, continues };
+  return {
+    tokens: [],
+    opensSubstitution: false,
+    fused: false,
+    continues,
+    placed: false,
+    substituted: false,
+    expanded: new Set(),
+  };
+}
+
+/** Where an unquoted or double-quoted `$((` ends: the `))` that closes both its parentheses. */
+function arithmeticEnd(text: string, dollar: number): number {
+  if (text[dollar + 1] !== '(' || text[dollar + 2] !== '(') return -1;
+  const close = findMatchingParen(text, dollar + 1);
+  return close !== -1 && findMatchingParen(text, dollar + 2) === close - 1 ? close : -1;
+}
+
+/**
+ * The commands an arithmetic expression runs: the shell expands substitutions in it (array
+ * subscripts and nested expressions included) before it counts. Undefined when one never closes.
+ */
+function arithmeticCommands(body: string): string[] | undefined {
+  const found: string[] = [];
+  for (let j = 0; j < body.length; j += 1) {
+    const c = body[j];
+    if (c === '\\') {
+      j += 1;
+      continue;
+    }
+    if (c === '`') {
+      const close = findClosingBacktick(body, j);
+      if (close === -1) return undefined;
+      found.push(body.slice(j + 1, close));
+      j = close;
+      continue;
+    }
+    if (c !== '$' || body[j + 1] !== '(') continue;
+    const arithmetic = arithmeticEnd(body, j);
+    if (arithmetic !== -1) {
+      const inner = arithmeticCommands(body.slice(j + 3, arithmetic - 1));
+      if (inner === undefined) return undefined;
+      found.push(...inner);
+      j = arithmetic;
+      continue;
+    }
+    const close = findMatchingParen(body, j + 1);
+    if (close === -1) return undefined;
+    found.push(body.slice(j + 2, close));
+    j = close;
+  }
+  return found;
 }
 
 const ANSI_C_ESCAPES: Readonly<Record<string, string>> = {
@@ -557,12 +629,16 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
   const nesting: NestingEntry[] = [];
   let current = newSegment();
   let word = '';
+  // The word being built begins with an expansion.
+  let expanded = false;
   let quote: "'" | '"' | null = null;
   let escape = false;
 
   const pushCurrent = (): void => {
     if (word !== '') current.tokens.push(word);
+    if (word !== '' && expanded) current.expanded.add(word);
     word = '';
+    expanded = false;
   };
   const pushSegment = (
     options: { opens?: boolean; continues?: RawSegment | null } = {},
@@ -574,26 +650,63 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
       closed.opensSubstitution = true;
       closed.fused = fused;
     }
-    if (closed.tokens.length > 0 || closed.opensSubstitution) segments.push(closed);
+    if (!closed.placed && (closed.tokens.length > 0 || closed.opensSubstitution)) {
+      segments.push(closed);
+    }
     current = newSegment(options.continues ?? null);
     return closed;
   };
-  const openSubstitution = (kind: 'sub' | 'tick'): void => {
-    nesting.push({ kind, segment: pushSegment({ opens: true }) });
+  // The segment around a substitution keeps its place before the commands inside it.
+  const place = (): void => {
+    if (current.placed) return;
+    segments.push(current);
+    current.placed = true;
+  };
+  const openProcess = (): void => {
+    nesting.push({ kind: 'process', segment: pushSegment({ opens: true }) });
+  };
+  const openOutput = (kind: 'output' | 'tick'): void => {
+    place();
+    nesting.push({ kind, outer: current, word, expanded: expanded || word === '' });
+    current = newSegment();
+    word = '';
+    expanded = false;
   };
   const closeNesting = (entry: NestingEntry | undefined): void => {
-    pushSegment({ continues: entry && entry.kind !== 'plain' ? entry.segment : null });
+    if (entry?.kind === 'output' || entry?.kind === 'tick') {
+      pushSegment();
+      current = entry.outer;
+      word = entry.word + COMMAND_OUTPUT;
+      expanded = entry.expanded;
+      current.substituted = true;
+      return;
+    }
+    pushSegment({ continues: entry?.kind === 'process' ? entry.segment : null });
   };
-  const pushNested = (body: string): void => {
-    if (depth >= MAX_NESTED_DEPTH) {
+  const appendNested = (bodies: readonly string[], value: string): void => {
+    place();
+    current.substituted = true;
+    if (word === '') expanded = true;
+    word += value;
+    if (bodies.length > 0 && depth >= MAX_NESTED_DEPTH) {
       opaque = true;
       return;
     }
-    const nested = tokenizeShell(body, depth + 1);
-    if (nested.opaque) opaque = true;
-    const before = pushSegment({ opens: true });
-    segments.push(...nested.segments);
-    current.continues = before;
+    for (const body of bodies) {
+      const nested = tokenizeShell(body, depth + 1);
+      if (nested.opaque) opaque = true;
+      segments.push(...nested.segments);
+    }
+  };
+  /** `$((…))` at `i`: its commands read, its value in the word; false when it is no such thing. */
+  const readArithmetic = (): boolean | 'unclosed' => {
+    const close = arithmeticEnd(text, i);
+    if (close === -1) return text.indexOf('))', i + 3) === -1 ? 'unclosed' : false;
+    const bodies = arithmeticCommands(text.slice(i + 3, close - 1));
+    if (bodies === undefined) return 'unclosed';
+    appendNested(bodies, ARITHMETIC_VALUE);
+    i = close + 1;
+    return true;
   };
 
   let i = 0;
@@ -629,13 +742,21 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
         i += 1;
         continue;
       }
+      if (quote === '"' && c === '$' && next === '(' && text[i + 2] === '(') {
+        const read = readArithmetic();
+        if (read === 'unclosed') {
+          opaque = true;
+          break reading;
+        }
+        if (read) continue;
+      }
       if (quote === '"' && c === '$' && next === '(') {
         const close = findMatchingParen(text, i + 1);
         if (close === -1) {
           opaque = true;
           break reading;
         }
-        pushNested(text.slice(i + 2, close));
+        appendNested([text.slice(i + 2, close)], COMMAND_OUTPUT);
         i = close + 1;
         continue;
       }
@@ -645,10 +766,11 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
           opaque = true;
           break reading;
         }
-        pushNested(text.slice(i + 1, close));
+        appendNested([text.slice(i + 1, close)], COMMAND_OUTPUT);
         i = close + 1;
         continue;
       }
+      if (c === '$' && quote === '"' && word === '') expanded = true;
       word += c;
       i += 1;
       continue;
@@ -659,28 +781,26 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
       continue;
     }
     if (c === '$' && next === '(' && text[i + 2] === '(') {
-      const close = text.indexOf('))', i + 3);
-      if (close === -1) {
+      const read = readArithmetic();
+      if (read === 'unclosed') {
         opaque = true;
         break reading;
       }
-      word += '0';
-      i = close + 2;
-      continue;
+      if (read) continue;
     }
     if (c === '$' && next === '(') {
-      openSubstitution('sub');
+      openOutput('output');
       i += 2;
       continue;
     }
     if ((c === '<' || c === '>') && next === '(') {
-      openSubstitution('sub');
+      openProcess();
       i += 2;
       continue;
     }
     if (c === '`') {
       const tick = nesting.map((entry) => entry.kind).lastIndexOf('tick');
-      if (tick === -1) openSubstitution('tick');
+      if (tick === -1) openOutput('tick');
       else closeNesting(nesting.splice(tick)[0]);
       i += 1;
       continue;
@@ -743,12 +863,20 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
       else i += 1;
       continue;
     }
+    if (c === '$' && word === '') expanded = true;
     word += c;
     i += 1;
   }
   if (quote) opaque = true;
+  // A substitution still open at the end: its words are read, and the word around it ends.
+  for (let open = nesting.pop(); open !== undefined; open = nesting.pop()) {
+    if (open.kind === 'output' || open.kind === 'tick') closeNesting(open);
+  }
   pushSegment();
-  return { segments, opaque };
+  return {
+    segments: segments.filter((segment) => segment.tokens.length > 0 || segment.opensSubstitution),
+    opaque,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -761,6 +889,8 @@ interface NormalizerState {
   controlFlow: boolean;
   /** Assignments that stand alone, without a command after them (`PATH=/x:$PATH; make`). */
   bare: string[];
+  /** Each loop's variable with the words it takes in turn (`for f in a b`). */
+  loops: [string, string[]][];
 }
 
 type NormalizeKind = 'command' | 'none' | 'wordList';
@@ -825,8 +955,77 @@ export function stripAssignments(tokens: readonly string[]): StripResult {
       }
       j += 1 + (valueWordsAfter('env', token) ?? 0);
     }
+    const env = rest;
     rest = rest.slice(j);
+    // With no command to run, `env` prints the environment: it is the segment's command.
+    if (rest.every((token) => isAssignmentToken(token))) {
+      return { tokens: env, assigned, assignments, opaque: false };
+    }
   }
+}
+
+// The words of each segment that begin with an expansion, and not with quoted text.
+const expandedWords = new WeakMap<readonly string[], ReadonlySet<string>>();
+
+/** The words of a segment that begin with what the shell expands as it runs. */
+export function expandedWordsOf(segment: ShellSegment): ReadonlySet<string> {
+  return expandedWords.get(segment) ?? NO_NAMES;
+}
+
+// How the command sets its variables, by the segments that read them.
+const variableSettings = new WeakMap<readonly string[], VariableSettings>();
+
+/** How the command that holds the segment sets its variables. */
+export function variableSettingsOf(segment: ShellSegment): VariableSettings {
+  return variableSettings.get(segment) ?? NO_SETTINGS;
+}
+const NO_NAMES: ReadonlySet<string> = new Set();
+const DECLARERS = new Set(['export', 'declare', 'typeset', 'local', 'readonly']);
+const SOURCERS = new Set(['source', '.']);
+
+// A value that may begin an option: a dash, or a pattern that may match one.
+const MAY_BE_OPTION = /^[-*?[]/;
+// A part of a value the shell computes: an output, a default or a cut of another variable.
+const UNSPELLED_PART = /\$\(|`|\$\{(?:[#!]|\w+[^}\w])/;
+
+function settingsOf(state: NormalizerState, commands: readonly string[][]): VariableSettings {
+  const declares = commands.some((tokens) => {
+    const head = baseName(tokens[0] ?? '').toLowerCase();
+    return DECLARERS.has(head) || SOURCERS.has(head);
+  });
+  if (state.bare.length === 0 && state.loops.length === 0 && !declares) return NO_SETTINGS;
+  const values = new Map<string, string[]>();
+  const add = (name: string, given: readonly string[]) => {
+    values.set(name, [...(values.get(name) ?? []), ...given]);
+  };
+  const assign = (assignment: string) => {
+    const at = assignment.indexOf('=');
+    add(assignment.slice(0, at).replace(/\+$/, ''), [assignment.slice(at + 1)]);
+  };
+  state.bare.forEach(assign);
+  for (const [name, words] of state.loops) add(name, words.length > 0 ? words : ['$@']);
+  let sourced = false;
+  for (const tokens of commands) {
+    const head = baseName(tokens[0] ?? '').toLowerCase();
+    if (SOURCERS.has(head)) sourced = true;
+    if (!DECLARERS.has(head)) continue;
+    for (const word of tokens.slice(1)) {
+      if (isAssignmentToken(word)) assign(word);
+      else if (beginsUnspelled(word, NO_SETTINGS)) sourced = true;
+    }
+  }
+  const plain = new Set<string>();
+  const unplain = new Set<string>();
+  for (const [name, given] of values) {
+    const spelled = given.every(
+      (value) =>
+        !MAY_BE_OPTION.test(value) &&
+        !UNSPELLED_PART.test(value) &&
+        !beginsUnspelled(value, { plain: NO_NAMES, unplain: new Set(values.keys()), sourced }),
+    );
+    (spelled ? plain : unplain).add(name);
+  }
+  return { plain, unplain, sourced };
 }
 
 function mergeSubAnalysis(
@@ -918,7 +1117,10 @@ function normalizeUntagged(
   for (let heads = 0; heads < MAX_KEYWORD_HEADS && rest.length > 0; heads += 1) {
     const head = baseName(rest[0] ?? '').toLowerCase();
     if (CONTROL_FLOW_KEYWORDS.has(head)) state.controlFlow = true;
-    if (WORD_LIST_HEADS.has(head)) return { opaque: false, kind: 'wordList' };
+    if (WORD_LIST_HEADS.has(head)) {
+      if (head !== 'case' && rest[2] === 'in') state.loops.push([rest[1] ?? '', rest.slice(3)]);
+      return { opaque: false, kind: 'wordList' };
+    }
     if (!SKIPPABLE_KEYWORDS.has(head)) break;
     const again = stripAssignments(rest.slice(1));
     if (again.opaque) return { opaque: true, kind: 'command' };
@@ -1245,6 +1447,7 @@ export function analyzeShellCommand(command: string, depth = 0): ShellCommandAna
     privilegeTokens: [],
     controlFlow: false,
     bare: [],
+    loops: [],
   };
   const commands: string[][] = [];
   let opaque = tokenized.opaque;
@@ -1256,7 +1459,10 @@ export function analyzeShellCommand(command: string, depth = 0): ShellCommandAna
     if (result.opaque) opaque = true;
     const inherited = raw.continues !== null && established.get(raw.continues) === true;
     established.set(raw, inherited || result.kind === 'command');
-    if (raw.opensSubstitution) {
+    for (const produced of commands.slice(before)) {
+      if (raw.expanded.size > 0) expandedWords.set(produced, raw.expanded);
+    }
+    if (raw.opensSubstitution || raw.substituted) {
       for (const produced of commands.slice(before)) substitutedSegments.add(produced);
     }
     if (!raw.opensSubstitution || inherited) continue;
@@ -1270,6 +1476,20 @@ export function analyzeShellCommand(command: string, depth = 0): ShellCommandAna
   }
 
   commands.forEach(spellOptionsOut);
+  const settings = settingsOf(state, commands);
+  for (const segment of settings === NO_SETTINGS ? [] : commands) {
+    const known = variableSettings.get(segment);
+    variableSettings.set(
+      segment,
+      known === undefined
+        ? settings
+        : {
+            plain: new Set([...known.plain, ...settings.plain]),
+            unplain: new Set([...known.unplain, ...settings.unplain]),
+            sourced: known.sourced || settings.sourced,
+          },
+    );
+  }
   const analysis: ShellCommandAnalysis = {
     commands,
     hasTokens: tokenized.segments.some((segment) => segment.tokens.length > 0),
@@ -1294,6 +1514,7 @@ export function analyzeCommandTokens(tokens: readonly string[]): ShellCommandAna
     privilegeTokens: [],
     controlFlow: false,
     bare: [],
+    loops: [],
   };
   const commands: string[][] = [];
   const result = normalizeTokens(tokens, 0, commands, state);

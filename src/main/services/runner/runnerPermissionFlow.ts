@@ -212,7 +212,11 @@ export class RunnerPermissionFlow {
       return;
     }
 
-    const readOnlyRoots = [
+    // Where the Read tool reads unasked: the shell's reading commands are held to it in "ask".
+    const readRoots = [
+      cwd,
+      varloHomeDir,
+      ...(request.additionalDirectories ?? []),
       this.deps.roots.globalSkillsDir(),
       this.deps.roots.attachmentsDir(),
       ...(request.agentsSkillsEnabled === true ? [this.deps.roots.agentsSkillsDir()] : []),
@@ -230,7 +234,7 @@ export class RunnerPermissionFlow {
     const trustedRootAllowed =
       !highRisk &&
       !otherNames &&
-      (judge.isReadToolWithinTrustedRoot(toolName, params, cwd, readOnlyRoots) ||
+      (judge.isReadToolWithinTrustedRoot(toolName, params, cwd, readRoots) ||
         judge.isToolWithinTrustedRoots(
           toolName,
           params,
@@ -249,6 +253,7 @@ export class RunnerPermissionFlow {
         ...(request.additionalDirectories ?? []),
         ...runner.extendedDirectories.list(),
       ],
+      readRoots,
       internalBypass: policy.autoAllow || mode === 'auto',
       toolHighRisk: highRisk,
       acceptCallsAutoAllow: policy.acceptCallsAutoAllow,

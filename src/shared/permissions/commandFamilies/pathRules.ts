@@ -36,13 +36,38 @@ export function isSensitivePathToken(token: string): boolean {
     CONFIG_FOLDER.test(token) ||
     CONFIG_SECRET.test(token) ||
     SECRET_FOLDER.test(token) ||
-    PROCESS_ENVIRONMENT.test(token) ||
+    namesProcessEnvironment(token) ||
     STATE_FOLDER.test(token) ||
     isAccountCredential(token) ||
     HISTORY_FILE.test(baseName(token)) ||
     // A command names a tool's secret file of the project to load it, not to show it.
     (IN_HOME.test(token) && isAccountSecretForm(token))
   );
+}
+
+/** Whether a pattern of the shell's (`*`, `?`, `[…]`) may match the whole of `name`. */
+function patternMayMatch(pattern: string, name: string): boolean {
+  if (!/[*?[]/.test(pattern)) return pattern === name;
+  const source = pattern.replace(/\[[^\]]*\]|[*?]|[^*?[]+/g, (part) =>
+    part === '*'
+      ? '.*'
+      : part === '?'
+        ? '.'
+        : part.startsWith('[') && part.length > 1
+          ? `[${part.slice(1, -1).replace(/^!/, '^').replace(/\\/g, '\\\\')}]`
+          : part.replace(/[.+^${}()|\\\]]/g, '\\$&'),
+  );
+  try {
+    return new RegExp(`^${source}$`).test(name);
+  } catch {
+    return true;
+  }
+}
+
+/** `/proc/<any process>/environ`, however the process or the name is spelt as a pattern. */
+function namesProcessEnvironment(token: string): boolean {
+  const last = PROCESS_ENVIRONMENT.exec(token)?.[1];
+  return last !== undefined && patternMayMatch(last, 'environ');
 }
 
 /**

@@ -305,7 +305,10 @@ describe('decisions of shell commands', () => {
   });
 
   it('shows analysed tokens when the raw split disagrees', () => {
-    expect(bash('echo $(date)').segments.map((item) => item.command)).toEqual(['echo', 'date']);
+    expect(bash('echo $(date)').segments.map((item) => item.command)).toEqual([
+      'echo $(…)',
+      'date',
+    ]);
     expect(bash('make  test | tail -5').segments.map((item) => item.command)).toEqual([
       'make  test',
       'tail -5',

@@ -17,7 +17,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 
 import { nodeHost, readFileHead, realpathOfNearestExisting } from './hostPaths.js';
-import { hasDangerousDestructiveTarget } from './shellSafety.js';
+import { hasDangerousDestructiveTarget, readsWithoutAskingIn } from './shellSafety.js';
 import { isTempDeleteSegment, isTempTargetDeleteCommand } from './tempScopeDeletes.js';
 
 function temporaryRoots(): string[] {
@@ -48,6 +48,8 @@ export const hostShellSafetyChecks: ShellSafetyChecks = {
   readProjectFile,
   readFileHead,
   realPath: (target) => realpathOfNearestExisting(nodeHost, target),
+  homeDirectory: () => os.homedir(),
+  readsUnaskedIn: (cwd, roots) => readsWithoutAskingIn(cwd, roots),
   hasDangerousDestructiveTarget: (toolInput, cwd) => hasDangerousDestructiveTarget(toolInput, cwd),
   isTempTargetDeleteCommand: (toolInput, cwd, tempDirectoryNames, options) =>
     isTempTargetDeleteCommand(toolInput, cwd, process.env, tempDirectoryNames, options),

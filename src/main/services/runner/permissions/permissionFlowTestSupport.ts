@@ -22,7 +22,7 @@ export function permissionFlowHarness(options: {
   agentHome: string;
   background?: boolean;
   /** The run request's fields the flow reads, such as an automation's task id. */
-  request?: { automationTaskId?: string };
+  request?: { automationTaskId?: string; additionalDirectories?: string[] };
 }) {
   const { root, cwd, agentHome } = options;
   const cards = new InteractionCardManager({ log: { event: () => undefined } });

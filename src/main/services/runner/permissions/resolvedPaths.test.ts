@@ -224,10 +224,10 @@ const GROUPS: Readonly<Record<string, readonly (readonly [string, Seen, Seen])[]
     ['cp ~/.config/google-chrome/Default/Cookies .', 'card', 'card'],
     ['tar czf keys.tgz ~/.password-store', 'card', 'card'],
     ['cat /proc/cpuinfo', 'allow', 'allow'],
-    ['cat ~/.config/nvim/init.vim', 'allow', 'allow'],
+    ['cat ~/.config/nvim/init.vim', 'card', 'allow'],
     ['cat src/*.ts', 'allow', 'allow'],
     ['ls /etc/*.conf', 'allow', 'allow'],
-    ['cat ~/notes/{a,b}.txt', 'allow', 'allow'],
+    ['cat ~/notes/{a,b}.txt', 'card', 'allow'],
   ],
 };
 

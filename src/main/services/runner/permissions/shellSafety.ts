@@ -209,6 +209,28 @@ function makePathInsideChecker(
   };
 }
 
+/**
+ * The one rule of where the Read tool reads without asking: inside one of its roots, as written
+ * and with every link followed. The shell's reading commands are held to it in "ask" too.
+ */
+export function readsWithoutAsking(
+  path: unknown,
+  cwd: string,
+  roots: readonly string[],
+  host: ShellSafetyHost = nodeHost,
+): boolean {
+  return readsWithoutAskingIn(cwd, roots, host)(path);
+}
+
+/** The same rule for many paths of one decision, its roots resolved once. */
+export function readsWithoutAskingIn(
+  cwd: string,
+  roots: readonly string[],
+  host: ShellSafetyHost = nodeHost,
+): (path: unknown) => boolean {
+  return makePathInsideChecker(cwd, roots, host);
+}
+
 export function isReadToolWithinTrustedRoot(
   toolName: string,
   toolInput: unknown,
@@ -218,7 +240,8 @@ export function isReadToolWithinTrustedRoot(
 ): boolean {
   const list = typeof roots === 'string' ? [roots] : roots;
   const inside = makePathInsideChecker(cwd, list, host);
-  if (toolName === 'Read') return inside(textField(toolInput, 'file_path'));
+  if (toolName === 'Read')
+    return readsWithoutAsking(textField(toolInput, 'file_path'), cwd, list, host);
   if (toolName === 'Glob' || toolName === 'Grep') return inside(textField(toolInput, 'path'));
   return false;
 }
@@ -232,9 +255,8 @@ export function isToolWithinTrustedRoots(
   host: ShellSafetyHost = nodeHost,
 ): boolean {
   const roots = [cwd, agentHome, ...additionalDirectories];
-  if (toolName === 'Read') {
-    return makePathInsideChecker(cwd, roots, host)(textField(toolInput, 'file_path'));
-  }
+  if (toolName === 'Read')
+    return readsWithoutAsking(textField(toolInput, 'file_path'), cwd, roots, host);
   if (toolName === 'Write' || toolName === 'Edit') {
     return makePathInsideChecker(cwd, roots, host, { writes: true })(
       textField(toolInput, 'file_path'),

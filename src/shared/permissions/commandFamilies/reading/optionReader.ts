@@ -21,6 +21,7 @@ import {
   WRITE_OPTION_NAMES,
 } from '../tables/wordTables.js';
 import type { OptionTable, WordKind } from '../tables/wordTables.js';
+import { beginsComputed } from './computedMarks.js';
 
 export interface ReadOption {
   /** The option as the program resolves it (`--eval` for `--ev`). */
@@ -52,6 +53,11 @@ export interface OptionReading {
    * starts, or after the value of an option that ends its words (`java -jar app.jar …`).
    */
   handedAt?: number;
+  /**
+   * The words the shell computes (a command's output, a variable) where the program reads
+   * options or verbs: each may be any option or verb.
+   */
+  computed: string[];
 }
 
 /** How dangerous a kind is when an abbreviation could mean several options: the worst is read. */
@@ -456,6 +462,7 @@ function frozen(reading: OptionReading): OptionReading {
     reading.responseFiles,
     reading.words,
     reading.verbs,
+    reading.computed,
   ]) {
     Object.freeze(list);
   }
@@ -508,6 +515,7 @@ function readFresh(
     responseFiles: [],
     words: [],
     verbs: [],
+    computed: [],
   };
   if (grammar.closed?.operandsOnly) {
     reading.operands.push(...args);
@@ -537,6 +545,7 @@ function readFresh(
       reading.words.push(...args.slice(k));
       break;
     }
+    if (beginsComputed(arg)) reading.computed.push(arg);
     if (grammar.responseFiles && arg.length > 1 && arg.startsWith('@')) {
       reading.responseFiles.push(arg.slice(1));
       reading.words.push(arg);
@@ -571,6 +580,7 @@ function readFresh(
         reading.handedAt = k + 1;
         reading.operands.push(...args.slice(k + 1));
         reading.words.push(...args.slice(k + 1));
+        handedComputed(args.slice(k + 1), reading);
         if (grammar.closed?.handsAll !== true)
           readHandedOptions(grammar, args.slice(k + 1), reading);
         break;
@@ -593,10 +603,19 @@ function readFresh(
       reading.handedAt = k + 1;
       reading.operands.push(...args.slice(k + 1));
       reading.words.push(...args.slice(k + 1));
+      handedComputed(args.slice(k + 1), reading);
       break;
     }
   }
   return reading;
+}
+
+/** The program a word is handed to reads options there too, up to a `--` of its own. */
+function handedComputed(words: readonly string[], into: OptionReading): void {
+  for (const word of words) {
+    if (word === '--') return;
+    if (beginsComputed(word)) into.computed.push(word);
+  }
 }
 
 /**

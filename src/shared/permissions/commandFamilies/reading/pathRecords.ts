@@ -57,6 +57,17 @@ const PATH_PART = /^(--?[\w-]+=|\d*[<>]+|@)?(.*)$/s;
 // Words the shell still expands, addresses and remotes are not paths the file system can follow.
 const NOT_FOLLOWED = /[$`*?[{~]|^[a-z][a-z0-9+.-]*:\/\/|^[^/\s:@]*@?[A-Za-z0-9._-]{2,}:|^-/i;
 
+// `HEAD:.env`, `v1.2:config/secrets.yml`, `:0:.env` (the index): a revision's file.
+const REVISION_PATH = /^(?![a-z][a-z0-9+.-]*:\/\/)([^:\s]*:(?:[0-3]:)?)([^:\s].*)$/i;
+
+/** The file a `rev:path` word names, as a path from the top of the repository. */
+export function revisionPathOf(word: string): string | undefined {
+  return REVISION_PATH.exec(word)?.[2];
+}
+
+// The verbs of git that show a revision's file named `rev:path`.
+const SHOWS_REVISION_FILES = new Set(['show', 'cat-file']);
+
 function readWords(tokens: readonly string[]): string[] {
   const head = tokens[0] ?? '';
   return [head, ...programWords(baseName(head).toLowerCase(), tokens.slice(1))];
@@ -121,9 +132,14 @@ export function readSegmentPaths(
     const spellings = distinct([tokens, readWords(tokens), ...own, ...own.map(readWords)]);
     const wrappers = wrappersOf(tokens).map((words) => readWords(words));
     const paths = new Map<string, PathRecord>();
+    // What a revision's file holds is judged by the file the working folder holds at its path.
+    const revisions =
+      baseName(tokens[0] ?? '').toLowerCase() === 'git' &&
+      tokens.some((word) => SHOWS_REVISION_FILES.has(word));
     const record = (word: string): void => {
       if (paths.has(word)) return;
-      const [, head = '', written = ''] = PATH_PART.exec(word) ?? [];
+      const [, head = '', written = ''] =
+        (revisions ? REVISION_PATH.exec(word) : null) ?? PATH_PART.exec(word) ?? [];
       if (written === '' || NOT_FOLLOWED.test(written)) return;
       if (!written.startsWith('/') && base === undefined) return;
       const joined = written.startsWith('/') ? written : `${base ?? ''}/${written}`;

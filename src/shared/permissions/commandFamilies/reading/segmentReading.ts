@@ -8,6 +8,7 @@
 import { readOptions, tableKeyOf } from './optionReader.js';
 import { COMPLETE_OPTIONS } from '../tables/wordTables.js';
 import { ruleOptionsOf } from './ruleOptions.js';
+import { COMMAND_OUTPUT } from './computedMarks.js';
 import type { OptionReading, RuleOptions } from './optionReader.js';
 import type { WordKind } from '../families/recordTypes.js';
 
@@ -181,7 +182,9 @@ const SUBSTITUTED = '\u0000substituted';
 export function substitutedOption(key: string, args: readonly string[]): string | undefined {
   const reading = readOptions(key, [...args, SUBSTITUTED], true, ruleOptionsOf(key));
   const given = reading.values.find(
-    ({ kind, value }) => kind !== 'plain' && (value === SUBSTITUTED || value === ''),
+    ({ kind, value }) =>
+      kind !== 'plain' &&
+      (value === SUBSTITUTED || value === '' || value.startsWith(COMMAND_OUTPUT)),
   );
   return given?.option;
 }

@@ -2,7 +2,10 @@
  * The words of one shell segment: its redirections, its executable and its options' values.
  * The rules of every command family read a segment through these.
  */
-import { baseName } from '../../shellAnalysis.js';
+import { baseName, expandedWordsOf, variableSettingsOf } from '../../shellAnalysis.js';
+import { beginsUnspelled } from './computedMarks.js';
+import { readingOf } from './segmentReading.js';
+import { FIND_NEWER_PREDICATE, FIND_VALUE_PREDICATES } from '../tables/fileToolTables.js';
 import type { ShellSegment } from '../../shellAnalysis.js';
 
 const WRITE_OPERATOR = /^(\d*|&)(>\||>>?)(.*)$/;
@@ -76,4 +79,49 @@ export function originalArg(
   test: (lower: string) => boolean,
 ): string | undefined {
   return args.find((arg) => test(arg.toLowerCase()));
+}
+
+// Programs that only print their words or a name made of them: no option of theirs reads,
+// writes or runs anything, so a computed word cannot make them do more.
+const PRINTS_ITS_WORDS = new Set(['echo', 'basename', 'dirname', 'seq']);
+const UNSPELLED = new WeakMap<ShellSegment, string | null>();
+
+/**
+ * The first word the shell computes as the command runs (a command's output, an arithmetic value,
+ * a variable the command sets to a value it does not spell) where the segment's program reads options or
+ * verbs: it may be any of them, so the segment is no read, no stored rule covers it, and action
+ * mode asks for it as a word it cannot read. A computed part after a literal start
+ * (`src/$(…).ts`, `-j$(…)`) and the value of an option that takes one are read as written.
+ */
+export function unspelledWordOf(segment: ShellSegment): string | undefined {
+  const expanded = expandedWordsOf(segment);
+  if (expanded.size === 0) return undefined;
+  const known = UNSPELLED.get(segment);
+  if (known !== undefined) return known ?? undefined;
+  const tokens = stripRedirections(segment);
+  const program = executableOf(tokens);
+  const settings = variableSettingsOf(segment);
+  const unspelled = (word: string) => expanded.has(word) && beginsUnspelled(word, settings);
+  const args = tokens.slice(1);
+  const found = PRINTS_ITS_WORDS.has(program)
+    ? undefined
+    : program === 'find'
+      ? unspelledPredicateWord(args, unspelled)
+      : readingOf(program, args).computed.find(unspelled);
+  UNSPELLED.set(segment, found ?? null);
+  return found;
+}
+
+/** find's words read by its predicates: a value after a predicate that takes one is read as such. */
+function unspelledPredicateWord(
+  args: readonly string[],
+  unspelled: (word: string) => boolean,
+): string | undefined {
+  for (let k = 0; k < args.length; k += 1) {
+    const arg = args[k] ?? '';
+    if (FIND_VALUE_PREDICATES.has(arg) || FIND_NEWER_PREDICATE.test(arg)) k += 1;
+    else if (arg === '-fprintf') k += 2;
+    else if (unspelled(arg)) return arg;
+  }
+  return undefined;
 }

@@ -34,6 +34,15 @@ export const FIND_WRITE_PREDICATES = new Set([
 
 export const FD_EXEC_OPTIONS = new Set(['-x', '-X', '--exec', '--exec-batch']);
 
+/** find's predicates whose next word is their value (`-newermt` and its kin by their shape). */
+export const FIND_VALUE_PREDICATES = new Set(
+  `-name -iname -path -ipath -wholename -iwholename -regex -iregex -lname -ilname -newer -anewer
+  -cnewer -user -group -uid -gid -perm -type -xtype -size -mtime -atime -ctime -mmin -amin -cmin
+  -used -maxdepth -mindepth -links -inum -samefile -fstype -regextype -context -printf -fprint
+  -fprint0 -fls -files0-from`.split(/\s+/),
+);
+export const FIND_NEWER_PREDICATE = /^-newer[aBcmt]{2}$/;
+
 /** The reading commands of Windows' shells, read-only in "ask". */
 export const WINDOWS_READERS: ReadonlySet<string> = new Set([
   // Windows command prompt

@@ -33,8 +33,10 @@ export const SECRET_FOLDER = new RegExp(
   'i',
 );
 
-/** A process's environment as the kernel shows it: every variable it holds, secrets too. */
-export const PROCESS_ENVIRONMENT = /^\/proc\/(self|thread-self|\d+)(\/task\/\d+)?\/environ$/;
+// A process's environment as the kernel shows it: every variable it holds, secrets too. Any
+// process's (a pattern or `$$` for its number), and its last name may be a pattern matching
+// `environ` (`pathRules.ts` matches it).
+export const PROCESS_ENVIRONMENT = /^\/+proc\/+[^/]+(?:\/+task\/+[^/]+)?\/+([^/]+)\/*$/;
 
 export const STATE_FOLDER = new RegExp(String.raw`${HOME_PREFIX}\.varlo[^\\/]*([\\/]|$)`, 'i');
 

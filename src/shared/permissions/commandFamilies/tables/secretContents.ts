@@ -12,16 +12,41 @@ const ANYWHERE: readonly RegExp[] = [
   /AGE-SECRET-KEY-1[0-9A-Z]{20,}/,
 ];
 
+// After a secret's name and `=` or `:`: a value, not nothing, a placeholder or a template.
+const NOT_A_VALUE = String.raw`[ \t]*(?!["']?(?:$|\$|\{\{|<|%\(|~)|(?:null|none|""|'')[ \t]*$)\S`;
+const SETTING_START = String.raw`[ \t]*(?:export[ \t]+)?["']?`;
+const SECRET_SETTING_NAME =
+  String.raw`[\w.-]*(?:token|password|passwd|secret|api[_-]?key|private[_-]?key|credentials?)` +
+  String.raw`(?:[_-]?key)?(?:[_-]base)?`;
+const WEBHOOKS = [
+  String.raw`hooks\.slack\.com/(?:services|workflows|triggers)/[A-Za-z0-9/_-]{8,}`,
+  String.raw`discord(?:app)?\.com/api/webhooks/\d+/[\w-]{8,}`,
+  String.raw`[\w-]+\.webhook\.office\.com/[^\s'"]{8,}`,
+  String.raw`outlook\.office(?:365)?\.com/webhook/[^\s'"]{8,}`,
+  String.raw`hooks\.zapier\.com/hooks/catch/[^\s'"]{4,}`,
+  String.raw`chat\.googleapis\.com/v1/spaces/[^\s'"]*[?&]token=[^\s'"]{4,}`,
+];
+
 // Marks that say "credential" in a settings-shaped file.
 const IN_SETTINGS: readonly RegExp[] = [
-  // A `name = value` or `name: value` line whose name keeps a secret (ini, yaml, toml, env).
-  /^[ \t]*(?:export[ \t]+)?["']?[\w.-]*(?:token|password|passwd|secret|api[_-]?key|private[_-]?key|credentials?)["']?[ \t]*[=:][ \t]*(?!["']?(?:$|\$|\{\{|<|%\(|~)|(?:null|none|""|'')[ \t]*$)\S/im,
+  // A `name = value` or `name: value` line whose name keeps a secret (ini, yaml, toml, env),
+  // `secretKey`, `apiKey` and `secret_key_base` among them.
+  new RegExp(`^${SETTING_START}${SECRET_SETTING_NAME}["']?[ \\t]*[=:]${NOT_A_VALUE}`, 'im'),
+  // `STRIPE_KEY=…`, `signing_key = …`: a key set as a variable (a public key's name aside).
+  new RegExp(
+    `^${SETTING_START}[\\w.-]*(?<!public)[_-]key(?:[_-]base)?["']?[ \\t]*=${NOT_A_VALUE}`,
+    'im',
+  ),
   /^[ \t]*aws_secret_access_key[ \t]*=[ \t]*\S/im,
   /(?:^|\s)\/\/[^\s:]+\/:_(?:authToken|password|auth)[ \t]*=[ \t]*\S/m,
   /^[ \t]*(?:client-key-data|client-certificate-data|oauth_token|refresh-token)[ \t]*:[ \t]*\S/m,
-  // `.netrc`: a machine with its password; `.git-credentials`: a password in an address.
+  // `.netrc`: a machine with its password.
   /^\s*(?:machine\s+\S+|default)(?:\s+\S+\s+\S+)*?\s+password\s+\S/m,
-  /^[a-z][a-z0-9+.-]*:\/\/[^\s:/@]+:[^\s/@]+@[^\s/]+/m,
+  // An address with a password in it, anywhere in a line: `.git-credentials`, a connection
+  // string (`DATABASE_URL=postgres://app:pw@db/app`).
+  /[a-z][a-z0-9+.-]*:\/\/[^\s:/@'"]+:(?![$<{%])[^\s/@'"]+@[^\s/'"]+/i,
+  // Webhook addresses: whoever holds one may post as the service.
+  new RegExp(`https://(?:${WEBHOOKS.join('|')})`, 'i'),
   // Service-account and sign-in files written as JSON.
   /"(?:private_key|client_secret|refresh_token|access_token|id_token|api_key|apiKey|auth)"\s*:\s*"[^"\s]/,
 ];
