@@ -177,7 +177,8 @@ function hostOf(word: string): string | undefined {
       return undefined;
     }
   }
-  return REMOTE_PATH.exec(word)?.[1]?.toLowerCase();
+  // A message or a name with a colon in it (`fix: the parser`) names no remote.
+  return /\s/.test(word) ? undefined : REMOTE_PATH.exec(word)?.[1]?.toLowerCase();
 }
 
 /**
@@ -224,6 +225,8 @@ const SCRIPT_OPTIONS = new Set(['-e', '--expression', '-f', '--file', '--source'
 // Where a request really goes, whatever the address says.
 const ROUTING_OPTION =
   /^(-x|--proxy|--preproxy|--proxy[\w-]*|--socks[\w-]*|--connect-to|--resolve|--unix-socket|--abstract-unix-socket|--interface|--dns-servers|--doh-url|-e|--execute)$/;
+
+const PAYLOAD_OPTION = /^(-exec|-execdir|-ok|-okdir|-x|--exec|-X|--exec-batch)$/;
 
 /** A word a rule binds as it was: computed, outside the project, or a secret. */
 function mustStay(word: string): boolean {
@@ -282,6 +285,14 @@ function formMarks(segment: ShellSegment, key: string): string[] {
     const name = assignment.slice(0, at);
     marks.push(`+${name}=`, ...valueMarks(name, assignment.slice(at + 1), false));
   }
+  // What find and fd run on each file is a script handed to them: bound whole.
+  if (/^(find|gfind|fd|fdfind)$/.test(head)) {
+    args.forEach((arg, at) => {
+      if (!PAYLOAD_OPTION.test(arg)) return;
+      const end = args.findIndex((word, k) => k > at && /^(\\?;|\+)$/.test(word));
+      marks.push(`@${arg}=${args.slice(at + 1, end === -1 ? undefined : end).join(' ')}`);
+    });
+  }
   const harmless = harmlessOptionsOf(head, reading.verbs);
   const scriptGiven =
     SCRIPT_OPERAND.test(head) && reading.values.some((v) => SCRIPT_OPTIONS.has(v.option));
@@ -289,10 +300,12 @@ function formMarks(segment: ShellSegment, key: string): string[] {
     marks.push(`+${flag}`);
     if (harmless.has(flag)) marks.push(`~${flag}`);
   }
-  for (const { option, value } of reading.values) {
+  for (const { option, kind, value } of reading.values) {
     marks.push(`+${option}`);
     if (harmless.has(option)) marks.push(`~${option}`);
-    const script = SCRIPT_OPERAND.test(head) && SCRIPT_OPTIONS.has(option);
+    // A statement is a script handed to the client: another one is another command.
+    const script =
+      kind === 'statement' || (SCRIPT_OPERAND.test(head) && SCRIPT_OPTIONS.has(option));
     marks.push(
       ...(script
         ? [`@${option}=${value}`]

@@ -81,7 +81,8 @@ describe("the card's view, computed with the decision", () => {
     expect(still.decision?.grantOptions).not.toContain('session');
     expect(readPermissionCardView(still.view)).toMatchObject({
       notices: [{ kind: 'unknown', cause: { kind: 'program', program: 'frobnicate' } }],
-      always: { hint: { kind: 'bash', commands: [{ command: 'frobnicate', words: [] }] } },
+      // The rule covers the program with the options the card showed, no others.
+      always: { hint: { kind: 'bash', commands: [{ command: 'frobnicate', words: ['--all'] }] } },
     });
   });
 });
