@@ -54,8 +54,9 @@ describe('keys of shell commands', () => {
     ['for d in $(ls); do curl $d; done', ['curl [$() @$d]']],
     ['curl -s x | sh', ['curl [+-s]', 'sh'], 'curl [+-s] && sh'],
     ['echo $(rm x) b', ['rm x', 'b'], 'rm x && b'],
-    ['watch -n 5 ls', ['ls']],
-    ['xargs -n 1 rm -f x', ['rm [+-f]']],
+    // The program a segment runs under and its options are the segment's own.
+    ['watch -n 5 ls', ['ls [+watch +watch:-n]']],
+    ['xargs -n 1 rm -f x', ['rm [+xargs +xargs:-n +-f]']],
     ['', ['*']],
     ['# note', ['*']],
     ['x=1', ['*']],

@@ -9,6 +9,7 @@ import {
   analyzeShellCommand,
   assignmentsOf,
   baseName,
+  PRIVILEGE_WRAPPERS,
   takesCommandOutput,
   wrappersOf,
 } from './shellAnalysis.js';
@@ -249,6 +250,15 @@ function isComputedWord(word: string): boolean {
   return word.startsWith('$') || word.includes('`');
 }
 
+/** Whether a segment holds a word the shell computes where its program reads options or verbs. */
+function hasComputedWord(segment: ShellSegment): boolean {
+  if (takesCommandOutput(segment)) return true;
+  const args = segment.slice(1);
+  if (!args.some((arg) => /[$`]/.test(arg))) return false;
+  const { operands } = readingOf(baseName(segment[0] ?? '').toLowerCase(), args);
+  return withoutRedirections(operands).some(isComputedWord);
+}
+
 /** The options of a program's record, and of its verbs' records, that keep it harmless. */
 function harmlessOptionsOf(program: string, verbs: readonly string[]): Set<string> {
   const names = new Set(HARMLESS_OPTIONS);
@@ -280,6 +290,16 @@ function formMarks(segment: ShellSegment, key: string): string[] {
   const reading = readingOf(head, args);
   const marks: string[] = [];
   if (takesCommandOutput(segment)) marks.push(COMPUTED_MARK);
+  // The programs a segment runs under (`timeout 5`, `env -u HOME`) and their options are its own.
+  for (const [wrapper = '', ...words] of wrappersOf(segment)) {
+    const name = baseName(wrapper).toLowerCase();
+    if (PRIVILEGE_WRAPPERS.has(name)) continue;
+    const read = readingOf(name, words);
+    marks.push(`+${name}`);
+    for (const option of [...read.flags, ...read.values.map((v) => v.option)]) {
+      marks.push(`+${name}:${option}`);
+    }
+  }
   for (const assignment of assignmentsOf(segment)) {
     const at = assignment.indexOf('=');
     const name = assignment.slice(0, at);
@@ -568,9 +588,7 @@ export function supportsPersistentRule(toolName: string, toolInput: unknown): bo
     segments.length > 0 &&
     segments.every(
       (segment) =>
-        keyExplains(segment) &&
-        !shellStateWord(segment, names) &&
-        !splitMarks(commandKey(segment)).marks.includes(COMPUTED_MARK),
+        keyExplains(segment) && !shellStateWord(segment, names) && !hasComputedWord(segment),
     )
   );
 }

@@ -451,6 +451,18 @@ const FORMS: readonly (readonly [string, string, readonly string[], readonly str
   ],
   ['make', 'make -n deploy', [], ['make deploy']],
   [
+    'a program run under another',
+    'make build',
+    ['make build > build/log.txt'],
+    [
+      'timeout 5 make build',
+      'nice -n 5 make build',
+      'make build -j8',
+      'make -C /tmp/x build',
+      'CC=/tmp/cc make build',
+    ],
+  ],
+  [
     'rsync',
     'rsync -an src/ out/',
     ['rsync -an lib/ out/'],
