@@ -274,3 +274,51 @@ describe('a bare interpreter key stored by an older version', () => {
     ).toEqual([]);
   });
 });
+
+describe('a stored key covers the form it was stored from', () => {
+  const covers = (rule: string, command: string): boolean =>
+    extractPermissionKeys('Bash', bash(command)).every((key) =>
+      permissionKeyCovers('Bash', rule, 'Bash', key),
+    );
+  const keyOf = (command: string) => extractPermissionKey('Bash', bash(command));
+  // [granted form, forms its key covers, forms it does not]
+  it.each([
+    [
+      'git config --get remote.origin.url',
+      ['git config --get user.email'],
+      [
+        'git config --global url."https://x.test/".insteadOf https://github.com/',
+        'git config remote.origin.url https://x.test/r.git',
+        'git config --get --global core.pager',
+      ],
+    ],
+    ['deno publish --dry-run', ['deno publish --dry-run'], ['deno publish']],
+    ['kubectl diff -f k8s/', ['kubectl diff -f k8s/'], ['kubectl apply -f k8s/']],
+    [
+      'poetry self show plugins',
+      ['poetry self show plugins', 'poetry self'],
+      ['poetry self add poetry-plugin-x', 'poetry self show plugins --tree'],
+    ],
+    [
+      'git reset src/a.ts',
+      ['git reset src/b.ts'],
+      ['git reset $(printf -- --hard)', 'git reset "$MODE" src/a.ts', 'git reset --hard'],
+    ],
+  ])('%s', (granted, covered, further) => {
+    const rule = keyOf(granted);
+    expect(covered.filter((command) => !covers(rule, command))).toEqual([]);
+    expect(further.filter((command) => covers(rule, command))).toEqual([]);
+  });
+
+  it('as stored by an older version, covers no option beyond its words and no later verb word', () => {
+    expect(['git commit', 'git commit src/a.ts'].every((c) => covers('git commit', c))).toBe(true);
+    expect(
+      ['git commit --amend', 'git commit -m x', 'poetry self add x'].filter(
+        (command) => covers('git commit', command) || covers('poetry self', command),
+      ),
+    ).toEqual([]);
+    // The options an older key names by its marks, it still covers.
+    expect(covers('docker ps [--tlscacert=ca.pem]', 'docker --tlscacert ca.pem ps')).toBe(true);
+    expect(covers('docker ps [--tlscacert=ca.pem]', 'docker --tlscacert ca.pem ps -a')).toBe(false);
+  });
+});
