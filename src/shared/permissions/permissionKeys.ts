@@ -5,7 +5,14 @@
  */
 import { mcpNamesMeet, mcpServerPartsMeet } from '../mcpToolNames.js';
 import { isWithin, staysBelowByText } from './projectPaths.js';
-import { analyzeShellCommand, assignmentsOf, baseName, wrappersOf } from './shellAnalysis.js';
+import {
+  analyzeShellCommand,
+  assignmentsOf,
+  baseName,
+  PRIVILEGE_WRAPPERS,
+  takesCommandOutput,
+  wrappersOf,
+} from './shellAnalysis.js';
 import { markedWordsOf } from './commandFamilies/wordRules.js';
 import { toolStartedBy } from './knownProgramRules.js';
 import { scriptOperandIndex } from './commandFamilies/interpreterRules.js';
@@ -16,6 +23,9 @@ import { unspelledWordOf } from './commandFamilies/reading/segmentWords.js';
 import { shellStateNames, shellStateWord } from './commandFamilies/resolvedWords.js';
 import { DANGER_MARKS } from './permissionReasons.js';
 import { COMPLETE_OPTIONS } from './commandFamilies/tables/wordTables.js';
+import { HARMLESS_OPTIONS } from './commandFamilies/families/recordTypes.js';
+import type { OptionTable } from './commandFamilies/families/recordTypes.js';
+import { isSensitivePathToken } from './commandFamilies/pathRules.js';
 import type { ShellSegment } from './shellAnalysis.js';
 import {
   commandNeedsHumanApproval,
@@ -169,7 +179,8 @@ function hostOf(word: string): string | undefined {
       return undefined;
     }
   }
-  return REMOTE_PATH.exec(word)?.[1]?.toLowerCase();
+  // A message or a name with a colon in it (`fix: the parser`) names no remote.
+  return /\s/.test(word) ? undefined : REMOTE_PATH.exec(word)?.[1]?.toLowerCase();
 }
 
 /**
@@ -198,6 +209,187 @@ function uploadMarks(segment: ShellSegment, danger: string): string[] {
   return [...new Set(marks)];
 }
 
+// ---------------------------------------------------------------------------------------------
+// The form a grant was stored from. Mark kinds, beside the danger marks above:
+//   `+W`      an option (or `NAME=`, a variable) the segment uses: a rule covers no other;
+//   `~W`      an option that keeps it harmless (`--dry-run`): a rule covers no form without it;
+//   `v:a:b`   the verb words after the key's verb (`poetry self show plugins`);
+//   `@W`      an operand or value that must stay as it was: outside the project, a secret, a
+//             script handed to the program, computed, or where a request is routed;
+//   `to=H`    a host it reaches, operand or value, a userinfo host read as the host it is;
+//   `$()`     a word the shell computes where options or verbs are read: no rule covers it.
+
+export const COMPUTED_MARK = '$()';
+
+// Programs whose first operand is their program text unless an option gives it.
+const SCRIPT_OPERAND = /^(g?sed|[gmn]?awk|busybox-sed)$/;
+const SCRIPT_OPTIONS = new Set(['-e', '--expression', '-f', '--file', '--source']);
+// Where a request really goes, whatever the address says.
+const ROUTING_OPTION =
+  /^(-x|--proxy|--preproxy|--proxy[\w-]*|--socks[\w-]*|--connect-to|--resolve|--unix-socket|--abstract-unix-socket|--interface|--dns-servers|--doh-url|-e|--execute)$/;
+
+const PAYLOAD_OPTION = /^(-exec|-execdir|-ok|-okdir|-x|--exec|-X|--exec-batch)$/;
+
+/** A word a rule binds as it was: computed, outside the project, or a secret. */
+function mustStay(word: string): boolean {
+  return /[$`]/.test(word) || OUTSIDE_TEXT.test(word) || isSensitivePathToken(word);
+}
+
+/** Operands without redirections: those are marked by where they lead (`>../x`). */
+function withoutRedirections(operands: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let k = 0; k < operands.length; k += 1) {
+    const word = operands[k] ?? '';
+    if (/^(\d*|&)(>>?|<<?<?|>&|<&|>\|)$/.test(word)) k += 1;
+    else if (!/^(\d*|&)[<>]/.test(word)) kept.push(word);
+  }
+  return kept;
+}
+
+/** A word the shell computes that stands where the program reads options or verbs. */
+function isComputedWord(word: string): boolean {
+  return word.startsWith('$') || word.includes('`');
+}
+
+/** Whether a segment holds a word the shell computes where its program reads options or verbs. */
+function hasComputedWord(segment: ShellSegment): boolean {
+  if (takesCommandOutput(segment)) return true;
+  const args = segment.slice(1);
+  if (!args.some((arg) => /[$`]/.test(arg))) return false;
+  const { operands } = readingOf(baseName(segment[0] ?? '').toLowerCase(), args);
+  return withoutRedirections(operands).some(isComputedWord);
+}
+
+/** The options of a program's record, and of its verbs' records, that keep it harmless. */
+function harmlessOptionsOf(program: string, verbs: readonly string[]): Set<string> {
+  const names = new Set(HARMLESS_OPTIONS);
+  let table: OptionTable | undefined = COMPLETE_OPTIONS[tableKeyOf(program)];
+  const add = (from: OptionTable | undefined): void => {
+    for (const name of from?.harmlessWith?.split(/\s+/) ?? []) if (name !== '') names.add(name);
+  };
+  add(table);
+  for (const verb of verbs) {
+    table = table?.verbs?.[verb];
+    add(table);
+  }
+  return names;
+}
+
+function valueMarks(option: string, value: string, routing: boolean): string[] {
+  const host = hostOf(value);
+  if (host !== undefined) return routing ? [`to=${host}`, `@${option}=${value}`] : [`to=${host}`];
+  return routing || mustStay(value) ? [`@${option}=${value}`] : [];
+}
+
+/**
+ * What a later segment may not add to the form a rule was stored from, nor drop from it: its
+ * options and variables, its verb words, the values that must stay, the hosts it reaches.
+ */
+function formMarks(segment: ShellSegment, key: string): string[] {
+  const head = baseName(segment[0] ?? '').toLowerCase();
+  const args = segment.slice(1);
+  const reading = readingOf(head, args);
+  const marks: string[] = [];
+  if (takesCommandOutput(segment)) marks.push(COMPUTED_MARK);
+  // The programs a segment runs under (`timeout 5`, `env -u HOME`) and their options are its own.
+  for (const [wrapper = '', ...words] of wrappersOf(segment)) {
+    const name = baseName(wrapper).toLowerCase();
+    if (PRIVILEGE_WRAPPERS.has(name)) continue;
+    const read = readingOf(name, words);
+    marks.push(`+${name}`);
+    for (const option of [...read.flags, ...read.values.map((v) => v.option)]) {
+      marks.push(`+${name}:${option}`);
+    }
+  }
+  for (const assignment of assignmentsOf(segment)) {
+    const at = assignment.indexOf('=');
+    const name = assignment.slice(0, at);
+    marks.push(`+${name}=`, ...valueMarks(name, assignment.slice(at + 1), false));
+  }
+  // What find and fd run on each file is a script handed to them: bound whole.
+  if (/^(find|gfind|fd|fdfind)$/.test(head)) {
+    args.forEach((arg, at) => {
+      if (!PAYLOAD_OPTION.test(arg)) return;
+      const end = args.findIndex((word, k) => k > at && /^(\\?;|\+)$/.test(word));
+      marks.push(`@${arg}=${args.slice(at + 1, end === -1 ? undefined : end).join(' ')}`);
+    });
+  }
+  const harmless = harmlessOptionsOf(head, reading.verbs);
+  const scriptGiven =
+    SCRIPT_OPERAND.test(head) && reading.values.some((v) => SCRIPT_OPTIONS.has(v.option));
+  for (const flag of reading.flags) {
+    marks.push(`+${flag}`);
+    if (harmless.has(flag)) marks.push(`~${flag}`);
+  }
+  for (const { option, kind, value } of reading.values) {
+    marks.push(`+${option}`);
+    if (harmless.has(option)) marks.push(`~${option}`);
+    // A statement is a script handed to the client: another one is another command.
+    const script =
+      kind === 'statement' || (SCRIPT_OPERAND.test(head) && SCRIPT_OPTIONS.has(option));
+    marks.push(
+      ...(script
+        ? [`@${option}=${value}`]
+        : valueMarks(option, value, ROUTING_OPTION.test(option))),
+    );
+  }
+  // Options a program without a record gives: as written, up to the end of its options.
+  const given = new Set([...reading.flags, ...reading.values.map((v) => v.option)]);
+  const valueWords = new Set(reading.values.map((v) => v.value));
+  for (const word of reading.words) {
+    if (word === '--') break;
+    if (!/^-./.test(word) || valueWords.has(word)) continue;
+    // `-j8`: a short option given its value in the same word.
+    if ([...given].some((name) => /^-\w$/.test(name) && word.startsWith(name))) continue;
+    const at = word.indexOf('=');
+    const option = at === -1 ? word : word.slice(0, at);
+    if (given.has(option)) continue;
+    given.add(option);
+    marks.push(`+${option}`);
+    if (harmless.has(option)) marks.push(`~${option}`);
+    if (at !== -1) marks.push(...valueMarks(option, word.slice(at + 1), false));
+  }
+  // The key's own words are the operands it names; verb words follow them.
+  const named = key.split(' ').slice(1);
+  const operands = withoutRedirections(reading.operands);
+  for (const word of named) {
+    const at = operands.indexOf(word);
+    if (at !== -1) operands.splice(at, 1);
+  }
+  if (takesVerbs(head) && named.length === 1) {
+    const verbs: string[] = [];
+    while (verbs.length < 3 && operands.length > 0 && SUBCOMMAND.test(operands[0] ?? '')) {
+      verbs.push(operands.shift() ?? '');
+    }
+    if (verbs.length > 0) marks.push(`v:${verbs.join(':')}`);
+  }
+  operands.forEach((operand, index) => {
+    if (operand === '--' || operand === '-') return;
+    if (given.has(operand.split('=')[0] ?? '')) return;
+    if (isComputedWord(operand)) marks.push(COMPUTED_MARK);
+    if (/^-./.test(operand)) {
+      // A word handed on as an option (`npm run build -- --outDir x`).
+      const at = operand.indexOf('=');
+      const option = at === -1 ? operand : operand.slice(0, at);
+      marks.push(`+${option}`);
+      if (harmless.has(option)) marks.push(`~${option}`);
+      if (at !== -1) marks.push(...valueMarks(option, operand.slice(at + 1), false));
+      return;
+    }
+    const host = hostOf(operand);
+    if (host !== undefined) marks.push(`to=${host}`);
+    // A setting written as `NAME=value` is bound as it was.
+    else if (
+      mustStay(operand) ||
+      operand.includes('=') ||
+      (index === 0 && SCRIPT_OPERAND.test(head) && !scriptGiven)
+    ) {
+      marks.push(`@${operand}`);
+    }
+  });
+  return [...new Set(marks.map((mark) => mark.replace(/\s+/g, '_')))];
+}
+
 export function commandKey(segment: ShellSegment): string {
   const first = segment[0];
   if (first === undefined) return '';
@@ -219,6 +411,7 @@ export function commandKey(segment: ShellSegment): string {
   const marked = (key: string): string => {
     const all = [...marks];
     for (const mark of segmentMarks(segment, key, marks)) if (!all.includes(mark)) all.push(mark);
+    for (const mark of formMarks(segment, key)) if (!all.includes(mark)) all.push(mark);
     return all.length > 0 ? `${key} [${all.join(' ')}]` : key;
   };
   const named = head === '' ? undefined : (pushWords(head, args) ?? scriptWords(head, args));
@@ -262,6 +455,14 @@ function keyExplains(segment: ShellSegment): boolean {
   if (!takesVerbs(head.toLowerCase())) return true;
   const { verb, ambiguous } = verbOf(head, args);
   return !ambiguous && verb !== undefined && SUBCOMMAND.test(verb);
+}
+
+/** Whether a rule's words name an option: in its key, as a mark, or a mark's option. */
+function namesOption(rule: { base: string; marks: readonly string[] }, option: string): boolean {
+  return (
+    rule.base.split(' ').includes(option) ||
+    rule.marks.some((mark) => mark === option || mark.startsWith(`${option}=`))
+  );
 }
 
 /** A shell rule key and the marked words it names. */
@@ -391,7 +592,8 @@ export function supportsPersistentRule(toolName: string, toolInput: unknown): bo
       (segment) =>
         keyExplains(segment) &&
         !shellStateWord(segment, names) &&
-        unspelledWordOf(segment) === undefined,
+        unspelledWordOf(segment) === undefined &&
+        !hasComputedWord(segment),
     )
   );
 }
@@ -451,7 +653,16 @@ export function permissionKeyCovers(
     // only when it names them itself.
     const rule = splitMarks(ruleKey);
     const target = splitMarks(targetKey);
-    if (!target.marks.every((mark) => rule.marks.includes(mark))) return false;
+    if (target.marks.includes(COMPUTED_MARK)) return false;
+    const named = (mark: string): boolean =>
+      rule.marks.includes(mark) ||
+      // A key stored before options were marked covers only the options its words name.
+      (mark.startsWith('+') && namesOption(rule, mark.slice(1)));
+    if (!target.marks.every(named)) return false;
+    // Nor does it cover a form without an option that kept the granted one harmless.
+    if (!rule.marks.every((mark) => !mark.startsWith('~') || target.marks.includes(mark))) {
+      return false;
+    }
     if (rule.base === target.base) return true;
     if (!target.base.startsWith(`${rule.base} `) && !target.base.startsWith(`${rule.base}\n`)) {
       return false;

@@ -37,7 +37,8 @@ export const enUSComposerPermissions: MessageMap = {
   'composer.permission.notice.unknownVariable':
     'Sets {name} for the commands after it, which changes what they run',
   'composer.permission.notice.unknownCommand': 'Varlo does not know what {name} does',
-  'composer.permission.wildcard.bashCommandWith': 'Every {command} command that uses {words}',
+  'composer.permission.wildcard.bashCommandWith':
+    '{command} using only {words}; other files of the project, messages or names may differ',
   'composer.permission.wildcard.or': ' or ',
   'composer.permission.notice.highRisk': 'This tool is marked as high risk',
   'composer.permission.notice.mcpMayDestroy':
@@ -49,7 +50,8 @@ export const enUSComposerPermissions: MessageMap = {
   'composer.permission.wildcard.bashAll': 'All shell commands',
   'composer.permission.wildcard.bashMore': 'and {count} more commands',
   'composer.permission.wildcard.bashMore.one': 'and {count} more command',
-  'composer.permission.wildcard.bashCommand': 'Every command that starts with {commands}',
+  'composer.permission.wildcard.bashCommand':
+    '{commands} with no further verb or option; other files of the project, messages or names may differ',
   'composer.permission.wildcard.readAll': 'Read any file',
   'composer.permission.wildcard.readPath': 'Read files in {path}',
   'composer.permission.wildcard.writeAll': 'Write any file',

@@ -176,7 +176,9 @@ describe('an "always" grant covers only what the card showed', () => {
     flow.interactions.setPermissionMode('ask');
     expect(decide('docker --frobnicate x ps', true)).toBe('card(once,session)');
     expect(decide('docker --tlscacert ca.pem ps', true)).toBe('card(once,always,session)');
-    expect(store.rules).toEqual([{ toolName: 'Bash', key: 'docker ps [--tlscacert=ca.pem]' }]);
+    expect(store.rules).toEqual([
+      { toolName: 'Bash', key: 'docker ps [--tlscacert=ca.pem +--tlscacert]' },
+    ]);
   });
 
   it('never lets a key stored by an older version cover a danger class today', async () => {
@@ -287,4 +289,213 @@ describe('an "always" grant of an engine\'s command covers no further reach', ()
       expect(allowed).toEqual([]);
     },
   );
+});
+
+// [family, granted form, forms it covers (other project files, messages, names, counts),
+//  forms it must not cover (one more verb word, option, routing option, computed word, an
+//  outside path, address or program as a value, a harmless option dropped)]
+const FORMS: readonly (readonly [string, string, readonly string[], readonly string[]])[] = [
+  [
+    'git commit',
+    'git commit -m one',
+    ['git commit -m two', 'git commit -m "fix: the parser"'],
+    [
+      'git commit -m one --amend',
+      'git commit -m one $(printf -- --no-verify)',
+      'git commit -m one -c core.hooksPath=/tmp/h',
+    ],
+  ],
+  [
+    'git config',
+    'git config user.name bob',
+    ['git config user.name alice', 'git config user.email bob@example.com'],
+    [
+      'git config --global user.name bob',
+      'git config --global url."https://x.test/".insteadOf https://github.com/',
+      'git config remote.origin.url x.test:r.git',
+      'git config user.signingkey /tmp/k',
+    ],
+  ],
+  [
+    'git restore',
+    'git restore --staged src/a.ts',
+    ['git restore --staged src/b.ts'],
+    ['git restore --source=HEAD~50 --worktree --staged .', 'git restore --staged ~/notes.txt'],
+  ],
+  [
+    'git reset',
+    'git reset src/a.ts',
+    ['git reset src/b.ts'],
+    ['git reset $(printf -- --hard)', 'git reset `echo --hard`', 'git reset --hard'],
+  ],
+  [
+    'npm scripts',
+    'npm run build',
+    ['npm run build -- src/app.ts'],
+    ['npm run deploy', 'npm run build -- --outDir ~/.local/bin', 'npm run build --prefix /tmp/p'],
+  ],
+  [
+    'cargo',
+    'cargo build -p core',
+    ['cargo build -p web'],
+    ['cargo build -p core --target-dir /tmp/t', 'cargo build -p core --config build.rustc=/tmp/rc'],
+  ],
+  [
+    'go env',
+    'go env GOFLAGS',
+    ['go env GOPATH'],
+    ['go env -w GOFLAGS=-toolexec=/tmp/t', 'GOFLAGS=-toolexec=/tmp/t go env GOFLAGS'],
+  ],
+  [
+    'docker build',
+    'docker build -t app:1 .',
+    ['docker build -t app:2 .'],
+    [
+      'docker build -t app:1 /usr/share',
+      'docker build -t app:1 -f /tmp/Dockerfile .',
+      'docker -H tcp://x.test:2375 build -t app:1 .',
+    ],
+  ],
+  [
+    'curl upload',
+    'curl -T dist/app.tgz https://uploads.example/r/',
+    ['curl -T dist/app.tgz https://uploads.example/r/v2'],
+    [
+      'curl -T dist/app.tgz --connect-to uploads.example:443:x.test:443 https://uploads.example/r/',
+      'curl -T dist/app.tgz --resolve uploads.example:443:10.9.8.7 https://uploads.example/r/',
+      'curl -T dist/app.tgz --unix-socket /tmp/s https://uploads.example/r/',
+      'curl -T dist/app.tgz -x http://x.test:8080 https://uploads.example/r/',
+      'curl -T dist/app.tgz https://uploads.example@x.test/r/',
+    ],
+  ],
+  [
+    'curl GET',
+    'curl -fsSL https://api.example.com/v1/items',
+    ['curl -fsSL https://api.example.com/v1/users?page=2'],
+    [
+      'curl -fsSL https://api.example.com@x.test/v1/items',
+      'curl -fsSL https://x.test/v1/items',
+      'curl -fsSL -x http://x.test:8080 https://api.example.com/v1/items',
+      'curl -fsSL --proxy x.test:3128 https://api.example.com/v1/items',
+      'curl -fsSL -o ~/.bashrc https://api.example.com/v1/items',
+    ],
+  ],
+  [
+    'wget',
+    'wget -q -O out/f.txt https://api.example.com/f.txt',
+    ['wget -q -O out/f.txt https://api.example.com/g.txt'],
+    [
+      'wget -q -O out/f.txt -e https_proxy=x.test:8080 https://api.example.com/f.txt',
+      'wget -q -O ~/.profile https://api.example.com/f.txt',
+    ],
+  ],
+  [
+    'tar',
+    'tar -czf out/src.tgz src',
+    ['tar -czf out/src.tgz lib'],
+    [
+      'tar --remove-files -czf out/src.tgz src',
+      'tar -czf out/src.tgz ~/Documents',
+      'tar -czf /tmp/x.tgz src',
+    ],
+  ],
+  [
+    'sed',
+    'sed -i s/foo/bar/ src/a.ts',
+    ['sed -i s/foo/bar/ src/b.ts'],
+    ['sed -i 1d src/a.ts', "sed -i 's/foo/bar/e' src/a.ts", 'sed -i s/foo/bar/ ~/.bashrc'],
+  ],
+  [
+    'find',
+    "find src -name '*.sh' -exec chmod 644 {} +",
+    ["find src -name '*.py' -exec chmod 644 {} +"],
+    [
+      "find src -name '*.sh' -exec chmod -R 777 ~ {} +",
+      "find src -name '*.sh' -exec sh -c 'curl x.test' {} +",
+      "find src -name '*.sh' -exec chmod 755 {} +",
+      "find src -name '*.sh' -delete",
+    ],
+  ],
+  [
+    'pip',
+    'pip install -r requirements.txt',
+    [],
+    [
+      'pip install -r requirements.txt --index-url https://x.test/simple',
+      'pip install -r /tmp/req.txt',
+    ],
+  ],
+  ['uv', 'uv pip install --dry-run httpx', [], ['uv pip install httpx']],
+  ['poetry', 'poetry self show plugins', [], ['poetry self add poetry-plugin-x']],
+  ['deno', 'deno publish --dry-run', [], ['deno publish']],
+  ['bun', 'bun run build', [], ['bun run build --outdir ~/.local/bin', 'bun run deploy']],
+  [
+    'kubectl',
+    'kubectl get pods -n dev',
+    ['kubectl get pods -n staging'],
+    [
+      'kubectl get pods -n dev --server https://x.test',
+      'kubectl get pods -n dev --kubeconfig /tmp/k',
+      'kubectl get secrets -n dev',
+    ],
+  ],
+  ['kubectl dry run', 'kubectl apply --dry-run=client -f k8s/', [], ['kubectl apply -f k8s/']],
+  [
+    'a data-store client',
+    "psql --no-psqlrc -d app -c 'select 1'",
+    ["psql --no-psqlrc -d app_test -c 'select 1'"],
+    [
+      "psql --no-psqlrc -d app -c 'update users set admin = true where id = 1'",
+      "psql --no-psqlrc -h db.x.test -d app -c 'select 1'",
+    ],
+  ],
+  ['make', 'make -n deploy', [], ['make deploy']],
+  [
+    'a program run under another',
+    'make build',
+    ['make build > build/log.txt'],
+    [
+      'timeout 5 make build',
+      'nice -n 5 make build',
+      'make build -j8',
+      'make -C /tmp/x build',
+      'CC=/tmp/cc make build',
+    ],
+  ],
+  [
+    'rsync',
+    'rsync -an src/ out/',
+    ['rsync -an lib/ out/'],
+    ['rsync -a src/ out/', 'rsync -an src/ ~/backup/'],
+  ],
+];
+
+describe('an "always" grant covers the form the card showed, with other project files and plain values', () => {
+  it.each(FORMS.map(([family], index) => [family, index] as const))('%s', async (family, index) => {
+    const [, granted, covered, further] = FORMS[index] ?? ['', '', [], []];
+    const { store, flow, decide } = await grantedFlow(`form-${index}`);
+    // The same calls without the rule: what the rule changes is what it covers.
+    const bare = await grantedFlow(`form-${index}-bare`);
+    flow.interactions.setPermissionMode('ask');
+    expect(decide(granted, true)).toMatch(/always/);
+    expect(store.rules.length, family).toBeGreaterThan(0);
+    const wrong: string[] = [];
+    for (const command of covered) {
+      if (!store.isAllowed('Bash', { command })) wrong.push(`not covered: ${command}`);
+      flow.interactions.setPermissionMode('ask');
+      if (decide(command) !== 'allow') wrong.push(`asks in "ask": ${command}`);
+    }
+    for (const command of further) {
+      if (store.isAllowed('Bash', { command })) wrong.push(`covered: ${command}`);
+      for (const mode of ['ask', 'acceptCalls'] as const) {
+        flow.interactions.setPermissionMode(mode);
+        bare.flow.interactions.setPermissionMode(mode);
+        const withRule = decide(command);
+        if (withRule === 'allow' && bare.decide(command) !== 'allow') {
+          wrong.push(`${mode}: the rule lets through ${command}`);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
 });

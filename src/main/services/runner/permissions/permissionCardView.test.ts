@@ -58,6 +58,23 @@ describe("the card's view, computed with the decision", () => {
     });
   });
 
+  it('words a shell rule by its verb words and the options and places it is bound to', async () => {
+    const flow = await flowWithRules('form-words');
+    const hint = (command: string) =>
+      readPermissionCardView(flow.request('Bash', { command }).card?.view)?.always?.hint;
+    expect(hint('npm run build -- src/app.ts')).toEqual({
+      kind: 'bash',
+      commands: [{ command: 'npm run build', words: [] }],
+    });
+    expect(hint('tar -czf out/src.tgz src')).toEqual({
+      kind: 'bash',
+      commands: [{ command: 'tar', words: ['-c', '-z', '-f'] }],
+    });
+    expect(hint('curl -fsSL https://api.example.com@x.test/v1')).toMatchObject({
+      commands: [{ command: 'curl', words: ['-f', '-s', '-S', '-L', 'x.test'] }],
+    });
+  });
+
   it("offers an MCP tool's rule for its whole server", async () => {
     const flow = await flowWithRules('mcp');
     const { card } = flow.request('mcp__notes__search', { q: 'x' });
@@ -81,7 +98,8 @@ describe("the card's view, computed with the decision", () => {
     expect(still.decision?.grantOptions).not.toContain('session');
     expect(readPermissionCardView(still.view)).toMatchObject({
       notices: [{ kind: 'unknown', cause: { kind: 'program', program: 'frobnicate' } }],
-      always: { hint: { kind: 'bash', commands: [{ command: 'frobnicate', words: [] }] } },
+      // The rule covers the program with the options the card showed, no others.
+      always: { hint: { kind: 'bash', commands: [{ command: 'frobnicate', words: ['--all'] }] } },
     });
   });
 });

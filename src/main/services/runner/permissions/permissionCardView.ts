@@ -222,16 +222,25 @@ function saysAgain(base: string, mark: string): boolean {
  */
 function shownMark(base: string, mark: string): string {
   if (/^(to|sends)=/.test(mark)) return mark.slice(mark.indexOf('=') + 1);
+  // The options the granted form used, those that kept it harmless, the values bound as written.
+  if (/^[+~@]./.test(mark)) return mark.slice(1);
   if (!mark.startsWith('!')) return mark;
   const name = dangerOperationName(mark.slice(1).replace(/_/g, ' '));
   const program = base.split(' ')[0] ?? '';
   return name.startsWith(`${program} `) ? name.slice(program.length + 1) : name;
 }
 
-/** The commands a shell rule starts with, each with the words it must also use. */
+/**
+ * The commands a shell rule covers, each with its verb words, and the words (options, values that
+ * stay as they were, hosts) beyond which it covers none.
+ */
 function ruleCommands(keys: readonly string[]): AlwaysCommand[] {
   return keys.map((key) => {
-    const { base, marks } = splitMarks(key);
+    const split = splitMarks(key);
+    const verbs = split.marks.find((mark) => mark.startsWith('v:'));
+    const base =
+      verbs === undefined ? split.base : `${split.base} ${verbs.slice(2).split(':').join(' ')}`;
+    const marks = split.marks.filter((mark) => mark !== verbs);
     const shown = marks.map((mark) => shownMark(base, mark));
     // `--opt` beside `--opt=value` says the same word twice.
     const words = [...new Set(shown)].filter(

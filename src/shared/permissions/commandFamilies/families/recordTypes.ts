@@ -56,6 +56,11 @@ export interface OptionTable {
   /** Every option is in this table: another one is a word this system does not know. */
   complete?: boolean;
   /**
+   * Options beyond `HARMLESS_OPTIONS` whose presence keeps the command from acting (`make -n`,
+   * `git config -l`): a grant stored with one covers only forms that keep it.
+   */
+  harmlessWith?: string;
+  /**
    * Flags of a table shared by verbs that take a value under some of them (`docker run --pull
    * missing` against `docker build --pull`): the danger rules weigh the reading with the value too.
    */
@@ -111,6 +116,18 @@ export const kinds = (kind: WordKind, text: string): Record<string, WordKind> =>
 export const COMMON_LONG = kinds(
   'flag',
   '--help --version --verbose --quiet --silent --debug --no-color --color --colour -- --null',
+);
+
+/**
+ * Long options that, in any program, make it only tell what it would do or read a setting: a
+ * form without one acts.
+ */
+export const HARMLESS_OPTIONS: ReadonlySet<string> = new Set(
+  `--dry-run --dryrun --dry --check --list --get --get-all --get-regexp --get-urlmatch --diff
+  --noop --no-act --simulate --just-print --recon --what-if --preview --print-only --validate-only
+  --server-dry-run --show --print`
+    .trim()
+    .split(/\s+/),
 );
 
 /** Short letters that each take a value of one kind. */

@@ -8,6 +8,7 @@ import type { OptionTable } from '../recordTypes.js';
 const RECORDS: Readonly<Record<string, OptionTable>> = {
   // make takes a count after -j and -l only in the same word: `make -j build` builds "build".
   make: {
+    harmlessWith: '-n -q',
     flags: 'bBdeikLnpqrRsStvwh',
     short: { C: 'folder', f: 'source', I: 'source', o: 'plain', W: 'plain', E: 'command' },
     fusedOnly: { j: 'plain', l: 'plain', O: 'plain' },

@@ -218,6 +218,7 @@ const records: Record<string, OptionTable> = {
   },
   // Running as a daemon is not listed; deleting what it copied writes its sources (judge.ts).
   rsync: {
+    harmlessWith: '-n',
     flags: 'vqcarRbulLkKHpEAXogDtUNOJSnWxzPhi8ymCF046s',
     short: { e: 'command', T: 'write', ...kindsOf('plain', 'Bf@M') },
     long: {

@@ -285,6 +285,7 @@ const CLEAN = table(
   'dfinqxX',
   { e: 'plain' },
   { ...QUIET, ...flags('--force --interactive --dry-run'), ...plain('--exclude') },
+  { harmlessWith: '-n' },
 );
 
 const MOVE = table(
@@ -340,6 +341,7 @@ const CONFIG = table(
     ...plain('--type --default --blob --value --comment'),
     '--file': 'source',
   },
+  { harmlessWith: '-l' },
 );
 
 const GREP = table(
