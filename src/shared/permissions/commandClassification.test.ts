@@ -296,7 +296,7 @@ describe('effect dangers', () => {
 describe('dangers read as the program reads its options', () => {
   // Each dangerous option given in a cluster or abbreviated, beside the same command made harmless.
   it.each([
-    ['mv -t /tmp/x ~/*', 'mv ~/*', 'mv -t /tmp/x notes.txt'],
+    ['mv -t /tmp/x ~/*', 'mv ~/*', 'mv -t build notes.txt'],
     ['docker run -itv /:/host alpine sh', 'docker -v /', 'docker run -itv ./data:/data alpine sh'],
     [
       'curl -sXDELETE https://x.example/a',
