@@ -21,6 +21,7 @@ const INLINE_CODE_REACH = new RegExp(
   ].join('|'),
 );
 
+/** With no language to read it by, the words that may hand a program its code. */
 export const INLINE_CODE_FLAGS = new Set(['-e', '--eval', '-c', '-p', '--print', '-E', '-r']);
 
 // Modules that only compute or read standard input; their imports are no reach of their own.
@@ -58,33 +59,40 @@ export const PYTHON_IMPORT = /\b(?:from\s+([\w.]+)\s+import\s+[\w*, ]+|import\s+
 
 export const NODE_JSON_REQUIRE = /\brequire\(\s*(['"])\.{1,2}\/[^'"`$]*\.json\1\s*\)/g;
 
-export const SCRIPT_LANGUAGES = new Set([
-  'node',
-  'bun',
-  'deno',
-  'tsx',
-  'ts-node',
-  'ruby',
-  'perl',
-  'php',
-  'lua',
-  'luajit',
-  'rscript',
-  'r',
-  'julia',
-  'osascript',
-  'groovy',
-  'expect',
-  'elixir',
-  'clojure',
-  'bb',
-  'racket',
-  'guile',
-  'scala',
-  'ghc',
-  'sbcl',
-  'erl',
-]);
+const NODE_CODE = each('plain', '-e --eval -p --print');
+
+/**
+ * The script languages, each with the options whose value is code in its language, by the kind
+ * the program's record (or, for a program without one, the rule's options) reads them as.
+ */
+export const SCRIPT_CODE_OPTIONS: Readonly<Record<string, Readonly<Record<string, WordKind>>>> = {
+  python: { '-c': 'plain' },
+  node: { ...NODE_CODE, '-pe': 'plain' },
+  bun: NODE_CODE,
+  deno: { '--eval': 'command' },
+  tsx: { ...NODE_CODE, '-pe': 'plain' },
+  'ts-node': NODE_CODE,
+  ruby: { '-e': 'plain' },
+  perl: each('plain', '-e -E'),
+  php: each('plain', '-r -B -R -E'),
+  lua: { '-e': 'plain' },
+  luajit: { '-e': 'plain' },
+  rscript: { '-e': 'plain' },
+  r: { '-e': 'plain' },
+  julia: each('plain', '-e -E --eval --print'),
+  osascript: { '-e': 'plain' },
+  groovy: { '-e': 'command' },
+  expect: { '-c': 'plain' },
+  elixir: each('command', '-e --eval'),
+  clojure: each('command', '-e --eval'),
+  bb: each('command', '-e --eval'),
+  racket: each('plain', '-e --eval'),
+  guile: { '-c': 'plain' },
+  scala: { '-e': 'command' },
+  ghc: { '-e': 'command' },
+  sbcl: { '--eval': 'plain' },
+  erl: { '-eval': 'command' },
+};
 
 export const EVAL_SUBCOMMANDS = new Set(['bun', 'deno']);
 

@@ -306,6 +306,7 @@ const JULIA: OptionTable = {
     '--sysimage': 'module',
     '--machine-file': 'command',
   },
+  valueAfterEquals: '--project --code-coverage --track-allocation --optimize',
   ownVerbs: '',
   complete: true,
 };
