@@ -184,12 +184,18 @@ export function judgeRunner({ key, args, place, judgeCommand, judgeShellText }: 
 }
 
 /** `npm create x` and `npm init x` fetch and run the package `create-x`. */
-function judgeCreateVerb({ key, args, judgeCommand }: SegmentFacts) {
+function judgeCreateVerb({ key, args, place, judgeCommand }: SegmentFacts) {
   if (!['npm', 'pnpm', 'yarn', 'bun'].includes(key)) return undefined;
   const at = args.findIndex((arg) => !arg.startsWith('-'));
   const verb = args[at];
   const target = args.slice(at + 1).find((arg) => !arg.startsWith('-'));
   if ((verb !== 'create' && verb !== 'init') || target === undefined) return undefined;
+  // `bun create user/repo`, an address, a folder: a template fetched or read from where it lies.
+  if (target.includes('/') && !target.startsWith('@')) {
+    return /^\.\.?\//.test(target) && isProjectFile(target, place)
+      ? ORDINARY
+      : unknown(`${key} ${verb} ${target}`);
+  }
   const bare = target.replace(/@[^/@]*$/, '');
   const tool = bare.startsWith('@')
     ? bare.includes('/')

@@ -104,6 +104,22 @@ const FOREIGN_CODE_VERBS: Readonly<Record<string, RegExp>> = {
 /** Loaders whose leading operands are the variables the command runs under. */
 const ASSIGNING_LOADERS = new Set(['cross-env', 'cross-env-shell']);
 
+// pnpm's package selectors by folder (`./packages/app`, `{../lib}...`): the packages whose
+// scripts run there; a name, a glob of names or a change range selects among the project's own.
+const PNPM_FILTERS = new Set(['--filter', '-F', '--filter-prod']);
+
+function pnpmFolderSelector(
+  key: string,
+  values: readonly { option: string; value: string }[],
+): string | undefined {
+  if (key !== 'pnpm') return undefined;
+  return values
+    .filter((found) => PNPM_FILTERS.has(found.option))
+    .map((found) => found.value.replace(/^!?(\.\.\.\^?)?/, '').replace(/(\^?\.\.\.)?$/, ''))
+    .map((selector) => selector.replace(/^\{(.*)\}(\[.*\])?$/, '$1'))
+    .find((selector) => /^\.{1,2}(\/|$)|^[\\/~]/.test(selector));
+}
+
 export function operandBeyondProject(
   key: string,
   name: string,
@@ -126,6 +142,10 @@ export function operandBeyondProject(
   const verb = FOREIGN_CODE_VERBS[key];
   const foreign = verb?.exec(operands.join(' '));
   if (foreign) return { kind: 'unknown', word: `${name} ${foreign[0]}` };
+  const selector = pnpmFolderSelector(key, words.values);
+  if (selector !== undefined && !paths.isProjectSource(selector)) {
+    return { kind: 'unknown', word: `${name} --filter ${selector}` };
+  }
   const files = SOURCE_OPERANDS[key]?.(operands) ?? [];
   const outside = files.find(
     (file) => file !== '-' && (ADDRESS.test(file) || !paths.isProjectSource(file)),
