@@ -330,6 +330,23 @@ describe('dangers read as the program reads its options', () => {
     ],
     ['perl -nli -e 1 a.ts', 'perl -i 1', "perl -nli -e 'print if 1' a.ts", 'perl (inline-code)'],
     ['pytest --basetemp=../t', 'pytest --basetemp ../t', 'pytest --basetemp=build/t'],
+    [
+      'git submodule deinit -fq --all',
+      'git submodule deinit --force (discards-work-tree)',
+      'git submodule deinit -q --all',
+    ],
+    [
+      'git lfs prune --forc',
+      'git lfs prune --force (discards-work-tree)',
+      'git lfs prune --dry-run',
+    ],
+    // Only the index alone is no discard.
+    ['git restore -SW .', 'git restore (discards-work-tree)', 'git restore --stage src/a.ts'],
+    [
+      'git restore --source=HEAD~9 --staged --worktree .',
+      'git restore (discards-work-tree)',
+      'git restore -S .',
+    ],
   ])('%s is %s', (command, description, twin, twinDescription?: string) => {
     expect(dangerOf(command)).toBe(description);
     expect(dangerOf(twin)).toBe(twinDescription);

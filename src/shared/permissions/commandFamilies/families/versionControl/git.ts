@@ -435,24 +435,12 @@ const SUBMODULE_VERB = table(
     ...plain('--depth --jobs --name --reference --branch --default --summary-limit --filter'),
   },
 );
-/** A table without the forcing words that make its verb discard work (`deinit -f`, `prune -f`). */
-function unforced(verb: OptionTable): OptionTable {
-  const long = Object.fromEntries(
-    Object.entries(verb.long ?? {}).filter(([name]) => name !== '--force'),
-  );
-  return { ...verb, flags: (verb.flags ?? '').replace('f', ''), long };
-}
-
 const SUBMODULE = table('q', {}, QUIET, {
-  verbs: {
-    ...Object.fromEntries(
-      `add status init update set-branch set-url summary sync absorbgitdirs`
-        .split(/\s+/)
-        .map((verb) => [verb, SUBMODULE_VERB]),
-    ),
-    // Forced, deinit drops the submodules' uncommitted work with their checkouts.
-    deinit: unforced(SUBMODULE_VERB),
-  },
+  verbs: Object.fromEntries(
+    `add status init deinit update set-branch set-url summary sync absorbgitdirs`
+      .split(/\s+/)
+      .map((verb) => [verb, SUBMODULE_VERB]),
+  ),
 });
 
 const BISECT_VERB = table(
@@ -529,16 +517,12 @@ const LFS = table(
   {},
   {},
   {
-    verbs: {
-      ...Object.fromEntries(
-        `install uninstall track untrack ls-files pull push fetch status env version migrate
-        checkout lock unlock locks logs pointer fsck clone dedup update ext`
-          .split(/\s+/)
-          .map((verb) => [verb, LFS_VERB]),
-      ),
-      // Forced, prune deletes local objects no remote is known to hold.
-      prune: unforced(LFS_VERB),
-    },
+    verbs: Object.fromEntries(
+      `install uninstall track untrack ls-files pull push fetch status env version migrate
+      prune checkout lock unlock locks logs pointer fsck clone dedup update ext`
+        .split(/\s+/)
+        .map((verb) => [verb, LFS_VERB]),
+    ),
   },
 );
 
