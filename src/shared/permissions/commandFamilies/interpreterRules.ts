@@ -24,6 +24,7 @@ import {
   PROGRAM_VARIABLE,
   PYTHON_IMPORT,
   SCRIPT_CODE_OPTIONS,
+  UNRECORDED_LANGUAGE_OPTIONS,
   SCRIPT_REACH,
   SSH_COMMAND_OPTION,
   STANDARD_INPUT_FILES,
@@ -35,7 +36,7 @@ import {
   readingsOf,
   valuesInAny,
 } from './reading/segmentReading.js';
-import { tableKeyOf } from './reading/optionReader.js';
+import { readOptions, tableKeyOf } from './reading/optionReader.js';
 import { executableOf, stripRedirections } from './reading/segmentWords.js';
 import { each } from './families/recordTypes.js';
 
@@ -171,13 +172,26 @@ export function scriptOperandIndex(key: string, args: readonly string[]): number
   return args.length - reading.operands.length;
 }
 
-// Each script language's code options, declared once for the test that holds them to the records.
+// Each script language's code options, declared once (for a language with a record, for the test
+// that holds them to it).
 const SCRIPT_CODE: ReadonlyMap<string, ReadonlySet<string>> = new Map(
   Object.entries(SCRIPT_CODE_OPTIONS).map(([language, options]) => [
     language,
-    lookFor(language, options),
+    UNRECORDED_LANGUAGE_OPTIONS[language] === undefined
+      ? lookFor(language, options)
+      : new Set(Object.keys(options)),
   ]),
 );
+
+/**
+ * A script language's words as its parser reads them: by its record, every reading weighed, or,
+ * for a language without one, by the options its parser takes.
+ */
+function languageReadings(key: string, language: string, args: readonly string[]) {
+  const rule = UNRECORDED_LANGUAGE_OPTIONS[language];
+  const reader = readerOf(key, language);
+  return rule === undefined ? readingsOf(reader, args) : [readOptions(reader, args, true, rule)];
+}
 
 /** The script language a program's name stands for, versions aside, if it takes code inline. */
 function scriptLanguageOf(key: string): string | undefined {
@@ -196,11 +210,16 @@ function scriptCodeOf(key: string, args: readonly string[]): { texts: string[]; 
   const language = scriptLanguageOf(key) ?? '';
   const names = SCRIPT_CODE.get(language);
   if (names === undefined) return { texts: [], given: false };
-  const reader = readerOf(key, language);
-  const texts = valuesInAny(reader, args, names);
+  const readings = languageReadings(key, language, args);
+  const texts = [
+    ...new Set(
+      readings.flatMap((reading) =>
+        reading.values.filter((found) => names.has(found.option)).map((found) => found.value),
+      ),
+    ),
+  ];
   const given =
-    texts.length > 0 ||
-    readingsOf(reader, args).some((reading) => reading.words.some((word) => names.has(word)));
+    texts.length > 0 || readings.some((reading) => reading.words.some((word) => names.has(word)));
   return { texts, given };
 }
 
@@ -212,7 +231,7 @@ function firstOperandIndex(key: string, args: readonly string[]): number {
   const language = scriptLanguageOf(key);
   if (language !== undefined) {
     if (scriptCodeOf(key, args).given) return args.length;
-    const first = readingOf(readerOf(key, language), args).operands[0];
+    const first = languageReadings(key, language, args)[0]?.operands[0];
     return first === undefined ? args.length : Math.max(0, args.indexOf(first));
   }
   for (let k = 0; k < args.length; k += 1) {

@@ -49,8 +49,6 @@ export interface OptionTable {
   numeric?: boolean;
   /** Short letters whose value, when there is one, is only the rest of their word (`sed -i.bak`). */
   fusedOnly?: Readonly<Record<string, WordKind>>;
-  /** Long options whose value, when there is one, is only after `=` (`julia --project -e …`). */
-  valueAfterEquals?: string;
   /** Fused-only letters whose value is only a number (`perl -l0`): `-le` is `-l -e`. */
   digitsOnly?: string;
   /** Takes no options: every word is an operand (`test -f x`, `printf -x`). */

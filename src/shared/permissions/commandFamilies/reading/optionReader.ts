@@ -267,11 +267,6 @@ function readLong(grammar: Grammar, args: readonly string[], k: number, into: Op
     words.push(`${option}=${arg.slice(eq + 1)}`);
     return { taken: 1 };
   }
-  if (grammar.closed?.valueAfterEquals?.split(/\s+/).includes(option) === true) {
-    into.flags.push(option);
-    words.push(option);
-    return { taken: 1 };
-  }
   const next = args[k + 1];
   words.push(option);
   if (next === undefined) return { taken: 1 };

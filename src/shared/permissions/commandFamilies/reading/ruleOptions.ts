@@ -38,31 +38,7 @@ const POWERSHELL_REQUEST: RuleOptions = {
 };
 const HPC_ENGINE = named('plain', ['-B', '--bind', '--mount']);
 
-// The script languages without a record of their own: the options that hand them code, a file
-// or a library, so that their code is read where their parser finds it.
-const SCRIPT_LANGUAGE_OPTIONS: Readonly<Record<string, RuleOptions>> = {
-  osascript: { flags: 'i', short: { e: 'plain', l: 'plain', s: 'plain' } },
-  expect: { flags: 'dDinNvb', short: { c: 'plain', f: 'source' } },
-  racket: {
-    flags: 'inv',
-    short: { e: 'plain', f: 'source', t: 'source', r: 'source', l: 'module', k: 'plain' },
-    long: { '--eval': 'plain', '--load': 'source', '--require': 'source', '--lib': 'module' },
-  },
-  guile: { flags: 'sq', short: { c: 'plain', l: 'source', L: 'folder', e: 'plain', x: 'plain' } },
-  sbcl: {
-    long: {
-      ...flags('--non-interactive --noinform --disable-debugger --quit --no-userinit --no-sysinit'),
-      '--eval': 'plain',
-      '--load': 'source',
-      '--script': 'source',
-      '--core': 'source',
-      '--dynamic-space-size': 'plain',
-    },
-  },
-};
-
 const RULE_OPTIONS: Readonly<Record<string, RuleOptions>> = {
-  ...SCRIPT_LANGUAGE_OPTIONS,
   curlie: CURL_REQUEST,
   'invoke-webrequest': POWERSHELL_REQUEST,
   iwr: POWERSHELL_REQUEST,

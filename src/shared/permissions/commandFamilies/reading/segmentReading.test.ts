@@ -7,6 +7,7 @@ import type { OptionTable, WordKind } from '../families/recordTypes.js';
 import { ruleOptionsOf } from './ruleOptions.js';
 import { lookedForOptions, readingsOf } from './segmentReading.js';
 import { COMPLETE_OPTIONS } from '../tables/wordTables.js';
+import { SCRIPT_CODE_OPTIONS, UNRECORDED_LANGUAGE_OPTIONS } from '../tables/interpreterTables.js';
 import { analyzeShellCommand } from '../../shellAnalysis.js';
 import { inlineCodeReachesSystem } from '../interpreterRules.js';
 
@@ -100,6 +101,24 @@ describe('the readings a rule weighs', () => {
 });
 
 describe('the code a script language is handed', () => {
+  it('is held by the language’s record, or by the options its parser takes where it has none', () => {
+    const faults = Object.entries(SCRIPT_CODE_OPTIONS).flatMap(([language, options]) => {
+      const own = UNRECORDED_LANGUAGE_OPTIONS[language];
+      if (own !== undefined && COMPLETE_OPTIONS[tableKeyOf(language)] !== undefined) {
+        return [`${language}: has a record, and options of its own beside it`];
+      }
+      return Object.entries(options)
+        .filter(([option, kind]) => {
+          if (own === undefined) return !heldAs(language, option, kind);
+          const kinds = new Set<WordKind>();
+          kindsIn({ long: own.long, short: own.short }, option, kinds);
+          return !kinds.has(kind);
+        })
+        .map(([option, kind]) => `${language} ${option} (${kind})`);
+    });
+    expect(faults).toEqual([]);
+  });
+
   // Read where the language's parser finds it: an option's value is no code, a value is.
   it.each([
     ['osascript -l JavaScript -e \'$.system("id")\'', true],
