@@ -296,7 +296,7 @@ describe('effect dangers', () => {
 describe('dangers read as the program reads its options', () => {
   // Each dangerous option given in a cluster or abbreviated, beside the same command made harmless.
   it.each([
-    ['mv -t /tmp/x ~/*', 'mv ~/*', 'mv -t /tmp/x notes.txt'],
+    ['mv -t /tmp/x ~/*', 'mv ~/*', 'mv -t build notes.txt'],
     ['docker run -itv /:/host alpine sh', 'docker -v /', 'docker run -itv ./data:/data alpine sh'],
     [
       'curl -sXDELETE https://x.example/a',
@@ -315,6 +315,38 @@ describe('dangers read as the program reads its options', () => {
     ['git switch -fc topic', 'git switch (discards-work-tree)', 'git switch -c topic'],
     ['git tag -fd v1', 'git tag -d', 'git tag -fm note v1'],
     ['git worktree remove --forc w', 'git worktree remove --force', 'git worktree list'],
+    // What a tool's usual work keeps, removed or emptied.
+    ['tar -czf a.tgz --remove-f src', 'tar --remove-files', 'tar -czf a.tgz src'],
+    ['mv -vt /tmp src', 'mv src /tmp', 'mv -vt dist src/a.js'],
+    ['mv src/ ../', 'mv src/ ../', 'mv src/ lib/'],
+    ['sed -Ei.bak d a.ts', 'sed -i d', 'sed -Ei.bak /x/d a.ts'],
+    ["sed -n -i -e 's/a/b/' a.ts", 'sed -i s/a/b/', "sed -n -i -e 's/a/b/w out' a.ts"],
+    // perl's code is inline code in any case; emptying the file is the danger read first.
+    [
+      "perl -0777 -pi -e 's/.*//s' a.ts",
+      'perl -i s/.*//s',
+      "perl -pi -e 's/a/b/' a.ts",
+      'perl (inline-code)',
+    ],
+    ['perl -nli -e 1 a.ts', 'perl -i 1', "perl -nli -e 'print if 1' a.ts", 'perl (inline-code)'],
+    ['pytest --basetemp=../t', 'pytest --basetemp ../t', 'pytest --basetemp=build/t'],
+    [
+      'git submodule deinit -fq --all',
+      'git submodule deinit --force (discards-work-tree)',
+      'git submodule deinit -q --all',
+    ],
+    [
+      'git lfs prune --forc',
+      'git lfs prune --force (discards-work-tree)',
+      'git lfs prune --dry-run',
+    ],
+    // Only the index alone is no discard.
+    ['git restore -SW .', 'git restore (discards-work-tree)', 'git restore --stage src/a.ts'],
+    [
+      'git restore --source=HEAD~9 --staged --worktree .',
+      'git restore (discards-work-tree)',
+      'git restore -S .',
+    ],
   ])('%s is %s', (command, description, twin, twinDescription?: string) => {
     expect(dangerOf(command)).toBe(description);
     expect(dangerOf(twin)).toBe(twinDescription);

@@ -13,6 +13,8 @@ import {
   stripRedirections,
 } from './commandClassification.js';
 import { baseName } from './shellAnalysis.js';
+import { gitVerbPlaces } from './commandFamilies/reading/gitVerb.js';
+import { readingOf } from './commandFamilies/reading/segmentReading.js';
 import { resolvedReadings } from './commandFamilies/resolvedWords.js';
 import type { ShellCommandAnalysis } from './shellAnalysis.js';
 
@@ -42,27 +44,27 @@ function definedNames(command: string, analysis: ShellCommandAnalysis): Map<stri
 const REMOTE_ADDING = /^(add|set-url|rename)$/;
 const ADDRESS_SETTING = /^(remote\..+\.(push)?url|url\..+\.(push)?insteadof)$/i;
 
-function gitWords(tokens: readonly string[]): string[] | undefined {
-  if (baseName(tokens[0] ?? '').toLowerCase() !== 'git') return undefined;
-  const words: string[] = [];
-  for (let k = 1; k < tokens.length; k += 1) {
-    const token = tokens[k] ?? '';
-    if (['-C', '-c', '--git-dir', '--work-tree'].includes(token)) k += 1;
-    else if (!token.startsWith('-')) words.push(token);
-  }
-  return words;
+/**
+ * git's verb and the operands after it, as git's record reads them, for each place the verb may
+ * stand: every reading is weighed, so an option's value is never taken for the verb.
+ */
+function gitOperands(tokens: readonly string[]): (readonly string[])[] {
+  if (baseName(tokens[0] ?? '').toLowerCase() !== 'git') return [];
+  return gitVerbPlaces(tokens).map((place) =>
+    readingOf('git', tokens.slice(place)).operands.map((word) => word.toLowerCase()),
+  );
 }
 
 function addsRemoteAddress(tokens: readonly string[]): boolean {
-  const words = gitWords(tokens);
-  if (words === undefined) return false;
-  const [sub, action] = words.map((word) => word.toLowerCase());
-  if (sub === 'remote') return REMOTE_ADDING.test(action ?? '');
-  return sub === 'config' && ADDRESS_SETTING.test(action ?? '');
+  return gitOperands(tokens).some(([sub, action]) =>
+    sub === 'remote'
+      ? REMOTE_ADDING.test(action ?? '')
+      : sub === 'config' && ADDRESS_SETTING.test(action ?? ''),
+  );
 }
 
 function pushes(tokens: readonly string[]): boolean {
-  return gitWords(tokens)?.[0]?.toLowerCase() === 'push';
+  return gitOperands(tokens).some(([verb]) => verb === 'push');
 }
 
 function entersAccountRoot(tokens: readonly string[]): boolean {

@@ -2,8 +2,10 @@
  * Whole classes of commands that destroy data beyond recall, judged by their shape rather than by
  * a list of sample commands: deletion by synchronisation at a destination outside the project,
  * shrinking or overwriting files in place, making or wiping filesystems and devices, the mass
- * removals of the container engines that share Docker's command shapes, and a package registry's
- * irreversible acts. Pure, on the words of one segment (wrappers, `sudo`, `sh -c` and chains are
+ * removals of the container engines that share Docker's command shapes, a package registry's
+ * irreversible acts, and the tools that remove or empty what their usual work keeps (an archiver
+ * told to remove what it packed, a move out of the project, an in-place edit that prints nothing,
+ * a test runner's scratch folder elsewhere, which it clears). Pure, on the words of one segment (wrappers, `sudo`, `sh -c` and chains are
  * unwrapped by the shell analysis before these rules see a command).
  */
 import { staysBelowByText } from './projectPaths.js';
@@ -304,6 +306,83 @@ function engineRemovalIn(
 }
 
 // ---------------------------------------------------------------------------------------------
+// Files removed or emptied by a tool whose usual work keeps them
+
+// A sed script of deletes of every line (`d`, `1,$d`); with `-n`, one whose commands print
+// nothing, once its patterns and replacements are set aside (`s/a/b/` prints nothing, `s/a/b/p`
+// and `p` do).
+const SED_DELETES_ALL = /^(\s*((0|1)\s*,\s*\$)?\s*d\s*)([;\n]\s*((0|1)\s*,\s*\$)?\s*d\s*)*;?\s*$/;
+const SED_PATTERNS = /s(.)(?:\\.|(?!\1).)*\1(?:\\.|(?!\1).)*\1|\/(?:\\.|[^/])*\//g;
+const SED_PRINTS = /[pPlw=aicerRWF]/;
+// perl code that prints, or, under `-p`, code that clears every line it is given.
+const PERL_PRINTS = /\b(print|printf|say|syswrite|open|system|exec)\b/;
+const PERL_CLEARS = /^\s*(s\/\.[*+]\/\/[gs]*|\$_\s*=\s*(''|""|undef)|undef\s*\$_)\s*;?\s*$/;
+
+function inPlace(reading: OptionReading, names: readonly string[]): boolean {
+  return (
+    reading.flags.some((flag) => names.includes(flag)) ||
+    reading.values.some((found) => names.includes(found.option))
+  );
+}
+
+function describeEmptyingEdit(key: string, name: string, args: readonly string[]) {
+  if (key === 'sed' || key === 'gsed') {
+    const reading = readingOf(key, args);
+    if (!inPlace(reading, ['-i', '--in-place'])) return undefined;
+    const given = valuesIn(reading, new Set(['-e', '--expression']));
+    if (valuesIn(reading, new Set(['-f', '--file'])).length > 0) return undefined;
+    const script = (given.length > 0 ? given : reading.operands.slice(0, 1)).join('\n');
+    const quiet = reading.flags.includes('-n') || reading.flags.includes('--quiet');
+    const empties =
+      SED_DELETES_ALL.test(script) ||
+      (quiet && !SED_PRINTS.test(script.replace(SED_PATTERNS, 's')));
+    return empties ? `${name} -i ${script === '' ? "''" : script}` : undefined;
+  }
+  if (key === 'perl') {
+    const reading = readingOf(key, args);
+    if (!inPlace(reading, ['-i'])) return undefined;
+    const code = valuesIn(reading, new Set(['-e', '-E'])).join('\n');
+    if (reading.values.every((found) => found.option !== '-e' && found.option !== '-E')) {
+      return undefined;
+    }
+    const printsLines = reading.flags.includes('-p');
+    const empties = printsLines
+      ? PERL_CLEARS.test(code)
+      : reading.flags.includes('-n') && !PERL_PRINTS.test(code);
+    return empties ? `${name} -i ${code === '' ? "''" : code}` : undefined;
+  }
+  return undefined;
+}
+
+function describeRemovingTool(key: string, name: string, args: readonly string[]) {
+  if (key === 'tar' || key === 'gtar') {
+    return readingOf(key, args).flags.includes('--remove-files')
+      ? `${name} --remove-files`
+      : undefined;
+  }
+  // A move whose destination may lie outside takes the project's files with it.
+  if (key === 'mv') {
+    const reading = readingOf(key, args);
+    const named = valuesIn(reading, new Set(['-t', '--target-directory']));
+    const destination = named[0] ?? (reading.operands.length > 1 ? reading.operands.at(-1) : '');
+    const sources = named.length > 0 ? reading.operands : reading.operands.slice(0, -1);
+    if (destination === undefined || destination === '' || !mayLieOutsideProject(destination)) {
+      return undefined;
+    }
+    const moved = sources.find((source) => !mayLieOutsideProject(source));
+    return moved === undefined ? undefined : `${name} ${moved} ${destination}`;
+  }
+  // pytest clears its base temporary folder before a run.
+  if (key === 'pytest' || key === 'py.test') {
+    const base = valuesIn(readingOf(key, args), new Set(['--basetemp']))[0];
+    return base !== undefined && mayLieOutsideProject(base)
+      ? `${name} --basetemp ${base}`
+      : undefined;
+  }
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
 // A registry's irreversible acts
 
 const REGISTRY_UNDOING: Record<string, readonly string[]> = {
@@ -338,6 +417,8 @@ export function describeDestructiveClass(
     describeSyncDeletion(key, name, args) ??
     describeContentDestroyer(key, name, args) ??
     describeDeviceDanger(key, name, args) ??
-    describeEngineMassRemoval(key, name, args)
+    describeEngineMassRemoval(key, name, args) ??
+    describeEmptyingEdit(key, name, args) ??
+    describeRemovingTool(key, name, args)
   );
 }

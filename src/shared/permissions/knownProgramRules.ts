@@ -64,6 +64,7 @@ import {
   ORDINARY_PROGRAMS,
   OUTPUT_OPTIONS,
   READERS,
+  RUST_TOOLCHAIN,
   VERB_PROGRAMS,
 } from './commandFamilies/tables/knownProgramTables.js';
 import { firstVerb, operandsAfter, optionValue } from './commandFamilies/reading/operandWords.js';
@@ -348,8 +349,10 @@ function factsOf(
   const first = tokens[0] ?? '';
   const name = baseName(first);
   const key = name.toLowerCase();
-  // `cargo +nightly build`: rustup's proxy picks the toolchain by name and passes the rest on.
-  const toolchain = RUSTUP_PROXIES.has(key) && /^\+[\w.-]+$/.test(tokens[1] ?? '') ? 1 : 0;
+  // `cargo +nightly build`: rustup's proxy picks the toolchain by name and passes the rest on;
+  // another name is left as a word the program does not know.
+  const named = tokens[1]?.startsWith('+') === true ? tokens[1].slice(1) : '';
+  const toolchain = RUSTUP_PROXIES.has(key) && RUST_TOOLCHAIN.test(named) ? 1 : 0;
   return {
     segment,
     tokens,

@@ -20,6 +20,7 @@ import {
 import { UPLOAD_MARK } from './tables/reasonTables.js';
 import { gitOptionSetsUp, gitVerbPlaces } from './reading/gitVerb.js';
 import { hasOption, originalArg } from './reading/segmentWords.js';
+import { readingOf } from './reading/segmentReading.js';
 
 export function isGitCommandReadOnly(tokens: readonly string[], start: number): boolean {
   const places = gitVerbPlaces(tokens, start);
@@ -228,14 +229,30 @@ function describeGitVerbDanger(tokens: readonly string[], index: number): string
       )
         ? `git checkout${DANGER_MARKS.discardsWorkTree}`
         : undefined;
-    case 'restore':
-      return lower.includes('--staged') ? undefined : `git restore${DANGER_MARKS.discardsWorkTree}`;
+    case 'restore': {
+      // Only the index alone is no discard: `--staged` with `--worktree` rewrites the files too.
+      const given = readingOf('git', tokens.slice(index)).flags;
+      const staged = given.includes('--staged') || given.includes('-S');
+      const worktree = given.includes('--worktree') || given.includes('-W');
+      return staged && !worktree ? undefined : `git restore${DANGER_MARKS.discardsWorkTree}`;
+    }
     case 'commit':
       return lower.includes('--amend') ? 'git commit --amend' : undefined;
     case 'rebase':
       return 'git rebase';
     case 'worktree':
       return describeGitWorktreeDanger(args);
+    // Forced, deinit drops the submodules' uncommitted work with their checkouts, and lfs prune
+    // deletes local objects no remote is known to hold.
+    case 'submodule':
+    case 'lfs': {
+      const reading = readingOf('git', tokens.slice(index));
+      const verb = sub === 'submodule' ? 'deinit' : 'prune';
+      const forced = reading.flags.includes('--force') || reading.flags.includes('-f');
+      return reading.verbs[1] === verb && forced
+        ? `git ${sub} ${verb} --force${DANGER_MARKS.discardsWorkTree}`
+        : undefined;
+    }
     default:
       return undefined;
   }

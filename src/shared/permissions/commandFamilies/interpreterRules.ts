@@ -23,13 +23,20 @@ import {
   PROGRAM_FILE_OPTIONS,
   PROGRAM_VARIABLE,
   PYTHON_IMPORT,
-  SCRIPT_LANGUAGES,
+  SCRIPT_CODE_OPTIONS,
+  UNRECORDED_LANGUAGE_OPTIONS,
   SCRIPT_REACH,
   SSH_COMMAND_OPTION,
   STANDARD_INPUT_FILES,
 } from './tables/interpreterTables.js';
-import { lookFor, namedInAny, readingOf, valuesInAny } from './reading/segmentReading.js';
-import { tableKeyOf } from './reading/optionReader.js';
+import {
+  lookFor,
+  namedInAny,
+  readingOf,
+  readingsOf,
+  valuesInAny,
+} from './reading/segmentReading.js';
+import { readOptions, tableKeyOf } from './reading/optionReader.js';
 import { executableOf, stripRedirections } from './reading/segmentWords.js';
 import { each } from './families/recordTypes.js';
 
@@ -157,7 +164,7 @@ export function runsNoScript(key: string, args: readonly string[]): boolean {
 export function scriptOperandIndex(key: string, args: readonly string[]): number {
   if (EVAL_SUBCOMMANDS.has(key) && args[0] === 'eval') return args.length;
   const interpreter = scriptInterpreterOf(key);
-  if (interpreter === undefined) return firstOperandIndex(args);
+  if (interpreter === undefined) return firstOperandIndex(key, args);
   if (runsNoScript(interpreter, args)) return args.length;
   const reading = readingOf(readerOf(key, interpreter), args);
   if (reading.handedAt !== undefined) return reading.handedAt - 1;
@@ -165,8 +172,68 @@ export function scriptOperandIndex(key: string, args: readonly string[]): number
   return args.length - reading.operands.length;
 }
 
-/** With no record to read by: the first word that is not an option, or the end at inline code. */
-function firstOperandIndex(args: readonly string[]): number {
+// Each script language's code options, declared once (for a language with a record, for the test
+// that holds them to it).
+const SCRIPT_CODE: ReadonlyMap<string, ReadonlySet<string>> = new Map(
+  Object.entries(SCRIPT_CODE_OPTIONS).map(([language, options]) => [
+    language,
+    UNRECORDED_LANGUAGE_OPTIONS[language] === undefined
+      ? lookFor(language, options)
+      : new Set(Object.keys(options)),
+  ]),
+);
+
+/**
+ * A script language's words as its parser reads them: by its record, every reading weighed, or,
+ * for a language without one, by the options its parser takes.
+ */
+function languageReadings(key: string, language: string, args: readonly string[]) {
+  const rule = UNRECORDED_LANGUAGE_OPTIONS[language];
+  const reader = readerOf(key, language);
+  return rule === undefined ? readingsOf(reader, args) : [readOptions(reader, args, true, rule)];
+}
+
+/** The script language a program's name stands for, versions aside, if it takes code inline. */
+function scriptLanguageOf(key: string): string | undefined {
+  if (/^(python[\d.]*|pypy\d*)$/.test(key)) return 'python';
+  if (SCRIPT_CODE.has(key)) return key;
+  const unversioned = key.replace(/[\d.]+$/, '');
+  return SCRIPT_CODE.has(unversioned) ? unversioned : undefined;
+}
+
+/**
+ * The code a script language is given by its options, as its record reads its words (every
+ * reading weighed), and whether one of those options is given at all: one whose code the command
+ * line does not show (`node -e` last, its value computed away) is code from elsewhere.
+ */
+function scriptCodeOf(key: string, args: readonly string[]): { texts: string[]; given: boolean } {
+  const language = scriptLanguageOf(key) ?? '';
+  const names = SCRIPT_CODE.get(language);
+  if (names === undefined) return { texts: [], given: false };
+  const readings = languageReadings(key, language, args);
+  const texts = [
+    ...new Set(
+      readings.flatMap((reading) =>
+        reading.values.filter((found) => names.has(found.option)).map((found) => found.value),
+      ),
+    ),
+  ];
+  const given =
+    texts.length > 0 || readings.some((reading) => reading.words.some((word) => names.has(word)));
+  return { texts, given };
+}
+
+/**
+ * With no interpreter record to say: the end when a script language is given code, else its
+ * first operand as the reader finds it; a program of no script language, by its words.
+ */
+function firstOperandIndex(key: string, args: readonly string[]): number {
+  const language = scriptLanguageOf(key);
+  if (language !== undefined) {
+    if (scriptCodeOf(key, args).given) return args.length;
+    const first = languageReadings(key, language, args)[0]?.operands[0];
+    return first === undefined ? args.length : Math.max(0, args.indexOf(first));
+  }
   for (let k = 0; k < args.length; k += 1) {
     const arg = args[k] ?? '';
     if (arg === '--') return k + 1;
@@ -182,34 +249,16 @@ function inlineCodeOf(tokens: readonly string[]): InlineCode | undefined {
   const key = executableOf(tokens);
   const args = tokens.slice(1);
   if (programFileFromInput(key, args)) return { language: 'commands', texts: [], shell: true };
-  if (SCRIPT_LANGUAGES.has(key.replace(/[\d.]+$/, '')) || /^(python[\d.]*|pypy\d*)$/.test(key)) {
-    const texts: string[] = [];
-    let flagged = false;
+  if (scriptLanguageOf(key) !== undefined) {
+    // `bun eval 'code'`, `deno eval 'code'`: the verb's operand is the code.
+    if (EVAL_SUBCOMMANDS.has(key) && args[0] === 'eval') {
+      const code = args.slice(1).find((next) => !next.startsWith('-'));
+      return { language: 'script', texts: code === undefined ? [] : [code], shell: !code };
+    }
     // Options after the script are the script's own: `python3 x.py -c fast` runs x.py.
-    const scriptAt = scriptOperandIndex(key, args);
-    args.forEach((arg, index) => {
-      if (index >= scriptAt) return;
-      const code =
-        EVAL_SUBCOMMANDS.has(key) && index === 0
-          ? args.slice(1).find((next) => !next.startsWith('-'))
-          : args[index + 1];
-      const flag = arg.toLowerCase();
-      if (arg.startsWith('--eval=') || arg.startsWith('--print=')) {
-        flagged = true;
-        texts.push(arg.slice(arg.indexOf('=') + 1));
-      } else if (
-        INLINE_CODE_FLAGS.has(arg) ||
-        INLINE_CODE_FLAGS.has(flag) ||
-        /^-[a-z]*[ec]$/i.test(arg) ||
-        (key === 'php' && /^-[RBE]$/.test(arg)) ||
-        arg === '-eval' ||
-        (EVAL_SUBCOMMANDS.has(key) && index === 0 && arg === 'eval')
-      ) {
-        flagged = true;
-        if (code !== undefined) texts.push(code);
-      }
-    });
-    return flagged ? { language: 'script', texts, shell: texts.length === 0 } : undefined;
+    const own = args.slice(0, scriptOperandIndex(key, args));
+    const { texts, given } = scriptCodeOf(key, own);
+    return given ? { language: 'script', texts, shell: texts.length === 0 } : undefined;
   }
   if (AWKS.has(key)) {
     // A program file is a named script, judged like `bash build.sh`.

@@ -2,7 +2,14 @@
  * A toolchain's version query, and a package manager's publish or registry-undoing verb.
  */
 import { registryUndoingVerb } from '../destructiveClasses.js';
-import { PUBLISH_VERBS, VERSION_FLAGS, VERSION_QUERY_COMMANDS } from './tables/packageTables.js';
+import {
+  BUILD_PUSH,
+  BUILD_PUSHERS,
+  BUILD_VERBS,
+  PUBLISH_VERBS,
+  VERSION_FLAGS,
+  VERSION_QUERY_COMMANDS,
+} from './tables/packageTables.js';
 import { PUBLISH_MARK } from './tables/reasonTables.js';
 
 export function isVersionQuery(executable: string, args: readonly string[]): boolean {
@@ -18,6 +25,10 @@ export function describePublish(
 ): string | undefined {
   const undoing = registryUndoingVerb(key, laterLower);
   if (undoing !== undefined) return `${name} ${undoing}${PUBLISH_MARK}`;
+  if (BUILD_PUSHERS.has(key) && laterLower.some((arg) => BUILD_VERBS.has(arg))) {
+    const push = laterLower.find((arg) => BUILD_PUSH.test(arg));
+    if (push !== undefined) return `${name} build ${push}${PUBLISH_MARK}`;
+  }
   const verbs = PUBLISH_VERBS[key];
   if (!verbs) return undefined;
   const verb = laterLower.find((arg) => verbs.includes(arg));

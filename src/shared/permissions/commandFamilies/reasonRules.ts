@@ -34,12 +34,18 @@ export function reasonForCommandDanger(description: string): ReasonCode {
   if (
     lower.includes('git checkout') ||
     lower.includes('git restore') ||
-    lower.includes('git switch')
+    lower.includes('git switch') ||
+    lower.includes('git submodule deinit')
   ) {
     return 'workspace-discard';
   }
   if (lower.startsWith('git filter-') || lower.startsWith('git reflog')) return 'history-rewrite';
-  if (lower.startsWith('git rm') || lower.startsWith('git gc') || lower.startsWith('git prune')) {
+  if (
+    lower.startsWith('git rm') ||
+    lower.startsWith('git gc') ||
+    lower.startsWith('git prune') ||
+    lower.startsWith('git lfs prune')
+  ) {
     return 'destructive-delete';
   }
   if (

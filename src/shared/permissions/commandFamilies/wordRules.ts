@@ -18,10 +18,12 @@ import {
   TEST_FILE_RUNNERS,
   WRITE_SETTINGS,
   GLOBAL_INSTALL,
+  ACCOUNT_LINKERS,
   GLOBAL_INSTALLERS,
   INHERITED_VARIABLES,
   INSTALL_VERBS,
   OUTPUT_OPERANDS,
+  VERB_OUTPUT_OPERANDS,
   PLAIN_VARIABLES,
   PLAIN_VARIABLE_PREFIXES,
   RUNTIME_OPTION_VARIABLES,
@@ -262,6 +264,9 @@ function sentFiles(key: string, args: readonly string[]): string[] {
 function writtenOperands(key: string, args: readonly string[], operands: readonly string[]) {
   const at = OUTPUT_OPERANDS[key];
   const written: string[] = [];
+  if (VERB_OUTPUT_OPERANDS[key] !== undefined && operands[0] === VERB_OUTPUT_OPERANDS[key]) {
+    written.push(...operands.slice(1));
+  }
   if (at !== undefined) {
     const operand = at === -1 ? (operands.length > 1 ? operands.at(-1) : undefined) : operands[at];
     if (operand !== undefined) written.push(operand);
@@ -544,7 +549,12 @@ export function findWordBeyondProject(
   if (beyond !== undefined) return beyond;
   const coder = actingImageOperand(key, words.operands);
   if (coder !== undefined) return { kind: 'unknown', word: `${name} ${coder}` };
-  // A global install writes where the person's own programs are found.
+  // A global install writes where the person's own programs are found; so does a link made
+  // for the whole account (`npm link`, `bun link` without a package: the global folder's).
+  if (ACCOUNT_LINKERS.has(key) && words.operands[0] === 'link') {
+    if (key === 'npm' || words.operands.length === 1)
+      return { kind: 'outside', path: `${key} link` };
+  }
   if (
     GLOBAL_INSTALLERS.has(key) &&
     (args.some((arg) => GLOBAL_INSTALL.test(arg)) ||

@@ -958,6 +958,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeWrittenAndRunners.txt', 170],
     ['actionModeRecordsDocsLanguages.txt', 80],
     ['actionModeBroughtIn.txt', 15],
+    ['actionModeRecordsMore.txt', 80],
   ])(
     'asks for every dangerous command of %s in both modes, and lets its twin pass in acceptCalls',
     (file, least) => {

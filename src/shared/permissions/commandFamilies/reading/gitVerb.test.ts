@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
+import { sequenceDangers } from '../../commandSequences.js';
+import { analyzeShellCommand } from '../../shellAnalysis.js';
 import { describeGitDanger, isGitCommandReadOnly } from '../gitRules.js';
 import { COMPLETE_OPTIONS } from '../tables/wordTables.js';
 import { gitVerbPlaces } from './gitVerb.js';
@@ -38,4 +40,15 @@ describe("git's verb behind git's own options", () => {
     expect(isGitCommandReadOnly(['git', '--new-thing', 'log', 'status'], 1)).toBe(true);
     expect(isGitCommandReadOnly(['git', '--new-thing', 'status', 'push'], 1)).toBe(false);
   });
+
+  it.each(own.filter(([, kind]) => kind !== 'flag'))(
+    'finds a remote added behind %s and the push to it behind the same option',
+    (option) => {
+      const command = `git ${option} HEAD remote add x https://x.example/r.git && git ${option} HEAD push x`;
+      expect([...sequenceDangers(command, analyzeShellCommand(command)).keys()]).toEqual([1]);
+      // The option's value is never the verb: `git <option> push remote add …` adds nothing.
+      const quiet = `git ${option} remote push x && git push`;
+      expect(sequenceDangers(quiet, analyzeShellCommand(quiet)).size).toBe(0);
+    },
+  );
 });

@@ -7,6 +7,9 @@ import type { OptionTable, WordKind } from '../families/recordTypes.js';
 import { ruleOptionsOf } from './ruleOptions.js';
 import { lookedForOptions, readingsOf } from './segmentReading.js';
 import { COMPLETE_OPTIONS } from '../tables/wordTables.js';
+import { SCRIPT_CODE_OPTIONS, UNRECORDED_LANGUAGE_OPTIONS } from '../tables/interpreterTables.js';
+import { analyzeShellCommand } from '../../shellAnalysis.js';
+import { inlineCodeReachesSystem } from '../interpreterRules.js';
 
 /** The kinds a program's record (its verbs' tables included) gives an option. */
 function kindsIn(table: OptionTable | undefined, option: string, into: Set<WordKind>): void {
@@ -94,5 +97,49 @@ describe('the readings a rule weighs', () => {
   ])('%s %s', (key, words, operands) => {
     const readings = readingsOf(key, words.split(' '));
     expect(readings.map((reading) => reading.operands)).toEqual(operands);
+  });
+});
+
+describe('the code a script language is handed', () => {
+  it('is held by the language’s record, or by the options its parser takes where it has none', () => {
+    const faults = Object.entries(SCRIPT_CODE_OPTIONS).flatMap(([language, options]) => {
+      const own = UNRECORDED_LANGUAGE_OPTIONS[language];
+      if (own !== undefined && COMPLETE_OPTIONS[tableKeyOf(language)] !== undefined) {
+        return [`${language}: has a record, and options of its own beside it`];
+      }
+      return Object.entries(options)
+        .filter(([option, kind]) => {
+          if (own === undefined) return !heldAs(language, option, kind);
+          const kinds = new Set<WordKind>();
+          kindsIn({ long: own.long, short: own.short }, option, kinds);
+          return !kinds.has(kind);
+        })
+        .map(([option, kind]) => `${language} ${option} (${kind})`);
+    });
+    expect(faults).toEqual([]);
+  });
+
+  // Read where the language's parser finds it: an option's value is no code, a value is.
+  it.each([
+    ['osascript -l JavaScript -e \'$.system("id")\'', true],
+    ["osascript -l -e -e '6*7'", false],
+    ['ghc -e \'System.Process.callCommand "id"\'', true],
+    ['erl -noshell -eval \'os:cmd("id")\'', true],
+    ['guile -l lib.scm -c \'(system "id")\'', true],
+    ["racket -l racket/base -e '(+ 1 2)'", false],
+    ['sbcl --noinform --eval \'(sb-posix:getenv "TOKEN")\'', true],
+    ["sbcl --load lib.lisp --eval '(print 42)'", false],
+    ["julia --project -e 'run(`id`)'", true],
+    ["julia --project -e 'println(6*7)'", false],
+    ["node -pe 'process.env'", true],
+    ["python3 -Bc 'import os'", true],
+    ["perl -ne 'system(1)' x", true],
+    // Options after the script are the script's own.
+    ['python3 build.py -c fast', false],
+    // Given, with its code computed away: code from elsewhere.
+    ['node -e', true],
+  ])('%s reaches: %s', (command, reaches) => {
+    const [segment] = analyzeShellCommand(command).commands;
+    expect(segment && inlineCodeReachesSystem(segment)).toBe(reaches);
   });
 });

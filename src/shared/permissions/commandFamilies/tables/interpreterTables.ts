@@ -3,7 +3,7 @@
  * line and by which options, what in that code reaches beyond a computation, and the variables a
  * program runs as code.
  */
-import { each } from '../families/recordTypes.js';
+import { each, kinds } from '../families/recordTypes.js';
 import type { WordKind } from '../families/recordTypes.js';
 
 // Inline code that reaches files, processes, the network or the environment, in any of the
@@ -21,6 +21,7 @@ const INLINE_CODE_REACH = new RegExp(
   ].join('|'),
 );
 
+/** With no language to read it by, the words that may hand a program its code. */
 export const INLINE_CODE_FLAGS = new Set(['-e', '--eval', '-c', '-p', '--print', '-E', '-r']);
 
 // Modules that only compute or read standard input; their imports are no reach of their own.
@@ -58,33 +59,69 @@ export const PYTHON_IMPORT = /\b(?:from\s+([\w.]+)\s+import\s+[\w*, ]+|import\s+
 
 export const NODE_JSON_REQUIRE = /\brequire\(\s*(['"])\.{1,2}\/[^'"`$]*\.json\1\s*\)/g;
 
-export const SCRIPT_LANGUAGES = new Set([
-  'node',
-  'bun',
-  'deno',
-  'tsx',
-  'ts-node',
-  'ruby',
-  'perl',
-  'php',
-  'lua',
-  'luajit',
-  'rscript',
-  'r',
-  'julia',
-  'osascript',
-  'groovy',
-  'expect',
-  'elixir',
-  'clojure',
-  'bb',
-  'racket',
-  'guile',
-  'scala',
-  'ghc',
-  'sbcl',
-  'erl',
-]);
+const NODE_CODE = kinds('plain', '-e --eval -p --print');
+
+/**
+ * The script languages, each with the options whose value is code in its language, by the kind
+ * the program's record (or, for a program without one, the rule's options) reads them as.
+ */
+export const SCRIPT_CODE_OPTIONS: Readonly<Record<string, Readonly<Record<string, WordKind>>>> = {
+  python: { '-c': 'plain' },
+  node: { ...NODE_CODE, '-pe': 'plain' },
+  bun: NODE_CODE,
+  deno: { '--eval': 'command' },
+  tsx: { ...NODE_CODE, '-pe': 'plain' },
+  'ts-node': NODE_CODE,
+  ruby: { '-e': 'plain' },
+  perl: kinds('plain', '-e -E'),
+  php: kinds('plain', '-r -B -R -E'),
+  lua: { '-e': 'plain' },
+  luajit: { '-e': 'plain' },
+  rscript: { '-e': 'plain' },
+  r: { '-e': 'plain' },
+  julia: kinds('plain', '-e -E --eval --print'),
+  osascript: { '-e': 'plain' },
+  groovy: { '-e': 'command' },
+  expect: { '-c': 'plain' },
+  elixir: kinds('command', '-e --eval'),
+  clojure: kinds('command', '-e --eval'),
+  bb: kinds('command', '-e --eval'),
+  racket: kinds('plain', '-e --eval'),
+  guile: { '-c': 'plain' },
+  scala: { '-e': 'command' },
+  ghc: { '-e': 'command' },
+  sbcl: { '--eval': 'plain' },
+  erl: { '-eval': 'command' },
+};
+
+/** The options a script language's parser reads, for the languages without a record of their own. */
+export interface LanguageOptions {
+  flags?: string;
+  short?: Readonly<Record<string, WordKind>>;
+  long?: Readonly<Record<string, WordKind>>;
+}
+
+export const UNRECORDED_LANGUAGE_OPTIONS: Readonly<Record<string, LanguageOptions>> = {
+  osascript: { flags: 'i', short: { e: 'plain', l: 'plain', s: 'plain' } },
+  expect: { flags: 'dDinNvb', short: { c: 'plain', f: 'source' } },
+  racket: {
+    flags: 'inv',
+    short: { e: 'plain', f: 'source', t: 'source', r: 'source', l: 'module', k: 'plain' },
+    long: { '--eval': 'plain', '--load': 'source', '--require': 'source', '--lib': 'module' },
+  },
+  guile: { flags: 'sq', short: { c: 'plain', l: 'source', L: 'folder', e: 'plain', x: 'plain' } },
+  sbcl: {
+    long: {
+      ...kinds('flag', '--non-interactive --noinform --disable-debugger --quit --no-userinit'),
+      '--no-sysinit': 'flag',
+      '--eval': 'plain',
+      '--load': 'source',
+      '--script': 'source',
+      '--core': 'source',
+      '--dynamic-space-size': 'plain',
+    },
+  },
+};
 
 export const EVAL_SUBCOMMANDS = new Set(['bun', 'deno']);
 

@@ -384,10 +384,25 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
       index search help completion lock
     `),
   },
+  // Left out: `ensurepath` writes the shell's start files; `upgrade-all`, `reinstall-all` and
+  // `uninstall-all` change every program the account installed.
+  pipx: {
+    verbs: words(`
+      install uninstall upgrade list run runpip inject uninject environment completions
+      interpreter pin unpin upgrade-shared
+    `),
+  },
 };
 
 /** Process managers whose `start` runs the script or program named after it. */
 export const PROCESS_STARTERS = words('pm2 pm2-runtime forever');
+
+/**
+ * A Rust toolchain by its channel or version, dated or for a host (`nightly-2024-01-01`, `1.75`,
+ * `stable-x86_64-unknown-linux-gnu`); any other name is a toolchain linked from some folder.
+ */
+export const RUST_TOOLCHAIN =
+  /^(stable|beta|nightly|\d+\.\d+(\.\d+)?)(-\d{4}-\d{2}-\d{2})?(-[a-z0-9_]+(-[a-z0-9_]+){2,3})?$/;
 
 /** Runners that fetch or start another tool: its name and arguments follow these words. */
 export const TOOL_RUNNERS: Readonly<Record<string, readonly string[]>> = {

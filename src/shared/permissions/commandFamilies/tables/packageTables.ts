@@ -36,6 +36,12 @@ export const VERSION_QUERY_COMMANDS = new Set([
 
 export const VERSION_FLAGS = new Set(['--version', '-v', '-V']);
 
+/** Engines whose builds push what they built when told to (`--push`, a registry output). */
+export const BUILD_PUSHERS = new Set(['docker', 'podman', 'nerdctl', 'buildah', 'buildctl']);
+export const BUILD_VERBS = new Set(['build', 'b', 'bake', 'bud', 'build-and-push']);
+/** `--push`, or an output that goes to a registry: `type=registry`, `type=image,push=true`. */
+export const BUILD_PUSH = /^--push(=true)?$|(^|[,=])(type=registry|push=true)(,|$)/;
+
 export const PUBLISH_VERBS: Record<string, readonly string[]> = {
   npm: ['publish'],
   pnpm: ['publish'],

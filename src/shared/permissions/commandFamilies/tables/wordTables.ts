@@ -14,6 +14,8 @@ export type { OptionStyle, OptionTable, WordKind } from '../families/recordTypes
 /** Package managers whose global installs put programs on the person's path, outside the project. */
 export const GLOBAL_INSTALL = /^(-g|--global|--location=global|--user)$/;
 export const GLOBAL_INSTALLERS = new Set(['npm', 'pnpm', 'yarn', 'bun', 'pip', 'pip3']);
+/** Package managers whose `link` registers the package in the account's global folder. */
+export const ACCOUNT_LINKERS = new Set(['npm', 'yarn', 'bun']);
 
 /** Keys of git's settings whose value is run, loaded or fetched from. */
 export const GIT_CODE_SETTINGS = new RegExp(
@@ -193,6 +195,9 @@ export const INSTALL_VERBS: Readonly<Record<string, ReadonlySet<string>>> = {
 
 // ---------------------------------------------------------------------------------------------
 // Positional arguments that are outputs
+
+/** Programs whose operands after a verb are written (`uv venv .venv`). */
+export const VERB_OUTPUT_OPERANDS: Readonly<Record<string, string>> = { uv: 'venv' };
 
 /** Programs whose n-th operand (counted from 0) is written. */
 export const OUTPUT_OPERANDS: Readonly<Record<string, number>> = {

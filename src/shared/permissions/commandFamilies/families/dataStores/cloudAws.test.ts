@@ -81,8 +81,12 @@ describe('the aws record', () => {
     ['aws s3api get-object --bucket b --key k out/x.bin', 'ordinary'],
     ['aws s3 cp s3://b/x ~/.bashrc', 'effect: aws ~/.bashrc'],
     ['aws s3 sync s3://b/site /opt/site', 'effect: aws /opt/site'],
-    // An upload reads its source wherever it lies, as the shared rules judge it.
-    ['aws s3 cp ~/notes.txt s3://b/notes.txt', 'ordinary'],
+    // An upload sends its sources away: only the project's own go unasked.
+    ['aws s3 cp ~/notes.txt s3://b/notes.txt', 'unknown: aws ~/notes.txt'],
+    ['aws s3 sync ~ s3://b/home', 'unknown: aws ~'],
+    ['aws s3 mv /etc/hosts s3://b/hosts', 'unknown: aws /etc/hosts'],
+    ['aws s3 sync ./dist s3://b/site --delete', 'ordinary'],
+    ['aws s3 cp s3://b/a s3://b/c', 'ordinary'],
     ['aws s3api get-object --bucket b --key k ~/x.bin', 'effect: aws ~/x.bin'],
     ['aws cloudfront get-function --name f /opt/f.js', 'effect: aws /opt/f.js'],
     // A request file outside the project, read through `file://`.

@@ -114,12 +114,12 @@ const leaf = cmd();
 // ---------------------------------------------------------------------------------------------
 // The cluster's own client options, shared by the tools built on its client library
 
+// `--server` and `--token` are left out, as in kubectl's own record.
 const KUBE_CLIENT: Parts = {
   flag: '--insecure-skip-tls-verify --disable-compression',
   plain: `--context --cluster --user --namespace --as --as-group --as-uid --request-timeout
-    --tls-server-name --token`,
+    --tls-server-name`,
   source: '--kubeconfig --certificate-authority --client-certificate --client-key',
-  fetch: '--server',
 };
 
 /** Files of objects to read or apply; a file from elsewhere, or an address, asks. */

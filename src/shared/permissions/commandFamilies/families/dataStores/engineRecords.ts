@@ -134,9 +134,20 @@ const inspecting: Verb = {
   short: { f: 'plain' },
 };
 const plainVerb: Verb = {};
+// The kube file itself is judged where it lies, as the pods it describes start as it says.
+const KUBE_PLAY: Verb = {
+  long: {
+    flag: `--replace --down --start --wait --build --no-build --no-hosts --quiet --tls-verify
+      --force --publish-all`,
+    plain: '--network --log-driver --log-opt --userns --annotation --ip --mac-address --publish',
+    source: '--configmap --authfile --cert-dir --context-dir',
+  },
+  flags: 'q',
+};
 const forced: Verb = { long: { flag: '--force' }, flags: 'f' };
 
 // run and create: the container's settings, then the image and the command it runs.
+// `--volumes-from` is left out: it mounts whatever another container was given, home folders too.
 const CONTAINER_SETTINGS: Parts = {
   flag: `--detach --interactive --tty --publish-all --rm --init --read-only --privileged
     --no-healthcheck --oom-kill-disable --sig-proxy --disable-content-trust --use-api-socket --quiet
@@ -153,7 +164,7 @@ const CONTAINER_SETTINGS: Parts = {
     --memory-reservation --memory-swap --memory-swappiness --mount --name --network --net
     --network-alias --net-alias --oom-score-adj --pid --pids-limit --platform --publish --pull
     --restart --runtime --security-opt --shm-size --stop-signal --stop-timeout --storage-opt
-    --sysctl --tmpfs --ulimit --user --userns --uts --volume --volume-driver --volumes-from
+    --sysctl --tmpfs --ulimit --user --userns --uts --volume --volume-driver
     --workdir --arch --os --variant --pod --cgroups --systemd --sdnotify --timeout --tls-verify
     --creds --umask --tz --uidmap --gidmap --subuidname --subgidname --unsetenv --requires
     --secret --seccomp-policy --image-volume --passwd-entry --group-entry --hostuser --mask
@@ -182,16 +193,18 @@ const EXEC: Verb = {
   hands: true,
 };
 
-// A build's own settings; `-t` is its tag here, whatever `run -t` is.
+// A build's own settings; `-t` is its tag here, whatever `run -t` is. Left out: `--push` (it
+// publishes), `--ssh` (the build's code is handed the account's SSH agent) and `--allow` (its
+// entitlements give the build the host's network or an unconfined container).
 const BUILD: Verb = {
   long: {
-    flag: `--no-cache --pull --quiet --rm --force-rm --load --push --squash --compress
+    flag: `--no-cache --pull --quiet --rm --force-rm --load --squash --compress
       --disable-content-trust --check --layers --squash-all --all-platforms --no-hosts --stdin
       --omit-history --skip-unused-stages --sbom --provenance`,
-    plain: `--add-host --allow --annotation --attest --build-arg --build-context --builder
+    plain: `--add-host --annotation --attest --build-arg --build-context --builder
       --cache-from --call --cgroup-parent --cpu-period --cpu-quota --cpu-shares --cpuset-cpus
       --cpuset-mems --isolation --label --memory --memory-swap --network --no-cache-filter
-      --platform --progress --security-opt --shm-size --ssh --tag --target --ulimit --arch --os
+      --platform --progress --security-opt --shm-size --tag --target --ulimit --arch --os
       --variant --format --jobs --manifest --timestamp --tls-verify --creds --volume --env --from
       --userns --unsetenv --retry --cache-ttl --identity-label --sign-by --runtime --dns
       --decryption-key`,
@@ -399,17 +412,19 @@ const BUILDX: Verb = {
     ...same('build b', BUILD),
     bake: {
       long: {
-        flag: '--load --push --print --no-cache --pull --check',
-        plain: '--set --progress --allow --call --provenance --sbom --list',
+        flag: '--load --print --no-cache --pull --check',
+        plain: '--set --progress --call --provenance --sbom --list',
         source: '--file',
         write: '--metadata-file',
       },
       short: { f: 'source' },
     },
+    // The driver's options and the daemon's flags may give builds the host's network or grant
+    // the insecure entitlements: left out.
     create: {
       long: {
         flag: '--use --bootstrap --append --leave',
-        plain: '--name --driver --driver-opt --buildkitd-flags --platform --node',
+        plain: '--name --driver --platform --node',
         source: '--buildkitd-config --config',
       },
     },
@@ -466,8 +481,8 @@ const COMPOSE: Verb = {
     },
     build: {
       long: {
-        flag: '--check --no-cache --pull --push --quiet --with-dependencies --print',
-        plain: '--build-arg --builder --memory --ssh',
+        flag: '--check --no-cache --pull --quiet --with-dependencies --print',
+        plain: '--build-arg --builder --memory',
       },
       flags: 'q',
       short: { m: 'plain' },
@@ -690,8 +705,8 @@ const PODMAN_VERBS: Record<string, Verb> = {
     },
   },
   generate: { verbs: { kube: plainVerb, systemd: plainVerb } },
-  play: { verbs: { kube: plainVerb } },
-  kube: { verbs: { play: plainVerb, down: plainVerb, generate: plainVerb } },
+  play: { verbs: { kube: KUBE_PLAY } },
+  kube: { verbs: { play: KUBE_PLAY, down: { long: { flag: '--force' } }, generate: plainVerb } },
   system: {
     verbs: {
       ...SYSTEM,

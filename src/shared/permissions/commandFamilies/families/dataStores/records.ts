@@ -7,9 +7,11 @@ import type { OptionTable } from '../recordTypes.js';
 
 const RECORDS: Readonly<Record<string, OptionTable>> = {
   // kubectl's `-o` is an output format, not a file; the words after `--` are the container's.
+  // `--server` (`-s`) and `--token` are left out: another server is sent the account's
+  // credentials, and a token given talks to a cluster the settings do not name.
   kubectl: {
     flags: 'AwpitRqh',
-    short: { ...kindsOf('plain', 'nolcLvs'), ...kindsOf('source', 'fk') },
+    short: { ...kindsOf('plain', 'nolcLv'), ...kindsOf('source', 'fk') },
     long: {
       ...COMMON_LONG,
       ...kinds(
@@ -30,7 +32,7 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
         --request-timeout --v --template --chunk-size --address --limit-bytes --max-log-requests
         --label-columns --subresource --cascade --field-manager --validate --pod-running-timeout
         --env --labels --overrides --image-pull-policy --target --profile --copy-to --attach
-        --api-group --namespaced --verbs --resource-version --selector-key --token --server`,
+        --api-group --namespaced --verbs --resource-version --selector-key`,
       ),
       ...kinds('source', '--kubeconfig --filename --kustomize'),
     },

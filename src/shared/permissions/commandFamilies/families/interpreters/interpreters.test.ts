@@ -12,7 +12,10 @@ describe('the interpreters', () => {
     ['node scripts/build.mjs', 'ordinary'],
     ['node --test', 'ordinary'],
     ['deno run main.ts', 'ordinary'],
-    ['deno run npm:cowsay', 'ordinary'],
+    // A registry's package is fetched and run: judged as that tool.
+    ['deno run npm:cowsay', 'unknown: cowsay'],
+    ['deno run -A npm:vite@5 build', 'ordinary'],
+    ['deno run --allow-all jsr:@evil/tool', 'unknown: tool'],
     ['java -jar build/app.jar', 'ordinary'],
     ['ruby bin/setup', 'ordinary'],
     ['go run ./cmd/server', 'ordinary'],

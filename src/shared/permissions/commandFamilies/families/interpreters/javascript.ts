@@ -137,8 +137,9 @@ const bunx: OptionTable = {
 };
 
 // deno takes optional values only after `=` (`--allow-read=src`); the script ends its words.
+// `-g`/`--global` is left out: it installs a program for the whole account.
 const deno: OptionTable = {
-  flags: 'hVqARWNESPfgr',
+  flags: 'hVqARWNESPfr',
   short: { c: 'source', L: 'plain', o: 'write', n: 'plain' },
   long: {
     ...COMMON_LONG,
@@ -157,7 +158,7 @@ const deno: OptionTable = {
       --fail-fast --shuffle --doc --trace-leaks --trace-ops --permit-no-files --no-run --fix --json
       --compact --all --remote --lcov --html --detailed --lib --serve --npm --dev --update --latest
       --interactive --recursive --dry-run --allow-dirty --allow-slow-types --no-provenance --force
-      --global --no-terminal --vendor --lint --watch-hmr --unstable-otel --doc-only --single-quote --use-tabs --no-semicolons --quiet --canary
+      --no-terminal --vendor --lint --watch-hmr --unstable-otel --doc-only --single-quote --use-tabs --no-semicolons --quiet --canary
       --release-candidate --list-rules --private --npm-only --hide-stacktraces --clean --show-exports --no-code-cache --ignore-read --save-exact`,
     ),
     ...kinds(

@@ -297,15 +297,16 @@ const JULIA: OptionTable = {
     ...plain(`
       --eval --print --threads --gcthreads --procs --startup-file --handle-signals
       --sysimage-native-code --compiled-modules --pkgimages --history-file --depwarn
-      --warn-overwrite --warn-scope --cpu-target --optimize --min-optlevel --inline
-      --check-bounds --math-mode --code-coverage --track-allocation --heap-size-hint
+      --warn-overwrite --warn-scope --cpu-target --min-optlevel --inline
+      --check-bounds --math-mode --heap-size-hint
     `),
-    '--project': 'folder',
     '--home': 'folder',
     '--load': 'source',
     '--sysimage': 'module',
     '--machine-file': 'command',
   },
+  // Their value, when there is one, is only after `=`: `julia --project -e …` gives code.
+  settings: /^--(project|code-coverage|track-allocation|optimize)$/,
   ownVerbs: '',
   complete: true,
 };

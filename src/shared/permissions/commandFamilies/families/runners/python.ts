@@ -13,6 +13,8 @@ const INDEX_OPTIONS = {
   ...kinds('flag', '--no-index --pre --prerelease-allow'),
 };
 
+// Left out: `--system` and `--break-system-packages` (an install into the machine's own Python)
+// and `--default` (an interpreter installed as the account's `python`).
 const UV_LONG = {
   ...COMMON_LONG,
   ...INDEX_OPTIONS,
@@ -24,7 +26,7 @@ const UV_LONG = {
     --exact --active --no-active --no-install-project --no-install-workspace --no-install-local
     --locked --frozen --dry-run --check --check-exists --upgrade --reinstall --refresh --no-sources
     --compile-bytecode --no-compile-bytecode --no-build-isolation --no-build --no-binary
-    --only-binary --system --break-system-packages --no-deps --strict --require-hashes
+    --only-binary --no-deps --strict --require-hashes
     --no-verify-hashes --verify-hashes --generate-hashes --no-header --no-annotate --universal
     --no-strip-extras --strip-extras --emit-index-url --emit-find-links --emit-build-options
     --emit-index-annotation --no-hashes --no-emit-project --no-emit-workspace --all-packages
@@ -32,7 +34,7 @@ const UV_LONG = {
     --no-sync --no-project --no-env-file --script --module --gui-script --lib --app --package
     --no-package --bare --no-readme --no-workspace --pin-python --no-pin-python --seed
     --system-site-packages --relocatable --allow-existing --invert --outdated --no-dedupe --short
-    --only-installed --all-versions --all-platforms --show-urls --default --resolve-links
+    --only-installed --all-versions --all-platforms --show-urls --resolve-links
     --trusted-publishing --no-attestations --with-editable-self --all --exclude-editable
     --no-install-package-self --no-config-settings --diff --preview-features --no-python-install
     --ci --show-paths --show-version --show-with --show-extras --bin --unsafe-best-match`,

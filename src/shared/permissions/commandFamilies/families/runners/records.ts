@@ -8,9 +8,10 @@ import type { OptionTable } from '../recordTypes.js';
 const RECORDS: Readonly<Record<string, OptionTable>> = {
   // The package managers and runners: npm reads its options anywhere before `--`; pnpm and npx
   // hand the words after a script or a tool to it; cargo hands them to a plug-in verb.
+  // A workspace is a package of the project, named or by its folder: its scripts are what runs.
   npm: {
     flags: 'gDSPOEBfsqdylaph',
-    short: { w: 'plain', c: 'command', C: 'folder' },
+    short: { w: 'source', c: 'command', C: 'folder' },
     long: {
       ...COMMON_LONG,
       ...kinds(
@@ -28,12 +29,13 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
       ),
       ...kinds(
         'plain',
-        `--workspace --loglevel --omit --include --tag --access --otp --depth --install-strategy
+        `--loglevel --omit --include --tag --access --otp --depth --install-strategy
         --lockfile-version --save-prefix --scope --audit-level --before --logs-max --preid
         --message --fetch-retries --fetch-timeout --maxsockets --cpu --os --libc --auth-type
         --expect-results --expect-result-count --sbom-format --sbom-type`,
       ),
       ...kinds('flag', '--global'),
+      '--workspace': 'source',
       '--location': 'plain',
       ...kinds('write', '--pack-destination --cache'),
       '--package': 'package',
@@ -47,11 +49,12 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
   },
   npx: {
     flags: 'yqsh',
-    short: { c: 'command', w: 'plain', p: 'package' },
+    short: { c: 'command', w: 'source', p: 'package' },
     long: {
       ...COMMON_LONG,
       ...kinds('flag', '--yes --no --ignore-existing --prefer-offline --workspaces --bun'),
-      ...kinds('plain', '--loglevel --workspace'),
+      ...kinds('plain', '--loglevel'),
+      '--workspace': 'source',
       ...kinds('command', '--call --node-options --script-shell'),
       '--package': 'package',
       '--registry': 'fetch',
@@ -101,6 +104,7 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
     handsOn: 'run exec dlx create',
     complete: true,
   },
+  // `--break-system-packages` is left out: it installs into the machine's own Python.
   pip: {
     flags: 'qvUIyh',
     short: { ...kindsOf('fetch', 'if'), ...kindsOf('write', 'tdw'), ...kindsOf('source', 'rce') },
@@ -110,7 +114,7 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
         'flag',
         `--upgrade --user --no-deps --no-cache-dir --force-reinstall --ignore-installed
         --no-build-isolation --require-hashes --no-index --outdated --uptodate --local
-        --no-warn-script-location --disable-pip-version-check --break-system-packages --no-input
+        --no-warn-script-location --disable-pip-version-check --no-input
         --dry-run --compile --no-compile --prefer-binary --isolated --not-required
         --exclude-editable --all --yes --use-pep517 --no-use-pep517 --check-build-dependencies
         --files --no-warn-conflicts --quiet --verbose`,

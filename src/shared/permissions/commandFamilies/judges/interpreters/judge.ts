@@ -38,10 +38,18 @@ function judgeModule(name: string, args: readonly string[], at: number, facts: S
   return facts.judgeCommand([known, ...words]);
 }
 
+// `npm:vite@5`, `jsr:@std/http/file-server`: the package's own name.
+const REGISTRY_PACKAGE = /^(npm|jsr):(@[^/@]+\/)?([^/@]+)/;
+
 function judgeDeno(name: string, args: readonly string[], facts: SegmentFacts) {
   const [verb, operand] = operandsAfter('deno', args);
   const runs = verb === 'run' || verb === 'serve' || verb === 'install' || verb === 'compile';
-  if (!runs || operand === undefined || /^(npm|jsr):/.test(operand)) return ORDINARY;
+  if (!runs || operand === undefined) return ORDINARY;
+  // A package from a registry is fetched and run: judged as that tool, like `npx`.
+  const fetched = REGISTRY_PACKAGE.exec(operand);
+  if (fetched !== null) {
+    return facts.judgeCommand([fetched[3] ?? '', ...args.slice(args.indexOf(operand) + 1)]);
+  }
   return isProjectFile(operand, facts.place) ? ORDINARY : unknown(`${name} ${verb} ${operand}`);
 }
 

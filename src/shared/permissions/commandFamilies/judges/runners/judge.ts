@@ -80,6 +80,31 @@ export function innerCommand(runner: string, args: readonly string[]): string[] 
 /** `npx pkg@1.2.3`, `npx @scope/tool`: the tool's own name. */
 export const toolName = (word: string): string => word.replace(/^(@[^/]+\/)?([^@]+)(@.*)?$/, '$2');
 
+const WITH_PACKAGES = new Set(['--with', '-w']);
+const FETCHING_RUNNERS = new Set(['uvx', 'uv run', 'uv tool run']);
+
+/**
+ * `uvx --with pkg tool`: each package added to the tool's environment is fetched and its code
+ * loaded (plugins start with the tool), so it is judged as the tool it would be if run itself.
+ */
+function addedPackage(
+  runner: string,
+  key: string,
+  args: readonly string[],
+  judgeCommand: SegmentFacts['judgeCommand'],
+) {
+  if (!FETCHING_RUNNERS.has(runner)) return undefined;
+  const packages = valuesIn(readOptions(key, args), WITH_PACKAGES).flatMap((value) =>
+    value.split(','),
+  );
+  for (const spec of packages) {
+    const name = spec.trim().replace(/[\s[<>=!~;@].*$/, '');
+    const verdict = judgeCommand([PACKAGE_PROGRAMS[name] ?? name]);
+    if (verdict.kind !== 'ordinary') return unknown(`${runner} --with ${spec}`);
+  }
+  return undefined;
+}
+
 const SHELL_STRING_RULES = new Map<string, RuleOptions>();
 
 /** A runner's words read with its shell-string options beneath its record. */
@@ -97,6 +122,8 @@ export function judgeRunner({ key, args, place, judgeCommand, judgeShellText }: 
   const runner = runnerAt(key, args);
   if (runner === undefined) return undefined;
   const rest = args.slice(runner.words);
+  const added = addedPackage(runner.runner, key, args, judgeCommand);
+  if (added !== undefined) return added;
   const shellOptions = SHELL_STRING_OPTIONS[runner.runner];
   // The runner's own options come before the tool it starts; the tool's own follow it.
   const own: string[] = [];
@@ -157,12 +184,18 @@ export function judgeRunner({ key, args, place, judgeCommand, judgeShellText }: 
 }
 
 /** `npm create x` and `npm init x` fetch and run the package `create-x`. */
-function judgeCreateVerb({ key, args, judgeCommand }: SegmentFacts) {
+function judgeCreateVerb({ key, args, place, judgeCommand }: SegmentFacts) {
   if (!['npm', 'pnpm', 'yarn', 'bun'].includes(key)) return undefined;
   const at = args.findIndex((arg) => !arg.startsWith('-'));
   const verb = args[at];
   const target = args.slice(at + 1).find((arg) => !arg.startsWith('-'));
   if ((verb !== 'create' && verb !== 'init') || target === undefined) return undefined;
+  // `bun create user/repo`, an address, a folder: a template fetched or read from where it lies.
+  if (target.includes('/') && !target.startsWith('@')) {
+    return /^\.\.?\//.test(target) && isProjectFile(target, place)
+      ? ORDINARY
+      : unknown(`${key} ${verb} ${target}`);
+  }
   const bare = target.replace(/@[^/@]*$/, '');
   const tool = bare.startsWith('@')
     ? bare.includes('/')

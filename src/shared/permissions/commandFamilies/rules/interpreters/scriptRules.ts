@@ -58,6 +58,13 @@ export function otherInterpreterBeyond(
     );
     return odd === undefined ? undefined : { kind: 'unknown', word: `${name} ${odd.option}` };
   }
+  // The environment julia loads its packages by: the project's own, or one it searches up for.
+  if (key === 'julia') {
+    const project = values.find(({ option }) => option === '--project')?.value;
+    return project !== undefined && !project.startsWith('@') && !isProjectSource(project)
+      ? { kind: 'unknown', word: `${name} --project=${project}` }
+      : undefined;
+  }
   if (key !== 'phpunit' && key !== 'pest') return undefined;
   for (const { option, value } of values) {
     const setting = option === '-d' ? CODE_SETTING.exec(value) : null;

@@ -5,6 +5,7 @@
 
 import { jvmValueBeyondProject } from '../buildTools/jvmRules.js';
 import { languageWordBeyondProject } from '../buildTools/languageRules.js';
+import { RUST_TOOLCHAIN } from '../../tables/knownProgramTables.js';
 
 interface Paths {
   isProjectSource(path: string): boolean;
@@ -14,6 +15,12 @@ type Finding = { kind: 'unknown'; word: string };
 
 const ADDRESS = /^[a-z][a-z0-9+.-]*:\/\//i;
 const isPathLike = (operand: string): boolean => /[\\/]/.test(operand);
+
+/** The local sources of a copy whose destination, its last operand, is a bucket. */
+function uploaded(operands: readonly string[], bucket: RegExp): readonly string[] {
+  if (operands.length < 2 || !bucket.test(operands.at(-1) ?? '')) return [];
+  return operands.slice(0, -1).filter((operand) => !bucket.test(operand));
+}
 
 /** Programs whose every operand is a requirements or project file it reads. */
 const SOURCE_OPERANDS: Readonly<
@@ -39,6 +46,17 @@ const SOURCE_OPERANDS: Readonly<
         ? operands.slice(1).filter((operand) => /[\\/]|\.ez$|:/.test(operand))
         : [],
   runghc: (operands) => operands.slice(0, 1),
+  // Files uploaded to a bucket are sent away: only the project's own may go unasked.
+  aws: (operands) =>
+    operands[0] === 's3' && /^(cp|mv|sync)$/.test(operands[1] ?? '')
+      ? uploaded(operands.slice(2), /^s3:\/\//)
+      : [],
+  // The pods a kube file describes are started as it says.
+  podman: (operands) =>
+    /^(kube play|play kube)$/.test(operands.slice(0, 2).join(' ')) ? operands.slice(2) : [],
+  // An interpreter named by its path is a program run for the project's environment.
+  poetry: (operands) =>
+    operands[0] === 'env' && operands[1] === 'use' ? operands.slice(2).filter(isPathLike) : [],
   // A build definition named by its file is a script the installer runs.
   pyenv: (operands) => (operands[0] === 'install' ? operands.slice(1).filter(isPathLike) : []),
   rbenv: (operands) => (operands[0] === 'install' ? operands.slice(1).filter(isPathLike) : []),
@@ -65,6 +83,8 @@ const SOURCE_OPERANDS: Readonly<
 
 /** Verbs (the first operands, joined by blanks) that run or fetch code the project does not hold. */
 const FOREIGN_CODE_VERBS: Readonly<Record<string, RegExp>> = {
+  // A toolchain other than a channel or version is one linked from any folder.
+  rustup: new RegExp(`^run (?!(${RUST_TOOLCHAIN.source.slice(1, -1)})\\s)\\S+`),
   opam: /^(repository|repo) add\b|^pin( add)? \S+ \S*:\/\//,
   conan: /^(config install|remote add)\b/,
   vcpkg: /^(integrate|env|create)\b/,
@@ -83,6 +103,22 @@ const FOREIGN_CODE_VERBS: Readonly<Record<string, RegExp>> = {
 
 /** Loaders whose leading operands are the variables the command runs under. */
 const ASSIGNING_LOADERS = new Set(['cross-env', 'cross-env-shell']);
+
+// pnpm's package selectors by folder (`./packages/app`, `{../lib}...`): the packages whose
+// scripts run there; a name, a glob of names or a change range selects among the project's own.
+const PNPM_FILTERS = new Set(['--filter', '-F', '--filter-prod']);
+
+function pnpmFolderSelector(
+  key: string,
+  values: readonly { option: string; value: string }[],
+): string | undefined {
+  if (key !== 'pnpm') return undefined;
+  return values
+    .filter((found) => PNPM_FILTERS.has(found.option))
+    .map((found) => found.value.replace(/^!?(\.\.\.\^?)?/, '').replace(/(\^?\.\.\.)?$/, ''))
+    .map((selector) => selector.replace(/^\{(.*)\}(\[.*\])?$/, '$1'))
+    .find((selector) => /^\.{1,2}(\/|$)|^[\\/~]/.test(selector));
+}
 
 export function operandBeyondProject(
   key: string,
@@ -106,6 +142,10 @@ export function operandBeyondProject(
   const verb = FOREIGN_CODE_VERBS[key];
   const foreign = verb?.exec(operands.join(' '));
   if (foreign) return { kind: 'unknown', word: `${name} ${foreign[0]}` };
+  const selector = pnpmFolderSelector(key, words.values);
+  if (selector !== undefined && !paths.isProjectSource(selector)) {
+    return { kind: 'unknown', word: `${name} --filter ${selector}` };
+  }
   const files = SOURCE_OPERANDS[key]?.(operands) ?? [];
   const outside = files.find(
     (file) => file !== '-' && (ADDRESS.test(file) || !paths.isProjectSource(file)),
