@@ -7,6 +7,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import { t } from '../src/i18n/translate.js';
 import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
 import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { freeUdpPort } from '../src/main/services/link/linkTestSupport.js';
@@ -111,10 +112,17 @@ function mainViews(): ControlView[] {
       shown: (page) => visible(page, '.startView [data-space-id], .startView'),
       async reach(page) {
         await sidebarTab(page, 'home');
-        const space = page.locator('.spaceSection__header', { hasText: 'Plans' }).first();
-        if (!(await space.isVisible()))
+        const space = page.locator('.spaceSection', {
+          has: page.locator('.spaceSection__header', { hasText: 'Plans' }),
+        });
+        if (!(await space.first().isVisible()))
           await page.locator(SIDEBAR).getByRole('button', { name: 'Spaces', exact: true }).click();
-        await space.click();
+        // A space that holds chats opens its list on a click: a new chat in it is its start view.
+        await space.first().locator('.spaceSection__header').hover();
+        await space
+          .first()
+          .getByRole('button', { name: t('en-US', 'sidebar.newSpaceConversation') })
+          .click();
         await page.locator('.startView').waitFor({ timeout: 60_000 });
       },
     },
