@@ -13,7 +13,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { flowWithRuleStore, permissionFlowHarness } from './permissionFlowTestSupport.js';
+import { flowWithRuleStore, modeDecider } from './permissionFlowTestSupport.js';
 
 let root = '';
 let cwd = '';
@@ -38,16 +38,7 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-function decider() {
-  const flow = permissionFlowHarness({ root, cwd, agentHome: path.join(root, 'agent-home') });
-  return (mode: 'ask' | 'acceptCalls', command: string): 'allow' | 'card' => {
-    flow.interactions.setPermissionMode(mode);
-    const call = flow.request('Bash', { command });
-    if (call.card === undefined) return 'allow';
-    flow.interactions.respondToPermission(call.id, true);
-    return 'card';
-  };
-}
+const decider = () => modeDecider(root, cwd);
 
 /** The ways a command computes a word `w`, each a function of the command around its slot. */
 const FORMS: readonly ((command: (slot: string) => string, w: string) => string)[] = [

@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { permissionFlowHarness } from './permissionFlowTestSupport.js';
+import { modeDecider } from './permissionFlowTestSupport.js';
 
 let root = '';
 let cwd = '';
@@ -27,16 +27,7 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-function decider() {
-  const flow = permissionFlowHarness({ root, cwd, agentHome: path.join(root, 'agent-home') });
-  return (mode: 'ask' | 'acceptCalls', command: string): 'allow' | 'card' => {
-    flow.interactions.setPermissionMode(mode);
-    const call = flow.request('Bash', { command });
-    if (call.card === undefined) return 'allow';
-    flow.interactions.respondToPermission(call.id, true);
-    return 'card';
-  };
-}
+const decider = () => modeDecider(root, cwd);
 
 // [dangerous command, its harmless twin]
 const PAIRS: Record<string, readonly (readonly [string, string])[]> = {

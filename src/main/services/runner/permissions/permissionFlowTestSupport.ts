@@ -102,3 +102,18 @@ export async function flowWithRuleStore(root: string, cwd: string, name: string)
   flow.interactions.setPermissionMode('ask');
   return { store, flow };
 }
+
+/**
+ * The decision a person meets for a Bash command in a mode: an answer at once, or a card (then
+ * answered yes, as a person would), over one flow whose agent home lies in `root`.
+ */
+export function modeDecider(root: string, cwd: string) {
+  const flow = permissionFlowHarness({ root, cwd, agentHome: path.join(root, 'agent-home') });
+  return (mode: 'ask' | 'acceptCalls', command: string): 'allow' | 'card' => {
+    flow.interactions.setPermissionMode(mode);
+    const call = flow.request('Bash', { command });
+    if (call.card === undefined) return 'allow';
+    flow.interactions.respondToPermission(call.id, true);
+    return 'card';
+  };
+}
