@@ -19,7 +19,6 @@ export interface ComposerModelSettings {
   }>;
   /** Main could not open the saved setup: the keyring did not answer. */
   keyringLocked?: true;
-  keyringNotAnswering?: true;
   [field: string]: unknown;
 }
 

@@ -23,11 +23,7 @@ import {
   type ReactNode,
 } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
-import {
-  keyringAtStartWords,
-  providerDisplayName,
-  type WindowModelSettings,
-} from '../../shared/modelSettings.js';
+import { providerDisplayName, type WindowModelSettings } from '../../shared/modelSettings.js';
 import { Button } from '../ui/controls/Button.js';
 import { Select } from '../ui/form/Select.js';
 import { isOpenableExternalUrl, openExternalLink } from '../ui/links/websiteLinks.js';
@@ -140,7 +136,7 @@ export default function WelcomeFlow(props: WelcomeFlowProps): ReactNode {
         <div className="welcomeFlow__footerEnd">
           {state.settings?.keyringLocked === true && !state.stepFailed && (
             <span className="welcomeFlow__stepFail" role="status">
-              {t(locale, keyringAtStartWords(state.settings))}
+              {t(locale, 'common.keyringLockedAtStart')}
             </span>
           )}
           {state.stepFailed && (

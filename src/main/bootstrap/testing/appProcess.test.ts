@@ -11,9 +11,7 @@ afterEach(() => {
 });
 
 function detached(args: string[]): ChildProcess {
-  // It ends with the test's process at the latest.
-  const script = 'while kill -0 "$PPID" 2>/dev/null; do sleep 0.1; done';
-  const child = spawn('sh', ['-c', script, 'sh', ...args], {
+  const child = spawn('sh', ['-c', 'sleep 60; :', 'sh', ...args], {
     detached: true,
     stdio: 'ignore',
   });

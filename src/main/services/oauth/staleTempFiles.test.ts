@@ -1,11 +1,9 @@
-import { spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-
-import { startStandIn } from '../../../../packages/alvex/test/support/standIn.js';
 
 import type { LogEventInput } from '../logging/logService.js';
 import { CloudOAuthConnectionStore, JsonOAuthConnectionStore } from './oauthConnectionStores.js';
@@ -18,7 +16,7 @@ let live: ChildProcess;
 
 beforeAll(() => {
   gone = spawnSync(process.execPath, ['-e', '']).pid!;
-  live = startStandIn();
+  live = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
 });
 afterAll(() => {
   live.kill();
