@@ -204,8 +204,11 @@ describe('the engine process started early', () => {
     );
     chmodSync(join(bin, 'locale'), 0o755);
     const chromium = join(bin, 'chromium');
-    // Its shell stays, so its command line names it.
-    writeFileSync(chromium, '#!/bin/sh\nwhile :; do /bin/sleep 0.05; done\n');
+    // Its shell stays, so its command line names it; it ends with the test's process at the latest.
+    writeFileSync(
+      chromium,
+      '#!/bin/sh\nwhile kill -0 "$PPID" 2>/dev/null; do /bin/sleep 0.05; done\n',
+    );
     chmodSync(chromium, 0o755);
     const order: string[] = [];
     let engineProcess: ChildProcess | undefined;
@@ -274,7 +277,10 @@ describe('starting Chromium again while it ends', () => {
     const bin = tempDir();
     // A Chromium that never answers the close, as one on a loaded machine takes its time.
     const chromium = join(bin, 'chromium');
-    writeFileSync(chromium, '#!/bin/sh\nexec /bin/sleep 600\n');
+    writeFileSync(
+      chromium,
+      '#!/bin/sh\nwhile kill -0 "$PPID" 2>/dev/null; do /bin/sleep 0.05; done\n',
+    );
     chmodSync(chromium, 0o755);
     const children: ChildProcess[] = [];
     const previousRunning: boolean[] = [];

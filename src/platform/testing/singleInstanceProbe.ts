@@ -1,7 +1,7 @@
 /**
  * A minimal main process for the single-instance tests: takes the lock for the state directory named
  * by its first argument, prints one JSON line per happening on stdout, and quits through the shell
- * on "quit" from stdin. Run with `node --import tsx`.
+ * on "quit" from stdin, or once stdin closes (the test's process is gone). Run with `node --import tsx`.
  */
 import { createInterface } from 'node:readline';
 import { createPlatform } from '../index.js';
@@ -28,7 +28,9 @@ if (!acquired) {
   platform.app.quit();
 } else {
   say({ holding: true });
-  createInterface({ input: process.stdin }).on('line', (line) => {
-    if (line.trim() === 'quit') platform.app.quit();
-  });
+  createInterface({ input: process.stdin })
+    .on('line', (line) => {
+      if (line.trim() === 'quit') platform.app.quit();
+    })
+    .on('close', () => platform.app.quit());
 }

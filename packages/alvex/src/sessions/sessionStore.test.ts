@@ -10,13 +10,14 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionRepairReport } from './sessionRecords.js';
 import { SessionStore, type StoreDiagnostic } from './sessionStore.js';
 import { loadIndex, type IndexRow } from './sessionIndex.js';
+import { startStandIn } from '../../test/support/standIn.js';
 import { cwdSlug } from './sessionPaths.js';
 import {
   serializeEntry,
@@ -174,7 +175,7 @@ describe('index', () => {
     await store.close();
     const transcript = store.getSessionPath('s') ?? '';
     const gone = spawnSync(process.execPath, ['-e', '']).pid;
-    const live = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+    const live = startStandIn();
     try {
       const temp = (beside: string, pid: number | undefined) => {
         const file = join(dirname(beside), `.${basename(beside)}.${pid}.0123abcd.tmp`);

@@ -11,7 +11,9 @@ afterEach(() => {
 });
 
 function detached(args: string[]): ChildProcess {
-  const child = spawn('sh', ['-c', 'sleep 60; :', 'sh', ...args], {
+  // It ends with the test's process at the latest.
+  const script = 'while kill -0 "$PPID" 2>/dev/null; do sleep 0.1; done';
+  const child = spawn('sh', ['-c', script, 'sh', ...args], {
     detached: true,
     stdio: 'ignore',
   });

@@ -1,8 +1,10 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { startStandIn } from '../../../../packages/alvex/test/support/standIn.js';
 
 import {
   protectStartupOwner,
@@ -296,7 +298,7 @@ describe('temporary files left by crashed writes', () => {
     store.write(configuration());
     const saved = snapshotFiles(root.dir);
     const gone = spawnSync(process.execPath, ['-e', '']).pid;
-    const live = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+    const live = startStandIn();
     try {
       const folder = path.dirname(store.paths.models);
       const temp = (name: string, pid: number | undefined, text: string): string => {

@@ -1,9 +1,11 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { startStandIn } from '../../../../packages/alvex/test/support/standIn.js';
 
 import type { LogEventInput } from '../logging/logService.js';
 import { CloudOAuthConnectionStore, JsonOAuthConnectionStore } from './oauthConnectionStores.js';
@@ -16,7 +18,7 @@ let live: ChildProcess;
 
 beforeAll(() => {
   gone = spawnSync(process.execPath, ['-e', '']).pid!;
-  live = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+  live = startStandIn();
 });
 afterAll(() => {
   live.kill();
