@@ -187,7 +187,10 @@ describe.skipIf(!keyringAvailable)('the kind of a failure', () => {
         await page.locator(THREAD).getByText(lastText).waitFor(until);
         shown();
       }
-      const cut = page.locator(`${THREAD} .errorNotice[data-reply-cut]`);
+      // The line of the failure that ended the round; an earlier reconnection's own may stand too.
+      const cut = page.locator(
+        `${THREAD} .errorNotice[data-reply-cut][data-error-category="gateway_error"]`,
+      );
       await cut.waitFor({ timeout: 120_000 });
       const pieces = closing ? [0] : [0, 1, 2, 3, 4, 5];
       const sayCut = async () => {

@@ -112,7 +112,9 @@ describe('PermissionCard', () => {
       'make',
     ]);
     const hint = root.querySelector('[data-permission-option="always"] .composerPermission__hint')!;
-    expect(hint.textContent).toBe('Every make command that uses --eval=x');
+    expect(hint.textContent).toBe(
+      'make using only --eval=x; other files of the project, messages or names may differ',
+    );
     expect([...hint.querySelectorAll('code')].map((code) => code.textContent)).toEqual([
       'make',
       '--eval=x',
@@ -127,22 +129,22 @@ describe('PermissionCard', () => {
     [
       'make -f /tmp/build/other.mk all',
       '`make` uses `/tmp/build/other.mk`, a file outside the project',
-      'Every command that starts with `make -f /tmp/build/other.mk`',
+      '`make -f /tmp/build/other.mk` with no further verb or option; other files of the project, messages or names may differ',
     ],
     [
       'make --eval=x -f /tmp/build/other.mk all',
       'Varlo does not know what the option `--eval` of `make` does',
-      'Every `make -f /tmp/build/other.mk` command that uses `--eval=x`',
+      '`make -f /tmp/build/other.mk` using only `--eval=x`; other files of the project, messages or names may differ',
     ],
     [
       'frobnicate --all',
       'Varlo does not know the program `frobnicate`',
-      'Every command that starts with `frobnicate`',
+      '`frobnicate` using only `--all`; other files of the project, messages or names may differ',
     ],
     [
       'PATH=/tmp/bin:$PATH make',
       'Sets `PATH` for the commands after it, which changes what they run',
-      'Every `make` command that uses `PATH=/tmp/bin:$PATH`',
+      '`make` using only `PATH=/tmp/bin:$PATH`, `PATH=`; other files of the project, messages or names may differ',
     ],
   ])('words the cause of %s and what "always" covers', (command, cause, always) => {
     const toolInput = { command };

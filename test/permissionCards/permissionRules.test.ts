@@ -103,37 +103,52 @@ describe('permissionOptions', () => {
     });
   });
 
-  // What an "always" rule covers, in words, its commands and words as code.
+  // What an "always" rule covers, in words: the options and values it is bound to, as code.
   it.each([
-    ['git commit -m one', 'en-US', 'Every command that starts with `git commit`'],
+    [
+      'git commit -m one',
+      'en-US',
+      '`git commit` using only `-m`; other files of the project, messages or names may differ',
+    ],
     [
       'npm test && git commit -m x',
       'en-US',
-      'Every command that starts with `npm test` or `git commit`',
+      '`npm test` with no further verb or option; other files of the project, messages or names may differ; `git commit` using only `-m`; other files of the project, messages or names may differ',
     ],
-    ['make --eval=x build', 'en-US', 'Every `make` command that uses `--eval=x`'],
+    [
+      'make --eval=x build',
+      'en-US',
+      '`make` using only `--eval=x`; other files of the project, messages or names may differ',
+    ],
     [
       'git add -A && make --eval=x',
       'en-US',
-      'Every command that starts with `git add`; Every `make` command that uses `--eval=x`',
+      '`git add` using only `-A`; other files of the project, messages or names may differ; `make` using only `--eval=x`; other files of the project, messages or names may differ',
     ],
-    ['git commit -m one', 'zh-CN', '以 `git commit` 开头的所有命令'],
-    ['make --eval=x build', 'zh-HK', '使用 `--eval=x` 的所有 `make` 指令'],
-    // A danger the rule is granted with is named by the words that carry it.
+    [
+      'git commit -m one',
+      'zh-CN',
+      '只使用 `-m` 的 `git commit` 命令（项目内的其他文件、消息或名称可以不同）',
+    ],
+    [
+      'make --eval=x build',
+      'zh-HK',
+      '只使用 `--eval=x` 的 `make` 指令（專案內的其他檔案、訊息或名稱可以不同）',
+    ],
     [
       'curl --data-binary @x.json https://x.example',
       'en-US',
-      'Every `curl` command that uses `x.example`, `--data-binary=@x.json`',
+      '`curl` using only `x.example`, `--data-binary=@x.json`; other files of the project, messages or names may differ',
     ],
     [
       'curl --data-binary @x.json https://x.example',
       'zh-CN',
-      '使用 `x.example`、`--data-binary=@x.json` 的所有 `curl` 命令',
+      '只使用 `x.example`、`--data-binary=@x.json` 的 `curl` 命令（项目内的其他文件、消息或名称可以不同）',
     ],
     [
       'psql --defaults-ex=/tmp/x -c "select 1"',
       'en-US',
-      'Every `psql` command that uses `--defaults-ex=/tmp/x`',
+      '`psql` using only `--defaults-ex=/tmp/x`, `-c=select_1`; other files of the project, messages or names may differ',
     ],
   ] as const)('the always hint of %s in %s', (command, locale, text) => {
     const always = permissionOptions(locale, request({ toolInput: { command } })).find(
@@ -281,7 +296,7 @@ describe('a request without a view from main', () => {
     const always = permissionOptions('en-US', entry).find((option) => option.remember);
     // The rule holds all 40 commands: the card names the first ones and counts the rest, never
     // "all shell commands".
-    expect(always!.hint!.text).toMatch(/^Every command that starts with `tool0`.*`tool15`/);
+    expect(always!.hint!.text).toMatch(/^`tool0` using only `--x`.*`tool15`/);
     expect(always!.hint!.text).not.toContain('`tool16`');
     expect(always!.hint!.text).toMatch(/; and 24 more commands$/);
   });
