@@ -187,7 +187,7 @@ describe.skipIf(!keyringAvailable)('the kind of a failure', () => {
         await page.locator(THREAD).getByText(lastText).waitFor(until);
         shown();
       }
-      // The line of the failure that ended the round; an earlier reconnection's own may stand too.
+      // The line of the failure that ended the round.
       const cut = page.locator(
         `${THREAD} .errorNotice[data-reply-cut][data-error-category="gateway_error"]`,
       );
@@ -214,6 +214,8 @@ describe.skipIf(!keyringAvailable)('the kind of a failure', () => {
             await cut.elementHandle(),
           );
         expect(after).toBe(true);
+        // A reconnection's own failure, if it shows, was retried: one line offers to continue.
+        expect(await page.locator(`${THREAD} [data-continue-reply]`).count()).toBe(1);
       };
       await sayCut();
       expect(prepared.server.requests).toHaveLength(6);

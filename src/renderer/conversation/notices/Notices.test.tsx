@@ -277,6 +277,12 @@ describe('what an error notice says the person can do', () => {
       ['while its run still retries', 'running', [user, failure], false],
       ['once a retry answered', 'done', [user, failure, reply], false],
       ['once the run gave up', 'error', [user, failure], true],
+      [
+        'once a retry failed again and the run gave up',
+        'error',
+        [user, failure, error({ id: 'e10', errorCategory: 'gateway_error', isRetryable: true })],
+        false,
+      ],
     ] as const)('%s', (_case, runStatus, timeline, advised) => {
       act(() =>
         useAgentStore.setState({

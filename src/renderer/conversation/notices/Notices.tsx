@@ -227,8 +227,8 @@ export function errorAdvice(event: ErrorFields): ErrorAdvice | undefined {
 
 /**
  * Whether the run went on past this failure: a retryable failure of the turn still running is
- * being retried (the running line says so), and one the turn answered after is mended. Either
- * way the failure's final advice ("send your message again") would not be true.
+ * being retried (the running line says so), and one the turn answered or failed again after was
+ * retried. Either way the failure's final advice ("send your message again") would not be true.
  */
 function useWentOnPast(event: ErrorEntry): boolean {
   const sessionId = useCurrentSessionId();
@@ -236,12 +236,14 @@ function useWentOnPast(event: ErrorEntry): boolean {
     if (event.isRetryable !== true || !sessionId) return false;
     const live = isLiveStatus(state.getRunStatus(sessionId));
     const entries = sessionTimeline(state, sessionId);
-    let answeredAfter = false;
+    // A later failure of the same round means this one was retried: the later one speaks for it.
+    let wentOn = false;
     for (let index = entries.length - 1; index >= 0; index -= 1) {
       const entry = entries[index]!;
-      if (entry.id === event.id) return live || answeredAfter;
+      if (entry.id === event.id) return live || wentOn;
       if (entry.type === 'user_message' && !entry.internal) return false;
-      if (entry.type === 'assistant_message' && entry.text.trim() !== '') answeredAfter = true;
+      if (entry.type === 'assistant_message' && entry.text.trim() !== '') wentOn = true;
+      if (entry.type === 'error') wentOn = true;
     }
     return false;
   });
