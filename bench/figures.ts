@@ -54,14 +54,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { PiAgentClient } from '../packages/alvex/src/client/piAgentClient.js';
 import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
 import { enqueueTodoCalls, toolCallRunConfig } from './support/toolCallRun.js';
 import { measureLongSession } from './support/longSession.js';
-import { cwdSlug } from '../packages/alvex/src/sessions/sessionPaths.js';
-import * as transcriptFormat from '../packages/alvex/src/sessions/transcriptFormat.js';
 import {
   createInstallation,
   killRunningApps,
@@ -82,7 +80,7 @@ import {
   startKeyring,
   type Keyring,
 } from '../e2e/support/modelProvider.js';
-import { writeBenchTranscript } from './benchTranscripts.mjs';
+import { connectWindowPage, projectInstallation } from './support/appStart.js';
 import { PAINT_KEY } from './support/paintProbe.mjs';
 import { firstPageWithPaintProbe, rawCdp, type RawCdp } from './support/rawCdp.js';
 import { browserCommandOf, directPaint } from './support/directChromium.js';
@@ -242,12 +240,7 @@ async function launch(
     Number(
       /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${run.child.pid}/status`, 'utf8'))?.[1] ?? NaN,
     ) / 1024;
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = browser
-    .contexts()
-    .flatMap((context) => context.pages())
-    .find((candidate) => candidate.url().startsWith(APP_ORIGIN));
-  if (!page) throw new Error('no application page');
+  const { browser, page } = await connectWindowPage(port);
   return { run, browser, page, answeredMs, mainRssAtAnswer };
 }
 
@@ -1458,17 +1451,6 @@ async function toolCalls(calls = 1000, rounds = 3): Promise<void> {
 
 // --------------------------------------------------------------------------------- the history
 
-/** An onboarded installation with a project folder, and a writer of that project's transcripts. */
-function sessionsInstallation() {
-  const installation = createInstallation();
-  markOnboardingDone(installation);
-  const project = path.join(installation.root, 'project');
-  fs.mkdirSync(project);
-  const dir = path.join(installation.stateDir, 'pi', 'sessions', cwdSlug(project));
-  fs.mkdirSync(dir, { recursive: true });
-  return { installation, project, write: transcriptWriter(dir, project) };
-}
-
 /** A bare read of each file's first line, parsed. */
 async function bareHeaderLines(files: readonly string[]): Promise<number> {
   const started = now();
@@ -1483,14 +1465,8 @@ async function bareHeaderLines(files: readonly string[]): Promise<number> {
   return now() - started;
 }
 
-/** Writes transcripts of `project` into `dir` as the core keeps them: n alternating messages. */
-function transcriptWriter(dir: string, project: string) {
-  return (id: string, count: number, minute: number) =>
-    writeBenchTranscript(transcriptFormat, dir, { id, cwd: project, count, minute });
-}
-
 async function history(reps = 5): Promise<void> {
-  const { installation, project, write } = sessionsInstallation();
+  const { installation, project, write } = projectInstallation();
   const small: string[] = [];
   for (let index = 0; index < 999; index += 1) small.push(write(randomUUID(), 4, index));
   const largeId = randomUUID();
@@ -1637,7 +1613,7 @@ async function firstListBreakdown(installation: AppInstallation): Promise<string
  * bare read of the header lines of the newest 500 (what the capped list shows).
  */
 async function firstList(sessions = 10_000): Promise<void> {
-  const { installation, project, write } = sessionsInstallation();
+  const { installation, project, write } = projectInstallation();
   const files: string[] = [];
   for (let index = 0; index < sessions; index += 1) {
     const file = write(randomUUID(), 4, index);
@@ -1744,7 +1720,7 @@ const waitForMark = (page: Page, mark: keyof OpenMarks) =>
  * sessions, from the click to its first row, and in a window that starts on it.
  */
 async function windowOpens(opens = 10, sessions = 1_000): Promise<void> {
-  const { installation, write } = sessionsInstallation();
+  const { installation, write } = projectInstallation();
   for (let index = 0; index < sessions; index += 1) write(randomUUID(), 4, index);
   let launched: Launched | undefined;
   try {
@@ -1925,7 +1901,7 @@ const BARE_ROWS = (rows: number) => `(async () => {
  */
 async function allChats(sizes = [1_000, 10_000], runs = 3): Promise<void> {
   for (const sessions of sizes) {
-    const { installation, write } = sessionsInstallation();
+    const { installation, write } = projectInstallation();
     for (let index = 0; index < sessions; index += 1) write(randomUUID(), 4, index);
     let launched: Launched | undefined;
     const longest: number[] = [];

@@ -13,12 +13,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { cwdSlug } from '../packages/alvex/src/sessions/sessionPaths.js';
-import * as transcriptFormat from '../packages/alvex/src/sessions/transcriptFormat.js';
 import {
-  createInstallation,
   killRunningApps,
   startApp,
   type AppInstallation,
@@ -26,9 +23,8 @@ import {
 } from '../src/main/bootstrap/testing/appProcess.js';
 import { showSidebar } from '../e2e/support/appPage.js';
 import { APP_ORIGIN, freePort } from '../e2e/support/launch.js';
-import { markOnboardingDone } from '../e2e/support/modelProvider.js';
 import { t } from '../src/i18n/translate.js';
-import { writeBenchTranscript } from './benchTranscripts.mjs';
+import { connectWindowPage, projectInstallation } from './support/appStart.js';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const starts = Number(process.argv[2] ?? 2);
@@ -102,24 +98,14 @@ function sample(mainPid: number): { main: number; core: number; renderer: number
 }
 
 /** An onboarded folder holding `count` transcripts of four messages, one a minute. */
-function template(count: number): { installation: AppInstallation; project: string } {
-  const installation = createInstallation();
-  markOnboardingDone(installation);
-  const project = path.join(installation.root, 'project');
-  fs.mkdirSync(project);
-  const dir = path.join(installation.stateDir, 'pi', 'sessions', cwdSlug(project));
-  fs.mkdirSync(dir, { recursive: true });
+function template(count: number): AppInstallation {
+  const { installation, write } = projectInstallation();
   for (let index = 0; index < count; index += 1) {
-    const file = writeBenchTranscript(transcriptFormat, dir, {
-      id: randomUUID(),
-      cwd: project,
-      count: 4,
-      minute: index,
-    });
+    const file = write(randomUUID(), 4, index);
     const seconds = 1_700_000_000 + index * 60;
     fs.utimesSync(file, seconds, seconds);
   }
-  return { installation, project };
+  return installation;
 }
 
 function copyOf(source: AppInstallation): AppInstallation {
@@ -168,13 +154,7 @@ async function windowPage(
     }
     await sleep(20);
   }
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = browser
-    .contexts()
-    .flatMap((context) => context.pages())
-    .find((candidate) => candidate.url().startsWith(APP_ORIGIN));
-  if (!page) throw new Error('no application page');
-  return { browser, page };
+  return connectWindowPage(port);
 }
 
 interface Start {
@@ -289,7 +269,7 @@ const median = (values: readonly number[]) => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-const { installation: source } = template(sessions);
+const source = template(sessions);
 const results = new Map<string, { plain: Start[]; searched: Start[] }>();
 try {
   for (let round = 0; round < starts; round += 1) {

@@ -15,6 +15,7 @@ import {
   prepareModelInstallation,
   runPartsPerTest,
 } from './support/modelProvider.js';
+import { sendFrom } from './support/conversation.js';
 import { addChatSpace } from './support/spaces.js';
 
 const parts = runPartsPerTest();
@@ -28,12 +29,7 @@ const userMessages = (page: Page) =>
   page.locator(`${THREAD} .user-message__content`).allTextContents();
 
 async function send(page: Page, text: string): Promise<void> {
-  const input = page.locator('.startView .composerRichInput');
-  await input.click();
-  await page.keyboard.press('ControlOrMeta+a');
-  await page.keyboard.press('Backspace');
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
+  await sendFrom(page, '.startView', text, { replacing: true });
   await expect.poll(() => userMessages(page), { timeout: 60_000 }).toEqual([text]);
 }
 

@@ -7,26 +7,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { t } from '../src/i18n/translate.js';
 import { SessionStore } from '../packages/alvex/src/sessions/sessionStore.js';
-import {
-  firstConnectedPage,
-  installationsPerTest,
-  launchApp,
-  showSidebar,
-} from './support/appPage.js';
+import { appsPerTest } from './support/appPage.js';
 import { markOnboardingDone } from './support/modelProvider.js';
-import { spaceHeader } from './support/spaces.js';
+import { enterNewFolderSpace } from './support/spaces.js';
 import { callBridge } from './support/wiredApp.js';
 
-const newInstallation = installationsPerTest();
-let stopApp: (() => Promise<void>) | undefined;
-afterEach(async () => {
-  await stopApp?.();
-  stopApp = undefined;
-});
+const apps = appsPerTest();
 
 const say = (key: string, params?: Record<string, string | number>) => t('en-US', key, params);
 
@@ -55,7 +45,7 @@ const chatRows = (page: Page) =>
 
 describe('chats in and out of spaces in the started application', { timeout: 240_000 }, () => {
   it('lists and finds every earlier chat while a folder space is chosen', async () => {
-    const app = newInstallation();
+    const app = apps.installation();
     markOnboardingDone(app);
     const folders = {
       plain: path.join(app.root, 'plain'),
@@ -64,31 +54,13 @@ describe('chats in and out of spaces in the started application', { timeout: 240
     };
     for (const folder of Object.values(folders)) fs.mkdirSync(folder);
     await writeChats(path.join(app.stateDir, 'pi'), folders);
-    const launched = await launchApp(app);
-    stopApp = async () => {
-      launched.run.child.kill('SIGTERM');
-      await launched.run.exit;
-      await launched.browser.close().catch(() => undefined);
-    };
-    const page = await firstConnectedPage(launched);
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await showSidebar(page);
+    const page = await apps.mainWindow(app);
     const titles = CHATS.map((chat) => chat.title);
     const chatsTab = page.getByRole('tab', { name: say('sidebar.tabChats'), exact: true });
     await chatsTab.click();
     await expect.poll(() => chatRows(page), { timeout: 60_000 }).toEqual([...titles].reverse());
 
-    // The space is entered as a person does: its "New chat in this space".
-    const created = await callBridge(page, 'createSpace', {
-      name: 'Harbour',
-      directoryPath: folders.harbour,
-    });
-    expect(created).not.toHaveProperty('error');
-    await page.getByRole('tab', { name: say('sidebar.tabHome'), exact: true }).click();
-    await spaceHeader(page, 'Harbour').hover();
-    await spaceHeader(page, 'Harbour')
-      .getByRole('button', { name: say('sidebar.newSpaceConversation') })
-      .click();
+    await enterNewFolderSpace(page, 'Harbour', folders.harbour);
     await expect
       .poll(() => page.locator('.startView .composerRichInput').getAttribute('data-placeholder'), {
         timeout: 60_000,

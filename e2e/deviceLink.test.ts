@@ -7,14 +7,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { killRunningApps, type AppInstallation } from '../src/main/bootstrap/testing/appProcess.js';
+import type { AppInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { freeUdpPort } from '../src/main/services/link/linkTestSupport.js';
-import { bridgedPage, launchApp, type LaunchedApp } from './support/appPage.js';
-import { call, linkEnvironment, twoInstallations, until, value } from './support/linkedApps.js';
-import { keyringAvailable, type Keyring } from './support/modelProvider.js';
+import { bridgedPage } from './support/appPage.js';
+import { call, linkEnvironment, linkedAppsPerTest, until, value } from './support/linkedApps.js';
+import { keyringAvailable } from './support/modelProvider.js';
 
 interface State {
   deviceId: string;
@@ -24,15 +24,7 @@ interface State {
   pending: Array<{ requestId: string; deviceId: string; name: string; createdAt: number }>;
 }
 
-const browsers: Browser[] = [];
-const installations: AppInstallation[] = [];
-const keyrings: Keyring[] = [];
-afterEach(async () => {
-  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
-  await killRunningApps();
-  for (const keyring of keyrings.splice(0)) await keyring.stop();
-  for (const installation of installations.splice(0)) installation.remove();
-});
+const linked = linkedAppsPerTest();
 
 /** Records every pushed link state in the page for the test to read later. */
 async function recordPushes(page: Page): Promise<void> {
@@ -51,19 +43,18 @@ describe.skipIf(!keyringAvailable)('two linked installations', () => {
     'discover each other, pair with the six-digit code and resume after a restart without one',
     { timeout: 180_000 },
     async () => {
-      const [a, b] = await twoInstallations(installations, keyrings);
+      const [a, b] = await linked.twoInstallations();
       const [portA, portB] = [await freeUdpPort(), await freeUdpPort()];
       const envOf = linkEnvironment;
       const open = async (installation: AppInstallation, env: Record<string, string>) => {
-        const launched: LaunchedApp = await launchApp(installation, { env });
-        browsers.push(launched.browser);
+        const launched = await linked.launch(installation, env);
         const page = await bridgedPage(launched);
         await recordPushes(page);
         return { launched, page };
       };
       const [first, second] = await Promise.all([
-        open(a, envOf(keyrings[0]!, portA, portB)),
-        open(b, envOf(keyrings[1]!, portB, portA)),
+        open(a, envOf(a.keyring, portA, portB)),
+        open(b, envOf(b.keyring, portB, portA)),
       ]);
       const [pageA, pageB] = [first.page, second.page];
 
@@ -124,7 +115,7 @@ describe.skipIf(!keyringAvailable)('two linked installations', () => {
       first.launched.run.child.kill('SIGTERM');
       await first.launched.run.exit;
       await until(stateOf(pageB), (state) => state.peers[0]?.online === false, 40_000);
-      const again = await open(a, envOf(keyrings[0]!, portA, portB));
+      const again = await open(a, envOf(a.keyring, portA, portB));
       await until(
         stateOf(again.page),
         (state) => state.discovered.some((entry) => entry.deviceId === onB.deviceId),

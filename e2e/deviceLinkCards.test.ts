@@ -8,33 +8,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { t } from '../src/i18n/translate.js';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import {
-  startFakeModelServer,
-  type FakeModelServer,
-} from '../packages/alvex/test/support/fakeModelServer.js';
-import { killRunningApps, type AppInstallation } from '../src/main/bootstrap/testing/appProcess.js';
+import type { AppInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { freeUdpPort } from '../src/main/services/link/linkTestSupport.js';
-import { bridgedPage, launchApp, showSidebar } from './support/appPage.js';
-import { loopbackLink, pairLinkedPages, twoInstallations, value } from './support/linkedApps.js';
-import { keyringAvailable, saveModelConfiguration, type Keyring } from './support/modelProvider.js';
+import { bridgedPage, showSidebar } from './support/appPage.js';
+import { linkedAppsPerTest, loopbackLink, pairLinkedPages, value } from './support/linkedApps.js';
+import { keyringAvailable } from './support/modelProvider.js';
 
-const browsers: Browser[] = [];
-const installations: AppInstallation[] = [];
-const keyrings: Keyring[] = [];
-const servers: FakeModelServer[] = [];
+const linked = linkedAppsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
-afterEach(async () => {
-  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
-  await killRunningApps();
-  for (const keyring of keyrings.splice(0)) await keyring.stop();
-  for (const server of servers.splice(0)) await server.close();
-  for (const installation of installations.splice(0)) installation.remove();
-});
 
 const say = (key: string, params?: Record<string, string | number>) => t('en-US', key, params);
 
@@ -43,11 +28,11 @@ describe.skipIf(!keyringAvailable)('a paired device answering a permission card'
     'names the file and the command it allows, as the running device does, and runs each once allowed',
     { timeout: 240_000 },
     async () => {
-      const [a, b] = await twoInstallations(installations, keyrings);
+      const [a, b] = await linked.twoInstallations();
       const written = path.join(b.root, 'harbour-log.txt');
       const listed = path.join(b.root, 'listed.txt');
       const command = `echo moored > ${listed}`;
-      const server = await startFakeModelServer({
+      await linked.serveModel(b, {
         replies: [
           {
             steps: [
@@ -62,20 +47,16 @@ describe.skipIf(!keyringAvailable)('a paired device answering a permission card'
           { steps: [{ type: 'text', deltas: ['Both done.'] }] },
         ],
       });
-      servers.push(server);
-      saveModelConfiguration(b, keyrings[1]!.env, server.anthropicBaseUrl, 'sk-link-b-0123456789');
 
       const [portA, portB] = [await freeUdpPort(), await freeUdpPort()];
       const open = async (installation: AppInstallation, env: Record<string, string>) => {
-        const launched = await launchApp(installation, { env });
-        browsers.push(launched.browser);
-        const page = await bridgedPage(launched);
+        const page = await bridgedPage(await linked.launch(installation, env));
         await page.setViewportSize({ width: 1280, height: 900 });
         return page;
       };
       const [pageA, pageB] = await Promise.all([
-        open(a, { ...keyrings[0]!.env, ...loopbackLink(portA, portB) }),
-        open(b, { ...keyrings[1]!.env, ...loopbackLink(portB, portA) }),
+        open(a, { ...a.keyring.env, ...loopbackLink(portA, portB) }),
+        open(b, { ...b.keyring.env, ...loopbackLink(portB, portA) }),
       ]);
       await pairLinkedPages(pageA, pageB);
       const helper = await value<{ id: string }>(pageB, 'createBot', { title: 'Harbour helper' });

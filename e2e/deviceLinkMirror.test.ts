@@ -8,26 +8,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import {
-  startFakeModelServer,
-  type FakeModelServer,
-} from '../packages/alvex/test/support/fakeModelServer.js';
-import { killRunningApps, type AppInstallation } from '../src/main/bootstrap/testing/appProcess.js';
+import type { AppInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { freeUdpPort } from '../src/main/services/link/linkTestSupport.js';
-import { APP_ORIGIN, bridgedPage, launchApp } from './support/appPage.js';
+import { APP_ORIGIN, bridgedPage } from './support/appPage.js';
 import {
   call,
   linkEnvironment,
+  linkedAppsPerTest,
   pairLinkedPages,
-  twoInstallations,
   until,
   value,
 } from './support/linkedApps.js';
-import { keyringAvailable, saveModelConfiguration, type Keyring } from './support/modelProvider.js';
+import { keyringAvailable } from './support/modelProvider.js';
 
 interface Snapshot {
   sessionId: string;
@@ -35,18 +30,8 @@ interface Snapshot {
   messages: Array<{ id: string; role: string; text: string }>;
 }
 
-const browsers: Browser[] = [];
-const installations: AppInstallation[] = [];
-const keyrings: Keyring[] = [];
-const servers: FakeModelServer[] = [];
+const linked = linkedAppsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
-afterEach(async () => {
-  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
-  await killRunningApps();
-  for (const keyring of keyrings.splice(0)) await keyring.stop();
-  for (const server of servers.splice(0)) await server.close();
-  for (const installation of installations.splice(0)) installation.remove();
-});
 
 function filesUnder(folder: string): string[] {
   if (!fs.existsSync(folder)) return [];
@@ -61,24 +46,20 @@ describe.skipIf(!keyringAvailable)('a shared bot driven from a paired installati
     'lists only the shared bot, queues one turn per command id, mirrors the reply to the watching window and applies an allow of a safe card',
     { timeout: 240_000 },
     async () => {
-      const [a, b] = await twoInstallations(installations, keyrings);
+      const [a, b] = await linked.twoInstallations();
       const reply = 'Mirrored reply from the fake model.';
-      const server = await startFakeModelServer({
+      const server = await linked.serveModel(b, {
         replies: [{ steps: [{ type: 'text', deltas: [reply] }] }],
       });
-      servers.push(server);
-      saveModelConfiguration(b, keyrings[1]!.env, server.anthropicBaseUrl, 'sk-link-b-0123456789');
 
       const [portA, portB] = [await freeUdpPort(), await freeUdpPort()];
       const envOf = linkEnvironment;
       const open = async (installation: AppInstallation, env: Record<string, string>) => {
-        const launched = await launchApp(installation, { env });
-        browsers.push(launched.browser);
-        return bridgedPage(launched);
+        return bridgedPage(await linked.launch(installation, env));
       };
       const [pageA, pageB] = await Promise.all([
-        open(a, envOf(keyrings[0]!, portA, portB)),
-        open(b, envOf(keyrings[1]!, portB, portA)),
+        open(a, envOf(a.keyring, portA, portB)),
+        open(b, envOf(b.keyring, portB, portA)),
       ]);
       await pageA.goto(`${APP_ORIGIN}index.html?fixture=link-watcher`);
       await pageA.waitForSelector('body[data-harness="ready"]', { state: 'attached' });

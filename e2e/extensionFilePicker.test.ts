@@ -6,31 +6,21 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { t } from '../src/i18n/translate.js';
-import {
-  firstConnectedPage,
-  installationsPerTest,
-  launchApp,
-  showSidebar,
-} from './support/appPage.js';
+import { appsPerTest } from './support/appPage.js';
 import { markOnboardingDone } from './support/modelProvider.js';
-import { spaceHeader } from './support/spaces.js';
-import { answeringSource, callBridge, installExtension, linesOf } from './support/wiredApp.js';
+import { enterNewFolderSpace } from './support/spaces.js';
+import { answeringSource, installExtension, linesOf } from './support/wiredApp.js';
 
-const newInstallation = installationsPerTest();
-let stopApp: (() => Promise<void>) | undefined;
-afterEach(async () => {
-  await stopApp?.();
-  stopApp = undefined;
-});
+const apps = appsPerTest();
 
 const say = (key: string) => t('en-US', key);
 
 describe('a mini program file picker in a space', { timeout: 240_000 }, () => {
   it("starts in the chosen space's folder and names the space", async () => {
-    const app = newInstallation();
+    const app = apps.installation();
     markOnboardingDone(app);
     const harbour = path.join(app.root, 'harbour');
     fs.mkdirSync(harbour);
@@ -45,15 +35,7 @@ describe('a mini program file picker in a space', { timeout: 240_000 }, () => {
   return ctx.ui.pickFile({ title: 'Pick a chart' });
 }`),
     });
-    const launched = await launchApp(app);
-    stopApp = async () => {
-      launched.run.child.kill('SIGTERM');
-      await launched.run.exit;
-      await launched.browser.close().catch(() => undefined);
-    };
-    const page = await firstConnectedPage(launched);
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await showSidebar(page);
+    const page = await apps.mainWindow(app);
     await expect
       .poll(
         () =>
@@ -68,14 +50,7 @@ describe('a mini program file picker in a space', { timeout: 240_000 }, () => {
       )
       .toBe(true);
 
-    expect(
-      await callBridge(page, 'createSpace', { name: 'Harbour', directoryPath: harbour }),
-    ).not.toHaveProperty('error');
-    await page.getByRole('tab', { name: say('sidebar.tabHome'), exact: true }).click();
-    await spaceHeader(page, 'Harbour').hover();
-    await spaceHeader(page, 'Harbour')
-      .getByRole('button', { name: say('sidebar.newSpaceConversation') })
-      .click();
+    await enterNewFolderSpace(page, 'Harbour', harbour);
 
     const asked = path.join(folder, 'ask.json');
     fs.writeFileSync(`${asked}.tmp`, JSON.stringify({ folder: harbour }));

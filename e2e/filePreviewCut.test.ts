@@ -6,32 +6,22 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { t } from '../src/i18n/translate.js';
 import { SessionStore } from '../packages/alvex/src/sessions/sessionStore.js';
-import {
-  firstConnectedPage,
-  installationsPerTest,
-  launchApp,
-  showSidebar,
-} from './support/appPage.js';
+import { appsPerTest } from './support/appPage.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 import { storedPrompt, storedReply } from './support/storedMessages.js';
 
-const newInstallation = installationsPerTest();
-let stopApp: (() => Promise<void>) | undefined;
-afterEach(async () => {
-  await stopApp?.();
-  stopApp = undefined;
-});
+const apps = appsPerTest();
 
 /** Lines of changing length, so the cap falls inside one. */
 const line = (index: number) => `${index} 请求完成 status=ok ${'·'.repeat(index % 61)}\n`;
 
 describe('a cut preview in the started application', { timeout: 240_000 }, () => {
   it('says a 50 MB log is cut, ends it at a line end and counts what it shows as part', async () => {
-    const app = newInstallation();
+    const app = apps.installation();
     markOnboardingDone(app);
     const folder = fs.mkdtempSync(path.join(app.home, 'logs-'));
     const log = path.join(folder, '服务 día.log');
@@ -54,15 +44,7 @@ describe('a cut preview in the started application', { timeout: 240_000 }, () =>
       await store.close();
     }
 
-    const launched = await launchApp(app);
-    stopApp = async () => {
-      launched.run.child.kill('SIGTERM');
-      await launched.run.exit;
-      await launched.browser.close().catch(() => undefined);
-    };
-    const page = await firstConnectedPage(launched);
-    await page.setViewportSize({ width: 1400, height: 900 });
-    await showSidebar(page);
+    const page = await apps.mainWindow(app, { width: 1400, height: 900 });
     await page.locator('[data-testid="sidebar"] [data-tab="chats"]').click();
     await page
       .locator('[data-section="recentChats"] .sessionRow', { hasText: 'Server logs' })

@@ -18,6 +18,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { startHttpFixture } from '../extensions/mcp-client/test/fixtures/httpServer.js';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import { processAlive } from '../packages/alvex/test/support/standIn.js';
 import { toolResultsOf } from './support/mcpChat.js';
 import { bridgeAnswer as bridge, requireShippedMcpClient } from './support/mcpFixture.js';
 import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
@@ -43,15 +44,6 @@ function processesWith(marker: string): string[] {
   return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
     .split('\n')
     .filter((line) => line.includes(marker) && !line.includes('ps -eo'));
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function filesHolding(root: string, secrets: string[]): string[] {
@@ -202,7 +194,7 @@ describe.skipIf(!keyringAvailable)('the MCP client in the running application', 
           execFileSync('ps', ['-o', 'ppid=', '-p', String(serverPid)], { encoding: 'utf8' }).trim(),
         );
         process.kill(hostPid, 'SIGKILL');
-        await expect.poll(() => alive(hostPid), { timeout: 30_000 }).toBe(false);
+        await expect.poll(() => processAlive(hostPid), { timeout: 30_000 }).toBe(false);
         await send(page, 'Echo once more');
         await card.waitFor({ timeout: 60_000 });
         await card.locator('[data-permission-option="once"]').click();

@@ -16,6 +16,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import type { FakeReply } from '../packages/alvex/test/support/fakeModelServer.js';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import { processAlive } from '../packages/alvex/test/support/standIn.js';
 import { showSidebar } from './support/appPage.js';
 import { route, say, toolResultsOf } from './support/mcpChat.js';
 import { addMcpServer, requireShippedMcpClient } from './support/mcpFixture.js';
@@ -51,19 +52,10 @@ function hostPid(marker: string): number {
   return Number(line!.trim().split(/\s+/)[1]);
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function killHost(marker: string): Promise<void> {
   const pid = hostPid(marker);
   process.kill(pid, 'SIGKILL');
-  await expect.poll(() => alive(pid), { timeout: 30_000 }).toBe(false);
+  await expect.poll(() => processAlive(pid), { timeout: 30_000 }).toBe(false);
 }
 
 async function send(page: Page, text: string) {

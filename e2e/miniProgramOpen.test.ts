@@ -3,19 +3,14 @@
  * first opening after a start, and a refused window never hides the frame.
  */
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { bridgedPage, installationsPerTest, launchApp } from './support/appPage.js';
+import { appsPerTest, bridgedPage } from './support/appPage.js';
 import { guestValue, installFixtureProgram } from './support/miniPrograms.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 import { callBridge, openPanelFrame } from './support/wiredApp.js';
 
-const newInstallation = installationsPerTest();
-let stopApp: (() => Promise<void>) | undefined;
-afterEach(async () => {
-  await stopApp?.();
-  stopApp = undefined;
-});
+const apps = appsPerTest();
 
 const OPENER = new URL('./fixtures/mini-program-opener/', import.meta.url);
 
@@ -29,7 +24,7 @@ const frameState = (page: Page, id: string) =>
 
 describe('a mini program that opens windows while it loads', { timeout: 240_000 }, () => {
   it('shows its panel at the first opening after a start, and again after a restart', async () => {
-    const app = newInstallation();
+    const app = apps.installation();
     markOnboardingDone(app);
     installFixtureProgram(app, {
       id: 'opener',
@@ -47,12 +42,7 @@ describe('a mini program that opens windows while it loads', { timeout: 240_000 
       },
     });
     for (const start of [1, 2]) {
-      const launched = await launchApp(app);
-      stopApp = async () => {
-        launched.run.child.kill('SIGTERM');
-        await launched.run.exit;
-        await launched.browser.close().catch(() => undefined);
-      };
+      const launched = await apps.launch(app);
       const page = await bridgedPage(launched);
       await expect
         .poll(
@@ -76,8 +66,7 @@ describe('a mini program that opens windows while it loads', { timeout: 240_000 
       expect(await guestValue(frame, 'document.title')).toBe('Opener panel');
       expect(await guestValue(frame, 'window.fixtureOpened')).toEqual(['null', 'null']);
       await page.screenshot({ path: `/tmp/varlo-opener-panel-${start}.png` });
-      await stopApp();
-      stopApp = undefined;
+      await apps.stop();
     }
   });
 });

@@ -7,20 +7,14 @@
  */
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { SessionStore } from '../packages/alvex/src/sessions/sessionStore.js';
-import { startApp } from '../src/main/bootstrap/testing/appProcess.js';
-import { firstConnectedPage, installationsPerTest, launchApp } from './support/appPage.js';
+import { appsPerTest, firstConnectedPage, handOver } from './support/appPage.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 import { storedPrompt, storedReply } from './support/storedMessages.js';
 
-const newInstallation = installationsPerTest();
-let stopApp: (() => Promise<void>) | undefined;
-afterEach(async () => {
-  await stopApp?.();
-  stopApp = undefined;
-});
+const apps = appsPerTest();
 
 /**
  * 620 titled chats, one a second, oldest first. The oldest holds a question and a reply that
@@ -65,21 +59,15 @@ const title = (page: Page) => page.locator('.sessionView__title');
 
 describe('links to chats past the first page of the session list', { timeout: 300_000 }, () => {
   it('open from a second launch and from a reply; a gone chat leaves the window as it is', async () => {
-    const app = newInstallation();
+    const app = apps.installation();
     markOnboardingDone(app);
     const { oldest, second } = await writeSessions(path.join(app.stateDir, 'pi'), app.root);
-    const launched = await launchApp(app);
-    stopApp = async () => {
-      launched.run.child.kill('SIGTERM');
-      await launched.run.exit;
-      await launched.browser.close().catch(() => undefined);
-    };
+    const launched = await apps.launch(app);
     const page = await firstConnectedPage(launched);
     await page.setViewportSize({ width: 1280, height: 800 });
 
     // The form "Copy Session URL" gives, handed over as a second launch's argument.
-    const link = startApp(app, { args: [`varlo-dev://open?id=${encodeURIComponent(oldest)}`] });
-    expect(await link.exit).toBe(0);
+    await handOver(app, [`varlo-dev://open?id=${encodeURIComponent(oldest)}`]);
     await expect.poll(() => title(page).textContent(), { timeout: 60_000 }).toBe('Lighthouse log');
     await page.getByText('Where are the tides?').waitFor({ timeout: 30_000 });
 
@@ -92,8 +80,7 @@ describe('links to chats past the first page of the session list', { timeout: 30
 
     // A chat that is gone: the window stays on the chat it shows and the log says why.
     const goneId = '0f0f0f0f-0000-4000-8000-000000000000';
-    const gone = startApp(app, { args: [`varlo-dev://open?id=${goneId}`] });
-    expect(await gone.exit).toBe(0);
+    await handOver(app, [`varlo-dev://open?id=${goneId}`]);
     await expect
       .poll(() =>
         app

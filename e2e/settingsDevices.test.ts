@@ -9,28 +9,22 @@
  */
 import dgram from 'node:dgram';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { killRunningApps, type AppInstallation } from '../src/main/bootstrap/testing/appProcess.js';
+import type { AppInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { freeUdpPort } from '../src/main/services/link/linkTestSupport.js';
 import { accessibilityFindings, describeFindings } from './support/accessibility.js';
-import { launchApp, showSidebar, type LaunchedApp } from './support/appPage.js';
+import { showSidebar } from './support/appPage.js';
 import { deadControls } from './support/deadControls.js';
-import { keyringAvailable, type Keyring } from './support/modelProvider.js';
-import { loopbackLink, switchLinkOn, twoInstallations, until } from './support/linkedApps.js';
+import { keyringAvailable } from './support/modelProvider.js';
+import { linkedAppsPerTest, loopbackLink, switchLinkOn, until } from './support/linkedApps.js';
 import { bridge, mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
 
-const browsers: Browser[] = [];
-const installations: AppInstallation[] = [];
-const keyrings: Keyring[] = [];
+const linked = linkedAppsPerTest();
 const sockets: dgram.Socket[] = [];
-afterEach(async () => {
+afterEach(() => {
   for (const socket of sockets.splice(0)) socket.close();
-  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
-  await killRunningApps();
-  for (const keyring of keyrings.splice(0)) await keyring.stop();
-  for (const installation of installations.splice(0)) installation.remove();
 });
 
 /** A discovery target the test owns: the listener port each device announces, by device id. */
@@ -54,8 +48,7 @@ async function beaconListener(): Promise<{ port: number; announced: Map<string, 
 
 /** One installation started with its settings window on the devices page. */
 async function openDevices(installation: AppInstallation, env: Record<string, string>) {
-  const launched: LaunchedApp = await launchApp(installation, { env });
-  browsers.push(launched.browser);
+  const launched = await linked.launch(installation, env);
   const main = await mainShellPage(launched);
   const settings = await openSettingsFrom(launched, main, 'devices');
   await settings.setViewportSize({ width: 800, height: 900 });
@@ -74,12 +67,12 @@ describe.skipIf(!keyringAvailable)('pairing from the settings windows', () => {
     'shows the code on the requester, takes it on the approver and lists the shared assistant in the other sidebar',
     { timeout: 240_000 },
     async () => {
-      const [a, b] = await twoInstallations(installations, keyrings);
+      const [a, b] = await linked.twoInstallations();
       const [portA, portB] = [await freeUdpPort(), await freeUdpPort()];
       const beacons = await beaconListener();
       const [first, second] = await Promise.all([
-        openDevices(a, { ...keyrings[0]!.env, ...loopbackLink(portA, portB, beacons.port) }),
-        openDevices(b, { ...keyrings[1]!.env, ...loopbackLink(portB, portA, beacons.port) }),
+        openDevices(a, { ...a.keyring.env, ...loopbackLink(portA, portB, beacons.port) }),
+        openDevices(b, { ...b.keyring.env, ...loopbackLink(portB, portA, beacons.port) }),
       ]);
       const [settingsA, settingsB] = [first.settings, second.settings];
       await settingsA.getByRole('heading', { name: 'Devices' }).waitFor({ timeout: 60_000 });
@@ -215,10 +208,10 @@ describe.skipIf(!keyringAvailable)('pairing from the settings windows', () => {
     'links again by itself after both restart, and tells the other page when one removes the pairing',
     { timeout: 240_000 },
     async () => {
-      const [a, b] = await twoInstallations(installations, keyrings);
+      const [a, b] = await linked.twoInstallations();
       const [portA, portB] = [await freeUdpPort(), await freeUdpPort()];
-      const envA = { ...keyrings[0]!.env, ...loopbackLink(portA, portB) };
-      const envB = { ...keyrings[1]!.env, ...loopbackLink(portB, portA) };
+      const envA = { ...a.keyring.env, ...loopbackLink(portA, portB) };
+      const envB = { ...b.keyring.env, ...loopbackLink(portB, portA) };
       let [first, second] = await Promise.all([openDevices(a, envA), openDevices(b, envB)]);
       const [idA, idB] = await Promise.all([
         switchLinkOn(first.settings),

@@ -7,25 +7,15 @@
  */
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { t } from '../src/i18n/translate.js';
 import { SessionStore } from '../packages/alvex/src/sessions/sessionStore.js';
 import { checkAccessibility } from './support/accessibility.js';
-import {
-  firstConnectedPage,
-  installationsPerTest,
-  launchApp,
-  showSidebar,
-} from './support/appPage.js';
+import { appsPerTest } from './support/appPage.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 
-const newInstallation = installationsPerTest();
-let stopApp: (() => Promise<void>) | undefined;
-afterEach(async () => {
-  await stopApp?.();
-  stopApp = undefined;
-});
+const apps = appsPerTest();
 
 const say = (key: string, params?: Record<string, string | number>) => t('en-US', key, params);
 
@@ -64,18 +54,10 @@ async function scrollToPosition(page: Page, position: number): Promise<void> {
 
 describe('"View all chats" in the started application', { timeout: 300_000 }, () => {
   it('lists every chat once and in order, reached by scrolling, keys, search and menus', async () => {
-    const app = newInstallation();
+    const app = apps.installation();
     markOnboardingDone(app);
     await writeChats(path.join(app.stateDir, 'pi'), app.root);
-    const launched = await launchApp(app);
-    stopApp = async () => {
-      launched.run.child.kill('SIGTERM');
-      await launched.run.exit;
-      await launched.browser.close().catch(() => undefined);
-    };
-    const page = await firstConnectedPage(launched);
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await showSidebar(page);
+    const page = await apps.mainWindow(app);
     await page.getByRole('tab', { name: say('sidebar.tabChats'), exact: true }).click();
     await page.getByRole('button', { name: say('sidebar.viewAllChats'), exact: true }).click();
 

@@ -6,25 +6,15 @@
  */
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { t } from '../src/i18n/translate.js';
 import { SessionStore } from '../packages/alvex/src/sessions/sessionStore.js';
-import {
-  firstConnectedPage,
-  installationsPerTest,
-  launchApp,
-  showSidebar,
-} from './support/appPage.js';
+import { appsPerTest } from './support/appPage.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 import { storedPrompt, storedReply } from './support/storedMessages.js';
 
-const newInstallation = installationsPerTest();
-let stopApp: (() => Promise<void>) | undefined;
-afterEach(async () => {
-  await stopApp?.();
-  stopApp = undefined;
-});
+const apps = appsPerTest();
 
 const say = (key: string, params?: Record<string, string | number>) => t('en-US', key, params);
 
@@ -65,18 +55,10 @@ async function search(page: Page, text: string): Promise<void> {
 
 describe('the sidebar search in the started application', { timeout: 240_000 }, () => {
   it('finds chats past the first page of the session list and says when it shows only part', async () => {
-    const app = newInstallation();
+    const app = apps.installation();
     markOnboardingDone(app);
     await writeSessions(path.join(app.stateDir, 'pi'), app.root);
-    const launched = await launchApp(app);
-    stopApp = async () => {
-      launched.run.child.kill('SIGTERM');
-      await launched.run.exit;
-      await launched.browser.close().catch(() => undefined);
-    };
-    const page = await firstConnectedPage(launched);
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await showSidebar(page);
+    const page = await apps.mainWindow(app);
     // The window's list holds the newest 500: the newest chat is found at once.
     await search(page, 'chat 699');
     await page.locator('.sessionRow', { hasText: 'Chat 699' }).waitFor({ timeout: 60_000 });

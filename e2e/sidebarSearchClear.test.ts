@@ -5,23 +5,13 @@
  */
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SessionStore } from '../packages/alvex/src/sessions/sessionStore.js';
 import { t } from '../src/i18n/translate.js';
-import {
-  firstConnectedPage,
-  installationsPerTest,
-  launchApp,
-  showSidebar,
-} from './support/appPage.js';
+import { appsPerTest } from './support/appPage.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 
-const newInstallation = installationsPerTest();
-let stopApp: (() => Promise<void>) | undefined;
-afterEach(async () => {
-  await stopApp?.();
-  stopApp = undefined;
-});
+const apps = appsPerTest();
 
 const say = (key: string) => t('en-US', key);
 
@@ -53,21 +43,13 @@ async function openFromSearch(page: Page, text: string, name: string): Promise<v
 
 describe('clearing the sidebar search', { timeout: 180_000 }, () => {
   it('keeps the chat opened from the results, however the text is emptied', async () => {
-    const app = newInstallation();
+    const app = apps.installation();
     markOnboardingDone(app);
     await writeSessions(path.join(app.stateDir, 'pi'), app.root, [
       'Garden plans',
       'Zebra crossing notes',
     ]);
-    const launched = await launchApp(app);
-    stopApp = async () => {
-      launched.run.child.kill('SIGTERM');
-      await launched.run.exit;
-      await launched.browser.close().catch(() => undefined);
-    };
-    const page = await firstConnectedPage(launched);
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await showSidebar(page);
+    const page = await apps.mainWindow(app);
     const chatsChosen = page
       .getByRole('tab', { name: say('sidebar.tabChats'), exact: true })
       .and(page.locator('[aria-selected="true"]'));

@@ -9,6 +9,7 @@ import { addChatSpace, spaceHeader } from './support/spaces.js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { showSidebar } from './support/appPage.js';
+import { sendFrom } from './support/conversation.js';
 import {
   keyringAvailable,
   openModelWindow,
@@ -52,12 +53,7 @@ async function spaceStartView(page: Page, name: string): Promise<void> {
 }
 
 async function send(page: Page, text: string): Promise<void> {
-  const input = page.locator('.startView .composerRichInput');
-  await input.click();
-  await page.keyboard.press('ControlOrMeta+a');
-  await page.keyboard.press('Backspace');
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
+  await sendFrom(page, '.startView', text, { replacing: true });
   await page.waitForSelector('.appShell__route[data-route="session"]', { timeout: 60_000 });
   await expect
     .poll(() => page.locator(`${THREAD} .user-message__content`).allTextContents(), {

@@ -5,46 +5,20 @@
  * is drafted in the new chat's composer and nothing is sent. The start is held at the named point
  * (the process probe) until both second launches have handed over and ended.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  createInstallation,
-  killRunningApps,
-  startApp,
-  type AppInstallation,
-  type AppProcess,
-} from '../src/main/bootstrap/testing/appProcess.js';
-import { connectedPage, launchApp } from './support/appPage.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type AppInstallation, type AppProcess } from '../src/main/bootstrap/testing/appProcess.js';
+import { appsPerTest, connectedPage, handOver, writeStateFile } from './support/appPage.js';
 import { logVerbosely } from './support/logging.js';
+import { markOnboardingDone } from './support/modelProvider.js';
 
-let app: AppInstallation | undefined;
-let browser: Browser | undefined;
-afterEach(async () => {
-  await browser?.close().catch(() => undefined);
-  browser = undefined;
-  await killRunningApps();
-  app?.remove();
-});
-
-function writeState(installation: AppInstallation, name: string, document: object): void {
-  const folder = path.join(installation.stateDir, 'state');
-  fs.mkdirSync(folder, { recursive: true });
-  fs.writeFileSync(path.join(folder, name), JSON.stringify({ schemaVersion: 1, ...document }));
-}
+const apps = appsPerTest();
 
 const chat = (message: string) => `varlo-dev://chat?message=${encodeURIComponent(message)}`;
 
-/** A second launch on the same state directory hands its arguments to the first and ends. */
-async function secondLaunch(installation: AppInstallation, message: string): Promise<void> {
-  const second = startApp(installation, { args: [chat(message)] });
-  expect(await second.exit).toBe(0);
-}
-
 async function handTwo(installation: AppInstallation): Promise<void> {
-  await secondLaunch(installation, 'The older link');
-  await secondLaunch(installation, 'The newest link');
+  await handOver(installation, [chat('The older link')]);
+  await handOver(installation, [chat('The newest link')]);
 }
 
 const composerText = (page: Page) =>
@@ -69,21 +43,20 @@ describe('chat links handed while the application starts', { timeout: 120_000 },
   ] as Array<[Point, boolean]>)(
     'drafts the newest link handed at "%s" (a start link of its own: %s) and sends nothing',
     async (point, ownLink) => {
-      app = createInstallation();
-      logVerbosely(app);
-      writeState(app, 'onboarding.json', { completedAt: 1_700_000_000_000 });
+      const installation = apps.installation();
+      logVerbosely(installation);
+      markOnboardingDone(installation);
       // A window the start would bring back, were no link waiting.
-      writeState(app, 'windows.json', {
+      writeStateFile(installation, 'windows.json', {
         windows: { recorded: { nav: { entries: [{ view: 'home' }], index: 0 }, lastActiveAt: 1 } },
       });
-      const installation = app;
       const held = point !== 'shown';
       const handAtHold = async (run: AppProcess) => {
         await run.next((line) => line.held === point);
         await handTwo(installation);
         run.child.stdin.write(`${point}\n`);
       };
-      const launched = await launchApp(
+      const launched = await apps.launch(
         installation,
         {
           args: ownLink ? [chat('The start’s own link')] : [],
@@ -91,7 +64,6 @@ describe('chat links handed while the application starts', { timeout: 120_000 },
         },
         held ? handAtHold : undefined,
       );
-      browser = launched.browser;
       await expect.poll(() => launched.pages().length, { timeout: 60_000 }).toBeGreaterThan(0);
       const page = await connectedPage(launched.pages()[0]!);
       if (!held) {

@@ -6,12 +6,18 @@ import { APP_VERSION } from '../src/shared/version.js';
 import {
   createInstallation,
   killRunningApps,
-  startApp,
   type AppInstallation,
   type AppProcess,
 } from '../src/main/bootstrap/testing/appProcess.js';
-import { connectedPage, launchApp, recordOpenedLinks } from './support/appPage.js';
+import {
+  connectedPage,
+  handOver,
+  launchApp,
+  recordOpenedLinks,
+  writeStateFile,
+} from './support/appPage.js';
 import { logVerbosely } from './support/logging.js';
+import { markOnboardingDone } from './support/modelProvider.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -24,21 +30,12 @@ afterEach(async () => {
   app?.remove();
 });
 
-function writeState(installation: AppInstallation, name: string, document: object): void {
-  const folder = path.join(installation.stateDir, 'state');
-  fs.mkdirSync(folder, { recursive: true });
-  fs.writeFileSync(path.join(folder, name), JSON.stringify({ schemaVersion: 1, ...document }));
-}
-
 /** Plain info entries are written only at the verbose level. */
 function verboseInstallation(): AppInstallation {
   const installation = createInstallation();
   logVerbosely(installation);
   return installation;
 }
-
-const completeOnboarding = (installation: AppInstallation) =>
-  writeState(installation, 'onboarding.json', { completedAt: 1_700_000_000_000 });
 
 async function until<T>(
   read: () => T | undefined | Promise<T | undefined>,
@@ -74,12 +71,6 @@ const created = (installation: AppInstallation) =>
     .filter((entry) => entry.name === 'window.create.requested')
     .map((entry) => entry.data?.windowId);
 
-/** A second launch on the same state directory hands its arguments to the first and ends. */
-async function secondLaunch(installation: AppInstallation, args: string[]) {
-  const second = startApp(installation, { args });
-  expect(await second.exit).toBe(0);
-}
-
 // Each case starts the application and Chromium; under a loaded machine that takes far longer than a unit test.
 describe('windows of the started application', { timeout: 90_000 }, () => {
   it('opens the onboarding window first and refuses the settings window while onboarding runs', async () => {
@@ -91,7 +82,7 @@ describe('windows of the started application', { timeout: 90_000 }, () => {
     expect(params.windowId).toMatch(UUID);
     expect(await page!.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([800, 500]);
 
-    await secondLaunch(app, ['varlo-dev://models/add?provider=acme&apiKey=secret-key']);
+    await handOver(app, ['varlo-dev://models/add?provider=acme&apiKey=secret-key']);
     await until(() =>
       app!.logs().some((entry) => entry.name === 'window.settings.blockedDuringOnboarding')
         ? true
@@ -103,14 +94,14 @@ describe('windows of the started application', { timeout: 90_000 }, () => {
 
   it('restores the recorded windows under the same ids, in order, again after a quit', async () => {
     app = verboseInstallation();
-    completeOnboarding(app);
+    markOnboardingDone(app);
     const nav = { entries: [{ view: 'home' }], index: 0 };
     const ids = [
       '8d3f0e4a-0000-4000-8000-000000000001',
       '8d3f0e4a-0000-4000-8000-000000000002',
       '8d3f0e4a-0000-4000-8000-000000000003',
     ];
-    writeState(app, 'windows.json', {
+    writeStateFile(app, 'windows.json', {
       windows: {
         [ids[2]!]: { nav, lastActiveAt: 30 },
         [ids[0]!]: { nav, lastActiveAt: 10, bounds: { x: 40, y: 40, width: 900, height: 700 } },
@@ -147,18 +138,18 @@ describe('windows of the started application', { timeout: 90_000 }, () => {
 
   it('delivers a second launch link to the window, and models/add to the settings window', async () => {
     app = verboseInstallation();
-    completeOnboarding(app);
+    markOnboardingDone(app);
     const { pages } = await launch(app);
     const [page] = await until(() => (pages().length ? pages() : undefined));
     await connectedPage(page!);
     const openedLinks = await recordOpenedLinks(page!);
-    await secondLaunch(app, ['varlo-dev://open?id=abc']);
+    await handOver(app, ['varlo-dev://open?id=abc']);
     await expect.poll(async () => (await openedLinks()).length).toBeGreaterThan(0);
     expect(await openedLinks()).toEqual([
       { action: 'open', target: 'session', id: 'abc', params: { id: 'abc' } },
     ]);
 
-    await secondLaunch(app, ['varlo-dev://models/add?provider=acme']);
+    await handOver(app, ['varlo-dev://models/add?provider=acme']);
     const settings = await until(() => {
       const all = browser!.contexts().flatMap((context) => context.pages());
       return all.find((candidate) => candidate.url().includes('mode=settings'));
@@ -185,8 +176,8 @@ describe('windows of the started application', { timeout: 90_000 }, () => {
 
   it('a cold start with a link restores nothing and delivers the link to its one window', async () => {
     app = verboseInstallation();
-    completeOnboarding(app);
-    writeState(app, 'windows.json', {
+    markOnboardingDone(app);
+    writeStateFile(app, 'windows.json', {
       windows: { recorded: { nav: { entries: [{}], index: 0 }, lastActiveAt: 1 } },
     });
     const { pages } = await launch(app, ['varlo-dev://open?id=abc']);
@@ -201,16 +192,16 @@ describe('windows of the started application', { timeout: 90_000 }, () => {
 
   it('drafts the newest of the chat links that second launches hand over while its window loads', async () => {
     app = verboseInstallation();
-    completeOnboarding(app);
+    markOnboardingDone(app);
     // The window a restart brings back, as it was recorded at the quit.
-    writeState(app, 'windows.json', {
+    writeStateFile(app, 'windows.json', {
       windows: { recorded: { nav: { entries: [{ view: 'home' }], index: 0 }, lastActiveAt: 1 } },
     });
     const chat = (message: string) => `varlo-dev://chat?message=${encodeURIComponent(message)}`;
     // Handed over once the page exists, while it is still loading.
     const { pages } = await launch(app);
-    await secondLaunch(app, [chat('The older link')]);
-    await secondLaunch(app, [chat('The newest link')]);
+    await handOver(app, [chat('The older link')]);
+    await handOver(app, [chat('The newest link')]);
     const [page] = await until(() => (pages().length ? pages() : undefined));
     await connectedPage(page!);
     const composer = page!.locator('.composerRichInput');
@@ -222,7 +213,7 @@ describe('windows of the started application', { timeout: 90_000 }, () => {
 
   it('keeps pages inside the app: traversal answers 404, outside links go to the OS opener, reload keys are swallowed', async () => {
     app = verboseInstallation();
-    completeOnboarding(app);
+    markOnboardingDone(app);
     const bin = path.join(app.root, 'bin');
     const opened = path.join(app.root, 'opened.txt');
     fs.mkdirSync(bin);
@@ -272,7 +263,7 @@ describe('windows of the started application', { timeout: 90_000 }, () => {
 
   it('a required-update policy naming this version leaves only the update window, and closing it quits', async () => {
     app = verboseInstallation();
-    completeOnboarding(app);
+    markOnboardingDone(app);
     const { run, pages } = await launch(
       app,
       [],

@@ -5,31 +5,101 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach } from 'vitest';
+import { afterEach, expect } from 'vitest';
 import {
   createInstallation,
   killRunningApps,
+  startApp,
   type AppInstallation,
+  type AppProcess,
+  type StartOptions,
 } from '../../src/main/bootstrap/testing/appProcess.js';
-import { type LaunchedApp } from './launch.js';
+import { launchApp, type LaunchedApp } from './launch.js';
 
 export { APP_ORIGIN, freePort, launchApp, type LaunchedApp } from './launch.js';
 
+export interface AppsPerTest {
+  /** A new installation, removed after the test. */
+  installation(): AppInstallation;
+  /** Starts the application (as `launchApp`); it is ended after the test, or by `stop`. */
+  launch(
+    installation: AppInstallation,
+    options?: StartOptions,
+    starting?: (run: AppProcess) => Promise<void>,
+  ): Promise<LaunchedApp>;
+  /**
+   * Starts the application and answers its main window's first page, connected to its bridge, at
+   * `viewport` and with the sidebar shown.
+   */
+  mainWindow(
+    installation: AppInstallation,
+    viewport?: { width: number; height: number },
+  ): Promise<Page>;
+  /** Ends every application `launch` started that still runs: SIGTERM, its exit, then its CDP connection. */
+  stop(): Promise<void>;
+}
+
 /**
- * Call once at the top of a test file whose cases need nothing else undone: after each test every
- * app started is ended and the installations the returned function made are removed.
+ * Call once at the top of a test file whose cases need nothing else undone: after each test the
+ * applications it launched end, every other app started is ended, and its installations are removed.
  */
-export function installationsPerTest(): () => AppInstallation {
+export function appsPerTest(): AppsPerTest {
   const made: AppInstallation[] = [];
+  const running: LaunchedApp[] = [];
+  const stop = async () => {
+    for (const launched of running.splice(0).reverse()) {
+      launched.run.child.kill('SIGTERM');
+      await launched.run.exit;
+      await launched.browser.close().catch(() => undefined);
+    }
+  };
   afterEach(async () => {
+    await stop();
     await killRunningApps();
     for (const installation of made.splice(0)) installation.remove();
   });
-  return () => {
-    const installation = createInstallation();
-    made.push(installation);
-    return installation;
+  const launch: AppsPerTest['launch'] = async (installation, options, starting) => {
+    const launched = await launchApp(installation, options, starting);
+    running.push(launched);
+    return launched;
   };
+  return {
+    installation() {
+      const installation = createInstallation();
+      made.push(installation);
+      return installation;
+    },
+    launch,
+    async mainWindow(installation, viewport = { width: 1280, height: 800 }) {
+      const page = await firstConnectedPage(await launch(installation));
+      await page.setViewportSize(viewport);
+      await showSidebar(page);
+      return page;
+    },
+    stop,
+  };
+}
+
+/** `appsPerTest` for a file that starts its applications itself: its installations. */
+export function installationsPerTest(): () => AppInstallation {
+  return appsPerTest().installation;
+}
+
+/** Writes `document` as the state file `name`, in the form the application stores it. */
+export function writeStateFile(
+  installation: AppInstallation,
+  name: string,
+  document: object,
+): void {
+  const folder = path.join(installation.stateDir, 'state');
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, name), JSON.stringify({ schemaVersion: 1, ...document }));
+}
+
+/** A second launch on the same state directory: it hands its arguments to the first and ends. */
+export async function handOver(installation: AppInstallation, args: string[]): Promise<void> {
+  const second = startApp(installation, { args });
+  expect(await second.exit).toBe(0);
 }
 
 /** The first application page, once the window page has connected to its bridge. */
@@ -137,16 +207,10 @@ export async function recordOpenedLinks(page: Page): Promise<() => Promise<unkno
 
 /** The next start opens one main window on home for each id, the last one named most recent. */
 export function rememberHomeWindows(installation: AppInstallation, windowIds: readonly string[]) {
-  const folder = path.join(installation.stateDir, 'state');
-  fs.mkdirSync(folder, { recursive: true });
   const nav = { entries: [{ view: 'home' }], index: 0 };
-  fs.writeFileSync(
-    path.join(folder, 'windows.json'),
-    JSON.stringify({
-      schemaVersion: 1,
-      windows: Object.fromEntries(
-        windowIds.map((id, index) => [id, { nav, lastActiveAt: index + 1 }]),
-      ),
-    }),
-  );
+  writeStateFile(installation, 'windows.json', {
+    windows: Object.fromEntries(
+      windowIds.map((id, index) => [id, { nav, lastActiveAt: index + 1 }]),
+    ),
+  });
 }

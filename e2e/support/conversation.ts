@@ -6,11 +6,23 @@ import type { Page } from 'playwright-core';
 import { showSidebar } from './appPage.js';
 import { callBridge, until } from './wiredApp.js';
 
-/** Types `text` into the composer inside `where` (a selector) and sends it with Enter. */
-export async function sendFrom(page: Page, where: string, text: string): Promise<void> {
+/**
+ * Types `text` into the composer inside `where` (a selector) and sends it with Enter; `replacing`
+ * first empties what the composer holds.
+ */
+export async function sendFrom(
+  page: Page,
+  where: string,
+  text: string,
+  { replacing = false } = {},
+): Promise<void> {
   const input = page.locator(`${where} .composerRichInput`);
   await input.waitFor(until);
   await input.click();
+  if (replacing) {
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.press('Backspace');
+  }
   await page.keyboard.type(text);
   await page.keyboard.press('Enter');
 }

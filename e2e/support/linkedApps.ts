@@ -1,14 +1,28 @@
 /**
- * Helpers of the two-installation link tests: bridge calls from a page, polling, and the
- * environment that links two installations over loopback with crossed discovery ports.
+ * Helpers of the two-installation link tests: their installations and applications, undone after
+ * each test, bridge calls from a page, polling, and the environment that links two installations
+ * over loopback with crossed discovery ports.
  */
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { afterEach } from 'vitest';
+import {
+  startFakeModelServer,
+  type FakeModelServer,
+  type FakeModelServerOptions,
+} from '../../packages/alvex/test/support/fakeModelServer.js';
 import {
   createInstallation,
+  killRunningApps,
   type AppInstallation,
 } from '../../src/main/bootstrap/testing/appProcess.js';
 import { HARNESS_ROOT, requireBuilt } from '../../test/support/windowPages.js';
-import { markOnboardingDone, startKeyring, type Keyring } from './modelProvider.js';
+import { launchApp, type LaunchedApp } from './launch.js';
+import {
+  markOnboardingDone,
+  saveModelConfiguration,
+  startKeyring,
+  type Keyring,
+} from './modelProvider.js';
 
 export interface BridgeReply {
   ok: boolean;
@@ -90,20 +104,71 @@ export async function switchLinkOn(settings: Page): Promise<string> {
   return (await settings.locator('[data-own-id]').textContent({ timeout: 30_000 })) ?? '';
 }
 
+/** One of a link test's installations, with the keyring of its own it runs under. */
+export interface LinkedInstallation extends AppInstallation {
+  keyring: Keyring;
+}
+
+export interface LinkedAppsPerTest {
+  /**
+   * Two onboarded installations. Each has its own keyring, as two machines would: two processes
+   * creating one master key at the same moment would race.
+   */
+  twoInstallations(): Promise<[LinkedInstallation, LinkedInstallation]>;
+  /** Starts the application with `env`; its CDP connection is closed after the test. */
+  launch(installation: AppInstallation, env: Record<string, string>): Promise<LaunchedApp>;
+  /** A fake model server the installation's saved provider reaches, closed after the test. */
+  serveModel(
+    installation: LinkedInstallation,
+    options: FakeModelServerOptions,
+  ): Promise<FakeModelServer>;
+}
+
 /**
- * Two onboarded installations, recorded for the test's clean-up. Each has its own keyring, as two
- * machines would: two processes creating one master key at the same moment would race.
+ * Call once at the top of a link test file: after each test the connections, the applications,
+ * the keyrings, the model servers and the installations it made end, in that order.
  */
-export async function twoInstallations(
-  installations: AppInstallation[],
-  keyrings: Keyring[],
-): Promise<[AppInstallation, AppInstallation]> {
-  const [a, b] = [createInstallation(), createInstallation()];
-  installations.push(a, b);
-  markOnboardingDone(a);
-  markOnboardingDone(b);
-  keyrings.push(await startKeyring(a.root), await startKeyring(b.root));
-  return [a, b];
+export function linkedAppsPerTest(): LinkedAppsPerTest {
+  const browsers: Browser[] = [];
+  const installations: AppInstallation[] = [];
+  const keyrings: Keyring[] = [];
+  const servers: FakeModelServer[] = [];
+  afterEach(async () => {
+    for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
+    await killRunningApps();
+    for (const keyring of keyrings.splice(0)) await keyring.stop();
+    for (const server of servers.splice(0)) await server.close();
+    for (const installation of installations.splice(0)) installation.remove();
+  });
+  const linked = async (): Promise<LinkedInstallation> => {
+    const installation = createInstallation();
+    installations.push(installation);
+    markOnboardingDone(installation);
+    const keyring = await startKeyring(installation.root);
+    keyrings.push(keyring);
+    return { ...installation, keyring };
+  };
+  return {
+    async twoInstallations() {
+      return [await linked(), await linked()];
+    },
+    async launch(installation, env) {
+      const launched = await launchApp(installation, { env });
+      browsers.push(launched.browser);
+      return launched;
+    },
+    async serveModel(installation, options) {
+      const server = await startFakeModelServer(options);
+      servers.push(server);
+      saveModelConfiguration(
+        installation,
+        installation.keyring.env,
+        server.anthropicBaseUrl,
+        'sk-link-b-0123456789',
+      );
+      return server;
+    },
+  };
 }
 
 interface LinkState {

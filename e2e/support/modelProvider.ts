@@ -25,7 +25,7 @@ import {
 import { connectBus } from '../../src/platform/os/dbus.js';
 import { commandsAvailable } from '../../src/platform/testing/systemCommands.js';
 import { startTiedDaemon, type TiedDaemon } from '../../src/platform/testing/tiedDaemon.js';
-import { firstConnectedPage } from './appPage.js';
+import { firstConnectedPage, writeStateFile } from './appPage.js';
 import { launchApp, type LaunchedApp } from './launch.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -349,12 +349,7 @@ export function writeProviderCatalogue(installation: AppInstallation, baseUrl: s
 
 /** Onboarding finished, so the application opens its main window straight away. */
 export function markOnboardingDone(installation: AppInstallation): void {
-  const stateFolder = path.join(installation.stateDir, 'state');
-  fs.mkdirSync(stateFolder, { recursive: true });
-  fs.writeFileSync(
-    path.join(stateFolder, 'onboarding.json'),
-    JSON.stringify({ schemaVersion: 1, completedAt: 1_700_000_000_000 }),
-  );
+  writeStateFile(installation, 'onboarding.json', { completedAt: 1_700_000_000_000 });
 }
 
 /** What a model run test starts; a case sets each part as it starts it. */

@@ -163,16 +163,7 @@ export async function createServiceHarness(
   };
 }
 
-/** Whether a process with this pid still exists. */
-export function processAlive(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { processAlive } from '../../packages/alvex/test/support/standIn.js';
 
 /** Polls until the check holds; generous by default, for a loaded machine. */
 export async function eventually(check: () => boolean, timeoutMs = 20_000): Promise<void> {

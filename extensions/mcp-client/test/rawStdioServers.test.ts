@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { TOOL_CUT_SHORT_PREFIX } from '../../../src/shared/runTextMarkers.js';
-import { eventually } from '../../../test/support/extensionService.js';
+import { eventually, processAlive } from '../../../test/support/extensionService.js';
 import { ProcessGroupStdioTransport, killAllServerGroups } from '../src/processGroupTransport.js';
 import { ServerConnection } from '../src/serverConnection.js';
 import { sayIn } from './fixtures/catalogue.js';
@@ -79,15 +79,6 @@ const call = (connection: ServerConnection): Promise<string> =>
     (error: Error) => `failed: ${error.message}`,
   );
 
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 describe('a server that can no longer answer', () => {
   it.each([
     {
@@ -123,7 +114,7 @@ describe('a server that can no longer answer', () => {
       if (fs.existsSync(childPid) && mode !== 'exitWithLoneChild') {
         // The helper that held the output was ended with its group.
         const pid = Number(fs.readFileSync(childPid, 'utf8'));
-        await eventually(() => !alive(pid));
+        await eventually(() => !processAlive(pid));
       }
 
       fs.writeFileSync(healed, '');

@@ -2,16 +2,7 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { expect, it } from 'vitest';
 
-import { standInScript } from './support/standIn.js';
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+import { processAlive, standInScript } from './support/standIn.js';
 
 it('a stand-in ends with the test process that started it, even one killed before it ended the stand-in', async () => {
   // The "test process": starts a stand-in tied to itself, says its pid and waits to be killed (or
@@ -27,7 +18,7 @@ it('a stand-in ends with the test process that started it, even one killed befor
     createInterface({ input: test.stdout }).once('line', (line) => resolve(Number(line)));
     test.once('exit', () => reject(new Error('the starter ended before its stand-in started')));
   });
-  expect(alive(pid)).toBe(true);
+  expect(processAlive(pid)).toBe(true);
   test.kill('SIGKILL');
-  await expect.poll(() => alive(pid)).toBe(false);
+  await expect.poll(() => processAlive(pid)).toBe(false);
 });

@@ -5,18 +5,10 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { processAlive } from '../../../packages/alvex/test/support/standIn.js';
 import { dbusDaemonAvailable } from './statusWatcher.js';
 
 const watcherModule = fileURLToPath(new URL('./statusWatcher.ts', import.meta.url));
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe.skipIf(!dbusDaemonAvailable)('a private bus of a test', () => {
   const folders: string[] = [];
@@ -43,9 +35,9 @@ describe.skipIf(!dbusDaemonAvailable)('a private bus of a test', () => {
         createInterface({ input: child.stdout }).once('line', (line) => resolve(Number(line)));
         child.once('exit', () => reject(new Error('the set-up ended before its bus started')));
       });
-      expect(alive(pid)).toBe(true);
+      expect(processAlive(pid)).toBe(true);
       child.kill(signal);
-      await expect.poll(() => alive(pid)).toBe(false);
+      await expect.poll(() => processAlive(pid)).toBe(false);
     },
   );
 });

@@ -5,10 +5,9 @@
  */
 import { describe, expect, it, vi } from 'vitest';
 
-import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import type { AttemptToolContext, CompactionRequestAnswer } from './attemptToolContext.js';
 import { realCoreRunHarness, useRealCore } from './realCoreTestSupport.js';
-import { testRequest, testSnapshot } from './runDriverTestSupport.js';
+import { runEvents, testRequest } from './runDriverTestSupport.js';
 
 const real = useRealCore({ requestKey: 'sk-fake' });
 
@@ -59,14 +58,7 @@ describe('compaction requested by a tool, against the real core', () => {
         client.respondToolCall(input.attemptId, input.toolCallId, [{ type: 'text', text: 'ok' }]);
       });
 
-      const events: AgentRunEvent[] = [];
-      const generator = harness.runner.streamInput(
-        testRequest({ sessionId: undefined, prompt }),
-        {},
-        () => undefined,
-        { runModelSnapshot: testSnapshot(), auxiliaryRunModelSnapshot: null },
-      );
-      for await (const event of generator) events.push(event);
+      const events = await runEvents(harness, testRequest({ sessionId: undefined, prompt }));
 
       expect(answer).toMatchObject(expected);
       expect(harness.logs.some((entry) => entry.name === 'runner.compaction.started')).toBe(

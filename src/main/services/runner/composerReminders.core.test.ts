@@ -10,7 +10,7 @@ import { processModelAdapter, processModels } from './runModelTestSupport.js';
 import { PiSessionStore } from '../session/store.js';
 import { DirectoryConfigStore } from './permissions/directoryConfigStore.js';
 import { WrittenFileLedger, writtenFileLedgerPath } from './permissions/writtenFileLedger.js';
-import { testRequest, testSnapshot } from './runDriverTestSupport.js';
+import { runEvents, testRequest } from './runDriverTestSupport.js';
 
 const real = useRealCore();
 
@@ -47,14 +47,7 @@ describe('composer reminders', () => {
     });
     harness.deps.services = { ...harness.deps.services, composer };
 
-    for await (const _event of harness.runner.streamInput(
-      testRequest({ sessionId: undefined, prompt: 'hello there' }),
-      {},
-      () => undefined,
-      { runModelSnapshot: testSnapshot(), auxiliaryRunModelSnapshot: null },
-    )) {
-      // drained
-    }
+    await runEvents(harness, testRequest({ sessionId: undefined, prompt: 'hello there' }));
 
     const body = JSON.stringify(real.server.requests[0]?.body);
     expect(body.match(/<reminder>/g)).toHaveLength(1);

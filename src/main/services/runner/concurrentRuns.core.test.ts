@@ -5,9 +5,8 @@
  */
 import { describe, expect, it } from 'vitest';
 
-import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import { realCoreRunHarness, useRealCore } from './realCoreTestSupport.js';
-import { testRequest, testSnapshot } from './runDriverTestSupport.js';
+import { runEvents, testRequest } from './runDriverTestSupport.js';
 
 const real = useRealCore();
 const RUNS = 30;
@@ -23,15 +22,7 @@ describe('thirty concurrent streamed runs', () => {
     const harnesses = Array.from({ length: RUNS }, () => realCoreRunHarness(real));
     const results = await Promise.all(
       harnesses.map(async (harness) => {
-        const events: AgentRunEvent[] = [];
-        for await (const event of harness.runner.streamInput(
-          testRequest({ sessionId: undefined }),
-          {},
-          () => undefined,
-          { runModelSnapshot: testSnapshot(), auxiliaryRunModelSnapshot: null },
-        )) {
-          events.push(event);
-        }
+        const events = await runEvents(harness, testRequest({ sessionId: undefined }));
         return events;
       }),
     );

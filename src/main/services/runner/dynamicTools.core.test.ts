@@ -4,10 +4,9 @@
  */
 import { describe, expect, it, vi } from 'vitest';
 
-import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import { notesToolSetup } from './dynamicToolsTestSupport.js';
 import { realCoreRunHarness, useRealCore } from './realCoreTestSupport.js';
-import { runHarness, testRequest, testSnapshot } from './runDriverTestSupport.js';
+import { runEvents, runHarness, testRequest } from './runDriverTestSupport.js';
 import { createRunToolTable } from './runToolTablePush.js';
 
 const real = useRealCore();
@@ -75,15 +74,7 @@ describe('dynamic tools against the real core', () => {
       client.respondToolCall(input.attemptId, input.toolCallId, result.content as never, false);
     });
 
-    const events: AgentRunEvent[] = [];
-    for await (const event of harness.runner.streamInput(
-      testRequest({ sessionId: undefined }),
-      {},
-      () => undefined,
-      { runModelSnapshot: testSnapshot(), auxiliaryRunModelSnapshot: null },
-    )) {
-      events.push(event);
-    }
+    const events = await runEvents(harness, testRequest({ sessionId: undefined }));
 
     expect(events.at(-1)).toMatchObject({ kind: 'result' });
     const requested = real.server.requests.map((request) => toolNames(request.body));

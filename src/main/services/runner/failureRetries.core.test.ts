@@ -12,7 +12,7 @@ import type {
 } from '../../../../packages/alvex/test/support/fakeModelServer.js';
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import { realCoreRunHarness, useRealCore } from './realCoreTestSupport.js';
-import { testRequest, testSnapshot } from './runDriverTestSupport.js';
+import { runEvents, testRequest } from './runDriverTestSupport.js';
 
 const real = useRealCore();
 
@@ -33,20 +33,12 @@ async function runToEnd(api: 'anthropic-messages' | 'openai-responses' = 'anthro
         api === 'anthropic-messages' ? real.server.anthropicBaseUrl : real.server.openaiBaseUrl,
     },
   });
-  const events: AgentRunEvent[] = [];
-  for await (const event of harness.runner.streamInput(
-    testRequest({ sessionId: undefined }),
-    {},
-    () => undefined,
-    { runModelSnapshot: testSnapshot(), auxiliaryRunModelSnapshot: null },
-  )) {
-    events.push(event);
+  return runEvents(harness, testRequest({ sessionId: undefined }), (event) => {
     onEvent(event);
     if (event.kind === 'status' && event.executionPhase === 'retry_wait') {
       setImmediate(() => harness.runner.retryNow());
     }
-  }
-  return events;
+  });
 }
 
 let onEvent: (event: AgentRunEvent) => void = () => undefined;

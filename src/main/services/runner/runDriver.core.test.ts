@@ -1,9 +1,8 @@
 /** One message through the run driver, the real agent core and a fake model server on 127.0.0.1. */
 import { describe, expect, it } from 'vitest';
 
-import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import { realCoreRunHarness, useRealCore } from './realCoreTestSupport.js';
-import { testRequest, testSnapshot } from './runDriverTestSupport.js';
+import { runEvents, testRequest } from './runDriverTestSupport.js';
 import { DANGLING_TOOL_RESULT_TEXT } from './danglingToolCalls.js';
 import { resolveRunSession } from './sessionResolution.js';
 
@@ -73,15 +72,7 @@ describe('run driver against the real core', () => {
       },
     });
 
-    const events: AgentRunEvent[] = [];
-    for await (const event of harness.runner.streamInput(
-      testRequest({ sessionId, prompt: 'go on' }),
-      {},
-      () => undefined,
-      { runModelSnapshot: testSnapshot(), auxiliaryRunModelSnapshot: null },
-    )) {
-      events.push(event);
-    }
+    const events = await runEvents(harness, testRequest({ sessionId, prompt: 'go on' }));
 
     expect(events.at(-1)).toMatchObject({ kind: 'result' });
     const branch = ((await client.getSessionBranch(sessionId)) ?? []) as Array<{
@@ -114,17 +105,7 @@ describe('run driver against the real core', () => {
     });
     const harness = realCoreRunHarness(real, { startKey: START_KEY });
 
-    const events: AgentRunEvent[] = [];
-    const generator = harness.runner.streamInput(
-      testRequest({ sessionId: undefined }),
-      {},
-      () => undefined,
-      {
-        runModelSnapshot: testSnapshot(),
-        auxiliaryRunModelSnapshot: null,
-      },
-    );
-    for await (const event of generator) events.push(event);
+    const events = await runEvents(harness, testRequest({ sessionId: undefined }));
 
     const deltas = events.filter((e) => e.kind === 'assistant_text_delta').map((e) => e.text);
     expect(deltas.join('')).toBe('Hello');

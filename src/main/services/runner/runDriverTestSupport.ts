@@ -274,19 +274,30 @@ export function testRequest(overrides: Partial<AgentRunRequest> = {}): AgentRunR
   };
 }
 
+/** Runs `request` to its end and answers every event; each goes to `onEvent` as it is yielded. */
+export async function runEvents(
+  harness: RunHarness,
+  request: AgentRunRequest = testRequest(),
+  onEvent: (event: AgentRunEvent) => void = () => undefined,
+): Promise<AgentRunEvent[]> {
+  const events: AgentRunEvent[] = [];
+  for await (const event of harness.runner.streamInput(request, {}, () => undefined, {
+    runModelSnapshot: testSnapshot(),
+    auxiliaryRunModelSnapshot: null,
+  })) {
+    events.push(event);
+    onEvent(event);
+  }
+  return events;
+}
+
 /** Consumes the run in the background; `events` fills as the generator yields. */
 export function consume(
   harness: RunHarness,
   request: AgentRunRequest = testRequest(),
 ): { events: AgentRunEvent[]; done: Promise<void> } {
   const events: AgentRunEvent[] = [];
-  const generator = harness.runner.streamInput(request, {}, () => undefined, {
-    runModelSnapshot: testSnapshot(),
-    auxiliaryRunModelSnapshot: null,
-  });
-  const done = (async () => {
-    for await (const event of generator) events.push(event);
-  })();
+  const done = runEvents(harness, request, (event) => events.push(event)).then(() => undefined);
   return { events, done };
 }
 

@@ -5,11 +5,10 @@
  */
 import { describe, expect, it } from 'vitest';
 
-import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import { InteractionCardManager } from '../interaction/interactionCardManager.js';
 import type { AttemptToolContext } from './attemptToolContext.js';
 import { realCoreRunHarness, useRealCore } from './realCoreTestSupport.js';
-import { testRequest, testSnapshot, withInteractions } from './runDriverTestSupport.js';
+import { runEvents, testRequest, withInteractions } from './runDriverTestSupport.js';
 import type { ToolResult, VarloToolRegistration } from '../tools/tools.js';
 import { corePolicy } from '../tools/tools.js';
 
@@ -115,17 +114,7 @@ describe('application tool calls against the real core', () => {
         autoAllow: true,
       }));
 
-    const events: AgentRunEvent[] = [];
-    const generator = runner.streamInput(
-      testRequest({ sessionId: undefined }),
-      {},
-      () => undefined,
-      {
-        runModelSnapshot: testSnapshot(),
-        auxiliaryRunModelSnapshot: null,
-      },
-    );
-    for await (const event of generator) events.push(event);
+    const events = await runEvents(harness, testRequest({ sessionId: undefined }));
     await lateResultDelivered;
 
     const results = Object.fromEntries(
