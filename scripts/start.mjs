@@ -35,9 +35,9 @@ if (built.status !== 0) {
 }
 
 // How the main process is started, shared with the tests that start it: Node's own flags (a small
-// young generation: it coordinates, it does not churn) and variables for this process only (fewer
-// malloc arenas), which it removes before any child inherits them (the same rule as
-// src/main/bootstrap/launcherEnvironment.ts, which the tests' launcher uses).
+// young generation: it coordinates, it does not churn) and variables for this process only (one
+// malloc arena, large blocks given back), which it removes before any child inherits them (the
+// same rule as src/main/bootstrap/launcherEnvironment.ts, which the tests' launcher uses).
 const launch = JSON.parse(
   fs.readFileSync(new URL('./mainProcessLaunch.json', import.meta.url), 'utf8'),
 );

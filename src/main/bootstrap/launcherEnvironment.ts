@@ -1,8 +1,8 @@
 /**
- * Variables the launcher sets for the main process alone (`scripts/mainProcessLaunch.json`: fewer
- * malloc arenas, read by the C library as the process starts). The launcher names the ones it set in
- * `VARLO_LAUNCHER_ENV`; the early bootstrap removes them before any child process could inherit
- * them, and keeps a variable the user had set already.
+ * Variables the launcher sets for the main process alone (`scripts/mainProcessLaunch.json`: one
+ * malloc arena that gives large blocks back, read by the C library as the process starts). The
+ * launcher names the ones it set in `VARLO_LAUNCHER_ENV`; the early bootstrap removes them before
+ * any child process could inherit them, and keeps a variable the user had set already.
  */
 export const LAUNCHER_ENV_KEY = 'VARLO_LAUNCHER_ENV';
 

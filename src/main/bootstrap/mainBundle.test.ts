@@ -25,6 +25,23 @@ function staticInputs(metafile: Metafile, starts: string[]): string[] {
   return [...seen].flatMap((file) => Object.keys(metafile.outputs[file]?.inputs ?? {}));
 }
 
+/** The packages left outside the bundle that the output files `starts` reach import statically. */
+function staticExternals(metafile: Metafile, starts: string[]): Set<string> {
+  const seen = new Set<string>();
+  const external = new Set<string>();
+  const queue = [...starts];
+  for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
+    if (seen.has(file)) continue;
+    seen.add(file);
+    for (const imported of metafile.outputs[file]?.imports ?? []) {
+      if (imported.kind !== 'import-statement') continue;
+      if (!imported.external) queue.push(imported.path);
+      else if (!imported.path.startsWith('node:')) external.add(imported.path);
+    }
+  }
+  return external;
+}
+
 function packagesOf(inputs: string[]): Set<string> {
   return new Set(
     inputs.flatMap((input) => {
@@ -79,6 +96,13 @@ describe('the built main process', () => {
     for (const later of ['undici', '@peculiar/x509', 'ws', 'semver']) {
       expect(loaded).not.toContain(later);
       expect(bundled).toContain(later);
+    }
+
+    // Outside the bundle: the PDF reader waits for the first PDF, the browser library for the
+    // engine's launch (a require there), the bundler for a source run.
+    const externals = staticExternals(metafile, [entry as string, composition as string]);
+    for (const later of ['unpdf', 'playwright-core', 'esbuild']) {
+      expect(externals).not.toContain(later);
     }
 
     expect(early.filter((input) => input.includes('src/i18n/modules/'))).toEqual([]);

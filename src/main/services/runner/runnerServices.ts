@@ -13,7 +13,6 @@ import { statSync } from 'node:fs';
 
 import { agentError } from 'alvex/protocol/agentErrors';
 import type { RemoteToolDef } from 'alvex';
-import { extractText, getDocumentProxy } from 'unpdf';
 
 import { logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
@@ -331,6 +330,8 @@ export async function extractPdfText(
   try {
     const bytes = Buffer.from(base64, 'base64');
     if (bytes.length === 0 || bytes.length > MAX_PDF_BYTES) return undefined;
+    // Loaded at the first PDF: the start and most prompts read none.
+    const { extractText, getDocumentProxy } = await import('unpdf');
     const document = await getDocumentProxy(new Uint8Array(bytes));
     try {
       const { text } = await extractText(document, { mergePages: true });
