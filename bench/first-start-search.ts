@@ -184,6 +184,8 @@ interface Start {
   rendererMaxMiB: number;
   searches: number;
   wholeLists: number;
+  /** Main's time for the first search (its `session.search.list.finished`), ms. */
+  firstSearchMs: number | undefined;
 }
 
 async function firstStart(
@@ -253,6 +255,10 @@ async function firstStart(
           entry.name === 'session.gateway.list.finished' &&
           Number((entry as { data?: { sessionCount?: number } }).data?.sessionCount) > 500,
       ).length;
+    const searchTimes = installation
+      .logs()
+      .filter((entry) => entry.name === 'session.search.list.finished')
+      .map((entry) => Number((entry as { durationMs?: number }).durationMs));
     if (process.env.FIRST_SEARCH_LOG_NAMES) {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('HeapProfiler.collectGarbage');
@@ -273,6 +279,7 @@ async function firstStart(
       rendererMaxMiB: rendererMax,
       searches,
       wholeLists,
+      firstSearchMs: searchTimes[0],
     };
   } finally {
     await browser?.close().catch(() => undefined);
@@ -301,7 +308,7 @@ try {
         const figure = await firstStart(build, source, searching);
         (searching ? kept.searched : kept.plain).push(figure);
         console.log(
-          `${label(build)}, ${searching ? `${figure.searches} searches` : 'no searches'} (load ${load}): main ${figure.cpuMain.toFixed(1)} s + core ${figure.cpuCore.toFixed(1)} s CPU over ${figure.wallS.toFixed(1)} s; renderer at most ${figure.rendererMaxMiB.toFixed(0)} MiB; whole lists asked ${figure.wholeLists}`,
+          `${label(build)}, ${searching ? `${figure.searches} searches` : 'no searches'} (load ${load}): main ${figure.cpuMain.toFixed(1)} s + core ${figure.cpuCore.toFixed(1)} s CPU over ${figure.wallS.toFixed(1)} s; renderer at most ${figure.rendererMaxMiB.toFixed(0)} MiB; whole lists asked ${figure.wholeLists}${figure.firstSearchMs === undefined ? '' : `; the first search answered in ${figure.firstSearchMs.toFixed(0)} ms`}`,
         );
       }
     }
