@@ -184,7 +184,10 @@ interface Start {
   rendererMaxMiB: number;
   searches: number;
   wholeLists: number;
-  /** Main's time for the first search (its `session.search.list.finished`), ms. */
+  /**
+   * From the first search typed until the sidebar counts more matches than its loaded list holds
+   * (main's answer over the other sessions has come), ms.
+   */
   firstSearchMs: number | undefined;
 }
 
@@ -211,6 +214,7 @@ async function firstStart(
     await showSidebar(page);
     let rendererMax = sample(mainPid).renderer;
     let searches = 0;
+    let firstSearchMs: number | undefined;
     if (searching) {
       const field = page.getByRole('textbox', {
         name: t('en-US', 'sidebar.tabSearch'),
@@ -224,6 +228,21 @@ async function firstStart(
         last = fs.existsSync(indexPath) && searches >= SEARCHES - 1;
         await field.fill(QUERIES[searches % QUERIES.length]!);
         searches += 1;
+        if (searches === 1) {
+          // The first query matches every chat: past the loaded list's 500 only main's answer.
+          const typed = performance.now();
+          await page.waitForFunction(
+            () =>
+              Number(
+                /\d+/.exec(
+                  document.querySelector('[data-testid="search-count"]')?.textContent ?? '',
+                )?.[0] ?? 0,
+              ) > 500,
+            undefined,
+            { polling: 20, timeout: LONGEST_START_MS },
+          );
+          firstSearchMs = performance.now() - typed;
+        }
         for (let waited = 0; waited < 1_000; waited += 250) {
           await sleep(250);
           rendererMax = Math.max(rendererMax, sample(mainPid).renderer);
@@ -255,10 +274,6 @@ async function firstStart(
           entry.name === 'session.gateway.list.finished' &&
           Number((entry as { data?: { sessionCount?: number } }).data?.sessionCount) > 500,
       ).length;
-    const searchTimes = installation
-      .logs()
-      .filter((entry) => entry.name === 'session.search.list.finished')
-      .map((entry) => Number((entry as { durationMs?: number }).durationMs));
     if (process.env.FIRST_SEARCH_LOG_NAMES) {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('HeapProfiler.collectGarbage');
@@ -279,7 +294,7 @@ async function firstStart(
       rendererMaxMiB: rendererMax,
       searches,
       wholeLists,
-      firstSearchMs: searchTimes[0],
+      firstSearchMs,
     };
   } finally {
     await browser?.close().catch(() => undefined);

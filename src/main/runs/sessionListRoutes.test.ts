@@ -208,10 +208,7 @@ describe('the search over every session', () => {
     const second = await search('report');
     expect(ids(second)).toEqual(['s5', 's4', 's3', 's2', 's1', 's0']);
     expect(second.indexing).toBe(true);
-    expect(store.listIndexed.mock.calls.map(([, cursor]) => cursor?.next)).toEqual([
-      undefined,
-      3,
-    ]);
+    expect(store.listIndexed.mock.calls.map(([, cursor]) => cursor?.next)).toEqual([undefined, 3]);
     // Whole: every session, replacing what was held, and no `indexing` any more.
     const whole = await search('report 8');
     expect(whole).toEqual({ sessions: [expect.objectContaining({ sessionId: 's8' })], total: 1 });

@@ -339,9 +339,12 @@ describe('the search past the loaded list', () => {
     await screen.findByText(indexing);
     expect(screen.getByTestId('search-count').textContent).toBe('Results1');
     // The next answer is whole: its further match shows, and the words go.
-    await vi.waitFor(() => expect(screen.getByTestId('search-count').textContent).toBe('Results2'), {
-      timeout: 30_000,
-    });
+    await vi.waitFor(
+      () => expect(screen.getByTestId('search-count').textContent).toBe('Results2'),
+      {
+        timeout: 30_000,
+      },
+    );
     expect(screen.queryByText(indexing)).toBeNull();
     expect(
       Array.from(container.querySelectorAll('.sessionRow')).map((row) =>

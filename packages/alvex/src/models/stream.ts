@@ -83,7 +83,10 @@ export async function* streamModel(
         origin: 'runtime',
       });
     }
-    yield* adapter(ctx);
+    for await (const step of adapter(ctx)) {
+      if (Array.isArray(step)) for (const event of step) yield event;
+      else yield step;
+    }
     if (!ctx.completed || transport.timedOut || transport.callerAborted) {
       const type = answeredType(transport);
       // A server that answered in full with something else than events did answer: sending it

@@ -325,7 +325,9 @@ describe('session list', () => {
     ]);
     // A core started since knows nothing of the cursor: its read begins again and replaces.
     const second = scriptedClient(
-      { listIndexedSessions: async () => ({ sessions: [indexRow('a')], next: 1, complete: false }) },
+      {
+        listIndexedSessions: async () => ({ sessions: [indexRow('a')], next: 1, complete: false }),
+      },
       2,
     );
     store.resetClient(second);
