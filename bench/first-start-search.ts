@@ -234,9 +234,10 @@ async function firstStart(
           await page.waitForFunction(
             () =>
               Number(
-                /\d+/.exec(
-                  document.querySelector('[data-testid="search-count"]')?.textContent ?? '',
-                )?.[0] ?? 0,
+                (document.querySelector('[data-testid="search-count"]')?.textContent ?? '').replace(
+                  /\D/g,
+                  '',
+                ),
               ) > 500,
             undefined,
             { polling: 20, timeout: LONGEST_START_MS },

@@ -8,6 +8,7 @@ import {
 } from '../../test/support/fakeModelServer.js';
 import { classifyAgentErrorDetail, extractAgentErrorDetail } from '../protocol/agentErrors.js';
 import { completeModel } from './complete.js';
+import { modelEventBatches } from './eventBatches.js';
 import { streamModel } from './stream.js';
 import type {
   AssistantMessage,
@@ -476,6 +477,38 @@ describe('a read of the body that holds many events', () => {
       arguments: { file_path: '/a' },
     });
     expect(last).toMatchObject({ type: 'done', message: { stopReason: 'toolUse' } });
+  });
+
+  it('hands a read on as one batch, ending one after each event whose message a reader may copy', async () => {
+    server.enqueue({
+      error: body([
+        ...head,
+        {
+          type: 'content_block_start',
+          index: 1,
+          content_block: { type: 'tool_use', id: 'call_1', name: 'Read', input: {} },
+        },
+        {
+          type: 'content_block_delta',
+          index: 1,
+          delta: { type: 'input_json_delta', partial_json: '{}' },
+        },
+        { type: 'content_block_stop', index: 1 },
+        { type: 'message_stop' },
+      ]),
+    });
+    const batches: string[][] = [];
+    const stream = streamModel(request('anthropic-messages'), { credentials: KEY });
+    for await (const batch of modelEventBatches(stream)) {
+      batches.push(batch.map((event) => event.type));
+    }
+    expect(batches).toEqual([
+      ['response'],
+      ['start'],
+      ['text_delta', 'toolcall_start'],
+      ['toolcall_delta', 'toolcall_end'],
+      ['done'],
+    ]);
   });
 
   it('gives the pieces before an error event of the same read, then the error', async () => {
