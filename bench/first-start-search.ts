@@ -184,10 +184,7 @@ interface Start {
   rendererMaxMiB: number;
   searches: number;
   wholeLists: number;
-  /**
-   * From the first search typed until the sidebar counts more matches than its loaded list holds
-   * (main's answer over the other sessions has come), ms.
-   */
+  /** Main's answer to the sidebar's search over every chat asked with the first search, ms. */
   firstSearchMs: number | undefined;
 }
 
@@ -210,11 +207,26 @@ async function firstStart(
     const opened = await windowPage(port, run);
     browser = opened.browser;
     const { page } = opened;
+    let firstSearchMs: number | undefined;
+    if (searching) {
+      // The sidebar's search over every chat, asked as the window asks it as soon as the window
+      // can: main's answer time while the core still builds its first index.
+      await page.waitForFunction(
+        () => typeof (window as unknown as { varlo?: object }).varlo === 'object',
+        undefined,
+        { polling: 10, timeout: LONGEST_START_MS },
+      );
+      const asked = performance.now();
+      await page.evaluate(() =>
+        (window as unknown as { varlo: Record<string, (...a: unknown[]) => Promise<unknown>> })
+          .varlo.searchSessions!('lorem', undefined),
+      );
+      firstSearchMs = performance.now() - asked;
+    }
     await page.setViewportSize({ width: 1280, height: 800 });
     await showSidebar(page);
     let rendererMax = sample(mainPid).renderer;
     let searches = 0;
-    let firstSearchMs: number | undefined;
     if (searching) {
       const field = page.getByRole('textbox', {
         name: t('en-US', 'sidebar.tabSearch'),
@@ -228,22 +240,7 @@ async function firstStart(
         last = fs.existsSync(indexPath) && searches >= SEARCHES - 1;
         await field.fill(QUERIES[searches % QUERIES.length]!);
         searches += 1;
-        if (searches === 1) {
-          // The first query matches every chat: past the loaded list's 500 only main's answer.
-          const typed = performance.now();
-          await page.waitForFunction(
-            () =>
-              Number(
-                (document.querySelector('[data-testid="search-count"]')?.textContent ?? '').replace(
-                  /\D/g,
-                  '',
-                ),
-              ) > 500,
-            undefined,
-            { polling: 20, timeout: LONGEST_START_MS },
-          );
-          firstSearchMs = performance.now() - typed;
-        }
+
         for (let waited = 0; waited < 1_000; waited += 250) {
           await sleep(250);
           rendererMax = Math.max(rendererMax, sample(mainPid).renderer);
@@ -272,7 +269,8 @@ async function firstStart(
       .logs()
       .filter(
         (entry) =>
-          entry.name === 'session.gateway.list.finished' &&
+          (entry.name === 'session.gateway.list.finished' ||
+            entry.name === 'session.gateway.listIndexed.finished') &&
           Number((entry as { data?: { sessionCount?: number } }).data?.sessionCount) > 500,
       ).length;
     if (process.env.FIRST_SEARCH_LOG_NAMES) {

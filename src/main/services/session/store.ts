@@ -564,11 +564,19 @@ export class PiSessionStore {
       SESSION_INDEX_TIMEOUT_MS,
     );
     const after = cursor?.client === client ? cursor.next : 0;
+    const started = this.now();
     const page = await this.timed(
       'session:listIndexed',
       () => client.listIndexedSessions(cwd || undefined, after),
       SESSION_WHOLE_INDEX_TIMEOUT_MS,
     );
+    this.log.measure({
+      level: 'info',
+      name: 'session.gateway.listIndexed.finished',
+      importance: 'essential',
+      durationMs: this.now() - started,
+      data: { sessionCount: page.sessions.length, after, complete: page.complete },
+    });
     return {
       entries: page.sessions.map((row) => this.listEntryOf(row)),
       complete: page.complete,
