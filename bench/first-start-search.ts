@@ -164,6 +164,8 @@ interface Start {
   rendererMaxMiB: number;
   searches: number;
   wholeLists: number;
+  /** Main's answer to the sidebar's search over every chat asked with the first search, ms. */
+  firstSearchMs: number | undefined;
 }
 
 async function firstStart(
@@ -185,6 +187,22 @@ async function firstStart(
     const opened = await windowPage(port, run);
     browser = opened.browser;
     const { page } = opened;
+    let firstSearchMs: number | undefined;
+    if (searching) {
+      // The sidebar's search over every chat, asked as the window asks it as soon as the window
+      // can: main's answer time while the core still builds its first index.
+      await page.waitForFunction(
+        () => typeof (window as unknown as { varlo?: object }).varlo === 'object',
+        undefined,
+        { polling: 10, timeout: LONGEST_START_MS },
+      );
+      const asked = performance.now();
+      await page.evaluate(() =>
+        (window as unknown as { varlo: Record<string, (...a: unknown[]) => Promise<unknown>> })
+          .varlo.searchSessions!('lorem', undefined),
+      );
+      firstSearchMs = performance.now() - asked;
+    }
     await page.setViewportSize({ width: 1280, height: 800 });
     await showSidebar(page);
     let rendererMax = sample(mainPid).renderer;
@@ -202,6 +220,7 @@ async function firstStart(
         last = fs.existsSync(indexPath) && searches >= SEARCHES - 1;
         await field.fill(QUERIES[searches % QUERIES.length]!);
         searches += 1;
+
         for (let waited = 0; waited < 1_000; waited += 250) {
           await sleep(250);
           rendererMax = Math.max(rendererMax, sample(mainPid).renderer);
@@ -230,7 +249,8 @@ async function firstStart(
       .logs()
       .filter(
         (entry) =>
-          entry.name === 'session.gateway.list.finished' &&
+          (entry.name === 'session.gateway.list.finished' ||
+            entry.name === 'session.gateway.listIndexed.finished') &&
           Number((entry as { data?: { sessionCount?: number } }).data?.sessionCount) > 500,
       ).length;
     if (process.env.FIRST_SEARCH_LOG_NAMES) {
@@ -253,6 +273,7 @@ async function firstStart(
       rendererMaxMiB: rendererMax,
       searches,
       wholeLists,
+      firstSearchMs,
     };
   } finally {
     await browser?.close().catch(() => undefined);
@@ -281,7 +302,7 @@ try {
         const figure = await firstStart(build, source, searching);
         (searching ? kept.searched : kept.plain).push(figure);
         console.log(
-          `${label(build)}, ${searching ? `${figure.searches} searches` : 'no searches'} (load ${load}): main ${figure.cpuMain.toFixed(1)} s + core ${figure.cpuCore.toFixed(1)} s CPU over ${figure.wallS.toFixed(1)} s; renderer at most ${figure.rendererMaxMiB.toFixed(0)} MiB; whole lists asked ${figure.wholeLists}`,
+          `${label(build)}, ${searching ? `${figure.searches} searches` : 'no searches'} (load ${load}): main ${figure.cpuMain.toFixed(1)} s + core ${figure.cpuCore.toFixed(1)} s CPU over ${figure.wallS.toFixed(1)} s; renderer at most ${figure.rendererMaxMiB.toFixed(0)} MiB; whole lists asked ${figure.wholeLists}${figure.firstSearchMs === undefined ? '' : `; the first search answered in ${figure.firstSearchMs.toFixed(0)} ms`}`,
         );
       }
     }

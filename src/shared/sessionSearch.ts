@@ -40,11 +40,15 @@ export const sessionSearchText = (session: SearchableSession) =>
 export const SESSION_SEARCH_LIMIT = 200;
 
 /** Pinned first, then newest first. */
+export function byPinAndTime(
+  a: { tag?: string; lastModified: number },
+  b: { tag?: string; lastModified: number },
+): number {
+  return Number(b.tag === 'pinned') - Number(a.tag === 'pinned') || b.lastModified - a.lastModified;
+}
+
 export function sortByPinAndTime<T extends { tag?: string; lastModified: number }>(
   list: readonly T[],
 ): T[] {
-  return [...list].sort(
-    (a, b) =>
-      Number(b.tag === 'pinned') - Number(a.tag === 'pinned') || b.lastModified - a.lastModified,
-  );
+  return [...list].sort(byPinAndTime);
 }

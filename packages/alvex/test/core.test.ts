@@ -95,6 +95,12 @@ process.on('SIGTERM', () => process.exit(0));
 
     const listed = await client.listSessions(CWD);
     expect(listed.map((row) => [row.id, row.entry_count])).toEqual([['session-1', 2]]);
+    // The index is whole: what is indexed so far is every session, whatever was read before.
+    expect(await client.listIndexedSessions(CWD, 7)).toEqual({
+      sessions: listed,
+      next: 0,
+      complete: true,
+    });
     const branch = await client.getSessionBranch('session-1', CWD);
     expect(branch?.map((entry) => (entry.message as { role: string }).role)).toEqual([
       'user',

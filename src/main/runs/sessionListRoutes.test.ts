@@ -8,7 +8,11 @@ import {
 } from '../services/session/sessionsChanged.js';
 import { projectSessionSummaries } from '../services/session/sessionListProjection.js';
 import type { SessionDescriptor } from '../services/session/sessionDescriptorFormat.js';
-import type { SessionListEntry as IndexRow } from '../services/session/store.js';
+import type {
+  IndexedSessionsCursor,
+  IndexedSessionsPage,
+  SessionListEntry as IndexRow,
+} from '../services/session/store.js';
 import type { SessionTag } from '../services/session/uiStateStore.js';
 import {
   createSessionsChanged,
@@ -41,14 +45,23 @@ function routes(options: {
   readAutomationRuns?: SessionListSources['readAutomationRuns'];
   now?: () => number;
 }) {
+  const inFolder = (cwd?: string) =>
+    cwd === undefined
+      ? options.rows
+      : options.rows.filter((entry) => path.resolve(entry.cwd) === path.resolve(cwd));
   const store = {
     // the sidebar's capped list holds only the first row
     list: vi.fn(async () => options.rows.slice(0, 1)),
     // the agent core keeps to a folder as its session index does
-    listAll: vi.fn(async (cwd?: string) =>
-      cwd === undefined
-        ? options.rows
-        : options.rows.filter((entry) => path.resolve(entry.cwd) === path.resolve(cwd)),
+    listAll: vi.fn(async (cwd?: string) => inFolder(cwd)),
+    // an index already whole: every session, at once
+    listIndexed: vi.fn(
+      async (cwd?: string, _cursor?: IndexedSessionsCursor): Promise<IndexedSessionsPage> => ({
+        entries: inFolder(cwd),
+        complete: true,
+        replaces: true,
+        cursor: { client: inFolder, next: 0 },
+      }),
     ),
     getSessionMeta: vi.fn(async (sessionId: string) =>
       options.rows.find((entry) => entry.sessionId === sessionId),
@@ -138,9 +151,9 @@ describe('the search over every session', () => {
     const ids = async (folder?: string) =>
       (await r.searchSessionsForIpc('budget', folder)).sessions.map((entry) => entry.sessionId);
     expect(await ids('/w/')).toEqual(['here']);
-    expect(store.listAll).toHaveBeenLastCalledWith('/w/', 30_000);
+    expect(store.listIndexed).toHaveBeenLastCalledWith('/w/', undefined);
     expect(await ids()).toEqual(['there', 'here']);
-    expect(store.listAll).toHaveBeenLastCalledWith(undefined, 30_000);
+    expect(store.listIndexed).toHaveBeenLastCalledWith(undefined, undefined);
   });
 
   it('reads the sessions once per folder until they change, and again after a failed read', async () => {
@@ -149,22 +162,59 @@ describe('the search over every session', () => {
     const { routes: r, store } = routes({ rows, readAutomationRuns });
     const ids = async (query: string, folder?: string) =>
       (await r.searchSessionsForIpc(query, folder)).sessions.map((entry) => entry.sessionId);
-    store.listAll.mockRejectedValueOnce(new Error('index busy'));
+    store.listIndexed.mockRejectedValueOnce(new Error('index busy'));
     await expect(ids('inv')).rejects.toThrow('index busy');
     expect(await ids('inv')).toEqual(['a']);
     expect(await ids('invoice')).toEqual(['a']);
     expect(await ids('invoice m')).toEqual(['a']);
-    expect(store.listAll).toHaveBeenCalledTimes(2);
+    expect(store.listIndexed).toHaveBeenCalledTimes(2);
     expect(readAutomationRuns).toHaveBeenCalledTimes(1);
     // Another folder is its own read.
     expect(await ids('invoice', '/w')).toEqual(['a']);
-    expect(store.listAll).toHaveBeenCalledTimes(3);
+    expect(store.listIndexed).toHaveBeenCalledTimes(3);
 
     rows.push(row('b', 2, { summary: 'invoice april' }));
     expect(await ids('invoice')).toEqual(['a']);
     r.invalidateSearch();
     expect(await ids('invoice')).toEqual(['b', 'a']);
-    expect(store.listAll).toHaveBeenCalledTimes(4);
+    expect(store.listIndexed).toHaveBeenCalledTimes(4);
+  });
+
+  it('answers from what the first index holds so far, adding only what came since, then reads it whole once', async () => {
+    const all = Array.from({ length: 9 }, (_, index) =>
+      row(`s${index}`, index, { summary: `report ${index}` }),
+    );
+    const { routes: r, store } = routes({ rows: all });
+    // The core's first index grows by three sessions between searches, then is whole.
+    let indexed = 0;
+    store.listIndexed.mockImplementation(async (_cwd, cursor) => {
+      indexed = Math.min(all.length, indexed + 3);
+      const complete = indexed === all.length;
+      const from = complete ? 0 : (cursor?.next ?? 0);
+      return {
+        entries: all.slice(from, indexed),
+        complete,
+        replaces: from === 0,
+        cursor: { client: store, next: complete ? 0 : indexed },
+      };
+    });
+    const search = (query: string) => r.searchSessionsForIpc(query);
+    const ids = (found: { sessions: SessionListEntry[] }) =>
+      found.sessions.map((entry) => entry.sessionId);
+
+    const first = await search('report');
+    expect(ids(first)).toEqual(['s2', 's1', 's0']);
+    expect(first).toMatchObject({ total: 3, indexing: true });
+    const second = await search('report');
+    expect(ids(second)).toEqual(['s5', 's4', 's3', 's2', 's1', 's0']);
+    expect(second.indexing).toBe(true);
+    expect(store.listIndexed.mock.calls.map(([, cursor]) => cursor?.next)).toEqual([undefined, 3]);
+    // Whole: every session, replacing what was held, and no `indexing` any more.
+    const whole = await search('report 8');
+    expect(whole).toEqual({ sessions: [expect.objectContaining({ sessionId: 's8' })], total: 1 });
+    expect((await search('report')).total).toBe(9);
+    expect(store.listIndexed).toHaveBeenCalledTimes(3);
+    expect(store.listAll).not.toHaveBeenCalled();
   });
 
   it.each([

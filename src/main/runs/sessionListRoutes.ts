@@ -34,6 +34,8 @@ import {
 } from '../services/session/sessionsChanged.js';
 import {
   SESSION_WHOLE_INDEX_TIMEOUT_MS,
+  type IndexedSessionsCursor,
+  type IndexedSessionsPage,
   type SessionListEntry as IndexRow,
   type SessionLogger,
 } from '../services/session/store.js';
@@ -41,10 +43,10 @@ import type { SessionTag } from '../services/session/uiStateStore.js';
 import { logService } from '../services/logging/logService.js';
 import {
   SESSION_SEARCH_LIMIT,
+  byPinAndTime,
   isSessionSearchCandidate,
   normalizeSearchQuery,
   sessionSearchText,
-  sortByPinAndTime,
 } from '../../shared/sessionSearch.js';
 import type { SpaceIndexLike } from './sessionScope.js';
 
@@ -78,6 +80,8 @@ export interface SessionListSources {
     list(projectPath?: string): Promise<IndexRow[]>;
     /** Every session, or every session of a folder, past the list's cap. */
     listAll(cwd?: string, budgetMs?: number): Promise<IndexRow[]>;
+    /** The sessions indexed so far, from `cursor` on, while the first index is built. */
+    listIndexed(cwd?: string, cursor?: IndexedSessionsCursor): Promise<IndexedSessionsPage>;
     /** One session by id, wherever it stands in the list; absent when there is none. */
     getSessionMeta(sessionId: string): Promise<IndexRow | undefined>;
     getSessionStorageStats(
@@ -187,6 +191,13 @@ interface SearchCandidate {
   text: string;
 }
 
+/** A folder scope's candidates, in the search's order, and whether the index held them all. */
+interface SearchCandidates {
+  candidates: SearchCandidate[];
+  complete: boolean;
+  cursor: IndexedSessionsCursor;
+}
+
 function byNewest(a: { lastModified: number }, b: { lastModified: number }): number {
   return b.lastModified - a.lastModified;
 }
@@ -194,7 +205,10 @@ function byNewest(a: { lastModified: number }, b: { lastModified: number }): num
 export class SessionListRoutes {
   private readonly log: SessionLogger;
   private readonly now: () => number;
-  private readonly searchCache = new Map<string, Promise<SearchCandidate[]>>();
+  private readonly searchCache = new Map<
+    string,
+    { read: Promise<SearchCandidates>; complete: boolean }
+  >();
   /**
    * The whole lists read in parts, joined once until sessions change; oldest read first, at most
    * `UNFINISHED_LISTS_KEPT`, each dropped once unread for `UNFINISHED_LIST_IDLE_MS`.
@@ -313,7 +327,7 @@ export class SessionListRoutes {
   async searchSessionsForIpc(
     queryArgument?: unknown,
     projectPathArgument?: unknown,
-  ): Promise<{ sessions: SessionListEntry[]; total: number }> {
+  ): Promise<{ sessions: SessionListEntry[]; total: number; indexing?: true }> {
     if (typeof queryArgument !== 'string' || queryArgument.length > MAX_SEARCH_QUERY) {
       throw invalidRequestError('Invalid search query');
     }
@@ -321,17 +335,19 @@ export class SessionListRoutes {
     const query = normalizeSearchQuery(queryArgument);
     if (!query) return { sessions: [], total: 0 };
     const startedAt = this.now();
-    const candidates = await this.searchCandidates(projectPath);
+    const { candidates, complete } = await this.searchCandidates(projectPath);
     const matches = candidates.filter((candidate) => candidate.text.includes(query));
     this.log.measure({
       level: 'info',
       name: 'session.search.list.finished',
       durationMs: this.now() - startedAt,
-      data: { matchCount: matches.length, sessionCount: candidates.length },
+      data: { matchCount: matches.length, sessionCount: candidates.length, complete },
     });
     return {
       sessions: matches.slice(0, SESSION_SEARCH_LIMIT).map((candidate) => candidate.entry),
       total: matches.length,
+      // The agent core still builds its first index: more sessions may match once it is done.
+      ...(complete ? {} : { indexing: true as const }),
     };
   }
 
@@ -343,34 +359,48 @@ export class SessionListRoutes {
 
   /**
    * Every candidate of a folder scope, joined and in the search's order, read once until sessions
-   * change: a search runs at each pause in typing, over thousands of rows.
+   * change: a search runs at each pause in typing, over thousands of rows. While the agent core
+   * builds its first index, each search adds the sessions indexed since the one before, and the
+   * search after the index is whole reads it whole once.
    */
-  private searchCandidates(projectPath: string | undefined): Promise<SearchCandidate[]> {
+  private searchCandidates(projectPath: string | undefined): Promise<SearchCandidates> {
     const key = projectPath ?? '';
     const cached = this.searchCache.get(key);
-    if (cached) return cached;
-    const loading = this.loadSearchCandidates(projectPath);
-    this.searchCache.set(key, loading);
-    // A failed read is tried again by the next search.
-    loading.catch(() => {
-      if (this.searchCache.get(key) === loading) this.searchCache.delete(key);
-    });
-    return loading;
+    if (cached?.complete) return cached.read;
+    const read = cached
+      ? cached.read.then((held) => this.loadSearchCandidates(projectPath, held))
+      : this.loadSearchCandidates(projectPath, undefined);
+    const slot = { read, complete: false };
+    this.searchCache.set(key, slot);
+    read.then(
+      (loaded) => (slot.complete = loaded.complete),
+      // A failed read is tried again by the next search.
+      () => {
+        if (this.searchCache.get(key) === slot) this.searchCache.delete(key);
+      },
+    );
+    return read;
   }
 
-  private async loadSearchCandidates(projectPath: string | undefined): Promise<SearchCandidate[]> {
+  private async loadSearchCandidates(
+    projectPath: string | undefined,
+    held: SearchCandidates | undefined,
+  ): Promise<SearchCandidates> {
+    if (held?.complete) return held;
     const home = await this.sources.readVarloHomeDir();
     // The agent core keeps to the folder as it does for the list's first page.
-    const [rows, spaces] = await Promise.all([
-      this.sources.sessionStore.listAll(projectPath, SESSION_WHOLE_INDEX_TIMEOUT_MS),
+    const [page, spaces] = await Promise.all([
+      this.sources.sessionStore.listIndexed(projectPath, held?.cursor),
       this.sources.readSpaceIndex(home),
     ]);
-    const tagged = withUiTags(rows, this.sources.listUiTags());
+    const tagged = withUiTags(page.entries, this.sources.listUiTags());
     const runs = await this.sources.readAutomationRuns(home, sessionIdsOf(tagged));
-    const entries = (await this.join(tagged, spaces, runs)).filter((entry) =>
-      isSessionSearchCandidate(entry),
-    );
-    return sortByPinAndTime(entries).map((entry) => ({ entry, text: sessionSearchText(entry) }));
+    const added = (await this.join(tagged, spaces, runs))
+      .filter((entry) => isSessionSearchCandidate(entry))
+      .map((entry) => ({ entry, text: sessionSearchText(entry) }));
+    const candidates = page.replaces || !held ? added : [...held.candidates, ...added];
+    candidates.sort((a, b) => byPinAndTime(a.entry, b.entry));
+    return { candidates, complete: page.complete, cursor: page.cursor };
   }
 
   async listArchivedSessionsForIpc(): Promise<SessionListEntry[]> {

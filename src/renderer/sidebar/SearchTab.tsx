@@ -34,7 +34,8 @@ export function SearchTab({
   scroller: RefObject<HTMLDivElement | null>;
   renderMatch: (entry: RowEntry) => ReactNode;
 }): ReactNode {
-  const { assistantMatches, sessionMatches, unshownMatches, searchIncomplete } = search;
+  const { assistantMatches, sessionMatches, unshownMatches, searchIncomplete, searchIndexing } =
+    search;
   if (!query) return <div className="sidebar__hint">{t(locale, 'sidebar.searchPlaceholder')}</div>;
   const matchCount = assistantMatches.length + sessionMatches.length + unshownMatches;
   return (
@@ -51,6 +52,11 @@ export function SearchTab({
       {searchIncomplete ? (
         <div className="sidebar__hint" role="status">
           {t(locale, 'sidebar.searchIncomplete')}
+        </div>
+      ) : null}
+      {searchIndexing ? (
+        <div className="sidebar__hint" role="status">
+          {t(locale, 'sidebar.searchIndexing')}
         </div>
       ) : null}
       {unshownMatches > 0 ? (

@@ -325,6 +325,35 @@ describe('the search past the loaded list', () => {
     expect(screen.queryByText('No matching chats')).toBeNull();
   });
 
+  it('says the chats are still being indexed while main answers from part of them, and asks again until whole', async () => {
+    const older = session('older', { firstPrompt: 'Zebra notes' });
+    const oldest = session('oldest', { firstPrompt: 'Zebra crossing' });
+    let asked = 0;
+    searches.answer = async () =>
+      (asked += 1) === 1
+        ? { sessions: [{ ...older }], total: 1, indexing: true }
+        : { sessions: [{ ...older }, { ...oldest }], total: 2 };
+    const { container } = mount({ sessions: [session('a', { firstPrompt: 'Garden plan' })] });
+    typeQuery('zebra');
+    const indexing = 'Still indexing your chats; more may match once it is done.';
+    await screen.findByText(indexing);
+    expect(screen.getByTestId('search-count').textContent).toBe('Results1');
+    // The next answer is whole: its further match shows, and the words go.
+    await vi.waitFor(
+      () => expect(screen.getByTestId('search-count').textContent).toBe('Results2'),
+      {
+        timeout: 30_000,
+      },
+    );
+    expect(screen.queryByText(indexing)).toBeNull();
+    expect(
+      Array.from(container.querySelectorAll('.sessionRow')).map((row) =>
+        row.getAttribute('data-session-id'),
+      ),
+    ).toEqual(['older', 'oldest']);
+    expect(searches.asked).toEqual(['zebra', 'zebra']);
+  });
+
   it('asks main again when sessions change, not when the loaded rows only change status', async () => {
     const listed = session('listed', { firstPrompt: 'Invoice for March' });
     searches.answer = async () => ({ sessions: [{ ...listed }], total: 1 });

@@ -43,6 +43,7 @@ export function useSidebarSearch(input: {
     return { sessionMatches: all, unshownMatches: Math.max(0, whole.total - all.length) };
   }, [search, query, whole, sessions, runStatuses, unread]);
   const searchIncomplete = whole?.failed === true;
+  const searchIndexing = whole?.indexing === true;
   const searchEntries = useMemo(
     () =>
       sessionMatches.map((session): RowEntry => ({
@@ -59,7 +60,14 @@ export function useSidebarSearch(input: {
       assistantMatchesQuery(assistant, assistant.categoryName ?? defaultName, query),
     );
   }, [props.assistants, categories, query, locale]);
-  return { sessionMatches, unshownMatches, searchIncomplete, searchEntries, assistantMatches };
+  return {
+    sessionMatches,
+    unshownMatches,
+    searchIncomplete,
+    searchIndexing,
+    searchEntries,
+    assistantMatches,
+  };
 }
 
 export type SidebarSearch = ReturnType<typeof useSidebarSearch>;

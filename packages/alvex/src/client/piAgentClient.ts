@@ -478,6 +478,25 @@ export class PiAgentClient {
     );
   }
 
+  /**
+   * The sessions indexed so far, after the first `after` of them while the core still builds its
+   * first index (`complete` false; ask again from `next`); once it is whole, every session.
+   */
+  listIndexedSessions(
+    cwd: string | null | undefined,
+    after: number,
+  ): Promise<{ sessions: SessionIndexRow[]; next: number; complete: boolean }> {
+    return this.call(
+      'session.listIndexed',
+      { cwd: cwd ?? null, after },
+      z.strictObject({
+        sessions: z.array(sessionIndexRowSchema),
+        next: z.number().int().min(0),
+        complete: z.boolean(),
+      }),
+    );
+  }
+
   listSessionTags(): Promise<SessionTag[]> {
     return this.call('session.listTags', {}, z.array(sessionTagSchema));
   }

@@ -172,10 +172,11 @@ export class AlvexCore {
   ): void {
     const limitMs = this.deps.sessionCallLimitMs ?? SESSION_CALL_LIMIT_MS;
     this.deps.peer.handle(method, sessionMethods[method], async (params) => {
-      // Only the capped lists are exact before the whole index is.
+      // Only the capped lists are exact before the whole index is; the list of what is indexed
+      // so far says whether it is whole.
       const early =
-        method === 'session.list' &&
-        (params as { unlimited?: unknown }).unlimited !== true &&
+        ((method === 'session.list' && (params as { unlimited?: unknown }).unlimited !== true) ||
+          method === 'session.listIndexed') &&
         this.firstPage;
       const work = (early || this.requireStore())
         .then((store) => run(store, params as never))
@@ -241,6 +242,7 @@ export class AlvexCore {
     this.serve('session.list', (store, p) =>
       store.listSessions(p.cwd, { unlimited: p.unlimited === true }),
     );
+    this.serve('session.listIndexed', (store, p) => store.listIndexedSessions(p.cwd, p.after));
     this.serve('session.listTags', (store) => store.listSessionTags());
     this.serve('session.delete', (store, p) => store.deleteSession(p.sessionId));
     this.serve('session.rename', (store, p) => store.renameSession(p.sessionId, p.title));

@@ -24,7 +24,8 @@ const OURS = { 'x-api-key': 'sk-test', 'Anthropic-Beta': 'b1', 'User-Agent': 'va
 
 async function drain(events: AsyncIterable<unknown>): Promise<unknown[]> {
   const out: unknown[] = [];
-  for await (const event of events) out.push(event);
+  // Ours come a chunk's events at a time, the SDK's one by one.
+  for await (const event of events) out.push(...(Array.isArray(event) ? event : [event]));
   return out;
 }
 

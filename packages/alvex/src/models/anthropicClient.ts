@@ -139,6 +139,7 @@ function isAbortError(error: unknown): boolean {
 
 /**
  * POSTs a streamed messages request through the request's own transport and yields its events,
+ * those of one body chunk together (a reader handles them in one turn, not one await each),
  * as the SDK's `post(…, { stream: true })` does (same headers, same errors: an HTTP failure is
  * the SDK's status error, an error event its `APIError`, an abort ends the stream quietly), but
  * without the SDK's per-request machinery (its option merging, header rebuilding, retry loop and
@@ -149,7 +150,7 @@ export async function postMessages(
   body: Buffer,
   headers: Record<string, string>,
   transport: RequestTransport,
-): Promise<AsyncIterable<RawMessageStreamEvent>> {
+): Promise<AsyncIterable<readonly RawMessageStreamEvent[]>> {
   const outgoing: Record<string, string> = { ...(await clientFor(baseURL).fixedHeaders()) };
   for (const [name, value] of Object.entries(headers)) outgoing[name.toLowerCase()] = value;
   outgoing['content-type'] = 'application/json';
@@ -170,7 +171,7 @@ export async function postMessages(
       response.headers as never,
     );
   }
-  if (isJsonBody(response.headers)) return wholeMessage(response.chunks, response.headers);
+  if (isJsonBody(response.headers)) return inOne(wholeMessage(response.chunks, response.headers));
   return events(response.chunks, response.headers);
 }
 
@@ -281,10 +282,18 @@ async function* wholeMessage(
   yield { type: 'message_stop' } as RawMessageStreamEvent;
 }
 
+async function* inOne<T>(source: AsyncIterable<T>): AsyncGenerator<T[], void> {
+  const all: T[] = [];
+  for await (const item of source) all.push(item);
+  if (all.length > 0) yield all;
+}
+
+/** The events of each chunk of the body, in one array; a failure comes after the events before it. */
 async function* events(
   source: AsyncIterable<Uint8Array>,
   headers: HeaderReader,
-): AsyncGenerator<RawMessageStreamEvent, void> {
+): AsyncGenerator<RawMessageStreamEvent[], void> {
+  let batch: RawMessageStreamEvent[] = [];
   try {
     const decoder = new ServerSentEventDecoder();
     for await (const chunk of source) {
@@ -302,7 +311,7 @@ async function* events(
           }
           const record = (parsed ?? {}) as { type?: unknown; error?: unknown };
           if (typeof record.type === 'string' && record.type !== 'error') {
-            yield parsed as RawMessageStreamEvent;
+            batch.push(parsed as RawMessageStreamEvent);
             continue;
           }
           if (record.type !== 'error' && record.error === undefined) continue;
@@ -326,11 +335,18 @@ async function* events(
           );
         }
         if (!sse.data) continue;
-        yield readTextDelta(sse.data) ?? (JSON.parse(sse.data) as RawMessageStreamEvent);
+        batch.push(readTextDelta(sse.data) ?? (JSON.parse(sse.data) as RawMessageStreamEvent));
+      }
+      if (batch.length > 0) {
+        const done = batch;
+        batch = [];
+        yield done;
       }
     }
     decoder.end();
   } catch (error) {
+    // The chunk's events before its failure are read first, as one at a time they were.
+    if (batch.length > 0) yield batch;
     // Leaving the loop cancels the body; the transport's state tells an abort from an end.
     if (isAbortError(error)) return;
     throw error;

@@ -357,9 +357,14 @@ function stopReason(reason: string | null | undefined): StopReason | 'refusal' |
   }
 }
 
+/**
+ * The events of each read of the body leave together, so a piece crosses the layers above it in
+ * one turn with the others of its read. A batch ends after an event whose `partial` a reader may
+ * copy (the start, a tool call's start and end): the message is then as that event found it.
+ */
 export async function* streamAnthropic(
   ctx: ProtocolContext,
-): AsyncGenerator<ModelStreamEvent, void> {
+): AsyncGenerator<ModelStreamEvent | ModelStreamEvent[], void> {
   const { request, output, transport } = ctx;
   // Posted as bytes: the SDK's own `messages.create` would serialise the whole history again.
   // The SDK loads with the first request of this protocol: a core that never speaks it never
@@ -386,8 +391,38 @@ export async function* streamAnthropic(
   const search = applicableSearch('anthropic-messages', request.webSearch)
     ? new AnthropicSearchReader()
     : undefined;
-  for await (const event of stream as AsyncIterable<RawMessageStreamEvent>) {
-    if (search) yield* search.read(event);
+  let out: ModelStreamEvent[] = [];
+  /** The batch ends after the event just added. */
+  let cut = false;
+  const emit = (event: ModelStreamEvent, ends = false) => {
+    out.push(event);
+    if (ends) cut = true;
+  };
+  try {
+    for await (const batch of stream) {
+      for (const event of batch) {
+        read(event);
+        if (cut) {
+          cut = false;
+          const done = out;
+          out = [];
+          yield done;
+        }
+      }
+      if (out.length > 0) {
+        const done = out;
+        out = [];
+        yield done;
+      }
+    }
+  } catch (error) {
+    // What was read before the failure is given first, as it was one event at a time.
+    if (out.length > 0) yield out;
+    throw error;
+  }
+
+  function read(event: RawMessageStreamEvent): void {
+    if (search) for (const found of search.read(event)) out.push(found);
     switch (event.type) {
       case 'message_start': {
         // A server may send no usage at all; the run then keeps its own estimate.
@@ -398,12 +433,12 @@ export async function* streamAnthropic(
         output.usage.cacheWrite = tokens(usage.cache_creation_input_tokens);
         if (event.message.id) output.responseId = event.message.id;
         const first = start();
-        if (first) yield first;
+        if (first) emit(first, true);
         break;
       }
       case 'content_block_start': {
         const first = start();
-        if (first) yield first;
+        if (first) emit(first, true);
         const block = event.content_block;
         const index = output.content.length;
         if (block.type === 'text') {
@@ -430,7 +465,7 @@ export async function* streamAnthropic(
           });
           json.set(index, '');
           indexOf.set(event.index, index);
-          yield { type: 'toolcall_start', contentIndex: index, partial: output };
+          emit({ type: 'toolcall_start', contentIndex: index, partial: output }, true);
           break;
         } else {
           break;
@@ -445,26 +480,26 @@ export async function* streamAnthropic(
         const delta = event.delta;
         if (delta.type === 'text_delta' && block.type === 'text') {
           block.text += delta.text;
-          yield { type: 'text_delta', contentIndex: index, delta: delta.text, partial: output };
+          emit({ type: 'text_delta', contentIndex: index, delta: delta.text, partial: output });
         } else if (delta.type === 'thinking_delta' && block.type === 'thinking') {
           block.thinking += delta.thinking;
-          yield {
+          emit({
             type: 'thinking_delta',
             contentIndex: index,
             delta: delta.thinking,
             partial: output,
-          };
+          });
         } else if (delta.type === 'signature_delta' && block.type === 'thinking') {
           block.thinkingSignature = (block.thinkingSignature ?? '') + delta.signature;
         } else if (delta.type === 'input_json_delta' && block.type === 'toolCall') {
           const forwarded = appendToolArgumentText(json, index, delta.partial_json);
           if (forwarded) {
-            yield {
+            emit({
               type: 'toolcall_delta',
               contentIndex: index,
               delta: forwarded,
               partial: output,
-            };
+            });
           }
         }
         break;
@@ -474,12 +509,10 @@ export async function* streamAnthropic(
         const block = index === undefined ? undefined : output.content[index];
         if (index !== undefined && block?.type === 'toolCall') {
           setToolArguments(block, json.get(index) ?? '');
-          yield {
-            type: 'toolcall_end',
-            contentIndex: index,
-            toolCall: block,
-            partial: output,
-          };
+          emit(
+            { type: 'toolcall_end', contentIndex: index, toolCall: block, partial: output },
+            true,
+          );
         }
         break;
       }

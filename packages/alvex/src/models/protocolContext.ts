@@ -26,7 +26,10 @@ export interface ProtocolContext {
   completed: boolean;
 }
 
-export type ProtocolAdapter = (ctx: ProtocolContext) => AsyncGenerator<ModelStreamEvent, void>;
+/** A protocol's events, one at a time or those of one read of the body together. */
+export type ProtocolAdapter = (
+  ctx: ProtocolContext,
+) => AsyncGenerator<ModelStreamEvent | ModelStreamEvent[], void>;
 
 /** Upper bound handed to the SDKs; the real limits are the transport's. */
 export const SDK_TIMEOUT_MS = 24 * 60 * 60 * 1000;

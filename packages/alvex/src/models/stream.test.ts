@@ -8,6 +8,7 @@ import {
 } from '../../test/support/fakeModelServer.js';
 import { classifyAgentErrorDetail, extractAgentErrorDetail } from '../protocol/agentErrors.js';
 import { completeModel } from './complete.js';
+import { modelEventBatches } from './eventBatches.js';
 import { streamModel } from './stream.js';
 import type {
   AssistantMessage,
@@ -418,6 +419,108 @@ describe('error events of other shapes than the protocol’s own', () => {
     });
     if (last.type !== 'done') throw new Error(`not done: ${JSON.stringify(last)}`);
     expect(last.message.content).toMatchObject([{ type: 'text', text: 'Hi.' }]);
+  });
+});
+
+describe('a read of the body that holds many events', () => {
+  const body = (events: unknown[]) => ({
+    status: 200,
+    contentType: 'text/event-stream',
+    body: events.map((data) => `data: ${JSON.stringify(data)}\n\n`).join(''),
+  });
+  const head = [
+    { type: 'message_start', message: { id: 'm', content: [], usage: { input_tokens: 3 } } },
+    { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } },
+    { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Hi.' } },
+    { type: 'content_block_stop', index: 0 },
+  ];
+
+  it('gives each event with the message as it stood at that event', async () => {
+    const { events, last } = await run(request('anthropic-messages'), {
+      error: body([
+        ...head,
+        {
+          type: 'content_block_start',
+          index: 1,
+          content_block: { type: 'tool_use', id: 'call_1', name: 'Read', input: {} },
+        },
+        {
+          type: 'content_block_delta',
+          index: 1,
+          delta: { type: 'input_json_delta', partial_json: '{"file_path":"/a"}' },
+        },
+        { type: 'content_block_stop', index: 1 },
+        { type: 'message_delta', delta: { stop_reason: 'tool_use' }, usage: { output_tokens: 2 } },
+        { type: 'message_stop' },
+      ]),
+    });
+    expect(events.map((event) => event.type)).toEqual([
+      'response',
+      'start',
+      'text_delta',
+      'toolcall_start',
+      'toolcall_delta',
+      'toolcall_end',
+      'done',
+    ]);
+    const at = (type: string) =>
+      events.find((event) => event.type === type) as never as {
+        partial: AssistantMessage;
+      };
+    expect(at('start').partial.content).toEqual([]);
+    const [text, call] = at('toolcall_start').partial.content;
+    expect(text).toMatchObject({ type: 'text', text: 'Hi.' });
+    expect(call).toMatchObject({ type: 'toolCall', id: 'call_1' });
+    // Its arguments come with its end, read in the same chunk.
+    expect(call && 'arguments' in call ? call.arguments : undefined).toEqual({});
+    expect(at('toolcall_end').partial.content[1]).toMatchObject({
+      arguments: { file_path: '/a' },
+    });
+    expect(last).toMatchObject({ type: 'done', message: { stopReason: 'toolUse' } });
+  });
+
+  it('hands a read on as one batch, ending one after each event whose message a reader may copy', async () => {
+    server.enqueue({
+      error: body([
+        ...head,
+        {
+          type: 'content_block_start',
+          index: 1,
+          content_block: { type: 'tool_use', id: 'call_1', name: 'Read', input: {} },
+        },
+        {
+          type: 'content_block_delta',
+          index: 1,
+          delta: { type: 'input_json_delta', partial_json: '{}' },
+        },
+        { type: 'content_block_stop', index: 1 },
+        { type: 'message_stop' },
+      ]),
+    });
+    const batches: string[][] = [];
+    const stream = streamModel(request('anthropic-messages'), { credentials: KEY });
+    for await (const batch of modelEventBatches(stream)) {
+      batches.push(batch.map((event) => event.type));
+    }
+    expect(batches).toEqual([
+      ['response'],
+      ['start'],
+      ['text_delta', 'toolcall_start'],
+      ['toolcall_delta', 'toolcall_end'],
+      ['done'],
+    ]);
+  });
+
+  it('gives the pieces before an error event of the same read, then the error', async () => {
+    const { events, last } = await run(request('anthropic-messages'), {
+      error: body([
+        ...head,
+        { type: 'error', error: { type: 'overloaded_error', message: 'Busy' } },
+      ]),
+    });
+    expect(events.map((event) => event.type)).toEqual(['response', 'start', 'text_delta', 'error']);
+    expect(failed(last).errorMessage).toMatch(/^Busy/);
+    expect(failed(last).content).toMatchObject([{ type: 'text', text: 'Hi.' }]);
   });
 });
 

@@ -19,6 +19,7 @@ import {
 import { RequestTransport } from './transport.js';
 import type { ModelApi, ModelRequest, ModelStreamEvent, StreamOptions } from './types.js';
 import { settleUsage } from './usage.js';
+import { EVENT_BATCHES, type BatchedModelStream } from './eventBatches.js';
 
 const KEY_PLACEMENT: Record<ModelApi, KeyPlacement> = {
   'anthropic-messages': 'x-api-key',
@@ -48,10 +49,30 @@ const ADAPTERS: Record<ModelApi, ProtocolAdapter> = {
   'openai-responses': streamResponses,
 };
 
-export async function* streamModel(
+/**
+ * One provider request. Iterated, it gives one event at a time; `modelEventBatches` gives the
+ * events of one read of the body together, so a reader that handles them without awaiting takes a
+ * read's pieces in one turn. Either way the request is made once, when the reading begins.
+ */
+export function streamModel(request: ModelRequest, options: StreamOptions): BatchedModelStream {
+  let batches: AsyncGenerator<ModelStreamEvent[], void> | undefined;
+  const once = () => (batches ??= streamBatches(request, options));
+  return {
+    [Symbol.asyncIterator]: () => oneByOne(once())[Symbol.asyncIterator](),
+    [EVENT_BATCHES]: once,
+  };
+}
+
+async function* oneByOne(
+  batches: AsyncIterable<readonly ModelStreamEvent[]>,
+): AsyncGenerator<ModelStreamEvent, void> {
+  for await (const batch of batches) for (const event of batch) yield event;
+}
+
+async function* streamBatches(
   request: ModelRequest,
   options: StreamOptions,
-): AsyncGenerator<ModelStreamEvent, void> {
+): AsyncGenerator<ModelStreamEvent[], void> {
   const output = newAssistantMessage(request);
   const { headers } = composeRequestHeaders(
     request.model,
@@ -83,7 +104,7 @@ export async function* streamModel(
         origin: 'runtime',
       });
     }
-    yield* adapter(ctx);
+    for await (const step of adapter(ctx)) yield Array.isArray(step) ? step : [step];
     if (!ctx.completed || transport.timedOut || transport.callerAborted) {
       const type = answeredType(transport);
       // A server that answered in full with something else than events did answer: sending it
@@ -105,22 +126,28 @@ export async function* streamModel(
       output.stopReason = 'toolUse';
     }
     settleUsage(output.usage, request.model.cost);
-    yield { type: 'done', message: output };
+    yield [{ type: 'done', message: output }];
   } catch (error) {
     const failure = describeFailure(error, {
       model: request.model,
       oauth: options.credentials.oauth === true,
       transport,
     });
+    const last: ModelStreamEvent[] = [];
     if (!ctx.responded && transport.response) {
-      yield responseEvent(ctx, failure.detail.origin === 'gateway' ? 'gateway' : 'provider');
+      last.push(responseEvent(ctx, failure.detail.origin === 'gateway' ? 'gateway' : 'provider'));
     }
     output.stopReason = failure.aborted ? 'aborted' : 'error';
     output.errorMessage = scrub(failure.message, options);
     output.errorDetail = failure.detail;
     if (failure.diagnostics.length > 0) output.diagnostics = failure.diagnostics;
     settleUsage(output.usage, request.model.cost);
-    yield { type: 'error', error: output, agentError: agentError(failure.message, failure.detail) };
+    last.push({
+      type: 'error',
+      error: output,
+      agentError: agentError(failure.message, failure.detail),
+    });
+    yield last;
   } finally {
     transport.dispose();
   }

@@ -28,6 +28,7 @@ import type {
   ToolResultMessage,
   UserMessage,
 } from '../models/types.js';
+import { modelEventBatches } from '../models/eventBatches.js';
 import { emptyUsage } from '../models/usage.js';
 import { AttemptCompaction } from '../compaction/attemptCompaction.js';
 import { CompactionRegistry } from '../compaction/compactionRegistry.js';
@@ -917,79 +918,81 @@ export class AgentAttempt {
       ...(this.unwritten ? { sendAfter: this.unwritten.done } : {}),
       ...(config.streamOptions?.timeoutMs ? { timeoutMs: config.streamOptions.timeoutMs } : {}),
     });
-    for await (const event of events) {
-      if (side?.handle(event)) continue;
-      switch (event.type) {
-        case 'response':
-          this.emit({
-            type: 'provider_response',
-            provider: config.model.provider,
-            api: config.model.api,
-            model: config.model.id,
-            ...(event.requestId ? { requestId: event.requestId } : {}),
-            httpStatus: event.httpStatus,
-            ...(event.retryAfterMs !== undefined ? { retryAfterMs: event.retryAfterMs } : {}),
-            origin: event.origin,
-            transport: event.transport,
-          });
-          break;
-        case 'start':
-          this.emit({ type: 'message_start', message: event.partial });
-          break;
-        case 'text_delta':
-        case 'thinking_delta': {
-          let firstTokenMs: number | undefined;
-          if (!firstToken && event.delta.length > 0) {
-            firstToken = true;
-            firstTokenMs = Math.max(0, Date.now() - startedAt);
+    // A read's events are handled in one turn: nothing below awaits.
+    for await (const batch of modelEventBatches(events))
+      for (const event of batch) {
+        if (side?.handle(event)) continue;
+        switch (event.type) {
+          case 'response':
+            this.emit({
+              type: 'provider_response',
+              provider: config.model.provider,
+              api: config.model.api,
+              model: config.model.id,
+              ...(event.requestId ? { requestId: event.requestId } : {}),
+              httpStatus: event.httpStatus,
+              ...(event.retryAfterMs !== undefined ? { retryAfterMs: event.retryAfterMs } : {}),
+              origin: event.origin,
+              transport: event.transport,
+            });
+            break;
+          case 'start':
+            this.emit({ type: 'message_start', message: event.partial });
+            break;
+          case 'text_delta':
+          case 'thinking_delta': {
+            let firstTokenMs: number | undefined;
+            if (!firstToken && event.delta.length > 0) {
+              firstToken = true;
+              firstTokenMs = Math.max(0, Date.now() - startedAt);
+            }
+            this.pieces.push({
+              type: event.type,
+              contentIndex: event.contentIndex,
+              delta: event.delta,
+              ...(firstTokenMs !== undefined ? { firstTokenMs } : {}),
+            });
+            break;
           }
-          this.pieces.push({
-            type: event.type,
-            contentIndex: event.contentIndex,
-            delta: event.delta,
-            ...(firstTokenMs !== undefined ? { firstTokenMs } : {}),
-          });
-          break;
+          case 'toolcall_start':
+            this.emit(
+              this.update({
+                type: event.type,
+                contentIndex: event.contentIndex,
+                partial: event.partial,
+              }),
+            );
+            break;
+          case 'toolcall_delta':
+            // Only the streaming call's identity: the whole message so far grows with every piece.
+            this.pieces.push({
+              type: event.type,
+              contentIndex: event.contentIndex,
+              delta: event.delta,
+              extra: { partial: toolCallShell(event.partial, event.contentIndex) },
+            });
+            break;
+          case 'toolcall_end':
+            this.emit(
+              this.update({
+                type: event.type,
+                contentIndex: event.contentIndex,
+                toolCall: event.toolCall,
+              }),
+            );
+            break;
+          case 'done':
+            final = event.message;
+            this.emit(this.update({ type: 'done', message: final }));
+            break;
+          case 'error':
+            final = event.error;
+            // An abort is reported by the "aborted" stop reason alone, never as a failure.
+            if (final.stopReason !== 'aborted')
+              this.emit(this.update({ type: 'error', error: final }));
+            break;
         }
-        case 'toolcall_start':
-          this.emit(
-            this.update({
-              type: event.type,
-              contentIndex: event.contentIndex,
-              partial: event.partial,
-            }),
-          );
-          break;
-        case 'toolcall_delta':
-          // Only the streaming call's identity: the whole message so far grows with every piece.
-          this.pieces.push({
-            type: event.type,
-            contentIndex: event.contentIndex,
-            delta: event.delta,
-            extra: { partial: toolCallShell(event.partial, event.contentIndex) },
-          });
-          break;
-        case 'toolcall_end':
-          this.emit(
-            this.update({
-              type: event.type,
-              contentIndex: event.contentIndex,
-              toolCall: event.toolCall,
-            }),
-          );
-          break;
-        case 'done':
-          final = event.message;
-          this.emit(this.update({ type: 'done', message: final }));
-          break;
-        case 'error':
-          final = event.error;
-          // An abort is reported by the "aborted" stop reason alone, never as a failure.
-          if (final.stopReason !== 'aborted')
-            this.emit(this.update({ type: 'error', error: final }));
-          break;
       }
-    }
     if (final) return final;
     if (this.signal.aborted) return this.localMessage('aborted');
     final = this.localMessage('error', 'The model stream ended without a message', {

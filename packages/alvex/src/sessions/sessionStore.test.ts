@@ -379,6 +379,52 @@ describe('a first start over more transcripts than a list holds', () => {
     expect(reopened.listSessionTags()).toEqual(store.listSessionTags());
     expect(reopened.listSessions(null, { unlimited: true })).toEqual(all);
   });
+  it('lists what the first index holds so far, each row once, and every row once it is whole', async () => {
+    const folders = { [CWD]: 560, '/work/other': 40 };
+    for (const [cwd, count] of Object.entries(folders)) {
+      const dir = join(piDir, 'sessions', cwdSlug(cwd));
+      mkdirSync(dir, { recursive: true });
+      for (let index = 0; index < count; index += 1) {
+        const id = `${cwd === CWD ? 'h' : 'o'}${index}`;
+        const timestamp = new Date(Date.UTC(2026, 0, 1, 0, 0, index)).toISOString();
+        const file = join(dir, transcriptFileName(timestamp, id));
+        writeFileSync(file, serializeHeader({ id, timestamp, cwd, storageVersion: 1 }));
+        utimesSync(file, 1_800_000_000 - index, 1_800_000_000 - index);
+      }
+    }
+    const { store, indexed } = await SessionStore.openFirstPage({ piDir, indexWriteDelayMs: 5 });
+    let done = false;
+    void indexed.then(() => (done = true));
+    const seen: string[] = [];
+    const others: string[] = [];
+    let next = 0;
+    let otherNext = 0;
+    let pages = 0;
+    for (;;) {
+      const page = store.listIndexedSessions(null, next);
+      const other = store.listIndexedSessions(`/work/other/`, otherNext);
+      if (page.complete) {
+        expect(page.sessions).toEqual(store.listSessions(null, { unlimited: true }));
+        expect(other.complete).toBe(true);
+        break;
+      }
+      pages += 1;
+      seen.push(...page.sessions.map((row) => row.id));
+      others.push(...other.sessions.map((row) => row.id));
+      expect(other.sessions.every((row) => row.cwd === '/work/other')).toBe(true);
+      next = page.next;
+      otherNext = other.next;
+      await (done ? indexed : new Promise((resolve) => setImmediate(resolve)));
+    }
+    expect(pages).toBeGreaterThan(0);
+    // The first page of each folder came before the first answer; no row came twice.
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(seen.slice(0, 540)).toEqual(expect.arrayContaining(['h0', 'h499', 'o39']));
+    expect(new Set(others).size).toBe(others.length);
+    expect(others.every((id) => id.startsWith('o'))).toBe(true);
+    await store.close();
+  });
+
   it('reads at most a few transcripts at once over many folders, none into a buffer far longer than it', async () => {
     const sizes = new Map<string, number>();
     for (let folder = 0; folder < 120; folder += 1) {

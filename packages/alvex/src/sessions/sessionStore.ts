@@ -196,6 +196,11 @@ export class SessionStore {
   private readonly resolvedCwds = new Map<string, string>();
   /** The start's working directories, each held once however many rows share it. */
   private readonly startCwds = new Map<string, string>();
+  /**
+   * While a start without a kept index derives its rows after the first page: the rows so far, in
+   * the order they came, so a reader asks only for those it has not had.
+   */
+  private startRows: IndexRow[] | undefined;
 
   private constructor(private readonly deps: SessionStoreDeps) {
     this.layout = storeLayout(deps.piDir);
@@ -265,6 +270,29 @@ export class SessionStore {
       if (scope === undefined || this.resolvedCwd(row.cwd) === scope) out.push(publicRow(row));
     }
     return out;
+  }
+
+  /**
+   * The rows indexed so far: while a first start still derives them, those after the first
+   * `after` in the order they came (`next` is what to ask after next); once every transcript is
+   * indexed, every row newest first, as the unlimited list gives them. A search made while a long
+   * history is first indexed reads what is there, each row once, instead of waiting for the rest.
+   */
+  listIndexedSessions(
+    cwd: string | null | undefined,
+    after: number,
+  ): { sessions: SessionIndexRow[]; next: number; complete: boolean } {
+    const startRows = this.startRows;
+    if (!startRows) {
+      return { sessions: this.listSessions(cwd, { unlimited: true }), next: 0, complete: true };
+    }
+    const scope = cwd ? this.resolvedCwd(cwd) : undefined;
+    const sessions: SessionIndexRow[] = [];
+    for (let index = Math.max(0, after); index < startRows.length; index += 1) {
+      const row = startRows[index]!;
+      if (scope === undefined || this.resolvedCwd(row.cwd) === scope) sessions.push(publicRow(row));
+    }
+    return { sessions, next: startRows.length, complete: false };
   }
 
   /**
@@ -1222,7 +1250,10 @@ export class SessionStore {
     const order = chosenFiles.map((_, index) => index);
     const derived = new Array<Awaited<ReturnType<typeof derive>>>(chosenFiles.length);
     let rest = order;
-    if (firstPageReady && loaded.status !== 'ok' && order.length > LIST_CAP) {
+    const early = firstPageReady && loaded.status !== 'ok' && order.length > LIST_CAP;
+    if (early) {
+      const startRows: IndexRow[] = [];
+      this.startRows = startRows;
       // Without a kept index every row's `updated_at` is its file's modification time, so the
       // newest files of a folder's directory make its capped list exactly once LIST_CAP of them
       // gave a row and the files as new as the last of those are read too; those of every
@@ -1253,6 +1284,7 @@ export class SessionStore {
                 rows += 1;
                 this.rows.set(row.id, row);
                 this.ordered = undefined;
+                startRows.push(row);
               }
             }
             next += batch.length;
@@ -1262,7 +1294,17 @@ export class SessionStore {
       );
       firstPageReady();
     }
-    const outcomes = await mapConcurrently(rest, DERIVE_CONCURRENCY, derive);
+    const outcomes = await mapConcurrently(rest, DERIVE_CONCURRENCY, async (index) => {
+      const outcome = await derive(index);
+      // After the first page the rows join the store as they come, for the reads of what is
+      // indexed so far; the capped lists stay as they were (every such row is older than them).
+      if (early && outcome?.row) {
+        this.rows.set(outcome.row.id, outcome.row);
+        this.ordered = undefined;
+        this.startRows?.push(outcome.row);
+      }
+      return outcome;
+    });
     for (const [k, index] of rest.entries()) derived[index] = outcomes[k];
     // The rows in the order of the files found, as a start that derived them all at once keeps.
     this.rows.clear();
@@ -1276,6 +1318,7 @@ export class SessionStore {
     for (const id of known.keys()) if (!this.rows.has(id)) changed = true;
     this.readBuffers.clear();
     this.startCwds.clear();
+    this.startRows = undefined;
     this.starting = false;
     if (changed) {
       this.indexWriter.schedule();

@@ -79,6 +79,10 @@ export const sessionMethods = {
     maxEntries: z.number().int().min(1).max(1_000_000),
   }),
   'session.list': z.strictObject({ cwd: optionalCwd, unlimited: z.boolean().optional() }),
+  'session.listIndexed': z.strictObject({
+    cwd: optionalCwd,
+    after: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+  }),
   'session.listTags': z.strictObject({}).optional(),
   'session.delete': sessionRef,
   'session.rename': z.strictObject({ sessionId, title: z.string(), cwd: optionalCwd }),

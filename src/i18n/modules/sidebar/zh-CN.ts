@@ -34,6 +34,7 @@ export const zhCNSidebar: MessageMap = {
   'sidebar.noMatches': '没有匹配的对话',
   'sidebar.searchPartial': '显示 {count} 个匹配对话中的 {shown} 个',
   'sidebar.searchIncomplete': '未能搜索全部对话，只显示已加载的对话。',
+  'sidebar.searchIndexing': '仍在为对话建立索引，完成后可能有更多匹配。',
   'sidebar.searchAssistants': '搜索助理',
   'sidebar.addDirectorySpace': '添加文件夹空间',
   'sidebar.addDirectorySpaceDesc': '在这台电脑上的某个文件夹中工作',

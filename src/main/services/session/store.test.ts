@@ -303,6 +303,39 @@ describe('session list', () => {
     });
   });
 
+  it('reads what the first index holds from where the last read ended, and from the start with a new core', async () => {
+    const pages = [
+      { sessions: [indexRow('a'), indexRow('b')], next: 2, complete: false },
+      { sessions: [indexRow('c')], next: 3, complete: false },
+    ];
+    const first = scriptedClient({
+      listIndexedSessions: async () => pages.shift() ?? { sessions: [], next: 0, complete: true },
+    });
+    const store = newStore();
+    store.setClient(first);
+    const ids = (page: { entries: { sessionId: string }[] }) =>
+      page.entries.map((entry) => entry.sessionId);
+    const one = await store.listIndexed('/w');
+    expect([ids(one), one.replaces, one.complete]).toEqual([['a', 'b'], true, false]);
+    const two = await store.listIndexed('/w', one.cursor);
+    expect([ids(two), two.replaces, two.complete]).toEqual([['c'], false, false]);
+    expect(first.callsOf('listIndexedSessions')).toEqual([
+      ['/w', 0],
+      ['/w', 2],
+    ]);
+    // A core started since knows nothing of the cursor: its read begins again and replaces.
+    const second = scriptedClient(
+      {
+        listIndexedSessions: async () => ({ sessions: [indexRow('a')], next: 1, complete: false }),
+      },
+      2,
+    );
+    store.resetClient(second);
+    const three = await store.listIndexed('/w', two.cursor);
+    expect([ids(three), three.replaces]).toEqual([['a'], true]);
+    expect(second.callsOf('listIndexedSessions')).toEqual([['/w', 0]]);
+  });
+
   it('keeps a failed list in the slot for 500 ms', async () => {
     const client = scriptedClient({
       listSessions: async () => {

@@ -90,6 +90,20 @@ const RESERVED_IDENTITY_REFUSED = 'Fork gateway did not honor reserved identity'
 
 export type TranscriptEntry = TranscriptEntryRecord;
 
+/** Where the next read of the sessions indexed so far begins; only the gateway reads it. */
+export interface IndexedSessionsCursor {
+  readonly client: object;
+  readonly next: number;
+}
+
+export interface IndexedSessionsPage {
+  entries: SessionListEntry[];
+  /** Every session is indexed: these are all of them. */
+  complete: boolean;
+  replaces: boolean;
+  cursor: IndexedSessionsCursor;
+}
+
 /** The session-store operations of `PiAgentClient` the gateway relies on. */
 export type SessionStoreClient = Pick<
   PiAgentClient,
@@ -110,6 +124,7 @@ export type SessionStoreClient = Pick<
   | 'getSessionBranchWindow'
   | 'getSessionHead'
   | 'listSessions'
+  | 'listIndexedSessions'
   | 'listSessionTags'
   | 'deleteSession'
   | 'renameSession'
@@ -534,6 +549,40 @@ export class PiSessionStore {
   listAll(cwd?: string, budgetMs = SESSION_INDEX_TIMEOUT_MS): Promise<SessionListEntry[]> {
     const key = cwd ? `(unlimited)${cwd}` : '(all-unlimited)';
     return this._doList(cwd || undefined, key, true, budgetMs);
+  }
+
+  /**
+   * The sessions the agent core has indexed so far: while its first index of a long history is
+   * built, those after `cursor` (each row once); once the index is whole, every session, once.
+   * `replaces` says the entries stand for all there are so far, not ones to add: a first read, the
+   * whole list, or a core started since the cursor was given.
+   */
+  async listIndexed(cwd?: string, cursor?: IndexedSessionsCursor): Promise<IndexedSessionsPage> {
+    const client = await this.timed(
+      'session:listIndexed:init',
+      () => this.ensureInit(),
+      SESSION_INDEX_TIMEOUT_MS,
+    );
+    const after = cursor?.client === client ? cursor.next : 0;
+    const started = this.now();
+    const page = await this.timed(
+      'session:listIndexed',
+      () => client.listIndexedSessions(cwd || undefined, after),
+      SESSION_WHOLE_INDEX_TIMEOUT_MS,
+    );
+    this.log.measure({
+      level: 'info',
+      name: 'session.gateway.listIndexed.finished',
+      importance: 'essential',
+      durationMs: this.now() - started,
+      data: { sessionCount: page.sessions.length, after, complete: page.complete },
+    });
+    return {
+      entries: page.sessions.map((row) => this.listEntryOf(row)),
+      complete: page.complete,
+      replaces: after === 0 || page.complete,
+      cursor: { client, next: page.next },
+    };
   }
 
   async _doList(

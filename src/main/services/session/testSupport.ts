@@ -99,6 +99,7 @@ export function scriptedClient(
     getSessionBranchWindow: async () => null,
     getSessionHead: async () => null,
     listSessions: async () => [],
+    listIndexedSessions: async () => ({ sessions: [], next: 0, complete: true }),
     listSessionTags: async () => [],
     deleteSession: async () => true,
     renameSession: async () => true,
