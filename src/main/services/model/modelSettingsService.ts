@@ -350,6 +350,9 @@ export class ModelSettingsService implements ModelSettingsHost {
         ),
     };
     if (keyringLocked) settings.keyringLocked = true;
+    if (keyringLocked && this.store.cipher?.notAnswering?.() === true) {
+      settings.keyringNotAnswering = true;
+    }
     const setAside = setAsideModelConfigurationFolder(
       path.dirname(path.dirname(this.store.paths.models)),
     );

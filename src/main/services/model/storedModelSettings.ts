@@ -90,6 +90,8 @@ export type StoredModelsOperation = 'settings' | 'pinned-models' | 'oauth-provid
 export interface ModelSettingsStorePort {
   readonly paths: { readonly models: string };
   readonly unavailableDuringStartupRecovery: boolean;
+  /** The cipher's side: whether the keyring has not answered (for the words of a closed setup). */
+  readonly cipher?: { notAnswering?(): boolean };
   migrateStable(
     legacyManaged: readonly HistoricalProvider[],
     managed: readonly ManagedProvider[],

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 
 import type { MasterKeyEntry } from './secureStorageCipher.js';
+import { KeyringNotAnsweringError } from './keyringWorkerClient.js';
 import { SystemSecureStorageCipher } from './secureStorageCipher.js';
 
 function memoryEntry(initial?: string): MasterKeyEntry & { stored: string | undefined } {
@@ -84,6 +85,65 @@ describe('SystemSecureStorageCipher', () => {
     expect(fresh.isAvailable()).toBe(true);
     expect(empty.stored).toBeDefined();
   });
+
+  it('never waits for a keyring that does not answer: unavailable at once, and the key found once it answers', async () => {
+    const key = randomBytes(32).toString('base64');
+    const sealed = new SystemSecureStorageCipher({ keyEntry: memoryEntry(key) }).encrypt('kept');
+    let answer: (value: string) => void = () => undefined;
+    let reads = 0;
+    const cipher = new SystemSecureStorageCipher({
+      keyEntry: {
+        getPassword: () => {
+          throw new Error('no use may wait on its thread');
+        },
+        setPassword: () => {
+          throw new Error('nothing is written over a key only out of reach');
+        },
+      },
+      asyncKeyEntry: {
+        getPassword: () => ((reads += 1), new Promise<string>((resolve) => (answer = resolve))),
+      },
+    });
+    const read = cipher.preload();
+    expect(cipher.isAvailable()).toBe(false);
+    expect(() => cipher.decrypt(sealed)).toThrow('Secure storage backend is unavailable');
+    expect(cipher.notAnswering()).toBe(true);
+    // Uses while the read is out ask nothing more of the keyring.
+    expect(reads).toBe(1);
+    answer(key);
+    await read;
+    expect(cipher.notAnswering()).toBe(false);
+    expect(cipher.decrypt(sealed)).toBe('kept');
+  });
+
+  it.each([
+    [
+      'gave up waiting',
+      new KeyringNotAnsweringError('The keyring did not answer within 30 s'),
+      true,
+    ],
+    ['refused', new Error('IsLocked: Cannot get secret of a locked object'), false],
+  ])(
+    'after a read the keyring %s, says whether it did not answer, and the next use asks again',
+    async (_case, failure, notAnswering) => {
+      const key = randomBytes(32).toString('base64');
+      let fails = true;
+      const cipher = new SystemSecureStorageCipher({
+        keyEntry: memoryEntry(),
+        asyncKeyEntry: {
+          getPassword: () => (fails ? Promise.reject(failure) : Promise.resolve(key)),
+        },
+      });
+      await cipher.preload();
+      expect(cipher.notAnswering()).toBe(notAnswering);
+      fails = false;
+      expect(cipher.isAvailable()).toBe(false);
+      // Asked again, it keeps the words of the last answer until the next one.
+      expect(cipher.notAnswering()).toBe(notAnswering);
+      await cipher.preload();
+      expect(cipher.isAvailable()).toBe(true);
+    },
+  );
 
   it('refuses ciphertext sealed under another key or tampered with', () => {
     const a = new SystemSecureStorageCipher({ keyEntry: memoryEntry() });

@@ -14,11 +14,17 @@
  * Two processes creating the key at the same moment would race; the single-instance lock of the
  * application keeps a second process from getting this far.
  *
+ * The application reads the key asynchronously (`preload`, called by the start, and again by any
+ * use that finds no key), so none of its threads waits for a keyring that hangs: until the key is
+ * read the cipher is unavailable, and `notAnswering` tells that apart from a refusal. A process
+ * that never preloads (a command-line tool) reads on its first use, waiting.
+ *
  * Ciphertext layout: format byte 1, 12-byte IV, 16-byte GCM tag, then the encrypted UTF-8 text.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 
 import { openBlockingKeyringEntry, openKeyringEntry, type KeyringEntry } from './keyringEntry.js';
+import { KeyringNotAnsweringError } from './keyringWorkerClient.js';
 
 export interface SecureStorageCipher {
   /** Whether sealing can be trusted now. */
@@ -26,6 +32,8 @@ export interface SecureStorageCipher {
   encrypt(text: string): Uint8Array;
   /** Opens what `encrypt` produced; throws when it cannot. */
   decrypt(bytes: Uint8Array): string;
+  /** While unavailable: whether because the keyring has not answered (rather than refused). */
+  notAnswering?(): boolean;
 }
 
 /** The keyring entry that holds the master key (`Entry` of the keyring binding). */
@@ -59,15 +67,27 @@ function decodeKey(stored: string): Buffer | undefined {
 }
 
 export interface SystemSecureStorageCipherDeps {
+  /** Answers on the calling thread: a test's entry, or the production entry's key creation. */
   keyEntry: MasterKeyEntry;
-  /** The same entry answering asynchronously, for `preload`. */
+  /**
+   * The same entry answering asynchronously. With it, a stored key is only ever read through it:
+   * the calling thread never waits for a keyring that may not answer (it may hang for as long as
+   * an unlock prompt stays open). Only creating a key, right after the keyring answered that it
+   * has none, asks on the calling thread.
+   */
   asyncKeyEntry?: Pick<KeyringEntry, 'getPassword'>;
 }
+
+/** What the last read of the key through the asynchronous entry found, while no key is held. */
+type KeyRead = 'absent' | 'not-a-key' | 'refused' | 'not-answering';
 
 export class SystemSecureStorageCipher implements SecureStorageCipher {
   readonly #keyEntry: MasterKeyEntry;
   readonly #asyncKeyEntry: SystemSecureStorageCipherDeps['asyncKeyEntry'];
   #key: Buffer | undefined;
+  #reading: Promise<void> | undefined;
+  #lastRead: KeyRead | undefined;
+  #readAsked = false;
 
   constructor(deps: SystemSecureStorageCipherDeps) {
     this.#keyEntry = deps.keyEntry;
@@ -83,18 +103,29 @@ export class SystemSecureStorageCipher implements SecureStorageCipher {
   }
 
   /**
-   * Reads a stored key asynchronously, so the first seal or open finds it in memory instead of
-   * waiting for the keyring's answer on the calling thread. Only reads: a missing key is still created by
-   * the first synchronous use, and any failure leaves that use to decide.
+   * Reads the stored key off the calling thread (one read at a time); resolves once the keyring
+   * answered or gave up. Only reads: a missing key is created by the first use that needs one.
+   * Once a process has asked this way, no use waits on its thread for a read again.
    */
-  async preload(): Promise<void> {
-    if (this.#key || !this.#asyncKeyEntry) return;
-    try {
-      const stored = await this.#asyncKeyEntry.getPassword();
-      if (!this.#key && stored !== null && stored !== undefined) this.#key = decodeKey(stored);
-    } catch {
-      // The synchronous path asks again and reports the cipher unavailable.
-    }
+  preload(): Promise<void> {
+    if (this.#key || !this.#asyncKeyEntry) return Promise.resolve();
+    this.#readAsked = true;
+    this.#reading ??= this.#read(this.#asyncKeyEntry).finally(() => {
+      this.#reading = undefined;
+    });
+    return this.#reading;
+  }
+
+  /**
+   * Whether the key is out of reach because the keyring has not answered: its last read gave up
+   * waiting, or the first is still out. A read asked again after a refusal keeps that refusal's
+   * words until it is answered or gives up.
+   */
+  notAnswering(): boolean {
+    if (this.#key) return false;
+    return this.#lastRead === undefined
+      ? this.#reading !== undefined
+      : this.#lastRead === 'not-answering';
   }
 
   isAvailable(): boolean {
@@ -130,12 +161,45 @@ export class SystemSecureStorageCipher implements SecureStorageCipher {
     return key;
   }
 
+  async #read(entry: Pick<KeyringEntry, 'getPassword'>): Promise<void> {
+    try {
+      const stored = await entry.getPassword();
+      if (this.#key) return;
+      if (stored === null || stored === undefined) {
+        this.#lastRead = 'absent';
+        return;
+      }
+      this.#key = decodeKey(stored);
+      this.#lastRead = this.#key ? undefined : 'not-a-key';
+    } catch (error) {
+      this.#lastRead = error instanceof KeyringNotAnsweringError ? 'not-answering' : 'refused';
+    }
+  }
+
   #loadKey(): Buffer | undefined {
     if (this.#key) return this.#key;
+    // A process that never asked off its thread (a command-line tool, a script) asks here.
+    if (!this.#asyncKeyEntry || !this.#readAsked) {
+      return this.#loadKeyHere(() => this.#keyEntry.getPassword());
+    }
+    if (this.#reading) return undefined;
+    if (this.#lastRead === 'absent') {
+      const created = this.#loadKeyHere(() => null);
+      // A locked keyring reads as one without the entry, and refuses to make one.
+      this.#lastRead = created ? undefined : 'refused';
+      return created;
+    }
+    // Asked again off this thread; a use after its answer finds the key.
+    void this.preload();
+    return undefined;
+  }
+
+  /** `stored`: what the keyring holds, read on this thread or just answered. */
+  #loadKeyHere(stored: () => string | null | undefined): Buffer | undefined {
     try {
-      const stored = this.#keyEntry.getPassword();
-      if (stored !== null && stored !== undefined) {
-        this.#key = decodeKey(stored);
+      const value = stored();
+      if (value !== null && value !== undefined) {
+        this.#key = decodeKey(value);
         return this.#key;
       }
       // A new key would replace the one a locked keyring only hides, orphaning all it sealed.
