@@ -166,6 +166,7 @@ export class ModelSettingsService implements ModelSettingsHost {
   readonly #offerCloud: boolean;
   #snapshotCounter = 0;
   #lockedRetry: ReturnType<typeof setTimeout> | undefined;
+  readonly #stopCipherWatch: (() => void) | undefined;
   #changedListener: ((settings: WindowModelSettings) => void) | undefined;
   #cloudContextListener: ((context: VarloCloudContext | undefined) => void) | undefined;
   readonly #announce = coalescedAnnouncer(
@@ -219,6 +220,8 @@ export class ModelSettingsService implements ModelSettingsHost {
     });
     for (const source of this.providerSources)
       source.setChangedListener(() => this.announceChanged());
+    // A keyring that answers, gives up or refuses changes what the windows show at once.
+    this.#stopCipherWatch = this.store.cipher?.onStateChange?.(() => this.announceChanged());
   }
 
   // ---- stored record ----
@@ -385,8 +388,10 @@ export class ModelSettingsService implements ModelSettingsHost {
 
   /**
    * While the keyring keeps the saved setup closed, the projection is read again now and then, so
-   * the windows show the setup as soon as the keyring answers, without a restart. Writes need no
-   * such care: each reads the record itself and is refused while the keyring cannot answer.
+   * the windows show the setup soon after a locked keyring is unlocked (which nothing tells),
+   * without a restart; each answer of the keyring itself is heard at once (`onStateChange`).
+   * Writes need no such care: each reads the record itself and is refused while the keyring
+   * cannot answer.
    */
   #watchLockedKeyring(locked: boolean): void {
     if (!locked || this.#lockedRetry) return;
@@ -731,6 +736,7 @@ export class ModelSettingsService implements ModelSettingsHost {
   }
 
   dispose(): void {
+    this.#stopCipherWatch?.();
     clearTimeout(this.#lockedRetry);
     this.#lockedRetry = undefined;
     this.#changedListener = undefined;
