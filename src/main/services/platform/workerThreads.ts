@@ -66,8 +66,9 @@ export function exitAfterWorkerThreads(
   code: number,
   onHeld: (held: number) => void,
   end: ProcessEnd = processEnd,
+  boundMs = THREAD_END_BOUND_MS,
 ): Promise<void> {
-  return endWorkerThreads(THREAD_END_BOUND_MS).then((allEnded) => {
+  return endWorkerThreads(boundMs).then((allEnded) => {
     if (allEnded) {
       end.exit(code);
       return;
