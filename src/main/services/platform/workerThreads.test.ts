@@ -33,6 +33,23 @@ it(
   },
 );
 
+it('ends by signal at once when an owner says its thread may be held, waiting for no bound', async () => {
+  const idle = new Worker('setInterval(() => {}, 1000)', { eval: true });
+  let mayBeHeld = true;
+  trackWorkerThread(idle, () => mayBeHeld);
+  await new Promise((resolve) => idle.once('online', resolve));
+  const exited = new Promise((resolve) => idle.once('exit', resolve));
+  const { ends, end } = recordedEnd();
+  const held: number[] = [];
+  // With no such word the exit would end the idle thread and exit with the code.
+  await exitAfterWorkerThreads(5, (count) => held.push(count), end, 120_000);
+  expect(ends).toEqual(['kill']);
+  expect(held).toEqual([1]);
+  mayBeHeld = false;
+  // Told to end all the same.
+  await exited;
+});
+
 /** The number of read(2), as a thread's `/proc/.../syscall` names the call it is in. */
 const READ_CALL: Partial<Record<string, number>> = { x64: 0, arm64: 63 };
 

@@ -7,17 +7,28 @@
  */
 import type { Worker } from 'node:worker_threads';
 
-const running = new Set<Worker>();
+/** Each counted thread, with its owner's word on whether it may be held in a native call now. */
+const running = new Map<Worker, () => boolean>();
 
-/** Counted until its exit. */
-export function trackWorkerThread(worker: Worker): void {
-  running.add(worker);
+/**
+ * Counted until its exit. `mayBeHeld`: the owner knows the thread may be inside a native call that
+ * does not return (a request out to a keyring that does not answer); the exit then waits for none.
+ */
+export function trackWorkerThread(worker: Worker, mayBeHeld: () => boolean = () => false): void {
+  running.set(worker, mayBeHeld);
   worker.once('exit', () => running.delete(worker));
 }
 
-/** Ends every counted thread; true when all ended within `boundMs`. */
+/**
+ * Ends every counted thread; true when all ended within `boundMs`, false at once when one may be
+ * held.
+ */
 export async function endWorkerThreads(boundMs: number): Promise<boolean> {
-  const threads = [...running];
+  const threads = [...running.keys()];
+  if ([...running.values()].some((mayBeHeld) => mayBeHeld())) {
+    for (const worker of threads) void worker.terminate().catch(() => undefined);
+    return false;
+  }
   if (threads.length === 0) return true;
   let timer: NodeJS.Timeout | undefined;
   const ended = Promise.all(

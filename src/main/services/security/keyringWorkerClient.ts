@@ -74,6 +74,8 @@ interface Running {
   ready: boolean;
   startTimer: NodeJS.Timeout;
   pending: Map<number, Pending>;
+  /** Replaced after it missed its time: held in a call that may never return. */
+  replaced?: true;
 }
 
 function settled<T>(answer: KeyringAnswer): T {
@@ -159,7 +161,6 @@ export class KeyringWorker implements KeyringChannel {
       transferList: [port2],
       env: SHARE_ENV,
     });
-    trackWorkerThread(worker);
     const running: Running = {
       worker,
       signal,
@@ -172,6 +173,8 @@ export class KeyringWorker implements KeyringChannel {
       }, this.#startTimeoutMs),
     };
     running.startTimer.unref();
+    // A thread with a request out may be inside a keyring call that never returns.
+    trackWorkerThread(worker, () => running.replaced === true || running.pending.size > 0);
     this.#running = running;
     port1.on('message', (message: KeyringWorkerMessage) => this.#heard(running, message));
     port1.unref();
@@ -228,6 +231,7 @@ export class KeyringWorker implements KeyringChannel {
   // A worker that missed its time is held in a native call (a keyring call that never returns),
   // and would answer no later request either.
   #replace(running: Running, error: Error): void {
+    running.replaced = true;
     this.#drop(running, error);
     void running.worker.terminate().catch(() => undefined);
   }
