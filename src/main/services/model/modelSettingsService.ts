@@ -117,6 +117,8 @@ export interface ModelSettingsServiceDeps {
   log?: Pick<LogService, 'event' | 'measure'>;
   /** False keeps the cloud providers out of sight (a development run's own catalogue). */
   offerCloud?: boolean;
+  /** How often a projection over a locked keyring is read again (default 3 s). */
+  keyringRetryMs?: number;
 }
 
 interface CredentialRead {
@@ -129,7 +131,6 @@ const mutationChains = new Map<string, Promise<unknown>>();
 
 /** What a read met when the keyring could not open the saved record. */
 const KEYRING_LOCKED = Symbol('keyring-locked');
-/** How often a projection over a closed keyring is read again. */
 const KEYRING_RETRY_MS = 3_000;
 
 function personalPlaceholder(): ModelProvider {
@@ -167,6 +168,7 @@ export class ModelSettingsService implements ModelSettingsHost {
   #snapshotCounter = 0;
   #lockedRetry: ReturnType<typeof setTimeout> | undefined;
   readonly #stopCipherWatch: (() => void) | undefined;
+  readonly #keyringRetryMs: number;
   #changedListener: ((settings: WindowModelSettings) => void) | undefined;
   #cloudContextListener: ((context: VarloCloudContext | undefined) => void) | undefined;
   readonly #announce = coalescedAnnouncer(
@@ -188,6 +190,7 @@ export class ModelSettingsService implements ModelSettingsHost {
     this.providerSources = [...(deps.providerSources ?? [])];
     this.#catalog = deps.catalogResolver ?? new ProviderCatalogResolver();
     this.#offerCloud = deps.offerCloud ?? true;
+    this.#keyringRetryMs = deps.keyringRetryMs ?? KEYRING_RETRY_MS;
     this.#registry = deps.registry;
     this.oauth = deps.oauth ?? signedOutOAuth;
     this.log = deps.log ?? logService;
@@ -398,7 +401,7 @@ export class ModelSettingsService implements ModelSettingsHost {
     this.#lockedRetry = setTimeout(() => {
       this.#lockedRetry = undefined;
       this.announceChanged();
-    }, KEYRING_RETRY_MS);
+    }, this.#keyringRetryMs);
     this.#lockedRetry.unref?.();
   }
 
