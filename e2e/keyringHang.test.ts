@@ -24,6 +24,7 @@ beforeAll(ensureCoreBuilt, 120_000);
 
 const KEY = 'sk-kept-through-a-hanging-keyring-0123';
 const NOT_ANSWERING = t('en-US', 'common.keyringNotAnsweringAtStart');
+const LOCKED = t('en-US', 'common.keyringLockedAtStart');
 
 const configFiles = (prepared: ModelInstallation) =>
   ['models.json', 'providers.json', 'model-overrides.json'].map((name) =>
@@ -72,7 +73,10 @@ describe.skipIf(!keyringAvailable)('a start whose keyring does not answer', () =
       const { page } = await openModelWindow(parts, prepared);
       await page.getByText(NOT_ANSWERING).first().waitFor({ timeout: 60_000 });
       prepared.keyring.resumeSecretService();
-      await expect.poll(() => page.getByText(NOT_ANSWERING).count(), { timeout: 60_000 }).toBe(0);
+      // The saved setup is open again once no keyring words show (a refusal may come between).
+      const keyringWords = async () =>
+        (await page.getByText(NOT_ANSWERING).count()) + (await page.getByText(LOCKED).count());
+      await expect.poll(keyringWords, { timeout: 60_000 }).toBe(0);
       await sendFrom(page, '.appShell', 'Is the key still there?');
       await page.getByText('Answered with the saved key.').waitFor({ timeout: 60_000 });
       expect(configFiles(prepared)).toEqual(before);

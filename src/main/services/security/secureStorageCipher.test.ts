@@ -156,6 +156,22 @@ describe('SystemSecureStorageCipher', () => {
     expect(answeredWrites(kept)).toBe(0);
   });
 
+  it('takes the key from a keyring that read "none" but lists it, as one that just came back does, writing nothing', async () => {
+    const kept = memoryEntry(randomBytes(32).toString('base64'));
+    let reads = 0;
+    const cipher = new SystemSecureStorageCipher({
+      keyEntry: neverOnThisThread,
+      asyncKeyEntry: {
+        ...answeredEntry(kept),
+        getPassword: async () => ((reads += 1), reads === 1 ? null : kept.getPassword()),
+        isMissing: async () => false,
+      },
+    });
+    await cipher.preload();
+    expect(cipher.isAvailable()).toBe(true);
+    expect(answeredWrites(kept)).toBe(0);
+  });
+
   it.each([
     [
       'gave up waiting',

@@ -200,8 +200,7 @@ export class SystemSecureStorageCipher implements SecureStorageCipher {
       const stored = await entry.getPassword();
       if (this.#key) return;
       if (stored !== null && stored !== undefined) {
-        this.#key = decodeKey(stored);
-        this.#lastRead = this.#key ? undefined : 'not-a-key';
+        this.#take(stored);
         return;
       }
       if (!this.#createsMissingKey) {
@@ -210,7 +209,10 @@ export class SystemSecureStorageCipher implements SecureStorageCipher {
       }
       // A locked keyring reads as one without the entry: a new key would replace the one it hides.
       if (!(await entry.isMissing())) {
-        this.#lastRead = 'refused';
+        // Listed after all: a keyring that has just come back (or been unlocked) may read it now.
+        const again = await entry.getPassword();
+        if (again !== null && again !== undefined) this.#take(again);
+        else this.#lastRead = 'refused';
         return;
       }
       const created = randomBytes(KEY_BYTES).toString('base64');
@@ -224,6 +226,11 @@ export class SystemSecureStorageCipher implements SecureStorageCipher {
     } catch (error) {
       this.#lastRead = error instanceof KeyringNotAnsweringError ? 'not-answering' : 'refused';
     }
+  }
+
+  #take(stored: string): void {
+    this.#key = decodeKey(stored);
+    this.#lastRead = this.#key ? undefined : 'not-a-key';
   }
 
   #loadKey(): Buffer | undefined {
