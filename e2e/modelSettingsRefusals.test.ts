@@ -1,7 +1,7 @@
 /**
  * What a person typed or chose in the settings window survives what refuses it, and every answer
- * of a server is read: a keyring that goes away before "Add" leaves the form as typed and names
- * the keyring; switching the memory model off and on again keeps it chosen; a server that lists
+ * of a server is read: a keyring away at "Add" (before the master key was ever read or made) leaves
+ * the form as typed and names the keyring; switching the memory model off and on again keeps it chosen; a server that lists
  * no models still gives its protocol, and a proxy that answers a changed key with a 400 of its own
  * points to the key.
  */
@@ -56,11 +56,18 @@ async function listen(
   };
 }
 
-/** An onboarded installation over a keyring of its own, its settings window on the models page. */
-async function modelsPageOverKeyring() {
+/**
+ * An onboarded installation over a keyring of its own, its settings window on the models page;
+ * `beforeLaunch` acts on the keyring before the application starts.
+ */
+async function modelsPageOverKeyring(
+  beforeLaunch: (keyring: Awaited<ReturnType<typeof startKeyring>>) => Promise<void> = async () =>
+    undefined,
+) {
   const app = (parts.app = createInstallation());
   markOnboardingDone(app);
   const keyring = (parts.keyring = await startKeyring(app.home));
+  await beforeLaunch(keyring);
   const launched = await launchApp(app, { env: keyring.env });
   parts.browser = launched.browser;
   const settings = await openSettingsFrom(launched, await mainShellPage(launched), 'models');
@@ -83,7 +90,7 @@ async function openForm(settings: Page) {
 
 describe.skipIf(!keyringAvailable)('the settings window keeps what a refusal met', () => {
   it(
-    'keeps the new provider form as typed when the keyring goes away before "Add"',
+    'keeps the new provider form as typed when the keyring is away at "Add"',
     { timeout: 300_000 },
     async () => {
       const KEY = 'sk-keyring-gone-0123456789';
@@ -92,12 +99,13 @@ describe.skipIf(!keyringAvailable)('the settings window keeps what a refusal met
         models: ['loop-chat'],
         apiKey: KEY,
       }));
-      const { keyring, settings } = await modelsPageOverKeyring();
+      // A master key read (or made) at the start is held for the run: only a keyring away since
+      // then refuses the seal.
+      const { settings } = await modelsPageOverKeyring((keyring) => keyring.stopSecretService!());
       const form = await fillForm(settings, 'Loopback', server.url, KEY);
       await form.getByRole('button', { name: 'Test and fetch models' }).click();
       await form.locator('[data-listed-model="loop-chat"]').waitFor({ timeout: 60_000 });
 
-      await keyring.stopSecretService!();
       await form.getByRole('button', { name: 'Add', exact: true }).click();
       await form.locator('[data-add-error]', { hasText: KEYRING }).waitFor({ timeout: 60_000 });
       expect(await form.getByLabel('Name', { exact: true }).inputValue()).toBe('Loopback');

@@ -45,6 +45,12 @@ export interface Keyring {
   startSecretService(options?: { locked?: boolean }): Promise<void>;
   /** Unlocks the running Secret Service's login keyring, as a person does at its prompt. */
   unlockSecretService(): Promise<void>;
+  /**
+   * Stops the running Secret Service where it is (SIGSTOP), so requests reach it and are never
+   * answered, as when it hangs or holds an unlock prompt open; `resume` lets it answer them.
+   */
+  pauseSecretService(): void;
+  resumeSecretService(): void;
 }
 
 interface Bus {
@@ -170,6 +176,14 @@ async function unlockLoginKeyring(address: string): Promise<void> {
   }
 }
 
+/** Signals the daemon itself: a tied daemon runs as a child of its small shell. */
+function signalDaemon(daemon: TiedDaemon | undefined, signal: NodeJS.Signals): void {
+  if (!daemon?.child.pid) throw new Error('no Secret Service is running');
+  const pid = daemon.daemonPid();
+  if (pid === undefined) throw new Error('the Secret Service has ended');
+  process.kill(pid, signal);
+}
+
 function keyringOn(bus: Bus, home: string, first?: TiedDaemon): Keyring {
   let current = first;
   return {
@@ -184,6 +198,8 @@ function keyringOn(bus: Bus, home: string, first?: TiedDaemon): Keyring {
       if (options.locked !== true) await unlockLoginKeyring(bus.address);
     },
     unlockSecretService: () => unlockLoginKeyring(bus.address),
+    pauseSecretService: () => signalDaemon(current, 'SIGSTOP'),
+    resumeSecretService: () => signalDaemon(current, 'SIGCONT'),
   };
 }
 

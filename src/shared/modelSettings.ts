@@ -117,6 +117,8 @@ export interface ModelSettings {
    * The rest is the fresh defaults, shown only beside the keyring's words.
    */
   keyringLocked?: true;
+  /** With `keyringLocked`: the keyring has not answered at all (it may hang on an unlock prompt). */
+  keyringNotAnswering?: true;
   /** Where a start moved a configuration it could not read, while that folder still holds it. */
   setAsideFolder?: string;
 }
@@ -187,4 +189,13 @@ export function isStaleModelSettings(error: unknown): boolean {
     error !== null &&
     (error as { code?: unknown }).code === MODEL_SETTINGS_STALE_CODE
   );
+}
+
+/** The words for a saved setup the keyring keeps closed (`keyringLocked`). */
+export function keyringAtStartWords(settings: {
+  keyringNotAnswering?: true;
+}): 'common.keyringNotAnsweringAtStart' | 'common.keyringLockedAtStart' {
+  return settings.keyringNotAnswering === true
+    ? 'common.keyringNotAnsweringAtStart'
+    : 'common.keyringLockedAtStart';
 }

@@ -4,6 +4,7 @@ import { createPlatform, modeForStart } from '../../platform/index.js';
 import { agentEventPieces } from '../../shared/agentEventMerge.js';
 import { BRIDGE_CHANNELS } from '../../shared/bridgeChannels.js';
 import { logService } from '../services/logging/logService.js';
+import { exitAfterWorkerThreads } from '../services/platform/workerThreads.js';
 import { preloadOsSecureStorageCipher } from '../services/security/osCipher.js';
 import { getResolvedShellEnv } from '../services/loginShell/shellEnvironment.js';
 import { startCoreMigrationWorker } from '../services/startupMigration/migrationWorkerClient.js';
@@ -54,6 +55,14 @@ function earlyBootstrap(): Promise<EarlyBootstrap> {
           BRIDGE_CHANNELS.filter((row) => row.heldUntilHeard).map((row) => row.channel),
         ),
         log: (entry) => logService.event(entry),
+        exitProcess: (code) =>
+          void exitAfterWorkerThreads(code, (held) =>
+            logService.eventSync({
+              level: 'warn',
+              name: 'app.process.threadsHeld',
+              data: { held, exitCode: code },
+            }),
+          ),
       });
     },
   });

@@ -5,6 +5,8 @@
  * which the kernel does when the test's process goes.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 const TIE = [
@@ -13,6 +15,8 @@ const TIE = [
   'daemon=$!',
   'read -r _ || true',
   'kill "$daemon" 2>/dev/null',
+  // A daemon a test stopped takes the signal only once it runs again.
+  'kill -CONT "$daemon" 2>/dev/null',
   'wait "$daemon"',
 ].join('\n');
 
@@ -21,8 +25,26 @@ export interface TiedDaemon {
   child: ChildProcess;
   /** Resolves with the first line of its output that `accept` takes; rejects when it ends first. */
   line(accept: (line: string) => boolean): Promise<string>;
+  /** The daemon's own pid (not its shell's) while it runs (Linux). */
+  daemonPid(): number | undefined;
   /** Ends the daemon and resolves once it is gone. */
   stop(): Promise<void>;
+}
+
+function childOf(parent: number, command: string): number | undefined {
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== parent) continue;
+      const [first] = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (first !== undefined && path.basename(first) === path.basename(command))
+        return Number(name);
+    } catch {
+      // It ended while being read.
+    }
+  }
+  return undefined;
 }
 
 export function startTiedDaemon(
@@ -48,6 +70,7 @@ export function startTiedDaemon(
   });
   return {
     child,
+    daemonPid: () => (child.pid === undefined ? undefined : childOf(child.pid, command)),
     line(accept) {
       const found = seen.find(accept);
       if (found !== undefined) return Promise.resolve(found);

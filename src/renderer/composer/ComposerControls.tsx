@@ -1,6 +1,7 @@
 /** The toolbar's left side: context dial, model menu and permission mode of the session. */
 import { useMemo, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
+import { keyringAtStartWords } from '../../shared/modelSettings.js';
 import { isPermissionBypassEnabled } from '../../shared/permissions/permissionMode.js';
 import { openSettingsWindow } from '../host/windowOpeners.js';
 import { useRunCommands } from '../state/commandContexts.js';
@@ -105,7 +106,7 @@ export function NoModelNotice({
   if (!keyringLocked && (usable || !send.noModelNotice)) return null;
   const cause = usable ? undefined : modelRefusalCause(setup, model);
   const words = keyringLocked
-    ? t(locale, 'common.keyringLockedAtStart')
+    ? t(locale, keyringAtStartWords(setup ?? {}))
     : cause === undefined
       ? t(locale, 'composer.noModel.notice')
       : cause === 'gone'

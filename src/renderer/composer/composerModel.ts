@@ -19,6 +19,7 @@ export interface ComposerModelSettings {
   }>;
   /** Main could not open the saved setup: the keyring did not answer. */
   keyringLocked?: true;
+  keyringNotAnswering?: true;
   [field: string]: unknown;
 }
 

@@ -23,7 +23,11 @@ import {
   type ReactNode,
 } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
-import { providerDisplayName, type WindowModelSettings } from '../../shared/modelSettings.js';
+import {
+  keyringAtStartWords,
+  providerDisplayName,
+  type WindowModelSettings,
+} from '../../shared/modelSettings.js';
 import { Button } from '../ui/controls/Button.js';
 import { Select } from '../ui/form/Select.js';
 import { isOpenableExternalUrl, openExternalLink } from '../ui/links/websiteLinks.js';
@@ -136,7 +140,7 @@ export default function WelcomeFlow(props: WelcomeFlowProps): ReactNode {
         <div className="welcomeFlow__footerEnd">
           {state.settings?.keyringLocked === true && !state.stepFailed && (
             <span className="welcomeFlow__stepFail" role="status">
-              {t(locale, 'common.keyringLockedAtStart')}
+              {t(locale, keyringAtStartWords(state.settings))}
             </span>
           )}
           {state.stepFailed && (

@@ -35,4 +35,6 @@ export const enUSCommon: MessageMap = {
     "The system keyring is unavailable, so nothing was saved. Varlo keeps keys and sign-ins only in your desktop's keyring (the Secret Service): unlock it, or start one such as GNOME Keyring, then try again.",
   'common.keyringLockedAtStart':
     "The system keyring is unavailable, so your saved model setup can't be opened right now. Nothing was changed or moved: Varlo keeps keys and sign-ins only in your desktop's keyring (the Secret Service). Unlock it, or start one such as GNOME Keyring, and your models come back.",
+  'common.keyringNotAnsweringAtStart':
+    "The system keyring isn't answering, so your saved model setup can't be opened right now. Everything else works, and nothing was changed or moved: Varlo keeps keys and sign-ins only in your desktop's keyring (the Secret Service). If it is asking for your password, answer it; your models come back as soon as it answers.",
 };

@@ -34,4 +34,6 @@ export const zhCNCommon: MessageMap = {
     '系统密钥环不可用，因此没有保存任何内容。Varlo 只把密钥和登录信息保存在桌面的密钥环（Secret Service）中：请解锁它，或启动一个密钥环（例如 GNOME 密钥环），然后重试。',
   'common.keyringLockedAtStart':
     '系统密钥环不可用，因此现在无法打开已保存的模型设置。没有任何内容被更改或移动：Varlo 只把密钥和登录信息保存在桌面的密钥环（Secret Service）中。请解锁它，或启动一个密钥环（例如 GNOME 密钥环），你的模型就会回来。',
+  'common.keyringNotAnsweringAtStart':
+    '系统密钥环没有响应，因此现在无法打开已保存的模型设置。其他功能都可正常使用，没有任何内容被更改或移动：Varlo 只把密钥和登录信息保存在桌面的密钥环（Secret Service）中。如果它正在请求你的密码，请回应它；它一响应，你的模型就会回来。',
 };

@@ -34,4 +34,6 @@ export const zhHKCommon: MessageMap = {
     '系統鑰匙圈無法使用，因此沒有儲存任何內容。Varlo 只會把密鑰和登入資料儲存在桌面的鑰匙圈（Secret Service）中：請解鎖它，或啟動一個鑰匙圈（例如 GNOME 鑰匙圈），然後再試一次。',
   'common.keyringLockedAtStart':
     '系統鑰匙圈無法使用，因此現在無法開啟已儲存的模型設定。沒有任何內容被更改或移動：Varlo 只會把密鑰和登入資料儲存在桌面的鑰匙圈（Secret Service）中。請解鎖它，或啟動一個鑰匙圈（例如 GNOME 鑰匙圈），你的模型就會回來。',
+  'common.keyringNotAnsweringAtStart':
+    '系統鑰匙圈沒有回應，因此現在無法開啟已儲存的模型設定。其他功能都可正常使用，沒有任何內容被更改或移動：Varlo 只會把密鑰和登入資料儲存在桌面的鑰匙圈（Secret Service）中。如果它正在要求你的密碼，請回應它；它一回應，你的模型就會回來。',
 };

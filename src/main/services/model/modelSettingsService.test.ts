@@ -1,15 +1,18 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { providerDisplayName } from '../../../shared/modelSettings.js';
+import { providerDisplayName, type WindowModelSettings } from '../../../shared/modelSettings.js';
+import { SystemSecureStorageCipher } from '../security/secureStorageCipher.js';
 import { SecureStorageError } from '../storage/secureStorageError.js';
 import {
   protectStartupOwner,
   resetStartupOwnerProtectionForTests,
 } from '../stateFolder/startupOwnerProtection.js';
 import type { StoredModels } from './configurationSnapshot.js';
+import { ModelConfigurationStore } from './configurationStore.js';
 import { FakeRegistry, createTestService } from './settingsTestSupport.js';
 import type { TestService } from './settingsTestSupport.js';
 import {
@@ -19,7 +22,7 @@ import {
   normalizeOverrides,
   normalizePinnedModels,
 } from './storedModelSettings.js';
-import { makeTempDir } from './testSupport.js';
+import { makeTempDir, testCipher } from './testSupport.js';
 
 let temp: { dir: string; cleanup: () => void };
 
@@ -354,4 +357,70 @@ describe('stored record normalisation', () => {
       'Invalid model customization',
     );
   });
+});
+
+describe('a keyring that has not answered yet', () => {
+  it(
+    'reads as not answering, and tells the windows the saved setup as soon as the key comes',
+    { timeout: 120_000 },
+    async () => {
+      const key = randomBytes(32).toString('base64');
+      const { provider, ledger } = customProvider(1);
+      const sealing = createTestService(temp.dir, {
+        deps: {
+          store: new ModelConfigurationStore(
+            path.join(temp.dir, 'config', 'models.json'),
+            testCipher(key),
+          ),
+        },
+      });
+      sealing.service.writeStoredModels(
+        {
+          ...defaultStoredModelSettings(),
+          customProviders: [provider],
+          stableModelIds: ledger,
+        } as never,
+        'settings',
+      );
+      sealing.service.dispose();
+
+      let answer: (value: string) => void = () => undefined;
+      const cipher = new SystemSecureStorageCipher({
+        keyEntry: {
+          getPassword: () => {
+            throw new Error('no use may wait on its thread');
+          },
+          setPassword: () => undefined,
+        },
+        asyncKeyEntry: {
+          getPassword: () => new Promise<string>((resolve) => (answer = resolve)),
+          setPassword: async () => undefined,
+          isMissing: async () => false,
+        },
+      });
+      void cipher.preload();
+      const ctx = createTestService(temp.dir, {
+        deps: {
+          store: new ModelConfigurationStore(path.join(temp.dir, 'config', 'models.json'), cipher),
+          // Only the cipher's own word can bring the setup within the test.
+          keyringRetryMs: 3_600_000,
+        },
+      });
+      const told: WindowModelSettings[] = [];
+      ctx.service.setChangedListener((settings) => told.push(settings));
+      const first = await ctx.service.read();
+      expect([first.keyringLocked, first.keyringNotAnswering]).toEqual([true, true]);
+      expect(first.providers.some((entry) => entry.id === 'mine')).toBe(false);
+
+      answer(key);
+      // Told by the cipher itself, not on a later read of the window's.
+      await expect
+        .poll(() => told.at(-1)?.providers.some((entry) => entry.id === 'mine'), {
+          timeout: 60_000,
+        })
+        .toBe(true);
+      expect(told.at(-1)?.keyringLocked).toBeUndefined();
+      ctx.service.dispose();
+    },
+  );
 });

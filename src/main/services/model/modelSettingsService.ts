@@ -117,6 +117,8 @@ export interface ModelSettingsServiceDeps {
   log?: Pick<LogService, 'event' | 'measure'>;
   /** False keeps the cloud providers out of sight (a development run's own catalogue). */
   offerCloud?: boolean;
+  /** How often a projection over a locked keyring is read again (default 3 s). */
+  keyringRetryMs?: number;
 }
 
 interface CredentialRead {
@@ -129,7 +131,6 @@ const mutationChains = new Map<string, Promise<unknown>>();
 
 /** What a read met when the keyring could not open the saved record. */
 const KEYRING_LOCKED = Symbol('keyring-locked');
-/** How often a projection over a closed keyring is read again. */
 const KEYRING_RETRY_MS = 3_000;
 
 function personalPlaceholder(): ModelProvider {
@@ -166,6 +167,8 @@ export class ModelSettingsService implements ModelSettingsHost {
   readonly #offerCloud: boolean;
   #snapshotCounter = 0;
   #lockedRetry: ReturnType<typeof setTimeout> | undefined;
+  readonly #stopCipherWatch: (() => void) | undefined;
+  readonly #keyringRetryMs: number;
   #changedListener: ((settings: WindowModelSettings) => void) | undefined;
   #cloudContextListener: ((context: VarloCloudContext | undefined) => void) | undefined;
   readonly #announce = coalescedAnnouncer(
@@ -187,6 +190,7 @@ export class ModelSettingsService implements ModelSettingsHost {
     this.providerSources = [...(deps.providerSources ?? [])];
     this.#catalog = deps.catalogResolver ?? new ProviderCatalogResolver();
     this.#offerCloud = deps.offerCloud ?? true;
+    this.#keyringRetryMs = deps.keyringRetryMs ?? KEYRING_RETRY_MS;
     this.#registry = deps.registry;
     this.oauth = deps.oauth ?? signedOutOAuth;
     this.log = deps.log ?? logService;
@@ -219,6 +223,8 @@ export class ModelSettingsService implements ModelSettingsHost {
     });
     for (const source of this.providerSources)
       source.setChangedListener(() => this.announceChanged());
+    // A keyring that answers, gives up or refuses changes what the windows show at once.
+    this.#stopCipherWatch = this.store.cipher?.onStateChange?.(() => this.announceChanged());
   }
 
   // ---- stored record ----
@@ -350,6 +356,9 @@ export class ModelSettingsService implements ModelSettingsHost {
         ),
     };
     if (keyringLocked) settings.keyringLocked = true;
+    if (keyringLocked && this.store.cipher?.notAnswering?.() === true) {
+      settings.keyringNotAnswering = true;
+    }
     const setAside = setAsideModelConfigurationFolder(
       path.dirname(path.dirname(this.store.paths.models)),
     );
@@ -382,15 +391,17 @@ export class ModelSettingsService implements ModelSettingsHost {
 
   /**
    * While the keyring keeps the saved setup closed, the projection is read again now and then, so
-   * the windows show the setup as soon as the keyring answers, without a restart. Writes need no
-   * such care: each reads the record itself and is refused while the keyring cannot answer.
+   * the windows show the setup soon after a locked keyring is unlocked (which nothing tells),
+   * without a restart; each answer of the keyring itself is heard at once (`onStateChange`).
+   * Writes need no such care: each reads the record itself and is refused while the keyring
+   * cannot answer.
    */
   #watchLockedKeyring(locked: boolean): void {
     if (!locked || this.#lockedRetry) return;
     this.#lockedRetry = setTimeout(() => {
       this.#lockedRetry = undefined;
       this.announceChanged();
-    }, KEYRING_RETRY_MS);
+    }, this.#keyringRetryMs);
     this.#lockedRetry.unref?.();
   }
 
@@ -728,6 +739,7 @@ export class ModelSettingsService implements ModelSettingsHost {
   }
 
   dispose(): void {
+    this.#stopCipherWatch?.();
     clearTimeout(this.#lockedRetry);
     this.#lockedRetry = undefined;
     this.#changedListener = undefined;

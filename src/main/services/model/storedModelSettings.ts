@@ -42,6 +42,7 @@ import { MAX_PINNED_MODELS } from '../../../shared/types.js';
 import type { RuntimeModelRegistryPort } from '../integration/runtimeModelRegistry.js';
 import { hasErrorCode, logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogService } from '../logging/logService.js';
+import type { SecureStorageCipher } from '../security/secureStorageCipher.js';
 import { getModelConfigurationPaths } from '../stateFolder/paths.js';
 import type { StoredModels } from './configurationSnapshot.js';
 
@@ -90,6 +91,8 @@ export type StoredModelsOperation = 'settings' | 'pinned-models' | 'oauth-provid
 export interface ModelSettingsStorePort {
   readonly paths: { readonly models: string };
   readonly unavailableDuringStartupRecovery: boolean;
+  /** The cipher's side: whether the keyring has not answered (for the words of a closed setup). */
+  readonly cipher?: Pick<SecureStorageCipher, 'notAnswering' | 'onStateChange'>;
   migrateStable(
     legacyManaged: readonly HistoricalProvider[],
     managed: readonly ManagedProvider[],

@@ -28,15 +28,24 @@ export interface BlockingKeyringEntry {
   isMissing(): boolean;
 }
 
+/** An entry answering asynchronously; `isMissing` as `BlockingKeyringEntry.isMissing`. */
+export interface AnsweredKeyringEntry extends KeyringEntry {
+  getPassword(): Promise<string | null | undefined>;
+  setPassword(password: string): Promise<void>;
+  deletePassword(): Promise<boolean>;
+  isMissing(): Promise<boolean>;
+}
+
 export function openKeyringEntry(
   service: string,
   account: string,
   keyring: KeyringChannel = sharedKeyringWorker(),
-): KeyringEntry {
+): AnsweredKeyringEntry {
   return {
     getPassword: () => keyring.request({ op: 'get', service, account }),
     setPassword: (password) => keyring.request({ op: 'set', service, account, password }),
     deletePassword: () => keyring.request({ op: 'delete', service, account }),
+    isMissing: () => keyring.request({ op: 'missing', service, account }),
   };
 }
 

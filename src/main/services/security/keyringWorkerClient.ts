@@ -4,8 +4,10 @@
  * not answer in time (it is then replaced) or ends first (noticed, logged, and a fresh worker
  * started by the next request). A failure is never an answer of "no entry".
  *
- * `request` answers asynchronously. `requestWaited` is for the master key's synchronous readers:
- * the calling thread waits for the worker's answer, bounded by the same time.
+ * `request` answers asynchronously. `requestWaited` is for the master key's creation and for a
+ * process that never read it asynchronously (a command-line tool): the calling thread waits for the
+ * worker's answer, bounded by the same time. Each worker is counted until it ends
+ * (`../platform/workerThreads.ts`), so one held in a native call does not hold the exit.
  */
 import {
   MessageChannel,
@@ -16,6 +18,7 @@ import {
 } from 'node:worker_threads';
 
 import { logErrorMetadata, logService, type LogEventInput } from '../logging/logService.js';
+import { trackWorkerThread } from '../platform/workerThreads.js';
 import type { KeyringAnswer, KeyringRequest, KeyringValues } from './keyringHost.js';
 import {
   ANSWER,
@@ -28,6 +31,11 @@ import {
 } from './keyringWorkerProtocol.js';
 
 declare const __VARLO_MAIN_BUNDLE__: boolean | undefined;
+
+/** The keyring (or its worker) gave no answer in time: it may answer later; it refused nothing. */
+export class KeyringNotAnsweringError extends Error {
+  override name = 'KeyringNotAnsweringError';
+}
 
 /** Where keyring requests are answered: the keyring's worker, or a test's thread. */
 export interface KeyringChannel {
@@ -66,6 +74,8 @@ interface Running {
   ready: boolean;
   startTimer: NodeJS.Timeout;
   pending: Map<number, Pending>;
+  /** Replaced after it missed its time: held in a call that may never return. */
+  replaced?: true;
 }
 
 function settled<T>(answer: KeyringAnswer): T {
@@ -163,6 +173,8 @@ export class KeyringWorker implements KeyringChannel {
       }, this.#startTimeoutMs),
     };
     running.startTimer.unref();
+    // A thread with a request out may be inside a keyring call that never returns.
+    trackWorkerThread(worker, () => running.replaced === true || running.pending.size > 0);
     this.#running = running;
     port1.on('message', (message: KeyringWorkerMessage) => this.#heard(running, message));
     port1.unref();
@@ -219,6 +231,7 @@ export class KeyringWorker implements KeyringChannel {
   // A worker that missed its time is held in a native call (a keyring call that never returns),
   // and would answer no later request either.
   #replace(running: Running, error: Error): void {
+    running.replaced = true;
     this.#drop(running, error);
     void running.worker.terminate().catch(() => undefined);
   }
@@ -236,11 +249,15 @@ export class KeyringWorker implements KeyringChannel {
   }
 
   #late(): Error {
-    return new Error(`The keyring did not answer within ${this.#timeoutMs / 1000} s`);
+    return new KeyringNotAnsweringError(
+      `The keyring did not answer within ${this.#timeoutMs / 1000} s`,
+    );
   }
 
   #notStarted(): Error {
-    return new Error(`The keyring's worker did not start within ${this.#startTimeoutMs / 1000} s`);
+    return new KeyringNotAnsweringError(
+      `The keyring's worker did not start within ${this.#startTimeoutMs / 1000} s`,
+    );
   }
 
   #ended(): Error {

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 
 import { describe, expect, it } from 'vitest';
 
-import type { MasterKeyEntry } from './secureStorageCipher.js';
+import type { AsyncMasterKeyEntry, MasterKeyEntry } from './secureStorageCipher.js';
+import { KeyringNotAnsweringError } from './keyringWorkerClient.js';
 import { SystemSecureStorageCipher } from './secureStorageCipher.js';
 
 function memoryEntry(initial?: string): MasterKeyEntry & { stored: string | undefined } {
@@ -14,6 +15,32 @@ function memoryEntry(initial?: string): MasterKeyEntry & { stored: string | unde
     setPassword(password: string) {
       this.stored = password;
     },
+  };
+}
+
+/** The calling thread's entry of a cipher that must only ask asynchronously. */
+const neverOnThisThread: MasterKeyEntry = {
+  getPassword: () => {
+    throw new Error('no use may wait on its thread');
+  },
+  setPassword: () => {
+    throw new Error('no use may wait on its thread');
+  },
+};
+
+const writes = new WeakMap<object, number>();
+const answeredWrites = (entry: object) => writes.get(entry) ?? 0;
+
+function answeredEntry(
+  entry: MasterKeyEntry & { stored: string | undefined },
+): AsyncMasterKeyEntry {
+  return {
+    getPassword: async () => entry.getPassword(),
+    setPassword: async (password) => {
+      writes.set(entry, answeredWrites(entry) + 1);
+      entry.setPassword(password);
+    },
+    isMissing: async () => entry.stored === undefined,
   };
 }
 
@@ -58,32 +85,129 @@ describe('SystemSecureStorageCipher', () => {
     expect(second.decrypt(sealed)).toBe('secret ✓');
   });
 
-  it('preloads a stored key off the calling thread and leaves a missing one to the first use', async () => {
-    const stored = memoryEntry();
-    new SystemSecureStorageCipher({ keyEntry: stored }).isAvailable();
-    let blockingReads = 0;
-    const counted: MasterKeyEntry = {
-      getPassword: () => ((blockingReads += 1), stored.getPassword()),
-      setPassword: (value) => stored.setPassword(value),
-    };
-    const preloaded = new SystemSecureStorageCipher({
-      keyEntry: counted,
-      asyncKeyEntry: { getPassword: async () => stored.getPassword() },
+  it.each([
+    ['a stored key', randomBytes(32).toString('base64'), true],
+    ['a missing key, made off the thread', undefined, true],
+    ['a missing key, on a thread that makes none', undefined, false],
+  ])('preloads %s without waiting on the calling thread', async (_case, initial, creates) => {
+    const stored = memoryEntry(initial);
+    const cipher = new SystemSecureStorageCipher({
+      keyEntry: neverOnThisThread,
+      asyncKeyEntry: answeredEntry(stored),
+      createsMissingKey: creates,
     });
-    await preloaded.preload();
-    expect(preloaded.decrypt(preloaded.encrypt('value'))).toBe('value');
-    expect(blockingReads).toBe(0);
-
-    const empty = memoryEntry();
-    const fresh = new SystemSecureStorageCipher({
-      keyEntry: empty,
-      asyncKeyEntry: { getPassword: async () => null },
-    });
-    await fresh.preload();
-    expect(empty.stored).toBeUndefined();
-    expect(fresh.isAvailable()).toBe(true);
-    expect(empty.stored).toBeDefined();
+    await cipher.preload();
+    expect(cipher.isAvailable()).toBe(creates);
+    if (initial) expect(stored.stored).toBe(initial);
+    else expect(stored.stored === undefined).toBe(!creates);
+    if (creates) expect(cipher.decrypt(cipher.encrypt('value'))).toBe('value');
   });
+
+  it('never waits for a keyring that does not answer: unavailable at once, the change told, and the key found once it answers', async () => {
+    const key = randomBytes(32).toString('base64');
+    const sealed = new SystemSecureStorageCipher({ keyEntry: memoryEntry(key) }).encrypt('kept');
+    let answer: (value: string) => void = () => undefined;
+    let reads = 0;
+    const cipher = new SystemSecureStorageCipher({
+      keyEntry: neverOnThisThread,
+      asyncKeyEntry: {
+        ...answeredEntry(memoryEntry()),
+        getPassword: () => ((reads += 1), new Promise<string>((resolve) => (answer = resolve))),
+      },
+    });
+    let told = 0;
+    cipher.onStateChange(() => (told += 1));
+    const read = cipher.preload();
+    expect(cipher.isAvailable()).toBe(false);
+    expect(() => cipher.decrypt(sealed)).toThrow('Secure storage backend is unavailable');
+    expect(cipher.notAnswering()).toBe(true);
+    // Uses while the read is out ask nothing more of the keyring.
+    expect(reads).toBe(1);
+    answer(key);
+    await read;
+    expect(told).toBe(1);
+    expect(cipher.notAnswering()).toBe(false);
+    expect(cipher.decrypt(sealed)).toBe('kept');
+  });
+
+  it('a keyring that answers "none" and then never says whether it holds the key is not answering, and nothing is written', async () => {
+    const kept = memoryEntry(randomBytes(32).toString('base64'));
+    let giveUp: ((error: Error) => void) | undefined;
+    const cipher = new SystemSecureStorageCipher({
+      keyEntry: neverOnThisThread,
+      asyncKeyEntry: {
+        ...answeredEntry(kept),
+        getPassword: async () => null,
+        isMissing: () => new Promise<boolean>((_resolve, reject) => (giveUp = reject)),
+      },
+    });
+    const states: boolean[] = [];
+    cipher.onStateChange(() => states.push(cipher.notAnswering()));
+    const asked = cipher.preload();
+    await expect.poll(() => giveUp !== undefined).toBe(true);
+    // The listing is out: no answer yet, whatever the read said.
+    expect(cipher.notAnswering()).toBe(true);
+    giveUp?.(new KeyringNotAnsweringError('The keyring did not answer within 30 s'));
+    await asked;
+    expect(cipher.notAnswering()).toBe(true);
+    expect(cipher.isAvailable()).toBe(false);
+    expect(states).toEqual([true]);
+    expect(kept.stored).toBeDefined();
+    expect(answeredWrites(kept)).toBe(0);
+  });
+
+  it('takes the key from a keyring that read "none" but lists it, as one that just came back does, writing nothing', async () => {
+    const kept = memoryEntry(randomBytes(32).toString('base64'));
+    let reads = 0;
+    const cipher = new SystemSecureStorageCipher({
+      keyEntry: neverOnThisThread,
+      asyncKeyEntry: {
+        ...answeredEntry(kept),
+        getPassword: async () => ((reads += 1), reads === 1 ? null : kept.getPassword()),
+        isMissing: async () => false,
+      },
+    });
+    await cipher.preload();
+    expect(cipher.isAvailable()).toBe(true);
+    expect(answeredWrites(kept)).toBe(0);
+  });
+
+  it.each([
+    [
+      'gave up waiting',
+      new KeyringNotAnsweringError('The keyring did not answer within 30 s'),
+      true,
+    ],
+    ['refused', new Error('IsLocked: Cannot get secret of a locked object'), false],
+  ])(
+    'after a read the keyring %s, says whether it did not answer, and the next use asks again',
+    async (_case, failure, notAnswering) => {
+      const key = randomBytes(32).toString('base64');
+      let fails = true;
+      const cipher = new SystemSecureStorageCipher({
+        keyEntry: neverOnThisThread,
+        asyncKeyEntry: {
+          ...answeredEntry(memoryEntry()),
+          getPassword: () => (fails ? Promise.reject(failure) : Promise.resolve(key)),
+        },
+      });
+      let told = 0;
+      cipher.onStateChange(() => (told += 1));
+      await cipher.preload();
+      expect(cipher.notAnswering()).toBe(notAnswering);
+      expect(told).toBe(1);
+      // The same answer again changes nothing a window shows, so nothing is told.
+      await cipher.preload();
+      expect(told).toBe(1);
+      fails = false;
+      expect(cipher.isAvailable()).toBe(false);
+      // Asked again, it keeps the words of the last answer until the next one.
+      expect(cipher.notAnswering()).toBe(notAnswering);
+      await cipher.preload();
+      expect(cipher.isAvailable()).toBe(true);
+      expect(told).toBe(2);
+    },
+  );
 
   it('refuses ciphertext sealed under another key or tampered with', () => {
     const a = new SystemSecureStorageCipher({ keyEntry: memoryEntry() });

@@ -14,11 +14,20 @@
  * Two processes creating the key at the same moment would race; the single-instance lock of the
  * application keeps a second process from getting this far.
  *
+ * The application reads the key asynchronously (`preload`, called by the start, and again by any
+ * use that finds no key), so none of its threads waits for a keyring that hangs: until the key is
+ * read the cipher is unavailable, and `notAnswering` tells that apart from a refusal. Each change
+ * of that state is told to `onStateChange`. A missing key is created the same way, and only by the
+ * cipher of main's thread (`createsMissingKey`): a second creator in the same process could
+ * replace the key the first just sealed with. A process that never preloads (a command-line tool)
+ * reads and creates on its first use, waiting.
+ *
  * Ciphertext layout: format byte 1, 12-byte IV, 16-byte GCM tag, then the encrypted UTF-8 text.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 
-import { openBlockingKeyringEntry, openKeyringEntry, type KeyringEntry } from './keyringEntry.js';
+import { openBlockingKeyringEntry, openKeyringEntry } from './keyringEntry.js';
+import { KeyringNotAnsweringError } from './keyringWorkerClient.js';
 
 export interface SecureStorageCipher {
   /** Whether sealing can be trusted now. */
@@ -26,6 +35,10 @@ export interface SecureStorageCipher {
   encrypt(text: string): Uint8Array;
   /** Opens what `encrypt` produced; throws when it cannot. */
   decrypt(bytes: Uint8Array): string;
+  /** While unavailable: whether because the keyring has not answered (rather than refused). */
+  notAnswering?(): boolean;
+  /** Told whenever `isAvailable` or `notAnswering` may answer otherwise; returns its disposer. */
+  onStateChange?(listener: () => void): () => void;
 }
 
 /** The keyring entry that holds the master key (`Entry` of the keyring binding). */
@@ -58,43 +71,95 @@ function decodeKey(stored: string): Buffer | undefined {
   return key.length === KEY_BYTES && key.toString('base64') === stored ? key : undefined;
 }
 
-export interface SystemSecureStorageCipherDeps {
-  keyEntry: MasterKeyEntry;
-  /** The same entry answering asynchronously, for `preload`. */
-  asyncKeyEntry?: Pick<KeyringEntry, 'getPassword'>;
+/** The master key's entry answering asynchronously, on a thread that may wait. */
+export interface AsyncMasterKeyEntry {
+  getPassword(): Promise<string | null | undefined>;
+  setPassword(password: string): Promise<void>;
+  /** As `MasterKeyEntry.isMissing`. */
+  isMissing(): Promise<boolean>;
 }
+
+export interface SystemSecureStorageCipherDeps {
+  /** Answers on the calling thread: for a process that never preloads (a command-line tool). */
+  keyEntry: MasterKeyEntry;
+  /**
+   * The same entry answering asynchronously. Once `preload` was asked, the key is only ever read
+   * or created through it: the calling thread never waits for a keyring that may not answer (it
+   * may hang for as long as an unlock prompt stays open).
+   */
+  asyncKeyEntry?: AsyncMasterKeyEntry;
+  /** Whether a key the keyring positively lacks is made here (default true). */
+  createsMissingKey?: boolean;
+}
+
+/** What the last asking of the keyring found, while no key is held. */
+type KeyRead = 'absent' | 'not-a-key' | 'refused' | 'not-answering';
 
 export class SystemSecureStorageCipher implements SecureStorageCipher {
   readonly #keyEntry: MasterKeyEntry;
-  readonly #asyncKeyEntry: SystemSecureStorageCipherDeps['asyncKeyEntry'];
+  readonly #asyncKeyEntry: AsyncMasterKeyEntry | undefined;
+  readonly #createsMissingKey: boolean;
+  readonly #listeners = new Set<() => void>();
   #key: Buffer | undefined;
+  #reading: Promise<void> | undefined;
+  #lastRead: KeyRead | undefined;
+  #readAsked = false;
 
   constructor(deps: SystemSecureStorageCipherDeps) {
     this.#keyEntry = deps.keyEntry;
     this.#asyncKeyEntry = deps.asyncKeyEntry;
+    this.#createsMissingKey = deps.createsMissingKey ?? true;
   }
 
   /** The production cipher of one application id. */
-  static forApp(appId: string): SystemSecureStorageCipher {
+  static forApp(
+    appId: string,
+    options: { createsMissingKey?: boolean } = {},
+  ): SystemSecureStorageCipher {
+    const service = secureStorageServiceName(appId);
     return new SystemSecureStorageCipher({
-      keyEntry: openBlockingKeyringEntry(secureStorageServiceName(appId), MASTER_KEY_ACCOUNT),
-      asyncKeyEntry: openKeyringEntry(secureStorageServiceName(appId), MASTER_KEY_ACCOUNT),
+      keyEntry: openBlockingKeyringEntry(service, MASTER_KEY_ACCOUNT),
+      asyncKeyEntry: openKeyringEntry(service, MASTER_KEY_ACCOUNT),
+      ...options,
     });
   }
 
   /**
-   * Reads a stored key asynchronously, so the first seal or open finds it in memory instead of
-   * waiting for the keyring's answer on the calling thread. Only reads: a missing key is still created by
-   * the first synchronous use, and any failure leaves that use to decide.
+   * Reads the stored key off the calling thread, and creates a missing one the same way (one
+   * asking at a time); resolves once the keyring answered or gave up. Once a process has asked
+   * this way, no use waits on its thread for the keyring again.
    */
-  async preload(): Promise<void> {
-    if (this.#key || !this.#asyncKeyEntry) return;
-    try {
-      const stored = await this.#asyncKeyEntry.getPassword();
-      if (!this.#key && stored !== null && stored !== undefined) this.#key = decodeKey(stored);
-    } catch {
-      // The synchronous path asks again and reports the cipher unavailable.
+  preload(): Promise<void> {
+    if (this.#key || !this.#asyncKeyEntry) return Promise.resolve();
+    this.#readAsked = true;
+    if (!this.#reading) {
+      const before = this.#state();
+      this.#reading = this.#ask(this.#asyncKeyEntry).finally(() => {
+        this.#reading = undefined;
+        if (this.#state() !== before) for (const listener of [...this.#listeners]) listener();
+      });
     }
+    return this.#reading;
+  }
+
+  /**
+   * Whether the key is out of reach because the keyring has not answered: its last asking gave up
+   * waiting, or one is out that follows no refusal. An asking again after a refusal keeps that
+   * refusal's words until it is answered or gives up.
+   */
+  notAnswering(): boolean {
+    if (this.#key) return false;
+    if (this.#lastRead === 'not-answering') return true;
+    return this.#reading !== undefined && (this.#lastRead ?? 'absent') === 'absent';
+  }
+
+  onStateChange(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  #state(): string {
+    return `${this.#key ? 'key' : 'none'}:${this.#lastRead ?? ''}`;
   }
 
   isAvailable(): boolean {
@@ -130,14 +195,63 @@ export class SystemSecureStorageCipher implements SecureStorageCipher {
     return key;
   }
 
+  async #ask(entry: AsyncMasterKeyEntry): Promise<void> {
+    try {
+      const stored = await entry.getPassword();
+      if (this.#key) return;
+      if (stored !== null && stored !== undefined) {
+        this.#take(stored);
+        return;
+      }
+      if (!this.#createsMissingKey) {
+        this.#lastRead = 'absent';
+        return;
+      }
+      // A locked keyring reads as one without the entry: a new key would replace the one it hides.
+      if (!(await entry.isMissing())) {
+        // Listed after all: a keyring that has just come back (or been unlocked) may read it now.
+        const again = await entry.getPassword();
+        if (again !== null && again !== undefined) this.#take(again);
+        else this.#lastRead = 'refused';
+        return;
+      }
+      const created = randomBytes(KEY_BYTES).toString('base64');
+      await entry.setPassword(created);
+      if ((await entry.getPassword()) !== created) {
+        this.#lastRead = 'refused';
+        return;
+      }
+      this.#key = decodeKey(created);
+      this.#lastRead = undefined;
+    } catch (error) {
+      this.#lastRead = error instanceof KeyringNotAnsweringError ? 'not-answering' : 'refused';
+    }
+  }
+
+  #take(stored: string): void {
+    this.#key = decodeKey(stored);
+    this.#lastRead = this.#key ? undefined : 'not-a-key';
+  }
+
   #loadKey(): Buffer | undefined {
     if (this.#key) return this.#key;
+    // A process that never asked off its thread (a command-line tool, a script) asks here.
+    if (!this.#asyncKeyEntry || !this.#readAsked) {
+      return this.#loadKeyHere();
+    }
+    // Asked again off this thread; a use after its answer finds the key.
+    void this.preload();
+    return undefined;
+  }
+
+  #loadKeyHere(): Buffer | undefined {
     try {
-      const stored = this.#keyEntry.getPassword();
-      if (stored !== null && stored !== undefined) {
-        this.#key = decodeKey(stored);
+      const value = this.#keyEntry.getPassword();
+      if (value !== null && value !== undefined) {
+        this.#key = decodeKey(value);
         return this.#key;
       }
+      if (!this.#createsMissingKey) return undefined;
       // A new key would replace the one a locked keyring only hides, orphaning all it sealed.
       if (this.#keyEntry.isMissing?.() === false) return undefined;
       const created = randomBytes(KEY_BYTES).toString('base64');

@@ -20,6 +20,7 @@ import { SystemSecureStorageCipher } from ${JSON.stringify(cipherModule)};
 import { readSealedDocument, writeSealedDocument } from ${JSON.stringify(documentsModule)};
 const [mode, file] = process.argv.slice(2);
 const cipher = SystemSecureStorageCipher.forApp('com.varlo.keyring-integration');
+if (mode === 'read') await cipher.preload();
 if (!cipher.isAvailable()) {
   console.log('unavailable');
 } else {

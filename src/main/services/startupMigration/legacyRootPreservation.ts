@@ -9,10 +9,9 @@
 import { chmodSync, closeSync, fstatSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { getAppConfig } from '../../../config/appConfig.js';
 import { logService } from '../logging/logService.js';
 import { readSealedDocument, writeSealedDocument } from '../security/sealedDocuments.js';
-import { SystemSecureStorageCipher } from '../security/secureStorageCipher.js';
+import { getOsSecureStorageCipher } from '../security/osCipher.js';
 import type { SecureStorageCipher } from '../security/secureStorageCipher.js';
 import { NO_FOLLOW_READ_FLAGS } from '../storage/fileWrites.js';
 import { getLegacyRootRecoveryDirectory } from '../stateFolder/paths.js';
@@ -34,13 +33,6 @@ interface SealedLegacyRoot {
 }
 
 const PRIVATE_DIR_MODE = 0o700;
-
-let defaultCipher: SecureStorageCipher | undefined;
-
-function systemCipher(): SecureStorageCipher {
-  defaultCipher ??= SystemSecureStorageCipher.forApp(getAppConfig().appId);
-  return defaultCipher;
-}
 
 function copyName(source: string, index: number): string {
   return index === 0 ? `${source}.sealed.json` : `${source}.${index}.sealed.json`;
@@ -126,7 +118,7 @@ export function preserveLegacyFiles(
   let count = 0;
   for (const source of fileNames) {
     if (REBUILDABLE_LEGACY_CACHES.includes(source)) continue;
-    preserveOne(varloHome, folder, source, cipher ?? systemCipher());
+    preserveOne(varloHome, folder, source, cipher ?? getOsSecureStorageCipher());
     count += 1;
   }
   if (count === 0) return;

@@ -11,6 +11,7 @@ import {
   startupIntegrityMeasure,
   withStartupAppDatabaseIntegrity,
 } from '../storage/database/startupDatabaseAccess.js';
+import { preloadOsSecureStorageCipher } from '../security/osCipher.js';
 import { runCoreStartupMigrations } from './coreStartupMigrations.js';
 import { transferableError } from './migrationErrorTransfer.js';
 import type { MigrationWorkerData, MigrationWorkerMessage } from './migrationWorkerProtocol.js';
@@ -63,7 +64,26 @@ function reportProgress(progress: StartupMigrationProgress): void {
   if (upgradeBegins) holdUpgradeForTest();
 }
 
+/**
+ * The sealing steps find the master key in memory: it is read first, asynchronously. A keyring that
+ * has not answered within this bound (it may hang on an unlock prompt) does not hold the start:
+ * those steps take their paths for a keyring that is away, and leave every file as found.
+ */
+const KEYRING_WAIT_MS = 500;
+
+async function readMasterKey(): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    preloadOsSecureStorageCipher(),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, KEYRING_WAIT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+}
+
 try {
+  await readMasterKey();
   const options = {
     ...startupCoreMigrationOptions(data.registryLocale),
     allowDegradedStartup: true,

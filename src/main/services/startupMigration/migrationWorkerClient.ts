@@ -7,6 +7,7 @@
 import { Worker } from 'node:worker_threads';
 import type { AppConfig } from '../../../config/appConfig.js';
 import { logService } from '../logging/logService.js';
+import { trackWorkerThread } from '../platform/workerThreads.js';
 import type { LogService } from '../logging/logService.js';
 import { revivedError } from './migrationErrorTransfer.js';
 import type { MigrationWorkerData, MigrationWorkerMessage } from './migrationWorkerProtocol.js';
@@ -69,6 +70,7 @@ export function startCoreMigrationWorker(options: MigrationWorkerOptions): CoreM
     let worker: Worker;
     try {
       worker = new Worker(options.entry ?? defaultEntry(), { workerData });
+      trackWorkerThread(worker);
     } catch (error) {
       reject(new MigrationWorkerUnavailableError(error));
       return;

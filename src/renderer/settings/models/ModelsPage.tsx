@@ -7,7 +7,11 @@
 import { Plus } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
-import type { WindowModelProvider, WindowModelSettings } from '../../../shared/modelSettings.js';
+import {
+  keyringAtStartWords,
+  type WindowModelProvider,
+  type WindowModelSettings,
+} from '../../../shared/modelSettings.js';
 import { isVarloCloudProviderId } from '../../../shared/varloCloud.js';
 import { modelHostCommands } from '../../host/commandGroups.js';
 import { Button } from '../../ui/controls/Button.js';
@@ -133,7 +137,7 @@ export default function ModelsPage({
       )}
       {settings.keyringLocked === true ? (
         <div className="modelsPage__warning" role="status">
-          <strong>{t(locale, 'common.keyringLockedAtStart')}</strong>
+          <strong>{t(locale, keyringAtStartWords(settings))}</strong>
         </div>
       ) : (
         !anyEnabled && (
