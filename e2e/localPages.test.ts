@@ -112,6 +112,12 @@ async function expectReportPage(page: Page): Promise<void> {
 }
 
 const addressBar = (page: Page) => page.getByRole('textbox', { name: 'Address bar' });
+/**
+ * The tab has taken its page in: its reload button no longer turns. A click before that lands in a
+ * page whose load the tab has yet to read.
+ */
+const tabAtRest = (page: Page) =>
+  page.locator('.browserPanel__bar button[aria-label="Reload"]:not([aria-busy])').waitFor();
 
 describe.skipIf(!keyringAvailable)(
   'local pages in the in-app browser',
@@ -288,12 +294,15 @@ describe.skipIf(!keyringAvailable)(
         await page.locator(THREAD).getByRole('link', { name: 'the links' }).click();
 
         // A link to a page of its own folder stays in the local page's site.
-        const heading = () => browserFrame(page).getByRole('heading', { name: 'Links page' });
-        await heading().waitFor({ timeout: 30_000 });
+        const linksShown = async () => {
+          await browserFrame(page).getByRole('heading', { name: 'Links page' }).waitFor();
+          await tabAtRest(page);
+        };
+        await linksShown();
         await browserFrame(page).getByRole('link', { name: 'Own page' }).click();
         await browserFrame(page).getByRole('heading', { name: 'The second page' }).waitFor();
         await page.getByRole('button', { name: 'Back' }).click();
-        await heading().waitFor();
+        await linksShown();
 
         // Links to a site, in the page and for a new window, take the tab there.
         for (const [name, where] of [
@@ -306,7 +315,7 @@ describe.skipIf(!keyringAvailable)(
             .poll(() => addressBar(page).inputValue())
             .toBe(`http://127.0.0.1:${port}${where}`);
           await page.getByRole('button', { name: 'Back' }).click();
-          await heading().waitFor({ timeout: 30_000 });
+          await linksShown();
         }
 
         // The site was asked for the two pages the person clicked (and its icon), nothing else.
