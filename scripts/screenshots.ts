@@ -14,9 +14,9 @@
 // the activity rail beside the real sidebar) with its twin, and
 // "start-empty.png" and "chat-finished.png" (the real main window of a new installation past
 // onboarding against a fake model server on 127.0.0.1: the start view, then after one finished
-// chat with the sidebar listing it), "composer-mode-menu.png", "drop-start.png", "drop-chat.png"
-// and "chat-zoom-mode-menu.png" (the permission mode menu, a file held over the start view and the
-// chat, the chat at 200 %) with their "-dark" twins, "focus-ring.png" (the sidebar's
+// chat with the sidebar listing it), "composer-mode-menu.png", "drop-start.png", "drop-chat.png",
+// "sidebar-search.png" and "chat-zoom-mode-menu.png" (the permission mode menu, a file held over
+// the start view and the chat, Ctrl+K's search, the chat at 200 %) with their "-dark" twins, "focus-ring.png" (the sidebar's
 // toolbox row with the keyboard focus, reached by Tab), and "welcome-models.png" and
 // "welcome-models-key.png" (the models step of a first start's welcome flow, with the built-in
 // catalogue and with one key-based provider and a typed key; onboarding is always light),
@@ -423,6 +423,13 @@ async function startAndChat(folder: string, theme: 'light' | 'dark'): Promise<vo
     await dragOver(page, '#session-thread-scroll', async () => {
       await page.screenshot({ path: path.join(folder, `drop-chat${suffix}.png`) });
     });
+    // Ctrl+K from the composer: the chats found by a word of their own.
+    await page.click('.sessionView__composerDock .composerRichInput');
+    await page.keyboard.press('Control+k');
+    await page.keyboard.type('picnic');
+    await page.getByTestId('search-count').filter({ hasText: '1' }).waitFor();
+    await page.screenshot({ path: path.join(folder, `sidebar-search${suffix}.png`) });
+    await page.keyboard.press('Escape');
     // 1280 x 800 at 200 % lays out as 640 x 400.
     await page.setViewportSize({ width: 640, height: 400 });
     await openMenuOf(page, '.sessionView__composerDock .permissionSelector');
@@ -821,5 +828,5 @@ await miniProgramScreenshots(folder);
 await organisingScreenshots(folder);
 await startupProgressScreenshots(folder);
 console.log(
-  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-tab-badges.png, sidebar-chat-menu.png, sidebar-assistants.png, sidebar-spaces-automation.png, sidebar-space-focus.png, sidebar-automation-empty.png, shell-rail.png, start-empty.png, composer-mode-menu.png, drop-start.png, chat-finished.png, drop-chat.png, chat-zoom-mode-menu.png and their -dark twins, focus-ring.png, welcome-models.png, welcome-models-key.png, welcome-models-custom.png, chat-welcome-fifth-answer.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, browser-local-html.png, settings-models.png, settings-models-form.png, the settings pages of screenshotSettings.ts, settings-devices.png, settings-devices-request.png, toolcase-catalogue.png, toolcase-mcp.png, toolcase-skill-import.png, host-dialog-modal.png, host-dialog-picker.png, extension-console.png, miniprogram-panel.png, miniprogram-fullview.png and their -dark twins, space-threads.png, automation-header.png, mcp-permission-card.png, startup-progress.png, startup-progress-done.png, startup-progress-zh.png and their -dark twins in ${path.resolve(folder)}`,
+  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-tab-badges.png, sidebar-chat-menu.png, sidebar-assistants.png, sidebar-spaces-automation.png, sidebar-space-focus.png, sidebar-automation-empty.png, shell-rail.png, start-empty.png, composer-mode-menu.png, drop-start.png, chat-finished.png, drop-chat.png, sidebar-search.png, chat-zoom-mode-menu.png and their -dark twins, focus-ring.png, welcome-models.png, welcome-models-key.png, welcome-models-custom.png, chat-welcome-fifth-answer.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, browser-local-html.png, settings-models.png, settings-models-form.png, the settings pages of screenshotSettings.ts, settings-devices.png, settings-devices-request.png, toolcase-catalogue.png, toolcase-mcp.png, toolcase-skill-import.png, host-dialog-modal.png, host-dialog-picker.png, extension-console.png, miniprogram-panel.png, miniprogram-fullview.png and their -dark twins, space-threads.png, automation-header.png, mcp-permission-card.png, startup-progress.png, startup-progress-done.png, startup-progress-zh.png and their -dark twins in ${path.resolve(folder)}`,
 );
