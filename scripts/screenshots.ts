@@ -31,7 +31,8 @@
 // "settings-models-form.png" with its twin (the custom provider form with a refused header and the
 // model editor open), the settings pages of ./screenshotSettings.ts, "settings-devices.png" and
 // "settings-devices-request.png" with their twins (./screenshotDevices.ts: a pairing of two
-// installations, the code on one and typed on the other), "toolcase-catalogue.png",
+// installations, the code on one and typed on the other), "link-permission-card.png" with its
+// twin (./screenshotDevices.ts: a paired device's card for a command of the other's assistant), "toolcase-catalogue.png",
 // "toolcase-mcp.png" and "toolcase-skill-import.png" with their twins (./screenshotToolcase.ts),
 // the mini-program dialogs and console of ./screenshotHostDialogs.ts, and "miniprogram-panel.png"
 // and "miniprogram-fullview.png" with their twins (./screenshotMiniPrograms.ts), and
@@ -56,7 +57,7 @@ import { launchApp, type LaunchedApp } from '../e2e/support/launch.js';
 import { previewScreenshots } from './screenshotPreviews.js';
 import { railScreenshots } from './screenshotRail.js';
 import { settingsScreenshots } from './screenshotSettings.js';
-import { devicesScreenshots } from './screenshotDevices.js';
+import { devicesScreenshots, linkCardScreenshots } from './screenshotDevices.js';
 import { toolcaseScreenshots } from './screenshotToolcase.js';
 import { hostDialogScreenshots } from './screenshotHostDialogs.js';
 import { miniProgramScreenshots } from './screenshotMiniPrograms.js';
@@ -822,11 +823,12 @@ await settingsModels(folder, 'dark');
 await previewScreenshots(folder);
 await settingsScreenshots(folder);
 await devicesScreenshots(folder);
+await linkCardScreenshots(folder);
 await toolcaseScreenshots(folder);
 await hostDialogScreenshots(folder);
 await miniProgramScreenshots(folder);
 await organisingScreenshots(folder);
 await startupProgressScreenshots(folder);
 console.log(
-  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-tab-badges.png, sidebar-chat-menu.png, sidebar-assistants.png, sidebar-spaces-automation.png, sidebar-space-focus.png, sidebar-automation-empty.png, shell-rail.png, start-empty.png, composer-mode-menu.png, drop-start.png, chat-finished.png, drop-chat.png, sidebar-search.png, chat-zoom-mode-menu.png and their -dark twins, focus-ring.png, welcome-models.png, welcome-models-key.png, welcome-models-custom.png, chat-welcome-fifth-answer.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, browser-local-html.png, settings-models.png, settings-models-form.png, the settings pages of screenshotSettings.ts, settings-devices.png, settings-devices-request.png, toolcase-catalogue.png, toolcase-mcp.png, toolcase-skill-import.png, host-dialog-modal.png, host-dialog-picker.png, extension-console.png, miniprogram-panel.png, miniprogram-fullview.png and their -dark twins, space-threads.png, automation-header.png, mcp-permission-card.png, startup-progress.png, startup-progress-done.png, startup-progress-zh.png and their -dark twins in ${path.resolve(folder)}`,
+  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-tab-badges.png, sidebar-chat-menu.png, sidebar-assistants.png, sidebar-spaces-automation.png, sidebar-space-focus.png, sidebar-automation-empty.png, shell-rail.png, start-empty.png, composer-mode-menu.png, drop-start.png, chat-finished.png, drop-chat.png, sidebar-search.png, chat-zoom-mode-menu.png and their -dark twins, focus-ring.png, welcome-models.png, welcome-models-key.png, welcome-models-custom.png, chat-welcome-fifth-answer.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, browser-local-html.png, settings-models.png, settings-models-form.png, the settings pages of screenshotSettings.ts, settings-devices.png, settings-devices-request.png, link-permission-card.png, toolcase-catalogue.png, toolcase-mcp.png, toolcase-skill-import.png, host-dialog-modal.png, host-dialog-picker.png, extension-console.png, miniprogram-panel.png, miniprogram-fullview.png and their -dark twins, space-threads.png, automation-header.png, mcp-permission-card.png, startup-progress.png, startup-progress-done.png, startup-progress-zh.png and their -dark twins in ${path.resolve(folder)}`,
 );
