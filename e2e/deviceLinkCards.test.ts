@@ -19,6 +19,7 @@ import {
 } from '../packages/alvex/test/support/fakeModelServer.js';
 import { killRunningApps, type AppInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { freeUdpPort } from '../src/main/services/link/linkTestSupport.js';
+import { accessibilityFindings, describeFindings } from './support/accessibility.js';
 import { bridgedPage, launchApp, showSidebar } from './support/appPage.js';
 import { loopbackLink, pairLinkedPages, twoInstallations, value } from './support/linkedApps.js';
 import { keyringAvailable, saveModelConfiguration, type Keyring } from './support/modelProvider.js';
@@ -102,6 +103,11 @@ describe.skipIf(!keyringAvailable)('a paired device answering a permission card'
           .toBe(shown);
         // Only the card's own words: nothing of what the call would write.
         expect(await card.textContent()).not.toContain('Tide came in');
+        // The window with the card and the sidebar's remote assistants reads for everyone.
+        const serious = (await accessibilityFindings(pageA)).filter(
+          (finding) => finding.impact === 'serious' || finding.impact === 'critical',
+        );
+        expect(describeFindings(serious)).toBe('');
         const shots = process.env.VARLO_E2E_SHOTS;
         if (shots)
           await card.screenshot({
