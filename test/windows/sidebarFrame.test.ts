@@ -334,4 +334,15 @@ describe('the sidebar frame in Chromium', { timeout: 60_000 }, () => {
       await page.getByRole('menu').waitFor();
     },
   );
+
+  it('keeps the age of a chat row focused by a click once the pointer has left it', async () => {
+    const opened = await shell.openWindow(`${FIXTURE}&look=1`, { width: 1200, height: 760 });
+    const page = playwrightPageOf(opened);
+    const row = page.locator('.sessionRow').nth(3);
+    await row.click();
+    await page.mouse.move(1100, 700);
+    expect(await row.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await row.locator('.sessionRow__more').isVisible()).toBe(false);
+    expect(await row.locator('.sessionRow__age').isVisible()).toBe(true);
+  });
 });
