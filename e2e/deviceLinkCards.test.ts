@@ -14,6 +14,7 @@ import { t } from '../src/i18n/translate.js';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import type { AppInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { freeUdpPort } from '../src/main/services/link/linkTestSupport.js';
+import { accessibilityFindings, describeFindings } from './support/accessibility.js';
 import { bridgedPage, showSidebar } from './support/appPage.js';
 import { linkedAppsPerTest, loopbackLink, pairLinkedPages, value } from './support/linkedApps.js';
 import { keyringAvailable } from './support/modelProvider.js';
@@ -83,6 +84,11 @@ describe.skipIf(!keyringAvailable)('a paired device answering a permission card'
           .toBe(shown);
         // Only the card's own words: nothing of what the call would write.
         expect(await card.textContent()).not.toContain('Tide came in');
+        // The window with the card and the sidebar's remote assistants reads for everyone.
+        const serious = (await accessibilityFindings(pageA)).filter(
+          (finding) => finding.impact === 'serious' || finding.impact === 'critical',
+        );
+        expect(describeFindings(serious)).toBe('');
         const shots = process.env.VARLO_E2E_SHOTS;
         if (shots)
           await card.screenshot({

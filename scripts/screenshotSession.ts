@@ -12,7 +12,8 @@
 // force push (danger words marked, a countdown) as permission-card.png and permission-card-dark.png.
 // At 800 × 600: the bottom of a 40-paragraph reply with its action row above the composer as
 // conversation-end.png, and a shell call refused on its card, its round and row opened, as
-// refused-call.png (each with a -dark twin).
+// refused-call.png, and a reply cut on every reconnection, its failure line offering Continue, as
+// reply-cut.png (each with a -dark twin).
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import path from 'node:path';
@@ -275,6 +276,17 @@ async function conversationEnd(): Promise<void> {
     state: 'attached',
   });
   await page.waitForSelector('button[aria-label="Send"]', { timeout: 60_000 });
+  // The finished reply settles with a short motion: the picture is of where it comes to rest.
+  await page.waitForFunction(
+    () =>
+      !document
+        .getAnimations()
+        .some(
+          (animation) =>
+            animation.playState === 'running' &&
+            animation.effect?.getTiming().iterations !== Infinity,
+        ),
+  );
   // The thread scrolls bottom-up: offset 0 is its end.
   await page.evaluate(() => {
     document.getElementById('session-thread-scroll')!.scrollTop = 0;
@@ -303,6 +315,26 @@ async function refusedCall(): Promise<void> {
   if (!(await group.isVisible())) await page.click('#session-thread-scroll .roundActivity__line');
   await group.click();
   await windowInBothThemes(page, 'refused-call');
+}
+
+/** A reply cut on every reconnection: its failure line says so and offers Continue, at 800 × 600. */
+async function cutReply(): Promise<void> {
+  const replies = Array.from({ length: 6 }, (_, index) => ({
+    steps: [
+      { type: 'text' as const, text: `Part ${index + 1} of the checklist. ` },
+      { type: 'streamError' as const, errorType: 'api_error', message: 'Upstream closed' },
+    ],
+  }));
+  const { page } = await openSessionViewApp(parts, replies);
+  await page.setViewportSize({ width: 800, height: 600 }).catch(() => undefined);
+  await page.click('.composerRichInput');
+  await page.keyboard.type('Write the release checklist');
+  await page.keyboard.press('Enter');
+  const line = page.locator('#session-thread-scroll .errorNotice[data-reply-cut]').last();
+  await line.getByRole('button', { name: 'Continue' }).waitFor({ timeout: 120_000 });
+  await page.waitForSelector('button[aria-label="Send"]', { timeout: 60_000 });
+  await page.mouse.move(790, 300);
+  await windowInBothThemes(page, 'reply-cut');
 }
 
 /** The cards of the harness page in the light theme, then the dark one: `<name>.png`, `<name>-dark.png`. */
@@ -416,6 +448,8 @@ try {
   await conversationEnd();
   await endParts();
   await refusedCall();
+  await endParts();
+  await cutReply();
 } finally {
   await endParts();
 }

@@ -7,11 +7,16 @@
 // stand-in views in its slots, over a main side answering a small session list), "sidebar-chats.png"
 // and "sidebar-home.png" (the real sidebar's chats tab over long titles, a pinned chat, a fork group
 // and run states, and its home tab with real space sections), "sidebar-tab-badges.png" (its tab
-// row with the counts of the chats that need the person), "shell-rail.png" (./screenshotRail.ts:
+// row with the counts of the chats that need the person), "sidebar-chat-menu.png" (the menu of
+// the chat whose reply is being written), "sidebar-space-focus.png" and
+// "sidebar-automation-empty.png" (a space row reached by Tab; the automation tab with no task and
+// its header's menu open), "shell-rail.png" (./screenshotRail.ts:
 // the activity rail beside the real sidebar) with its twin, and
 // "start-empty.png" and "chat-finished.png" (the real main window of a new installation past
 // onboarding against a fake model server on 127.0.0.1: the start view, then after one finished
-// chat with the sidebar listing it) with their "-dark" twins, "focus-ring.png" (the sidebar's
+// chat with the sidebar listing it), "composer-mode-menu.png", "drop-start.png", "drop-chat.png",
+// "sidebar-search.png" and "chat-zoom-mode-menu.png" (the permission mode menu, a file held over
+// the start view and the chat, Ctrl+K's search, the chat at 200 %) with their "-dark" twins, "focus-ring.png" (the sidebar's
 // toolbox row with the keyboard focus, reached by Tab), and "welcome-models.png" and
 // "welcome-models-key.png" (the models step of a first start's welcome flow, with the built-in
 // catalogue and with one key-based provider and a typed key; onboarding is always light),
@@ -26,7 +31,8 @@
 // "settings-models-form.png" with its twin (the custom provider form with a refused header and the
 // model editor open), the settings pages of ./screenshotSettings.ts, "settings-devices.png" and
 // "settings-devices-request.png" with their twins (./screenshotDevices.ts: a pairing of two
-// installations, the code on one and typed on the other), "toolcase-catalogue.png",
+// installations, the code on one and typed on the other), "link-permission-card.png" with its
+// twin (./screenshotDevices.ts: a paired device's card for a command of the other's assistant), "toolcase-catalogue.png",
 // "toolcase-mcp.png" and "toolcase-skill-import.png" with their twins (./screenshotToolcase.ts),
 // the mini-program dialogs and console of ./screenshotHostDialogs.ts, and "miniprogram-panel.png"
 // and "miniprogram-fullview.png" with their twins (./screenshotMiniPrograms.ts), and
@@ -51,7 +57,7 @@ import { launchApp, type LaunchedApp } from '../e2e/support/launch.js';
 import { previewScreenshots } from './screenshotPreviews.js';
 import { railScreenshots } from './screenshotRail.js';
 import { settingsScreenshots } from './screenshotSettings.js';
-import { devicesScreenshots } from './screenshotDevices.js';
+import { devicesScreenshots, linkCardScreenshots } from './screenshotDevices.js';
 import { toolcaseScreenshots } from './screenshotToolcase.js';
 import { hostDialogScreenshots } from './screenshotHostDialogs.js';
 import { miniProgramScreenshots } from './screenshotMiniPrograms.js';
@@ -276,6 +282,18 @@ async function sidebarTabs(folder: string): Promise<void> {
             path: path.join(folder, `sidebar-tab-badges${suffix}.png`),
             clip: { x: 0, y: 0, width: 320, height: 120 },
           });
+          // The menu of the chat whose reply is being written, from its row's "…".
+          const running = page.locator('[data-section="recentChats"] .sessionRow').first();
+          await running.hover();
+          await running.locator('.sessionRow__more').click();
+          await page.waitForFunction(() => {
+            const panel = document.querySelector('[data-menu-panel]');
+            return !!panel && getComputedStyle(panel).opacity === '1';
+          });
+          await page.screenshot({
+            path: path.join(folder, `sidebar-chat-menu${suffix}.png`),
+            clip: { x: 0, y: 0, width: 560, height: 520 },
+          });
         }
       }
     }
@@ -326,6 +344,37 @@ async function sidebarSpacesAutomation(folder: string): Promise<void> {
       await page.waitForSelector('[data-task-id="digest"] .sessionRow');
       const suffix = theme === 'dark' ? '-dark' : '';
       await page.screenshot({ path: path.join(folder, `sidebar-spaces-automation${suffix}.png`) });
+      // A space row reached by Tab shows its actions as it does under the pointer.
+      await page.mouse.move(790, 590);
+      const onSpace = () =>
+        page.evaluate(
+          () => !!document.activeElement?.closest('[data-space-id="garden"] .spaceSection__header'),
+        );
+      for (let presses = 0; !(await onSpace()); presses += 1) {
+        if (presses > 40) throw new Error('Tab never reached the space row');
+        await page.keyboard.press('Tab');
+      }
+      await page.waitForSelector('[data-space-id="garden"] .spaceSection__actions', {
+        state: 'visible',
+      });
+      await page.screenshot({
+        path: path.join(folder, `sidebar-space-focus${suffix}.png`),
+        clip: { x: 0, y: 0, width: 280, height: 320 },
+      });
+      // With no task the tab offers to set one up in chat, in its row and in its header's menu.
+      const { page: empty } = await openPage(
+        shell,
+        `varlo://app/index.html?fixture=sidebar-spaces-automation&theme=${theme}&tasks=none`,
+      );
+      await empty.setViewportSize({ width: 800, height: 600 });
+      await empty.waitForSelector('.automationSection__create');
+      await empty.click('[data-column="automation"] .automationSection__more');
+      await empty.waitForSelector('[data-menu-panel]');
+      await empty.waitForFunction(() => {
+        const panel = document.querySelector('[data-menu-panel]');
+        return !!panel && getComputedStyle(panel).opacity === '1';
+      });
+      await empty.screenshot({ path: path.join(folder, `sidebar-automation-empty${suffix}.png`) });
     }
   } finally {
     await shell.close();
@@ -347,6 +396,15 @@ async function startAndChat(folder: string, theme: 'light' | 'dark'): Promise<vo
     await page.waitForSelector('.startView .composerRichInput', { timeout: 60_000 });
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(folder, `start-empty${suffix}.png`) });
+    await page.setViewportSize({ width: 800, height: 600 });
+    await openMenuOf(page, '.startView .permissionSelector');
+    await page.screenshot({ path: path.join(folder, `composer-mode-menu${suffix}.png`) });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-menu-panel]', { state: 'detached' });
+    await dragOver(page, '.startView__greeting', async () => {
+      await page.screenshot({ path: path.join(folder, `drop-start${suffix}.png`) });
+    });
+    await page.setViewportSize({ width: 1200, height: 760 });
     await page.click('.startView .composerRichInput');
     await page.keyboard.type('Plan a picnic for Saturday');
     await page.keyboard.press('Enter');
@@ -363,7 +421,65 @@ async function startAndChat(folder: string, theme: 'light' | 'dark'): Promise<vo
     await page.mouse.move(700, 400);
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(folder, `chat-finished${suffix}.png`) });
+    await dragOver(page, '#session-thread-scroll', async () => {
+      await page.screenshot({ path: path.join(folder, `drop-chat${suffix}.png`) });
+    });
+    // Ctrl+K from the composer: the chats found by a word of their own.
+    await page.click('.sessionView__composerDock .composerRichInput');
+    await page.keyboard.press('Control+k');
+    await page.keyboard.type('picnic');
+    await page.getByTestId('search-count').filter({ hasText: '1' }).waitFor();
+    await page.screenshot({ path: path.join(folder, `sidebar-search${suffix}.png`) });
+    await page.keyboard.press('Escape');
+    // 1280 x 800 at 200 % lays out as 640 x 400.
+    await page.setViewportSize({ width: 640, height: 400 });
+    await openMenuOf(page, '.sessionView__composerDock .permissionSelector');
+    await page.screenshot({ path: path.join(folder, `chat-zoom-mode-menu${suffix}.png`) });
   });
+}
+
+/** Opens the menu of the button at `selector` and waits for it to have faded in. */
+async function openMenuOf(page: Page, selector: string): Promise<void> {
+  await page.click(selector);
+  await page.waitForFunction(() => {
+    const panel = document.querySelector('[data-menu-panel]');
+    return !!panel && getComputedStyle(panel).opacity === '1';
+  });
+}
+
+/**
+ * Holds a file from outside the window over `selector`, as a file manager's drag arrives, runs
+ * `whileOver` once the drop hint shows, then lets the drag go without a drop.
+ */
+async function dragOver(page: Page, selector: string, whileOver: () => Promise<void>) {
+  const file = path.join(os.tmpdir(), 'varlo-shot-notes.txt');
+  fs.writeFileSync(file, 'notes\n');
+  const box = (await page.locator(selector).boundingBox())!;
+  const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const data = { items: [], files: [file], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver'] as const)
+      await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+    await page.waitForSelector('.composerDropOverlay[data-visible="true"]');
+    await page.waitForFunction(() => {
+      const overlay = document.querySelector('.composerDropOverlay[data-visible="true"]');
+      return !!overlay && getComputedStyle(overlay).opacity === '1';
+    });
+    await whileOver();
+    // The protocol's cancel fires no leave; a drag taken out of the window does, where it was.
+    await page.evaluate(({ x, y }) => {
+      const files = new DataTransfer();
+      files.items.add(new File(['notes'], 'notes.txt', { type: 'text/plain' }));
+      const leave = new DragEvent('dragleave', { bubbles: true, dataTransfer: files });
+      document.elementFromPoint(x, y)?.dispatchEvent(leave);
+    }, at);
+    await page.waitForSelector('.composerDropOverlay[data-visible="true"]', { state: 'detached' });
+    await cdp.send('Input.dispatchDragEvent', { type: 'dragCancel', ...at, data });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+    fs.rmSync(file, { force: true });
+  }
 }
 
 /** "browser-local-html.png": a local HTML report linked from a reply, open in the in-app browser. */
@@ -707,11 +823,12 @@ await settingsModels(folder, 'dark');
 await previewScreenshots(folder);
 await settingsScreenshots(folder);
 await devicesScreenshots(folder);
+await linkCardScreenshots(folder);
 await toolcaseScreenshots(folder);
 await hostDialogScreenshots(folder);
 await miniProgramScreenshots(folder);
 await organisingScreenshots(folder);
 await startupProgressScreenshots(folder);
 console.log(
-  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-tab-badges.png, sidebar-assistants.png, sidebar-spaces-automation.png, shell-rail.png, start-empty.png, chat-finished.png and their -dark twins, focus-ring.png, welcome-models.png, welcome-models-key.png, welcome-models-custom.png, chat-welcome-fifth-answer.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, browser-local-html.png, settings-models.png, settings-models-form.png, the settings pages of screenshotSettings.ts, settings-devices.png, settings-devices-request.png, toolcase-catalogue.png, toolcase-mcp.png, toolcase-skill-import.png, host-dialog-modal.png, host-dialog-picker.png, extension-console.png, miniprogram-panel.png, miniprogram-fullview.png and their -dark twins, space-threads.png, automation-header.png, mcp-permission-card.png, startup-progress.png, startup-progress-done.png, startup-progress-zh.png and their -dark twins in ${path.resolve(folder)}`,
+  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-tab-badges.png, sidebar-chat-menu.png, sidebar-assistants.png, sidebar-spaces-automation.png, sidebar-space-focus.png, sidebar-automation-empty.png, shell-rail.png, start-empty.png, composer-mode-menu.png, drop-start.png, chat-finished.png, drop-chat.png, sidebar-search.png, chat-zoom-mode-menu.png and their -dark twins, focus-ring.png, welcome-models.png, welcome-models-key.png, welcome-models-custom.png, chat-welcome-fifth-answer.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, browser-local-html.png, settings-models.png, settings-models-form.png, the settings pages of screenshotSettings.ts, settings-devices.png, settings-devices-request.png, link-permission-card.png, toolcase-catalogue.png, toolcase-mcp.png, toolcase-skill-import.png, host-dialog-modal.png, host-dialog-picker.png, extension-console.png, miniprogram-panel.png, miniprogram-fullview.png and their -dark twins, space-threads.png, automation-header.png, mcp-permission-card.png, startup-progress.png, startup-progress-done.png, startup-progress-zh.png and their -dark twins in ${path.resolve(folder)}`,
 );

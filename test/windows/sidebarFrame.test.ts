@@ -293,4 +293,56 @@ describe('the sidebar frame in Chromium', { timeout: 60_000 }, () => {
       ),
     ).toEqual(['select:s3000']);
   });
+
+  it.each([
+    ['a chat row', `${FIXTURE}&look=1`, '.sessionRow', '.sessionRow', '.sessionRow__more'],
+    [
+      'a space row',
+      'varlo://app/index.html?fixture=sidebar-spaces-automation',
+      '.spaceSection__header',
+      '.spaceSection__title',
+      '.spaceSection__action',
+    ],
+  ])(
+    'reaches the menu of %s with Tab alone and opens it with Enter',
+    async (_row, url, row, start, action) => {
+      const opened = await shell.openWindow(url, { width: 1200, height: 760 });
+      const page = playwrightPageOf(opened);
+      // A chat row takes the focus itself, a space row through its title; it is left and come
+      // back to by the keyboard, as a person walking the list reaches it.
+      await page
+        .locator(row)
+        .first()
+        .locator(start === row ? ':scope' : start)
+        .focus();
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      const reached = await page.evaluate(
+        ({ row, action }) => {
+          const focused = document.activeElement as HTMLElement | null;
+          return {
+            action: !!focused?.matches(action),
+            sameRow: focused?.closest(row) === document.querySelector(row),
+            drawn: (focused?.getBoundingClientRect().width ?? 0) > 0,
+          };
+        },
+        { row, action },
+      );
+      expect(reached).toEqual({ action: true, sameRow: true, drawn: true });
+      await page.keyboard.press('Enter');
+      await page.getByRole('menu').waitFor();
+    },
+  );
+
+  it('keeps the age of a chat row focused by a click once the pointer has left it', async () => {
+    const opened = await shell.openWindow(`${FIXTURE}&look=1`, { width: 1200, height: 760 });
+    const page = playwrightPageOf(opened);
+    const row = page.locator('.sessionRow').nth(3);
+    await row.click();
+    await page.mouse.move(1100, 700);
+    expect(await row.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await row.locator('.sessionRow__more').isVisible()).toBe(false);
+    expect(await row.locator('.sessionRow__age').isVisible()).toBe(true);
+  });
 });

@@ -1,12 +1,12 @@
 /**
  * The tabbed panel at the right of the workspace. Its tabs belong to the scope the root shows
  * (a session, a home space, a container, a view kind); the state lives in `PanelStore` and this
- * component shows it, drives its operations and feeds main's panel events into it.
+ * component shows it and drives its operations; the shell feeds main's panel events into it
+ * (`usePanelHostEvents`).
  */
 import { Maximize2, Minimize2, MoreHorizontal } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
-import { subscribeWebviewPanelEvents } from '../state/webviewPanelEvents.js';
 import { useShortcutLabel } from '../common/useShortcutLabel.js';
 import { isPanelVisible, usePanelStore, type PanelTab } from '../state/panelStore.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
@@ -16,7 +16,6 @@ import { PanelTabContextMenu, PanelTabMenu } from './PanelTabMenus.js';
 import { PanelTabStrip, type TabDrag } from './PanelTabStrip.js';
 import { openScopePanel } from '../common/panel/openScopePanel.js';
 import { PanelToggleIcon } from '../common/panel/PanelToggleIcon.js';
-import { applyPanelHostEvent } from '../common/panel/panelHostEvents.js';
 import {
   activeTabOf,
   disposalEventOf,
@@ -52,11 +51,6 @@ export function PanelArea(props: PanelAreaProps): ReactNode {
   useLayoutEffect(() => {
     usePanelStore.getState().setActiveScope(scopeId);
   }, [scopeId]);
-  useEffect(
-    () =>
-      subscribeWebviewPanelEvents((event) => applyPanelHostEvent(usePanelStore.getState(), event)),
-    [],
-  );
 
   const scope = usePanelStore((state) => state.scopes[scopeId]);
   const fullscreenMode = usePanelStore((state) => state.fullscreenScopes[scopeId]);

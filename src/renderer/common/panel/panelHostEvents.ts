@@ -3,9 +3,16 @@
  * Events are checked field by field: main is trusted, but a malformed event must not throw inside
  * the subscription and stop the ones after it.
  */
+import { useEffect } from 'react';
 import { useWorkbenchUiStore } from '../../state/workbenchUiStore.js';
-import type { DiffRequest, PanelStore, WebviewPanelDescriptor } from '../../state/panelStore.js';
+import {
+  usePanelStore,
+  type DiffRequest,
+  type PanelStore,
+  type WebviewPanelDescriptor,
+} from '../../state/panelStore.js';
 import { isRecord } from '../../state/storageAccess.js';
+import { subscribeWebviewPanelEvents } from '../../state/webviewPanelEvents.js';
 import { isWebAddress } from './panelTabs.js';
 
 export const WEBVIEW_MESSAGE_EVENT = 'varlo:webview-message';
@@ -40,6 +47,19 @@ export function showDiffRequest(
   }
   store.openDiffRequest(request, { fullscreen: fullscreen || mode === 'fullscreen' });
   store.requestReveal();
+}
+
+/**
+ * Feeds main's panel events into the store while the caller is mounted. The window's shell calls
+ * it beside its panel-scope registration, so an event main sends the moment the window views a
+ * scope is kept even while the panel area's module is still loading.
+ */
+export function usePanelHostEvents(): void {
+  useEffect(
+    () =>
+      subscribeWebviewPanelEvents((event) => applyPanelHostEvent(usePanelStore.getState(), event)),
+    [],
+  );
 }
 
 /** Applies one event; the ones the panel does not handle itself go to the page's web views. */

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { appViewHostCommands, windowHostCommands } from '../../host/commandGroups.js';
 import { computePanelLayout, usePanelStore } from '../../state/panelStore.js';
 import { openScopePanel } from '../../common/panel/openScopePanel.js';
+import { usePanelHostEvents } from '../../common/panel/panelHostEvents.js';
 import { activityRailWidth, rightSidebarWidth, sidebarWidth } from '../../common/layoutGeometry.js';
 
 const PANEL_ROUTES = new Set(['home', 'session', 'session-container', 'ui']);
@@ -40,6 +41,8 @@ export function useGlobalPanel(input: GlobalPanelInput) {
   const { scopeId, routeKind, shellWidth, sidebarDocked, overviewDocked, reservedLeftWidth } =
     input;
   const { enabled } = input;
+  // Listening before main hears that this window views the scope.
+  usePanelHostEvents();
   useEffect(() => {
     usePanelStore.getState().setActiveScope(scopeId);
     void Promise.resolve()

@@ -210,7 +210,11 @@ describe('a permission card from a paired device', () => {
     );
     expect(shown).toContain(t('en-US', 'composer.permission.notice.opaque'));
     expect(shown).toContain('/work/site');
-    // The heading names the tool; the summary, which only says it again, is left out.
+    // The heading names the tool in this window's words; the summary, which only says it again,
+    // is left out.
+    expect(card.querySelector('.remoteCard__heading')?.textContent).toBe(
+      t('en-US', 'timeline.permission.tool.Write'),
+    );
     expect(card.querySelector('.remoteCard__summary')).toBeNull();
     fireEvent.click(within(card).getByRole('button', { name: text('link.allow') }));
     await within(card).findByText(text('link.submitted'));

@@ -20,6 +20,7 @@ import {
 import { PermissionArguments } from '../../cards/permission/PermissionArguments.js';
 import { alwaysHintText } from '../../cards/permission/permissionOptions.js';
 import { dangerDisplayLabels, dangerNotices } from '../../cards/permission/permissionText.js';
+import { permissionToolLabel } from '../../cards/permission/permissionSummary.js';
 import '../../cards/permission/PermissionCard.css';
 import {
   coerceNumberFields,
@@ -385,7 +386,10 @@ export function RemoteInteractionCard(props: {
     }
   };
 
-  const heading = [card.actorLabel, card.title].filter(Boolean).join(' · ');
+  // A permission card's title is the tool's own name: worded here as this window's cards word it.
+  const title =
+    card.type === 'permission' && card.title ? permissionToolLabel(locale, card.title) : card.title;
+  const heading = [card.actorLabel, title].filter(Boolean).join(' · ');
   const status = statusLine(locale, result, card);
   return (
     <div className="remoteCard" data-card-type={card.type}>
