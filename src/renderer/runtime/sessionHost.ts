@@ -469,6 +469,18 @@ export class SessionHost {
     replied = true;
     answered.snapshot = reply;
     if (held.length > 0 && (reply.isRunning === true || isLiveStatus(reply.sessionStatus))) {
+      // The reply so far goes where a running reply streams from its first draw: drawn as a
+      // settled one and moved once the status came, a long reply would be drawn anew, its text
+      // away from the screen until every part of it was drawn again.
+      const status = reply.sessionStatus ?? 'running';
+      if (
+        isCurrent() &&
+        reply.isRunning === true &&
+        isLiveStatus(status) &&
+        this.view.getRunStatus(sessionId) !== 'waiting'
+      ) {
+        this.applySnapshotStatus(sessionId, status, reply.runId);
+      }
       for (const batch of held) {
         if (isCurrent()) this.acceptBatch('attach', sessionId, batch.events, batch.runId);
       }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentRunEvent } from '../../shared/agentRunEvent.js';
+import { streamingTailOf } from '../timeline/entryRules.js';
+import { isLiveStatus } from '../timeline/runStatus.js';
 import type { HistoryPage } from './historyLoader.js';
 import {
   chatPage,
@@ -220,6 +222,53 @@ describe('attaching to a running run', () => {
     h.transport.emit('agent:done', { sessionId: 'S', runId: 'r1' });
     await flush();
     expect(h.status('S')).toBe('done');
+  });
+
+  it('commits a joined reply as the running reply from its first draw, so the page adding its turn leaves it in place', async () => {
+    const h = runtimeHarness();
+    h.runtime.start();
+    h.leases();
+    // As for a window joining a run another window shows: the page holds the turn's message, and
+    // the replay only the reply's positioned pieces.
+    const message = historyEvent('user', 'go-u', { text: 'go', clientMessageId: 'c1' });
+    h.pages({ S: { events: [message], hasMore: false, totalEventCount: 1, totalRoundCount: 1 } });
+    const piece = (id: string, text: string, offset: number) =>
+      envelope('S', 'r1', {
+        id,
+        kind: 'assistant_text_delta',
+        text,
+        assistantMessageId: 'm:text:0',
+        assistantTextRange: { generation: 0, blockOrder: 0, offset },
+      });
+    h.transport.answer('agent:attach', () =>
+      ok({
+        attached: true,
+        isRunning: true,
+        isIdle: false,
+        sessionStatus: 'running',
+        runId: 'r1',
+        events: [piece('d1', 'Hel', 0), piece('d2', 'lo', 3)],
+      }),
+    );
+    // The streaming reply is drawn apart from the turns: every store change that shows the reply
+    // must show it as that one same entry, or the window draws it anew.
+    const tails: Array<string | undefined> = [];
+    h.agentStore.subscribe((next, previous) => {
+      const timeline = next.sessionTimelines.S ?? [];
+      if (timeline === previous.sessionTimelines.S && next.runStatuses === previous.runStatuses) {
+        return;
+      }
+      if (!timeline.some((entry) => entry.type === 'assistant_message')) return;
+      tails.push(streamingTailOf(timeline, isLiveStatus(next.runStatuses.S ?? 'idle'))?.id);
+    });
+    await open(h, 'S');
+    await flush();
+
+    expect(h.texts('S')).toEqual(['user_message:go', 'assistant_message:Hello']);
+    expect(h.status('S')).toBe('running');
+    expect(tails.length).toBeGreaterThan(1);
+    expect(tails[0]).toBeDefined();
+    expect(tails).toEqual(tails.map(() => tails[0]));
   });
 
   it('reads the failure a retrying run stored once its wait is reported, and only while the turn shows none', async () => {

@@ -269,3 +269,28 @@ describe('MessageMarkdown on a long or pathological reply', () => {
     expect(source.querySelector('pre')?.textContent).toBe(`${'- '.repeat(10_000)}word`);
   });
 });
+
+describe('MessageMarkdown on a long reply that appears at once', () => {
+  // An observer that never reports: only the chunks always drawn are drawn, as far from the view.
+  beforeAll(() =>
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    ),
+  );
+  afterAll(() => vi.unstubAllGlobals());
+
+  it('draws the chunk before the last with the last one, so its end never shows without its start', () => {
+    const text = Array.from({ length: 20 }, (_, index) => `Part ${index} ${'word '.repeat(60)}`);
+    const root = draw(text.join('\n\n'), { mode: 'streaming', isAnimating: true });
+    const slots = [...root.querySelectorAll('.message-markdown-chunk')];
+    expect(slots).toHaveLength(2);
+    expect(slots.map((slot) => slot.hasAttribute('data-chunk-away'))).toEqual([false, false]);
+    expect(root.textContent).toContain('Part 0 ');
+    expect(root.textContent).toContain('Part 19 ');
+  });
+});

@@ -531,7 +531,8 @@ function useDrawnChunks(
   const [near, setNear] = useState<ReadonlySet<number>>(() => new Set());
   const [drawn, setDrawn] = useState<ReadonlySet<number>>(() => new Set());
   // The last chunk is drawn at once; the one before it from the next task unless it was drawn
-  // already, so a piece that completes several chunks parses one per task.
+  // already, so a piece that completes several chunks parses one per task. A message that
+  // appears draws both together: its end shown alone would read as a reply missing its start.
   const [held, setHeld] = useState<ReadonlySet<number>>(() => new Set());
   // A long message that appears (a settled reply drawn anew, a session opened) draws its frame
   // of remembered heights first and its text in a render that yields to the window.
@@ -553,7 +554,7 @@ function useDrawnChunks(
     if (waiting.length === 0) return undefined;
     const last = count - 1;
     if (waiting.includes(last)) {
-      setHeld(new Set([...held, last]));
+      setHeld(new Set([...held, ...(held.size === 0 ? waiting : [last])]));
       return undefined;
     }
     const timer = setTimeout(
