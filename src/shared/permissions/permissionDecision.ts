@@ -633,12 +633,13 @@ const BATCH_EDITORS = /^(ex|vim|vi|nvim|view)$/;
 
 /** The files an editor run in batch mode may change, as its reading names them. */
 function batchEditorFiles(executable: string, args: readonly string[]): string[] {
+  if (executable !== 'yq' && !BATCH_EDITORS.test(executable)) return [];
   const reading = readOptions(executable, args);
   if (executable === 'yq') {
     const inPlace = reading.flags.some((flag) => flag === '-i' || flag === '--inplace');
     return inPlace ? yqFiles(args, reading.operands) : [];
   }
-  return BATCH_EDITORS.test(executable) ? [...reading.operands] : [];
+  return [...reading.operands];
 }
 
 /**

@@ -425,8 +425,14 @@ export function stripHereDocumentBodies(command: string): HereDocumentStripResul
 // ---------------------------------------------------------------------------------------------
 // Tokenizer
 
+/** How a segment is joined to the one before it; `;` also where a group or subshell begins or ends. */
+export type SegmentJoint = 'start' | '&&' | '||' | ';' | '|' | '&';
+
 interface RawSegment {
   tokens: string[];
+  /** Each token with its backslashes kept as written (`C:\Users\me`), quotes removed. */
+  literals: string[];
+  joint: SegmentJoint;
   /** The segment ended where a process substitution opened. */
   opensSubstitution: boolean;
   /** That substitution was glued to the segment's last word. */
@@ -444,16 +450,26 @@ interface RawSegment {
 interface TokenizeResult {
   segments: RawSegment[];
   opaque: boolean;
+  /** A command substitution, a process substitution or an arithmetic expansion was read. */
+  substitutes: boolean;
 }
 
 type NestingEntry =
   | { kind: 'process'; segment: RawSegment }
-  | { kind: 'output' | 'tick'; outer: RawSegment; word: string; expanded: boolean }
+  | {
+      kind: 'output' | 'tick';
+      outer: RawSegment;
+      word: string;
+      literal: string;
+      expanded: boolean;
+    }
   | { kind: 'plain' };
 
 function newSegment(continues: RawSegment | null = null): RawSegment {
   return {
     tokens: [],
+    literals: [],
+    joint: ';',
     opensSubstitution: false,
     fused: false,
     continues,
@@ -629,16 +645,42 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
   const nesting: NestingEntry[] = [];
   let current = newSegment();
   let word = '';
+  // The same word with its backslashes as written.
+  let literal = '';
   // The word being built begins with an expansion.
   let expanded = false;
   let quote: "'" | '"' | null = null;
   let escape = false;
+  let substitutes = false;
+  // The joint before the next segment placed; none yet before the first.
+  let joint: SegmentJoint | null = null;
+  let placedAny = false;
+  // A subshell's end undoes what ran in it (`(cd x) && …`): nothing after it follows from it.
+  const join = (next: SegmentJoint | 'line' | 'subshellEnd'): void => {
+    if (next === 'line') joint = joint ?? ';';
+    else if (next === 'subshellEnd') joint = ';';
+    else joint = joint === null ? next : ';';
+  };
+  const add = (text: string, written: string = text): void => {
+    word += text;
+    literal += written;
+  };
 
   const pushCurrent = (): void => {
-    if (word !== '') current.tokens.push(word);
+    if (word !== '') {
+      current.tokens.push(word);
+      current.literals.push(literal);
+    }
     if (word !== '' && expanded) current.expanded.add(word);
     word = '';
+    literal = '';
     expanded = false;
+  };
+  const placeSegment = (segment: RawSegment): void => {
+    segment.joint = placedAny ? (joint ?? ';') : 'start';
+    placedAny = true;
+    joint = null;
+    segments.push(segment);
   };
   const pushSegment = (
     options: { opens?: boolean; continues?: RawSegment | null } = {},
@@ -651,7 +693,7 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
       closed.fused = fused;
     }
     if (!closed.placed && (closed.tokens.length > 0 || closed.opensSubstitution)) {
-      segments.push(closed);
+      placeSegment(closed);
     }
     current = newSegment(options.continues ?? null);
     return closed;
@@ -659,17 +701,20 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
   // The segment around a substitution keeps its place before the commands inside it.
   const place = (): void => {
     if (current.placed) return;
-    segments.push(current);
+    placeSegment(current);
     current.placed = true;
   };
   const openProcess = (): void => {
+    substitutes = true;
     nesting.push({ kind: 'process', segment: pushSegment({ opens: true }) });
   };
   const openOutput = (kind: 'output' | 'tick'): void => {
+    substitutes = true;
     place();
-    nesting.push({ kind, outer: current, word, expanded: expanded || word === '' });
+    nesting.push({ kind, outer: current, word, literal, expanded: expanded || word === '' });
     current = newSegment();
     word = '';
+    literal = '';
     expanded = false;
   };
   const closeNesting = (entry: NestingEntry | undefined): void => {
@@ -677,6 +722,7 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
       pushSegment();
       current = entry.outer;
       word = entry.word + COMMAND_OUTPUT;
+      literal = entry.literal + COMMAND_OUTPUT;
       expanded = entry.expanded;
       current.substituted = true;
       return;
@@ -684,10 +730,11 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
     pushSegment({ continues: entry?.kind === 'process' ? entry.segment : null });
   };
   const appendNested = (bodies: readonly string[], value: string): void => {
+    substitutes = true;
     place();
     current.substituted = true;
     if (word === '') expanded = true;
-    word += value;
+    add(value);
     if (bodies.length > 0 && depth >= MAX_NESTED_DEPTH) {
       opaque = true;
       return;
@@ -717,6 +764,8 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
       // Inside double quotes a backslash escapes only what the shell lets it escape.
       if (quote === '"' && !'$`"\\\n'.includes(c)) word += '\\';
       if (c !== '\n') word += c;
+      // As written, a backslash stays, except where it joins a line or keeps a blank in the word.
+      if (c !== '\n') literal += !quote && (c === ' ' || c === '\t') ? c : `\\${c}`;
       escape = false;
       i += 1;
       continue;
@@ -732,7 +781,7 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
         opaque = true;
         break reading;
       }
-      word += decoded.text;
+      add(decoded.text);
       i = decoded.end;
       continue;
     }
@@ -771,7 +820,7 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
         continue;
       }
       if (c === '$' && quote === '"' && word === '') expanded = true;
-      word += c;
+      add(c);
       i += 1;
       continue;
     }
@@ -807,12 +856,15 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
     }
     if (c === '(') {
       pushSegment();
+      join('line');
       nesting.push({ kind: 'plain' });
       i += 1;
       continue;
     }
     if (c === ')') {
-      closeNesting(nesting.pop());
+      const open = nesting.pop();
+      closeNesting(open);
+      if (open?.kind === 'plain') join('subshellEnd');
       i += 1;
       continue;
     }
@@ -822,6 +874,7 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
       (next === undefined || /\s/.test(next) || next === ';')
     ) {
       pushSegment();
+      join('line');
       i += 1;
       continue;
     }
@@ -829,10 +882,12 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
       const lineEnd = text.indexOf('\n', i);
       i = lineEnd === -1 ? text.length : lineEnd + 1;
       pushSegment();
+      join('line');
       continue;
     }
     if (c === '\n' || c === '\r') {
       pushSegment();
+      join('line');
       i += 1;
       continue;
     }
@@ -843,28 +898,29 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
     }
     if (c === '<' || c === '>') {
       if (word !== '' && !REDIRECTION_PREFIX.test(word)) pushCurrent();
-      word += c;
+      add(c);
       i += 1;
       if (text[i] === '&' || (c === '>' && text[i] === '|')) {
-        word += text[i];
+        add(text[i] ?? '');
         i += 1;
       }
       continue;
     }
     if (c === '&' && next === '>') {
       pushCurrent();
-      word += '&';
+      add('&');
       i += 1;
       continue;
     }
     if (c === ';' || c === '|' || c === '&') {
       pushSegment();
-      if (next === c || (c === '|' && next === '&')) i += 2;
-      else i += 1;
+      const doubled = next === c || (c === '|' && next === '&');
+      join(c === ';' ? ';' : c === '|' ? (next === '|' ? '||' : '|') : doubled ? '&&' : '&');
+      i += doubled ? 2 : 1;
       continue;
     }
     if (c === '$' && word === '') expanded = true;
-    word += c;
+    add(c);
     i += 1;
   }
   if (quote) opaque = true;
@@ -876,6 +932,39 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
   return {
     segments: segments.filter((segment) => segment.tokens.length > 0 || segment.opensSubstitution),
     opaque,
+    substitutes,
+  };
+}
+
+/** A segment's words as the shell reads them, and as written for hosts whose paths use `\`. */
+export interface ShellWordSegment {
+  words: readonly string[];
+  literals: readonly string[];
+  joint: SegmentJoint;
+}
+
+export interface ShellWords {
+  segments: readonly ShellWordSegment[];
+  opaque: boolean;
+  /** Some word holds what a command prints or an arithmetic value: no word list says it all. */
+  substitutes: boolean;
+}
+
+/**
+ * The words of each segment of a command before any wrapper or keyword is read, with the joint
+ * before each one: for checks that follow where each segment runs (a `cd` after `&&` holds, one
+ * after `;` may have failed).
+ */
+export function shellWordsOf(command: string): ShellWords {
+  const tokenized = tokenizeShell(command);
+  return {
+    segments: tokenized.segments.map((segment) => ({
+      words: segment.tokens,
+      literals: segment.literals,
+      joint: segment.joint,
+    })),
+    opaque: tokenized.opaque,
+    substitutes: tokenized.substitutes,
   };
 }
 
