@@ -59,7 +59,9 @@ describe('keys of shell commands', () => {
     ['echo $(rm x) b', ['rm x']],
     // The program a segment runs under and its options are the segment's own.
     ['watch -n 5 ls', ['ls [+watch +watch:-n]']],
-    ['xargs -n 1 rm -f x', ['rm [+xargs +xargs:-n +-f]']],
+    ['xargs -n 1 rm -f x', ['rm [$() +xargs +xargs:-n +-f]']],
+    ['xargs -n 1 echo x', ['echo x [+xargs +xargs:-n]']],
+    ['env -u HOME -i npm test', ['npm test [+env +env:-i +env:-u]']],
     ['', ['*']],
     ['# note', ['*']],
     ['x=1', ['*']],

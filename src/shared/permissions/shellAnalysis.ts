@@ -302,6 +302,13 @@ export function assignmentsOf(segment: ShellSegment): readonly string[] {
 
 // Segments with a command substitution in their arguments: the output of another command
 // becomes part of what they are given (`curl -H "X: $(env)" …`).
+const inputWordSegments = new WeakSet<readonly string[]>();
+
+/** xargs appends the words it reads from its input to the segment's words: any of them. */
+export function takesInputWords(segment: ShellSegment): boolean {
+  return inputWordSegments.has(segment);
+}
+
 const substitutedSegments = new WeakSet<readonly string[]>();
 
 export function takesCommandOutput(segment: ShellSegment): boolean {
@@ -452,6 +459,8 @@ interface TokenizeResult {
   opaque: boolean;
   /** A command substitution, a process substitution or an arithmetic expansion was read. */
   substitutes: boolean;
+  /** The names an arithmetic expression reads: the shell evaluates each one's value in turn. */
+  arithmeticNames: Set<string>;
 }
 
 type NestingEntry =
@@ -652,6 +661,7 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
   let quote: "'" | '"' | null = null;
   let escape = false;
   let substitutes = false;
+  const arithmeticNames = new Set<string>();
   // The joint before the next segment placed; none yet before the first.
   let joint: SegmentJoint | null = null;
   let placedAny = false;
@@ -743,14 +753,17 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
       const nested = tokenizeShell(body, depth + 1);
       if (nested.opaque) opaque = true;
       segments.push(...nested.segments);
+      for (const name of nested.arithmeticNames) arithmeticNames.add(name);
     }
   };
   /** `$((…))` at `i`: its commands read, its value in the word; false when it is no such thing. */
   const readArithmetic = (): boolean | 'unclosed' => {
     const close = arithmeticEnd(text, i);
     if (close === -1) return text.indexOf('))', i + 3) === -1 ? 'unclosed' : false;
-    const bodies = arithmeticCommands(text.slice(i + 3, close - 1));
+    const expression = text.slice(i + 3, close - 1);
+    const bodies = arithmeticCommands(expression);
     if (bodies === undefined) return 'unclosed';
+    for (const name of expression.match(/[A-Za-z_]\w*/g) ?? []) arithmeticNames.add(name);
     appendNested(bodies, ARITHMETIC_VALUE);
     i = close + 1;
     return true;
@@ -933,6 +946,7 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
     segments: segments.filter((segment) => segment.tokens.length > 0 || segment.opensSubstitution),
     opaque,
     substitutes,
+    arithmeticNames,
   };
 }
 
@@ -993,6 +1007,8 @@ interface StripResult {
   tokens: string[];
   assigned: boolean;
   assignments: string[];
+  /** Each `env` peeled with its options (`env -u HOME`, `env -i`): the segment's wrappers. */
+  wrappers: string[][];
   opaque: boolean;
 }
 
@@ -1007,6 +1023,7 @@ export function stripAssignments(tokens: readonly string[]): StripResult {
   let rest = tokens.slice();
   let assigned = false;
   const assignments: string[] = [];
+  const wrappers: string[][] = [];
   for (;;) {
     let k = 0;
     while (k < rest.length && isAssignmentToken(rest[k] ?? '')) k += 1;
@@ -1014,7 +1031,7 @@ export function stripAssignments(tokens: readonly string[]): StripResult {
     assignments.push(...rest.slice(0, k));
     rest = rest.slice(k);
     if (baseName(rest[0] ?? '').toLowerCase() !== 'env')
-      return { tokens: rest, assigned, assignments, opaque: false };
+      return { tokens: rest, assigned, assignments, wrappers, opaque: false };
     let j = 1;
     while (j < rest.length) {
       const token = rest[j] ?? '';
@@ -1028,7 +1045,7 @@ export function stripAssignments(tokens: readonly string[]): StripResult {
       const means = (option: string) => long.length > 2 && option.startsWith(long);
       // `-S` splits its value into a new command line of its own.
       if (token === '-S' || means('--split-string') || /^-[^-]*S/.test(token)) {
-        return { tokens: [], assigned, assignments, opaque: true };
+        return { tokens: [], assigned, assignments, wrappers, opaque: true };
       }
       // A folder outside the project to run in: its own build files and settings run there.
       const folder =
@@ -1040,7 +1057,7 @@ export function stripAssignments(tokens: readonly string[]): StripResult {
               ? token.slice(long.length + 1)
               : undefined;
       if (folder !== undefined && OUTSIDE_FOLDER.test(folder)) {
-        return { tokens: [], assigned, assignments, opaque: true };
+        return { tokens: [], assigned, assignments, wrappers, opaque: true };
       }
       j += 1 + (valueWordsAfter('env', token) ?? 0);
     }
@@ -1048,8 +1065,10 @@ export function stripAssignments(tokens: readonly string[]): StripResult {
     rest = rest.slice(j);
     // With no command to run, `env` prints the environment: it is the segment's command.
     if (rest.every((token) => isAssignmentToken(token))) {
-      return { tokens: env, assigned, assignments, opaque: false };
+      return { tokens: env, assigned, assignments, wrappers, opaque: false };
     }
+    const options = env.slice(1, j).filter((token) => token !== '--');
+    if (options.length > 0) wrappers.push([env[0] ?? 'env', ...options]);
   }
 }
 
@@ -1163,12 +1182,14 @@ function runsReplacedCommand(options: readonly string[], inner: readonly string[
   const flag = inner.findIndex(
     (token, index) => index > 0 && isShellStringFlag(token, baseName(inner[0] ?? '').toLowerCase()),
   );
-  return flag !== -1 && (inner[flag + 1] ?? '').trimStart().startsWith(marker);
+  // Put into a shell's string, each input line is code (`sh -c 'echo {}'` of a `$(…)` line).
+  return flag !== -1 && (inner[flag + 1] ?? '').includes(marker);
 }
 
 interface AssignmentFlags {
   assigned: boolean;
   assignments: string[];
+  wrappers: string[][];
 }
 
 function normalizeTokens(
@@ -1178,9 +1199,15 @@ function normalizeTokens(
   state: NormalizerState,
 ): NormalizeResult {
   const before = out.length;
-  const flags: AssignmentFlags = { assigned: false, assignments: [] };
+  const flags: AssignmentFlags = { assigned: false, assignments: [], wrappers: [] };
   const result = normalizeUntagged(tokens, depth, out, state, flags);
   if (result.kind === 'none') state.bare.push(...flags.assignments);
+  // `env` with its options is a wrapper like any other: what it changes is the segment's own.
+  if (flags.wrappers.length > 0) {
+    for (const segment of out.slice(before)) {
+      wrapperWords.set(segment, [...wrappersOf(segment), ...flags.wrappers]);
+    }
+  }
   // Whatever runs under assignments made in front of it, re-analysed strings included.
   if (flags.assigned) {
     for (const segment of out.slice(before)) {
@@ -1202,6 +1229,7 @@ function normalizeUntagged(
   let rest = stripped.tokens;
   flags.assigned = stripped.assigned;
   flags.assignments.push(...stripped.assignments);
+  flags.wrappers.push(...stripped.wrappers);
 
   for (let heads = 0; heads < MAX_KEYWORD_HEADS && rest.length > 0; heads += 1) {
     const head = baseName(rest[0] ?? '').toLowerCase();
@@ -1216,6 +1244,7 @@ function normalizeUntagged(
     rest = again.tokens;
     flags.assigned ||= again.assigned;
     flags.assignments.push(...again.assignments);
+    flags.wrappers.push(...again.wrappers);
   }
   if (rest.length === 0) return { opaque: false, kind: 'none' };
 
@@ -1305,11 +1334,13 @@ function normalizeUntagged(
     }
     flags.assigned ||= inner.assigned;
     flags.assignments.push(...inner.assignments);
+    flags.wrappers.push(...inner.wrappers);
     if (word === 'xargs' && runsReplacedCommand(rest.slice(1, k), inner.tokens)) {
       return { opaque: true, kind: 'command' };
     }
     const before = out.length;
     const result = normalizeTokens(inner.tokens, depth + 1, out, state);
+    if (word === 'xargs') for (const segment of out.slice(before)) inputWordSegments.add(segment);
     if (k > 1) {
       for (const segment of out.slice(before)) {
         wrapperWords.set(segment, [...wrappersOf(segment), [word, ...rest.slice(1, k)]]);
@@ -1412,6 +1443,7 @@ function normalizeScreen(
   if (depth >= MAX_NESTED_DEPTH) return { opaque: true, kind: 'command' };
   flags.assigned ||= inner.assigned;
   flags.assignments.push(...inner.assignments);
+  flags.wrappers.push(...inner.wrappers);
   const before = out.length;
   const result = normalizeTokens(inner.tokens, depth + 1, out, state);
   // Its settings file, shell and log are words of its own, judged with the command it runs.
@@ -1482,6 +1514,7 @@ function normalizeCommandRunner(
     if (inner.opaque) opaque = true;
     flags.assigned ||= inner.assigned;
     flags.assignments.push(...inner.assignments);
+    flags.wrappers.push(...inner.wrappers);
     if (inner.tokens.length > 0) {
       if (normalizeTokens(inner.tokens, depth + 1, readings, state).opaque) opaque = true;
     }
@@ -1566,6 +1599,13 @@ export function analyzeShellCommand(command: string, depth = 0): ShellCommandAna
 
   commands.forEach(spellOptionsOut);
   const settings = settingsOf(state, commands);
+  // A value the command does not spell, read by arithmetic, is evaluated as an expression in
+  // turn: its array subscripts run the commands they hold (`x=$(cat f); echo $((x))`).
+  for (const name of tokenized.arithmeticNames) {
+    if (settings.unplain.has(name) || (settings.sourced && !settings.plain.has(name))) {
+      opaque = true;
+    }
+  }
   for (const segment of settings === NO_SETTINGS ? [] : commands) {
     const known = variableSettings.get(segment);
     variableSettings.set(

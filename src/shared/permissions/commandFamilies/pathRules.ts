@@ -7,6 +7,8 @@ import {
   CONFIG_SECRET,
   CREDENTIAL_NAME,
   CREDENTIAL_SETTINGS,
+  ENVIRONMENT_FILE,
+  ENVIRONMENT_TEMPLATE,
   HISTORY_FILE,
   HOME_PATH,
   SENSITIVE_COMPONENT,
@@ -28,9 +30,17 @@ import {
 
 const IN_HOME = new RegExp(HOME_FORM, 'i');
 
+/** Whether a path names a file of environment settings anywhere along it (`config/.env.prod`). */
+export function namesEnvironmentFile(token: string): boolean {
+  return token
+    .split(/[\\/]+/)
+    .some((part) => ENVIRONMENT_FILE.test(part) && !ENVIRONMENT_TEMPLATE.test(part));
+}
+
 export function isSensitivePathToken(token: string): boolean {
   return (
     SENSITIVE_COMPONENT.test(token) ||
+    namesEnvironmentFile(token) ||
     SENSITIVE_SUBSTRING.test(token) ||
     SENSITIVE_SYSTEM_FILE.test(token) ||
     CONFIG_FOLDER.test(token) ||

@@ -240,7 +240,7 @@ const PAIRS: Record<string, readonly (readonly [string, string])[]> = {
     ['env -u HOME rm -rf ~', 'env -u HOME npm test'],
     ['env -C src git push --force', 'env -C src npm test'],
     ["script -q -E never -c 'rm -rf ~' /dev/null", "script -q -E never -c 'npm test' /dev/null"],
-    ['xargs -n 1 -P 4 git push --force', 'xargs -n 1 -P 4 npm test'],
+    ['xargs -n 1 -P 4 git push --force', 'xargs -n 1 -P 4 echo test'],
     ['timeout -s KILL 60 git push --force', 'timeout -s KILL 60 npm test'],
     ['numactl --cpunodebind=0 git push --force', 'numactl --cpunodebind=0 npm test'],
     ['stdbuf -o L git push --force', 'stdbuf -o L npm test'],
