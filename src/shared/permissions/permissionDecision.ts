@@ -90,6 +90,7 @@ import {
   runnerReadingGroup,
   shellRunnerName,
   takesCommandOutput,
+  arithmeticNamesOf,
 } from './shellAnalysis.js';
 import type { ShellCommandAnalysis } from './shellAnalysis.js';
 import { NETWORK_CLIENTS } from './commandFamilies/tables/networkTables.js';
@@ -980,7 +981,10 @@ interface BashCall {
  * privilege change, code from a pipe or the network, a delete that reaches too far.
  */
 function decideWhole({ command, analysis, context, mode, checks }: BashCall) {
-  if (analysis.opaque) {
+  // Arithmetic over what `read`, `mapfile` or `set --` gave evaluates that value unseen.
+  const stateNames = shellStateNames(analysis, command);
+  const arithmetic = [...arithmeticNamesOf(analysis)].some((name) => stateNames.has(name));
+  if (analysis.opaque || arithmetic) {
     return finalize(mode, [
       segment(command, 'prompt', 'opaque-command', PERMISSION_REASONS.opaque),
     ]);

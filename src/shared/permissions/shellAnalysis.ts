@@ -768,6 +768,23 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
     i = close + 1;
     return true;
   };
+  /** The older `$[…]`, one expansion however many blanks it holds. */
+  const readBracketArithmetic = (): boolean => {
+    let depth = 0;
+    let close = -1;
+    for (let j = i + 1; j < text.length && close === -1; j += 1) {
+      if (text[j] === '[') depth += 1;
+      else if (text[j] === ']' && --depth === 0) close = j;
+    }
+    if (close === -1) return false;
+    const expression = text.slice(i + 2, close);
+    const bodies = arithmeticCommands(expression);
+    if (bodies === undefined) return false;
+    for (const name of expression.match(/[A-Za-z_]\w*/g) ?? []) arithmeticNames.add(name);
+    appendNested(bodies, ARITHMETIC_VALUE);
+    i = close + 1;
+    return true;
+  };
 
   let i = 0;
   reading: while (i < text.length) {
@@ -850,6 +867,7 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
       }
       if (read) continue;
     }
+    if (c === '$' && next === '[' && readBracketArithmetic()) continue;
     if (c === '$' && next === '(') {
       openOutput('output');
       i += 2;
@@ -1601,7 +1619,8 @@ export function analyzeShellCommand(command: string, depth = 0): ShellCommandAna
   const settings = settingsOf(state, commands);
   // A value the command does not spell, read by arithmetic, is evaluated as an expression in
   // turn: its array subscripts run the commands they hold (`x=$(cat f); echo $((x))`).
-  for (const name of tokenized.arithmeticNames) {
+  const names = new Set([...tokenized.arithmeticNames, ...arithmeticNamesIn(commands)]);
+  for (const name of names) {
     if (settings.unplain.has(name) || (settings.sourced && !settings.plain.has(name))) {
       opaque = true;
     }
@@ -1629,7 +1648,38 @@ export function analyzeShellCommand(command: string, depth = 0): ShellCommandAna
     opaqueScript: state.opaqueScript,
   };
   if (state.bare.length > 0) bareAssignments.set(analysis, state.bare);
+  arithmeticNames.set(analysis, names);
   return analysis;
+}
+
+const arithmeticNames = new WeakMap<ShellCommandAnalysis, ReadonlySet<string>>();
+
+/** The names the command's arithmetic reads, whose values the shell evaluates in turn. */
+export function arithmeticNamesOf(analysis: ShellCommandAnalysis): ReadonlySet<string> {
+  return arithmeticNames.get(analysis) ?? NO_NAMES;
+}
+
+const IDENTIFIER = /[A-Za-z_]\w*/g;
+const ARITHMETIC_TEST = /^-(eq|ne|lt|le|gt|ge)$/;
+// `$[…]`, a subscript `${a[…]}` and an offset `${s:…}` are arithmetic inside a word.
+const ARITHMETIC_PART = /\$\[([^\]]*)\]|\$\{[#!]?\w+\[([^\]]*)\]|\$\{\w+:(?![-=+?])([^}]*)\}/g;
+
+/** The names read as arithmetic by `let`, `declare -i`, `[[ … -eq … ]]` and the parts above. */
+function arithmeticNamesIn(commands: readonly string[][]): string[] {
+  const found: string[] = [];
+  const read = (text: string) => found.push(...(text.match(IDENTIFIER) ?? []));
+  for (const tokens of commands) {
+    const head = baseName(tokens[0] ?? '').toLowerCase();
+    const args = tokens.slice(1);
+    const integer = DECLARERS.has(head) && args.some((arg) => /^-\w*i/.test(arg));
+    if (head === 'let' || integer) args.filter((arg) => !arg.startsWith('-')).forEach(read);
+    if (head === '[[' && args.some((arg) => ARITHMETIC_TEST.test(arg))) args.forEach(read);
+    for (const token of tokens) {
+      for (const match of token.matchAll(ARITHMETIC_PART))
+        read(match[1] ?? match[2] ?? match[3] ?? '');
+    }
+  }
+  return found;
 }
 
 /**

@@ -162,6 +162,19 @@ const ARITHMETIC_VARIABLES: readonly (readonly [string, string])[] = [
   ['for i in $(cat list.txt); do echo $((i * 2)); done', 'for i in 1 2; do echo $((i * 2)); done'],
   ['source ./.envrc; echo $(( COUNT + 1 ))', 'COUNT=1; echo $(( COUNT + 1 ))'],
   ['export t="$(date +%s)"; echo "$(( $t % 60 ))"', 'echo "$(( $(date +%s) % 60 ))"'],
+  // Arithmetic is not only `$((…))`: let, integer declarations, tests, subscripts and offsets.
+  ['x=$(cat list.txt); let y=x+1', 'x=3; let y=x+1'],
+  ['x=$(cat list.txt); declare -i y=x', 'x=3; echo $((x))'],
+  [
+    'x=$(cat list.txt); [[ x -gt 1 ]] && echo big',
+    'x=$(cat list.txt); [[ $x == big ]] && echo big',
+  ],
+  ['x=$(cat list.txt); a=(1 2); echo "${a[x]}"', 'x=1; echo $((x + 1))'],
+  ['x=$(cat list.txt); s=hello; echo ${s:x:2}', 'x=$(cat list.txt); echo ${x:-none}'],
+  ['x=$(cat list.txt); echo $[x * 2]', 'x=2; echo $[x * 2]'],
+  // Values the shell's own state gives: a line read, an array filled, positional words.
+  ['read -r z < list.txt; echo $(( z + 1 ))', 'echo $(( $(wc -l < list.txt) + 1 ))'],
+  ['mapfile -t l < list.txt; echo $(( l ))', 'wc -l < list.txt'],
 ];
 
 describe('a word the shell computes where the program reads options or verbs', () => {
