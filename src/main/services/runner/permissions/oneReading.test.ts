@@ -285,6 +285,14 @@ const PAIRS: Record<string, readonly (readonly [string, string])[]> = {
     ['readarray a < patterns.txt; git push "${a[@]}"', 'git push origin main'],
     ['declare -a a=(--hard); git reset "${a[@]}"', 'git reset -- src/a'],
   ],
+  // The temporary-delete proof reads segments, joints and words as the shell analyser does.
+  'the temporary-delete check': [
+    ['rm -rf ".temp/$(printf ../src)"', 'rm -rf ".temp/cache"'],
+    ['rm -rf .te\\mp/../src', 'rm -rf .te\\mp/cache'],
+    ['rm -rf .temp && (cd .. && rm -rf proj)', '{ rm -rf .temp; }'],
+    ['(cd ..) && rm -rf proj/.temp/../src', 'rm -rf .temp/a\\ b'],
+    ['rm -rf .temp/$(( 1 ))', 'rm -rf .temp;rm -rf .tmp'],
+  ],
 };
 
 describe.each(Object.keys(PAIRS))('%s', (group) => {
