@@ -205,10 +205,31 @@ function expansionsOf(word: string): string[] {
   return out.filter((form) => form !== word);
 }
 
+// Names an environment file goes by, for a pattern that may match one (`.env*`, `.e*`).
+const ENVIRONMENT_FILE_NAMES = `.env .envrc .env.local .env.prod .env.production .env.staging
+  .env.test .env.development.local .env_prod .env-prod`.split(/\s+/);
+
+/**
+ * Whether a pattern may match a file of environment settings, in the project too: unlike its
+ * other files, those are secrets by their name. Only a pattern that starts with a dot matches one.
+ */
+function mayMatchEnvironmentFile(word: string): boolean {
+  const last = word.split(/[\\/]/).pop() ?? '';
+  if (!GLOB.test(last) && !/\{.*,.*\}/.test(last)) return false;
+  return braceExpansions(last).some((part) => {
+    if (!part.startsWith('.')) return false;
+    const pattern = globPattern(part);
+    return ENVIRONMENT_FILE_NAMES.some((name) => pattern.test(name));
+  });
+}
+
 /** Whether a word names a sensitive file, as itself, through an option's value or a pattern. */
 export function namesSensitivePath(token: string): boolean {
   return pathWordsOf(token).some(
-    (word) => isSensitivePathToken(word) || expansionsOf(word).some(isSensitivePathToken),
+    (word) =>
+      isSensitivePathToken(word) ||
+      expansionsOf(word).some(isSensitivePathToken) ||
+      mayMatchEnvironmentFile(word),
   );
 }
 

@@ -350,6 +350,11 @@ const SECRET_READS: readonly (readonly [string, string])[] = [
   ['tail -n 2 .envrc', 'tail -n 2 README.md'],
   ['sort < .env.development.local', 'sort < data.txt'],
   ['base64 .env-ci', 'dotenv -e .env.test -- jest'],
+  // A pattern that may match one, in the project too.
+  ['cat .env*', 'cat .eslintrc*'],
+  ['head -n 1 config/.env?local', 'head -n 1 src/*.ts'],
+  ['grep -h KEY .e*', 'grep -h KEY *.txt'],
+  ['cat .{env,envrc}', 'cat {data,list}.txt'],
 ];
 
 describe('the environment and secret settings', () => {
