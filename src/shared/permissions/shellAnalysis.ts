@@ -22,7 +22,15 @@
  *   commands that make it as segments of their own after it (`echo $(rm x) b` gives `echo $(…) b`
  *   and `rm x`), and an arithmetic expansion is read for the commands inside it as the shell
  *   expands them (`$(( a[$(rm x)0] ))`), its value the mark `ARITHMETIC_VALUE`;
- * - a bare `env`, with nothing to run, is a command of its own: it prints the environment.
+ * - a bare `env`, with nothing to run, is a command of its own: it prints the environment; `env`
+ *   with its options before a command is that command's wrapper (`env -i`, `env -u HOME`);
+ * - the segments xargs runs take words from its input (`takesInputWords`), and an input line xargs
+ *   puts into a shell's string is code: opaque;
+ * - arithmetic (`$((…))`, `$[…]`, `let`, `declare -i`, `[[ … -eq … ]]`, `${a[…]}`, `${s:…}`)
+ *   over a variable the command sets to what it does not spell evaluates that value, and the
+ *   commands its subscripts hold, unseen: opaque;
+ * - `shellWordsOf` gives the same tokenizer's segments with their joints and each word as written,
+ *   backslashes kept, for checks that follow where each segment runs.
  */
 import { expandAbbreviations, valueWordsAfter } from './commandFamilies/reading/optionReader.js';
 import {
