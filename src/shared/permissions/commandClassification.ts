@@ -279,19 +279,23 @@ function describeWordsDanger(segment: ShellSegment, tokens: readonly string[]): 
   if (printsEnvironment(key, later)) return `${name}${DANGER_MARKS.sensitiveRead}`;
   // The project's own environment file a program loads as its settings (`dotenv -e .env.test`)
   // is loaded, not shown, as `node --env-file=.env` is.
-  const loaded = new Set(
-    readOptions(key, later)
-      .values.filter(
-        (value) =>
-          value.kind === 'source' &&
-          namesEnvironmentFile(value.value) &&
-          !/^[~/$\\]|^[A-Za-z]:|(^|[\\/])\.\.([\\/]|$)/.test(value.value),
-      )
-      .map((value) => value.value),
-  );
+  let loaded: ReadonlySet<string> | undefined;
+  const loads = (word: string): boolean => {
+    loaded ??= new Set(
+      readOptions(key, later)
+        .values.filter(
+          (value) =>
+            value.kind === 'source' &&
+            namesEnvironmentFile(value.value) &&
+            !/^[~/$\\]|^[A-Za-z]:|(^|[\\/])\.\.([\\/]|$)/.test(value.value),
+        )
+        .map((value) => value.value),
+    );
+    return loaded.has(word);
+  };
   if (
     !SENSITIVE_MENTION_EXEMPT.has(key) &&
-    later.some((word) => !loaded.has(word) && namesSensitivePath(word)) &&
+    later.some((word) => namesSensitivePath(word) && !loads(word)) &&
     !copiesEnvironmentExample(key, later)
   ) {
     return `${name}${CONTENT_READERS.has(key) ? DANGER_MARKS.sensitiveRead : DANGER_MARKS.sensitiveMention}`;

@@ -983,7 +983,8 @@ interface BashCall {
 function decideWhole({ command, analysis, context, mode, checks }: BashCall) {
   // Arithmetic over what `read`, `mapfile` or `set --` gave evaluates that value unseen.
   const stateNames = shellStateNames(analysis, command);
-  const arithmetic = [...arithmeticNamesOf(analysis)].some((name) => stateNames.has(name));
+  const arithmetic =
+    stateNames.size > 0 && [...arithmeticNamesOf(analysis)].some((name) => stateNames.has(name));
   if (analysis.opaque || arithmetic) {
     return finalize(mode, [
       segment(command, 'prompt', 'opaque-command', PERMISSION_REASONS.opaque),

@@ -468,7 +468,7 @@ interface TokenizeResult {
   /** A command substitution, a process substitution or an arithmetic expansion was read. */
   substitutes: boolean;
   /** The names an arithmetic expression reads: the shell evaluates each one's value in turn. */
-  arithmeticNames: Set<string>;
+  arithmeticNames: ReadonlySet<string>;
 }
 
 type NestingEntry =
@@ -654,7 +654,39 @@ function isWhitespace(c: string | undefined): boolean {
   return c !== undefined && c !== '\n' && c !== '\r' && /\s/.test(c);
 }
 
-function tokenizeShell(command: string, depth = 0): TokenizeResult {
+/** `literals`: also keep each word as written, for `shellWordsOf` alone. */
+/** The names an arithmetic expression reads, added to those read before. */
+function namesRead(expression: string, read: Set<string> | undefined): Set<string> | undefined {
+  let names = read;
+  for (const name of expression.match(/[A-Za-z_]\w*/g) ?? []) (names ??= new Set()).add(name);
+  return names;
+}
+
+/** Where the `[` at `open` closes, brackets inside it counted; -1 when it never does. */
+function bracketEnd(text: string, open: number): number {
+  let depth = 0;
+  for (let j = open; j < text.length; j += 1) {
+    if (text[j] === '[') depth += 1;
+    else if (text[j] === ']' && --depth === 0) return j;
+  }
+  return -1;
+}
+
+/**
+ * The joint before the next segment after one more boundary: a line break keeps the operator
+ * before it (`a &&⏎ b`), a subshell's end undoes what ran in it (`(cd x) && …`), so nothing after
+ * it follows from it, and two joints in a row are read as `;`.
+ */
+function joinedBy(
+  joint: SegmentJoint | null,
+  next: SegmentJoint | 'line' | 'subshellEnd',
+): SegmentJoint {
+  if (next === 'line') return joint ?? ';';
+  if (next === 'subshellEnd') return ';';
+  return joint === null ? next : ';';
+}
+
+function tokenizeShell(command: string, depth = 0, literals = false): TokenizeResult {
   const stripped = stripHereDocumentBodies(command);
   const text = stripped.command;
   let opaque = stripped.opaque;
@@ -669,25 +701,15 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
   let quote: "'" | '"' | null = null;
   let escape = false;
   let substitutes = false;
-  const arithmeticNames = new Set<string>();
+  let arithmeticNames: Set<string> | undefined;
   // The joint before the next segment placed; none yet before the first.
   let joint: SegmentJoint | null = null;
   let placedAny = false;
-  // A subshell's end undoes what ran in it (`(cd x) && …`): nothing after it follows from it.
-  const join = (next: SegmentJoint | 'line' | 'subshellEnd'): void => {
-    if (next === 'line') joint = joint ?? ';';
-    else if (next === 'subshellEnd') joint = ';';
-    else joint = joint === null ? next : ';';
-  };
-  const add = (text: string, written: string = text): void => {
-    word += text;
-    literal += written;
-  };
 
   const pushCurrent = (): void => {
     if (word !== '') {
       current.tokens.push(word);
-      current.literals.push(literal);
+      if (literals) current.literals.push(literal);
     }
     if (word !== '' && expanded) current.expanded.add(word);
     word = '';
@@ -752,7 +774,8 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
     place();
     current.substituted = true;
     if (word === '') expanded = true;
-    add(value);
+    word += value;
+    if (literals) literal += value;
     if (bodies.length > 0 && depth >= MAX_NESTED_DEPTH) {
       opaque = true;
       return;
@@ -761,7 +784,7 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
       const nested = tokenizeShell(body, depth + 1);
       if (nested.opaque) opaque = true;
       segments.push(...nested.segments);
-      for (const name of nested.arithmeticNames) arithmeticNames.add(name);
+      for (const name of nested.arithmeticNames) (arithmeticNames ??= new Set()).add(name);
     }
   };
   /** `$((…))` at `i`: its commands read, its value in the word; false when it is no such thing. */
@@ -771,24 +794,19 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
     const expression = text.slice(i + 3, close - 1);
     const bodies = arithmeticCommands(expression);
     if (bodies === undefined) return 'unclosed';
-    for (const name of expression.match(/[A-Za-z_]\w*/g) ?? []) arithmeticNames.add(name);
+    arithmeticNames = namesRead(expression, arithmeticNames);
     appendNested(bodies, ARITHMETIC_VALUE);
     i = close + 1;
     return true;
   };
   /** The older `$[…]`, one expansion however many blanks it holds. */
   const readBracketArithmetic = (): boolean => {
-    let depth = 0;
-    let close = -1;
-    for (let j = i + 1; j < text.length && close === -1; j += 1) {
-      if (text[j] === '[') depth += 1;
-      else if (text[j] === ']' && --depth === 0) close = j;
-    }
+    const close = bracketEnd(text, i + 1);
     if (close === -1) return false;
     const expression = text.slice(i + 2, close);
     const bodies = arithmeticCommands(expression);
     if (bodies === undefined) return false;
-    for (const name of expression.match(/[A-Za-z_]\w*/g) ?? []) arithmeticNames.add(name);
+    arithmeticNames = namesRead(expression, arithmeticNames);
     appendNested(bodies, ARITHMETIC_VALUE);
     i = close + 1;
     return true;
@@ -803,7 +821,7 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
       if (quote === '"' && !'$`"\\\n'.includes(c)) word += '\\';
       if (c !== '\n') word += c;
       // As written, a backslash stays, except where it joins a line or keeps a blank in the word.
-      if (c !== '\n') literal += !quote && (c === ' ' || c === '\t') ? c : `\\${c}`;
+      if (literals && c !== '\n') literal += !quote && (c === ' ' || c === '\t') ? c : `\\${c}`;
       escape = false;
       i += 1;
       continue;
@@ -819,7 +837,8 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
         opaque = true;
         break reading;
       }
-      add(decoded.text);
+      word += decoded.text;
+      if (literals) literal += decoded.text;
       i = decoded.end;
       continue;
     }
@@ -858,7 +877,8 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
         continue;
       }
       if (c === '$' && quote === '"' && word === '') expanded = true;
-      add(c);
+      word += c;
+      if (literals) literal += c;
       i += 1;
       continue;
     }
@@ -895,7 +915,7 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
     }
     if (c === '(') {
       pushSegment();
-      join('line');
+      joint = joinedBy(joint, 'line');
       nesting.push({ kind: 'plain' });
       i += 1;
       continue;
@@ -903,7 +923,7 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
     if (c === ')') {
       const open = nesting.pop();
       closeNesting(open);
-      if (open?.kind === 'plain') join('subshellEnd');
+      if (open?.kind === 'plain') joint = joinedBy(joint, 'subshellEnd');
       i += 1;
       continue;
     }
@@ -913,7 +933,7 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
       (next === undefined || /\s/.test(next) || next === ';')
     ) {
       pushSegment();
-      join('line');
+      joint = joinedBy(joint, 'line');
       i += 1;
       continue;
     }
@@ -921,12 +941,12 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
       const lineEnd = text.indexOf('\n', i);
       i = lineEnd === -1 ? text.length : lineEnd + 1;
       pushSegment();
-      join('line');
+      joint = joinedBy(joint, 'line');
       continue;
     }
     if (c === '\n' || c === '\r') {
       pushSegment();
-      join('line');
+      joint = joinedBy(joint, 'line');
       i += 1;
       continue;
     }
@@ -937,29 +957,36 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
     }
     if (c === '<' || c === '>') {
       if (word !== '' && !REDIRECTION_PREFIX.test(word)) pushCurrent();
-      add(c);
+      word += c;
+      if (literals) literal += c;
       i += 1;
       if (text[i] === '&' || (c === '>' && text[i] === '|')) {
-        add(text[i] ?? '');
+        word += text[i] ?? '';
+        if (literals) literal += text[i] ?? '';
         i += 1;
       }
       continue;
     }
     if (c === '&' && next === '>') {
       pushCurrent();
-      add('&');
+      word += '&';
+      if (literals) literal += '&';
       i += 1;
       continue;
     }
     if (c === ';' || c === '|' || c === '&') {
       pushSegment();
       const doubled = next === c || (c === '|' && next === '&');
-      join(c === ';' ? ';' : c === '|' ? (next === '|' ? '||' : '|') : doubled ? '&&' : '&');
+      joint = joinedBy(
+        joint,
+        c === ';' ? ';' : c === '|' ? (next === '|' ? '||' : '|') : doubled ? '&&' : '&',
+      );
       i += doubled ? 2 : 1;
       continue;
     }
     if (c === '$' && word === '') expanded = true;
-    add(c);
+    word += c;
+    if (literals) literal += c;
     i += 1;
   }
   if (quote) opaque = true;
@@ -972,7 +999,7 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
     segments: segments.filter((segment) => segment.tokens.length > 0 || segment.opensSubstitution),
     opaque,
     substitutes,
-    arithmeticNames,
+    arithmeticNames: arithmeticNames ?? NO_NAMES,
   };
 }
 
@@ -996,7 +1023,7 @@ export interface ShellWords {
  * after `;` may have failed).
  */
 export function shellWordsOf(command: string): ShellWords {
-  const tokenized = tokenizeShell(command);
+  const tokenized = tokenizeShell(command, 0, true);
   return {
     segments: tokenized.segments.map((segment) => ({
       words: segment.tokens,
@@ -1627,10 +1654,12 @@ export function analyzeShellCommand(command: string, depth = 0): ShellCommandAna
   const settings = settingsOf(state, commands);
   // A value the command does not spell, read by arithmetic, is evaluated as an expression in
   // turn: its array subscripts run the commands they hold (`x=$(cat f); echo $((x))`).
-  const names = new Set([...tokenized.arithmeticNames, ...arithmeticNamesIn(commands)]);
-  for (const name of names) {
-    if (settings.unplain.has(name) || (settings.sourced && !settings.plain.has(name))) {
-      opaque = true;
+  const arithmetic = { read: tokenized.arithmeticNames, commands };
+  if (settings !== NO_SETTINGS) {
+    for (const name of arithmeticNamesOfReading(arithmetic)) {
+      if (settings.unplain.has(name) || (settings.sourced && !settings.plain.has(name))) {
+        opaque = true;
+      }
     }
   }
   for (const segment of settings === NO_SETTINGS ? [] : commands) {
@@ -1656,18 +1685,35 @@ export function analyzeShellCommand(command: string, depth = 0): ShellCommandAna
     opaqueScript: state.opaqueScript,
   };
   if (state.bare.length > 0) bareAssignments.set(analysis, state.bare);
-  arithmeticNames.set(analysis, names);
+  // Most commands hold no arithmetic at all: nothing to keep for them.
+  if (arithmetic.read.size > 0 || ARITHMETIC_HEADS.test(command)) {
+    arithmeticReadings.set(analysis, arithmetic);
+  }
   return analysis;
 }
 
-const arithmeticNames = new WeakMap<ShellCommandAnalysis, ReadonlySet<string>>();
+interface ArithmeticReading {
+  read: ReadonlySet<string>;
+  commands: readonly string[][];
+  names?: ReadonlySet<string>;
+}
+
+const arithmeticReadings = new WeakMap<ShellCommandAnalysis, ArithmeticReading>();
+
+function arithmeticNamesOfReading(reading: ArithmeticReading): ReadonlySet<string> {
+  reading.names ??= new Set([...reading.read, ...arithmeticNamesIn(reading.commands)]);
+  return reading.names;
+}
 
 /** The names the command's arithmetic reads, whose values the shell evaluates in turn. */
 export function arithmeticNamesOf(analysis: ShellCommandAnalysis): ReadonlySet<string> {
-  return arithmeticNames.get(analysis) ?? NO_NAMES;
+  const reading = arithmeticReadings.get(analysis);
+  return reading === undefined ? NO_NAMES : arithmeticNamesOfReading(reading);
 }
 
 const IDENTIFIER = /[A-Za-z_]\w*/g;
+// Where arithmetic can stand beyond `$((…))`: a cheap look before the words are read.
+const ARITHMETIC_HEADS = /\$\[|\$\{|\blet\b|\[\[|\b(declare|typeset|local|readonly|export)\b/;
 const ARITHMETIC_TEST = /^-(eq|ne|lt|le|gt|ge)$/;
 // `$[…]`, a subscript `${a[…]}` and an offset `${s:…}` are arithmetic inside a word.
 const ARITHMETIC_PART = /\$\[([^\]]*)\]|\$\{[#!]?\w+\[([^\]]*)\]|\$\{\w+:(?![-=+?])([^}]*)\}/g;

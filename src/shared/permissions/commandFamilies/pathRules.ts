@@ -32,6 +32,7 @@ const IN_HOME = new RegExp(HOME_FORM, 'i');
 
 /** Whether a path names a file of environment settings anywhere along it (`config/.env.prod`). */
 export function namesEnvironmentFile(token: string): boolean {
+  if (!/\.env/i.test(token)) return false;
   return token
     .split(/[\\/]+/)
     .some((part) => ENVIRONMENT_FILE.test(part) && !ENVIRONMENT_TEMPLATE.test(part));
@@ -214,6 +215,7 @@ const ENVIRONMENT_FILE_NAMES = `.env .envrc .env.local .env.prod .env.production
  * other files, those are secrets by their name. Only a pattern that starts with a dot matches one.
  */
 function mayMatchEnvironmentFile(word: string): boolean {
+  if (!/[*?[{]/.test(word)) return false;
   const last = word.split(/[\\/]/).pop() ?? '';
   if (!GLOB.test(last) && !/\{.*,.*\}/.test(last)) return false;
   return braceExpansions(last).some((part) => {
