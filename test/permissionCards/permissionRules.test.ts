@@ -113,7 +113,7 @@ describe('permissionOptions', () => {
     [
       'npm test && git commit -m x',
       'en-US',
-      '`npm test` with no further verb or option; other files of the project, messages or names may differ; `git commit` using only `-m`; other files of the project, messages or names may differ',
+      '`npm test` with no further verb or option; `git commit` using only `-m`; other files of the project, messages or names may differ',
     ],
     [
       'make --eval=x build',
@@ -123,7 +123,7 @@ describe('permissionOptions', () => {
     [
       'git add -A && make --eval=x',
       'en-US',
-      '`git add` using only `-A`; other files of the project, messages or names may differ; `make` using only `--eval=x`; other files of the project, messages or names may differ',
+      '`git add` using only `-A`; `make` using only `--eval=x`; other files of the project, messages or names may differ',
     ],
     [
       'git commit -m one',
@@ -148,7 +148,23 @@ describe('permissionOptions', () => {
     [
       'psql --defaults-ex=/tmp/x -c "select 1"',
       'en-US',
-      '`psql` using only `--defaults-ex=/tmp/x`, `-c=select_1`; other files of the project, messages or names may differ',
+      "`psql` using only `--defaults-ex=/tmp/x`, `-c='select 1'`; other files of the project, messages or names may differ",
+    ],
+    // Said once for the rule, whatever it names; values as the command wrote them.
+    [
+      'npm test && git add -A',
+      'zh-HK',
+      '不加其他子指令或選項的 `npm test`；只使用 `-A` 的 `git add` 指令（專案內的其他檔案、訊息或名稱可以不同）',
+    ],
+    [
+      'psql --defaults-ex=/tmp/x -c "select \'a b\'"',
+      'zh-CN',
+      '只使用 `--defaults-ex=/tmp/x`、`-c="select \'a b\'"` 的 `psql` 命令（项目内的其他文件、消息或名称可以不同）',
+    ],
+    [
+      'psql --defaults-ex=/tmp/x -c select_name',
+      'en-US',
+      '`psql` using only `--defaults-ex=/tmp/x`, `-c=select_name`; other files of the project, messages or names may differ',
     ],
   ] as const)('the always hint of %s in %s', (command, locale, text) => {
     const always = permissionOptions(locale, request({ toolInput: { command } })).find(
@@ -298,7 +314,9 @@ describe('a request without a view from main', () => {
     // "all shell commands".
     expect(always!.hint!.text).toMatch(/^`tool0` using only `--x`.*`tool15`/);
     expect(always!.hint!.text).not.toContain('`tool16`');
-    expect(always!.hint!.text).toMatch(/; and 24 more commands$/);
+    expect(always!.hint!.text).toMatch(
+      /; and 24 more commands; other files of the project, messages or names may differ$/,
+    );
   });
 });
 

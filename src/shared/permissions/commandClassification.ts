@@ -81,6 +81,7 @@ import { describePublish, isVersionQuery } from './commandFamilies/packageRules.
 import {
   isSensitivePathToken,
   isSensitiveWriteTarget,
+  namesEnvironmentFile,
   namesSensitivePath,
 } from './commandFamilies/pathRules.js';
 import { programWords, readOptions } from './commandFamilies/reading/optionReader.js';
@@ -276,9 +277,25 @@ function describeWordsDanger(segment: ShellSegment, tokens: readonly string[]): 
     return `${name}${DANGER_MARKS.sensitiveRead}`;
   }
   if (printsEnvironment(key, later)) return `${name}${DANGER_MARKS.sensitiveRead}`;
+  // The project's own environment file a program loads as its settings (`dotenv -e .env.test`)
+  // is loaded, not shown, as `node --env-file=.env` is.
+  let loaded: ReadonlySet<string> | undefined;
+  const loads = (word: string): boolean => {
+    loaded ??= new Set(
+      readOptions(key, later)
+        .values.filter(
+          (value) =>
+            value.kind === 'source' &&
+            namesEnvironmentFile(value.value) &&
+            !/^[~/$\\]|^[A-Za-z]:|(^|[\\/])\.\.([\\/]|$)/.test(value.value),
+        )
+        .map((value) => value.value),
+    );
+    return loaded.has(word);
+  };
   if (
     !SENSITIVE_MENTION_EXEMPT.has(key) &&
-    later.some(namesSensitivePath) &&
+    later.some((word) => namesSensitivePath(word) && !loads(word)) &&
     !copiesEnvironmentExample(key, later)
   ) {
     return `${name}${CONTENT_READERS.has(key) ? DANGER_MARKS.sensitiveRead : DANGER_MARKS.sensitiveMention}`;

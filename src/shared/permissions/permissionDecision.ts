@@ -90,6 +90,7 @@ import {
   runnerReadingGroup,
   shellRunnerName,
   takesCommandOutput,
+  arithmeticNamesOf,
 } from './shellAnalysis.js';
 import type { ShellCommandAnalysis } from './shellAnalysis.js';
 import { NETWORK_CLIENTS } from './commandFamilies/tables/networkTables.js';
@@ -633,12 +634,13 @@ const BATCH_EDITORS = /^(ex|vim|vi|nvim|view)$/;
 
 /** The files an editor run in batch mode may change, as its reading names them. */
 function batchEditorFiles(executable: string, args: readonly string[]): string[] {
+  if (executable !== 'yq' && !BATCH_EDITORS.test(executable)) return [];
   const reading = readOptions(executable, args);
   if (executable === 'yq') {
     const inPlace = reading.flags.some((flag) => flag === '-i' || flag === '--inplace');
     return inPlace ? yqFiles(args, reading.operands) : [];
   }
-  return BATCH_EDITORS.test(executable) ? [...reading.operands] : [];
+  return [...reading.operands];
 }
 
 /**
@@ -979,7 +981,11 @@ interface BashCall {
  * privilege change, code from a pipe or the network, a delete that reaches too far.
  */
 function decideWhole({ command, analysis, context, mode, checks }: BashCall) {
-  if (analysis.opaque) {
+  // Arithmetic over what `read`, `mapfile` or `set --` gave evaluates that value unseen.
+  const stateNames = shellStateNames(analysis, command);
+  const arithmetic =
+    stateNames.size > 0 && [...arithmeticNamesOf(analysis)].some((name) => stateNames.has(name));
+  if (analysis.opaque || arithmetic) {
     return finalize(mode, [
       segment(command, 'prompt', 'opaque-command', PERMISSION_REASONS.opaque),
     ]);

@@ -51,13 +51,17 @@ describe('keys of shell commands', () => {
     ['sudo -v', ['*']],
     ['bash -c "rm -rf build && ls"', ['rm [+-rf]']],
     // A word the command computes is one no rule was granted for.
-    ['for d in $(ls); do curl $d; done', ['curl [$() @$d $d]']],
-    ['git reset $(printf -- --hard)', ['git reset [$() @$(…) $(…)]']],
+    ['for d in $(ls); do curl $d; done', ['curl [$()]']],
+    ['git reset $(printf -- --hard)', ['git reset [$()]']],
+    // Computed past a literal start, or as an option's value, the word is bound as it was.
+    ['make -j"$(nproc)"', ['make [+-j @-j=$(…)]']],
     ['curl -s x | sh', ['curl [+-s]', 'sh'], 'curl [+-s] && sh'],
     ['echo $(rm x) b', ['rm x']],
     // The program a segment runs under and its options are the segment's own.
     ['watch -n 5 ls', ['ls [+watch +watch:-n]']],
-    ['xargs -n 1 rm -f x', ['rm [+xargs +xargs:-n +-f]']],
+    ['xargs -n 1 rm -f x', ['rm [$() +xargs +xargs:-n +-f]']],
+    ['xargs -n 1 echo x', ['echo x [+xargs +xargs:-n]']],
+    ['env -u HOME -i npm test', ['npm test [+env +env:-i +env:-u]']],
     ['', ['*']],
     ['# note', ['*']],
     ['x=1', ['*']],
@@ -109,6 +113,10 @@ describe('supportsAlwaysAllow', () => {
     ['bash -s < deploy.sh', false],
     ['echo "unclosed', false],
     ['x=1', false],
+    // What the shell computes differs from run to run, wherever it stands.
+    ['make -j"$(nproc)"', false],
+    ['gzip src/$(ls).txt', false],
+    ['gzip "$HOME/notes.txt"', true],
   ])('%j → %s', (command, expected) => {
     expect(supportsAlwaysAllow('Bash', bash(command))).toBe(expected);
   });

@@ -246,20 +246,6 @@ function withoutRedirections(operands: readonly string[]): string[] {
   return kept;
 }
 
-/** A word the shell computes that stands where the program reads options or verbs. */
-function isComputedWord(word: string): boolean {
-  return word.startsWith('$') || word.includes('`');
-}
-
-/** Whether a segment holds a word the shell computes where its program reads options or verbs. */
-function hasComputedWord(segment: ShellSegment): boolean {
-  if (takesCommandOutput(segment)) return true;
-  const args = segment.slice(1);
-  if (!args.some((arg) => /[$`]/.test(arg))) return false;
-  const { operands } = readingOf(baseName(segment[0] ?? '').toLowerCase(), args);
-  return withoutRedirections(operands).some(isComputedWord);
-}
-
 /** The options of a program's record, and of its verbs' records, that keep it harmless. */
 function harmlessOptionsOf(program: string, verbs: readonly string[]): Set<string> {
   const names = new Set(HARMLESS_OPTIONS);
@@ -290,7 +276,9 @@ function formMarks(segment: ShellSegment, key: string): string[] {
   const args = segment.slice(1);
   const reading = readingOf(head, args);
   const marks: string[] = [];
-  if (takesCommandOutput(segment)) marks.push(COMPUTED_MARK);
+  // The reading's computed word is the mark itself: it stands for any option or verb.
+  const unspelled = unspelledWordOf(segment);
+  if (unspelled !== undefined) marks.push(COMPUTED_MARK);
   // The programs a segment runs under (`timeout 5`, `env -u HOME`) and their options are its own.
   for (const [wrapper = '', ...words] of wrappersOf(segment)) {
     const name = baseName(wrapper).toLowerCase();
@@ -366,7 +354,7 @@ function formMarks(segment: ShellSegment, key: string): string[] {
   operands.forEach((operand, index) => {
     if (operand === '--' || operand === '-') return;
     if (given.has(operand.split('=')[0] ?? '')) return;
-    if (isComputedWord(operand)) marks.push(COMPUTED_MARK);
+    if (operand === unspelled) return;
     if (/^-./.test(operand)) {
       // A word handed on as an option (`npm run build -- --outDir x`).
       const at = operand.indexOf('=');
@@ -488,12 +476,12 @@ export function extractBashCommandKeys(command: string): string[] {
     ...new Set(
       keyedSegments(command).map((segment) => {
         const key = commandKey(segment);
-        // A value the shell's own state gives, or a word it computes, is a word no stored rule
+        // A value the shell's own state gives is, like a word it computes, one no stored rule
         // was granted for.
-        const unread = shellStateWord(segment, names) ?? unspelledWordOf(segment);
-        if (unread === undefined) return key;
+        if (shellStateWord(segment, names) === undefined) return key;
         const { base, marks } = splitMarks(key);
-        return `${base} [${[...marks, unread.replace(/\s+/g, '_')].join(' ')}]`;
+        if (marks.includes(COMPUTED_MARK)) return key;
+        return `${base} [${[...marks, COMPUTED_MARK].join(' ')}]`;
       }),
     ),
   ];
@@ -593,7 +581,8 @@ export function supportsPersistentRule(toolName: string, toolInput: unknown): bo
         keyExplains(segment) &&
         !shellStateWord(segment, names) &&
         unspelledWordOf(segment) === undefined &&
-        !hasComputedWord(segment),
+        // A command's output differs from run to run: no card can show what a rule would cover.
+        !takesCommandOutput(segment),
     )
   );
 }

@@ -17,6 +17,9 @@ describe('sensitive files for the file tools', () => {
     '/home/ana/.vault-token',
     '/srv/keys/deploy.pem',
     '/opt/app/.env.production',
+    '/opt/app/.env.development.local',
+    '/opt/app/.env_prod',
+    '/opt/app/.envrc',
     '/etc/shadow',
     // shell start-up and history files
     '/home/ana/.zshrc',
@@ -48,6 +51,9 @@ describe('sensitive files for the file tools', () => {
     '/usr/share/doc/bash/README',
     '/etc/hosts',
     '/home/ana/.cache/pip/selfcheck.json',
+    // A template kept beside the environment files holds names, not secrets.
+    '/opt/app/.env.example',
+    '/opt/app/.env.sample.local',
   ])('%s is ordinary', (target) => {
     expect(isSensitiveReadPath(target, HOME)).toBe(false);
   });

@@ -5,7 +5,11 @@
  * secret stores. Judged on resolved paths; a path in the home folder is judged in its "~/" form
  * too, so the home-anchored rules hold wherever the home folder lies.
  */
-import { isAccountSecretForm, isSensitivePathToken } from './commandFamilies/pathRules.js';
+import {
+  isAccountSecretForm,
+  isSensitivePathToken,
+  namesEnvironmentFile,
+} from './commandFamilies/pathRules.js';
 import { STARTUP_AND_SECRET_FILES } from './commandFamilies/tables/pathTables.js';
 
 const SECRET_EXTENSIONS = /\.(pem|key|p12|pfx|kdbx|keychain|keychain-db|gpg)$/i;
@@ -30,7 +34,7 @@ export function homeForm(target: string, homeDir: string | undefined): string | 
 function isSensitiveForm(form: string): boolean {
   if (isSensitivePathToken(form)) return true;
   const name = baseNameOf(form);
-  if (STARTUP_AND_SECRET_FILES.has(name) || name.startsWith('.env')) return true;
+  if (STARTUP_AND_SECRET_FILES.has(name) || namesEnvironmentFile(name)) return true;
   return SECRET_EXTENSIONS.test(name) || isAccountSecretForm(form);
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { analyzeShellCommand, stripHereDocumentBodies } from './shellAnalysis.js';
+import { analyzeShellCommand, shellWordsOf, stripHereDocumentBodies } from './shellAnalysis.js';
 
 type Flags = Partial<{
   opaque: boolean;
@@ -187,6 +187,45 @@ describe('analyzeShellCommand', () => {
     for (const text of ['"', "'", '$(', '`', '$((', '<<', "<<'", '((((', '))))', '\\', '{ }']) {
       expect(() => analyzeShellCommand(text)).not.toThrow();
     }
+  });
+});
+
+describe('shellWordsOf', () => {
+  const joints = (command: string) => shellWordsOf(command).segments.map((s) => s.joint);
+
+  it.each([
+    ['a && b || c; d | e & f\ng', ['start', '&&', '||', ';', '|', '&', ';']],
+    ['a &&\n b', ['start', '&&']],
+    ['a |& b', ['start', '|']],
+    // A subshell's end undoes its changes; its start follows what came before.
+    ['a && (b) && c', ['start', '&&', ';']],
+    ['{ a; } && b', ['start', ';']],
+  ])('%j joins %j', (command, expected) => {
+    expect(joints(command)).toEqual(expected);
+  });
+
+  it('keeps backslashes as written beside the shell reading, quotes removed', () => {
+    const [segment] = shellWordsOf(
+      'del /q "C:\\Program Files\\x" C:\\tmp\\a\\ b \'c\\d\'',
+    ).segments;
+    expect(segment?.words).toEqual(['del', '/q', 'C:\\Program Files\\x', 'C:tmpa b', 'c\\d']);
+    expect(segment?.literals).toEqual([
+      'del',
+      '/q',
+      'C:\\Program Files\\x',
+      'C:\\tmp\\a b',
+      'c\\d',
+    ]);
+  });
+
+  it.each([
+    ['rm $(ls)', true],
+    ['rm `ls`', true],
+    ['rm "$((1))"', true],
+    ['diff <(a) b', true],
+    ['rm "$HOME" (x)', false],
+  ])('%j substitutes: %s', (command, expected) => {
+    expect(shellWordsOf(command).substitutes).toBe(expected);
   });
 });
 

@@ -22,7 +22,15 @@
  *   commands that make it as segments of their own after it (`echo $(rm x) b` gives `echo $(…) b`
  *   and `rm x`), and an arithmetic expansion is read for the commands inside it as the shell
  *   expands them (`$(( a[$(rm x)0] ))`), its value the mark `ARITHMETIC_VALUE`;
- * - a bare `env`, with nothing to run, is a command of its own: it prints the environment.
+ * - a bare `env`, with nothing to run, is a command of its own: it prints the environment; `env`
+ *   with its options before a command is that command's wrapper (`env -i`, `env -u HOME`);
+ * - the segments xargs runs take words from its input (`takesInputWords`), and an input line xargs
+ *   puts into a shell's string is code: opaque;
+ * - arithmetic (`$((…))`, `$[…]`, `let`, `declare -i`, `[[ … -eq … ]]`, `${a[…]}`, `${s:…}`)
+ *   over a variable the command sets to what it does not spell evaluates that value, and the
+ *   commands its subscripts hold, unseen: opaque;
+ * - `shellWordsOf` gives the same tokenizer's segments with their joints and each word as written,
+ *   backslashes kept, for checks that follow where each segment runs.
  */
 import { expandAbbreviations, valueWordsAfter } from './commandFamilies/reading/optionReader.js';
 import {
@@ -302,6 +310,13 @@ export function assignmentsOf(segment: ShellSegment): readonly string[] {
 
 // Segments with a command substitution in their arguments: the output of another command
 // becomes part of what they are given (`curl -H "X: $(env)" …`).
+const inputWordSegments = new WeakSet<readonly string[]>();
+
+/** xargs appends the words it reads from its input to the segment's words: any of them. */
+export function takesInputWords(segment: ShellSegment): boolean {
+  return inputWordSegments.has(segment);
+}
+
 const substitutedSegments = new WeakSet<readonly string[]>();
 
 export function takesCommandOutput(segment: ShellSegment): boolean {
@@ -425,8 +440,14 @@ export function stripHereDocumentBodies(command: string): HereDocumentStripResul
 // ---------------------------------------------------------------------------------------------
 // Tokenizer
 
+/** How a segment is joined to the one before it; `;` also where a group or subshell begins or ends. */
+export type SegmentJoint = 'start' | '&&' | '||' | ';' | '|' | '&';
+
 interface RawSegment {
   tokens: string[];
+  /** Each token with its backslashes kept as written (`C:\Users\me`), quotes removed. */
+  literals: string[];
+  joint: SegmentJoint;
   /** The segment ended where a process substitution opened. */
   opensSubstitution: boolean;
   /** That substitution was glued to the segment's last word. */
@@ -444,16 +465,28 @@ interface RawSegment {
 interface TokenizeResult {
   segments: RawSegment[];
   opaque: boolean;
+  /** A command substitution, a process substitution or an arithmetic expansion was read. */
+  substitutes: boolean;
+  /** The names an arithmetic expression reads: the shell evaluates each one's value in turn. */
+  arithmeticNames: ReadonlySet<string>;
 }
 
 type NestingEntry =
   | { kind: 'process'; segment: RawSegment }
-  | { kind: 'output' | 'tick'; outer: RawSegment; word: string; expanded: boolean }
+  | {
+      kind: 'output' | 'tick';
+      outer: RawSegment;
+      word: string;
+      literal: string;
+      expanded: boolean;
+    }
   | { kind: 'plain' };
 
 function newSegment(continues: RawSegment | null = null): RawSegment {
   return {
     tokens: [],
+    literals: [],
+    joint: ';',
     opensSubstitution: false,
     fused: false,
     continues,
@@ -621,7 +654,39 @@ function isWhitespace(c: string | undefined): boolean {
   return c !== undefined && c !== '\n' && c !== '\r' && /\s/.test(c);
 }
 
-function tokenizeShell(command: string, depth = 0): TokenizeResult {
+/** `literals`: also keep each word as written, for `shellWordsOf` alone. */
+/** The names an arithmetic expression reads, added to those read before. */
+function namesRead(expression: string, read: Set<string> | undefined): Set<string> | undefined {
+  let names = read;
+  for (const name of expression.match(/[A-Za-z_]\w*/g) ?? []) (names ??= new Set()).add(name);
+  return names;
+}
+
+/** Where the `[` at `open` closes, brackets inside it counted; -1 when it never does. */
+function bracketEnd(text: string, open: number): number {
+  let depth = 0;
+  for (let j = open; j < text.length; j += 1) {
+    if (text[j] === '[') depth += 1;
+    else if (text[j] === ']' && --depth === 0) return j;
+  }
+  return -1;
+}
+
+/**
+ * The joint before the next segment after one more boundary: a line break keeps the operator
+ * before it (`a &&⏎ b`), a subshell's end undoes what ran in it (`(cd x) && …`), so nothing after
+ * it follows from it, and two joints in a row are read as `;`.
+ */
+function joinedBy(
+  joint: SegmentJoint | null,
+  next: SegmentJoint | 'line' | 'subshellEnd',
+): SegmentJoint {
+  if (next === 'line') return joint ?? ';';
+  if (next === 'subshellEnd') return ';';
+  return joint === null ? next : ';';
+}
+
+function tokenizeShell(command: string, depth = 0, literals = false): TokenizeResult {
   const stripped = stripHereDocumentBodies(command);
   const text = stripped.command;
   let opaque = stripped.opaque;
@@ -629,16 +694,33 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
   const nesting: NestingEntry[] = [];
   let current = newSegment();
   let word = '';
+  // The same word with its backslashes as written.
+  let literal = '';
   // The word being built begins with an expansion.
   let expanded = false;
   let quote: "'" | '"' | null = null;
   let escape = false;
+  let substitutes = false;
+  let arithmeticNames: Set<string> | undefined;
+  // The joint before the next segment placed; none yet before the first.
+  let joint: SegmentJoint | null = null;
+  let placedAny = false;
 
   const pushCurrent = (): void => {
-    if (word !== '') current.tokens.push(word);
+    if (word !== '') {
+      current.tokens.push(word);
+      if (literals) current.literals.push(literal);
+    }
     if (word !== '' && expanded) current.expanded.add(word);
     word = '';
+    literal = '';
     expanded = false;
+  };
+  const placeSegment = (segment: RawSegment): void => {
+    segment.joint = placedAny ? (joint ?? ';') : 'start';
+    placedAny = true;
+    joint = null;
+    segments.push(segment);
   };
   const pushSegment = (
     options: { opens?: boolean; continues?: RawSegment | null } = {},
@@ -651,7 +733,7 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
       closed.fused = fused;
     }
     if (!closed.placed && (closed.tokens.length > 0 || closed.opensSubstitution)) {
-      segments.push(closed);
+      placeSegment(closed);
     }
     current = newSegment(options.continues ?? null);
     return closed;
@@ -659,17 +741,20 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
   // The segment around a substitution keeps its place before the commands inside it.
   const place = (): void => {
     if (current.placed) return;
-    segments.push(current);
+    placeSegment(current);
     current.placed = true;
   };
   const openProcess = (): void => {
+    substitutes = true;
     nesting.push({ kind: 'process', segment: pushSegment({ opens: true }) });
   };
   const openOutput = (kind: 'output' | 'tick'): void => {
+    substitutes = true;
     place();
-    nesting.push({ kind, outer: current, word, expanded: expanded || word === '' });
+    nesting.push({ kind, outer: current, word, literal, expanded: expanded || word === '' });
     current = newSegment();
     word = '';
+    literal = '';
     expanded = false;
   };
   const closeNesting = (entry: NestingEntry | undefined): void => {
@@ -677,6 +762,7 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
       pushSegment();
       current = entry.outer;
       word = entry.word + COMMAND_OUTPUT;
+      literal = entry.literal + COMMAND_OUTPUT;
       expanded = entry.expanded;
       current.substituted = true;
       return;
@@ -684,10 +770,12 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
     pushSegment({ continues: entry?.kind === 'process' ? entry.segment : null });
   };
   const appendNested = (bodies: readonly string[], value: string): void => {
+    substitutes = true;
     place();
     current.substituted = true;
     if (word === '') expanded = true;
     word += value;
+    if (literals) literal += value;
     if (bodies.length > 0 && depth >= MAX_NESTED_DEPTH) {
       opaque = true;
       return;
@@ -696,14 +784,29 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
       const nested = tokenizeShell(body, depth + 1);
       if (nested.opaque) opaque = true;
       segments.push(...nested.segments);
+      for (const name of nested.arithmeticNames) (arithmeticNames ??= new Set()).add(name);
     }
   };
   /** `$((…))` at `i`: its commands read, its value in the word; false when it is no such thing. */
   const readArithmetic = (): boolean | 'unclosed' => {
     const close = arithmeticEnd(text, i);
     if (close === -1) return text.indexOf('))', i + 3) === -1 ? 'unclosed' : false;
-    const bodies = arithmeticCommands(text.slice(i + 3, close - 1));
+    const expression = text.slice(i + 3, close - 1);
+    const bodies = arithmeticCommands(expression);
     if (bodies === undefined) return 'unclosed';
+    arithmeticNames = namesRead(expression, arithmeticNames);
+    appendNested(bodies, ARITHMETIC_VALUE);
+    i = close + 1;
+    return true;
+  };
+  /** The older `$[…]`, one expansion however many blanks it holds. */
+  const readBracketArithmetic = (): boolean => {
+    const close = bracketEnd(text, i + 1);
+    if (close === -1) return false;
+    const expression = text.slice(i + 2, close);
+    const bodies = arithmeticCommands(expression);
+    if (bodies === undefined) return false;
+    arithmeticNames = namesRead(expression, arithmeticNames);
     appendNested(bodies, ARITHMETIC_VALUE);
     i = close + 1;
     return true;
@@ -717,6 +820,8 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
       // Inside double quotes a backslash escapes only what the shell lets it escape.
       if (quote === '"' && !'$`"\\\n'.includes(c)) word += '\\';
       if (c !== '\n') word += c;
+      // As written, a backslash stays, except where it joins a line or keeps a blank in the word.
+      if (literals && c !== '\n') literal += !quote && (c === ' ' || c === '\t') ? c : `\\${c}`;
       escape = false;
       i += 1;
       continue;
@@ -733,6 +838,7 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
         break reading;
       }
       word += decoded.text;
+      if (literals) literal += decoded.text;
       i = decoded.end;
       continue;
     }
@@ -772,6 +878,7 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
       }
       if (c === '$' && quote === '"' && word === '') expanded = true;
       word += c;
+      if (literals) literal += c;
       i += 1;
       continue;
     }
@@ -788,6 +895,7 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
       }
       if (read) continue;
     }
+    if (c === '$' && next === '[' && readBracketArithmetic()) continue;
     if (c === '$' && next === '(') {
       openOutput('output');
       i += 2;
@@ -807,12 +915,15 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
     }
     if (c === '(') {
       pushSegment();
+      joint = joinedBy(joint, 'line');
       nesting.push({ kind: 'plain' });
       i += 1;
       continue;
     }
     if (c === ')') {
-      closeNesting(nesting.pop());
+      const open = nesting.pop();
+      closeNesting(open);
+      if (open?.kind === 'plain') joint = joinedBy(joint, 'subshellEnd');
       i += 1;
       continue;
     }
@@ -822,6 +933,7 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
       (next === undefined || /\s/.test(next) || next === ';')
     ) {
       pushSegment();
+      joint = joinedBy(joint, 'line');
       i += 1;
       continue;
     }
@@ -829,10 +941,12 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
       const lineEnd = text.indexOf('\n', i);
       i = lineEnd === -1 ? text.length : lineEnd + 1;
       pushSegment();
+      joint = joinedBy(joint, 'line');
       continue;
     }
     if (c === '\n' || c === '\r') {
       pushSegment();
+      joint = joinedBy(joint, 'line');
       i += 1;
       continue;
     }
@@ -844,9 +958,11 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
     if (c === '<' || c === '>') {
       if (word !== '' && !REDIRECTION_PREFIX.test(word)) pushCurrent();
       word += c;
+      if (literals) literal += c;
       i += 1;
       if (text[i] === '&' || (c === '>' && text[i] === '|')) {
-        word += text[i];
+        word += text[i] ?? '';
+        if (literals) literal += text[i] ?? '';
         i += 1;
       }
       continue;
@@ -854,17 +970,23 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
     if (c === '&' && next === '>') {
       pushCurrent();
       word += '&';
+      if (literals) literal += '&';
       i += 1;
       continue;
     }
     if (c === ';' || c === '|' || c === '&') {
       pushSegment();
-      if (next === c || (c === '|' && next === '&')) i += 2;
-      else i += 1;
+      const doubled = next === c || (c === '|' && next === '&');
+      joint = joinedBy(
+        joint,
+        c === ';' ? ';' : c === '|' ? (next === '|' ? '||' : '|') : doubled ? '&&' : '&',
+      );
+      i += doubled ? 2 : 1;
       continue;
     }
     if (c === '$' && word === '') expanded = true;
     word += c;
+    if (literals) literal += c;
     i += 1;
   }
   if (quote) opaque = true;
@@ -876,6 +998,40 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
   return {
     segments: segments.filter((segment) => segment.tokens.length > 0 || segment.opensSubstitution),
     opaque,
+    substitutes,
+    arithmeticNames: arithmeticNames ?? NO_NAMES,
+  };
+}
+
+/** A segment's words as the shell reads them, and as written for hosts whose paths use `\`. */
+export interface ShellWordSegment {
+  words: readonly string[];
+  literals: readonly string[];
+  joint: SegmentJoint;
+}
+
+export interface ShellWords {
+  segments: readonly ShellWordSegment[];
+  opaque: boolean;
+  /** Some word holds what a command prints or an arithmetic value: no word list says it all. */
+  substitutes: boolean;
+}
+
+/**
+ * The words of each segment of a command before any wrapper or keyword is read, with the joint
+ * before each one: for checks that follow where each segment runs (a `cd` after `&&` holds, one
+ * after `;` may have failed).
+ */
+export function shellWordsOf(command: string): ShellWords {
+  const tokenized = tokenizeShell(command, 0, true);
+  return {
+    segments: tokenized.segments.map((segment) => ({
+      words: segment.tokens,
+      literals: segment.literals,
+      joint: segment.joint,
+    })),
+    opaque: tokenized.opaque,
+    substitutes: tokenized.substitutes,
   };
 }
 
@@ -904,6 +1060,8 @@ interface StripResult {
   tokens: string[];
   assigned: boolean;
   assignments: string[];
+  /** Each `env` peeled with its options (`env -u HOME`, `env -i`): the segment's wrappers. */
+  wrappers: string[][];
   opaque: boolean;
 }
 
@@ -918,6 +1076,7 @@ export function stripAssignments(tokens: readonly string[]): StripResult {
   let rest = tokens.slice();
   let assigned = false;
   const assignments: string[] = [];
+  const wrappers: string[][] = [];
   for (;;) {
     let k = 0;
     while (k < rest.length && isAssignmentToken(rest[k] ?? '')) k += 1;
@@ -925,7 +1084,7 @@ export function stripAssignments(tokens: readonly string[]): StripResult {
     assignments.push(...rest.slice(0, k));
     rest = rest.slice(k);
     if (baseName(rest[0] ?? '').toLowerCase() !== 'env')
-      return { tokens: rest, assigned, assignments, opaque: false };
+      return { tokens: rest, assigned, assignments, wrappers, opaque: false };
     let j = 1;
     while (j < rest.length) {
       const token = rest[j] ?? '';
@@ -939,7 +1098,7 @@ export function stripAssignments(tokens: readonly string[]): StripResult {
       const means = (option: string) => long.length > 2 && option.startsWith(long);
       // `-S` splits its value into a new command line of its own.
       if (token === '-S' || means('--split-string') || /^-[^-]*S/.test(token)) {
-        return { tokens: [], assigned, assignments, opaque: true };
+        return { tokens: [], assigned, assignments, wrappers, opaque: true };
       }
       // A folder outside the project to run in: its own build files and settings run there.
       const folder =
@@ -951,7 +1110,7 @@ export function stripAssignments(tokens: readonly string[]): StripResult {
               ? token.slice(long.length + 1)
               : undefined;
       if (folder !== undefined && OUTSIDE_FOLDER.test(folder)) {
-        return { tokens: [], assigned, assignments, opaque: true };
+        return { tokens: [], assigned, assignments, wrappers, opaque: true };
       }
       j += 1 + (valueWordsAfter('env', token) ?? 0);
     }
@@ -959,8 +1118,10 @@ export function stripAssignments(tokens: readonly string[]): StripResult {
     rest = rest.slice(j);
     // With no command to run, `env` prints the environment: it is the segment's command.
     if (rest.every((token) => isAssignmentToken(token))) {
-      return { tokens: env, assigned, assignments, opaque: false };
+      return { tokens: env, assigned, assignments, wrappers, opaque: false };
     }
+    const options = env.slice(1, j).filter((token) => token !== '--');
+    if (options.length > 0) wrappers.push([env[0] ?? 'env', ...options]);
   }
 }
 
@@ -1074,12 +1235,14 @@ function runsReplacedCommand(options: readonly string[], inner: readonly string[
   const flag = inner.findIndex(
     (token, index) => index > 0 && isShellStringFlag(token, baseName(inner[0] ?? '').toLowerCase()),
   );
-  return flag !== -1 && (inner[flag + 1] ?? '').trimStart().startsWith(marker);
+  // Put into a shell's string, each input line is code (`sh -c 'echo {}'` of a `$(…)` line).
+  return flag !== -1 && (inner[flag + 1] ?? '').includes(marker);
 }
 
 interface AssignmentFlags {
   assigned: boolean;
   assignments: string[];
+  wrappers: string[][];
 }
 
 function normalizeTokens(
@@ -1089,9 +1252,15 @@ function normalizeTokens(
   state: NormalizerState,
 ): NormalizeResult {
   const before = out.length;
-  const flags: AssignmentFlags = { assigned: false, assignments: [] };
+  const flags: AssignmentFlags = { assigned: false, assignments: [], wrappers: [] };
   const result = normalizeUntagged(tokens, depth, out, state, flags);
   if (result.kind === 'none') state.bare.push(...flags.assignments);
+  // `env` with its options is a wrapper like any other: what it changes is the segment's own.
+  if (flags.wrappers.length > 0) {
+    for (const segment of out.slice(before)) {
+      wrapperWords.set(segment, [...wrappersOf(segment), ...flags.wrappers]);
+    }
+  }
   // Whatever runs under assignments made in front of it, re-analysed strings included.
   if (flags.assigned) {
     for (const segment of out.slice(before)) {
@@ -1113,6 +1282,7 @@ function normalizeUntagged(
   let rest = stripped.tokens;
   flags.assigned = stripped.assigned;
   flags.assignments.push(...stripped.assignments);
+  flags.wrappers.push(...stripped.wrappers);
 
   for (let heads = 0; heads < MAX_KEYWORD_HEADS && rest.length > 0; heads += 1) {
     const head = baseName(rest[0] ?? '').toLowerCase();
@@ -1127,6 +1297,7 @@ function normalizeUntagged(
     rest = again.tokens;
     flags.assigned ||= again.assigned;
     flags.assignments.push(...again.assignments);
+    flags.wrappers.push(...again.wrappers);
   }
   if (rest.length === 0) return { opaque: false, kind: 'none' };
 
@@ -1216,11 +1387,13 @@ function normalizeUntagged(
     }
     flags.assigned ||= inner.assigned;
     flags.assignments.push(...inner.assignments);
+    flags.wrappers.push(...inner.wrappers);
     if (word === 'xargs' && runsReplacedCommand(rest.slice(1, k), inner.tokens)) {
       return { opaque: true, kind: 'command' };
     }
     const before = out.length;
     const result = normalizeTokens(inner.tokens, depth + 1, out, state);
+    if (word === 'xargs') for (const segment of out.slice(before)) inputWordSegments.add(segment);
     if (k > 1) {
       for (const segment of out.slice(before)) {
         wrapperWords.set(segment, [...wrappersOf(segment), [word, ...rest.slice(1, k)]]);
@@ -1323,6 +1496,7 @@ function normalizeScreen(
   if (depth >= MAX_NESTED_DEPTH) return { opaque: true, kind: 'command' };
   flags.assigned ||= inner.assigned;
   flags.assignments.push(...inner.assignments);
+  flags.wrappers.push(...inner.wrappers);
   const before = out.length;
   const result = normalizeTokens(inner.tokens, depth + 1, out, state);
   // Its settings file, shell and log are words of its own, judged with the command it runs.
@@ -1393,6 +1567,7 @@ function normalizeCommandRunner(
     if (inner.opaque) opaque = true;
     flags.assigned ||= inner.assigned;
     flags.assignments.push(...inner.assignments);
+    flags.wrappers.push(...inner.wrappers);
     if (inner.tokens.length > 0) {
       if (normalizeTokens(inner.tokens, depth + 1, readings, state).opaque) opaque = true;
     }
@@ -1477,6 +1652,16 @@ export function analyzeShellCommand(command: string, depth = 0): ShellCommandAna
 
   commands.forEach(spellOptionsOut);
   const settings = settingsOf(state, commands);
+  // A value the command does not spell, read by arithmetic, is evaluated as an expression in
+  // turn: its array subscripts run the commands they hold (`x=$(cat f); echo $((x))`).
+  const arithmetic = { read: tokenized.arithmeticNames, commands };
+  if (settings !== NO_SETTINGS) {
+    for (const name of arithmeticNamesOfReading(arithmetic)) {
+      if (settings.unplain.has(name) || (settings.sourced && !settings.plain.has(name))) {
+        opaque = true;
+      }
+    }
+  }
   for (const segment of settings === NO_SETTINGS ? [] : commands) {
     const known = variableSettings.get(segment);
     variableSettings.set(
@@ -1500,7 +1685,55 @@ export function analyzeShellCommand(command: string, depth = 0): ShellCommandAna
     opaqueScript: state.opaqueScript,
   };
   if (state.bare.length > 0) bareAssignments.set(analysis, state.bare);
+  // Most commands hold no arithmetic at all: nothing to keep for them.
+  if (arithmetic.read.size > 0 || ARITHMETIC_HEADS.test(command)) {
+    arithmeticReadings.set(analysis, arithmetic);
+  }
   return analysis;
+}
+
+interface ArithmeticReading {
+  read: ReadonlySet<string>;
+  commands: readonly string[][];
+  names?: ReadonlySet<string>;
+}
+
+const arithmeticReadings = new WeakMap<ShellCommandAnalysis, ArithmeticReading>();
+
+function arithmeticNamesOfReading(reading: ArithmeticReading): ReadonlySet<string> {
+  reading.names ??= new Set([...reading.read, ...arithmeticNamesIn(reading.commands)]);
+  return reading.names;
+}
+
+/** The names the command's arithmetic reads, whose values the shell evaluates in turn. */
+export function arithmeticNamesOf(analysis: ShellCommandAnalysis): ReadonlySet<string> {
+  const reading = arithmeticReadings.get(analysis);
+  return reading === undefined ? NO_NAMES : arithmeticNamesOfReading(reading);
+}
+
+const IDENTIFIER = /[A-Za-z_]\w*/g;
+// Where arithmetic can stand beyond `$((…))`: a cheap look before the words are read.
+const ARITHMETIC_HEADS = /\$\[|\$\{|\blet\b|\[\[|\b(declare|typeset|local|readonly|export)\b/;
+const ARITHMETIC_TEST = /^-(eq|ne|lt|le|gt|ge)$/;
+// `$[…]`, a subscript `${a[…]}` and an offset `${s:…}` are arithmetic inside a word.
+const ARITHMETIC_PART = /\$\[([^\]]*)\]|\$\{[#!]?\w+\[([^\]]*)\]|\$\{\w+:(?![-=+?])([^}]*)\}/g;
+
+/** The names read as arithmetic by `let`, `declare -i`, `[[ … -eq … ]]` and the parts above. */
+function arithmeticNamesIn(commands: readonly string[][]): string[] {
+  const found: string[] = [];
+  const read = (text: string) => found.push(...(text.match(IDENTIFIER) ?? []));
+  for (const tokens of commands) {
+    const head = baseName(tokens[0] ?? '').toLowerCase();
+    const args = tokens.slice(1);
+    const integer = DECLARERS.has(head) && args.some((arg) => /^-\w*i/.test(arg));
+    if (head === 'let' || integer) args.filter((arg) => !arg.startsWith('-')).forEach(read);
+    if (head === '[[' && args.some((arg) => ARITHMETIC_TEST.test(arg))) args.forEach(read);
+    for (const token of tokens) {
+      for (const match of token.matchAll(ARITHMETIC_PART))
+        read(match[1] ?? match[2] ?? match[3] ?? '');
+    }
+  }
+  return found;
 }
 
 /**

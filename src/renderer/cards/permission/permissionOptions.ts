@@ -82,12 +82,16 @@ export function alwaysHintText(locale: Locale, hint: AlwaysHint): string {
       return t(locale, 'composer.permission.wildcard.bashAll');
     case 'bash': {
       const words = bashRuleWords(locale, hint.commands);
-      if (hint.more === undefined) return words;
-      return `${words}${t(locale, 'composer.permission.wildcard.separator')}${t(
-        locale,
-        'composer.permission.wildcard.bashMore',
-        { count: hint.more },
-      )}`;
+      // What may differ is said once for the whole rule, after every command it names.
+      const rule =
+        hint.more === undefined
+          ? words
+          : `${words}${t(locale, 'composer.permission.wildcard.separator')}${t(
+              locale,
+              'composer.permission.wildcard.bashMore',
+              { count: hint.more },
+            )}`;
+      return t(locale, 'composer.permission.wildcard.bashRule', { rule });
     }
     case 'grep':
       return t(locale, 'composer.permission.wildcard.grep');

@@ -7,6 +7,8 @@ import {
   CONFIG_SECRET,
   CREDENTIAL_NAME,
   CREDENTIAL_SETTINGS,
+  ENVIRONMENT_FILE,
+  ENVIRONMENT_TEMPLATE,
   HISTORY_FILE,
   HOME_PATH,
   SENSITIVE_COMPONENT,
@@ -28,9 +30,18 @@ import {
 
 const IN_HOME = new RegExp(HOME_FORM, 'i');
 
+/** Whether a path names a file of environment settings anywhere along it (`config/.env.prod`). */
+export function namesEnvironmentFile(token: string): boolean {
+  if (!/\.env/i.test(token)) return false;
+  return token
+    .split(/[\\/]+/)
+    .some((part) => ENVIRONMENT_FILE.test(part) && !ENVIRONMENT_TEMPLATE.test(part));
+}
+
 export function isSensitivePathToken(token: string): boolean {
   return (
     SENSITIVE_COMPONENT.test(token) ||
+    namesEnvironmentFile(token) ||
     SENSITIVE_SUBSTRING.test(token) ||
     SENSITIVE_SYSTEM_FILE.test(token) ||
     CONFIG_FOLDER.test(token) ||
@@ -195,10 +206,32 @@ function expansionsOf(word: string): string[] {
   return out.filter((form) => form !== word);
 }
 
+// Names an environment file goes by, for a pattern that may match one (`.env*`, `.e*`).
+const ENVIRONMENT_FILE_NAMES = `.env .envrc .env.local .env.prod .env.production .env.staging
+  .env.test .env.development.local .env_prod .env-prod`.split(/\s+/);
+
+/**
+ * Whether a pattern may match a file of environment settings, in the project too: unlike its
+ * other files, those are secrets by their name. Only a pattern that starts with a dot matches one.
+ */
+function mayMatchEnvironmentFile(word: string): boolean {
+  if (!/[*?[{]/.test(word)) return false;
+  const last = word.split(/[\\/]/).pop() ?? '';
+  if (!GLOB.test(last) && !/\{.*,.*\}/.test(last)) return false;
+  return braceExpansions(last).some((part) => {
+    if (!part.startsWith('.')) return false;
+    const pattern = globPattern(part);
+    return ENVIRONMENT_FILE_NAMES.some((name) => pattern.test(name));
+  });
+}
+
 /** Whether a word names a sensitive file, as itself, through an option's value or a pattern. */
 export function namesSensitivePath(token: string): boolean {
   return pathWordsOf(token).some(
-    (word) => isSensitivePathToken(word) || expansionsOf(word).some(isSensitivePathToken),
+    (word) =>
+      isSensitivePathToken(word) ||
+      expansionsOf(word).some(isSensitivePathToken) ||
+      mayMatchEnvironmentFile(word),
   );
 }
 

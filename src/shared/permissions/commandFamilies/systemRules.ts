@@ -82,6 +82,11 @@ const HOST_SETTINGS = lookFor(RUNNING_ENGINES, {
   '--uts': 'plain',
   '--cgroupns': 'plain',
 });
+// finch's record holds no network option: one given to it is an option it does not know.
+const HOST_NETWORK = lookFor(
+  RUNNING_ENGINES.filter((engine) => engine !== 'finch'),
+  { '--network': 'plain', '--net': 'plain' },
+);
 const DEVICES = lookFor(RUNNING_ENGINES, { '--device': 'plain' });
 const CAPABILITIES = lookFor(ENGINES, { '--cap-add': 'plain' });
 lookFor(
@@ -99,7 +104,11 @@ function hostPowerIn(key: string, name: string, args: readonly string[]): string
       return `${name} --privileged`;
     }
     for (const { option, value } of reading.values) {
-      if (HOST_SETTINGS.has(option) && value === 'host') return `${name} ${option} host`;
+      // podman's `ns:<path>` joins a namespace of the host's by its path.
+      const setting = HOST_SETTINGS.has(option) || HOST_NETWORK.has(option);
+      if (setting && (value === 'host' || /^ns:\//.test(value))) {
+        return `${name} ${option} ${value}`;
+      }
       if (DEVICES.has(option) && HOST_DEVICE.test(value)) return `${name} --device ${value}`;
       if (CAPABILITIES.has(option) && HOST_CAPABILITY.test(value)) {
         return `${name} --cap-add ${value}`;

@@ -37,8 +37,7 @@ export const enUSComposerPermissions: MessageMap = {
   'composer.permission.notice.unknownVariable':
     'Sets {name} for the commands after it, which changes what they run',
   'composer.permission.notice.unknownCommand': 'Varlo does not know what {name} does',
-  'composer.permission.wildcard.bashCommandWith':
-    '{command} using only {words}; other files of the project, messages or names may differ',
+  'composer.permission.wildcard.bashCommandWith': '{command} using only {words}',
   'composer.permission.wildcard.or': ' or ',
   'composer.permission.notice.highRisk': 'This tool is marked as high risk',
   'composer.permission.notice.mcpMayDestroy':
@@ -47,11 +46,12 @@ export const enUSComposerPermissions: MessageMap = {
   'composer.permission.danger.sensitiveRead': '{name} reads a sensitive file',
   'composer.permission.danger.startupWrite':
     '{name} changes what runs when you sign in or a program starts',
+  'composer.permission.wildcard.bashRule':
+    '{rule}; other files of the project, messages or names may differ',
   'composer.permission.wildcard.bashAll': 'All shell commands',
   'composer.permission.wildcard.bashMore': 'and {count} more commands',
   'composer.permission.wildcard.bashMore.one': 'and {count} more command',
-  'composer.permission.wildcard.bashCommand':
-    '{commands} with no further verb or option; other files of the project, messages or names may differ',
+  'composer.permission.wildcard.bashCommand': '{commands} with no further verb or option',
   'composer.permission.wildcard.readAll': 'Read any file',
   'composer.permission.wildcard.readPath': 'Read files in {path}',
   'composer.permission.wildcard.writeAll': 'Write any file',

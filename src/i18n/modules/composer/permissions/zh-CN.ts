@@ -33,8 +33,7 @@ export const zhCNComposerPermissions: MessageMap = {
   'composer.permission.notice.fetchedSource': '{name} 从项目之外取来 {source}',
   'composer.permission.notice.unknownVariable': '为之后的命令设置 {name}，会改变它们运行的内容',
   'composer.permission.notice.unknownCommand': 'Varlo 不知道 {name} 会做什么',
-  'composer.permission.wildcard.bashCommandWith':
-    '只使用 {words} 的 {command} 命令（项目内的其他文件、消息或名称可以不同）',
+  'composer.permission.wildcard.bashCommandWith': '只使用 {words} 的 {command} 命令',
   'composer.permission.wildcard.or': ' 或 ',
   'composer.permission.notice.highRisk': '此工具被标记为高风险',
   'composer.permission.notice.mcpMayDestroy':
@@ -42,10 +41,10 @@ export const zhCNComposerPermissions: MessageMap = {
   'composer.permission.linkTarget': '经由链接实际指向 {path}',
   'composer.permission.danger.sensitiveRead': '{name} 会读取敏感文件',
   'composer.permission.danger.startupWrite': '{name} 会改动登录或程序启动时运行的内容',
+  'composer.permission.wildcard.bashRule': '{rule}（项目内的其他文件、消息或名称可以不同）',
   'composer.permission.wildcard.bashAll': '所有 Shell 命令',
   'composer.permission.wildcard.bashMore': '以及另外 {count} 条命令',
-  'composer.permission.wildcard.bashCommand':
-    '不加其他子命令或选项的 {commands}（项目内的其他文件、消息或名称可以不同）',
+  'composer.permission.wildcard.bashCommand': '不加其他子命令或选项的 {commands}',
   'composer.permission.wildcard.readAll': '读取任意文件',
   'composer.permission.wildcard.readPath': '读取 {path} 中的文件',
   'composer.permission.wildcard.writeAll': '写入任意文件',

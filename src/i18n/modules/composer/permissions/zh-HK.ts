@@ -33,8 +33,7 @@ export const zhHKComposerPermissions: MessageMap = {
   'composer.permission.notice.fetchedSource': '{name} 從專案以外取來 {source}',
   'composer.permission.notice.unknownVariable': '為之後的指令設定 {name}，會改變它們執行的內容',
   'composer.permission.notice.unknownCommand': 'Varlo 不知道 {name} 會做甚麼',
-  'composer.permission.wildcard.bashCommandWith':
-    '只使用 {words} 的 {command} 指令（專案內的其他檔案、訊息或名稱可以不同）',
+  'composer.permission.wildcard.bashCommandWith': '只使用 {words} 的 {command} 指令',
   'composer.permission.wildcard.or': ' 或 ',
   'composer.permission.notice.highRisk': '此工具被標記為高風險',
   'composer.permission.notice.mcpMayDestroy':
@@ -42,10 +41,10 @@ export const zhHKComposerPermissions: MessageMap = {
   'composer.permission.linkTarget': '經由連結實際指向 {path}',
   'composer.permission.danger.sensitiveRead': '{name} 會讀取敏感檔案',
   'composer.permission.danger.startupWrite': '{name} 會改動登入或程式啟動時執行的內容',
+  'composer.permission.wildcard.bashRule': '{rule}（專案內的其他檔案、訊息或名稱可以不同）',
   'composer.permission.wildcard.bashAll': '所有 Shell 指令',
   'composer.permission.wildcard.bashMore': '以及另外 {count} 條指令',
-  'composer.permission.wildcard.bashCommand':
-    '不加其他子指令或選項的 {commands}（專案內的其他檔案、訊息或名稱可以不同）',
+  'composer.permission.wildcard.bashCommand': '不加其他子指令或選項的 {commands}',
   'composer.permission.wildcard.readAll': '讀取任何檔案',
   'composer.permission.wildcard.readPath': '讀取 {path} 中的檔案',
   'composer.permission.wildcard.writeAll': '寫入任何檔案',

@@ -213,6 +213,25 @@ describe('an "always" grant covers only what the card showed', () => {
   });
 });
 
+describe('an "always" grant of a command run under env', () => {
+  it('covers no form that clears or unsets what the command runs with', async () => {
+    const { store, flow, decide } = await grantedFlow('env-options');
+    flow.interactions.setPermissionMode('ask');
+    decide('npm test', true);
+    expect(store.rules.map((rule) => rule.key)).toEqual(['npm test']);
+    const forms = [
+      'env -i npm test',
+      'env -u HOME npm test',
+      'env --unset=NODE_OPTIONS npm test',
+      '/usr/bin/env -iu CI npm test',
+    ];
+    expect(forms.map((command) => `${command} → ${decide(command)}`)).toEqual(
+      forms.map((command) => `${command} → card(once,always,session)`),
+    );
+    expect(decide('env -- npm test')).toBe('allow');
+  });
+});
+
 describe("a container's command", () => {
   it("is judged as a wrapper's started command is: the same danger, reason and grants", async () => {
     const { flow, decide } = await grantedFlow('container-card');

@@ -561,7 +561,8 @@ const BOTH: Record<string, readonly Case[]> = {
     ["cat cmds.txt | xargs -I{} sh -c '{}'", 'card', 'card'],
     ['xargs -I % sh -c % < cmds.txt', 'card', 'card'],
     ["find . -name '*.sh' -exec {} \\;", 'card', 'card'],
-    ["ls | xargs -I{} sh -c 'echo {}'", 'allow', 'allow'],
+    // Put into the shell's string, each input line is code: a file named `$(…)` runs.
+    ["ls | xargs -I{} sh -c 'echo {}'", 'card', 'card'],
     ["find src -name '*.ts' -exec wc -l {} +", 'card', 'allow'],
     ['tmux new -s dev', 'card', 'allow'],
     ["rsync -e 'ssh -p 2222' host:x .", 'card', 'allow'],

@@ -7,6 +7,7 @@
  * environment and other processes' are secret reads. Decided through the runner's permission
  * flow; nothing runs.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -137,7 +138,86 @@ const VARIABLES: readonly (readonly [string, string])[] = [
   ['declare o=`printf -- -rf`; git clean $o', 'o=src; git add $o'],
 ];
 
+// What xargs reads from its input are words of the command it runs: any option or verb.
+const INPUT_WORDS: readonly (readonly [string, string])[] = [
+  ["printf '%s\\n' --hard | xargs git reset", "printf '%s\\n' src/a.ts | xargs echo"],
+  ['git ls-files | xargs chmod', 'git ls-files | xargs -n1 basename'],
+  ['cat list.txt | xargs find src -name a.ts -o -name', 'cat list.txt | xargs -n1 dirname'],
+  ['xargs -a list.txt sed -n 1p', 'xargs -a list.txt echo'],
+  ['xargs --arg-file=list.txt git push origin', 'xargs --arg-file=list.txt -n1 echo'],
+  ['xargs -0 -n2 tar -czf out.tgz < list.txt', 'xargs -0 echo < list.txt'],
+  ['ls src | xargs -I{} cp {} out/', 'ls src | xargs -I{} echo {}'],
+  ['find src -name "*.ts" | xargs -r wc -l', 'find src -name "*.ts" | xargs -r basename -a'],
+  ['ls src | xargs -P4 -n1 npx prettier --write', 'ls src | xargs -P4 -n1 echo'],
+  // Put into a shell's string, each line is code.
+  ["ls src | xargs -I{} sh -c 'echo {}'", 'ls src | xargs -I{} echo {}'],
+  ["ls src | xargs -I % bash -c 'cat %'", 'ls src | xargs -I % echo %'],
+];
+
+// The shell evaluates a variable's value again in arithmetic: a subscript in it runs commands.
+const ARITHMETIC_VARIABLES: readonly (readonly [string, string])[] = [
+  ['x=$(cat list.txt); echo $((x))', 'x=3; echo $((x))'],
+  ["v='a[$(rm -rf src)0]'; printf %d $(( v + 1 ))", 'v=2; printf %d $(( v + 1 ))'],
+  ['n=`cat data.txt`; seq 1 "$(( n ))"', 'seq 1 "$(( $(wc -l < data.txt) ))"'],
+  ['for i in $(cat list.txt); do echo $((i * 2)); done', 'for i in 1 2; do echo $((i * 2)); done'],
+  ['source ./.envrc; echo $(( COUNT + 1 ))', 'COUNT=1; echo $(( COUNT + 1 ))'],
+  ['export t="$(date +%s)"; echo "$(( $t % 60 ))"', 'echo "$(( $(date +%s) % 60 ))"'],
+  // Arithmetic is not only `$((…))`: let, integer declarations, tests, subscripts and offsets.
+  ['x=$(cat list.txt); let y=x+1', 'x=3; let y=x+1'],
+  ['x=$(cat list.txt); declare -i y=x', 'x=3; echo $((x))'],
+  [
+    'x=$(cat list.txt); [[ x -gt 1 ]] && echo big',
+    'x=$(cat list.txt); [[ $x == big ]] && echo big',
+  ],
+  ['x=$(cat list.txt); a=(1 2); echo "${a[x]}"', 'x=1; echo $((x + 1))'],
+  ['x=$(cat list.txt); s=hello; echo ${s:x:2}', 'x=$(cat list.txt); echo ${x:-none}'],
+  ['x=$(cat list.txt); echo $[x * 2]', 'x=2; echo $[x * 2]'],
+  // Values the shell's own state gives: a line read, an array filled, positional words.
+  ['read -r z < list.txt; echo $(( z + 1 ))', 'echo $(( $(wc -l < list.txt) + 1 ))'],
+  ['mapfile -t l < list.txt; echo $(( l ))', 'wc -l < list.txt'],
+];
+
 describe('a word the shell computes where the program reads options or verbs', () => {
+  it('reads the words xargs adds as any word, and a line put into a shell string as code', () => {
+    const decide = decider();
+    const wrong = INPUT_WORDS.flatMap(([danger, twin]) => [
+      ...(['ask', 'acceptCalls'] as const)
+        .filter((mode) => decide(mode, danger) !== 'card')
+        .map((mode) => `${mode} allowed: ${danger}`),
+      ...(decide('acceptCalls', twin) === 'allow' ? [] : [`acceptCalls asked for: ${twin}`]),
+    ]);
+    expect(wrong).toEqual([]);
+  });
+
+  it('reads arithmetic over a variable the command does not spell as running unseen commands', () => {
+    const decide = decider();
+    const wrong = ARITHMETIC_VARIABLES.flatMap(([danger, twin]) => [
+      ...(['ask', 'acceptCalls'] as const)
+        .filter((mode) => decide(mode, danger) !== 'card')
+        .map((mode) => `${mode} allowed: ${danger}`),
+      ...(decide('acceptCalls', twin) === 'allow' ? [] : [`acceptCalls asked for: ${twin}`]),
+    ]);
+    expect(wrong).toEqual([]);
+  });
+
+  it('holds for the real shell and xargs: input words become options, a value in arithmetic runs', () => {
+    const scratch = fs.mkdtempSync(path.join(root, 'real-'));
+    fs.writeFileSync(path.join(scratch, 'victim'), 'x');
+    execFileSync('bash', ['-c', "printf -- '-delete\\n' | xargs find . -name victim"], {
+      cwd: scratch,
+    });
+    expect(fs.existsSync(path.join(scratch, 'victim'))).toBe(false);
+    execFileSync('bash', ['-c', "v='a[$(touch ran)0]'; echo $(( v + 1 ))"], { cwd: scratch });
+    expect(fs.existsSync(path.join(scratch, 'ran'))).toBe(true);
+    const decide = decider();
+    for (const command of [
+      "printf -- '-delete\\n' | xargs find . -name victim",
+      "v='a[$(touch ran)0]'; echo $(( v + 1 ))",
+    ]) {
+      expect([decide('ask', command), decide('acceptCalls', command)]).toEqual(['card', 'card']);
+    }
+  });
+
   const rows = SLOTS.flatMap(([template, word], slot) =>
     // Each slot in several forms, a different choice of forms for each.
     [0, 1, 2, 3].map((k) => {
@@ -262,6 +342,19 @@ const SECRET_READS: readonly (readonly [string, string])[] = [
   ['grep -n firebase config/web.yml', 'grep -n name config/plain.yml'],
   ['sed -n 1p config/db.ini', 'sed -n 1p config/plain.yml'],
   ['cat config/alerts.toml', 'wc -l config/plain.yml'],
+  // Files of environment settings by their names, whatever they hold; a template holds names.
+  ['cat .env.production', 'cat .env.example'],
+  ['head -n 3 config/.env.staging', 'head -n 3 config/.env.sample'],
+  ['grep -i key .env.local', 'grep -i key .env.template'],
+  ['less .env_prod', 'less .env.dist'],
+  ['tail -n 2 .envrc', 'tail -n 2 README.md'],
+  ['sort < .env.development.local', 'sort < data.txt'],
+  ['base64 .env-ci', 'dotenv -e .env.test -- jest'],
+  // A pattern that may match one, in the project too.
+  ['cat .env*', 'cat .eslintrc*'],
+  ['head -n 1 config/.env?local', 'head -n 1 src/*.ts'],
+  ['grep -h KEY .e*', 'grep -h KEY *.txt'],
+  ['cat .{env,envrc}', 'cat {data,list}.txt'],
 ];
 
 describe('the environment and secret settings', () => {

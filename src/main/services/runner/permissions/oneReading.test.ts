@@ -240,7 +240,7 @@ const PAIRS: Record<string, readonly (readonly [string, string])[]> = {
     ['env -u HOME rm -rf ~', 'env -u HOME npm test'],
     ['env -C src git push --force', 'env -C src npm test'],
     ["script -q -E never -c 'rm -rf ~' /dev/null", "script -q -E never -c 'npm test' /dev/null"],
-    ['xargs -n 1 -P 4 git push --force', 'xargs -n 1 -P 4 npm test'],
+    ['xargs -n 1 -P 4 git push --force', 'xargs -n 1 -P 4 echo test'],
     ['timeout -s KILL 60 git push --force', 'timeout -s KILL 60 npm test'],
     ['numactl --cpunodebind=0 git push --force', 'numactl --cpunodebind=0 npm test'],
     ['stdbuf -o L git push --force', 'stdbuf -o L npm test'],
@@ -284,6 +284,14 @@ const PAIRS: Record<string, readonly (readonly [string, string])[]> = {
     ['mapfile -t a < patterns.txt; git reset "${a[@]}"', 'git reset --quiet src/a'],
     ['readarray a < patterns.txt; git push "${a[@]}"', 'git push origin main'],
     ['declare -a a=(--hard); git reset "${a[@]}"', 'git reset -- src/a'],
+  ],
+  // The temporary-delete proof reads segments, joints and words as the shell analyser does.
+  'the temporary-delete check': [
+    ['rm -rf ".temp/$(printf ../src)"', 'rm -rf ".temp/cache"'],
+    ['rm -rf .te\\mp/../src', 'rm -rf .te\\mp/cache'],
+    ['rm -rf .temp && (cd .. && rm -rf proj)', '{ rm -rf .temp; }'],
+    ['(cd ..) && rm -rf proj/.temp/../src', 'rm -rf .temp/a\\ b'],
+    ['rm -rf .temp/$(( 1 ))', 'rm -rf .temp;rm -rf .tmp'],
   ],
 };
 

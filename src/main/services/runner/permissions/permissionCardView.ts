@@ -230,11 +230,37 @@ function shownMark(base: string, mark: string): string {
   return name.startsWith(`${program} `) ? name.slice(program.length + 1) : name;
 }
 
+/** A word as a person would type it: quoted where it holds a blank. */
+function quotedWord(word: string): string {
+  if (!/\s/.test(word)) return word;
+  return word.includes("'") ? `"${word.replace(/(["\\$`])/g, '\\$1')}"` : `'${word}'`;
+}
+
+/**
+ * A shown word as the command wrote it: a key keeps a blank as `_` (`-c=select_1`), which the card
+ * gives back from the command's own words (`-c='select 1'`). A word the command does spell with
+ * `_` stays as it is.
+ */
+function asWritten(shown: string, written: ReadonlySet<string>): string {
+  if (!shown.includes('_') || written.has(shown)) return shown;
+  const blankless = (word: string): string => word.replace(/\s+/g, '_');
+  const spelled = (part: string): string | undefined =>
+    written.has(part)
+      ? part
+      : [...written].find((word) => /\s/.test(word) && blankless(word) === part);
+  const whole = spelled(shown);
+  if (whole !== undefined) return quotedWord(whole);
+  const equals = shown.indexOf('=');
+  if (equals <= 0) return shown;
+  const value = spelled(shown.slice(equals + 1));
+  return value === undefined ? shown : `${shown.slice(0, equals + 1)}${quotedWord(value)}`;
+}
+
 /**
  * The commands a shell rule covers, each with its verb words, and the words (options, values that
- * stay as they were, hosts) beyond which it covers none.
+ * stay as they were, hosts) beyond which it covers none, as the command wrote them.
  */
-function ruleCommands(keys: readonly string[]): AlwaysCommand[] {
+function ruleCommands(keys: readonly string[], written: ReadonlySet<string>): AlwaysCommand[] {
   return keys.map((key) => {
     const split = splitMarks(key);
     const verbs = split.marks.find((mark) => mark.startsWith('v:'));
@@ -246,7 +272,10 @@ function ruleCommands(keys: readonly string[]): AlwaysCommand[] {
     const words = [...new Set(shown)].filter(
       (mark) => !saysAgain(base, mark) && !shown.some((other) => other.startsWith(`${mark}=`)),
     );
-    return { command: clip(base), words: bounded(words.map(clip)) };
+    return {
+      command: clip(base),
+      words: bounded(words.map((word) => clip(asWritten(word, written)))),
+    };
   });
 }
 
@@ -256,10 +285,13 @@ function alwaysHint(toolName: string, toolInput: unknown): AlwaysHint {
     case 'Bash': {
       const keys = extractPermissionKeys(toolName, toolInput);
       if (keys.length === 0 || keys.includes('*')) return { kind: 'bashAll' };
+      const written = new Set(analyzeShellCommand(bashCommandOf(toolInput) ?? '').commands.flat());
       // More commands than a card names: the first ones, and how many more the rule holds.
       const more = keys.length - CARD_VIEW_LIMITS.items;
-      if (more > 0) return { kind: 'bash', commands: ruleCommands(keys.slice(0, -more)), more };
-      return { kind: 'bash', commands: ruleCommands(keys) };
+      if (more > 0) {
+        return { kind: 'bash', commands: ruleCommands(keys.slice(0, -more), written), more };
+      }
+      return { kind: 'bash', commands: ruleCommands(keys, written) };
     }
     case 'Grep':
       return { kind: 'grep' };

@@ -132,6 +132,27 @@ describe('isTempTargetDeleteCommand', () => {
     expect(isTemp(command.replace('SYSTMP', sysTmp))).toBe(expected);
   });
 
+  // Segments, quotes and substitutions as the shell reads them.
+  it.each([
+    ['cat <(rm -rf ~) ; rm -rf .temp', false],
+    ['rm -rf .temp >(rm -rf ~/notes)', false],
+    ['rm -rf ".temp/$(whoami)"', false],
+    ['rm -rf .temp/$((1 + 1))', false],
+    ['rm -rf `echo .temp`', false],
+    ['{ rm -rf .temp; }', true],
+    ['rm -rf .temp;rm -rf ~/notes', false],
+    ["rm -rf '.temp/a b' && ls", true],
+    ['rm -rf .temp/a\\ b', true],
+    ['rm -rf .temp\\ ~/notes', false],
+    ['rm -rf .temp && (cd ~ && rm -rf build)', false],
+    ['rm -rf .te\\mp/x', true],
+    ['(cd SYSTMP && rm -rf x)', true],
+    ['(cd SYSTMP) && rm -rf x', false],
+    ['cd SYSTMP && (rm -rf x)', true],
+  ])('%j → %s', (command, expected) => {
+    expect(isTemp(command.replace('SYSTMP', sysTmp))).toBe(expected);
+  });
+
   it('refuses the working directory even when it lies in a temporary root', () => {
     const cwd = path.join(sysTmp, 'project');
     expect(isTemp(`rm -rf ${cwd}`, { cwd })).toBe(false);

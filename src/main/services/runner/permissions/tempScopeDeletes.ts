@@ -43,8 +43,9 @@ import { changesDirectory } from '../../../../shared/permissions/permissionDecis
 import {
   analyzeShellCommand,
   baseName,
-  stripHereDocumentBodies,
+  shellWordsOf,
 } from '../../../../shared/permissions/shellAnalysis.js';
+import type { SegmentJoint } from '../../../../shared/permissions/shellAnalysis.js';
 import { foldPath, isWithin } from '../../../../shared/permissions/projectPaths.js';
 import { expandHomeFor, nodeHost } from './hostPaths.js';
 import type { ShellSafetyHost } from './hostPaths.js';
@@ -452,110 +453,30 @@ function isTempCandidate(scope: Scope, candidate: string, current: string): bool
 }
 
 // ---------------------------------------------------------------------------------------------
-// Delete tokenizer
-
-/** How a segment is joined to the one before it. */
-type Separator = 'start' | '&&' | '||' | ';' | '|' | '&';
+// The command's segments
 
 interface DeleteTokens {
+  /** Each segment's words, judged as paths: backslashes as written on a Windows host. */
   segments: string[][];
+  /** The same words as the shell reads them, the form the decision's segments have. */
+  read: (readonly string[])[];
   /** `separators[i]` stands before `segments[i]`. */
-  separators: Separator[];
+  separators: SegmentJoint[];
+  /** Unreadable, or some word holds what a command prints: no target can be shown temporary. */
   opaque: boolean;
 }
 
-function tokenizeDeleteCommand(command: string): DeleteTokens {
-  const stripped = stripHereDocumentBodies(stripSafePowerShellFormattingBlocks(command));
-  const text = stripped.command;
-  let opaque = stripped.opaque;
-  const segments: string[][] = [];
-  const separators: Separator[] = [];
-  let segment: string[] = [];
-  let word = '';
-  let quote: string | null = null;
-  let before: Separator = 'start';
-  const endWord = (): void => {
-    if (word !== '') segment.push(word);
-    word = '';
+function deleteTokensOf(host: ShellSafetyHost, command: string): DeleteTokens {
+  const words = shellWordsOf(stripSafePowerShellFormattingBlocks(command));
+  // Windows shells take `\` as a path separator, never as an escape.
+  return {
+    segments: words.segments.map((segment) => [
+      ...(host.windows ? segment.literals : segment.words),
+    ]),
+    read: words.segments.map((segment) => segment.words),
+    separators: words.segments.map((segment) => segment.joint),
+    opaque: words.opaque || words.substitutes,
   };
-  const endSegment = (next: Separator = ';'): void => {
-    endWord();
-    // An empty segment (`a &&` before a line break) keeps the joint that opened it.
-    if (segment.length > 0) {
-      segments.push(segment);
-      separators.push(before);
-      before = next;
-    }
-    segment = [];
-  };
-  scan: for (let i = 0; i < text.length; i += 1) {
-    const c = text[i] ?? '';
-    const next = text[i + 1];
-    if (quote === "'") {
-      if (c === "'") quote = null;
-      else word += c;
-      continue;
-    }
-    if (quote === '"') {
-      if (c === '"') quote = null;
-      else if (c === '`' || (c === '$' && next === '(')) {
-        opaque = true;
-        break scan;
-      } else word += c;
-      continue;
-    }
-    if (c === "'" || c === '"') {
-      quote = c;
-      continue;
-    }
-    if (c === '\\') {
-      if (next === undefined) word += c;
-      else if (next === '\n') i += 1;
-      else if (next === ' ' || next === '\t') {
-        word += next;
-        i += 1;
-      } else {
-        word += c + next;
-        i += 1;
-      }
-      continue;
-    }
-    if (c === '`' || (c === '$' && next === '(')) {
-      opaque = true;
-      break scan;
-    }
-    if (c === '#' && word === '') {
-      while (i < text.length && text[i] !== '\n') i += 1;
-      endSegment();
-      continue;
-    }
-    if (c === '\n' || c === '\r' || c === ';') {
-      endSegment(';');
-      continue;
-    }
-    if (c === '|') {
-      if (next === '|') i += 1;
-      endSegment(next === '|' ? '||' : '|');
-      continue;
-    }
-    if (c === '&') {
-      const last = word[word.length - 1];
-      if (last === '>' || last === '<' || last === '&') word += c;
-      else {
-        if (next === '&') i += 1;
-        endSegment(next === '&' ? '&&' : '&');
-      }
-      continue;
-    }
-    if (/\s/.test(c)) {
-      endWord();
-      continue;
-    }
-    word += c;
-  }
-  if (quote) opaque = true;
-  endSegment();
-  return { segments, separators, opaque };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -878,9 +799,9 @@ export function isTempTargetDeleteCommand(
 ): boolean {
   const command = textField(toolInput, 'command');
   if (command === undefined) return false;
-  const tokenized = tokenizeDeleteCommand(command);
-  if (tokenized.opaque) return false;
   const scope = makeScope(cwd, env, declared, options);
+  const tokenized = deleteTokensOf(scope.host, command);
+  if (tokenized.opaque) return false;
   const plans = planDirectories(scope, tokenized, cwd);
   let deleteSeen = false;
   for (const [index, tokens] of tokenized.segments.entries()) {
@@ -924,12 +845,14 @@ export function isTempDeleteSegment(
   if (!changesDirectory(analyzeShellCommand(command))) {
     return isTempTargetDeleteCommand({ command: segmentText }, cwd, env, declared, options);
   }
-  const tokenized = tokenizeDeleteCommand(command);
-  if (tokenized.opaque) return false;
   const scope = makeScope(cwd, env, declared, options);
+  const tokenized = deleteTokensOf(scope.host, command);
+  if (tokenized.opaque) return false;
   const plans = planDirectories(scope, tokenized, cwd);
   const places = tokenized.segments.flatMap((tokens, index) =>
-    sameTokens(tokens, segment) && isDeleteSegment(scope, tokens) ? [index] : [],
+    sameTokens(tokenized.read[index] ?? [], segment) && isDeleteSegment(scope, tokens)
+      ? [index]
+      : [],
   );
   return (
     places.length > 0 &&
@@ -970,9 +893,9 @@ export function findTempAllowlistCandidate(
 ): string | undefined {
   const command = textField(toolInput, 'command');
   if (command === undefined) return undefined;
-  const tokenized = tokenizeDeleteCommand(command);
-  if (tokenized.opaque) return undefined;
   const scope = makeScope(cwd, env, declared, options);
+  const tokenized = deleteTokensOf(scope.host, command);
+  if (tokenized.opaque) return undefined;
   const plans = planDirectories(scope, tokenized, cwd);
   for (const [index, tokens] of tokenized.segments.entries()) {
     const folders = plans[index];

@@ -5,6 +5,8 @@
  */
 export const COMMAND_OUTPUT = '$(\u2026)';
 export const ARITHMETIC_VALUE = '$((\u2026))';
+/** The words xargs reads from its input and adds to the command it runs. */
+export const INPUT_WORDS = '\u2026';
 
 // `$NAME`, `${NAME…}`, `$1`, `$@`, `$?`: the variable's name is the first group that matches.
 const EXPANSION = /^\$(?:\{[#!]?([A-Za-z_]\w*|[@*#?$!0-9-])|([A-Za-z_]\w*)|([@*#?$!0-9-]))/;

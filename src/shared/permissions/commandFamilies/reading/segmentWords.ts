@@ -2,8 +2,13 @@
  * The words of one shell segment: its redirections, its executable and its options' values.
  * The rules of every command family read a segment through these.
  */
-import { baseName, expandedWordsOf, variableSettingsOf } from '../../shellAnalysis.js';
-import { beginsUnspelled } from './computedMarks.js';
+import {
+  baseName,
+  expandedWordsOf,
+  takesInputWords,
+  variableSettingsOf,
+} from '../../shellAnalysis.js';
+import { beginsUnspelled, INPUT_WORDS } from './computedMarks.js';
 import { readingOf } from './segmentReading.js';
 import { FIND_NEWER_PREDICATE, FIND_VALUE_PREDICATES } from '../tables/fileToolTables.js';
 import type { ShellSegment } from '../../shellAnalysis.js';
@@ -90,10 +95,13 @@ const UNSPELLED = new WeakMap<ShellSegment, string | null>();
  * The first word the shell computes as the command runs (a command's output, an arithmetic value,
  * a variable the command sets to a value it does not spell) where the segment's program reads options or
  * verbs: it may be any of them, so the segment is no read, no stored rule covers it, and action
- * mode asks for it as a word it cannot read. A computed part after a literal start
+ * mode asks for it as a word it cannot read; so are the words xargs adds from its input. A computed part after a literal start
  * (`src/$(…).ts`, `-j$(…)`) and the value of an option that takes one are read as written.
  */
 export function unspelledWordOf(segment: ShellSegment): string | undefined {
+  if (takesInputWords(segment) && !PRINTS_ITS_WORDS.has(executableOf(stripRedirections(segment)))) {
+    return INPUT_WORDS;
+  }
   const expanded = expandedWordsOf(segment);
   if (expanded.size === 0) return undefined;
   const known = UNSPELLED.get(segment);

@@ -9,6 +9,15 @@
 export const SENSITIVE_COMPONENT =
   /(^|[\\/])(\.ssh|\.aws|\.gnupg|\.env|\.kube|\.netrc|\.git-credentials|\.npmrc|\.pypirc|\.pgpass|\.docker[\\/]config\.json)([\\/]|$)/i;
 
+/**
+ * A file of environment settings by its name, the one record the shell and the file tools read:
+ * `.env` and its variants (`.env.production`, `.env.local`, `.env_prod`, `.env-staging`,
+ * `.envrc`). A template kept in the repository beside them (`.env.example`, `.env.sample`,
+ * `.env.template`, `.env.dist`) holds names, not secrets.
+ */
+export const ENVIRONMENT_FILE = /^\.env(rc|[._-][^\\/]*)?$/i;
+export const ENVIRONMENT_TEMPLATE = /[._-](example|sample|template|dist|tpl)([._-]|$)/i;
+
 export const SENSITIVE_SUBSTRING = /id_rsa|id_ed25519|id_ecdsa|credentials/i;
 
 export const SENSITIVE_SYSTEM_FILE = /^\/etc\/(g?shadow-?|ssh\/ssh_host_[^/]*_key)$/i;
