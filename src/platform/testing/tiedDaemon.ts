@@ -1,22 +1,18 @@
 /**
- * Daemons a test starts (a private bus, a keyring) end with the test's process, however it ends: a
- * finished test, a set-up that failed or timed out, a worker that was killed. Each runs under a
- * small shell that holds the pipe of its standard input and ends the daemon once that pipe closes,
- * which the kernel does when the test's process goes.
+ * Daemons a test starts (a private bus, a keyring) end with the test's process, however it ends
+ * (testTie.ts): each runs under a small shell that ends the daemon once its input's pipe closes,
+ * at the test's process's end or at `stop`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { childrenOf, endOnClosedInput } from './testTie.js';
 
 const TIE = [
   'input=$1; shift',
   'if [ -n "$input" ]; then printf %s "$input" | "$@" & else "$@" </dev/null & fi',
   'daemon=$!',
-  'read -r _ || true',
-  'kill "$daemon" 2>/dev/null',
-  // A daemon a test stopped takes the signal only once it runs again.
-  'kill -CONT "$daemon" 2>/dev/null',
+  ...endOnClosedInput('"$daemon"'),
   'wait "$daemon"',
 ].join('\n');
 
@@ -29,22 +25,6 @@ export interface TiedDaemon {
   daemonPid(): number | undefined;
   /** Ends the daemon and resolves once it is gone. */
   stop(): Promise<void>;
-}
-
-function childOf(parent: number, command: string): number | undefined {
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== parent) continue;
-      const [first] = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (first !== undefined && path.basename(first) === path.basename(command))
-        return Number(name);
-    } catch {
-      // It ended while being read.
-    }
-  }
-  return undefined;
 }
 
 export function startTiedDaemon(
@@ -70,7 +50,13 @@ export function startTiedDaemon(
   });
   return {
     child,
-    daemonPid: () => (child.pid === undefined ? undefined : childOf(child.pid, command)),
+    daemonPid: () =>
+      child.pid === undefined
+        ? undefined
+        : childrenOf(child.pid).find(
+            ({ args }) =>
+              args[0] !== undefined && path.basename(args[0]) === path.basename(command),
+          )?.pid,
     line(accept) {
       const found = seen.find(accept);
       if (found !== undefined) return Promise.resolve(found);

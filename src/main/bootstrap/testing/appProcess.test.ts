@@ -2,8 +2,18 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, expect, it } from 'vitest';
-import { chromiumGroups } from './appProcess.js';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { processAlive } from '../../../../packages/alvex/test/support/standIn.js';
+import { childrenOf } from '../../../platform/testing/testTie.js';
+import {
+  chromiumGroups,
+  createInstallation,
+  killRunningApps,
+  startApp,
+  type AppInstallation,
+} from './appProcess.js';
 
 const started: ChildProcess[] = [];
 afterEach(() => {
@@ -35,4 +45,77 @@ it("ends only the groups whose processes use the profile, not the one a stale lo
   } finally {
     fs.rmSync(profile, { recursive: true, force: true });
   }
+});
+
+describe('an app a test started', { timeout: 120_000 }, () => {
+  const appProcessModule = fileURLToPath(new URL('./appProcess.ts', import.meta.url));
+  const installations: AppInstallation[] = [];
+  const folders: string[] = [];
+  afterEach(async () => {
+    await killRunningApps();
+    for (const created of installations.splice(0)) created.remove();
+    for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    { ownGroup: false, stopped: false },
+    // A stopped app takes the watcher's signal only once it runs again; its group goes with it.
+    { ownGroup: true, stopped: true },
+  ])(
+    'ends with the test process that started it, killed before it stopped the app (%o)',
+    async ({ ownGroup, stopped }) => {
+      const app = createInstallation();
+      installations.push(app);
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-starter-'));
+      folders.push(folder);
+      const script = path.join(folder, 'startsApp.mts');
+      // The "test process": starts an app, says its pid once it is ready and waits to be killed.
+      fs.writeFileSync(
+        script,
+        [
+          `import { startApp } from ${JSON.stringify(appProcessModule)};`,
+          `const installation = JSON.parse(process.argv[2]);`,
+          `const run = startApp(installation, { entry: 'probe', detached: ${ownGroup} });`,
+          `await run.next((line) => line.ready === true);`,
+          ...(stopped ? [`process.kill(run.child.pid, 'SIGSTOP');`] : []),
+          `process.stdout.write(String(run.child.pid) + '\\n');`,
+          `setInterval(() => {}, 1000);`,
+        ].join('\n'),
+      );
+      const starter: ChildProcess = spawn(
+        process.execPath,
+        ['--import', 'tsx', script, JSON.stringify(app)],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      started.push(starter);
+      const pid = await new Promise<number>((resolve, reject) => {
+        createInterface({ input: starter.stdout! }).once('line', (line) => resolve(Number(line)));
+        starter.once('exit', () => reject(new Error('the starter ended before its app was ready')));
+      });
+      const profile = path.join(app.stateDir, 'state', 'window-profile');
+      expect(processAlive(pid)).toBe(true);
+      expect(chromiumGroups(profile)).not.toEqual([]);
+
+      starter.kill('SIGKILL');
+      await expect.poll(() => processAlive(pid), { timeout: 60_000 }).toBe(false);
+      if (ownGroup) await expect.poll(() => processAlive(-pid), { timeout: 60_000 }).toBe(false);
+      // It quit as asked (not killed past the grace), which closed its Chromium.
+      expect(app.logs().map((entry) => entry.name)).toContain('app.lifecycle.will-quit');
+      await expect.poll(() => chromiumGroups(profile), { timeout: 60_000 }).toEqual([]);
+    },
+  );
+
+  it('leaves no watcher behind once it quits', async () => {
+    const app = createInstallation();
+    installations.push(app);
+    const run = startApp(app, { entry: 'probe' });
+    await run.next((line) => line.ready === true);
+    const watchers = () =>
+      childrenOf(process.pid).filter(({ args }) => args.includes(String(run.child.pid)));
+    expect(watchers()).toHaveLength(1);
+
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+    expect(watchers()).toEqual([]);
+  });
 });

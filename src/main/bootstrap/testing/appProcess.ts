@@ -8,6 +8,11 @@
  * Chromium running and writing the profile until it notices the lost pipe, longer on a loaded
  * machine. `killRunningApps` therefore ends those groups too and resolves only once they are gone:
  * await it before removing an installation.
+ *
+ * An app ends with the test's process that started it, however that one ends: beside each runs a
+ * watcher shell tied to the test's process (platform/testing/testTie.ts) that ends the app (and its
+ * process group when detached) once the test's process is gone. Main itself is not wrapped: a test
+ * signals `child.pid` directly. The watcher leaves when the app ends.
  */
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,6 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { endOnClosedInput } from '../../../platform/testing/testTie.js';
 import { isMainBundleStale } from '../../../../scripts/buildMain.js';
 import mainProcessLaunch from '../../../../scripts/mainProcessLaunch.json' with { type: 'json' };
 import { launcherEnvironment } from '../launcherEnvironment.js';
@@ -124,8 +130,43 @@ export interface StartOptions {
   detached?: boolean;
 }
 
+/** Main's own quit waits up to 8 s for its cleanup; past this, the watcher kills what is left. */
+const QUIT_GRACE_TENTHS = 150;
+const WATCH = [
+  'pid=$1',
+  'if [ "$2" = group ]; then target="-$pid"; else target=$pid; fi',
+  ...endOnClosedInput('"$target"'),
+  'waited=0',
+  `while kill -0 "$pid" 2>/dev/null && [ "$waited" -lt ${QUIT_GRACE_TENTHS} ]; do`,
+  '  sleep 0.1; waited=$((waited + 1))',
+  'done',
+  // A pid that is gone may be another process's soon; a group's id is taken while it has members.
+  'if [ "$target" != "$pid" ] || kill -0 "$pid" 2>/dev/null; then',
+  '  kill -s KILL -- "$target" 2>/dev/null',
+  'fi',
+].join('\n');
+
+/** Ends the app once the test's process is gone; `release` lets the watcher go (the app ended). */
+function watchFromTest(pid: number, group: boolean): { release(): Promise<void> } {
+  const watcher = spawn('sh', ['-c', WATCH, 'app-watch', String(pid), group ? 'group' : ''], {
+    // Its own group: a terminal's Ctrl+C ending the test's process does not end the watcher too.
+    detached: true,
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  const closed = new Promise<void>((done) => watcher.once('close', () => done()));
+  // A watcher that is already gone cannot take the line; its close still settles `release`.
+  watcher.stdin.on('error', () => undefined);
+  return {
+    release() {
+      watcher.stdin.end('\n');
+      return closed;
+    },
+  };
+}
+
 const never = new Promise<never>(() => undefined);
-const running = new Set<ChildProcessWithoutNullStreams>();
+/** Each running app with its end: the app closed and its watcher gone. */
+const running = new Map<ChildProcessWithoutNullStreams, Promise<unknown>>();
 /** The Chromium profile folders of every app started since the last `killRunningApps`. */
 const profiles = new Set<string>();
 
@@ -176,7 +217,8 @@ export function startApp(installation: AppInstallation, options: StartOptions = 
     env,
     detached: options.detached ?? false,
   });
-  running.add(child);
+  const watch =
+    child.pid === undefined ? undefined : watchFromTest(child.pid, options.detached ?? false);
   profiles.add(path.join(installation.stateDir, 'state', 'window-profile'));
   let out = '';
   let err = '';
@@ -196,10 +238,13 @@ export function startApp(installation: AppInstallation, options: StartOptions = 
   });
   const exit = new Promise<number | null>((done) =>
     child.on('close', (code) => {
-      running.delete(child);
-      done(code);
+      void (watch?.release() ?? Promise.resolve()).then(() => {
+        running.delete(child);
+        done(code);
+      });
     }),
   );
+  running.set(child, exit);
   return {
     child,
     exit,
@@ -247,13 +292,9 @@ export async function killRunningApps(): Promise<void> {
   const apps = [...running];
   running.clear();
   await Promise.all(
-    apps.map((child) => {
-      const closed = new Promise<void>((done) => {
-        if (child.exitCode !== null || child.signalCode !== null) done();
-        else child.once('close', () => done());
-      });
+    apps.map(([child, ended]) => {
       child.kill('SIGKILL');
-      return closed;
+      return ended;
     }),
   );
   // The apps are gone, so no new Chromium can start in these profiles.
