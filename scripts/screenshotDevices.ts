@@ -28,7 +28,6 @@ import {
   loopbackLink,
   pairLinkedPages,
   switchLinkOn,
-  twoInstallations,
   value,
 } from '../e2e/support/linkedApps.js';
 import {
@@ -39,16 +38,25 @@ import {
 } from '../e2e/support/modelProvider.js';
 import { mainShellPage, openSettingsFrom } from '../e2e/support/settingsWindow.js';
 
+/** Two onboarded installations, each with a keyring of its own, as two machines have. */
+async function twoInstallations(
+  installations: AppInstallation[],
+  keyrings: Keyring[],
+): Promise<[AppInstallation, AppInstallation]> {
+  const [a, b] = [createInstallation(), createInstallation()];
+  installations.push(a, b);
+  for (const installation of [a, b]) markOnboardingDone(installation);
+  keyrings.push(await startKeyring(a.root), await startKeyring(b.root));
+  return [a, b];
+}
+
 export async function devicesScreenshots(folder: string): Promise<string[]> {
   const saved: string[] = [];
   const installations: AppInstallation[] = [];
   const keyrings: Keyring[] = [];
   const browsers: Browser[] = [];
   try {
-    const [a, b] = [createInstallation(), createInstallation()];
-    installations.push(a, b);
-    for (const installation of installations) markOnboardingDone(installation);
-    keyrings.push(await startKeyring(a.root), await startKeyring(b.root));
+    const [a, b] = await twoInstallations(installations, keyrings);
     const [portA, portB] = [await freeUdpPort(), await freeUdpPort()];
     const open = async (
       installation: AppInstallation,
