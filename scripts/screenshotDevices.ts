@@ -24,12 +24,7 @@ import {
 } from '../packages/alvex/test/support/fakeModelServer.js';
 import { launchApp } from '../e2e/support/launch.js';
 import { bridgedPage, showSidebar } from '../e2e/support/appPage.js';
-import {
-  loopbackLink,
-  pairLinkedPages,
-  switchLinkOn,
-  value,
-} from '../e2e/support/linkedApps.js';
+import { loopbackLink, pairLinkedPages, switchLinkOn, value } from '../e2e/support/linkedApps.js';
 import {
   markOnboardingDone,
   saveModelConfiguration,
