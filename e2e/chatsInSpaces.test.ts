@@ -66,10 +66,15 @@ describe('chats in and out of spaces in the started application', { timeout: 240
         timeout: 60_000,
       })
       .toContain('Harbour');
-    const workspace = (await callBridge(page, 'getWorkspaceState')).value as {
-      projectPath?: string;
-    };
-    expect(workspace.projectPath).toBe(folders.harbour);
+    // The composer names the space at once; main points the project folder at it a moment later.
+    await expect
+      .poll(
+        async () =>
+          ((await callBridge(page, 'getWorkspaceState')).value as { projectPath?: string })
+            .projectPath,
+        { timeout: 30_000 },
+      )
+      .toBe(folders.harbour);
 
     await chatsTab.click();
     await expect.poll(() => chatRows(page), { timeout: 30_000 }).toEqual([...titles].reverse());

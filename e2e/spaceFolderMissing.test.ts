@@ -70,6 +70,8 @@ describe.skipIf(!keyringAvailable)('spaces whose folders are gone, and their tas
       const before = path.join(root, 'site');
       const after = path.join(root, 'site-2027');
       for (const folder of [deleted, before]) mkdirSync(folder);
+      // The picker's listing of the renamed folder is known by this folder in it.
+      mkdirSync(path.join(before, 'pages'));
       const reports = await value<{ id: string }>(page, 'createSpace', {
         name: 'Reports',
         directoryPath: deleted,
@@ -131,6 +133,8 @@ describe.skipIf(!keyringAvailable)('spaces whose folders are gone, and their tas
       const picker = page.getByRole('dialog', { name: say('ui.folderPicker.title') });
       await picker.getByRole('textbox', { name: say('ui.folderPicker.path') }).fill(after);
       await picker.getByRole('button', { name: say('ui.folderPicker.go') }).click();
+      // Choose answers with the folder listed: the new place, once it is shown.
+      await picker.getByRole('button', { name: 'pages', exact: true }).waitFor({ timeout: 30_000 });
       await picker.getByRole('button', { name: say('ui.folderPicker.choose') }).click();
       await expect.poll(() => missingTag(page, 'Site').count(), { timeout: 30_000 }).toBe(0);
       const stored = await value<Array<{ name: string; directoryPath?: string }>>(

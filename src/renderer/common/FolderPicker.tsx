@@ -45,16 +45,19 @@ export function FolderPicker({
   const [typed, setTyped] = useState('');
   const [failed, setFailed] = useState(false);
   const latest = useRef(0);
+  /** Raised by each edit of the path: a listing asked for before it leaves the typed text alone. */
+  const edits = useRef(0);
 
   const open = useCallback(async (target: string) => {
     const request = ++latest.current;
+    const editsAtRequest = edits.current;
     try {
       const next = await windowHostCommands.listFolders(target);
       if (request !== latest.current) return;
       if (!isListing(next)) throw new Error('bad listing');
       setListing(next);
       setSelected(null);
-      setTyped(next.path);
+      if (edits.current === editsAtRequest) setTyped(next.path);
       setFailed(false);
     } catch {
       if (request === latest.current) setFailed(true);
@@ -78,7 +81,10 @@ export function FolderPicker({
           className="folder-picker__input"
           aria-label={t(locale, 'ui.folderPicker.path')}
           value={typed}
-          onChange={(event) => setTyped(event.target.value)}
+          onChange={(event) => {
+            edits.current += 1;
+            setTyped(event.target.value);
+          }}
         />
         <Button type="submit">{t(locale, 'ui.folderPicker.go')}</Button>
       </form>
