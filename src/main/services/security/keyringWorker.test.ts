@@ -1,9 +1,31 @@
 import { fileURLToPath } from 'node:url';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import type * as workerThreads from 'node:worker_threads';
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { LogEventInput } from '../logging/logService.js';
 import { KeyringWorker } from './keyringWorkerClient.js';
+
+// A busy main thread may be told of a timer or of the worker's end before it read the answers that
+// came first: a channel made while `unread.next` is set never delivers its messages as events.
+const unread = vi.hoisted(() => ({ next: false }));
+vi.mock('node:worker_threads', async (importOriginal) => {
+  const actual = await importOriginal<typeof workerThreads>();
+  function MessageChannel() {
+    const channel = new actual.MessageChannel();
+    if (unread.next) {
+      unread.next = false;
+      const on = channel.port1.on.bind(channel.port1);
+      channel.port1.on = ((event: string, listener: (...args: unknown[]) => void) =>
+        event === 'message'
+          ? channel.port1
+          : on(event, listener)) as workerThreads.MessagePort['on'];
+    }
+    return channel;
+  }
+  return { ...actual, MessageChannel };
+});
 
 const standIn = fileURLToPath(new URL('./keyringWorkerStandIn.ts', import.meta.url));
 let worker: KeyringWorker | undefined;
@@ -76,6 +98,28 @@ describe("the keyring's worker", () => {
       expect(keyring.requestWaited({ op: 'missing', ...at('kept') })).toBe(true);
     },
   );
+
+  it('answers a request whose answer came within its time, when the time is heard first', async () => {
+    const keyring = startWorker(1_000);
+    unread.next = true;
+    // Waited for on this thread, and the worker's ready read with it.
+    keyring.requestWaited({ op: 'set', ...at('kept'), password: 'value' });
+    expect(await keyring.request({ op: 'get', ...at('kept') })).toBe('value');
+    expect(logged.map((entry) => entry.name)).not.toContain('security.keyring.worker.late');
+  });
+
+  it('answers the requests its worker answered before it ended, when the end is heard first', async () => {
+    const keyring = startWorker();
+    unread.next = true;
+    const set = keyring.request({ op: 'set', ...at('kept'), password: 'value' });
+    const read = keyring.request({ op: 'get', ...at('kept') });
+    await expect(keyring.request({ op: 'get', ...at('crash') })).rejects.toThrow(
+      'ended before it answered',
+    );
+    expect(await set).toBeUndefined();
+    expect(await read).toBe('value');
+    expect(await keyring.request({ op: 'get', ...at('kept') })).toBeNull();
+  });
 
   it('fails a request still waiting when its worker ends, in words', async () => {
     const keyring = startWorker();

@@ -109,7 +109,7 @@ export class KeyringWorker implements KeyringChannel {
     return new Promise((resolve, reject) => {
       const pending: Pending = { resolve, reject };
       running.pending.set(id, pending);
-      if (running.ready) this.#arm(running, pending);
+      if (running.ready) this.#arm(running, id, pending);
       running.answers.ref();
       running.worker.postMessage({ id, request, waited: false } satisfies KeyringWorkerRequest);
     }).then((answer) => settled<KeyringValues[R['op']]>(answer as KeyringAnswer));
@@ -168,6 +168,8 @@ export class KeyringWorker implements KeyringChannel {
       ready: false,
       pending: new Map(),
       startTimer: setTimeout(() => {
+        this.#hearQueued(running);
+        if (running.ready) return;
         this.#log({ level: 'warn', name: 'security.keyring.worker.notStarted' });
         this.#replace(running, this.#notStarted());
       }, this.#startTimeoutMs),
@@ -187,6 +189,7 @@ export class KeyringWorker implements KeyringChannel {
     });
     worker.on('exit', (exitCode) => {
       if (this.#running !== running) return;
+      this.#hearQueued(running);
       this.#log({ level: 'warn', name: 'security.keyring.worker.exited', data: { exitCode } });
       this.#drop(running, this.#ended());
     });
@@ -198,7 +201,7 @@ export class KeyringWorker implements KeyringChannel {
     if (message.type === 'ready') {
       running.ready = true;
       clearTimeout(running.startTimer);
-      for (const pending of running.pending.values()) this.#arm(running, pending);
+      for (const [id, pending] of running.pending) this.#arm(running, id, pending);
       return;
     }
     const pending = running.pending.get(message.id);
@@ -209,8 +212,21 @@ export class KeyringWorker implements KeyringChannel {
     pending.resolve(message.answer);
   }
 
-  #arm(running: Running, pending: Pending): void {
+  // A thread kept busy is told of a timer or of the worker's end before the answers that came
+  // first: those are read from the port before either decides.
+  #hearQueued(running: Running): void {
+    for (;;) {
+      const received = receiveMessageOnPort(running.answers) as
+        { message: KeyringWorkerMessage } | undefined;
+      if (!received) return;
+      this.#heard(running, received.message);
+    }
+  }
+
+  #arm(running: Running, id: number, pending: Pending): void {
     pending.timer = setTimeout(() => {
+      this.#hearQueued(running);
+      if (!running.pending.has(id)) return;
       this.#log({ level: 'warn', name: 'security.keyring.worker.late' });
       this.#replace(running, this.#late());
     }, this.#timeoutMs);
