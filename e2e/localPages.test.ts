@@ -119,6 +119,20 @@ const addressBar = (page: Page) => page.getByRole('textbox', { name: 'Address ba
 const tabAtRest = (page: Page) =>
   page.locator('.browserPanel__bar button[aria-label="Reload"]:not([aria-busy])').waitFor();
 
+/** Opens the in-app browser on a local page from a link in the reply. */
+async function openFromReply(page: Page, name: string): Promise<void> {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const input = page.locator('.startView .composerRichInput');
+  await input.waitFor({ timeout: 60_000 });
+  await input.click();
+  await page.keyboard.type('Where are the links?');
+  await page.keyboard.press('Enter');
+  await expect
+    .poll(() => page.locator('button[aria-label="Stop"]').count(), { timeout: 60_000 })
+    .toBe(0);
+  await page.locator(THREAD).getByRole('link', { name }).click();
+}
+
 describe.skipIf(!keyringAvailable)(
   'local pages in the in-app browser',
   { timeout: 240_000 },
@@ -321,6 +335,66 @@ describe.skipIf(!keyringAvailable)(
         // The site was asked for the two pages the person clicked (and its icon), nothing else.
         expect(asked.filter((url) => url !== '/favicon.ico')).toEqual(['/plain', '/blank']);
       } finally {
+        site.close();
+      }
+    });
+
+    it('keeps a page in the tab’s history that was left before it finished loading', async () => {
+      const files = writePages();
+      // The first page's picture is held until the test ends: its page never finishes loading.
+      const held: http.ServerResponse[] = [];
+      const site = http.createServer((request, response) => {
+        if (request.url === '/held') {
+          held.push(response);
+          return;
+        }
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        response.end(
+          request.url === '/first'
+            ? '<title>First</title><h1>First site page</h1><img alt="" src="/held">' +
+                '<a href="/second">Onward</a>'
+            : '<title>Second</title><h1>Second site page</h1>',
+        );
+      });
+      await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
+      try {
+        const port = (site.address() as AddressInfo).port;
+        const first = `http://127.0.0.1:${port}/first`;
+        const links = path.join(path.dirname(files.report), 'links.html');
+        fs.writeFileSync(
+          links,
+          `<!doctype html><title>Links</title><h1>Links page</h1><a href="${first}">To the site</a>`,
+        );
+        const prepared = await prepareModelInstallation(parts, {
+          server: {
+            replies: [{ steps: [{ type: 'text', deltas: [`See [the links](${links}).`] }] }],
+          },
+        });
+        const { page } = await openModelWindow(parts, prepared);
+        await openFromReply(page, 'the links');
+        await browserFrame(page)
+          .getByRole('link', { name: 'To the site' })
+          .click({ timeout: 30_000 });
+        await browserFrame(page)
+          .getByRole('heading', { name: 'First site page' })
+          .waitFor({ timeout: 30_000 });
+        await browserFrame(page).getByRole('link', { name: 'Onward' }).click();
+        await browserFrame(page).getByRole('heading', { name: 'Second site page' }).waitFor();
+        await expect
+          .poll(() => addressBar(page).inputValue())
+          .toBe(`http://127.0.0.1:${port}/second`);
+
+        const back = page.getByRole('button', { name: 'Back' });
+        await back.click();
+        await browserFrame(page).getByRole('heading', { name: 'First site page' }).waitFor();
+        await expect.poll(() => addressBar(page).inputValue()).toBe(first);
+        await back.click();
+        await browserFrame(page).getByRole('heading', { name: 'Links page' }).waitFor();
+        await expect.poll(() => back.isDisabled()).toBe(true);
+        await page.getByRole('button', { name: 'Forward' }).click();
+        await browserFrame(page).getByRole('heading', { name: 'First site page' }).waitFor();
+      } finally {
+        for (const response of held) response.destroy();
         site.close();
       }
     });

@@ -356,7 +356,7 @@ export interface GuestViews {
   userActivation(page: WebPage, name: string): Promise<boolean>;
   /** PNG of the frame's visible box, or of `rect` within it; rejects when the frame is gone. */
   capture(page: WebPage, name: string, rect?: Rect): Promise<Uint8Array>;
-  /** The address and title of the frame's current document, read outside the host page. */
+  /** The address and title of the frame's current document, read together outside the host page. */
   frameState(page: WebPage, name: string): Promise<{ url: string; title: string }>;
   /**
    * An in-app browser frame's icon as a data address, when it has one that loads in time, with the
@@ -368,6 +368,11 @@ export interface GuestViews {
    * cancelled it, the frame keeps its document.
    */
   onNavigationBlocked(listener: (page: WebPage, name: string, url: string) => void): Disposer;
+  /**
+   * Each new document a guest frame commits, with its address, in the order the frame committed
+   * them; moves within a document are not told.
+   */
+  onFrameCommitted(listener: (page: WebPage, name: string, url: string) => void): Disposer;
 }
 
 export interface DesktopPlatform {

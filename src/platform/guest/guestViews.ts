@@ -182,9 +182,16 @@ interface HostState {
   routed: Promise<void> | undefined;
   /** Guest frames whose own requested navigations are watched. */
   watched: WeakSet<Frame>;
+  /**
+   * The address (without its fragment) of the document each guest frame last asked for: a commit
+   * to it is a new document, any other commit a move within the one it has.
+   */
+  requested: WeakMap<Frame, string>;
   /** Icons read for the window's life, by page origin and icon address; null for none. */
   icons: Map<string, string | null>;
 }
+
+const withoutFragment = (url: string): string => url.replace(/#.*$/s, '');
 
 /** Schemes whose navigations the network routing sees (or that stay inside the document). */
 const ROUTED_SCHEMES = /^(https?|about|data|blob|javascript):/i;
@@ -276,6 +283,7 @@ export class ChromiumGuestViews implements GuestViews {
   private readonly served = new Map<string, Disposer>();
   private readonly hosts = new WeakMap<WebPage, HostState>();
   private readonly blocked = new EventList<[WebPage, string, string]>();
+  private readonly committed = new EventList<[WebPage, string, string]>();
 
   constructor(private readonly deps: GuestViewsDeps) {}
 
@@ -372,13 +380,21 @@ export class ChromiumGuestViews implements GuestViews {
     return this.blocked.on(listener);
   }
 
+  onFrameCommitted(listener: (page: WebPage, name: string, url: string) => void): Disposer {
+    return this.committed.on(listener);
+  }
+
   async frameState(page: WebPage, name: string): Promise<{ url: string; title: string }> {
     const frame = this.frameOf(page, name);
     if (!frame) throw new Error('The guest is gone');
-    const title = await withFrameWorld(frame, 'varlo-guest-title', (world) =>
-      world.evaluate('document.title'),
-    ).catch(() => '');
-    return { url: frame.url(), title: typeof title === 'string' ? title : '' };
+    // Both from one document: a title read first and an address read after it can belong to two.
+    const read = await withFrameWorld(frame, 'varlo-guest-title', (world) =>
+      world.evaluate('[location.href, document.title]'),
+    ).catch(() => undefined);
+    if (Array.isArray(read) && typeof read[0] === 'string' && typeof read[1] === 'string') {
+      return { url: read[0], title: read[1] };
+    }
+    return { url: frame.url(), title: '' };
   }
 
   async frameIcon(page: WebPage, name: string): Promise<{ url: string; faviconUrl?: string }> {
@@ -491,7 +507,13 @@ export class ChromiumGuestViews implements GuestViews {
   private hostOf(page: WebPage): HostState {
     let host = this.hosts.get(page);
     if (!host) {
-      host = { guests: new Map(), routed: undefined, watched: new WeakSet(), icons: new Map() };
+      host = {
+        guests: new Map(),
+        routed: undefined,
+        watched: new WeakSet(),
+        requested: new WeakMap(),
+        icons: new Map(),
+      };
       this.hosts.set(page, host);
     }
     return host;
@@ -538,9 +560,40 @@ export class ChromiumGuestViews implements GuestViews {
   private async routeHost(page: WebPage): Promise<void> {
     const host = this.deps.playwrightPage(page);
     if (!host) return;
-    host.on('framenavigated', (frame) => void this.watchNavigations(page, host, frame));
+    host.on('request', (request) => this.noteDocumentRequest(page, host, request));
+    host.on('framenavigated', (frame) => {
+      this.noteCommit(page, host, frame);
+      void this.watchNavigations(page, host, frame);
+    });
     await host.addInitScript(SAME_TAB_SCRIPT).catch(() => undefined);
     await host.route('**/*', (route) => this.guard(page, host, route)).catch(() => undefined);
+  }
+
+  private noteDocumentRequest(page: WebPage, host: Page, request: Request): void {
+    const state = this.hosts.get(page);
+    if (!state || !request.isNavigationRequest()) return;
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return;
+    }
+    if (frame.parentFrame() !== host.mainFrame()) return;
+    state.requested.set(frame, withoutFragment(request.url()));
+  }
+
+  /**
+   * Tells a guest frame's new document: the engine's navigation event comes for moves within a
+   * document too, which never asked for one.
+   */
+  private noteCommit(page: WebPage, host: Page, frame: Frame): void {
+    const state = this.hosts.get(page);
+    if (!state || frame.parentFrame() !== host.mainFrame()) return;
+    const url = frame.url();
+    if (state.requested.get(frame) !== withoutFragment(url)) return;
+    state.requested.delete(frame);
+    const name = frame.name();
+    if (state.guests.has(name)) this.committed.emit(page, name, url);
   }
 
   /**

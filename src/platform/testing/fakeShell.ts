@@ -557,6 +557,7 @@ export class FakeGuestViews implements GuestViews {
   readonly activated = new Set<string>();
   capturePng: Uint8Array | Error = new Uint8Array([137, 80, 78, 71]);
   private readonly blocked = new EventList<[WebPage, string, string]>();
+  private readonly committed = new EventList<[WebPage, string, string]>();
   private next = 1;
 
   guestOrigin(partition: string): string {
@@ -608,6 +609,10 @@ export class FakeGuestViews implements GuestViews {
     return this.blocked.on(listener);
   }
 
+  onFrameCommitted(listener: (page: WebPage, name: string, url: string) => void): Disposer {
+    return this.committed.on(listener);
+  }
+
   frameState(page: WebPage, name: string): Promise<{ url: string; title: string }> {
     const guest = this.attached.get(name);
     if (guest?.page !== page) return Promise.reject(new Error('The guest is gone'));
@@ -628,5 +633,9 @@ export class FakeGuestViews implements GuestViews {
 
   raiseNavigationBlocked(page: WebPage, name: string, url: string): void {
     this.blocked.emit(page, name, url);
+  }
+
+  raiseFrameCommitted(page: WebPage, name: string, url: string): void {
+    this.committed.emit(page, name, url);
   }
 }

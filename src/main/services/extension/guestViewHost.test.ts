@@ -163,6 +163,32 @@ describe('guest views of mini-program panels', () => {
     expect(external).toEqual([]);
   });
 
+  it('tells a browser tab each page its own frame commits, a local page as its file', () => {
+    const { shell, host, page, other } = setUp({
+      localFiles: async () => ({ status: 200, headers: {} }),
+    });
+    const stop = host.start();
+    const local = host.attachBrowser(page, 'file:///tmp/site/a.html');
+    const web = host.attachBrowser(page, 'https://example.test/');
+    const panel = host.attach(page, 'a');
+    const told = () =>
+      (page as unknown as { sentOn(channel: string): unknown[][] })
+        .sentOn('webview-panel:event')
+        .map(([event]) => event);
+    const site = new URL(local.url).origin;
+    shell.guests.raiseFrameCommitted(page, local.name, `${site}/tmp/site/b.html?x=1#top`);
+    shell.guests.raiseFrameCommitted(page, web.name, 'https://example.test/next');
+    shell.guests.raiseFrameCommitted(page, panel.name, `${new URL(panel.url).origin}/other.html`);
+    shell.guests.raiseFrameCommitted(other, web.name, 'https://example.test/elsewhere');
+    expect(told()).toEqual([
+      { type: 'browser-commit', name: local.name, url: 'file:///tmp/site/b.html?x=1#top' },
+      { type: 'browser-commit', name: web.name, url: 'https://example.test/next' },
+    ]);
+    stop();
+    shell.guests.raiseFrameCommitted(page, web.name, 'https://example.test/after');
+    expect(told()).toHaveLength(2);
+  });
+
   it('routes a blocked application link like a clicked one, gesture and action checked', async () => {
     const { shell, host, page, opened, external } = setUp();
     host.start();

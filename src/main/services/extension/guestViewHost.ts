@@ -118,10 +118,11 @@ export class GuestViewHost {
   /**
    * Hands blocked navigations of guests on: application links to the router (under the same rule
    * as a clicked link), web addresses to the browser tab or the OS opener while the frame holds a
-   * user activation; anything else stays dropped.
+   * user activation; anything else stays dropped. Tells a browser tab each page its frame commits,
+   * in order, as its history is made of them.
    */
   start(): () => void {
-    return this.deps.guests.onNavigationBlocked((page, name, url) => {
+    const blocked = this.deps.guests.onNavigationBlocked((page, name, url) => {
       const guest = this.attached.get(name);
       if (guest?.page !== page) return;
       if (/^varlo:/i.test(url)) {
@@ -131,6 +132,19 @@ export class GuestViewHost {
       if (!/^https?:/i.test(url)) return;
       void this.followWebLink(page, name, url, guest.extensionId === '');
     });
+    const committed = this.deps.guests.onFrameCommitted((page, name, url) => {
+      const guest = this.attached.get(name);
+      if (guest?.page !== page || guest.extensionId !== '') return;
+      page.send('webview-panel:event', {
+        type: 'browser-commit',
+        name,
+        url: this.browserAddress(url),
+      });
+    });
+    return () => {
+      blocked();
+      committed();
+    };
   }
 
   /**
@@ -200,10 +214,7 @@ export class GuestViewHost {
     const guest = this.attached.get(name);
     if (guest?.page !== page || guest.extensionId !== '') throw new Error('The page is gone');
     const state = await this.deps.guests.frameState(page, name);
-    const origin = originOf(state.url);
-    if (origin !== undefined && this.localSites.has(origin)) {
-      state.url = `file://${state.url.slice(origin.length)}`;
-    }
+    state.url = this.browserAddress(state.url);
     void this.deps.guests.frameIcon(page, name).then(
       ({ url, faviconUrl }) => {
         if (faviconUrl && this.attached.get(name)?.page === page) {
@@ -213,6 +224,14 @@ export class GuestViewHost {
       () => undefined,
     );
     return state;
+  }
+
+  /** A browser frame's address as its tab knows it: a local page's as the file it shows. */
+  private browserAddress(url: string): string {
+    const origin = originOf(url);
+    return origin !== undefined && this.localSites.has(origin)
+      ? `file://${url.slice(origin.length)}`
+      : url;
   }
 
   detach(page: WebPage, name: string): void {

@@ -1,8 +1,9 @@
 /**
  * The in-app browser: an address bar over a frame of the real site. Main attaches the frame (web
- * addresses and local files, no bridge) and reads its address, title and icon; the frame's own history is
- * out of reach, so the tab keeps a back and forward stack of its own. A page's new-window link
- * opens in this same frame; a local page's link to the web takes the tab to a frame of the web.
+ * addresses and local files, no bridge), tells each page the frame commits and reads a loaded page's
+ * title and icon; the frame's own history is out of reach, so the tab keeps a back and forward stack
+ * of its own, one entry per committed page in the order they came. A page's new-window link opens in
+ * this same frame; a local page's link to the web takes the tab to a frame of the web.
  */
 import { ArrowLeft, ArrowRight, ExternalLink, Globe, RotateCw } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
@@ -112,13 +113,15 @@ export default function BrowserPanelContent({
   // A local page's link to the web, which its frame cannot load: the tab goes there as a page's
   // own navigation does.
   const follow = useRef<(url: string) => void>(() => undefined);
-  // What main tells of this tab's frame: a link to follow, or the icon of a document it loaded.
+  const committed = useRef<(url: string) => void>(() => undefined);
+  // What main tells of this tab's frame: a page it committed, a link to follow, or a page's icon.
   useEffect(() => {
     if (!attached) return undefined;
     return subscribeWebviewPanelEvents((raw) => {
       const event = raw as { type?: unknown; name?: unknown; url?: unknown; faviconUrl?: unknown };
       if (event?.name !== attached.name || typeof event.url !== 'string') return;
-      if (event.type === 'browser-navigate') {
+      if (event.type === 'browser-commit') committed.current(event.url);
+      else if (event.type === 'browser-navigate') {
         if (/^https?:\/\//i.test(event.url)) follow.current(event.url);
       } else if (event.type === 'browser-icon' && typeof event.faviconUrl === 'string') {
         lastIcon.current = { url: event.url, faviconUrl: event.faviconUrl };
@@ -173,10 +176,20 @@ export default function BrowserPanelContent({
     patchTab({ isLoading: true, faviconUrl: undefined });
   };
 
-  const onLoad = (): void => {
-    if (!attached) return;
+  // Each page the frame commits is an entry, whether or not it finishes loading: one the tab asked
+  // for settles the entry it was loaded for (a redirect keeps one entry), any other is a visit.
+  committed.current = (url: string): void => {
+    if (!url || url === 'about:blank') return;
     const own = traversing.current;
     traversing.current = false;
+    setHistory((previous) => (own ? settle(previous, url) : visit(previous, url)));
+    if (!typed.current) setAddress(url);
+    patchTab({ url });
+  };
+
+  // A loaded page's title; the frame may show a later page by then, whose title the answer gives.
+  const onLoad = (): void => {
+    if (!attached) return;
     void (
       appViewHostCommands.browserGuestState(attached.name) as Promise<{
         url: string;
@@ -188,8 +201,6 @@ export default function BrowserPanelContent({
         if (!url || url === 'about:blank') return;
         shownUrl.current = url;
         const icon = lastIcon.current?.url === url ? lastIcon.current.faviconUrl : undefined;
-        setHistory((previous) => (own ? settle(previous, url) : visit(previous, url)));
-        if (!typed.current) setAddress(url);
         patchTab({ url, title: title.trim() || hostOf(url), faviconUrl: icon, isLoading: false });
       },
       () => setLoading(false),
