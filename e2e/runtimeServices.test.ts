@@ -97,9 +97,18 @@ describe.skipIf(!keyringAvailable)(
             prompt: 'Write the tide report',
           })
         ).value as { id: string };
-        const started = (await callBridge(page, 'runAutomationNow', task.id)).value as {
-          sessionId: string;
-        };
+        // Until the session runtime has recovered at start-up a run is refused, recording nothing;
+        // the person's next click then starts it.
+        let started = { ok: false, error: 'runtime-unavailable', sessionId: '' };
+        await expect
+          .poll(async () => {
+            if (started.error === 'runtime-unavailable')
+              started = (await callBridge(page, 'runAutomationNow', task.id))
+                .value as typeof started;
+            return started;
+          }, until)
+          .not.toMatchObject({ error: 'runtime-unavailable' });
+        expect(started).toMatchObject({ ok: true, sessionId: expect.any(String) });
         await expect
           .poll(async () => (await callBridge(page, 'listAutomationRuns', task.id)).value, until)
           .toEqual([expect.objectContaining({ sessionId: started.sessionId, status: 'success' })]);
