@@ -86,7 +86,7 @@ describe('isTempTargetDeleteCommand', () => {
   // However the program's name is spelled, the shell runs the same delete.
   it.each([
     ['r\\m -rf .temp/x'],
-    ["'r'\"m\" -rf .temp/x"],
+    ['\'r\'"m" -rf .temp/x'],
     ["$'\\x72m' -rf .temp/x"],
     ['r\\\nm -rf .temp/x'],
     ['RM -rf .temp/x'],
