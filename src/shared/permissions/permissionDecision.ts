@@ -982,9 +982,9 @@ interface BashCall {
  */
 function decideWhole({ command, analysis, context, mode, checks }: BashCall) {
   // Arithmetic over what `read`, `mapfile` or `set --` gave evaluates that value unseen.
-  const stateNames = shellStateNames(analysis, command);
-  const arithmetic =
-    stateNames.size > 0 && [...arithmeticNamesOf(analysis)].some((name) => stateNames.has(name));
+  const read = arithmeticNamesOf(analysis);
+  const stateNames = read.size > 0 ? shellStateNames(analysis, command) : undefined;
+  const arithmetic = stateNames !== undefined && [...read].some((name) => stateNames.has(name));
   if (analysis.opaque || arithmetic) {
     return finalize(mode, [
       segment(command, 'prompt', 'opaque-command', PERMISSION_REASONS.opaque),

@@ -83,6 +83,20 @@ describe('isTempTargetDeleteCommand', () => {
     expect(isTemp(command, { env })).toBe(expected);
   });
 
+  // However the program's name is spelled, the shell runs the same delete.
+  it.each([
+    ['r\\m -rf .temp/x'],
+    ['\'r\'"m" -rf .temp/x'],
+    ["$'\\x72m' -rf .temp/x"],
+    ['r\\\nm -rf .temp/x'],
+    ['RM -rf .temp/x'],
+    ['/bin/rm/ -rf .temp/x'],
+    ['fi\\nd .temp -del\\ete'],
+    ['cat <<EOF\nr\nEOF\nrm -rf .temp/x'],
+  ])('reads the delete in %j', (command) => {
+    expect(isTemp(command)).toBe(true);
+  });
+
   it('expands variables of the environment', () => {
     const env = { TMPDIR: path.join(fixture, 'envtmp') };
     expect(isTemp('rm -rf $TMPDIR/x', { env })).toBe(true);

@@ -88,6 +88,18 @@ const TEMP_DELETE_EXECUTABLES = new Set([
   'clear-content',
   'clear-itemproperty',
 ]);
+// A delete's program name (or find's `-delete`) ending a word somewhere in the text, read with
+// its quotes, escapes and joined lines taken out: without one no segment can be a delete.
+const MAY_DELETE = new RegExp(
+  `(${[...TEMP_DELETE_EXECUTABLES, 'delete'].join('|')})(?=$|[\\s;&|()<>/])`,
+  'i',
+);
+
+function mayHoldDelete(command: string): boolean {
+  // ANSI-C quoting and here-documents change the words more than that look follows.
+  if (/\$['"]|<</.test(command)) return true;
+  return MAY_DELETE.test(command.replace(/\\\r?\n/g, '').replace(/[\\'"]/g, ''));
+}
 const TEMP_FILE_EXTENSIONS = ['.tmp', '.temp'];
 const BUILTIN_PROJECT_TEMP_DIR_NAMES = ['.temp', '.tmp'];
 const TEMP_WRITE_EXECUTABLES = new Set(['echo', 'printf', 'write-output']);
@@ -798,7 +810,7 @@ export function isTempTargetDeleteCommand(
   options: TempScopeOptions = {},
 ): boolean {
   const command = textField(toolInput, 'command');
-  if (command === undefined) return false;
+  if (command === undefined || !mayHoldDelete(command)) return false;
   const scope = makeScope(cwd, env, declared, options);
   const tokenized = deleteTokensOf(scope.host, command);
   if (tokenized.opaque) return false;
