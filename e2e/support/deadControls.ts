@@ -208,12 +208,22 @@ async function overlayHidden(page: Page, shown: number): Promise<void> {
 /** Leaves menus and dialogs, closes windows a control opened, and comes back to the view. */
 async function restore(page: Page, world: WalkWorld, view: ControlView, pages: number) {
   for (const extra of world.pages().slice(pages)) await extra.close().catch(() => undefined);
+  // A control's dialog may open only once main answers: let the page settle so the escapes meet it.
+  await settle(page);
   for (let press = 0; press < 2; press += 1) {
     const shown = await visibleOverlays(page);
     if (view.closesOnEscape && shown === 0) break;
     await page.keyboard.press('Escape');
     // An overlay that is closing still shows; a second Escape would reach the window.
     if (shown > 0) await overlayHidden(page, shown);
+  }
+  // A dialog opened from a menu, or one that came late, is left once more.
+  for (let round = 0; round < 3; round += 1) {
+    await settle(page);
+    const shown = await visibleOverlays(page);
+    if (shown === 0) break;
+    await page.keyboard.press('Escape');
+    await overlayHidden(page, shown);
   }
   if (view.reset) await view.reset(page);
   else if (!(await view.shown(page))) await view.reach(page);
