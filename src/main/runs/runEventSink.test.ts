@@ -70,6 +70,21 @@ describe('run end with nobody viewing the session', () => {
   });
 });
 
+describe('the session list while a reply streams', () => {
+  it('is announced once when the reply starts streaming, after the prompt was written', () => {
+    const h = runHarness();
+    const { sink } = h.startRun(S, 'run-1');
+    sink.sendEvent(envelope(S, 'run-1', { kind: 'status', executionPhase: 'requesting' }));
+    expect(h.scheduled).not.toContain('session-activity');
+    sink.sendEvent(envelope(S, 'run-1', { kind: 'status', executionPhase: 'streaming' }));
+    sink.sendEvent(envelope(S, 'run-1', { kind: 'status', executionPhase: 'tool_running' }));
+    sink.sendEvent(envelope(S, 'run-1', { kind: 'status', executionPhase: 'streaming' }));
+    expect(h.scheduled.filter((reason) => reason === 'session-activity')).toEqual([
+      'session-activity',
+    ]);
+  });
+});
+
 describe('run events with a viewer', () => {
   it('reach the subscribed pages that hold a lease, hidden ones too; the bucket keeps what must survive', async () => {
     const h = runHarness();

@@ -123,6 +123,7 @@ export function createRunEventSink<R extends RegisteredRunner>(
   let compactionGate: Promise<void> | undefined;
   let compactionStartedAt: number | undefined;
   let compactionAttempt = 0;
+  let replyAnnounced = false;
 
   const isLate = () => !registries.ownsSession(activeSid, runId, runner);
 
@@ -220,6 +221,12 @@ export function createRunEventSink<R extends RegisteredRunner>(
     );
     if (event.kind !== 'session_status') {
       routeToRenderer(envelope);
+      // The run's prompt is in the transcript once its reply streams, later than the run's
+      // start was announced: the lists read the chat again and an untitled one is named by it.
+      if (!replyAnnounced && event.kind === 'status' && event.executionPhase === 'streaming') {
+        replyAnnounced = true;
+        services.scheduleSessionsChanged('session-activity');
+      }
       return;
     }
     const statusSession = event.sessionId ?? activeSid;

@@ -162,6 +162,8 @@ export function wireSessions(
       return runRoad().registries.broadcastToWindows(channel);
     },
     markDirectoryStale: () => {
+      // A window's reload at this notice must not be answered from a read begun before it.
+      frame.services.sessionStore.forgetListReads();
       sessionDirectory.invalidate();
       sessionList.invalidateSearch();
     },

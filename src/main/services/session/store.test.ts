@@ -193,6 +193,31 @@ describe('session list', () => {
     expect(lists).toBe(2);
   });
 
+  it('reads afresh after a change made outside it, also while an earlier read runs', async () => {
+    const before = deferred<ReturnType<typeof indexRow>[]>();
+    let lists = 0;
+    const client = scriptedClient({
+      listSessions: () => {
+        lists += 1;
+        return lists === 1 ? before.promise : Promise.resolve([indexRow('new')]);
+      },
+    });
+    const store = newStore();
+    store.setClient(client);
+
+    const running = store.list();
+    store.forgetListReads();
+    const fresh = store.list();
+    before.resolve([]);
+    expect(await running).toEqual([]);
+    expect((await fresh).map((entry) => entry.sessionId)).toEqual(['new']);
+
+    // Within the slot's time too: the answer from before the change is not served again.
+    store.forgetListReads();
+    expect((await store.list()).map((entry) => entry.sessionId)).toEqual(['new']);
+    expect(lists).toBe(3);
+  });
+
   it.each(['delete', 'rename'] as const)(
     'does not serve a list that ran during a %s once it finished',
     async (write) => {

@@ -368,9 +368,17 @@ export class PiSessionStore {
   }
 
   invalidateListCache(): void {
+    this.forgetListReads();
+    this.listRevision += 1;
+  }
+
+  /**
+   * Sessions changed outside this store (the core wrote a run's entries): the next list reads
+   * afresh instead of joining a read, or taking an answer, from before the change.
+   */
+  forgetListReads(): void {
     this._listCache = undefined;
     this.inflightLists.clear();
-    this.listRevision += 1;
   }
 
   // ---- handshake and timed calls -------------------------------------------------------------
