@@ -92,6 +92,7 @@ describe('the assistant editor', () => {
             onTabChange={() => undefined}
             onOpenAssistant={() => undefined}
             onMarkSessionsRead={() => undefined}
+            onCreateAutomationViaChat={() => undefined}
           />
           {open ? (
             <views.BotEditor

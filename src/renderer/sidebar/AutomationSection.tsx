@@ -54,7 +54,7 @@ export interface AutomationSectionProps {
   listScroller: RefObject<HTMLElement | null>;
   onSelectTask?: (taskId: string | undefined, mode?: 'edit' | 'empty') => unknown;
   /** Starts a new chat that sends the set-up prompt at once. */
-  onCreateAutomationViaChat?: () => unknown;
+  onCreateAutomationViaChat: () => unknown;
   onSelectSession: (sessionId: string) => void;
   onArchiveSession?: (sessionId: string) => unknown;
   onMarkSessionsRead?: (sessionIds: string[]) => unknown;
@@ -281,7 +281,7 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
         locale={locale}
         allUnread={allUnread}
         onAddTask={() => void props.onSelectTask?.(undefined, 'edit')}
-        onCreateViaChat={() => void props.onCreateAutomationViaChat?.()}
+        onCreateViaChat={() => void props.onCreateAutomationViaChat()}
         onMarkAllRead={(ids) => void props.onMarkSessionsRead?.(ids)}
       />
       {loading ? (
@@ -292,7 +292,7 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
           className="sidebar__moreRow automationSection__create"
           data-automation-row
           data-automation-key="create"
-          onClick={() => void props.onCreateAutomationViaChat?.()}
+          onClick={() => void props.onCreateAutomationViaChat()}
         >
           <MessageSquarePlus size={13} aria-hidden="true" />
           {t(locale, 'automation.createViaChat')}
