@@ -16,10 +16,10 @@ import { resetModelConfiguration } from '../src/main/services/model/configuratio
 import { sendFrom } from './support/conversation.js';
 import {
   keyringAvailable,
+  modelConfigFiles,
   openModelWindow,
-  prepareModelInstallation,
+  prepareSavedKeyInstallation,
   runPartsPerTest,
-  type ModelInstallation,
 } from './support/modelProvider.js';
 import { openSettingsFrom } from './support/settingsWindow.js';
 
@@ -29,21 +29,6 @@ beforeAll(ensureCoreBuilt, 120_000);
 const KEY = 'sk-kept-through-a-locked-keyring-0123';
 const LOCKED = t('en-US', 'common.keyringLockedAtStart');
 const SHOTS = process.env.VARLO_E2E_SHOTS;
-
-const configFiles = (prepared: ModelInstallation) =>
-  ['models.json', 'providers.json', 'model-overrides.json'].map((name) =>
-    fs.readFileSync(path.join(prepared.app.stateDir, 'config', name)),
-  );
-
-async function prepare(): Promise<ModelInstallation> {
-  return prepareModelInstallation(parts, {
-    apiKey: KEY,
-    server: {
-      apiKey: KEY,
-      replies: [{ steps: [{ type: 'text', deltas: ['Answered with the saved key.'] }] }],
-    },
-  });
-}
 
 /** The main window's composer and the settings window's models page say the keyring's words. */
 async function namesTheKeyring(page: Page, launched: Parameters<typeof openSettingsFrom>[0]) {
@@ -69,14 +54,14 @@ describe.skipIf(!keyringAvailable)('a start whose keyring cannot answer', () => 
     'keeps the model setup with the Secret Service %s, and answers with the saved key once it is back',
     { timeout: 300_000 },
     async (_case, locked) => {
-      const prepared = await prepare();
-      const before = configFiles(prepared);
+      const prepared = await prepareSavedKeyInstallation(parts, KEY);
+      const before = modelConfigFiles(prepared);
       await prepared.keyring.stopSecretService!();
       if (locked) await prepared.keyring.startSecretService({ locked: true });
 
       const { page, launched } = await openModelWindow(parts, prepared);
       await namesTheKeyring(page, launched);
-      expect(configFiles(prepared)).toEqual(before);
+      expect(modelConfigFiles(prepared)).toEqual(before);
       expect(
         fs.existsSync(path.join(prepared.app.stateDir, 'state', 'model-config-recovery')),
       ).toBe(false);
@@ -96,21 +81,21 @@ describe.skipIf(!keyringAvailable)('a start whose keyring cannot answer', () => 
     'says it in the welcome flow of a person who had not finished it',
     { timeout: 300_000 },
     async () => {
-      const prepared = await prepare();
-      const before = configFiles(prepared);
+      const prepared = await prepareSavedKeyInstallation(parts, KEY);
+      const before = modelConfigFiles(prepared);
       fs.rmSync(path.join(prepared.app.stateDir, 'state', 'onboarding.json'));
       await prepared.keyring.stopSecretService!();
 
       const { page } = await openModelWindow(parts, prepared);
       expect(new URL(page.url()).searchParams.get('mode')).toBe('onboarding');
       await page.getByText(LOCKED).first().waitFor({ timeout: 60_000 });
-      expect(configFiles(prepared)).toEqual(before);
+      expect(modelConfigFiles(prepared)).toEqual(before);
     },
   );
 
   it('puts back a configuration an earlier start moved aside', { timeout: 300_000 }, async () => {
-    const prepared = await prepare();
-    const before = configFiles(prepared);
+    const prepared = await prepareSavedKeyInstallation(parts, KEY);
+    const before = modelConfigFiles(prepared);
     const folder = resetModelConfiguration(
       prepared.app.stateDir,
       'startup-migration:model-credential-protection',
@@ -121,7 +106,7 @@ describe.skipIf(!keyringAvailable)('a start whose keyring cannot answer', () => 
     const { page } = await openModelWindow(parts, prepared);
     await sendFrom(page, '.appShell', 'Is the key still there?');
     await page.getByText('Answered with the saved key.').waitFor({ timeout: 60_000 });
-    expect(configFiles(prepared)).toEqual(before);
+    expect(modelConfigFiles(prepared)).toEqual(before);
     expect(fs.readdirSync(folder!)).toEqual([]);
   });
 
@@ -129,7 +114,7 @@ describe.skipIf(!keyringAvailable)('a start whose keyring cannot answer', () => 
     'moves only a really damaged configuration aside, and the Models page names where',
     { timeout: 300_000 },
     async () => {
-      const prepared = await prepare();
+      const prepared = await prepareSavedKeyInstallation(parts, KEY);
       // A sealed envelope no key opens: damaged for good, whatever the keyring says.
       const models = path.join(prepared.app.stateDir, 'config', 'models.json');
       fs.writeFileSync(models, JSON.stringify({ version: 1, encrypted: 'AAAA' }));

@@ -9,14 +9,14 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { t } from '../src/i18n/index.js';
 import { migratePublishedAppDatabase } from '../src/main/services/storage/database/index.js';
-import { sendFrom } from './support/conversation.js';
 import { launchApp } from './support/launch.js';
+import { sendFrom } from './support/conversation.js';
 import {
   keyringAvailable,
+  modelConfigFiles,
   openModelWindow,
-  prepareModelInstallation,
+  prepareSavedKeyInstallation,
   runPartsPerTest,
-  type ModelInstallation,
 } from './support/modelProvider.js';
 
 const parts = runPartsPerTest();
@@ -26,39 +26,24 @@ const KEY = 'sk-kept-through-a-hanging-keyring-0123';
 const NOT_ANSWERING = t('en-US', 'common.keyringNotAnsweringAtStart');
 const LOCKED = t('en-US', 'common.keyringLockedAtStart');
 
-const configFiles = (prepared: ModelInstallation) =>
-  ['models.json', 'providers.json', 'model-overrides.json'].map((name) =>
-    fs.readFileSync(path.join(prepared.app.stateDir, 'config', name)),
-  );
-
-async function prepare(): Promise<ModelInstallation> {
-  return prepareModelInstallation(parts, {
-    apiKey: KEY,
-    server: {
-      apiKey: KEY,
-      replies: [{ steps: [{ type: 'text', deltas: ['Answered with the saved key.'] }] }],
-    },
-  });
-}
-
 describe.skipIf(!keyringAvailable)('a start whose keyring does not answer', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'opens the window saying so, and ends at %s while the keyring still hangs',
     { timeout: 300_000 },
     async (signal) => {
-      const prepared = await prepare();
-      const before = configFiles(prepared);
+      const prepared = await prepareSavedKeyInstallation(parts, KEY);
+      const before = modelConfigFiles(prepared);
       prepared.keyring.pauseSecretService();
 
       const { page, launched } = await openModelWindow(parts, prepared);
       await page.getByText(NOT_ANSWERING).first().waitFor({ timeout: 60_000 });
-      expect(configFiles(prepared)).toEqual(before);
+      expect(modelConfigFiles(prepared)).toEqual(before);
 
       // An exit that waited for a keyring call would wait as long as the keyring stays stopped.
       launched.run.child.kill(signal);
       await launched.run.exit;
       prepared.keyring.resumeSecretService();
-      expect(configFiles(prepared)).toEqual(before);
+      expect(modelConfigFiles(prepared)).toEqual(before);
     },
   );
 
@@ -66,8 +51,8 @@ describe.skipIf(!keyringAvailable)('a start whose keyring does not answer', () =
     'answers with the saved key once the keyring answers, without a restart',
     { timeout: 300_000 },
     async () => {
-      const prepared = await prepare();
-      const before = configFiles(prepared);
+      const prepared = await prepareSavedKeyInstallation(parts, KEY);
+      const before = modelConfigFiles(prepared);
       prepared.keyring.pauseSecretService();
 
       const { page } = await openModelWindow(parts, prepared);
@@ -79,7 +64,7 @@ describe.skipIf(!keyringAvailable)('a start whose keyring does not answer', () =
       await expect.poll(keyringWords, { timeout: 60_000 }).toBe(0);
       await sendFrom(page, '.appShell', 'Is the key still there?');
       await page.getByText('Answered with the saved key.').waitFor({ timeout: 60_000 });
-      expect(configFiles(prepared)).toEqual(before);
+      expect(modelConfigFiles(prepared)).toEqual(before);
     },
   );
 
@@ -87,8 +72,8 @@ describe.skipIf(!keyringAvailable)('a start whose keyring does not answer', () =
     'stopped while the migrations run, it holds neither the window nor the quit',
     { timeout: 300_000 },
     async () => {
-      const prepared = await prepare();
-      const before = configFiles(prepared);
+      const prepared = await prepareSavedKeyInstallation(parts, KEY);
+      const before = modelConfigFiles(prepared);
       // An upgrade from an older database, held at its first change until the test lets it go.
       migratePublishedAppDatabase(path.join(prepared.app.stateDir, 'state', 'app.db'), 16);
       const release = path.join(prepared.app.root, 'release-upgrade');
@@ -114,7 +99,7 @@ describe.skipIf(!keyringAvailable)('a start whose keyring does not answer', () =
       launched.run.child.kill('SIGTERM');
       await launched.run.exit;
       prepared.keyring.resumeSecretService();
-      expect(configFiles(prepared)).toEqual(before);
+      expect(modelConfigFiles(prepared)).toEqual(before);
     },
   );
 });

@@ -119,14 +119,19 @@ const addressBar = (page: Page) => page.getByRole('textbox', { name: 'Address ba
 const tabAtRest = (page: Page) =>
   page.locator('.browserPanel__bar button[aria-label="Reload"]:not([aria-busy])').waitFor();
 
-/** Opens the in-app browser on a local page from a link in the reply. */
-async function openFromReply(page: Page, name: string): Promise<void> {
+/** Sends `prompt` from the start view of a window at the size the panels are laid out for. */
+async function askFromStart(page: Page, prompt: string): Promise<void> {
   await page.setViewportSize({ width: 1280, height: 800 });
   const input = page.locator('.startView .composerRichInput');
   await input.waitFor({ timeout: 60_000 });
   await input.click();
-  await page.keyboard.type('Where are the links?');
+  await page.keyboard.type(prompt);
   await page.keyboard.press('Enter');
+}
+
+/** Opens the in-app browser on a local page from a link in the reply. */
+async function openFromReply(page: Page, name: string): Promise<void> {
+  await askFromStart(page, 'Where are the links?');
   await expect
     .poll(() => page.locator('button[aria-label="Stop"]').count(), { timeout: 60_000 })
     .toBe(0);
@@ -154,12 +159,7 @@ describe.skipIf(!keyringAvailable)(
         },
       });
       const { page } = await openModelWindow(parts, prepared);
-      await page.setViewportSize({ width: 1280, height: 800 });
-      const input = page.locator('.startView .composerRichInput');
-      await input.waitFor({ timeout: 60_000 });
-      await input.click();
-      await page.keyboard.type('Where are the numbers?');
-      await page.keyboard.press('Enter');
+      await askFromStart(page, 'Where are the numbers?');
 
       // The reply's links are drawn again when it ends: the click waits for its final form.
       await page
@@ -296,16 +296,7 @@ describe.skipIf(!keyringAvailable)(
           },
         });
         const { page } = await openModelWindow(parts, prepared);
-        await page.setViewportSize({ width: 1280, height: 800 });
-        const input = page.locator('.startView .composerRichInput');
-        await input.waitFor({ timeout: 60_000 });
-        await input.click();
-        await page.keyboard.type('Where are the links?');
-        await page.keyboard.press('Enter');
-        await expect
-          .poll(() => page.locator('button[aria-label="Stop"]').count(), { timeout: 60_000 })
-          .toBe(0);
-        await page.locator(THREAD).getByRole('link', { name: 'the links' }).click();
+        await openFromReply(page, 'the links');
 
         // A link to a page of its own folder stays in the local page's site.
         const linksShown = async () => {
@@ -418,12 +409,7 @@ describe.skipIf(!keyringAvailable)(
         },
       });
       const { page } = await openModelWindow(parts, prepared);
-      await page.setViewportSize({ width: 1280, height: 800 });
-      const input = page.locator('.startView .composerRichInput');
-      await input.waitFor({ timeout: 60_000 });
-      await input.click();
-      await page.keyboard.type('Where are the numbers?');
-      await page.keyboard.press('Enter');
+      await askFromStart(page, 'Where are the numbers?');
 
       const link = page.locator(THREAD).getByRole('link', { name: 'the report' });
       await link.waitFor({ timeout: 60_000 });

@@ -435,6 +435,30 @@ export async function prepareModelInstallation(
   return { app, server, keyring, saved };
 }
 
+/**
+ * An installation whose provider's key `apiKey` is sealed in its keyring, and a model server that
+ * takes only that key and answers "Answered with the saved key.": a reply shows the saved key came
+ * through the keyring.
+ */
+export async function prepareSavedKeyInstallation(
+  parts: RunParts,
+  apiKey: string,
+): Promise<ModelInstallation> {
+  return prepareModelInstallation(parts, {
+    apiKey,
+    server: {
+      apiKey,
+      replies: [{ steps: [{ type: 'text', deltas: ['Answered with the saved key.'] }] }],
+    },
+  });
+}
+
+/** The model configuration files of the installation as they lie on disk. */
+export const modelConfigFiles = (prepared: ModelInstallation): Buffer[] =>
+  ['models.json', 'providers.json', 'model-overrides.json'].map((name) =>
+    fs.readFileSync(path.join(prepared.app.stateDir, 'config', name)),
+  );
+
 /** Starts the prepared installation over its keyring and answers its first connected window. */
 export async function openModelWindow(
   parts: RunParts,

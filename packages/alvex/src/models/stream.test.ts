@@ -434,22 +434,26 @@ describe('a read of the body that holds many events', () => {
     { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Hi.' } },
     { type: 'content_block_stop', index: 0 },
   ];
+  /** A Read call as the second block, its arguments in one delta. */
+  const readCall = (partialJson: string) => [
+    {
+      type: 'content_block_start',
+      index: 1,
+      content_block: { type: 'tool_use', id: 'call_1', name: 'Read', input: {} },
+    },
+    {
+      type: 'content_block_delta',
+      index: 1,
+      delta: { type: 'input_json_delta', partial_json: partialJson },
+    },
+    { type: 'content_block_stop', index: 1 },
+  ];
 
   it('gives each event with the message as it stood at that event', async () => {
     const { events, last } = await run(request('anthropic-messages'), {
       error: body([
         ...head,
-        {
-          type: 'content_block_start',
-          index: 1,
-          content_block: { type: 'tool_use', id: 'call_1', name: 'Read', input: {} },
-        },
-        {
-          type: 'content_block_delta',
-          index: 1,
-          delta: { type: 'input_json_delta', partial_json: '{"file_path":"/a"}' },
-        },
-        { type: 'content_block_stop', index: 1 },
+        ...readCall('{"file_path":"/a"}'),
         { type: 'message_delta', delta: { stop_reason: 'tool_use' }, usage: { output_tokens: 2 } },
         { type: 'message_stop' },
       ]),
@@ -481,21 +485,7 @@ describe('a read of the body that holds many events', () => {
 
   it('hands a read on as one batch, ending one after each event whose message a reader may copy', async () => {
     server.enqueue({
-      error: body([
-        ...head,
-        {
-          type: 'content_block_start',
-          index: 1,
-          content_block: { type: 'tool_use', id: 'call_1', name: 'Read', input: {} },
-        },
-        {
-          type: 'content_block_delta',
-          index: 1,
-          delta: { type: 'input_json_delta', partial_json: '{}' },
-        },
-        { type: 'content_block_stop', index: 1 },
-        { type: 'message_stop' },
-      ]),
+      error: body([...head, ...readCall('{}'), { type: 'message_stop' }]),
     });
     const batches: string[][] = [];
     const stream = streamModel(request('anthropic-messages'), { credentials: KEY });
