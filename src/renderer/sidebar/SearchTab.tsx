@@ -50,17 +50,17 @@ export function SearchTab({
         </div>
       ) : null}
       {searchIncomplete ? (
-        <div className="sidebar__hint" role="status">
+        <div className="sidebar__hint sidebar__hint--note" role="status">
           {t(locale, 'sidebar.searchIncomplete')}
         </div>
       ) : null}
       {searchIndexing ? (
-        <div className="sidebar__hint" role="status">
+        <div className="sidebar__hint sidebar__hint--note" role="status">
           {t(locale, 'sidebar.searchIndexing')}
         </div>
       ) : null}
       {unshownMatches > 0 ? (
-        <div className="sidebar__hint" role="status">
+        <div className="sidebar__hint sidebar__hint--note" role="status">
           {t(locale, 'sidebar.searchPartial', {
             shown: sessionMatches.length,
             count: sessionMatches.length + unshownMatches,
