@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { t } from '../../shared/i18n.js';
 import { configureWindowAppearance } from '../host/titleBarTint.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { RunCommandsContext, type RunCommands } from '../state/commandContexts.js';
@@ -133,6 +134,17 @@ describe('the composer', () => {
       fireEvent.click(screen.getByRole('button', { name: button }));
       expect(screen.queryByRole('alert')).toBeNull();
     });
+
+    it.each([
+      ['locked', {}, 'common.keyringLockedAtStart'],
+      ['not answering', { keyringNotAnswering: true }, 'common.keyringNotAnsweringAtStart'],
+    ] as const)(
+      'says a keyring %s holds the saved models, not that none is set up',
+      (_c, state, key) => {
+        setup({ keyringLocked: true, providers: [], ...state } as never);
+        expect(screen.getByRole('alert').textContent).toBe(t('en-US', key) + 'Open model settings');
+      },
+    );
   });
 
   it('sends nothing while a card of its session waits for an answer', () => {

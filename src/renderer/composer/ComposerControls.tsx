@@ -125,7 +125,8 @@ export function NoModelNotice({
       >
         {t(
           locale,
-          cause === undefined || keyringLocked
+          // The models exist while the keyring is away: the settings show them, not a set-up.
+          cause === undefined && !keyringLocked
             ? 'composer.noModel.openSettings'
             : 'composer.noModel.openModelSettings',
         )}
