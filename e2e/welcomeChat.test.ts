@@ -238,8 +238,9 @@ describe.skipIf(!keyringAvailable)('the chat the welcome flow opens', () => {
       await settings.waitForSelector('[data-page]', { timeout: 60_000 });
       // Escape closes the settings window again.
       await settings.locator('[data-page]').click({ position: { x: 5, y: 5 } });
-      // The key's press alone: the window may already be gone when its release would be sent.
-      await settings.keyboard.down('Escape');
+      // The key's press alone; the window may close before the press is even acknowledged, which
+      // the wait below tells from a press that did nothing.
+      await settings.keyboard.down('Escape').catch(() => undefined);
       await expect
         .poll(() => launched.pages().some((shown) => shown.url().includes('mode=settings')))
         .toBe(false);
