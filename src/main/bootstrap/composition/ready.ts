@@ -23,6 +23,13 @@ import {
   runUsageStartupMigrations,
 } from '../../services/startupMigration/coreStartupMigrations.js';
 import { UsageHistoryIncompleteError } from '../../services/startupMigration/migrations/runtimePhaseSteps.js';
+import {
+  awaitsKeyring,
+  resumeWhenKeyringAnswers,
+} from '../../services/startupMigration/keyringResume.js';
+import { startCoreMigrationWorker } from '../../services/startupMigration/migrationWorkerClient.js';
+import { getOsSecureStorageCipher } from '../../services/security/osCipher.js';
+import { shareWriteLock } from '../../services/storage/sharedWriteLock.js';
 import { scheduleComposerDraftCleanup } from '../../services/storage/composerDraftStore.js';
 import { withStartupAppDatabaseIntegrity } from '../../services/storage/database/index.js';
 import {
@@ -141,6 +148,30 @@ export function wireReadySequence(
     stopPagesBeforeProtocol = stop;
     return stop;
   };
+  // The sealing steps the start left for a keyring that could not answer run once it does, after
+  // the first window, on the migration worker (keyringResume.ts).
+  const resumeSealingWhenKeyringAnswers = (): void => {
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    void startSettled.then(() => {
+      if (stopped) return;
+      stop = resumeWhenKeyringAnswers({
+        cipher: getOsSecureStorageCipher(),
+        run: () =>
+          startCoreMigrationWorker({
+            config,
+            registryLocale: getPreferredSystemLocale(),
+            resume: { writeLock: shareWriteLock() },
+          }).result,
+        log: startupMigrationLogger,
+        onResumed: () => cloudAccount.modelSettings.announceChanged(),
+      });
+    });
+    disposers.add(() => {
+      stopped = true;
+      stop?.();
+    });
+  };
   const readyDeps: ReadySequenceDeps<SessionStoreClient> = {
     platform,
     args: early.args,
@@ -169,7 +200,11 @@ export function wireReadySequence(
     },
     migrationOptions: frame.currentStartupMigrationOptions,
     withIntegrity: withStartupAppDatabaseIntegrity,
-    runCoreMigrations: frame.runStartupCoreMigrations,
+    runCoreMigrations: async (migrationOptions, logger, onProgress) => {
+      const report = await frame.runStartupCoreMigrations(migrationOptions, logger, onProgress);
+      if (awaitsKeyring(report)) resumeSealingWhenKeyringAnswers();
+      return report;
+    },
     startupProgress: () => {
       const locale = startupLocale();
       return createStartupProgress({

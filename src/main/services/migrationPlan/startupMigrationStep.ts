@@ -62,6 +62,11 @@ export interface StartupMigrationReport {
   steps: StartupMigrationStepResult[];
   /** Only in a staged run that continued past a failure. */
   degraded?: true;
+  /**
+   * The steps and cleaners of a staged run deferred only because the keyring could not answer:
+   * a run once it answers may do them (with every cleaner that waited behind them).
+   */
+  awaitingKeyring?: string[];
 }
 
 export interface StartupMigrationLogRecord {

@@ -60,6 +60,7 @@ import type { CloudScopePreferences } from '../oauth/cloudScopePreferences.js';
 import { signedOutOAuth } from '../oauth/oauthPorts.js';
 import type { ModelSettingsOAuthPort, OAuthStatus } from '../oauth/oauthPorts.js';
 import { isCipherUnavailable, isSecureStorageError } from '../storage/secureStorageError.js';
+import { withWriteLockHeld } from '../storage/sharedWriteLock.js';
 import { isDatabaseStartupFailure } from '../migrationPlan/migrationRecoveryPolicy.js';
 import { STARTUP_OWNER_PROTECTED } from '../stateFolder/startupOwnerProtection.js';
 import { VarloCloudScope } from './cloudScope.js';
@@ -251,7 +252,9 @@ export class ModelSettingsService implements ModelSettingsHost {
   enqueueMutation<T>(operation: () => Promise<T> | T): Promise<T> {
     const key = this.store.paths.models;
     const previous = mutationChains.get(key) ?? Promise.resolve();
-    const run = previous.then(() => operation());
+    // From its read to its write: a migration worker re-sealing these files meanwhile
+    // (storage/sharedWriteLock.ts) never comes between them.
+    const run = previous.then(() => withWriteLockHeld(async () => operation()));
     const settled = run.then(
       () => undefined,
       () => undefined,

@@ -35,6 +35,7 @@ import type {
 import { readOptionalText } from './migrationFiles.js';
 import { protectMigrationOwners } from '../migrationPlan/migrationRecoveryPolicy.js';
 import type { MigrationRecoveryOptions } from '../migrationPlan/migrationRecoveryPolicy.js';
+import type { VersionedMigrationContext } from './versionedMigrations.js';
 import { legacyStepFactory } from './migrations/legacyStepFactories.js';
 import type {
   ExtensionCanonicalIdsStepContext,
@@ -72,6 +73,8 @@ export interface CoreStartupMigrationOptions extends MigrationRecoveryOptions {
   extensionLocale?: string;
   /** Seals credentials and legacy copies; default the operating system's cipher. */
   cipher?: SecureStorageCipher;
+  /** As `VersionedMigrationContext.aroundApply`: a run while the application is up. */
+  aroundApply?: VersionedMigrationContext['aroundApply'];
 }
 
 type Operation = 'check' | 'apply' | 'verify';

@@ -12,7 +12,10 @@ import {
   withStartupAppDatabaseIntegrity,
 } from '../storage/database/startupDatabaseAccess.js';
 import { preloadOsSecureStorageCipher } from '../security/osCipher.js';
+import { adoptWriteLock } from '../storage/sharedWriteLock.js';
 import { runCoreStartupMigrations } from './coreStartupMigrations.js';
+import { resumedApply } from './keyringResume.js';
+import type { CoreStartupMigrationOptions } from './migrationCatalogue.js';
 import { transferableError } from './migrationErrorTransfer.js';
 import type { MigrationWorkerData, MigrationWorkerMessage } from './migrationWorkerProtocol.js';
 import type { StartupMigrationProgress } from '../migrationPlan/startupMigrationStep.js';
@@ -82,13 +85,33 @@ async function readMasterKey(): Promise<void> {
   clearTimeout(timer);
 }
 
+/**
+ * Once the keyring answered, while the application runs: the key is read without a bound (nothing
+ * waits for this thread), and the run neither moves nor restores anything (`keyringResume.ts`).
+ */
+function resumedOptions(): CoreStartupMigrationOptions {
+  const {
+    resetModelConfiguration: _reset,
+    restoreModelConfiguration: _restore,
+    ...options
+  } = startupCoreMigrationOptions(data.registryLocale);
+  return { ...options, allowDegradedStartup: true, aroundApply: resumedApply };
+}
+
 try {
-  await readMasterKey();
-  const options = {
-    ...startupCoreMigrationOptions(data.registryLocale),
-    allowDegradedStartup: true,
-    onProgress: reportProgress,
-  };
+  let options: CoreStartupMigrationOptions;
+  if (data.resume) {
+    adoptWriteLock(data.resume.writeLock);
+    await preloadOsSecureStorageCipher();
+    options = resumedOptions();
+  } else {
+    await readMasterKey();
+    options = {
+      ...startupCoreMigrationOptions(data.registryLocale),
+      allowDegradedStartup: true,
+      onProgress: reportProgress,
+    };
+  }
   const report = await withStartupAppDatabaseIntegrity(
     options.databasePath!,
     () => runCoreStartupMigrations(options, logStartupMigrationRecord),

@@ -46,6 +46,8 @@ export interface CoreMigrationRun {
 export interface MigrationWorkerOptions {
   config: AppConfig;
   registryLocale: string;
+  /** A run once the keyring answered, while the application runs (`keyringResume.ts`). */
+  resume?: MigrationWorkerData['resume'];
   /** Tests: another entry. */
   entry?: URL;
   log?: Pick<LogService, 'recordForwarded'>;
@@ -63,6 +65,7 @@ export function startCoreMigrationWorker(options: MigrationWorkerOptions): CoreM
   const workerData: MigrationWorkerData = {
     config: options.config,
     registryLocale: options.registryLocale,
+    ...(options.resume && { resume: options.resume }),
   };
   let latest: StartupMigrationProgress | undefined;
   const listeners = new Set<StartupMigrationProgressListener>();

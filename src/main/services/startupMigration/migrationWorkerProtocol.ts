@@ -10,6 +10,11 @@ import type {
 export interface MigrationWorkerData {
   config: AppConfig;
   registryLocale: string;
+  /**
+   * A run while the application is up, once the keyring answers: the write lock main's owners of
+   * sealed files share with it.
+   */
+  resume?: { writeLock: SharedArrayBuffer };
 }
 
 export type MigrationWorkerMessage =

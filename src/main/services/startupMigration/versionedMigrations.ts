@@ -46,8 +46,10 @@ import {
 } from '../migrationPlan/migrationRecoveryPolicy.js';
 import type { MigrationRecoveryOptions } from '../migrationPlan/migrationRecoveryPolicy.js';
 import { isCleanupRegularFile } from './migrations/cleanupRegularFile.js';
+import { isCipherUnavailable } from '../storage/secureStorageError.js';
 import { runAsyncStartupMigrationSteps } from './startupMigrationRunner.js';
 import type {
+  StartupMigrationApplyResult,
   StartupMigrationLogRecord,
   StartupMigrationLogger,
   StartupMigrationProgressListener,
@@ -71,6 +73,14 @@ export interface VersionedMigrationContext extends MigrationRecoveryOptions {
    * what it throws is dropped (showing progress never fails a migration).
    */
   onProgress?: StartupMigrationProgressListener;
+  /**
+   * Every apply (of a step or a cleaner) goes through it: a run while the application is up may
+   * refuse a step whose files have a live owner, and holds those owners' write lock around the rest.
+   */
+  aroundApply?: (
+    stepId: string,
+    apply: () => Promise<StartupMigrationApplyResult>,
+  ) => Promise<StartupMigrationApplyResult>;
 }
 
 const runningRoots = new Set<string>();
@@ -112,6 +122,7 @@ class StagedMigrationRun {
   readonly #degradable: boolean;
   readonly #checkpointPath: string;
   readonly #results: StartupMigrationStepResult[] = [];
+  readonly #awaitingKeyring: string[] = [];
   #checkpoint: MigrationCheckpoint = emptyMigrationCheckpoint();
   #degraded = false;
   readonly #total: number;
@@ -183,6 +194,7 @@ class StagedMigrationRun {
       steps: this.#results,
     };
     if (this.#degraded) report.degraded = true;
+    if (this.#awaitingKeyring.length > 0) report.awaitingKeyring = [...this.#awaitingKeyring];
     return report;
   }
 
@@ -276,7 +288,7 @@ class StagedMigrationRun {
       if (previous?.state !== 'complete') this.#saveReceipt(index, stage, 'verified', targets);
       const report = await runAsyncStartupMigrationSteps(
         this.#context,
-        [stage.cleaner],
+        [this.#guarded(stage.cleaner)],
         this.#log,
         this.#beforeApply,
       );
@@ -320,7 +332,7 @@ class StagedMigrationRun {
       // An optional step's own failure events are replaced by the degradation record.
       const report = await runAsyncStartupMigrationSteps(
         this.#context,
-        [step],
+        [this.#guarded(step)],
         optional ? undefined : this.#log,
         this.#beforeApply,
       );
@@ -369,6 +381,12 @@ class StagedMigrationRun {
     }
   }
 
+  #guarded(step: StartupMigrationStep<unknown>): StartupMigrationStep<unknown> {
+    const around = this.#context.aroundApply;
+    if (!around) return step;
+    return { ...step, apply: (context) => around(step.id, async () => step.apply(context)) };
+  }
+
   #anyOwnerProtected(): boolean {
     return this.#stages.some((stage) =>
       stage.steps.some((stepId) =>
@@ -383,6 +401,7 @@ class StagedMigrationRun {
 
   #degrade(id: string, stageId: string, phase: string, cause: unknown, durationMs = 0): void {
     this.#degraded = true;
+    if (isCipherUnavailable(cause)) this.#awaitingKeyring.push(id);
     this.#protectOwners(id, cause);
     this.#results.push({ id, status: 'deferred', durationMs });
     this.#log({

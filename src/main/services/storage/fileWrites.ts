@@ -4,6 +4,7 @@
  * - The verified write (`writeTextExclusiveVerified`) is for credentials and start-up checkpoints:
  *   an exclusive 0600 temporary file with random name parts, synced, optionally read back by a
  *   verifier, then renamed over the target. Until the rename the target's bytes are untouched.
+ *   It holds the write lock a migration worker may share with this thread (`sharedWriteLock.ts`).
  * - Side copies (`copyAsideUnique`) keep a damaged file's exact bytes before anything replaces it.
  * - `writeTextAtomic` is the plain temporary-file write of the start-up migration steps.
  * - `removeStaleVerifiedTempFiles` and `removeStaleStateTempFiles` clear what writes of crashed
@@ -37,6 +38,7 @@ import path from 'node:path';
 import { removeStaleTargetTemps, type StaleTempSweep } from 'alvex/protocol/staleTempFiles';
 
 import { SecureStorageError, fileSystemFailure, isFileMissing } from './secureStorageError.js';
+import { withWriteLock } from './sharedWriteLock.js';
 
 const PRIVATE_FILE_MODE = 0o600;
 const PRIVATE_DIR_MODE = 0o700;
@@ -224,7 +226,7 @@ export function writeTextExclusiveVerified(
   text: string,
   verifier?: TempFileVerifier,
 ): void {
-  commitTempFile(prepareVerifiedTempFile(target, text, verifier), target);
+  withWriteLock(() => commitTempFile(prepareVerifiedTempFile(target, text, verifier), target));
 }
 
 export function writeTextExclusive(target: string, text: string): void {
