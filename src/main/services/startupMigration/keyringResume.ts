@@ -72,7 +72,6 @@ export function resumeWhenKeyringAnswers(options: KeyringResumeOptions): () => v
   let running = false;
   let answeredMeanwhile = false;
   let finished = false;
-  let stopWatching: (() => void) | undefined;
 
   const finish = (): void => {
     finished = true;
@@ -126,7 +125,7 @@ export function resumeWhenKeyringAnswers(options: KeyringResumeOptions): () => v
       .catch(() => undefined);
   };
 
-  stopWatching = options.cipher.onStateChange?.(attempt);
+  const stopWatching = options.cipher.onStateChange?.(attempt);
   // The key may have come between the start's run and now.
   attempt();
   return () => {
