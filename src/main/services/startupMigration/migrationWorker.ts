@@ -70,7 +70,8 @@ function reportProgress(progress: StartupMigrationProgress): void {
 /**
  * The sealing steps find the master key in memory: it is read first, asynchronously. A keyring that
  * has not answered within this bound (it may hang on an unlock prompt) does not hold the start:
- * those steps take their paths for a keyring that is away, and leave every file as found.
+ * those steps take their paths for a keyring that is away, and leave every file as found until it
+ * answers (`keyringResume.ts`).
  */
 const KEYRING_WAIT_MS = 500;
 
