@@ -8,10 +8,16 @@
  * Nothing takes it until a thread shares it (`shareWriteLock` on main, `adoptWriteLock` in the
  * worker); it is re-entrant on the thread that holds it.
  */
+import { isMainThread } from 'node:worker_threads';
+
 const FREE = 0;
 const HELD = 1;
-/** A holder that keeps it this long has died inside it (its writes are a few files). */
-const DEAD_HOLDER_MS = 10_000;
+/**
+ * Main takes the lock over from a worker that kept it this long: that worker has died inside it
+ * (its writes are a few files). A worker never takes it from main, whose mutations may hold it
+ * across their awaits.
+ */
+const DEAD_WORKER_MS = 10_000;
 const WAIT_SLICE_MS = 50;
 
 let cell: Int32Array | undefined;
@@ -30,7 +36,7 @@ export function adoptWriteLock(buffer: SharedArrayBuffer): void {
 }
 
 function acquire(lock: Int32Array): void {
-  const deadline = Date.now() + DEAD_HOLDER_MS;
+  const deadline = isMainThread ? Date.now() + DEAD_WORKER_MS : Infinity;
   while (Atomics.compareExchange(lock, 0, FREE, HELD) !== FREE) {
     if (Date.now() >= deadline) {
       // Its holder ended inside it; a thread that has ended writes nothing more.
