@@ -687,7 +687,10 @@ export function preferCanonicalPackageInstalls(
   });
 }
 
-const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+let collator: Intl.Collator | undefined;
+// Made at the first comparison: the locale's collation data is not needed before.
+const compareText = (a: string, b: string): number =>
+  (collator ??= new Intl.Collator(undefined, { sensitivity: 'base', numeric: true })).compare(a, b);
 
 /**
  * Both tiers, the personal copy shadowing the global one (never a shipped one), sorted by
@@ -727,6 +730,6 @@ export function scanLocalExtensions(
     }
   }
   return preferCanonicalPackageInstalls([...byId.values()]).sort((a, b) =>
-    collator.compare(a.displayName, b.displayName),
+    compareText(a.displayName, b.displayName),
   );
 }

@@ -80,7 +80,10 @@ export function scoreEntry(query: string, entry: ScorableEntry): number {
   return -1;
 }
 
-const collator = new Intl.Collator(undefined, { numeric: true });
+let collator: Intl.Collator | undefined;
+// Made at the first comparison: the locale's collation data is not needed before.
+const compareText = (a: string, b: string): number =>
+  (collator ??= new Intl.Collator(undefined, { numeric: true })).compare(a, b);
 
 export interface ScoredEntry {
   score: number;
@@ -93,7 +96,7 @@ export function compareScoredEntries(a: ScoredEntry, b: ScoredEntry): number {
   return (
     b.score - a.score ||
     a.relativePath.length - b.relativePath.length ||
-    collator.compare(a.normalizedPath, b.normalizedPath)
+    compareText(a.normalizedPath, b.normalizedPath)
   );
 }
 

@@ -10,7 +10,7 @@
 import { execFile } from 'node:child_process';
 import type { Dispatcher } from 'undici';
 import type { BrowserProxySettings, BrowserSession } from '../../../platform/types.js';
-import { loadProxyDispatchers, type DispatcherFactory } from './fetchWrapper.js';
+import { builtinFetch, loadProxyDispatchers, type DispatcherFactory } from './fetchWrapper.js';
 import { FORCED_BYPASS, bypassesProxy, mergeBypass, parsePacResult } from './proxyConfigFormat.js';
 
 export type { BrowserProxySettings } from '../../../platform/types.js';
@@ -148,6 +148,8 @@ export class PlatformBrowserSession implements BrowserSessionPort {
 
   async fetch(url: string, init: RequestInit = {}): Promise<Response> {
     const proxyUrl = parsePacResult(await this.resolveProxy(url));
+    // A direct request on the plain agent is Node's own fetch: no second copy of undici for it.
+    if (proxyUrl === null && !this.#deps.createDispatcher) return builtinFetch(url, init);
     const key = proxyUrl ?? 'DIRECT';
     const { createProxyDispatcher, fetch: undiciFetch } = await loadProxyDispatchers();
     let dispatcher = this.#dispatchers.get(key);

@@ -1,12 +1,13 @@
 /**
- * The process-wide fetch of the main process, replaced once by undici's own fetch with a
- * dispatcher chosen per request: the active proxy dispatcher (or none), composed with a hook that
- * hands the merged wire headers to the HTTP console when the console records the request.
- * Components look `globalThis.fetch` up at each request, or capture it after the first proxy
- * application.
+ * The process-wide fetch of the main process, replaced once by a wrapper that chooses per request:
+ * without a proxy and with the HTTP console not recording it, Node's own fetch; otherwise undici's
+ * fetch with the active proxy dispatcher (or none), composed with a hook that hands the merged wire
+ * headers to the console when it records the request. Components look `globalThis.fetch` up at
+ * each request, or capture it after the first proxy application.
  *
- * undici itself is imported at the first request (undici.ts), and the proxy's dispatcher with it
- * (proxyDispatcher.ts, through `loadProxyDispatchers`).
+ * undici itself (about 12 MiB of main's memory once used) is imported at the first request that
+ * needs its classes (undici.ts), and the proxy's dispatcher with it (proxyDispatcher.ts, through
+ * `loadProxyDispatchers`).
  */
 import type { Dispatcher } from 'undici';
 import type * as ProxyDispatcherModule from './proxyDispatcher.js';
@@ -33,7 +34,10 @@ export function loadProxyDispatchers(): Promise<ProxyDispatchers> {
 }
 
 type FetchFunction = typeof globalThis.fetch;
-type NativeFetch = (input: unknown, init?: unknown) => Promise<Response>;
+type UndiciFetch = (input: unknown, init?: unknown) => Promise<Response>;
+
+/** Node's own fetch, as the process started with it (the wrapper replaces the global). */
+export const builtinFetch: FetchFunction = globalThis.fetch;
 /**
  * The plain agent of a configuration without a proxy, made at its first request (undici is loaded
  * by then), so applying one loads nothing. Closed before that, it makes a closed agent, and the
@@ -101,6 +105,17 @@ export function dispatcherForRequest(
   }
 }
 
+const GLOBAL_DISPATCHER = Symbol.for('undici.globalDispatcher.1');
+
+/**
+ * The global dispatcher of Node's own fetch. Its undici fills the slot npm undici's
+ * `setGlobalDispatcher` shares as it loads, which reading `Response` does.
+ */
+function builtinGlobalDispatcher(): Dispatcher | undefined {
+  void globalThis.Response;
+  return (globalThis as unknown as Record<symbol, Dispatcher | undefined>)[GLOBAL_DISPATCHER];
+}
+
 function guarded(work: () => void): void {
   try {
     work();
@@ -122,16 +137,30 @@ export function installFetchWrapper(consoleRecorder: HttpConsoleRecorderPort | n
     // What is in force when the request is made, not when undici has loaded.
     const active = activeDispatcher;
     const console = recorder;
-    const pending = loadUndici().then((undici) => {
-      const nativeFetch = undici.fetch as unknown as NativeFetch;
-      const dispatcher = dispatcherForRequest(
-        entryId,
-        active instanceof DeferredAgent ? active.resolve(undici) : active,
-        console,
-        undici.getGlobalDispatcher,
+    // Node's own fetch is undici inside: the plain agent's requests need no second copy of it.
+    const plain = active === null || active instanceof DeferredAgent;
+    const builtinBase = plain && entryId !== null ? builtinGlobalDispatcher() : undefined;
+    let pending: Promise<Response>;
+    if (plain && (entryId === null || builtinBase)) {
+      const dispatcher = builtinBase
+        ? dispatcherForRequest(entryId, builtinBase, console, () => builtinBase)
+        : null;
+      pending = builtinFetch(
+        input as Parameters<FetchFunction>[0],
+        dispatcher ? ({ ...init, dispatcher } as RequestInit) : init,
       );
-      return dispatcher ? nativeFetch(input, { ...init, dispatcher }) : nativeFetch(input, init);
-    });
+    } else {
+      pending = loadUndici().then((undici) => {
+        const undiciFetch = undici.fetch as unknown as UndiciFetch;
+        const dispatcher = dispatcherForRequest(
+          entryId,
+          active instanceof DeferredAgent ? active.resolve(undici) : active,
+          console,
+          undici.getGlobalDispatcher,
+        );
+        return dispatcher ? undiciFetch(input, { ...init, dispatcher }) : undiciFetch(input, init);
+      });
+    }
     return pending.then(
       (response) => {
         guarded(() => recorder?.finish(entryId, response));

@@ -20,26 +20,52 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-proxy-bundle-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const ENTRY = `
+import { registerHooks } from 'node:module';
 import { PlatformBrowserSession } from ${JSON.stringify(path.join(here, 'browserSession.ts'))};
+import { HttpConsoleService } from ${JSON.stringify(path.join(here, 'httpConsoleService.ts'))};
 import { ProxyService } from ${JSON.stringify(path.join(here, 'proxyService.ts'))};
+const chunks = [];
+registerHooks({
+  resolve(specifier, context, next) {
+    const resolved = next(specifier, context);
+    chunks.push(resolved.url.slice(resolved.url.lastIndexOf('/') + 1));
+    return resolved;
+  },
+});
+const undiciLoaded = () => chunks.some((name) => /^(undici|proxyDispatcher)-/.test(name));
 const [origin, proxyPort] = process.argv.slice(2);
 const session = new PlatformBrowserSession({
   session: { setProxy() {}, proxySettings: () => ({ mode: 'direct' }) },
   systemProxy: { resolve: async () => 'DIRECT' },
 });
-const service = new ProxyService({ session, probeUrl: () => origin + '/generate_204', warn() {} });
+const recorder = new HttpConsoleService({ env: { VARLO_APP_DEV: 'true' } });
+const service = new ProxyService({
+  session,
+  recorder,
+  probeUrl: () => origin + '/generate_204',
+  warn() {},
+});
 await service.apply({ mode: 'direct' });
 const direct = await (await fetch(origin + '/direct')).text();
+const recorded = Object.fromEntries(recorder.state().entries.at(-1).requestHeaders);
 const viaSession = await (await session.fetch(origin + '/session')).text();
+const undiciWhileDirect = undiciLoaded();
 await service.apply({ mode: 'custom', host: '127.0.0.1', port: Number(proxyPort) });
 const proxied = await (await fetch('http://upstream.test/proxied')).text();
 await service.shutdown();
 await session.close();
-console.log(JSON.stringify({ direct, viaSession, proxied }));
+console.log(JSON.stringify({
+  direct,
+  viaSession,
+  proxied,
+  wireUserAgent: typeof recorded['user-agent'],
+  undiciWhileDirect,
+  undiciWithProxy: undiciLoaded(),
+}));
 `;
 
 describe('the proxy service in the bundled main process', () => {
-  it('sends direct, session and proxied requests through undici imported on demand', async () => {
+  it("sends direct and session requests through Node's own fetch, and proxied ones through undici imported then", async () => {
     const upstream = await startLoopbackServer((request, response) => response.end(request.url));
     const proxy = await startForwardProxy({ 'upstream.test': upstream.port });
     try {
@@ -57,6 +83,10 @@ describe('the proxy service in the bundled main process', () => {
         direct: '/direct',
         viaSession: '/session',
         proxied: '/proxied',
+        // The console still sees the headers the fetch itself added.
+        wireUserAgent: 'string',
+        undiciWhileDirect: false,
+        undiciWithProxy: true,
       });
       expect(proxy.log).toEqual([{ kind: 'connect', target: 'upstream.test:80' }]);
     } finally {

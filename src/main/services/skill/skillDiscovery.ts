@@ -97,7 +97,10 @@ const PRECEDENCE: Partial<Record<SkillSource, number>> = {
 
 export const skillPrecedence = (source: string): number => PRECEDENCE[source as SkillSource] ?? 6;
 
-const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+let collator: Intl.Collator | undefined;
+// Made at the first comparison: the locale's collation data is not needed before.
+const compareText = (a: string, b: string): number =>
+  (collator ??= new Intl.Collator(undefined, { sensitivity: 'base', numeric: true })).compare(a, b);
 const fold = (value: string): string => value.replace(/\s+/g, ' ').trim();
 const cleanHeading = (value: string): string => fold(value.replace(/[*_`]/g, ''));
 
@@ -433,9 +436,7 @@ export function scanLocalSkills(options: SkillScanOptions, deps: SkillDiscoveryD
   const disabled = new Set(state.readSkillsState().disabled);
   return found
     .map((skill) => ({ ...skill, enabled: usable && !disabled.has(skill.id) }))
-    .sort(
-      (a, b) => DISPLAY_RANK[a.source] - DISPLAY_RANK[b.source] || collator.compare(a.name, b.name),
-    );
+    .sort((a, b) => DISPLAY_RANK[a.source] - DISPLAY_RANK[b.source] || compareText(a.name, b.name));
 }
 
 /** One skill per name, by tier precedence and then the newest folder; disabled ones still win. */

@@ -5,6 +5,7 @@
  * policy at all lets the application start normally.
  */
 import type { Dispatcher } from 'undici';
+import { builtinFetch } from '../network/fetchWrapper.js';
 import { loadUndici } from '../network/undici.js';
 import { compareSemverVersions, parseSemver } from '../../../shared/versionSemver.js';
 
@@ -78,19 +79,23 @@ export async function firstValidPolicy(
   }
 }
 
-/** A GET that refuses redirects, asks past caches and sends no credentials. */
+/**
+ * A GET that refuses redirects, asks past caches and sends no credentials; on Node's own fetch
+ * unless a dispatcher is given (undici is loaded only for that).
+ */
 export function createManifestReader(dispatcher?: () => Dispatcher | null): ManifestReader {
   return async (url, signal) => {
     const active = dispatcher?.() ?? undefined;
-    const { fetch: undiciFetch } = await loadUndici();
-    const response = await undiciFetch(url, {
+    const init = {
       method: 'GET',
       redirect: 'error',
       credentials: 'omit',
       headers: { 'cache-control': 'no-cache' },
       signal,
-      ...(active ? { dispatcher: active } : {}),
-    });
+    } as const;
+    const response = active
+      ? await (await loadUndici()).fetch(url, { ...init, dispatcher: active })
+      : await builtinFetch(url, init);
     if (!response.ok) throw new Error('manifest-http');
     return (await response.json()) as unknown;
   };
