@@ -88,7 +88,23 @@ describe.skipIf(!keyringAvailable)('a start whose keyring cannot answer', () => 
 
       const { page } = await openModelWindow(parts, prepared);
       expect(new URL(page.url()).searchParams.get('mode')).toBe('onboarding');
-      await page.getByText(LOCKED).first().waitFor({ timeout: 60_000 });
+      const notice = page.getByRole('status').filter({ hasText: LOCKED });
+      await notice.waitFor({ timeout: 60_000 });
+      // A keyring that is away is a warning with a way on, not the failure of a step.
+      const tone = await notice.evaluate((element) => {
+        const probe = document.createElement('span');
+        probe.style.background = 'var(--warning-dim)';
+        probe.style.color = 'var(--danger-text)';
+        document.body.append(probe);
+        const [drawn, warning] = [getComputedStyle(element), getComputedStyle(probe)];
+        const seen = {
+          warningBackground: drawn.backgroundColor === warning.backgroundColor,
+          dangerText: drawn.color === warning.color,
+        };
+        probe.remove();
+        return seen;
+      });
+      expect(tone).toEqual({ warningBackground: true, dangerText: false });
       expect(modelConfigFiles(prepared)).toEqual(before);
     },
   );

@@ -139,7 +139,7 @@ export default function WelcomeFlow(props: WelcomeFlowProps): ReactNode {
         </Button>
         <div className="welcomeFlow__footerEnd">
           {state.settings?.keyringLocked === true && !state.stepFailed && (
-            <span className="welcomeFlow__stepFail" role="status">
+            <span className="welcomeFlow__keyringNotice" role="status">
               {t(locale, keyringAtStartWords(state.settings))}
             </span>
           )}
