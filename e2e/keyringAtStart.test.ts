@@ -83,7 +83,11 @@ describe.skipIf(!keyringAvailable)('a start whose keyring cannot answer', () => 
     async () => {
       const prepared = await prepareSavedKeyInstallation(parts, KEY);
       const before = modelConfigFiles(prepared);
-      fs.rmSync(path.join(prepared.app.stateDir, 'state', 'onboarding.json'));
+      // Stopped at the models step, whose buttons leave the words the least room.
+      fs.writeFileSync(
+        path.join(prepared.app.stateDir, 'state', 'onboarding.json'),
+        JSON.stringify({ schemaVersion: 1, step: 'models' }),
+      );
       await prepared.keyring.stopSecretService!();
 
       const { page } = await openModelWindow(parts, prepared);
@@ -105,6 +109,14 @@ describe.skipIf(!keyringAvailable)('a start whose keyring cannot answer', () => 
         return seen;
       });
       expect(tone).toEqual({ warningBackground: true, dangerText: false });
+      // An 800 x 600 window at 200 %: the words and the way on stay inside the window.
+      await page.setViewportSize({ width: 400, height: 300 });
+      const back = page.getByRole('button', { name: t('en-US', 'welcome.cta.back') });
+      for (const part of [notice, back]) {
+        await expect
+          .poll(() => part.evaluate((element) => element.getBoundingClientRect().bottom))
+          .toBeLessThanOrEqual(300);
+      }
       expect(modelConfigFiles(prepared)).toEqual(before);
     },
   );
