@@ -33,6 +33,17 @@ const SHOTS = process.env.VARLO_E2E_SHOTS;
 /** The main window's composer and the settings window's models page say the keyring's words. */
 async function namesTheKeyring(page: Page, launched: Parameters<typeof openSettingsFrom>[0]) {
   await page.getByText(LOCKED).first().waitFor({ timeout: 60_000 });
+  // An 800 x 600 window at 200 %: the start view, taller than it, scrolls from its greeting on.
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 400, height: 300 });
+  const hiddenAbove = () =>
+    page.locator('.startView').evaluate((view) => {
+      view.scrollTop = 0;
+      const column = view.querySelector('.startView__column')!.getBoundingClientRect();
+      return view.getBoundingClientRect().top - column.top;
+    });
+  await expect.poll(hiddenAbove).toBeLessThanOrEqual(0);
+  if (size) await page.setViewportSize(size);
   const settings = await openSettingsFrom(launched, page, 'models');
   await settings.getByText(LOCKED).first().waitFor({ timeout: 60_000 });
   expect(await settings.getByText(t('en-US', 'settings.models.noProviders')).count()).toBe(0);
