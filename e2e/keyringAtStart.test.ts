@@ -120,6 +120,16 @@ describe.skipIf(!keyringAvailable)('a start whose keyring cannot answer', () => 
         return seen;
       });
       expect(tone).toEqual({ warningBackground: true, dangerText: false });
+      const overhang = await notice.evaluate((element) => {
+        const footer = element.parentElement!;
+        const inner = footer.getBoundingClientRect().right;
+        return (
+          element.getBoundingClientRect().right -
+          inner +
+          parseFloat(getComputedStyle(footer).paddingRight)
+        );
+      });
+      expect(overhang).toBeLessThanOrEqual(0);
       // An 800 x 600 window at 200 %: the words and the way on stay inside the window.
       await page.setViewportSize({ width: 400, height: 300 });
       const back = page.getByRole('button', { name: t('en-US', 'welcome.cta.back') });
