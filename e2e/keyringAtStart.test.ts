@@ -21,6 +21,7 @@ import {
   prepareSavedKeyInstallation,
   runPartsPerTest,
 } from './support/modelProvider.js';
+import { checkAccessibility, checkAccessibilityInBothThemes } from './support/accessibility.js';
 import { openSettingsFrom } from './support/settingsWindow.js';
 
 const parts = runPartsPerTest();
@@ -50,6 +51,8 @@ async function namesTheKeyring(page: Page, launched: Parameters<typeof openSetti
   // The saved provider is only out of reach: the custom group says so, not that it has none.
   await settings.getByText(t('en-US', 'settings.models.customWaitingForKeyring')).waitFor();
   expect(await settings.getByText(t('en-US', 'settings.models.noCustomModels')).count()).toBe(0);
+  await checkAccessibilityInBothThemes(page, 'the start view with the keyring away');
+  await checkAccessibilityInBothThemes(settings, 'the models page with the keyring away');
   if (SHOTS) {
     await page.screenshot({ path: path.join(SHOTS, 'composer-keyring-at-start.png') });
     await settings.screenshot({ path: path.join(SHOTS, 'models-keyring-at-start.png') });
@@ -130,6 +133,7 @@ describe.skipIf(!keyringAvailable)('a start whose keyring cannot answer', () => 
         );
       });
       expect(overhang).toBeLessThanOrEqual(0);
+      await checkAccessibility(page, 'the welcome flow with the keyring away');
       // An 800 x 600 window at 200 %: the words and the way on stay inside the window.
       await page.setViewportSize({ width: 400, height: 300 });
       const back = page.getByRole('button', { name: t('en-US', 'welcome.cta.back') });
