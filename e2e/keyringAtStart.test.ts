@@ -21,6 +21,7 @@ import {
   prepareSavedKeyInstallation,
   runPartsPerTest,
 } from './support/modelProvider.js';
+import { checkAccessibility, checkAccessibilityInBothThemes } from './support/accessibility.js';
 import { openSettingsFrom } from './support/settingsWindow.js';
 
 const parts = runPartsPerTest();
@@ -33,12 +34,25 @@ const SHOTS = process.env.VARLO_E2E_SHOTS;
 /** The main window's composer and the settings window's models page say the keyring's words. */
 async function namesTheKeyring(page: Page, launched: Parameters<typeof openSettingsFrom>[0]) {
   await page.getByText(LOCKED).first().waitFor({ timeout: 60_000 });
+  // An 800 x 600 window at 200 %: the start view, taller than it, scrolls from its greeting on.
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 400, height: 300 });
+  const hiddenAbove = () =>
+    page.locator('.startView').evaluate((view) => {
+      view.scrollTop = 0;
+      const column = view.querySelector('.startView__column')!.getBoundingClientRect();
+      return view.getBoundingClientRect().top - column.top;
+    });
+  await expect.poll(hiddenAbove).toBeLessThanOrEqual(0);
+  if (size) await page.setViewportSize(size);
   const settings = await openSettingsFrom(launched, page, 'models');
   await settings.getByText(LOCKED).first().waitFor({ timeout: 60_000 });
   expect(await settings.getByText(t('en-US', 'settings.models.noProviders')).count()).toBe(0);
   // The saved provider is only out of reach: the custom group says so, not that it has none.
   await settings.getByText(t('en-US', 'settings.models.customWaitingForKeyring')).waitFor();
   expect(await settings.getByText(t('en-US', 'settings.models.noCustomModels')).count()).toBe(0);
+  await checkAccessibilityInBothThemes(page, 'the start view with the keyring away');
+  await checkAccessibilityInBothThemes(settings, 'the models page with the keyring away');
   if (SHOTS) {
     await page.screenshot({ path: path.join(SHOTS, 'composer-keyring-at-start.png') });
     await settings.screenshot({ path: path.join(SHOTS, 'models-keyring-at-start.png') });
@@ -83,12 +97,51 @@ describe.skipIf(!keyringAvailable)('a start whose keyring cannot answer', () => 
     async () => {
       const prepared = await prepareSavedKeyInstallation(parts, KEY);
       const before = modelConfigFiles(prepared);
-      fs.rmSync(path.join(prepared.app.stateDir, 'state', 'onboarding.json'));
+      // Stopped at the models step, whose buttons leave the words the least room.
+      fs.writeFileSync(
+        path.join(prepared.app.stateDir, 'state', 'onboarding.json'),
+        JSON.stringify({ schemaVersion: 1, step: 'models' }),
+      );
       await prepared.keyring.stopSecretService!();
 
       const { page } = await openModelWindow(parts, prepared);
       expect(new URL(page.url()).searchParams.get('mode')).toBe('onboarding');
-      await page.getByText(LOCKED).first().waitFor({ timeout: 60_000 });
+      const notice = page.getByRole('status').filter({ hasText: LOCKED });
+      await notice.waitFor({ timeout: 60_000 });
+      // A keyring that is away is a warning with a way on, not the failure of a step.
+      const tone = await notice.evaluate((element) => {
+        const probe = document.createElement('span');
+        probe.style.background = 'var(--warning-dim)';
+        probe.style.color = 'var(--danger-text)';
+        document.body.append(probe);
+        const [drawn, warning] = [getComputedStyle(element), getComputedStyle(probe)];
+        const seen = {
+          warningBackground: drawn.backgroundColor === warning.backgroundColor,
+          dangerText: drawn.color === warning.color,
+        };
+        probe.remove();
+        return seen;
+      });
+      expect(tone).toEqual({ warningBackground: true, dangerText: false });
+      const overhang = await notice.evaluate((element) => {
+        const footer = element.parentElement!;
+        const inner = footer.getBoundingClientRect().right;
+        return (
+          element.getBoundingClientRect().right -
+          inner +
+          parseFloat(getComputedStyle(footer).paddingRight)
+        );
+      });
+      expect(overhang).toBeLessThanOrEqual(0);
+      await checkAccessibility(page, 'the welcome flow with the keyring away');
+      // An 800 x 600 window at 200 %: the words and the way on stay inside the window.
+      await page.setViewportSize({ width: 400, height: 300 });
+      const back = page.getByRole('button', { name: t('en-US', 'welcome.cta.back') });
+      for (const part of [notice, back]) {
+        await expect
+          .poll(() => part.evaluate((element) => element.getBoundingClientRect().bottom))
+          .toBeLessThanOrEqual(300);
+      }
       expect(modelConfigFiles(prepared)).toEqual(before);
     },
   );

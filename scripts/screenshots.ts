@@ -29,7 +29,8 @@
 // settings window's models page at 800 x 600: the cloud account signed in against a fake cloud on
 // 127.0.0.1, and a key-based provider whose saved key shows only as its hint) and
 // "settings-models-form.png" with its twin (the custom provider form with a refused header and the
-// model editor open), the settings pages of ./screenshotSettings.ts, "settings-devices.png" and
+// model editor open), the composer, models page and welcome flow with the keyring away and not
+// answering (./screenshotKeyring.ts), the settings pages of ./screenshotSettings.ts, "settings-devices.png" and
 // "settings-devices-request.png" with their twins (./screenshotDevices.ts: a pairing of two
 // installations, the code on one and typed on the other), "link-permission-card.png" with its
 // twin (./screenshotDevices.ts: a paired device's card for a command of the other's assistant), "toolcase-catalogue.png",
@@ -63,6 +64,7 @@ import { hostDialogScreenshots } from './screenshotHostDialogs.js';
 import { miniProgramScreenshots } from './screenshotMiniPrograms.js';
 import { organisingScreenshots } from './screenshotOrganising.js';
 import { startupProgressScreenshots } from './screenshotStartupProgress.js';
+import { keyringScreenshots } from './screenshotKeyring.js';
 import { recordingOpener } from '../e2e/support/recordingOpener.js';
 import { modelRow, startFakeCloud, followCloudSignIn } from '../test/support/fakeCloud.js';
 import {
@@ -820,6 +822,7 @@ await cjkEmojiReply(folder, 'dark');
 await browserLocalHtml(folder);
 await settingsModels(folder, 'light');
 await settingsModels(folder, 'dark');
+await keyringScreenshots(folder);
 await previewScreenshots(folder);
 await settingsScreenshots(folder);
 await devicesScreenshots(folder);
@@ -830,5 +833,5 @@ await miniProgramScreenshots(folder);
 await organisingScreenshots(folder);
 await startupProgressScreenshots(folder);
 console.log(
-  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-tab-badges.png, sidebar-chat-menu.png, sidebar-assistants.png, sidebar-spaces-automation.png, sidebar-space-focus.png, sidebar-automation-empty.png, shell-rail.png, start-empty.png, composer-mode-menu.png, drop-start.png, chat-finished.png, drop-chat.png, sidebar-search.png, chat-zoom-mode-menu.png and their -dark twins, focus-ring.png, welcome-models.png, welcome-models-key.png, welcome-models-custom.png, chat-welcome-fifth-answer.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, browser-local-html.png, settings-models.png, settings-models-form.png, the settings pages of screenshotSettings.ts, settings-devices.png, settings-devices-request.png, link-permission-card.png, toolcase-catalogue.png, toolcase-mcp.png, toolcase-skill-import.png, host-dialog-modal.png, host-dialog-picker.png, extension-console.png, miniprogram-panel.png, miniprogram-fullview.png and their -dark twins, space-threads.png, automation-header.png, mcp-permission-card.png, startup-progress.png, startup-progress-done.png, startup-progress-zh.png and their -dark twins in ${path.resolve(folder)}`,
+  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-tab-badges.png, sidebar-chat-menu.png, sidebar-assistants.png, sidebar-spaces-automation.png, sidebar-space-focus.png, sidebar-automation-empty.png, shell-rail.png, start-empty.png, composer-mode-menu.png, drop-start.png, chat-finished.png, drop-chat.png, sidebar-search.png, chat-zoom-mode-menu.png and their -dark twins, focus-ring.png, welcome-models.png, welcome-models-key.png, welcome-models-custom.png, chat-welcome-fifth-answer.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, browser-local-html.png, settings-models.png, settings-models-form.png, the keyring pictures of screenshotKeyring.ts, the settings pages of screenshotSettings.ts, settings-devices.png, settings-devices-request.png, link-permission-card.png, toolcase-catalogue.png, toolcase-mcp.png, toolcase-skill-import.png, host-dialog-modal.png, host-dialog-picker.png, extension-console.png, miniprogram-panel.png, miniprogram-fullview.png and their -dark twins, space-threads.png, automation-header.png, mcp-permission-card.png, startup-progress.png, startup-progress-done.png, startup-progress-zh.png and their -dark twins in ${path.resolve(folder)}`,
 );

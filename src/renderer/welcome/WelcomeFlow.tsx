@@ -134,20 +134,20 @@ export default function WelcomeFlow(props: WelcomeFlowProps): ReactNode {
         <StepContent model={model} state={state} derived={derived} locale={locale} />
       </div>
       <footer className="welcomeFlow__footer">
+        {state.settings?.keyringLocked === true && !state.stepFailed && (
+          <p className="welcomeFlow__keyringNotice" role="status">
+            {t(locale, keyringAtStartWords(state.settings))}
+          </p>
+        )}
+        {state.stepFailed && (
+          <p className="welcomeFlow__stepFail" role="alert">
+            {t(locale, state.stepError || 'welcome.cta.stepFail')}
+          </p>
+        )}
         <Button variant="ghost" disabled={!derived.canGoBack} onClick={() => void model.back()}>
           {t(locale, 'welcome.cta.back')}
         </Button>
         <div className="welcomeFlow__footerEnd">
-          {state.settings?.keyringLocked === true && !state.stepFailed && (
-            <span className="welcomeFlow__stepFail" role="status">
-              {t(locale, keyringAtStartWords(state.settings))}
-            </span>
-          )}
-          {state.stepFailed && (
-            <span className="welcomeFlow__stepFail" role="alert">
-              {t(locale, state.stepError || 'welcome.cta.stepFail')}
-            </span>
-          )}
           {state.step === 'models' && primary.disabled && (
             <Button variant="ghost" disabled={transitionRunning} onClick={() => void model.skip()}>
               {t(locale, 'welcome.models.skip')}

@@ -137,7 +137,8 @@ export default function ModelsPage({
       )}
       {settings.keyringLocked === true ? (
         <div className="modelsPage__warning" role="status">
-          <strong>{t(locale, keyringAtStartWords(settings))}</strong>
+          {/* A paragraph, not a title: set in the weight the composer and welcome flow use. */}
+          <span>{t(locale, keyringAtStartWords(settings))}</span>
         </div>
       ) : (
         !anyEnabled && (
