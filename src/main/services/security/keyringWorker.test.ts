@@ -149,7 +149,7 @@ describe("the keyring's worker", () => {
   it('ends its thread once no request is out, and a fresh one answers the next request', async () => {
     const keyring = startWorker(30_000, 0);
     await keyring.request({ op: 'set', ...at('kept'), password: 'value' });
-    // Asked before the idle time ran out: the same thread, which holds the value.
+    // Asked in the answer's turn: the same thread, which holds the value.
     expect(await keyring.request({ op: 'get', ...at('kept') })).toBe('value');
     await once(started[0]!, 'exit');
     // The stand-in's values lived in the thread that ended.
@@ -158,5 +158,17 @@ describe("the keyring's worker", () => {
     expect(keyring.requestWaited({ op: 'missing', ...at('kept') })).toBe(true);
     expect(started).toHaveLength(3);
     expect(logged).toEqual([]);
+  });
+
+  it('keeps a later worker while requests come within its idle time', async () => {
+    const keyring = startWorker(30_000, 60_000);
+    await keyring.request({ op: 'get', ...at('a') });
+    // The first worker answered the start's reads and ended; this one serves the sends.
+    await once(started[0]!, 'exit');
+    await keyring.request({ op: 'set', ...at('kept'), password: 'value' });
+    // A turn after the idle timer's own: a first worker's would have run by now.
+    await new Promise((done) => setTimeout(done, 0));
+    expect(await keyring.request({ op: 'get', ...at('kept') })).toBe('value');
+    expect(started).toHaveLength(2);
   });
 });

@@ -9,9 +9,11 @@
  * worker's answer, bounded by the same time. Each worker is counted until it ends
  * (`../platform/workerThreads.ts`), so one held in a native call does not hold the exit.
  *
- * A thread costs main about 13 MiB while it lives, and the keyring is asked at the start and
- * rarely after: a worker with no request out ends after `idleMs`, and the next request starts a
- * fresh one. One with a request out is never ended for being idle (it may be inside a native call).
+ * A thread costs main about 13 MiB while it lives, and the keyring is asked in one burst at the
+ * start and then only by some sends: the first worker ends as soon as no request is out, a later
+ * one after `idleMs` without a request (a conversation's sends keep theirs and its open entries),
+ * and the next request starts a fresh one. A worker with a request out is never ended for being
+ * idle: it may be inside a native call.
  */
 import {
   MessageChannel,
@@ -53,7 +55,7 @@ export interface KeyringWorkerOptions {
   timeoutMs?: number;
   /** How long the worker may take to start. */
   startTimeoutMs?: number;
-  /** How long a worker with no request out is kept before it ends. */
+  /** How long a worker after the first is kept with no request out before it ends. */
   idleMs?: number;
   /** Tests: a module whose exports stand in for the native binding. */
   bindingModule?: string;
@@ -80,6 +82,8 @@ interface Running {
   ready: boolean;
   startTimer: NodeJS.Timeout;
   idleTimer?: NodeJS.Timeout;
+  /** How long it is kept with no request out. */
+  idleMs: number;
   pending: Map<number, Pending>;
   /** Replaced after it missed its time: held in a call that may never return. */
   replaced?: true;
@@ -97,12 +101,13 @@ export class KeyringWorker implements KeyringChannel {
   readonly #bindingModule: string | undefined;
   readonly #log: (input: LogEventInput) => void;
   #running: Running | undefined;
+  #started = 0;
   #nextId = 0;
 
   constructor(options: KeyringWorkerOptions = {}) {
     this.#timeoutMs = options.timeoutMs ?? 30_000;
     this.#startTimeoutMs = options.startTimeoutMs ?? 30_000;
-    this.#idleMs = options.idleMs ?? 250;
+    this.#idleMs = options.idleMs ?? 30_000;
     this.#bindingModule = options.bindingModule;
     this.#log = options.log ?? ((input) => logService.event(input));
   }
@@ -161,6 +166,7 @@ export class KeyringWorker implements KeyringChannel {
 
   #start(): Running {
     if (this.#running) return this.#running;
+    this.#started += 1;
     const signal = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
     const { port1, port2 } = new MessageChannel();
     const workerData: KeyringWorkerData = {
@@ -179,6 +185,7 @@ export class KeyringWorker implements KeyringChannel {
       signal,
       answers: port1,
       ready: false,
+      idleMs: this.#started === 1 ? 0 : this.#idleMs,
       pending: new Map(),
       startTimer: setTimeout(() => {
         this.#hearQueued(running);
@@ -238,7 +245,7 @@ export class KeyringWorker implements KeyringChannel {
       clearTimeout(running.startTimer);
       running.answers.close();
       void running.worker.terminate().catch(() => undefined);
-    }, this.#idleMs);
+    }, running.idleMs);
     running.idleTimer.unref();
   }
 
