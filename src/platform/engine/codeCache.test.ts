@@ -10,6 +10,8 @@ import {
   writeCodeCache,
   type CodeCacheOutcome,
 } from './codeCache.js';
+import { shrinkSource } from './codeCacheShrink.js';
+import mainProcessLaunch from '../../../scripts/mainProcessLaunch.json' with { type: 'json' };
 
 let root: string;
 let cacheDir: string;
@@ -30,12 +32,18 @@ function writePackage(answer: string): void {
 }
 
 /** Loads the fixture in a fresh Node (each test process has its own require cache). */
-function load(): { answer: number; file: string; outcomes: Record<string, CodeCacheOutcome> } {
+function load(): {
+  answer: number;
+  file: string;
+  /** The answer function's own text, as the process compiled it. */
+  text: string;
+  outcomes: Record<string, CodeCacheOutcome>;
+} {
   const script = `
     const { requireWithCodeCache } = await import(${JSON.stringify(new URL('./codeCache.ts', import.meta.url).href)});
     const outcomes = {};
     const loaded = requireWithCodeCache('fixture', ${JSON.stringify(from())}, ${JSON.stringify(cacheDir)}, (file, outcome) => (outcomes[file] = outcome));
-    console.log(JSON.stringify({ answer: loaded.answer(), file: loaded.file, outcomes }));
+    console.log(JSON.stringify({ answer: loaded.answer(), file: loaded.file, text: String(loaded.answer), outcomes }));
   `;
   const run = spawnSync(
     process.execPath,
@@ -85,6 +93,22 @@ describe('code caches of a package', () => {
     expect(load().outcomes).toEqual({});
   });
 
+  it('serve the text they were made from, shrunk, and the file as it is once it changed', () => {
+    writePackage("/* a comment */ (  6 *\n 7  ) + '✖'.length - 1");
+    writeCodeCache('fixture', from(), cacheDir, shrinkSource);
+    const shrunk = load();
+    expect(shrunk).toMatchObject({ answer: 42, outcomes: { 'lib/answer.js': 'cached' } });
+    expect(shrunk.text).toBe(String.raw`()=>6*7+"\u2716".length-1`);
+    for (const name of fs.readdirSync(cacheDir).filter((file) => file.endsWith('.txt')))
+      expect(fs.readFileSync(path.join(cacheDir, name), 'latin1')).not.toMatch(/[^\t\n\r -~]/);
+
+    const answer = path.join(root, 'node_modules', 'fixture', 'lib', 'answer.js');
+    fs.utimesSync(answer, new Date(), new Date(Date.now() + 5_000));
+    const changed = load();
+    expect(changed.outcomes['lib/answer.js']).toBe('source');
+    expect(changed.text).toContain('/* a comment */');
+  });
+
   it('loads the package from source without any cache', () => {
     writePackage('7');
     const loaded = requireWithCodeCache('fixture', from(), cacheDir) as { answer: () => number };
@@ -113,5 +137,43 @@ describe('sources above Latin-1', () => {
     const loaded = load();
     expect(loaded.answer).toBe(0x2716);
     expect(loaded.outcomes['lib/answer.js']).toBe('cached');
+  });
+});
+
+describe("the browser library's caches, as the build makes them", () => {
+  // Each in a Node of its own with main's flags, which V8 checks the data against.
+  const inNode = (script: string) => {
+    const run = spawnSync(
+      process.execPath,
+      [...mainProcessLaunch.nodeFlags, '--import', 'tsx', '--input-type=module', '-e', script],
+      { cwd: path.join(import.meta.dirname, '..', '..', '..'), encoding: 'utf8' },
+    );
+    if (run.status !== 0) throw new Error(run.stderr);
+    return JSON.parse(run.stdout.trim().split('\n').pop() as string) as unknown;
+  };
+  const modules = (name: string) => JSON.stringify(new URL(`./${name}.ts`, import.meta.url).href);
+
+  it('load every bundle from its one-byte text and find the files beside the package', () => {
+    inNode(`
+      const { writeCodeCache } = await import(${modules('codeCache')});
+      const { shrinkSource } = await import(${modules('codeCacheShrink')});
+      console.log(JSON.stringify(writeCodeCache('playwright-core', ${JSON.stringify(path.join(import.meta.dirname, 'codeCache.ts'))}, ${JSON.stringify(cacheDir)}, shrinkSource)));
+    `);
+    const loaded = inNode(`
+      const v8 = await import('node:v8');
+      const { requireWithCodeCache } = await import(${modules('codeCache')});
+      const outcomes = {};
+      const { chromium } = requireWithCodeCache('playwright-core', ${JSON.stringify(path.join(import.meta.dirname, 'codeCache.ts'))}, ${JSON.stringify(cacheDir)}, (file, outcome) => (outcomes[file] = outcome));
+      const large = v8.getHeapSpaceStatistics().find((space) => space.space_name === 'large_object_space');
+      console.log(JSON.stringify({ outcomes, executable: typeof chromium.executablePath(), largeMiB: large.space_used_size / 1048576 }));
+    `) as { outcomes: Record<string, CodeCacheOutcome>; executable: string; largeMiB: number };
+    expect(loaded.outcomes).toMatchObject({
+      'lib/coreBundle.js': 'cached',
+      'lib/utilsBundle.js': 'cached',
+    });
+    expect(new Set(Object.values(loaded.outcomes))).toEqual(new Set(['cached']));
+    expect(loaded.executable).toBe('string');
+    // A bundle kept two bytes a character lies in the large objects' space (7 MiB each).
+    expect(loaded.largeMiB).toBeLessThan(4);
   });
 });

@@ -199,16 +199,23 @@ export function requireWithCodeCache(
 
 /**
  * Loads `request` and writes a cache of each of its package's files that it loaded (what V8
- * compiles up front; the rest stays lazy, as without a cache). Replaces `cacheDir`.
+ * compiles up front; the rest stays lazy, as without a cache). Replaces `cacheDir`. `shrink`
+ * rewrites each file's text (keeping it one byte a character) before it is compiled and kept: the
+ * text a process then loads.
  */
-export function writeCodeCache(request: string, fromFile: string, cacheDir: string): number {
+export function writeCodeCache(
+  request: string,
+  fromFile: string,
+  cacheDir: string,
+  shrink: (text: string) => string = (text) => text,
+): number {
   const require = createRequire(fromFile);
   const packageDir = path.dirname(require.resolve(`${request}/package.json`));
   const made: Array<{ filename: string; data: Buffer; content: string }> = [];
   withCompiler(
     packageDir,
     (module, filename) => {
-      const content = latin1SourceOf(fs.readFileSync(filename));
+      const content = shrink(latin1SourceOf(fs.readFileSync(filename)));
       const wrapper = compileWrapper(content, filename, { produce: true });
       if (wrapper.cachedData) made.push({ filename, data: wrapper.cachedData, content });
       return runWrapper(module, wrapper, filename);

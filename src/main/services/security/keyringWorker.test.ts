@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 
 import type * as workerThreads from 'node:worker_threads';
@@ -10,6 +11,8 @@ import { KeyringWorker } from './keyringWorkerClient.js';
 // A busy main thread may be told of a timer or of the worker's end before it read the answers that
 // came first: a channel made while `unread.next` is set never delivers its messages as events.
 const unread = vi.hoisted(() => ({ next: false }));
+// Every worker thread started, to wait for its end.
+const started = vi.hoisted(() => [] as workerThreads.Worker[]);
 vi.mock('node:worker_threads', async (importOriginal) => {
   const actual = await importOriginal<typeof workerThreads>();
   function MessageChannel() {
@@ -24,16 +27,28 @@ vi.mock('node:worker_threads', async (importOriginal) => {
     }
     return channel;
   }
-  return { ...actual, MessageChannel };
+  class Worker extends actual.Worker {
+    constructor(...args: ConstructorParameters<typeof actual.Worker>) {
+      super(...args);
+      started.push(this);
+    }
+  }
+  return { ...actual, MessageChannel, Worker };
 });
 
 const standIn = fileURLToPath(new URL('./keyringWorkerStandIn.ts', import.meta.url));
 let worker: KeyringWorker | undefined;
 let logged: LogEventInput[] = [];
 
-function startWorker(timeoutMs = 30_000): KeyringWorker {
+function startWorker(timeoutMs = 30_000, idleMs?: number): KeyringWorker {
   logged = [];
-  worker = new KeyringWorker({ bindingModule: standIn, timeoutMs, log: (e) => logged.push(e) });
+  started.length = 0;
+  worker = new KeyringWorker({
+    bindingModule: standIn,
+    timeoutMs,
+    idleMs,
+    log: (e) => logged.push(e),
+  });
   return worker;
 }
 
@@ -129,5 +144,31 @@ describe("the keyring's worker", () => {
     await expect(crash).rejects.toThrow('ended before it answered');
     await expect(behind).rejects.toThrow('ended before it answered');
     expect(logged.map((entry) => entry.name)).toContain('security.keyring.worker.exited');
+  });
+
+  it('ends its thread once no request is out, and a fresh one answers the next request', async () => {
+    const keyring = startWorker(30_000, 0);
+    await keyring.request({ op: 'set', ...at('kept'), password: 'value' });
+    // Asked in the answer's turn: the same thread, which holds the value.
+    expect(await keyring.request({ op: 'get', ...at('kept') })).toBe('value');
+    await once(started[0]!, 'exit');
+    // The stand-in's values lived in the thread that ended.
+    expect(await keyring.request({ op: 'get', ...at('kept') })).toBeNull();
+    await once(started[1]!, 'exit');
+    expect(keyring.requestWaited({ op: 'missing', ...at('kept') })).toBe(true);
+    expect(started).toHaveLength(3);
+    expect(logged).toEqual([]);
+  });
+
+  it('keeps a later worker while requests come within its idle time', async () => {
+    const keyring = startWorker(30_000, 60_000);
+    await keyring.request({ op: 'get', ...at('a') });
+    // The first worker answered the start's reads and ended; this one serves the sends.
+    await once(started[0]!, 'exit');
+    await keyring.request({ op: 'set', ...at('kept'), password: 'value' });
+    // A turn after the idle timer's own: a first worker's would have run by now.
+    await new Promise((done) => setTimeout(done, 0));
+    expect(await keyring.request({ op: 'get', ...at('kept') })).toBe('value');
+    expect(started).toHaveLength(2);
   });
 });

@@ -8,6 +8,12 @@
  * process that never read it asynchronously (a command-line tool): the calling thread waits for the
  * worker's answer, bounded by the same time. Each worker is counted until it ends
  * (`../platform/workerThreads.ts`), so one held in a native call does not hold the exit.
+ *
+ * A thread costs main about 13 MiB while it lives, and the keyring is asked in one burst at the
+ * start and then only by some sends: the first worker ends as soon as no request is out, a later
+ * one after `idleMs` without a request (a conversation's sends keep theirs and its open entries),
+ * and the next request starts a fresh one. A worker with a request out is never ended for being
+ * idle: it may be inside a native call.
  */
 import {
   MessageChannel,
@@ -49,6 +55,8 @@ export interface KeyringWorkerOptions {
   timeoutMs?: number;
   /** How long the worker may take to start. */
   startTimeoutMs?: number;
+  /** How long a worker after the first is kept with no request out before it ends. */
+  idleMs?: number;
   /** Tests: a module whose exports stand in for the native binding. */
   bindingModule?: string;
   log?: (input: LogEventInput) => void;
@@ -73,6 +81,9 @@ interface Running {
   answers: MessagePort;
   ready: boolean;
   startTimer: NodeJS.Timeout;
+  idleTimer?: NodeJS.Timeout;
+  /** How long it is kept with no request out. */
+  idleMs: number;
   pending: Map<number, Pending>;
   /** Replaced after it missed its time: held in a call that may never return. */
   replaced?: true;
@@ -86,14 +97,17 @@ function settled<T>(answer: KeyringAnswer): T {
 export class KeyringWorker implements KeyringChannel {
   readonly #timeoutMs: number;
   readonly #startTimeoutMs: number;
+  readonly #idleMs: number;
   readonly #bindingModule: string | undefined;
   readonly #log: (input: LogEventInput) => void;
   #running: Running | undefined;
+  #started = 0;
   #nextId = 0;
 
   constructor(options: KeyringWorkerOptions = {}) {
     this.#timeoutMs = options.timeoutMs ?? 30_000;
     this.#startTimeoutMs = options.startTimeoutMs ?? 30_000;
+    this.#idleMs = options.idleMs ?? 30_000;
     this.#bindingModule = options.bindingModule;
     this.#log = options.log ?? ((input) => logService.event(input));
   }
@@ -108,6 +122,7 @@ export class KeyringWorker implements KeyringChannel {
     const id = (this.#nextId += 1);
     return new Promise((resolve, reject) => {
       const pending: Pending = { resolve, reject };
+      clearTimeout(running.idleTimer);
       running.pending.set(id, pending);
       if (running.ready) this.#arm(running, id, pending);
       running.answers.ref();
@@ -132,7 +147,10 @@ export class KeyringWorker implements KeyringChannel {
         { message: KeyringWorkerMessage } | undefined;
       if (!received) break;
       const message = received.message;
-      if (message.type === 'answer' && message.id === id) return settled(message.answer);
+      if (message.type === 'answer' && message.id === id) {
+        if (running.pending.size === 0) this.#endWhenIdle(running);
+        return settled(message.answer);
+      }
       this.#heard(running, message);
     }
     return this.#fail(running, outcome === 'timed-out' ? this.#late() : this.#ended());
@@ -148,6 +166,7 @@ export class KeyringWorker implements KeyringChannel {
 
   #start(): Running {
     if (this.#running) return this.#running;
+    this.#started += 1;
     const signal = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
     const { port1, port2 } = new MessageChannel();
     const workerData: KeyringWorkerData = {
@@ -166,6 +185,7 @@ export class KeyringWorker implements KeyringChannel {
       signal,
       answers: port1,
       ready: false,
+      idleMs: this.#started === 1 ? 0 : this.#idleMs,
       pending: new Map(),
       startTimer: setTimeout(() => {
         this.#hearQueued(running);
@@ -208,8 +228,25 @@ export class KeyringWorker implements KeyringChannel {
     if (!pending) return;
     clearTimeout(pending.timer);
     running.pending.delete(message.id);
-    if (running.pending.size === 0) running.answers.unref();
+    if (running.pending.size === 0) {
+      running.answers.unref();
+      this.#endWhenIdle(running);
+    }
     pending.resolve(message.answer);
+  }
+
+  // Armed whenever the last request out is answered, and cleared by the next: the timer runs only
+  // between requests (a waited one holds this thread until its answer is read).
+  #endWhenIdle(running: Running): void {
+    clearTimeout(running.idleTimer);
+    running.idleTimer = setTimeout(() => {
+      if (this.#running !== running || running.pending.size > 0) return;
+      this.#running = undefined;
+      clearTimeout(running.startTimer);
+      running.answers.close();
+      void running.worker.terminate().catch(() => undefined);
+    }, running.idleMs);
+    running.idleTimer.unref();
   }
 
   // A thread kept busy is told of a timer or of the worker's end before the answers that came
@@ -236,6 +273,7 @@ export class KeyringWorker implements KeyringChannel {
   #drop(running: Running, error: Error): void {
     if (this.#running === running) this.#running = undefined;
     clearTimeout(running.startTimer);
+    clearTimeout(running.idleTimer);
     for (const pending of running.pending.values()) {
       clearTimeout(pending.timer);
       pending.reject(error);
