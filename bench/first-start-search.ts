@@ -171,7 +171,10 @@ interface Start {
 }
 
 type Mode = 'plain' | 'searching' | 'viewing';
-const MODES: Mode[] = ['plain', 'searching', 'viewing'];
+// FIRST_START_MODES=plain,viewing keeps to the starts named.
+const MODES = (
+  process.env.FIRST_START_MODES?.split(',') ?? ['plain', 'searching', 'viewing']
+).filter((mode): mode is Mode => mode === 'plain' || mode === 'searching' || mode === 'viewing');
 
 async function firstStart(build: string, source: AppInstallation, mode: Mode): Promise<Start> {
   const searching = mode === 'searching';
