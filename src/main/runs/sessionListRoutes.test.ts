@@ -315,6 +315,13 @@ describe('lists', () => {
     expect((await part(8, 3)).sessions).toEqual([]);
     await part(0, 3);
     expect(reads()).toBe(4);
+    // Eight rows again: a part ending right at the end is not the last one; the empty one after
+    // it is, and is still a part of the same list.
+    r.invalidateSearch();
+    const ending = [await part(0, 4), await part(4, 4), await part(8, 4)];
+    expect(ending.map((one) => one.sessions.length)).toEqual([4, 4, 0]);
+    expect(new Set(ending.map((one) => one.list)).size).toBe(1);
+    expect(reads()).toBe(5);
     for (const options of [
       { offset: 0, limit: 3 },
       { all: true, offset: -1, limit: 3 },

@@ -262,11 +262,12 @@ export class SessionListRoutes {
     const key = JSON.stringify([projectPath ?? '', [...include].sort()]);
     const whole = this.wholeList(key, projectPath, include, offset);
     const list = await whole;
-    // The last part of a whole list lets it go: main keeps no copy of it between reads. One
-    // still growing is kept, so the next read adds to it instead of reading it all again.
+    // The part that ends short lets a whole list go: main keeps no copy of it between reads (a
+    // part ending right at the end is not the last: the window asks once more to know). One still
+    // growing is kept, so the next read adds to it instead of reading it all again.
     if (
       list.complete &&
-      offset + limit >= list.entries.length &&
+      offset + limit > list.entries.length &&
       this.wholeLists.get(key)?.list === whole
     )
       this.wholeLists.delete(key);
