@@ -335,10 +335,13 @@ try {
 for (const [build, { plain, searching: searched, viewing }] of results) {
   const cpu = (list: Start[]) => median(list.map((item) => item.cpuMain + item.cpuCore));
   const renderer = (list: Start[]) => median(list.map((item) => item.rendererMaxMiB)).toFixed(0);
-  console.log(
-    `${label(build)}: CPU of main and the core, a first start over ${sessions.toLocaleString('en')} chats with searches / without: ${cpu(searched).toFixed(1)} / ${cpu(plain).toFixed(1)} s = ${(cpu(searched) / cpu(plain)).toFixed(2)}× (target ≤ 1.3×); renderer during the searches ${renderer(searched)} MiB (without ${renderer(plain)} MiB)`,
-  );
-  console.log(
-    `${label(build)}: with all chats shown / without: ${cpu(viewing).toFixed(1)} / ${cpu(plain).toFixed(1)} s = ${(cpu(viewing) / cpu(plain)).toFixed(2)}× (target ≤ 1.3×); renderer with all chats shown ${renderer(viewing)} MiB`,
-  );
+  if (plain.length === 0) continue;
+  if (searched.length > 0)
+    console.log(
+      `${label(build)}: CPU of main and the core, a first start over ${sessions.toLocaleString('en')} chats with searches / without: ${cpu(searched).toFixed(1)} / ${cpu(plain).toFixed(1)} s = ${(cpu(searched) / cpu(plain)).toFixed(2)}× (target ≤ 1.3×); renderer during the searches ${renderer(searched)} MiB (without ${renderer(plain)} MiB)`,
+    );
+  if (viewing.length > 0)
+    console.log(
+      `${label(build)}: with all chats shown / without: ${cpu(viewing).toFixed(1)} / ${cpu(plain).toFixed(1)} s = ${(cpu(viewing) / cpu(plain)).toFixed(2)}× (target ≤ 1.3×); renderer with all chats shown ${renderer(viewing)} MiB`,
+    );
 }
