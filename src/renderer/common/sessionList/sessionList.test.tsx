@@ -573,7 +573,7 @@ describe('the whole list', () => {
     const { useShowsWholeSessionList } = await import('./wholeSessionList.js');
     // A main that does not know the parts answers the whole list every time.
     const rows = Array.from({ length: 800 }, (_, index) => entry(`s${index}`, 10_000 - index));
-    transport.answer('sessions:list', () => ok({ sessions: rows, list: 1 }));
+    transport.answer('sessions:list', () => ok(rows));
     const hook = renderHook(() => {
       useShowsWholeSessionList('test', true);
       return useListedSessions(true);

@@ -78,6 +78,9 @@ export interface HeldWholeList {
 export const INDEXING_AGAIN_MS = 1_000;
 
 function partOf(value: unknown): { sessions: SessionListEntry[]; list: number; indexing: boolean } {
+  // A bridge that knows no parts answers the list itself.
+  if (Array.isArray(value))
+    return { sessions: value as SessionListEntry[], list: -1, indexing: false };
   const answer = value as { sessions?: unknown; list?: unknown; indexing?: unknown } | null;
   return {
     sessions: Array.isArray(answer?.sessions) ? (answer.sessions as SessionListEntry[]) : [],
