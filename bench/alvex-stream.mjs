@@ -1,14 +1,15 @@
 #!/usr/bin/env node
-// Streams 10,000 text deltas from the fake model server (chat-completions protocol) through the
-// real agent core to `PiAgentClient`, and the same scripted stream to a bare client that reads
-// the server-sent events itself, in the same process and run.
+// Streams 10,000 text deltas from the fake model server (in the protocol named, chat completions
+// unless told) through the real agent core to `PiAgentClient`, and the same scripted stream to a
+// bare client that reads the server-sent events itself, in the same process and run.
 //   - throughput: the server sends as fast as it can; deltas per second from the first delta
 //     sent to the last one received;
 //   - latency: the server sends 2 deltas per millisecond tick (well below the throughput), and
 //     each delta's latency is its receive time minus its send time (one clock: server and
 //     receivers share this process); added latency = median(core) - median(bare).
 // Targets: at least 5,000 deltas a second through the core, median added latency within 2 ms.
-// Usage: node bench/alvex-stream.mjs   (builds packages/alvex first). Exit code 1 on a miss.
+// Usage: node bench/alvex-stream.mjs [openai-completions|openai-responses|anthropic-messages]
+// (builds packages/alvex first). Exit code 1 on a miss.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,6 +18,26 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
+const API = process.argv[2] ?? 'openai-completions';
+/** Where each protocol's stream is asked for, and the text delta of one of its events, if any. */
+const BARE = {
+  'openai-completions': {
+    url: (server) => `${server.openaiBaseUrl}/chat/completions`,
+    text: (data) => data.choices?.[0]?.delta?.content,
+  },
+  'openai-responses': {
+    url: (server) => `${server.openaiBaseUrl}/responses`,
+    text: (data) => (data.type === 'response.output_text.delta' ? data.delta : undefined),
+  },
+  'anthropic-messages': {
+    url: (server) => `${server.anthropicBaseUrl}/v1/messages`,
+    text: (data) =>
+      data.type === 'content_block_delta' && data.delta?.type === 'text_delta'
+        ? data.delta.text
+        : undefined,
+  },
+};
+if (!Object.hasOwn(BARE, API)) throw new Error(`unknown protocol ${API}`);
 const DELTAS = 10_000;
 const TARGET_RATE = 5_000;
 const TARGET_ADDED_MS = 2;
@@ -73,7 +94,7 @@ function startConfig(sessionId) {
       sessionId,
       cwd,
       piDataDir: piDir,
-      model: fakeModel(server, 'openai-completions', { provider: 'bench', id: 'bench-model' }),
+      model: fakeModel(server, API, { provider: 'bench', id: 'bench-model' }),
     },
     {
       systemPrompt: 'Benchmark.',
@@ -111,10 +132,10 @@ async function bare() {
   server.enqueue(reply());
   const first = sentAt.length;
   const received = [];
-  const response = await fetch(`${server.openaiBaseUrl}/chat/completions`, {
+  const response = await fetch(BARE[API].url(server), {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ model: 'bench-model', stream: true, messages: [] }),
+    headers: { 'content-type': 'application/json', 'x-api-key': 'k' },
+    body: JSON.stringify({ model: 'bench-model', stream: true, max_tokens: 10, messages: [] }),
   });
   const decoder = new TextDecoder();
   let buffer = '';
@@ -124,9 +145,10 @@ async function bare() {
     while ((end = buffer.indexOf('\n\n')) >= 0) {
       const event = buffer.slice(0, end);
       buffer = buffer.slice(end + 2);
-      const data = event.startsWith('data: ') ? event.slice(6) : '';
+      const line = event.split('\n').find((item) => item.startsWith('data: '));
+      const data = line ? line.slice(6) : '';
       if (!data || data === '[DONE]') continue;
-      const content = JSON.parse(data).choices?.[0]?.delta?.content;
+      const content = BARE[API].text(JSON.parse(data));
       if (typeof content === 'string' && content !== '') received.push(performance.now());
     }
   }
@@ -173,7 +195,7 @@ try {
   const added = coreMedian - bareMedian;
 
   console.log(
-    `deltas per second through the core: ${coreRate.toFixed(0)} (bare client ${rate(bareFast).toFixed(0)}; target >= ${TARGET_RATE})`,
+    `${API}: deltas per second through the core: ${coreRate.toFixed(0)} (bare client ${rate(bareFast).toFixed(0)}; target >= ${TARGET_RATE})`,
   );
   console.log(
     `median latency per delta: core ${coreMedian.toFixed(3)} ms, bare ${bareMedian.toFixed(3)} ms`,

@@ -520,6 +520,46 @@ async function startup(runs = 5): Promise<void> {
 
 // ------------------------------------------------------------------------------ the run road
 
+/**
+ * The protocol the streaming figures speak (`BENCH_STREAM_API`, the Messages protocol unless
+ * told): where its stream is asked for, the text of one of its events, and the bytes that mark
+ * one text piece for the raw reader.
+ */
+const STREAM_API = process.env.BENCH_STREAM_API ?? 'anthropic-messages';
+interface StreamData {
+  type?: string;
+  delta?: string | { type?: string; text?: string };
+  choices?: Array<{ delta?: { content?: string } }>;
+}
+const STREAM_PROTOCOLS: Record<
+  string,
+  { path: string; text: (data: StreamData) => unknown; needle: string }
+> = {
+  'anthropic-messages': {
+    path: '/v1/messages',
+    text: (data) =>
+      data.type === 'content_block_delta' &&
+      typeof data.delta === 'object' &&
+      data.delta.type === 'text_delta'
+        ? data.delta.text
+        : undefined,
+    needle: '"text_delta"',
+  },
+  'openai-completions': {
+    path: '/v1/chat/completions',
+    text: (data) => data.choices?.[0]?.delta?.content || undefined,
+    needle: '"delta":{"content"',
+  },
+  'openai-responses': {
+    path: '/v1/responses',
+    text: (data) => (data.type === 'response.output_text.delta' ? data.delta : undefined),
+    needle: '"type":"response.output_text.delta"',
+  },
+};
+if (!Object.hasOwn(STREAM_PROTOCOLS, STREAM_API))
+  throw new Error(`BENCH_STREAM_API: no protocol ${STREAM_API}`);
+const streamProtocol = STREAM_PROTOCOLS[STREAM_API]!;
+
 /** The fake model's reply of `n` pieces: each names its index, so loss and order show. */
 const replyPieces = (n: number) => Array.from({ length: n }, (_, i) => `${i}|`);
 const replyText = (n: number) => replyPieces(n).join('');
@@ -572,8 +612,10 @@ async function withStreamingApp(
     saveModelConfiguration(
       installation,
       keyring.env,
-      server.anthropicBaseUrl,
+      STREAM_API === 'anthropic-messages' ? server.anthropicBaseUrl : server.openaiBaseUrl,
       'sk-bench-0123456789',
+      undefined,
+      STREAM_API,
     );
     launched = await launch(installation, { ...keyring.env, ...env });
     const { page } = launched;
@@ -643,7 +685,7 @@ async function withStreamingApp(
       server.enqueue(reply(pieces));
       const first = sentAt.length;
       const received: number[] = [];
-      const response = await fetch(`${server.anthropicBaseUrl}/v1/messages`, {
+      const response = await fetch(`${server.anthropicBaseUrl}${streamProtocol.path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-api-key': 'k' },
         body: JSON.stringify({ model: 'fake-chat', stream: true, max_tokens: 10, messages: [] }),
@@ -658,9 +700,8 @@ async function withStreamingApp(
           buffer = buffer.slice(end + 2);
           const line = frame.split('\n').find((item) => item.startsWith('data: '));
           if (!line) continue;
-          const data = JSON.parse(line.slice(6)) as { type?: string; delta?: { type?: string } };
-          if (data.type === 'content_block_delta' && data.delta?.type === 'text_delta')
-            received.push(now());
+          if (line === 'data: [DONE]') continue;
+          if (streamProtocol.text(JSON.parse(line.slice(6)) as StreamData)) received.push(now());
         }
       }
       return { first, received };
@@ -701,7 +742,12 @@ interface RawRead {
 function rawReader(baseUrl: string): Promise<Omit<RawRead, 'first'>> {
   const child = spawn(
     process.execPath,
-    [path.join(root, 'bench', 'support', 'rawReader.mjs'), baseUrl],
+    [
+      path.join(root, 'bench', 'support', 'rawReader.mjs'),
+      baseUrl,
+      streamProtocol.path,
+      streamProtocol.needle,
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise<Omit<RawRead, 'first'>>((resolve, reject) => {

@@ -3,6 +3,8 @@
 // spend from the spawn until both are quiet again, that wall time, and the window renderer's
 // resident size while the searches run (its largest reading). The start without searches is the
 // baseline: searches made during the first index should cost about what the same start costs.
+// A third start keeps "View all chats" open from the window's first list on, so the whole list
+// grows with the index: it too should cost about what the plain start costs.
 // Other builds' project roots given after the counts start alternately with this one, each start
 // over a fresh copy of the same folder, so every build meets the same machine load.
 // FIRST_SEARCH_LOG_NAMES=1 prints, after each start, the page's heap after a collection and the
@@ -168,11 +170,14 @@ interface Start {
   firstSearchMs: number | undefined;
 }
 
-async function firstStart(
-  build: string,
-  source: AppInstallation,
-  searching: boolean,
-): Promise<Start> {
+type Mode = 'plain' | 'searching' | 'viewing';
+// FIRST_START_MODES=plain,viewing keeps to the starts named.
+const MODES = (
+  process.env.FIRST_START_MODES?.split(',') ?? ['plain', 'searching', 'viewing']
+).filter((mode): mode is Mode => mode === 'plain' || mode === 'searching' || mode === 'viewing');
+
+async function firstStart(build: string, source: AppInstallation, mode: Mode): Promise<Start> {
+  const searching = mode === 'searching';
   const installation = copyOf(source);
   const indexPath = path.join(installation.stateDir, 'pi', 'session-index.json');
   const port = await freePort();
@@ -207,6 +212,16 @@ async function firstStart(
     await showSidebar(page);
     let rendererMax = sample(mainPid).renderer;
     let searches = 0;
+    if (mode === 'viewing') {
+      await page.getByRole('tab', { name: t('en-US', 'sidebar.tabChats'), exact: true }).click();
+      await page
+        .getByRole('button', { name: t('en-US', 'sidebar.viewAllChats'), exact: true })
+        .click({ timeout: LONGEST_START_MS });
+      while (!fs.existsSync(indexPath) && performance.now() - started < LONGEST_START_MS) {
+        await sleep(250);
+        rendererMax = Math.max(rendererMax, sample(mainPid).renderer);
+      }
+    }
     if (searching) {
       const field = page.getByRole('textbox', {
         name: t('en-US', 'sidebar.tabSearch'),
@@ -237,7 +252,7 @@ async function firstStart(
       const next = sample(mainPid);
       const elapsed = (performance.now() - at) / 1000;
       at = performance.now();
-      if (searching) rendererMax = Math.max(rendererMax, next.renderer);
+      if (mode !== 'plain') rendererMax = Math.max(rendererMax, next.renderer);
       const busy =
         next.main - previous.main > QUIET_SHARE * elapsed ||
         next.core - previous.core > QUIET_SHARE * elapsed ||
@@ -291,18 +306,24 @@ const median = (values: readonly number[]) => {
 };
 
 const source = template(sessions);
-const results = new Map<string, { plain: Start[]; searched: Start[] }>();
+const results = new Map<string, Record<Mode, Start[]>>();
 try {
   for (let round = 0; round < starts; round += 1) {
     for (const build of builds) {
-      const kept = results.get(build) ?? { plain: [], searched: [] };
+      const kept = results.get(build) ?? { plain: [], searching: [], viewing: [] };
       results.set(build, kept);
-      for (const searching of [false, true]) {
+      for (const mode of MODES) {
         const load = os.loadavg()[0]!.toFixed(1);
-        const figure = await firstStart(build, source, searching);
-        (searching ? kept.searched : kept.plain).push(figure);
+        const figure = await firstStart(build, source, mode);
+        kept[mode].push(figure);
+        const what =
+          mode === 'searching'
+            ? `${figure.searches} searches`
+            : mode === 'viewing'
+              ? 'all chats shown'
+              : 'no searches';
         console.log(
-          `${label(build)}, ${searching ? `${figure.searches} searches` : 'no searches'} (load ${load}): main ${figure.cpuMain.toFixed(1)} s + core ${figure.cpuCore.toFixed(1)} s CPU over ${figure.wallS.toFixed(1)} s; renderer at most ${figure.rendererMaxMiB.toFixed(0)} MiB; whole lists asked ${figure.wholeLists}${figure.firstSearchMs === undefined ? '' : `; the first search answered in ${figure.firstSearchMs.toFixed(0)} ms`}`,
+          `${label(build)}, ${what} (load ${load}): main ${figure.cpuMain.toFixed(1)} s + core ${figure.cpuCore.toFixed(1)} s CPU over ${figure.wallS.toFixed(1)} s; renderer at most ${figure.rendererMaxMiB.toFixed(0)} MiB; whole lists asked ${figure.wholeLists}${figure.firstSearchMs === undefined ? '' : `; the first search answered in ${figure.firstSearchMs.toFixed(0)} ms`}`,
         );
       }
     }
@@ -311,9 +332,16 @@ try {
   await killRunningApps();
   source.remove();
 }
-for (const [build, { plain, searched }] of results) {
+for (const [build, { plain, searching: searched, viewing }] of results) {
   const cpu = (list: Start[]) => median(list.map((item) => item.cpuMain + item.cpuCore));
-  console.log(
-    `${label(build)}: CPU of main and the core, a first start over ${sessions.toLocaleString('en')} chats with searches / without: ${cpu(searched).toFixed(1)} / ${cpu(plain).toFixed(1)} s = ${(cpu(searched) / cpu(plain)).toFixed(2)}× (target ≤ 1.3×); renderer during the searches ${median(searched.map((item) => item.rendererMaxMiB)).toFixed(0)} MiB (without ${median(plain.map((item) => item.rendererMaxMiB)).toFixed(0)} MiB)`,
-  );
+  const renderer = (list: Start[]) => median(list.map((item) => item.rendererMaxMiB)).toFixed(0);
+  if (plain.length === 0) continue;
+  if (searched.length > 0)
+    console.log(
+      `${label(build)}: CPU of main and the core, a first start over ${sessions.toLocaleString('en')} chats with searches / without: ${cpu(searched).toFixed(1)} / ${cpu(plain).toFixed(1)} s = ${(cpu(searched) / cpu(plain)).toFixed(2)}× (target ≤ 1.3×); renderer during the searches ${renderer(searched)} MiB (without ${renderer(plain)} MiB)`,
+    );
+  if (viewing.length > 0)
+    console.log(
+      `${label(build)}: with all chats shown / without: ${cpu(viewing).toFixed(1)} / ${cpu(plain).toFixed(1)} s = ${(cpu(viewing) / cpu(plain)).toFixed(2)}× (target ≤ 1.3×); renderer with all chats shown ${renderer(viewing)} MiB`,
+    );
 }

@@ -3,18 +3,20 @@
 // is what the machine and the server allow. Prints {pieces, last} once the server closed: the
 // count and the epoch time the last piece was read.
 //
-//   node rawReader.mjs <base url of the server's anthropic API>
+//   node rawReader.mjs <base url of the server> [path] [bytes that mark a piece]
+//   (the Messages protocol's path and text delta unless told)
 import net from 'node:net';
 
 const base = new URL(process.argv[2]);
 const body = JSON.stringify({ model: 'fake-chat', stream: true, max_tokens: 10, messages: [] });
-const needle = Buffer.from('"text_delta"');
+const streamPath = process.argv[3] ?? '/v1/messages';
+const needle = Buffer.from(process.argv[4] ?? '"text_delta"');
 let pieces = 0;
 let last = 0;
 let tail = Buffer.alloc(0);
 const socket = net.connect(Number(base.port), base.hostname, () => {
   socket.write(
-    `POST ${base.pathname.replace(/\/$/, '')}/v1/messages HTTP/1.1\r\nhost: ${base.host}\r\n` +
+    `POST ${base.pathname.replace(/\/$/, '')}${streamPath} HTTP/1.1\r\nhost: ${base.host}\r\n` +
       `content-type: application/json\r\nx-api-key: k\r\nconnection: close\r\n` +
       `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );

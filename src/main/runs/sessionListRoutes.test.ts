@@ -21,6 +21,7 @@ import {
   UNFINISHED_LISTS_KEPT,
   SessionListRoutes,
   type SessionListEntry,
+  type SessionListPart,
   type SessionListSources,
 } from './sessionListRoutes.js';
 
@@ -239,7 +240,7 @@ describe('lists', () => {
       rows,
       stored: { bot: { owner: { type: 'user' }, origin: 'botDelegation' } } as never,
     });
-    const ids = (list: SessionListEntry[]) => list.map((entry) => entry.sessionId);
+    const ids = (list: unknown) => (list as SessionListEntry[]).map((entry) => entry.sessionId);
     expect(ids(await r.listSessionsForIpc())).toEqual(['s0']);
     expect(ids(await r.listSessionsForIpc(undefined, { all: true }))).toEqual([
       's0',
@@ -276,14 +277,14 @@ describe('lists', () => {
     }
     expect(r.unfinishedListCount).toBe(UNFINISHED_LISTS_KEPT);
     // The newest list is still one read for its next part.
-    const reads = store.listAll.mock.calls.length;
+    const reads = store.listIndexed.mock.calls.length;
     await r.listSessionsForIpc(undefined, {
       all: true,
       include: ['kept-2999'],
       offset: 3,
       limit: 3,
     });
-    expect(store.listAll.mock.calls.length).toBe(reads);
+    expect(store.listIndexed.mock.calls.length).toBe(reads);
     // Lists left unread past the idle bound are dropped at the next read of any list.
     clock += UNFINISHED_LIST_IDLE_MS;
     await r.listSessionsForIpc(undefined, { all: true, offset: 0, limit: 3 });
@@ -293,23 +294,33 @@ describe('lists', () => {
   it('gives the whole list in parts of one read, read again once sessions changed', async () => {
     const rows = Array.from({ length: 7 }, (_, index) => row(`s${index}`, 100 - index));
     const { routes: r, store } = routes({ rows });
-    const ids = (list: SessionListEntry[]) => list.map((entry) => entry.sessionId);
-    const part = (offset: number, limit: number) =>
-      r.listSessionsForIpc(undefined, { all: true, offset, limit });
-    const reads = () => store.listAll.mock.calls.length;
-    expect([...ids(await part(0, 3)), ...ids(await part(3, 3)), ...ids(await part(6, 3))]).toEqual(
+    const ids = (list: unknown) => (list as SessionListEntry[]).map((entry) => entry.sessionId);
+    const part = async (offset: number, limit: number) =>
+      (await r.listSessionsForIpc(undefined, { all: true, offset, limit })) as SessionListPart;
+    const reads = () => store.listIndexed.mock.calls.length;
+    const parts = [await part(0, 3), await part(3, 3), await part(6, 3)];
+    expect(parts.flatMap((one) => ids(one.sessions))).toEqual(
       ids(await r.listSessionsForIpc(undefined, { all: true })),
     );
-    // One read for the three parts, one for the whole list asked at once.
-    expect(reads()).toBe(2);
+    expect(new Set(parts.map((one) => one.list)).size).toBe(1);
+    expect(parts.some((one) => one.indexing)).toBe(false);
+    // One read for the three parts.
+    expect(reads()).toBe(1);
     await part(0, 3);
     rows.unshift(row('new', 200));
     r.invalidateSearch();
-    expect(ids(await part(0, 3))).toEqual(['new', 's0', 's1']);
-    expect(reads()).toBe(4);
+    expect(ids((await part(0, 3)).sessions)).toEqual(['new', 's0', 's1']);
+    expect(reads()).toBe(3);
     // A last part past the end is empty, and lets the list go.
-    expect(await part(8, 3)).toEqual([]);
+    expect((await part(8, 3)).sessions).toEqual([]);
     await part(0, 3);
+    expect(reads()).toBe(4);
+    // Eight rows again: a part ending right at the end is not the last one; the empty one after
+    // it is, and is still a part of the same list.
+    r.invalidateSearch();
+    const ending = [await part(0, 4), await part(4, 4), await part(8, 4)];
+    expect(ending.map((one) => one.sessions.length)).toEqual([4, 4, 0]);
+    expect(new Set(ending.map((one) => one.list)).size).toBe(1);
     expect(reads()).toBe(5);
     for (const options of [
       { offset: 0, limit: 3 },
@@ -324,11 +335,67 @@ describe('lists', () => {
     }
   });
 
+  it('while the first index is built, gives what it holds so far and then only what came since, and every session once when whole', async () => {
+    // Oldest first, as a first index finds them; 'kept' is a session a window named.
+    const all = Array.from({ length: 8 }, (_, index) => row(`s${index}`, index));
+    const kept = row('kept', 50);
+    const { routes: r, store } = routes({ rows: [...all, kept] });
+    let indexed = 0;
+    const indexedNow: IndexRow[] = [...all.slice(0, 3), kept, ...all.slice(3)];
+    store.listIndexed.mockImplementation(async (_cwd, cursor) => {
+      indexed = Math.min(indexedNow.length, indexed + 3);
+      const complete = indexed === indexedNow.length;
+      const from = complete ? 0 : (cursor?.next ?? 0);
+      return {
+        entries: complete ? [...indexedNow].reverse() : indexedNow.slice(from, indexed),
+        complete,
+        replaces: from === 0,
+        cursor: { client: store, next: complete ? 0 : indexed },
+      };
+    });
+    const ids = (list: SessionListEntry[]) => list.map((entry) => entry.sessionId);
+    const part = async (offset: number, limit = 2) =>
+      (await r.listSessionsForIpc(undefined, {
+        all: true,
+        include: ['kept'],
+        offset,
+        limit,
+      })) as SessionListPart;
+
+    // The first read: what is indexed, and the named session beside it.
+    const first = [await part(0), await part(2)];
+    expect(first.map((one) => ids(one.sessions))).toEqual([
+      ['s0', 's1'],
+      ['s2', 'kept'],
+    ]);
+    expect(first.every((one) => one.indexing === true && one.list === first[0]!.list)).toBe(true);
+    expect(store.listIndexed).toHaveBeenCalledTimes(1);
+    // A read from where the window stands adds what came since, the named session not again.
+    const grown = await part(4, 10);
+    expect(ids(grown.sessions)).toEqual(['s3', 's4']);
+    expect(grown).toMatchObject({ list: first[0]!.list, indexing: true });
+    expect(store.listIndexed.mock.calls.map(([, cursor]) => cursor?.next)).toEqual([undefined, 3]);
+    // A window reading again from the start is given the held list, not another read of it.
+    expect(ids((await part(0, 10)).sessions)).toEqual(['s0', 's1', 's2', 'kept', 's3', 's4']);
+    expect(store.listIndexed).toHaveBeenCalledTimes(2);
+    // Whole: another list, every session once, newest first.
+    await part(6, 10);
+    const whole = await part(9, 10);
+    expect(whole.indexing).toBeUndefined();
+    expect(whole.list).not.toBe(first[0]!.list);
+    expect(whole.sessions).toEqual([]);
+    expect(ids((await part(0, 20)).sessions)).toEqual([
+      'kept',
+      ...all.map((entry) => entry.sessionId).reverse(),
+    ]);
+    expect(store.listAll).not.toHaveBeenCalled();
+  });
+
   it('shows only the sidebar tag, never the agent core row tag', async () => {
     const { routes: r } = routes({
       rows: [row('a', 1, { tag: 'pinned' })],
     });
-    const [entry] = await r.listSessionsForIpc();
+    const [entry] = (await r.listSessionsForIpc()) as SessionListEntry[];
     expect(entry?.tag).toBeUndefined();
     expect(entry?.descriptor.state).toEqual({ pinned: false, archived: false });
   });
@@ -374,7 +441,9 @@ describe('lists', () => {
       ['fired-2', 'background'],
     ]);
     expect(readAutomationRuns).toHaveBeenLastCalledWith('/home/agent', ['chat', 'fired-2']);
-    expect(activity(await r.listSessionsForIpc())).toEqual([['fired-1', 'background']]);
+    expect(activity((await r.listSessionsForIpc()) as SessionListEntry[])).toEqual([
+      ['fired-1', 'background'],
+    ]);
     expect(readAutomationRuns).toHaveBeenLastCalledWith('/home/agent', ['fired-1']);
   });
 

@@ -198,6 +198,29 @@ interface SearchCandidates {
   cursor: IndexedSessionsCursor;
 }
 
+/**
+ * A whole list a window reads in parts. While the agent core builds its first index it holds what
+ * the index has so far, in the order it came, and only grows: a window that has read it reads on
+ * from its own count. Whole, it is every session newest first. `version` changes whenever the
+ * list stops being what it was plus more (a new read, the index whole, a core started again).
+ */
+interface WholeList {
+  entries: SessionListEntry[];
+  complete: boolean;
+  version: number;
+  cursor?: IndexedSessionsCursor;
+  /** The ids listed, so a session named to be kept is never listed twice. */
+  ids: Set<string>;
+}
+
+/** A part of a whole list, and which list it is a part of. */
+export interface SessionListPart {
+  sessions: SessionListEntry[];
+  list: number;
+  /** The first index is not whole yet: more sessions will come. */
+  indexing?: true;
+}
+
 function byNewest(a: { lastModified: number }, b: { lastModified: number }): number {
   return b.lastModified - a.lastModified;
 }
@@ -213,10 +236,8 @@ export class SessionListRoutes {
    * The whole lists read in parts, joined once until sessions change; oldest read first, at most
    * `UNFINISHED_LISTS_KEPT`, each dropped once unread for `UNFINISHED_LIST_IDLE_MS`.
    */
-  private readonly wholeLists = new Map<
-    string,
-    { list: Promise<SessionListEntry[]>; readAt: number }
-  >();
+  private readonly wholeLists = new Map<string, { list: Promise<WholeList>; readAt: number }>();
+  private listVersions = 0;
 
   constructor(private readonly sources: SessionListSources) {
     this.log = sources.log ?? logService;
@@ -226,44 +247,64 @@ export class SessionListRoutes {
   async listSessionsForIpc(
     projectPathArgument?: unknown,
     optionsArgument?: unknown,
-  ): Promise<SessionListEntry[]> {
+  ): Promise<SessionListEntry[] | SessionListPart> {
     const projectPath = parseProjectPath(projectPathArgument);
     const options = parseListOptions(optionsArgument);
-    if (options.part) {
-      const { offset, limit } = options.part;
-      const key = JSON.stringify([projectPath ?? '', [...options.include].sort()]);
-      const whole = this.wholeList(key, projectPath, options.include);
-      const list = await whole;
-      // The last part lets the list go: main keeps no copy of it between reads.
-      if (offset + limit >= list.length && this.wholeLists.get(key)?.list === whole)
-        this.wholeLists.delete(key);
-      return list.slice(offset, offset + limit);
-    }
+    if (options.part) return this.listPart(projectPath, options.include, options.part);
     return this.readList(projectPath, options);
+  }
+
+  private async listPart(
+    projectPath: string | undefined,
+    include: readonly string[],
+    { offset, limit }: { offset: number; limit: number },
+  ): Promise<SessionListPart> {
+    const key = JSON.stringify([projectPath ?? '', [...include].sort()]);
+    const whole = this.wholeList(key, projectPath, include, offset);
+    const list = await whole;
+    // The part that ends short lets a whole list go: main keeps no copy of it between reads (a
+    // part ending right at the end is not the last: the window asks once more to know). One still
+    // growing is kept, so the next read adds to it instead of reading it all again.
+    if (
+      list.complete &&
+      offset + limit > list.entries.length &&
+      this.wholeLists.get(key)?.list === whole
+    )
+      this.wholeLists.delete(key);
+    return {
+      sessions: list.entries.slice(offset, offset + limit),
+      list: list.version,
+      ...(list.complete ? {} : { indexing: true as const }),
+    };
   }
 
   /**
    * The whole list a window reads in parts, kept from its first part until its last or until
    * sessions change, so each part is a slice of one list and not another read and join of every
-   * session.
+   * session. While the first index is built, a read past its end asks the index for what came
+   * since.
    */
   private wholeList(
     key: string,
     projectPath: string | undefined,
     include: readonly string[],
-  ): Promise<SessionListEntry[]> {
+    offset: number,
+  ): Promise<WholeList> {
     const now = this.now();
     for (const [held, entry] of this.wholeLists) {
       if (now - entry.readAt >= UNFINISHED_LIST_IDLE_MS) this.wholeLists.delete(held);
     }
     const cached = this.wholeLists.get(key);
+    let loading: Promise<WholeList>;
     if (cached) {
       // Read again: it moves to the newest end.
       this.wholeLists.delete(key);
-      this.wholeLists.set(key, { list: cached.list, readAt: now });
-      return cached.list;
-    }
-    const loading = this.readList(projectPath, { all: true, include: [...include] });
+      loading = cached.list.then((held) =>
+        held.complete || offset < held.entries.length
+          ? held
+          : this.growList(projectPath, include, held),
+      );
+    } else loading = this.growList(projectPath, include, undefined);
     this.wholeLists.set(key, { list: loading, readAt: now });
     while (this.wholeLists.size > UNFINISHED_LISTS_KEPT) {
       const oldest = this.wholeLists.keys().next().value;
@@ -274,6 +315,51 @@ export class SessionListRoutes {
       if (this.wholeLists.get(key)?.list === loading) this.wholeLists.delete(key);
     });
     return loading;
+  }
+
+  /** The list with what the index added since `held` was read; every session once it is whole. */
+  private async growList(
+    projectPath: string | undefined,
+    include: readonly string[],
+    held: WholeList | undefined,
+  ): Promise<WholeList> {
+    const startedAt = this.now();
+    const home = await this.sources.readVarloHomeDir();
+    const [page, spaces] = await Promise.all([
+      this.sources.sessionStore.listIndexed(projectPath, held?.cursor),
+      this.sources.readSpaceIndex(home),
+    ]);
+    const kept = page.replaces || !held ? undefined : held;
+    const ids = new Set(kept?.ids);
+    const fresh = page.entries.filter((entry) => !ids.has(entry.sessionId));
+    const rows = await this.withIncluded(
+      fresh,
+      include.filter((id) => !ids.has(id)),
+    );
+    const runs = await this.sources.readAutomationRuns(home, sessionIdsOf(rows));
+    const added = await this.join(withUiTags(rows, this.sources.listUiTags()), spaces, runs);
+    for (const entry of added) ids.add(entry.sessionId);
+    const entries = kept ? [...kept.entries, ...added] : added;
+    if (page.complete) entries.sort(byNewest);
+    this.log.measure({
+      level: 'info',
+      importance: 'essential',
+      name: 'session.list.finished',
+      durationMs: this.now() - startedAt,
+      data: {
+        sessionCount: entries.length,
+        added: added.length,
+        complete: page.complete,
+        hasProjectPath: Boolean(projectPath),
+      },
+    });
+    return {
+      entries,
+      complete: page.complete,
+      version: kept && !page.complete ? kept.version : ++this.listVersions,
+      cursor: page.cursor,
+      ids,
+    };
   }
 
   /** How many whole lists read in parts main holds now (bounded by `UNFINISHED_LISTS_KEPT`). */

@@ -100,6 +100,11 @@ function RecentChatsSection({
             render={renderEntry}
             scroller={scroller}
           />
+          {recent.recentIndexing ? (
+            <div className="sidebar__hint sidebar__hint--note" role="status">
+              {t(locale, 'sidebar.listIndexing')}
+            </div>
+          ) : null}
           {recent.unitCount > RECENT_CHATS_LIMIT ? (
             <button
               type="button"

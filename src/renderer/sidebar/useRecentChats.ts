@@ -14,7 +14,10 @@ import {
 } from './sidebarLists.js';
 import { guardedWindowStorage } from '../state/storageAccess.js';
 import type { Latest, RowEntry } from './sidebarTypes.js';
-import { useShowsWholeSessionList } from '../common/sessionList/wholeSessionList.js';
+import {
+  useShowsWholeSessionList,
+  useWholeSessionListGrowing,
+} from '../common/sessionList/wholeSessionList.js';
 
 export function useRecentChats(input: {
   latest: Latest<'onArchiveSession'>;
@@ -56,6 +59,9 @@ export function useRecentChats(input: {
   const unitCount = groups ? groups.length : chats.length;
   const recentShown = recentExpanded && unitCount > RECENT_CHATS_LIMIT;
   useShowsWholeSessionList('recentChats', recentShown);
+  // The whole list shown is what the first index holds so far.
+  const growing = useWholeSessionListGrowing();
+  const recentIndexing = recentShown && growing;
   const recentEntries = useMemo(() => {
     if (!groups) {
       const visible = recentShown ? chats : chats.slice(0, RECENT_CHATS_LIMIT);
@@ -118,6 +124,7 @@ export function useRecentChats(input: {
     toggleFork,
     unitCount,
     recentShown,
+    recentIndexing,
     recentEntries,
     unreadChats,
     inactiveChats,

@@ -35,6 +35,7 @@ export interface AlvexCoreDeps {
   /** Called once the core has tidied up; the process entry exits there. */
   onExit: (code: number) => void;
   beforeForkPublish?: () => void;
+  beforeRestOfFirstIndex?: () => Promise<void>;
   sessionCallLimitMs?: number;
   streamModel: StreamModel;
 }
@@ -131,6 +132,7 @@ export class AlvexCore {
       onRepaired: (report) => this.deps.peer.notify('session.repaired', report),
       onDiagnostic: (diagnostic) => this.deps.peer.notify('diagnostic', diagnostic),
       beforeForkPublish: this.deps.beforeForkPublish,
+      beforeRestOfFirstIndex: this.deps.beforeRestOfFirstIndex,
     });
     const firstPage = opening.then(({ store }) => store);
     const store = opening.then(async ({ store, indexed }) => {

@@ -28,6 +28,13 @@ const bashLogDirectory =
 // Test-only fault point for crash tests of the fork; never set in normal use.
 const fault = process.env.ALVEX_TEST_FAULT;
 
+// A first index held half built until the test signals SIGUSR2 (listened for from the start, so
+// an early signal is not the default action, which would end the core).
+const firstIndexReleased =
+  fault === 'hold-first-index'
+    ? new Promise<void>((resolve) => process.once('SIGUSR2', () => resolve()))
+    : undefined;
+
 let idle: IdleRelease | undefined;
 
 const peer = new RpcPeer({
@@ -54,6 +61,7 @@ const core = new AlvexCore({
           process.kill(process.pid, 'SIGKILL');
         }
       : undefined,
+  beforeRestOfFirstIndex: firstIndexReleased ? () => firstIndexReleased : undefined,
 });
 
 const collect = lastResortCollection();

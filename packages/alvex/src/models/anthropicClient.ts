@@ -11,6 +11,7 @@ import { SDK_TIMEOUT_MS } from './protocolContext.js';
 import { readTextDelta } from './anthropicTextDelta.js';
 import { ServerSentEventDecoder } from './sseEvents.js';
 import type { HeaderReader, RequestTransport } from './transport.js';
+import { asOneRead } from './eventBatches.js';
 
 /** The SDK's names of the platforms and architectures the core runs on. */
 export const PLATFORMS: Partial<Record<string, string>> = {
@@ -171,7 +172,8 @@ export async function postMessages(
       response.headers as never,
     );
   }
-  if (isJsonBody(response.headers)) return inOne(wholeMessage(response.chunks, response.headers));
+  if (isJsonBody(response.headers))
+    return asOneRead(wholeMessage(response.chunks, response.headers));
   return events(response.chunks, response.headers);
 }
 
@@ -280,12 +282,6 @@ async function* wholeMessage(
     usage,
   } as unknown as RawMessageStreamEvent;
   yield { type: 'message_stop' } as RawMessageStreamEvent;
-}
-
-async function* inOne<T>(source: AsyncIterable<T>): AsyncGenerator<T[], void> {
-  const all: T[] = [];
-  for await (const item of source) all.push(item);
-  if (all.length > 0) yield all;
 }
 
 /** The events of each chunk of the body, in one array; a failure comes after the events before it. */

@@ -17,6 +17,7 @@ import type {
   TextBlockParam,
   ToolResultBlockParam,
 } from '@anthropic-ai/sdk/resources/messages';
+import { batchedReads } from './eventBatches.js';
 import { ProviderStreamError } from './failures.js';
 import { AnthropicSearchReader, anthropicSearchTool, applicableSearch } from './nativeSearch.js';
 import {
@@ -358,9 +359,8 @@ function stopReason(reason: string | null | undefined): StopReason | 'refusal' |
 }
 
 /**
- * The events of each read of the body leave together, so a piece crosses the layers above it in
- * one turn with the others of its read. A batch ends after an event whose `partial` a reader may
- * copy (the start, a tool call's start and end): the message is then as that event found it.
+ * The events of each read of the body leave together (`batchedReads`), so a piece crosses the
+ * layers above it in one turn with the others of its read.
  */
 export async function* streamAnthropic(
   ctx: ProtocolContext,
@@ -391,38 +391,10 @@ export async function* streamAnthropic(
   const search = applicableSearch('anthropic-messages', request.webSearch)
     ? new AnthropicSearchReader()
     : undefined;
-  let out: ModelStreamEvent[] = [];
-  /** The batch ends after the event just added. */
-  let cut = false;
-  const emit = (event: ModelStreamEvent, ends = false) => {
-    out.push(event);
-    if (ends) cut = true;
-  };
-  try {
-    for await (const batch of stream) {
-      for (const event of batch) {
-        read(event);
-        if (cut) {
-          cut = false;
-          const done = out;
-          out = [];
-          yield done;
-        }
-      }
-      if (out.length > 0) {
-        const done = out;
-        out = [];
-        yield done;
-      }
-    }
-  } catch (error) {
-    // What was read before the failure is given first, as it was one event at a time.
-    if (out.length > 0) yield out;
-    throw error;
-  }
+  yield* batchedReads(stream, read);
 
-  function read(event: RawMessageStreamEvent): void {
-    if (search) for (const found of search.read(event)) out.push(found);
+  function* read(event: RawMessageStreamEvent): Generator<ModelStreamEvent> {
+    if (search) yield* search.read(event);
     switch (event.type) {
       case 'message_start': {
         // A server may send no usage at all; the run then keeps its own estimate.
@@ -433,12 +405,12 @@ export async function* streamAnthropic(
         output.usage.cacheWrite = tokens(usage.cache_creation_input_tokens);
         if (event.message.id) output.responseId = event.message.id;
         const first = start();
-        if (first) emit(first, true);
+        if (first) yield first;
         break;
       }
       case 'content_block_start': {
         const first = start();
-        if (first) emit(first, true);
+        if (first) yield first;
         const block = event.content_block;
         const index = output.content.length;
         if (block.type === 'text') {
@@ -465,7 +437,7 @@ export async function* streamAnthropic(
           });
           json.set(index, '');
           indexOf.set(event.index, index);
-          emit({ type: 'toolcall_start', contentIndex: index, partial: output }, true);
+          yield { type: 'toolcall_start', contentIndex: index, partial: output };
           break;
         } else {
           break;
@@ -480,26 +452,26 @@ export async function* streamAnthropic(
         const delta = event.delta;
         if (delta.type === 'text_delta' && block.type === 'text') {
           block.text += delta.text;
-          emit({ type: 'text_delta', contentIndex: index, delta: delta.text, partial: output });
+          yield { type: 'text_delta', contentIndex: index, delta: delta.text, partial: output };
         } else if (delta.type === 'thinking_delta' && block.type === 'thinking') {
           block.thinking += delta.thinking;
-          emit({
+          yield {
             type: 'thinking_delta',
             contentIndex: index,
             delta: delta.thinking,
             partial: output,
-          });
+          };
         } else if (delta.type === 'signature_delta' && block.type === 'thinking') {
           block.thinkingSignature = (block.thinkingSignature ?? '') + delta.signature;
         } else if (delta.type === 'input_json_delta' && block.type === 'toolCall') {
           const forwarded = appendToolArgumentText(json, index, delta.partial_json);
           if (forwarded) {
-            emit({
+            yield {
               type: 'toolcall_delta',
               contentIndex: index,
               delta: forwarded,
               partial: output,
-            });
+            };
           }
         }
         break;
@@ -509,10 +481,7 @@ export async function* streamAnthropic(
         const block = index === undefined ? undefined : output.content[index];
         if (index !== undefined && block?.type === 'toolCall') {
           setToolArguments(block, json.get(index) ?? '');
-          emit(
-            { type: 'toolcall_end', contentIndex: index, toolCall: block, partial: output },
-            true,
-          );
+          yield { type: 'toolcall_end', contentIndex: index, toolCall: block, partial: output };
         }
         break;
       }

@@ -22,6 +22,7 @@ import {
   CompletionsSearchReader,
   completionsSearchOptions,
 } from './nativeSearch.js';
+import { batchedReads } from './eventBatches.js';
 import { openOpenAiStream } from './openaiClient.js';
 import {
   blocksText,
@@ -250,11 +251,12 @@ function finishReason(reason: string | null | undefined): StopReason | 'refusal'
   }
 }
 
+/** The events of each read of the body leave together (`batchedReads`). */
 export async function* streamCompletions(
   ctx: ProtocolContext,
-): AsyncGenerator<ModelStreamEvent, void> {
+): AsyncGenerator<ModelStreamEvent | ModelStreamEvent[], void> {
   const { request, output } = ctx;
-  const stream = yield* openOpenAiStream(
+  const reads = yield* openOpenAiStream<ChatCompletionChunk>(
     ctx,
     (client, options) =>
       client.chat.completions.create(
@@ -283,7 +285,19 @@ export async function* streamCompletions(
   const search = applicableSearch('openai-completions', request.webSearch)
     ? new CompletionsSearchReader()
     : undefined;
-  for await (const chunk of stream as AsyncIterable<ChatCompletionChunk>) {
+  yield* batchedReads(reads, read);
+  yield* endTool();
+  if (search) yield* search.finish();
+  if (refused) {
+    throw new ProviderStreamError(
+      'The provider filtered the answer',
+      'content_filter',
+      'content_filter',
+    );
+  }
+  ctx.completed = finished;
+
+  function* read(chunk: ChatCompletionChunk): Generator<ModelStreamEvent> {
     if (search) yield* search.read(chunk);
     if (chunk.id && !output.responseId) output.responseId = chunk.id;
     if (chunk.usage) readUsage(output.usage, chunk.usage as unknown as Record<string, unknown>);
@@ -299,7 +313,7 @@ export async function* streamCompletions(
       ) {
         throw streamErrorOf(failure, 'The provider reported an error');
       }
-      continue;
+      return;
     }
     const delta = (choice.delta ?? {}) as Record<string, unknown>;
 
@@ -385,16 +399,6 @@ export async function* streamCompletions(
     else if (reason) output.stopReason = reason;
     if (reason) finished = true;
   }
-  yield* endTool();
-  if (search) yield* search.finish();
-  if (refused) {
-    throw new ProviderStreamError(
-      'The provider filtered the answer',
-      'content_filter',
-      'content_filter',
-    );
-  }
-  ctx.completed = finished;
 }
 
 /**

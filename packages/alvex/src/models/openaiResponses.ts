@@ -11,6 +11,7 @@ import type OpenAI from 'openai';
 import type { ResponseInputItem, ResponseStreamEvent } from 'openai/resources/responses/responses';
 import { ProviderStreamError, streamErrorOf } from './failures.js';
 import { applicableSearch, ResponsesSearchReader, responsesSearchTool } from './nativeSearch.js';
+import { batchedReads } from './eventBatches.js';
 import { openOpenAiStream } from './openaiClient.js';
 import {
   appendToolArgumentText,
@@ -166,11 +167,12 @@ interface OutputItem {
   content?: Array<{ type?: string; text?: string; refusal?: string }>;
 }
 
+/** The events of each read of the body leave together (`batchedReads`). */
 export async function* streamResponses(
   ctx: ProtocolContext,
-): AsyncGenerator<ModelStreamEvent, void> {
+): AsyncGenerator<ModelStreamEvent | ModelStreamEvent[], void> {
   const { request, output } = ctx;
-  const stream = yield* openOpenAiStream(
+  const reads = yield* openOpenAiStream<ResponseStreamEvent>(
     ctx,
     (client, options) =>
       client.responses.create(
@@ -186,7 +188,9 @@ export async function* streamResponses(
   const search = applicableSearch('openai-responses', request.webSearch)
     ? new ResponsesSearchReader()
     : undefined;
-  for await (const raw of stream as AsyncIterable<ResponseStreamEvent>) {
+  yield* batchedReads(reads, read);
+
+  function* read(raw: ResponseStreamEvent): Generator<ModelStreamEvent> {
     const event = raw as unknown as Record<string, unknown> & { type: string };
     if (search) yield* search.read(event);
     switch (event.type) {

@@ -422,92 +422,178 @@ describe('error events of other shapes than the protocol’s own', () => {
   });
 });
 
-describe('a read of the body that holds many events', () => {
-  const body = (events: unknown[]) => ({
-    status: 200,
-    contentType: 'text/event-stream',
-    body: events.map((data) => `data: ${JSON.stringify(data)}\n\n`).join(''),
-  });
-  const head = [
-    { type: 'message_start', message: { id: 'm', content: [], usage: { input_tokens: 3 } } },
-    { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } },
-    { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Hi.' } },
-    { type: 'content_block_stop', index: 0 },
-  ];
-  /** A Read call as the second block, its arguments in one delta. */
-  const readCall = (partialJson: string) => [
-    {
-      type: 'content_block_start',
-      index: 1,
-      content_block: { type: 'tool_use', id: 'call_1', name: 'Read', input: {} },
-    },
-    {
-      type: 'content_block_delta',
-      index: 1,
-      delta: { type: 'input_json_delta', partial_json: partialJson },
-    },
-    { type: 'content_block_stop', index: 1 },
-  ];
+/** Server-sent events of one body, every event written at once so that one read holds them. */
+const oneRead = (events: unknown[]) => ({
+  status: 200,
+  contentType: 'text/event-stream',
+  body: events
+    .map((data) =>
+      typeof data === 'string' ? `data: ${data}\n\n` : `data: ${JSON.stringify(data)}\n\n`,
+    )
+    .join(''),
+});
 
-  it('gives each event with the message as it stood at that event', async () => {
-    const { events, last } = await run(request('anthropic-messages'), {
-      error: body([
-        ...head,
-        ...readCall('{"file_path":"/a"}'),
-        { type: 'message_delta', delta: { stop_reason: 'tool_use' }, usage: { output_tokens: 2 } },
-        { type: 'message_stop' },
+interface OneReadCase {
+  api: ModelApi;
+  /** Reasoning "Hmm.", text "Hi.", a Read call of /a and usage 3 in, 2 out. */
+  reply: unknown[];
+  /** The text "Hi." and then a failure "Busy". */
+  failing: unknown[];
+  batches: string[][];
+}
+
+const anthropicBlock = (index: number, block: unknown, deltas: unknown[]) => [
+  { type: 'content_block_start', index, content_block: block },
+  ...deltas.map((delta) => ({ type: 'content_block_delta', index, delta })),
+  { type: 'content_block_stop', index },
+];
+const anthropicText = anthropicBlock(1, { type: 'text', text: '' }, [
+  { type: 'text_delta', text: 'Hi.' },
+]);
+const completionsChunk = (delta: unknown, more: object = {}) => ({
+  id: 'c',
+  choices: [{ index: 0, delta, ...more }],
+});
+const responsesItem = (item: { id: string }, deltas: unknown[], done: unknown) => [
+  { type: 'response.output_item.added', item },
+  ...deltas.map((delta) => ({ item_id: item.id, ...(delta as object) })),
+  { type: 'response.output_item.done', item: done },
+];
+const responsesText = responsesItem(
+  { type: 'message', id: 'msg_1' } as never,
+  [{ type: 'response.output_text.delta', delta: 'Hi.' }],
+  { type: 'message', id: 'msg_1', content: [{ type: 'output_text', text: 'Hi.' }] },
+);
+const readCallArguments = '{"file_path":"/a"}';
+
+const ONE_READ: OneReadCase[] = [
+  {
+    api: 'anthropic-messages',
+    reply: [
+      { type: 'message_start', message: { id: 'm', content: [], usage: { input_tokens: 3 } } },
+      ...anthropicBlock(0, { type: 'thinking', thinking: '', signature: '' }, [
+        { type: 'thinking_delta', thinking: 'Hmm.' },
       ]),
-    });
-    expect(events.map((event) => event.type)).toEqual([
-      'response',
-      'start',
-      'text_delta',
-      'toolcall_start',
-      'toolcall_delta',
-      'toolcall_end',
-      'done',
-    ]);
+      ...anthropicText,
+      ...anthropicBlock(2, { type: 'tool_use', id: 'call_1', name: 'Read', input: {} }, [
+        { type: 'input_json_delta', partial_json: readCallArguments },
+      ]),
+      { type: 'message_delta', delta: { stop_reason: 'tool_use' }, usage: { output_tokens: 2 } },
+      { type: 'message_stop' },
+    ],
+    failing: [
+      { type: 'message_start', message: { id: 'm', content: [], usage: {} } },
+      ...anthropicText,
+      { type: 'error', error: { type: 'overloaded_error', message: 'Busy' } },
+    ],
+    batches: [
+      ['response'],
+      ['start'],
+      ['thinking_delta', 'text_delta', 'toolcall_start'],
+      ['toolcall_delta', 'toolcall_end'],
+      ['done'],
+    ],
+  },
+  {
+    api: 'openai-completions',
+    reply: [
+      completionsChunk({ reasoning_content: 'Hmm.' }),
+      completionsChunk({ content: 'Hi.' }),
+      completionsChunk({
+        tool_calls: [{ index: 0, id: 'call_1', function: { name: 'Read', arguments: '' } }],
+      }),
+      completionsChunk({ tool_calls: [{ index: 0, function: { arguments: readCallArguments } }] }),
+      completionsChunk({}, { finish_reason: 'tool_calls' }),
+      { id: 'c', choices: [], usage: { prompt_tokens: 3, completion_tokens: 2 } },
+      '[DONE]',
+    ],
+    // An error event carrying `error` is the SDK's own failure of the stream.
+    failing: [completionsChunk({ content: 'Hi.' }), { error: { message: 'Busy', code: 'busy' } }],
+    batches: [
+      ['response'],
+      ['start'],
+      ['thinking_delta', 'text_delta', 'toolcall_start'],
+      ['toolcall_delta'],
+      // A call ends when the body does: nothing before says no more arguments come.
+      ['toolcall_end'],
+      ['done'],
+    ],
+  },
+  {
+    api: 'openai-responses',
+    reply: [
+      { type: 'response.created', response: { id: 'r' } },
+      ...responsesItem(
+        { type: 'reasoning', id: 'rs_1', summary: [] } as never,
+        [{ type: 'response.reasoning_summary_text.delta', delta: 'Hmm.' }],
+        { type: 'reasoning', id: 'rs_1', summary: [{ text: 'Hmm.' }] },
+      ),
+      ...responsesText,
+      ...responsesItem(
+        { type: 'function_call', id: 'fc_1', call_id: 'call_1', name: 'Read' } as never,
+        [{ type: 'response.function_call_arguments.delta', delta: readCallArguments }],
+        {
+          type: 'function_call',
+          id: 'fc_1',
+          call_id: 'call_1',
+          name: 'Read',
+          arguments: readCallArguments,
+        },
+      ),
+      { type: 'response.completed', response: { usage: { input_tokens: 3, output_tokens: 2 } } },
+    ],
+    // The adapter's own failure, thrown while it reads the event.
+    failing: [...responsesText, { type: 'error', code: 'server_error', message: 'Busy' }],
+    batches: [
+      ['response'],
+      ['start'],
+      ['thinking_delta', 'text_delta', 'toolcall_start'],
+      ['toolcall_delta', 'toolcall_end'],
+      ['done'],
+    ],
+  },
+];
+
+describe.each(ONE_READ)('$api: a read of the body that holds many events', (row) => {
+  it('gives each event with the message as it stood at that event', async () => {
+    const { events, last } = await run(request(row.api), { error: oneRead(row.reply) });
+    expect(events.map((event) => event.type)).toEqual(row.batches.flat());
     const at = (type: string) =>
       events.find((event) => event.type === type) as never as {
         partial: AssistantMessage;
       };
     expect(at('start').partial.content).toEqual([]);
-    const [text, call] = at('toolcall_start').partial.content;
+    const [thinking, text, call] = at('toolcall_start').partial.content;
+    expect(thinking).toMatchObject({ type: 'thinking', thinking: 'Hmm.' });
     expect(text).toMatchObject({ type: 'text', text: 'Hi.' });
-    expect(call).toMatchObject({ type: 'toolCall', id: 'call_1' });
-    // Its arguments come with its end, read in the same chunk.
-    expect(call && 'arguments' in call ? call.arguments : undefined).toEqual({});
-    expect(at('toolcall_end').partial.content[1]).toMatchObject({
+    expect(call).toMatchObject({ type: 'toolCall', name: 'Read' });
+    // Its arguments were read in the same chunk, after the call's start was handed on.
+    const argumentsAt = (type: string) => {
+      const block = at(type).partial.content[2];
+      return block?.type === 'toolCall' ? block.arguments : undefined;
+    };
+    expect(argumentsAt('toolcall_start')).toEqual({});
+    expect(at('toolcall_end').partial.content[2]).toMatchObject({
       arguments: { file_path: '/a' },
     });
-    expect(last).toMatchObject({ type: 'done', message: { stopReason: 'toolUse' } });
+    expect(last).toMatchObject({
+      type: 'done',
+      message: { stopReason: 'toolUse', usage: { input: 3, output: 2 } },
+    });
   });
 
   it('hands a read on as one batch, ending one after each event whose message a reader may copy', async () => {
-    server.enqueue({
-      error: body([...head, ...readCall('{}'), { type: 'message_stop' }]),
-    });
+    server.enqueue({ error: oneRead(row.reply) });
     const batches: string[][] = [];
-    const stream = streamModel(request('anthropic-messages'), { credentials: KEY });
+    const stream = streamModel(request(row.api), { credentials: KEY });
     for await (const batch of modelEventBatches(stream)) {
       batches.push(batch.map((event) => event.type));
     }
-    expect(batches).toEqual([
-      ['response'],
-      ['start'],
-      ['text_delta', 'toolcall_start'],
-      ['toolcall_delta', 'toolcall_end'],
-      ['done'],
-    ]);
+    expect(batches).toEqual(row.batches);
   });
 
-  it('gives the pieces before an error event of the same read, then the error', async () => {
-    const { events, last } = await run(request('anthropic-messages'), {
-      error: body([
-        ...head,
-        { type: 'error', error: { type: 'overloaded_error', message: 'Busy' } },
-      ]),
-    });
+  it('gives the pieces before a failure of the same read, then the failure', async () => {
+    const { events, last } = await run(request(row.api), { error: oneRead(row.failing) });
     expect(events.map((event) => event.type)).toEqual(['response', 'start', 'text_delta', 'error']);
     expect(failed(last).errorMessage).toMatch(/^Busy/);
     expect(failed(last).content).toMatchObject([{ type: 'text', text: 'Hi.' }]);

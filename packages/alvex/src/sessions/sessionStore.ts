@@ -102,6 +102,11 @@ export interface SessionStoreDeps {
   indexWriteDelayMs?: number;
   /** Test hook: runs after a fork's file is complete and before it is published. */
   beforeForkPublish?: () => void;
+  /**
+   * Test hook: awaited on a first start over a long history once the capped list is listed,
+   * before the rest of the transcripts are read, so a test can see a first index half built.
+   */
+  beforeRestOfFirstIndex?: () => Promise<void>;
 }
 
 interface TipCache {
@@ -1293,6 +1298,7 @@ export class SessionStore {
         }),
       );
       firstPageReady();
+      await this.deps.beforeRestOfFirstIndex?.();
     }
     const outcomes = await mapConcurrently(rest, DERIVE_CONCURRENCY, async (index) => {
       const outcome = await derive(index);

@@ -36,6 +36,7 @@ export const enUSSidebar: MessageMap = {
   'sidebar.searchPartial.one': 'Showing {shown} of {count} matching chat',
   'sidebar.searchIncomplete': 'Not every chat could be searched; only the loaded ones are shown.',
   'sidebar.searchIndexing': 'Still indexing your chats; more may match once it is done.',
+  'sidebar.listIndexing': 'Still indexing your chats; more will be listed once it is done.',
   'sidebar.searchAssistants': 'Search assistants',
   'sidebar.addDirectorySpace': 'Add folder space',
   'sidebar.addDirectorySpaceDesc': 'Work in a folder on this computer',

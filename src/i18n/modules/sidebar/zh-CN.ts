@@ -35,6 +35,7 @@ export const zhCNSidebar: MessageMap = {
   'sidebar.searchPartial': '显示 {count} 个匹配对话中的 {shown} 个',
   'sidebar.searchIncomplete': '未能搜索全部对话，只显示已加载的对话。',
   'sidebar.searchIndexing': '仍在为对话建立索引，完成后可能有更多匹配。',
+  'sidebar.listIndexing': '仍在为对话建立索引，完成后将列出更多对话。',
   'sidebar.searchAssistants': '搜索助理',
   'sidebar.addDirectorySpace': '添加文件夹空间',
   'sidebar.addDirectorySpaceDesc': '在这台电脑上的某个文件夹中工作',

@@ -35,6 +35,7 @@ export const zhHKSidebar: MessageMap = {
   'sidebar.searchPartial': '顯示 {count} 個相符對話中的 {shown} 個',
   'sidebar.searchIncomplete': '未能搜尋全部對話，只顯示已載入的對話。',
   'sidebar.searchIndexing': '仍在為對話建立索引，完成後可能有更多相符結果。',
+  'sidebar.listIndexing': '仍在為對話建立索引，完成後將列出更多對話。',
   'sidebar.searchAssistants': '搜尋助理',
   'sidebar.addDirectorySpace': '新增資料夾空間',
   'sidebar.addDirectorySpaceDesc': '在這部電腦上的某個資料夾中工作',

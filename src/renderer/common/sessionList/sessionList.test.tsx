@@ -482,19 +482,27 @@ describe('the whole list', () => {
   });
   afterEach(() => cleanup());
 
-  it('is read part after part while a list shows it whole, each session once', async () => {
+  /** The offsets of the parts of the whole list the window asked for. */
+  const parts = () =>
+    transport
+      .invokedOn('sessions:list')
+      .map(([, options]) => options as { offset?: number; limit?: number } | undefined)
+      .flatMap((options) => (options?.offset === undefined ? [] : [options.offset]));
+
+  it('is read part after part while a list shows it whole, from its start again when main replaced it', async () => {
     const { useListedSessions } = await import('./useSessionListState.js');
     const { useShowsWholeSessionList } = await import('./wholeSessionList.js');
     let rows = Array.from({ length: 1_234 }, (_, index) => entry(`s${index}`, 10_000 - index));
+    let list = 1;
     let changed = false;
     const listed = (options: unknown) => {
       const { offset, limit } = (options ?? {}) as { offset?: number; limit?: number };
       if (offset === undefined) return rows.slice(0, 500);
-      const part = rows.slice(offset, offset + limit!);
-      // A change lands after the first part: s600 moves to the top, and every row after the
-      // first part's end one place down, so the next part starts with a row read already.
+      const part = { sessions: rows.slice(offset, offset + limit!), list };
+      // A change lands after the first part: s600 moves to the top, main's list is another.
       if (offset === 0 && !changed) {
         changed = true;
+        list += 1;
         rows = [entry('s600', 20_000), ...rows.filter((row) => row.sessionId !== 's600')];
       }
       return part;
@@ -511,22 +519,53 @@ describe('the whole list', () => {
     hook.rerender({ whole: true });
     await vi.waitFor(() => expect(hook.result.current.sessions.length).toBeGreaterThan(500));
     const ids = () => hook.result.current.sessions.map((session) => session.sessionId);
-    // s499 came in two parts and is listed once; s600 moved past the parts and waits for the
-    // change's notice.
-    expect(new Set(ids()).size).toBe(1_233);
-    expect(ids()).toHaveLength(1_233);
-    expect(ids().filter((id) => id === 's499')).toHaveLength(1);
-    const parts = () =>
-      transport
-        .invokedOn('sessions:list')
-        .map(([, options]) => options as { offset?: number; limit?: number } | undefined)
-        .flatMap((options) => (options?.offset === undefined ? [] : [options.offset]));
-    expect(parts()).toEqual([0, 500, 1_000]);
+    expect(ids()).toHaveLength(1_234);
+    expect(ids().slice(0, 2)).toEqual(['s600', 's0']);
+    expect(parts()).toEqual([0, 500, 0, 500, 1_000]);
     act(() => transport.emit('sessions:changed'));
-    await vi.waitFor(() => expect(ids()).toHaveLength(1_234));
-    expect(ids().slice(0, 3)).toEqual(['s600', 's0', 's1']);
+    await vi.waitFor(() => expect(parts()).toHaveLength(8));
+    expect(ids()).toHaveLength(1_234);
+  });
+
+  it('while the first index is built, shows what it holds, reads on from there, and every session once when whole', async () => {
+    const { useListedSessions } = await import('./useSessionListState.js');
+    const { useShowsWholeSessionList, useWholeSessionListGrowing } =
+      await import('./wholeSessionList.js');
+    // The index finds the oldest first; main's whole list, once whole, is newest first.
+    const newestFirst = Array.from({ length: 1_234 }, (_, index) =>
+      entry(`s${index}`, 10_000 - index),
+    );
+    const found = [...newestFirst].reverse();
+    const stages = [400, 900, 1_234];
+    let stage = -1;
+    transport.answer('sessions:list', (_projectPath, options) => {
+      const { offset, limit } = (options ?? {}) as { offset?: number; limit?: number };
+      if (offset === undefined) return ok(newestFirst.slice(0, 10));
+      // A read past what main holds asks the index for what came since.
+      if (stage < 0 || (stage < stages.length - 1 && offset >= stages[stage]!)) stage += 1;
+      const complete = stage === stages.length - 1;
+      const rows = complete ? newestFirst : found.slice(0, stages[stage]);
+      return ok({
+        sessions: rows.slice(offset, offset + limit!),
+        list: complete ? 2 : 1,
+        ...(complete ? {} : { indexing: true }),
+      });
+    });
+    const hook = renderHook(() => {
+      useShowsWholeSessionList('test', true);
+      return { listed: useListedSessions(true), growing: useWholeSessionListGrowing() };
+    });
+    const ids = () => hook.result.current.listed.sessions.map((session) => session.sessionId);
+    await vi.waitFor(() => expect(ids()).toHaveLength(400));
+    expect(hook.result.current.growing).toBe(true);
+    // What is held so far, newest first.
+    expect(ids()[0]).toBe('s834');
     expect(ids().at(-1)).toBe('s1233');
-    expect(parts()).toEqual([0, 500, 1_000, 0, 500, 1_000]);
+    // Read again without a notice, from where the window stands; once whole, from the start.
+    await vi.waitFor(() => expect(ids()).toHaveLength(1_234), { timeout: 10_000 });
+    expect(ids().slice(0, 2)).toEqual(['s0', 's1']);
+    expect(hook.result.current.growing).toBe(false);
+    expect(parts()).toEqual([0, 400, 900, 0, 500, 1_000]);
   });
 
   it('ends at a part that brings nothing new, however long it is', async () => {

@@ -55,7 +55,7 @@ import {
   type SessionScope,
 } from './sessionListProjection.js';
 import { useUnreadSessions } from './useUnreadSessions.js';
-import { useWholeSessionListWanted } from './wholeSessionList.js';
+import { setWholeSessionListGrowing, useWholeSessionListWanted } from './wholeSessionList.js';
 import { groupBackgroundMinitoolSessions } from './backgroundMinitoolSessions.js';
 
 /** How many sessions opened from outside the first page the list keeps asking main for. */
@@ -67,35 +67,77 @@ const KEPT_LIMIT = 100;
  */
 const WHOLE_LIST_PART = 500;
 
+/** Main's whole list as the window holds it: which of main's lists, and whether it still grows. */
+export interface HeldWholeList {
+  entries: SessionListEntry[];
+  list: number;
+  indexing: boolean;
+}
+
+/** While the first index is built, the list is read again this often to show what came since. */
+export const INDEXING_AGAIN_MS = 1_000;
+
+function partOf(value: unknown): { sessions: SessionListEntry[]; list: number; indexing: boolean } {
+  // A bridge that knows no parts answers the list itself.
+  if (Array.isArray(value))
+    return { sessions: value as SessionListEntry[], list: -1, indexing: false };
+  const answer = value as { sessions?: unknown; list?: unknown; indexing?: unknown } | null;
+  return {
+    sessions: Array.isArray(answer?.sessions) ? (answer.sessions as SessionListEntry[]) : [],
+    list: typeof answer?.list === 'number' ? answer.list : -1,
+    indexing: answer?.indexing === true,
+  };
+}
+
 /**
- * Every session, read part after part; null once `current()` says a later read took over. A
- * session that moved between two parts (a change landed meanwhile) is listed once: the change's
- * own notice reads the list again.
+ * Every session, read part after part; null once `current()` says a later read took over. A list
+ * still growing (`held.indexing`) is read on from what the window holds, so a read while the first
+ * index is built brings only what came since; a list main replaced meanwhile (sessions changed,
+ * or the index became whole) is read again from its start.
  */
-async function readWholeList(
+export async function readWholeList(
   include: readonly string[],
   current: () => boolean,
-): Promise<SessionListEntry[] | null> {
-  const seen = new Set<string>();
-  const whole: SessionListEntry[] = [];
-  for (let offset = 0; ; offset += WHOLE_LIST_PART) {
-    const part = await sessionHostCommands.listSessions(undefined, {
-      all: true,
-      offset,
-      limit: WHOLE_LIST_PART,
-      ...(include.length > 0 ? { include } : {}),
-    });
-    if (!current()) return null;
-    const rows = Array.isArray(part) ? (part as SessionListEntry[]) : [];
-    const before = whole.length;
-    for (const row of rows) {
-      if (seen.has(row.sessionId)) continue;
-      seen.add(row.sessionId);
-      whole.push(row);
+  held?: HeldWholeList,
+): Promise<HeldWholeList | null> {
+  let from = held?.indexing ? held : undefined;
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const entries = from ? [...from.entries] : [];
+    const seen = new Set(entries.map((entry) => entry.sessionId));
+    let list = from?.list;
+    let indexing = false;
+    let replaced = false;
+    for (let offset = entries.length; ;) {
+      const part = partOf(
+        await sessionHostCommands.listSessions(undefined, {
+          all: true,
+          offset,
+          limit: WHOLE_LIST_PART,
+          ...(include.length > 0 ? { include } : {}),
+        }),
+      );
+      if (!current()) return null;
+      if (list !== undefined && part.list !== list) {
+        replaced = true;
+        break;
+      }
+      list = part.list;
+      indexing = part.indexing;
+      const before = entries.length;
+      for (const row of part.sessions) {
+        if (seen.has(row.sessionId)) continue;
+        seen.add(row.sessionId);
+        entries.push(row);
+      }
+      offset += part.sessions.length;
+      // A part with nothing new ends the read too, whatever its length.
+      if (part.sessions.length < WHOLE_LIST_PART || entries.length === before) break;
     }
-    // A part with nothing new ends the read too, whatever its length.
-    if (rows.length < WHOLE_LIST_PART || whole.length === before) return whole;
+    if (!replaced) return { entries, list: list ?? -1, indexing };
+    from = undefined;
   }
+  // Replaced again and again: the change's own notice reads the list again.
+  return null;
 }
 
 /**
@@ -111,29 +153,43 @@ export function useListedSessions(enabled: boolean, selectedSessionId?: string) 
   const [kept, setKept] = useState<readonly string[]>([]);
   const all = useWholeSessionListWanted();
   const generation = useRef(0);
+  const held = useRef<HeldWholeList | undefined>(undefined);
+  const again = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const reload = useCallback(() => {
+    clearTimeout(again.current);
     const mine = ++generation.current;
     const current = () => mine === generation.current;
     const options = kept.length > 0 ? { include: kept } : {};
+    if (!all) held.current = undefined;
     void Promise.resolve()
       .then(() =>
-        all ? readWholeList(kept, current) : sessionHostCommands.listSessions(undefined, options),
+        all
+          ? readWholeList(kept, current, held.current)
+          : sessionHostCommands.listSessions(undefined, options),
       )
       .then(
         (list) => {
           if (!current() || list === null) return;
-          const next = Array.isArray(list) ? (list as SessionListEntry[]) : [];
-          // The whole list is drawn in a render that yields, so thousands of rows never hold
-          // one frame; the window keeps its current list until that render is done.
-          if (all)
+          if (all) {
+            const whole = list as HeldWholeList;
+            held.current = whole;
+            setWholeSessionListGrowing(whole.indexing);
+            // What the index holds so far comes in the order it was found.
+            const next = whole.indexing
+              ? [...whole.entries].sort((a, b) => b.lastModified - a.lastModified)
+              : whole.entries;
+            if (whole.indexing) again.current = setTimeout(reload, INDEXING_AGAIN_MS);
+            // The whole list is drawn in a render that yields, so thousands of rows never hold
+            // one frame; the window keeps its current list until that render is done.
             startTransition(() => {
               setSessions(next);
               setLoaded(true);
             });
-          else {
-            setSessions(next);
-            setLoaded(true);
+            return;
           }
+          setWholeSessionListGrowing(false);
+          setSessions(Array.isArray(list) ? (list as SessionListEntry[]) : []);
+          setLoaded(true);
         },
         () => {
           // A failed load still counts as loaded, so nothing waits for the list forever.
@@ -144,7 +200,12 @@ export function useListedSessions(enabled: boolean, selectedSessionId?: string) 
   useEffect(() => {
     if (!enabled) return undefined;
     reload();
-    return sessionHostCommands.onSessionsChanged(() => reload());
+    const stop = sessionHostCommands.onSessionsChanged(() => reload());
+    return () => {
+      clearTimeout(again.current);
+      setWholeSessionListGrowing(false);
+      stop();
+    };
   }, [enabled, reload]);
   const unlisted =
     loaded &&
