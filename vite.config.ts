@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+import { SUPPORTED_LOCALES } from './src/i18n/locale.js';
 import { firstViewPreloads } from './scripts/firstViewPreloads.js';
 import { pdfAssets } from './scripts/pdfAssets.js';
 import { twemojiAssets } from './scripts/twemojiAssets.js';
@@ -47,6 +48,13 @@ export default defineConfig(({ mode }) => {
                   modules: ['src/renderer/settings/general/GeneralPage.tsx'],
                   parameter: { name: 'menu', values: [null, 'settings'] },
                 },
+                // Main names the window's language; the page would ask for its texts only once
+                // its first reads answered.
+                ...SUPPORTED_LOCALES.map((locale) => ({
+                  mode: 'settings',
+                  modules: [`src/i18n/locales/${locale}.ts`],
+                  parameter: { name: 'locale', values: [locale] },
+                })),
               ],
             }),
           ]),
