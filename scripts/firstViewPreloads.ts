@@ -9,8 +9,10 @@
  * the style sheets are still applied by it, once their import is asked for.
  */
 import path from 'node:path';
-import type { Plugin } from 'vite';
-import type { OutputBundle, OutputChunk } from 'rollup';
+import type { Plugin, Rollup } from 'vite';
+
+type OutputBundle = Rollup.OutputBundle;
+type OutputChunk = Rollup.OutputChunk;
 
 /** A window mode's first view: the modules it shows first, chosen by the page's address. */
 export interface FirstView {
@@ -22,10 +24,6 @@ export interface FirstView {
   parameter?: { name: string; values: Array<string | null> };
 }
 
-interface ChunkMeta {
-  importedCss?: Set<string>;
-}
-
 function staticGraph(bundle: OutputBundle, start: OutputChunk, into: Set<string>): void {
   const pending = [start.fileName];
   while (pending.length > 0) {
@@ -34,8 +32,7 @@ function staticGraph(bundle: OutputBundle, start: OutputChunk, into: Set<string>
     const chunk = bundle[name];
     if (!chunk || chunk.type !== 'chunk') continue;
     into.add(name);
-    const css = (chunk as OutputChunk & { viteMetadata?: ChunkMeta }).viteMetadata?.importedCss;
-    for (const file of css ?? []) into.add(file);
+    for (const file of chunk.viteMetadata?.importedCss ?? []) into.add(file);
     pending.push(...chunk.imports);
   }
 }
