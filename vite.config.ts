@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+import { SUPPORTED_LOCALES } from './src/i18n/locale.js';
+import { firstViewPreloads } from './scripts/firstViewPreloads.js';
 import { pdfAssets } from './scripts/pdfAssets.js';
 import { twemojiAssets } from './scripts/twemojiAssets.js';
 
@@ -28,7 +30,35 @@ export default defineConfig(({ mode }) => {
     root,
     // Pages live on the app origin's root; relative asset addresses keep working for any page path.
     base: './',
-    plugins: [react(), twemojiAssets(), pdfAssets()],
+    plugins: [
+      react(),
+      twemojiAssets(),
+      pdfAssets(),
+      ...(harness
+        ? []
+        : [
+            firstViewPreloads({
+              root: here('./'),
+              page: 'index.html',
+              // The settings window opens on its general page unless its address names another page.
+              views: [
+                { mode: 'settings', modules: ['src/renderer/settings/SettingsApp.tsx'] },
+                {
+                  mode: 'settings',
+                  modules: ['src/renderer/settings/general/GeneralPage.tsx'],
+                  parameter: { name: 'menu', values: [null, 'settings'] },
+                },
+                // Main names the window's language; the page would ask for its texts only once
+                // its first reads answered.
+                ...SUPPORTED_LOCALES.map((locale) => ({
+                  mode: 'settings',
+                  modules: [`src/i18n/locales/${locale}.ts`],
+                  parameter: { name: 'locale', values: [locale] },
+                })),
+              ],
+            }),
+          ]),
+    ],
     // The office preview worker is a module worker; its parser is a chunk of its own.
     worker: { format: 'es' },
     // The harness serves the same images, so stand-in shells show the real logo.

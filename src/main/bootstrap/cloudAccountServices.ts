@@ -61,6 +61,8 @@ export interface CloudAccountServicesDeps {
   /** The model registry and, for tests, the model store, scope preferences, and so on. */
   modelSettings: Omit<ModelSettingsServiceDeps, 'providerSources' | 'oauth'>;
   cacheDirectory?: string;
+  /** What the start's fetch of the cloud model directory waits for (the first window shown). */
+  directoryRefreshAfter?: Promise<unknown>;
   /** Tests: the wait of the reconciliations (fake timers). */
   sleep?: (ms: number) => Promise<void>;
   /** What a published sign-in change resets beyond the windows: usage caches and the tray. */
@@ -139,6 +141,7 @@ export function createCloudAccountServices(deps: CloudAccountServicesDeps): Clou
       logger: log,
     }),
     sessions,
+    ...(deps.directoryRefreshAfter && { firstRefreshAfter: deps.directoryRefreshAfter }),
     log,
   });
   const organization = new VarloCloudOrganizationModelProviderSource({

@@ -78,6 +78,8 @@ export function wireAccounts(
         : undefined;
     },
     legacyCipher: getOsSecureStorageCipher,
+    // The start's other background requests wait for the first window's page as well.
+    directoryRefreshAfter: frame.startSettled,
     authEffects: {
       clearCodexUsageCache: () => providerUsage.clearProviderUsageCache('codex'),
       clearVarloCloudUsageCache: () =>

@@ -10,7 +10,10 @@ const CLOUD = testCloudConfig(GLOBAL, CN);
 const quiet = { event: () => undefined, measure: () => undefined };
 
 /** A signed-out personal source whose directory answers come from `answer`. */
-function signedOutSource(answer: (url: string) => Response | Promise<Response>) {
+function signedOutSource(
+  answer: (url: string) => Response | Promise<Response>,
+  firstRefreshAfter?: Promise<unknown>,
+) {
   const asked: string[] = [];
   const egress = { isCN: false, listeners: new Set<() => void>() };
   const account = {
@@ -40,7 +43,13 @@ function signedOutSource(answer: (url: string) => Response | Promise<Response>) 
       return answer(url);
     },
   });
-  const source = new VarloCloudModelProviderSource({ account, catalog, sessions, log: quiet });
+  const source = new VarloCloudModelProviderSource({
+    account,
+    catalog,
+    sessions,
+    log: quiet,
+    ...(firstRefreshAfter && { firstRefreshAfter }),
+  });
   const changed = vi.fn();
   source.setChangedListener(changed);
   return {
@@ -65,6 +74,36 @@ afterEach(() => {
 });
 
 describe('the personal cloud source', () => {
+  it.each([
+    ['lets it go', (release: () => void) => release()],
+    ['fails', (_release: () => void, fail: (error: Error) => void) => fail(new Error('closed'))],
+  ])(
+    'fetches its directory at the start only once the start %s, and refreshes later at once',
+    async (_name, open) => {
+      let release!: () => void;
+      let fail!: (error: Error) => void;
+      const after = new Promise<void>((resolve, reject) => {
+        release = resolve;
+        fail = reject;
+      });
+      const h = signedOutSource(() => directory('a'), after);
+      const started = h.source.initialize();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.asked).toEqual([]);
+      // A read meanwhile shows what is stored and fetches nothing.
+      expect((await h.source.loadProvider({ allowCatalogRefresh: false })).models).toEqual([]);
+      expect(h.asked).toEqual([]);
+      open(release, fail);
+      await started;
+      expect(h.asked).toEqual([`${GLOBAL}/v1/models`]);
+      expect((await h.source.loadProvider({ allowCatalogRefresh: false })).models).toHaveLength(1);
+      // A later refresh waits for nothing.
+      await h.source.refresh();
+      expect(h.asked).toHaveLength(2);
+      h.source.dispose();
+    },
+  );
+
   it('keeps its list after a failing refresh and retries once, 30 seconds later, within the cycle', async () => {
     let up = true;
     const h = signedOutSource(() => (up ? directory('a') : new Response('', { status: 503 })));

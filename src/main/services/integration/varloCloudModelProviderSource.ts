@@ -66,6 +66,12 @@ export interface VarloCloudModelProviderSourceDeps {
   getSession?: () => Promise<VarloCloudDirectorySession>;
   refreshIntervalMs?: number;
   retryDelayMs?: number;
+  /**
+   * What the start's fetch of the directory waits for: the start's first window showing its page,
+   * so the fetch (and the HTTP client it loads) stays out of the window's way. Later refreshes and
+   * reads never wait for it.
+   */
+  firstRefreshAfter?: Promise<unknown>;
   log?: Pick<LogService, 'event' | 'measure'>;
 }
 
@@ -105,6 +111,7 @@ export class VarloCloudModelProviderSource implements PersonalCloudModelProvider
   #blocked = false;
   #catalogFailure: 'failed' | 'access_denied' | undefined;
   #listener: (() => void) | undefined;
+  #firstRefreshAfter: Promise<unknown> | undefined;
 
   constructor(deps: VarloCloudModelProviderSourceDeps) {
     this.#account = deps.account;
@@ -113,6 +120,7 @@ export class VarloCloudModelProviderSource implements PersonalCloudModelProvider
     this.#refreshIntervalMs = deps.refreshIntervalMs ?? VARLO_CLOUD_MODEL_CATALOG_TTL_MS;
     this.#retryDelayMs = deps.retryDelayMs ?? VARLO_CLOUD_RETRY_DELAY_MS;
     this.#log = deps.log ?? logService;
+    this.#firstRefreshAfter = deps.firstRefreshAfter;
     if (deps.getSession) {
       this.#getSession = deps.getSession;
     } else {
@@ -132,6 +140,9 @@ export class VarloCloudModelProviderSource implements PersonalCloudModelProvider
   async initialize(): Promise<void> {
     this.#initialized = true;
     this.#resetRefreshCycle();
+    const after = this.#firstRefreshAfter;
+    this.#firstRefreshAfter = undefined;
+    if (after) await after.catch(() => undefined);
     await this.#refreshIfNeeded(false);
   }
 

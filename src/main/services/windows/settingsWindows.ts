@@ -101,7 +101,13 @@ export class SettingsWindows {
     });
     showWhenReady(window);
     this.#settingsLoaded = theme.then(async (splash) => {
-      const query: Record<string, string> = { theme: splash, mode: 'settings' };
+      // The language is a hint: the page asks for that table beside its first files, and still
+      // shows the language its own first reads name.
+      const query: Record<string, string> = {
+        theme: splash,
+        mode: 'settings',
+        locale: deps.locale(),
+      };
       if (menu) query.menu = menu;
       await window.page.load(windowPageUrl(query, deps.devServerUrl)).catch(() => undefined);
     });

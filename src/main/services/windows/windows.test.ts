@@ -379,7 +379,12 @@ describe('deep links', () => {
     router.handleVarloUrl('varlo-dev://models/add?provider=acme&apiKey=k');
     await flush();
     expect(windows().map((window) => window.kind)).toEqual(['settings']);
-    expect(query(windows()[0]!)).toEqual({ theme: 'light', mode: 'settings', menu: 'models' });
+    expect(query(windows()[0]!)).toEqual({
+      theme: 'light',
+      mode: 'settings',
+      locale: 'en-US',
+      menu: 'models',
+    });
     expect(settings.consumeModelsAddPayload()).toEqual({ provider: 'acme', apiKey: 'k' });
     expect(settings.consumeModelsAddPayload()).toBeNull();
 
@@ -467,7 +472,12 @@ describe('the settings window', () => {
     expect(windows()[0]!.page.loads).toEqual([]);
     answer(true);
     await opened;
-    expect(query(windows()[0]!)).toEqual({ theme: 'dark', mode: 'settings', menu: 'models' });
+    expect(query(windows()[0]!)).toEqual({
+      theme: 'dark',
+      mode: 'settings',
+      locale: 'en-US',
+      menu: 'models',
+    });
     expect(blockingProbes).toBe(0);
   });
 
@@ -497,7 +507,7 @@ describe('the settings window', () => {
       prefersDarkInBackground: () => Promise.reject(new Error('not asked')),
     });
     await settings.openSettingsWindow();
-    expect(query(windows()[0]!)).toEqual({ theme: 'dark', mode: 'settings' });
+    expect(query(windows()[0]!)).toEqual({ theme: 'dark', mode: 'settings', locale: 'en-US' });
   });
 });
 
