@@ -119,3 +119,28 @@ describe('an app a test started', { timeout: 120_000 }, () => {
     expect(watchers()).toEqual([]);
   });
 });
+
+it("starts another build's bundle with that build's own flags and malloc settings", async () => {
+  const other = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-other-build-'));
+  const app = createInstallation();
+  try {
+    fs.mkdirSync(path.join(other, 'scripts'));
+    fs.mkdirSync(path.join(other, 'dist', 'main'), { recursive: true });
+    fs.writeFileSync(
+      path.join(other, 'scripts', 'mainProcessLaunch.json'),
+      JSON.stringify({ nodeFlags: ['--stack-size=900'], env: { MALLOC_ARENA_MAX: '3' } }),
+    );
+    const bundle = path.join(other, 'dist', 'main', 'main.js');
+    fs.writeFileSync(
+      bundle,
+      'console.log(JSON.stringify({ flags: process.execArgv, arenas: process.env.MALLOC_ARENA_MAX ?? null }));',
+    );
+    const run = startApp(app, { mainBundle: bundle });
+    const line = await run.next((entry) => Array.isArray(entry.flags));
+    expect(line).toEqual({ flags: ['--stack-size=900'], arenas: '3' });
+    await run.exit;
+  } finally {
+    app.remove();
+    fs.rmSync(other, { recursive: true, force: true });
+  }
+});

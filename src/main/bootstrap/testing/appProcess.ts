@@ -36,6 +36,13 @@ const entries = {
   start: () => [path.join(root, 'scripts', 'start.mjs')],
 };
 
+/** The launch settings of the project a built `dist/main/main.js` belongs to. */
+function launchOf(mainBundle: string): typeof mainProcessLaunch {
+  const file = path.resolve(mainBundle, '..', '..', '..', 'scripts', 'mainProcessLaunch.json');
+  if (!fs.existsSync(file)) return mainProcessLaunch;
+  return JSON.parse(fs.readFileSync(file, 'utf8')) as typeof mainProcessLaunch;
+}
+
 let bundleChecked = false;
 /** Rebuilds the main bundle when a source file is newer (a test run after an edit). */
 function ensureMainBundle(): void {
@@ -204,14 +211,15 @@ export function startApp(installation: AppInstallation, options: StartOptions = 
   if (!options.env?.DBUS_SESSION_BUS_ADDRESS) delete env.DBUS_SESSION_BUS_ADDRESS;
   if (options.probe) env.MAIN_PROBE = JSON.stringify(options.probe);
   const entry = options.entry ?? 'main';
+  // Another build's bundle starts with that build's own flags: its code cache was written with them.
+  const launch =
+    options.mainBundle === undefined ? mainProcessLaunch : launchOf(options.mainBundle);
   if (entry === 'main') {
     if (options.mainBundle === undefined) ensureMainBundle();
-    Object.assign(env, launcherEnvironment(env, mainProcessLaunch.env));
+    Object.assign(env, launcherEnvironment(env, launch.env));
   }
   const command =
-    options.mainBundle === undefined
-      ? entries[entry]()
-      : [...mainProcessLaunch.nodeFlags, options.mainBundle];
+    options.mainBundle === undefined ? entries[entry]() : [...launch.nodeFlags, options.mainBundle];
   const child = spawn(process.execPath, [...command, ...(options.args ?? [])], {
     cwd: options.cwd ?? installation.root,
     env,

@@ -1,0 +1,246 @@
+// Main's resident size in an onboarded later start, with no inspector attached to any Node
+// process: as the window's bridge first answers ("after start-up"), 5 s later once the start's
+// background work has had its turn, and once the first reply typed in the composer is drawn
+// ("at the first answer"). VmRSS is the figure; beside it what it is made of, from
+// /proc/PID/smaps: pages of the node binary (code, V8's snapshot, the embedded ICU data; shared
+// clean with every other Node process), other files, V8's heap, glibc's heap and the rest of the
+// anonymous memory, and PSS and private memory (what this process alone holds).
+// Other builds' project roots given after the run count start alternately with this one.
+// Usage: npm run build && npx tsx bench/main-resident.ts [runs] [other project root ...]
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
+import {
+  createInstallation,
+  killRunningApps,
+  startApp,
+  type AppInstallation,
+} from '../src/main/bootstrap/testing/appProcess.js';
+import { freePort } from '../e2e/support/launch.js';
+import {
+  markOnboardingDone,
+  saveModelConfiguration,
+  startKeyring,
+} from '../e2e/support/modelProvider.js';
+import { rawCdp, type RawCdp } from './support/rawCdp.js';
+
+const root = fileURLToPath(new URL('../', import.meta.url));
+const runs = Number(process.argv[2] ?? 5);
+const builds = [root, ...process.argv.slice(3).map((other) => path.resolve(other))];
+const label = (build: string) => (build === root ? 'this build' : path.basename(build));
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+const COMPOSER = '.startView .composerRichInput';
+const LAST_WORD = 'resident-reply-end';
+const SETTLED_MS = 5000;
+
+/** MiB of one reading, by kind. */
+type Reading = Record<(typeof KINDS)[number], number>;
+const KINDS = [
+  'rss',
+  'pss',
+  'private',
+  'nodeBinary',
+  'otherFiles',
+  'v8Heap',
+  'mallocHeap',
+  'otherAnon',
+] as const;
+
+/**
+ * One reading of `pid`'s smaps. V8's heap is the anonymous mappings V8 reserves in 256 KiB-aligned
+ * pages of its own: told apart here as anonymous mappings that are not glibc's `[heap]`, not a
+ * stack and at least 256 KiB (thread stacks and malloc's own mmaps of 128 KiB and more count as
+ * the rest when smaller), so the split is a guide, the totals exact.
+ */
+function reading(pid: number): Reading {
+  const text = fs.readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  const totals: Reading = Object.fromEntries(KINDS.map((kind) => [kind, 0])) as Reading;
+  const node = fs.readlinkSync(`/proc/${pid}/exe`);
+  let name = '';
+  let size = 0;
+  for (const line of text.split('\n')) {
+    const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (head) {
+      name = head[1] ?? '';
+      const [from, to] = line
+        .split(' ')[0]!
+        .split('-')
+        .map((hex) => parseInt(hex, 16));
+      size = to! - from!;
+      continue;
+    }
+    const field = /^(\w+):\s+(\d+) kB/.exec(line);
+    if (!field) continue;
+    const kib = Number(field[2]) / 1024;
+    if (field[1] === 'Pss') totals.pss += kib;
+    else if (field[1] === 'Private_Clean' || field[1] === 'Private_Dirty') totals.private += kib;
+    else if (field[1] === 'Rss') {
+      totals.rss += kib;
+      if (name === node) totals.nodeBinary += kib;
+      else if (name.startsWith('/')) totals.otherFiles += kib;
+      else if (name === '[heap]') totals.mallocHeap += kib;
+      else if (name === '' && size >= 256 * 1024) totals.v8Heap += kib;
+      else totals.otherAnon += kib;
+    }
+  }
+  return totals;
+}
+
+const reply = () => ({
+  steps: [
+    {
+      type: 'text' as const,
+      deltas: [...Array.from({ length: 1000 }, () => 'word '), LAST_WORD],
+    },
+  ],
+});
+
+async function pageOf(port: number, alive: () => void): Promise<RawCdp> {
+  for (;;) {
+    alive();
+    try {
+      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{
+        type: string;
+        webSocketDebuggerUrl?: string;
+      }>;
+      const url = targets.find((target) => target.type === 'page')?.webSocketDebuggerUrl;
+      if (url) return await rawCdp(url);
+    } catch {
+      // Chromium is not listening yet.
+    }
+    await sleep(10);
+  }
+}
+
+async function until(cdp: RawCdp, expression: string, alive: () => void): Promise<void> {
+  for (const deadline = Date.now() + 120_000; ; await sleep(20)) {
+    alive();
+    if (Date.now() > deadline) throw new Error(`never true: ${expression}`);
+    const answer = (await cdp
+      .send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })
+      .catch(() => undefined)) as { result?: { value?: unknown } } | undefined;
+    if (answer?.result?.value === true) return;
+  }
+}
+
+async function start(
+  build: string,
+  installation: AppInstallation,
+  env: Record<string, string>,
+  server: Awaited<ReturnType<typeof startFakeModelServer>>,
+): Promise<{ startUp: Reading; settled: Reading; answer: Reading }> {
+  const port = await freePort();
+  server.enqueue(reply());
+  const run = startApp(installation, {
+    env,
+    mainBundle: path.join(build, 'dist', 'main', 'main.js'),
+    args: [`--remote-debugging-port=${port}`],
+  });
+  let exited = false;
+  void run.exit.then(() => (exited = true));
+  const alive = () => {
+    if (exited) throw new Error(`the application ended: ${run.stderr()}`);
+  };
+  let cdp: RawCdp | undefined;
+  try {
+    cdp = await pageOf(port, alive);
+    await until(
+      cdp,
+      `(async () => { const api = globalThis.varlo; if (!api || !api.getShortcutSnapshot) return false; await api.getShortcutSnapshot(); return true; })()`,
+      alive,
+    );
+    const startUp = reading(run.child.pid!);
+    await until(cdp, `!!document.querySelector(${JSON.stringify(COMPOSER)})`, alive);
+    await sleep(SETTLED_MS);
+    const settled = reading(run.child.pid!);
+    await cdp.evaluate(`document.querySelector(${JSON.stringify(COMPOSER)}).focus()`);
+    await cdp.send('Input.insertText', { text: 'Hello' });
+    const key = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', text: '\r', ...key });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    await until(cdp, `document.body.textContent.includes(${JSON.stringify(LAST_WORD)})`, alive);
+    const answer = reading(run.child.pid!);
+    return { startUp, settled, answer };
+  } finally {
+    cdp?.close();
+    run.child.kill('SIGTERM');
+    await run.exit;
+    await killRunningApps();
+  }
+}
+
+function copyOf(template: AppInstallation): AppInstallation {
+  const copy = fs.mkdtempSync(path.join(path.dirname(template.root), 'varlo-resident-'));
+  fs.cpSync(template.root, copy, { recursive: true });
+  return {
+    root: copy,
+    stateDir: path.join(copy, path.relative(template.root, template.stateDir)),
+    home: path.join(copy, path.relative(template.root, template.home)),
+    logs: () => [],
+    remove: () => fs.rmSync(copy, { recursive: true, force: true }),
+  };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+
+const server = await startFakeModelServer({ replies: [], recordRequests: true });
+const prepared: Array<{
+  build: string;
+  installation: AppInstallation;
+  stop: () => Promise<void>;
+  env: Record<string, string>;
+}> = [];
+try {
+  for (const build of builds) {
+    const installation = createInstallation();
+    markOnboardingDone(installation);
+    const keyring = await startKeyring(installation.home);
+    saveModelConfiguration(
+      installation,
+      keyring.env,
+      server.anthropicBaseUrl,
+      'sk-bench-0123456789',
+    );
+    prepared.push({ build, installation, env: keyring.env, stop: () => keyring.stop() });
+  }
+  const results = new Map<string, Array<Awaited<ReturnType<typeof start>>>>(
+    builds.map((build) => [build, []]),
+  );
+  // The first start of each folder runs its migrations and writes the compile cache: not measured.
+  for (const { build, installation, env } of prepared)
+    await start(build, installation, env, server);
+  for (let index = 0; index < runs; index += 1) {
+    for (const { build, installation, env } of prepared) {
+      const copy = copyOf(installation);
+      try {
+        results.get(build)!.push(await start(build, copy, env, server));
+      } finally {
+        copy.remove();
+      }
+    }
+  }
+  const loads = fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+  console.log(`load ${loads}; medians of ${runs} starts, MiB`);
+  for (const build of builds) {
+    const list = results.get(build)!;
+    for (const point of ['startUp', 'settled', 'answer'] as const) {
+      const at = (kind: (typeof KINDS)[number]) =>
+        median(list.map((result) => result[point][kind])).toFixed(1);
+      console.log(
+        `${label(build)} ${point.padEnd(8)} VmRSS ${at('rss')} (all: ${list.map((result) => result[point].rss.toFixed(0)).join(' ')}); node binary ${at('nodeBinary')}, other files ${at('otherFiles')}, V8 heap ${at('v8Heap')}, malloc heap ${at('mallocHeap')}, other anonymous ${at('otherAnon')}; PSS ${at('pss')}, private ${at('private')}`,
+      );
+    }
+  }
+} finally {
+  await killRunningApps();
+  for (const { installation, stop } of prepared) {
+    await stop();
+    installation.remove();
+  }
+  await server.close();
+}
