@@ -276,10 +276,9 @@ describe('the panel area in Chromium', { timeout: 60_000 }, () => {
     const { page } = await openPage(shell, FIXTURE);
     await page.setViewportSize({ width: 1400, height: 800 });
     await page.waitForSelector('main.appShell');
-    // The other cases leave their tabs open in the stored panel.
-    await page.evaluate(() => localStorage.clear());
-    await page.reload();
-    await page.waitForSelector('main.appShell');
+    // The page restored the tabs an earlier case left; they are closed in the page itself. Clearing
+    // storage instead races the shell's mount effects: any later store change writes them back.
+    await closeAllTabs(page);
     const trigger = page.locator('.appShell__workspace').getByRole('button', { name: 'Apps' });
     const panel = page.locator('aside.panelArea');
     // No tab yet: the trigger opens the start page.
