@@ -10,7 +10,7 @@ import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { t } from '../src/i18n/index.js';
 import { migratePublishedAppDatabase } from '../src/main/services/storage/database/index.js';
 import type { Page } from 'playwright-core';
-import { launchApp } from './support/launch.js';
+import { launchApp, pageOnRunningEngine } from './support/launch.js';
 import { connectedPage } from './support/appPage.js';
 import { bridge } from './support/settingsWindow.js';
 import { sendFrom } from './support/conversation.js';
@@ -177,13 +177,15 @@ describe.skipIf(!keyringAvailable)('a start whose keyring does not answer', () =
       fs.writeFileSync(release, '');
 
       // Whether the migrations read the key before the keyring stopped decides only whether the
-      // plain key is sealed by the start or once the keyring answers.
-      const mainWindow = () =>
-        launched
-          .pages()
-          .find((page) => new URL(page.url()).searchParams.get('mode') !== 'startup-progress');
-      await expect.poll(() => mainWindow() !== undefined, { timeout: 60_000 }).toBe(true);
-      const page = await connectedPage(mainWindow()!);
+      // plain key is sealed by the start or once the keyring answers. A start done before its
+      // progress window showed opens its own window on an engine started afresh.
+      const shown = await pageOnRunningEngine(
+        launched,
+        (url) => new URL(url).searchParams.get('mode') !== 'startup-progress',
+      );
+      parts.browser = shown.browser;
+      if (shown.browser !== launched.browser) await launched.browser.close().catch(() => undefined);
+      const page = await connectedPage(shown.page);
       prepared.keyring.resumeSecretService();
       await secretsBack(page, prepared);
     },

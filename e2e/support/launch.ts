@@ -96,3 +96,52 @@ export async function launchApp(
       .filter((page) => page.url().startsWith(APP_ORIGIN));
   return { run, browser, endpoint, pages };
 }
+
+/**
+ * A connection to the first application page whose address `wanted` accepts, on whichever engine
+ * shows it: when the start's last window goes before the next one opens (a progress window closed
+ * before it showed), the application starts the engine afresh on the same port, which ends the
+ * connection `launched` holds. Answers `launched.browser` while it still shows the page; the
+ * caller closes the browser answered.
+ */
+export async function pageOnRunningEngine(
+  launched: LaunchedApp,
+  wanted: (url: string) => boolean,
+  timeoutMs = 60_000,
+): Promise<{ browser: Browser; page: Page }> {
+  const isWanted = (url: string) => url.startsWith(APP_ORIGIN) && wanted(url);
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (launched.browser.isConnected()) {
+      const page = launched.pages().find((candidate) => isWanted(candidate.url()));
+      if (page) return { browser: launched.browser, page };
+    } else {
+      const found = await connectToPage(launched.endpoint, isWanted);
+      if (found) return found;
+    }
+    if (Date.now() > deadline) throw new Error('the engine shows no application page wanted');
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+async function connectToPage(
+  endpoint: string,
+  isWanted: (url: string) => boolean,
+): Promise<{ browser: Browser; page: Page } | undefined> {
+  let browser: Browser | undefined;
+  try {
+    const response = await fetch(`${endpoint}/json/list`);
+    const targets = (await response.json()) as Array<{ url: string; type: string }>;
+    if (!targets.some((target) => target.type === 'page' && isWanted(target.url))) return undefined;
+    browser = await chromium.connectOverCDP(endpoint);
+    const page = browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => isWanted(candidate.url()));
+    if (page) return { browser, page };
+  } catch {
+    // The new engine's debugging endpoint answers once it runs.
+  }
+  await browser?.close().catch(() => undefined);
+  return undefined;
+}

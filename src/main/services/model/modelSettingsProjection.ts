@@ -3,7 +3,9 @@
  * migration evidence, and the enabled-model tests used for pins and the auxiliary model.
  *
  * Revisions hash `JSON.stringify` of the record as stored: the member order is the record's own,
- * so equal stored content always gives the same revision and any other change another.
+ * so equal stored content always gives the same revision and any other change another. A model
+ * customization's revision also covers the catalog's defaults, whose member order depends on where
+ * the catalog was read from: it hashes their sorted-key form.
  */
 import { createHash } from 'node:crypto';
 
@@ -16,6 +18,7 @@ import type {
   ModelProvider,
   ModelReferenceMapping,
 } from '../../../shared/modelSettings.js';
+import { canonicalJson } from './runSnapshot.js';
 import type { ProviderOverride, StoredModelSettings } from './storedModelSettings.js';
 
 export function sha256Hex(text: string): string {
@@ -67,7 +70,7 @@ export function projectModelCustomization(
   return {
     defaults: withEnabledOverrides(defaults, override?.modelEnabled),
     hasOverrides: customization !== undefined,
-    revision: sha256Hex(JSON.stringify(revisionSource)),
+    revision: sha256Hex(canonicalJson(revisionSource)),
   };
 }
 
