@@ -235,10 +235,7 @@ export interface RunDriverInputs {
   searchSources: Pick<SessionSearchSourceIndex, 'record'>;
   /** The session gateway: a run's session and title, the dangling tool-call repair. */
   sessionStore: SessionResolutionStore &
-    Pick<
-      PiSessionStore,
-      'getSessionName' | 'isForkAwaitingFirstMessage' | 'appendMessage'
-    >;
+    Pick<PiSessionStore, 'getSessionName' | 'isForkAwaitingFirstMessage' | 'appendMessage'>;
   /** The run model adapter: a run's model, its latest and its frozen credentials. */
   models: Pick<
     RunModelAdapter,
