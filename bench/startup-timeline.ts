@@ -140,7 +140,15 @@ async function start(
     const enter = now();
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', text: '\r', ...key });
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
-    const [request] = (await server.waitForRequests(before + 1)).slice(before);
+    let timer: NodeJS.Timeout | undefined;
+    const [request] = (
+      await Promise.race([
+        server.waitForRequests(before + 1),
+        new Promise<never>((_, fail) => {
+          timer = setTimeout(() => fail(new Error('the request did not reach the server')), 60_000);
+        }),
+      ]).finally(() => clearTimeout(timer))
+    ).slice(before);
     const cpu = mainThreadCpu(run.child.pid!);
     const first = cpu();
     // The reply is done once its last word is drawn.

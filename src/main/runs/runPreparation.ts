@@ -408,10 +408,16 @@ export async function prepareRun(
   const sessionDirs = unique([...requestedDirs, ...configured]);
   const additional = sessionDirs.filter((dir) => dir !== projectPath);
   activeAdditionalDirs.current = additional;
+  const sessionConfigDirs = mergeDirectoryConfigPaths(agentHome, sessionDirs);
+  // With no folder added, nothing was awaited since the first read: it is still the current one.
+  const sameDirs =
+    configured.length === 0 &&
+    sessionConfigDirs.length === baseDirs.length &&
+    sessionConfigDirs.every((dir, index) => dir === baseDirs[index]);
   const denyPaths = configuredDenyPaths(
-    await ports.readDirectoryConfigs(mergeDirectoryConfigPaths(agentHome, sessionDirs), {
-      agentHomeDir: agentHome,
-    }),
+    sameDirs
+      ? baseConfigs
+      : await ports.readDirectoryConfigs(sessionConfigDirs, { agentHomeDir: agentHome }),
   );
 
   request.varloHomeDir = agentHome;

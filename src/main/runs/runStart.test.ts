@@ -338,6 +338,51 @@ describe('run preparation', () => {
     await fixture.untilDone();
   });
 
+  it.each([
+    ['adds no folder: its one read serves the deny rules', false, 1],
+    ['adds a folder: the folders are read again with it', true, 2],
+  ])('a configuration that %s', async (_name, addsFolder, reads) => {
+    const root = mkdtempSync(path.join(tmpdir(), 'run-deny-'));
+    const agentHome = path.join(root, 'home');
+    const project = path.join(root, 'project');
+    const added = path.join(root, 'added');
+    for (const dir of [agentHome, project, added]) {
+      mkdirSync(path.join(dir, '.varlo'), { recursive: true });
+    }
+    writeFileSync(
+      path.join(agentHome, '.varlo', 'permissions.json'),
+      JSON.stringify({ deny: ['/secret'] }),
+    );
+    writeFileSync(
+      path.join(agentHome, '.varlo', 'config.json'),
+      JSON.stringify(addsFolder ? { workspace: { additionalDirectories: [added] } } : {}),
+    );
+    const store = new DirectoryConfigStore({
+      ledger: new WrittenFileLedger({ filePath: () => path.join(root, 'ledger.json') }),
+    });
+    const asked: string[][] = [];
+    const { driver, held } = heldCore();
+    fixture = runStartFixture({
+      driverDeps: driver.deps,
+      preparation: {
+        getAgentHomeDir: () => agentHome,
+        readDirectoryConfigs: (dirs, options) => {
+          asked.push([...dirs]);
+          return store.readDirectoryConfigs(dirs, options);
+        },
+      },
+    });
+    await fixture.run({ runId: 'run-a', prompt: 'go', projectPath: project });
+    await until(() => fixture!.streamed.length === 1);
+    const request = fixture.streamed[0] as AgentRunRequest;
+    expect(request.policy?.blockedPaths).toContain('/secret');
+    expect(asked).toHaveLength(reads);
+    expect(asked.at(-1)).toEqual(addsFolder ? [agentHome, project, added] : [agentHome, project]);
+    await until(() => held.length === 1);
+    held[0]?.finish();
+    await fixture.untilDone();
+  });
+
   it("an existing session keeps its own Space: a window's Space reaches neither the run nor its configuration", async () => {
     const { driver, held } = heldCore();
     const findSpace = vi.fn(async () => ({ id: 'sp', name: 'Space', directoryPath: '/' }));

@@ -43,8 +43,11 @@ async function stateOf(promise: Promise<unknown>): Promise<'pending' | 'resolved
   }
 }
 
-/** `refused`: an event type whose line the peer refuses (too long to send). */
-function attemptWithHeldResult(refused?: string) {
+/**
+ * `refused`: an event type whose line the peer refuses (too long to send); `heldRole`: the role
+ * whose write to the transcript waits for `settleResult`.
+ */
+function attemptWithHeldResult(refused?: string, heldRole = 'toolResult') {
   let settleResult: (written: boolean) => void = () => undefined;
   const resultWrite = new Promise<boolean>((resolve) => (settleResult = resolve));
   const appended: string[] = [];
@@ -54,7 +57,7 @@ function attemptWithHeldResult(refused?: string) {
     touchSession: () => undefined,
     appendToSession: (_id: string, message: { role: string }) => {
       appended.push(message.role);
-      return message.role === 'toolResult' ? resultWrite : Promise.resolve(true);
+      return message.role === heldRole ? resultWrite : Promise.resolve(true);
     },
     appendCustomEntry: () => Promise.resolve(true),
   } as unknown as SessionStore;
@@ -161,5 +164,31 @@ describe('the last result of a batch, written ahead of the next request', () => 
     const end = await run.ended;
     expect(end.error).toBeDefined();
     expect(run.appended).toEqual(['user', 'assistant', 'toolResult']);
+  });
+});
+
+describe("the first request's credentials", () => {
+  it('are asked while the message is written, and the request waits for the write', async () => {
+    const run = attemptWithHeldResult(undefined, 'user');
+    await until(() => run.credentialAsks() === 1);
+    expect(run.appended).toEqual(['user']);
+    expect(run.requests).toHaveLength(0);
+    expect(run.types()).not.toContain('turn_start');
+
+    run.settleResult(true);
+    const end = await run.ended;
+    expect(end.error).toBeUndefined();
+    expect(run.requests).toHaveLength(2);
+    // One ask ahead of each request: none more for the first.
+    expect(run.credentialAsks()).toBe(2);
+  });
+
+  it('asked for a message that is never written, lead to no request', async () => {
+    const run = attemptWithHeldResult(undefined, 'user');
+    await until(() => run.credentialAsks() === 1);
+    run.settleResult(false);
+    const end = await run.ended;
+    expect(end.error?.detail).toMatchObject({ code: 'session_not_found' });
+    expect(run.requests).toHaveLength(0);
   });
 });

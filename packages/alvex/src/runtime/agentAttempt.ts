@@ -474,6 +474,9 @@ export class AgentAttempt {
       });
       await this.resumePendingCalls(branch);
       if (this.signal.aborted) return this.endSegment();
+      // The first request's credentials are asked while its message is written (the request
+      // still leaves only once the message is on the disk).
+      this.leadCredentials ??= this.credentials();
       if (config.bootstrapMessage) await this.persistUser({ text: config.bootstrapMessage });
       await this.persistUser(first);
     }
@@ -808,6 +811,8 @@ export class AgentAttempt {
     let stats = requestContextStats(systemPrompt, prepared.messages, tools, coreNames);
     this.emit({ type: 'request_context_stats', ...stats });
     if (await this.compaction.beforeRequest(statsTotal(stats))) {
+      // Credentials asked before a compaction may have aged while it ran.
+      this.dropLeadCredentials();
       await this.reloadMessages();
       prepared = this.preparer.prepare(this.messages, { takesImages });
       stats = requestContextStats(systemPrompt, prepared.messages, tools, coreNames);

@@ -155,14 +155,6 @@ export async function* streamRun(
       fallback: auxModel ? null : 'session-model',
     },
   });
-  // 16
-  let transcriptPath: string | undefined;
-  try {
-    transcriptPath = await prepare.getSessionPath?.(sessionId, cwd);
-  } catch {
-    transcriptPath = undefined;
-  }
-  void transcriptPath;
   // 17: a background run whose waits no mini tool took over answers its cards without blocking.
   // 18: the model labels of the run's log lines.
   const services = deps.services ?? {};

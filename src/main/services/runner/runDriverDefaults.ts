@@ -131,7 +131,6 @@ export function defaultPreparationPorts({
       resolveRunSession(defaultSessionResolutionPorts(sessionStore), cwd, request),
     prepareBootstrapMessage: (request, agentHome, locale) =>
       prepareBootstrapMessage(defaultBootstrapPorts(profiles), request, agentHome, locale),
-    getSessionPath: (sessionId, cwd) => sessionStore.getSessionPath(sessionId, cwd),
     getPiHomeDir,
     ensurePiTmpDir: async () => {
       await mkdir(getPiTmpDir(), { recursive: true });
@@ -234,12 +233,9 @@ export interface RunDriverInputs {
   waitDelegation: WaitDelegationResolver;
   /** Where a native web search's sources are kept for a reopened session. */
   searchSources: Pick<SessionSearchSourceIndex, 'record'>;
-  /** The session gateway: a run's session, its path and title, the dangling tool-call repair. */
+  /** The session gateway: a run's session and title, the dangling tool-call repair. */
   sessionStore: SessionResolutionStore &
-    Pick<
-      PiSessionStore,
-      'getSessionPath' | 'getSessionName' | 'isForkAwaitingFirstMessage' | 'appendMessage'
-    >;
+    Pick<PiSessionStore, 'getSessionName' | 'isForkAwaitingFirstMessage' | 'appendMessage'>;
   /** The run model adapter: a run's model, its latest and its frozen credentials. */
   models: Pick<
     RunModelAdapter,

@@ -193,7 +193,6 @@ export interface RunPreparationPorts {
     cwd: string,
     request: AgentRunRequest,
   ): Promise<{ sessionId: string; created: boolean }>;
-  getSessionPath?(sessionId: string, cwd: string): Promise<string | undefined>;
   getPiHomeDir(): string;
   ensurePiTmpDir?(): Promise<void>;
   resolveLocale(request: AgentRunRequest): string;
