@@ -340,7 +340,9 @@ export function wireReadySequence(
           process.stderr.write(`[varlo] registry warm-up failed: ${String(error)}\n`),
         );
     },
-    startModelIntegrations: () => modelIntegrations.start(),
+    // Its first sync reads (and may write) the model settings: held until the first window's page
+    // has settled, as the other background work of the start is (a disposed service starts nothing).
+    startModelIntegrations: () => void startSettled.then(() => modelIntegrations.start()),
     createRemoteServices: () => {
       remoteServices = createRemoteServices(logService, {
         createVarloCloudClient: (settings, logger) => new VarloCloudClient({ ...settings, logger }),
