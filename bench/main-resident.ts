@@ -13,17 +13,12 @@ import { fileURLToPath } from 'node:url';
 
 import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
 import {
-  createInstallation,
   killRunningApps,
   startApp,
   type AppInstallation,
 } from '../src/main/bootstrap/testing/appProcess.js';
 import { freePort } from '../e2e/support/launch.js';
-import {
-  markOnboardingDone,
-  saveModelConfiguration,
-  startKeyring,
-} from '../e2e/support/modelProvider.js';
+import { median, startAlternately, withOnboardedBuilds } from './support/alternateBuilds.js';
 import { rawCdp, type RawCdp } from './support/rawCdp.js';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
@@ -171,59 +166,14 @@ async function start(
   }
 }
 
-function copyOf(template: AppInstallation): AppInstallation {
-  const copy = fs.mkdtempSync(path.join(path.dirname(template.root), 'varlo-resident-'));
-  fs.cpSync(template.root, copy, { recursive: true });
-  return {
-    root: copy,
-    stateDir: path.join(copy, path.relative(template.root, template.stateDir)),
-    home: path.join(copy, path.relative(template.root, template.home)),
-    logs: () => [],
-    remove: () => fs.rmSync(copy, { recursive: true, force: true }),
-  };
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
-
 const server = await startFakeModelServer({ replies: [], recordRequests: true });
-const prepared: Array<{
-  build: string;
-  installation: AppInstallation;
-  stop: () => Promise<void>;
-  env: Record<string, string>;
-}> = [];
-try {
-  for (const build of builds) {
-    const installation = createInstallation();
-    markOnboardingDone(installation);
-    const keyring = await startKeyring(installation.home);
-    saveModelConfiguration(
-      installation,
-      keyring.env,
-      server.anthropicBaseUrl,
-      'sk-bench-0123456789',
-    );
-    prepared.push({ build, installation, env: keyring.env, stop: () => keyring.stop() });
-  }
-  const results = new Map<string, Array<Awaited<ReturnType<typeof start>>>>(
-    builds.map((build) => [build, []]),
-  );
+await withOnboardedBuilds(builds, server, async (prepared) => {
   // The first start of each folder runs its migrations and writes the compile cache: not measured.
   for (const { build, installation, env } of prepared)
     await start(build, installation, env, server);
-  for (let index = 0; index < runs; index += 1) {
-    for (const { build, installation, env } of prepared) {
-      const copy = copyOf(installation);
-      try {
-        results.get(build)!.push(await start(build, copy, env, server));
-      } finally {
-        copy.remove();
-      }
-    }
-  }
+  const results = await startAlternately(prepared, runs, (build, installation, env) =>
+    start(build, installation, env, server),
+  );
   const loads = fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
   console.log(`load ${loads}; medians of ${runs} starts, MiB`);
   for (const build of builds) {
@@ -236,11 +186,4 @@ try {
       );
     }
   }
-} finally {
-  await killRunningApps();
-  for (const { installation, stop } of prepared) {
-    await stop();
-    installation.remove();
-  }
-  await server.close();
-}
+});

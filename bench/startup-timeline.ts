@@ -7,23 +7,17 @@
 // Other builds' project roots given after the run count start alternately with this one, so both
 // meet the same machine load.
 // Usage: npm run build && npx tsx bench/startup-timeline.ts [runs] [other project root ...]
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
 import {
-  createInstallation,
   killRunningApps,
   startApp,
   type AppInstallation,
 } from '../src/main/bootstrap/testing/appProcess.js';
 import { freePort } from '../e2e/support/launch.js';
-import {
-  markOnboardingDone,
-  saveModelConfiguration,
-  startKeyring,
-} from '../e2e/support/modelProvider.js';
+import { median, startAlternately, withOnboardedBuilds } from './support/alternateBuilds.js';
 import { browserCommandOf, directPaint } from './support/directChromium.js';
 import { mainThreadCpu } from './support/mainThreadCpu.js';
 import { PAINT_KEY } from './support/paintProbe.mjs';
@@ -71,17 +65,6 @@ const reply = () => {
 };
 
 /** A copy of a folder after its first start: each measured start is the same later start. */
-function copyOf(template: AppInstallation): AppInstallation {
-  const copy = fs.mkdtempSync(path.join(path.dirname(template.root), 'varlo-timeline-'));
-  fs.cpSync(template.root, copy, { recursive: true });
-  return {
-    root: copy,
-    stateDir: path.join(copy, path.relative(template.root, template.stateDir)),
-    home: path.join(copy, path.relative(template.root, template.home)),
-    logs: () => [],
-    remove: () => fs.rmSync(copy, { recursive: true, force: true }),
-  };
-}
 
 async function start(
   build: string,
@@ -193,32 +176,8 @@ async function start(
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
-
 const server = await startFakeModelServer({ replies: [], recordRequests: true });
-const prepared: Array<{
-  build: string;
-  installation: AppInstallation;
-  stop: () => Promise<void>;
-  env: Record<string, string>;
-}> = [];
-try {
-  for (const build of builds) {
-    const installation = createInstallation();
-    markOnboardingDone(installation);
-    const keyring = await startKeyring(installation.home);
-    saveModelConfiguration(
-      installation,
-      keyring.env,
-      server.anthropicBaseUrl,
-      'sk-bench-0123456789',
-    );
-    prepared.push({ build, installation, env: keyring.env, stop: () => keyring.stop() });
-  }
-  const results = new Map<string, Timeline[]>(builds.map((build) => [build, []]));
+await withOnboardedBuilds(builds, server, async (prepared) => {
   const direct: number[] = [];
   let command: string[] | undefined;
   // The first start of each folder runs its migrations and writes the compile cache: not measured.
@@ -226,17 +185,14 @@ try {
     command ??= (await start(build, installation, env, server, false)).command;
   }
   if (!command) throw new Error("the application's Chromium was not found");
-  for (let index = 0; index < runs; index += 1) {
-    for (const { build, installation, env } of prepared) {
-      const copy = copyOf(installation);
-      try {
-        results.get(build)!.push(await start(build, copy, env, server));
-      } finally {
-        copy.remove();
-      }
-    }
-    direct.push((await directPaint(command)).fcp);
-  }
+  const results = await startAlternately(
+    prepared,
+    runs,
+    (build, installation, env) => start(build, installation, env, server),
+    async () => {
+      direct.push((await directPaint(command)).fcp);
+    },
+  );
   const d = median(direct);
   console.log(
     `Chromium started directly, first paint of a one-heading page: ${d.toFixed(0)} ms (n=${runs})`,
@@ -249,11 +205,4 @@ try {
       `${label(build)}: Chromium spawned ${ms(at((t) => t.chromium))}, document ${ms(at((t) => t.document))}, composer drawn ${ms(at((t) => t.composer))}, first request ${ms(at((t) => t.request))}; Enter → request ${at((t) => t.enterToRequest).toFixed(0)} ms; CPU over the ${WORDS}-word reply: main ${at((t) => t.cpu.main).toFixed(0)} ms, core ${at((t) => t.cpu.core).toFixed(0)} ms, page ${at((t) => t.cpu.page).toFixed(0)} ms (medians of ${runs})`,
     );
   }
-} finally {
-  await killRunningApps();
-  for (const { installation, stop } of prepared) {
-    await stop();
-    installation.remove();
-  }
-  await server.close();
-}
+});
