@@ -21,6 +21,7 @@ import {
   type RunParts,
 } from '../e2e/support/modelProvider.js';
 import { openSettingsFrom } from '../e2e/support/settingsWindow.js';
+import { finiteMotionAtRest } from '../e2e/support/motion.js';
 
 const STATES = [
   { name: 'away', words: t('en-US', 'common.keyringLockedAtStart') },
@@ -43,16 +44,7 @@ async function makeKeyring(prepared: ModelInstallation, state: KeyringState): Pr
 /** The shot once nothing moves: no running finite animation, the pointer out of the way. */
 async function settledShot(page: Page, file: string): Promise<void> {
   await page.mouse.move(790, 590);
-  await page.waitForFunction(
-    () =>
-      !document
-        .getAnimations()
-        .some(
-          (animation) =>
-            animation.playState === 'running' &&
-            animation.effect?.getTiming().iterations !== Infinity,
-        ),
-  );
+  await finiteMotionAtRest(page);
   await page.screenshot({ path: file });
 }
 

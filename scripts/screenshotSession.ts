@@ -22,6 +22,7 @@ import { killRunningApps } from '../src/main/bootstrap/testing/appProcess.js';
 import { permissionCardView } from '../src/main/services/runner/permissions/permissionCardView.js';
 import type { RunParts } from '../e2e/support/modelProvider.js';
 import { openSessionViewApp } from '../e2e/support/sessionViewApp.js';
+import { finiteMotionAtRest } from '../e2e/support/motion.js';
 import { openHarnessFixture, startHarnessPlatform } from '../test/support/windowPages.js';
 
 const folder = path.resolve('dist', 'screenshots');
@@ -277,16 +278,7 @@ async function conversationEnd(): Promise<void> {
   });
   await page.waitForSelector('button[aria-label="Send"]', { timeout: 60_000 });
   // The finished reply settles with a short motion: the picture is of where it comes to rest.
-  await page.waitForFunction(
-    () =>
-      !document
-        .getAnimations()
-        .some(
-          (animation) =>
-            animation.playState === 'running' &&
-            animation.effect?.getTiming().iterations !== Infinity,
-        ),
-  );
+  await finiteMotionAtRest(page);
   // The thread scrolls bottom-up: offset 0 is its end.
   await page.evaluate(() => {
     document.getElementById('session-thread-scroll')!.scrollTop = 0;
