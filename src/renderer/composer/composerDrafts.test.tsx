@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MainBridgeApi } from '../bridge/mainBridgeApi.js';
 import { configureHostCommandGroups } from '../host/commandGroups.js';
@@ -23,6 +24,9 @@ interface Host {
   resolved: unknown[][];
   diagnostics: unknown[];
   showConfirm(payload: unknown): void;
+  bridge: {
+    getComposerDraft(scope: string, key: string): Promise<{ text: string } | null>;
+  };
 }
 
 function installHost(): Host {
@@ -61,6 +65,7 @@ function installHost(): Host {
   };
   configureHostCommandGroups(bridge as unknown as MainBridgeApi);
   return {
+    bridge,
     drafts,
     writes,
     resolved,
@@ -251,6 +256,55 @@ describe('composer drafts', () => {
     await settle();
     expect(surface().textContent).toBe('typed first');
   });
+
+  // Keys reach the first frame before the composer's effects ask for the stored draft.
+  it.each([
+    { scope: 'session', key: A, enter: false },
+    { scope: 'space', key: '__free__', enter: true },
+  ])(
+    'keeps what was typed before the $scope draft was read (Enter: $enter)',
+    async ({ scope, key, enter }) => {
+      const host = installHost();
+      host.drafts.set(`${scope}:${key}`, { text: textDraft('older'), attachments: [] });
+      const reads: Array<() => void> = [];
+      const read = host.bridge.getComposerDraft;
+      host.bridge.getComposerDraft = (...args) =>
+        new Promise((resolve) => reads.push(() => resolve(read(...args))));
+      if (scope === 'space') act(() => useAgentStore.getState().selectSession(undefined));
+      const run = fakeRun();
+      const TypeOnFirstCommit = () => {
+        useLayoutEffect(() => {
+          const surface = document.querySelector<HTMLElement>('.composerRichInput')!;
+          surface.textContent = 'Hello';
+          fireEvent.input(surface);
+        }, []);
+        return null;
+      };
+      const view = render(
+        <LocaleProvider locale="en-US">
+          <RunCommandsContext.Provider value={run as unknown as RunCommands}>
+            <Composer workspace={{}} locale="en-US" />
+            <TypeOnFirstCommit />
+          </RunCommandsContext.Provider>
+        </LocaleProvider>,
+      );
+      const surface = view.container.querySelector<HTMLElement>('.composerRichInput')!;
+      // Enter while a stored draft would still be on its way.
+      if (enter) fireEvent.keyDown(surface, { key: 'Enter', code: 'Enter' });
+      for (const answer of reads.splice(0)) answer();
+      await settle();
+      if (enter) {
+        expect(run.submit).toHaveBeenCalledTimes(1);
+        expect(run.submit.mock.calls[0]![0]).toMatchObject({ prompt: 'Hello' });
+        expect(surface.textContent).toBe('');
+      } else {
+        expect(surface.textContent).toBe('Hello');
+        await vi.waitFor(() =>
+          expect(host.drafts.get(`${scope}:${key}`)?.text).toBe(textDraft('Hello')),
+        );
+      }
+    },
+  );
 });
 
 describe('the draft access', () => {

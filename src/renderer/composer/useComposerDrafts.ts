@@ -87,6 +87,44 @@ function storedCopy(target: DraftScopeKey): { text: string; attachments: AgentAt
       };
 }
 
+interface RestoreRefs {
+  current: { current: DraftScopeKey | undefined };
+  pendingRestore: { current: DraftScopeKey | null };
+  view: { current: DraftView };
+  locale: { current: Locale };
+  generationRef: { current: number };
+}
+
+/** Empties the editor and shows the stored draft of `where`, unless something came between. */
+function restore(where: DraftScopeKey, raised: number, refs: RestoreRefs): void {
+  const { current, pendingRestore, view, locale, generationRef } = refs;
+  pendingRestore.current = where;
+  view.current.show(parseComposerDraft(''), []);
+  composerDraftAccess()
+    .getComposerDraft(where.scope, where.key)
+    .then(
+      (stored) => {
+        if (generationRef.current !== raised || current.current !== where) return;
+        pendingRestore.current = null;
+        const useStored = !!stored && (!!stored.text || (stored.attachments?.length ?? 0) > 0);
+        const chosen = useStored
+          ? { text: stored.text, attachments: (stored.attachments ?? []) as AgentAttachment[] }
+          : storedCopy(where);
+        storeDraftCopy(where, chosen.text, chosen.attachments);
+        view.current.show(parseComposerDraft(chosen.text), chosen.attachments);
+      },
+      () => {
+        if (generationRef.current !== raised || current.current !== where) return;
+        pendingRestore.current = null;
+        pushComposerToast(
+          'draft-restore-error',
+          t(locale.current, 'composer.draftSaveFailed'),
+          'error',
+        );
+      },
+    );
+}
+
 export interface ComposerDrafts {
   /** The editor's document changed through the user. */
   onDocChange(doc: ComposerNode[]): void;
@@ -124,6 +162,10 @@ export function useComposerDrafts(
   const released = useRef(new Set<string>());
   const lastUnsaved = useRef('');
   const committing = useRef<DraftScopeKey | null>(null);
+  // The scope whose stored draft was last asked for, and one typed into before that: the first
+  // frame takes keys before the effects below run.
+  const readFor = useRef<string | null>(null);
+  const typedBeforeRead = useRef<string | null>(null);
 
   const save = useCallback(
     (where: DraftScopeKey, doc: ComposerNode[], attachments: AgentAttachment[]): Promise<void> => {
@@ -228,31 +270,18 @@ export function useComposerDrafts(
     if (!where) return;
     generationRef.current += 1;
     const raised = generationRef.current;
-    pendingRestore.current = where;
-    viewRef.current.show(parseComposerDraft(''), []);
-    composerDraftAccess()
-      .getComposerDraft(where.scope, where.key)
-      .then(
-        (stored) => {
-          if (generationRef.current !== raised || current.current !== where) return;
-          pendingRestore.current = null;
-          const useStored = !!stored && (!!stored.text || (stored.attachments?.length ?? 0) > 0);
-          const chosen = useStored
-            ? { text: stored.text, attachments: (stored.attachments ?? []) as AgentAttachment[] }
-            : storedCopy(where);
-          storeDraftCopy(where, chosen.text, chosen.attachments);
-          viewRef.current.show(parseComposerDraft(chosen.text), chosen.attachments);
-        },
-        () => {
-          if (generationRef.current !== raised || current.current !== where) return;
-          pendingRestore.current = null;
-          pushComposerToast(
-            'draft-restore-error',
-            t(localeRef.current, 'composer.draftSaveFailed'),
-            'error',
-          );
-        },
-      );
+    readFor.current = scopeId;
+    const typed = typedBeforeRead.current === scopeId;
+    typedBeforeRead.current = null;
+    // What was typed wins over the stored draft, as it does over an answer still on its way.
+    if (!typed)
+      restore(where, raised, {
+        current,
+        pendingRestore,
+        view: viewRef,
+        locale: localeRef,
+        generationRef,
+      });
     return () => {
       // Leaving the scope: a late answer for it is dropped, its last edits are saved.
       generationRef.current += 1;
@@ -286,6 +315,8 @@ export function useComposerDrafts(
         if (!where) return;
         // Typing during a restore wins: the late answer is dropped.
         if (isPending()) pendingRestore.current = null;
+        const id = `${where.scope}:${where.key}`;
+        if (readFor.current !== id) typedBeforeRead.current = id;
         const attachments = viewRef.current.currentAttachments();
         storeDraftCopy(where, serializeComposerDraft(doc), attachments);
         cancelTimer();
