@@ -232,7 +232,10 @@ describe('a long conversation crosses the compaction threshold', () => {
     expect(requestText(4)).toContain('TURN-3');
     expect(requestText(4)).toContain('TURN-4');
     expect(requestText(4)).not.toContain('TURN-1');
+    // The turn's credentials are asked while its message is written; the compaction drops that
+    // answer, and the request after it asks again.
     expect(credentialRequests.slice(3)).toEqual([
+      { runId: attempt.id, modelSlot: 'main', providerId: 'fake' },
       { runId: attempt.id, modelSlot: 'auxiliary', providerId: 'fake-aux' },
       { runId: attempt.id, modelSlot: 'main', providerId: 'fake' },
     ]);
