@@ -1,0 +1,131 @@
+/**
+ * The started application ended by a signal while a reply is still streaming in its main window:
+ * it exits with 0, leaves none of the processes it started (agent core, Chromium) behind, and the
+ * person's message is kept in the chat's transcript.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import {
+  keyringAvailable,
+  openModelWindow,
+  prepareModelInstallation,
+  runPartsPerTest,
+} from './support/modelProvider.js';
+import { sendFrom } from './support/conversation.js';
+import { corePids } from './support/coreProcess.js';
+import { until } from './support/wiredApp.js';
+
+const parts = runPartsPerTest();
+beforeAll(ensureCoreBuilt, 120_000);
+
+const THREAD = '#session-thread-scroll';
+const PROMPT = 'Count to eight';
+
+function parentOf(pid: string): number | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined; // The process ended while it was read.
+  }
+}
+
+/** Every live process below `root`. */
+function descendants(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const ppid = parentOf(name);
+    if (ppid !== undefined) parents.set(Number(name), ppid);
+  }
+  const below = new Set([root]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, ppid] of parents) {
+      if (below.has(ppid) && !below.has(pid)) {
+        below.add(pid);
+        grew = true;
+      }
+    }
+  }
+  below.delete(root);
+  return [...below];
+}
+
+/** A zombie has ended; only its parent has not read its status yet. */
+function alive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+function storedMessages(stateDir: string): Array<{ role?: string; text: string }> {
+  const sessions = path.join(stateDir, 'pi', 'sessions');
+  const found: Array<{ role?: string; text: string }> = [];
+  for (const folder of fs.readdirSync(sessions)) {
+    for (const name of fs.readdirSync(path.join(sessions, folder))) {
+      if (!name.endsWith('.jsonl')) continue;
+      for (const line of fs.readFileSync(path.join(sessions, folder, name), 'utf8').split('\n')) {
+        if (!line) continue;
+        const record = JSON.parse(line) as {
+          kind?: string;
+          message?: { role?: string; content?: string | Array<{ type: string; text?: string }> };
+        };
+        if (record.kind !== 'entry' || !record.message) continue;
+        const { role, content } = record.message;
+        const text =
+          typeof content === 'string'
+            ? content
+            : (content ?? []).map((block) => block.text ?? '').join('');
+        found.push({ role, text });
+      }
+    }
+  }
+  return found;
+}
+
+describe.skipIf(!keyringAvailable)('a signal while a reply streams', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    '%s ends the application and every process it started, keeping the message',
+    { timeout: 180_000 },
+    async (signal) => {
+      const deltas = ['One', ' two', ' three', ' four', ' five', ' six', ' seven', ' eight.'];
+      const prepared = await prepareModelInstallation(parts, {
+        server: {
+          replies: [{ steps: [{ type: 'text', deltas }] }],
+          pace: { every: 1, waitMs: 600 },
+        },
+      });
+      const { page, launched } = await openModelWindow(parts, prepared);
+      const mainPid = launched.run.child.pid!;
+
+      await sendFrom(page, 'body', PROMPT);
+      await expect.poll(() => page.locator(THREAD).innerText(), until).toMatch(/One two/);
+      expect(await page.locator(THREAD).innerText()).not.toContain('eight.');
+
+      // The agent core and Chromium with its helpers, each started by the main process.
+      const started = descendants(mainPid);
+      const cores = corePids(mainPid);
+      expect(cores).toHaveLength(1);
+      expect(started).toEqual(expect.arrayContaining(cores));
+      expect(started.length).toBeGreaterThan(cores.length);
+
+      launched.run.child.kill(signal);
+      expect(await launched.run.exit).toBe(0);
+      await expect.poll(() => started.filter(alive), until).toEqual([]);
+
+      // The message is kept with the context the app adds to it, and the reply as far as it came.
+      const [message, reply] = storedMessages(prepared.app.stateDir).slice(-2);
+      expect(message?.role).toBe('user');
+      expect(message?.text.startsWith(`${PROMPT}\n`)).toBe(true);
+      expect(reply?.role).toBe('assistant');
+      expect(reply?.text).toMatch(/^One two/);
+      expect(deltas.join('').startsWith(reply!.text)).toBe(true);
+    },
+  );
+});
