@@ -50,6 +50,9 @@ describe('bus connections', () => {
       'calls sessionBus',
     ],
     ['the system bus by index', "module['systemBus']();", 'calls systemBus'],
+    ['a name spelt with an escape', "import dbus from 'dbus\\x2dnext';", 'imports dbus-next'],
+    ['a name split over lines', "const socket = require('uso\\\ncket');", 'loads usocket'],
+    ['an opener spelt with an escape', 'bus.session\\u0042us();', 'calls sessionBus'],
   ])('refuses %s', (_, code, what) => {
     expect(busOpenings('e2e/support/scratch.ts', code).map((found) => found.what)).toEqual([what]);
   });

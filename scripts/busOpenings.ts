@@ -39,8 +39,13 @@ function typeOnly(node: ts.ImportDeclaration | ts.ExportDeclaration): boolean {
 const libraryNamed = (node: ts.Node | undefined): node is ts.StringLiteralLike =>
   node !== undefined && ts.isStringLiteralLike(node) && LIBRARIES.has(node.text);
 
+// Without an escape sequence every literal and name reads as written, so a text naming none of the
+// libraries or openers holds no opening and need not be parsed.
+const MAY_OPEN = /dbus-next|usocket|sessionBus|systemBus|\\[ux0-7\r\n]/;
+
 /** The places in `text` (the file `file`) that open a bus without the project's address function. */
 export function busOpenings(file: string, text: string): BusOpening[] {
+  if (!MAY_OPEN.test(text)) return [];
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, scriptKind(file));
   const found: BusOpening[] = [];
   const note = (node: ts.Node, what: string) =>
