@@ -140,7 +140,8 @@ describe.skipIf(!keyringAvailable)('an automation whose command uses an unknown 
       await thread.locator('[data-round-activity] .roundActivity__line').first().click();
       const row = thread.locator('[data-tool-card="Bash"]').first();
       const groups = thread.locator('.toolGroup__chevron[aria-expanded="false"]');
-      if ((await row.count()) === 0 && (await groups.count()) > 0) await groups.first().click();
+      await row.or(groups).first().waitFor({ timeout: 30_000 });
+      if ((await row.count()) === 0) await groups.first().click();
       await row.locator('.toolCard__summary').click();
       await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain(refusal);
       expect(existsSync(ranLog)).toBe(false);

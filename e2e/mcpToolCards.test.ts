@@ -90,7 +90,9 @@ describe.skipIf(!keyringAvailable)('an MCP tool in the conversation', () => {
       await page.locator(`${THREAD} [data-round-activity] .roundActivity__line`).first().click();
       const row = page.locator(`${THREAD} [data-tool-card="mcp__fixture_tools__echo"]`);
       const groups = page.locator(`${THREAD} .toolGroup__chevron[aria-expanded="false"]`);
-      if ((await row.count()) === 0 && (await groups.count()) > 0) await groups.first().click();
+      // The opened activity shows the row, or the group holding it folded.
+      await row.or(groups).first().waitFor({ timeout: 30_000 });
+      if ((await row.count()) === 0) await groups.first().click();
       expect(await row.locator('.toolCard__title').getAttribute('title')).toBe('Fixture Tools');
       await row.locator('.toolCard__summary').click();
       const details = row.locator('.toolCard__details');
