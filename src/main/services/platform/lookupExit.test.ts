@@ -65,7 +65,7 @@ function runProbe(resolverOptions: string, args: string[] = []) {
   );
   let out = '';
   const listenerRan = new Promise<void>((done) =>
-    child.stdout.on('data', (chunk: Buffer) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       if (out.includes('exit listener ran')) done();
     }),
