@@ -1,12 +1,21 @@
 /**
  * The started application ended by a signal while a reply is still streaming in its main window:
  * it exits with 0, leaves none of the processes it started (agent core, Chromium) behind, and the
- * person's message is kept in the chat's transcript.
+ * person's message is kept in the chat's transcript. The same while a name lookup of main's is out
+ * at a resolver that never answers: the exit does not wait for the resolver.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import { hasExternalAddress } from '../src/main/services/network/egressRegionService.js';
+import { launchApp } from './support/launch.js';
+import {
+  RESOLVER_ADDRESS,
+  silentResolver,
+  silentResolverPossible,
+  underSilentResolver,
+} from './support/silentResolver.js';
 import {
   keyringAvailable,
   openModelWindow,
@@ -126,6 +135,50 @@ describe.skipIf(!keyringAvailable)('a signal while a reply streams', () => {
       expect(reply?.role).toBe('assistant');
       expect(reply?.text).toMatch(/^One two/);
       expect(deltas.join('').startsWith(reply!.text)).toBe(true);
+    },
+  );
+});
+
+const REGION_HOST = 'region.lookup.test';
+// The egress region check, which looks the name up, asks only on a machine with an external
+// address.
+const lookupCase = keyringAvailable && silentResolverPossible && hasExternalAddress();
+
+describe.skipIf(!lookupCase)('a signal while a name lookup is out', () => {
+  it.for(['SIGTERM', 'SIGINT'] as const)(
+    '%s ends the application with 0 without waiting for the resolver',
+    { timeout: 180_000 },
+    async (signal, context) => {
+      const resolver = await silentResolver();
+      if (!resolver) return context.skip();
+      try {
+        const prepared = await prepareModelInstallation(parts);
+        // Three servers tried five times for 30 s each: an exit that waits for the resolver
+        // outlasts the test.
+        const servers = `nameserver ${RESOLVER_ADDRESS}\n`.repeat(3);
+        const launched = await launchApp(prepared.app, {
+          env: { ...prepared.keyring.env, VARLO_CDN_TRACE_BASE_URL: `https://${REGION_HOST}` },
+          wrapper: underSilentResolver(
+            path.join(prepared.app.root, 'resolv.conf'),
+            `${servers}options timeout:30 attempts:5\n`,
+          ),
+        });
+        parts.browser = launched.browser;
+        const mainPid = launched.run.child.pid!;
+        await expect.poll(() => resolver.asked, until).toContain(REGION_HOST);
+        const started = descendants(mainPid);
+        expect(corePids(mainPid)).toHaveLength(1);
+
+        launched.run.child.kill(signal);
+        expect(await launched.run.exit).toBe(0);
+        await expect.poll(() => started.filter(alive), until).toEqual([]);
+        // The exit's own record was written before the process ended.
+        expect(
+          prepared.app.logs().filter((entry) => entry.name === 'app.process.exit'),
+        ).toMatchObject([{ data: { exitCode: 0 } }]);
+      } finally {
+        resolver.close();
+      }
     },
   );
 });

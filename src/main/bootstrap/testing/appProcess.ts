@@ -135,6 +135,11 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** A process group of its own, so a test can signal the whole group as a terminal does. */
   detached?: boolean;
+  /**
+   * A command the runtime starts under, given the runtime's command line as its last arguments;
+   * it must end by replacing itself with them, so the process started is main.
+   */
+  wrapper?: string[];
 }
 
 /** Main's own quit waits up to 8 s for its cleanup; past this, the watcher kills what is left. */
@@ -195,6 +200,8 @@ export function startApp(installation: AppInstallation, options: StartOptions = 
     VARLO_NPM_REGISTRY_BASE_URL: 'http://127.0.0.1:9',
     VARLO_PACKAGE_CDN_BASE_URL: 'http://127.0.0.1:9',
     VARLO_NPM_DOWNLOADS_BASE_URL: 'http://127.0.0.1:9',
+    // And the egress region check at ready: its name lookup would ask the machine's resolver.
+    VARLO_CDN_TRACE_BASE_URL: 'http://127.0.0.1:9',
     ...options.env,
   };
   for (const name of [
@@ -220,7 +227,9 @@ export function startApp(installation: AppInstallation, options: StartOptions = 
   }
   const command =
     options.mainBundle === undefined ? entries[entry]() : [...launch.nodeFlags, options.mainBundle];
-  const child = spawn(process.execPath, [...command, ...(options.args ?? [])], {
+  const runtime = [process.execPath, ...command, ...(options.args ?? [])];
+  const [file, ...args] = [...(options.wrapper ?? []), ...runtime] as [string, ...string[]];
+  const child = spawn(file, args, {
     cwd: options.cwd ?? installation.root,
     env,
     detached: options.detached ?? false,

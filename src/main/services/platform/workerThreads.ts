@@ -6,6 +6,7 @@
  * it ends by its own SIGTERM, which waits for no thread.
  */
 import type { Worker } from 'node:worker_threads';
+import { exitPastLookups } from './lookupExit.js';
 
 /** Each counted thread, with its owner's word on whether it may be held in a native call now. */
 const running = new Map<Worker, () => boolean>();
@@ -61,7 +62,7 @@ export interface ProcessEnd {
 }
 
 const processEnd: ProcessEnd = {
-  exit: (code) => process.exit(code),
+  exit: (code) => void exitPastLookups(code),
   kill: () => {
     // With no listener left, SIGTERM takes its default action.
     process.removeAllListeners('SIGTERM');
