@@ -14,6 +14,19 @@ import path from 'node:path';
 
 import { paintScript } from './paintProbe.mjs';
 
+/**
+ * The arguments of a process that rewrote its title: Chromium joins them with spaces soon after it
+ * starts, so a poll on a loaded machine may find only that. Switches begin with " --" (a value may
+ * hold a space); a last word that is no switch is the page.
+ */
+function commandOfTitle(title: string): string[] {
+  const parts = title.split(/ (?=--)/);
+  const last = parts.at(-1) ?? '';
+  const page = /^(--\S+) (\S+)$/.exec(last);
+  if (parts.length > 1 && page) parts.splice(-1, 1, page[1]!, page[2]!);
+  return parts;
+}
+
 /** The executable and arguments of the browser process below `rootPid` (no `--type=` switch). */
 export function browserCommandOf(rootPid: number): string[] | undefined {
   const children = new Map<number, number[]>();
@@ -36,8 +49,12 @@ export function browserCommandOf(rootPid: number): string[] | undefined {
     } catch {
       continue;
     }
-    if (/(^|\/)chrom(e|ium)$/.test(argv[0] ?? '') && !argv.some((arg) => arg.startsWith('--type=')))
-      return argv;
+    const command = argv.length === 1 ? commandOfTitle(argv[0]!) : argv;
+    if (
+      /(^|\/)chrom(e|ium)$/.test(command[0] ?? '') &&
+      !command.some((arg) => arg.startsWith('--type='))
+    )
+      return command;
     queue.push(...(children.get(pid) ?? []));
   }
   return undefined;

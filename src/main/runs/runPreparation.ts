@@ -267,13 +267,17 @@ export async function prepareRun(
   const signal = runner.preparationSignal;
   const platform = ports.platform ?? process.platform;
 
-  const saved = await ports.readAgentConfig();
+  const request = run.request;
+  // Reads that depend on nothing before them are asked at once, so their waits overlap: the index
+  // entry is the core's answer and travels while main reads its own state.
+  const meta =
+    request.sessionId !== undefined
+      ? ports.getSessionMeta(request.sessionId).catch(() => undefined)
+      : undefined;
+  const [saved, workspace] = await Promise.all([ports.readAgentConfig(), ports.readWorkspace()]);
   if (signal.aborted) return 'stopped';
   const agentConfig = saved ?? minimalAgentConfig(run.request);
 
-  const workspace = await ports.readWorkspace();
-
-  const request = run.request;
   // Read before the bot context can move the run into a user bot's own home.
   const agentHome = ports.getAgentHomeDir(
     text(request.varloHomeDir) ?? text(workspace.varloHomeDir),
@@ -287,10 +291,10 @@ export async function prepareRun(
   delete request.botSpace;
   let botContext: BotRunContext | undefined;
   if (request.sessionId !== undefined && ports.resolveSessionBotOwnership) {
-    const ownership = await ports.resolveSessionBotOwnership(request.sessionId);
-    const delegation = await ports
-      .findDelegationBySession?.(request.sessionId)
-      .catch(() => undefined);
+    const [ownership, delegation] = await Promise.all([
+      ports.resolveSessionBotOwnership(request.sessionId),
+      ports.findDelegationBySession?.(request.sessionId).catch(() => undefined),
+    ]);
     // A delegated channel never falls back to the main assistant's identity.
     if (delegation?.toBotId && !ownership.identity) {
       ports.log({
@@ -339,13 +343,13 @@ export async function prepareRun(
     }
   }
 
-  if (request.sessionId !== undefined) {
-    const meta = await ports.getSessionMeta(request.sessionId).catch(() => undefined);
+  if (meta !== undefined) {
+    const indexed = (await meta)?.cwd;
     const chosen = resolveRunWorkingDirectory(
       {
         ...(run.requestedProjectPath !== undefined ? { requested: run.requestedProjectPath } : {}),
         ...(run.runConfig?.cwd !== undefined ? { persisted: run.runConfig.cwd } : {}),
-        ...(meta?.cwd !== undefined ? { indexed: meta.cwd } : {}),
+        ...(indexed !== undefined ? { indexed } : {}),
       },
       (value) => comparable(value, platform),
     );

@@ -576,6 +576,30 @@ describe('run preparation', () => {
     await fixture.untilDone();
   });
 
+  it("asks for the session's index entry while the bot reads are out, and works in its folder", async () => {
+    const { driver, held } = heldCore();
+    let owned: (() => void) | undefined;
+    const asked: string[] = [];
+    fixture = runStartFixture({
+      driverDeps: driver.deps,
+      preparation: {
+        resolveSessionBotOwnership: () => new Promise((resolve) => (owned = () => resolve({}))),
+        getSessionMeta: async (sessionId) => {
+          asked.push(sessionId);
+          return { cwd: '/work/indexed' };
+        },
+      },
+    });
+    await fixture.run({ runId: 'run-a', sessionId: 'session-1', prompt: 'go' });
+    await until(() => owned !== undefined);
+    expect(asked).toEqual(['session-1']);
+    owned?.();
+    await until(() => held.length === 1);
+    expect((fixture.streamed[0] as Record<string, unknown>).projectPath).toBe('/work/indexed');
+    held[0]?.finish();
+    await fixture.untilDone();
+  });
+
   it.each([
     ['a new conversation works in the bot folder', {}, undefined, '/bots/b1/work', 'container'],
     [

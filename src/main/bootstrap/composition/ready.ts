@@ -121,8 +121,7 @@ export function wireReadySequence(
   },
 ) {
   const { early, platform, app, config, services, disposers, log, logSync, agentCore } = frame;
-  const { getPreferredSystemLocale, startupMigrationLogger, startWindowShown, startSettled } =
-    frame;
+  const { getPreferredSystemLocale, startupMigrationLogger, startSettled } = frame;
   const { cloudAccount, usageStatistics, modelIntegrations } = w.accounts;
   const { windowServices, network, desktop } = w;
   let remoteServices: RemoteServices | undefined;
@@ -357,7 +356,9 @@ export function wireReadySequence(
       await w.shortcuts.shortcutService.getSnapshot().catch(() => undefined);
       await desktop.appMenu.refreshAppMenu();
     },
-    setupTray: () => w.tray.set(desktop.setupTray(), startWindowShown),
+    // The panel's bus, its icons drawn and exported, once the first window's page has settled: at
+    // its show the page still loads the files its first view draws, which main serves.
+    setupTray: () => w.tray.set(desktop.setupTray(), startSettled),
     startUpdater: w.startUpdater,
     applyAgentHomeFolderIcon: (persisted) =>
       void applyConfiguredAgentHomeFolderIcon(persisted.varloHomeDir, getAgentHomeDir, {

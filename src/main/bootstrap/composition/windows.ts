@@ -326,10 +326,10 @@ export class TrayHandle {
     this.#statusItem = statusItem;
   }
 
-  /** The ready sequence's set-up; the bus connects once the first window has shown. */
-  set(destroy: () => void, firstWindowShown: Promise<void>): void {
+  /** The ready sequence's set-up; the bus connects once `connectAfter` settles. */
+  set(destroy: () => void, connectAfter: Promise<void>): void {
     this.#destroy = destroy;
-    void firstWindowShown.then(() => this.#statusItem.start());
+    void connectAfter.then(() => this.#statusItem.start());
   }
 
   get isUp(): boolean {

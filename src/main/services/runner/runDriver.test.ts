@@ -8,6 +8,7 @@ import { PiEventAdapter } from './runtimeEventAdapter.js';
 
 import type { AttemptToolContext } from './attemptToolContext.js';
 import { PiAgentRunner } from './piAgentRunner.js';
+import { resolveRunSession } from './sessionResolution.js';
 import type {
   BackgroundTask,
   BackgroundTaskOwner,
@@ -160,6 +161,47 @@ describe('streamInput', () => {
       for (const key of absent) expect(config).not.toHaveProperty(key);
     },
   );
+
+  it('asks whether the session exists while the model resolves, once, and creates it only after', async () => {
+    const steps: string[] = [];
+    let modelResolved: (() => void) | undefined;
+    const store = {
+      probeSession: async (id: string) => {
+        steps.push(`probe ${id}`);
+        return 'missing' as const;
+      },
+      create: async () => {
+        steps.push('create');
+        return { id: TEST_SESSION_ID };
+      },
+    };
+    const base = runHarness([streamAndFinish]).deps.prepare;
+    const harness = runHarness([streamAndFinish], {
+      prepare: {
+        ...base,
+        resolvePiModel: async () => {
+          await new Promise<void>((resolve) => (modelResolved = resolve));
+          steps.push('model');
+          return base.resolvePiModel(undefined, undefined, undefined, undefined, {} as never);
+        },
+        probeSession: (id) => store.probeSession(id),
+        resolveSession: (cwd, request, presence) =>
+          resolveRunSession(
+            { store: store as never, ...(presence ? { presence } : {}) },
+            cwd,
+            request,
+          ),
+      },
+    });
+    const run = consume(harness);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(steps).toEqual([`probe ${TEST_SESSION_ID}`]);
+
+    modelResolved?.();
+    await run.done;
+    expect(steps).toEqual([`probe ${TEST_SESSION_ID}`, 'model', 'create']);
+    expect(run.events[0]).toMatchObject({ sessionId: TEST_SESSION_ID });
+  });
 
   it('refuses to start without the accepted auxiliary slot', async () => {
     const harness = runHarness([]);

@@ -98,6 +98,12 @@ export async function* streamRun(
   runner.acceptedModels = accepted;
   runner.acceptedCloudIdentity = request.modelOverride?.varloCloudRunIdentity;
 
+  // The core's answer whether the session exists travels while main resolves the models; only a
+  // creation (a write) waits for them.
+  const probed = request.sessionId;
+  const presence =
+    probed !== undefined && probed !== '' ? prepare.probeSession?.(probed) : undefined;
+
   // 4–7
   try {
     await prepare.ensureRipgrepAvailable?.();
@@ -137,7 +143,11 @@ export async function* streamRun(
           auxSnapshot,
         );
   // 13
-  const resolved = await prepare.resolveSession(cwd, request);
+  const resolved = await prepare.resolveSession(
+    cwd,
+    request,
+    request.sessionId === probed ? presence : undefined,
+  );
   const sessionId = resolved.sessionId;
   const log = (input: Omit<LogEventInput, 'sessionId' | 'traceId'>): void =>
     emitLog({ ...input, sessionId, traceId });

@@ -127,8 +127,13 @@ export function defaultPreparationPorts({
       )) as unknown as RunResolvedModel,
     resolveLatestAuth: (config, override, settings, identity, snapshot) =>
       models.resolveLatestAuth(config, override, settings as ModelSettings, identity, snapshot),
-    resolveSession: (cwd, request) =>
-      resolveRunSession(defaultSessionResolutionPorts(sessionStore), cwd, request),
+    probeSession: (sessionId) => sessionStore.probeSession(sessionId),
+    resolveSession: (cwd, request, presence) =>
+      resolveRunSession(
+        { ...defaultSessionResolutionPorts(sessionStore), ...(presence ? { presence } : {}) },
+        cwd,
+        request,
+      ),
     prepareBootstrapMessage: (request, agentHome, locale) =>
       prepareBootstrapMessage(defaultBootstrapPorts(profiles), request, agentHome, locale),
     getPiHomeDir,

@@ -25,6 +25,7 @@ import type {
 } from './frozenRequests.js';
 import type { PermissionMode } from '../../../shared/permissions/permissionMode.js';
 import type { PermissionRuleStore } from './permissions/permissionRuleStore.js';
+import type { ProbeResult } from '../session/store.js';
 import { reconnectMaxAttempts, shouldReconnectAttempt } from './reconnectPolicy.js';
 import type {
   ProviderWatchdogState,
@@ -188,10 +189,16 @@ export interface RunPreparationPorts {
     identity: VarloCloudRunIdentity | undefined,
     snapshot: RunModelSnapshot,
   ): Promise<{ apiKey: string; headers: Record<string, string> }>;
-  /** May create the session; refuses a session the core cannot confirm. */
+  /** Whether the core holds the session; never rejects ("unknown" on a failure). */
+  probeSession?(sessionId: string): Promise<ProbeResult>;
+  /**
+   * May create the session; refuses a session the core cannot confirm. `presence` is a probe of
+   * the requested session asked earlier, used as its first answer.
+   */
   resolveSession(
     cwd: string,
     request: AgentRunRequest,
+    presence?: Promise<ProbeResult>,
   ): Promise<{ sessionId: string; created: boolean }>;
   getPiHomeDir(): string;
   ensurePiTmpDir?(): Promise<void>;

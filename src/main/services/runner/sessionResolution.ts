@@ -46,6 +46,8 @@ export interface SessionResolutionStore extends DanglingRepairStore {
 
 export interface SessionResolutionPorts {
   store: SessionResolutionStore;
+  /** The requested session's probe, asked ahead; its answer counts as the first probe's. */
+  presence?: Promise<ProbeResult>;
   wait?(ms: number): Promise<void>;
   now?(): number;
 }
@@ -68,7 +70,7 @@ export async function resolveRunSession(
   if (requested !== undefined && requested !== '') {
     // The id reaches the core and transcript paths: refuse anything that is not an id.
     assertSessionId(requested);
-    let presence = await ports.store.probeSession(requested);
+    let presence = await (ports.presence ?? ports.store.probeSession(requested));
     if (presence === 'unknown') {
       await (ports.wait ?? defaultWait)(SESSION_PRESENCE_RETRY_MS);
       presence = await ports.store.probeSession(requested);
