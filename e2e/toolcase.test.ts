@@ -230,8 +230,20 @@ describe('the toolcase in the started application', { timeout: 240_000 }, () => 
     const readsBefore = catalogue.catalogueReads();
     catalogue.hold();
     const second = await launchToolcase(app, catalogue, registry);
-    await second.page.getByRole('button', { name: say('toolcase.filterRecommended') }).click();
-    await second.page.getByRole('switch', { name: /Weather Desk/ }).waitFor();
+    const again = second.page.getByRole('switch', { name: /Weather Desk/ });
+    // What the restarted page shows first: the installed list with the mini tool, and the cached
+    // catalogue's category. Only then does the person turn to the recommended page.
+    await again.waitFor();
+    await second.page
+      .getByRole('button', { name: say('toolcase.category.productivity') })
+      .waitFor();
+    const recommended = second.page.getByRole('button', {
+      name: say('toolcase.filterRecommended'),
+    });
+    await recommended.click();
+    await expect.poll(() => recommended.getAttribute('aria-pressed')).toBe('true');
+    // The cached entry is the installed one: its card carries the switch.
+    await again.waitFor();
     await expect.poll(() => catalogue.catalogueReads()).toBeGreaterThan(readsBefore);
     catalogue.release();
     await second.stop();
