@@ -316,6 +316,51 @@ describe('starting Chromium again while it ends', () => {
   });
 });
 
+describe('closing Chromium', () => {
+  it('lets it end by itself after its close, so its profile is written, and settles once it is gone', async () => {
+    const bin = tempDir();
+    // Like Chromium, it is still writing its profile after it has answered the close.
+    const chromium = join(bin, 'chromium');
+    const written = join(bin, 'profile-written');
+    writeFileSync(chromium, `#!/bin/sh\nwhile [ ! -e '${written}' ]; do /bin/sleep 0.02; done\n`);
+    chmodSync(chromium, 0o755);
+    let child: ChildProcess | undefined;
+    const launch = (async () => {
+      child = spawn(chromium, [], { stdio: 'ignore' });
+      await once(child, 'spawn');
+      return { pages: () => [], on: () => undefined, close: async () => undefined };
+    }) as unknown as LaunchFunction;
+    const engine = new ChromiumEngine({
+      mode: 'headless',
+      profileDir: join(tempDir(), 'window-profile'),
+      findExecutable: () => chromium,
+      switches: new EngineSwitches(),
+      appName: () => 'Varlo Dev',
+      router: { install: async () => undefined } as unknown as SchemeRouterImpl,
+      log: () => undefined,
+      onPage: () => undefined,
+      launch,
+    });
+    try {
+      await engine.ensure();
+      let settled = false;
+      const disposed = engine.dispose(60_000).then(() => {
+        settled = true;
+      });
+      // Past the close's answer: a kill would have been sent by now.
+      for (let turn = 0; turn < 5; turn += 1) await new Promise((done) => setImmediate(done));
+      expect(child!.killed).toBe(false);
+      expect(settled).toBe(false);
+      writeFileSync(written, '');
+      await disposed;
+      expect(child!.exitCode).toBe(0);
+      expect(child!.signalCode).toBeNull();
+    } finally {
+      child?.kill('SIGKILL');
+    }
+  });
+});
+
 describe('a profile lock left by a crash', () => {
   it('is removed when its process is gone, and kept while it lives', () => {
     const profile = tempDir();

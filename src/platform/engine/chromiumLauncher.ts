@@ -267,28 +267,29 @@ export class ChromiumEngine {
   }
 
   /**
-   * Closes the context gracefully so window storage is flushed; the answer is bounded. The next
-   * launch waits for the process to be gone, since the profile admits one Chromium at a time: one
-   * still running after the bound is killed.
+   * Closes the context gracefully and lets Chromium end by itself, so window storage is flushed:
+   * it closes its pipe before it has written its profile. Settles once the process is gone; one
+   * still running after the bound is killed. The next launch waits for this too, since the
+   * profile admits one Chromium at a time.
    */
   dispose(timeoutMs = ENGINE_CLOSE_TIMEOUT_MS): Promise<void> {
     const current = this.session;
     if (!current) return this.closing ?? Promise.resolve();
+    const deadline = Date.now() + timeoutMs;
     const chromium = this.process;
     if (this.live) this.ownEnds.add(this.live.context);
     this.session = undefined;
     this.live = undefined;
     this.process = undefined;
-    const bounded = current
+    const closing = current
       .then((session) => withTimeout(session.context.close(), timeoutMs))
-      .catch(() => undefined);
-    const closing = bounded
-      .then(() => (chromium ? killAndWait(chromium) : undefined))
+      .catch(() => undefined)
+      .then(() => (chromium ? endWithin(chromium, deadline - Date.now()) : undefined))
       .finally(() => {
         if (this.closing === closing) this.closing = undefined;
       });
     this.closing = closing;
-    return bounded;
+    return closing;
   }
 
   private async start(): Promise<EngineSession> {
@@ -425,6 +426,19 @@ function launchFailure(error: unknown): ChromiumUnavailableError {
   return error instanceof ChromiumUnavailableError
     ? error
     : new ChromiumUnavailableError('launch-failed', { cause: error });
+}
+
+/** Waits up to `ms` for `child` to end by itself, then kills it; settles once it is gone. */
+function endWithin(child: ChildProcess, ms: number): Promise<void> {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null)
+    return Promise.resolve();
+  return new Promise((done) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), Math.max(0, ms));
+    child.once('exit', () => {
+      clearTimeout(timer);
+      done();
+    });
+  });
 }
 
 function killAndWait(child: ChildProcess): Promise<void> {
