@@ -48,12 +48,26 @@ export function nativeKeyring(): KeyringBinding {
 
 export type KeyringHost = (request: KeyringRequest) => KeyringAnswer;
 
+/** Writes of a value the Secret Service does not then list before the write fails. */
+const WRITE_ATTEMPTS = 2;
+
 // A binding entry that once met a locked keyring answers "no entry" for good, even after the
 // keyring is unlocked. Opening one takes milliseconds and a read through it microseconds; so an
 // entry is kept while it answers a value, and the next request opens a fresh one only after an
 // answer of "no entry" or a failure (a locked keyring among them).
+//
+// An entry gives the Secret Service 2 s per call. Past that, on a loaded machine or while the
+// service is starting, a read answers "no entry" and a write either fails or lands in the
+// kernel's key store alone, which forgets it at the next boot. The listing waits for the Secret
+// Service and shows only what it holds: a "no entry" is answered only once the listing agrees, and
+// a write counts only once the listing holds its value.
 export function keyringHost(native: () => KeyringBinding = nativeKeyring): KeyringHost {
   const kept = new Map<string, Keyring.Entry>();
+  /** What the Secret Service lists for the account; throws when it cannot list (a locked one). */
+  const listed = (service: string, account: string): string | undefined =>
+    native()
+      .findCredentials(service)
+      .find((credential) => credential.account === account)?.password;
   const through = <T>(
     service: string,
     account: string,
@@ -72,23 +86,58 @@ export function keyringHost(native: () => KeyringBinding = nativeKeyring): Keyri
       throw error;
     }
   };
+  const read = (service: string, account: string): string | null | undefined => {
+    const value = through(
+      service,
+      account,
+      (entry) => entry.getPassword(),
+      (found) => found === null || found === undefined,
+    );
+    if (value !== null && value !== undefined) return value;
+    try {
+      return listed(service, account) ?? value;
+    } catch {
+      // A locked keyring refuses to list, and reads as one without the entry.
+      return value;
+    }
+  };
+  const write = (service: string, account: string, password: string): void => {
+    let failure: unknown;
+    for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt += 1) {
+      failure = undefined;
+      try {
+        through(
+          service,
+          account,
+          (entry) => entry.setPassword(password),
+          () => false,
+        );
+      } catch (error) {
+        failure = error;
+      }
+      let holds: string | undefined;
+      try {
+        holds = listed(service, account);
+      } catch {
+        // Nothing to check against (a locked keyring refuses to list): the entry's answer stands.
+        if (failure !== undefined) throw failure;
+        return;
+      }
+      if (holds === password) return;
+      // The value went elsewhere or nowhere: the next attempt opens a fresh entry.
+      kept.delete(JSON.stringify([service, account]));
+    }
+    throw failure instanceof Error
+      ? failure
+      : new Error('The Secret Service did not keep the value written');
+  };
   const run = (request: KeyringRequest): KeyringValues[KeyringRequest['op']] => {
     const { service, account } = request;
     switch (request.op) {
       case 'get':
-        return through(
-          service,
-          account,
-          (entry) => entry.getPassword(),
-          (value) => value === null || value === undefined,
-        );
+        return read(service, account);
       case 'set':
-        through(
-          service,
-          account,
-          (entry) => entry.setPassword(request.password),
-          () => false,
-        );
+        write(service, account, request.password);
         return undefined;
       case 'delete':
         // Removed, the entry is gone: the next request opens a fresh one.

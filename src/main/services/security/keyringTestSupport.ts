@@ -64,7 +64,7 @@ export function fakeKeyring() {
       findCredentials: (service: string) =>
         [...values.keys()]
           .filter((key) => key.startsWith(`${service}/`))
-          .map((key) => ({ account: key.slice(service.length + 1), password: '' })),
+          .map((key) => ({ account: key.slice(service.length + 1), password: values.get(key)! })),
     }) as never;
   return { values, state, native };
 }

@@ -39,5 +39,5 @@ export class Entry {
 export function findCredentials(service: string) {
   return [...values.keys()]
     .filter((key) => key.startsWith(`${service}/`))
-    .map((key) => ({ account: key.slice(service.length + 1), password: '' }));
+    .map((key) => ({ account: key.slice(service.length + 1), password: values.get(key)! }));
 }

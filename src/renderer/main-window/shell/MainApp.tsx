@@ -226,7 +226,7 @@ export default function MainApp(): ReactNode {
   );
 
   const linkInputs = { actionsRef, extensionsRef, spaces, openToolcase, openSession, sessions };
-  useDeepLinks({ ...linkInputs, loaded, chooseTabRef, automationIdsRef });
+  useDeepLinks({ ...linkInputs, loaded, chooseTabRef, automationIdsRef, restored: nav.restored });
 
   const shownTitle = useShellTitle({
     selectedSessionId,

@@ -2,7 +2,8 @@
  * Main's deep links into this window (new chat, a chat draft, a Space, the toolcase, a session;
  * a session link waits for the session list, opens a chat past its first page too, and reveals
  * the sidebar tab holding it), and app links clicked in the page, which go through main's router
- * like links from outside.
+ * like links from outside. A link that comes while the window is still restoring its saved
+ * navigation (after a load or a reload) is followed once that is done, so the restore cannot undo it.
  */
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { windowHostCommands } from '../../host/commandGroups.js';
@@ -26,6 +27,15 @@ export interface DeepLinkInputs {
   loaded: boolean;
   chooseTabRef: RefObject<(tab: SidebarTab) => void>;
   automationIdsRef: RefObject<ReadonlySet<string> | undefined>;
+  /** The window's saved navigation has been restored. */
+  restored: boolean;
+}
+
+interface OpenLink {
+  action?: string;
+  target?: string;
+  id?: string;
+  params?: Record<string, unknown>;
 }
 
 export function useDeepLinks({
@@ -38,43 +48,55 @@ export function useDeepLinks({
   loaded,
   chooseTabRef,
   automationIdsRef,
+  restored,
 }: DeepLinkInputs): void {
   const [pendingOpen, setPendingOpen] = useState<string | null>(null);
-  useEffect(() => {
-    return windowHostCommands.onOpenUri((record: unknown) => {
-      const link = (record ?? {}) as {
-        action?: string;
-        target?: string;
-        id?: string;
-        params?: Record<string, unknown>;
-      };
-      if (link.action === 'new') actionsRef.current.startNewConversation();
-      else if (link.action === 'chat') {
-        const message = link.params?.message;
-        // A link's text is always a draft: it is never sent without the user.
-        actionsRef.current.startNewConversation(
-          typeof message === 'string' && message !== ''
-            ? { text: message, send: false }
+  const follow = useRef<(link: OpenLink) => void>(() => undefined);
+  follow.current = (link) => {
+    if (link.action === 'new') actionsRef.current.startNewConversation();
+    else if (link.action === 'chat') {
+      const message = link.params?.message;
+      // A link's text is always a draft: it is never sent without the user.
+      actionsRef.current.startNewConversation(
+        typeof message === 'string' && message !== '' ? { text: message, send: false } : undefined,
+      );
+    } else if (link.action === 'open' && link.target === 'space') {
+      const space = link.id ? spaces.find((entry) => entry.id === link.id) : undefined;
+      if (space) void actionsRef.current.handleSelectSpace(space);
+    } else if (link.action === 'trinx') {
+      if (link.target === 'skills') openToolcase('skills');
+      else {
+        const id = link.id ?? link.params?.id;
+        openToolcase(
+          'extensions',
+          typeof id === 'string' && id !== ''
+            ? toolcaseExtensionFor(extensionsRef.current, id)
             : undefined,
         );
-      } else if (link.action === 'open' && link.target === 'space') {
-        const space = link.id ? spaces.find((entry) => entry.id === link.id) : undefined;
-        if (space) void actionsRef.current.handleSelectSpace(space);
-      } else if (link.action === 'trinx') {
-        if (link.target === 'skills') openToolcase('skills');
-        else {
-          const id = link.id ?? link.params?.id;
-          openToolcase(
-            'extensions',
-            typeof id === 'string' && id !== ''
-              ? toolcaseExtensionFor(extensionsRef.current, id)
-              : undefined,
-          );
-        }
-      } else if (link.action === 'open' && (!link.target || link.target === 'session') && link.id)
-        setPendingOpen(link.id);
-    });
-  }, [spaces, openToolcase, actionsRef, extensionsRef]);
+      }
+    } else if (link.action === 'open' && (!link.target || link.target === 'session') && link.id)
+      setPendingOpen(link.id);
+  };
+  // The window's saved navigation, restored once after a load, would undo a link followed before
+  // it: a link waits for it (the newest only, as the bridge holds one).
+  const restoredRef = useRef(restored);
+  restoredRef.current = restored;
+  const waiting = useRef<OpenLink | undefined>(undefined);
+  useEffect(
+    () =>
+      windowHostCommands.onOpenUri((record: unknown) => {
+        const link = (record ?? {}) as OpenLink;
+        if (restoredRef.current) follow.current(link);
+        else waiting.current = link;
+      }),
+    [],
+  );
+  useEffect(() => {
+    const link = waiting.current;
+    if (!restored || !link) return;
+    waiting.current = undefined;
+    follow.current(link);
+  }, [restored]);
   const latest = useRef({ sessions, openSession });
   latest.current = { sessions, openSession };
   // Only the newest link opens: an older one's answer from main that comes later is dropped.

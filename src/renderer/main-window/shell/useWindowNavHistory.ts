@@ -1,7 +1,8 @@
 /**
  * The window's view, the state of the views beyond home and session (remote conversation, task,
  * container, toolcase, app view) and its back/forward history. The record is restored once from
- * main's copy for this window and saved back a short while after each burst of changes. Stepping
+ * main's copy for this window (`restored` once applied) and saved back a short while after each
+ * burst of changes. Stepping
  * moves the index first, so the view change that follows matches the current entry and records
  * nothing.
  */
@@ -196,5 +197,7 @@ export function useWindowNavHistory(options: WindowNavOptions) {
     canGoBack: record.index > 0,
     canGoForward: record.index < record.entries.length - 1,
     record,
+    /** Main's copy has been applied (or there is none to wait for): a move now is not undone by it. */
+    restored,
   };
 }
