@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { openBlockingKeyringEntry, openKeyringEntry } from './keyringEntry.js';
+import { keyringHost } from './keyringHost.js';
 import { fakeKeyring, inThreadKeyring } from './keyringTestSupport.js';
 import { MASTER_KEY_ACCOUNT, SystemSecureStorageCipher } from './secureStorageCipher.js';
 
@@ -131,5 +132,24 @@ describe('an entry over a Secret Service slower than the binding waits', () => {
     expect(slow.kernel.size).toBe(1);
     expect(slow.held.size).toBe(0);
     expect(() => cipher.encrypt('api key')).toThrow();
+  });
+
+  it('is not asked of the other systems, whose store answers each call and would list every item', () => {
+    const native = {
+      Entry: class {
+        getPassword() {
+          return null;
+        }
+        setPassword() {}
+      },
+      // What a listing would answer, unlike the entry's own.
+      findCredentials: () => [{ account: 'acct', password: 'listed' }],
+    } as never;
+    const host = keyringHost(() => native, 'darwin');
+    expect(host({ op: 'get', service: 'svc', account: 'acct' })).toEqual({ ok: true, value: null });
+    expect(host({ op: 'set', service: 'svc', account: 'acct', password: 'v' })).toEqual({
+      ok: true,
+      value: undefined,
+    });
   });
 });

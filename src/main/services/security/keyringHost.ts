@@ -56,13 +56,17 @@ const WRITE_ATTEMPTS = 2;
 // entry is kept while it answers a value, and the next request opens a fresh one only after an
 // answer of "no entry" or a failure (a locked keyring among them).
 //
-// An entry gives the Secret Service 2 s per call. Past that, on a loaded machine or while the
+// On Linux an entry gives the Secret Service 2 s per call. Past that, on a loaded machine or while the
 // service is starting, a read answers "no entry" and a write either fails or lands in the
 // kernel's key store alone, which forgets it at the next boot. The listing waits for the Secret
 // Service and shows only what it holds: a "no entry" is answered only once the listing agrees, and
-// a write counts only once the listing holds its value.
-export function keyringHost(native: () => KeyringBinding = nativeKeyring): KeyringHost {
+// a write counts only once the listing holds its value. Elsewhere the system's store answers each call itself, and a listing would ask for every item.
+export function keyringHost(
+  native: () => KeyringBinding = nativeKeyring,
+  platform: NodeJS.Platform = process.platform,
+): KeyringHost {
   const kept = new Map<string, Keyring.Entry>();
+  const checksListing = platform === 'linux';
   /** What the Secret Service lists for the account; throws when it cannot list (a locked one). */
   const listed = (service: string, account: string): string | undefined =>
     native()
@@ -94,6 +98,7 @@ export function keyringHost(native: () => KeyringBinding = nativeKeyring): Keyri
       (found) => found === null || found === undefined,
     );
     if (value !== null && value !== undefined) return value;
+    if (!checksListing) return value;
     try {
       return listed(service, account) ?? value;
     } catch {
@@ -114,6 +119,10 @@ export function keyringHost(native: () => KeyringBinding = nativeKeyring): Keyri
         );
       } catch (error) {
         failure = error;
+      }
+      if (!checksListing) {
+        if (failure !== undefined) throw failure;
+        return;
       }
       let holds: string | undefined;
       try {
