@@ -335,6 +335,23 @@ function utilitiesRead(entryText: string): Set<string> {
   return names;
 }
 
+/**
+ * Each module of the entry that imports a built-in (`fs` in about fifty of them) gets a namespace
+ * object of its own from `__toESM`, one getter closure for each of the built-in's names: about
+ * 1.5 MiB of main's heap. A built-in's exports are whole once it is loaded, so one namespace serves
+ * every module.
+ */
+function shareBuiltinNamespaces(text: string): string {
+  const shared = text.replace(
+    /\b__toESM\(require\("([a-z][\w/:]*)"\)\)/g,
+    (_call, name: string) => `__toESMShared(require(${JSON.stringify(name)}))`,
+  );
+  return shared.replace(
+    /^"use strict";\n/,
+    '"use strict";\nvar __sharedNamespaces = new Map();\nfunction __toESMShared(mod) { let namespace = __sharedNamespaces.get(mod); if (!namespace) __sharedNamespaces.set(mod, (namespace = __toESM(mod))); return namespace; }\n',
+  );
+}
+
 export function trimEntry(text: string): { text: string; left: string[] } {
   const keep = new Set<string>(Object.keys(ENTRY.keep));
   let sawInit = false;
@@ -350,6 +367,7 @@ export function trimEntry(text: string): { text: string; left: string[] } {
     },
   );
   if (!sawInit) throw new LibraryTrimError(`${ENTRY.file}: ${ENTRY.init} not found`);
+  result.text = shareBuiltinNamespaces(result.text);
   for (const name of keep) {
     if (!result.exported.includes(name))
       throw new LibraryTrimError(`${ENTRY.file}: the export ${name} not found`);
