@@ -150,7 +150,7 @@ function keepReached(
   const tops: TopLevel[] = [];
   const declaredBy = new Map<string, TopLevel[]>();
   const readBy = new Map<string, TopLevel[]>();
-  let exportsObjectLiteral: ts.ObjectLiteralExpression | undefined;
+  let exportsTop: TopLevel | undefined;
   const edited = new Map<ts.Statement, string>();
   const exported: string[] = [];
   const left: string[] = [];
@@ -160,7 +160,7 @@ function keepReached(
     const top: TopLevel = { statement, declares: declaredNames(statement), reads: new Set() };
     const literal = exportCall(statement, exportsObject);
     if (literal) {
-      exportsObjectLiteral = literal;
+      exportsTop = top;
       const parts: string[] = [];
       for (const property of literal.properties) {
         if (!ts.isPropertyAssignment(property) || !ts.isIdentifier(property.name))
@@ -189,7 +189,7 @@ function keepReached(
     tops.push(top);
     for (const name of top.declares) declaredBy.set(name, [...(declaredBy.get(name) ?? []), top]);
   }
-  if (!exportsObjectLiteral) throw new LibraryTrimError(`${file}: no exports found`);
+  if (!exportsTop) throw new LibraryTrimError(`${file}: no exports found`);
   const topNames = new Set(declaredBy.keys());
   const kept = new Set<TopLevel>();
   const needed = new Set<string>();
@@ -200,7 +200,7 @@ function keepReached(
     pending.push(top);
   };
   for (const top of tops) {
-    if (top.declares.length > 0 || !isModuleExport(top.statement)) continue;
+    if (top === exportsTop || top.declares.length > 0 || !isModuleExport(top.statement)) continue;
     const target = ((top.statement as ts.ExpressionStatement).expression as ts.CallExpression)
       .arguments[0];
     if (target && ts.isIdentifier(target))
@@ -208,14 +208,10 @@ function keepReached(
     else keepTop(top);
   }
 
-  // A statement that declares nothing runs for its effect, and is kept; only a bundle's
-  // `__export` of a module's names waits until that module is kept.
+  // The bundle's exports are kept, and so is a statement that declares nothing (it runs for its
+  // effect); only a module's `__export` of its names waits until that module is kept.
   for (const top of tops) {
-    if (
-      top.declares.length === 0 &&
-      (!isModuleExport(top.statement) ||
-        (edited.has(top.statement) && exportCall(top.statement, exportsObject)))
-    )
+    if (top === exportsTop || (top.declares.length === 0 && !isModuleExport(top.statement)))
       keepTop(top);
   }
   for (let top = pending.pop(); top; top = pending.pop()) {
