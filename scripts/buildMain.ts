@@ -223,8 +223,8 @@ export async function buildMain(): Promise<void> {
       platform: 'node',
       format: 'esm',
       target: 'node24',
-      // The build's own copy, run from the project's packages.
-      external: ['esbuild'],
+      // The build's own copies, run from the project's packages.
+      external: ['esbuild', 'typescript'],
       logLevel: 'warning',
     });
     const cached = spawnSync(

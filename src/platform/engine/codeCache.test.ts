@@ -153,20 +153,36 @@ describe("the browser library's caches, as the build makes them", () => {
   };
   const modules = (name: string) => JSON.stringify(new URL(`./${name}.ts`, import.meta.url).href);
 
-  it('load every bundle from its one-byte text and find the files beside the package', () => {
+  it('load every bundle from its one-byte text, cut, and find the files beside the package', () => {
+    const fromFile = JSON.stringify(path.join(import.meta.dirname, 'codeCache.ts'));
     inNode(`
       const { writeCodeCache } = await import(${modules('codeCache')});
-      const { shrinkSource } = await import(${modules('codeCacheShrink')});
-      console.log(JSON.stringify(writeCodeCache('playwright-core', ${JSON.stringify(path.join(import.meta.dirname, 'codeCache.ts'))}, ${JSON.stringify(cacheDir)}, shrinkSource)));
+      const { libraryCacheText } = await import(${modules('codeCacheTrim')});
+      console.log(JSON.stringify(writeCodeCache('playwright-core', ${fromFile}, ${JSON.stringify(cacheDir)}, libraryCacheText(${fromFile}))));
     `);
     const loaded = inNode(`
       const v8 = await import('node:v8');
+      const { createRequire } = await import('node:module');
       const { requireWithCodeCache } = await import(${modules('codeCache')});
       const outcomes = {};
-      const { chromium } = requireWithCodeCache('playwright-core', ${JSON.stringify(path.join(import.meta.dirname, 'codeCache.ts'))}, ${JSON.stringify(cacheDir)}, (file, outcome) => (outcomes[file] = outcome));
+      const { chromium } = requireWithCodeCache('playwright-core', ${fromFile}, ${JSON.stringify(cacheDir)}, (file, outcome) => (outcomes[file] = outcome));
       const large = v8.getHeapSpaceStatistics().find((space) => space.space_name === 'large_object_space');
-      console.log(JSON.stringify({ outcomes, executable: typeof chromium.executablePath(), largeMiB: large.space_used_size / 1048576 }));
-    `) as { outcomes: Record<string, CodeCacheOutcome>; executable: string; largeMiB: number };
+      const bundle = (name) => Object.values(createRequire(${fromFile}).cache).find((module) => module.id.endsWith('/playwright-core/lib/' + name)).exports;
+      const failure = (use) => { try { use(); return 'used'; } catch (error) { return error.message; } };
+      console.log(JSON.stringify({
+        outcomes,
+        executable: typeof chromium.executablePath(),
+        largeMiB: large.space_used_size / 1048576,
+        leftOut: [failure(() => bundle('coreBundle.js').tools.start()), failure(() => new (bundle('utilsBundle.js').Client)())],
+        kept: typeof bundle('utilsBundle.js').yaml.parse,
+      }));
+    `) as {
+      outcomes: Record<string, CodeCacheOutcome>;
+      executable: string;
+      largeMiB: number;
+      leftOut: string[];
+      kept: string;
+    };
     expect(loaded.outcomes).toMatchObject({
       'lib/coreBundle.js': 'cached',
       'lib/utilsBundle.js': 'cached',
@@ -175,5 +191,11 @@ describe("the browser library's caches, as the build makes them", () => {
     expect(loaded.executable).toBe('string');
     // A bundle kept two bytes a character lies in the large objects' space (7 MiB each).
     expect(loaded.largeMiB).toBeLessThan(4);
+    // Main drives Chromium in process: the command line's tools and the MCP SDK are not loaded.
+    expect(loaded.leftOut).toEqual([
+      expect.stringMatching(/coreBundle\.js: tools is left out of this build/),
+      expect.stringMatching(/utilsBundle\.js: Client is left out of this build/),
+    ]);
+    expect(loaded.kept).toBe('function');
   });
 });

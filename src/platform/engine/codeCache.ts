@@ -207,7 +207,7 @@ export function writeCodeCache(
   request: string,
   fromFile: string,
   cacheDir: string,
-  shrink: (text: string) => string = (text) => text,
+  shrink: (text: string, relative: string) => string = (text) => text,
 ): number {
   const require = createRequire(fromFile);
   const packageDir = path.dirname(require.resolve(`${request}/package.json`));
@@ -215,7 +215,10 @@ export function writeCodeCache(
   withCompiler(
     packageDir,
     (module, filename) => {
-      const content = shrink(latin1SourceOf(fs.readFileSync(filename)));
+      const content = shrink(
+        latin1SourceOf(fs.readFileSync(filename)),
+        path.relative(packageDir, filename),
+      );
       const wrapper = compileWrapper(content, filename, { produce: true });
       if (wrapper.cachedData) made.push({ filename, data: wrapper.cachedData, content });
       return runWrapper(module, wrapper, filename);

@@ -4,17 +4,13 @@
  */
 import path from 'node:path';
 import { writeCodeCache } from './codeCache.js';
-import { shrinkSource } from './codeCacheShrink.js';
+import { libraryCacheText } from './codeCacheTrim.js';
 
 const [root, cacheDir] = process.argv.slice(2);
 if (!root || !cacheDir) {
   process.stderr.write('usage: code-cache-writer <project root> <cache folder>\n');
   process.exit(2);
 }
-const files = writeCodeCache(
-  'playwright-core',
-  path.join(root, 'package.json'),
-  cacheDir,
-  shrinkSource,
-);
+const fromFile = path.join(root, 'package.json');
+const files = writeCodeCache('playwright-core', fromFile, cacheDir, libraryCacheText(fromFile));
 process.stdout.write(`${files}\n`);
