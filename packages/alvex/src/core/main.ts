@@ -29,10 +29,15 @@ const bashLogDirectory =
 const fault = process.env.ALVEX_TEST_FAULT;
 
 // A first index held half built until the test signals SIGUSR2 (listened for from the start, so
-// an early signal is not the default action, which would end the core).
+// an early signal is not the default action, which would end the core), or until the core is to
+// end: its shutdown waits for the index, and a held core would outlive the application.
+let releaseFirstIndex = (): void => undefined;
 const firstIndexReleased =
   fault === 'hold-first-index'
-    ? new Promise<void>((resolve) => process.once('SIGUSR2', () => resolve()))
+    ? new Promise<void>((resolve) => {
+        releaseFirstIndex = resolve;
+        process.once('SIGUSR2', () => resolve());
+      })
     : undefined;
 
 let idle: IdleRelease | undefined;
@@ -67,10 +72,14 @@ const core = new AlvexCore({
 const collect = lastResortCollection();
 if (collect) idle = new IdleRelease({ busy: () => core.busy, collect });
 
-process.stdin.on('end', () => void core.shutdown());
-process.stdin.on('error', () => void core.shutdown());
-process.stdout.on('error', () => void core.shutdown());
-process.on('SIGTERM', () => void core.shutdown());
-process.on('SIGINT', () => void core.shutdown());
+const end = (): void => {
+  releaseFirstIndex();
+  void core.shutdown();
+};
+process.stdin.on('end', end);
+process.stdin.on('error', end);
+process.stdout.on('error', end);
+process.on('SIGTERM', end);
+process.on('SIGINT', end);
 
 core.hello();

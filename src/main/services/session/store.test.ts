@@ -8,6 +8,7 @@ import {
   REMOVED_SESSIONS_KEPT,
   SESSION_INDEX_TIMEOUT_MS,
   SESSION_MUTATION_TIMEOUT_MS,
+  SESSION_WHOLE_INDEX_TIMEOUT_MS,
   SessionGatewayTimeoutError,
   parseSQLiteTime,
   toSessionListEntry,
@@ -464,6 +465,47 @@ describe('whole lists over a long history', () => {
     await done;
     // Renames end at 400, 800, 1200, 1600 and 2000 ms: the third and the fifth are announced.
     expect(notices).toEqual([3, 5]);
+  });
+});
+
+describe('the legacy tags of every session', () => {
+  it("waits for the core's first index however long it takes, and fails on a core that stops answering", async () => {
+    vi.useFakeTimers();
+    // As the core does: the tags are answered once its whole index is built, which the list of
+    // what is indexed so far says.
+    const whole = deferred<void>();
+    let built = false;
+    void whole.promise.then(() => (built = true));
+    let indexed = 0;
+    const client = scriptedClient({
+      listIndexedSessions: async (_cwd: string | undefined, after: number) => {
+        indexed += 100;
+        return { sessions: [], next: Math.max(after, indexed), complete: built };
+      },
+      listSessionTags: async () => {
+        await whole.promise;
+        return [{ id: 's1', tag: 'pinned' }];
+      },
+    });
+    const store = newStore();
+    store.setClient(client);
+    const tags = store.listLegacyTags();
+    await vi.advanceTimersByTimeAsync(SESSION_INDEX_TIMEOUT_MS * 4);
+    expect(client.callsOf('listSessionTags')).toEqual([]);
+    whole.resolve();
+    await vi.advanceTimersByTimeAsync(SESSION_INDEX_TIMEOUT_MS * 4);
+    await expect(tags).resolves.toEqual([{ sessionId: 's1', tag: 'pinned' }]);
+    const afters = client.callsOf('listIndexedSessions').map(([, after]) => after as number);
+    expect(afters[0]).toBe(0);
+    expect(afters).toEqual([...afters].sort((a, b) => a - b));
+    expect(log.named('session.gateway.timeout')).toEqual([]);
+
+    const stalled = newStore();
+    stalled.setClient(scriptedClient({ listIndexedSessions: () => never() }));
+    const stalledTags = stalled.listLegacyTags();
+    const outcome = expect(stalledTags).rejects.toBeInstanceOf(SessionGatewayTimeoutError);
+    await vi.advanceTimersByTimeAsync(SESSION_WHOLE_INDEX_TIMEOUT_MS);
+    await outcome;
   });
 });
 

@@ -74,6 +74,8 @@ export const SESSION_INDEX_TIMEOUT_MS = 3000;
 export const SESSION_WHOLE_INDEX_TIMEOUT_MS = 30_000;
 /** The least time between two announcements of background titles. */
 const TITLE_NOTICE_INTERVAL_MS = 1000;
+/** Between two asks whether the agent core's first index is whole yet. */
+const INDEX_WHOLE_POLL_MS = 250;
 export const SESSION_BODY_TIMEOUT_MS = 30000;
 /** Entries a background title reads from a transcript's start. */
 const TITLE_HEAD_ENTRIES = 64;
@@ -717,16 +719,31 @@ export class PiSessionStore {
     return titles;
   }
 
+  /**
+   * Every session's legacy tag, read once the agent core's index is whole. A first index of a long
+   * history takes as long as it takes: the wait goes on while the core answers, each time within
+   * its budget, that it is still building it.
+   */
   async listLegacyTags(): Promise<Array<{ sessionId: string; tag: string | null }>> {
-    const tags = await this.call(
+    const labels = (call: string) =>
       [
         'session:listTags:init',
         SESSION_INDEX_TIMEOUT_MS,
-        'session:listTags',
-        SESSION_INDEX_TIMEOUT_MS,
-      ],
-      (client) => client.listSessionTags(),
-    );
+        call,
+        SESSION_WHOLE_INDEX_TIMEOUT_MS,
+      ] as const;
+    let after = 0;
+    for (;;) {
+      const page = await this.call(labels('session:listTags:indexed'), (client) =>
+        client.listIndexedSessions(undefined, after),
+      );
+      if (page.complete) break;
+      after = page.next;
+      await new Promise<void>((done) => {
+        setTimeout(done, INDEX_WHOLE_POLL_MS).unref?.();
+      });
+    }
+    const tags = await this.call(labels('session:listTags'), (client) => client.listSessionTags());
     return tags.map((row) => ({ sessionId: row.id, tag: row.tag }));
   }
 
