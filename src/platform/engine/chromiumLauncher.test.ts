@@ -272,6 +272,21 @@ describe('the engine process started early', () => {
   });
 });
 
+/** An engine over the shell script `chromium`, started by `launch` in the library's place. */
+function scriptedEngine(chromium: string, launch: LaunchFunction): ChromiumEngine {
+  return new ChromiumEngine({
+    mode: 'headless',
+    profileDir: join(tempDir(), 'window-profile'),
+    findExecutable: () => chromium,
+    switches: new EngineSwitches(),
+    appName: () => 'Varlo Dev',
+    router: { install: async () => undefined } as unknown as SchemeRouterImpl,
+    log: () => undefined,
+    onPage: () => undefined,
+    launch,
+  });
+}
+
 describe('starting Chromium again while it ends', () => {
   it('launches only once the last Chromium is gone, killing one that outlives the close bound', async () => {
     const bin = tempDir();
@@ -292,17 +307,7 @@ describe('starting Chromium again while it ends', () => {
       await once(child, 'spawn');
       return { pages: () => [], on: () => undefined, close: () => new Promise(() => undefined) };
     }) as unknown as LaunchFunction;
-    const engine = new ChromiumEngine({
-      mode: 'headless',
-      profileDir: join(tempDir(), 'window-profile'),
-      findExecutable: () => chromium,
-      switches: new EngineSwitches(),
-      appName: () => 'Varlo Dev',
-      router: { install: async () => undefined } as unknown as SchemeRouterImpl,
-      log: () => undefined,
-      onPage: () => undefined,
-      launch,
-    });
+    const engine = scriptedEngine(chromium, launch);
     try {
       await engine.ensure();
       // The quit's bound passes; a window asked for now must not meet the old profile lock.
@@ -330,17 +335,7 @@ describe('closing Chromium', () => {
       await once(child, 'spawn');
       return { pages: () => [], on: () => undefined, close: async () => undefined };
     }) as unknown as LaunchFunction;
-    const engine = new ChromiumEngine({
-      mode: 'headless',
-      profileDir: join(tempDir(), 'window-profile'),
-      findExecutable: () => chromium,
-      switches: new EngineSwitches(),
-      appName: () => 'Varlo Dev',
-      router: { install: async () => undefined } as unknown as SchemeRouterImpl,
-      log: () => undefined,
-      onPage: () => undefined,
-      launch,
-    });
+    const engine = scriptedEngine(chromium, launch);
     try {
       await engine.ensure();
       let settled = false;
