@@ -5,8 +5,10 @@
 // /proc/PID/smaps: pages of the node binary (code, V8's snapshot, the embedded ICU data; shared
 // clean with every other Node process), other files, V8's heap, glibc's heap and the rest of the
 // anonymous memory, and PSS and private memory (what this process alone holds).
-// Other builds' project roots given after the run count start alternately with this one.
-// Usage: npm run build && npx tsx bench/main-resident.ts [runs] [other project root ...]
+// Other builds' project roots given after the run count start alternately with this one. With
+// `--first` every measured start is the first of a fresh installation (it runs the migrations and
+// compiles the bundles from source, writing the runtime's compile cache); without, a later start.
+// Usage: npm run build && npx tsx bench/main-resident.ts [--first] [runs] [other project root ...]
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,8 +24,10 @@ import { median, startAlternately, withOnboardedBuilds } from './support/alterna
 import { rawCdp, type RawCdp } from './support/rawCdp.js';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
-const runs = Number(process.argv[2] ?? 5);
-const builds = [root, ...process.argv.slice(3).map((other) => path.resolve(other))];
+const firstStarts = process.argv.includes('--first');
+const args = process.argv.slice(2).filter((arg) => arg !== '--first');
+const runs = Number(args[0] ?? 5);
+const builds = [root, ...args.slice(1).map((other) => path.resolve(other))];
 const label = (build: string) => (build === root ? 'this build' : path.basename(build));
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const COMPOSER = '.startView .composerRichInput';
@@ -168,14 +172,16 @@ async function start(
 
 const server = await startFakeModelServer({ replies: [], recordRequests: true });
 await withOnboardedBuilds(builds, server, async (prepared) => {
-  // The first start of each folder runs its migrations and writes the compile cache: not measured.
-  for (const { build, installation, env } of prepared)
-    await start(build, installation, env, server);
+  // The first start of each folder runs its migrations and writes the compile cache: measured
+  // only with --first, where each measured start is a copy of a folder never started.
+  if (!firstStarts)
+    for (const { build, installation, env } of prepared)
+      await start(build, installation, env, server);
   const results = await startAlternately(prepared, runs, (build, installation, env) =>
     start(build, installation, env, server),
   );
   const loads = fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
-  console.log(`load ${loads}; medians of ${runs} starts, MiB`);
+  console.log(`load ${loads}; medians of ${runs} ${firstStarts ? 'first' : 'later'} starts, MiB`);
   for (const build of builds) {
     const list = results.get(build)!;
     for (const point of ['startUp', 'settled', 'answer'] as const) {
