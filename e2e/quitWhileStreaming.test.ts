@@ -25,53 +25,13 @@ import {
 import { sendFrom } from './support/conversation.js';
 import { corePids } from './support/coreProcess.js';
 import { until } from './support/wiredApp.js';
+import { descendantsOf, running } from './support/processTree.js';
 
 const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
 
 const THREAD = '#session-thread-scroll';
 const PROMPT = 'Count to eight';
-
-function parentOf(pid: string): number | undefined {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return undefined; // The process ended while it was read.
-  }
-}
-
-/** Every live process below `root`. */
-function descendants(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const ppid = parentOf(name);
-    if (ppid !== undefined) parents.set(Number(name), ppid);
-  }
-  const below = new Set([root]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [pid, ppid] of parents) {
-      if (below.has(ppid) && !below.has(pid)) {
-        below.add(pid);
-        grew = true;
-      }
-    }
-  }
-  below.delete(root);
-  return [...below];
-}
-
-/** A zombie has ended; only its parent has not read its status yet. */
-function alive(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
 
 function storedMessages(stateDir: string): Array<{ role?: string; text: string }> {
   const sessions = path.join(stateDir, 'pi', 'sessions');
@@ -118,7 +78,7 @@ describe.skipIf(!keyringAvailable)('a signal while a reply streams', () => {
       expect(await page.locator(THREAD).innerText()).not.toContain('eight.');
 
       // The agent core and Chromium with its helpers, each started by the main process.
-      const started = descendants(mainPid);
+      const started = descendantsOf(mainPid).map((entry) => entry.pid);
       const cores = corePids(mainPid);
       expect(cores).toHaveLength(1);
       expect(started).toEqual(expect.arrayContaining(cores));
@@ -126,7 +86,7 @@ describe.skipIf(!keyringAvailable)('a signal while a reply streams', () => {
 
       launched.run.child.kill(signal);
       expect(await launched.run.exit).toBe(0);
-      await expect.poll(() => started.filter(alive), until).toEqual([]);
+      await expect.poll(() => started.filter(running), until).toEqual([]);
 
       // The message is kept with the context the app adds to it, and the reply as far as it came.
       const [message, reply] = storedMessages(prepared.app.stateDir).slice(-2);
@@ -166,12 +126,12 @@ describe.skipIf(!lookupCase)('a signal while a name lookup is out', () => {
         parts.browser = launched.browser;
         const mainPid = launched.run.child.pid!;
         await expect.poll(() => resolver.asked, until).toContain(REGION_HOST);
-        const started = descendants(mainPid);
+        const started = descendantsOf(mainPid).map((entry) => entry.pid);
         expect(corePids(mainPid)).toHaveLength(1);
 
         launched.run.child.kill(signal);
         expect(await launched.run.exit).toBe(0);
-        await expect.poll(() => started.filter(alive), until).toEqual([]);
+        await expect.poll(() => started.filter(running), until).toEqual([]);
         // The exit's own record was written before the process ended.
         expect(
           prepared.app.logs().filter((entry) => entry.name === 'app.process.exit'),

@@ -13,6 +13,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { startApp } from '../src/main/bootstrap/testing/appProcess.js';
 import { APP_ORIGIN, connectedPage } from './support/appPage.js';
+import { descendantsOf, processTable } from './support/processTree.js';
 import { addFixtureServer, requireShippedMcpClient } from './support/mcpFixture.js';
 import {
   keyringAvailable,
@@ -32,32 +33,9 @@ const BROWSER_RESTARTED =
 const PAGE_RESTARTED = 'This window stopped unexpectedly and was opened again.';
 const GAVE_UP = 'The browser that shows this app stopped again and again within a minute';
 
-interface ProcessEntry {
-  pid: number;
-  ppid: number;
-  /** Chromium rewrites its own command line as one line, so it is read as text. */
-  command: string;
-}
-
-function processes(): ProcessEntry[] {
-  const found: ProcessEntry[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const command = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ');
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      found.push({ pid: Number(name), ppid, command });
-    } catch {
-      // The process ended while it was read.
-    }
-  }
-  return found;
-}
-
 /** The Chromium the main process started (its browser process, not a helper). */
 function browserPid(mainPid: number): number | undefined {
-  return processes().find(
+  return processTable().find(
     (entry) =>
       entry.ppid === mainPid &&
       entry.command.includes('--user-data-dir') &&
@@ -67,20 +45,9 @@ function browserPid(mainPid: number): number | undefined {
 
 /** The renderer processes of that Chromium. */
 function rendererPids(browser: number): number[] {
-  const all = processes();
-  const below = new Set([browser]);
   // Renderers are started by the zygote, which is itself a child of the browser process.
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const entry of all) {
-      if (below.has(entry.ppid) && !below.has(entry.pid)) {
-        below.add(entry.pid);
-        grew = true;
-      }
-    }
-  }
-  return all
-    .filter((entry) => below.has(entry.pid) && entry.command.includes('--type=renderer'))
+  return descendantsOf(browser)
+    .filter((entry) => entry.command.includes('--type=renderer'))
     .map((entry) => entry.pid);
 }
 

@@ -2,9 +2,8 @@
  * The window's view, the state of the views beyond home and session (remote conversation, task,
  * container, toolcase, app view) and its back/forward history. The record is restored once from
  * main's copy for this window (`restored` once applied) and saved back a short while after each
- * burst of changes. Stepping
- * moves the index first, so the view change that follows matches the current entry and records
- * nothing.
+ * burst of changes. Stepping moves the index first, so the view change that follows matches the
+ * current entry and records nothing.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { windowHostCommands } from '../../host/commandGroups.js';
