@@ -44,10 +44,21 @@ describe.skipIf(!keyringAvailable)('a long Markdown file in the side panel', () 
         if (!last || last.hasAttribute('data-chunk-away')) return '';
         return last.textContent ?? '';
       });
-    await expect.poll(end, { timeout: 30_000 }).toContain('Section 149');
-    const last = await end();
+    // The file comes in ranged parts: a read may end inside the last section, whose rest comes
+    // as a later chunk. Wait for the last section whole, and judge that same reading.
+    const LAST = 'Notes on section 149: é 中文';
+    let last = '';
+    await expect
+      .poll(
+        async () => {
+          last = await end();
+          return last.split(LAST).length - 1;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(30);
     // The emoji is drawn as a picture; the text around it is whole, nothing cut in a character.
-    expect(last).toContain('Notes on section 149: é 中文');
+    expect(last).toContain('Section 149');
     expect(last).not.toContain('\uFFFD');
   });
 });
