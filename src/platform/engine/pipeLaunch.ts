@@ -12,6 +12,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { BrowserContext, BrowserType } from 'playwright-core';
 
+import { writeCdpMessage } from './base64Body.js';
+
 /** The library's switches of a persistent launch (its `chromiumSwitches` and headless additions). */
 export function librarySwitches(headless: boolean): string[] {
   return [
@@ -149,7 +151,7 @@ class ChromiumPipe implements CdpTransport {
 
   send(message: object): void {
     if (this.ended) throw new Error('The browser closed its debugging pipe');
-    this.write.write(`${JSON.stringify(message)}\0`);
+    writeCdpMessage(this.write, message);
   }
 
   close(): void {

@@ -26,6 +26,7 @@ import type {
   SchemeResponse,
   SchemeRouter,
 } from '../types.js';
+import { Base64Body } from './base64Body.js';
 import { directCdpCommand, onDirectCdpEvent } from './directCdp.js';
 import { notFound } from './fileResponse.js';
 import { APP_ORIGIN, GUEST_ORIGIN_HEADER, originOf, toAppAddress } from './originMap.js';
@@ -189,14 +190,13 @@ export class SchemeRouterImpl implements SchemeRouter {
         await send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
         return;
       }
-      const body = response.body
-        ? Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength)
-        : undefined;
+      const length = response.body?.byteLength ?? 0;
       await send('Fetch.fulfillRequest', {
         requestId,
         responseCode: response.status,
-        responseHeaders: fulfilledHeaders(response.headers, body?.length ?? 0, url, headers.origin),
-        body: body ? body.toString('base64') : '',
+        responseHeaders: fulfilledHeaders(response.headers, length, url, headers.origin),
+        // Base64 as the pipe writes it, in slices: never one text of the whole file.
+        body: response.body && length > 0 ? new Base64Body(response.body) : '',
       });
     } catch {
       // The page went away while the answer was being made, or the answer was refused: a request
