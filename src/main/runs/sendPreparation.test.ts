@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import type { ModelSettings } from '../../shared/modelSettings.js';
 import {
@@ -8,7 +8,9 @@ import {
   model,
   settingsOf,
 } from '../services/runner/runModelTestSupport.js';
+import { parseWindowRunRequest } from '../services/runner/runRequest.js';
 import {
+  compileSendParsers,
   prepareModelClient,
   prepareToolDeclarations,
   type ModelRequestTarget,
@@ -88,5 +90,43 @@ describe("the tools' declarations made ahead of the first send", () => {
     await done;
     expect(order.filter((name) => name !== 'page')).toEqual(['a', 'b', 'c']);
     expect(order.indexOf('page')).toBeLessThan(order.indexOf('c'));
+  });
+});
+
+describe("the send's parsers compiled ahead of the first send", () => {
+  const realFunction = globalThis.Function;
+  afterEach(() => {
+    globalThis.Function = realFunction;
+  });
+  /** How many functions zod compiles (it builds each object parser with `new Function`) during `run`. */
+  function compiledDuring(run: () => void): number {
+    let compiled = 0;
+    globalThis.Function = new Proxy(realFunction, {
+      construct(target, args: string[]) {
+        compiled += 1;
+        return Reflect.construct(target, args) as object;
+      },
+    });
+    try {
+      run();
+    } finally {
+      globalThis.Function = realFunction;
+    }
+    return compiled;
+  }
+
+  it("leaves nothing for a window's run request to compile at its first parse", async () => {
+    const { windowRunRequest } = await import('../services/runner/runRequest.js');
+    const request = {
+      runId: 'run-1',
+      sessionId: 'session-1',
+      prompt: 'Hello',
+      modelOverride: { providerId: 'p', modelId: 'm' },
+    };
+    expect(compiledDuring(() => compileSendParsers([windowRunRequest]))).toBeGreaterThan(0);
+    expect(compiledDuring(() => parseWindowRunRequest(request))).toBe(0);
+    // What the compile saves: the same schema built anew compiles at its first parse.
+    const fresh = windowRunRequest.extend({});
+    expect(compiledDuring(() => fresh.safeParse(request))).toBeGreaterThan(0);
   });
 });

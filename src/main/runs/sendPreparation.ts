@@ -2,10 +2,13 @@
  * What a first send would otherwise do between Enter and its request, done ahead of it once the
  * first window is shown: the agent core loads and builds its client for the default model's
  * protocol and address (the SDK's compile), and main makes each tool's declaration (its schema's
- * conversion, kept per schema), one tool a turn of the event loop. Nothing a send reads is kept
+ * conversion, kept per schema), one tool a turn of the event loop, then compiles the parsers the
+ * send's own requests meet (zod compiles an object's parser at its first parse). Nothing a send reads is kept
  * here: each send reads the settings and fits its table itself, so a setting changed meanwhile
  * still takes effect.
  */
+import type * as z from 'zod';
+import { objectSkeleton } from 'alvex/protocol/zodSkeleton';
 import type { ModelSettings } from '../../shared/modelSettings.js';
 
 export interface ModelRequestTarget {
@@ -69,4 +72,15 @@ export function prepareToolDeclarations(
     };
     setImmediate(step);
   });
+}
+
+/** Compiles each schema's object parsers by parsing its skeleton; the (failing) results are dropped. */
+export function compileSendParsers(schemas: readonly z.ZodType[]): void {
+  for (const schema of schemas) {
+    try {
+      schema.safeParse(objectSkeleton(schema));
+    } catch {
+      // the send meets it again
+    }
+  }
 }

@@ -72,4 +72,28 @@ describe('slots held until the first view drew its first frame', () => {
     expect(sidebarLoads).toHaveBeenCalledOnce();
     expect(screen.getByTestId('sidebar')).toBeTruthy();
   });
+
+  it('load a view asked for after them in the frame after they are let go, at once when none are held', async () => {
+    const { slots, sidebarLoads, Page } = await slotsWith(async () => ({
+      default: () => <p data-testid="home">composer</p>,
+    }));
+    const sessionLoads = vi.fn(async () => ({ default: () => null }));
+    slots.registerSlot('session', sessionLoads);
+    slots.preloadAfterHeld('session');
+    render(<Page />);
+    await settle();
+    expect(sessionLoads).not.toHaveBeenCalled();
+    // The home view's frame lets the sidebar go; the next frame asks for the session view.
+    await act(async () => vi.advanceTimersByTimeAsync(20));
+    await settle();
+    expect(sidebarLoads).toHaveBeenCalledOnce();
+    expect(sessionLoads).not.toHaveBeenCalled();
+    await act(async () => vi.advanceTimersByTimeAsync(20));
+    await settle();
+    expect(sessionLoads).toHaveBeenCalledOnce();
+    const later = vi.fn(async () => ({ default: () => null }));
+    slots.registerSlot('task', later);
+    slots.preloadAfterHeld('task');
+    expect(later).toHaveBeenCalledOnce();
+  });
 });

@@ -134,6 +134,8 @@ interface HeldSlots {
   first: SlotName;
   names: Set<SlotName>;
   backstop: ReturnType<typeof setTimeout>;
+  /** Views loaded in the frame after the held ones were let go. */
+  next: SlotName[];
 }
 
 let held: HeldSlots | undefined;
@@ -141,8 +143,11 @@ let held: HeldSlots | undefined;
 function releaseHeld(): void {
   if (!held) return;
   clearTimeout(held.backstop);
+  const { next } = held;
   held = undefined;
   changed();
+  // The let-go slots ask for their modules as they render; these come after them.
+  if (next.length > 0) afterFrame(() => next.forEach(preloadSlot));
 }
 
 /** After a frame was drawn: the next task, once the frame's rendering steps ran. */
@@ -166,7 +171,22 @@ export function holdSlotsUntilDrawn(
   backstopMs: number,
 ): void {
   if (held) clearTimeout(held.backstop);
-  held = { first, names: new Set(names), backstop: setTimeout(releaseHeld, backstopMs) };
+  held = {
+    first,
+    names: new Set(names),
+    backstop: setTimeout(releaseHeld, backstopMs),
+    next: held?.next ?? [],
+  };
+}
+
+/**
+ * Loads the view of `name` once the held slots are let go, in the frame after theirs (at once when
+ * nothing is held): a view the person is likely to open next, in before they open it rather than
+ * fetched while their action is being answered.
+ */
+export function preloadAfterHeld(name: SlotName): void {
+  if (held) held.next.push(name);
+  else preloadSlot(name);
 }
 
 function DrawnSignal({ name }: { name: SlotName }): null {

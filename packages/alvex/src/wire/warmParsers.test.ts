@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as z from 'zod';
 import { startConfigSchema } from './runSchemas.js';
-import { objectSkeleton } from './warmParsers.js';
+import { objectSkeleton } from '../protocol/zodSkeleton.js';
 
 describe('objectSkeleton', () => {
   it('reaches every object member of the start configuration through wrappers, pipes and arrays', () => {

@@ -28,7 +28,14 @@ import type { WorkspaceService } from '../../services/workspace/workspaceService
 import { recordLiveModelUsage } from '../../services/usage/providerUsage.js';
 import { deferredRoutes, SESSION_MUTATION_ROUTES } from '../../runs/routeDependencies.js';
 import { createRunRoad, type RunRoadDeps, type RunRoad } from '../../runs/runRoad.js';
-import { prepareModelClient, prepareToolDeclarations } from '../../runs/sendPreparation.js';
+import {
+  compileSendParsers,
+  prepareModelClient,
+  prepareToolDeclarations,
+} from '../../runs/sendPreparation.js';
+import { windowRunRequest } from '../../services/runner/runRequest.js';
+import { selectionIntentSchema } from '../../services/session/selectionIntents.js';
+import { sessionRunConfigSchema } from '../../services/session/runtime/sessionRuntimeShardFormat.js';
 import { unreadRouteMembers, type DesktopServices } from '../desktopServices.js';
 import { confirmToolDialog } from '../toolConfirmDialog.js';
 import type { WindowServices } from '../windowServices.js';
@@ -37,6 +44,9 @@ import { runBotPorts } from './runBots.js';
 import { ROUTE_SOURCES, RUN_ROAD_DEPS, SINK_SERVICES } from './runRoadMembers.js';
 import type { Ports } from './ports.js';
 import type { SessionWiring } from './sessions.js';
+
+/** What a first send parses: the window's request, the session's run configuration, its tickets. */
+const SEND_PARSERS = [windowRunRequest, sessionRunConfigSchema, selectionIntentSchema];
 
 export function wireRunRoad(
   frame: Frame,
@@ -219,9 +229,9 @@ export function wireRunRoad(
   );
   // Ahead of the first send, never before the first window: once it is shown the core compiles
   // the default model's client and main makes the tools' declarations, a tool at a time.
-  void frame.startWindowShown.then(() =>
-    prepareToolDeclarations(frame.services.toolRegistry.allVarloToolRegistrations()),
-  );
+  void frame.startWindowShown
+    .then(() => prepareToolDeclarations(frame.services.toolRegistry.allVarloToolRegistrations()))
+    .then(() => compileSendParsers(SEND_PARSERS));
   if (wiresProcessAgentCore(frame)) {
     void frame.startWindowShown.then(() =>
       prepareModelClient({

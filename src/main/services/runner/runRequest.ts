@@ -176,7 +176,7 @@ const modelOverride = z.object({
   reasoningEffort: text.optional(),
 });
 
-const windowRunRequest = z.object({
+export const windowRunRequest = z.object({
   runId: id,
   sessionId: id.optional(),
   prompt: text.optional(),

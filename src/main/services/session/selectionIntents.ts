@@ -48,7 +48,7 @@ export class SelectionIntentError extends Error {
 
 const uuid = z.string().regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i);
 
-const selectionIntentSchema = z.strictObject({
+export const selectionIntentSchema = z.strictObject({
   version: z.literal(1),
   processEpoch: uuid,
   ownerId: uuid,

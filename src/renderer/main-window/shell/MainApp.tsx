@@ -27,7 +27,12 @@ import { openNewWindow, openSettingsWindow } from '../../host/windowOpeners.js';
 import { useAppCommands } from './commands.js';
 import { focusComposer } from './composerEvents.js';
 import { usePackageDrop } from '../../common/packageDrop.js';
-import { holdSlotsUntilDrawn, preloadSlot, type SlotName } from '../../common/slots.js';
+import {
+  holdSlotsUntilDrawn,
+  preloadAfterHeld,
+  preloadSlot,
+  type SlotName,
+} from '../../common/slots.js';
 import type { BootstrapState } from '../../state/bootstrapState.js';
 import { OnboardingScreen } from './OnboardingScreen.js';
 import type { ListedExtension } from '../../common/toolcaseLink.js';
@@ -63,8 +68,9 @@ const AFTER_FIRST_VIEW_BACKSTOP_MS = 3000;
  * Starts loading the module of the window's first view once the first reads tell which it is, so
  * it comes in beside the texts and the root's first renders instead of after them; the sidebar,
  * the rail and the panel area load once that view drew its first frame. A window that
- * starts elsewhere loads the conversation's module once it is idle, so the first chat opened in
- * it costs what later ones cost.
+ * starts elsewhere loads the conversation's module right after those (the start view's first
+ * Enter opens it; fetched then, its files would be served by main while main starts the run), or
+ * once idle if that comes first, so the first chat opened in it costs what later ones cost.
  */
 export function prepareFirstView(bootstrap: Promise<BootstrapState>): void {
   const query = readWindowQuery(location.search);
@@ -78,6 +84,7 @@ export function prepareFirstView(bootstrap: Promise<BootstrapState>): void {
       } else {
         holdSlotsUntilDrawn('home', AFTER_FIRST_VIEW, AFTER_FIRST_VIEW_BACKSTOP_MS);
         preloadSlot('home');
+        preloadAfterHeld('session');
       }
       whenIdle(() => preloadSlot('session'));
     },
