@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeShell, type FakeWindow } from '../../platform/testing/fakeShell.js';
 import type { WindowKind } from '../../platform/types.js';
@@ -7,9 +7,9 @@ import { watchStartWindow, type StartWindowWatch } from './startWindow.js';
 /** A limit no test reaches: only a shown window settles the watch. */
 const NEVER_MS = 600_000;
 
-function started() {
+function started(limitMs = NEVER_MS) {
   const shell = new FakeShell();
-  const watch = watchStartWindow(shell.windows, NEVER_MS);
+  const watch = watchStartWindow(shell.windows, limitMs);
   let settled = false;
   void watch.shown.then(() => (settled = true));
   const open = (kind: WindowKind, through: StartWindowWatch['aside'] = shell.windows) =>
@@ -42,4 +42,33 @@ describe('the start window watch', () => {
       expect(await settledNow()).toBe(true);
     },
   );
+
+  it('holds nothing back once the start opened its windows without one, and holds a created one', async () => {
+    const none = started();
+    none.watch.opened();
+    expect(await none.settledNow()).toBe(true);
+
+    const one = started();
+    const main = one.open('main');
+    one.watch.opened();
+    expect(await one.settledNow()).toBe(false);
+    main.emitReadyToShow();
+    expect(await one.settledNow()).toBe(true);
+  });
+
+  describe('with its limit on a clock of the test', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it("counts the limit from the window's creation, however long the start took before it", async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { open, settledNow } = started(3_000);
+      vi.advanceTimersByTime(10_000);
+      expect(await settledNow()).toBe(false);
+      open('main');
+      vi.advanceTimersByTime(2_999);
+      expect(await settledNow()).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(await settledNow()).toBe(true);
+    });
+  });
 });

@@ -12,10 +12,13 @@ type Windows = Pick<DesktopPlatform['windows'], 'create' | 'all' | 'onCreated'>;
 export interface StartWindowWatch {
   /**
    * Settles once the first window has shown its page (its "ready-to-show"), or `limitMs` after it
-   * was created at most (`limitMs` from now if none is). The limit counts from the window's
-   * creation so that a slow start before it does not let the requests run ahead of its page.
+   * was created at most, or when the start has opened its windows without one (`opened`). No
+   * clock runs before the window is created, so that a slow start before it does not let the
+   * requests run ahead of its page.
    */
   shown: Promise<void>;
+  /** The start has opened the windows it opens: with none of them its window, nothing waits. */
+  opened(): void;
   /** The same windows, but what is created through it is not the start's window. */
   aside: Windows;
 }
@@ -23,21 +26,25 @@ export interface StartWindowWatch {
 export function watchStartWindow(windows: Windows, limitMs = 3_000): StartWindowWatch {
   // `onCreated` listeners run inside `create`, before it returns the window.
   let creatingAside = false;
-  const shown = new Promise<void>((resolve) => {
-    let timer = setTimeout(resolve, limitMs);
+  let created = false;
+  let resolve = (): void => undefined;
+  const shown = new Promise<void>((settle) => (resolve = settle));
+  const stop = windows.onCreated((window) => {
+    if (creatingAside) return;
+    stop();
+    created = true;
+    const timer = setTimeout(resolve, limitMs);
     timer.unref?.();
-    const stop = windows.onCreated((window) => {
-      if (creatingAside) return;
-      stop();
+    void untilShown(window).then(() => {
       clearTimeout(timer);
-      timer = setTimeout(resolve, limitMs);
-      timer.unref?.();
-      void untilShown(window).then(() => {
-        clearTimeout(timer);
-        resolve();
-      });
+      resolve();
     });
   });
+  const opened = (): void => {
+    if (created) return;
+    stop();
+    resolve();
+  };
   const aside: Windows = {
     create: (options) => {
       creatingAside = true;
@@ -50,5 +57,5 @@ export function watchStartWindow(windows: Windows, limitMs = 3_000): StartWindow
     all: () => windows.all(),
     onCreated: (listener) => windows.onCreated(listener),
   };
-  return { shown, aside };
+  return { shown, opened, aside };
 }

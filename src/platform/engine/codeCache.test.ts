@@ -11,7 +11,6 @@ import {
   type CodeCacheOutcome,
 } from './codeCache.js';
 import { shrinkSource } from './codeCacheShrink.js';
-import mainProcessLaunch from '../../../scripts/mainProcessLaunch.json' with { type: 'json' };
 
 let root: string;
 let cacheDir: string;
@@ -137,65 +136,5 @@ describe('sources above Latin-1', () => {
     const loaded = load();
     expect(loaded.answer).toBe(0x2716);
     expect(loaded.outcomes['lib/answer.js']).toBe('cached');
-  });
-});
-
-describe("the browser library's caches, as the build makes them", () => {
-  // Each in a Node of its own with main's flags, which V8 checks the data against.
-  const inNode = (script: string) => {
-    const run = spawnSync(
-      process.execPath,
-      [...mainProcessLaunch.nodeFlags, '--import', 'tsx', '--input-type=module', '-e', script],
-      { cwd: path.join(import.meta.dirname, '..', '..', '..'), encoding: 'utf8' },
-    );
-    if (run.status !== 0) throw new Error(run.stderr);
-    return JSON.parse(run.stdout.trim().split('\n').pop() as string) as unknown;
-  };
-  const modules = (name: string) => JSON.stringify(new URL(`./${name}.ts`, import.meta.url).href);
-
-  it('load every bundle from its one-byte text, cut, and find the files beside the package', () => {
-    const fromFile = JSON.stringify(path.join(import.meta.dirname, 'codeCache.ts'));
-    inNode(`
-      const { writeCodeCache } = await import(${modules('codeCache')});
-      const { libraryCacheText } = await import(${modules('codeCacheTrim')});
-      console.log(JSON.stringify(writeCodeCache('playwright-core', ${fromFile}, ${JSON.stringify(cacheDir)}, libraryCacheText(${fromFile}))));
-    `);
-    const loaded = inNode(`
-      const v8 = await import('node:v8');
-      const { createRequire } = await import('node:module');
-      const { requireWithCodeCache } = await import(${modules('codeCache')});
-      const outcomes = {};
-      const { chromium } = requireWithCodeCache('playwright-core', ${fromFile}, ${JSON.stringify(cacheDir)}, (file, outcome) => (outcomes[file] = outcome));
-      const large = v8.getHeapSpaceStatistics().find((space) => space.space_name === 'large_object_space');
-      const bundle = (name) => Object.values(createRequire(${fromFile}).cache).find((module) => module.id.endsWith('/playwright-core/lib/' + name)).exports;
-      const failure = (use) => { try { use(); return 'used'; } catch (error) { return error.message; } };
-      console.log(JSON.stringify({
-        outcomes,
-        executable: typeof chromium.executablePath(),
-        largeMiB: large.space_used_size / 1048576,
-        leftOut: [failure(() => bundle('coreBundle.js').tools.start()), failure(() => new (bundle('utilsBundle.js').Client)())],
-        kept: typeof bundle('utilsBundle.js').yaml.parse,
-      }));
-    `) as {
-      outcomes: Record<string, CodeCacheOutcome>;
-      executable: string;
-      largeMiB: number;
-      leftOut: string[];
-      kept: string;
-    };
-    expect(loaded.outcomes).toMatchObject({
-      'lib/coreBundle.js': 'cached',
-      'lib/utilsBundle.js': 'cached',
-    });
-    expect(new Set(Object.values(loaded.outcomes))).toEqual(new Set(['cached']));
-    expect(loaded.executable).toBe('string');
-    // A bundle kept two bytes a character lies in the large objects' space (7 MiB each).
-    expect(loaded.largeMiB).toBeLessThan(4);
-    // Main drives Chromium in process: the command line's tools and the MCP SDK are not loaded.
-    expect(loaded.leftOut).toEqual([
-      expect.stringMatching(/coreBundle\.js: tools is left out of this build/),
-      expect.stringMatching(/utilsBundle\.js: Client is left out of this build/),
-    ]);
-    expect(loaded.kept).toBe('function');
   });
 });

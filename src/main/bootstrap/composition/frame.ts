@@ -204,6 +204,8 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
     logSync,
     disposers,
     startWindowShown,
+    /** Called once the start has opened its windows: a start without one holds nothing back. */
+    startWindowsOpened: startWindow.opened,
     /** The windows, for the start-up progress window: it is not the start's window. */
     progressWindows: startWindow.aside,
     /** A while after the first window showed: for background work its first reads need not wait on. */

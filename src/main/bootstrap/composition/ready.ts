@@ -264,7 +264,10 @@ export function wireReadySequence(
       });
     },
     openStartWindows: (persisted) =>
-      windowServices.openStartWindows(persisted).finally(() => frame.appearance.endStartup()),
+      windowServices.openStartWindows(persisted).finally(() => {
+        frame.appearance.endStartup();
+        frame.startWindowsOpened();
+      }),
     takeColdStartLink: () => windowServices.takeColdStartLink(early.args),
     // Packaged builds of a flavour with an external scheme only (a source run never takes it).
     ...(config.registerExternalProtocol && app.platform === 'linux'
