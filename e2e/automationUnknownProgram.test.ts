@@ -136,8 +136,10 @@ describe.skipIf(!keyringAvailable)('an automation whose command uses an unknown 
       await waiting.waitFor({ timeout: 90_000 });
       await thread.getByText('The task is finished.').waitFor({ timeout: 200_000 });
       const refusal = say('automation.refusal.unknownProgram', { names: 'frobnicate' });
-      // The round's activity opens on its tool rows; the command's row on its result.
-      await thread.locator('[data-round-activity] .roundActivity__line').first().click();
+      // The round's activity opens on its tool rows; the command's row on its result. The reply
+      // streams in while the round still runs, open: a click then would fold it, and its end keeps
+      // it folded, so it is opened once the round shows finished.
+      await thread.locator('[data-round-activity="done"] .roundActivity__line').first().click();
       const row = thread.locator('[data-tool-card="Bash"]').first();
       const groups = thread.locator('.toolGroup__chevron[aria-expanded="false"]');
       await row.or(groups).first().waitFor({ timeout: 30_000 });

@@ -87,7 +87,11 @@ describe.skipIf(!keyringAvailable)('an MCP tool in the conversation', () => {
         .toContain('wants to use inspect');
       await card.locator('[data-permission-option="once"]').click();
       await page.getByText('The server echoed.').waitFor({ timeout: 60_000 });
-      await page.locator(`${THREAD} [data-round-activity] .roundActivity__line`).first().click();
+      // The reply streams in while the round still runs, open: a click then would fold it for good.
+      await page
+        .locator(`${THREAD} [data-round-activity="done"] .roundActivity__line`)
+        .first()
+        .click();
       const row = page.locator(`${THREAD} [data-tool-card="mcp__fixture_tools__echo"]`);
       const groups = page.locator(`${THREAD} .toolGroup__chevron[aria-expanded="false"]`);
       // The opened activity shows the row, or the group holding it folded.
