@@ -142,7 +142,9 @@ export async function statUsageFile(
   }
 }
 
+/** Copies alike in time and size are ordered by path, so one copy of a session is kept. */
 export async function hasNewerCopy(
+  filePath: string,
   stamp: UsageFileStamp,
   siblings: readonly string[],
   cache: StatCache,
@@ -150,8 +152,11 @@ export async function hasNewerCopy(
   for (const sibling of siblings) {
     const other = await statUsageFile(sibling, cache);
     if (!other) continue;
-    if (other.mtimeMs > stamp.mtimeMs) return true;
-    if (other.mtimeMs === stamp.mtimeMs && other.size > stamp.size) return true;
+    if (other.mtimeMs !== stamp.mtimeMs) {
+      if (other.mtimeMs > stamp.mtimeMs) return true;
+      continue;
+    }
+    if (other.size > stamp.size || (other.size === stamp.size && sibling > filePath)) return true;
   }
   return false;
 }
@@ -272,6 +277,194 @@ async function scanTranscript(
   return result;
 }
 
+/** What one listed transcript asks of the ledger, found by reading before any write. */
+type FilePlan =
+  | { kind: 'missing' }
+  | { kind: 'redundant' }
+  | { kind: 'cached'; stamp: UsageFileStamp; siblings: string[] }
+  | { kind: 'unreadable' }
+  | { kind: 'scanned'; stamp: UsageFileStamp; siblings: string[]; scanned: TranscriptUsage };
+
+interface LedgerSyncRun {
+  db: UsageLedgerDatabase;
+  strict: boolean;
+  log: NonNullable<UsageLedgerSyncOptions['log']>;
+  options: UsageLedgerSyncOptions;
+  monotonicNow: () => number;
+  aliases: Map<string, string[]>;
+  inRun: Set<string>;
+  stats: StatCache;
+  resolver: ReturnType<typeof createUsageNameResolver>;
+  summary: UsageLedgerSyncSummary;
+}
+
+function beginLedgerSync(
+  db: UsageLedgerDatabase,
+  settings: ModelSettings,
+  listed: readonly string[],
+  options: UsageLedgerSyncOptions,
+): LedgerSyncRun {
+  const strict = options.strict === true;
+  const aliases = collectUsagePathAliases(db);
+  for (const file of listed) addAlias(aliases, file);
+  try {
+    reconcileUsageCacheTimezone(db);
+    reconcileUsageLedgerAbsorbVersion(db);
+  } catch (error) {
+    if (strict) throw error;
+  }
+  return {
+    db,
+    strict,
+    log: options.log ?? (() => undefined),
+    options,
+    monotonicNow: options.monotonicNow ?? (() => performance.now()),
+    aliases,
+    inRun: new Set(listed),
+    stats: new Map(),
+    resolver: createUsageNameResolver(settings),
+    summary: {
+      fileCount: listed.length,
+      rescannedFileCount: 0,
+      cacheHitFileCount: 0,
+      skippedFileCount: 0,
+      foreignRecordCount: 0,
+      redundantCopyCount: 0,
+      foldedCopyCount: 0,
+    },
+  };
+}
+
+function storedStamp(db: UsageLedgerDatabase, file: string): UsageFileStamp | undefined {
+  try {
+    return getUsageFileMeta(db, file);
+  } catch {
+    return undefined;
+  }
+}
+
+const sameStamp = (a: UsageFileStamp | undefined, b: UsageFileStamp): boolean =>
+  a !== undefined && a.mtimeMs === b.mtimeMs && a.size === b.size;
+
+/** Reads only: the file's stamp, its copies' stamps and, when it changed, its transcript. */
+async function planLedgerFile(run: LedgerSyncRun, file: string): Promise<FilePlan> {
+  const stamp = await statUsageFile(file, run.stats);
+  if (!stamp) return { kind: 'missing' };
+  const siblings = (run.aliases.get(sessionFileBasename(file)) ?? []).filter(
+    (other) => other !== file,
+  );
+  const inRunSiblings = siblings.filter((other) => run.inRun.has(other));
+  if (await hasNewerCopy(file, stamp, inRunSiblings, run.stats)) return { kind: 'redundant' };
+  if (sameStamp(storedStamp(run.db, file), stamp)) return { kind: 'cached', stamp, siblings };
+  try {
+    const scanned = await scanTranscript(
+      file,
+      [file, ...siblings],
+      (p, m) => run.resolver(p, m),
+      run.monotonicNow,
+    );
+    return { kind: 'scanned', stamp, siblings, scanned };
+  } catch {
+    return { kind: 'unreadable' };
+  }
+}
+
+/** Writes only, synchronously: what the plan found for the file. */
+function applyLedgerFile(run: LedgerSyncRun, file: string, plan: FilePlan): void {
+  const { db, summary } = run;
+  const lenient = (work: () => void): boolean => {
+    try {
+      work();
+      return true;
+    } catch (error) {
+      if (run.strict) throw error;
+      return false;
+    }
+  };
+  switch (plan.kind) {
+    case 'missing':
+      summary.skippedFileCount += 1;
+      return;
+    case 'redundant':
+      lenient(() => deleteUsageRowsForPaths(db, [file]));
+      summary.redundantCopyCount += 1;
+      return;
+    case 'cached': {
+      const { siblings } = plan;
+      if (siblings.length > 0 && lenient(() => deleteUsageRowsForPaths(db, siblings))) {
+        summary.foldedCopyCount += siblings.length;
+      }
+      summary.cacheHitFileCount += 1;
+      return;
+    }
+    case 'unreadable':
+      summary.rescannedFileCount += 1;
+      summary.skippedFileCount += 1;
+      return;
+    case 'scanned':
+      break;
+  }
+  const { stamp, siblings, scanned } = plan;
+  // Another synchronisation may have written the same file since it was read.
+  if (sameStamp(storedStamp(db, file), stamp)) {
+    applyLedgerFile(run, file, { kind: 'cached', stamp, siblings });
+    return;
+  }
+  summary.rescannedFileCount += 1;
+  summary.foreignRecordCount += scanned.foreign;
+  const absorbPaths = [file, ...siblings];
+  try {
+    const snapshots = getUsageNameSnapshots(db, absorbPaths);
+    const rows = [...scanned.buckets.values()].map((bucket) => {
+      const snapshot =
+        snapshots.get(usageDateKey(bucket.date, bucket.providerId, bucket.modelId)) ??
+        snapshots.get(usageIdentityKey(bucket.providerId, bucket.modelId));
+      return {
+        ...bucket,
+        providerName: snapshot?.providerName ?? bucket.providerName,
+        ...((snapshot?.modelName ?? bucket.modelName) !== undefined
+          ? { modelName: snapshot?.modelName ?? bucket.modelName }
+          : {}),
+      };
+    });
+    replaceUsageFileRows(db, file, stamp, rows, scanned.absorbKeys);
+    if (siblings.length > 0) {
+      deleteUsageRowsForPaths(db, siblings);
+      summary.foldedCopyCount += siblings.length;
+    }
+  } catch (error) {
+    if (run.strict) throw error;
+    run.log({
+      level: 'warn',
+      name: 'usage.fileCache.writeFailed',
+      data: { errorName: errorName(error) },
+    });
+  }
+}
+
+function finishLedgerSync(run: LedgerSyncRun): UsageLedgerSyncSummary {
+  try {
+    const updated = backfillUsageNames(run.db, run.resolver);
+    if (updated > 0) {
+      run.options.onNamesBackfilled?.();
+      run.log({
+        level: 'info',
+        name: 'usage.modelNames.backfilled',
+        data: { updatedRowCount: updated, modelIdentity: 'requestModel' },
+      });
+    }
+  } catch (error) {
+    if (run.strict) throw error;
+    run.log({
+      level: 'warn',
+      name: 'usage.modelNames.backfillFailed',
+      data: { errorName: errorName(error) },
+    });
+  }
+  return run.summary;
+}
+
+/** File by file: each file's rows are written as soon as it was read. */
 export async function synchronizeModelUsageLedger(
   db: UsageLedgerDatabase,
   settings: ModelSettings,
@@ -279,125 +472,30 @@ export async function synchronizeModelUsageLedger(
   files?: readonly string[],
   options: UsageLedgerSyncOptions = {},
 ): Promise<UsageLedgerSyncSummary> {
-  const strict = options.strict === true;
-  const log = options.log ?? (() => undefined);
-  const monotonicNow = options.monotonicNow ?? (() => performance.now());
   const listed = files ? [...files] : await collectJsonlFiles(sessionsFolder);
-  const aliases = collectUsagePathAliases(db);
-  for (const file of listed) addAlias(aliases, file);
-  const inRun = new Set(listed);
-  const stats: StatCache = new Map();
-  const resolver = createUsageNameResolver(settings);
-  const summary: UsageLedgerSyncSummary = {
-    fileCount: listed.length,
-    rescannedFileCount: 0,
-    cacheHitFileCount: 0,
-    skippedFileCount: 0,
-    foreignRecordCount: 0,
-    redundantCopyCount: 0,
-    foldedCopyCount: 0,
+  const run = beginLedgerSync(db, settings, listed, options);
+  for (const file of listed) applyLedgerFile(run, file, await planLedgerFile(run, file));
+  return finishLedgerSync(run);
+}
+
+/**
+ * Every transcript read first; the answer writes all of them and the name backfill in one
+ * synchronous call, so a caller can hold one transaction over the writes alone. A transaction
+ * held across the reads would take in (and could roll back) every write made meanwhile on the
+ * same connection, and refuse every other transaction.
+ */
+export async function readModelUsageLedgerSync(
+  db: UsageLedgerDatabase,
+  settings: ModelSettings,
+  files: readonly string[],
+  options: UsageLedgerSyncOptions = {},
+): Promise<() => UsageLedgerSyncSummary> {
+  const listed = [...files];
+  const run = beginLedgerSync(db, settings, listed, options);
+  const plans: FilePlan[] = [];
+  for (const file of listed) plans.push(await planLedgerFile(run, file));
+  return () => {
+    listed.forEach((file, index) => applyLedgerFile(run, file, plans[index]!));
+    return finishLedgerSync(run);
   };
-  const lenient = (work: () => void): boolean => {
-    try {
-      work();
-      return true;
-    } catch (error) {
-      if (strict) throw error;
-      return false;
-    }
-  };
-
-  try {
-    reconcileUsageCacheTimezone(db);
-    reconcileUsageLedgerAbsorbVersion(db);
-  } catch (error) {
-    if (strict) throw error;
-  }
-
-  for (const file of listed) {
-    const stamp = await statUsageFile(file, stats);
-    if (!stamp) {
-      summary.skippedFileCount += 1;
-      continue;
-    }
-    let stored: UsageFileStamp | undefined;
-    try {
-      stored = getUsageFileMeta(db, file);
-    } catch {
-      stored = undefined;
-    }
-    const siblings = (aliases.get(sessionFileBasename(file)) ?? []).filter(
-      (other) => other !== file,
-    );
-    const inRunSiblings = siblings.filter((other) => inRun.has(other));
-    if (await hasNewerCopy(stamp, inRunSiblings, stats)) {
-      lenient(() => deleteUsageRowsForPaths(db, [file]));
-      summary.redundantCopyCount += 1;
-      continue;
-    }
-    if (stored && stored.mtimeMs === stamp.mtimeMs && stored.size === stamp.size) {
-      if (siblings.length > 0 && lenient(() => deleteUsageRowsForPaths(db, siblings))) {
-        summary.foldedCopyCount += siblings.length;
-      }
-      summary.cacheHitFileCount += 1;
-      continue;
-    }
-    summary.rescannedFileCount += 1;
-    const absorbPaths = [file, ...siblings];
-    let scanned: TranscriptUsage;
-    try {
-      scanned = await scanTranscript(file, absorbPaths, (p, m) => resolver(p, m), monotonicNow);
-    } catch {
-      summary.skippedFileCount += 1;
-      continue;
-    }
-    summary.foreignRecordCount += scanned.foreign;
-    try {
-      const snapshots = getUsageNameSnapshots(db, absorbPaths);
-      const rows = [...scanned.buckets.values()].map((bucket) => {
-        const snapshot =
-          snapshots.get(usageDateKey(bucket.date, bucket.providerId, bucket.modelId)) ??
-          snapshots.get(usageIdentityKey(bucket.providerId, bucket.modelId));
-        return {
-          ...bucket,
-          providerName: snapshot?.providerName ?? bucket.providerName,
-          ...((snapshot?.modelName ?? bucket.modelName) !== undefined
-            ? { modelName: snapshot?.modelName ?? bucket.modelName }
-            : {}),
-        };
-      });
-      replaceUsageFileRows(db, file, stamp, rows, scanned.absorbKeys);
-      if (siblings.length > 0) {
-        deleteUsageRowsForPaths(db, siblings);
-        summary.foldedCopyCount += siblings.length;
-      }
-    } catch (error) {
-      if (strict) throw error;
-      log({
-        level: 'warn',
-        name: 'usage.fileCache.writeFailed',
-        data: { errorName: errorName(error) },
-      });
-    }
-  }
-
-  try {
-    const updated = backfillUsageNames(db, resolver);
-    if (updated > 0) {
-      options.onNamesBackfilled?.();
-      log({
-        level: 'info',
-        name: 'usage.modelNames.backfilled',
-        data: { updatedRowCount: updated, modelIdentity: 'requestModel' },
-      });
-    }
-  } catch (error) {
-    if (strict) throw error;
-    log({
-      level: 'warn',
-      name: 'usage.modelNames.backfillFailed',
-      data: { errorName: errorName(error) },
-    });
-  }
-  return summary;
 }

@@ -8,6 +8,7 @@ import type { RuntimeHarness } from './testSupport.js';
 import { SessionAttachmentStore } from '../../storage/attachments.js';
 import { enqueuePendingFromWindow as enqueueFromWindow } from './sessionRuntimeService.js';
 import type { StoredTurn } from './sessionRuntimeShardFormat.js';
+import type { SessionRuntimeShardStore } from './sessionRuntimeShardStore.js';
 
 const harnesses: RuntimeHarness[] = [];
 function harness(...args: Parameters<typeof runtimeHarness>): RuntimeHarness {
@@ -433,6 +434,45 @@ describe('run configuration and permission modes', () => {
     await expect(h.runtime.registerSessionConfig('s2', { cwd: '/only' })).rejects.toMatchObject({
       code: 'LOCAL_BACKEND_REQUEST_INVALID',
     });
+  });
+
+  it("keeps a mini tool's session opened while the start reads the shards, over that stale read", async () => {
+    const first = await started();
+    first.holdGate();
+    await first.runtime.enqueueComposerMessage('s0', message('c0'));
+    await first.runtime.stop();
+    const h = first.restart();
+    harnesses.push(h);
+    const store = (h.runtime as unknown as { store: SessionRuntimeShardStore }).store;
+    const loadAll = store.loadAll.bind(store);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let read!: () => void;
+    const wasRead = new Promise<void>((resolve) => (read = resolve));
+    vi.spyOn(store, 'loadAll').mockImplementation(async () => {
+      const loaded = await loadAll();
+      read();
+      await held;
+      return loaded;
+    });
+    // The read holds s1 as its owner only, and s0 without the owner written after it.
+    await h.runtime.recordSessionOwner('s1', { minitoolId: 'tool' });
+    const recovering = h.runtime.recoverPending();
+    await wasRead;
+    await h.runtime.registerSessionConfig('s1', { ...config, cwd: '/tide' });
+    await h.runtime.recordSessionOwner('s0', { minitoolId: 'tool' });
+    release();
+    await recovering;
+
+    expect((await h.runtime.getSessionConfig('s1'))?.cwd).toBe('/tide');
+    expect(h.runtime.ownedSessionIds('tool').sort()).toEqual(['s0', 's1']);
+    expect(h.runtime.listPending('s0').map((turn) => turn.clientMessageId)).toEqual(['c0']);
+    const after = h.restart();
+    harnesses.push(after);
+    await after.runtime.recoverPending();
+    expect((await after.runtime.getSessionConfig('s1'))?.cwd).toBe('/tide');
+    expect(turnsOf(after, 's0').map((turn) => turn.clientMessageId)).toEqual(['c0']);
+    expect(after.runtime.ownedSessionIds('tool').sort()).toEqual(['s0', 's1']);
   });
 
   it('downgrades stored bypass modes, sets only over the expected config, and gives forks the mode', async () => {

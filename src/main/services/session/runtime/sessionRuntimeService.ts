@@ -353,8 +353,13 @@ export class SessionRuntimeService {
       }
     }
     const interrupted = new Set<SessionState>();
+    // A session written before the read (a mini tool may open one while the start runs) keeps
+    // what it holds now; the shard read may predate that write, so the union is written back.
+    const written = new Set<SessionState>();
     for (const shard of shards) {
-      const session = this.restoreSession(shard);
+      const live = this.sessions.get(shard.sessionId);
+      const session = this.restoreSession(shard, live);
+      if (live) written.add(session);
       for (const record of session.turns.values()) {
         if (record.stored.state !== 'running') continue;
         this.markSettled(session, record, 'failed', TURN_INTERRUPTED);
@@ -368,16 +373,21 @@ export class SessionRuntimeService {
       if (session.damaged) continue;
       const before = session.turns.size + session.events.length;
       this.applyRetention(session, needed);
-      if (interrupted.has(session) || session.turns.size + session.events.length !== before) {
+      if (
+        written.has(session) ||
+        interrupted.has(session) ||
+        session.turns.size + session.events.length !== before
+      ) {
         await this.persist(session);
       }
     }
   }
 
-  private restoreSession(shard: SessionRuntimeShard): SessionState {
-    const session = this.newSession(shard.sessionId);
+  /** Into `live` when this process already holds the session: what it set stays. */
+  private restoreSession(shard: SessionRuntimeShard, live?: SessionState): SessionState {
+    const session = live ?? this.newSession(shard.sessionId);
     const stored = shard.session;
-    if (stored?.config !== undefined) {
+    if (stored?.config !== undefined && !session.config && !session.configUnreadable) {
       const config = sessionRunConfigSchema.safeParse(stored.config);
       if (config.success) {
         session.config = config.data;
@@ -386,10 +396,11 @@ export class SessionRuntimeService {
         session.unreadableConfig = stored.config;
       }
     }
-    if (stored?.contextSpaceId) session.contextSpaceId = stored.contextSpaceId;
-    if (stored?.minitoolId) session.minitoolId = stored.minitoolId;
-    if (stored?.containerId) session.containerId = stored.containerId;
+    if (stored?.contextSpaceId) session.contextSpaceId ??= stored.contextSpaceId;
+    if (stored?.minitoolId) session.minitoolId ??= stored.minitoolId;
+    if (stored?.containerId) session.containerId ??= stored.containerId;
     for (const turn of shard.turns) {
+      if (session.turns.has(turn.id)) continue;
       session.turns.set(turn.id, turnRecord(turn));
       this.turnSessions.set(turn.id, session.id);
     }
@@ -402,7 +413,7 @@ export class SessionRuntimeService {
     const order = (stored?.queue ?? []).filter((id) => queued.includes(id));
     // A queued turn missing from the order was being handed to the host: it was the head.
     session.queue = [...queued.filter((id) => !order.includes(id)), ...order];
-    session.events = [...shard.events];
+    session.events = [...shard.events, ...session.events];
     return session;
   }
 

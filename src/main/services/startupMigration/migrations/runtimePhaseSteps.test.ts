@@ -13,6 +13,7 @@ import {
   createSessionUiStateMigrationStep,
   createUsageHistoryMigrationStep,
 } from './runtimePhaseSteps.js';
+import { synchronizeModelUsageLedger } from '../../usage/usageLedgerSync.js';
 
 let home: string;
 let database: AppDatabaseService;
@@ -128,8 +129,8 @@ describe('usage-history-ledger-v2', () => {
     expect(await step().verify(undefined)).toEqual({ valid: true, detail: 'version=2' });
   });
 
-  it('scans transcripts inside its transaction and leaves no marker when one cannot be read', async () => {
-    const transcript = path.join(sessionsDir(), 'a', 's1.jsonl');
+  const writeTranscript = (folder = 'a') => {
+    const transcript = path.join(sessionsDir(), folder, 's1.jsonl');
     fs.mkdirSync(path.dirname(transcript), { recursive: true });
     fs.writeFileSync(
       transcript,
@@ -144,26 +145,80 @@ describe('usage-history-ledger-v2', () => {
         },
       }),
     );
+    return transcript;
+  };
+  /** Runs `hook` at the ledger's first read, once the transcripts are listed. */
+  const atFirstLedgerRead = (hook: () => void): (() => void) => {
+    const originalAll = database.all.bind(database);
+    let first = true;
+    database.all = ((sql: string, ...params: unknown[]) => {
+      if (first) {
+        first = false;
+        hook();
+      }
+      return originalAll(sql, ...params);
+    }) as typeof database.all;
+    return () => {
+      database.all = originalAll;
+    };
+  };
+
+  it('commits nothing of its transcripts and no marker when one cannot be read', async () => {
+    writeTranscript();
     // A listed transcript that vanished before the scan counts as skipped.
     const listedThenGone = path.join(sessionsDir(), 'gone.jsonl');
     fs.writeFileSync(listedThenGone, '');
     const created = step();
-    const originalRun = database.run.bind(database);
-    database.run = (sql: string, ...params: unknown[]) => {
-      if (sql === 'BEGIN IMMEDIATE') fs.rmSync(listedThenGone);
-      return originalRun(sql, ...params);
-    };
+    const restore = atFirstLedgerRead(() => fs.rmSync(listedThenGone));
 
     expect(await failureOf(() => created.apply(undefined))).toBe(
       'Usage history migration skipped 1 file(s)',
     );
-    database.run = originalRun;
+    restore();
     expect(marker()).toBeUndefined();
     expect(database.all('SELECT * FROM usage_daily_model_ledger')).toEqual([]);
     expect(fs.existsSync(pendingPath())).toBe(true);
 
     expect((await step().apply(undefined)).detail).toBe('version=2,files=1,rescanned=1');
     expect(database.all('SELECT * FROM usage_daily_model_ledger')).toHaveLength(1);
+  });
+
+  it('holds no transaction while it reads the transcripts: another caller writes meanwhile', async () => {
+    writeTranscript();
+    let reading!: () => void;
+    const readingStarted = new Promise<void>((resolve) => (reading = resolve));
+    const restore = atFirstLedgerRead(() => reading());
+    const applying = step().apply(undefined);
+    // The step is between its reads now: the transcript's stat or scan is in flight.
+    await readingStarted;
+    const other = () =>
+      database.transaction((db) =>
+        db.run("INSERT INTO session_state (session_id, pinned_at) VALUES ('other', 'x')"),
+      );
+    expect(other).not.toThrow();
+    database.run("INSERT INTO session_state (session_id, archived_at) VALUES ('plain', 'x')");
+    expect((await applying).detail).toBe('version=2,files=1,rescanned=1');
+    restore();
+    expect([marker(), database.all('SELECT * FROM usage_daily_model_ledger').length]).toEqual([
+      '2',
+      1,
+    ]);
+    expect(database.all('SELECT session_id FROM session_state ORDER BY 1')).toEqual([
+      { session_id: 'other' },
+      { session_id: 'plain' },
+    ]);
+  });
+
+  it('keeps one of two copies alike in time and size that an earlier synchronisation saw', async () => {
+    const copies = [writeTranscript('a'), writeTranscript('b')];
+    const at = new Date('2024-05-18T00:00:00.000Z');
+    for (const copy of copies) fs.utimesSync(copy, at, at);
+    const settings = { providers: [] } as unknown as ModelSettings;
+    await synchronizeModelUsageLedger(database, settings, sessionsDir());
+    expect((await step().apply(undefined)).detail).toBe('version=2,files=2,rescanned=0');
+    expect(database.all('SELECT file_path, total_tokens FROM usage_daily_model_ledger')).toEqual([
+      { file_path: copies[1], total_tokens: 3 },
+    ]);
   });
 
   it('refuses an unknown marker', async () => {

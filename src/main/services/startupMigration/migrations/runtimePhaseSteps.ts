@@ -4,9 +4,9 @@
  * `session_state`) and "usage-history-ledger-v2" (the usage ledger rebuilt from every transcript).
  *
  * Both commit their rows and their marker in one immediate transaction on the service's own
- * connection. The wait for the agent core happens before the transaction; the transcript scan
- * runs inside it (the ledger nests its own savepoints), and nothing else may write through the
- * service until the phase ends: routes are not registered and no run is resumed yet.
+ * connection, and hold it over synchronous writes only: windows and extensions already use that
+ * connection while this phase runs, so every wait (for the agent core, for the transcripts read
+ * whole first) comes before the transaction. The ledger nests its own savepoints inside it.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,7 +15,7 @@ import type { ModelSettings } from '../../../../shared/modelSettings.js';
 import type { UsageLedgerDatabase } from '../../usage/usageLedgerStore.js';
 import {
   collectModelUsageHistoryFiles,
-  synchronizeModelUsageLedger,
+  readModelUsageLedgerSync,
 } from '../../usage/usageLedgerSync.js';
 import type { StartupMigrationStep } from '../../migrationPlan/startupMigrationStep.js';
 
@@ -108,7 +108,7 @@ export function createSessionUiStateMigrationStep(
 
 export interface UsageHistoryStepContext {
   varloHome: string;
-  database: UsageLedgerDatabase;
+  database: RuntimeMigrationDatabase;
   settings: ModelSettings;
   sessionsDir: string;
   /** Default "state/usage-history-migration-v2.pending" under the state directory. */
@@ -177,29 +177,17 @@ export function createUsageHistoryMigrationStep(
           JSON.stringify({ version: 2, state: 'in-progress', startedAt: new Date().toISOString() }),
         );
       }
-      database.run('BEGIN IMMEDIATE');
-      let summary;
-      try {
-        summary = await synchronizeModelUsageLedger(
-          database,
-          context.settings,
-          context.sessionsDir,
-          files,
-          { strict: true },
-        );
-        if (summary.skippedFileCount > 0) {
-          throw new UsageHistoryIncompleteError(summary.skippedFileCount);
+      const write = await readModelUsageLedgerSync(database, context.settings, files, {
+        strict: true,
+      });
+      const summary = database.transaction((db) => {
+        const written = write();
+        if (written.skippedFileCount > 0) {
+          throw new UsageHistoryIncompleteError(written.skippedFileCount);
         }
-        database.run(UPSERT_META, USAGE_HISTORY_MIGRATION_MARKER, USAGE_HISTORY_MIGRATION_VERSION);
-        database.run('COMMIT');
-      } catch (error) {
-        try {
-          database.run('ROLLBACK');
-        } catch {
-          // The first failure is the one to report.
-        }
-        throw error;
-      }
+        db.run(UPSERT_META, USAGE_HISTORY_MIGRATION_MARKER, USAGE_HISTORY_MIGRATION_VERSION);
+        return written;
+      });
       try {
         removePending();
       } catch {
