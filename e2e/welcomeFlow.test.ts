@@ -84,11 +84,9 @@ describe.skipIf(!keyringAvailable)('the welcome flow of a new installation', () 
       await page.getByRole('button', { name: /^Chat with / }).click();
       await page.waitForSelector('.appShell__route[data-route="session"]', { timeout: 60_000 });
       await expect.poll(() => windowSize(page), { timeout: 30_000 }).toEqual([960, 680]);
-      // A new assistant conversation carries the assistant's name until it has a title of its own.
-      // The name comes with the assistants' list, which may reach the window after the chat opens.
-      await expect
-        .poll(() => page.locator('.sessionView__title').textContent(), { timeout: 30_000 })
-        .toBe('Varlo');
+      // A new assistant conversation carries the assistant's name until it has a title of its own,
+      // from the moment it opens.
+      expect(await page.locator('.sessionView__title').textContent()).toBe('Varlo');
       // The chat the flow opened holds the starter prompt, unsent; a new chat starts empty.
       await expect
         .poll(() => page.locator('.sessionView .composerRichInput').textContent(), {

@@ -11,6 +11,7 @@ export interface AssistantOpeningInputs {
   latest: RefObject<AssistantsOptions>;
   catalogue: BotCatalogue;
   reloadCatalogue(): void;
+  bindBotSession(botId: string, sessionId: string): void;
   byKey: ReadonlyMap<string, AssistantContainer>;
   assistants: readonly AssistantContainer[];
 }
@@ -19,6 +20,7 @@ export function useAssistantOpening({
   latest,
   catalogue,
   reloadCatalogue,
+  bindBotSession,
   byKey,
   assistants,
 }: AssistantOpeningInputs) {
@@ -52,6 +54,8 @@ export function useAssistantOpening({
       if (!ensured) return undefined;
       if (ensured !== sessionId) {
         sessionId = ensured;
+        // The chat opens as its assistant's, not as a plain chat until the catalogue is read.
+        bindBotSession(entry.botId, ensured);
         reloadCatalogue();
       }
     }
@@ -79,8 +83,12 @@ export function useAssistantOpening({
     }
     const sessionId =
       typeof answer === 'string' ? answer : (answer as { sessionId?: unknown } | null)?.sessionId;
+    if (typeof sessionId !== 'string' || !sessionId) {
+      reloadCatalogue();
+      return undefined;
+    }
+    bindBotSession(bot.id, sessionId);
     reloadCatalogue();
-    if (typeof sessionId !== 'string' || !sessionId) return undefined;
     enter(sessionId);
     return sessionId;
   };

@@ -244,4 +244,33 @@ describe('the root assistants', () => {
     await act(async () => hook.result.current.openBuiltinAssistant({}));
     expect(opened).toEqual(['home-bot-2']);
   });
+
+  it('names the assistant of the session it opens before the catalogue is read again, and keeps it over a list read before', async () => {
+    const { hook } = mount();
+    await settle();
+    const lists: Array<ReturnType<typeof gate>> = [];
+    transport.answer('bots:list', () => {
+      const list = gate();
+      lists.push(list);
+      return list.reply();
+    });
+    const builtinSession = () =>
+      hook.result.current.assistants.find((entry) => entry.builtinBot)?.latestSessionId;
+    // A change main announced is being read when the new session is bound.
+    act(() => transport.emit('bots:changed'));
+    await settle();
+    expect(lists).toHaveLength(1);
+    transport.answer('bots:ensure-session', () => ok({ sessionId: 'home-bot-2' }));
+    await act(async () => hook.result.current.openBuiltinAssistant({ projectPath: '/new/p' }));
+    expect(lists).toHaveLength(2);
+    expect(builtinSession()).toBe('home-bot-2');
+    await act(async () => lists[0]!.open(ok(BOTS)));
+    await settle();
+    expect(builtinSession()).toBe('home-bot-2');
+    const bound = BOTS.bots.map((bot) => (bot.builtin ? { ...bot, sessionId: 'home-bot-2' } : bot));
+    await act(async () => lists[1]!.open(ok({ ...BOTS, bots: bound, favoriteKeys: [] })));
+    await settle();
+    expect(builtinSession()).toBe('home-bot-2');
+    expect(hook.result.current.favoriteKeys).toEqual([]);
+  });
 });

@@ -118,7 +118,14 @@ export function useAssistants(options: AssistantsOptions) {
   );
 
   const { enter, ensureSession, openAssistant, openBuiltinAssistant, directory } =
-    useAssistantOpening({ latest, catalogue, reloadCatalogue, byKey, assistants });
+    useAssistantOpening({
+      latest,
+      catalogue,
+      reloadCatalogue,
+      bindBotSession: store.bindBotSession,
+      byKey,
+      assistants,
+    });
   const mutations = assistantMutations({ store, byKey, containers, latest, ensureSession, enter });
   const { categoryOps } = mutations;
 

@@ -1,8 +1,9 @@
 /**
  * Main's bot catalogue, the assistant categories and the container models: loaded once the window
- * is ready and again on each change main announces; a failed load keeps what the window had.
+ * is ready and again on each change main announces; a failed load keeps what the window had, and a
+ * load answered after a newer one was asked (or after a catalogue taken since) is dropped.
  */
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAlive } from '../../ui/hooks/useAlive.js';
 
 import {
@@ -40,13 +41,17 @@ export function useBotCatalogue(enabled: boolean) {
   const [categories, setCategories] = useState<AssistantCategories>(EMPTY_CATEGORIES);
   const [containerModels, setContainerModels] = useState<ContainerModels>({});
   const mounted = useAlive();
+  // Counts the catalogue's writes: a list read before the latest write would undo it.
+  const written = useRef(0);
 
   const reloadCatalogue = useCallback(() => {
+    const asked = (written.current += 1);
     void Promise.resolve()
       .then(() => botHostCommands.listBots())
       .then(
         (value) => {
-          if (mounted.current && isCatalogue(value)) setCatalogue(value);
+          if (mounted.current && isCatalogue(value) && asked === written.current)
+            setCatalogue(value);
         },
         () => undefined,
       );
@@ -86,8 +91,18 @@ export function useBotCatalogue(enabled: boolean) {
   }, [enabled, mounted, reloadCatalogue, reloadCategories]);
 
   const takeCatalogue = (value: unknown) => {
-    if (mounted.current && isCatalogue(value)) setCatalogue(value);
+    if (!mounted.current || !isCatalogue(value)) return;
+    written.current += 1;
+    setCatalogue(value);
   };
+  /** The session main just bound to a bot, shown before the catalogue that holds it is read. */
+  const bindBotSession = useCallback((botId: string, sessionId: string) => {
+    written.current += 1;
+    setCatalogue((current) => ({
+      ...current,
+      bots: current.bots.map((bot) => (bot.id === botId ? { ...bot, sessionId } : bot)),
+    }));
+  }, []);
   const takeCategories = (value: unknown) => {
     const config = (value as { config?: unknown } | null)?.config ?? value;
     if (mounted.current && isCategories(config)) setCategories(config);
@@ -103,6 +118,7 @@ export function useBotCatalogue(enabled: boolean) {
     setContainerModels,
     reloadCatalogue,
     takeCatalogue,
+    bindBotSession,
     takeCategories,
   };
 }

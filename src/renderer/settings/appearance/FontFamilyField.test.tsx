@@ -4,7 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fontFamilyValue } from '../../ui/theme/themeApplication.js';
 import { FontFamilyField } from './FontFamilyField.js';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 function mount(value: string) {
   const onCommit = vi.fn();
@@ -39,6 +42,7 @@ describe('the font family field', () => {
   });
 
   it('commits an emptied field as the empty text, and a preset without losing the focus', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { onCommit, input } = mount('Outfit');
     await act(async () => {
       input.focus();
@@ -50,6 +54,11 @@ describe('the font family field', () => {
       input.focus();
       fireEvent.keyDown(input, { key: 'ArrowDown' });
     });
+    // The close the blur scheduled must not shut the menu opened after the focus came back.
+    await act(async () => vi.runOnlyPendingTimers());
+    expect(
+      screen.getByRole('button', { name: 'Suggested fonts' }).getAttribute('aria-expanded'),
+    ).toBe('true');
     const preset = screen.getByRole('option', { name: 'Inter' });
     expect(fireEvent.mouseDown(preset)).toBe(false);
     await act(async () => fireEvent.click(preset));

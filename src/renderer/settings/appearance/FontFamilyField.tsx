@@ -49,6 +49,11 @@ export function FontFamilyField({
   };
 
   const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
+  const openMenu = () => {
+    // The close an earlier blur scheduled would otherwise shut this newer opening.
+    clearTimeout(closeTimer.current);
+    setMenuOpen(true);
+  };
 
   return (
     <span className="fontFamilyField">
@@ -80,7 +85,7 @@ export function FontFamilyField({
             input.current?.blur();
           } else if (event.key === 'ArrowDown') {
             event.preventDefault();
-            setMenuOpen(true);
+            openMenu();
           }
         }}
       />
@@ -94,7 +99,7 @@ export function FontFamilyField({
         aria-expanded={menuOpen}
         tabIndex={-1}
         onMouseDown={keepFocus}
-        onClick={() => setMenuOpen((open) => !open)}
+        onClick={() => (menuOpen ? setMenuOpen(false) : openMenu())}
       >
         <ChevronDown size={14} aria-hidden="true" />
       </button>
