@@ -369,6 +369,39 @@ describe('the normal start', () => {
     });
   });
 
+  it.each([
+    [
+      'whose steps all pass',
+      undefined,
+      ['pi-migrations:/tmp', 'usage-migrations', 'core-steps-done'],
+    ],
+    [
+      'whose session-UI-state import fails',
+      new Error('boom'),
+      ['pi-migrations:/tmp', 'failure-box:Error', 'exit:1'],
+    ],
+  ] as const)(
+    "says a start %s is done with its first core only after the core's last step",
+    async (_case, failure, last) => {
+      const run = setup([], {
+        paths: { varloHome: () => '/tmp', appDatabasePath: () => '/state/app.db' },
+        runPiDependentMigrations: async (context) => {
+          run.trace.push(`pi-migrations:${String(context.varloHome)}`);
+          if (failure) throw failure;
+          return migrationReport;
+        },
+        runUsageMigrations: async () => run.trace.push('usage-migrations'),
+        coreStepsDone: () => run.trace.push('core-steps-done'),
+      });
+      await run.sequence.run();
+      const from = run.trace.indexOf('pi-migrations:/tmp');
+      expect(run.trace.slice(from, from + last.length)).toEqual(last);
+      expect(run.trace.filter((entry) => entry === 'core-steps-done')).toHaveLength(
+        failure ? 0 : 1,
+      );
+    },
+  );
+
   it("ends with 1 and the failure box when the core's hello fails, after the window opened", async () => {
     const run = setup([], {
       agentCore: {

@@ -136,6 +136,11 @@ export interface ReadySequenceDeps<Client = unknown> {
   agentCore: ReadyAgentCore<Client>;
   /** True once a quit began: the core it shuts down is then no start-up failure. */
   isQuitting?: () => boolean;
+  /**
+   * The start's steps on its first core (its hello and the migrations that need it) are done:
+   * until then a restart of the core would fail them and end the start.
+   */
+  coreStepsDone?: () => void;
   sessionStore: {
     setClient(client: Client): void;
     listLegacyTags(): Promise<unknown>;
@@ -504,6 +509,7 @@ export class ReadySequence<Client = unknown> {
           incomplete,
         );
       }
+      deps.coreStepsDone?.();
       return undefined;
     } catch (error) {
       // The window may be open by now; a quit requested from it stops the core it waits for.

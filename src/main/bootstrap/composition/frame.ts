@@ -74,6 +74,10 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
   const startWindow = watchStartWindow(platform.windows);
   const startWindowShown = startWindow.shown;
   const startSettled = startWindowShown.then(() => settleAfterShown());
+  let settleCoreSteps: () => void = () => undefined;
+  const coreStepsDone = new Promise<void>((done) => {
+    settleCoreSteps = done;
+  });
   const { app } = platform;
   const flags = options.flags ?? new QuitFlags();
   const log = (input: LogEventInput): void => logService.event(input);
@@ -210,6 +214,12 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
     progressWindows: startWindow.aside,
     /** A while after the first window showed: for background work its first reads need not wait on. */
     startSettled,
+    /**
+     * The start's steps on its first core are done (never, when the start ended in a failure or a
+     * quit); `settleCoreSteps` says so.
+     */
+    coreStepsDone,
+    settleCoreSteps,
     getPreferredSystemLocale,
     currentStartupMigrationOptions,
     startupMigrationLogger,

@@ -24,7 +24,9 @@ export function wireNetwork(
     workspace: workspaceService,
     readShellEnvironment: () => getResolvedShellEnv(),
     broadcastToWindows: (channel) => void registries.broadcastToWindows(channel),
-    restartAgentCore: () => agentCore.restart?.('proxy-changed') ?? Promise.resolve(),
+    // A change made while the start still waits on its first core would fail the start's steps.
+    restartAgentCore: () =>
+      frame.coreStepsDone.then(() => agentCore.restart?.('proxy-changed') ?? undefined),
     log: logService,
     warn: (text) => process.stderr.write(text),
   });

@@ -68,6 +68,7 @@ import type { createLinkServices } from '../linkServices.js';
 const READY_DEPS: OptionalMembers<ReadySequenceDeps> = {
   startupProgress: true,
   isQuitting: true,
+  coreStepsDone: true,
   runOAuthMigrations: true,
   quarantineOAuth: true,
   runUsageMigrations: true,
@@ -220,6 +221,7 @@ export function wireReadySequence(
       scheduleComposerDraftCleanup(services.composerDrafts, () => undefined),
     agentCore,
     isQuitting: () => w.quit.state.appIsQuitting,
+    coreStepsDone: frame.settleCoreSteps,
     sessionStore: frame.services.sessionStore,
     runPiDependentMigrations: runPiDependentStartupMigrations,
     runOAuthMigrations: () =>

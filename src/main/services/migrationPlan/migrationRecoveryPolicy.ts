@@ -23,9 +23,10 @@ export interface MigrationRecoveryOptions {
   resetModelConfiguration?: ModelConfigurationReset;
   /**
    * Puts back, before an application start's migrations, a model configuration that an earlier
-   * start moved aside although only the keyring could not answer.
+   * start moved aside although only the keyring could not answer; answers "awaiting-keyring" when
+   * the keyring cannot answer now either, and the configuration stays where it is until it does.
    */
-  restoreModelConfiguration?: (varloHome: string) => void;
+  restoreModelConfiguration?: (varloHome: string) => 'awaiting-keyring' | undefined;
 }
 
 const SETTINGS = ['config/settings.json'];

@@ -45,9 +45,10 @@ export async function runCoreStartupMigrations(
   logger?: StartupMigrationLogger,
 ): Promise<StartupMigrationReport> {
   // Before the recorded targets are looked for: a restored configuration is one of them.
+  let restore: 'awaiting-keyring' | undefined;
   if (options.allowDegradedStartup === true) {
     try {
-      options.restoreModelConfiguration?.(options.varloHome);
+      restore = options.restoreModelConfiguration?.(options.varloHome);
     } catch (error) {
       logger?.({
         level: 'warn',
@@ -56,8 +57,19 @@ export async function runCoreStartupMigrations(
       });
     }
   }
-  return runVersionedMigrations(options, createCoreStartupMigrationStages(options, logger), logger);
+  const report = await runVersionedMigrations(
+    options,
+    createCoreStartupMigrationStages(options, logger),
+    logger,
+  );
+  if (restore === 'awaiting-keyring') {
+    report.awaitingKeyring = [MODEL_CONFIGURATION_RESTORE, ...(report.awaitingKeyring ?? [])];
+  }
+  return report;
 }
+
+/** In a report's `awaitingKeyring`: the set-aside model configuration waits to be put back. */
+export const MODEL_CONFIGURATION_RESTORE = 'model-configuration-restore';
 
 /** A step whose check would meet a database its schema step has not yet created. */
 const REQUIRES_SCHEMA: ReadonlyMap<string, string> = new Map([

@@ -21,7 +21,8 @@ import {
 } from '../stateFolder/startupOwnerProtection.js';
 import { makeTempDir, removeTempDir } from '../storage/database/testSupport.js';
 import type { StartupMigrationLogRecord } from '../migrationPlan/startupMigrationStep.js';
-import { runCoreStartupMigrations } from './coreStartupMigrations.js';
+import { MODEL_CONFIGURATION_RESTORE, runCoreStartupMigrations } from './coreStartupMigrations.js';
+import { awaitsKeyring, resumedApply } from './keyringResume.js';
 
 const KEY = 'sk-keyring-start-0123456789';
 const quiet = { log: { eventSync: () => undefined } };
@@ -75,8 +76,11 @@ function configuration(): StoredModels {
   };
 }
 
-/** An application start: degraded start allowed, the real reset and restore, the given cipher. */
-function start(with_: SecureStorageCipher) {
+/**
+ * An application start: degraded start allowed, the real reset and restore, the given cipher; a
+ * resumed run (once the keyring answers while the application runs) moves nothing aside.
+ */
+function start(with_: SecureStorageCipher, { resumed = false } = {}) {
   return runCoreStartupMigrations(
     {
       varloHome: home,
@@ -85,10 +89,16 @@ function start(with_: SecureStorageCipher) {
       receivePrerelease: false,
       allowDegradedStartup: true,
       cipher: with_,
-      resetModelConfiguration: (varloHome, reason) =>
-        resetModelConfiguration(varloHome, reason, quiet),
+      ...(resumed
+        ? { aroundApply: resumedApply }
+        : {
+            resetModelConfiguration: (varloHome: string, reason: string) =>
+              resetModelConfiguration(varloHome, reason, quiet),
+          }),
       restoreModelConfiguration: (varloHome) =>
-        void restoreSetAsideModelConfiguration(varloHome, with_, quiet),
+        restoreSetAsideModelConfiguration(varloHome, with_, quiet).outcome === 'locked'
+          ? 'awaiting-keyring'
+          : undefined,
     },
     (record) => log.push(record),
   );
@@ -150,6 +160,32 @@ describe('a configuration an earlier start set aside', () => {
     expect(store(cipher).read()?.customProviders?.[0]?.apiKey).toBe(KEY);
     expect(fs.readdirSync(folder)).toEqual([]);
     expect(log.some((record) => record.name === 'settings.model.restore.failed')).toBe(false);
+  });
+
+  it('waits for a keyring that cannot answer at the start, and is put back once it does', async () => {
+    const kept = snapshotFiles(folder);
+    const atStart = await start(unavailableCipher);
+    // The start says what waits, so the running application tries again when the keyring answers.
+    expect(awaitsKeyring(atStart)).toBe(true);
+    expect(atStart.awaitingKeyring).toContain(MODEL_CONFIGURATION_RESTORE);
+    expect(snapshotFiles(folder)).toEqual(kept);
+    expect(fs.existsSync(modelsPath())).toBe(false);
+
+    resetStartupOwnerProtectionForTests();
+    const resumed = await start(cipher, { resumed: true });
+    expect(resumed.awaitingKeyring).toBeUndefined();
+    expect(store(cipher).read()?.customProviders?.[0]?.apiKey).toBe(KEY);
+    expect(fs.readdirSync(folder)).toEqual([]);
+  });
+
+  it('stays set aside when a person set up another configuration before the keyring answered', async () => {
+    await start(unavailableCipher);
+    const kept = snapshotFiles(folder);
+    store(cipher).write({ ...configuration(), defaultModelId: undefined });
+    resetStartupOwnerProtectionForTests();
+    await start(cipher, { resumed: true });
+    expect(snapshotFiles(folder)).toEqual(kept);
+    expect(store(cipher).read()?.defaultModelId).toBeUndefined();
   });
 
   it.each([

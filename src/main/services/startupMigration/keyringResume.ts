@@ -7,8 +7,10 @@
  *   for the next start (its files have live owners that this run does not go through);
  * - each apply holds the write lock main's owners of sealed files take for every verified write
  *   (`../storage/sharedWriteLock.ts`), so a save made meanwhile is never overwritten;
- * - nothing is moved aside or restored: the reset and the restore of the model configuration are
- *   the start's alone.
+ * - nothing is moved aside (the reset is the start's alone); a configuration an earlier start set
+ *   aside, which this start could not check for a keyring that did not answer in time, is put back
+ *   under the same lock, and only while no configuration stands in its place (a person may have
+ *   set one up meanwhile).
  * A run that fails, or finds the keyring away again, leaves everything as found and is tried again
  * at the next answer (or the next start); one run at a time, and a run that did the steps is the
  * last.

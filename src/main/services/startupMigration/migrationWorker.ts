@@ -12,7 +12,7 @@ import {
   withStartupAppDatabaseIntegrity,
 } from '../storage/database/startupDatabaseAccess.js';
 import { preloadOsSecureStorageCipher } from '../security/osCipher.js';
-import { adoptWriteLock } from '../storage/sharedWriteLock.js';
+import { adoptWriteLock, withWriteLock } from '../storage/sharedWriteLock.js';
 import { runCoreStartupMigrations } from './coreStartupMigrations.js';
 import { resumedApply } from './keyringResume.js';
 import type { CoreStartupMigrationOptions } from './migrationCatalogue.js';
@@ -88,15 +88,21 @@ async function readMasterKey(): Promise<void> {
 
 /**
  * Once the keyring answered, while the application runs: the key is read without a bound (nothing
- * waits for this thread), and the run neither moves nor restores anything (`keyringResume.ts`).
+ * waits for this thread), nothing is moved aside, and a set-aside configuration is put back only
+ * under main's write lock (`keyringResume.ts`).
  */
 function resumedOptions(): CoreStartupMigrationOptions {
   const {
     resetModelConfiguration: _reset,
-    restoreModelConfiguration: _restore,
+    restoreModelConfiguration: restore,
     ...options
   } = startupCoreMigrationOptions(data.registryLocale);
-  return { ...options, allowDegradedStartup: true, aroundApply: resumedApply };
+  return {
+    ...options,
+    allowDegradedStartup: true,
+    aroundApply: resumedApply,
+    ...(restore ? { restoreModelConfiguration: (home) => withWriteLock(() => restore(home)) } : {}),
+  };
 }
 
 try {

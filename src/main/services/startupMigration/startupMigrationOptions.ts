@@ -23,7 +23,9 @@ export function startupCoreMigrationOptions(registryLocale: string): CoreStartup
     databasePath: getAppDatabasePath(),
     resetModelConfiguration: (varloHome, reason) => resetModelConfiguration(varloHome, reason),
     restoreModelConfiguration: (varloHome) =>
-      void restoreSetAsideModelConfiguration(varloHome, getOsSecureStorageCipher()),
+      restoreSetAsideModelConfiguration(varloHome, getOsSecureStorageCipher()).outcome === 'locked'
+        ? 'awaiting-keyring'
+        : undefined,
   };
 }
 
