@@ -44,35 +44,44 @@ async function untilIdle(page: Page) {
     .toSatisfy((value: string) => ['done', 'idle', 'error'].includes(value));
 }
 
+interface WireMessage {
+  role?: string;
+  content?: unknown;
+}
+type WireBlock = { type?: string; text?: string; content?: unknown };
+
+/** What a request adds after the model's last answer: the turn the model is asked about. */
+function newestTurn(body: unknown): WireMessage[] {
+  const messages = ((body ?? {}) as { messages?: WireMessage[] }).messages ?? [];
+  return messages.slice(messages.findLastIndex((message) => message.role === 'assistant') + 1);
+}
+
+function blocksOf(message: WireMessage): WireBlock[] {
+  if (typeof message.content === 'string') return [{ type: 'text', text: message.content }];
+  return Array.isArray(message.content) ? (message.content as WireBlock[]) : [];
+}
+
+/** The texts of the person's turn in a request body. */
+function turnTexts(body: unknown): string[] {
+  return newestTurn(body)
+    .filter((message) => message.role === 'user')
+    .flatMap(blocksOf)
+    .filter((block) => block.type === 'text' && typeof block.text === 'string')
+    .map((block) => block.text!);
+}
+
 /** The text of every tool result the model was sent, in order, from the request bodies. */
 function toolResults(): string[] {
-  const results: string[] = [];
-  for (const request of parts.server!.requests) {
-    const body = (request.body ?? {}) as {
-      messages?: { content?: unknown }[];
-    };
-    const last = body.messages?.at(-1);
-    if (!Array.isArray(last?.content)) continue;
-    for (const block of last.content as { type?: string; content?: unknown }[]) {
-      if (block.type !== 'tool_result') continue;
-      results.push(JSON.stringify(block.content));
-    }
-  }
-  return results;
+  return parts.server!.requests.flatMap((request) =>
+    newestTurn(request.body)
+      .flatMap(blocksOf)
+      .filter((block) => block.type === 'tool_result')
+      .map((block) => JSON.stringify(block.content)),
+  );
 }
 
 function userTexts(): string[] {
-  return parts.server!.requests.flatMap((request) => {
-    const body = (request.body ?? {}) as {
-      messages?: { role?: string; content?: unknown }[];
-    };
-    const last = body.messages?.at(-1);
-    if (last?.role !== 'user') return [];
-    if (typeof last.content === 'string') return [last.content];
-    return (last.content as { type?: string; text?: string }[])
-      .filter((block) => block.type === 'text' && typeof block.text === 'string')
-      .map((block) => block.text!);
-  });
+  return parts.server!.requests.flatMap((request) => turnTexts(request.body));
 }
 
 describe.skipIf(!keyringAvailable)('permission cards', () => {
@@ -270,21 +279,31 @@ describe.skipIf(!keyringAvailable)('permission cards', () => {
     { timeout: 180_000 },
     async () => {
       const reason = 'use the staging branch';
-      const { page } = await openSessionViewApp(parts, [
-        {
-          steps: [
-            { type: 'toolCall', id: 'call-a', name: 'Bash', arguments: { command: 'git push' } },
-            {
-              type: 'toolCall',
-              id: 'call-b',
-              name: 'Bash',
-              arguments: { command: 'git push origin main' },
-            },
-          ],
-        },
-        { steps: [{ type: 'text', text: 'Understood.' }] },
-        { steps: [{ type: 'text', text: 'Staging it is.' }] },
-      ]);
+      const { page } = await openSessionViewApp(parts, {
+        // The reason reaches the core while the refused calls are still being settled (it then
+        // joins the refusals in the next request) or after the model answered them: the request
+        // that carries it is answered alike either way.
+        routes: [
+          {
+            matches: (body) => turnTexts(body).some((text) => text.includes(reason)),
+            replies: [{ steps: [{ type: 'text', text: 'Staging it is.' }] }],
+          },
+        ],
+        replies: [
+          {
+            steps: [
+              { type: 'toolCall', id: 'call-a', name: 'Bash', arguments: { command: 'git push' } },
+              {
+                type: 'toolCall',
+                id: 'call-b',
+                name: 'Bash',
+                arguments: { command: 'git push origin main' },
+              },
+            ],
+          },
+          { steps: [{ type: 'text', text: 'Understood.' }] },
+        ],
+      });
       await send(page, 'Push the branch');
       const card = page.locator(CARD);
       await card.first().waitFor({ timeout: 60_000 });

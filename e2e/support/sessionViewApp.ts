@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import {
   startFakeModelServer,
+  type FakeModelServerOptions,
   type FakeReply,
 } from '../../packages/alvex/test/support/fakeModelServer.js';
 import { ENVIRONMENTS, SOURCE_PREVIEW } from '../../src/config/environments.js';
@@ -39,7 +40,8 @@ export interface SessionViewApp {
 
 export async function openSessionViewApp(
   parts: RunParts,
-  replies: FakeReply[],
+  /** The model's script: its replies in order, or the fake server's options. */
+  replies: FakeReply[] | FakeModelServerOptions,
   env: Record<string, string> = {},
   /** Fixture options: "thinking=1" shows thinking blocks. */
   query = '',
@@ -49,7 +51,9 @@ export async function openSessionViewApp(
   requireBuilt(HARNESS_ROOT, 'npm run build:harness');
   const app = (parts.app = createInstallation());
   markOnboardingDone(app);
-  const server = (parts.server = await startFakeModelServer({ replies }));
+  const server = (parts.server = await startFakeModelServer(
+    Array.isArray(replies) ? { replies } : replies,
+  ));
   const keyring = (parts.keyring = await startKeyring(app.home));
   const saved = saveModelConfiguration(
     app,

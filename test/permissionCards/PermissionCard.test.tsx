@@ -229,12 +229,42 @@ describe('PermissionCard', () => {
     }
   });
 
-  it('switches the session to accepting calls from the session row', () => {
-    const root = show(request());
-    fireEvent.click(root.querySelector('[data-permission-option="session"]')!);
-    expect(useAgentStore.getState().sessionConfigs.s1?.permissionMode).toBe('acceptCalls');
-    expect(respondToInteraction).toHaveBeenCalledTimes(1);
-  });
+  it.each([
+    { main: 'switches', reply: { letThrough: [] }, answers: 1 },
+    { main: 'lets the call through itself', reply: { letThrough: ['tu1'] }, answers: 0 },
+    { main: 'fails the switch', reply: new Error('gone'), answers: 1 },
+  ])(
+    'the session row answers only once main holds the new mode: main $main',
+    async ({ reply, answers }) => {
+      let settle!: () => void;
+      const held = new Promise<void>((resolve) => (settle = resolve));
+      const switched = held.then(() => {
+        if (reply instanceof Error) throw reply;
+        return reply;
+      });
+      switched.catch(() => undefined);
+      setAgentPermissionMode.mockImplementationOnce(() => switched as never);
+      const root = show(request());
+      fireEvent.click(root.querySelector('[data-permission-option="session"]')!);
+      expect(useAgentStore.getState().sessionConfigs.s1?.permissionMode).toBe('acceptCalls');
+      await vi.waitFor(() =>
+        expect(setAgentPermissionMode).toHaveBeenCalledWith('s1', 'acceptCalls'),
+      );
+      // Sent first, the answer would let the next call be judged in the mode being left.
+      expect(respondToInteraction).not.toHaveBeenCalled();
+      settle();
+      await switched.catch(() => undefined);
+      // A task runs after every reaction queued by the switch's answer.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(respondToInteraction).toHaveBeenCalledTimes(answers);
+      if (answers > 0) {
+        expect(respondToInteraction).toHaveBeenCalledWith('s1', 'tu1', {
+          allow: true,
+          remember: false,
+        });
+      }
+    },
+  );
 
   it('Enter in the reason denies with it and sends it once as a follow-up; Escape drops it', () => {
     const root = show(request());

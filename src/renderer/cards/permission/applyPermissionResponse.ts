@@ -1,10 +1,11 @@
 /**
  * Answering a permission card: the card, and on a denial its siblings, settle in the window at once
  * (and a chosen mode switch applies to the session), so the answer shows before main confirms it;
- * then the answer goes out through the cards' one channel. The siblings an "always" rule covers
- * are main's to find.
+ * then the answer goes out through the cards' one channel, after main took a chosen mode switch.
+ * The siblings an "always" rule covers are main's to find.
  */
 import type { AgentStore } from '../../state/agentStore.js';
+import { letThroughOf } from '../../composer/selectors/PermissionModeSelector.js';
 import type { PermissionCardRecord } from '../interactionCards.js';
 import { permissionResponseUpdates } from './permissionOptions.js';
 
@@ -47,16 +48,23 @@ export function applyPermissionResponse(
   for (const update of permissionResponseUpdates(timeline, card, allow)) {
     store.updateEvent(update.id, update.partial, sessionId);
   }
-  if (switchMode && sessionId) {
-    store.setSessionConfig(sessionId, { permissionMode: switchMode });
-    void Promise.resolve()
-      .then(() => commands.setAgentPermissionMode(sessionId, switchMode))
-      .catch(() => undefined);
-  }
-  send({
+  const answer: PermissionAnswer = {
     allow,
     remember,
     ...(rememberAs !== undefined ? { rememberAs } : {}),
     ...(rememberTempDir !== undefined ? { rememberTempDir } : {}),
-  });
+  };
+  if (!switchMode || !sessionId) {
+    send(answer);
+    return;
+  }
+  store.setSessionConfig(sessionId, { permissionMode: switchMode });
+  // The answer waits for main to hold the new mode: the calls it lets run are judged in that mode,
+  // not in the one being left. A call the switch itself let through is answered already.
+  void Promise.resolve()
+    .then(() => commands.setAgentPermissionMode(sessionId, switchMode))
+    .catch(() => undefined)
+    .then((switched) => {
+      if (!letThroughOf(switched).has(card.id)) send(answer);
+    });
 }
