@@ -475,6 +475,57 @@ describe('run configuration and permission modes', () => {
     expect(after.runtime.ownedSessionIds('tool').sort()).toEqual(['s0', 's1']);
   });
 
+  it('applies a configuration written before the start read the shards over what the session saved', async () => {
+    const first = await started();
+    await first.runtime.registerSessionConfig('s0', {
+      ...config,
+      activity: 'background',
+      agentProfile: { id: 'bot', prompt: 'be a bot' },
+    });
+    await first.runtime.recordSessionOwner('s0', { minitoolId: 'tool' });
+    const turn = await first.runtime.enqueueComposerMessage('s0', message('c0'));
+    expect(await first.runtime.waitForInternalTurn(turn.id)).toBe(true);
+    await first.runtime.stop();
+    const h = first.restart();
+    harnesses.push(h);
+    const store = (h.runtime as unknown as { store: SessionRuntimeShardStore }).store;
+    const loadAll = store.loadAll.bind(store);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(store, 'loadAll').mockImplementation(async () => {
+      await held;
+      return loadAll();
+    });
+    const recovering = h.runtime.recoverPending();
+    expect((await h.runtime.getSessionConfig('s0'))?.activity).toBe('background');
+    await h.runtime.registerSessionConfig('s0', { ...config, cwd: '/tide' });
+    await h.runtime.setSessionPermissionMode('s0', 'acceptCalls');
+    release();
+    await recovering;
+
+    for (const runtime of [h, h.restart()]) {
+      if (runtime !== h) {
+        harnesses.push(runtime);
+        await runtime.runtime.recoverPending();
+      }
+      expect(await runtime.runtime.getSessionConfig('s0')).toMatchObject({
+        cwd: '/tide',
+        activity: 'background',
+        agentProfile: { id: 'bot' },
+        policy: { permissionMode: 'acceptCalls' },
+      });
+      expect(turnsOf(runtime, 's0').map((saved) => [saved.clientMessageId, saved.state])).toEqual([
+        ['c0', 'completed'],
+      ]);
+      // Read once: the start's own read does not restore the session a second time.
+      expect(runtime.runtime.storedEvents('s0').map((event) => event.type)).toEqual([
+        'assistant.message',
+        'turn.completed',
+      ]);
+      expect(runtime.runtime.ownedSessionIds('tool')).toEqual(['s0']);
+    }
+  });
+
   it('downgrades stored bypass modes, sets only over the expected config, and gives forks the mode', async () => {
     const h = await started();
     await h.runtime.registerSessionConfig('s1', {
