@@ -295,19 +295,26 @@ describe('dispatch', () => {
 });
 
 describe('restart and teardown', () => {
-  it('a turn running at a crash never stays "running": it fails with "interrupted"', async () => {
-    const first = await started();
-    first.runner.mode = 'consume';
-    const pending = await first.runtime.enqueueComposerMessage('s1', message('c1'));
-    await expect.poll(() => turnsOf(first, 's1')[0]?.state).toBe('running');
-    // The process dies here: no teardown, the shard still says "running".
-    const second = first.restart();
-    harnesses.push(second);
-    await second.runtime.recoverPending();
-    expect(await second.runtime.waitForInternalTurn(pending.id)).toBe(false);
-    expect(turnsOf(second, 's1')[0]).toMatchObject({ state: 'failed', error: 'interrupted' });
-    expect(second.dispatched).toEqual([]);
-  });
+  it.each([
+    ['', false],
+    [', its session read before recovery', true],
+  ])(
+    'a turn running at a crash never stays "running": it fails with "interrupted"%s',
+    async (_name, readEarly) => {
+      const first = await started();
+      first.runner.mode = 'consume';
+      const pending = await first.runtime.enqueueComposerMessage('s1', message('c1'));
+      await expect.poll(() => turnsOf(first, 's1')[0]?.state).toBe('running');
+      // The process dies here: no teardown, the shard still says "running".
+      const second = first.restart();
+      harnesses.push(second);
+      if (readEarly) await second.runtime.getSessionConfig('s1');
+      await second.runtime.recoverPending();
+      expect(await second.runtime.waitForInternalTurn(pending.id)).toBe(false);
+      expect(turnsOf(second, 's1')[0]).toMatchObject({ state: 'failed', error: 'interrupted' });
+      expect(second.dispatched).toEqual([]);
+    },
+  );
 
   it('a turn whose run could not start during teardown stays queued and runs after the restart', async () => {
     const first = await started();
@@ -390,11 +397,14 @@ describe('restart and teardown', () => {
     expect((await h.runtime.getSessionConfig('s1'))?.cwd).toBe('/work');
   });
 
-  it('never writes over a shard that fails its check', async () => {
+  it('never writes over a shard that fails its check, before recovery too', async () => {
     const h = harness();
     mkdirSync(h.shardDir, { recursive: true });
     const file = path.join(h.shardDir, 's1.jsonl');
     writeFileSync(file, '{"version":2}\n');
+    await expect(h.runtime.recordSessionOwner('s1', { minitoolId: 'tool' })).rejects.toThrow(
+      'Session runtime record is unreadable',
+    );
     await h.runtime.recoverPending();
     await expect(h.runtime.getSessionConfig('s1')).rejects.toThrow(
       'Session runtime record is unreadable',
