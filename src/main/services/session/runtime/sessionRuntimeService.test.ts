@@ -295,19 +295,26 @@ describe('dispatch', () => {
 });
 
 describe('restart and teardown', () => {
-  it('a turn running at a crash never stays "running": it fails with "interrupted"', async () => {
-    const first = await started();
-    first.runner.mode = 'consume';
-    const pending = await first.runtime.enqueueComposerMessage('s1', message('c1'));
-    await expect.poll(() => turnsOf(first, 's1')[0]?.state).toBe('running');
-    // The process dies here: no teardown, the shard still says "running".
-    const second = first.restart();
-    harnesses.push(second);
-    await second.runtime.recoverPending();
-    expect(await second.runtime.waitForInternalTurn(pending.id)).toBe(false);
-    expect(turnsOf(second, 's1')[0]).toMatchObject({ state: 'failed', error: 'interrupted' });
-    expect(second.dispatched).toEqual([]);
-  });
+  it.each([
+    ['', false],
+    [', its session read before recovery', true],
+  ])(
+    'a turn running at a crash never stays "running": it fails with "interrupted"%s',
+    async (_name, readEarly) => {
+      const first = await started();
+      first.runner.mode = 'consume';
+      const pending = await first.runtime.enqueueComposerMessage('s1', message('c1'));
+      await expect.poll(() => turnsOf(first, 's1')[0]?.state).toBe('running');
+      // The process dies here: no teardown, the shard still says "running".
+      const second = first.restart();
+      harnesses.push(second);
+      if (readEarly) await second.runtime.getSessionConfig('s1');
+      await second.runtime.recoverPending();
+      expect(await second.runtime.waitForInternalTurn(pending.id)).toBe(false);
+      expect(turnsOf(second, 's1')[0]).toMatchObject({ state: 'failed', error: 'interrupted' });
+      expect(second.dispatched).toEqual([]);
+    },
+  );
 
   it('a turn whose run could not start during teardown stays queued and runs after the restart', async () => {
     const first = await started();
@@ -390,11 +397,14 @@ describe('restart and teardown', () => {
     expect((await h.runtime.getSessionConfig('s1'))?.cwd).toBe('/work');
   });
 
-  it('never writes over a shard that fails its check', async () => {
+  it('never writes over a shard that fails its check, before recovery too', async () => {
     const h = harness();
     mkdirSync(h.shardDir, { recursive: true });
     const file = path.join(h.shardDir, 's1.jsonl');
     writeFileSync(file, '{"version":2}\n');
+    await expect(h.runtime.recordSessionOwner('s1', { minitoolId: 'tool' })).rejects.toThrow(
+      'Session runtime record is unreadable',
+    );
     await h.runtime.recoverPending();
     await expect(h.runtime.getSessionConfig('s1')).rejects.toThrow(
       'Session runtime record is unreadable',
@@ -473,6 +483,57 @@ describe('run configuration and permission modes', () => {
     expect((await after.runtime.getSessionConfig('s1'))?.cwd).toBe('/tide');
     expect(turnsOf(after, 's0').map((turn) => turn.clientMessageId)).toEqual(['c0']);
     expect(after.runtime.ownedSessionIds('tool').sort()).toEqual(['s0', 's1']);
+  });
+
+  it('applies a configuration written before the start read the shards over what the session saved', async () => {
+    const first = await started();
+    await first.runtime.registerSessionConfig('s0', {
+      ...config,
+      activity: 'background',
+      agentProfile: { id: 'bot', prompt: 'be a bot' },
+    });
+    await first.runtime.recordSessionOwner('s0', { minitoolId: 'tool' });
+    const turn = await first.runtime.enqueueComposerMessage('s0', message('c0'));
+    expect(await first.runtime.waitForInternalTurn(turn.id)).toBe(true);
+    await first.runtime.stop();
+    const h = first.restart();
+    harnesses.push(h);
+    const store = (h.runtime as unknown as { store: SessionRuntimeShardStore }).store;
+    const loadAll = store.loadAll.bind(store);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(store, 'loadAll').mockImplementation(async () => {
+      await held;
+      return loadAll();
+    });
+    const recovering = h.runtime.recoverPending();
+    expect((await h.runtime.getSessionConfig('s0'))?.activity).toBe('background');
+    await h.runtime.registerSessionConfig('s0', { ...config, cwd: '/tide' });
+    await h.runtime.setSessionPermissionMode('s0', 'acceptCalls');
+    release();
+    await recovering;
+
+    for (const runtime of [h, h.restart()]) {
+      if (runtime !== h) {
+        harnesses.push(runtime);
+        await runtime.runtime.recoverPending();
+      }
+      expect(await runtime.runtime.getSessionConfig('s0')).toMatchObject({
+        cwd: '/tide',
+        activity: 'background',
+        agentProfile: { id: 'bot' },
+        policy: { permissionMode: 'acceptCalls' },
+      });
+      expect(turnsOf(runtime, 's0').map((saved) => [saved.clientMessageId, saved.state])).toEqual([
+        ['c0', 'completed'],
+      ]);
+      // Read once: the start's own read does not restore the session a second time.
+      expect(runtime.runtime.storedEvents('s0').map((event) => event.type)).toEqual([
+        'assistant.message',
+        'turn.completed',
+      ]);
+      expect(runtime.runtime.ownedSessionIds('tool')).toEqual(['s0']);
+    }
   });
 
   it('downgrades stored bypass modes, sets only over the expected config, and gives forks the mode', async () => {

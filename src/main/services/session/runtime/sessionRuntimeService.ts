@@ -27,6 +27,10 @@
  *   replaces it (the registering run carries every field). A permission-mode change on such a
  *   session, or on one without a configuration, is refused. A fork without a configuration of its
  *   own takes a copy of its source's configuration when it inherits the permission mode.
+ * - Configuration reads and writes may come before recovery has read every shard (windows, the
+ *   device link and mini tools are open by then): such a session's own shard is read first, behind
+ *   its queued writes, and the whole read leaves that session to it. Waiting for recovery itself
+ *   could never end, since the start recovers only after those callers opened.
  * - `availability` is "starting" until recovery ends, "available" until `stop`, then "stopped";
  *   "unavailable" when recovery failed.
  */
@@ -271,6 +275,13 @@ export class SessionRuntimeService {
   // A window opens before the start recovers the queues: its first send waits for that.
   private settleRecovery: () => void = () => undefined;
   private readonly recovered = new Promise<void>((done) => (this.settleRecovery = done));
+  // Until the start has read every shard, a session is read on its own before its first write or
+  // configuration read, so what it saved is not written over; the start then leaves it alone.
+  private shardsRead = false;
+  private readonly earlyReads = new Map<string, Promise<void>>();
+  private readonly earlyRestored = new Set<SessionState>();
+  private settleShardsRestored: () => void = () => undefined;
+  private readonly shardsRestored = new Promise<void>((done) => (this.settleShardsRestored = done));
 
   constructor(deps: SessionRuntimeServiceDeps = {}) {
     this.store = deps.store ?? new SessionRuntimeShardStore();
@@ -340,32 +351,30 @@ export class SessionRuntimeService {
 
   private async loadShards(): Promise<void> {
     const { shards, damaged } = await this.store.loadAll();
-    for (const entry of damaged) {
-      this.log.event({
-        level: 'error',
-        name: 'session.runtime.shardUnreadable',
-        data: { ...logErrorMetadata(entry.error), hasSessionId: entry.sessionId !== undefined },
-      });
-      if (entry.sessionId) {
-        const session = this.newSession(entry.sessionId);
-        session.damaged = true;
-        session.configUnreadable = true;
-      }
-    }
+    this.shardsRead = true;
     const interrupted = new Set<SessionState>();
     // A session written before the read (a mini tool may open one while the start runs) keeps
     // what it holds now; the shard read may predate that write, so the union is written back.
     const written = new Set<SessionState>();
-    for (const shard of shards) {
-      const live = this.sessions.get(shard.sessionId);
-      const session = this.restoreSession(shard, live);
-      if (live) written.add(session);
-      for (const record of session.turns.values()) {
-        if (record.stored.state !== 'running') continue;
-        this.markSettled(session, record, 'failed', TURN_INTERRUPTED);
-        record.finish('failed');
-        interrupted.add(session);
+    try {
+      await Promise.allSettled([...this.earlyReads.values()]);
+      for (const entry of damaged) {
+        this.logUnreadable(entry.error, entry.sessionId);
+        if (entry.sessionId && !this.earlyReads.has(entry.sessionId)) {
+          this.markDamaged(this.sessionFor(entry.sessionId));
+        }
       }
+      for (const shard of shards) {
+        // Read on its own already, behind its writes: this read may be older.
+        if (this.earlyReads.has(shard.sessionId)) continue;
+        const live = this.sessions.get(shard.sessionId);
+        const session = this.restoreSession(shard, live);
+        if (live) written.add(session);
+        if (this.interruptRunning(session)) interrupted.add(session);
+      }
+      for (const session of this.earlyRestored) written.add(session);
+    } finally {
+      this.settleShardsRestored();
     }
     // One pass over every request link serves the retention of every session.
     const needed = retainedRequestTurns(() => this.allTurns(), this.parseChildren);
@@ -381,6 +390,63 @@ export class SessionRuntimeService {
         await this.persist(session);
       }
     }
+  }
+
+  /** Settles the turns that were running when the process stopped; true when there were some. */
+  private interruptRunning(session: SessionState): boolean {
+    let any = false;
+    for (const record of session.turns.values()) {
+      if (record.stored.state !== 'running') continue;
+      this.markSettled(session, record, 'failed', TURN_INTERRUPTED);
+      record.finish('failed');
+      any = true;
+    }
+    return any;
+  }
+
+  private markDamaged(session: SessionState): void {
+    session.damaged = true;
+    session.configUnreadable = true;
+  }
+
+  private logUnreadable(error: unknown, sessionId: string | undefined): void {
+    this.log.event({
+      level: 'error',
+      name: 'session.runtime.shardUnreadable',
+      data: { ...logErrorMetadata(error), hasSessionId: sessionId !== undefined },
+    });
+  }
+
+  /** Resolves once the session holds what its shard saved; at once after the start's read. */
+  private savedStateOf(session: SessionState): Promise<void> {
+    if (this.loaded || this.state === 'unavailable') return Promise.resolve();
+    if (this.shardsRead) return this.shardsRestored;
+    let read = this.earlyReads.get(session.id);
+    if (!read) {
+      read = this.readEarly(session);
+      this.earlyReads.set(session.id, read);
+    }
+    return read;
+  }
+
+  private async readEarly(session: SessionState): Promise<void> {
+    const loaded = await this.store.load(session.id);
+    if (loaded === undefined || this.sessions.get(session.id) !== session) return;
+    if ('error' in loaded) {
+      this.logUnreadable(loaded.error, session.id);
+      this.markDamaged(session);
+      return;
+    }
+    this.restoreSession(loaded, session);
+    this.interruptRunning(session);
+    this.earlyRestored.add(session);
+  }
+
+  /** The session a configuration read may answer for; before the start's read, any valid id. */
+  private configSession(sessionId: string): SessionState | undefined {
+    const session = this.sessions.get(sessionId);
+    if (session || this.loaded || !isValidShardSessionId(sessionId)) return session;
+    return this.sessionFor(sessionId);
   }
 
   /** Into `live` when this process already holds the session: what it set stays. */
@@ -426,6 +492,7 @@ export class SessionRuntimeService {
   ): Promise<void> {
     const session = this.sessionFor(sessionId);
     return this.onConfigChain(session, async () => {
+      await this.savedStateOf(session);
       if (signal?.aborted) return;
       if (session.damaged) throw new Error(SHARD_UNREADABLE);
       const previous = session.config;
@@ -455,8 +522,9 @@ export class SessionRuntimeService {
   }
 
   async getSessionConfig(sessionId: string): Promise<SessionRunConfig | undefined> {
-    const session = this.sessions.get(sessionId);
+    const session = this.configSession(sessionId);
     if (!session) return undefined;
+    await this.savedStateOf(session);
     await session.configChain;
     if (session.configUnreadable) throw new Error(SHARD_UNREADABLE);
     return session.config ? structuredClone(session.config) : undefined;
@@ -468,6 +536,7 @@ export class SessionRuntimeService {
       return Promise.reject(invalidRequestError('Invalid permission mode'));
     const session = this.sessionFor(sessionId);
     return this.onConfigChain(session, async () => {
+      await this.savedStateOf(session);
       await this.writePermissionMode(session, mode);
     });
   }
@@ -479,9 +548,10 @@ export class SessionRuntimeService {
   ): Promise<SessionRunConfig | undefined> {
     if (!isPermissionMode(mode))
       return Promise.reject(invalidRequestError('Invalid permission mode'));
-    const session = this.sessions.get(sessionId);
+    const session = this.configSession(sessionId);
     if (!session) return Promise.resolve(undefined);
     return this.onConfigChain(session, async () => {
+      await this.savedStateOf(session);
       if (session.configUnreadable || !session.config) return undefined;
       if (!isDeepStrictEqual(session.config, expected)) return undefined;
       await this.writePermissionMode(session, mode);
@@ -493,6 +563,7 @@ export class SessionRuntimeService {
     let changed = 0;
     for (const session of [...this.sessions.values()]) {
       const downgraded = await this.onConfigChain(session, async () => {
+        await this.savedStateOf(session);
         if (session.configUnreadable || session.config?.policy.permissionMode !== 'bypass') {
           return false;
         }
@@ -513,6 +584,7 @@ export class SessionRuntimeService {
     if (!source || !isPermissionMode(mode)) return false;
     const fork = this.sessionFor(forkSessionId);
     return this.onConfigChain(fork, async () => {
+      await this.savedStateOf(fork);
       if (fork.damaged || fork.configUnreadable) throw new Error(SHARD_UNREADABLE);
       if (fork.config) {
         await this.writePermissionMode(fork, mode);
@@ -1271,6 +1343,7 @@ export class SessionRuntimeService {
     owner: { minitoolId: string; containerId?: string; contextSpaceId?: string },
   ): Promise<void> {
     const session = this.sessionFor(sessionId);
+    await this.savedStateOf(session);
     if (session.damaged) throw new Error(SHARD_UNREADABLE);
     session.minitoolId = owner.minitoolId;
     if (owner.containerId) session.containerId = owner.containerId;

@@ -70,6 +70,23 @@ export class SessionRuntimeShardStore {
     return result;
   }
 
+  /**
+   * One session's shard, read behind the writes already called for it; undefined when there is
+   * none. A file that cannot be read or fails its check comes back as damaged, as in `loadAll`.
+   */
+  load(sessionId: string): Promise<SessionRuntimeShard | DamagedShard | undefined> {
+    const fileName = `${sessionId}${SHARD_EXTENSION}`;
+    return this.enqueue(sessionId, async () => {
+      const file = this.fileOf(sessionId);
+      try {
+        return parseSessionRuntimeShard(fileName, await readFile(file, 'utf8'));
+      } catch (error) {
+        if (isMissing(error)) return undefined;
+        return { fileName, sessionId, error };
+      }
+    });
+  }
+
   /** The snapshot is serialised at the call, so the last call's state is the last one written. */
   write(shard: SessionRuntimeShard): Promise<void> {
     const text = serializeSessionRuntimeShard(shard);
@@ -98,7 +115,7 @@ export class SessionRuntimeShardStore {
     return path.join(this.directory(), `${sessionId}${SHARD_EXTENSION}`);
   }
 
-  private enqueue(sessionId: string, operation: () => Promise<void>): Promise<void> {
+  private enqueue<T>(sessionId: string, operation: () => Promise<T>): Promise<T> {
     const previous = this.chains.get(sessionId) ?? Promise.resolve();
     const next = previous.then(operation, operation);
     const settled = next.catch(() => undefined);
