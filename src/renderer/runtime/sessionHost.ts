@@ -313,7 +313,12 @@ export class SessionHost {
         ...(session.cwd === undefined ? {} : { expectedProjectPath: session.cwd }),
         navigationId: token,
       });
-      if (!isCurrent()) return;
+      if (!isCurrent()) {
+        // Ended by a close rather than a newer open: main holds a view no session shows in.
+        if (!this.registry.hasOpen() && !this.viewState.getViewLease('primary'))
+          this.bridge.closeSessionView(lease.viewKey).catch(ignore);
+        return;
+      }
       this.viewState.setViewLease(lease, 'primary');
       if (lease.expectedProjectPath && lease.expectedProjectPath !== session.cwd) {
         this.view.adoptCanonicalCwd(sessionId, lease.expectedProjectPath);
@@ -641,10 +646,12 @@ export class SessionHost {
    * a slot as every slot. Holding none, nothing is sent. The next open starts afresh.
    */
   async closePrimaryView(): Promise<void> {
+    // An open still waiting for its lease ends here too, or its answer would select its session
+    // again in a window that has moved on.
+    this.registry.invalidate();
     const lease = this.viewState.getViewLease('primary');
     if (!lease) return;
     this.viewState.clearViewLease('primary');
-    this.registry.invalidate();
     await this.bridge.closeSessionView(lease.viewKey).catch(ignore);
   }
 

@@ -628,6 +628,29 @@ describe('the side view', () => {
     expect(h.runtime.operations.sessionState.getViewLease()?.sessionId).toBe('main');
   });
 
+  it('a close while the primary open waits for its lease ends that open: its answer selects nothing and its view is closed', async () => {
+    const h = runtimeHarness();
+    h.runtime.start();
+    h.pages({ A: chatPage('to A', 'from A') });
+    h.transport.answer('agent:attach', () =>
+      ok({ attached: true, isRunning: true, isIdle: false, sessionStatus: 'running', events: [] }),
+    );
+    const opening = open(h, 'A');
+    await flush();
+    expect(h.transport.pending.map((item) => item.channel)).toEqual(['agent:open-view']);
+    // The person leaves for a new chat before main answers the open.
+    h.agentStore.getState().selectSession(undefined);
+    await h.runtime.session.closePrimaryView();
+    h.transport.resolve('agent:open-view', lease('A', '1:A'));
+    await opening;
+    await flush();
+
+    expect(h.agentStore.getState().sessionId).toBeUndefined();
+    expect(h.runtime.operations.sessionState.getViewLease()).toBeUndefined();
+    expect(h.transport.invokedOn('agent:attach')).toEqual([]);
+    expect(h.transport.invokedOn('agent:close-view')).toEqual([['primary']]);
+  });
+
   it('takes no lease for a new session and marks its history empty', async () => {
     const h = runtimeHarness();
     h.runtime.start();

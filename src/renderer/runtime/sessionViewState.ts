@@ -195,6 +195,11 @@ export class SessionOpenRegistry {
     return token !== undefined && token === this.currentToken;
   }
 
+  /** Whether any open is on its way. */
+  hasOpen(): boolean {
+    return this.currentOperation !== undefined;
+  }
+
   isOpening(sessionId: string): boolean {
     return this.currentOperation?.sessionId === sessionId;
   }
