@@ -34,6 +34,24 @@ function turnsOf(h: RuntimeHarness, sessionId: string): StoredTurn[] {
 }
 
 // No draft file exists, so a window may name no path at all.
+/** Holds the start's read of every shard, its files read `before` or `after` the hold. */
+function holdShardRead(h: RuntimeHarness, read: 'before' | 'after') {
+  const store = (h.runtime as unknown as { store: SessionRuntimeShardStore }).store;
+  const loadAll = store.loadAll.bind(store);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let wasRead!: () => void;
+  const readDone = new Promise<void>((resolve) => (wasRead = resolve));
+  vi.spyOn(store, 'loadAll').mockImplementation(async () => {
+    if (read === 'after') await held;
+    const loaded = await loadAll();
+    wasRead();
+    if (read === 'before') await held;
+    return loaded;
+  });
+  return { release, wasRead: readDone };
+}
+
 const drafts = new SessionAttachmentStore({
   draftFilesDir: () => path.join('/nonexistent', 'drafts'),
 });
@@ -453,18 +471,7 @@ describe('run configuration and permission modes', () => {
     await first.runtime.stop();
     const h = first.restart();
     harnesses.push(h);
-    const store = (h.runtime as unknown as { store: SessionRuntimeShardStore }).store;
-    const loadAll = store.loadAll.bind(store);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let read!: () => void;
-    const wasRead = new Promise<void>((resolve) => (read = resolve));
-    vi.spyOn(store, 'loadAll').mockImplementation(async () => {
-      const loaded = await loadAll();
-      read();
-      await held;
-      return loaded;
-    });
+    const { release, wasRead } = holdShardRead(h, 'before');
     // The read holds s1 as its owner only, and s0 without the owner written after it.
     await h.runtime.recordSessionOwner('s1', { minitoolId: 'tool' });
     const recovering = h.runtime.recoverPending();
@@ -498,14 +505,7 @@ describe('run configuration and permission modes', () => {
     await first.runtime.stop();
     const h = first.restart();
     harnesses.push(h);
-    const store = (h.runtime as unknown as { store: SessionRuntimeShardStore }).store;
-    const loadAll = store.loadAll.bind(store);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    vi.spyOn(store, 'loadAll').mockImplementation(async () => {
-      await held;
-      return loadAll();
-    });
+    const { release } = holdShardRead(h, 'after');
     const recovering = h.runtime.recoverPending();
     expect((await h.runtime.getSessionConfig('s0'))?.activity).toBe('background');
     await h.runtime.registerSessionConfig('s0', { ...config, cwd: '/tide' });
