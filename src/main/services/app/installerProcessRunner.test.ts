@@ -21,7 +21,15 @@ const fs = require('node:fs');
 const journal = process.env.JOURNAL;
 const tag = process.argv[process.argv.length - 1];
 fs.appendFileSync(journal, 'start ' + tag + '\\n');
-setTimeout(() => {
+// "three" and "four" run in parallel: each ends only once both have started.
+const together = ['three', 'four'];
+const ends = (finish) => {
+  if (!together.includes(tag)) return setTimeout(finish, 150);
+  const started = fs.readFileSync(journal, 'utf8');
+  if (together.every((other) => started.includes('start ' + other + '\\n'))) return finish();
+  setTimeout(() => ends(finish), 10);
+};
+ends(() => {
   fs.appendFileSync(journal, 'end ' + tag + '\\n');
   if (tag === 'bad') {
     console.error('VARLO_CLI_ERROR_JSON:{"message":"no such skill","code":"E_SOURCE"}');
@@ -29,7 +37,7 @@ setTimeout(() => {
   }
   console.log(JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd(),
     registry: process.env.npm_config_registry, home: process.env.VARLO_RUNTIME_HOME }));
-}, 150);
+});
 `;
 
 let dir: string;
@@ -109,7 +117,7 @@ describe('the installer process runner', () => {
       run.run(SKILLS_INSTALLER_PACKAGE, ['add', 'three'], { ...opts, cwd: dir }),
       run.run(SKILLS_INSTALLER_PACKAGE, ['add', 'four'], { ...opts, cwd: other }),
     ]);
-    // Both start before either ends; which spawns first is up to the machine.
+    // Both start before either ends (neither ends alone); which spawns first is up to the machine.
     expect(readFileSync(journal, 'utf8').split('\n').slice(0, 2).sort()).toEqual([
       'start four',
       'start three',
