@@ -1,6 +1,7 @@
 /** Puts the sidebar and its sections into the main window's slots; each module loads on first use. */
 import type { ComponentType } from 'react';
 import { registerSlot, type SlotLoader } from '../common/slots.js';
+import { listenForSidebarShortcuts } from './sidebarShortcuts.js';
 import type { SidebarSlotBundle } from './sidebarTypes.js';
 
 /**
@@ -16,6 +17,8 @@ function hosted<Props>(
 
 export function registerSidebar(): () => void {
   const removers = [
+    // Before the sidebar's module: a shortcut pressed while it loads is kept for it.
+    listenForSidebarShortcuts(),
     registerSlot('sidebar', () => import('./Sidebar.js')),
     registerSlot(
       'sidebar-spaces',

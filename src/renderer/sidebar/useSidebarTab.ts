@@ -12,18 +12,11 @@ import {
   useState,
   type RefObject,
 } from 'react';
-import { rendererNodePlatform } from '../host/windowFacts.js';
-import { shortcutMatchesEvent } from '../state/shortcutStore.js';
-import { isGlobalShortcutTarget } from '../ui/modal/shortcutTargets.js';
 import { normalizeQuery } from './sidebarLists.js';
+import { takeSidebarShortcuts } from './sidebarShortcuts.js';
 import type { Latest, SidebarTabId } from './sidebarTypes.js';
 
-export const FOCUS_SIDEBAR_SEARCH_EVENT = 'varlo:focus-sidebar-search';
-const TAB_SHORTCUTS: [string, SidebarTabId][] = [
-  ['sidebar.home', 'home'],
-  ['sidebar.chats', 'chats'],
-  ['sidebar.automation', 'automation'],
-];
+export { FOCUS_SIDEBAR_SEARCH_EVENT } from './sidebarShortcuts.js';
 
 export function useSidebarTab(
   latest: Latest<
@@ -60,12 +53,14 @@ export function useSidebarTab(
   // The arrows of the tab row keep the focus there, so they do not send it into the search field.
   // The tab an emptied query goes back to.
   const tabBeforeSearch = useRef<SidebarTabId>('home');
-  // A focus asked for before the search field was drawn is given once it is.
+  // A focus asked for before the search field was drawn and shown is given once it is: a field
+  // under a hidden sidebar takes no focus.
   const focusPending = useRef(false);
   const focusPendingField = useCallback(() => {
-    if (!focusPending.current || searchField.current === null) return;
+    const field = searchField.current;
+    if (!focusPending.current || !field?.isConnected || field.closest('[hidden]')) return;
     focusPending.current = false;
-    searchField.current.focus();
+    field.focus();
   }, []);
   const choose = useCallback(
     (next: SidebarTabId, focusSearch = true) => {
@@ -109,36 +104,29 @@ export function useSidebarTab(
     else scroller.current?.setAttribute('aria-busy', 'true');
   }, [query, scroller]);
 
+  // A search asked for while the sidebar is closed opens it and is chosen once it is open.
+  const searchOnOpen = useRef(false);
   const focusSearch = useCallback(() => {
     const current = latest.current;
     if (current.open === false && current.onToggleOpen) {
+      searchOnOpen.current = true;
       current.onToggleOpen();
-      setTimeout(() => choose('search'), 250);
     } else choose('search');
   }, [choose, latest]);
-
   useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || !isGlobalShortcutTarget(event.target)) return;
-      for (const [command, target] of TAB_SHORTCUTS) {
-        if (shortcutMatchesEvent(command, event, rendererNodePlatform)) {
-          event.preventDefault();
-          choose(target);
-          return;
-        }
-      }
-      if (shortcutMatchesEvent('sidebar.search', event, rendererNodePlatform)) {
-        event.preventDefault();
-        focusSearch();
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    window.addEventListener(FOCUS_SIDEBAR_SEARCH_EVENT, focusSearch);
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      window.removeEventListener(FOCUS_SIDEBAR_SEARCH_EVENT, focusSearch);
-    };
-  }, [choose, focusSearch]);
+    if (props.open === false || !searchOnOpen.current) return;
+    searchOnOpen.current = false;
+    choose('search');
+  }, [props.open, choose]);
+
+  useEffect(
+    () =>
+      takeSidebarShortcuts((shortcut) => {
+        if (shortcut.kind === 'tab') choose(shortcut.tab);
+        else focusSearch();
+      }),
+    [choose, focusSearch],
+  );
 
   return { tab, choose, query, searchField, fieldKey, onSearchText };
 }
