@@ -36,9 +36,10 @@ function shortcutOf(event: KeyboardEvent): SidebarShortcut | undefined {
 }
 
 const onKey = (event: KeyboardEvent) => {
-  if (event.defaultPrevented || !isGlobalShortcutTarget(event.target)) return;
   const shortcut = shortcutOf(event);
-  if (!shortcut) return;
+  // A key kept for the sidebar is the person's last intent only until they type on.
+  if (!shortcut) pending = undefined;
+  if (!shortcut || event.defaultPrevented || !isGlobalShortcutTarget(event.target)) return;
   event.preventDefault();
   deliver(shortcut);
 };
