@@ -39,6 +39,8 @@ async function start() {
 const READY: Partial<Record<string, string>> = {
   memory: '.kitSelect__trigger',
   appearance: '.fontFamilyField__input',
+  // While the archive loads its filter stands in the header; an empty archive then takes it away.
+  conversations: '.archivePage__groups > :not(.kitEmpty--compact)',
 };
 
 const unringed = (stops: readonly TabStop[]) =>
