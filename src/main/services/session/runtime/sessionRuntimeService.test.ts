@@ -536,6 +536,38 @@ describe('run configuration and permission modes', () => {
     }
   });
 
+  it.each(['before', 'after'] as const)(
+    'downgrades the bypass of sessions the start had not read yet (shards read %s the hold)',
+    async (read) => {
+      const first = await started();
+      const bypass = { ...config, policy: { permissionMode: 'bypass' as const } };
+      await first.runtime.registerSessionConfig('early', bypass);
+      await first.runtime.registerSessionConfig('late', bypass);
+      await first.runtime.registerSessionConfig('asks', config);
+      await first.runtime.stop();
+      const h = first.restart();
+      harnesses.push(h);
+      const { release } = holdShardRead(h, read);
+      const recovering = h.runtime.recoverPending();
+      expect((await h.runtime.getSessionConfig('early'))?.policy.permissionMode).toBe('bypass');
+      expect(await h.runtime.downgradePermissionBypassSessions()).toBe(1);
+      release();
+      await recovering;
+      for (const runtime of [h, h.restart()]) {
+        if (runtime !== h) {
+          harnesses.push(runtime);
+          await runtime.runtime.recoverPending();
+        }
+        const modes = await Promise.all(
+          ['early', 'late', 'asks'].map(
+            async (id) => (await runtime.runtime.getSessionConfig(id))?.policy.permissionMode,
+          ),
+        );
+        expect(modes).toEqual(['acceptCalls', 'acceptCalls', config.policy.permissionMode]);
+      }
+    },
+  );
+
   it('downgrades stored bypass modes, sets only over the expected config, and gives forks the mode', async () => {
     const h = await started();
     await h.runtime.registerSessionConfig('s1', {

@@ -282,6 +282,9 @@ export class SessionRuntimeService {
   private readonly earlyRestored = new Set<SessionState>();
   private settleShardsRestored: () => void = () => undefined;
   private readonly shardsRestored = new Promise<void>((done) => (this.settleShardsRestored = done));
+  // Bypass turned off before the start read every shard: the sessions not yet read are
+  // downgraded once they are, before any queued turn of theirs runs.
+  private downgradeBypassAfterRead = false;
 
   constructor(deps: SessionRuntimeServiceDeps = {}) {
     this.store = deps.store ?? new SessionRuntimeShardStore();
@@ -375,6 +378,10 @@ export class SessionRuntimeService {
       for (const session of this.earlyRestored) written.add(session);
     } finally {
       this.settleShardsRestored();
+    }
+    if (this.downgradeBypassAfterRead) {
+      this.downgradeBypassAfterRead = false;
+      await this.downgradePermissionBypassSessions();
     }
     // One pass over every request link serves the retention of every session.
     const needed = retainedRequestTurns(() => this.allTurns(), this.parseChildren);
@@ -560,6 +567,7 @@ export class SessionRuntimeService {
   }
 
   async downgradePermissionBypassSessions(): Promise<number> {
+    if (!this.loaded) this.downgradeBypassAfterRead = true;
     let changed = 0;
     for (const session of [...this.sessions.values()]) {
       const downgraded = await this.onConfigChain(session, async () => {
