@@ -197,10 +197,11 @@ describe('the engine process started early', () => {
   it("spawns Chromium in the locale check's answer, before the library loads, and ends it when the library fails", async () => {
     const bin = tempDir();
     const release = join(bin, 'release');
-    // A `locale` that answers only once the test lets it, and a Chromium that waits to be ended.
+    // A `locale` that answers only once the test lets it (and ends when the test's folder goes),
+    // and a Chromium that waits to be ended.
     writeFileSync(
       join(bin, 'locale'),
-      `#!/bin/sh\nwhile [ ! -e '${release}' ]; do /bin/sleep 0.02; done\necho UTF-8\n`,
+      `#!/bin/sh\nwhile [ ! -e '${release}' ]; do [ -d '${bin}' ] || exit 1; /bin/sleep 0.02; done\necho UTF-8\n`,
     );
     chmodSync(join(bin, 'locale'), 0o755);
     const chromium = join(bin, 'chromium');
