@@ -6,7 +6,11 @@
 // of main, the agent core and the window's page over the streamed reply (20,000 words).
 // Other builds' project roots given after the run count start alternately with this one, so both
 // meet the same machine load.
+// With BENCH_SEND_MARKS=DIR, each send writes to DIR the monotonic microseconds of its Enter and of
+// its request at the server (the clock V8's CPU profiles of main and the core are stamped with, to
+// cut them at the send) and the page's CPU profile between the two.
 // Usage: npm run build && npx tsx bench/startup-timeline.ts [runs] [other project root ...]
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -120,7 +124,14 @@ async function start(
     await cdp.evaluate(`document.querySelector(${JSON.stringify(COMPOSER)}).focus()`);
     await cdp.send('Input.insertText', { text: 'Hello' });
     const key = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+    const marks = process.env.BENCH_SEND_MARKS;
+    if (marks) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const enter = now();
+    const enterMono = Number(process.hrtime.bigint() / 1000n);
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', text: '\r', ...key });
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
     let timer: NodeJS.Timeout | undefined;
@@ -132,6 +143,19 @@ async function start(
         }),
       ]).finally(() => clearTimeout(timer))
     ).slice(before);
+    if (marks) {
+      // The server stamps its requests with the wall clock: carried over to the monotonic one.
+      const requestMono =
+        Number(process.hrtime.bigint() / 1000n) - (Date.now() - request!.receivedAt) * 1000;
+      const page = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      mkdirSync(marks, { recursive: true });
+      const name = path.join(marks, `${Date.now()}-${label(build).replace(/\W+/g, '_')}`);
+      writeFileSync(
+        `${name}.json`,
+        JSON.stringify({ build, pid: run.child.pid, enterMono, requestMono }),
+      );
+      writeFileSync(`${name}.page.cpuprofile`, JSON.stringify(page.profile));
+    }
     const cpu = mainThreadCpu(run.child.pid!);
     const first = cpu();
     // The reply is done once its last word is drawn.

@@ -48,5 +48,10 @@ describe('parseFrozenSdkDefaults', () => {
     }).toThrow(TypeError);
     input.cost.input = 9;
     expect(parsed.cost.input).toBe(0);
+    // What it returned is taken again as it is; a copy of it is checked anew.
+    expect(parseFrozenSdkDefaults(parsed)).toBe(parsed);
+    expect(() => parseFrozenSdkDefaults({ ...parsed, routing: {} })).toThrow(
+      new FrozenSdkDefaultsError(),
+    );
   });
 });

@@ -124,9 +124,16 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+/** What this parser returned: frozen to its leaves, so one passed in again needs no second parse. */
+const parsedDefaults = new WeakSet<object>();
+
 /** A detached, deeply frozen copy built from the accepted fields only. */
 export function parseFrozenSdkDefaults(value: unknown): Readonly<FrozenSdkDefaults> {
+  if (typeof value === 'object' && value !== null && parsedDefaults.has(value))
+    return value as FrozenSdkDefaults;
   const parsed = frozenSdkDefaults.safeParse(value);
   if (!parsed.success) throw new FrozenSdkDefaultsError();
-  return deepFreeze(parsed.data);
+  const defaults = deepFreeze(parsed.data);
+  parsedDefaults.add(defaults);
+  return defaults;
 }

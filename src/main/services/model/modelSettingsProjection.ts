@@ -61,17 +61,46 @@ export function withEnabledOverrides(
   );
 }
 
+type CustomizationRevisionSource = {
+  defaults: readonly ModelDefinition[];
+  customization?: ModelCustomization;
+};
+
+function customizationRevision(source: CustomizationRevisionSource): string {
+  return sha256Hex(canonicalJson(source));
+}
+
 export function projectModelCustomization(
   defaults: readonly ModelDefinition[],
   override: ProviderOverride | undefined,
+  revisionOf: (source: CustomizationRevisionSource) => string = customizationRevision,
 ): ModelCustomizationProjection {
   const customization: ModelCustomization | undefined = override?.modelCustomizationV2;
   const revisionSource = customization === undefined ? { defaults } : { defaults, customization };
   return {
     defaults: withEnabledOverrides(defaults, override?.modelEnabled),
     hasOverrides: customization !== undefined,
-    revision: sha256Hex(canonicalJson(revisionSource)),
+    revision: revisionOf(revisionSource),
   };
+}
+
+/**
+ * The customization revisions of one service's providers, kept by provider id: every read projects
+ * every provider, and the sorted-key form and its hash are made again only when the plain JSON of
+ * that provider's defaults and customization differs from the last read's. Both are data read from
+ * JSON, so equal plain JSON is equal content.
+ */
+export class CustomizationRevisions {
+  readonly #byProvider = new Map<string, { text: string; revision: string }>();
+
+  of(providerId: string, source: CustomizationRevisionSource): string {
+    const text = JSON.stringify(source);
+    const kept = this.#byProvider.get(providerId);
+    if (kept?.text === text) return kept.revision;
+    const revision = customizationRevision(source);
+    this.#byProvider.set(providerId, { text, revision });
+    return revision;
+  }
 }
 
 export function migrationIssuesOf(

@@ -75,6 +75,7 @@ import {
   modelPreferenceRecoveryOf,
   namesEnabledModel,
   orderItemsById,
+  CustomizationRevisions,
   projectModelCustomization,
   publicReferenceMappings,
   withEnabledOverrides,
@@ -167,6 +168,7 @@ export class ModelSettingsService implements ModelSettingsHost {
   readonly #cloud: VarloCloudScope;
   readonly #offerCloud: boolean;
   #snapshotCounter = 0;
+  readonly #revisions = new CustomizationRevisions();
   #lockedRetry: ReturnType<typeof setTimeout> | undefined;
   readonly #stopCipherWatch: (() => void) | undefined;
   readonly #keyringRetryMs: number;
@@ -476,7 +478,11 @@ export class ModelSettingsService implements ModelSettingsHost {
         ) as ModelDefinition[]);
 
     const result: ModelProvider = { ...entry, protocol };
-    if (!isCloud) result.modelCustomization = projectModelCustomization(defaults, override);
+    if (!isCloud) {
+      result.modelCustomization = projectModelCustomization(defaults, override, (source) =>
+        this.#revisions.of(entry.id, source),
+      );
+    }
     if (isOAuth) delete result.apiKey;
     else {
       const apiKey = nonEmptyText(override?.apiKey) ?? entry.apiKey;
@@ -516,7 +522,9 @@ export class ModelSettingsService implements ModelSettingsHost {
     ) as ModelDefinition[];
     return {
       ...provider,
-      modelCustomization: projectModelCustomization(provider.models, override),
+      modelCustomization: projectModelCustomization(provider.models, override, (source) =>
+        this.#revisions.of(provider.id, source),
+      ),
       apiKey: nonEmptyText(override?.apiKey) ?? '',
       enabled: override?.enabled ?? false,
       models: orderItemsById(withEnabledOverrides(definitions, override?.modelEnabled), order),

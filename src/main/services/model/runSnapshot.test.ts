@@ -259,6 +259,30 @@ describe('parse', () => {
     expect(blockedCode(() => parseRunModelSnapshot(value))).toBe('snapshot-invalid');
   });
 
+  it('takes a snapshot it returned as it is, frozen to its leaves, and checks any copy anew', () => {
+    const snapshot = captured();
+    expect(parseRunModelSnapshot(snapshot)).toBe(snapshot);
+    const unfrozen: string[] = [];
+    const walk = (value: unknown, at: string): void => {
+      if (typeof value !== 'object' || value === null) return;
+      if (!Object.isFrozen(value)) unfrozen.push(at);
+      for (const [key, member] of Object.entries(value)) walk(member, `${at}.${key}`);
+    };
+    walk(
+      parseRunModelSnapshot({
+        ...stored(),
+        model: {
+          ...stored().model,
+          sdk: { ...SDK, cost: { ...SDK.cost, tiers: [{ ...SDK.cost, inputTokensAbove: 1 }] } },
+        },
+      }),
+      'snapshot',
+    );
+    expect(unfrozen).toEqual([]);
+    const copy = { ...snapshot, extra: 1 };
+    expect(blockedCode(() => parseRunModelSnapshot(copy))).toBe('snapshot-invalid');
+  });
+
   it('fails closed with a plain error for a snapshot without runtime defaults', () => {
     const value = stored();
     delete value.model.sdk;

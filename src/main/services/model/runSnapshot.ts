@@ -222,7 +222,15 @@ function has(record: JsonRecord, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined;
 }
 
+/**
+ * The snapshots this parser returned. Each is frozen to its leaves, so one passed in again (a run
+ * hands its snapshot to a dozen steps before its first request) is still what was accepted.
+ */
+const parsedSnapshots = new WeakSet<object>();
+
 export function parseRunModelSnapshot(value: unknown): RunModelSnapshot {
+  if (typeof value === 'object' && value !== null && parsedSnapshots.has(value))
+    return value as RunModelSnapshot;
   const invalid = (): never => blocked('snapshot-invalid');
   if (!isRecord(value) || Object.keys(value).some((key) => !SNAPSHOT_KEYS.has(key))) invalid();
   const record = value as JsonRecord;
@@ -284,12 +292,14 @@ export function parseRunModelSnapshot(value: unknown): RunModelSnapshot {
     frozenModel.reasoningLevels = Object.freeze([...(source.reasoningLevels as ReasoningLevel[])]);
   if (has(source, 'reasoningEffort')) frozenModel.reasoningEffort = source.reasoningEffort;
   frozenModel.sdk = sdk;
-  return Object.freeze({
+  const snapshot: RunModelSnapshot = Object.freeze({
     version: 1,
     ref: Object.freeze({ providerId: ref!.providerId, modelId: ref!.modelId }),
     model: Object.freeze(frozenModel) as unknown as RunModelSnapshotModel,
     connectionFingerprint: record.connectionFingerprint as string,
   });
+  parsedSnapshots.add(snapshot);
+  return snapshot;
 }
 
 function select(
