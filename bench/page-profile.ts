@@ -7,6 +7,8 @@
 // Writes OUT/<tag>-<mode>-<n>.cpuprofile and .cpuprofile.json (resources: name, start, end, ms from
 // the page's time origin); OUT is PAGE_PROFILE_DIR or the system's temporary folder.
 // NOPROF=1 times the same starts without the profiler, whose sampling slows the page's scripts.
+// TRACE=1 also records Chromium's trace of the page (its compiles and code caches, its tasks) from
+// the attach to the element drawn, as OUT/<tag>-<mode>-<n>.cpuprofile.trace.json.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,6 +51,28 @@ async function profile(
   try {
     cdp = await firstPageWithPaintProbe(port, selector, alive);
     const profiled = !process.env.NOPROF;
+    const traced = Boolean(process.env.TRACE);
+    const traceEvents: unknown[] = [];
+    const traceDone = new Promise<void>((done) => {
+      cdp!.on('Tracing.dataCollected', (params) =>
+        traceEvents.push(...(params as { value: unknown[] }).value),
+      );
+      cdp!.on('Tracing.tracingComplete', () => done());
+    });
+    if (traced) {
+      await cdp.send('Tracing.start', {
+        transferMode: 'ReportEvents',
+        traceConfig: {
+          includedCategories: [
+            'v8',
+            'disabled-by-default-v8.compile',
+            'devtools.timeline',
+            'blink.resource',
+            'loading',
+          ],
+        },
+      });
+    }
     if (profiled) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
@@ -74,6 +98,11 @@ async function profile(
       marks: performance.getEntriesByType('mark').map(e => [e.name, Math.round(e.startTime)]),
       nav: performance.getEntriesByType('navigation').map(e => ({rs: Math.round(e.responseEnd), dcl: Math.round(e.domContentLoadedEventEnd)})),
     })`);
+    if (traced) {
+      await cdp.send('Tracing.end');
+      await traceDone;
+      fs.writeFileSync(out + '.trace.json', JSON.stringify(traceEvents));
+    }
     fs.writeFileSync(out, JSON.stringify(profile));
     fs.writeFileSync(out + '.json', String(entries));
     console.log(
