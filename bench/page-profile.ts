@@ -7,6 +7,7 @@
 // Writes OUT/<tag>-<mode>-<n>.cpuprofile and .cpuprofile.json (resources: name, start, end, ms from
 // the page's time origin); OUT is PAGE_PROFILE_DIR or the system's temporary folder.
 // NOPROF=1 times the same starts without the profiler, whose sampling slows the page's scripts.
+// BRIDGE=1 writes the bridge's frames from the page as they left it (OUT/…cpuprofile.bridge.json).
 // TRACE=1 also records Chromium's trace of the page (its compiles and code caches, its tasks) from
 // the attach to the element drawn, as OUT/<tag>-<mode>-<n>.cpuprofile.trace.json.
 import fs from 'node:fs';
@@ -59,6 +60,17 @@ async function profile(
       );
       cdp!.on('Tracing.tracingComplete', () => done());
     });
+    // The bridge's frames from the page, heard on this session too (it asks for no stacks).
+    const bridgeFrames: Array<[number, string]> = [];
+    if (process.env.BRIDGE) {
+      cdp.on('Runtime.bindingCalled', (params) => {
+        const { name, payload } = params as { name: string; payload: string };
+        if (name === '__varloBridge') bridgeFrames.push([now(), payload.slice(0, 160)]);
+      });
+      await cdp.send('Runtime.enable');
+      await cdp.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 });
+      await cdp.send('Runtime.addBinding', { name: '__varloBridge' });
+    }
     if (traced) {
       await cdp.send('Tracing.start', {
         transferMode: 'ReportEvents',
@@ -102,6 +114,12 @@ async function profile(
       await cdp.send('Tracing.end');
       await traceDone;
       fs.writeFileSync(out + '.trace.json', JSON.stringify(traceEvents));
+    }
+    if (bridgeFrames.length) {
+      fs.writeFileSync(
+        out + '.bridge.json',
+        JSON.stringify(bridgeFrames.map(([at, frame]) => [Math.round(at - origin), frame])),
+      );
     }
     fs.writeFileSync(out, JSON.stringify(profile));
     fs.writeFileSync(out + '.json', String(entries));
