@@ -208,5 +208,5 @@ export async function startBindingTransport(
   ]);
   mainFrameId ??= frameTree.frame.id;
   await cdp.send('Runtime.enable');
-  await limitCapturedStacks((method, params) => cdp.send(method as 'Runtime.enable', params));
+  await limitCapturedStacks(send);
 }

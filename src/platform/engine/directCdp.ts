@@ -132,7 +132,9 @@ export const CAPTURED_STACK_FRAMES = 1;
 
 /** Caps one session's captured stacks; a browser without the command keeps its default. */
 export async function limitCapturedStacks(send: CdpCommand): Promise<void> {
-  await send('Runtime.setMaxCallStackSizeToCapture', { size: CAPTURED_STACK_FRAMES }).catch(
-    () => undefined,
-  );
+  try {
+    await send('Runtime.setMaxCallStackSizeToCapture', { size: CAPTURED_STACK_FRAMES });
+  } catch {
+    // The page keeps capturing as before.
+  }
 }
