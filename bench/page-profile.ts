@@ -7,6 +7,9 @@
 // Writes OUT/<tag>-<mode>-<n>.cpuprofile and .cpuprofile.json (resources: name, start, end, ms from
 // the page's time origin); OUT is PAGE_PROFILE_DIR or the system's temporary folder.
 // NOPROF=1 times the same starts without the profiler, whose sampling slows the page's scripts.
+// BRIDGE=1 writes the bridge's frames from the page as they left it (OUT/…cpuprofile.bridge.json).
+// TRACE=1 also records Chromium's trace of the page (its compiles and code caches, its tasks) from
+// the attach to the element drawn, as OUT/<tag>-<mode>-<n>.cpuprofile.trace.json.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,6 +52,39 @@ async function profile(
   try {
     cdp = await firstPageWithPaintProbe(port, selector, alive);
     const profiled = !process.env.NOPROF;
+    const traced = Boolean(process.env.TRACE);
+    const traceEvents: unknown[] = [];
+    const traceDone = new Promise<void>((done) => {
+      cdp!.on('Tracing.dataCollected', (params) =>
+        traceEvents.push(...(params as { value: unknown[] }).value),
+      );
+      cdp!.on('Tracing.tracingComplete', () => done());
+    });
+    // The bridge's frames from the page, heard on this session too (it asks for no stacks).
+    const bridgeFrames: Array<[number, string]> = [];
+    if (process.env.BRIDGE) {
+      cdp.on('Runtime.bindingCalled', (params) => {
+        const { name, payload } = params as { name: string; payload: string };
+        if (name === '__varloBridge') bridgeFrames.push([now(), payload.slice(0, 160)]);
+      });
+      await cdp.send('Runtime.enable');
+      await cdp.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 });
+      await cdp.send('Runtime.addBinding', { name: '__varloBridge' });
+    }
+    if (traced) {
+      await cdp.send('Tracing.start', {
+        transferMode: 'ReportEvents',
+        traceConfig: {
+          includedCategories: [
+            'v8',
+            'disabled-by-default-v8.compile',
+            'devtools.timeline',
+            'blink.resource',
+            'loading',
+          ],
+        },
+      });
+    }
     if (profiled) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
@@ -74,6 +110,17 @@ async function profile(
       marks: performance.getEntriesByType('mark').map(e => [e.name, Math.round(e.startTime)]),
       nav: performance.getEntriesByType('navigation').map(e => ({rs: Math.round(e.responseEnd), dcl: Math.round(e.domContentLoadedEventEnd)})),
     })`);
+    if (traced) {
+      await cdp.send('Tracing.end');
+      await traceDone;
+      fs.writeFileSync(out + '.trace.json', JSON.stringify(traceEvents));
+    }
+    if (bridgeFrames.length) {
+      fs.writeFileSync(
+        out + '.bridge.json',
+        JSON.stringify(bridgeFrames.map(([at, frame]) => [Math.round(at - origin), frame])),
+      );
+    }
     fs.writeFileSync(out, JSON.stringify(profile));
     fs.writeFileSync(out + '.json', String(entries));
     console.log(

@@ -3,7 +3,8 @@
 // start view's composer drawn (the first frame after it showed) → Enter pressed there → the
 // request at the fake model server, each against Chromium spawned directly with the application's
 // switches (its first paint of a one-heading page, the limit); then the CPU of the main threads
-// of main, the agent core and the window's page over the streamed reply (20,000 words).
+// of main, the agent core and the window's page over the streamed reply (20,000 words), and those
+// of main and the page from their start to the composer drawn.
 // Other builds' project roots given after the run count start alternately with this one, so both
 // meet the same machine load.
 // With BENCH_SEND_MARKS=DIR, each send writes to DIR the monotonic microseconds of its Enter and of
@@ -58,6 +59,8 @@ interface Timeline {
   request: number;
   enterToRequest: number;
   cpu: { main: number; core: number; page: number };
+  /** CPU of main's and the page's main threads until the composer was drawn. */
+  toComposer: { main: number; page: number };
   command: string[] | undefined;
 }
 
@@ -106,6 +109,8 @@ async function start(
         .evaluate(`globalThis.${PAINT_KEY}`)
         .catch(() => undefined)) as typeof painted;
     }
+    // The main threads' CPU from their start to the composer drawn (a few ms after it).
+    const toComposer = mainThreadCpu(run.child.pid!)();
     // The window's document, whose first frame drew the composer.
     const record = {
       document: Number(await cdp.evaluate('performance.timeOrigin')),
@@ -118,6 +123,7 @@ async function start(
         request: NaN,
         enterToRequest: NaN,
         cpu: { main: 0, core: 0, page: 0 },
+        toComposer,
         command: chromium.command,
       };
     }
@@ -190,6 +196,7 @@ async function start(
         core: last.core - first.core,
         page: last.page - first.page,
       },
+      toComposer,
       command: chromium.command,
     };
   } finally {
@@ -226,7 +233,7 @@ await withOnboardedBuilds(builds, server, async (prepared) => {
     const at = (pick: (timeline: Timeline) => number) => median(list.map(pick));
     const ms = (value: number) => `${value.toFixed(0)} ms (${(value / d).toFixed(2)}×)`;
     console.log(
-      `${label(build)}: Chromium spawned ${ms(at((t) => t.chromium))}, document ${ms(at((t) => t.document))}, composer drawn ${ms(at((t) => t.composer))}, first request ${ms(at((t) => t.request))}; Enter → request ${at((t) => t.enterToRequest).toFixed(0)} ms; CPU over the ${WORDS}-word reply: main ${at((t) => t.cpu.main).toFixed(0)} ms, core ${at((t) => t.cpu.core).toFixed(0)} ms, page ${at((t) => t.cpu.page).toFixed(0)} ms (medians of ${runs})`,
+      `${label(build)}: Chromium spawned ${ms(at((t) => t.chromium))}, document ${ms(at((t) => t.document))}, composer drawn ${ms(at((t) => t.composer))} (the page's part, document → composer: ${at((t) => t.composer - t.document).toFixed(0)} ms), first request ${ms(at((t) => t.request))}; CPU to the composer: main ${at((t) => t.toComposer.main).toFixed(0)} ms, page ${at((t) => t.toComposer.page).toFixed(0)} ms; Enter → request ${at((t) => t.enterToRequest).toFixed(0)} ms; CPU over the ${WORDS}-word reply: main ${at((t) => t.cpu.main).toFixed(0)} ms, core ${at((t) => t.cpu.core).toFixed(0)} ms, page ${at((t) => t.cpu.page).toFixed(0)} ms (medians of ${runs})`,
     );
   }
 });

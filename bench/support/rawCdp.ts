@@ -16,10 +16,23 @@ export async function rawCdp(url: string) {
   await new Promise((done, fail) => socket.once('open', done).once('error', fail));
   let nextId = 0;
   const waiting = new Map<number, (message: { result?: unknown; error?: unknown }) => void>();
+  const listeners = new Map<string, Array<(params: unknown) => void>>();
   socket.on('message', (data) => {
-    const message = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: unknown };
+    const message = JSON.parse(String(data)) as {
+      id?: number;
+      method?: string;
+      params?: unknown;
+      result?: unknown;
+      error?: unknown;
+    };
     if (message.id !== undefined) waiting.get(message.id)?.(message);
+    else if (message.method)
+      for (const heard of listeners.get(message.method) ?? []) heard(message.params);
   });
+  /** Hears the session's events of one method. */
+  const on = (method: string, heard: (params: unknown) => void) => {
+    listeners.set(method, [...(listeners.get(method) ?? []), heard]);
+  };
   // A page that goes (the application ended) answers nothing: its requests fail, so the run does.
   socket.once('close', () => {
     for (const settle of [...waiting.values()]) settle({ error: 'socket closed' });
@@ -51,7 +64,7 @@ export async function rawCdp(url: string) {
         result: { value?: unknown };
       }
     ).result.value;
-  return { send, evaluate, close: () => socket.close() };
+  return { send, evaluate, on, close: () => socket.close() };
 }
 
 /**

@@ -7,7 +7,7 @@
  */
 import type { CDPSession } from 'playwright-core';
 import { BRIDGE_BINDING, BRIDGE_RECEIVER, BRIDGE_CLOSE_UNAUTHENTICATED } from './bridgeFrames.js';
-import { directCdpCommand, type CdpCommand } from '../engine/directCdp.js';
+import { directCdpCommand, limitCapturedStacks, type CdpCommand } from '../engine/directCdp.js';
 import { UNROUTED_SOCKET_CLOSE } from '../engine/schemeRouter.js';
 import type { BridgeSocket } from './pageBridge.js';
 
@@ -208,4 +208,5 @@ export async function startBindingTransport(
   ]);
   mainFrameId ??= frameTree.frame.id;
   await cdp.send('Runtime.enable');
+  await limitCapturedStacks(send);
 }

@@ -8,7 +8,7 @@
  * through the connection's `toImpl`), else to the connection itself without the wrapper, else,
  * where neither is what this expects (another library version), through the session's `send`.
  */
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 export type CdpCommand = (method: string, params: Record<string, unknown>) => Promise<unknown>;
 
@@ -98,4 +98,43 @@ export function onDirectCdpEvent(cdp: CDPSession, event: string, listener: CdpLi
     return;
   }
   cdp.on(event as 'Fetch.requestPaused', listener as never);
+}
+
+interface LibraryPage {
+  delegate?: { _mainFrameSession?: { _client?: { send?: unknown } } };
+}
+
+/**
+ * A command on the library's own session of `page` (the one it enabled its domains on), or
+ * undefined where the library does not hand that session out (another library version).
+ */
+export function libraryPageCommand(page: Page): CdpCommand | undefined {
+  let client: { send?: unknown } | undefined;
+  try {
+    const connection = (page as unknown as { _connection?: LibraryConnection })._connection;
+    client = (connection?.toImpl?.(page) as LibraryPage | undefined)?.delegate?._mainFrameSession
+      ?._client;
+  } catch {
+    return undefined;
+  }
+  const send = client?.send;
+  if (typeof send !== 'function') return undefined;
+  return (method, params) => (send as CdpCommand).call(client, method, params);
+}
+
+/**
+ * How many frames the page's inspector captures for a console call or a request while a session
+ * has its Runtime enabled. Each frame's function is given its source positions, which re-parses
+ * it (a module's whole text for its top level: tens of milliseconds of a window's first load at
+ * the default of 200 frames); the layer reads only a message's first frame, for its line.
+ */
+export const CAPTURED_STACK_FRAMES = 1;
+
+/** Caps one session's captured stacks; a browser without the command keeps its default. */
+export async function limitCapturedStacks(send: CdpCommand): Promise<void> {
+  try {
+    await send('Runtime.setMaxCallStackSizeToCapture', { size: CAPTURED_STACK_FRAMES });
+  } catch {
+    // The page keeps capturing as before.
+  }
 }

@@ -200,6 +200,35 @@ describe('windows in headless Chromium', () => {
     await closed;
     expect(events).toEqual(['close', 'close', 'closed']);
   });
+
+  it("captures only a console call's own frame, whose line main still hears", async () => {
+    const window = await shell.openWindow('varlo://app/stacks.html', { bridge: 'probe' });
+    const page = pageOf(window);
+    // A third session asking for no stacks at all: the page captures the most any session asks.
+    const observer = await page.context().newCDPSession(page);
+    const frames: string[][] = [];
+    observer.on('Runtime.consoleAPICalled', (event) => {
+      if (event.args[0]?.value === 'deep') {
+        frames.push((event.stackTrace?.callFrames ?? []).map((frame) => frame.functionName));
+      }
+    });
+    await observer.send('Runtime.enable');
+    await observer.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 });
+    const lines: number[] = [];
+    window.page.on('console', ({ message, line }) => {
+      if (message === 'deep') lines.push(line);
+    });
+    await page.evaluate(`(function outer() {
+      (function middle() {
+        (function inner() {
+          console.info('deep');
+        })();
+      })();
+    })();`);
+    await expect.poll(() => frames).toEqual([['inner']]);
+    await expect.poll(() => lines).toEqual([3]);
+    await observer.detach();
+  });
 });
 
 const INLINE_PROBES = "script-src 'self' 'unsafe-inline'";

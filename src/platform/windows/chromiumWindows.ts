@@ -27,6 +27,7 @@ import {
   type ChromiumEngine,
   type EngineSession,
 } from '../engine/chromiumLauncher.js';
+import { libraryPageCommand, limitCapturedStacks } from '../engine/directCdp.js';
 import { APP_ORIGIN, originOf, toLogicalUrl, toPhysicalUrl } from '../engine/originMap.js';
 import type {
   AppCommand,
@@ -875,6 +876,7 @@ export class ChromiumWebPage implements WebPage {
     serve?: (cdp: CDPSession) => Promise<void>,
   ): Promise<PreparedPage> {
     let owner: ChromiumWebPage | undefined;
+    const libraryStacks = libraryPageCommand(page);
     const session = (async () => {
       const cdp = await page.context().newCDPSession(page);
       ChromiumWebPage.watchNavigations(cdp, () => owner);
@@ -887,6 +889,8 @@ export class ChromiumWebPage implements WebPage {
         cdp.send('Page.enable'),
         cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
         cdp.send('Inspector.enable'),
+        // The library enabled its Runtime on the page when it attached.
+        libraryStacks ? limitCapturedStacks(libraryStacks) : undefined,
         // A page that cannot take it is still served by the routing.
         serve?.(cdp).catch(() => undefined),
         bridged
