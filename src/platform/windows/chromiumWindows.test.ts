@@ -269,7 +269,7 @@ describe('the engine started before the first window', () => {
     }
   });
 
-  it("sets its first page up while the routes are installed; the page loads only after them", async () => {
+  it('sets its first page up while the routes are installed; the page loads only after them', async () => {
     let releaseInstall!: () => void;
     const installHeld = new Promise<void>((done) => (releaseInstall = done));
     const order: string[] = [];
