@@ -80,7 +80,9 @@ export async function withOnboardedBuilds(
 
 /**
  * `runs` rounds, each starting every build once from a fresh copy of its installation; answers
- * each build's results in order. `afterRound` runs once a round.
+ * each build's results in order. `afterRound` runs once a round. Each round begins with the next
+ * build: the start after `afterRound` meets a quieter machine than one right after another
+ * application's end (its processes still exiting), which favoured whichever build came first.
  */
 export async function startAlternately<R>(
   prepared: PreparedBuild[],
@@ -90,7 +92,11 @@ export async function startAlternately<R>(
 ): Promise<Map<string, R[]>> {
   const results = new Map<string, R[]>(prepared.map(({ build }) => [build, []]));
   for (let index = 0; index < runs; index += 1) {
-    for (const { build, installation, env } of prepared) {
+    const first = index % prepared.length;
+    for (const { build, installation, env } of [
+      ...prepared.slice(first),
+      ...prepared.slice(0, first),
+    ]) {
       const copy = copyOf(installation);
       try {
         results.get(build)!.push(await start(build, copy, env));

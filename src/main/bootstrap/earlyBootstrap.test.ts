@@ -39,6 +39,8 @@ async function boot(
   } = {},
 ) {
   const migrations: Array<{ stateDir: string; locale: string; locked: boolean }> = [];
+  // Whether the engine had been started when each migration run began.
+  const migrationsAfterEngine: boolean[] = [];
   const shell = new FakeShell();
   shell.singleInstanceAvailable = options.locked ?? true;
   if (options.languages) shell.app.languages = options.languages;
@@ -62,11 +64,12 @@ async function boot(
         locale: registryLocale,
         locked: stages().includes('single-instance-acquired'),
       });
+      migrationsAfterEngine.push(shell.windows.prepared.length > 0);
       return { result: new Promise(() => undefined), onProgress: () => () => undefined };
     },
     diagnostics: new StartupDiagnostics({ write: (input) => records.push(input), pid: 7 }),
   });
-  return { shell, early, env, migrations };
+  return { shell, early, env, migrations, migrationsAfterEngine };
 }
 
 const switchValue = (shell: FakeShell, name: string) =>
@@ -176,8 +179,10 @@ describe('the early bootstrap', () => {
     'starts the browser engine early with the saved proxy: %s',
     async (_name, settings, argv, prepared) => {
       if (settings !== undefined) writeSettings(settings);
-      const { shell, early } = await boot({ argv });
+      const { shell, early, migrationsAfterEngine } = await boot({ argv });
       expect(shell.windows.prepared).toEqual(prepared);
+      // The engine's launch begins with a child process's check: it starts before the migrations.
+      expect(migrationsAfterEngine).toEqual(argv.includes('--doctor') ? [] : [prepared.length > 0]);
       // The composition's import waits for the engine's process only when one was started.
       expect(early.engineStarting !== undefined).toBe(prepared.length > 0);
     },

@@ -205,13 +205,8 @@ export async function runEarlyBootstrap(deps: EarlyBootstrapDeps): Promise<Early
   let coreMigrations: CoreMigrationRun | undefined;
   let engineStarting: Promise<void> | undefined;
   if (hasSingleInstanceLock && !hasSwitch(args, '--doctor')) {
-    // First, so they run while Playwright loads and Chromium starts.
-    coreMigrations = deps.startCoreMigrations?.(
-      config,
-      app.preferredLanguages()[0] ?? app.engineLocale(),
-    );
-    deps.prefetchShellEnvironment?.();
-    deps.prefetchMasterKey?.();
+    // The engine first: its launch begins with a check in a child process, which runs while the
+    // migrations' thread starts (they still run while Playwright loads and Chromium starts).
     const proxy = readStartupSessionProxy();
     try {
       if (proxy) {
@@ -221,6 +216,12 @@ export async function runEarlyBootstrap(deps: EarlyBootstrapDeps): Promise<Early
     } catch {
       // Rules the session refuses: the ready sequence's proxy decides, the engine starts then.
     }
+    coreMigrations = deps.startCoreMigrations?.(
+      config,
+      app.preferredLanguages()[0] ?? app.engineLocale(),
+    );
+    deps.prefetchShellEnvironment?.();
+    deps.prefetchMasterKey?.();
   }
 
   return {

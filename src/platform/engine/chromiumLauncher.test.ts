@@ -242,6 +242,8 @@ describe('the engine process started early', () => {
     try {
       const session = engine.ensure();
       session.catch(() => undefined);
+      // The check already runs while the caller's own work goes on, ahead of the launch's turn.
+      expect(childrenRunning(join(bin, 'locale'))).toBe(1);
       await new Promise((done) => setTimeout(done, 100));
       expect(order).toEqual([]);
       writeFileSync(release, '');
@@ -267,8 +269,10 @@ describe('the engine process started early', () => {
       onPage: () => undefined,
     });
     const session = engine.ensure();
+    const attached = engine.ensureAttached();
     const started = engine.whenProcessStarted();
     await expect(session).rejects.toMatchObject({ reason: 'not-found' });
+    await expect(attached).rejects.toMatchObject({ reason: 'not-found' });
     await expect(started).resolves.toBeUndefined();
   });
 });

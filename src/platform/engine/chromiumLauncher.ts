@@ -25,7 +25,7 @@ import type * as Playwright from 'playwright-core';
 import type { PlatformLog, PlatformMode } from '../types.js';
 import type { EngineSwitches } from '../app/engineSwitches.js';
 import { requireWithCodeCache } from './codeCache.js';
-import { engineEnvironment, type Environment } from './engineLocale.js';
+import { engineEnvironment, engineLocaleOverride, type Environment } from './engineLocale.js';
 import { attachLibrary, spawnPipeChromium, type PipeLaunchOptions } from './pipeLaunch.js';
 import type { SchemeRouterImpl } from './schemeRouter.js';
 
@@ -187,6 +187,8 @@ export interface ChromiumEngineDeps {
 export class ChromiumEngine {
   private readonly deps: ChromiumEngineDeps;
   private session: Promise<EngineSession> | undefined;
+  /** The current launch's session once its browser is attached, before its routes are installed. */
+  private attached: Promise<EngineSession> | undefined;
   private live: EngineSession | undefined;
   private closing: Promise<void> | undefined;
   /** The browser session's switches the running engine was launched with. */
@@ -233,7 +235,14 @@ export class ChromiumEngine {
 
   ensure(): Promise<EngineSession> {
     if (!this.session) {
-      const starting = (this.closing ?? Promise.resolve()).then(() => this.start());
+      // The locale check's child process starts now rather than in the launch's turn: the caller's
+      // own work then hides its run, and its answer (kept for the launch) is in when the launch asks.
+      void engineLocaleOverride(this.deps.env ?? process.env);
+      let attach!: (session: EngineSession) => void;
+      const attached = new Promise<EngineSession>((resolve) => (attach = resolve));
+      const starting = (this.closing ?? Promise.resolve()).then(() => this.start(attach));
+      this.attached = Promise.race([attached, starting]);
+      this.attached.catch(() => undefined);
       this.session = starting;
       let started!: () => void;
       this.processStarted = new Promise<void>((resolve) => (started = resolve));
@@ -255,6 +264,16 @@ export class ChromiumEngine {
       });
     }
     return this.session;
+  }
+
+  /**
+   * The running engine's session (a launch started when none runs) as soon as its browser is
+   * attached, while its routes are still being installed: for setting up its first page alongside
+   * them. Nothing may load in it before `ensure()` settles; a launch that fails rejects both.
+   */
+  ensureAttached(): Promise<EngineSession> {
+    void this.ensure().catch(() => undefined);
+    return this.attached!;
   }
 
   /**
@@ -292,7 +311,7 @@ export class ChromiumEngine {
     return closing;
   }
 
-  private async start(): Promise<EngineSession> {
+  private async start(attached: (session: EngineSession) => void): Promise<EngineSession> {
     const executablePath = this.deps.findExecutable();
     this.executablePath = executablePath;
     if (!executablePath) throw new ChromiumUnavailableError('not-found');
@@ -325,9 +344,7 @@ export class ChromiumEngine {
       }
     }
     this.lastContext = context;
-    await this.deps.router.install(context);
     let firstPage = context.pages()[0];
-    context.on('page', (page) => this.deps.onPage(page));
     const session: EngineSession = {
       context,
       takeFirstPage() {
@@ -336,6 +353,9 @@ export class ChromiumEngine {
         return page && !page.isClosed() ? page : undefined;
       },
     };
+    attached(session);
+    await this.deps.router.install(context);
+    context.on('page', (page) => this.deps.onPage(page));
     this.live = session;
     context.on('close', () => {
       if (this.ownEnds.has(context)) return;

@@ -1,10 +1,11 @@
 import { chromium, type Page, type Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   serveInlinePage,
   startHeadlessPlatform,
   type HeadlessPlatform,
 } from '../testing/headlessPlatform.js';
+import { SchemeRouterImpl } from '../engine/schemeRouter.js';
 import type { DesktopWindow } from '../types.js';
 import type { ChromiumWebPage } from './chromiumWindows.js';
 
@@ -234,6 +235,7 @@ describe('windows in headless Chromium', () => {
 const INLINE_PROBES = "script-src 'self' 'unsafe-inline'";
 
 describe('the engine started before the first window', () => {
+  afterEach(() => vi.restoreAllMocks());
   // The probes are inline scripts, which the app pages' own policy refuses.
   const serve = (shell: HeadlessPlatform, body: string): void => {
     shell.platform.schemes.handle('varlo', 'default', () => ({
@@ -292,6 +294,58 @@ describe('the engine started before the first window', () => {
       await shell.openWindow('varlo://app/second.html', { bridge: 'none' });
       expect(launches).toEqual(expected);
     } finally {
+      await shell.close();
+    }
+  });
+
+  it('sets its first page up while the routes are installed; the page loads only after them', async () => {
+    let releaseInstall!: () => void;
+    const installHeld = new Promise<void>((done) => (releaseInstall = done));
+    const order: string[] = [];
+    const install = SchemeRouterImpl.prototype.install;
+    vi.spyOn(SchemeRouterImpl.prototype, 'install').mockImplementation(async function (
+      this: SchemeRouterImpl,
+      context,
+    ) {
+      await Promise.all([install.call(this, context), installHeld]);
+      order.push('routes installed');
+    });
+    let pageSetUp!: () => void;
+    const setUp = new Promise<void>((done) => (pageSetUp = done));
+    const serveDirect = SchemeRouterImpl.prototype.serveDirect;
+    vi.spyOn(SchemeRouterImpl.prototype, 'serveDirect').mockImplementation(function (
+      this: SchemeRouterImpl,
+      cdp,
+    ) {
+      pageSetUp();
+      return serveDirect.call(this, cdp);
+    });
+    const shell = startHeadlessPlatform();
+    shell.platform.schemes.handle('varlo', 'default', () => {
+      order.push('document asked');
+      return {
+        status: 200,
+        headers: { 'content-type': 'text/html' },
+        body: new TextEncoder().encode('<!doctype html><title>first</title>'),
+      };
+    });
+    try {
+      shell.platform.windows.prepare();
+      // The first page's own session is set up while the install still waits.
+      await setUp;
+      const window = shell.platform.windows.create({
+        kind: 'main',
+        width: 800,
+        height: 600,
+        bridge: 'none',
+      });
+      const loaded = window.page.load('varlo://app/first.html');
+      releaseInstall();
+      await loaded;
+      expect(await pageOf(window).title()).toBe('first');
+      expect(order).toEqual(['routes installed', 'document asked']);
+    } finally {
+      releaseInstall();
       await shell.close();
     }
   });

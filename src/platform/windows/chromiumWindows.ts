@@ -218,7 +218,8 @@ export class ChromiumWindowManager implements WindowManager {
    * the start-up. A failed launch is left to the first window, which launches again and reports.
    */
   prepare(): Promise<void> {
-    const engine = this.engineForWindow(this.live().length === 0);
+    // Alongside the routes' install: the first window's navigation still waits for both.
+    const engine = this.engineForWindow(this.live().length === 0, true);
     void engine.then((session) => this.prepareFirstPage(session)).catch(() => undefined);
     return this.deps.engine.whenProcessStarted();
   }
@@ -246,9 +247,9 @@ export class ChromiumWindowManager implements WindowManager {
    * The running engine; one started early with other session switches (a proxy applied since) is
    * relaunched while it still shows no window of ours.
    */
-  private async engineForWindow(alone: boolean): Promise<EngineSession> {
+  private async engineForWindow(alone: boolean, attached = false): Promise<EngineSession> {
     if (alone && this.deps.engine.sessionArgsChanged()) await this.deps.engine.dispose();
-    return this.deps.engine.ensure();
+    return attached ? this.deps.engine.ensureAttached() : this.deps.engine.ensure();
   }
 
   private async openBlankPage(options: WindowOptions, alone: boolean): Promise<BlankPage> {
