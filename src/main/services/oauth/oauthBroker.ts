@@ -457,6 +457,10 @@ export class OAuthBroker {
   }
 
   async hasCredential(ref: OAuthConnectionRef): Promise<boolean> {
+    const store = this.#deps.storageResolver.resolve(refOf(ref)).credentialStore;
+    if (ref.consumer.type !== 'varlo-account' && store.has) {
+      return store.has(oauthConnectionId(ref));
+    }
     return (await this.#storedCredential(ref)) !== null;
   }
 

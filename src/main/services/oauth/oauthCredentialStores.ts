@@ -9,6 +9,7 @@
  * or a hand-over) may set damaged content aside. No failure carries a credential or the keyring's
  * own error text.
  */
+import { lstatSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -30,6 +31,8 @@ import { isOAuthConnectionId, isPlainJsonObject, type OAuthCredential } from './
 export interface OAuthCredentialStore {
   /** Null when nothing is stored; an unreadable credential is an error, never null. */
   read(connectionId: string): Promise<OAuthCredential | null>;
+  /** Whether `read` would give a credential (and fails as it would); without one, `read` is asked. */
+  has?(connectionId: string): Promise<boolean>;
   /** Strict: refuses while the stored credential cannot be read. */
   write(connectionId: string, credential: OAuthCredential): Promise<void>;
   /** Rebuild: may replace an unreadable credential, keeping a copy where the medium allows. */
@@ -51,10 +54,30 @@ function invalidPayload(): SecureStorageError {
   return new SecureStorageError('invalid', 'invalid-document', 'Invalid OAuth credential payload');
 }
 
+/**
+ * The file's identity and last change, or nothing when there is no file. A rewrite lands by
+ * rename (a new inode); an edit in place moves its change time.
+ */
+function fileSignature(filePath: string): string | null | undefined {
+  try {
+    const stat = lstatSync(filePath, { bigint: true, throwIfNoEntry: false });
+    if (!stat) return undefined;
+    if (!stat.isFile()) return null;
+    return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+  } catch {
+    // The read says what went wrong.
+    return null;
+  }
+}
+
 export class EncryptedOAuthCredentialStore implements OAuthCredentialStore {
   readonly #directory: string;
   readonly #cipher: () => SecureStorageCipher;
   readonly #logger: OAuthStoreLogger;
+  // Per connection, the file as it was when this cipher last opened a credential in it: every
+  // model settings read asks each OAuth provider's presence, and an unchanged file needs no
+  // second open.
+  readonly #opened = new Map<string, { signature: string; cipher: SecureStorageCipher }>();
 
   constructor(directory: string, cipher: () => SecureStorageCipher, logger: OAuthStoreLogger) {
     this.#directory = directory;
@@ -66,8 +89,8 @@ export class EncryptedOAuthCredentialStore implements OAuthCredentialStore {
     return path.join(this.#directory, `${requireConnectionId(connectionId)}.json`);
   }
 
-  #readSync(filePath: string): OAuthCredential | null {
-    const result = readSealedDocument(filePath, this.#cipher());
+  #readSync(filePath: string, cipher = this.#cipher()): OAuthCredential | null {
+    const result = readSealedDocument(filePath, cipher);
     if (result.status === 'missing') return null;
     if (!isPlainJsonObject(result.value)) throw invalidPayload();
     return result.value;
@@ -77,8 +100,25 @@ export class EncryptedOAuthCredentialStore implements OAuthCredentialStore {
     return this.#readSync(this.#path(connectionId));
   }
 
+  async has(connectionId: string): Promise<boolean> {
+    const filePath = this.#path(connectionId);
+    const signature = fileSignature(filePath);
+    const cipher = this.#cipher();
+    const known = this.#opened.get(connectionId);
+    this.#opened.delete(connectionId);
+    if (signature === undefined) return false;
+    if (known && signature === known.signature && cipher === known.cipher && cipher.isAvailable()) {
+      this.#opened.set(connectionId, known);
+      return true;
+    }
+    const present = this.#readSync(filePath, cipher) !== null;
+    if (present && signature !== null) this.#opened.set(connectionId, { signature, cipher });
+    return present;
+  }
+
   async write(connectionId: string, credential: OAuthCredential): Promise<void> {
     const filePath = this.#path(connectionId);
+    this.#opened.delete(connectionId);
     this.#readSync(filePath);
     if (!isPlainJsonObject(credential)) throw invalidPayload();
     writeSealedDocument(filePath, credential, this.#cipher());
@@ -86,6 +126,7 @@ export class EncryptedOAuthCredentialStore implements OAuthCredentialStore {
 
   async replace(connectionId: string, credential: OAuthCredential): Promise<void> {
     const filePath = this.#path(connectionId);
+    this.#opened.delete(connectionId);
     if (!isPlainJsonObject(credential)) throw invalidPayload();
     const result = replaceSealedDocument(filePath, credential, this.#cipher(), {
       validate: (existing) => {
@@ -102,6 +143,7 @@ export class EncryptedOAuthCredentialStore implements OAuthCredentialStore {
   }
 
   async delete(connectionId: string): Promise<void> {
+    this.#opened.delete(connectionId);
     await rm(this.#path(connectionId), { force: true });
   }
 }

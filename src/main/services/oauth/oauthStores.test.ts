@@ -14,6 +14,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { sealValue, writeSealedDocument } from '../security/sealedDocuments.js';
+import type { SecureStorageCipher } from '../security/secureStorageCipher.js';
 import { CloudOAuthConnectionStore, JsonOAuthConnectionStore } from './oauthConnectionStores.js';
 import {
   EncryptedOAuthCredentialStore,
@@ -140,6 +141,54 @@ describe('sealed credential files', () => {
       kind: 'invalid',
       failure: 'unknown-version',
     });
+  });
+});
+
+describe("the sealed store's presence probe", () => {
+  it('opens an unchanged file once and sees every sign-in, refresh, sign-out and key change next', async () => {
+    const inner = testCipher();
+    let opened = 0;
+    let available = true;
+    const cipher: SecureStorageCipher = {
+      isAvailable: () => available && inner.isAvailable(),
+      encrypt: (text) => inner.encrypt(text),
+      decrypt: (bytes) => {
+        opened += 1;
+        return inner.decrypt(bytes);
+      },
+    };
+    const sealed = new EncryptedOAuthCredentialStore(
+      path.join(dir, 'creds'),
+      () => cipher,
+      memoryLogger(),
+    );
+    const target = path.join(dir, 'creds', `${ID}.json`);
+    expect(await sealed.has(ID)).toBe(false);
+    await sealed.replace(ID, { access_token: 'signed-in' });
+    expect(await sealed.has(ID)).toBe(true);
+    const afterFirst = opened;
+    expect(await sealed.has(ID)).toBe(true);
+    expect(opened).toBe(afterFirst);
+
+    // Sealed under another key in place of this one: refused as the read refuses it.
+    writeSealedDocument(target, { access_token: 'foreign' }, testCipher());
+    await expect(sealed.has(ID)).rejects.toMatchObject({ failure: 'decrypt-failed' });
+    await sealed.replace(ID, { access_token: 'refreshed' });
+    expect(await sealed.has(ID)).toBe(true);
+    available = false;
+    await expect(sealed.has(ID)).rejects.toMatchObject({ kind: 'unavailable' });
+    available = true;
+    expect(await sealed.has(ID)).toBe(true);
+    await sealed.delete(ID);
+    expect(await sealed.has(ID)).toBe(false);
+
+    // Changed behind the store's back: a file written by hand, then one damaged in place.
+    writeSealedDocument(target, { access_token: 'by-hand' }, cipher);
+    expect(await sealed.has(ID)).toBe(true);
+    writeFileSync(target, '{}');
+    await expect(sealed.has(ID)).rejects.toMatchObject({ kind: 'invalid' });
+    rmSync(target);
+    expect(await sealed.has(ID)).toBe(false);
   });
 });
 
