@@ -8,7 +8,10 @@
 // Other builds' project roots given after the run count start alternately with this one. With
 // `--first` every measured start is the first of a fresh installation (it runs the migrations and
 // compiles the bundles from source, writing the runtime's compile cache); without, a later start.
-// Usage: npm run build && npx tsx bench/main-resident.ts [--first] [runs] [other project root ...]
+// With `--at-once` the reply is typed as soon as the composer shows, with no reading 5 s later: the
+// first seconds of a start keep what they promote until V8's memory reducer runs, so this is the
+// larger figure.
+// Usage: npm run build && npx tsx bench/main-resident.ts [--first] [--at-once] [runs] [other root ...]
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,7 +28,8 @@ import { rawCdp, type RawCdp } from './support/rawCdp.js';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const firstStarts = process.argv.includes('--first');
-const args = process.argv.slice(2).filter((arg) => arg !== '--first');
+const atOnce = process.argv.includes('--at-once');
+const args = process.argv.slice(2).filter((arg) => arg !== '--first' && arg !== '--at-once');
 const runs = Number(args[0] ?? 5);
 const builds = [root, ...args.slice(1).map((other) => path.resolve(other))];
 const label = (build: string) => (build === root ? 'this build' : path.basename(build));
@@ -33,6 +37,7 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const COMPOSER = '.startView .composerRichInput';
 const LAST_WORD = 'resident-reply-end';
 const SETTLED_MS = 5000;
+const POINTS = ['startUp', 'settled', 'answer'] as const;
 
 /** MiB of one reading, by kind. */
 type Reading = Record<(typeof KINDS)[number], number>;
@@ -129,6 +134,7 @@ async function start(
   installation: AppInstallation,
   env: Record<string, string>,
   server: Awaited<ReturnType<typeof startFakeModelServer>>,
+  typeAtOnce: boolean,
 ): Promise<{ startUp: Reading; settled: Reading; answer: Reading }> {
   const port = await freePort();
   server.enqueue(reply());
@@ -152,7 +158,7 @@ async function start(
     );
     const startUp = reading(run.child.pid!);
     await until(cdp, `!!document.querySelector(${JSON.stringify(COMPOSER)})`, alive);
-    await sleep(SETTLED_MS);
+    if (!typeAtOnce) await sleep(SETTLED_MS);
     const settled = reading(run.child.pid!);
     await cdp.evaluate(`document.querySelector(${JSON.stringify(COMPOSER)}).focus()`);
     await cdp.send('Input.insertText', { text: 'Hello' });
@@ -176,15 +182,20 @@ await withOnboardedBuilds(builds, server, async (prepared) => {
   // only with --first, where each measured start is a copy of a folder never started.
   if (!firstStarts)
     for (const { build, installation, env } of prepared)
-      await start(build, installation, env, server);
+      // A chat typed into before the start's background work ran is opened again by the next
+      // start instead of the start view, so the warm-up, whose folder every measured start
+      // copies, waits.
+      await start(build, installation, env, server, false);
   const results = await startAlternately(prepared, runs, (build, installation, env) =>
-    start(build, installation, env, server),
+    start(build, installation, env, server, atOnce),
   );
   const loads = fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
-  console.log(`load ${loads}; medians of ${runs} ${firstStarts ? 'first' : 'later'} starts, MiB`);
+  console.log(
+    `load ${loads}; medians of ${runs} ${firstStarts ? 'first' : 'later'} starts${atOnce ? ', typed at once' : ''}, MiB`,
+  );
   for (const build of builds) {
     const list = results.get(build)!;
-    for (const point of ['startUp', 'settled', 'answer'] as const) {
+    for (const point of atOnce ? (['startUp', 'answer'] as const) : POINTS) {
       const at = (kind: (typeof KINDS)[number]) =>
         median(list.map((result) => result[point][kind])).toFixed(1);
       console.log(
