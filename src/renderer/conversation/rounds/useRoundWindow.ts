@@ -85,12 +85,16 @@ export function useRoundWindow<T extends { key: string }>({
     timed.current = null;
   }, [sessionId, loadMoreBatch]);
 
-  useLayoutEffect(() => {
-    const load = timed.current;
-    if (!load || count <= load.countBefore) return;
-    step.current = adaptLoadStep(step.current, now() - load.start, loadMoreBatch);
-    timed.current = null;
-  }, [count, loadMoreBatch]);
+  const settleLoad = useCallback(
+    (mounted: number) => {
+      const load = timed.current;
+      if (!load || mounted <= load.countBefore) return;
+      step.current = adaptLoadStep(step.current, now() - load.start, loadMoreBatch);
+      timed.current = null;
+    },
+    [loadMoreBatch],
+  );
+  useLayoutEffect(() => settleLoad(count), [count, settleLoad]);
 
   const loadMore = useCallback(async (): Promise<boolean> => {
     const {
@@ -100,6 +104,8 @@ export function useRoundWindow<T extends { key: string }>({
       onLoadOlderItems: loader,
     } = live.current;
     if (current < all) {
+      // A load whose rounds are in is over, though no layout pass saw them come.
+      settleLoad(current);
       if (timed.current) return false;
       timed.current = { start: now(), countBefore: current };
       const target = Math.min(current + step.current, all);
@@ -116,7 +122,7 @@ export function useRoundWindow<T extends { key: string }>({
       historyInFlight.current = false;
     }
     return true;
-  }, []);
+  }, [settleLoad]);
 
   const loadAll = useCallback(async (): Promise<void> => {
     const { total: all, hasOlderItems: older, onLoadOlderItems: loader } = live.current;

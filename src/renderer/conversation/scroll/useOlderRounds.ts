@@ -20,6 +20,35 @@ export const LOOK_AHEAD_PX = 1500;
 /** One frame: a request and the mounting it causes, before the next. */
 export const REQUEST_INTERVAL_MS = 16;
 
+type CaptureParts = Pick<
+  ScrollCore,
+  'containerRef' | 'requestCapture' | 'drag' | 'state' | 'restore'
+>;
+
+/**
+ * Ends the request for older rounds once the window holds more rounds than at the request, and
+ * puts the round that was in view back where it was.
+ */
+function settleCapture(
+  { containerRef, requestCapture, drag, state, restore }: CaptureParts,
+  visibleRoundCount: number,
+): void {
+  const capture = requestCapture.current;
+  const container = containerRef.current;
+  if (!capture || !container || visibleRoundCount <= capture.rounds) return;
+  requestCapture.current = null;
+  // A scrollbar drag's anchor keeps the round under the thumb itself.
+  if (drag.layoutCommitted(visibleRoundCount, false)) return;
+  if (!capture.anchor || state.current.following || restore.current) return;
+  const element = findRound(container, capture.anchor.id);
+  if (!element) return;
+  const shift =
+    element.getBoundingClientRect().top -
+    container.getBoundingClientRect().top -
+    capture.anchor.top;
+  if (Math.abs(shift) > 0.5) container.scrollTop += shift;
+}
+
 export function useOlderRequest(core: ScrollCore): () => void {
   const {
     containerRef,
@@ -39,6 +68,9 @@ export function useOlderRequest(core: ScrollCore): () => void {
   const requestOlder = useCallback(() => {
     const container = containerRef.current;
     const { hasMore, loadMore, visibleRoundCount: rounds } = opts.current;
+    // A request whose rounds are in is over though no layout pass took its capture: kept, it
+    // would turn away every later request.
+    settleCapture({ containerRef, requestCapture, drag, state, restore }, rounds);
     if (!container || !hasMore || state.current.following || restore.current) return;
     if (retryTimer.current || requestCapture.current || drag.pending || gate.current.blocked)
       return;
@@ -111,25 +143,11 @@ export function useOlderRounds(
   },
 ): void {
   const { containerRef, opts, state, restore, requestCapture, drag } = core;
-  // Every change of the mounted rounds gives a running restore a fresh window; after a request
-  // for older rounds the round in view is put back where it was.
+  // Every change of the mounted rounds gives a running restore a fresh window.
   useLayoutEffect(() => {
     const loop = restore.current;
     if (loop) loop.deadline = Math.min(clock() + RESTORE_WINDOW_MS, loop.hardDeadline);
-    const capture = requestCapture.current;
-    const container = containerRef.current;
-    if (!capture || !container || visibleRoundCount <= capture.rounds) return;
-    requestCapture.current = null;
-    // A scrollbar drag's anchor keeps the round under the thumb itself.
-    if (drag.layoutCommitted(visibleRoundCount, false)) return;
-    if (!capture.anchor || state.current.following || restore.current) return;
-    const element = findRound(container, capture.anchor.id);
-    if (!element) return;
-    const shift =
-      element.getBoundingClientRect().top -
-      container.getBoundingClientRect().top -
-      capture.anchor.top;
-    if (Math.abs(shift) > 0.5) container.scrollTop += shift;
+    settleCapture({ containerRef, requestCapture, drag, state, restore }, visibleRoundCount);
   }, [visibleRoundCount, containerRef, drag, requestCapture, restore, state]);
 
   // After each change of the mounted rounds: keep asking while near the top.

@@ -38,14 +38,15 @@ export function useScrollListeners(
     const onWheel = (event: WheelEvent) => {
       if (container.scrollHeight <= container.clientHeight || event.deltaY === 0) return;
       opts.current.releaseStart();
-      const wasBlocked = gate.current.reset();
+      gate.current.reset();
       drag.cancel();
       dragging.current = false;
       stopRestore();
       cancelLanding();
       const next = dispatch({ type: 'user-wheel', deltaY: event.deltaY, now: clock() });
       if (!next.following) scheduleSave();
-      if (wasBlocked && event.deltaY < 0) requestOlder();
+      // At the top of what is drawn a turn scrolls nothing, so no scroll event asks for more.
+      if (event.deltaY < 0) requestOlder();
     };
     const onScroll = () => {
       drag.trackDrag();
