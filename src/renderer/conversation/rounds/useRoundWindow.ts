@@ -124,11 +124,20 @@ export function useRoundWindow<T extends { key: string }>({
     return true;
   }, [settleLoad]);
 
+  // The first message asked for before the view knew of older pages: they come once it does.
+  const startWanted = useRef<string | undefined>(undefined);
   const loadAll = useCallback(async (): Promise<void> => {
     const { total: all, hasOlderItems: older, onLoadOlderItems: loader } = live.current;
     setState((previous) => ({ ...previous, count: Math.max(previous.count, all), all: true }));
+    startWanted.current = older ? undefined : sessionId;
     if (older && loader) await loader({ toStart: true });
-  }, []);
+  }, [sessionId]);
+  useEffect(() => {
+    if (!hasOlderItems || !onLoadOlderItems || startWanted.current === undefined) return;
+    const wanted = startWanted.current === sessionId;
+    startWanted.current = undefined;
+    if (wanted) void onLoadOlderItems({ toStart: true }).catch(() => undefined);
+  }, [hasOlderItems, onLoadOlderItems, sessionId]);
 
   // A view that does not fill its container keeps loading until it overflows or nothing is left.
   useEffect(() => {
