@@ -213,7 +213,9 @@ await withOnboardedBuilds(builds, server, async (prepared) => {
   let command: string[] | undefined;
   // The first start of each folder runs its migrations and writes the compile cache: not measured.
   for (const { build, installation, env } of prepared) {
-    command ??= (await start(build, installation, env, server, false)).command;
+    // Each folder's own: one never started would measure a first start every time.
+    const warm = await start(build, installation, env, server, false);
+    command ??= warm.command;
   }
   if (!command) throw new Error("the application's Chromium was not found");
   const results = await startAlternately(

@@ -14,7 +14,7 @@ describe('the first message asked for', () => {
   ])(
     'asks for every older page once they are %s',
     async (_case, knownAtPress, laterSession, calls, mounted) => {
-      const onLoadOlderItems = vi.fn(async () => undefined);
+      const onLoadOlderItems = vi.fn(async (_request?: { toStart?: boolean }) => undefined);
       const options = (
         sessionId: string,
         hasOlderItems: boolean,
