@@ -230,7 +230,7 @@ export interface ReadySequenceDeps<Client = unknown> {
   prepareWindows?: () => void;
   /** The application menu, built before window commands may run. */
   buildAppMenu?: () => Promise<void>;
-  /** Installs the tray once readiness is complete. */
+  /** Installs the tray once readiness is complete, right after the first window is asked for. */
   setupTray?: () => void;
   /** macOS: the configured agent home's Finder icon; decoration, never waited for. */
   applyAgentHomeFolderIcon?: (persisted: ReadyWorkspaceState) => void;
@@ -342,7 +342,6 @@ export class ReadySequence<Client = unknown> {
     await deps.buildAppMenu?.();
     deps.readiness.complete();
     deps.log({ level: 'info', name: 'app.windowCommands.ready', importance: 'essential' });
-    deps.setupTray?.();
 
     await deps.initializeProviderSources?.().catch((error: unknown) => {
       deps.log({
@@ -360,6 +359,9 @@ export class ReadySequence<Client = unknown> {
       deps.stderr(`[varlo] window creation failed: ${String(error)}\n`);
       return 0;
     });
+    // The window does not wait for the tray: set up in the turn the window was asked for, it is
+    // up before that window can load, ask for its menu or be closed.
+    deps.setupTray?.();
     if ((await this.finishAgentCore(agentCore.client)) === EXITED) return;
     deps.clearStaleUnreadMarks?.();
     // A failed recovery leaves the runtime unavailable; the start goes on without queued turns.
