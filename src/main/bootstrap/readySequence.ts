@@ -10,8 +10,8 @@
  * deployment, the saved proxy and the egress
  * observation, the start of the browser engine (unless the early bootstrap started it), the agent
  * core's spawn (bound to the session store), the application locale, the request routes, the app
- * protocol, the application menu, start-up readiness, the tray, the workspace read and the first
- * main window, which loads while the agent core starts; then the core's hello and the migration
+ * protocol, the application menu, start-up readiness, the workspace read, the first main window
+ * (which loads while the agent core starts) and the tray; then the core's hello and the migration
  * that needs it, the clean-up of archived sessions' unread marks, the queued runtime turns, the
  * model registry's wiring, the model integrations, the remote services, the package queue, and the
  * required-update transition (background, last). The optional steps (bots, OAuth, usage, runtime
