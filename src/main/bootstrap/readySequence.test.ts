@@ -499,7 +499,7 @@ describe('the normal start', () => {
 });
 
 describe('the desktop steps', () => {
-  it("clears stale marks after the agent core's hello, builds the menu before readiness, the tray after it, starts the updater once the windows exist, and the update block last", async () => {
+  it("clears stale marks after the agent core's hello, builds the menu before readiness, the tray once the first window is asked for, starts the updater once the windows exist, and the update block last", async () => {
     let readyAtMenu: boolean | undefined;
     const run = setup([], {
       clearStaleUnreadMarks: () => run.trace.push('clear-archived-marks'),
@@ -524,9 +524,9 @@ describe('the desktop steps', () => {
       'routes',
       'app-protocol',
       'app-menu',
-      'tray',
       'folder-icon:9.0.0',
       'first-window',
+      'tray',
       'agent-core-ready',
       `pi-migrations:${os.tmpdir()}`,
       'clear-archived-marks',

@@ -10,8 +10,8 @@
  * deployment, the saved proxy and the egress
  * observation, the start of the browser engine (unless the early bootstrap started it), the agent
  * core's spawn (bound to the session store), the application locale, the request routes, the app
- * protocol, the application menu, start-up readiness, the tray, the workspace read and the first
- * main window, which loads while the agent core starts; then the core's hello and the migration
+ * protocol, the application menu, start-up readiness, the workspace read, the first main window
+ * (which loads while the agent core starts) and the tray; then the core's hello and the migration
  * that needs it, the clean-up of archived sessions' unread marks, the queued runtime turns, the
  * model registry's wiring, the model integrations, the remote services, the package queue, and the
  * required-update transition (background, last). The optional steps (bots, OAuth, usage, runtime
@@ -230,7 +230,7 @@ export interface ReadySequenceDeps<Client = unknown> {
   prepareWindows?: () => void;
   /** The application menu, built before window commands may run. */
   buildAppMenu?: () => Promise<void>;
-  /** Installs the tray once readiness is complete. */
+  /** Installs the tray once readiness is complete, right after the first window is asked for. */
   setupTray?: () => void;
   /** macOS: the configured agent home's Finder icon; decoration, never waited for. */
   applyAgentHomeFolderIcon?: (persisted: ReadyWorkspaceState) => void;
@@ -342,7 +342,6 @@ export class ReadySequence<Client = unknown> {
     await deps.buildAppMenu?.();
     deps.readiness.complete();
     deps.log({ level: 'info', name: 'app.windowCommands.ready', importance: 'essential' });
-    deps.setupTray?.();
 
     await deps.initializeProviderSources?.().catch((error: unknown) => {
       deps.log({
@@ -360,6 +359,9 @@ export class ReadySequence<Client = unknown> {
       deps.stderr(`[varlo] window creation failed: ${String(error)}\n`);
       return 0;
     });
+    // The window does not wait for the tray: set up in the turn the window was asked for, it is
+    // up before that window can load, ask for its menu or be closed.
+    deps.setupTray?.();
     if ((await this.finishAgentCore(agentCore.client)) === EXITED) return;
     deps.clearStaleUnreadMarks?.();
     // A failed recovery leaves the runtime unavailable; the start goes on without queued turns.
