@@ -29,6 +29,15 @@ async function started(h: RuntimeHarness = harness()): Promise<RuntimeHarness> {
   return h;
 }
 
+/** The runtime given, then a restart of it once that one has recovered. */
+async function* thenRestarted(h: RuntimeHarness): AsyncGenerator<RuntimeHarness> {
+  yield h;
+  const restarted = h.restart();
+  harnesses.push(restarted);
+  await restarted.runtime.recoverPending();
+  yield restarted;
+}
+
 function turnsOf(h: RuntimeHarness, sessionId: string): StoredTurn[] {
   return h.shard(sessionId).turns as StoredTurn[];
 }
@@ -513,11 +522,7 @@ describe('run configuration and permission modes', () => {
     release();
     await recovering;
 
-    for (const runtime of [h, h.restart()]) {
-      if (runtime !== h) {
-        harnesses.push(runtime);
-        await runtime.runtime.recoverPending();
-      }
+    for await (const runtime of thenRestarted(h)) {
       expect(await runtime.runtime.getSessionConfig('s0')).toMatchObject({
         cwd: '/tide',
         activity: 'background',
@@ -553,11 +558,7 @@ describe('run configuration and permission modes', () => {
       expect(await h.runtime.downgradePermissionBypassSessions()).toBe(1);
       release();
       await recovering;
-      for (const runtime of [h, h.restart()]) {
-        if (runtime !== h) {
-          harnesses.push(runtime);
-          await runtime.runtime.recoverPending();
-        }
+      for await (const runtime of thenRestarted(h)) {
         const modes = await Promise.all(
           ['early', 'late', 'asks'].map(
             async (id) => (await runtime.runtime.getSessionConfig(id))?.policy.permissionMode,
