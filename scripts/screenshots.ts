@@ -477,6 +477,12 @@ async function dragOver(page: Page, selector: string, whileOver: () => Promise<v
       document.elementFromPoint(x, y)?.dispatchEvent(leave);
     }, at);
     await page.waitForSelector('.composerDropOverlay[data-visible="true"]', { state: 'detached' });
+    // The hint fades out: the next picture must not catch it half gone.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.composerDropOverlay')].every(
+        (overlay) => getComputedStyle(overlay).opacity === '0',
+      ),
+    );
     await cdp.send('Input.dispatchDragEvent', { type: 'dragCancel', ...at, data });
   } finally {
     await cdp.detach().catch(() => undefined);
