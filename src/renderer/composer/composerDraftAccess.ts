@@ -1,7 +1,11 @@
 /**
  * Serialised access to the stored composer drafts: one chain of operations per scope and key, so
- * a restore never reads past a save of the same draft, and a save identical to the one still
- * waiting shares its promise instead of writing twice.
+ * a restore never reads past a save of the same draft. Only the newest save matters: one still
+ * waiting at the end of the chain takes the newer draft in place of its own, and a save identical
+ * to the write on its way shares its promise. Every key typed into a space draft is a save, so the
+ * chain never holds more than the write in flight and the latest one: a send's clear is written
+ * right after, not behind every key typed before it, and a page that dies then leaves no sent
+ * text to come back as its draft.
  */
 export type DraftScope = 'session' | 'space';
 
@@ -33,6 +37,8 @@ export interface ComposerDraftAccess {
 interface Entry {
   tail: Promise<unknown>;
   lastWrite?: { signature: string; promise: Promise<void> };
+  /** The write at the end of the chain that has not started yet. */
+  waiting?: { draft: StoredDraft | null; promise?: Promise<void> };
 }
 
 function readDraft(value: unknown): StoredDraft | null {
@@ -48,9 +54,13 @@ function readDraft(value: unknown): StoredDraft | null {
 export function createComposerDraftAccess(commands: DraftCommands): ComposerDraftAccess {
   const entries = new Map<string, Entry>();
 
-  function enqueue<T>(id: string, operation: () => Promise<T> | T): Promise<T> {
+  function entryOf(id: string): Entry {
     const entry = entries.get(id) ?? { tail: Promise.resolve() };
     entries.set(id, entry);
+    return entry;
+  }
+
+  function enqueue<T>(id: string, entry: Entry, operation: () => Promise<T> | T): Promise<T> {
     const run = entry.tail.then(
       () => operation(),
       () => operation(),
@@ -69,9 +79,11 @@ export function createComposerDraftAccess(commands: DraftCommands): ComposerDraf
   const access: ComposerDraftAccess = {
     withScope(scope, key, operation) {
       const id = `${scope}:${key}`;
-      const entry = entries.get(id);
-      if (entry) entry.lastWrite = undefined;
-      return enqueue(id, operation);
+      const entry = entryOf(id);
+      // A save after this operation must not be written before it.
+      entry.lastWrite = undefined;
+      entry.waiting = undefined;
+      return enqueue(id, entry, operation);
     },
     getComposerDraft(scope, key) {
       return access.withScope(scope, key, async () =>
@@ -81,23 +93,27 @@ export function createComposerDraftAccess(commands: DraftCommands): ComposerDraf
     setComposerDraft(scope, key, draft) {
       const id = `${scope}:${key}`;
       const signature = JSON.stringify(draft);
-      const entry = entries.get(id);
-      if (entry?.lastWrite && entry.lastWrite.signature === signature)
+      const entry = entryOf(id);
+      const waiting = entry.waiting;
+      if (waiting?.promise) {
+        waiting.draft = draft;
+        entry.lastWrite = { signature, promise: waiting.promise };
+        return waiting.promise;
+      }
+      if (entry.lastWrite && entry.lastWrite.signature === signature)
         return entry.lastWrite.promise;
-      const promise = enqueue(id, async () => {
-        await commands.setComposerDraft(scope, key, draft);
+      const slot: NonNullable<Entry['waiting']> = { draft };
+      const promise = enqueue(id, entry, async () => {
+        if (entry.waiting === slot) entry.waiting = undefined;
+        await commands.setComposerDraft(scope, key, slot.draft);
       });
-      const current = entries.get(id)!;
-      const write = { signature, promise };
-      current.lastWrite = write;
-      void promise.then(
-        () => {
-          if (current.lastWrite === write) current.lastWrite = undefined;
-        },
-        () => {
-          if (current.lastWrite === write) current.lastWrite = undefined;
-        },
-      );
+      slot.promise = promise;
+      entry.waiting = slot;
+      entry.lastWrite = { signature, promise };
+      const done = () => {
+        if (entry.lastWrite?.promise === promise) entry.lastWrite = undefined;
+      };
+      void promise.then(done, done);
       return promise;
     },
   };

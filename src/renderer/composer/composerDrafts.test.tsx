@@ -26,6 +26,7 @@ interface Host {
   showConfirm(payload: unknown): void;
   bridge: {
     getComposerDraft(scope: string, key: string): Promise<{ text: string } | null>;
+    setComposerDraft(scope: string, key: string, draft: { text: string } | null): Promise<void>;
   };
 }
 
@@ -230,6 +231,32 @@ describe('composer drafts', () => {
     expect(host.drafts.get(`session:${A}`)?.text).toBe(textDraft('last words'));
   });
 
+  it("writes a send's clear of a space draft next after the write on its way, not behind each key typed", async () => {
+    const host = installHost();
+    const answers: Array<() => void> = [];
+    const write = host.bridge.setComposerDraft;
+    host.bridge.setComposerDraft = (...args) =>
+      new Promise((resolve) => answers.push(() => resolve(write(...args))));
+    configureHostCommandGroups(host.bridge as unknown as MainBridgeApi);
+    act(() => useAgentStore.getState().selectSession(undefined));
+    const { run, surface, type } = renderComposer();
+    await settle();
+    type('B');
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    type('Be');
+    type('Bef');
+    fireEvent.keyDown(surface(), { key: 'Enter', code: 'Enter' });
+    await vi.waitFor(() => expect(run.submit).toHaveBeenCalledTimes(1));
+    expect(run.submit.mock.calls[0]![0]).toMatchObject({ prompt: 'Bef' });
+    answers.shift()!();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    answers.shift()!();
+    // A page that died now, two writes after the send began, would come back without a draft.
+    await vi.waitFor(() => expect(host.writes).toHaveLength(2));
+    expect(host.writes[1]).toEqual({ key: 'space:__free__', draft: null });
+    expect(host.drafts.get('space:__free__')).toBeNull();
+  });
+
   it('refuses a draft over 2 MiB with a notice and keeps the stored one', async () => {
     const host = installHost();
     const { type } = renderComposer();
@@ -322,6 +349,38 @@ describe('the draft access', () => {
     await access.setComposerDraft('session', 's', draft);
     await first;
     expect(set).toHaveBeenCalledTimes(2);
+  });
+
+  it('writes only the newest of the saves made while a write is on its way, in order with reads', async () => {
+    const written: unknown[] = [];
+    const answers: Array<() => void> = [];
+    const access = createComposerDraftAccess({
+      getComposerDraft: async () => written.at(-1) ?? null,
+      setComposerDraft: (_scope, _key, draft) =>
+        new Promise<void>((resolve) =>
+          answers.push(() => {
+            written.push(draft);
+            resolve();
+          }),
+        ),
+    });
+    const answerNext = async () => {
+      await vi.waitFor(() => expect(answers.length).toBeGreaterThan(0));
+      answers.shift()!();
+    };
+    const saves = [access.setComposerDraft('space', 'k', { text: 'a' })];
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    for (const text of ['ab', 'abc']) saves.push(access.setComposerDraft('space', 'k', { text }));
+    const read = access.getComposerDraft('space', 'k');
+    const later = [access.setComposerDraft('space', 'k', { text: 'abcd' })];
+    later.push(access.setComposerDraft('space', 'k', null));
+    await answerNext();
+    await answerNext();
+    // The read sees what was saved before it; the saves after it are written after it.
+    await expect(read).resolves.toEqual({ text: 'abc', attachments: [] });
+    await answerNext();
+    await Promise.all([...saves, ...later]);
+    expect(written).toEqual([{ text: 'a' }, { text: 'abc' }, null]);
   });
 
   it('runs the next operation of a key after a failed write', async () => {
