@@ -7,9 +7,10 @@
 // of main and the page from their start to the composer drawn.
 // Other builds' project roots given after the run count start alternately with this one, so both
 // meet the same machine load.
-// With BENCH_SEND_MARKS=DIR, each send writes to DIR the monotonic microseconds of its Enter and of
-// its request at the server (the clock V8's CPU profiles of main and the core are stamped with, to
-// cut them at the send) and the page's CPU profile between the two.
+// With BENCH_SEND_MARKS=DIR, each send writes to DIR the monotonic microseconds of the composer
+// drawn, of its Enter and of its request at the server (the clock V8's CPU profiles of main and the
+// core are stamped with, to cut them at the composer or the send) and the page's CPU profile
+// between Enter and the request.
 // Usage: npm run build && npx tsx bench/startup-timeline.ts [runs] [other project root ...]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -111,6 +112,8 @@ async function start(
     }
     // The main threads' CPU from their start to the composer drawn (a few ms after it).
     const toComposer = mainThreadCpu(run.child.pid!)();
+    // The page stamps with the wall clock: carried over to the monotonic one.
+    const composerMono = Number(process.hrtime.bigint() / 1000n) - (now() - painted.element) * 1000;
     // The window's document, whose first frame drew the composer.
     const record = {
       document: Number(await cdp.evaluate('performance.timeOrigin')),
@@ -158,7 +161,7 @@ async function start(
       const name = path.join(marks, `${Date.now()}-${label(build).replace(/\W+/g, '_')}`);
       writeFileSync(
         `${name}.json`,
-        JSON.stringify({ build, pid: run.child.pid, enterMono, requestMono }),
+        JSON.stringify({ build, pid: run.child.pid, composerMono, enterMono, requestMono }),
       );
       writeFileSync(`${name}.page.cpuprofile`, JSON.stringify(page.profile));
     }

@@ -2,7 +2,8 @@
  * The network path as the composition root wires it: the HTTP console, the browser session port,
  * the egress observation, the proxy service and the workspace writer the proxy route persists
  * through. Building touches neither the network nor the environment; the ready sequence calls
- * `applySavedProxy` (awaited, before the agent core and any request) and then `startEgress`.
+ * `prefetchProxyInputs` before its gate, `applySavedProxy` (awaited, before the agent core and any
+ * request) and then `startEgress`.
  */
 import { PUBLIC_SERVICE_URLS } from '../../config/environments.js';
 import type { DesktopPlatform } from '../../platform/types.js';
@@ -57,6 +58,8 @@ export interface NetworkServices {
   egress: EgressRegionService;
   proxy: ProxyService;
   workspace: WorkspaceService;
+  /** Starts the reads of the saved proxy's apply that are slow (a child process each). */
+  prefetchProxyInputs(): void;
   applySavedProxy(): Promise<void>;
   /** The egress observation, the resume watcher and the focus rechecks; returns the undo. */
   startEgress(): () => void;
@@ -68,12 +71,13 @@ export interface NetworkServices {
 
 export function createNetworkServices(deps: NetworkServicesDeps): NetworkServices {
   const httpConsole = new HttpConsoleService({ windows: () => deps.platform.windows.all() });
+  const systemProxy = new SystemProxyResolver({
+    readEnvironment: deps.readShellEnvironment,
+    readGsetting: execGsetting,
+  });
   const browserSession = new PlatformBrowserSession({
     session: deps.platform.session,
-    systemProxy: new SystemProxyResolver({
-      readEnvironment: deps.readShellEnvironment,
-      readGsetting: execGsetting,
-    }),
+    systemProxy,
   });
   const traceUrl = cdnTraceUrl();
   const egress = new EgressRegionService({
@@ -107,6 +111,7 @@ export function createNetworkServices(deps: NetworkServicesDeps): NetworkService
     egress,
     proxy,
     workspace,
+    prefetchProxyInputs: () => systemProxy.prefetch(),
     async applySavedProxy() {
       try {
         const state = await deps.localStore.read();
@@ -115,6 +120,8 @@ export function createNetworkServices(deps: NetworkServicesDeps): NetworkService
         deps.warn(
           `[varlo] saved proxy could not be applied: ${error instanceof Error ? error.name : typeof error}\n`,
         );
+      } finally {
+        systemProxy.forgetPrefetch();
       }
     },
     startEgress() {

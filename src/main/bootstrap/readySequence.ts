@@ -190,8 +190,9 @@ export interface ReadySequenceDeps<Client = unknown> {
   /** The session runtime's persisted queued turns resume once the agent core is bound. */
   resumeRuntimeTurns?: () => Promise<void>;
   /**
-   * Starts reading what the saved proxy's apply reads slowly (the login shell's environment), so
-   * it is ready when the gate has passed; nothing of the domain is read.
+   * Starts reading what the saved proxy's apply reads slowly (the login shell's environment, then
+   * GNOME's proxy mode when that names no proxy), so it is ready when the gate has passed; nothing
+   * of the domain is read.
    */
   prefetchProxyInputs?: () => void;
   /**

@@ -2,6 +2,7 @@
  * Argument checks of the workspace routes. Every schema is strict: an unknown key, a wrong type or
  * a value past its limit is the one invalid-request refusal, thrown before anything is written.
  */
+import { atFirstUse } from 'alvex/protocol/atFirstUse';
 import { z } from 'zod';
 
 import { ONBOARDING_STEPS, type OnboardingStep } from '../services/storage/onboardingSteps.js';
@@ -50,72 +51,79 @@ export const DRAFT_SCOPES = ['session', 'space'] as const;
 export const requireDraftScope = (value: unknown) => parseWith(oneOf(DRAFT_SCOPES), value);
 export const requireDraftKey = (value: unknown): string => parseWith(z.string().min(1), value);
 
-const attachmentSchema = z.strictObject({
-  id: z.string().max(512),
-  name: z.string().max(4096),
-  mimeType: z.string().max(512),
-  size: z.number().finite().nonnegative(),
-  kind: oneOf(['image', 'pdf', 'text', 'file']),
-  path: z.string().max(MAX_PATH),
+const composerDraftSchema = atFirstUse(() => {
+  const attachmentSchema = z.strictObject({
+    id: z.string().max(512),
+    name: z.string().max(4096),
+    mimeType: z.string().max(512),
+    size: z.number().finite().nonnegative(),
+    kind: oneOf(['image', 'pdf', 'text', 'file']),
+    path: z.string().max(MAX_PATH),
+  });
+  return z
+    .strictObject({ text: z.string(), attachments: z.array(attachmentSchema).max(10).optional() })
+    .nullable();
 });
 
-const composerDraftSchema = z
-  .strictObject({ text: z.string(), attachments: z.array(attachmentSchema).max(10).optional() })
-  .nullable();
-
-export const parseComposerDraft = (value: unknown) => parseWith(composerDraftSchema, value);
+export const parseComposerDraft = (value: unknown) => parseWith(composerDraftSchema(), value);
 
 export function parseReleasePaths(value: unknown): string[] {
   if (value === undefined || value === null) return [];
   return parseWith(z.array(z.string().min(1).max(4096)).max(32), value);
 }
 
-const customThemeSchema = z
-  .strictObject({
-    name: z.string().min(1).max(256),
-    base: oneOf(['light', 'dark']),
-    colors: z.strictObject(
-      Object.fromEntries(
-        CUSTOM_THEME_COLOR_KEYS.map((key) => [key, z.string().max(128).optional()]),
-      ) as Record<CustomThemeColorKey, z.ZodOptional<z.ZodString>>,
-    ),
-  })
-  .nullable();
+const customThemeSchema = atFirstUse(() =>
+  z
+    .strictObject({
+      name: z.string().min(1).max(256),
+      base: oneOf(['light', 'dark']),
+      colors: z.strictObject(
+        Object.fromEntries(
+          CUSTOM_THEME_COLOR_KEYS.map((key) => [key, z.string().max(128).optional()]),
+        ) as Record<CustomThemeColorKey, z.ZodOptional<z.ZodString>>,
+      ),
+    })
+    .nullable(),
+);
 
-export const parseCustomTheme = (value: unknown) => parseWith(customThemeSchema, value);
+export const parseCustomTheme = (value: unknown) => parseWith(customThemeSchema(), value);
 
-const idList = z.array(z.string().max(512)).max(10_000);
-const sidebarUiStateSchema = z.strictObject({
-  spaceForkTreeEnabled: z.boolean().optional(),
-  activityRailEnabled: z.boolean().optional(),
-  pinnedOpen: z.boolean().optional(),
-  spacesOpen: z.boolean().optional(),
-  agentsOpen: z.boolean().optional(),
-  chatsOpen: z.boolean().optional(),
-  pastSevenDaysExpanded: z.boolean().optional(),
-  recentExpanded: z.boolean().optional(),
-  chatsTabAgentsOpen: z.boolean().optional(),
-  chatsTabRecentOpen: z.boolean().optional(),
-  activeTab: oneOf(['home', 'chats', 'automation']).optional(),
-  expandedSpaceIds: idList.optional(),
-  collapsedAssistantCategoryIds: idList.optional(),
-  chatsTabCollapsedAssistantCategoryIds: idList.optional(),
-  expandedAutomationTaskIds: idList.optional(),
-  showAllSessionsBySpaceId: z.record(z.string(), z.boolean()).optional(),
-});
+const idList = atFirstUse(() => z.array(z.string().max(512)).max(10_000));
+const sidebarUiStateSchema = atFirstUse(() =>
+  z.strictObject({
+    spaceForkTreeEnabled: z.boolean().optional(),
+    activityRailEnabled: z.boolean().optional(),
+    pinnedOpen: z.boolean().optional(),
+    spacesOpen: z.boolean().optional(),
+    agentsOpen: z.boolean().optional(),
+    chatsOpen: z.boolean().optional(),
+    pastSevenDaysExpanded: z.boolean().optional(),
+    recentExpanded: z.boolean().optional(),
+    chatsTabAgentsOpen: z.boolean().optional(),
+    chatsTabRecentOpen: z.boolean().optional(),
+    activeTab: oneOf(['home', 'chats', 'automation']).optional(),
+    expandedSpaceIds: idList().optional(),
+    collapsedAssistantCategoryIds: idList().optional(),
+    chatsTabCollapsedAssistantCategoryIds: idList().optional(),
+    expandedAutomationTaskIds: idList().optional(),
+    showAllSessionsBySpaceId: z.record(z.string(), z.boolean()).optional(),
+  }),
+);
 
-export const parseSidebarUiState = (value: unknown) => parseWith(sidebarUiStateSchema, value);
+export const parseSidebarUiState = (value: unknown) => parseWith(sidebarUiStateSchema(), value);
 
-const composerActionsUiStateSchema = z.strictObject({
-  displayMode: oneOf(['expanded', 'collapsed']).optional(),
-  hiddenActionIds: idList.optional(),
-  actionOrder: idList.optional(),
-  pinnedActionIds: idList.optional(),
-  iconOnly: z.boolean().optional(),
-});
+const composerActionsUiStateSchema = atFirstUse(() =>
+  z.strictObject({
+    displayMode: oneOf(['expanded', 'collapsed']).optional(),
+    hiddenActionIds: idList().optional(),
+    actionOrder: idList().optional(),
+    pinnedActionIds: idList().optional(),
+    iconOnly: z.boolean().optional(),
+  }),
+);
 
 export const parseComposerActionsUiState = (value: unknown) =>
-  parseWith(composerActionsUiStateSchema, value);
+  parseWith(composerActionsUiStateSchema(), value);
 
 export const REASONING_EFFORTS = ['off', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
 
@@ -131,9 +139,9 @@ export function parseLastUsedModel(
   return { model: parsedModel, effort: parseWith(oneOf(REASONING_EFFORTS), effort) };
 }
 
-const sectionIds = z.array(z.string().min(1).max(4096)).max(100);
+const sectionIds = atFirstUse(() => z.array(z.string().min(1).max(4096)).max(100));
 
 export const parseHomeLayout = (value: unknown) =>
-  parseWith(z.strictObject({ order: sectionIds, hiddenSectionIds: sectionIds }), value);
+  parseWith(z.strictObject({ order: sectionIds(), hiddenSectionIds: sectionIds() }), value);
 export const parseChatsLayout = (value: unknown) =>
-  parseWith(z.strictObject({ order: sectionIds }), value);
+  parseWith(z.strictObject({ order: sectionIds() }), value);

@@ -169,11 +169,11 @@ export class AlvexCore {
 
   private serve<M extends SessionMethod>(
     method: M,
-    run: (store: SessionStore, params: z.infer<(typeof sessionMethods)[M]>) => unknown,
+    run: (store: SessionStore, params: z.infer<ReturnType<typeof sessionMethods>[M]>) => unknown,
     limited = true,
   ): void {
     const limitMs = this.deps.sessionCallLimitMs ?? SESSION_CALL_LIMIT_MS;
-    this.deps.peer.handle(method, sessionMethods[method], async (params) => {
+    this.deps.peer.handle(method, sessionMethods()[method], async (params) => {
       // Only the capped lists are exact before the whole index is; the list of what is indexed
       // so far says whether it is whole.
       const early =
@@ -212,7 +212,7 @@ export class AlvexCore {
   }
 
   private registerSessionMethods(): void {
-    this.deps.peer.handle('session.init', sessionMethods['session.init'], async ({ piDir }) => {
+    this.deps.peer.handle('session.init', sessionMethods()['session.init'], async ({ piDir }) => {
       await this.openStore(piDir);
       return true;
     });

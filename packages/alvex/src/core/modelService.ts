@@ -25,16 +25,18 @@ export interface ModelServiceDeps {
   streamModel?: StreamModel;
 }
 
-type CompleteParams = z.infer<(typeof modelMethods)['model.complete']>;
+type CompleteParams = z.infer<ReturnType<typeof modelMethods>['model.complete']>;
 
 export function registerModelMethods(deps: ModelServiceDeps): void {
   const { peer } = deps;
-  peer.handle('model.registry', modelMethods['model.registry'], () => getAiRegistry());
-  peer.handle('model.prepare', modelMethods['model.prepare'], async ({ targets }) => {
+  peer.handle('model.registry', modelMethods()['model.registry'], () => getAiRegistry());
+  peer.handle('model.prepare', modelMethods()['model.prepare'], async ({ targets }) => {
     await prepareModelRequests(targets);
     warmRunStartParsers();
   });
-  peer.handle('model.complete', modelMethods['model.complete'], (params) => complete(deps, params));
+  peer.handle('model.complete', modelMethods()['model.complete'], (params) =>
+    complete(deps, params),
+  );
 }
 
 async function complete(deps: ModelServiceDeps, params: CompleteParams) {

@@ -12,6 +12,7 @@ import {
 import { MODEL_APIS, THINKING_LEVELS } from '../models/types.js';
 import { modelProjectionSchema } from './runSchemas.js';
 import { sessionRepairReportSchema } from '../sessions/sessionRecords.js';
+import { atFirstUse } from '../protocol/atFirstUse.js';
 
 /** Version of this wire protocol (separate from the shell protocol the hello also names). */
 export const CORE_PROTOCOL = 'alvex/1';
@@ -24,79 +25,83 @@ export const helloSchema = z.strictObject({
 });
 export type CoreHello = z.infer<typeof helloSchema>;
 
-const sessionId = z.string().max(256);
-const cwd = z.string().max(8192);
-const optionalCwd = cwd.nullable().optional();
-const sessionRef = z.strictObject({ sessionId, cwd: optionalCwd });
-const idList = z.array(z.string().max(256)).max(100_000);
+/** Parsed by the core only: the client builds these params. */
+export const sessionMethods = atFirstUse(() => {
+  const sessionId = z.string().max(256);
+  const cwd = z.string().max(8192);
+  const optionalCwd = cwd.nullable().optional();
+  const sessionRef = z.strictObject({ sessionId, cwd: optionalCwd });
+  const idList = z.array(z.string().max(256)).max(100_000);
 
-export const sessionMethods = {
-  'session.init': z.strictObject({ piDir: z.string().min(1).max(8192) }),
-  'session.create': z.strictObject({ cwd, sessionId: sessionId.nullable().optional() }),
-  'session.get': z.strictObject({ sessionId }),
-  'session.append': z.strictObject({
-    sessionId,
-    message: z.looseObject({ role: z.string().min(1) }),
-    cwd: optionalCwd,
-  }),
-  'session.path': sessionRef,
-  'session.search': z.strictObject({
-    terms: z.array(z.string().max(256)).max(64),
-    cwd: optionalCwd,
-  }),
-  'session.storageStats': z.strictObject({ sessionIds: idList }),
-  'session.reclaim': z.strictObject({ sessionIds: idList }),
-  'session.fork': z.strictObject({
-    sourceId: sessionId,
-    entryId: z.string().min(1).max(256),
-    position: z.literal('at'),
-    title: z.string().nullable().optional(),
-    cwd,
-    targetSessionId: sessionId.nullable().optional(),
-  }),
-  'session.forkState': z.strictObject({
-    sessionId,
-    sourceId: sessionId,
-    entryId: z.string().max(256),
-    cwd,
-  }),
-  'session.entries': sessionRef,
-  'session.branch': sessionRef,
-  'session.branchWithEntries': sessionRef,
-  'session.branchDelta': z.strictObject({
-    sessionId,
-    lastEntryId: z.string().max(256).nullable(),
-    cwd: optionalCwd,
-  }),
-  'session.head': z.strictObject({
-    sessionId,
-    cwd: optionalCwd,
-    maxEntries: z.number().int().min(1).max(1_000_000),
-  }),
-  'session.branchWindow': z.strictObject({
-    sessionId,
-    cwd: optionalCwd,
-    maxEntries: z.number().int().min(1).max(1_000_000),
-  }),
-  'session.list': z.strictObject({ cwd: optionalCwd, unlimited: z.boolean().optional() }),
-  'session.listIndexed': z.strictObject({
-    cwd: optionalCwd,
-    after: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
-  }),
-  'session.listTags': z.strictObject({}).optional(),
-  'session.delete': sessionRef,
-  'session.rename': z.strictObject({ sessionId, title: z.string(), cwd: optionalCwd }),
-  'session.touch': z.strictObject({ sessionId }),
-  'session.truncate': z.strictObject({
-    sessionId,
-    entryId: z.string().max(256).nullable(),
-    cwd: optionalCwd,
-  }),
-  'session.setTag': z.strictObject({ sessionId, tag: z.string().max(256).nullable() }),
-} as const;
+  return {
+    'session.init': z.strictObject({ piDir: z.string().min(1).max(8192) }),
+    'session.create': z.strictObject({ cwd, sessionId: sessionId.nullable().optional() }),
+    'session.get': z.strictObject({ sessionId }),
+    'session.append': z.strictObject({
+      sessionId,
+      message: z.looseObject({ role: z.string().min(1) }),
+      cwd: optionalCwd,
+    }),
+    'session.path': sessionRef,
+    'session.search': z.strictObject({
+      terms: z.array(z.string().max(256)).max(64),
+      cwd: optionalCwd,
+    }),
+    'session.storageStats': z.strictObject({ sessionIds: idList }),
+    'session.reclaim': z.strictObject({ sessionIds: idList }),
+    'session.fork': z.strictObject({
+      sourceId: sessionId,
+      entryId: z.string().min(1).max(256),
+      position: z.literal('at'),
+      title: z.string().nullable().optional(),
+      cwd,
+      targetSessionId: sessionId.nullable().optional(),
+    }),
+    'session.forkState': z.strictObject({
+      sessionId,
+      sourceId: sessionId,
+      entryId: z.string().max(256),
+      cwd,
+    }),
+    'session.entries': sessionRef,
+    'session.branch': sessionRef,
+    'session.branchWithEntries': sessionRef,
+    'session.branchDelta': z.strictObject({
+      sessionId,
+      lastEntryId: z.string().max(256).nullable(),
+      cwd: optionalCwd,
+    }),
+    'session.head': z.strictObject({
+      sessionId,
+      cwd: optionalCwd,
+      maxEntries: z.number().int().min(1).max(1_000_000),
+    }),
+    'session.branchWindow': z.strictObject({
+      sessionId,
+      cwd: optionalCwd,
+      maxEntries: z.number().int().min(1).max(1_000_000),
+    }),
+    'session.list': z.strictObject({ cwd: optionalCwd, unlimited: z.boolean().optional() }),
+    'session.listIndexed': z.strictObject({
+      cwd: optionalCwd,
+      after: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+    }),
+    'session.listTags': z.strictObject({}).optional(),
+    'session.delete': sessionRef,
+    'session.rename': z.strictObject({ sessionId, title: z.string(), cwd: optionalCwd }),
+    'session.touch': z.strictObject({ sessionId }),
+    'session.truncate': z.strictObject({
+      sessionId,
+      entryId: z.string().max(256).nullable(),
+      cwd: optionalCwd,
+    }),
+    'session.setTag': z.strictObject({ sessionId, tag: z.string().max(256).nullable() }),
+  } as const;
+});
 
-export type SessionMethod = keyof typeof sessionMethods;
-export type SessionParams<M extends SessionMethod> = z.input<(typeof sessionMethods)[M]>;
+type SessionMethods = ReturnType<typeof sessionMethods>;
+export type SessionMethod = keyof SessionMethods;
+export type SessionParams<M extends SessionMethod> = z.input<SessionMethods[M]>;
 
 export const HEALTH_PROBE = 'health.probe';
 export const healthProbeSchema = z.strictObject({}).optional();
@@ -148,62 +153,65 @@ export const requestAuthSchema = z.strictObject({
 });
 export type RequestAuth = z.infer<typeof requestAuthSchema>;
 
-const transcriptMessage = z.union([
-  z.looseObject({
-    role: z.literal('user'),
-    content: z.union([z.string(), z.array(z.looseObject({ type: z.string() }))]),
-    timestamp: z.number(),
-  }),
-  z.looseObject({
-    role: z.literal('assistant'),
-    content: z.array(z.looseObject({ type: z.string() })),
-    timestamp: z.number(),
-  }),
-  z.looseObject({
-    role: z.literal('toolResult'),
-    toolCallId: z.string(),
-    toolName: z.string(),
-    content: z.union([z.string(), z.array(z.looseObject({ type: z.string() }))]),
-    isError: z.boolean(),
-    timestamp: z.number(),
-  }),
-]);
-
 /** Client → core requests of the model library. Credentials never travel in these params. */
-export const modelMethods = {
-  'model.registry': z.strictObject({}).optional(),
-  /** Loads and builds what the first request to each target needs; answers once that is done. */
-  'model.prepare': z.strictObject({
-    targets: z
-      .array(
-        z.strictObject({
-          api: z.enum(MODEL_APIS),
-          baseUrl: z
-            .string()
-            .max(4_096)
-            .refine((value) => /^https?:\/\//i.test(value), 'baseUrl must be an http(s) URL'),
-        }),
-      )
-      .max(8),
-  }),
-  'model.complete': z.strictObject({
-    model: modelProjectionSchema,
-    request: z.strictObject({
-      systemPrompt: z.string().max(4_000_000),
-      messages: z.array(transcriptMessage).max(10_000),
+export const modelMethods = atFirstUse(() => {
+  const transcriptMessage = z.union([
+    z.looseObject({
+      role: z.literal('user'),
+      content: z.union([z.string(), z.array(z.looseObject({ type: z.string() }))]),
+      timestamp: z.number(),
     }),
-    options: z.strictObject({
-      oauthProviderId: z.string().min(1).max(256).optional(),
-      requestBinding: z.strictObject({
-        runId: z.string().min(1).max(256),
-        modelSlot: z.enum(['main', 'auxiliary']),
-      }),
-      maxTokens: z.number().int().positive().optional(),
-      reasoning: z.enum(THINKING_LEVELS).optional(),
-      timeoutMs: z.number().positive().max(86_400_000).optional(),
+    z.looseObject({
+      role: z.literal('assistant'),
+      content: z.array(z.looseObject({ type: z.string() })),
+      timestamp: z.number(),
     }),
-  }),
-} as const;
+    z.looseObject({
+      role: z.literal('toolResult'),
+      toolCallId: z.string(),
+      toolName: z.string(),
+      content: z.union([z.string(), z.array(z.looseObject({ type: z.string() }))]),
+      isError: z.boolean(),
+      timestamp: z.number(),
+    }),
+  ]);
 
-export type ModelMethod = keyof typeof modelMethods;
-export type ModelParams<M extends ModelMethod> = z.input<(typeof modelMethods)[M]>;
+  return {
+    'model.registry': z.strictObject({}).optional(),
+    /** Loads and builds what the first request to each target needs; answers once that is done. */
+    'model.prepare': z.strictObject({
+      targets: z
+        .array(
+          z.strictObject({
+            api: z.enum(MODEL_APIS),
+            baseUrl: z
+              .string()
+              .max(4_096)
+              .refine((value) => /^https?:\/\//i.test(value), 'baseUrl must be an http(s) URL'),
+          }),
+        )
+        .max(8),
+    }),
+    'model.complete': z.strictObject({
+      model: modelProjectionSchema,
+      request: z.strictObject({
+        systemPrompt: z.string().max(4_000_000),
+        messages: z.array(transcriptMessage).max(10_000),
+      }),
+      options: z.strictObject({
+        oauthProviderId: z.string().min(1).max(256).optional(),
+        requestBinding: z.strictObject({
+          runId: z.string().min(1).max(256),
+          modelSlot: z.enum(['main', 'auxiliary']),
+        }),
+        maxTokens: z.number().int().positive().optional(),
+        reasoning: z.enum(THINKING_LEVELS).optional(),
+        timeoutMs: z.number().positive().max(86_400_000).optional(),
+      }),
+    }),
+  } as const;
+});
+
+type ModelMethods = ReturnType<typeof modelMethods>;
+export type ModelMethod = keyof ModelMethods;
+export type ModelParams<M extends ModelMethod> = z.input<ModelMethods[M]>;

@@ -13,7 +13,6 @@ import {
 } from '../../services/app/startupDoctor.js';
 import type { RegistryClient } from '../../services/integration/runtimeModelRegistry.js';
 import { logService } from '../../services/logging/logService.js';
-import { getResolvedShellEnv } from '../../services/loginShell/shellEnvironment.js';
 import { createRemoteServices, type RemoteServices } from '../../services/remote/remoteServices.js';
 import { VarloCloudClient } from '../../services/remote/varloCloudClient.js';
 import type { SessionStoreClient } from '../../services/session/store.js';
@@ -304,7 +303,7 @@ export function wireReadySequence(
       // Right after the runtime's own recovery: deadlines re-armed, owed receipts delivered.
       await w.bots.delegation.recover();
     },
-    prefetchProxyInputs: () => void getResolvedShellEnv().catch(() => undefined),
+    prefetchProxyInputs: () => network.prefetchProxyInputs(),
     recoverInterruptedInstalls: async () => {
       const state = await frame.readWorkspace();
       const projects = (state.recentProjects ?? []).map((project) => project.path);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BrowserSessionImpl } from '../../../platform/engine/browserSession.js';
 import { PlatformBrowserSession, SystemProxyResolver } from './browserSession.js';
 
@@ -38,6 +38,41 @@ describe('the system proxy on Linux', () => {
     expect(await resolver.resolve('https://db.internal/x')).toBe('DIRECT');
     settings['org.gnome.system.proxy mode'] = "'auto'";
     expect(await resolver.resolve(HTTPS_TARGET)).toBe('DIRECT');
+  });
+
+  it("reads GNOME's mode ahead for the next resolve only, and not when the shell names a proxy", async () => {
+    const modeReads: string[] = [];
+    let mode = "'manual'";
+    let env: Record<string, string> = {};
+    const resolver = new SystemProxyResolver({
+      readEnvironment: async () => env,
+      readGsetting: async (schema, key) => {
+        if (schema === 'org.gnome.system.proxy.https') {
+          return { host: "'gw.example'", port: '8443' }[key];
+        }
+        if (key !== 'mode') return undefined;
+        modeReads.push(mode);
+        return mode;
+      },
+    });
+    resolver.prefetch();
+    await vi.waitFor(() => expect(modeReads).toEqual(["'manual'"]));
+    mode = "'none'";
+    // The answer read ahead, then the setting as it is.
+    expect(await resolver.resolve(HTTPS_TARGET)).toBe('PROXY gw.example:8443');
+    expect(modeReads).toHaveLength(1);
+    expect(await resolver.resolve(HTTPS_TARGET)).toBe('DIRECT');
+
+    resolver.prefetch();
+    await vi.waitFor(() => expect(modeReads).toHaveLength(3));
+    mode = "'manual'";
+    resolver.forgetPrefetch();
+    expect(await resolver.resolve(HTTPS_TARGET)).toBe('PROXY gw.example:8443');
+
+    env = { http_proxy: 'http://only-http.example:80' };
+    resolver.prefetch();
+    expect(await resolver.resolve(HTTPS_TARGET)).toBe('PROXY gw.example:8443');
+    expect(modeReads).toHaveLength(5);
   });
 });
 

@@ -69,11 +69,45 @@ export function execGsetting(schema: string, key: string): Promise<string | unde
   });
 }
 
+const GNOME_PROXY = 'org.gnome.system.proxy';
+const PROXY_VARIABLES = [
+  'https_proxy',
+  'HTTPS_PROXY',
+  'http_proxy',
+  'HTTP_PROXY',
+  'all_proxy',
+  'ALL_PROXY',
+];
+
 export class SystemProxyResolver {
   readonly #deps: SystemProxyResolverDeps;
+  /** GNOME's proxy mode read ahead of the next resolve; nothing when it was not read. */
+  #prefetchedMode: Promise<{ answer: string | undefined } | undefined> | undefined;
 
   constructor(deps: SystemProxyResolverDeps) {
     this.#deps = deps;
+  }
+
+  /**
+   * Starts what the next resolve reads first: the login shell's environment and, when it names no
+   * proxy at all, GNOME's proxy mode. Only that next resolve takes the mode, until `forgetPrefetch`.
+   */
+  prefetch(): void {
+    const read = this.#deps.readGsetting;
+    const mode = this.#deps
+      .readEnvironment()
+      .then(async (env) =>
+        read && !PROXY_VARIABLES.some((name) => env[name]?.trim())
+          ? { answer: await read(GNOME_PROXY, 'mode') }
+          : undefined,
+      )
+      .catch(() => undefined);
+    this.#prefetchedMode = mode;
+  }
+
+  /** A prefetched mode not taken yet is dropped: a later resolve reads the setting as it is then. */
+  forgetPrefetch(): void {
+    this.#prefetchedMode = undefined;
   }
 
   async resolve(targetUrl: string): Promise<string> {
@@ -97,8 +131,10 @@ export class SystemProxyResolver {
   async #fromGnome(target: URL, port: string): Promise<string> {
     const read = this.#deps.readGsetting;
     if (!read) return 'DIRECT';
-    const base = 'org.gnome.system.proxy';
-    if (gsettingText(await read(base, 'mode')) !== 'manual') return 'DIRECT';
+    const base = GNOME_PROXY;
+    const prefetched = await this.#takePrefetchedMode();
+    const mode = prefetched ? prefetched.answer : await read(base, 'mode');
+    if (gsettingText(mode) !== 'manual') return 'DIRECT';
     const ignore = gsettingList(await read(base, 'ignore-hosts')).join(',');
     if (bypassesProxy(target.hostname, port, mergeBypass(ignore))) return 'DIRECT';
     const entries: string[] = [];
@@ -113,6 +149,12 @@ export class SystemProxyResolver {
     const socksPort = Number(gsettingText(await read(`${base}.socks`, 'port')));
     if (socksHost !== '' && socksPort > 0) entries.push(`SOCKS5 ${socksHost}:${socksPort}`);
     return entries.length > 0 ? entries.join('; ') : 'DIRECT';
+  }
+
+  #takePrefetchedMode(): Promise<{ answer: string | undefined } | undefined> {
+    const prefetched = this.#prefetchedMode;
+    this.#prefetchedMode = undefined;
+    return prefetched ?? Promise.resolve(undefined);
   }
 }
 

@@ -3,6 +3,7 @@
  * manifest, the registry's package document with its embedded manifest, the locale summary of
  * that manifest, and the README image links made absolute on the package CDN. Pure.
  */
+import { atFirstUse } from 'alvex/protocol/atFirstUse';
 import { z } from 'zod';
 
 export const EXTENSIONS_CATALOG_PATH = '/mini-tools.json';
@@ -16,40 +17,48 @@ export const COMMUNITY_LOCALES = ['en-US', 'zh-CN'] as const;
 export type CommunityLocale = (typeof COMMUNITY_LOCALES)[number];
 export type CatalogPath = typeof EXTENSIONS_CATALOG_PATH | typeof SKILLS_CATALOG_PATH;
 
-const commonItem = {
-  id: z.string().min(1),
-  name: z.string(),
-  description: z.string(),
-  featured: z.boolean().optional(),
-  categories: z.array(z.string()).optional(),
-  author: z.string(),
-  repo: z.string().min(1),
-  installScope: z.enum(['global', 'personal', 'project']).optional(),
-};
-
-const miniToolItem = z.looseObject({
-  ...commonItem,
-  npm: z.string().optional(),
-  version: z.string().optional(),
-  extensionType: z.enum(['official', 'community']).optional(),
-});
-const skillItem = z.looseObject(commonItem);
-
-export type CommunityCatalogItem = z.infer<typeof miniToolItem>;
-
-export const catalogSchemas: Record<CatalogPath, z.ZodType<CommunityCatalogItem[]>> = {
-  [EXTENSIONS_CATALOG_PATH]: z.array(miniToolItem),
-  [SKILLS_CATALOG_PATH]: z.array(skillItem) as unknown as z.ZodType<CommunityCatalogItem[]>,
-};
-
-export const overridesSchema = z.array(
-  z.looseObject({
+const catalogItems = atFirstUse(() => {
+  const commonItem = {
     id: z.string().min(1),
-    name: z.string().optional(),
-    description: z.string().optional(),
-  }),
+    name: z.string(),
+    description: z.string(),
+    featured: z.boolean().optional(),
+    categories: z.array(z.string()).optional(),
+    author: z.string(),
+    repo: z.string().min(1),
+    installScope: z.enum(['global', 'personal', 'project']).optional(),
+  };
+  const miniToolItem = z.looseObject({
+    ...commonItem,
+    npm: z.string().optional(),
+    version: z.string().optional(),
+    extensionType: z.enum(['official', 'community']).optional(),
+  });
+  return { miniToolItem, skillItem: z.looseObject(commonItem) };
+});
+
+export type CommunityCatalogItem = z.infer<ReturnType<typeof catalogItems>['miniToolItem']>;
+
+export const catalogSchemas = atFirstUse(
+  (): Record<CatalogPath, z.ZodType<CommunityCatalogItem[]>> => {
+    const { miniToolItem, skillItem } = catalogItems();
+    return {
+      [EXTENSIONS_CATALOG_PATH]: z.array(miniToolItem),
+      [SKILLS_CATALOG_PATH]: z.array(skillItem) as unknown as z.ZodType<CommunityCatalogItem[]>,
+    };
+  },
 );
-export type CommunityCatalogOverride = z.infer<typeof overridesSchema>[number];
+
+export const overridesSchema = atFirstUse(() =>
+  z.array(
+    z.looseObject({
+      id: z.string().min(1),
+      name: z.string().optional(),
+      description: z.string().optional(),
+    }),
+  ),
+);
+export type CommunityCatalogOverride = z.infer<ReturnType<typeof overridesSchema>>[number];
 
 export function overridePath(catalogPath: CatalogPath, locale: string): string {
   return catalogPath.replace(/\.json$/, `.${locale}.json`);
@@ -84,18 +93,21 @@ export interface CommunityCategoriesDocument {
   categories: CommunityCategory[];
 }
 
-const categoriesShape = z.looseObject({
-  schemaVersion: z.number().optional(),
-  categories: z.array(z.unknown()),
-});
-const categoryEntry = z.looseObject({
-  id: z.string(),
-  labels: z.record(z.string(), z.string()).optional(),
-  icon: z.string().max(40).optional(),
-});
+const categoryFormats = atFirstUse(() => ({
+  categoriesShape: z.looseObject({
+    schemaVersion: z.number().optional(),
+    categories: z.array(z.unknown()),
+  }),
+  categoryEntry: z.looseObject({
+    id: z.string(),
+    labels: z.record(z.string(), z.string()).optional(),
+    icon: z.string().max(40).optional(),
+  }),
+}));
 
 /** Undefined when the outer shape is wrong; single bad entries are skipped. */
 export function parseCategoriesDocument(value: unknown): CommunityCategoriesDocument | undefined {
+  const { categoriesShape, categoryEntry } = categoryFormats();
   const outer = categoriesShape.safeParse(value);
   if (!outer.success) return undefined;
   const seen = new Set<string>();
@@ -119,64 +131,70 @@ export function parseCategoriesDocument(value: unknown): CommunityCategoriesDocu
   return document;
 }
 
-const localizedText = z.union([
-  z.string(),
-  z.looseObject({
-    default: z.string().optional(),
-    'en-US': z.string().optional(),
-    'zh-CN': z.string().optional(),
-  }),
-]);
-type LocalizedText = z.infer<typeof localizedText>;
+const packageFormats = atFirstUse(() => {
+  const localizedText = z.union([
+    z.string(),
+    z.looseObject({
+      default: z.string().optional(),
+      'en-US': z.string().optional(),
+      'zh-CN': z.string().optional(),
+    }),
+  ]);
 
-const manifestSchema = z.looseObject({
-  id: z.string().optional(),
-  name: localizedText.optional(),
-  description: localizedText.optional(),
-  extensionType: z.string().optional(),
-  categories: z.array(z.string()).optional(),
-  permissions: z
-    .looseObject({
-      filesystem: z.enum(['none', 'read', 'readwrite']).optional(),
-      network: z.boolean().optional(),
-      shell: z.boolean().optional(),
-      secrets: z.array(z.string()).optional(),
-      oauth: z.array(z.string()).optional(),
-    })
-    .optional(),
-  provides: z.looseObject({ capabilities: z.array(z.string()).optional() }).optional(),
-  requires: z.looseObject({ capabilities: z.array(z.string()).optional() }).optional(),
-  promptGuides: z
-    .array(
-      z.looseObject({
-        id: z.string().optional(),
-        title: localizedText,
-        prompt: localizedText,
-        description: localizedText.optional(),
-      }),
-    )
-    .optional(),
-  privacyPolicyUrl: z.string().optional(),
-  termsOfServiceUrl: z.string().optional(),
-});
+  const manifestSchema = z.looseObject({
+    id: z.string().optional(),
+    name: localizedText.optional(),
+    description: localizedText.optional(),
+    extensionType: z.string().optional(),
+    categories: z.array(z.string()).optional(),
+    permissions: z
+      .looseObject({
+        filesystem: z.enum(['none', 'read', 'readwrite']).optional(),
+        network: z.boolean().optional(),
+        shell: z.boolean().optional(),
+        secrets: z.array(z.string()).optional(),
+        oauth: z.array(z.string()).optional(),
+      })
+      .optional(),
+    provides: z.looseObject({ capabilities: z.array(z.string()).optional() }).optional(),
+    requires: z.looseObject({ capabilities: z.array(z.string()).optional() }).optional(),
+    promptGuides: z
+      .array(
+        z.looseObject({
+          id: z.string().optional(),
+          title: localizedText,
+          prompt: localizedText,
+          description: localizedText.optional(),
+        }),
+      )
+      .optional(),
+    privacyPolicyUrl: z.string().optional(),
+    termsOfServiceUrl: z.string().optional(),
+  });
 
-const versionDocument = z.looseObject({
-  version: z.string().optional(),
-  description: z.string().optional(),
-  homepage: z.string().optional(),
-  repository: z.union([z.string(), z.looseObject({ url: z.string().optional() })]).optional(),
-  license: z.string().optional(),
-  varlo: manifestSchema.optional(),
-});
+  const versionDocument = z.looseObject({
+    version: z.string().optional(),
+    description: z.string().optional(),
+    homepage: z.string().optional(),
+    repository: z.union([z.string(), z.looseObject({ url: z.string().optional() })]).optional(),
+    license: z.string().optional(),
+    varlo: manifestSchema.optional(),
+  });
 
-export const packageDocumentSchema = z.looseObject({
-  name: z.string().optional(),
-  'dist-tags': z.looseObject({ latest: z.string().optional() }).optional(),
-  versions: z.record(z.string(), versionDocument).optional(),
+  const packageDocument = z.looseObject({
+    name: z.string().optional(),
+    'dist-tags': z.looseObject({ latest: z.string().optional() }).optional(),
+    versions: z.record(z.string(), versionDocument).optional(),
+  });
+  return { localizedText, manifestSchema, versionDocument, packageDocument };
 });
-export type PackageDocument = z.infer<typeof packageDocumentSchema>;
-export type PackageVersionDocument = z.infer<typeof versionDocument>;
-type Manifest = z.infer<typeof manifestSchema>;
+type PackageFormats = ReturnType<typeof packageFormats>;
+
+export const packageDocumentSchema = () => packageFormats().packageDocument;
+type LocalizedText = z.infer<PackageFormats['localizedText']>;
+export type PackageDocument = z.infer<PackageFormats['packageDocument']>;
+export type PackageVersionDocument = z.infer<PackageFormats['versionDocument']>;
+type Manifest = z.infer<PackageFormats['manifestSchema']>;
 
 export interface CommunityManifestSummary {
   id?: string;

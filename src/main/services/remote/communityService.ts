@@ -178,13 +178,13 @@ export class CommunityService {
     signal?: AbortSignal,
   ): Promise<CommunityCatalogItem[]> {
     const response = await this.#catalog.request(catalogPath, signal ? { signal } : {});
-    const items = catalogSchemas[catalogPath].safeParse(response.data);
+    const items = catalogSchemas()[catalogPath].safeParse(response.data);
     if (!items.success) throw new RemoteError('invalid_response', { status: response.status });
     if (locale === 'en-US') return items.data;
     const overrides = await this.#catalog
       .request(overridePath(catalogPath, locale), signal ? { signal } : {})
       .then((answer) => {
-        const parsed = overridesSchema.safeParse(answer.data);
+        const parsed = overridesSchema().safeParse(answer.data);
         if (!parsed.success) throw new RemoteError('invalid_response', { status: answer.status });
         return parsed.data;
       })
@@ -246,7 +246,7 @@ export class CommunityService {
       registryPackagePath(name),
       signal ? { signal } : {},
     );
-    const parsed = packageDocumentSchema.safeParse(response.data);
+    const parsed = packageDocumentSchema().safeParse(response.data);
     if (!parsed.success) throw new RemoteError('invalid_response', { status: response.status });
     const document = parsed.data;
     const tag = document['dist-tags']?.latest;

@@ -4,6 +4,7 @@
  * server's message and the rest of the body are dropped). An authenticated call gets its own short
  * lived HTTP client holding the token; nothing here stores, logs or refreshes a token.
  */
+import { atFirstUse } from 'alvex/protocol/atFirstUse';
 import { z } from 'zod';
 import { RemoteError } from './remoteError.js';
 import type { RemoteErrorCategory, RemoteErrorJson } from './remoteError.js';
@@ -48,148 +49,163 @@ export class VarloCloudApiError extends RemoteError {
   }
 }
 
-const safeInteger = z.number().int().min(-Number.MAX_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER);
-const uuid = z
-  .string()
-  .regex(/^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/);
-const accountStatus = z.enum(['ACTIVE', 'BLOCKED']);
-
-const envelopeSchema = z.object({
-  code: safeInteger,
-  message: z.string().optional(),
-  data: z.unknown().optional(),
-});
-
-const statusSchema = z.object({
-  status: z.string(),
-  service_name: z.string(),
-  profile: z.string(),
-  uptime: z.string(),
-  version: z.string(),
-  commit: z.string(),
-  built_at: z.string(),
-});
-
-const seatSchema = z.object({
-  id: z.string().min(1),
-  seat_plan_code: z.string().nullable(),
-  seat_plan_name: z.string().nullable(),
-  period_start: safeInteger.nullable(),
-  period_end: safeInteger.nullable(),
-  active_assignment: z.object({ id: uuid, assigned_at: safeInteger }).nullable(),
-});
-
-const organizationSchema = z.object({
-  id: uuid,
-  name: z.string(),
-  status: accountStatus,
-  seat: seatSchema.nullable(),
-});
-
-const userSchema = z.object({
-  user_id: uuid,
-  nickname: z.string(),
-  email: z.string().nullable(),
-  avatar: z.string(),
-  status: accountStatus,
-  account_id: uuid,
-  invite_codes: z.array(z.unknown()),
-  has_password: z.boolean(),
-  oauth_providers: z.array(z.string()),
-  plan_code: z
+/** Built at the first call: the start makes a client but calls the cloud later, if at all. */
+const cloudSchemas = atFirstUse(() => {
+  const safeInteger = z.number().int().min(-Number.MAX_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER);
+  const uuid = z
     .string()
-    .refine((value) => value.trim() !== '')
-    .nullable(),
-  next_level: z.number().int().min(1).max(2_147_483_647).nullable().optional(),
-  organization_id: uuid.nullable().optional(),
-  organization: organizationSchema.nullable().optional(),
-});
+    .regex(/^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/);
+  const accountStatus = z.enum(['ACTIVE', 'BLOCKED']);
 
-const windowName = z.enum([
-  'FIVE_HOUR',
-  'DAY',
-  'WEEK',
-  'MONTH',
-  'FIVE_HOURLY',
-  'DAILY',
-  'WEEKLY',
-  'MONTHLY',
-]);
-const percent = z.number().min(0).finite();
+  const envelopeSchema = z.object({
+    code: safeInteger,
+    message: z.string().optional(),
+    data: z.unknown().optional(),
+  });
 
-const billingSchema = z
-  .object({
-    subscription: z
-      .object({
-        product_code: z.string(),
-        product_name: z.string().optional(),
-        status: z.string(),
-        current_period_start: safeInteger,
-        current_period_end: safeInteger,
-        cancel_at: safeInteger.nullable(),
-      })
+  const statusSchema = z.object({
+    status: z.string(),
+    service_name: z.string(),
+    profile: z.string(),
+    uptime: z.string(),
+    version: z.string(),
+    commit: z.string(),
+    built_at: z.string(),
+  });
+
+  const seatSchema = z.object({
+    id: z.string().min(1),
+    seat_plan_code: z.string().nullable(),
+    seat_plan_name: z.string().nullable(),
+    period_start: safeInteger.nullable(),
+    period_end: safeInteger.nullable(),
+    active_assignment: z.object({ id: uuid, assigned_at: safeInteger }).nullable(),
+  });
+
+  const organizationSchema = z.object({
+    id: uuid,
+    name: z.string(),
+    status: accountStatus,
+    seat: seatSchema.nullable(),
+  });
+
+  const userSchema = z.object({
+    user_id: uuid,
+    nickname: z.string(),
+    email: z.string().nullable(),
+    avatar: z.string(),
+    status: accountStatus,
+    account_id: uuid,
+    invite_codes: z.array(z.unknown()),
+    has_password: z.boolean(),
+    oauth_providers: z.array(z.string()),
+    plan_code: z
+      .string()
+      .refine((value) => value.trim() !== '')
       .nullable(),
-    quota_windows: z
-      .array(
-        z.object({
-          quota_window: windowName,
-          used_percent: percent,
-          window_start: safeInteger,
-          window_end: safeInteger,
-        }),
-      )
-      .optional(),
-    quotas: z
-      .array(
-        z.object({
-          source: z.string(),
-          windows: z.array(
-            z.object({
-              period: windowName,
-              used_percent: percent,
-              window_start: safeInteger,
-              window_end: safeInteger,
-            }),
-          ),
-        }),
-      )
-      .optional(),
-    available_boost_packs: z.array(z.object({ source: z.string() })),
-    available_balance: z.string(),
-    currency: z.string(),
-  })
-  .refine((value) => value.quota_windows !== undefined || value.quotas !== undefined);
+    next_level: z.number().int().min(1).max(2_147_483_647).nullable().optional(),
+    organization_id: uuid.nullable().optional(),
+    organization: organizationSchema.nullable().optional(),
+  });
 
-const productSchema = z.object({
-  items: z.array(
-    z.object({
-      code: z.string().refine((value) => value.trim() !== ''),
-      name: z.string().refine((value) => value.trim() !== ''),
-      type: z.enum(['PLAN', 'BOOST_PACK']),
-      level: z.number().int().min(0),
-      currency: z.string().min(1),
-      purchasable: z.boolean().optional(),
-      status: z.string().optional(),
-    }),
-  ),
-});
+  const windowName = z.enum([
+    'FIVE_HOUR',
+    'DAY',
+    'WEEK',
+    'MONTH',
+    'FIVE_HOURLY',
+    'DAILY',
+    'WEEKLY',
+    'MONTHLY',
+  ]);
+  const percent = z.number().min(0).finite();
 
-const seatSummarySchema = z.object({
-  seat: seatSchema,
-  quotas: z.array(
-    z.object({
-      period: z.enum(['FIVE_HOUR', 'DAY', 'WEEK', 'MONTH']),
-      used_percent: z.number().int().min(0).max(100),
-      window_start: safeInteger,
-      window_end: safeInteger,
-    }),
-  ),
-});
+  const billingSchema = z
+    .object({
+      subscription: z
+        .object({
+          product_code: z.string(),
+          product_name: z.string().optional(),
+          status: z.string(),
+          current_period_start: safeInteger,
+          current_period_end: safeInteger,
+          cancel_at: safeInteger.nullable(),
+        })
+        .nullable(),
+      quota_windows: z
+        .array(
+          z.object({
+            quota_window: windowName,
+            used_percent: percent,
+            window_start: safeInteger,
+            window_end: safeInteger,
+          }),
+        )
+        .optional(),
+      quotas: z
+        .array(
+          z.object({
+            source: z.string(),
+            windows: z.array(
+              z.object({
+                period: windowName,
+                used_percent: percent,
+                window_start: safeInteger,
+                window_end: safeInteger,
+              }),
+            ),
+          }),
+        )
+        .optional(),
+      available_boost_packs: z.array(z.object({ source: z.string() })),
+      available_balance: z.string(),
+      currency: z.string(),
+    })
+    .refine((value) => value.quota_windows !== undefined || value.quotas !== undefined);
 
-const handoffSchema = z.object({
-  web_url: z.string().refine((value) => URL.canParse(value)),
-  expired_at: safeInteger.min(0),
+  const productSchema = z.object({
+    items: z.array(
+      z.object({
+        code: z.string().refine((value) => value.trim() !== ''),
+        name: z.string().refine((value) => value.trim() !== ''),
+        type: z.enum(['PLAN', 'BOOST_PACK']),
+        level: z.number().int().min(0),
+        currency: z.string().min(1),
+        purchasable: z.boolean().optional(),
+        status: z.string().optional(),
+      }),
+    ),
+  });
+
+  const seatSummarySchema = z.object({
+    seat: seatSchema,
+    quotas: z.array(
+      z.object({
+        period: z.enum(['FIVE_HOUR', 'DAY', 'WEEK', 'MONTH']),
+        used_percent: z.number().int().min(0).max(100),
+        window_start: safeInteger,
+        window_end: safeInteger,
+      }),
+    ),
+  });
+
+  const handoffSchema = z.object({
+    web_url: z.string().refine((value) => URL.canParse(value)),
+    expired_at: safeInteger.min(0),
+  });
+  return {
+    envelopeSchema,
+    statusSchema,
+    seatSchema,
+    organizationSchema,
+    userSchema,
+    billingSchema,
+    productSchema,
+    seatSummarySchema,
+    handoffSchema,
+  };
 });
+type CloudSchemas = ReturnType<typeof cloudSchemas>;
 
 export interface VarloCloudStatus {
   status: string;
@@ -201,8 +217,8 @@ export interface VarloCloudStatus {
   builtAt: string;
 }
 
-export type VarloCloudSeat = z.infer<typeof seatSchema>;
-export type VarloCloudOrganization = z.infer<typeof organizationSchema>;
+export type VarloCloudSeat = z.infer<CloudSchemas['seatSchema']>;
+export type VarloCloudOrganization = z.infer<CloudSchemas['organizationSchema']>;
 
 export interface VarloCloudCurrentUser {
   userId: string;
@@ -260,7 +276,7 @@ export interface VarloCloudProduct {
   status?: string;
 }
 
-export type VarloCloudSeatSummary = z.infer<typeof seatSummarySchema>;
+export type VarloCloudSeatSummary = z.infer<CloudSchemas['seatSummarySchema']>;
 
 export interface VarloCloudWebHandoff {
   webUrl: string;
@@ -272,7 +288,7 @@ export interface VarloCloudCallOptions {
 }
 
 function parseEnvelopeData<T>(body: unknown, schema: z.ZodType<T>): T {
-  const envelope = envelopeSchema.safeParse(body);
+  const envelope = cloudSchemas().envelopeSchema.safeParse(body);
   if (!envelope.success) throw new RemoteError('invalid_response');
   if (envelope.data.code !== 0) throw new VarloCloudApiError(envelope.data.code);
   if (envelope.data.data === undefined) throw new RemoteError('invalid_response');
@@ -287,7 +303,7 @@ function assertToken(token: unknown): asserts token is string {
   }
 }
 
-function mapUser(user: z.infer<typeof userSchema>): VarloCloudCurrentUser {
+function mapUser(user: z.infer<CloudSchemas['userSchema']>): VarloCloudCurrentUser {
   const mapped: VarloCloudCurrentUser = {
     userId: user.user_id,
     nickname: user.nickname,
@@ -303,7 +319,7 @@ function mapUser(user: z.infer<typeof userSchema>): VarloCloudCurrentUser {
   return mapped;
 }
 
-function mapBilling(summary: z.infer<typeof billingSchema>): VarloCloudBillingSummary {
+function mapBilling(summary: z.infer<CloudSchemas['billingSchema']>): VarloCloudBillingSummary {
   const groups = (summary.quotas ?? []).map((group) => ({
     source: group.source,
     quotaWindows: group.windows.map((window) => ({
@@ -373,7 +389,7 @@ export class VarloCloudClient {
   }
 
   async getStatus(options: VarloCloudCallOptions = {}): Promise<VarloCloudStatus> {
-    const status = await this.#get(this.#anonymous, 'status', statusSchema, options);
+    const status = await this.#get(this.#anonymous, 'status', cloudSchemas().statusSchema, options);
     return {
       status: status.status,
       serviceName: status.service_name,
@@ -389,7 +405,9 @@ export class VarloCloudClient {
     token: string,
     options: VarloCloudCallOptions = {},
   ): Promise<VarloCloudCurrentUser> {
-    return mapUser(await this.#authenticated(token, 'v1/users/me', userSchema, options));
+    return mapUser(
+      await this.#authenticated(token, 'v1/users/me', cloudSchemas().userSchema, options),
+    );
   }
 
   async getBillingSummary(
@@ -397,7 +415,12 @@ export class VarloCloudClient {
     options: VarloCloudCallOptions = {},
   ): Promise<VarloCloudBillingSummary> {
     return mapBilling(
-      await this.#authenticated(token, 'v1/billing/me/summary', billingSchema, options),
+      await this.#authenticated(
+        token,
+        'v1/billing/me/summary',
+        cloudSchemas().billingSchema,
+        options,
+      ),
     );
   }
 
@@ -408,7 +431,7 @@ export class VarloCloudClient {
     const { items } = await this.#authenticated(
       token,
       'v1/billing/products',
-      productSchema,
+      cloudSchemas().productSchema,
       options,
     );
     const products = items.map((item) => ({
@@ -429,7 +452,7 @@ export class VarloCloudClient {
     return this.#authenticated(
       token,
       'v1/users/me/organization/seat/summary',
-      seatSummarySchema,
+      cloudSchemas().seatSummarySchema,
       options,
     );
   }
@@ -449,7 +472,7 @@ export class VarloCloudClient {
         ...(options.signal !== undefined && { signal: options.signal }),
       },
     );
-    const handoff = parseEnvelopeData(response.data, handoffSchema);
+    const handoff = parseEnvelopeData(response.data, cloudSchemas().handoffSchema);
     return { webUrl: handoff.web_url, expiredAt: handoff.expired_at };
   }
 }
