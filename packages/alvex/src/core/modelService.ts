@@ -1,11 +1,11 @@
 /**
  * The model library's methods on the core's peer: `model.registry` (the static registry),
- * `model.prepare` (what the first request to a protocol and base URL loads, and the run start's
- * parsers, done ahead of them) and `model.complete` (one non-run completion, e.g. the memory
- * distiller's). The credential of a completion is asked from the client through
- * `auth.resolveRequest` with the caller's request binding, just before the request, and is never
- * kept or logged. No retries: a failure rejects with the library's agent error (status,
- * retry-after, provider code in its detail).
+ * `model.prepare` (what the first request to a protocol and base URL loads, and the parsers of a
+ * run start and of the exchanges before it, done ahead of them) and `model.complete` (one non-run
+ * completion, e.g. the memory distiller's). The credential of a completion is asked from the
+ * client through `auth.resolveRequest` with the caller's request binding, just before the request,
+ * and is never kept or logged. No retries: a failure rejects with the library's agent error
+ * (status, retry-after, provider code in its detail).
  */
 import type * as z from 'zod';
 import { completeModel } from '../models/complete.js';
@@ -33,6 +33,9 @@ export function registerModelMethods(deps: ModelServiceDeps): void {
   peer.handle('model.prepare', modelMethods['model.prepare'], async ({ targets }) => {
     await prepareModelRequests(targets);
     warmRunStartParsers();
+    // After the answer: the session methods, the credential answer and the envelopes a send's
+    // first exchanges meet, a schema a turn, so a request meanwhile waits on one at most.
+    void peer.compileParsers([requestAuthSchema]);
   });
   peer.handle('model.complete', modelMethods['model.complete'], (params) => complete(deps, params));
 }

@@ -12,6 +12,7 @@
 import type { Readable, Writable } from 'node:stream';
 import * as z from 'zod';
 import { agentError, type AgentErrorDetail } from '../protocol/agentErrors.js';
+import { objectSkeleton } from '../protocol/zodSkeleton.js';
 
 export const MAX_LINE_BYTES = 64 * 1024 * 1024;
 
@@ -51,6 +52,14 @@ const failureSchema = z.strictObject({
     data: z.unknown().optional(),
   }),
 });
+
+const ENVELOPES: readonly z.ZodType[] = [
+  requestSchema,
+  notificationSchema,
+  successSchema,
+  failureSchema,
+  errorDataSchema,
+];
 
 type Inbound =
   | { kind: 'request'; id: number | string; method: string; params: unknown }
@@ -218,6 +227,36 @@ export class RpcPeer {
       schema,
       run: run as (params: never) => unknown,
       ...(accepts ? { accepts } : {}),
+    });
+  }
+
+  /**
+   * Compiles the parsers of the envelopes, of every method served and notification heard so far,
+   * and of `more`, one schema a turn of the event loop (zod compiles an object's parser at its
+   * first parse: a peer's first request, answer or notification of a kind would otherwise pay
+   * for it). Each parses its schema's skeleton, the failing result dropped. Resolves when done.
+   */
+  compileParsers(more: readonly z.ZodType[] = []): Promise<void> {
+    const schemas = [
+      ...ENVELOPES,
+      ...[...this.handlers.values(), ...this.listeners.values()].map((entry) => entry.schema),
+      ...more,
+    ];
+    return new Promise((resolve) => {
+      const step = (): void => {
+        const schema = schemas.shift();
+        if (!schema) {
+          resolve();
+          return;
+        }
+        try {
+          schema.safeParse(objectSkeleton(schema));
+        } catch {
+          // the first real input meets it again
+        }
+        setImmediate(step);
+      };
+      setImmediate(step);
     });
   }
 
