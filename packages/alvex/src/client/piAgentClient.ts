@@ -29,6 +29,7 @@ import { coreEnvironment } from '../protocol/coreEnvironment.js';
 import { ClientRuns, type RunCallbacks } from '../runtime/clientRuns.js';
 import { runShellsReceiptSchema } from '../tools/bash/shellWire.js';
 import {
+  runNotifications,
   runStartResultSchema,
   type ActiveRun,
   type ImageInput,
@@ -713,7 +714,12 @@ export class PiAgentClient {
    */
   async prepareModelRequests(targets: ModelParams<'model.prepare'>['targets']): Promise<void> {
     await this.callModel('model.prepare', { targets }, z.null());
-    await this.peer.compileParsers([sessionIndexRowSchema, runStartResultSchema]);
+    await this.peer.compileParsers([
+      coreRequests['auth.resolveRequest'],
+      ...Object.values(runNotifications),
+      sessionIndexRowSchema,
+      runStartResultSchema,
+    ]);
   }
 
   /**

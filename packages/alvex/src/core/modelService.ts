@@ -13,7 +13,7 @@ import { prepareModelRequests } from '../models/prepare.js';
 import { getAiRegistry } from '../models/registry.js';
 import type { Message, ModelSpec, StreamModel } from '../models/types.js';
 import { agentError, sanitizeAgentErrorDetail } from '../protocol/agentErrors.js';
-import { modelMethods, requestAuthSchema } from '../wire/methods.js';
+import { modelMethods, requestAuthSchema, sessionMethods } from '../wire/methods.js';
 import type { RpcPeer } from '../wire/rpcPeer.js';
 import { warmRunStartParsers } from '../wire/warmParsers.js';
 
@@ -33,9 +33,13 @@ export function registerModelMethods(deps: ModelServiceDeps): void {
   peer.handle('model.prepare', modelMethods['model.prepare'], async ({ targets }) => {
     await prepareModelRequests(targets);
     warmRunStartParsers();
-    // After the answer: the session methods, the credential answer and the envelopes a send's
-    // first exchanges meet, a schema a turn, so a request meanwhile waits on one at most.
-    void peer.compileParsers([requestAuthSchema]);
+    // After the answer, a schema a turn: what a send's first exchanges meet here (the new chat's
+    // probe and creation, the credential answer), so a request meanwhile waits on one at most.
+    void peer.compileParsers([
+      sessionMethods['session.get'],
+      sessionMethods['session.create'],
+      requestAuthSchema,
+    ]);
   });
   peer.handle('model.complete', modelMethods['model.complete'], (params) => complete(deps, params));
 }

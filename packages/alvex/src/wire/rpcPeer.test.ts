@@ -92,19 +92,18 @@ describe('rpc peer', () => {
 });
 
 describe('rpc peer parsers compiled ahead', () => {
-  it("parses the skeletons of its methods', notifications' and the given schemas, one a turn", async () => {
+  it('parses the skeleton of each schema it is given, one a turn, and serves as before', async () => {
     const { a, b } = pair();
     const served = z.strictObject({ row: z.strictObject({ id: z.string() }), n: z.number() });
     const heard = z.strictObject({ event: z.looseObject({ type: z.string() }).optional() });
-    const extra = z.object({ accepted: z.literal(true) });
+    const answer = z.object({ accepted: z.literal(true) });
     a.handle('serve', served, ({ n }) => n + 1);
-    a.onNotification('hear', heard, () => undefined);
     let turn = 0;
     const seen: Array<[string, unknown, number]> = [];
     for (const [name, schema] of [
       ['served', served],
       ['heard', heard],
-      ['extra', extra],
+      ['answer', answer],
     ] as const) {
       const parse = schema.safeParse.bind(schema);
       vi.spyOn(schema, 'safeParse').mockImplementation((value) => {
@@ -118,15 +117,15 @@ describe('rpc peer parsers compiled ahead', () => {
       if (ticking) setImmediate(tick);
     };
     setImmediate(tick);
-    await a.compileParsers([extra]);
+    await a.compileParsers([served, heard, answer]);
     ticking = false;
     expect(seen.map(([name, value]) => [name, value])).toEqual([
       ['served', { row: {} }],
       ['heard', { event: {} }],
-      ['extra', {}],
+      ['answer', {}],
     ]);
     expect(new Set(seen.map(([, , at]) => at)).size).toBe(3);
-    // Nothing of the peer changed: the method still answers what it parses.
+    // The method still answers what it parses.
     expect(await b.request('serve', { row: { id: 'x' }, n: 1 })).toBe(2);
   });
 });

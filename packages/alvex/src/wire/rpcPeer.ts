@@ -231,20 +231,16 @@ export class RpcPeer {
   }
 
   /**
-   * Compiles the parsers of the envelopes, of every method served and notification heard so far,
-   * and of `more`, one schema a turn of the event loop (zod compiles an object's parser at its
-   * first parse: a peer's first request, answer or notification of a kind would otherwise pay
-   * for it). Each parses its schema's skeleton, the failing result dropped. Resolves when done.
+   * Compiles the parsers of the envelopes and of `schemas` (the params, notifications and answers
+   * the caller expects soon), one schema a turn of the event loop: zod compiles an object's parser
+   * at its first parse, which would otherwise fall on the first line of a kind. Each parses its
+   * schema's skeleton, the failing result dropped. Resolves when done.
    */
-  compileParsers(more: readonly z.ZodType[] = []): Promise<void> {
-    const schemas = [
-      ...ENVELOPES,
-      ...[...this.handlers.values(), ...this.listeners.values()].map((entry) => entry.schema),
-      ...more,
-    ];
+  compileParsers(schemas: readonly z.ZodType[]): Promise<void> {
+    const pending = [...ENVELOPES, ...schemas];
     return new Promise((resolve) => {
       const step = (): void => {
-        const schema = schemas.shift();
+        const schema = pending.shift();
         if (!schema) {
           resolve();
           return;
