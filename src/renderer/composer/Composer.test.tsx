@@ -187,6 +187,15 @@ describe('the composer', () => {
     await waitFor(() => expect(run.submit).toHaveBeenCalledTimes(1));
   });
 
+  it('asks the run in the turn of the Enter itself when nothing is to be read first', () => {
+    const { run, type, enter } = setup();
+    type('Hello');
+    enter();
+    // No microtask has run yet: the request left before the cleared composer's render.
+    expect(run.submit).toHaveBeenCalledTimes(1);
+    expect((run.submit.mock.calls[0] as unknown as [{ prompt: string }])[0].prompt).toBe('Hello');
+  });
+
   it('offers force stop when a stopped run is still running after 3 s, and at once on a second stop', () => {
     vi.useFakeTimers();
     useAgentStore.getState().setRunStatus('running', SESSION);

@@ -167,42 +167,42 @@ export function useComposerSend(input: SendInput) {
       } else if (from) request.sessionId = from;
       const { space, sessionContainer } = propsRef.current;
       if (space && !sessionContainer && !request.sessionId) request.activeSpace = space;
-      void Promise.resolve()
-        .then(async () => {
-          const unreadable = t(locale, 'composer.reference.imageReadFailed');
-          if (held.length > 0) {
-            try {
-              request.attachments = await readReferenceImages(held, sent.attachments);
-            } catch {
-              throw new Error(unreadable);
+      // With nothing to read first, the run is asked in this turn, ahead of the render the
+      // cleared composer schedules: the request leaves for main before the page draws.
+      const readFirst = held.length > 0 || (request.attachments ?? []).some(isUnreadRemoteImage);
+      const submitted = readFirst
+        ? Promise.resolve().then(async () => {
+            const unreadable = t(locale, 'composer.reference.imageReadFailed');
+            if (held.length > 0) {
+              try {
+                request.attachments = await readReferenceImages(held, sent.attachments);
+              } catch {
+                throw new Error(unreadable);
+              }
             }
-          }
-          const listed = request.attachments ?? [];
-          if (listed.some(isUnreadRemoteImage))
-            request.attachments = await materializeRemoteImages(listed, unreadable);
-          return run.submit(request);
-        })
-        .then(
-          (result) => {
-            const onPrompt = propsRef.current.onPrompt;
-            if (
-              onPrompt &&
-              result.sessionId &&
-              result.sessionId === useAgentStore.getState().sessionId
-            )
-              onPrompt(prompt, sent.attachments);
-          },
-          (error: unknown) => {
-            // Put the message back unless the user has moved on since.
-            if (
-              mounted.current &&
-              generation.current === raised &&
-              state.current.sessionId === from
-            )
-              putBack({ doc: sent.doc, attachments: sent.attachments });
-            pushComposerToast('submit-error', submitErrorText(locale, error));
-          },
-        );
+            const listed = request.attachments ?? [];
+            if (listed.some(isUnreadRemoteImage))
+              request.attachments = await materializeRemoteImages(listed, unreadable);
+            return run.submit(request);
+          })
+        : new Promise<RunSubmitResult>((resolve) => resolve(run.submit(request)));
+      void submitted.then(
+        (result) => {
+          const onPrompt = propsRef.current.onPrompt;
+          if (
+            onPrompt &&
+            result.sessionId &&
+            result.sessionId === useAgentStore.getState().sessionId
+          )
+            onPrompt(prompt, sent.attachments);
+        },
+        (error: unknown) => {
+          // Put the message back unless the user has moved on since.
+          if (mounted.current && generation.current === raised && state.current.sessionId === from)
+            putBack({ doc: sent.doc, attachments: sent.attachments });
+          pushComposerToast('submit-error', submitErrorText(locale, error));
+        },
+      );
     },
     // The refs are stable: only the locale, the run, the scope and putBack rebuild it.
     [additionalDirs, generation, inputArea, locale, mounted, propsRef, putBack, run, scope, state],

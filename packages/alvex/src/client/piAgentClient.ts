@@ -28,12 +28,14 @@ import {
 import { coreEnvironment } from '../protocol/coreEnvironment.js';
 import { ClientRuns, type RunCallbacks } from '../runtime/clientRuns.js';
 import { runShellsReceiptSchema } from '../tools/bash/shellWire.js';
-import type {
-  ActiveRun,
-  ImageInput,
-  RemoteToolDef,
-  RunMethod,
-  ToolAnswerBlock,
+import {
+  runNotifications,
+  runStartResultSchema,
+  type ActiveRun,
+  type ImageInput,
+  type RemoteToolDef,
+  type RunMethod,
+  type ToolAnswerBlock,
 } from '../wire/runSchemas.js';
 import {
   branchDeltaSchema,
@@ -707,10 +709,17 @@ export class PiAgentClient {
 
   /**
    * Has the core load and build what its first request to each target needs (the protocol's
-   * client, the transport), so a send expected soon does not wait on it. Resolves when done.
+   * client, the transport), so a send expected soon does not wait on it; then this side compiles
+   * the parsers a send's first answers and notifications meet. Resolves when both are done.
    */
   async prepareModelRequests(targets: ModelParams<'model.prepare'>['targets']): Promise<void> {
     await this.callModel('model.prepare', { targets }, z.null());
+    await this.peer.compileParsers([
+      coreRequests['auth.resolveRequest'],
+      ...Object.values(runNotifications),
+      sessionIndexRowSchema,
+      runStartResultSchema,
+    ]);
   }
 
   /**

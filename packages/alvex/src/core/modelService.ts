@@ -1,11 +1,11 @@
 /**
  * The model library's methods on the core's peer: `model.registry` (the static registry),
- * `model.prepare` (what the first request to a protocol and base URL loads, and the run start's
- * parsers, done ahead of them) and `model.complete` (one non-run completion, e.g. the memory
- * distiller's). The credential of a completion is asked from the client through
- * `auth.resolveRequest` with the caller's request binding, just before the request, and is never
- * kept or logged. No retries: a failure rejects with the library's agent error (status,
- * retry-after, provider code in its detail).
+ * `model.prepare` (what the first request to a protocol and base URL loads, and the parsers of a
+ * run start and of the exchanges before it, done ahead of them) and `model.complete` (one non-run
+ * completion, e.g. the memory distiller's). The credential of a completion is asked from the
+ * client through `auth.resolveRequest` with the caller's request binding, just before the request,
+ * and is never kept or logged. No retries: a failure rejects with the library's agent error
+ * (status, retry-after, provider code in its detail).
  */
 import type * as z from 'zod';
 import { completeModel } from '../models/complete.js';
@@ -13,7 +13,7 @@ import { prepareModelRequests } from '../models/prepare.js';
 import { getAiRegistry } from '../models/registry.js';
 import type { Message, ModelSpec, StreamModel } from '../models/types.js';
 import { agentError, sanitizeAgentErrorDetail } from '../protocol/agentErrors.js';
-import { modelMethods, requestAuthSchema } from '../wire/methods.js';
+import { modelMethods, requestAuthSchema, sessionMethods } from '../wire/methods.js';
 import type { RpcPeer } from '../wire/rpcPeer.js';
 import { warmRunStartParsers } from '../wire/warmParsers.js';
 
@@ -33,6 +33,13 @@ export function registerModelMethods(deps: ModelServiceDeps): void {
   peer.handle('model.prepare', modelMethods()['model.prepare'], async ({ targets }) => {
     await prepareModelRequests(targets);
     warmRunStartParsers();
+    // After the answer, a schema a turn: what a send's first exchanges meet here (the new chat's
+    // probe and creation, the credential answer), so a request meanwhile waits on one at most.
+    void peer.compileParsers([
+      sessionMethods['session.get'],
+      sessionMethods['session.create'],
+      requestAuthSchema,
+    ]);
   });
   peer.handle('model.complete', modelMethods()['model.complete'], (params) =>
     complete(deps, params),

@@ -1,5 +1,5 @@
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import * as z from 'zod';
 import { RpcError, RpcPeer, readInbound, type ProtocolFault } from './rpcPeer.js';
 import { isPlainRunEvent, runNotifications } from './runSchemas.js';
@@ -88,6 +88,45 @@ describe('rpc peer', () => {
     [[{ jsonrpc: '2.0', id: 1, method: 'm' }], undefined],
   ])('reads %j as %s', (value, kind) => {
     expect(readInbound(value)?.kind).toBe(kind);
+  });
+});
+
+describe('rpc peer parsers compiled ahead', () => {
+  it('parses the skeleton of each schema it is given, one a turn, and serves as before', async () => {
+    const { a, b } = pair();
+    const served = z.strictObject({ row: z.strictObject({ id: z.string() }), n: z.number() });
+    const heard = z.strictObject({ event: z.looseObject({ type: z.string() }).optional() });
+    const answer = z.object({ accepted: z.literal(true) });
+    a.handle('serve', served, ({ n }) => n + 1);
+    let turn = 0;
+    const seen: Array<[string, unknown, number]> = [];
+    for (const [name, schema] of [
+      ['served', served],
+      ['heard', heard],
+      ['answer', answer],
+    ] as const) {
+      const parse = schema.safeParse.bind(schema);
+      vi.spyOn(schema, 'safeParse').mockImplementation((value) => {
+        seen.push([name, value, turn]);
+        return parse(value) as never;
+      });
+    }
+    let ticking = true;
+    const tick = (): void => {
+      turn += 1;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    await a.compileParsers([served, heard, answer]);
+    ticking = false;
+    expect(seen.map(([name, value]) => [name, value])).toEqual([
+      ['served', { row: {} }],
+      ['heard', { event: {} }],
+      ['answer', {}],
+    ]);
+    expect(new Set(seen.map(([, , at]) => at)).size).toBe(3);
+    // The method still answers what it parses.
+    expect(await b.request('serve', { row: { id: 'x' }, n: 1 })).toBe(2);
   });
 });
 

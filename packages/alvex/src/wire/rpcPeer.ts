@@ -12,6 +12,7 @@
 import type { Readable, Writable } from 'node:stream';
 import * as z from 'zod';
 import { agentError, type AgentErrorDetail } from '../protocol/agentErrors.js';
+import { objectSkeleton } from '../protocol/zodSkeleton.js';
 
 export const MAX_LINE_BYTES = 64 * 1024 * 1024;
 
@@ -51,6 +52,14 @@ const failureSchema = z.strictObject({
     data: z.unknown().optional(),
   }),
 });
+
+const ENVELOPES: readonly z.ZodType[] = [
+  requestSchema,
+  notificationSchema,
+  successSchema,
+  failureSchema,
+  errorDataSchema,
+];
 
 type Inbound =
   | { kind: 'request'; id: number | string; method: string; params: unknown }
@@ -218,6 +227,32 @@ export class RpcPeer {
       schema,
       run: run as (params: never) => unknown,
       ...(accepts ? { accepts } : {}),
+    });
+  }
+
+  /**
+   * Compiles the parsers of the envelopes and of `schemas` (the params, notifications and answers
+   * the caller expects soon), one schema a turn of the event loop: zod compiles an object's parser
+   * at its first parse, which would otherwise fall on the first line of a kind. Each parses its
+   * schema's skeleton, the failing result dropped. Resolves when done.
+   */
+  compileParsers(schemas: readonly z.ZodType[]): Promise<void> {
+    const pending = [...ENVELOPES, ...schemas];
+    return new Promise((resolve) => {
+      const step = (): void => {
+        const schema = pending.shift();
+        if (!schema) {
+          resolve();
+          return;
+        }
+        try {
+          schema.safeParse(objectSkeleton(schema));
+        } catch {
+          // the first real input meets it again
+        }
+        setImmediate(step);
+      };
+      setImmediate(step);
     });
   }
 
