@@ -34,3 +34,19 @@ export function enableCompileCache(
     return undefined;
   }
 }
+
+/**
+ * Writes the entries the cache gained and lets go of every entry it read: the runtime holds each
+ * module's compiled code, as read, for the life of the process, to write at exit those that
+ * changed (the composition's alone is about 2 MiB). Modules loaded later are cached as before.
+ */
+export function releaseCompileCache(
+  flush: (() => void) | null | undefined = (module as { flushCompileCache?: () => void })
+    .flushCompileCache,
+): void {
+  try {
+    flush?.();
+  } catch {
+    // A cache that cannot be written costs only the next start's compile.
+  }
+}
