@@ -7,7 +7,7 @@
 import type { Composition, CompositionOptions } from './mainProcessComposition.js';
 import type { EarlyBootstrap } from './earlyBootstrap.js';
 import { releaseCompileCache } from './compileCache.js';
-import { withChunksReadAsText } from './moduleTextLoad.js';
+import { withModulesReadAsText } from './moduleTextLoad.js';
 import { startupCheckpoint, startupFailure } from './startupDiagnostics.js';
 
 type CompositionModule = {
@@ -69,10 +69,7 @@ async function runLaunch(early: EarlyBootstrap, deps: LaunchDeps): Promise<Compo
 }
 
 async function loadComposition(): Promise<CompositionModule> {
-  const composition = await withChunksReadAsText(
-    import.meta.url,
-    () => import('./mainProcessComposition.js'),
-  );
+  const composition = await withModulesReadAsText(() => import('./mainProcessComposition.js'));
   // Every module the start needs before its window is compiled by now.
   releaseCompileCache();
   return composition;

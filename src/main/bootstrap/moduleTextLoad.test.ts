@@ -12,7 +12,7 @@ const source = fileURLToPath(new URL('./moduleTextLoad.ts', import.meta.url));
 // The runtime's own loader, in a Node process of its own (the test runner loads modules itself).
 const PROBE = `
 import module from 'node:module';
-import { withChunksReadAsText } from ${JSON.stringify(source)};
+import { withModulesReadAsText } from ${JSON.stringify(source)};
 const seen = {};
 const register = (hooks) =>
   module.registerHooks({
@@ -22,30 +22,33 @@ const register = (hooks) =>
       return result;
     },
   });
-const anchor = new URL('./main.js', import.meta.url).href;
-const loaded = await withChunksReadAsText(anchor, () => import('./chunk.js'), register);
-const failed = await withChunksReadAsText(anchor, () => import('./missing.js'), register).catch(
+const loaded = await withModulesReadAsText(() => import('./chunk.js'), register);
+const failed = await withModulesReadAsText(() => import('./missing.js'), register).catch(
   (error) => error.code,
 );
 const late = await import('./late.js');
 console.log(JSON.stringify({ value: loaded.value, failed, late: late.value, seen }));
 `;
 
-describe("main's chunks loaded as text", () => {
+describe("the application's modules loaded as text", () => {
   let folder: string;
 
   beforeAll(() => {
     folder = mkdtempSync(join(tmpdir(), 'varlo-text-load-'));
     mkdirSync(join(folder, 'nested'));
+    mkdirSync(join(folder, 'node_modules', 'dep'), { recursive: true });
     const files: Record<string, string> = {
       'package.json': '{ "type": "module" }',
       'probe.mjs': PROBE,
       'chunk.js': [
         "import { inner } from './nested/inner.js';",
+        "import { dep } from 'dep';",
         "import helper from './helper.cjs';",
-        'export const value = `chunk ${inner} ${helper}`;',
+        'export const value = `chunk ${inner} ${dep} ${helper}`;',
       ].join('\n'),
       'nested/inner.js': "export const inner = 'inner';",
+      'node_modules/dep/package.json': '{ "type": "module", "exports": "./index.js" }',
+      'node_modules/dep/index.js': "export const dep = 'dep';",
       'helper.cjs': "module.exports = 'helper';",
       'late.js': "export const value = 'late';",
     };
@@ -54,7 +57,7 @@ describe("main's chunks loaded as text", () => {
 
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-  it("reads only the anchor folder's modules as text, and only while the load runs", async () => {
+  it('reads only its own ES modules as text, and only while the load runs', async () => {
     const { stdout } = await run(process.execPath, [join(folder, 'probe.mjs')], { cwd: folder });
     const result = JSON.parse(stdout) as {
       value: string;
@@ -63,15 +66,17 @@ describe("main's chunks loaded as text", () => {
       seen: Record<string, string>;
     };
     expect(result).toMatchObject({
-      value: 'chunk inner helper',
+      value: 'chunk inner dep helper',
       failed: 'ERR_MODULE_NOT_FOUND',
       late: 'late',
     });
-    // Another folder's module and a CommonJS one go to the runtime's own load; the hooks are gone
-    // after a load that failed as after one that did not.
-    expect(result.seen['chunk.js']).toBe('string');
-    expect(result.seen['inner.js']).not.toBe('string');
-    expect(result.seen['helper.cjs']).not.toBe('string');
-    expect(Object.keys(result.seen).sort()).toEqual(['chunk.js', 'helper.cjs', 'inner.js']);
+    // A package's module and a CommonJS one go to the runtime's own load; the hooks are gone after
+    // a load that failed as after one that did not.
+    expect(result.seen).toEqual({
+      'chunk.js': 'string',
+      'inner.js': 'string',
+      'index.js': expect.not.stringMatching(/^string$/),
+      'helper.cjs': expect.not.stringMatching(/^string$/),
+    });
   });
 });
