@@ -11,7 +11,10 @@
 // With `--at-once` the reply is typed as soon as the composer shows, with no reading 5 s later: the
 // first seconds of a start keep what they promote until V8's memory reducer runs, so this is the
 // larger figure.
-// Usage: npm run build && npx tsx bench/main-resident.ts [--first] [--at-once] [runs] [other root ...]
+// With `--blocks` each start also lists, at the first answer, malloc's own blocks of 256 KiB and
+// more (what the V8 heap column holds besides V8's pages) with their first bytes, which name them:
+// a module's source text, a compile cache entry (V8's code cache magic `8906dec0`), a page file.
+// Usage: npm run build && npx tsx bench/main-resident.ts [--first] [--at-once] [--blocks] [runs] [other root ...]
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,7 +32,10 @@ import { rawCdp, type RawCdp } from './support/rawCdp.js';
 const root = fileURLToPath(new URL('../', import.meta.url));
 const firstStarts = process.argv.includes('--first');
 const atOnce = process.argv.includes('--at-once');
-const args = process.argv.slice(2).filter((arg) => arg !== '--first' && arg !== '--at-once');
+const blocks = process.argv.includes('--blocks');
+const args = process.argv
+  .slice(2)
+  .filter((arg) => arg !== '--first' && arg !== '--at-once' && arg !== '--blocks');
 const runs = Number(args[0] ?? 5);
 const builds = [root, ...args.slice(1).map((other) => path.resolve(other))];
 const label = (build: string) => (build === root ? 'this build' : path.basename(build));
@@ -90,6 +96,42 @@ function reading(pid: number): Reading {
     }
   }
   return totals;
+}
+
+/**
+ * malloc's blocks of `min` bytes and more that it mapped one by one (main's launch maps every block
+ * of 32 KiB and more so): each anonymous mapping is walked from chunk header to chunk header (a
+ * zero previous size, then the size with its "mapped" bit), as adjacent mappings merge.
+ */
+function mallocBlocks(pid: number, min = 256 * 1024): string[] {
+  const found: string[] = [];
+  const memory = fs.openSync(`/proc/${pid}/mem`, 'r');
+  const head = Buffer.alloc(16);
+  const peek = Buffer.alloc(40);
+  try {
+    for (const line of fs.readFileSync(`/proc/${pid}/maps`, 'utf8').split('\n')) {
+      const range = /^([0-9a-f]+)-([0-9a-f]+) rw-p 00000000 00:00 0\s*$/.exec(line);
+      if (!range) continue;
+      const end = parseInt(range[2]!, 16);
+      for (let at = parseInt(range[1]!, 16); at + 16 <= end;) {
+        if (fs.readSync(memory, head, 0, 16, at) < 16) break;
+        const size = Number(head.readBigUInt64LE(8) & ~7n);
+        const mapped = (head.readBigUInt64LE(8) & 2n) !== 0n;
+        if (head.readBigUInt64LE(0) !== 0n || !mapped || size <= 0 || at + size > end) break;
+        if (size >= min) {
+          fs.readSync(memory, peek, 0, peek.length, at + 16);
+          const text = peek.toString('latin1').replace(/[^\x20-\x7e]/g, '.');
+          found.push(
+            `${(size / 1048576).toFixed(2)} MiB ${peek.subarray(0, 4).toString('hex')} ${text}`,
+          );
+        }
+        at += size;
+      }
+    }
+  } finally {
+    fs.closeSync(memory);
+  }
+  return found;
 }
 
 const reply = () => ({
@@ -167,6 +209,10 @@ async function start(
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
     await until(cdp, `document.body.textContent.includes(${JSON.stringify(LAST_WORD)})`, alive);
     const answer = reading(run.child.pid!);
+    if (blocks)
+      console.log(
+        `${label(build)} blocks at the answer:\n  ${mallocBlocks(run.child.pid!).join('\n  ')}`,
+      );
     return { startUp, settled, answer };
   } finally {
     cdp?.close();

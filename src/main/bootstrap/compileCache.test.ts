@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { compileCacheDir, enableCompileCache } from './compileCache.js';
+import { compileCacheDir, enableCompileCache, releaseCompileCache } from './compileCache.js';
 
 describe('the module compile cache', () => {
   it('lives under the state folder, keyed by the build, and is handed to Node children', () => {
@@ -30,5 +30,14 @@ describe('the module compile cache', () => {
   ])('is left off for %s', (_name, enable, env: Record<string, string | undefined>) => {
     expect(enableCompileCache('/state', env, enable)).toBeUndefined();
     expect(env.NODE_COMPILE_CACHE).toBeUndefined();
+  });
+
+  it('lets the start go on when its entries cannot be written or the runtime has no flush', () => {
+    const refused = vi.fn(() => {
+      throw new Error('EACCES');
+    });
+    expect(() => releaseCompileCache(refused)).not.toThrow();
+    expect(refused).toHaveBeenCalledOnce();
+    expect(() => releaseCompileCache(null)).not.toThrow();
   });
 });

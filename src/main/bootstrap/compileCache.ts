@@ -34,3 +34,21 @@ export function enableCompileCache(
     return undefined;
   }
 }
+
+/**
+ * Writes the entries the cache gained and lets go of every entry it holds: the runtime keeps each
+ * module's compiled code, as read, for the life of the process, to write at exit those that
+ * changed (the composition's alone is about 2 MiB). Modules loaded later are cached as before. A
+ * start that only read the cache writes nothing here; one that wrote it writes its entries now
+ * instead of at exit (a few milliseconds).
+ */
+export function releaseCompileCache(
+  flush: (() => void) | null | undefined = (module as { flushCompileCache?: () => void })
+    .flushCompileCache,
+): void {
+  try {
+    flush?.();
+  } catch {
+    // A cache that cannot be written costs only the next start's compile.
+  }
+}

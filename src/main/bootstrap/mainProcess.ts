@@ -6,6 +6,8 @@
  */
 import type { Composition, CompositionOptions } from './mainProcessComposition.js';
 import type { EarlyBootstrap } from './earlyBootstrap.js';
+import { releaseCompileCache } from './compileCache.js';
+import { withModulesReadAsText } from './moduleTextLoad.js';
 import { startupCheckpoint, startupFailure } from './startupDiagnostics.js';
 
 type CompositionModule = {
@@ -55,9 +57,7 @@ async function runLaunch(early: EarlyBootstrap, deps: LaunchDeps): Promise<Compo
     if (early.engineStarting) await settledWithin(early.engineStarting, ENGINE_START_WAIT_MS);
     checkpoint('composition-import');
     // Loaded only here: a denied or failed early start never evaluates the composition's imports.
-    const composition = await (
-      deps.loadComposition ?? (() => import('./mainProcessComposition.js'))
-    )();
+    const composition = await (deps.loadComposition ?? loadComposition)();
     checkpoint('composition-init');
     const result = await composition.initMainProcess(early, deps.options);
     checkpoint('composition-initialized');
@@ -66,6 +66,13 @@ async function runLaunch(early: EarlyBootstrap, deps: LaunchDeps): Promise<Compo
     failure(error);
     throw error;
   }
+}
+
+async function loadComposition(): Promise<CompositionModule> {
+  const composition = await withModulesReadAsText(() => import('./mainProcessComposition.js'));
+  // Every module the start needs before its window is compiled by now.
+  releaseCompileCache();
+  return composition;
 }
 
 /** Tests only: a fresh launch promise. */

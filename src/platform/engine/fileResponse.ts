@@ -62,6 +62,21 @@ export async function fileUrlResponse(
   return serveFile(target, info.size, request);
 }
 
+/**
+ * The bodies `serveFile` read for one response: nothing else holds them, so the one that sends a
+ * response may give its memory back at once (`releaseReadBody`). A whole page file read is kept
+ * past its send, garbage until the next full collection, which a start's first seconds do not have.
+ */
+const readBodies = new WeakSet<ArrayBuffer>();
+
+/** Gives back the memory of a body `serveFile` read, once it has been sent; any other is kept. */
+export function releaseReadBody(body: Uint8Array | undefined): void {
+  const buffer = body?.buffer;
+  if (!(buffer instanceof ArrayBuffer) || !readBodies.delete(buffer)) return;
+  // Detached, its store is freed now; every view of it reads as empty.
+  (buffer as ArrayBuffer & { transfer(length: number): ArrayBuffer }).transfer(0);
+}
+
 export function notFound(): SchemeResponse {
   return {
     status: 404,
@@ -91,6 +106,7 @@ async function serveFile(
   const status = range ? 206 : 200;
   if (request.method.toUpperCase() === 'HEAD') return { status, headers };
   const body = new Uint8Array(length);
+  readBodies.add(body.buffer);
   if (length > 0) {
     const handle = await open(path, 'r');
     try {

@@ -188,8 +188,9 @@ describe('the direct answer on a fake debugging session', () => {
         listeners.push(listener);
       },
       send: (method: string, params: Record<string, unknown>) => {
-        calls.push([method, params]);
-        if (method.startsWith('Fetch.') && method !== 'Fetch.enable') settle([method, params]);
+        // As the pipe does, the message is written as it is sent.
+        calls.push([method, JSON.parse(JSON.stringify(params)) as Record<string, unknown>]);
+        if (method.startsWith('Fetch.') && method !== 'Fetch.enable') settle(calls.at(-1)!);
         if (method === 'Page.getFrameTree') {
           return options.tree === 'fails'
             ? Promise.reject(new Error('closed'))
@@ -243,6 +244,39 @@ describe('the direct answer on a fake debugging session', () => {
         requestStage: 'Request',
       })),
     );
+  });
+
+  it("gives back a page file's bytes once they are sent, and keeps a body the handler holds", async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'varlo-direct-'));
+    try {
+      writeFileSync(join(folder, 'index.html'), '<p>from the file</p>');
+      const shared = new TextEncoder().encode('<p>shared</p>');
+      const served: Array<Uint8Array | undefined> = [];
+      const made = new SchemeRouterImpl(() => {});
+      made.handle('varlo', 'default', async (request) => {
+        const response = request.url.endsWith('shared.html')
+          ? { status: 200, headers: {}, body: shared }
+          : await fileResponse(folder, new URL(request.url).pathname);
+        served.push(response.body);
+        return response;
+      });
+      const session = fakeSession({});
+      await made.serveDirect(session.cdp);
+      const answer = async (file: string) => {
+        const [, params] = await session.pause({
+          ...page('top'),
+          request: { url: `${APP_ORIGIN}/${file}`, method: 'GET', headers: {} },
+        });
+        return Buffer.from(params.body as string, 'base64').toString();
+      };
+      expect(await answer('index.html')).toBe('<p>from the file</p>');
+      await expect.poll(() => served[0]?.byteLength).toBe(0);
+      for (let round = 0; round < 2; round += 1)
+        expect(await answer('shared.html')).toBe('<p>shared</p>');
+      expect(shared.byteLength).toBe('<p>shared</p>'.length);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -28,7 +28,7 @@ import type {
 } from '../types.js';
 import { Base64Body } from './base64Body.js';
 import { directCdpCommand, onDirectCdpEvent } from './directCdp.js';
-import { notFound } from './fileResponse.js';
+import { notFound, releaseReadBody } from './fileResponse.js';
 import { APP_ORIGIN, GUEST_ORIGIN_HEADER, originOf, toAppAddress } from './originMap.js';
 import { APP_PAGE_POLICY } from './pagePolicy.js';
 
@@ -202,6 +202,9 @@ export class SchemeRouterImpl implements SchemeRouter {
       // The page went away while the answer was being made, or the answer was refused: a request
       // left paused would hang until the page closes.
       await send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
+    } finally {
+      // Written to the pipe as its base64 (or never to be): the file's bytes are not read again.
+      releaseReadBody(response?.body);
     }
   }
 
@@ -231,10 +234,13 @@ export class SchemeRouterImpl implements SchemeRouter {
         await route.abort('blockedbyclient');
         return;
       }
+      const body = response.body ? Buffer.from(response.body) : undefined;
+      // The library is handed a copy.
+      releaseReadBody(response.body);
       await route.fulfill({
         status: response.status,
         headers: response.headers,
-        ...(response.body ? { body: Buffer.from(response.body) } : {}),
+        ...(body ? { body } : {}),
       });
     } catch {
       // The page went away while the answer was being made.
