@@ -36,8 +36,8 @@ export function registerModelMethods(deps: ModelServiceDeps): void {
     // After the answer, a schema a turn: what a send's first exchanges meet here (the new chat's
     // probe and creation, the credential answer), so a request meanwhile waits on one at most.
     void peer.compileParsers([
-      sessionMethods['session.get'],
-      sessionMethods['session.create'],
+      sessionMethods()['session.get'],
+      sessionMethods()['session.create'],
       requestAuthSchema,
     ]);
   });
