@@ -46,7 +46,11 @@ function view(page: Page) {
 async function openChat(app: AppInstallation, page: Page, sessionId: string): Promise<void> {
   const link = startApp(app, { args: [`varlo-dev://open?id=${encodeURIComponent(sessionId)}`] });
   expect(await link.exit).toBe(0);
-  await page.getByText(newestPrompt, { exact: true }).waitFor({ timeout: 60_000 });
+  // The chats read alike: the newest message is waited for in the one just opened.
+  await page
+    .locator(`section.sessionView[data-session-id="${sessionId}"]`)
+    .getByText(newestPrompt, { exact: true })
+    .waitFor({ timeout: 60_000 });
 }
 
 async function pointAtConversation(page: Page): Promise<void> {

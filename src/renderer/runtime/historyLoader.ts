@@ -196,6 +196,8 @@ export class HistoryLoader {
   private readonly listeners = new Set<() => void>();
   private readonly earlierInflight = new Map<string, Promise<void>>();
   private readonly tailReconciles = new Map<string, Promise<AgentRunEvent[]>>();
+  /** The open whose restore goes on to the first page: asked for before its lease came. */
+  private readonly startAfterOpen = new Map<string, string>();
   private epoch = 0;
   private readonly bridge: HistoryBridge;
   private readonly scheduler: LatestRequestScheduler<AgentRunEvent[]>;
@@ -287,7 +289,9 @@ export class HistoryLoader {
     const generation = this.environment.editResendGeneration(sessionId);
     const leaseId = this.viewState.getLeaseFor(sessionId)?.leaseId;
     try {
-      return await this.executeRestorePage(sessionId, live, navigationId, epoch, isCurrent);
+      const events = await this.executeRestorePage(sessionId, live, navigationId, epoch, isCurrent);
+      this.loadToStartAfterOpen(sessionId, navigationId, epoch, isCurrent);
+      return events;
     } catch (error) {
       if (
         epoch === this.epoch &&
@@ -300,6 +304,19 @@ export class HistoryLoader {
       }
       throw error;
     }
+  }
+
+  private loadToStartAfterOpen(
+    sessionId: string,
+    navigationId: string | undefined,
+    epoch: number,
+    isCurrent: () => boolean,
+  ): void {
+    const wanted = this.startAfterOpen.get(sessionId);
+    if (wanted === undefined || navigationId === undefined) return;
+    this.startAfterOpen.delete(sessionId);
+    if (wanted !== navigationId || epoch !== this.epoch || !isCurrent()) return;
+    void this.loadEarlier(sessionId, { toStart: true }).catch(() => undefined);
   }
 
   private markFailed(sessionId: string): void {
@@ -464,7 +481,8 @@ export class HistoryLoader {
   /**
    * The page before the oldest one shown; with `toStart`, every page up to the session's first,
    * asked in the largest pages main answers and put in front in one store update. A request
-   * while another is on its way waits for it, and a `toStart` one then goes on from there.
+   * while another is on its way waits for it, and a `toStart` one then goes on from there; one
+   * asked while the session's open still waits for its lease goes on after that open's restore.
    */
   async loadEarlier(sessionId: string, request: EarlierRequest = {}): Promise<void> {
     const running = this.earlierInflight.get(sessionId);
@@ -496,7 +514,13 @@ export class HistoryLoader {
       generation === env.editResendGeneration(sessionId) &&
       !env.isEditResendPending(sessionId);
     try {
-      if (!lease) return;
+      if (!lease) {
+        // A session shown from what the window holds while its open waits for a lease: the
+        // open's restore asks again once the lease is in.
+        const opening = this.openRegistry.openingToken(sessionId);
+        if (toStart && opening !== undefined) this.startAfterOpen.set(sessionId, opening);
+        return;
+      }
       const limits = toStart
         ? { roundLimit: MAX_ROUND_LIMIT, eventLimit: MAX_EVENT_LIMIT }
         : { roundLimit: HISTORY_ROUND_LIMIT, eventLimit: HISTORY_EVENT_LIMIT };
@@ -634,6 +658,7 @@ export class HistoryLoader {
     this.scheduler.remove(sessionId);
     this.earlierInflight.delete(sessionId);
     this.tailReconciles.delete(sessionId);
+    this.startAfterOpen.delete(sessionId);
     if (this.loadStates[sessionId]) this.setLoadState(sessionId, undefined);
   }
 
@@ -641,6 +666,7 @@ export class HistoryLoader {
     this.epoch += 1;
     this.earlierInflight.clear();
     this.tailReconciles.clear();
+    this.startAfterOpen.clear();
     this.loadStates = Object.freeze({});
     for (const listener of [...this.listeners]) listener();
   }

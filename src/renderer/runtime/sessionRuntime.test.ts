@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AgentRunEvent } from '../../shared/agentRunEvent.js';
 import { streamingTailOf } from '../timeline/entryRules.js';
 import { isLiveStatus } from '../timeline/runStatus.js';
@@ -488,6 +488,51 @@ describe('history of an opened session', () => {
       hasMore: false,
       isLoading: false,
     });
+  });
+
+  it('brings every older page of a session shown again from what it holds, asked for before its lease came', async () => {
+    const h = runtimeHarness();
+    h.runtime.start();
+    h.leases();
+    h.idleAttach();
+    const byCursor: Record<string, HistoryPage> = {
+      c2: chatPage('p1', 'r1', { hasMore: true, beforeCursor: 'c1' }),
+      c1: chatPage('p0', 'r0'),
+    };
+    h.transport.answer('sessions:get-history-page', (sessionId, _lease, options) => {
+      if (sessionId === 'T') return ok(chatPage('to T', 'from T'));
+      const { beforeCursor } = options as { beforeCursor?: string };
+      return ok(
+        beforeCursor === undefined
+          ? chatPage('p2', 'r2', { hasMore: true, beforeCursor: 'c2' })
+          : byCursor[beforeCursor],
+      );
+    });
+    await open(h, 'S');
+    await open(h, 'T');
+    let grant!: () => void;
+    const granted = new Promise<void>((done) => (grant = done));
+    h.transport.answer('agent:open-view', async (scope) => {
+      await granted;
+      const { sessionId, navigationId } = scope as { sessionId: string; navigationId: string };
+      return lease(sessionId, navigationId);
+    });
+    const reopened = open(h, 'S');
+    await flush();
+    expect(h.texts('S')).toEqual(['user_message:p2', 'assistant_message:r2']);
+
+    await h.runtime.session.loadEarlierHistory('S', { toStart: true });
+    grant();
+    await reopened;
+    await vi.waitFor(() =>
+      expect(h.runtime.session.getHistoryLoadStates().S).toMatchObject({
+        hasMore: false,
+        isLoading: false,
+      }),
+    );
+    expect(h.texts('S')).toEqual(
+      ['p0', 'p1', 'p2'].flatMap((n) => [`user_message:${n}`, `assistant_message:r${n.slice(1)}`]),
+    );
   });
 
   it('changes no timeline for an older page it already holds, but moves the load state', async () => {

@@ -195,6 +195,11 @@ export class SessionOpenRegistry {
     return token !== undefined && token === this.currentToken;
   }
 
+  /** The token of the open on its way for that session, if one is. */
+  openingToken(sessionId: string): string | undefined {
+    return this.currentOperation?.sessionId === sessionId ? this.currentOperation.token : undefined;
+  }
+
   /** Whether any open is on its way. */
   hasOpen(): boolean {
     return this.currentOperation !== undefined;
