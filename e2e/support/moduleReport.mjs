@@ -1,6 +1,6 @@
 // Preload (`node --import`, passed through NODE_OPTIONS so the agent core inherits it) that writes
 // <MODULE_REPORT_DIR>/<pid>.json at exit: the process's entry, its execArgv and every module file it
-// loaded, ES modules through a load hook and CommonJS ones from the require cache.
+// loaded, ES modules through a resolve hook and CommonJS ones from the require cache.
 import fs from 'node:fs';
 import Module, { register } from 'node:module';
 import path from 'node:path';
