@@ -383,10 +383,8 @@ export class ModelSettingsService implements ModelSettingsHost {
     return settings;
   }
 
-  /** The stored record, or the mark of a keyring that cannot open it now. */
-  async #readUnlessLocked<T>(
-    read: () => T | Promise<T>,
-  ): Promise<T | typeof KEYRING_LOCKED> {
+  /** What the read gave, or the mark of a keyring that cannot open the record now. */
+  async #readUnlessLocked<T>(read: () => T | Promise<T>): Promise<T | typeof KEYRING_LOCKED> {
     try {
       return await read();
     } catch (error) {
