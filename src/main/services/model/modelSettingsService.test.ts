@@ -107,6 +107,17 @@ describe('read', () => {
     expect((await ctx.service.read()).configurationRevision).not.toBe(before);
   });
 
+  it('keeps the record it reads from what a caller does to a record it was given', async () => {
+    const ctx = createTestService(temp.dir);
+    seed(ctx, { builtInOverrides: { acme: { enabled: true } } });
+    const first = await ctx.service.read();
+    const given = await ctx.service.readStoredModels();
+    given.pinnedModels.push({ providerId: 'acme', modelId: 'acme-large' });
+    given.builtInOverrides.acme = { enabled: false };
+    expect((await ctx.service.readStoredModels()).pinnedModels).toEqual([]);
+    expect((await ctx.service.read()).configurationRevision).toBe(first.configurationRevision);
+  });
+
   it.each([
     [
       'locked store',

@@ -282,7 +282,8 @@ export class ModelSettingsService implements ModelSettingsHost {
     const registryLoad = this.#registry.ensureRegistry().catch(() => undefined);
     const snapshotRevision = ++this.#snapshotCounter;
     const [first, loaded] = await Promise.all([
-      this.#readUnlessLocked(() => this.#stored.readStoredModels()),
+      // Only whether the keyring opens the record matters here: the reread below is the record.
+      this.#readUnlessLocked(() => this.#stored.prepareStoredModels()),
       this.#loadSources(options),
       registryLoad,
     ]);
@@ -382,10 +383,8 @@ export class ModelSettingsService implements ModelSettingsHost {
     return settings;
   }
 
-  /** The stored record, or the mark of a keyring that cannot open it now. */
-  async #readUnlessLocked(
-    read: () => StoredModelSettings | Promise<StoredModelSettings>,
-  ): Promise<StoredModelSettings | typeof KEYRING_LOCKED> {
+  /** What the read gave, or the mark of a keyring that cannot open the record now. */
+  async #readUnlessLocked<T>(read: () => T | Promise<T>): Promise<T | typeof KEYRING_LOCKED> {
     try {
       return await read();
     } catch (error) {

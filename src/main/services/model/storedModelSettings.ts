@@ -315,6 +315,19 @@ export class StoredModelSettingsAccess {
   }
 
   async readCurrentModels(): Promise<StoredModelSettings | undefined> {
+    return this.#readCurrent(true);
+  }
+
+  /**
+   * The read `readStoredModels` makes (its move to stable ids, its failures), for a caller that
+   * keeps no record of it: the cached record is not copied for it.
+   */
+  async prepareStoredModels(): Promise<void> {
+    if (this.#deps.store.unavailableDuringStartupRecovery) return;
+    await this.#readCurrent(false);
+  }
+
+  async #readCurrent(copy: boolean): Promise<StoredModelSettings | undefined> {
     await this.#deps.registry.ensureRegistry().catch(() => undefined);
     const native = this.#deps.nativeProviders();
     const legacyNative: HistoricalProvider[] = native.map((provider) => ({
@@ -328,11 +341,13 @@ export class StoredModelSettingsAccess {
       })),
     }));
     const managed: ManagedProvider[] = [...this.#deps.managedProviders(), ...native];
-    return this.#recordOf(() =>
-      this.#deps.store.migrateStable(
-        [...this.#deps.legacyProviderIdentities, ...legacyNative],
-        managed,
-      ),
+    return this.#recordOf(
+      () =>
+        this.#deps.store.migrateStable(
+          [...this.#deps.legacyProviderIdentities, ...legacyNative],
+          managed,
+        ),
+      copy,
     );
   }
 
@@ -346,16 +361,21 @@ export class StoredModelSettingsAccess {
     return this.#recordOf(() => this.#deps.store.read()) ?? defaultStoredModelSettings();
   }
 
-  #recordOf(readDocument: () => StoredModels | undefined): StoredModelSettings | undefined {
+  /** Without `copy`, the caller must neither keep nor change what it is given. */
+  #recordOf(
+    readDocument: () => StoredModels | undefined,
+    copy = true,
+  ): StoredModelSettings | undefined {
     const before = familyFingerprint(this.#family);
     if (before !== undefined && this.#cached?.fingerprint === before) {
-      return this.#cached.record && structuredClone(this.#cached.record);
+      const cached = this.#cached.record;
+      return copy && cached ? structuredClone(cached) : cached;
     }
     const record = this.#readRecord(readDocument);
     const after = familyFingerprint(this.#family);
     this.#cached =
       after !== undefined && after === before
-        ? { fingerprint: after, record: record && structuredClone(record) }
+        ? { fingerprint: after, record: copy && record ? structuredClone(record) : record }
         : undefined;
     return record;
   }
