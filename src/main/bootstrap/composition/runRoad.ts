@@ -10,6 +10,7 @@ import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFe
 import { PrefixShapeStore } from '../../services/runner/prefixShapeStore.js';
 import { readAgentConfigForIpc, saveAgentConfigForIpc } from '../../services/model/config.js';
 import { resolveRunLocale } from '../../services/runner/prompt/runLocale.js';
+import { prepareClientTimezone } from '../../services/runner/prompt/turnInput.js';
 import {
   createRuntimeRecovery,
   noRunnerClient,
@@ -232,6 +233,9 @@ export function wireRunRoad(
   void frame.startWindowShown
     .then(() => prepareToolDeclarations(frame.services.toolRegistry.allVarloToolRegistrations()))
     .then(() => compileSendParsers(SEND_PARSERS));
+  // The runtime's date data is not read before the first window is drawn: the time zone's first
+  // read waits until the start has settled (a send before then reads it itself).
+  void frame.startSettled.then(() => prepareClientTimezone());
   if (wiresProcessAgentCore(frame)) {
     void frame.startWindowShown.then(() =>
       prepareModelClient({

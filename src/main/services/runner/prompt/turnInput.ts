@@ -151,6 +151,14 @@ function systemTimeZoneName(): string | undefined {
   }
 }
 
+/**
+ * Reads the time zone once, so the runtime's date data (20–25 ms of the thread at its first date
+ * format) is loaded ahead of a first turn's environment block.
+ */
+export function prepareClientTimezone(): void {
+  systemTimeZoneName();
+}
+
 export function describeClientTimezone(time: Date): string {
   // getTimezoneOffset is minutes west of UTC, daylight saving time included.
   return formatClientTimezone(systemTimeZoneName(), -time.getTimezoneOffset() || 0);
