@@ -30,6 +30,15 @@ export function toLanguageTag(raw: string | undefined): string | undefined {
   return tag.join('-');
 }
 
+let runtimeDefault: string | undefined;
+
+/**
+ * The runtime's default locale, as any Intl service resolves it without a requested locale. Plural
+ * rules resolve it the same as a date format does but without loading the calendar and pattern
+ * data (about 0.3 ms against 20–25 ms for the process's first date format). The runtime reads the
+ * default once per process, so the answer is kept.
+ */
 export function runtimeLocale(): string {
-  return Intl.DateTimeFormat().resolvedOptions().locale;
+  runtimeDefault ??= new Intl.PluralRules().resolvedOptions().locale;
+  return runtimeDefault;
 }

@@ -128,3 +128,12 @@ try {
 } catch (error) {
   post({ type: 'failed', error: transferableError(error) });
 }
+
+// The runtime's date data (time zones, calendars) is the process's, loaded at its first date
+// format on any thread: read here, once the start has its answer, a first turn's time zone on
+// main's thread finds it loaded instead of loading it inside the send.
+try {
+  Intl.DateTimeFormat().resolvedOptions();
+} catch {
+  // Only a later date format pays for it.
+}
