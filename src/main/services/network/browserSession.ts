@@ -11,7 +11,13 @@ import { execFile } from 'node:child_process';
 import type { Dispatcher } from 'undici';
 import type { BrowserProxySettings, BrowserSession } from '../../../platform/types.js';
 import { builtinFetch, loadProxyDispatchers, type DispatcherFactory } from './fetchWrapper.js';
-import { FORCED_BYPASS, bypassesProxy, mergeBypass, parsePacResult } from './proxyConfigFormat.js';
+import {
+  FORCED_BYPASS,
+  PROXY_URL_VARIABLES,
+  bypassesProxy,
+  mergeBypass,
+  parsePacResult,
+} from './proxyConfigFormat.js';
 
 export type { BrowserProxySettings } from '../../../platform/types.js';
 
@@ -70,14 +76,6 @@ export function execGsetting(schema: string, key: string): Promise<string | unde
 }
 
 const GNOME_PROXY = 'org.gnome.system.proxy';
-const PROXY_VARIABLES = [
-  'https_proxy',
-  'HTTPS_PROXY',
-  'http_proxy',
-  'HTTP_PROXY',
-  'all_proxy',
-  'ALL_PROXY',
-];
 
 export class SystemProxyResolver {
   readonly #deps: SystemProxyResolverDeps;
@@ -97,7 +95,7 @@ export class SystemProxyResolver {
     const mode = this.#deps
       .readEnvironment()
       .then(async (env) =>
-        read && !PROXY_VARIABLES.some((name) => env[name]?.trim())
+        read && !PROXY_URL_VARIABLES.some((name) => env[name]?.trim())
           ? { answer: await read(GNOME_PROXY, 'mode') }
           : undefined,
       )
