@@ -13,6 +13,9 @@
  *   manager lists every session's tasks for an absent id, which a window must never receive.
  * - A failing tool-result read answers null (the transcript may be gone or unreadable).
  * - "sessions:rename" answers the store's boolean, so a failed rename is not reported as done.
+ * - A run a window starts clears the composer draft its send emptied once the run is accepted
+ *   (started or queued), in main: the window's own clear may die with its page. A write of that
+ *   draft asked after the request arrived is newer and stays.
  */
 import type { WebPage } from '../../platform/types.js';
 import { invalidRequestError } from '../errors.js';
@@ -34,6 +37,7 @@ import type { BackgroundTask } from '../services/runner/background/backgroundTyp
 import type {
   AgentRunRequest,
   AgentRunStartResult,
+  SentDraft,
   WindowAgentRunRequest,
 } from '../services/runner/runRequest.js';
 
@@ -73,6 +77,11 @@ export interface RouteDependencySources {
       request: AgentRunRequest,
       options: { sender: WebPage },
     ): Promise<AgentRunStartResult>;
+  };
+  /** The composer drafts store: a draft a window's accepted send emptied is cleared here. */
+  sentDrafts?: {
+    writeMark(): number;
+    clearSentDraft(scope: SentDraft['scope'], key: string, mark: number): Promise<unknown>;
   };
   followUps?: {
     sendAgentForIpc(message: unknown, sessionId: unknown): unknown;
@@ -269,6 +278,27 @@ export function deferredRoutes<K extends string>(
 
 // ---- the four objects -------------------------------------------------------------------------
 
+function startFromWindow(
+  starter: NonNullable<RouteDependencySources['starter']>,
+  drafts: RouteDependencySources['sentDrafts'],
+  { sentDraft, ...request }: WindowAgentRunRequest,
+  page: WebPage,
+): Promise<AgentRunStartResult> {
+  // Taken before anything suspends: the writes asked so far are the ones the send emptied.
+  const mark = sentDraft && drafts ? drafts.writeMark() : undefined;
+  const started = starter.startAgentRun(withoutBotMessage(request) as AgentRunRequest, {
+    sender: page,
+  });
+  if (!sentDraft || !drafts || mark === undefined) return started;
+  return started.then((answer) => {
+    if (answer.started || ('queued' in answer && answer.queued)) {
+      // A failed clear leaves the window's own; the store logs an unusable database.
+      void drafts.clearSentDraft(sentDraft.scope, sentDraft.key, mark).catch(() => undefined);
+    }
+    return answer;
+  });
+}
+
 export function createRouteDependencies(sources: RouteDependencySources): RouteDependencies {
   const {
     unread,
@@ -291,7 +321,7 @@ export function createRouteDependencies(sources: RouteDependencySources): RouteD
       'startAgent',
       starter &&
         ((request: WindowAgentRunRequest, page: WebPage) =>
-          starter.startAgentRun(withoutBotMessage(request) as AgentRunRequest, { sender: page })),
+          startFromWindow(starter, sources.sentDrafts, request, page)),
     ],
     ['sendAgent', bound(followUps, 'sendAgentForIpc')],
     ['editResend', bound(sources.editResend, 'editResendAgentForIpc')],

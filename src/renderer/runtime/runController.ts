@@ -77,6 +77,11 @@ export interface RunSubmitRequest {
   modelSettings: unknown;
   additionalDirectories?: string[];
   sessionContainer?: { minitoolId: string; containerId: string };
+  /**
+   * The composer draft this send emptied, asked when the run request leaves: main clears it once
+   * it accepts the run, even if this page dies before its own clear is written.
+   */
+  sentDraft?: () => { scope: 'session' | 'space'; key: string } | undefined;
 }
 
 export type RunSubmitMode = 'started' | 'queued' | 'restarted' | 'follow-up' | 'ignored';
@@ -440,6 +445,7 @@ export class RunController {
           clientMessageId: context.clientMessageId,
           viewKey: request.viewKey,
           originSurface: request.originSurface,
+          sentDraft: request.sentDraft?.(),
         });
         const run = this.startProjected(runRequest, {
           spaceId: space?.id,
