@@ -13,9 +13,10 @@
  *   manager lists every session's tasks for an absent id, which a window must never receive.
  * - A failing tool-result read answers null (the transcript may be gone or unreadable).
  * - "sessions:rename" answers the store's boolean, so a failed rename is not reported as done.
- * - A run a window starts clears the composer draft its send emptied once the run is accepted
- *   (started or queued), in main: the window's own clear may die with its page. A write of that
- *   draft asked after the request arrived is newer and stays.
+ * - A window's run start, follow-up or queued message clears the composer draft its send emptied
+ *   once main took the message (a run started or queued, a follow-up accepted, a message stored in
+ *   the queue): the window's own clear may die with its page. A write of that draft asked after
+ *   the request arrived is newer and stays.
  */
 import type { WebPage } from '../../platform/types.js';
 import { invalidRequestError } from '../errors.js';
@@ -34,11 +35,12 @@ import {
 } from '../services/bots/botSends.js';
 import type { BackgroundTaskManager } from '../services/runner/background/backgroundTaskManager.js';
 import type { BackgroundTask } from '../services/runner/background/backgroundTypes.js';
-import type {
-  AgentRunRequest,
-  AgentRunStartResult,
-  SentDraft,
-  WindowAgentRunRequest,
+import {
+  takeSentDraft,
+  type AgentRunRequest,
+  type AgentRunStartResult,
+  type SentDraft,
+  type WindowAgentRunRequest,
 } from '../services/runner/runRequest.js';
 
 /** What the small routes need of a session's live runner. */
@@ -278,26 +280,32 @@ export function deferredRoutes<K extends string>(
 
 // ---- the four objects -------------------------------------------------------------------------
 
-function startFromWindow(
-  starter: NonNullable<RouteDependencySources['starter']>,
+/**
+ * A window's send that emptied `sentDraft`: the drafts store's writes asked so far are noted
+ * before it runs (nothing suspends before), and once `taken` says main took the message the draft
+ * is cleared unless a write of it was asked since.
+ */
+function clearingSentDraft<T>(
   drafts: RouteDependencySources['sentDrafts'],
-  { sentDraft, ...request }: WindowAgentRunRequest,
-  page: WebPage,
-): Promise<AgentRunStartResult> {
-  // Taken before anything suspends: the writes asked so far are the ones the send emptied.
-  const mark = sentDraft && drafts ? drafts.writeMark() : undefined;
-  const started = starter.startAgentRun(withoutBotMessage(request) as AgentRunRequest, {
-    sender: page,
-  });
-  if (!sentDraft || !drafts || mark === undefined) return started;
-  return started.then((answer) => {
-    if (answer.started || ('queued' in answer && answer.queued)) {
+  sentDraft: SentDraft | undefined,
+  send: () => Promise<T>,
+  taken: (answer: T) => boolean,
+): Promise<T> {
+  if (!sentDraft || !drafts) return send();
+  const mark = drafts.writeMark();
+  return send().then((answer) => {
+    if (taken(answer)) {
       // A failed clear leaves the window's own; the store logs an unusable database.
       void drafts.clearSentDraft(sentDraft.scope, sentDraft.key, mark).catch(() => undefined);
     }
     return answer;
   });
 }
+
+const accepted = (answer: unknown): boolean =>
+  typeof answer === 'object' &&
+  answer !== null &&
+  (answer as { accepted?: unknown }).accepted === true;
 
 export function createRouteDependencies(sources: RouteDependencySources): RouteDependencies {
   const {
@@ -320,10 +328,30 @@ export function createRouteDependencies(sources: RouteDependencySources): RouteD
     [
       'startAgent',
       starter &&
-        ((request: WindowAgentRunRequest, page: WebPage) =>
-          startFromWindow(starter, sources.sentDrafts, request, page)),
+        (({ sentDraft, ...request }: WindowAgentRunRequest, page: WebPage) =>
+          clearingSentDraft(
+            sources.sentDrafts,
+            sentDraft,
+            () =>
+              starter.startAgentRun(withoutBotMessage(request) as AgentRunRequest, {
+                sender: page,
+              }),
+            (answer) => answer.started || ('queued' in answer && answer.queued),
+          )),
     ],
-    ['sendAgent', bound(followUps, 'sendAgentForIpc')],
+    [
+      'sendAgent',
+      followUps &&
+        ((raw: unknown, sessionId: unknown) => {
+          const { message, sentDraft } = takeSentDraft(raw);
+          return clearingSentDraft(
+            sources.sentDrafts,
+            sentDraft,
+            async () => followUps.sendAgentForIpc(message, sessionId),
+            accepted,
+          );
+        }),
+    ],
     ['editResend', bound(sources.editResend, 'editResendAgentForIpc')],
     ['attachAgent', bound(sources.attach, 'attachAgentForIpc')],
     ['openView', bound(sources.views, 'openSessionViewFromWindow')],
@@ -448,13 +476,22 @@ export function createRouteDependencies(sources: RouteDependencySources): RouteD
     [
       'enqueuePending',
       pendingQueue &&
-        ((sessionId: unknown, message: unknown) =>
-          pendingQueue.enqueueComposerMessage(
-            text(sessionId),
-            withoutBotMessage(
-              typeof message === 'object' && message !== null ? message : {},
-            ) as never,
-          )),
+        ((sessionId: unknown, raw: unknown) => {
+          const { message, sentDraft } = takeSentDraft(raw);
+          // Answered once the message is stored in main's queue.
+          return clearingSentDraft(
+            sources.sentDrafts,
+            sentDraft,
+            async () =>
+              pendingQueue.enqueueComposerMessage(
+                text(sessionId),
+                withoutBotMessage(
+                  typeof message === 'object' && message !== null ? message : {},
+                ) as never,
+              ),
+            () => true,
+          );
+        }),
     ],
     [
       'cancelPending',

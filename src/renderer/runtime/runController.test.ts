@@ -254,6 +254,17 @@ describe('a message to a live session', () => {
     ).toEqual(['Say hello', 'And more']);
   });
 
+  it('names the emptied draft on a follow-up and on a message queued behind the run', async () => {
+    const { bridge, controller, request } = await liveSession();
+    const emptied = { scope: 'session', key: 's1' } as const;
+    await controller.submit(request({ prompt: 'And more', sentDraft: () => emptied }));
+    await controller.submit(
+      request({ prompt: 'Later', queueIfBusy: true, sentDraft: () => emptied }),
+    );
+    expect(bridge.named('sendAgentMessage')[0]![0]).toMatchObject({ sentDraft: emptied });
+    expect(bridge.named('enqueueSessionPending')[0]![1]).toMatchObject({ sentDraft: emptied });
+  });
+
   it('shows a follow-up once when the run echoed it before the answer came', async () => {
     const { bridge, store, controller, request } = await liveSession();
     bridge.answers.sendAgentMessage = () => {

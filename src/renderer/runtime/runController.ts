@@ -41,6 +41,7 @@ import {
   type RunModelRules,
   type RunProjection,
   type RunSpace,
+  type SentDraft,
 } from './runPorts.js';
 import { decideSessionIdChange, type SessionRunStatus } from '../timeline/runStatus.js';
 import { errorDetailOf } from './runtimeUtilities.js';
@@ -78,10 +79,10 @@ export interface RunSubmitRequest {
   additionalDirectories?: string[];
   sessionContainer?: { minitoolId: string; containerId: string };
   /**
-   * The composer draft this send emptied, asked when the run request leaves: main clears it once
-   * it accepts the run, even if this page dies before its own clear is written.
+   * The composer draft this send emptied, asked when the request to main leaves: main clears it
+   * once it takes the message, even if this page dies before its own clear is written.
    */
-  sentDraft?: () => { scope: 'session' | 'space'; key: string } | undefined;
+  sentDraft?: () => SentDraft | undefined;
 }
 
 export type RunSubmitMode = 'started' | 'queued' | 'restarted' | 'follow-up' | 'ignored';
@@ -325,6 +326,7 @@ export class RunController {
       clientMessageId,
       modelSelectionExplicit: config.modelSelectionSource === 'user',
       reasoningSelectionExplicit: config.reasoningSelectionExplicit,
+      sentDraft: request.sentDraft?.(),
     };
     if (config.selectedModel) {
       message.modelKey = modelKeyOf(config.selectedModel);
@@ -581,11 +583,13 @@ export class RunController {
     this.setRunStatus(sessionId, 'running');
     let answer: FollowUpAnswer;
     try {
+      const sentDraft = request.sentDraft?.();
       answer = await this.sendFollowUp(
         {
           prompt: request.prompt,
           attachments: request.attachments,
           clientMessageId: context.clientMessageId,
+          ...(sentDraft ? { sentDraft } : {}),
         },
         sessionId,
       );
