@@ -13,6 +13,10 @@
  *   manager lists every session's tasks for an absent id, which a window must never receive.
  * - A failing tool-result read answers null (the transcript may be gone or unreadable).
  * - "sessions:rename" answers the store's boolean, so a failed rename is not reported as done.
+ * - A window's run start, follow-up or queued message clears the composer draft its send emptied
+ *   once main took the message (a run started or queued, a follow-up accepted, a message stored in
+ *   the queue): the window's own clear may die with its page. A write of that draft asked after
+ *   the request arrived is newer and stays.
  */
 import type { WebPage } from '../../platform/types.js';
 import { invalidRequestError } from '../errors.js';
@@ -31,10 +35,12 @@ import {
 } from '../services/bots/botSends.js';
 import type { BackgroundTaskManager } from '../services/runner/background/backgroundTaskManager.js';
 import type { BackgroundTask } from '../services/runner/background/backgroundTypes.js';
-import type {
-  AgentRunRequest,
-  AgentRunStartResult,
-  WindowAgentRunRequest,
+import {
+  takeSentDraft,
+  type AgentRunRequest,
+  type AgentRunStartResult,
+  type SentDraft,
+  type WindowAgentRunRequest,
 } from '../services/runner/runRequest.js';
 
 /** What the small routes need of a session's live runner. */
@@ -73,6 +79,11 @@ export interface RouteDependencySources {
       request: AgentRunRequest,
       options: { sender: WebPage },
     ): Promise<AgentRunStartResult>;
+  };
+  /** The composer drafts store: a draft a window's accepted send emptied is cleared here. */
+  sentDrafts?: {
+    writeMark(): number;
+    clearSentDraft(scope: SentDraft['scope'], key: string, mark: number): Promise<unknown>;
   };
   followUps?: {
     sendAgentForIpc(message: unknown, sessionId: unknown): unknown;
@@ -269,6 +280,33 @@ export function deferredRoutes<K extends string>(
 
 // ---- the four objects -------------------------------------------------------------------------
 
+/**
+ * A window's send that emptied `sentDraft`: the drafts store's writes asked so far are noted
+ * before it runs (nothing suspends before), and once `taken` says main took the message the draft
+ * is cleared unless a write of it was asked since.
+ */
+function clearingSentDraft<T>(
+  drafts: RouteDependencySources['sentDrafts'],
+  sentDraft: SentDraft | undefined,
+  send: () => Promise<T>,
+  taken: (answer: T) => boolean,
+): Promise<T> {
+  if (!sentDraft || !drafts) return send();
+  const mark = drafts.writeMark();
+  return send().then((answer) => {
+    if (taken(answer)) {
+      // A failed clear leaves the window's own; the store logs an unusable database.
+      void drafts.clearSentDraft(sentDraft.scope, sentDraft.key, mark).catch(() => undefined);
+    }
+    return answer;
+  });
+}
+
+const accepted = (answer: unknown): boolean =>
+  typeof answer === 'object' &&
+  answer !== null &&
+  (answer as { accepted?: unknown }).accepted === true;
+
 export function createRouteDependencies(sources: RouteDependencySources): RouteDependencies {
   const {
     unread,
@@ -290,10 +328,30 @@ export function createRouteDependencies(sources: RouteDependencySources): RouteD
     [
       'startAgent',
       starter &&
-        ((request: WindowAgentRunRequest, page: WebPage) =>
-          starter.startAgentRun(withoutBotMessage(request) as AgentRunRequest, { sender: page })),
+        (({ sentDraft, ...request }: WindowAgentRunRequest, page: WebPage) =>
+          clearingSentDraft(
+            sources.sentDrafts,
+            sentDraft,
+            () =>
+              starter.startAgentRun(withoutBotMessage(request) as AgentRunRequest, {
+                sender: page,
+              }),
+            (answer) => answer.started || ('queued' in answer && answer.queued),
+          )),
     ],
-    ['sendAgent', bound(followUps, 'sendAgentForIpc')],
+    [
+      'sendAgent',
+      followUps &&
+        ((raw: unknown, sessionId: unknown) => {
+          const { message, sentDraft } = takeSentDraft(raw);
+          return clearingSentDraft(
+            sources.sentDrafts,
+            sentDraft,
+            async () => followUps.sendAgentForIpc(message, sessionId),
+            accepted,
+          );
+        }),
+    ],
     ['editResend', bound(sources.editResend, 'editResendAgentForIpc')],
     ['attachAgent', bound(sources.attach, 'attachAgentForIpc')],
     ['openView', bound(sources.views, 'openSessionViewFromWindow')],
@@ -418,13 +476,22 @@ export function createRouteDependencies(sources: RouteDependencySources): RouteD
     [
       'enqueuePending',
       pendingQueue &&
-        ((sessionId: unknown, message: unknown) =>
-          pendingQueue.enqueueComposerMessage(
-            text(sessionId),
-            withoutBotMessage(
-              typeof message === 'object' && message !== null ? message : {},
-            ) as never,
-          )),
+        ((sessionId: unknown, raw: unknown) => {
+          const { message, sentDraft } = takeSentDraft(raw);
+          // Answered once the message is stored in main's queue.
+          return clearingSentDraft(
+            sources.sentDrafts,
+            sentDraft,
+            async () =>
+              pendingQueue.enqueueComposerMessage(
+                text(sessionId),
+                withoutBotMessage(
+                  typeof message === 'object' && message !== null ? message : {},
+                ) as never,
+              ),
+            () => true,
+          );
+        }),
     ],
     [
       'cancelPending',

@@ -206,7 +206,7 @@ export interface RunRoadDeps {
   /** The memory distiller: every run's turns, and the ledgers of deleted or renamed sessions. */
   memory: MemoryDistiller;
   /** The composer drafts; a removed Space's draft goes with it. */
-  composerDrafts: Pick<ComposerDraftService, 'delete'>;
+  composerDrafts: Pick<ComposerDraftService, 'delete' | 'writeMark' | 'clearSentDraft'>;
   /** Each session's last prompt-prefix shape, which the next run compares with. */
   prefixShapes: PrefixShapeStore;
   /** The system prompt builder, the one `connectRunTools` connects to the tool registrations. */
@@ -708,6 +708,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     replyPreviews,
     replay: deps.replay,
     descriptors: deps.descriptors,
+    sentDrafts: deps.composerDrafts,
     routes: { compaction, ...deps.routes },
     log,
   });

@@ -92,6 +92,8 @@ export interface RunRoutesDeps<R extends RouteRoadRunner> {
   descriptors: SessionDescriptorStore;
   /** A stored tool result's full text, and the replay cache a truncation cuts. */
   replay: Pick<SessionReplayService, 'getPiSessionToolResult' | 'truncateSessionReplayCache'>;
+  /** The composer drafts: a window's accepted run start clears the draft its send emptied. */
+  sentDrafts?: RouteDependencySources['sentDrafts'];
   /** Route owners outside the run road, and replacements of the defaults below. */
   routes?: Partial<RouteDependencySources>;
   log(input: LogEventInput): void;
@@ -162,6 +164,7 @@ export function createRunRoutes<R extends RouteRoadRunner>(deps: RunRoutesDeps<R
       get: (sessionId) => registries.activeRunners.get(sessionId) as RouteRunner | undefined,
     },
     starter: deps.starter,
+    ...(deps.sentDrafts ? { sentDrafts: deps.sentDrafts } : {}),
     ...(deps.followUps ? { followUps: deps.followUps } : {}),
     editResend,
     attach,

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MainBridgeApi } from '../bridge/mainBridgeApi.js';
 import { configureHostCommandGroups } from '../host/commandGroups.js';
 import { configureWindowAppearance } from '../host/titleBarTint.js';
+import type { RunSubmitRequest } from '../runtime/runController.js';
 import type { PendingMessage } from '../runtime/runPorts.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { RunCommandsContext, type RunCommands } from '../state/commandContexts.js';
@@ -256,6 +257,26 @@ describe('composer drafts', () => {
     expect(host.writes[1]).toEqual({ key: 'space:__free__', draft: null });
     expect(host.drafts.get('space:__free__')).toBeNull();
   });
+
+  it.each([
+    { scope: 'session', key: A },
+    { scope: 'space', key: '__free__' },
+  ] as const)(
+    'a send names the $scope draft it emptied until something is typed again',
+    async ({ scope, key }) => {
+      installHost();
+      if (scope === 'space') act(() => useAgentStore.getState().selectSession(undefined));
+      const { run, surface, type } = renderComposer();
+      await settle();
+      type('Sent words');
+      fireEvent.keyDown(surface(), { key: 'Enter', code: 'Enter' });
+      await vi.waitFor(() => expect(run.submit).toHaveBeenCalledTimes(1));
+      const request = run.submit.mock.calls[0]![0] as RunSubmitRequest;
+      expect(request.sentDraft?.()).toEqual({ scope, key });
+      type('typed after Enter');
+      expect(request.sentDraft?.()).toBeUndefined();
+    },
+  );
 
   it('refuses a draft over 2 MiB with a notice and keeps the stored one', async () => {
     const host = installHost();

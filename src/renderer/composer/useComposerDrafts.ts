@@ -130,8 +130,12 @@ export interface ComposerDrafts {
   onDocChange(doc: ComposerNode[]): void;
   /** The attachment list changed (added, removed). */
   onAttachmentsChange(attachments: AgentAttachment[], removed?: readonly AgentAttachment[]): void;
-  /** A send emptied the composer: the stored draft goes. */
-  clear(): void;
+  /**
+   * A send emptied the composer: the stored draft goes. Answers the draft for the send to name,
+   * read when its request leaves: none once something was put into the composer since, so main
+   * clears only what the send took.
+   */
+  clear(): () => DraftScopeKey | undefined;
   /** Stores and saves a draft the composer did not get from typing (a taken-back message). */
   replace(doc: ComposerNode[], attachments: AgentAttachment[]): Promise<void>;
   restorePending(): boolean;
@@ -341,12 +345,18 @@ export function useComposerDrafts(
       },
       clear() {
         const where = current.current;
-        if (!where) return;
+        if (!where) return () => undefined;
         cancelTimer();
         storeDraftCopy(where, '', []);
         void composerDraftAccess()
           .setComposerDraft(where.scope, where.key, null)
           .catch(() => undefined);
+        return () => {
+          const copy = storedCopy(where);
+          return copy.text === '' && copy.attachments.length === 0
+            ? { scope: where.scope, key: where.key }
+            : undefined;
+        };
       },
       replace(doc, attachments) {
         const where = current.current;

@@ -135,7 +135,7 @@ export function useComposerSend(input: SendInput) {
   );
 
   const submit = useCallback(
-    (sent: Sendable, queueIfBusy: boolean) => {
+    (sent: Sendable, queueIfBusy: boolean, emptied?: RunSubmitRequest['sentDraft']) => {
       const { sessionId: from } = state.current;
       const prompt = serializeComposerNodes(sent.doc).text;
       const displayText = composerNodesToText(sent.doc);
@@ -157,6 +157,7 @@ export function useComposerSend(input: SendInput) {
         modelSettings: propsRef.current.modelSettings,
         additionalDirectories: [...additionalDirs.current],
       };
+      if (emptied) request.sentDraft = emptied;
       if (propsRef.current.sessionContainer)
         request.sessionContainer = propsRef.current.sessionContainer;
       if (scope) {
@@ -240,8 +241,7 @@ export function useComposerSend(input: SendInput) {
       setDoc(docRef.current);
       setAttachments([]);
       setReferences([]);
-      drafts.clear();
-      submit(sent, queueIfBusy);
+      submit(sent, queueIfBusy, drafts.clear());
     },
     [
       attachmentsRef,

@@ -119,6 +119,37 @@ describe('starting a run', () => {
     expect(bridge.named('startAgent')).toHaveLength(1);
   });
 
+  it('names the draft the send emptied as it stands when the run request leaves', async () => {
+    const { bridge, controller, request } = setup();
+    const garden = { id: 'garden', name: 'Garden' };
+    const emptied = { scope: 'space', key: 'garden' } as const;
+    let stillEmpty = true;
+    const attach = bridge.bridge.attachSessionToSpace;
+    let place: (() => void) | undefined;
+    bridge.bridge.attachSessionToSpace = (input) =>
+      new Promise((resolve) => (place = () => resolve(attach(input))));
+    const first = controller.submit(
+      request({
+        sessionId: null,
+        activeSpace: garden,
+        sentDraft: () => (stillEmpty ? emptied : undefined),
+      }),
+    );
+    await vi.waitFor(() => expect(place).toBeDefined());
+    // Typed into again while the new chat was being placed: that draft is not the send's.
+    stillEmpty = false;
+    place!();
+    await first;
+    bridge.bridge.attachSessionToSpace = attach;
+    await controller.submit(
+      request({ sessionId: null, activeSpace: garden, sentDraft: () => emptied }),
+    );
+    const runs = bridge.named('startAgent').map(([run]) => run as Record<string, unknown>);
+    expect(runs).toHaveLength(2);
+    expect(runs[0]).not.toHaveProperty('sentDraft');
+    expect(runs[1]).toMatchObject({ sentDraft: emptied });
+  });
+
   it('removes the shown message and refreshes the queue when the host queues the start', async () => {
     const { bridge, store, controller, request } = setup({ active: 's1' });
     await controller.submit(request());
@@ -221,6 +252,17 @@ describe('a message to a live session', () => {
     expect(
       store.timeline('s1').map((entry) => entry.type === 'user_message' && entry.text),
     ).toEqual(['Say hello', 'And more']);
+  });
+
+  it('names the emptied draft on a follow-up and on a message queued behind the run', async () => {
+    const { bridge, controller, request } = await liveSession();
+    const emptied = { scope: 'session', key: 's1' } as const;
+    await controller.submit(request({ prompt: 'And more', sentDraft: () => emptied }));
+    await controller.submit(
+      request({ prompt: 'Later', queueIfBusy: true, sentDraft: () => emptied }),
+    );
+    expect(bridge.named('sendAgentMessage')[0]![0]).toMatchObject({ sentDraft: emptied });
+    expect(bridge.named('enqueueSessionPending')[0]![1]).toMatchObject({ sentDraft: emptied });
   });
 
   it('shows a follow-up once when the run echoed it before the answer came', async () => {

@@ -41,6 +41,7 @@ import {
   type RunModelRules,
   type RunProjection,
   type RunSpace,
+  type SentDraft,
 } from './runPorts.js';
 import { decideSessionIdChange, type SessionRunStatus } from '../timeline/runStatus.js';
 import { errorDetailOf } from './runtimeUtilities.js';
@@ -77,6 +78,11 @@ export interface RunSubmitRequest {
   modelSettings: unknown;
   additionalDirectories?: string[];
   sessionContainer?: { minitoolId: string; containerId: string };
+  /**
+   * The composer draft this send emptied, asked when the request to main leaves: main clears it
+   * once it takes the message, even if this page dies before its own clear is written.
+   */
+  sentDraft?: () => SentDraft | undefined;
 }
 
 export type RunSubmitMode = 'started' | 'queued' | 'restarted' | 'follow-up' | 'ignored';
@@ -320,6 +326,7 @@ export class RunController {
       clientMessageId,
       modelSelectionExplicit: config.modelSelectionSource === 'user',
       reasoningSelectionExplicit: config.reasoningSelectionExplicit,
+      sentDraft: request.sentDraft?.(),
     };
     if (config.selectedModel) {
       message.modelKey = modelKeyOf(config.selectedModel);
@@ -440,6 +447,7 @@ export class RunController {
           clientMessageId: context.clientMessageId,
           viewKey: request.viewKey,
           originSurface: request.originSurface,
+          sentDraft: request.sentDraft?.(),
         });
         const run = this.startProjected(runRequest, {
           spaceId: space?.id,
@@ -575,11 +583,13 @@ export class RunController {
     this.setRunStatus(sessionId, 'running');
     let answer: FollowUpAnswer;
     try {
+      const sentDraft = request.sentDraft?.();
       answer = await this.sendFollowUp(
         {
           prompt: request.prompt,
           attachments: request.attachments,
           clientMessageId: context.clientMessageId,
+          ...(sentDraft ? { sentDraft } : {}),
         },
         sessionId,
       );

@@ -30,10 +30,17 @@ export interface PendingMessage {
   botMessage?: BotMessageSource | unknown;
 }
 
+/** The composer draft a send emptied, as the drafts store keys it: main clears it once taken. */
+export interface SentDraft {
+  scope: 'session' | 'space';
+  key: string;
+}
+
 export interface PendingEnqueueMessage {
   prompt: string;
   attachments?: AgentAttachment[];
   clientMessageId?: string;
+  sentDraft?: SentDraft;
   modelSelectionExplicit?: boolean;
   reasoningSelectionExplicit?: boolean;
   modelKey?: string;
@@ -51,6 +58,7 @@ export interface FollowUpMessage {
   prompt: string;
   attachments?: AgentAttachment[];
   clientMessageId: string;
+  sentDraft?: SentDraft;
 }
 
 export interface FollowUpAnswer {

@@ -42,6 +42,7 @@ export const RUN_ROAD_DEPS: OptionalMembers<RunRoadDeps> = {
 export const ROUTE_SOURCES: OptionalMembers<RouteDependencySources> = {
   unread: true,
   starter: true,
+  sentDrafts: true,
   followUps: true,
   editResend: true,
   attach: true,

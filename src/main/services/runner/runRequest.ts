@@ -7,7 +7,9 @@
  * A window writes only the fields of `WINDOW_RUN_REQUEST_FIELDS`. `parseWindowRunRequest` is the
  * route's parse: every other field (automation provenance, bot provenance and context, the
  * background flag, the agent profile, workspace switches, skills) is dropped there, and a model
- * override loses anything that could carry or assert a credential.
+ * override loses anything that could carry or assert a credential. Beside the run's fields, a
+ * window names the composer draft its send emptied (`sentDraft`, also on a follow-up or a queued
+ * message: `takeSentDraft`): main clears it once it takes the message; the runner never sees it.
  */
 import { z } from 'zod';
 
@@ -129,10 +131,16 @@ export const WINDOW_RUN_REQUEST_FIELDS = [
   'originSurface',
 ] as const satisfies readonly (keyof AgentRunRequest)[];
 
+/** The composer draft a send emptied: its scope and key, as the drafts store keys it. */
+export interface SentDraft {
+  scope: 'session' | 'space';
+  key: string;
+}
+
 export type WindowAgentRunRequest = Pick<
   AgentRunRequest,
   (typeof WINDOW_RUN_REQUEST_FIELDS)[number]
->;
+> & { sentDraft?: SentDraft };
 
 const text = z.string();
 const id = z.string().min(1).max(512);
@@ -176,6 +184,26 @@ const modelOverride = z.object({
   reasoningEffort: text.optional(),
 });
 
+const sentDraftSchema = z.object({
+  scope: z.enum(['session', 'space']),
+  key: z.string().min(1).max(4096),
+});
+
+/**
+ * A window message (a follow-up, a queued message) without the draft it names as emptied, and
+ * that draft; one of the wrong form refuses the request with "LOCAL_BACKEND_REQUEST_INVALID".
+ */
+export function takeSentDraft(message: unknown): { message: unknown; sentDraft?: SentDraft } {
+  if (typeof message !== 'object' || message === null || !('sentDraft' in message)) {
+    return { message };
+  }
+  const { sentDraft, ...rest } = message as { sentDraft?: unknown };
+  if (sentDraft === undefined) return { message: rest };
+  const parsed = sentDraftSchema.safeParse(sentDraft);
+  if (!parsed.success) throw invalidRequestError('The sent draft is invalid');
+  return { message: rest, sentDraft: parsed.data };
+}
+
 export const windowRunRequest = z.object({
   runId: id,
   sessionId: id.optional(),
@@ -196,6 +224,7 @@ export const windowRunRequest = z.object({
   organizationId: text.optional(),
   viewKey: z.enum(['primary', 'side']).optional(),
   originSurface: text.optional(),
+  sentDraft: sentDraftSchema.optional(),
 });
 
 function withoutUndefined<T extends object>(record: T): T {

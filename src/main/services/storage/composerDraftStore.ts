@@ -13,6 +13,9 @@
  *   work.
  * - A draft that a send cleared keeps its managed files until the orphan grace has passed: the send
  *   may not have copied them into the session yet.
+ * - A send main accepts clears the draft it emptied (`clearSentDraft`), unless a write of that draft
+ *   was asked after the send arrived (`writeMark`): the window that sent it may die before its own
+ *   clear arrives, and a write asked later is what the person typed after the send.
  * - `adopt` reads each file through its descriptor: only a regular file, and never more than the
  *   attachment limit plus one byte, so a FIFO or device cannot block the main process. A file over
  *   the limit therefore comes back without path and without content.
@@ -80,6 +83,7 @@ const CAPACITY_RETENTION_MS = 30 * DAY_MS;
 const CLEANUP_BATCH = 100;
 const ACTIVE_SCOPE_LEASE_MS = 10 * 60 * 1000;
 const MAX_ACTIVE_SCOPES = 100;
+const MAX_NOTED_WRITES = 1000;
 const MAX_KEY_LENGTH = 4096;
 const RECEIPT_PREFIX = 'bot-input:';
 const PRIVATE_FILE_MODE = 0o600;
@@ -264,6 +268,11 @@ export class ComposerDraftService {
   #queue: Promise<unknown> = Promise.resolve();
   readonly #activeScopes = new Map<string, number>();
   #deferredRemovals: string[] | undefined;
+  #writesAsked = 0;
+  /** Per draft, the number of the last write asked of it; the oldest are forgotten. */
+  readonly #lastWriteAsked = new Map<string, number>();
+  /** The newest number forgotten: a clear older than it cannot tell, so it is not asked. */
+  #forgottenUpTo = 0;
 
   constructor(options: ComposerDraftServiceOptions = {}) {
     this.#options = options;
@@ -311,6 +320,7 @@ export class ComposerDraftService {
     draft: ComposerDraft | null,
     externalInputId?: string,
   ): Promise<void> {
+    this.#noteWriteAsked(scope, key);
     return this.#enqueue(() => {
       const db = this.#connection();
       if (externalInputId === undefined) {
@@ -337,6 +347,36 @@ export class ComposerDraftService {
 
   delete(scope: ComposerDraftScope, key: string): Promise<void> {
     return this.set(scope, key, null);
+  }
+
+  /** The writes asked so far, in call order: taken when a send arrives. */
+  writeMark(): number {
+    return this.#writesAsked;
+  }
+
+  /**
+   * Clears the draft a send emptied, unless a write of it was asked after `mark`; true when the
+   * clear was asked. Writes are queued in call order, so the clear lands after every write asked
+   * before it and before every write asked after it.
+   */
+  clearSentDraft(scope: ComposerDraftScope, key: string, mark: number): Promise<boolean> {
+    const last =
+      this.#lastWriteAsked.get(`${scope}:${key}`) ??
+      (mark < this.#forgottenUpTo ? Number.POSITIVE_INFINITY : 0);
+    if (last > mark) return Promise.resolve(false);
+    return this.set(scope, key, null).then(() => true);
+  }
+
+  #noteWriteAsked(scope: unknown, key: unknown): void {
+    this.#writesAsked += 1;
+    if (typeof key !== 'string') return;
+    const name = `${String(scope)}:${key}`;
+    this.#lastWriteAsked.delete(name);
+    this.#lastWriteAsked.set(name, this.#writesAsked);
+    if (this.#lastWriteAsked.size <= MAX_NOTED_WRITES) return;
+    const [oldest, number] = this.#lastWriteAsked.entries().next().value as [string, number];
+    this.#lastWriteAsked.delete(oldest);
+    this.#forgottenUpTo = number;
   }
 
   hasExternalInput(externalInputId: string): Promise<boolean> {
