@@ -18,7 +18,6 @@
  */
 import type * as Http from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
-import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import type * as Undici from 'undici';
 import type { Dispatcher } from 'undici';
@@ -136,9 +135,10 @@ const REHEARSAL_ANSWER =
  * One exchange through the runtime's HTTP client code over a socket that is a stream of this
  * process: the request's headers and body written into it, an answer read back from it. The
  * process's first real request then finds that code run once (its first `http.request` took
- * 5–7 ms more than the next). Nothing connects: `createConnection` hands the client this stream,
- * so neither a lookup nor a socket of the system is made. For TLS, the root certificates (loaded
- * once per process, at the first secure context) are read here too.
+ * 5–7 ms more than the next). Nothing connects: the exchange's own agent (not kept alive, so it
+ * never parks the stream as an idle connection) hands the client this stream from its
+ * `createConnection`, so neither a lookup nor a socket of the system is made. For TLS, the root
+ * certificates (loaded once per process, at the first secure context) are read here too.
  */
 function rehearse(entry: DirectModule, url: URL): Promise<void> {
   if (url.protocol === 'https:') process.getBuiltinModule('node:tls').createSecureContext();
@@ -150,10 +150,12 @@ function rehearse(entry: DirectModule, url: URL): Promise<void> {
         done();
       },
     });
+    const agent = new entry.module.Agent();
+    agent.createConnection = () => socket;
     const request = entry.module.request(url, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'content-length': '2' },
-      createConnection: () => socket as unknown as Socket,
+      agent,
       signal: new AbortController().signal,
     });
     request.once('response', (response) => {
@@ -162,7 +164,10 @@ function rehearse(entry: DirectModule, url: URL): Promise<void> {
     });
     // Whatever happens to the exchange, it ends with the stream's close.
     request.once('error', () => socket.destroy());
-    request.once('close', () => resolve());
+    request.once('close', () => {
+      agent.destroy();
+      resolve();
+    });
     request.end('{}', () => socket.push(REHEARSAL_ANSWER));
   });
 }
