@@ -163,7 +163,7 @@ function rehearse(entry: DirectModule, url: URL): Promise<void> {
       response.once('end', () => socket.destroy());
     });
     // Whatever happens to the exchange, it ends with the stream's close.
-    request.once('error', () => socket.destroy());
+    request.on('error', () => socket.destroy());
     request.once('close', () => {
       agent.destroy();
       resolve();
