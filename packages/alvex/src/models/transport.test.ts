@@ -1,9 +1,14 @@
 import { createServer, type Server } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import { connect, createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../test/support/fakeModelServer.js';
 import { parseRetryAfter } from './failures.js';
-import { createProxyDispatchers, isLoopbackHost, RequestTransport } from './transport.js';
+import {
+  createProxyDispatchers,
+  isLoopbackHost,
+  prepareTransport,
+  RequestTransport,
+} from './transport.js';
 
 let models: FakeModelServer;
 let proxy: Server;
@@ -140,6 +145,31 @@ describe('proxy from the environment', () => {
     ['localhost.example.com', false],
   ])('%s is loopback: %s', (host, expected) => {
     expect(isLoopbackHost(host)).toBe(expected);
+  });
+});
+
+describe('a prepared transport', () => {
+  it('runs its exchange without connecting anywhere, and the next request goes out as before', async () => {
+    const connections: string[] = [];
+    const listener = createTcpServer((socket) => {
+      connections.push(socket.remoteAddress ?? '');
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = listener.address() as AddressInfo;
+      await prepareTransport(new URL(`http://127.0.0.1:${port}/v1`));
+      await prepareTransport(new URL(`https://127.0.0.1:${port}/v1`));
+      // A second prepare of the same protocol has nothing left to run.
+      await prepareTransport(new URL(`http://127.0.0.1:${port}/v1`));
+      expect(connections).toEqual([]);
+    } finally {
+      await new Promise((resolve) => listener.close(resolve));
+    }
+    const before = models.requests.length;
+    models.enqueue({ steps: [{ type: 'text', text: 'after the rehearsal' }] });
+    expect(await get(`${models.url}/v1/chat/completions`, {})).toBe(200);
+    expect(models.requests.length).toBe(before + 1);
   });
 });
 

@@ -102,14 +102,20 @@ export function proxyDispatchers(): Promise<ProxyDispatchers> {
 
 type HttpModule = typeof Http;
 
+interface DirectModule {
+  module: HttpModule;
+  agent: unknown;
+  /** The rehearsal of `prepareTransport`, once per protocol. */
+  rehearsed?: Promise<void>;
+}
+
 /**
  * `node:http` and `node:https` with their kept-alive agents, loaded at the first direct request
  * (a core that sends none does not load TLS).
  */
-const directModules: Partial<Record<'http:' | 'https:', { module: HttpModule; agent: unknown }>> =
-  {};
+const directModules: Partial<Record<'http:' | 'https:', DirectModule>> = {};
 
-function directModule(protocol: 'http:' | 'https:'): { module: HttpModule; agent: unknown } {
+function directModule(protocol: 'http:' | 'https:'): DirectModule {
   let entry = directModules[protocol];
   if (!entry) {
     const module = process.getBuiltinModule(
@@ -121,7 +127,55 @@ function directModule(protocol: 'http:' | 'https:'): { module: HttpModule; agent
   return entry;
 }
 
-/** Loads what a request to `url` goes through: the proxy's dispatchers, else `node:http(s)`. */
+/** What the rehearsal's socket answers: a complete response, so the answer's side runs too. */
+const REHEARSAL_ANSWER =
+  'HTTP/1.1 200 OK\r\ncontent-type: text/event-stream\r\ncontent-length: 10\r\n\r\ndata: {}\n\n';
+
+/**
+ * One exchange through the runtime's HTTP client code over a socket that is a stream of this
+ * process: the request's headers and body written into it, an answer read back from it. The
+ * process's first real request then finds that code run once (its first `http.request` took
+ * 5–7 ms more than the next). Nothing connects: the exchange's own agent (not kept alive, so it
+ * never parks the stream as an idle connection) hands the client this stream from its
+ * `createConnection`, so neither a lookup nor a socket of the system is made. For TLS, the root
+ * certificates (loaded once per process, at the first secure context) are read here too.
+ */
+function rehearse(entry: DirectModule, url: URL): Promise<void> {
+  if (url.protocol === 'https:') process.getBuiltinModule('node:tls').createSecureContext();
+  const { Duplex } = process.getBuiltinModule('node:stream');
+  return new Promise<void>((resolve) => {
+    const socket = new Duplex({
+      read() {},
+      write(_chunk, _encoding, done) {
+        done();
+      },
+    });
+    const agent = new entry.module.Agent();
+    agent.createConnection = () => socket;
+    const request = entry.module.request(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-length': '2' },
+      agent,
+      signal: new AbortController().signal,
+    });
+    request.once('response', (response) => {
+      response.resume();
+      response.once('end', () => socket.destroy());
+    });
+    // Whatever happens to the exchange, it ends with the stream's close.
+    request.on('error', () => socket.destroy());
+    request.once('close', () => {
+      agent.destroy();
+      resolve();
+    });
+    request.end('{}', () => socket.push(REHEARSAL_ANSWER));
+  });
+}
+
+/**
+ * Loads what a request to `url` goes through: the proxy's dispatchers, else `node:http(s)`, whose
+ * request and answer code is then run once without a connection (`rehearse`).
+ */
 export async function prepareTransport(url: URL): Promise<void> {
   if (!isLoopbackHost(url.hostname)) {
     processNamesProxy ??= namesProxy(process.env);
@@ -130,7 +184,9 @@ export async function prepareTransport(url: URL): Promise<void> {
       if (outbound !== direct) return;
     }
   }
-  directModule(url.protocol === 'https:' ? 'https:' : 'http:');
+  const entry = directModule(url.protocol === 'https:' ? 'https:' : 'http:');
+  entry.rehearsed ??= rehearse(entry, url);
+  await entry.rehearsed;
 }
 
 interface Answer {
