@@ -5,6 +5,7 @@
  * follows the change, then windows hear "automation:changed"; a reorder only broadcasts. Every
  * argument list is checked against its schema first and a bad one is an invalid request.
  */
+import { atFirstUse } from 'alvex/protocol/atFirstUse';
 import { z } from 'zod';
 
 import type { Disposer } from '../../platform/types.js';
@@ -51,10 +52,14 @@ async function bound<T>(binding: Promise<T>): Promise<T> {
   }
 }
 
-const taskId = z.string().min(1).max(256);
-// The binding checks the fields; the route only that it is given an object.
-const record = z.record(z.string(), z.unknown());
-const none = z.tuple([]);
+// Made at the first request that checks its arguments, not while the start registers the routes.
+const argumentSchemas = atFirstUse(() => {
+  const taskId = z.string().min(1).max(256);
+  // The binding checks the fields; the route only that it is given an object.
+  const record = z.record(z.string(), z.unknown());
+  const none = z.tuple([]);
+  return { taskId, record, none };
+});
 
 export function registerAutomationRoutes(
   ipc: IpcChannels,
@@ -67,45 +72,64 @@ export function registerAutomationRoutes(
     return value;
   };
   return registerTableRoutes(ipc, 'automation', {
-    'automation:list': checked(none, (): AutomationTask[] => management.list(USER)),
-    'automation:notices': checked(z.tuple([sessionIdArgument]), (_context, sessionId) =>
-      deps.listNoticesForSession(sessionId),
+    'automation:list': checked(
+      () => argumentSchemas().none,
+      (): AutomationTask[] => management.list(USER),
     ),
-    'automation:create': checked(z.tuple([record]), async (_context, input) => {
-      const definition = await bound(deps.binding.bindNewAutomationInput(input));
-      return changed(await management.create(USER, definition));
-    }),
-    'automation:update': checked(z.tuple([taskId, record]), async (_context, id, patch) => {
-      management.get(USER, id);
-      const clean = await bound(deps.binding.bindAutomationModelPatch(patch));
-      return changed(await management.update(USER, id, clean));
-    }),
-    'automation:delete': checked(z.tuple([taskId]), async (_context, id) =>
-      changed(await management.delete(USER, id)),
+    'automation:notices': checked(
+      () => z.tuple([sessionIdArgument]),
+      (_context, sessionId) => deps.listNoticesForSession(sessionId),
+    ),
+    'automation:create': checked(
+      () => z.tuple([argumentSchemas().record]),
+      async (_context, input) => {
+        const definition = await bound(deps.binding.bindNewAutomationInput(input));
+        return changed(await management.create(USER, definition));
+      },
+    ),
+    'automation:update': checked(
+      () => z.tuple([argumentSchemas().taskId, argumentSchemas().record]),
+      async (_context, id, patch) => {
+        management.get(USER, id);
+        const clean = await bound(deps.binding.bindAutomationModelPatch(patch));
+        return changed(await management.update(USER, id, clean));
+      },
+    ),
+    'automation:delete': checked(
+      () => z.tuple([argumentSchemas().taskId]),
+      async (_context, id) => changed(await management.delete(USER, id)),
     ),
     'automation:reorder': checked(
-      z.tuple([z.array(taskId).max(10_000)]),
+      () => z.tuple([z.array(argumentSchemas().taskId).max(10_000)]),
       async (_context, orderedIds) => {
         await management.reorder(USER, orderedIds);
         return changed(undefined, false);
       },
     ),
-    'automation:toggle': checked(z.tuple([taskId, z.boolean()]), async (_context, id, enabled) =>
-      changed(await management.setEnabled(USER, id, enabled)),
+    'automation:toggle': checked(
+      () => z.tuple([argumentSchemas().taskId, z.boolean()]),
+      async (_context, id, enabled) => changed(await management.setEnabled(USER, id, enabled)),
     ),
-    'automation:run-now': checked(z.tuple([taskId]), async (_context, id) => {
-      const result = await management.run(USER, id, (task) => deps.scheduler.runNow(task.id));
-      if (!result.ok) {
-        deps.log({
-          level: 'warn',
-          name: 'automation.runNow.failed',
-          data: { taskId: id, error: result.error ?? null, code: result.code ?? null },
-        });
-      }
-      return changed(result, false);
-    }),
+    'automation:run-now': checked(
+      () => z.tuple([argumentSchemas().taskId]),
+      async (_context, id) => {
+        const result = await management.run(USER, id, (task) => deps.scheduler.runNow(task.id));
+        if (!result.ok) {
+          deps.log({
+            level: 'warn',
+            name: 'automation.runNow.failed',
+            data: { taskId: id, error: result.error ?? null, code: result.code ?? null },
+          });
+        }
+        return changed(result, false);
+      },
+    ),
     'automation:runs': checked(
-      z.tuple([taskId.nullish(), z.number().int().positive().max(10_000).nullish()]),
+      () =>
+        z.tuple([
+          argumentSchemas().taskId.nullish(),
+          z.number().int().positive().max(10_000).nullish(),
+        ]),
       (_context, id, limit): AutomationRun[] =>
         management.listRuns(USER, id ?? undefined, limit ?? DEFAULT_RUN_LIMIT),
     ),

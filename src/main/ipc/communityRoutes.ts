@@ -6,6 +6,7 @@
  */
 import type { Disposer } from '../../platform/types.js';
 import type { CommunityService } from '../services/remote/communityService.js';
+import { atFirstUse } from 'alvex/protocol/atFirstUse';
 import { z } from 'zod';
 
 import { checked, registerTableRoutes } from './routeTable.js';
@@ -19,10 +20,15 @@ export interface CommunityIpcDependencies {
 }
 
 // Texts the service judges itself (its own refusals are remote errors); a wrong type stops here.
-const text = z.string().nullable();
-const flag = z.boolean().nullable();
+// Made at the first request that checks its arguments, not while the start registers the routes.
+const argumentSchemas = atFirstUse(() => {
+  const text = z.string().nullable();
+  const flag = z.boolean().nullable();
 
-/** A forced fetch skips the cache; otherwise windows share the service's five-minute cache. */
+  /** A forced fetch skips the cache; otherwise windows share the service's five-minute cache. */
+  return { text, flag };
+});
+
 const cacheAge = (force: unknown): { maxAgeMs?: number } => (force ? { maxAgeMs: 0 } : {});
 
 export function registerCommunityRoutes(
@@ -31,21 +37,22 @@ export function registerCommunityRoutes(
 ): Disposer {
   return registerTableRoutes(ipc, 'community', {
     'community:fetch-catalog': checked(
-      z.tuple([z.string(), text.optional(), flag.optional()]),
+      () =>
+        z.tuple([z.string(), argumentSchemas().text.optional(), argumentSchemas().flag.optional()]),
       (_context, catalogPath, locale, force) =>
         deps.service().fetchCatalog(catalogPath, locale as string, cacheAge(force)),
     ),
     'community:fetch-categories': checked(
-      z.tuple([flag.optional()]),
+      () => z.tuple([argumentSchemas().flag.optional()]),
       async (_context, force) => (await deps.service().fetchCategories(cacheAge(force))) ?? null,
     ),
     'community:fetch-package-meta': checked(
-      z.tuple([z.string(), text.optional()]),
+      () => z.tuple([z.string(), argumentSchemas().text.optional()]),
       (_context, packageName, locale) =>
         deps.service().fetchExtensionPackageMeta(packageName, locale as string),
     ),
     'community:fetch-package-icon': checked(
-      z.tuple([z.string(), text.optional()]),
+      () => z.tuple([z.string(), argumentSchemas().text.optional()]),
       async (_context, packageName, version) =>
         (await deps.service().fetchExtensionIconDataUrl(packageName, version as string)) ?? null,
     ),

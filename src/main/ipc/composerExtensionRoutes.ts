@@ -11,6 +11,7 @@
  * "confirm" or "cancel" is a dismissal); a receipt that is not `{ sent?: boolean, reason?: string }`
  * counts as no receipt, which a confirmation reports as not sent.
  */
+import { atFirstUse } from 'alvex/protocol/atFirstUse';
 import { z } from 'zod';
 import type { Disposer, WebPage } from '../../platform/types.js';
 import type { WebviewPanelService } from '../services/extension/webviewPanels.js';
@@ -96,17 +97,42 @@ export interface ComposerExtensionIpcDependencies {
 
 export const PANEL_REQUESTS_MAIN_WINDOW_ONLY = 'Panel requests come from main windows';
 
-const extensionIdSchema = z.string().trim().min(1).max(256);
-const scopeSchema = z.string().max(1024);
-const rendererEventSchema = z.looseObject({
-  type: z.string().min(1).max(64),
-  panelId: z.string().max(512).optional(),
-  tabId: z.string().max(512).optional(),
-});
+// Made at the first request that reads them, not while the start loads the routes.
+const schemas = atFirstUse(() => {
+  const extensionIdSchema = z.string().trim().min(1).max(256);
+  const scopeSchema = z.string().max(1024);
+  const rendererEventSchema = z.looseObject({
+    type: z.string().min(1).max(64),
+    panelId: z.string().max(512).optional(),
+    tabId: z.string().max(512).optional(),
+  });
 
-const shortText = z.string().max(512);
-const cwdSchema = z.string().max(4096);
-const itemIdSchema = z.string().min(1).max(512);
+  const shortText = z.string().max(512);
+  const cwdSchema = z.string().max(4096);
+  const itemIdSchema = z.string().min(1).max(512);
+  const confirmIdSchema = z.string().min(1).max(512);
+  const rectSchema = z.object({
+    x: z.number().finite(),
+    y: z.number().finite(),
+    width: z.number().finite().positive(),
+    height: z.number().finite().positive(),
+  });
+  const receiptSchema = z.object({
+    sent: z.boolean().optional(),
+    reason: z.string().max(200).optional(),
+  });
+  return {
+    extensionIdSchema,
+    scopeSchema,
+    rendererEventSchema,
+    shortText,
+    cwdSchema,
+    itemIdSchema,
+    confirmIdSchema,
+    rectSchema,
+    receiptSchema,
+  };
+});
 
 /** A composer request's context; anything that is not a record is no context. */
 export function composerContextOf(value: unknown): ComposerActionContext {
@@ -115,7 +141,7 @@ export function composerContextOf(value: unknown): ComposerActionContext {
       ? (value as Record<string, unknown>)
       : {};
   const text = (key: string): string | undefined => {
-    const parsed = shortText.safeParse(record[key]);
+    const parsed = schemas().shortText.safeParse(record[key]);
     return parsed.success && parsed.data !== '' ? parsed.data : undefined;
   };
   const sessionId = text('sessionId');
@@ -134,13 +160,13 @@ function parsedOr<T>(schema: z.ZodType<T>, value: unknown, message: string): T {
 }
 
 const cwdOf = (value: unknown): string =>
-  parsedOr(cwdSchema, value ?? '', 'Invalid working directory');
+  parsedOr(schemas().cwdSchema, value ?? '', 'Invalid working directory');
 const idOf = (value: unknown, what: string): string =>
-  parsedOr(itemIdSchema, value, `Invalid ${what}`);
+  parsedOr(schemas().itemIdSchema, value, `Invalid ${what}`);
 const optionalTextOf = (value: unknown, what: string): string =>
-  parsedOr(shortText, value ?? '', `Invalid ${what}`);
+  parsedOr(schemas().shortText, value ?? '', `Invalid ${what}`);
 const extensionIdOf = (value: unknown): string =>
-  parsedOr(extensionIdSchema, value, 'Invalid extension id');
+  parsedOr(schemas().extensionIdSchema, value, 'Invalid extension id');
 
 /** The settings-menu target of a session container, from a window's arguments. */
 const containerMenuTarget = (minitoolId: unknown, containerId: unknown, cwd: unknown) => ({
@@ -163,18 +189,6 @@ const minitoolMenuTarget = (
 });
 
 export const COMPOSER_CONFIRM_MAIN_WINDOW_ONLY = 'Composer confirm answers come from main windows';
-
-const confirmIdSchema = z.string().min(1).max(512);
-const rectSchema = z.object({
-  x: z.number().finite(),
-  y: z.number().finite(),
-  width: z.number().finite().positive(),
-  height: z.number().finite().positive(),
-});
-const receiptSchema = z.object({
-  sent: z.boolean().optional(),
-  reason: z.string().max(200).optional(),
-});
 
 export function registerComposerExtensionRoutes(
   ipc: IpcChannels,
@@ -204,7 +218,7 @@ export function registerComposerExtensionRoutes(
             payload: unknown,
           ) => {
             fromMainWindow(page, frame);
-            const scope = scopeSchema.safeParse(sessionId ?? '');
+            const scope = schemas().scopeSchema.safeParse(sessionId ?? '');
             if (!scope.success) throw invalidRequestError('Invalid panel scope');
             await panels.openPanelEntry(extensionIdOf(extensionId), scope.data, payload);
           },
@@ -230,7 +244,7 @@ export function registerComposerExtensionRoutes(
         'webview-panel:renderer-event': {
           invoke: async ({ page, frame }: RequestContext, event: unknown) => {
             fromMainWindow(page, frame);
-            const parsed = rendererEventSchema.safeParse(event);
+            const parsed = schemas().rendererEventSchema.safeParse(event);
             if (!parsed.success) throw invalidRequestError('Invalid panel event');
             await panels.handleWebviewPanelRendererEvent(parsed.data);
           },
@@ -457,7 +471,7 @@ export function registerComposerExtensionRoutes(
         'webview-panel:capture-guest': {
           invoke: ({ page, frame }: RequestContext, name: unknown, rect: unknown) => {
             fromMainWindow(page, frame);
-            const parsed = rectSchema.safeParse(rect);
+            const parsed = schemas().rectSchema.safeParse(rect);
             return guests.capture(
               page,
               guestNameOf(name),
@@ -494,9 +508,9 @@ export function registerComposerExtensionRoutes(
               if (frame !== 'main' || !mayAnswer(page)) {
                 throw invalidRequestError(COMPOSER_CONFIRM_MAIN_WINDOW_ONLY);
               }
-              const confirmId = confirmIdSchema.safeParse(id);
+              const confirmId = schemas().confirmIdSchema.safeParse(id);
               if (!confirmId.success) throw invalidRequestError('Invalid composer confirm id');
-              const parsed = receiptSchema.safeParse(receipt);
+              const parsed = schemas().receiptSchema.safeParse(receipt);
               const checked: { sent?: boolean; reason?: string } = {};
               if (parsed.success && parsed.data.sent !== undefined) checked.sent = parsed.data.sent;
               if (parsed.success && parsed.data.reason !== undefined) {

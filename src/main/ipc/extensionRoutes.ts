@@ -12,6 +12,7 @@
  */
 import path from 'node:path';
 
+import { atFirstUse } from 'alvex/protocol/atFirstUse';
 import { z } from 'zod';
 
 import type { Disposer, WebPage } from '../../platform/types.js';
@@ -38,39 +39,43 @@ export interface ExtensionIpcDependencies {
   mcpEditors?: McpEditorLeases;
 }
 
-const MAX_ID = 512;
+// Made at the first request that checks its arguments, not while the start registers the routes.
+const argumentSchemas = atFirstUse(() => {
+  const MAX_ID = 512;
 
-const extensionId = z.custom<string>(
-  (value) => typeof value === 'string' && value.trim() !== '' && value.length <= MAX_ID,
-  { message: 'Invalid extension id' },
-);
-const textOf = (what: string) =>
-  z.custom<string>(
-    (value) =>
-      typeof value === 'string' && value !== '' && value.length <= 4096 && !value.includes('\0'),
-    { message: `Invalid ${what}` },
+  const extensionId = z.custom<string>(
+    (value) => typeof value === 'string' && value.trim() !== '' && value.length <= MAX_ID,
+    { message: 'Invalid extension id' },
   );
-const serverName = textOf('server name');
-// Anything but "global" means the personal tier, as the members read it.
-const scope = z.string().max(64).nullish();
-const record = z.record(z.string(), z.unknown());
+  const textOf = (what: string) =>
+    z.custom<string>(
+      (value) =>
+        typeof value === 'string' && value !== '' && value.length <= 4096 && !value.includes('\0'),
+      { message: `Invalid ${what}` },
+    );
+  const serverName = textOf('server name');
+  // Anything but "global" means the personal tier, as the members read it.
+  const scope = z.string().max(64).nullish();
+  const record = z.record(z.string(), z.unknown());
 
-/** Whether a parsed value holds an own "__proto__" key anywhere (JSON.parse makes them own keys). */
-function holdsProtoKey(value: unknown, depth = 0): boolean {
-  if (typeof value !== 'object' || value === null || depth > 64) return false;
-  if (Object.prototype.hasOwnProperty.call(value, '__proto__')) return true;
-  return Object.values(value).some((inner) => holdsProtoKey(inner, depth + 1));
-}
+  /** Whether a parsed value holds an own "__proto__" key anywhere (JSON.parse makes them own keys). */
+  function holdsProtoKey(value: unknown, depth = 0): boolean {
+    if (typeof value !== 'object' || value === null || depth > 64) return false;
+    if (Object.prototype.hasOwnProperty.call(value, '__proto__')) return true;
+    return Object.values(value).some((inner) => holdsProtoKey(inner, depth + 1));
+  }
 
-// A server definition is copied into stores and hosts; a "__proto__" key would change what it is.
-// Judged on the window's own value: a parsed record would already have dropped the key unseen.
-const serverDefinition = z.custom<Record<string, unknown>>(
-  (value) => record.safeParse(value).success && !holdsProtoKey(value),
-  { message: 'Invalid input: an object without "__proto__" keys' },
-);
-const none = z.tuple([]);
-const byId = z.tuple([extensionId]);
-const byServer = z.tuple([serverName]);
+  // A server definition is copied into stores and hosts; a "__proto__" key would change what it is.
+  // Judged on the window's own value: a parsed record would already have dropped the key unseen.
+  const serverDefinition = z.custom<Record<string, unknown>>(
+    (value) => record.safeParse(value).success && !holdsProtoKey(value),
+    { message: 'Invalid input: an object without "__proto__" keys' },
+  );
+  const none = z.tuple([]);
+  const byId = z.tuple([extensionId]);
+  const byServer = z.tuple([serverName]);
+  return { extensionId, textOf, serverName, scope, record, serverDefinition, none, byId, byServer };
+});
 
 function managementHandlers(
   m: ExtensionManagementRequests,
@@ -85,86 +90,154 @@ function managementHandlers(
     return mcpEditors;
   };
   return {
-    'extensions:list': checked(none, () => m.list()),
-    'extensions:set-enabled': checked(z.tuple([extensionId, z.boolean()]), (_s, id, enabled) =>
-      m.setEnabled(id, enabled),
+    'extensions:list': checked(
+      () => argumentSchemas().none,
+      () => m.list(),
     ),
-    'extensions:install-local': checked(none, () => m.installLocal()),
-    'extensions:install': checked(z.tuple([textOf('folder'), scope]), (_s, sourceDir, tier) =>
-      m.install(sourceDir, tier),
+    'extensions:set-enabled': checked(
+      () => z.tuple([argumentSchemas().extensionId, z.boolean()]),
+      (_s, id, enabled) => m.setEnabled(id, enabled),
+    ),
+    'extensions:install-local': checked(
+      () => argumentSchemas().none,
+      () => m.installLocal(),
+    ),
+    'extensions:install': checked(
+      () => z.tuple([argumentSchemas().textOf('folder'), argumentSchemas().scope]),
+      (_s, sourceDir, tier) => m.install(sourceDir, tier),
     ),
     'extensions:install-community': checked(
-      z.tuple([textOf('source'), scope]),
+      () => z.tuple([argumentSchemas().textOf('source'), argumentSchemas().scope]),
       (_s, source, tier) => m.installCommunity(source, tier),
     ),
-    'extensions:install-official': checked(byId, (_s, id) => m.installOfficial(id)),
+    'extensions:install-official': checked(
+      () => argumentSchemas().byId,
+      (_s, id) => m.installOfficial(id),
+    ),
     'extensions:uninstall': checked(
-      z.tuple([extensionId, z.strictObject({ removeData: z.boolean().optional() }).nullish()]),
+      () =>
+        z.tuple([
+          argumentSchemas().extensionId,
+          z.strictObject({ removeData: z.boolean().optional() }).nullish(),
+        ]),
       (_s, id, options) => m.uninstall(id, options),
     ),
-    'extensions:set-context': checked(z.tuple([record]), (_s, context) => {
-      m.setContext(context);
-    }),
+    'extensions:set-context': checked(
+      () => z.tuple([argumentSchemas().record]),
+      (_s, context) => {
+        m.setContext(context);
+      },
+    ),
     'extensions:check-updates': checked(
-      z.tuple([
-        z
-          .strictObject({
-            force: z.boolean().optional(),
-            minIntervalMs: z.number().finite().nonnegative().optional(),
-          })
-          .nullish(),
-      ]),
+      () =>
+        z.tuple([
+          z
+            .strictObject({
+              force: z.boolean().optional(),
+              minIntervalMs: z.number().finite().nonnegative().optional(),
+            })
+            .nullish(),
+        ]),
       (_s, options) => m.checkUpdates(options),
     ),
-    'extensions:update': checked(byId, (_s, id) => m.update(id)),
-    'extensions:get-update-settings': checked(none, () => m.getUpdateSettings()),
+    'extensions:update': checked(
+      () => argumentSchemas().byId,
+      (_s, id) => m.update(id),
+    ),
+    'extensions:get-update-settings': checked(
+      () => argumentSchemas().none,
+      () => m.getUpdateSettings(),
+    ),
     'extensions:set-update-settings': checked(
-      z.tuple([z.strictObject({ autoUpdate: z.boolean() })]),
+      () => z.tuple([z.strictObject({ autoUpdate: z.boolean() })]),
       (_s, settings) => m.setUpdateSettings(settings),
     ),
-    'extensions:get-settings': checked(byId, (_s, id) => m.getSettings(id)),
+    'extensions:get-settings': checked(
+      () => argumentSchemas().byId,
+      (_s, id) => m.getSettings(id),
+    ),
     'extensions:reveal-setting': checked(
-      z.tuple([extensionId, textOf('setting key')]),
+      () => z.tuple([argumentSchemas().extensionId, argumentSchemas().textOf('setting key')]),
       ({ page, frame }, id, key) => {
         settingsCaller(page, frame);
         return m.revealSetting(id, key);
       },
     ),
-    'extensions:set-settings': checked(z.tuple([extensionId, record]), (_s, id, values) =>
-      m.setSettings(id, values),
+    'extensions:set-settings': checked(
+      () => z.tuple([argumentSchemas().extensionId, argumentSchemas().record]),
+      (_s, id, values) => m.setSettings(id, values),
     ),
-    'extensions:rescan': checked(none, () => m.rescan()),
-    'extensions:reload': checked(z.tuple([z.array(extensionId).max(1000)]), (_s, ids) =>
-      m.reload(ids),
+    'extensions:rescan': checked(
+      () => argumentSchemas().none,
+      () => m.rescan(),
     ),
-    'extensions:secrets-status': checked(byId, (_s, id) => m.getExtensionSecretsStatus(id)),
-    'extensions:secrets-reset': checked(byId, (_s, id) => m.resetExtensionSecrets(id)),
-    'extensions:mcp-snapshot': checked(none, () => m.getMcpSnapshot()),
-    'extensions:mcp-runtime': checked(none, () => m.getMcpRuntime()),
-    'extensions:mcp-get-draft': checked(byServer, (_s, name) => m.getMcpServerDraft(name)),
-    'extensions:mcp-editor-hold': checked(byServer, ({ page, frame }, name) => {
-      editorOf(frame).open(page, name);
-    }),
-    'extensions:mcp-editor-release': checked(byServer, ({ page, frame }, name) => {
-      editorOf(frame).close(page, name);
-    }),
-    'extensions:mcp-get-token': checked(byServer, ({ page, frame }, name) => {
-      editorOf(frame).assertOpen(page, name);
-      return m.getMcpServerToken(name);
-    }),
-    'extensions:mcp-get-editor-secrets': checked(byServer, ({ page, frame }, name) => {
-      editorOf(frame).assertOpen(page, name);
-      return m.getMcpServerEditorSecrets(name);
-    }),
+    'extensions:reload': checked(
+      () => z.tuple([z.array(argumentSchemas().extensionId).max(1000)]),
+      (_s, ids) => m.reload(ids),
+    ),
+    'extensions:secrets-status': checked(
+      () => argumentSchemas().byId,
+      (_s, id) => m.getExtensionSecretsStatus(id),
+    ),
+    'extensions:secrets-reset': checked(
+      () => argumentSchemas().byId,
+      (_s, id) => m.resetExtensionSecrets(id),
+    ),
+    'extensions:mcp-snapshot': checked(
+      () => argumentSchemas().none,
+      () => m.getMcpSnapshot(),
+    ),
+    'extensions:mcp-runtime': checked(
+      () => argumentSchemas().none,
+      () => m.getMcpRuntime(),
+    ),
+    'extensions:mcp-get-draft': checked(
+      () => argumentSchemas().byServer,
+      (_s, name) => m.getMcpServerDraft(name),
+    ),
+    'extensions:mcp-editor-hold': checked(
+      () => argumentSchemas().byServer,
+      ({ page, frame }, name) => {
+        editorOf(frame).open(page, name);
+      },
+    ),
+    'extensions:mcp-editor-release': checked(
+      () => argumentSchemas().byServer,
+      ({ page, frame }, name) => {
+        editorOf(frame).close(page, name);
+      },
+    ),
+    'extensions:mcp-get-token': checked(
+      () => argumentSchemas().byServer,
+      ({ page, frame }, name) => {
+        editorOf(frame).assertOpen(page, name);
+        return m.getMcpServerToken(name);
+      },
+    ),
+    'extensions:mcp-get-editor-secrets': checked(
+      () => argumentSchemas().byServer,
+      ({ page, frame }, name) => {
+        editorOf(frame).assertOpen(page, name);
+        return m.getMcpServerEditorSecrets(name);
+      },
+    ),
     // Only the shape is the route's; what a server definition may hold is the MCP client's.
-    'extensions:mcp-save': checked(z.tuple([serverDefinition]), (_s, input) =>
-      m.saveMcpServer(input),
+    'extensions:mcp-save': checked(
+      () => z.tuple([argumentSchemas().serverDefinition]),
+      (_s, input) => m.saveMcpServer(input),
     ),
-    'extensions:mcp-set-enabled': checked(z.tuple([serverName, z.boolean()]), (_s, name, enabled) =>
-      m.setMcpServerEnabled(name, enabled),
+    'extensions:mcp-set-enabled': checked(
+      () => z.tuple([argumentSchemas().serverName, z.boolean()]),
+      (_s, name, enabled) => m.setMcpServerEnabled(name, enabled),
     ),
-    'extensions:mcp-retry': checked(byServer, (_s, name) => m.retryMcpServer(name)),
-    'extensions:mcp-remove': checked(byServer, (_s, name) => m.removeMcpServer(name)),
+    'extensions:mcp-retry': checked(
+      () => argumentSchemas().byServer,
+      (_s, name) => m.retryMcpServer(name),
+    ),
+    'extensions:mcp-remove': checked(
+      () => argumentSchemas().byServer,
+      (_s, name) => m.removeMcpServer(name),
+    ),
   };
 }
 
@@ -212,10 +285,16 @@ export function registerExtensionRoutes(
   const handlers: Record<string, RouteHandlers[string]> = {};
   const { console } = deps;
   if (console) {
-    handlers['extensions:console-list'] = checked(none, () => console.list());
-    handlers['extensions:console-clear'] = checked(none, () => {
-      console.clear();
-    });
+    handlers['extensions:console-list'] = checked(
+      () => argumentSchemas().none,
+      () => console.list(),
+    );
+    handlers['extensions:console-clear'] = checked(
+      () => argumentSchemas().none,
+      () => {
+        console.clear();
+      },
+    );
   }
   const { requestVmpInstall } = deps;
   if (requestVmpInstall) {

@@ -5,6 +5,7 @@
  * and a bad one is refused as an invalid request; the service's own failures reach windows only as
  * the closed internal payload. Nothing here logs, so a pairing ticket never lands in a log.
  */
+import { atFirstUse } from 'alvex/protocol/atFirstUse';
 import { z } from 'zod';
 
 import type { Disposer } from '../../platform/types.js';
@@ -25,11 +26,13 @@ export interface LinkIpcDependencies {
   request(deviceId: string, command: string, params: unknown): Promise<unknown>;
 }
 
-const requestInputSchema = z.strictObject({
-  deviceId: z.string().min(1).max(256),
-  method: z.string(),
-  params: z.unknown(),
-});
+const requestInputSchema = atFirstUse(() =>
+  z.strictObject({
+    deviceId: z.string().min(1).max(256),
+    method: z.string(),
+    params: z.unknown(),
+  }),
+);
 
 /**
  * The route's half of "link:request", after the route checked the input's shape: the command
@@ -39,7 +42,7 @@ export function parseLinkRequest({
   deviceId,
   method,
   params,
-}: z.infer<typeof requestInputSchema>): {
+}: z.infer<ReturnType<typeof requestInputSchema>>): {
   deviceId: string;
   method: string;
   params: unknown;
@@ -55,33 +58,38 @@ export function parseLinkRequest({
   return { deviceId, method, params: parsed.data };
 }
 
-const none = z.tuple([]);
+const none = atFirstUse(() => z.tuple([]));
 const inputOf = <S extends z.ZodType>(schema: S) => z.tuple([schema]);
 
 export function registerLinkRoutes(ipc: IpcChannels, deps: LinkIpcDependencies): Disposer {
   return registerTableRoutes(ipc, 'link', {
     'link:get-state': checked(none, () => deps.getState()),
     'link:configure': checked(
-      inputOf(z.strictObject({ enabled: z.boolean().optional() })),
+      () => inputOf(z.strictObject({ enabled: z.boolean().optional() })),
       (_context, input) => deps.configure(input),
     ),
     'link:pair-request': checked(
-      inputOf(z.strictObject({ deviceId: deviceIdSchema })),
+      () => inputOf(z.strictObject({ deviceId: deviceIdSchema })),
       (_context, input) => deps.requestPairing(input),
     ),
-    'link:pair-approve': checked(inputOf(approveInputSchema), (_context, input) =>
-      deps.approvePairing(input),
+    'link:pair-approve': checked(
+      () => inputOf(approveInputSchema),
+      (_context, input) => deps.approvePairing(input),
     ),
-    'link:remove-peer': checked(z.tuple([deviceIdSchema]), (_context, deviceId) =>
-      deps.removePeer(deviceId),
+    'link:remove-peer': checked(
+      () => z.tuple([deviceIdSchema]),
+      (_context, deviceId) => deps.removePeer(deviceId),
     ),
     'link:share-bots': checked(
-      inputOf(z.strictObject({ botIds: z.array(z.string().min(1).max(256)).max(1000) })),
+      () => inputOf(z.strictObject({ botIds: z.array(z.string().min(1).max(256)).max(1000) })),
       (_context, input) => deps.shareBots(input),
     ),
-    'link:request': checked(inputOf(requestInputSchema), async (_context, input) => {
-      const { deviceId, method, params } = parseLinkRequest(input);
-      return deps.request(deviceId, method, params);
-    }),
+    'link:request': checked(
+      () => inputOf(requestInputSchema()),
+      async (_context, input) => {
+        const { deviceId, method, params } = parseLinkRequest(input);
+        return deps.request(deviceId, method, params);
+      },
+    ),
   });
 }

@@ -4,6 +4,7 @@
  * for the configured Agent Home or a bot's home (`MemoryWindowRequests`). Session ids follow the
  * one session id rule.
  */
+import { atFirstUse } from 'alvex/protocol/atFirstUse';
 import { z } from 'zod';
 
 import type { Disposer } from '../../platform/types.js';
@@ -18,29 +19,36 @@ export interface MemoryIpcDependencies {
   windowRequests: Pick<MemoryWindowRequests, 'listFiles' | 'distillationStats'>;
 }
 
-const homeArgument = z.string().max(4096).nullish();
+// Made at the first request that checks its arguments, not while the start registers the routes.
+const argumentSchemas = atFirstUse(() => {
+  const homeArgument = z.string().max(4096).nullish();
+  return { homeArgument };
+});
 
 export function registerMemoryRoutes(ipc: IpcChannels, deps: MemoryIpcDependencies): Disposer {
   let disposed = false;
   const removeRoutes = registerTableRoutes(ipc, 'memory', {
-    'memory:status': checked(z.tuple([sessionIdArgument]), (_context, id) =>
-      deps.distiller.getStatus(id),
+    'memory:status': checked(
+      () => z.tuple([sessionIdArgument]),
+      (_context, id) => deps.distiller.getStatus(id),
     ),
     'memory:set-ephemeral': checked(
-      z.tuple([sessionIdArgument, z.boolean()]),
+      () => z.tuple([sessionIdArgument, z.boolean()]),
       (_context, id, ephemeral) => {
         deps.distiller.setEphemeral(id, ephemeral);
         return { ok: true };
       },
     ),
-    'memory:flush': checked(z.tuple([sessionIdArgument]), (_context, id) =>
-      deps.distiller.flush(id),
+    'memory:flush': checked(
+      () => z.tuple([sessionIdArgument]),
+      (_context, id) => deps.distiller.flush(id),
     ),
-    'memory:distillation-stats': checked(z.tuple([homeArgument]), (_context, home) =>
-      deps.windowRequests.distillationStats(home),
+    'memory:distillation-stats': checked(
+      () => z.tuple([argumentSchemas().homeArgument]),
+      (_context, home) => deps.windowRequests.distillationStats(home),
     ),
     'memory:list-files': checked(
-      z.tuple([homeArgument, z.array(z.unknown()).max(10_000).nullish()]),
+      () => z.tuple([argumentSchemas().homeArgument, z.array(z.unknown()).max(10_000).nullish()]),
       (_context, home, spaces) => deps.windowRequests.listFiles(home, spaces),
     ),
   });

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import { FakeShell } from '../../platform/testing/fakeShell.js';
 import { BRIDGE_CHANNELS, channelsOfRegistrar } from '../../shared/bridgeChannels.js';
 import { MAIN_IPC_REGISTRARS, MainIpc, type MainIpcRegistrars } from './register.js';
-import { registerTableRoutes } from './routeTable.js';
+import { checked, registerTableRoutes } from './routeTable.js';
 import { IpcChannels } from './typed.js';
 
 function setup(registrars?: MainIpcRegistrars) {
@@ -101,6 +102,29 @@ describe('a registrar built from the table', () => {
     expect(() =>
       registerTableRoutes(ipc, 'logs', { 'logs:clear': { send: () => undefined } }),
     ).toThrow('Channel logs:clear is of kind invoke');
+  });
+
+  it('makes the schema of a checked handler given its maker at its first request, once', async () => {
+    const { ipc, page } = setup();
+    let made = 0;
+    registerTableRoutes(ipc, 'logs', {
+      'logs:update-settings': checked(
+        () => {
+          made += 1;
+          return z.tuple([z.strictObject({ enabled: z.boolean() })]);
+        },
+        (_context, patch) => patch,
+      ),
+    });
+    expect(made).toBe(0);
+    expect(await page.invoke('logs:update-settings', { enabled: true }, 'dropped')).toEqual({
+      ok: true,
+      data: { enabled: true },
+    });
+    const refused = await page.invoke('logs:update-settings', { enabled: 'yes' });
+    expect(refused).toMatchObject({ ok: false });
+    expect(JSON.stringify(refused)).toContain('Invalid patch.enabled');
+    expect(made).toBe(1);
   });
 
   it('undoes its own channels when one of them cannot be registered', () => {

@@ -11,8 +11,10 @@
  * A handler made with `checked` carries one schema for its whole argument list: the list is parsed
  * before the handler runs, so a bad one is refused as an invalid request naming the argument and
  * what is wrong with it, and nothing is read or written. Arguments past the channel's declared
- * ones are dropped.
+ * ones are dropped. The schema may be given as the function that makes it: it is then made at
+ * the channel's first request, not while the start registers every route.
  */
+import { atFirstUse } from 'alvex/protocol/atFirstUse';
 import type { z } from 'zod';
 
 import type { Disposer, RequestContext } from '../../platform/types.js';
@@ -25,10 +27,12 @@ import type {
   IpcSendHandler,
 } from './typed.js';
 
-/** An invoke handler with the schema of its argument list (a `z.tuple`). */
+type ArgumentsSchema = z.ZodType<readonly unknown[]>;
+
+/** An invoke handler with the schema of its argument list (a `z.tuple`), or what makes it. */
 export interface CheckedInvoke {
   invoke: IpcInvokeHandler;
-  args: z.ZodType<readonly unknown[]>;
+  args: ArgumentsSchema | (() => ArgumentsSchema);
 }
 
 export type RouteHandlers = Readonly<
@@ -36,8 +40,8 @@ export type RouteHandlers = Readonly<
 >;
 
 /** The handler receives the parsed arguments, never the window's own values. */
-export function checked<S extends z.ZodType<readonly unknown[]>>(
-  args: S,
+export function checked<S extends ArgumentsSchema>(
+  args: S | (() => S),
   invoke: (context: RequestContext, ...args: z.output<S>) => unknown,
 ): CheckedInvoke {
   return { args, invoke: invoke as unknown as IpcInvokeHandler };
@@ -61,8 +65,10 @@ function checkedHandler(
   handler: CheckedInvoke,
 ): IpcInvokeHandler {
   const call = handler.invoke as (context: RequestContext, ...args: unknown[]) => unknown;
+  const { args } = handler;
+  const schema = typeof args === 'function' ? atFirstUse(args) : () => args;
   return ((context: RequestContext, ...given: unknown[]) => {
-    const parsed = handler.args.safeParse(given.slice(0, row.args.length));
+    const parsed = schema().safeParse(given.slice(0, row.args.length));
     if (!parsed.success) throw invalidRequestError(refusalText(parsed.error, row.args));
     return call(context, ...parsed.data);
   }) as IpcInvokeHandler;

@@ -16,6 +16,7 @@
  *   (both routes report failures in their result and never fail).
  * - Only the error's name reaches the logs; the window gets the message in `error`.
  */
+import { atFirstUse } from 'alvex/protocol/atFirstUse';
 import { z } from 'zod';
 
 import { invalidRequestError } from '../errors.js';
@@ -64,25 +65,29 @@ export interface EditResendDeps<R extends StoppableRunner> {
   now(): number;
 }
 
-const optionalId = z
-  .string()
-  .max(512)
-  .nullish()
-  .transform((value) => (value === null || value === '' ? undefined : value));
+const optionalId = atFirstUse(() =>
+  z
+    .string()
+    .max(512)
+    .nullish()
+    .transform((value) => (value === null || value === '' ? undefined : value)),
+);
 
-const targetSchema = z.object({
-  sessionId: z.string().refine(isAcceptableSessionId),
-  targetTimestamp: z.string().min(1).max(64),
-  targetText: z.string(),
-  targetEntryId: optionalId,
-  targetParentId: optionalId,
-});
+const targetSchema = atFirstUse(() =>
+  z.object({
+    sessionId: z.string().refine(isAcceptableSessionId),
+    targetTimestamp: z.string().min(1).max(64),
+    targetText: z.string(),
+    targetEntryId: optionalId(),
+    targetParentId: optionalId(),
+  }),
+);
 
-type TruncationTarget = z.infer<typeof targetSchema>;
+type TruncationTarget = z.infer<ReturnType<typeof targetSchema>>;
 
 function parseTarget(args: readonly unknown[]): TruncationTarget {
   const [sessionId, targetTimestamp, targetText, targetEntryId, targetParentId] = args;
-  const parsed = targetSchema.safeParse({
+  const parsed = targetSchema().safeParse({
     sessionId,
     targetTimestamp,
     targetText,

@@ -13,6 +13,7 @@
  */
 import { randomUUID } from 'node:crypto';
 
+import { atFirstUse } from 'alvex/protocol/atFirstUse';
 import { z } from 'zod';
 
 import { invalidRequestError } from '../errors.js';
@@ -66,16 +67,18 @@ export interface ManualCompactionDeps extends CompactStartConfigDeps {
   randomId?(): string;
 }
 
-const requestSchema = z.object({
-  sessionId: z.string().refine(isAcceptableSessionId),
-  options: z
-    .looseObject({
-      modelOverride: z
-        .looseObject({ providerId: z.unknown().optional(), modelId: z.unknown().optional() })
-        .optional(),
-    })
-    .nullish(),
-});
+const requestSchema = atFirstUse(() =>
+  z.object({
+    sessionId: z.string().refine(isAcceptableSessionId),
+    options: z
+      .looseObject({
+        modelOverride: z
+          .looseObject({ providerId: z.unknown().optional(), modelId: z.unknown().optional() })
+          .optional(),
+      })
+      .nullish(),
+  }),
+);
 
 /** The failure's text form: name, colon, blank and message for an error; else its plain text. */
 export function compactionErrorText(error: unknown): string {
@@ -121,7 +124,7 @@ export class ManualCompaction {
 
   /** The "session:compact" request; its arguments come from a window unvalidated. */
   async compactSessionForIpc(sessionId: unknown, options?: unknown): Promise<CompactReply> {
-    const parsed = requestSchema.safeParse({ sessionId, options });
+    const parsed = requestSchema().safeParse({ sessionId, options });
     if (!parsed.success) throw invalidRequestError('Invalid compaction request');
     const session = parsed.data.sessionId;
     const override = parsed.data.options?.modelOverride;

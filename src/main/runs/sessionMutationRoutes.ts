@@ -24,6 +24,7 @@
  * - Window arguments are parsed; a malformed id, lease, title or fork target is refused as
  *   "LOCAL_BACKEND_REQUEST_INVALID" before anything is read.
  */
+import { atFirstUse } from 'alvex/protocol/atFirstUse';
 import { z } from 'zod';
 
 import type { ModelSettings } from '../../shared/modelSettings.js';
@@ -157,25 +158,29 @@ export interface SessionMutationDeps<R extends StoppableRunner> {
   now?: () => number;
 }
 
-const sessionIdSchema = z.string().refine(isAcceptableSessionId);
-const leaseIdSchema = z.string().min(1).max(512);
-const historyOptionsSchema = z
-  .object({
-    beforeCursor: z.string().max(4096).optional(),
-    roundLimit: z.number().int().positive().max(10_000).optional(),
-    eventLimit: z.number().int().positive().max(100_000).optional(),
-  })
-  .nullish();
-const titleSchema = z.string().max(10_000);
-const forkSchema = z.object({
-  sessionId: sessionIdSchema,
-  assistantTimestamp: z.union([z.string().min(1).max(64), z.number().finite()]),
-  assistantText: z.string().max(1_000_000).nullish(),
-  projectPath: z.string().min(1).max(4096),
+// Made at the first request that reads them, not while the start loads the routes.
+const schemas = atFirstUse(() => {
+  const sessionIdSchema = z.string().refine(isAcceptableSessionId);
+  const leaseIdSchema = z.string().min(1).max(512);
+  const historyOptionsSchema = z
+    .object({
+      beforeCursor: z.string().max(4096).optional(),
+      roundLimit: z.number().int().positive().max(10_000).optional(),
+      eventLimit: z.number().int().positive().max(100_000).optional(),
+    })
+    .nullish();
+  const titleSchema = z.string().max(10_000);
+  const forkSchema = z.object({
+    sessionId: sessionIdSchema,
+    assistantTimestamp: z.union([z.string().min(1).max(64), z.number().finite()]),
+    assistantText: z.string().max(1_000_000).nullish(),
+    projectPath: z.string().min(1).max(4096),
+  });
+  return { sessionIdSchema, leaseIdSchema, historyOptionsSchema, titleSchema, forkSchema };
 });
 
 function parseSessionId(value: unknown): string {
-  const parsed = sessionIdSchema.safeParse(value);
+  const parsed = schemas().sessionIdSchema.safeParse(value);
   if (!parsed.success) throw invalidRequestError('Invalid session id');
   return parsed.data;
 }
@@ -212,8 +217,8 @@ export class SessionMutationRoutes<R extends StoppableRunner> {
     optionsArgument?: unknown,
   ): Promise<HistoryPage> {
     const sessionId = parseSessionId(sessionIdArgument);
-    const leaseId = leaseIdSchema.safeParse(leaseIdArgument);
-    const options = historyOptionsSchema.safeParse(optionsArgument);
+    const leaseId = schemas().leaseIdSchema.safeParse(leaseIdArgument);
+    const options = schemas().historyOptionsSchema.safeParse(optionsArgument);
     if (!leaseId.success || !options.success) throw invalidRequestError('Invalid history request');
     const startedAt = this.now();
     const lease = this.deps.registries.sessionViewLeases.assert(sender, leaseId.data, sessionId);
@@ -424,7 +429,7 @@ export class SessionMutationRoutes<R extends StoppableRunner> {
   /** "sessions:rename" as the user; answers whether the store renamed it. */
   async renameSessionForIpc(sessionIdArgument: unknown, titleArgument: unknown): Promise<boolean> {
     const sessionId = parseSessionId(sessionIdArgument);
-    const title = titleSchema.safeParse(titleArgument);
+    const title = schemas().titleSchema.safeParse(titleArgument);
     if (!title.success) throw invalidRequestError('Invalid session title');
     const renamed = await this.deps.sessionStore.rename(sessionId, title.data, undefined, 'user');
     this.deps.scheduleSessionsChanged('session-renamed', { flush: 'immediate' });
@@ -438,7 +443,7 @@ export class SessionMutationRoutes<R extends StoppableRunner> {
     assistantTextArgument: unknown,
     projectPathArgument: unknown,
   ): Promise<SessionForkResult | undefined> {
-    const parsed = forkSchema.safeParse({
+    const parsed = schemas().forkSchema.safeParse({
       sessionId: sessionIdArgument,
       assistantTimestamp: assistantTimestampArgument,
       assistantText: assistantTextArgument,

@@ -3,6 +3,7 @@
  * shared bots and paired devices. It fails closed: no creation on read, no reset, and once this
  * object has seen a document, the file may neither vanish nor change to another identity.
  */
+import { atFirstUse } from 'alvex/protocol/atFirstUse';
 import { z } from 'zod';
 
 import {
@@ -18,65 +19,70 @@ import {
   validateIdentity,
 } from './linkIdentity.js';
 
-const pemSchema = z.string().min(32).max(16_384);
-const botIdsSchema = z.array(z.string().min(1).max(256)).max(1000);
+// Made at the document's first read or write, not while the start loads the link's modules.
+const schemas = atFirstUse(() => {
+  const pemSchema = z.string().min(32).max(16_384);
+  const botIdsSchema = z.array(z.string().min(1).max(256)).max(1000);
 
-export const configSchema = z.strictObject({
-  enabled: z.boolean(),
-  publishedBotIds: botIdsSchema,
-});
-
-export const peerSchema = z.strictObject({
-  deviceId: deviceIdSchema,
-  name: z.string().min(1).max(128),
-  publicKey: pemSchema,
-  certificate: pemSchema,
-  mirror: z.boolean(),
-  call: z.boolean(),
-  pairedAt: z.number().int().min(0).optional(),
-});
-
-const documentSchema = z.strictObject({
-  version: z.literal(2),
-  identity: identitySchema,
-  config: configSchema,
-  peers: z.array(peerSchema).max(256),
-});
-
-const legacyDocumentSchema = z.strictObject({
-  version: z.literal(1),
-  identity: identitySchema,
-  config: z.strictObject({
+  const configSchema = z.strictObject({
     enabled: z.boolean(),
-    name: z.string().min(1).max(128),
-    host: z.string().max(64),
-    port: z.number().int().min(0).max(65_535),
     publishedBotIds: botIdsSchema,
-  }),
-  peers: z
-    .array(
-      z.strictObject({
-        deviceId: deviceIdSchema,
-        name: z.string().min(1).max(128),
-        publicKey: pemSchema,
-        certificate: pemSchema,
-        address: z.string().max(256).optional(),
-        mirror: z.boolean(),
-        call: z.boolean(),
-        botIds: botIdsSchema,
-      }),
-    )
-    .max(256),
-});
+  });
 
-export type LinkConfig = z.infer<typeof configSchema>;
-export type LinkPeer = z.infer<typeof peerSchema>;
-export type LinkStoreDocument = z.infer<typeof documentSchema>;
+  const peerSchema = z.strictObject({
+    deviceId: deviceIdSchema,
+    name: z.string().min(1).max(128),
+    publicKey: pemSchema,
+    certificate: pemSchema,
+    mirror: z.boolean(),
+    call: z.boolean(),
+    pairedAt: z.number().int().min(0).optional(),
+  });
+
+  const documentSchema = z.strictObject({
+    version: z.literal(2),
+    identity: identitySchema,
+    config: configSchema,
+    peers: z.array(peerSchema).max(256),
+  });
+
+  const legacyDocumentSchema = z.strictObject({
+    version: z.literal(1),
+    identity: identitySchema,
+    config: z.strictObject({
+      enabled: z.boolean(),
+      name: z.string().min(1).max(128),
+      host: z.string().max(64),
+      port: z.number().int().min(0).max(65_535),
+      publishedBotIds: botIdsSchema,
+    }),
+    peers: z
+      .array(
+        z.strictObject({
+          deviceId: deviceIdSchema,
+          name: z.string().min(1).max(128),
+          publicKey: pemSchema,
+          certificate: pemSchema,
+          address: z.string().max(256).optional(),
+          mirror: z.boolean(),
+          call: z.boolean(),
+          botIds: botIdsSchema,
+        }),
+      )
+      .max(256),
+  });
+  return { configSchema, peerSchema, documentSchema, legacyDocumentSchema };
+});
+type Schemas = ReturnType<typeof schemas>;
+
+export type LinkConfig = z.infer<Schemas['configSchema']>;
+export type LinkPeer = z.infer<Schemas['peerSchema']>;
+export type LinkStoreDocument = z.infer<Schemas['documentSchema']>;
 
 export const defaultConfig = (): LinkConfig => ({ enabled: false, publishedBotIds: [] });
 
 function validateDocument(value: unknown): LinkStoreDocument {
-  const document = documentSchema.parse(value);
+  const document = schemas().documentSchema.parse(value);
   validateIdentity(document.identity);
   const seen = new Set<string>();
   for (const peer of document.peers) {
@@ -91,7 +97,7 @@ function validateDocument(value: unknown): LinkStoreDocument {
 }
 
 function migrate(value: unknown, now: number): unknown {
-  const legacy = legacyDocumentSchema.safeParse(value);
+  const legacy = schemas().legacyDocumentSchema.safeParse(value);
   if (!legacy.success) return value;
   const { identity, config, peers } = legacy.data;
   return {

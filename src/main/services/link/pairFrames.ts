@@ -4,6 +4,7 @@
  */
 import { checkServerIdentity, type PeerCertificate } from 'node:tls';
 
+import { atFirstUse } from 'alvex/protocol/atFirstUse';
 import { z } from 'zod';
 
 import { LINK_LIMITS } from '../../../shared/link/linkFrames.js';
@@ -18,21 +19,6 @@ export const PAIR_PATH = '/varlo-link';
 export const PAIR_FRAME_BYTES = 40_000;
 export const OPEN_HANDSHAKE_MS = 10_000;
 
-const pemSchema = z.string().min(32).max(16_384);
-const nameSchema = z.string().min(1).max(128);
-const signatureSchema = z.string().max(128);
-
-export const pairRequestSchema = z.strictObject({
-  type: z.literal('link.pair-request'),
-  deviceId: deviceIdSchema,
-  name: nameSchema,
-  publicKey: pemSchema,
-  certificate: pemSchema,
-  nonce: nonceSchema,
-  pinHash: nonceSchema.optional(),
-  resume: z.literal(true).optional(),
-});
-
 export const PAIR_REJECT_REASONS = [
   'PIN_MISMATCH',
   'EXPIRED',
@@ -44,39 +30,58 @@ export const PAIR_REJECT_REASONS = [
 ] as const;
 export type PairRejectReason = (typeof PAIR_REJECT_REASONS)[number];
 
-export const pairFrameSchema = z.discriminatedUnion('type', [
-  pairRequestSchema,
-  z.strictObject({
-    type: z.literal('link.pair-challenge'),
-    deviceId: deviceIdSchema,
-    publicKey: pemSchema,
-    nonce: nonceSchema,
-    signature: signatureSchema,
-  }),
-  z.strictObject({ type: z.literal('link.pair-proof'), signature: signatureSchema }),
-  z.strictObject({ type: z.literal('link.pair-pending'), requestId: nonceSchema }),
-  z.strictObject({
-    type: z.literal('link.pair-accepted'),
+// Made at the first frame of a pairing, not while the start loads the link's modules.
+const schemas = atFirstUse(() => {
+  const pemSchema = z.string().min(32).max(16_384);
+  const nameSchema = z.string().min(1).max(128);
+  const signatureSchema = z.string().max(128);
+
+  const pairRequestSchema = z.strictObject({
+    type: z.literal('link.pair-request'),
     deviceId: deviceIdSchema,
     name: nameSchema,
     publicKey: pemSchema,
     certificate: pemSchema,
-  }),
-  z.strictObject({ type: z.literal('link.pair-rejected'), reason: z.enum(PAIR_REJECT_REASONS) }),
-]);
+    nonce: nonceSchema,
+    pinHash: nonceSchema.optional(),
+    resume: z.literal(true).optional(),
+  });
+  const pairFrameSchema = z.discriminatedUnion('type', [
+    pairRequestSchema,
+    z.strictObject({
+      type: z.literal('link.pair-challenge'),
+      deviceId: deviceIdSchema,
+      publicKey: pemSchema,
+      nonce: nonceSchema,
+      signature: signatureSchema,
+    }),
+    z.strictObject({ type: z.literal('link.pair-proof'), signature: signatureSchema }),
+    z.strictObject({ type: z.literal('link.pair-pending'), requestId: nonceSchema }),
+    z.strictObject({
+      type: z.literal('link.pair-accepted'),
+      deviceId: deviceIdSchema,
+      name: nameSchema,
+      publicKey: pemSchema,
+      certificate: pemSchema,
+    }),
+    z.strictObject({ type: z.literal('link.pair-rejected'), reason: z.enum(PAIR_REJECT_REASONS) }),
+  ]);
+  return { pairRequestSchema, pairFrameSchema };
+});
+type Schemas = ReturnType<typeof schemas>;
 
-export type PairFrame = z.infer<typeof pairFrameSchema>;
-export type PairRequestFrame = z.infer<typeof pairRequestSchema>;
+export type PairFrame = z.infer<Schemas['pairFrameSchema']>;
+export type PairRequestFrame = z.infer<Schemas['pairRequestSchema']>;
 
 export function decodePairFrame(text: string): PairFrame {
   if (text.length > PAIR_FRAME_BYTES || Buffer.byteLength(text, 'utf8') > PAIR_FRAME_BYTES) {
     throw new Error('INVALID_PAIR_FRAME');
   }
-  return pairFrameSchema.parse(JSON.parse(text));
+  return schemas().pairFrameSchema.parse(JSON.parse(text));
 }
 
 export function encodePairFrame(frame: PairFrame): string {
-  return JSON.stringify(pairFrameSchema.parse(frame));
+  return JSON.stringify(schemas().pairFrameSchema.parse(frame));
 }
 
 export function endpointFor(address: string, port: number): string {

@@ -7,6 +7,7 @@
  * one at a time in request order.
  */
 import { readFile } from 'node:fs/promises';
+import { atFirstUse } from 'alvex/protocol/atFirstUse';
 import { z } from 'zod';
 
 import type { LogEventInput } from '../logging/logService.js';
@@ -49,36 +50,40 @@ export type ShortcutReadResult =
   | { kind: 'unsupported'; schemaVersion: unknown }
   | { kind: 'error'; message: string };
 
-const modifierSchema = z.enum(MODIFIER_ORDER as ['Control', 'Alt', 'Shift', 'Meta']);
-const storedBinding = z
-  .object({ code: z.string().min(1).max(64), modifiers: z.array(modifierSchema) })
-  .transform((binding) => ({
-    code: binding.code,
-    modifiers: normalizeModifiers(binding.modifiers),
-  }));
-const storedFile = z.object({
-  schemaVersion: z.literal(1),
-  revision: z.number().int().min(0).max(MAX_REVISION),
-  overrides: z.record(z.string(), z.record(z.string(), z.array(storedBinding))),
-});
+// Made at the first read or change of the preferences, not while the start loads this module.
+const schemas = atFirstUse(() => {
+  const modifierSchema = z.enum(MODIFIER_ORDER as ['Control', 'Alt', 'Shift', 'Meta']);
+  const storedBinding = z
+    .object({ code: z.string().min(1).max(64), modifiers: z.array(modifierSchema) })
+    .transform((binding) => ({
+      code: binding.code,
+      modifiers: normalizeModifiers(binding.modifiers),
+    }));
+  const storedFile = z.object({
+    schemaVersion: z.literal(1),
+    revision: z.number().int().min(0).max(MAX_REVISION),
+    overrides: z.record(z.string(), z.record(z.string(), z.array(storedBinding))),
+  });
 
-const changeSchema = z
-  .object({
-    commandId: z.string().refine(isShortcutCommandId),
-    bindings: z
-      .array(
-        z.object({
-          code: z.string().max(64),
-          modifiers: z.array(modifierSchema).max(4),
-        }),
-      )
-      .max(8)
-      .nullable(),
-    replaceConflicts: z.boolean().optional(),
-    allowSystem: z.boolean().optional(),
-  })
-  .loose();
-type ShortcutChange = z.infer<typeof changeSchema>;
+  const changeSchema = z
+    .object({
+      commandId: z.string().refine(isShortcutCommandId),
+      bindings: z
+        .array(
+          z.object({
+            code: z.string().max(64),
+            modifiers: z.array(modifierSchema).max(4),
+          }),
+        )
+        .max(8)
+        .nullable(),
+      replaceConflicts: z.boolean().optional(),
+      allowSystem: z.boolean().optional(),
+    })
+    .loose();
+  return { storedFile, changeSchema };
+});
+type ShortcutChange = z.infer<ReturnType<typeof schemas>['changeSchema']>;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -100,7 +105,7 @@ export async function readShortcutPreferences(filePath: string): Promise<Shortcu
   }
   if (isRecord(json) && json.schemaVersion !== undefined && json.schemaVersion !== 1)
     return { kind: 'unsupported', schemaVersion: json.schemaVersion };
-  const parsed = storedFile.safeParse(json);
+  const parsed = schemas().storedFile.safeParse(json);
   if (!parsed.success) return { kind: 'invalid' };
   const overrides: ShortcutPreferences['overrides'] = {};
   // Sections of platforms this build does not know are dropped; the next commit removes them.
@@ -177,7 +182,7 @@ export class ShortcutService {
     return this.serial(async () => {
       await this.load();
       if (this.loadError) return [unavailable()];
-      const parsed = changeSchema.safeParse(change);
+      const parsed = schemas().changeSchema.safeParse(change);
       if (!parsed.success) return [invalid()];
       return this.check(this.candidate(parsed.data), parsed.data);
     });
@@ -187,7 +192,7 @@ export class ShortcutService {
     return this.serial(async () => {
       await this.load();
       if (this.loadError) return this.refused([unavailable()]);
-      const parsed = changeSchema.safeParse(change);
+      const parsed = schemas().changeSchema.safeParse(change);
       if (!parsed.success || !isRevision(expectedRevision)) return this.refused([invalid()]);
       if (expectedRevision !== this.revision) return this.refused([stale()]);
       const request = parsed.data;
