@@ -37,6 +37,7 @@ describe("the browser library's caches the build made", () => {
           largeMiB: large.space_used_size / 1048576,
           leftOut: [failure(() => bundle('coreBundle.js').tools.start()), failure(() => new (bundle('utilsBundle.js').Client)())],
           kept: typeof bundle('utilsBundle.js').yaml.parse,
+          fetchLoaded: process.moduleLoadList.some((name) => name.includes('/undici/')),
         }));
       `,
       ],
@@ -49,6 +50,7 @@ describe("the browser library's caches the build made", () => {
       largeMiB: number;
       leftOut: string[];
       kept: string;
+      fetchLoaded: boolean;
     };
     expect(loaded.outcomes).toMatchObject({
       'lib/coreBundle.js': 'cached',
@@ -64,5 +66,7 @@ describe("the browser library's caches the build made", () => {
       expect.stringMatching(/utilsBundle\.js: Client is left out of this build/),
     ]);
     expect(loaded.kept).toBe('function');
+    // Nor is the runtime's fetch, which only a left-out server adapter read at its load.
+    expect(loaded.fetchLoaded).toBe(false);
   });
 });
