@@ -28,6 +28,9 @@ describe("the browser library's caches the build made", () => {
         const { requireWithCodeCache } = await import(${JSON.stringify(codeCache)});
         const outcomes = {};
         const { chromium } = requireWithCodeCache('playwright-core', ${JSON.stringify(fromFile)}, ${JSON.stringify(cacheDir)}, (file, outcome) => (outcomes[file] = outcome));
+        // What the load leaves, not the garbage its caches' reading made on the way.
+        v8.setFlagsFromString('--expose-gc');
+        (await import('node:vm')).runInNewContext('gc')();
         const large = v8.getHeapSpaceStatistics().find((space) => space.space_name === 'large_object_space');
         const bundle = (name) => Object.values(createRequire(${JSON.stringify(fromFile)}).cache).find((module) => module.id.endsWith('/playwright-core/lib/' + name)).exports;
         const failure = (use) => { try { use(); return 'used'; } catch (error) { return error.message; } };
