@@ -28,6 +28,9 @@ describe("the browser library's caches the build made", () => {
         const { requireWithCodeCache } = await import(${JSON.stringify(codeCache)});
         const outcomes = {};
         const { chromium } = requireWithCodeCache('playwright-core', ${JSON.stringify(fromFile)}, ${JSON.stringify(cacheDir)}, (file, outcome) => (outcomes[file] = outcome));
+        // What the load leaves, not the garbage its caches' reading made on the way.
+        v8.setFlagsFromString('--expose-gc');
+        (await import('node:vm')).runInNewContext('gc')();
         const large = v8.getHeapSpaceStatistics().find((space) => space.space_name === 'large_object_space');
         const bundle = (name) => Object.values(createRequire(${JSON.stringify(fromFile)}).cache).find((module) => module.id.endsWith('/playwright-core/lib/' + name)).exports;
         const failure = (use) => { try { use(); return 'used'; } catch (error) { return error.message; } };
@@ -37,6 +40,7 @@ describe("the browser library's caches the build made", () => {
           largeMiB: large.space_used_size / 1048576,
           leftOut: [failure(() => bundle('coreBundle.js').tools.start()), failure(() => new (bundle('utilsBundle.js').Client)())],
           kept: typeof bundle('utilsBundle.js').yaml.parse,
+          fetchLoaded: process.moduleLoadList.some((name) => name.includes('/undici/')),
         }));
       `,
       ],
@@ -49,6 +53,7 @@ describe("the browser library's caches the build made", () => {
       largeMiB: number;
       leftOut: string[];
       kept: string;
+      fetchLoaded: boolean;
     };
     expect(loaded.outcomes).toMatchObject({
       'lib/coreBundle.js': 'cached',
@@ -64,5 +69,7 @@ describe("the browser library's caches the build made", () => {
       expect.stringMatching(/utilsBundle\.js: Client is left out of this build/),
     ]);
     expect(loaded.kept).toBe('function');
+    // Nor is the runtime's fetch, which only a left-out server adapter read at its load.
+    expect(loaded.fetchLoaded).toBe(false);
   });
 });

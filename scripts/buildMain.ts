@@ -88,6 +88,27 @@ const sourcePositions: Plugin = {
   },
 };
 
+/**
+ * The HTTP built-ins as CommonJS requires. An ES import of a built-in makes its module facade,
+ * which reads every export once: `http`'s include the runtime's lazy WebSocket classes, whose
+ * first read compiles the runtime's whole fetch implementation (about 15 ms of main's thread
+ * before its first window, which fetches nothing). A require reads an export only when used.
+ */
+const httpBuiltinsRequired: Plugin = {
+  name: 'http-builtins-required',
+  setup(context) {
+    context.onResolve({ filter: /^(node:)?https?$/ }, (args) =>
+      args.kind === 'import-statement' || args.kind === 'dynamic-import'
+        ? { path: args.path.replace(/^(node:)?/, 'node:'), namespace: 'required-builtin' }
+        : undefined,
+    );
+    context.onLoad({ filter: /.*/, namespace: 'required-builtin' }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+      loader: 'js',
+    }));
+  },
+};
+
 function newestSource(dir: string): number {
   let newest = 0;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -138,7 +159,7 @@ export function mainBundleOptions(outdir: string): BuildOptions {
     target: 'node24',
     sourcemap: 'linked',
     external: EXTERNAL,
-    plugins: [sourcePositions],
+    plugins: [sourcePositions, httpBuiltinsRequired],
     // Where bridgeScripts.ts finds the bundles, from its own (rewritten) location.
     define: {
       __VARLO_BRIDGE_SCRIPT_DIR__: JSON.stringify(

@@ -117,4 +117,15 @@ describe('the built main process', () => {
       ]),
     );
   }, 120_000);
+
+  it("requires the HTTP built-ins: an ES import's facade reads their WebSocket classes, which loads the runtime's fetch", async () => {
+    const { metafile } = await mainBundle();
+    const imports = Object.values(metafile.outputs).flatMap((output) => output.imports);
+    const http = (kind: string) =>
+      imports.filter((imported) => /^node:https?$/.test(imported.path) && imported.kind === kind)
+        .length;
+    expect(http('import-statement') + http('dynamic-import')).toBe(0);
+    // The composition still reaches them, through its requires.
+    expect(http('require-call')).toBeGreaterThan(0);
+  }, 120_000);
 });

@@ -36,13 +36,15 @@ function load(): {
   file: string;
   /** The answer function's own text, as the process compiled it. */
   text: string;
+  /** The line of `answer.js` a stack names, where the fixture has one. */
+  line?: number;
   outcomes: Record<string, CodeCacheOutcome>;
 } {
   const script = `
     const { requireWithCodeCache } = await import(${JSON.stringify(new URL('./codeCache.ts', import.meta.url).href)});
     const outcomes = {};
     const loaded = requireWithCodeCache('fixture', ${JSON.stringify(from())}, ${JSON.stringify(cacheDir)}, (file, outcome) => (outcomes[file] = outcome));
-    console.log(JSON.stringify({ answer: loaded.answer(), file: loaded.file, text: String(loaded.answer), outcomes }));
+    console.log(JSON.stringify({ answer: loaded.answer(), file: loaded.file, text: String(loaded.answer), line: loaded.line?.(), outcomes }));
   `;
   const run = spawnSync(
     process.execPath,
@@ -106,6 +108,44 @@ describe('code caches of a package', () => {
     const changed = load();
     expect(changed.outcomes['lib/answer.js']).toBe('source');
     expect(changed.text).toContain('/* a comment */');
+  });
+
+  it('hold what the load ran, and leave a file its own lines', () => {
+    writePackage('table.length');
+    fs.writeFileSync(
+      path.join(root, 'node_modules', 'fixture', 'index.js'),
+      "Object.assign(exports, require('./lib/answer.js'), { file: __filename });",
+    );
+    const answer = path.join(root, 'node_modules', 'fixture', 'lib', 'answer.js');
+    const rows = Array.from({ length: 300 }, (_, row) => `  rows.push(${row} * 2 + 1);`);
+    fs.writeFileSync(
+      answer,
+      [
+        'function build() {',
+        '  const rows = [];',
+        ...rows,
+        '  return rows;',
+        '}',
+        'const table = build();',
+        'exports.answer = () => table.length;',
+        'exports.line = () => Number(/answer\\.js:(\\d+)/.exec(new Error().stack)[1]);',
+      ].join('\n'),
+    );
+    writeCodeCache('fixture', from(), cacheDir);
+    const loaded = load();
+    expect(loaded).toMatchObject({
+      answer: 300,
+      line: 307,
+      outcomes: { 'lib/answer.js': 'cached' },
+    });
+    // The function the load called is in the cache: made before the load, it is not.
+    const manifest = JSON.parse(fs.readFileSync(path.join(cacheDir, 'manifest.json'), 'utf8'));
+    const entry = manifest.files['lib/answer.js'];
+    const text = fs.readFileSync(path.join(cacheDir, entry.text), 'latin1');
+    const before = new vm.Script(
+      `(function (exports, require, module, __filename, __dirname) {\n${text}\n})`,
+    ).createCachedData().length;
+    expect(fs.statSync(path.join(cacheDir, entry.data)).size).toBeGreaterThan(before * 2);
   });
 
   it('loads the package from source without any cache', () => {

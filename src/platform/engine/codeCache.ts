@@ -91,28 +91,30 @@ function cacheName(relative: string): string {
   return `${createHash('sha256').update(relative).digest('hex').slice(0, 32)}.bin`;
 }
 
-const WRAPPER_PARAMETERS = ['exports', 'require', 'module', '__filename', '__dirname'];
+const WRAPPER_START = '(function (exports, require, module, __filename, __dirname) {\n';
 
-type CompiledWrapper = ((...args: unknown[]) => unknown) & {
-  cachedDataRejected?: boolean;
-  cachedData?: Buffer;
-};
+type CompiledWrapper = ((...args: unknown[]) => unknown) & { cachedDataRejected?: boolean };
 
 /**
- * A file's module wrapper, compiled as Node's own loader does it (over one copy of the text, which
- * V8 keeps).
+ * A file's module wrapper, compiled as Node's own loader gives it (over one copy of the text,
+ * which V8 keeps): the text starts a line of its own, so its lines and columns stay its own.
+ * Compiled as a script, so that the cache can be made once the load has run: it then holds the
+ * functions the load called, not only what V8 compiles up front.
  */
 function compileWrapper(
   content: string,
   filename: string,
-  options: { cachedData?: Buffer; produce?: boolean } = {},
-): CompiledWrapper {
-  return vm.compileFunction(content, WRAPPER_PARAMETERS, {
+  cachedData?: Buffer,
+): { wrapper: CompiledWrapper; script: vm.Script } {
+  const script = new vm.Script(`${WRAPPER_START}${content}\n})`, {
     filename,
-    ...(options.cachedData ? { cachedData: options.cachedData } : {}),
-    ...(options.produce ? { produceCachedData: true } : {}),
+    lineOffset: -1,
+    ...(cachedData ? { cachedData } : {}),
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-  }) as CompiledWrapper;
+  });
+  const wrapper = script.runInThisContext() as CompiledWrapper;
+  wrapper.cachedDataRejected = script.cachedDataRejected === true;
+  return { wrapper, script };
 }
 
 function runWrapper(module: Module, wrapper: CompiledWrapper, filename: string): unknown {
@@ -186,7 +188,7 @@ export function requireWithCodeCache(
         }
       }
       content ??= latin1SourceOf(fs.readFileSync(filename));
-      const wrapper = compileWrapper(content, filename, cachedData ? { cachedData } : {});
+      const { wrapper } = compileWrapper(content, filename, cachedData);
       onFile?.(
         relative,
         !cachedData ? 'source' : wrapper.cachedDataRejected ? 'rejected' : 'cached',
@@ -198,10 +200,10 @@ export function requireWithCodeCache(
 }
 
 /**
- * Loads `request` and writes a cache of each of its package's files that it loaded (what V8
- * compiles up front; the rest stays lazy, as without a cache). Replaces `cacheDir`. `shrink`
- * rewrites each file's text (keeping it one byte a character) before it is compiled and kept: the
- * text a process then loads.
+ * Loads `request` and writes a cache of each of its package's files that it loaded, made once the
+ * load has run (what V8 compiles up front and every function the load called; the rest stays
+ * lazy, as without a cache). Replaces `cacheDir`. `shrink` rewrites each file's text (keeping it
+ * one byte a character) before it is compiled and kept: the text a process then loads.
  */
 export function writeCodeCache(
   request: string,
@@ -211,7 +213,7 @@ export function writeCodeCache(
 ): number {
   const require = createRequire(fromFile);
   const packageDir = path.dirname(require.resolve(`${request}/package.json`));
-  const made: Array<{ filename: string; data: Buffer; content: string }> = [];
+  const compiled: Array<{ filename: string; script: vm.Script; content: string }> = [];
   withCompiler(
     packageDir,
     (module, filename) => {
@@ -219,12 +221,17 @@ export function writeCodeCache(
         latin1SourceOf(fs.readFileSync(filename)),
         path.relative(packageDir, filename),
       );
-      const wrapper = compileWrapper(content, filename, { produce: true });
-      if (wrapper.cachedData) made.push({ filename, data: wrapper.cachedData, content });
+      const { wrapper, script } = compileWrapper(content, filename);
+      compiled.push({ filename, script, content });
       return runWrapper(module, wrapper, filename);
     },
     () => require(request),
   );
+  const made = compiled.map(({ filename, script, content }) => ({
+    filename,
+    data: script.createCachedData(),
+    content,
+  }));
   fs.rmSync(cacheDir, { recursive: true, force: true });
   fs.mkdirSync(cacheDir, { recursive: true });
   const manifest: Manifest = { node: process.version, files: {} };

@@ -34,6 +34,14 @@ const UTILITIES = `"use strict";${HELPERS}
 var require_parser = __commonJS({ "parser.js"(exports) { globalThis.log.push("parser loaded"); exports.parse = (text) => text.split(",").map(trim); } });
 var require_sdk = __commonJS({ "sdk.js"(exports) { globalThis.log.push("sdk loaded"); exports.Server = class {}; } });
 function trim(text) { return text.trim(); }
+Object.defineProperty(trim, "label", { value: "trim" });
+var GlobalHeaders = globalThis.Headers;
+var LightHeaders = class {};
+Object.setPrototypeOf(LightHeaders.prototype, GlobalHeaders.prototype);
+["get", "has"].forEach((key) => { Object.defineProperty(LightHeaders.prototype, key, { value() { return key; } }); });
+Object.defineProperty(LightHeaders.prototype, Symbol.for("inspect"), { value: () => "light" });
+var Counted = class {};
+Object.defineProperty(Counted, "mark", { value: globalThis.log.push("counted marked") });
 var import_parser = require_parser();
 var import_sdk = require_sdk();
 globalThis.log.push("utilities ran");
@@ -50,7 +58,14 @@ function run(entry: string, utilities: string) {
   const log: string[] = [];
   const load = (text: string, require: (request: string) => unknown) => {
     const module = { exports: {} as Record<string, unknown> };
-    vm.runInNewContext(text, { module, exports: module.exports, require, globalThis: { log } });
+    const global = {
+      log,
+      get Headers() {
+        log.push('Headers read');
+        return class {};
+      },
+    };
+    vm.runInNewContext(text, { module, exports: module.exports, require, globalThis: global });
     return module.exports;
   };
   const utils = load(utilities, () => undefined);
@@ -61,15 +76,26 @@ function run(entry: string, utilities: string) {
 describe("the build's cut of the browser library", () => {
   it('runs only the in-process API and the libraries it reads; the rest throws when used, naming itself', () => {
     const untouched = run(ENTRY, UTILITIES);
-    expect(untouched.log).toEqual(['parser loaded', 'sdk loaded', 'utilities ran', 'tools ran']);
+    expect(untouched.log).toEqual([
+      'Headers read',
+      'counted marked',
+      'parser loaded',
+      'sdk loaded',
+      'utilities ran',
+      'tools ran',
+    ]);
 
     const entry = trimEntry(ENTRY);
     const utilities = trimUtilities(UTILITIES, entry.text);
     expect(entry.left).toEqual(['tools']);
     expect(utilities.left).toEqual(['Server']);
     const { core, utils, log } = run(entry.text, utilities.text);
-    // A statement run for its effect stays; the library nothing kept reads is not loaded.
-    expect(log).toEqual(['parser loaded', 'utilities ran']);
+    // A statement run for its effect stays, and so does one that shapes a kept object or makes
+    // more than values; the library nothing kept reads is not loaded, and an object nothing kept
+    // reads goes with what only shapes it (its global is never read).
+    expect(log).toEqual(['counted marked', 'parser loaded', 'utilities ran']);
+    expect(utilities.text).toContain('Object.defineProperty(trim, "label"');
+    expect(utilities.text).not.toMatch(/LightHeaders|GlobalHeaders/);
     expect((core.inprocess!.drive as (text: string) => string[])(' a, b ')).toEqual(['a', 'b']);
     expect(() => (core.tools as { serve: unknown }).serve).toThrow(
       /lib\/coreBundle\.js: tools is left out of this build/,

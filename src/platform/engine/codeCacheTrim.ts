@@ -127,6 +127,107 @@ function isModuleExport(statement: ts.Statement): boolean {
   );
 }
 
+const OBJECT_SHAPERS = new Set(['defineProperty', 'defineProperties', 'setPrototypeOf']);
+
+/** Whether evaluating `node` can only read and make values: no call but `Symbol`'s, no writes. */
+function isInert(node: ts.Node): boolean {
+  if (
+    ts.isFunctionExpression(node) ||
+    ts.isArrowFunction(node) ||
+    ts.isMethodDeclaration(node) ||
+    ts.isGetAccessorDeclaration(node) ||
+    ts.isSetAccessorDeclaration(node)
+  )
+    return node.name === undefined || !ts.isComputedPropertyName(node.name) || isInert(node.name);
+  if (ts.isCallExpression(node)) {
+    const callee = node.expression;
+    const symbol =
+      (ts.isIdentifier(callee) && callee.text === 'Symbol') ||
+      (ts.isPropertyAccessExpression(callee) &&
+        ts.isIdentifier(callee.expression) &&
+        callee.expression.text === 'Symbol' &&
+        callee.name.text === 'for');
+    return symbol && node.arguments.every(isInert);
+  }
+  if (
+    ts.isNewExpression(node) ||
+    ts.isClassExpression(node) ||
+    ts.isTaggedTemplateExpression(node) ||
+    ts.isSpreadElement(node) ||
+    ts.isSpreadAssignment(node) ||
+    ts.isDeleteExpression(node) ||
+    ts.isAwaitExpression(node) ||
+    ts.isYieldExpression(node) ||
+    ts.isPrefixUnaryExpression(node) ||
+    ts.isPostfixUnaryExpression(node)
+  )
+    return (
+      ts.isPrefixUnaryExpression(node) &&
+      node.operator !== ts.SyntaxKind.PlusPlusToken &&
+      node.operator !== ts.SyntaxKind.MinusMinusToken &&
+      isInert(node.operand)
+    );
+  if (
+    ts.isBinaryExpression(node) &&
+    node.operatorToken.kind >= ts.SyntaxKind.FirstAssignment &&
+    node.operatorToken.kind <= ts.SyntaxKind.LastAssignment
+  )
+    return false;
+  let inert = true;
+  ts.forEachChild(node, (child) => {
+    inert &&= isInert(child);
+  });
+  return inert;
+}
+
+/**
+ * The top-level name a statement only shapes: `Object.defineProperty(X, …)`,
+ * `Object.defineProperties(X.prototype, …)`, `Object.setPrototypeOf(X.prototype, …)` whose other
+ * arguments only make values, alone or for each name of a literal list. Such a statement matters
+ * only where `X` does.
+ */
+function shapedName(statement: ts.Statement): string | undefined {
+  if (!ts.isExpressionStatement(statement)) return undefined;
+  return shapedBy(statement.expression);
+}
+
+function shapedBy(expression: ts.Expression): string | undefined {
+  if (!ts.isCallExpression(expression)) return undefined;
+  const call = expression;
+  const callee = call.expression;
+  // `[…names].forEach((k) => Object.defineProperty(X.prototype, k, …))`
+  if (
+    ts.isPropertyAccessExpression(callee) &&
+    callee.name.text === 'forEach' &&
+    ts.isArrayLiteralExpression(callee.expression) &&
+    isInert(callee.expression) &&
+    call.arguments.length === 1
+  ) {
+    const each = call.arguments[0]!;
+    if (!ts.isArrowFunction(each) && !ts.isFunctionExpression(each)) return undefined;
+    if (!ts.isBlock(each.body)) return shapedBy(each.body);
+    const [only, ...more] = each.body.statements;
+    return only && more.length === 0 ? shapedName(only) : undefined;
+  }
+  if (
+    !ts.isPropertyAccessExpression(callee) ||
+    !ts.isIdentifier(callee.expression) ||
+    callee.expression.text !== 'Object' ||
+    !OBJECT_SHAPERS.has(callee.name.text)
+  )
+    return undefined;
+  const [target, ...rest] = call.arguments;
+  if (!target || !rest.every(isInert)) return undefined;
+  if (ts.isIdentifier(target)) return target.text;
+  if (
+    ts.isPropertyAccessExpression(target) &&
+    ts.isIdentifier(target.expression) &&
+    target.name.text === 'prototype'
+  )
+    return target.expression.text;
+  return undefined;
+}
+
 function stubHelper(bundle: string): string {
   const where = JSON.stringify(`playwright-core ${bundle}`);
   return (
@@ -199,20 +300,30 @@ function keepReached(
     kept.add(top);
     pending.push(top);
   };
+  // Statements that only shape one top-level object wait until that object is kept.
+  const waiting = new Set<TopLevel>();
+  const waitFor = (name: string, top: TopLevel) => {
+    readBy.set(name, [...(readBy.get(name) ?? []), top]);
+    waiting.add(top);
+  };
   for (const top of tops) {
-    if (top === exportsTop || top.declares.length > 0 || !isModuleExport(top.statement)) continue;
-    const target = ((top.statement as ts.ExpressionStatement).expression as ts.CallExpression)
-      .arguments[0];
-    if (target && ts.isIdentifier(target))
-      readBy.set(target.text, [...(readBy.get(target.text) ?? []), top]);
-    else keepTop(top);
+    if (top === exportsTop || top.declares.length > 0) continue;
+    if (isModuleExport(top.statement)) {
+      const target = ((top.statement as ts.ExpressionStatement).expression as ts.CallExpression)
+        .arguments[0];
+      if (target && ts.isIdentifier(target)) waitFor(target.text, top);
+      else keepTop(top);
+      continue;
+    }
+    const shaped = shapedName(top.statement);
+    if (shaped !== undefined && topNames.has(shaped)) waitFor(shaped, top);
   }
 
   // The bundle's exports are kept, and so is a statement that declares nothing (it runs for its
-  // effect); only a module's `__export` of its names waits until that module is kept.
+  // effect); only a module's `__export` of its names, or a statement that only shapes an object,
+  // waits until what it is about is kept.
   for (const top of tops) {
-    if (top === exportsTop || (top.declares.length === 0 && !isModuleExport(top.statement)))
-      keepTop(top);
+    if (top === exportsTop || (top.declares.length === 0 && !waiting.has(top))) keepTop(top);
   }
   for (let top = pending.pop(); top; top = pending.pop()) {
     for (const name of top.reads) {
