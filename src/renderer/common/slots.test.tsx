@@ -96,4 +96,40 @@ describe('slots held until the first view drew its first frame', () => {
     slots.preloadAfterHeld('task');
     expect(later).toHaveBeenCalledOnce();
   });
+
+  it('run work waiting for the first view after the let-go slots, at once once drawn', async () => {
+    const { slots, sidebarLoads, Page } = await slotsWith(async () => ({
+      default: () => <p data-testid="home">composer</p>,
+    }));
+    const waiting = vi.fn();
+    slots.afterFirstViewDrawn(waiting, 3000);
+    render(<Page />);
+    await settle();
+    await act(async () => vi.advanceTimersByTimeAsync(20));
+    await settle();
+    expect(sidebarLoads).toHaveBeenCalledOnce();
+    expect(waiting).not.toHaveBeenCalled();
+    await act(async () => vi.advanceTimersByTimeAsync(20));
+    expect(waiting).toHaveBeenCalledOnce();
+    const after = vi.fn();
+    slots.afterFirstViewDrawn(after, 3000);
+    expect(after).toHaveBeenCalledOnce();
+    // The backstop of the drawn wait does not run it again.
+    await act(async () => vi.advanceTimersByTimeAsync(3000));
+    expect(waiting).toHaveBeenCalledOnce();
+  });
+
+  it('run work waiting for a first view that holds nothing after its backstop, not once cancelled', async () => {
+    vi.resetModules();
+    const slots: Slots = await import('./slots.js');
+    const waiting = vi.fn();
+    const cancelled = vi.fn();
+    slots.afterFirstViewDrawn(waiting, 3000);
+    slots.afterFirstViewDrawn(cancelled, 3000)();
+    await act(async () => vi.advanceTimersByTimeAsync(2999));
+    expect(waiting).not.toHaveBeenCalled();
+    await act(async () => vi.advanceTimersByTimeAsync(1));
+    expect(waiting).toHaveBeenCalledOnce();
+    expect(cancelled).not.toHaveBeenCalled();
+  });
 });

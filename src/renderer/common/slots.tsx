@@ -139,15 +139,23 @@ interface HeldSlots {
 }
 
 let held: HeldSlots | undefined;
+let firstViewDrawn = false;
+const afterFirstView = new Set<() => void>();
 
 function releaseHeld(): void {
   if (!held) return;
   clearTimeout(held.backstop);
   const { next } = held;
   held = undefined;
+  firstViewDrawn = true;
   changed();
   // The let-go slots ask for their modules as they render; these come after them.
-  if (next.length > 0) afterFrame(() => next.forEach(preloadSlot));
+  if (next.length > 0 || afterFirstView.size > 0) {
+    afterFrame(() => {
+      next.forEach(preloadSlot);
+      [...afterFirstView].forEach((run) => run());
+    });
+  }
 }
 
 /** After a frame was drawn: the next task, once the frame's rendering steps ran. */
@@ -187,6 +195,29 @@ export function holdSlotsUntilDrawn(
 export function preloadAfterHeld(name: SlotName): void {
   if (held) held.next.push(name);
   else preloadSlot(name);
+}
+
+/**
+ * Runs `run` in the frame after the held slots were let go, at once if they already were, or once
+ * `backstopMs` passed (a window whose first view holds nothing, or never draws): work the window's
+ * first view does not need stays off the page's thread until that view drew. Returns a canceller.
+ */
+export function afterFirstViewDrawn(run: () => void, backstopMs: number): () => void {
+  if (firstViewDrawn) {
+    run();
+    return () => undefined;
+  }
+  const cancel = () => {
+    clearTimeout(backstop);
+    afterFirstView.delete(once);
+  };
+  const once = () => {
+    cancel();
+    run();
+  };
+  const backstop = setTimeout(once, backstopMs);
+  afterFirstView.add(once);
+  return cancel;
 }
 
 function DrawnSignal({ name }: { name: SlotName }): null {

@@ -38,7 +38,8 @@ import { UpdateController, type UpdateDesktopApi } from '../state/updateControll
 export interface HostProviderServices {
   createSessionRuntime: SessionRuntimeFactory;
   watchShortcutSnapshot: () => () => void;
-  watchLinkedDevices: () => () => void;
+  /** Follows the linked devices for a window of `mode`; returns the stop. */
+  watchLinkedDevices: (mode: WindowMode) => () => void;
   disposeOAuthLoginAttempts: () => void;
 }
 
@@ -144,7 +145,7 @@ export function startHostServices(
   if (watchesDesktop) stopShortcuts = services.watchShortcutSnapshot();
   unsubscribeUpdater = value.updater.subscribe();
   try {
-    if (watchesDesktop) stopLinkedDevices = services.watchLinkedDevices();
+    if (watchesDesktop) stopLinkedDevices = services.watchLinkedDevices(mode);
   } catch (error) {
     // The page is about to show its failure; the subscriptions of what it showed go with it.
     stop();

@@ -147,3 +147,41 @@ describe('the window mode', () => {
     expect(resolveWindowMode(search)).toBe(mode);
   });
 });
+
+describe('the linked-device watcher', () => {
+  async function servicesWithWatcher() {
+    vi.resetModules();
+    const start = vi.fn(() => () => undefined);
+    vi.doMock('../state/linkStateWatcher.js', () => ({ linkStateWatcher: { start } }));
+    const { windowServices } = await import('./windowServices.js');
+    return { windowServices, start };
+  }
+  const turns = async () => {
+    for (let turn = 0; turn < 5; turn += 1) await vi.advanceTimersByTimeAsync(0);
+  };
+  afterEach(() => {
+    vi.doUnmock('../state/linkStateWatcher.js');
+  });
+
+  it('starts at once in other windows, in the main window once its first view drew', async () => {
+    vi.useFakeTimers();
+    const { windowServices, start } = await servicesWithWatcher();
+    windowServices.watchLinkedDevices('settings');
+    await vi.waitFor(() => expect(start).toHaveBeenCalledOnce());
+    windowServices.watchLinkedDevices('main');
+    await turns();
+    expect(start).toHaveBeenCalledOnce();
+    // No first view held in this page: the backstop lets the watcher load.
+    await vi.advanceTimersByTimeAsync(3000);
+    await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(2));
+  });
+
+  it('never starts in a main window stopped before its first view drew', async () => {
+    vi.useFakeTimers();
+    const { windowServices, start } = await servicesWithWatcher();
+    windowServices.watchLinkedDevices('main')();
+    await vi.advanceTimersByTimeAsync(3000);
+    await turns();
+    expect(start).not.toHaveBeenCalled();
+  });
+});

@@ -10,24 +10,36 @@ import { oauthLoginAttempts } from '../state/oauthLoginAttempts.js';
 import { configurePersistedStorageFactory } from '../state/persistedStoreStorage.js';
 import { watchShortcutSnapshot } from '../state/shortcutStore.js';
 import { configureUsageStorage, restoreProviderUsageSnapshots } from '../state/usageCache.js';
+import { afterFirstViewDrawn } from '../common/slots.js';
+import type { WindowMode } from './hostStartup.js';
 import { defaultRootLoaders } from './rootLoaders.js';
 import type { WindowStartServices } from './startWindow.js';
 
+/** The main window's first view draws first: nothing it shows needs the linked devices. */
+const LINK_WATCHER_BACKSTOP_MS = 3000;
+
 /**
  * The linked-device watcher checks main's answers against the link command table, whose schemas
- * need a schema library: it loads after the entry and starts once it is here, unless stopped first.
+ * need a schema library (about 100 kB, 15–20 ms of the page's thread to evaluate): it loads after
+ * the entry, in the main window once the first view drew, and starts once it is here, unless
+ * stopped first. It reads the link state when it starts, so nothing said before is missed.
  */
-function startLinkStateWatcher(): () => void {
+function startLinkStateWatcher(mode: WindowMode): () => void {
   let stop: (() => void) | undefined;
   let stopped = false;
-  import('../state/linkStateWatcher.js').then(
-    ({ linkStateWatcher }) => {
-      if (!stopped) stop = linkStateWatcher.start();
-    },
-    (error: unknown) => console.warn('[renderer.link] watcher failed to load', error),
-  );
+  const load = () =>
+    import('../state/linkStateWatcher.js').then(
+      ({ linkStateWatcher }) => {
+        if (!stopped) stop = linkStateWatcher.start();
+      },
+      (error: unknown) => console.warn('[renderer.link] watcher failed to load', error),
+    );
+  const cancelWait =
+    mode === 'main' ? afterFirstViewDrawn(() => void load(), LINK_WATCHER_BACKSTOP_MS) : undefined;
+  if (!cancelWait) void load();
   return () => {
     stopped = true;
+    cancelWait?.();
     stop?.();
   };
 }
@@ -36,7 +48,7 @@ export const windowServices: WindowStartServices = Object.freeze({
   roots: defaultRootLoaders,
   createSessionRuntime,
   watchShortcutSnapshot,
-  watchLinkedDevices: () => startLinkStateWatcher(),
+  watchLinkedDevices: (mode: WindowMode) => startLinkStateWatcher(mode),
   disposeOAuthLoginAttempts: () => oauthLoginAttempts.dispose(),
   configurePersistedStorageFactory,
   configureUsageStorage,

@@ -6,6 +6,7 @@
  */
 import type { DecoratedSession } from '../sessionList/sessionListProjection.js';
 import { isArchived } from '../sessionList/sessionListProjection.js';
+import { collatorOnFirstUse } from '../../ui/locale/collatorOnFirstUse.js';
 
 export interface BotRecord {
   id: string;
@@ -105,8 +106,8 @@ function placedKey(session: DecoratedSession): string | undefined {
 }
 
 const byTitle = (locale: string) => {
-  const collator = new Intl.Collator(locale);
-  return (a: { title: string }, b: { title: string }) => collator.compare(a.title, b.title);
+  const compare = collatorOnFirstUse(locale);
+  return (a: { title: string }, b: { title: string }) => compare(a.title, b.title);
 };
 
 /** The containers of the installed extensions, each with its latest session and attention mark. */

@@ -1,5 +1,6 @@
 /** The rows of the mention popover: skills for "/", workspace files for "@", and where it opens. */
 import { t, type Locale } from '../../../shared/i18n.js';
+import { collatorOnFirstUse } from '../../ui/locale/collatorOnFirstUse.js';
 import {
   isUnderSkillsFolder,
   pickSkillsByPriority,
@@ -99,7 +100,7 @@ export function skillSourceLabel(
   }
 }
 
-const collator = new Intl.Collator();
+const byName = collatorOnFirstUse();
 
 /** The skills a "/" lists: one per name, the newest first. */
 export function offeredSkills(
@@ -109,7 +110,7 @@ export function offeredSkills(
   additionalDirectories: readonly string[] = [],
 ): MentionSkill[] {
   return pickSkillsByPriority(skills, workspace, space, additionalDirectories).sort(
-    (a, b) => (b.addedAt ?? 0) - (a.addedAt ?? 0) || collator.compare(a.name, b.name),
+    (a, b) => (b.addedAt ?? 0) - (a.addedAt ?? 0) || byName(a.name, b.name),
   );
 }
 

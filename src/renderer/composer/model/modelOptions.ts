@@ -7,6 +7,7 @@ import {
   type VarloCloudContext,
 } from '../../../shared/varloCloud.js';
 import { providerIconKey } from '../../common/modelPicker.js';
+import { collatorOnFirstUse } from '../../ui/locale/collatorOnFirstUse.js';
 
 export { MAX_PINNED_MODELS };
 
@@ -140,7 +141,7 @@ export function vendorPrefix(iconModelId: string): string {
   return slash > 0 && slash < id.length - 1 ? id.slice(0, slash) : '';
 }
 
-const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+const byName = collatorOnFirstUse('en', { numeric: true, sensitivity: 'base' });
 
 /**
  * Each provider's models, in order, under their vendors' headings. Vendor headings sort a provider
@@ -187,7 +188,7 @@ export function orderedGroups(options: readonly ModelOption[]): ProviderGroup[] 
       for (const [prefix, rows] of group.sections)
         sections.set(
           prefix,
-          [...rows].sort((a, b) => collator.compare(a.name, b.name)),
+          [...rows].sort((a, b) => byName(a.name, b.name)),
         );
       return { ...group, sections };
     });

@@ -180,11 +180,11 @@ describe('MainApp', () => {
   });
 
   it.each([
-    { onboarded: false, slot: 'onboarding' },
-    { onboarded: true, slot: 'home' },
+    { onboarded: false, slot: 'onboarding', sessionFirst: true },
+    { onboarded: true, slot: 'home', sessionFirst: false },
   ])(
-    'asks for the $slot view once the first reads handed to it answer (onboarded $onboarded), before the root renders, and once only; the conversation view once idle',
-    async ({ onboarded, slot }) => {
+    'asks for the $slot view once the first reads handed to it answer (onboarded $onboarded), before the root renders, and once only; the conversation view once idle (before the root: $sessionFirst)',
+    async ({ onboarded, slot, sessionFirst }) => {
       const { transport, slots, MainApp } = await harness('?windowId=w1', {
         ...WORKSPACE,
         onboardingCompleted: onboarded,
@@ -199,9 +199,12 @@ describe('MainApp', () => {
       prepareFirstView(loadBootstrapState());
       await settle();
       expect(loader).toHaveBeenCalledTimes(1);
-      await vi.waitFor(() => expect(session).toHaveBeenCalledTimes(1));
+      if (sessionFirst) await vi.waitFor(() => expect(session).toHaveBeenCalledTimes(1));
+      else expect(session).not.toHaveBeenCalled();
       render(<MainApp />);
       await settle(20);
+      // The start view's window: in the frame after the start view drew, not in an idle gap before.
+      await vi.waitFor(() => expect(session).toHaveBeenCalledTimes(1));
       expect(screen.getByTestId(`slot-${slot}`)).toBeTruthy();
       expect(loader).toHaveBeenCalledTimes(1);
       expect(transport.invokedOn('bootstrap:get')).toHaveLength(1);

@@ -68,9 +68,11 @@ const AFTER_FIRST_VIEW_BACKSTOP_MS = 3000;
  * Starts loading the module of the window's first view once the first reads tell which it is, so
  * it comes in beside the texts and the root's first renders instead of after them; the sidebar,
  * the rail and the panel area load once that view drew its first frame. A window that
- * starts elsewhere loads the conversation's module right after those (the start view's first
- * Enter opens it; fetched then, its files would be served by main while main starts the run), or
- * once idle if that comes first, so the first chat opened in it costs what later ones cost.
+ * starts on the start view loads the conversation's module right after those (the start view's
+ * first Enter opens it; fetched then, its files would be served by main while main starts the
+ * run), so the first chat opened in it costs what later ones cost; not once idle before, as the
+ * page is idle while it waits for the start view's files, and the conversation's graph would be
+ * fetched and run ahead of them. The welcome flow's window loads it once idle.
  */
 export function prepareFirstView(bootstrap: Promise<BootstrapState>): void {
   const query = readWindowQuery(location.search);
@@ -85,6 +87,7 @@ export function prepareFirstView(bootstrap: Promise<BootstrapState>): void {
         holdSlotsUntilDrawn('home', AFTER_FIRST_VIEW, AFTER_FIRST_VIEW_BACKSTOP_MS);
         preloadSlot('home');
         preloadAfterHeld('session');
+        return;
       }
       whenIdle(() => preloadSlot('session'));
     },

@@ -3,8 +3,9 @@
  * look names up. Other providers keep the order they were given.
  */
 import { isVarloCloudProviderId } from '../../../shared/varloCloud.js';
+import { collatorOnFirstUse } from '../locale/collatorOnFirstUse.js';
 
-const byName = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+const byName = collatorOnFirstUse('en', { numeric: true, sensitivity: 'base' });
 
 /** The cloud lists come in the server's order; people look names up, so sort those by name. */
 export function sortCloudModelsByName<M extends { name: string }>(
@@ -12,5 +13,5 @@ export function sortCloudModelsByName<M extends { name: string }>(
   models: readonly M[],
 ): readonly M[] {
   if (!isVarloCloudProviderId(providerId)) return models;
-  return [...models].sort((a, b) => byName.compare(a.name, b.name));
+  return [...models].sort((a, b) => byName(a.name, b.name));
 }
