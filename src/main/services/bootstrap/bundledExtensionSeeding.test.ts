@@ -167,6 +167,32 @@ describe('installBundledExtensions', () => {
     expect(logged).toEqual(['extension.bundledDeploy.skipped']);
   });
 
+  it('lets a forced start land an edit of the shipped package and leave an unchanged copy in place', () => {
+    ship('clock', '1.0.0');
+    seeding().installBundledExtensions();
+    const forced = (): void => seeding().installBundledExtensions(undefined, { force: true });
+    const main = path.join(installed(), 'dist', 'main.js');
+    const past = new Date('2020-01-01T00:00:00Z');
+    fs.utimesSync(main, past, past);
+    fs.rmSync(path.join(installed(), '.varlo-id'));
+    const shipped = snapshot(installed());
+    logged = [];
+    forced();
+    expect(logged).toEqual(['extension.bundledDeploy.deployed']);
+    expect(fs.statSync(main).mtime).toEqual(past);
+    expect(snapshot(installed())).toEqual({
+      ...shipped,
+      '.varlo-id': Buffer.from('varlo@clock').toString('base64'),
+    });
+    write(path.join(bundled, 'clock', 'dist', 'main.js'), '// edited');
+    forced();
+    expect(fs.readFileSync(main, 'utf8')).toBe('// edited');
+    fs.rmSync(installed(), { recursive: true });
+    forced();
+    expect(fs.readFileSync(main, 'utf8')).toBe('// edited');
+    expect(trust.readExtensionsState().enabled).toEqual(['varlo@clock']);
+  });
+
   it('does not enable an extension whose manifest opts out', () => {
     ship('clock', '1.0.0', { autoEnable: false });
     seeding().installBundledExtensions();

@@ -356,9 +356,10 @@ export function deployBundledExtension(
   const destExists = lstatOrMissing(dest) !== undefined;
   const destPkg = destExists && isDirectory(dest) ? readPackageOrEmpty(dest) : {};
   const seededVersion = trust.getBundledSeededExtensionVersion(installId);
+  const destMatchesShipped = destExists && matchesShippedPackage(sourceDir, dest, installId);
   const plan = planBundledDeployment({
     destExists,
-    destMatchesShipped: destExists && matchesShippedPackage(sourceDir, dest, installId),
+    destMatchesShipped,
     bundledVersion,
     seededVersion,
     force: context.force,
@@ -393,7 +394,11 @@ export function deployBundledExtension(
       });
       break;
     case 'deploy': {
-      copyBundledExtensionPackage(sourceDir, dest, { installId });
+      // A forced deployment over a folder already holding the shipped bytes leaves the files as
+      // they are: copying them again would write the same bytes. Only the id marker may be missing.
+      if (!destMatchesShipped) copyBundledExtensionPackage(sourceDir, dest, { installId });
+      else if (!existsSync(path.join(dest, INSTALL_ID_SENTINEL_FILE)))
+        writeFileSync(path.join(dest, INSTALL_ID_SENTINEL_FILE), installId);
       const enabledMarker = path.join(dest, ENABLED_DECISION_MARKER);
       if (!existsSync(enabledMarker)) {
         const known = installId in trust.readExtensionsState().extensions;
