@@ -138,6 +138,9 @@ interface HeldSlots {
   next: SlotName[];
 }
 
+/** How long a window's first view may take to draw before what waits for it goes ahead anyway. */
+export const FIRST_VIEW_BACKSTOP_MS = 3000;
+
 let held: HeldSlots | undefined;
 let firstViewDrawn = false;
 const afterFirstView = new Set<() => void>();

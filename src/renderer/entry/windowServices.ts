@@ -10,13 +10,10 @@ import { oauthLoginAttempts } from '../state/oauthLoginAttempts.js';
 import { configurePersistedStorageFactory } from '../state/persistedStoreStorage.js';
 import { watchShortcutSnapshot } from '../state/shortcutStore.js';
 import { configureUsageStorage, restoreProviderUsageSnapshots } from '../state/usageCache.js';
-import { afterFirstViewDrawn } from '../common/slots.js';
+import { afterFirstViewDrawn, FIRST_VIEW_BACKSTOP_MS } from '../common/slots.js';
 import type { WindowMode } from './hostStartup.js';
 import { defaultRootLoaders } from './rootLoaders.js';
 import type { WindowStartServices } from './startWindow.js';
-
-/** The main window's first view draws first: nothing it shows needs the linked devices. */
-const LINK_WATCHER_BACKSTOP_MS = 3000;
 
 /**
  * The linked-device watcher checks main's answers against the link command table, whose schemas
@@ -35,7 +32,7 @@ function startLinkStateWatcher(mode: WindowMode): () => void {
       (error: unknown) => console.warn('[renderer.link] watcher failed to load', error),
     );
   const cancelWait =
-    mode === 'main' ? afterFirstViewDrawn(() => void load(), LINK_WATCHER_BACKSTOP_MS) : undefined;
+    mode === 'main' ? afterFirstViewDrawn(() => void load(), FIRST_VIEW_BACKSTOP_MS) : undefined;
   if (!cancelWait) void load();
   return () => {
     stopped = true;

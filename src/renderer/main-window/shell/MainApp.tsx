@@ -28,6 +28,7 @@ import { useAppCommands } from './commands.js';
 import { focusComposer } from './composerEvents.js';
 import { usePackageDrop } from '../../common/packageDrop.js';
 import {
+  FIRST_VIEW_BACKSTOP_MS,
   holdSlotsUntilDrawn,
   preloadAfterHeld,
   preloadSlot,
@@ -62,7 +63,6 @@ registerMainViews();
 
 /** What comes after the first view's first frame: the page's thread draws that frame first. */
 const AFTER_FIRST_VIEW: SlotName[] = ['sidebar', 'activity-rail', 'panel-area'];
-const AFTER_FIRST_VIEW_BACKSTOP_MS = 3000;
 
 /**
  * Starts loading the module of the window's first view once the first reads tell which it is, so
@@ -80,11 +80,11 @@ export function prepareFirstView(bootstrap: Promise<BootstrapState>): void {
     (state) => {
       if (state.workspace?.onboardingCompleted !== true) preloadSlot('onboarding');
       else if (!query.isNewWindow && useAgentStore.getState().sessionId) {
-        holdSlotsUntilDrawn('session', AFTER_FIRST_VIEW, AFTER_FIRST_VIEW_BACKSTOP_MS);
+        holdSlotsUntilDrawn('session', AFTER_FIRST_VIEW, FIRST_VIEW_BACKSTOP_MS);
         preloadSlot('session');
         return;
       } else {
-        holdSlotsUntilDrawn('home', AFTER_FIRST_VIEW, AFTER_FIRST_VIEW_BACKSTOP_MS);
+        holdSlotsUntilDrawn('home', AFTER_FIRST_VIEW, FIRST_VIEW_BACKSTOP_MS);
         preloadSlot('home');
         preloadAfterHeld('session');
         return;
