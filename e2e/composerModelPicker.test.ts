@@ -32,6 +32,8 @@ describe.skipIf(!keyringAvailable)('the model picker of a running application', 
           { id: 'second', requestModel: 'fake-second', name: 'Second' },
         ],
       );
+      // The picker names the chosen model once the window has read the models.
+      await expect.poll(() => page.textContent('button.modelTrigger')).toContain('First');
       await page.click('button.modelTrigger');
       await page.click('.modelMenu .modelRow:has-text("Second")');
       await expect.poll(() => page.textContent('button.modelTrigger')).toContain('Second');
