@@ -233,5 +233,6 @@ export async function initMainProcess(
     /** For the Bot tool's Space sends. */
     spaceDelegation: bots.spaceDelegation.messaging,
     ready: started,
+    startSettled: frame.startSettled,
   };
 }

@@ -68,4 +68,6 @@ export interface Composition {
   readonly spaceDelegation: BotSpaceMessagingService;
   /** Settles when the ready sequence has run (it never rejects). */
   readonly ready: Promise<void>;
+  /** Settles when the start's background work, held until the first window showed, begins. */
+  readonly startSettled: Promise<void>;
 }

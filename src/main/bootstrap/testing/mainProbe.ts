@@ -207,8 +207,10 @@ if (composition) {
     };
     const trees = () =>
       Object.fromEntries((probe.sweepTrees ?? []).map((dir) => [dir, treeOf(dir)]));
-    // The start-up's own writes (the window's first state, the workspace parts) may still land
-    // on a loaded machine: the first tree is taken once two snapshots a second apart agree.
+    // The start-up's own writes (the window's first state, the workspace parts, the background
+    // work begun after the first window showed) may still land on a loaded machine: the first
+    // tree is taken after that work began, once two snapshots a second apart agree.
+    if (probe.sweepTrees) await composition.startSettled;
     let before = trees();
     for (let tries = 0; probe.sweepTrees && tries < 30; tries += 1) {
       await new Promise((done) => setTimeout(done, 1_000));
