@@ -298,6 +298,11 @@ const stored = provider.models.map((model) => ({ id: model.id, requestModel: mod
 console.log(JSON.stringify({ defaultModelId: saved.defaultModelId, models: stored }));
 `;
 
+/** The models provider "local" is saved with when a test names none. */
+export const DEFAULT_PROVIDER_MODELS: ProviderModel[] = [
+  { id: 'chat', requestModel: 'fake-chat', name: 'Chat' },
+];
+
 export interface SavedProvider {
   defaultModelId: string;
   /** The stable ids main gave the models, with the request names they were saved with. */
@@ -310,7 +315,7 @@ export function saveModelConfiguration(
   env: Record<string, string>,
   baseUrl: string,
   apiKey: string,
-  models: ProviderModel[] = [{ id: 'chat', requestModel: 'fake-chat', name: 'Chat' }],
+  models: ProviderModel[] = DEFAULT_PROVIDER_MODELS,
   protocol = 'anthropic-messages',
   name = 'Local',
 ): SavedProvider {

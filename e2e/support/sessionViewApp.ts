@@ -1,8 +1,8 @@
 /**
  * The started application over the component harness showing the "session-view" fixture: a
  * fresh installation with onboarding done, provider "local" saved against a fake model server
- * on 127.0.0.1 and chosen in the window. Used by the session view's end-to-end test and by
- * `npm run screenshot:session`.
+ * on 127.0.0.1 and chosen in the window, answered once the window names that model. Used by the
+ * session view's end-to-end test and by `npm run screenshot:session`.
  */
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -19,6 +19,7 @@ import { createInstallation } from '../../src/main/bootstrap/testing/appProcess.
 import { HARNESS_ROOT, requireBuilt } from '../../test/support/windowPages.js';
 import { APP_ORIGIN, launchApp } from './appPage.js';
 import {
+  DEFAULT_PROVIDER_MODELS,
   markOnboardingDone,
   saveModelConfiguration,
   startKeyring,
@@ -55,6 +56,7 @@ export async function openSessionViewApp(
     Array.isArray(replies) ? { replies } : replies,
   ));
   const keyring = (parts.keyring = await startKeyring(app.home));
+  const chosen = (models ?? DEFAULT_PROVIDER_MODELS)[0]!;
   const saved = saveModelConfiguration(
     app,
     keyring.env,
@@ -81,6 +83,11 @@ export async function openSessionViewApp(
       saved.models[0]!.id,
     );
     await page.waitForSelector('.composerRichInput');
+    // Until main has read the saved setup (its key comes from the keyring, which may answer late)
+    // the composer refuses a send for want of a model; the picker names the model once it can.
+    await page
+      .locator('button.modelTrigger', { hasText: chosen.name ?? chosen.id })
+      .waitFor({ timeout: 60_000 });
     return { launched, page };
   };
   let current = await start();
