@@ -157,6 +157,11 @@ describe.skipIf(!keyringAvailable)('a start whose keyring cannot answer', () => 
     expect(folder).toBeDefined();
 
     const { page } = await openModelWindow(parts, prepared);
+    // A keyring slow to answer the start puts the configuration back only once it answers, after
+    // the window opened: until then the window has no model, and refuses a send for want of one.
+    await expect
+      .poll(() => page.textContent('.appShell button.modelTrigger'), { timeout: 60_000 })
+      .toContain('Chat');
     await sendFrom(page, '.appShell', 'Is the key still there?');
     await page.getByText('Answered with the saved key.').waitFor({ timeout: 60_000 });
     expect(modelConfigFiles(prepared)).toEqual(before);
