@@ -21,9 +21,11 @@ async function handTwo(installation: AppInstallation): Promise<void> {
   await handOver(installation, [chat('The newest link')]);
 }
 
+const composer = (page: Page) => page.locator('.startView .composerRichInput');
+
+/** For a poll: a composer not drawn yet, or not read within a second, reads as no text. */
 const composerText = (page: Page) =>
-  page
-    .locator('.startView .composerRichInput')
+  composer(page)
     .innerText({ timeout: 1_000 })
     .then((text) => text.trim())
     .catch(() => undefined);
@@ -80,7 +82,8 @@ describe('chat links handed while the application starts', { timeout: 120_000 },
           installation.logs().some((entry) => entry.name === 'deeplink.openUri.delivered'),
         )
         .toBe(true);
-      expect(await composerText(page)).toBe('The newest link');
+      // The composer is drawn by now: a busy machine may take more than a poll's second to read it.
+      expect((await composer(page).innerText()).trim()).toBe('The newest link');
       expect(launched.pages()).toHaveLength(1);
       expect(await page.locator('#session-thread-scroll .userMessage').count()).toBe(0);
       expect(installation.logs().filter((entry) => entry.name === 'agent.run.requested')).toEqual(
