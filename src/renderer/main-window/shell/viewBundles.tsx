@@ -86,10 +86,13 @@ export function viewBundles(
     home: {
       workspace,
       locale,
-      // The composer has created the session and selected it; the window follows it there.
+      // The composer has created the session and selected it; the window follows it there, and a
+      // space entry still waiting on main leaves it there.
       onPrompt: () => {
         const created = useAgentStore.getState().sessionId;
-        if (created) openSession(created);
+        if (!created) return;
+        shell.actions.handleConversationStarted();
+        openSession(created);
       },
       activeSpace,
       userProfile: shell.userProfile,
