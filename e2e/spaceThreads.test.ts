@@ -38,6 +38,17 @@ const threadsOf = async (page: Page, spaceId: string) =>
     .filter((thread) => thread.spaceId === spaceId)
     .map((thread) => thread.sessionId);
 
+/**
+ * The session-view opens refused for their scope. An index too busy to answer an open in time
+ * fails it as that (the window opens again at the list's next change), which is not a refusal.
+ */
+const scopeRefusals = (logs: ReadonlyArray<{ name?: string; data?: unknown }>) =>
+  logs.filter(
+    (entry) =>
+      entry.name === 'session.view.open.failed' &&
+      (entry.data as { errorName?: unknown } | undefined)?.errorName === 'SessionScopeError',
+  );
+
 const rowTitles = (page: Page, selector: string) =>
   page.$$eval(`[data-testid="sidebar"] ${selector} .sessionRow__title`, (items) =>
     items.map((item) => item.textContent ?? ''),
@@ -136,9 +147,7 @@ describe.skipIf(!keyringAvailable)('a chat space and its threads', () => {
         await expect.poll(() => scope.textContent()).toBe('Chat');
         await expect.poll(() => page.locator(`${THREAD} .assistantMessage__body`).count()).toBe(1);
       }
-      expect(
-        prepared.app.logs().filter((entry) => entry.name === 'session.view.open.failed'),
-      ).toEqual([]);
+      expect(scopeRefusals(prepared.app.logs())).toEqual([]);
     },
   );
 });
@@ -228,9 +237,7 @@ describe.skipIf(!keyringAvailable)('a run in a space chat', () => {
         ...second,
         offset: 4,
       });
-      expect(
-        prepared.app.logs().filter((entry) => entry.name === 'session.view.open.failed'),
-      ).toEqual([]);
+      expect(scopeRefusals(prepared.app.logs())).toEqual([]);
     },
   );
 });

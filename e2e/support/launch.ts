@@ -19,9 +19,16 @@ export const APP_ORIGIN = 'https://app.varlo.invalid/';
  * outgoing connection before Chromium listens on it, and another start's probe may be handed it
  * too, which would connect a test to another test's application.
  */
-const PORTS = { first: 20_000, count: 12_000 };
-// Each test worker draws from its own slice: two workers walking one stretch of ports would both
-// find a port free in the seconds before either Chromium listens on it.
+const PORTS = { first: 20_000, count: 6_000 };
+/**
+ * Each debugging port has a claim port this far above it, still below the ephemeral range. The
+ * process that starts an application on a port listens on its claim port until that application
+ * ends, so a start in any other process (a worker of another test run, whose pool ids repeat
+ * these) passes the port by even in the seconds before Chromium listens on it; a claim ends with
+ * its process, so none is ever left behind.
+ */
+const CLAIM_OFFSET = 6_000;
+// Each test worker draws from its own slice, so its own starts rarely meet another's claim.
 const SLICES = 48;
 const PORT_RANGE = ((): { first: number; count: number } => {
   const pool = Number(process.env.VITEST_POOL_ID);
@@ -31,21 +38,41 @@ const PORT_RANGE = ((): { first: number; count: number } => {
 })();
 let nextOffset = Math.floor(Math.random() * PORT_RANGE.count);
 
-function listens(port: number): Promise<boolean> {
+/** A server listening on the port, or none when something else holds it. */
+function listenOn(port: number): Promise<net.Server | undefined> {
   return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    const server = net.createServer();
+    server.once('error', () => resolve(undefined));
+    server.listen(port, '127.0.0.1', () => resolve(server));
   });
 }
 
-export async function freePort(): Promise<number> {
+async function listens(port: number): Promise<boolean> {
+  const probe = await listenOn(port);
+  if (!probe) return false;
+  await new Promise<void>((done) => probe.close(() => done()));
+  return true;
+}
+
+/** A free port claimed for this process until `release` (or the process's end). */
+export async function claimPort(): Promise<{ port: number; release(): void }> {
   for (let tried = 0; tried < PORT_RANGE.count; tried += 1) {
     nextOffset = (nextOffset + 1) % PORT_RANGE.count;
     const port = PORT_RANGE.first + nextOffset;
-    if (await listens(port)) return port;
+    const claim = await listenOn(port + CLAIM_OFFSET);
+    if (!claim) continue;
+    if (await listens(port)) {
+      claim.unref();
+      return { port, release: () => void claim.close() };
+    }
+    claim.close();
   }
   throw new Error('no free local port below the ephemeral range');
+}
+
+/** A free port, claimed for as long as this process runs. */
+export async function freePort(): Promise<number> {
+  return (await claimPort()).port;
 }
 
 export interface LaunchedApp {
@@ -66,14 +93,22 @@ export async function launchApp(
   options: StartOptions = {},
   starting?: (run: AppProcess) => Promise<void>,
 ): Promise<LaunchedApp> {
-  const port = await freePort();
-  const run = startApp(installation, {
-    ...options,
-    args: [`--remote-debugging-port=${port}`, ...(options.args ?? [])],
-  });
+  const claim = await claimPort();
+  const { port } = claim;
+  let run: AppProcess;
+  try {
+    run = startApp(installation, {
+      ...options,
+      args: [`--remote-debugging-port=${port}`, ...(options.args ?? [])],
+    });
+  } catch (error) {
+    claim.release();
+    throw error;
+  }
   let exited = false;
   void run.exit.then(() => {
     exited = true;
+    claim.release();
   });
   await starting?.(run);
   for (;;) {

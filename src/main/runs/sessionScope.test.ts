@@ -36,11 +36,6 @@ describe('canonical scope', () => {
       'SESSION_SCOPE_NOT_FOUND',
     ],
     [
-      'the row cannot be read',
-      { getSessionMeta: async () => Promise.reject(new Error('down')) },
-      'SESSION_SCOPE_NOT_FOUND',
-    ],
-    [
       'the canonical Space is gone',
       {
         readSpaceIndex: async () => ({ spaces: [], threads: [{ sessionId: 's', spaceId: 'sp1' }] }),
@@ -51,6 +46,14 @@ describe('canonical scope', () => {
     await expect(
       guards(overrides as Partial<SessionScopeDeps>).guards.resolveCanonicalScopeForIpc('s'),
     ).rejects.toMatchObject({ code });
+  });
+
+  it('passes on an index that did not answer as that failure, not as a missing session', async () => {
+    const down = Object.assign(new Error('session:get timed out after 3000ms'), {
+      name: 'SessionGatewayTimeoutError',
+    });
+    const { guards: g } = guards({ getSessionMeta: async () => Promise.reject(down) });
+    await expect(g.resolveCanonicalScopeForIpc('s')).rejects.toBe(down);
   });
 
   it('takes the Space from the indexes and ignores a failing descriptor read', async () => {

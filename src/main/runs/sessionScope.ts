@@ -29,7 +29,10 @@ export interface SpaceIndexLike {
 export interface SessionScopeDeps {
   /** The configured Agent Home of the workspace state. */
   readVarloHomeDir(): Promise<string | undefined>;
-  /** The single index row, by id (not limited by the sidebar's cap). */
+  /**
+   * The single index row, by id (not limited by the sidebar's cap); undefined when the index holds
+   * none, a rejection when it did not answer, which the scope passes on as what it is.
+   */
   getSessionMeta(sessionId: string): Promise<IndexedSessionRow | undefined>;
   readSpaceIndex(varloHomeDir: string | undefined): Promise<SpaceIndexLike>;
   getStoredDescriptor(sessionId: string): Promise<SessionDescriptor | undefined>;
@@ -51,7 +54,7 @@ export class SessionScopeGuards {
   ): Promise<CanonicalSessionScope> {
     const home = await this.deps.readVarloHomeDir();
     const [row, spaceIndex, descriptor] = await Promise.all([
-      this.deps.getSessionMeta(sessionId).catch(() => undefined),
+      this.deps.getSessionMeta(sessionId),
       this.deps.readSpaceIndex(home),
       this.deps.getStoredDescriptor(sessionId).catch(() => undefined),
     ]);

@@ -10,7 +10,7 @@ import { Composer, type ComposerProps } from './Composer.js';
 
 const SESSION = 'c1';
 
-function setup(modelSettings?: ComposerProps['modelSettings']) {
+function setup(modelSettings?: ComposerProps['modelSettings'], props: Partial<ComposerProps> = {}) {
   const run = {
     submit: vi.fn(async () => ({ sessionId: SESSION, mode: 'started', createdSession: false })),
     stop: vi.fn(),
@@ -21,7 +21,7 @@ function setup(modelSettings?: ComposerProps['modelSettings']) {
   const view = render(
     <LocaleProvider locale="en-US">
       <RunCommandsContext.Provider value={run as unknown as RunCommands}>
-        <Composer workspace={{}} locale="en-US" modelSettings={modelSettings} />
+        <Composer workspace={{}} locale="en-US" modelSettings={modelSettings} {...props} />
       </RunCommandsContext.Provider>
     </LocaleProvider>,
   );
@@ -194,6 +194,21 @@ describe('the composer', () => {
     // No microtask has run yet: the request left before the cleared composer's render.
     expect(run.submit).toHaveBeenCalledTimes(1);
     expect((run.submit.mock.calls[0] as unknown as [{ prompt: string }])[0].prompt).toBe('Hello');
+  });
+
+  it('says a message left at once, before main answers its run, and the prompt once it did', async () => {
+    const onSend = vi.fn();
+    const onPrompt = vi.fn();
+    const { run, type, enter } = setup(undefined, { onSend, onPrompt });
+    let answer!: (value: unknown) => void;
+    run.submit.mockImplementationOnce(() => new Promise((done) => (answer = done)) as never);
+    type('Hello');
+    enter();
+    expect(onSend).toHaveBeenCalledTimes(1);
+    await act(async () => Promise.resolve());
+    expect(onPrompt).not.toHaveBeenCalled();
+    await act(async () => answer({ sessionId: SESSION, mode: 'started', createdSession: false }));
+    await waitFor(() => expect(onPrompt).toHaveBeenCalledTimes(1));
   });
 
   it('offers force stop when a stopped run is still running after 3 s, and at once on a second stop', () => {

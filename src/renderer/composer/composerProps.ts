@@ -16,6 +16,8 @@ export interface ComposerProps {
   seedPrompt?: { id: string; prompt: string };
   onSeedConsumed?: (id: string) => void;
   onPrompt?: (prompt: string, attachments: AgentAttachment[]) => void;
+  /** A message leaves this composer: called at once, before main answers its run. */
+  onSend?: () => void;
   sessionCwd?: string;
   assistantName?: string;
   /** "home" for the start view's composer, whose submissions create a session. */

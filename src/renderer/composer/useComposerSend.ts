@@ -70,6 +70,7 @@ interface SendInput {
     | 'sessionContainer'
     | 'space'
     | 'onPrompt'
+    | 'onSend'
   >;
   state: {
     readonly current: Pick<ComposerLive, 'sessionId' | 'ownsInteraction' | 'doc' | 'compacting'>;
@@ -171,6 +172,7 @@ export function useComposerSend(input: SendInput) {
       // With nothing to read first, the run is asked in this turn, ahead of the render the
       // cleared composer schedules: the request leaves for main before the page draws.
       const readFirst = held.length > 0 || (request.attachments ?? []).some(isUnreadRemoteImage);
+      propsRef.current.onSend?.();
       const submitted = readFirst
         ? Promise.resolve().then(async () => {
             const unreadable = t(locale, 'composer.reference.imageReadFailed');

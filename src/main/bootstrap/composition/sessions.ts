@@ -62,8 +62,9 @@ export function wireSessions(
   };
   const sessionScope = new SessionScopeGuards({
     readVarloHomeDir,
+    // The read that rejects when the index does not answer: a busy index is no missing session.
     getSessionMeta: async (sessionId) => {
-      const meta = await frame.services.sessionStore.getSessionMeta(sessionId);
+      const [meta] = await frame.services.sessionStore.getSessionMetas([sessionId]);
       return meta ? { sessionId, cwd: meta.cwd ?? null } : undefined;
     },
     readSpaceIndex: () => frame.services.spaceStore.read(),

@@ -36,6 +36,8 @@ it.each<[string, (moment: Moment) => void, boolean, boolean]>([
   // In the space with nothing open, new chat only focuses the composer: they stay in the space.
   ['pressed new chat', ({ actions }) => actions.startNewConversation(), true, true],
   ['entered another space', ({ actions }) => void actions.handleSelectSpace(other), false, false],
+  // Sent from the space's start view: the window follows the new chat and stays there.
+  ['started a conversation', ({ actions }) => actions.handleConversationStarted(), false, false],
 ])('a space entry waiting on main, when the person %s', async (_name, act_, starter, home) => {
   const { useWorkspaceActions, spaceBootstrapPrompt } = await import('./useWorkspaceActions.js');
   const { useAgentStore } = await import('../../state/agentStore.js');

@@ -110,7 +110,7 @@ function isWorkspace(value: unknown): value is WorkspaceSnapshot {
 export function useWorkspaceActions(input: WorkspaceActionsInput) {
   const latest = useRef(input);
   latest.current = input;
-  /** Raised by each entry into a space or a new conversation: a later one supersedes it. */
+  /** Raised by each entry into a space, new chat or started conversation: a later one supersedes it. */
   const entering = useRef(0);
 
   /** Takes main's workspace, keeping the known spaces when the answer carries none. */
@@ -162,10 +162,10 @@ export function useWorkspaceActions(input: WorkspaceActionsInput) {
       // A sending intent waits for the entry's end: a chat it opened earlier would be left again.
       const sending = intent?.autoSend === true;
       if (intent && !sending) useAgentStore.getState().setComposerIntent(intent);
-      // Main's answers below come later; a later entry into a space or a new chat, and text typed
-      // in the space's composer meanwhile, are the person's, and the entry leaves them alone. A
-      // session or view that changes meanwhile may be the app's own late update (a run's end
-      // selecting its session), so it does not count.
+      // Main's answers below come later; a later entry into a space or a new chat, a conversation
+      // started from a composer and text typed in the space's composer meanwhile are the person's,
+      // and the entry leaves them alone. A session or view that changes meanwhile may be the app's
+      // own late update (a run's end selecting its session), so it does not count.
       const wentOn = () => entering.current !== mine;
       const untouched = () => {
         const store = useAgentStore.getState();
@@ -208,6 +208,11 @@ export function useWorkspaceActions(input: WorkspaceActionsInput) {
     },
     [takeWorkspace],
   );
+
+  /** The person sent from a composer and the window follows the new conversation there. */
+  const handleConversationStarted = useCallback(() => {
+    entering.current += 1;
+  }, []);
 
   /** A new chat that sends `text` at once: in the active space (the open chat's) when there is one. */
   const startSentConversation = useCallback(
@@ -312,6 +317,7 @@ export function useWorkspaceActions(input: WorkspaceActionsInput) {
     applyWorkspaceAnswer,
     startNewConversation,
     startSentConversation,
+    handleConversationStarted,
     handleSelectSpace,
     handleRelocateSpace,
     handleCreateSpace,

@@ -86,6 +86,9 @@ export function viewBundles(
     home: {
       workspace,
       locale,
+      // A space entry still waiting on main gives way to the person's send: its end would go home
+      // and unselect the session the window is about to follow.
+      onSend: shell.actions.handleConversationStarted,
       // The composer has created the session and selected it; the window follows it there.
       onPrompt: () => {
         const created = useAgentStore.getState().sessionId;
