@@ -25,6 +25,7 @@ function mount(props: Partial<StartViewProps> = {}) {
     activeSpace: undefined,
     modelSettings: undefined,
     onPrompt: () => undefined,
+    onSend: undefined,
     onOpenUi: () => undefined,
     panelShown: false,
     onClosePanel: () => undefined,

@@ -43,7 +43,7 @@ export interface StartViewProps {
   activeSpace: StartSpace | null | undefined;
   modelSettings: ComposerProps['modelSettings'] | undefined;
   onPrompt: ComposerProps['onPrompt'];
-  onSend?: ComposerProps['onSend'];
+  onSend: ComposerProps['onSend'];
   onOpenUi: () => void;
   panelShown: boolean;
   onClosePanel: () => void;
@@ -140,7 +140,7 @@ export function StartView(props: StartViewProps): ReactNode {
               assistantName={varloName}
               originSurface="home"
               onPrompt={props.onPrompt}
-              {...(props.onSend ? { onSend: props.onSend } : {})}
+              onSend={props.onSend}
               {...(props.onWorkspaceChange ? { onWorkspaceChange: props.onWorkspaceChange } : {})}
               {...(runSpace ? { space: runSpace, draftKey: runSpace.id } : {})}
               {...(props.onWorkspaceChange && props.onActiveSpaceChange
