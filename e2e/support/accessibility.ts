@@ -24,6 +24,9 @@ export async function accessibilityFindings(
   // A view fading or sliding in is read at its end state: mid-animation its text is paler than
   // it will stay, and a contrast rule would judge that. Endless ones (spinners) are left running.
   await page.evaluate(async () => {
+    // A colour scheme just emulated reaches the page's theme listener in its next frame: read
+    // before it, the check would start on one theme and end mid-fade into the other.
+    await new Promise<void>((drawn) => requestAnimationFrame(() => drawn()));
     const ending = document
       .getAnimations()
       .filter(
