@@ -6,7 +6,7 @@
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
+import { keyringAvailable, runPartsPerTest, untilModelNamed } from './support/modelProvider.js';
 import { openSessionViewApp } from './support/sessionViewApp.js';
 
 const parts = runPartsPerTest();
@@ -33,7 +33,7 @@ describe.skipIf(!keyringAvailable)('the model picker of a running application', 
         ],
       );
       // The picker names the chosen model once the window has read the models.
-      await expect.poll(() => page.textContent('button.modelTrigger')).toContain('First');
+      await untilModelNamed(page, 'First');
       await page.click('button.modelTrigger');
       await page.click('.modelMenu .modelRow:has-text("Second")');
       await expect.poll(() => page.textContent('button.modelTrigger')).toContain('Second');
@@ -72,7 +72,7 @@ describe.skipIf(!keyringAvailable)('the model picker of a running application', 
       await page.keyboard.press('Escape');
       await page.click('button.modelTrigger');
       await page.click('.modelMenu--levels [data-pinned-key]:has-text("First")');
-      await expect.poll(() => page.textContent('button.modelTrigger')).toContain('First');
+      await untilModelNamed(page, 'First');
       await page.click('.composerRichInput');
       await page.keyboard.type('And now?');
       await page.keyboard.press('Enter');

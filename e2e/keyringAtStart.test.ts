@@ -20,6 +20,7 @@ import {
   openModelWindow,
   prepareSavedKeyInstallation,
   runPartsPerTest,
+  untilModelNamed,
 } from './support/modelProvider.js';
 import { checkAccessibility, checkAccessibilityInBothThemes } from './support/accessibility.js';
 import { openSettingsFrom } from './support/settingsWindow.js';
@@ -159,9 +160,7 @@ describe.skipIf(!keyringAvailable)('a start whose keyring cannot answer', () => 
     const { page } = await openModelWindow(parts, prepared);
     // A keyring slow to answer the start puts the configuration back only once it answers, after
     // the window opened: until then the window has no model, and refuses a send for want of one.
-    await expect
-      .poll(() => page.textContent('.appShell button.modelTrigger'), { timeout: 60_000 })
-      .toContain('Chat');
+    await untilModelNamed(page, 'Chat', '.appShell');
     await sendFrom(page, '.appShell', 'Is the key still there?');
     await page.getByText('Answered with the saved key.').waitFor({ timeout: 60_000 });
     expect(modelConfigFiles(prepared)).toEqual(before);

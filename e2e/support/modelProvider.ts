@@ -464,6 +464,16 @@ export const modelConfigFiles = (prepared: ModelInstallation): Buffer[] =>
     fs.readFileSync(path.join(prepared.app.stateDir, 'config', name)),
   );
 
+/**
+ * Waits until the window's model picker (below `scope`) names `name`: until main has read the saved
+ * setup, whose key may come late from the keyring, the composer refuses a send for want of a model.
+ */
+export async function untilModelNamed(page: Page, name: string, scope = ''): Promise<void> {
+  await page
+    .locator(`${scope} button.modelTrigger`.trim(), { hasText: name })
+    .waitFor({ timeout: 60_000 });
+}
+
 /** Starts the prepared installation over its keyring and answers its first connected window. */
 export async function openModelWindow(
   parts: RunParts,

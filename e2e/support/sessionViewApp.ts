@@ -23,6 +23,7 @@ import {
   markOnboardingDone,
   saveModelConfiguration,
   startKeyring,
+  untilModelNamed,
   type ProviderModel,
   type RunParts,
 } from './modelProvider.js';
@@ -83,11 +84,7 @@ export async function openSessionViewApp(
       saved.models[0]!.id,
     );
     await page.waitForSelector('.composerRichInput');
-    // Until main has read the saved setup (its key comes from the keyring, which may answer late)
-    // the composer refuses a send for want of a model; the picker names the model once it can.
-    await page
-      .locator('button.modelTrigger', { hasText: chosen.name ?? chosen.id })
-      .waitFor({ timeout: 60_000 });
+    await untilModelNamed(page, chosen.name ?? chosen.id);
     return { launched, page };
   };
   let current = await start();
