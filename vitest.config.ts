@@ -33,6 +33,7 @@ export default defineConfig({
     ],
     // Component tests pick happy-dom per file with "// @vitest-environment happy-dom".
     setupFiles: ['test/setup/domCleanup.ts', 'test/setup/waitBounds.ts'],
+    globalSetup: ['test/setup/runTempFolder.ts'],
     exclude: ['**/node_modules/**', '**/dist/**'],
     environment: 'node',
     testTimeout: 30_000,
