@@ -4,6 +4,7 @@
  * than main sends says it shows only part of them, and "View all chats" reaches past the page. The
  * sessions are written by the agent core's own store before the start.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -48,12 +49,53 @@ async function writeSessions(piDir: string, cwd: string): Promise<void> {
   }
 }
 
+const TIDES = 'How do tides turn near the lighthouse?';
+
+/**
+ * 700 chats that came without titles, one a second, oldest first, each its prompt alone: the
+ * oldest asks about tides, the others about the weather. Kept without an index, as a history
+ * copied in or written by an earlier build is met on its first start.
+ */
+async function writeUntitledSessions(piDir: string, cwd: string): Promise<void> {
+  let clock = Date.parse('2026-01-01T00:00:00.000Z');
+  const store = await SessionStore.open({ piDir, now: () => new Date((clock += 1000)) });
+  try {
+    for (let index = 0; index < 700; index += 1) {
+      const row = await store.createSession(cwd);
+      const text = index === 0 ? TIDES : `Question ${index} on the weather`;
+      await store.appendToSession(row.id, storedPrompt(text, clock));
+    }
+  } finally {
+    await store.close();
+  }
+  fs.rmSync(path.join(piDir, 'session-index.json'));
+  fs.rmSync(path.join(piDir, 'session-index.json.journal'), { force: true });
+}
+
 async function search(page: Page, text: string): Promise<void> {
   const field = page.getByRole('textbox', { name: say('sidebar.tabSearch'), exact: true });
   await field.fill(text);
 }
 
 describe('the sidebar search in the started application', { timeout: 240_000 }, () => {
+  it('finds chats that have no title by their first prompt, on a first start and after a restart', async () => {
+    const app = apps.installation();
+    markOnboardingDone(app);
+    await writeUntitledSessions(path.join(app.stateDir, 'pi'), app.root);
+    for (const start of ['first', 'again']) {
+      const page = await apps.mainWindow(app);
+      await search(page, 'LIGHTHOUSE');
+      await page.locator('.sessionRow', { hasText: TIDES }).waitFor({ timeout: 60_000 });
+      await expect.poll(() => page.getByTestId('search-count').textContent()).toBe('Results1');
+      // Every chat counts, the 500 the window holds and the 199 older ones only main has.
+      await search(page, 'on the weather');
+      await expect
+        .poll(() => page.getByTestId('search-count').textContent(), { timeout: 60_000 })
+        .toBe('Results699');
+      if (start === 'first') await apps.stop();
+    }
+  });
+
   it('finds chats past the first page of the session list and says when it shows only part', async () => {
     const app = apps.installation();
     markOnboardingDone(app);

@@ -23,6 +23,9 @@ export const indexRowSchema = sessionIndexRowSchema.extend({
   file: z.string().min(1),
   bytes: z.number().int().nonnegative(),
   superseded: z.number().int().nonnegative(),
+  // Null when the transcript has no prompt yet; absent in rows an earlier build wrote, which the
+  // store fills in after it opens.
+  prompt: z.string().nullable().optional(),
 });
 export type IndexRow = z.infer<typeof indexRowSchema>;
 

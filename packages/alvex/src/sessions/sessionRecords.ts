@@ -12,6 +12,8 @@ export const sessionIndexRowSchema = z.object({
   updated_at: z.string(),
   tag: z.string().nullable(),
   entry_count: z.number().int().nonnegative(),
+  /** The first user message's words, for finding a session that has no title. */
+  prompt: z.string().optional(),
 });
 export type SessionIndexRow = z.infer<typeof sessionIndexRowSchema>;
 

@@ -106,3 +106,38 @@ function excerptAround(
   }
   return undefined;
 }
+
+/** How much of a session's first prompt its index row keeps (UTF-16 units). */
+export const PROMPT_TEXT_MAX = 200;
+
+const LEADING_BLOCK = /^\s*<([A-Za-z][\w-]*)(?:\s[^>]*)?>[\s\S]*?<\/\1>/;
+
+/**
+ * The text a session is found by when it has no title: its first user message with the wrapped
+ * blocks addressed to the model at its head left out, white space collapsed, cut to
+ * `PROMPT_TEXT_MAX`. Nothing for any other entry or a message with no words of its own.
+ */
+export function promptTextOf(entry: TranscriptEntry): string | undefined {
+  const message = entry.message as { role?: unknown } | undefined;
+  if (entry.type !== 'message' || message?.role !== 'user') return undefined;
+  let text = messageText(entry);
+  for (let block = LEADING_BLOCK.exec(text); block; block = LEADING_BLOCK.exec(text)) {
+    text = text.slice(block[0].length);
+  }
+  const words = text
+    .slice(0, PROMPT_TEXT_MAX * 4)
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (!words) return undefined;
+  // A copy, so the row holds its few words and not the whole message they were cut from.
+  return JSON.parse(JSON.stringify(words.slice(0, PROMPT_TEXT_MAX))) as string;
+}
+
+/** The first prompt of entries in the order they were written. */
+export function firstPromptOf(entries: readonly TranscriptEntry[]): string | null {
+  for (const entry of entries) {
+    const prompt = promptTextOf(entry);
+    if (prompt !== undefined) return prompt;
+  }
+  return null;
+}

@@ -257,6 +257,48 @@ describe('index', () => {
     expect(asideName).toBeDefined();
   });
 
+  it("keeps each session's first prompt to find it by, and fills it in for rows an earlier build indexed", async () => {
+    const indexPath = join(piDir, 'session-index.json');
+    const store = await open();
+    await store.createSession(CWD, 'a');
+    // A message of blocks addressed to the model alone gives no prompt.
+    await store.appendToSession('a', user('<varlo-bootstrap>\nsetup\n</varlo-bootstrap>'));
+    await store.appendToSession(
+      'a',
+      user(`<system-reminder>x</system-reminder>  Plan   the\nharbour ${'trip '.repeat(80)}`),
+    );
+    await store.appendToSession('a', user('later words'));
+    await store.createSession(CWD, 'b');
+    const prompt = `Plan the harbour ${'trip '.repeat(80)}`.slice(0, 200);
+    expect(store.getSession('a')?.prompt).toBe(prompt);
+    expect(store.getSession('b')).not.toHaveProperty('prompt');
+    await store.close();
+
+    // Derived again from the transcripts alone.
+    rmSync(indexPath);
+    rmSync(`${indexPath}.journal`, { force: true });
+    const derived = await open();
+    expect(derived.getSession('a')?.prompt).toBe(prompt);
+    await derived.close();
+
+    // An index written before rows kept prompts: the store opens at once and fills them after,
+    // and a read of what is indexed says it is not whole until then.
+    const earlier = JSON.parse(readFileSync(indexPath, 'utf8')) as { sessions: IndexRow[] };
+    for (const row of earlier.sessions) delete row.prompt;
+    writeFileSync(indexPath, JSON.stringify({ version: 1, sessions: earlier.sessions }));
+    rmSync(`${indexPath}.journal`, { force: true });
+    const upgraded = await open();
+    expect(upgraded.listIndexedSessions(null, 0).complete).toBe(false);
+    await expect.poll(() => upgraded.listIndexedSessions(null, 0).complete).toBe(true);
+    expect(upgraded.getSession('a')?.prompt).toBe(prompt);
+    await upgraded.close();
+    const written = JSON.parse(readFileSync(indexPath, 'utf8')) as { sessions: IndexRow[] };
+    expect(Object.fromEntries(written.sessions.map((row) => [row.id, row.prompt]))).toEqual({
+      a: prompt,
+      b: null,
+    });
+  });
+
   it('appends the changes after its first write as journal lines a later start reads, and writes the file whole as it closes', async () => {
     const indexPath = join(piDir, 'session-index.json');
     const journalPath = `${indexPath}.journal`;

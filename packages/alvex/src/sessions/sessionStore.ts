@@ -41,7 +41,13 @@ import type {
   SessionStorageStat,
   SessionTag,
 } from './sessionRecords.js';
-import { mayMatch, normalizeTerms, scoreSession } from './sessionSearch.js';
+import {
+  firstPromptOf,
+  mayMatch,
+  normalizeTerms,
+  promptTextOf,
+  scoreSession,
+} from './sessionSearch.js';
 import {
   parseHeader,
   parseRecordLine,
@@ -137,6 +143,7 @@ function publicRow(row: IndexRow): SessionIndexRow {
     updated_at: row.updated_at,
     tag: row.tag,
     entry_count: row.entry_count,
+    ...(typeof row.prompt === 'string' ? { prompt: row.prompt } : {}),
   };
 }
 
@@ -187,6 +194,8 @@ export class SessionStore {
   private readonly tips = new Map<string, TipCache>();
   /** While the start derives rows (set in their order only at its end), it writes the index. */
   private starting = true;
+  /** While rows an earlier build wrote are given their first prompts: more may match a search. */
+  private promptFill: Promise<void> | undefined;
   private readonly queues = new Map<string, Promise<unknown>>();
   /** Per session, the transcript file as the last clean-tail check saw it. */
   private readonly seenFiles = new Map<string, SeenFile>();
@@ -280,8 +289,9 @@ export class SessionStore {
   /**
    * The rows indexed so far: while a first start still derives them, those after the first
    * `after` in the order they came (`next` is what to ask after next); once every transcript is
-   * indexed, every row newest first, as the unlimited list gives them. A search made while a long
-   * history is first indexed reads what is there, each row once, instead of waiting for the rest.
+   * indexed, every row newest first, as the unlimited list gives them (not `complete` while rows an
+   * earlier build wrote still wait for their first prompts). A search made while a long history is
+   * first indexed reads what is there, each row once, instead of waiting for the rest.
    */
   listIndexedSessions(
     cwd: string | null | undefined,
@@ -289,7 +299,8 @@ export class SessionStore {
   ): { sessions: SessionIndexRow[]; next: number; complete: boolean } {
     const startRows = this.startRows;
     if (!startRows) {
-      return { sessions: this.listSessions(cwd, { unlimited: true }), next: 0, complete: true };
+      const sessions = this.listSessions(cwd, { unlimited: true });
+      return { sessions, next: 0, complete: this.promptFill === undefined };
     }
     const scope = cwd ? this.resolvedCwd(cwd) : undefined;
     const sessions: SessionIndexRow[] = [];
@@ -395,6 +406,7 @@ export class SessionStore {
         file: toIndexPath(this.layout, path),
         bytes: Buffer.byteLength(header),
         superseded: 0,
+        prompt: null,
       };
       this.rows.set(id, row);
       this.ordered = undefined;
@@ -613,6 +625,7 @@ export class SessionStore {
         file: toIndexPath(this.layout, path),
         bytes: Buffer.byteLength(text),
         superseded: 0,
+        prompt: firstPromptOf(copied.map(({ entry }) => entry)),
       };
       this.rows.set(id, row);
       this.ordered = undefined;
@@ -949,6 +962,8 @@ export class SessionStore {
       ? await this.appendHandles.append(row.id, path, text, seen)
       : await appendDurably(path, text);
     row.entry_count += entries.length;
+    // An earlier build's row (no prompt known) waits for the fill: its first prompt came before.
+    if (row.prompt === null) row.prompt = firstPromptOf(entries);
     if (tip.written) row.superseded += 1;
     this.tips.set(row.id, { bytes: row.bytes, id: last.id, branchLength, written: true });
     this.indexWriter.schedule(row.id);
@@ -1131,11 +1146,13 @@ export class SessionStore {
       row.entry_count !== summary.entryCount ||
       row.title !== summary.title ||
       row.tag !== summary.tag ||
+      row.prompt !== summary.prompt ||
       row.superseded !== summary.superseded;
     row.bytes = bytes;
     row.entry_count = summary.entryCount;
     row.title = summary.title;
     row.tag = summary.tag;
+    row.prompt = summary.prompt;
     row.superseded = summary.superseded;
     this.tips.set(row.id, {
       bytes,
@@ -1330,6 +1347,58 @@ export class SessionStore {
       this.indexWriter.schedule();
       await this.indexWriter.flush();
     }
+    const unfilled = this.orderedRows().filter((row) => row.prompt === undefined);
+    if (unfilled.length > 0) {
+      const fill = this.fillPrompts(unfilled).then(
+        () => undefined,
+        (error: unknown) => this.diagnostic('warn', 'session.index.promptFillFailed', error),
+      );
+      this.promptFill = fill;
+      void fill.finally(() => {
+        if (this.promptFill === fill) this.promptFill = undefined;
+      });
+    }
+  }
+
+  /**
+   * The first prompt of each row an earlier build indexed without one, newest first, after the
+   * store opened: read up to that prompt only, one transcript under its lock at a time per slot.
+   */
+  private async fillPrompts(rows: readonly IndexRow[]): Promise<void> {
+    const buffers = new ReadBuffers(DERIVE_CONCURRENCY);
+    await mapConcurrently([...rows.keys()], DERIVE_CONCURRENCY, (index) => {
+      const row = rows[index]!;
+      return this.exclusive(row.id, async () => {
+        const path = this.absolutePath(row);
+        if (!path || this.rows.get(row.id) !== row || row.prompt !== undefined) return;
+        let size: number;
+        try {
+          size = (await fs.stat(path)).size;
+        } catch {
+          return;
+        }
+        const buffer = buffers.take(Math.min(READ_PIECE, size + 1));
+        let prompt: string | null = null;
+        let lines = 0;
+        try {
+          await readLines(path, buffer, size, (line) => {
+            lines += 1;
+            if (lines === 1 || line.length === 0) return true;
+            for (const record of parseRecordLine(line) ?? []) {
+              if (record.kind === 'entry') prompt = promptTextOf(record.entry) ?? null;
+              if (prompt !== null) return false;
+            }
+            return true;
+          });
+        } catch {
+          return;
+        } finally {
+          buffers.give(buffer);
+        }
+        row.prompt = prompt;
+        this.indexWriter.schedule(row.id);
+      });
+    });
   }
 
   private async deriveRow(
@@ -1350,6 +1419,7 @@ export class SessionStore {
       file,
       bytes: -1,
       superseded: 0,
+      prompt: null,
     };
     // A transcript smaller than a piece is read at once into a buffer one byte longer than it,
     // so the first read also meets its end.

@@ -19,6 +19,7 @@ import {
   type TranscriptEntry,
   type TranscriptHeader,
 } from './transcriptFormat.js';
+import { firstPromptOf, promptTextOf } from './sessionSearch.js';
 
 export interface TranscriptState {
   header: TranscriptHeader;
@@ -219,6 +220,8 @@ export interface TranscriptSummary {
   entryCount: number;
   title: string | null;
   tag: string | null;
+  /** The first user message's words (`promptTextOf`), or null before there is one. */
+  prompt: string | null;
   superseded: number;
   /** The last entry of the active branch ("" when there is none) and the branch's length. */
   leafId: string;
@@ -234,6 +237,7 @@ export function stateSummary(state: TranscriptState): TranscriptSummary {
     entryCount: state.entries.length,
     title: state.title,
     tag: state.tag,
+    prompt: firstPromptOf(state.entries),
     superseded: state.superseded,
     leafId: branch.at(-1)?.id ?? '',
     branchLength: branch.length,
@@ -257,6 +261,7 @@ export class TranscriptSummarizer {
   private tip: string | undefined;
   private title: string | null = null;
   private tag: string | null = null;
+  private prompt: string | null = null;
   private tips = 0;
   private tags = 0;
 
@@ -287,6 +292,7 @@ export class TranscriptSummarizer {
         if (record.entry.type === 'session_info' && typeof record.entry.name === 'string') {
           this.title = record.entry.name;
         }
+        if (this.prompt === null) this.prompt = promptTextOf(record.entry) ?? null;
       } else if (record.kind === 'tip') {
         this.tips += 1;
         this.tip = record.value;
@@ -319,6 +325,7 @@ export class TranscriptSummarizer {
       entryCount: parents.size,
       title: this.title,
       tag: this.tag,
+      prompt: this.prompt,
       superseded: Math.max(0, this.tips - 1) + Math.max(0, this.tags - 1),
       // A tip's id is read as a slice of its whole line; a copy lets the line go.
       leafId: leaf === undefined ? '' : (JSON.parse(JSON.stringify(leaf)) as string),

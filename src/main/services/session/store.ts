@@ -57,6 +57,7 @@ import {
   firstUserTitle,
   makeForkSessionTitle,
   sessionNameOf,
+  titleFromUserText,
   userMessagesAfterForkTitle,
 } from './sessionTitles.js';
 import { migrateSessionStateRows, type SessionIntentOwnerPort } from './sessionStateIdMigration.js';
@@ -222,10 +223,13 @@ export function parseSQLiteTime(text: string | null | undefined): number {
 
 export function toSessionListEntry(row: SessionIndexRow): SessionListEntry {
   const title = row.title ? displayedTitle(row.title) : '';
+  // A chat with no title yet is shown and found by its first prompt, as its title would read.
+  const firstPrompt = !title && row.prompt ? titleFromUserText(row.prompt) : '';
   return {
     sessionId: row.id,
     summary: title,
     ...(title ? { customTitle: title } : {}),
+    ...(firstPrompt ? { firstPrompt } : {}),
     cwd: row.cwd,
     createdAt: parseSQLiteTime(row.created_at),
     lastModified: parseSQLiteTime(row.updated_at),
@@ -695,7 +699,8 @@ export class PiSessionStore {
       kept.row.cwd === row.cwd &&
       kept.row.created_at === row.created_at &&
       kept.row.updated_at === row.updated_at &&
-      kept.row.tag === row.tag
+      kept.row.tag === row.tag &&
+      kept.row.prompt === row.prompt
     ) {
       return kept.entry;
     }
