@@ -54,7 +54,8 @@ async function startSession(page: Page): Promise<string> {
   // The view takes the session's folder from main's list, as the shell hands it over.
   await page.evaluate(() => (window as unknown as Harness).sessionViewHarness.reload());
   await page.waitForFunction(
-    () => document.querySelector('.sessionView__title')?.textContent === 'Hello',
+    () =>
+      document.querySelector('.sessionView__header .viewHeader__title')?.textContent === 'Hello',
   );
   return id!;
 }

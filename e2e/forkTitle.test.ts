@@ -60,14 +60,16 @@ async function openChat(page: Page, title: string): Promise<void> {
       has: page.getByText(title, { exact: true }),
     })
     .click();
-  await page.locator('.sessionView__title', { hasText: title }).waitFor(until);
+  await page.locator('.sessionView__header .viewHeader__title', { hasText: title }).waitFor(until);
   await page.locator(`${THREAD} .assistantMessage__body`).first().waitFor(until);
 }
 
 async function branchFromFirstReply(page: Page): Promise<void> {
   await page.hover(`${THREAD} .assistantMessage__body`);
   await page.getByRole('button', { name: 'Branch from here' }).first().click();
-  await page.locator('.sessionView__title', { hasText: `Branch · ${SOURCE}` }).waitFor(until);
+  await page
+    .locator('.sessionView__header .viewHeader__title', { hasText: `Branch · ${SOURCE}` })
+    .waitFor(until);
 }
 
 describe.skipIf(!keyringAvailable)('the title of a branch', () => {
@@ -125,7 +127,9 @@ describe.skipIf(!keyringAvailable)('the title of a branch', () => {
       expect(first).toContain("The inherited 'Branch · ...' title is provisional");
       await expect.poll(() => chatTitles(page), until).toContain('Dessert ideas');
       expect(await chatTitles(page)).not.toContain(`Branch · ${SOURCE}`);
-      await page.locator('.sessionView__title', { hasText: 'Dessert ideas' }).waitFor(until);
+      await page
+        .locator('.sessionView__header .viewHeader__title', { hasText: 'Dessert ideas' })
+        .waitFor(until);
 
       // The next message of the renamed fork asks nothing.
       await send(page, 'And drinks?');
@@ -139,8 +143,8 @@ describe.skipIf(!keyringAvailable)('the title of a branch', () => {
       // A fork the person named is theirs: no ask.
       await openChat(page, SOURCE);
       await branchFromFirstReply(page);
-      await page.click('.sessionView__title');
-      await page.fill('.sessionView__titleInput', 'Hiking plans');
+      await page.click('.sessionView__header .viewHeader__title');
+      await page.fill('.sessionView__header .viewHeader__titleInput', 'Hiking plans');
       await page.keyboard.press('Enter');
       await expect.poll(() => chatTitles(page), until).toContain('Hiking plans');
       await send(page, 'Which trail?');

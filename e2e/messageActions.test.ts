@@ -176,7 +176,8 @@ describe.skipIf(!keyringAvailable)('message actions of a running application', (
       // The view learns the session's folder from main's list, as the shell hands it over.
       await page.evaluate(() => (window as unknown as Harness).sessionViewHarness.reload());
       await page.waitForFunction(
-        () => document.querySelector('.sessionView__title')?.textContent === 'One',
+        () =>
+          document.querySelector('.sessionView__header .viewHeader__title')?.textContent === 'One',
       );
 
       await page.hover(`${THREAD} [data-round-id]:first-child .assistantMessage__body`);

@@ -55,7 +55,7 @@ async function writeSessions(
   }
 }
 
-const title = (page: Page) => page.locator('.sessionView__title');
+const title = (page: Page) => page.locator('.sessionView__header .viewHeader__title');
 
 describe('links to chats past the first page of the session list', { timeout: 300_000 }, () => {
   it('open from a second launch and from a reply; a gone chat leaves the window as it is', async () => {

@@ -114,8 +114,8 @@ describe.skipIf(!keyringAvailable)('the session view of a running application', 
       expect(await userMessages(page).innerText()).toBe(plan.join('\n'));
       await expect.poll(() => replyText(page)).toBe('Noted.');
 
-      await page.click('.sessionView__title');
-      await page.fill('.sessionView__titleInput', 'Plan for Monday');
+      await page.click('.sessionView__header .viewHeader__title');
+      await page.fill('.sessionView__header .viewHeader__titleInput', 'Plan for Monday');
       await page.keyboard.press('Enter');
       await expect
         .poll(() =>
@@ -133,8 +133,17 @@ describe.skipIf(!keyringAvailable)('the session view of a running application', 
         ).sessionViewHarness.reload(),
       );
       await expect
-        .poll(() => page.locator('.sessionView__title').textContent(), { timeout: 20_000 })
+        .poll(() => page.locator('.sessionView__header .viewHeader__title').textContent(), {
+          timeout: 20_000,
+        })
         .toBe('Plan for Monday');
+      // Leaving the field commits it too, a moment later.
+      await page.click('.sessionView__header .viewHeader__title');
+      await page.fill('.sessionView__header .viewHeader__titleInput', 'Plan for Tuesday');
+      await page.locator('.composerRichInput').click();
+      await expect
+        .poll(() => page.locator('.sessionView__header .viewHeader__title').textContent())
+        .toBe('Plan for Tuesday');
 
       const columns = await page.evaluate(() => {
         const box = (selector: string) => {

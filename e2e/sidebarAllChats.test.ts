@@ -96,7 +96,9 @@ describe('"View all chats" in the started application', { timeout: 300_000 }, ()
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ''))
       .toContain(title(0));
-    await expect.poll(() => page.locator('.sessionView__title').textContent()).toBe(title(0));
+    await expect
+      .poll(() => page.locator('.sessionView__header .viewHeader__title').textContent())
+      .toBe(title(0));
     await page.keyboard.press('ArrowUp');
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ''))

@@ -129,7 +129,7 @@ describe('the sidebar search in the started application', { timeout: 240_000 }, 
     await page.getByText(ZEBRA_REPLY).waitFor({ timeout: 30_000 });
     await page.getByText('What are the stripes for?').waitFor();
     await expect
-      .poll(() => page.locator('.sessionView__title').textContent())
+      .poll(() => page.locator('.sessionView__header .viewHeader__title').textContent())
       .toBe('Zebra crossing notes');
 
     // The chats tab's whole list reaches past the first page.

@@ -27,7 +27,7 @@ async function writeSessions(piDir: string, cwd: string, titles: string[]): Prom
   }
 }
 
-const title = (page: Page) => page.locator('.sessionView__title').textContent();
+const title = (page: Page) => page.locator('.sessionView__header .viewHeader__title').textContent();
 
 async function openFromChats(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name: say('sidebar.tabChats'), exact: true }).click();

@@ -69,7 +69,9 @@ describe.skipIf(!keyringAvailable)('the chat the welcome flow opens', () => {
       expect(await scrolls(page)).toBe(false);
       await enterWelcomeChat(page, click);
       // A new assistant conversation carries the assistant's name until it has a title of its own.
-      expect(await page.locator('.sessionView__title').textContent()).toBe('Varlo');
+      expect(await page.locator('.sessionView__header .viewHeader__title').textContent()).toBe(
+        'Varlo',
+      );
       // The embedding model stays off; the first chat model is the one chosen.
       await expect
         .poll(() => page.locator('.sessionView button.modelTrigger').textContent(), {
@@ -140,7 +142,9 @@ describe.skipIf(!keyringAvailable)('the chat the welcome flow opens', () => {
       await page.getByRole('button', { name: /^Chat with / }).click();
       await page.waitForSelector('.appShell__route[data-route="session"]', { timeout: 60_000 });
       // A new assistant conversation carries the assistant's name until it has a title of its own.
-      expect(await page.locator('.sessionView__title').textContent()).toBe('Varlo');
+      expect(await page.locator('.sessionView__header .viewHeader__title').textContent()).toBe(
+        'Varlo',
+      );
       // Without a model the send is refused with the notice, which names the way to a model.
       await page.locator('.sessionView .composerRichInput').click();
       await page.keyboard.press('Enter');

@@ -86,7 +86,9 @@ describe.skipIf(!keyringAvailable)('the welcome flow of a new installation', () 
       await expect.poll(() => windowSize(page), { timeout: 30_000 }).toEqual([960, 680]);
       // A new assistant conversation carries the assistant's name until it has a title of its own,
       // from the moment it opens.
-      expect(await page.locator('.sessionView__title').textContent()).toBe('Varlo');
+      expect(await page.locator('.sessionView__header .viewHeader__title').textContent()).toBe(
+        'Varlo',
+      );
       // The chat the flow opened holds the starter prompt, unsent; a new chat starts empty.
       await expect
         .poll(() => page.locator('.sessionView .composerRichInput').textContent(), {

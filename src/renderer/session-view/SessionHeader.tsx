@@ -5,7 +5,6 @@
 import { ChevronRight, MoreHorizontal, PanelRight } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
-import { headerLeadingInset } from '../common/layoutGeometry.js';
 import { useShortcutLabel } from '../common/useShortcutLabel.js';
 import { openScopePanel } from '../common/panel/openScopePanel.js';
 import { PanelToggleIcon } from '../common/panel/PanelToggleIcon.js';
@@ -13,7 +12,7 @@ import { usePanelEntries } from '../common/panel/usePanelEntries.js';
 import { isPanelVisible, usePanelStore } from '../state/panelStore.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
 import { ScopeAvatar } from '../ui/avatars/ScopeAvatar.js';
-import { InlineTitle } from './InlineTitle.js';
+import { ViewHeader, type ViewHeaderHandle } from '../common/ViewHeader.js';
 import { PanelLaunchMenu, SessionScopeMenu } from './SessionHeaderMenus.js';
 import {
   scopeLabel,
@@ -77,7 +76,7 @@ export function SessionHeader(props: SessionHeaderProps): ReactNode {
   const [scopeMenuOpen, setScopeMenuOpen] = useState(false);
   const [launchMenuOpen, setLaunchMenuOpen] = useState(false);
   const [sessionMenuOpen, setSessionMenuOpen] = useState(false);
-  const [renameRequest, setRenameRequest] = useState(0);
+  const header = useRef<ViewHeaderHandle>(null);
   const menuButton = useRef<HTMLButtonElement>(null);
   const scopeButton = useRef<HTMLButtonElement>(null);
   const panelButton = useRef<HTMLButtonElement>(null);
@@ -107,75 +106,62 @@ export function SessionHeader(props: SessionHeaderProps): ReactNode {
     action();
   };
 
-  return (
-    <header
-      className="sessionView__header"
-      // The shell keeps a view header's end clear of the window controls, unless the panel
-      // covers that corner.
-      {...(panelVisible ? {} : { 'data-view-header': '' })}
-      style={{
-        paddingLeft: headerLeadingInset(props.sidebarOpen === true),
-        ...(panelVisible ? { paddingRight: 6 } : {}),
-      }}
-    >
-      <div className="sessionView__headerStart">
-        {label ? (
-          <>
-            <Tooltip content={t(locale, 'sessionView.scopeMenuHint')}>
-              <button
-                ref={scopeButton}
-                type="button"
-                className="sessionView__scopeButton"
-                aria-pressed={scopeMenuOpen}
-                aria-haspopup="menu"
-                onClick={() => {
-                  setSessionMenuOpen(false);
-                  setScopeMenuOpen((open) => !open && menusAllowed);
-                }}
-              >
-                {props.sessionScope ? (
-                  <span className="sessionView__scopeIcon" aria-hidden>
-                    <ScopeAvatar
-                      scope={props.sessionScope}
-                      size={props.sessionScope.kind === 'assistant' ? 18 : 15}
-                    />
-                  </span>
-                ) : null}
-                {label.key ? t(locale, label.key) : label.text}
-              </button>
-            </Tooltip>
-            <ChevronRight size={14} className="sessionView__chevron" aria-hidden />
-            {parent ? (
-              <>
-                <Tooltip content={parent.title}>
-                  <button
-                    type="button"
-                    className="sessionView__parentButton"
-                    onClick={() => {
-                      setScopeMenuOpen(false);
-                      props.onSwitchScopeSession?.(parent.sessionId);
-                    }}
-                  >
-                    {truncateParentTitle(parent.title)}
-                  </button>
-                </Tooltip>
-                <ChevronRight size={14} className="sessionView__chevron" aria-hidden />
-              </>
-            ) : null}
-          </>
-        ) : props.botTitle !== undefined ? (
-          <span className="sessionView__botTitle" title={props.botTitle}>
-            {props.botTitle}
-          </span>
-        ) : null}
-        <InlineTitle
-          sessionId={sessionId}
-          title={props.title}
-          locale={locale}
-          onRename={props.onRename}
-          renameRequest={renameRequest}
-        />
-      </div>
+  const leading = (
+    <div className="sessionView__headerStart">
+      {label ? (
+        <>
+          <Tooltip content={t(locale, 'sessionView.scopeMenuHint')}>
+            <button
+              ref={scopeButton}
+              type="button"
+              className="sessionView__scopeButton"
+              aria-pressed={scopeMenuOpen}
+              aria-haspopup="menu"
+              onClick={() => {
+                setSessionMenuOpen(false);
+                setScopeMenuOpen((open) => !open && menusAllowed);
+              }}
+            >
+              {props.sessionScope ? (
+                <span className="sessionView__scopeIcon" aria-hidden>
+                  <ScopeAvatar
+                    scope={props.sessionScope}
+                    size={props.sessionScope.kind === 'assistant' ? 18 : 15}
+                  />
+                </span>
+              ) : null}
+              {label.key ? t(locale, label.key) : label.text}
+            </button>
+          </Tooltip>
+          <ChevronRight size={14} className="sessionView__chevron" aria-hidden />
+          {parent ? (
+            <>
+              <Tooltip content={parent.title}>
+                <button
+                  type="button"
+                  className="sessionView__parentButton"
+                  onClick={() => {
+                    setScopeMenuOpen(false);
+                    props.onSwitchScopeSession?.(parent.sessionId);
+                  }}
+                >
+                  {truncateParentTitle(parent.title)}
+                </button>
+              </Tooltip>
+              <ChevronRight size={14} className="sessionView__chevron" aria-hidden />
+            </>
+          ) : null}
+        </>
+      ) : props.botTitle !== undefined ? (
+        <span className="sessionView__botTitle" title={props.botTitle}>
+          {props.botTitle}
+        </span>
+      ) : null}
+    </div>
+  );
+  const onRename = props.onRename;
+  const trailing = (
+    <>
       {sessionId ? (
         <div className="sessionView__headerEnd">
           {props.onOpenSubtask ? (
@@ -253,10 +239,7 @@ export function SessionHeader(props: SessionHeaderProps): ReactNode {
           isArchived={false}
           isUnread={false}
           {...(props.onTogglePin ? { onTogglePin: () => props.onTogglePin?.(sessionId) } : {})}
-          onStartRename={() => {
-            setSessionMenuOpen(false);
-            setRenameRequest((count) => count + 1);
-          }}
+          onStartRename={() => header.current?.startRename()}
           {...(props.onArchive ? { onArchive: () => props.onArchive?.(sessionId) } : {})}
           {...(props.onCreateSideChat ? { onOpenSideChat: () => props.onCreateSideChat?.() } : {})}
           {...(props.onDelete ? { onDelete: () => props.onDelete?.(sessionId) } : {})}
@@ -288,6 +271,28 @@ export function SessionHeader(props: SessionHeaderProps): ReactNode {
         row={row}
         onCreateSideChat={props.onCreateSideChat}
       />
-    </header>
+    </>
+  );
+
+  return (
+    <ViewHeader
+      // A rename under way belongs to the session it began in.
+      key={sessionId}
+      ref={header}
+      className="sessionView__header"
+      sidebarOpen={props.sidebarOpen === true}
+      title={props.title}
+      {...(sessionId && onRename
+        ? {
+            onRename: (title: string) => void onRename(sessionId, title),
+            renameTooltip: t(locale, 'sessionView.renameHint'),
+          }
+        : {})}
+      onRenameStart={() => setSessionMenuOpen(false)}
+      // With the panel shown its tab strip takes the corner the window's controls keep.
+      {...(panelVisible ? { trailingInset: 6 } : {})}
+      leading={leading}
+      trailing={trailing}
+    />
   );
 }

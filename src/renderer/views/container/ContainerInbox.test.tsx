@@ -51,6 +51,7 @@ async function mount(
       containerSessions={sessions as never}
       spaces={undefined}
       home={undefined}
+      sidebarOpen={false}
       starterPrompt={undefined}
       modelSettings={undefined}
       userProfile={undefined}

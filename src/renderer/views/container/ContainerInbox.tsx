@@ -30,6 +30,7 @@ import { ToolcaseSettingsMenuButton } from '../../toolcase/SettingsMenuButton.js
 import { useAgentStore } from '../../state/agentStore.js';
 import { ListRow } from '../../ui/controls/ListRow.js';
 import { ConfirmDialog } from '../../ui/modal/ConfirmDialog.js';
+import { ViewHeader } from '../../common/ViewHeader.js';
 import { Tooltip } from '../../ui/popover/Tooltip.js';
 import { SessionIcon } from '../../ui/session/SessionIcon.js';
 import { sessionDisplayTitle } from '../../ui/session/sessionDisplayTitle.js';
@@ -91,6 +92,8 @@ export interface ContainerInboxProps {
   starterPrompt: { id: number; prompt: string } | undefined;
   assistantName: string;
   locale: Locale;
+  /** The left sidebar is docked: the header keeps no room for the shell's own buttons. */
+  sidebarOpen: boolean;
   workspace: Record<string, unknown>;
   modelSettings: ComposerProps['modelSettings'] | undefined;
   userProfile: Record<string, unknown> | null | undefined;
@@ -247,9 +250,12 @@ function ContainerHome(props: ContainerInboxProps & { container: InboxContainer 
   if (container.mode !== 'assistant') {
     return (
       <div className="container-view">
-        <header className="container-view__header" data-view-header="">
-          <ContainerIdentity container={container} />
-        </header>
+        <ViewHeader
+          className="container-view__header"
+          sidebarOpen={props.sidebarOpen}
+          title=""
+          leading={<ContainerIdentity container={container} />}
+        />
         <div className="container-home container-home--plain">
           <div className="container-home__tile" aria-hidden="true">
             <Bot size={32} />
@@ -342,12 +348,19 @@ function Inbox(
   );
   return (
     <div className="container-view" data-testid="container-inbox">
-      <header className="container-view__header" data-view-header="">
-        <ContainerIdentity container={container} />
-        {!container.enabled ? (
-          <span className="container-view__pill">{t(locale, 'sidebar.agentDisabled')}</span>
-        ) : null}
-      </header>
+      <ViewHeader
+        className="container-view__header"
+        sidebarOpen={props.sidebarOpen}
+        title=""
+        leading={
+          <>
+            <ContainerIdentity container={container} />
+            {!container.enabled ? (
+              <span className="container-view__pill">{t(locale, 'sidebar.agentDisabled')}</span>
+            ) : null}
+          </>
+        }
+      />
       <div className="container-inbox">
         <div className="container-inbox__column">
           <h1 className="container-home__title">{container.title}</h1>

@@ -47,6 +47,7 @@ function props(overrides: Partial<MiniToolProps> = {}): MiniToolProps {
     restoreVersion: undefined,
     workspaceRoot: undefined,
     locale: 'en-US',
+    sidebarOpen: false,
     onPathChange: () => undefined,
     backgroundSessionsByExtension: new Map(),
     onOpenSession: () => undefined,

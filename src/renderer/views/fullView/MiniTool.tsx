@@ -13,6 +13,7 @@ import { ROOT_LEVEL, topPane, withoutTopPageLevels } from './appViewStack.js';
 import { AppViewPane, NestedAppPane } from './AppViewPane.js';
 import { appViewStackOps } from './appViewStackOps.js';
 import type { MiniToolProps } from './miniToolProps.js';
+import { ViewHeader } from '../../common/ViewHeader.js';
 import { miniToolCrumbs, qualifyGuestIcon } from './miniToolCrumbs.js';
 import { MiniToolPane } from './MiniToolPane.js';
 import { useAppViewEntry } from './useAppViewEntry.js';
@@ -61,9 +62,12 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
 
   return (
     <div className="miniTool">
-      <header className="miniTool__header" data-view-header="">
-        <Breadcrumb items={items} aria-label={t(locale, 'ui.breadcrumb')} />
-        <div className="miniTool__headerEnd">
+      <ViewHeader
+        className="miniTool__header"
+        sidebarOpen={props.sidebarOpen}
+        title=""
+        leading={<Breadcrumb items={items} aria-label={t(locale, 'ui.breadcrumb')} />}
+        trailing={
           <SubtaskList
             key={owner}
             entries={props.backgroundSessionsByExtension.get(owner) ?? []}
@@ -71,8 +75,8 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
             onOpenSession={(entry) => props.onOpenSession(entry.sessionId)}
             onArchiveSession={props.onArchiveSession}
           />
-        </div>
-      </header>
+        }
+      />
       <div ref={body} tabIndex={-1} className="miniTool__body">
         <AppViewPane
           key={reloadKey}

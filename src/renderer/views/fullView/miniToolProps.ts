@@ -11,6 +11,8 @@ export interface MiniToolProps {
   restoreVersion: number | undefined;
   workspaceRoot: string | undefined;
   locale: Locale;
+  /** The left sidebar is docked: the header keeps no room for the shell's own buttons. */
+  sidebarOpen: boolean;
   onPathChange: (path: string[], replace?: boolean) => void;
   /** Each mini tool's background sessions, newest first; the header lists the shown tool's. */
   backgroundSessionsByExtension: ReadonlyMap<string, readonly SubtaskEntry[]>;

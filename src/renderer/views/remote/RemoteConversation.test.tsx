@@ -99,7 +99,7 @@ function Window() {
   return (
     <LocaleProvider locale="en-US">
       <RemoteBotsSection locale="en-US" activeRemote={open} onOpenRemote={setOpen} />
-      {open ? <RemoteConversation locale="en-US" {...open} /> : null}
+      {open ? <RemoteConversation locale="en-US" sidebarOpen={false} {...open} /> : null}
     </LocaleProvider>
   );
 }

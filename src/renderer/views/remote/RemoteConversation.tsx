@@ -17,6 +17,7 @@ import {
   DangerHighlightedCode,
   DangerNamesText,
 } from '../../cards/permission/DangerText.js';
+import { ViewHeader } from '../../common/ViewHeader.js';
 import { PermissionArguments } from '../../cards/permission/PermissionArguments.js';
 import { alwaysHintText } from '../../cards/permission/permissionOptions.js';
 import { dangerDisplayLabels, dangerNotices } from '../../cards/permission/permissionText.js';
@@ -126,7 +127,7 @@ export interface RemoteConversationProps {
   botId: string;
   conversationId: string;
   locale: Locale;
-  sidebarOpen?: boolean;
+  sidebarOpen: boolean;
   operations?: RemoteOperations;
 }
 
@@ -190,12 +191,14 @@ export default function RemoteConversation(props: RemoteConversationProps): Reac
 
   return (
     <div className="remoteConversation">
-      <header className="remoteConversation__header" data-view-header="">
-        <h1 className="remoteConversation__title">{title}</h1>
-        <p className="remoteConversation__hint">
-          {t(locale, 'link.remoteHint', { device: remote?.name || deviceId })}
-        </p>
-      </header>
+      <ViewHeader
+        className="remoteConversation__header"
+        sidebarOpen={props.sidebarOpen}
+        title={title}
+      />
+      <p className="remoteConversation__hint">
+        {t(locale, 'link.remoteHint', { device: remote?.name || deviceId })}
+      </p>
       {!online ? <Alert variant="warning">{t(locale, 'link.readOnly')}</Alert> : null}
       {error ? <Alert variant="error">{t(locale, 'link.error')}</Alert> : null}
       <div className="remoteConversation__scroll">
