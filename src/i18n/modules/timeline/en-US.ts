@@ -216,6 +216,7 @@ export const enUSTimeline: MessageMap = {
   'timeline.bgTasks.expand': 'Show',
   'timeline.bgTasks.collapse': 'Hide',
   'timeline.bgTasks.stop': 'Stop',
+  'timeline.bgTasks.endedAtQuit': 'Ended when Varlo quit',
   'timeline.unread.divider': 'New messages',
   'timeline.toolName.Bash': 'Shell',
   'timeline.toolName.Cmd': 'CMD',

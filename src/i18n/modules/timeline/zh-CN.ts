@@ -185,6 +185,7 @@ export const zhCNTimeline: MessageMap = {
   'timeline.bgTasks.expand': '展开',
   'timeline.bgTasks.collapse': '收起',
   'timeline.bgTasks.stop': '停止',
+  'timeline.bgTasks.endedAtQuit': '已在 Varlo 退出时结束',
   'timeline.unread.divider': '新消息',
   'timeline.toolName.Bash': 'Shell',
   'timeline.toolName.Cmd': 'CMD',

@@ -185,6 +185,7 @@ export const zhHKTimeline: MessageMap = {
   'timeline.bgTasks.expand': '展開',
   'timeline.bgTasks.collapse': '收起',
   'timeline.bgTasks.stop': '停止',
+  'timeline.bgTasks.endedAtQuit': '已在 Varlo 結束時停止',
   'timeline.unread.divider': '新訊息',
   'timeline.toolName.Bash': 'Shell',
   'timeline.toolName.Cmd': 'CMD',

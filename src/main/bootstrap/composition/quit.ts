@@ -110,6 +110,7 @@ export function wireQuit(
     ...runQuitTasks(runRoad.registries),
     // The logs go only after the core that writes them has exited.
     shutdownPiClient: async () => {
+      await services.backgroundTasks.prepareQuit();
       await agentCore.shutdown();
       services.backgroundTasks.shutdownLogs();
     },

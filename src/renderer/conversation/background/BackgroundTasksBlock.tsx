@@ -1,7 +1,8 @@
 /**
  * The running background tasks of an idle session, under its last round: elapsed time, stop, and
- * the output dialog. The list is the session task store, which the session runtime keeps in step
- * with main; stopping and reading go through the bridge's background commands.
+ * the output dialog; and those that were running when the application last quit, said ended then.
+ * The list is the session task store, which the session runtime keeps in step with main; stopping
+ * and reading go through the bridge's background commands.
  */
 import { ChevronDown, ChevronRight, Square, Terminal } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
@@ -20,6 +21,8 @@ export const STOP_LEAVE_MS = 220;
 export const COLLAPSE_MS = 260;
 const CLOCK_MS = 1000;
 const LABEL_MAX = 120;
+/** Main's end reason of a task that was running when the application quit. */
+const APP_QUIT_END_REASON = 'app_quit';
 
 interface ShownTask {
   id: string;
@@ -75,6 +78,14 @@ export function BackgroundTasksBlock({ sessionId }: { sessionId: string }): Reac
     () =>
       tasks.filter((task) => task.status === 'running' && !hidden.has(task.id)).map(shownTaskOf),
     [tasks, hidden],
+  );
+
+  const endedAtQuit = useMemo(
+    () =>
+      tasks
+        .filter((task) => task.status !== 'running' && task.endReason === APP_QUIT_END_REASON)
+        .map(shownTaskOf),
+    [tasks],
   );
 
   useEffect(() => {
@@ -133,7 +144,16 @@ export function BackgroundTasksBlock({ sessionId }: { sessionId: string }): Reac
 
   const shown = running.length > 0 ? running : (collapsing ?? []);
   const isCollapsing = running.length === 0 && collapsing !== null;
-  if (shown.length === 0 && !selected) return null;
+  if (shown.length === 0 && endedAtQuit.length === 0 && !selected) return null;
+
+  // Its process went with the application, and its log with it: nothing to open or stop.
+  const endedRow = (task: ShownTask) => (
+    <div key={task.id} className="bgTasks__row bgTasks__row--ended" data-bg-ended-at-quit={task.id}>
+      <Terminal size={14} aria-hidden className="bgTasks__icon" />
+      <span className="bgTasks__label">{backgroundTaskLabel(task, cwd)}</span>
+      <span className="bgTasks__elapsed">{t(locale, 'timeline.bgTasks.endedAtQuit')}</span>
+    </div>
+  );
 
   const row = (task: ShownTask, shimmer: boolean) => {
     const open = () => setSelected(task);
@@ -181,6 +201,7 @@ export function BackgroundTasksBlock({ sessionId }: { sessionId: string }): Reac
       className={`bgTasks${isCollapsing ? ' bgTasks--collapsing' : ''}`}
       data-bg-tasks={shown.length}
     >
+      {endedAtQuit.map(endedRow)}
       {shown.length === 1 ? (
         row(shown[0]!, !isCollapsing)
       ) : shown.length > 1 ? (

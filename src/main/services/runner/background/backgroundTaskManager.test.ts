@@ -288,6 +288,59 @@ describe('reading', () => {
     expect(h.manager.getLogDirectory()).not.toBe(dir);
   });
 
+  it('lists a task the quit ended as ended when the application quit, after each start for an hour', async () => {
+    const first = createHarness();
+    const quitId = first.manager.register(first.handoff(), first.owner())!;
+    const doneTask = first.handoff();
+    first.manager.register(doneTask, first.owner({ sessionId: 's2' }));
+    first.manager.settle(
+      {
+        runId: 'run1',
+        toolCallId: doneTask.toolCallId,
+        pid: doneTask.pid,
+        status: 'completed',
+        endReason: '',
+        exitCode: 0,
+      },
+      'rt1',
+    );
+    await first.manager.prepareQuit();
+    // The core's exit fails what it held; the quit keeps the file as it stood.
+    first.manager.disconnect('rt1');
+    first.manager.shutdownLogs();
+
+    const ended = expect.objectContaining({
+      id: quitId,
+      sessionId: 's1',
+      status: 'killed',
+      endReason: 'app_quit',
+      command: 'npm run dev',
+    });
+    for (const start of ['next', 'one after']) {
+      const next = createHarness(first.piTmpDir);
+      next.clock.wall = Date.now();
+      const sent: unknown[] = [];
+      forwardBackgroundEvents(next.manager, (_channel, task) => sent.push(task));
+      next.manager.list('s1');
+      await expect.poll(() => next.manager.list('s1'), { timeout: 5_000 }).toEqual([ended]);
+      expect(sent, start).toContainEqual(ended);
+      // The task this start leaves running is the one after's to show as ended.
+      if (start === 'one after') {
+        expect(next.manager.list('s3')).toEqual([
+          expect.objectContaining({ endReason: 'app_quit' }),
+        ]);
+      }
+      // Only the task that was running; a task of this start is kept beside it.
+      expect(next.manager.list('s2')).toEqual([]);
+      next.manager.register(next.handoff(), next.owner({ sessionId: 's3' }));
+      await next.manager.prepareQuit();
+      if (start === 'one after') {
+        next.advance(BASH_TERMINAL_TTL_MS);
+        expect(next.manager.list('s1')).toEqual([]);
+      }
+    }
+  });
+
   it('removes a session: stops its tasks, forgets finished ones and revokes its receipts', () => {
     const h = createHarness();
     const running = h.handoff();

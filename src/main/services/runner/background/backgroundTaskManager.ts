@@ -50,6 +50,7 @@ import {
 } from './backgroundLog.js';
 import type { BackgroundLogPage } from './backgroundLog.js';
 import type { BackgroundTask, BackgroundTaskOwner } from './backgroundTypes.js';
+import { RunningTaskLedger, type LedgerTask } from './runningTaskLedger.js';
 import {
   BASH_TERMINAL_TTL_MS,
   TerminalBashReceipts,
@@ -126,8 +127,15 @@ export interface BackgroundTaskManagerDeps {
   setTimeout?: (fn: () => void, ms: number) => { unref?(): void };
   clearTimeout?: (handle: unknown) => void;
   receipts?: TerminalBashReceipts;
+  /** Where the tasks running now are kept for the next start; beside the receipts by default. */
+  ledgerPath?: () => string;
   log?: (input: LogEventInput) => void;
 }
+
+/** The end reason of a task that was running when the application quit or died. */
+export const APP_QUIT_END_REASON = 'app_quit';
+
+type EndedAtQuit = BackgroundTask & { endedAt: number };
 
 const validPid = (pid: unknown): pid is number =>
   typeof pid === 'number' && Number.isInteger(pid) && pid >= 2 && pid <= 2_147_483_647;
@@ -137,6 +145,15 @@ const callKey = (runtimeId: string, runId: string, toolCallId: string): string =
 
 const sameIdentity = (a: BashFileIdentity, b: BashFileIdentity): boolean =>
   a.device === b.device && a.inode === b.inode;
+
+const ledgerTaskOf = (task: BackgroundTask): LedgerTask => ({
+  id: task.id,
+  sessionId: task.sessionId,
+  ownerWorkId: task.ownerWorkId,
+  command: task.command,
+  description: task.description,
+  startedAt: task.startedAt,
+});
 
 export function matchesPrompt(line: string): boolean {
   return PROMPT_PATTERNS.some((pattern) => pattern.test(line));
@@ -157,6 +174,10 @@ export class BackgroundTaskManager {
   private watchdog: unknown;
   private ticking = false;
   readonly receipts: TerminalBashReceipts;
+  private readonly ledger: RunningTaskLedger;
+  /** Tasks an earlier process of the application held running when it ended, for an hour. */
+  private readonly endedAtQuit = new Map<string, EndedAtQuit>();
+  private ledgerRead = false;
 
   constructor(private readonly deps: BackgroundTaskManagerDeps = {}) {
     this.receipts =
@@ -165,6 +186,73 @@ export class BackgroundTaskManager {
         piTmpDir: deps.piTmpDir ?? getPiTmpDir,
         ...(deps.now ? { now: deps.now } : {}),
       });
+    this.ledger = new RunningTaskLedger(
+      deps.ledgerPath ?? (() => join((deps.piTmpDir ?? getPiTmpDir)(), 'background-running.json')),
+    );
+  }
+
+  /**
+   * Reads, once, which tasks the process before this one left running: each is listed as ended
+   * when the application quit, and the windows are told. Asked at the first list or hand-off, so
+   * a start that shows no session reads nothing.
+   */
+  private readLedger(): void {
+    if (this.ledgerRead) return;
+    this.ledgerRead = true;
+    void this.ledger.load().then((tasks) => {
+      for (const task of tasks) {
+        if (this.entries.has(task.id) || this.endedAtQuit.has(task.id)) continue;
+        const ended = this.endedTaskOf(task);
+        if (!ended) continue;
+        this.endedAtQuit.set(ended.id, ended);
+        const { endedAt: _endedAt, ...shown } = ended;
+        this.publish(this.listeners.registered, shown);
+      }
+      this.saveLedger();
+    });
+  }
+
+  private endedTaskOf(task: LedgerTask): EndedAtQuit | undefined {
+    const endedAt = task.endedAt ?? this.now();
+    if (endedAt + BASH_TERMINAL_TTL_MS <= this.now()) return undefined;
+    return {
+      ...task,
+      originAttemptId: '',
+      pid: 0,
+      outputPath: '',
+      status: 'killed',
+      endReason: APP_QUIT_END_REASON,
+      endedAt,
+    };
+  }
+
+  /** The tasks ended when the application quit that are still shown; older ones are let go. */
+  private endedAtQuitTasks(): EndedAtQuit[] {
+    const now = this.now();
+    for (const [id, task] of this.endedAtQuit) {
+      if (task.endedAt + BASH_TERMINAL_TTL_MS <= now) this.endedAtQuit.delete(id);
+    }
+    return [...this.endedAtQuit.values()];
+  }
+
+  private saveLedger(): void {
+    const running = [...this.entries.values()]
+      .filter((entry) => entry.task.status === 'running' && !entry.hidden)
+      .map(({ task }): LedgerTask => ledgerTaskOf(task));
+    const ended = this.endedAtQuitTasks().map((task): LedgerTask => ({
+      ...ledgerTaskOf(task),
+      endedAt: task.endedAt,
+    }));
+    this.ledger.save([...running, ...ended]);
+  }
+
+  /**
+   * The quit, before the agent core goes: the tasks running now stay in the file as running, so
+   * the next start says they ended with this process (the outcomes the core's exit brings are not
+   * written).
+   */
+  prepareQuit(): Promise<void> {
+    return this.ledger.freeze();
   }
 
   // ---- events -------------------------------------------------------------------------------
@@ -344,6 +432,8 @@ export class BackgroundTaskManager {
     };
     this.entries.set(task.id, entry);
     this.byCall.set(key, entry);
+    this.readLedger();
+    this.saveLedger();
     this.logPhase(task, 'registered');
     this.startWatchdog();
     this.publish(this.listeners.registered, task);
@@ -407,6 +497,7 @@ export class BackgroundTaskManager {
       }
     }
     this.logPhase(task, status);
+    this.saveLedger();
     if (entry.hidden) {
       this.forget(entry, 'reclaim');
     } else {
@@ -470,14 +561,18 @@ export class BackgroundTaskManager {
   // ---- reading ------------------------------------------------------------------------------
 
   list(sessionId?: string, ownerWorkId?: string): BackgroundTask[] {
-    return [...this.entries.values()]
-      .filter(
-        (entry) =>
-          !entry.hidden &&
-          (sessionId === undefined || entry.task.sessionId === sessionId) &&
-          (ownerWorkId === undefined || entry.task.ownerWorkId === ownerWorkId),
-      )
-      .map((entry) => entry.task);
+    this.readLedger();
+    const matches = (task: BackgroundTask) =>
+      (sessionId === undefined || task.sessionId === sessionId) &&
+      (ownerWorkId === undefined || task.ownerWorkId === ownerWorkId);
+    return [
+      ...[...this.entries.values()]
+        .filter((entry) => !entry.hidden && matches(entry.task))
+        .map((entry) => entry.task),
+      ...this.endedAtQuitTasks()
+        .filter(matches)
+        .map(({ endedAt: _endedAt, ...task }) => task),
+    ];
   }
 
   private visibleEntry(sessionId: string, taskId: string): Entry {
@@ -569,6 +664,13 @@ export class BackgroundTaskManager {
 
   removeBySession(sessionId: string): void {
     for (const task of this.list(sessionId)) this.remove(task.id);
+    let endedGone = false;
+    for (const [id, task] of this.endedAtQuit) {
+      if (task.sessionId !== sessionId) continue;
+      this.endedAtQuit.delete(id);
+      endedGone = true;
+    }
+    if (endedGone) this.saveLedger();
     for (const [key, group] of [...this.groups]) {
       if (group.sessionId !== sessionId) continue;
       const entry = this.byCall.get(key);

@@ -2,7 +2,7 @@
 import type { BashHandoffTask, BashFileIdentity } from 'alvex/protocol/alvexProtocol';
 
 export type BackgroundTaskStatus = 'running' | 'completed' | 'killed' | 'failed';
-export type BackgroundEndReason = '' | 'cancelled' | 'timeout' | 'output_limit';
+export type BackgroundEndReason = '' | 'cancelled' | 'timeout' | 'output_limit' | 'app_quit';
 
 export interface BackgroundTask {
   id: string;
