@@ -12,7 +12,10 @@
  *   starts counting again after every stream that ended quietly. Here a reopening also waits
  *   `reopenBaseMs` at least (so a server's `retry` at or above it is kept as it is), doubled for
  *   each further stream in a row that brought nothing, up to `reopenMaxMs`; after
- *   `fruitlessStreams` such streams none is opened again, and `gaveUp` says so.
+ *   `fruitlessStreams` such streams none is opened again, and `gaveUp` says so. A stream brought
+ *   nothing only when it ended at once: no message, no comment, and open no longer than
+ *   `reopenBaseMs`. One that lived (a server's keep-alive comments, a proxy that cuts idle streams)
+ *   is reopened after `reopenBaseMs` however often it is cut.
  */
 import { createParser } from 'eventsource-parser';
 
@@ -231,7 +234,11 @@ export function watchAnswerStreams(
     // The SDK resumes a stream that gave an event id and no result, and only such a stream.
     let gaveResult = false;
     let brought = false;
+    const openedAt = Date.now();
     const parser = createParser({
+      onComment() {
+        brought = true;
+      },
       onEvent(event) {
         if (event.id) lastId = event.id;
         if (event.event !== undefined && event.event !== 'message') return;
@@ -258,8 +265,9 @@ export function watchAnswerStreams(
       over = true;
       open.delete(waiting);
       stream.over?.();
-      chain.fruitless = brought ? 0 : chain.fruitless + 1;
       chain.endedAt = Date.now();
+      const lived = chain.endedAt - openedAt > pacing.reopenBaseMs;
+      chain.fruitless = brought || lived ? 0 : chain.fruitless + 1;
       // A closed transport ends its calls itself.
       if (init?.signal?.aborted) return;
       const next = lastId !== undefined && !gaveResult ? lastId : undefined;

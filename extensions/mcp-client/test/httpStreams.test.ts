@@ -25,6 +25,8 @@ afterEach(async () => {
 });
 
 const SHORT: StreamPacing = { reopenBaseMs: 100, reopenMaxMs: 400, fruitlessStreams: 4 };
+// Streams that end at once count as such even on a machine too busy to read them within 100 ms.
+const SLOWER: StreamPacing = { reopenBaseMs: 250, reopenMaxMs: 1000, fruitlessStreams: 4 };
 
 async function connect(
   options: Parameters<typeof startRawServer>[0],
@@ -68,14 +70,14 @@ describe('the server’s own event stream, ended at once', () => {
     async (eventStream) => {
       const { connection, server } = await connect(
         { tools: [plain], eventStream },
-        { streamPacing: SHORT },
+        { streamPacing: SLOWER },
       );
       const words = say('mcp.reason.eventsKeepEnding', { count: 4 });
       await eventually(() => connection.error === words, 10_000);
-      // The first opening and three more: 100, 200 and 400 ms after the stream before ended.
+      // The first opening and three more: 250, 500 and 1,000 ms after the stream before ended.
       expect(server.gets).toHaveLength(4);
       gaps(server.gets.map((get) => get.at)).forEach((gap, index) => {
-        expect(gap).toBeGreaterThanOrEqual(100 * 2 ** index - 5);
+        expect(gap).toBeGreaterThanOrEqual(250 * 2 ** index - 5);
       });
       // Calls still work, and nothing opens the stream again.
       expect(connection.status).toBe('connected');
@@ -95,6 +97,29 @@ describe('the server’s own event stream, ended at once', () => {
       expect(gap).toBeGreaterThanOrEqual(DEFAULT_PACING.reopenBaseMs * 2 ** index - 5);
     });
   }, 20_000);
+});
+
+describe('the server’s own event stream, cut again and again after it lived', () => {
+  // Each is cut more often than a fruitless streak allows; none of them brought nothing.
+  it.each<[string, { cutAfterMs: number; keepAliveMs?: number }, StreamPacing]>([
+    ['with keep-alives, cut after 1.5 s', { cutAfterMs: 1500, keepAliveMs: 400 }, DEFAULT_PACING],
+    ['with one keep-alive, cut within the floor', { cutAfterMs: 150, keepAliveMs: 50 }, SLOWER],
+    ['quiet, cut after longer than the floor', { cutAfterMs: 600 }, SLOWER],
+  ])('%s is opened again each time, and a later notice arrives', async (_, eventStream, pacing) => {
+    const { connection, server } = await connect(
+      { tools: [plain], eventStream },
+      { streamPacing: pacing },
+    );
+    const beyondStreak = pacing.fruitlessStreams + 2;
+    await eventually(() => server.gets.length >= beyondStreak, 30_000);
+    // Each was opened again after it was cut and the floor's pause, past any fruitless streak.
+    gaps(server.gets.map((get) => get.at)).forEach((gap) => {
+      expect(gap).toBeGreaterThanOrEqual(eventStream.cutAfterMs + pacing.reopenBaseMs - 5);
+    });
+    server.addTool({ name: 'added' });
+    await eventually(() => connection.lists.tools.some((tool) => tool.name === 'added'), 10_000);
+    expect(connection.error).toBeUndefined();
+  }, 40_000);
 });
 
 describe('a call’s answer stream that ends after a priming event with retry: 0', () => {
