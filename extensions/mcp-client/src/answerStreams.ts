@@ -26,6 +26,12 @@ export const CLOSED_ANSWER: Readonly<Record<string, unknown>> = Object.freeze({
   closedAnswer: true,
 });
 
+/** The same for a stream that broke (its connection failed) rather than ended. */
+export const BROKEN_ANSWER: Readonly<Record<string, unknown>> = Object.freeze({
+  closedAnswer: true,
+  broke: true,
+});
+
 export interface StreamPacing {
   /**
    * The least wait before an event stream is opened again (the protocol's own examples of
@@ -137,7 +143,7 @@ const notOffered = (): Response => new Response(null, { status: 405 });
  */
 export function watchAnswerStreams(
   base: Fetch,
-  unanswered: (id: RequestId) => void,
+  unanswered: (id: RequestId, broke: boolean) => void,
   options: {
     pacing?: StreamPacing;
     gaveUp?: (error: StreamsKeepEnding) => void;
@@ -173,8 +179,8 @@ export function watchAnswerStreams(
     }
   };
 
-  const fail = (ids: Iterable<RequestId>): void => {
-    for (const id of [...ids]) unanswered(id);
+  const fail = (ids: Iterable<RequestId>, broke = false): void => {
+    for (const id of [...ids]) unanswered(id, broke);
   };
 
   /** One resumption from `lastId` is over; `next`: it ended under an id the SDK resumes from. */
@@ -260,7 +266,7 @@ export function watchAnswerStreams(
     });
     const decoder = new TextDecoder();
     let over = false;
-    const finished = (): void => {
+    const finished = (broke = false): void => {
       if (over) return;
       over = true;
       open.delete(waiting);
@@ -273,7 +279,7 @@ export function watchAnswerStreams(
       const next = lastId !== undefined && !gaveResult ? lastId : undefined;
       // A stream this client ended is kept under its id with nobody waiting, so it is not resumed.
       if (next !== undefined) endedResumably(next, waiting, forRequests, chain);
-      else fail(waiting);
+      else fail(waiting, broke);
       if (resuming !== undefined) resumptionOver(resuming, next);
     };
     const reader = response.body!.getReader();
@@ -293,7 +299,7 @@ export function watchAnswerStreams(
         try {
           step = await reader.read();
         } catch (error) {
-          finished();
+          finished(!stream.aborted.aborted);
           if (stream.aborted.aborted) close!();
           else controller.error(error);
           return;

@@ -17,7 +17,12 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { mcpModelToolName, mcpNameSegment } from '../../../src/shared/mcpToolNames.js';
 
 import { readableAnswers } from './answerShape.js';
-import { CLOSED_ANSWER, watchAnswerStreams, type StreamPacing } from './answerStreams.js';
+import {
+  BROKEN_ANSWER,
+  CLOSED_ANSWER,
+  watchAnswerStreams,
+  type StreamPacing,
+} from './answerStreams.js';
 import { boundAnswers } from './boundedAnswers.js';
 import type { Say } from './failures.js';
 import { AnswerTooLarge, ProcessGroupStdioTransport } from './processGroupTransport.js';
@@ -205,14 +210,14 @@ export function httpTransports(
     // an error answer the call recognises.
     const fetch = watchAnswerStreams(
       readableAnswers(bounded, url),
-      (id) =>
+      (id, broke) =>
         transport.onmessage?.({
           jsonrpc: '2.0',
           id,
           error: {
             code: ErrorCode.InternalError,
             message: 'answer stream closed',
-            data: CLOSED_ANSWER,
+            data: broke ? BROKEN_ANSWER : CLOSED_ANSWER,
           },
         }),
       { ...(pacing ? { pacing } : {}), gaveUp: (error) => transport.onerror?.(error) },

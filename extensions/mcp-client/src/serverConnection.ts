@@ -27,13 +27,16 @@ import { TOOL_CUT_SHORT_PREFIX } from '../../../src/shared/runTextMarkers.js';
 
 import { isUnreadableAnswer } from './answerShape.js';
 import {
+  BROKEN_ANSWER,
   CLOSED_ANSWER,
   DEFAULT_PACING,
   StreamsKeepEnding,
   type StreamPacing,
 } from './answerStreams.js';
 import {
+  CallTimedOut,
   chooseFailure,
+  ConnectionEnded,
   connectionLoss,
   describeFailure,
   describeStartTimeout,
@@ -42,7 +45,7 @@ import {
   neverReached,
   refusedVersion,
   refusesCredentials,
-  serverWords,
+  serverAnswer,
   SignInRefused,
   StillRefused,
   type Say,
@@ -165,6 +168,9 @@ const CLIENT_INFO = { name: 'Varlo', version: '1.0.0' };
 
 const noop = (): void => undefined;
 
+// A call's time-out is this client's own timer, so the SDK's is set beyond any call's.
+const NO_SDK_TIMEOUT = 2 ** 31 - 1;
+
 // A page of a list read item by item, so one malformed item costs only itself.
 const ListPageSchema = z.looseObject({
   tools: z.array(z.unknown()).optional(),
@@ -220,6 +226,13 @@ export class ServerConnection {
   /** Clients whose lists were read whole once; later reads may read one list alone. */
   readonly #knownLists = new WeakSet<Client>();
   readonly #lostClients = new WeakSet<Client>();
+  /** The check under way whether a client's server still answers after a stream broke. */
+  readonly #checking = new WeakMap<Client, Promise<void>>();
+  /**
+   * Transports that closed: the SDK fails the requests under way then with the code a server's
+   * error answer may carry too, so only this says the connection ended.
+   */
+  readonly #ended = new WeakSet<Transport>();
   #opening: Transport | undefined;
   #connecting: Promise<void> | undefined;
   #timer: NodeJS.Timeout | undefined;
@@ -340,6 +353,8 @@ export class ServerConnection {
       const { kind, open } = makers[index]!;
       const client = new Client(CLIENT_INFO, { capabilities: {} });
       const transport = open(this.#timing.streamPacing);
+      // Told before the SDK fails what waits on it.
+      transport.onclose = () => this.#ended.add(transport);
       this.#opening = transport;
       // A stream lost during the start ends it at once, in the loss's words, not at its time-out.
       let lostAtStart: unknown;
@@ -425,7 +440,15 @@ export class ServerConnection {
    * An event stream broke while the SDK may still resume it: the row is no longer "connected"
    * until the server answers a ping; one it cannot answer is a loss in its own words.
    */
-  async #checkAnswers(client: Client): Promise<void> {
+  #checkAnswers(client: Client): Promise<void> {
+    const under = this.#checking.get(client);
+    if (under) return under;
+    const check = this.#check(client).finally(() => this.#checking.delete(client));
+    this.#checking.set(client, check);
+    return check;
+  }
+
+  async #check(client: Client): Promise<void> {
     if (this.#client !== client || this.status !== 'connected') return;
     this.status = 'reconnecting';
     this.error = this.#spec.say('mcp.reason.checking');
@@ -824,6 +847,9 @@ export class ServerConnection {
             : say('mcp.call.notConnectedNoReason', { server }),
         );
       }
+      const timer = new AbortController();
+      const timeout = setTimeout(() => timer.abort(new CallTimedOut(timeoutMs)), timeoutMs);
+      timeout.unref();
       try {
         // The result is read block by block afterwards, so one odd block cannot cost the others.
         const result = await client.request(
@@ -833,7 +859,11 @@ export class ServerConnection {
           },
           AnyResultSchema,
           // With `onprogress` the request carries a progress token the server may report against.
-          { timeout: timeoutMs, signal, ...(onProgress ? { onprogress: onProgress } : {}) },
+          {
+            timeout: NO_SDK_TIMEOUT,
+            signal: AbortSignal.any([signal, timer.signal]),
+            ...(onProgress ? { onprogress: onProgress } : {}),
+          },
         );
         if (this.#givenUp !== undefined && this.error === this.#givenUp) {
           this.error = undefined;
@@ -845,13 +875,26 @@ export class ServerConnection {
         if (signal.aborted) throw cancelled();
         // Stopped on purpose (removed, disabled, edited): nothing starts it again for this call.
         if (this.#stopped && this.#client !== client) throw stoppedOnPurpose();
-        if (error instanceof McpError && error.data === CLOSED_ANSWER) {
+        if (error instanceof McpError && error.data === BROKEN_ANSWER) {
+          // A stream that broke may be the server's death: the ping under way says which.
+          await this.#checkAnswers(client);
+          if (this.#client !== client && !this.#stopped) {
+            throw cutShort(
+              say('mcp.call.wentAway', { server, reason: this.error ?? say('mcp.reason.closed') }),
+            );
+          }
+        }
+        if (
+          error instanceof McpError &&
+          (error.data === CLOSED_ANSWER || error.data === BROKEN_ANSWER)
+        ) {
+          if (this.#stopped && this.#client !== client) throw stoppedOnPurpose();
           throw cutShort(say('mcp.call.answerClosed', { server, tool }));
         }
         if (error instanceof McpError && isUnreadableAnswer(error.data)) {
           throw new Error(say('mcp.call.unreadable', { server, tool }));
         }
-        if (error instanceof McpError && error.code === ErrorCode.RequestTimeout) {
+        if (error instanceof CallTimedOut) {
           throw new Error(
             say('mcp.call.timedOut', { tool, server, seconds: Math.ceil(timeoutMs / 1000) }),
           );
@@ -865,8 +908,8 @@ export class ServerConnection {
         }
         if (needsSignIn(error, oauth)) {
           signIns += 1;
-          const code = await oauth!.provider.signIn(oauth!.port, server);
           try {
+            const code = await oauth!.provider.signIn(oauth!.port, server);
             await (transport as AuthorizingTransport).finishAuth(code);
           } catch (failure) {
             throw new Error(say('mcp.call.failed', { server, reason: this.#describe(failure) }));
@@ -874,7 +917,12 @@ export class ServerConnection {
           continue;
         }
         // The transport may report the loss first, so the call itself only sees the close.
-        const closed = error instanceof McpError && error.code === ErrorCode.ConnectionClosed;
+        const closed =
+          error instanceof ConnectionEnded ||
+          (error instanceof McpError &&
+            error.code === ErrorCode.ConnectionClosed &&
+            transport !== undefined &&
+            this.#ended.has(transport));
         const dropped = this.#dropped.get(client);
         if (dropped instanceof AnswerTooLarge) {
           throw new Error(
@@ -889,13 +937,20 @@ export class ServerConnection {
             ? 'session'
             : connectionLoss(error, hasSession(transport));
         if (loss) {
-          // Lost: the next round fails with the reason, unless a lost session may be reopened.
           this.#lost(client, error, loss);
-          if (loss === 'session' && !reopened) {
-            reopened = true;
-            await this.#connect();
+          if (loss === 'session') {
+            // The server forgot the session: the call is sent once more on a new one.
+            if (!reopened) {
+              reopened = true;
+              await this.#connect();
+            }
+            continue;
           }
-          continue;
+          // Refused as it was sent: the next round says the server is not connected and why.
+          if (neverReached(error)) continue;
+          throw cutShort(
+            say('mcp.call.wentAway', { server, reason: this.error ?? this.#describe(error) }),
+          );
         }
         if (closed && neverReached(dropped)) {
           // The connection was refused as the call was sent: nothing of it reached the server.
@@ -911,12 +966,14 @@ export class ServerConnection {
         if (error instanceof McpError && !isDump(error)) {
           throw new Error(
             redact(
-              say('mcp.call.refusedCall', { server, tool, detail: serverWords(error) }),
+              say('mcp.call.refusedCall', { server, tool, detail: serverAnswer(error, say) }),
               this.#spec.secretValues,
             ),
           );
         }
         throw new Error(say('mcp.call.failed', { server, reason: this.#describe(error) }));
+      } finally {
+        clearTimeout(timeout);
       }
     }
   }

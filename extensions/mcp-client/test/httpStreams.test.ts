@@ -105,21 +105,25 @@ describe('the server’s own event stream, cut again and again after it lived', 
     ['with keep-alives, cut after 1.5 s', { cutAfterMs: 1500, keepAliveMs: 400 }, DEFAULT_PACING],
     ['with one keep-alive, cut within the floor', { cutAfterMs: 150, keepAliveMs: 50 }, SLOWER],
     ['quiet, cut after longer than the floor', { cutAfterMs: 600 }, SLOWER],
-  ])('%s is opened again each time, and a later notice arrives', async (_, eventStream, pacing) => {
-    const { connection, server } = await connect(
-      { tools: [plain], eventStream },
-      { streamPacing: pacing },
-    );
-    const beyondStreak = pacing.fruitlessStreams + 2;
-    await eventually(() => server.gets.length >= beyondStreak, 30_000);
-    // Each was opened again after it was cut and the floor's pause, past any fruitless streak.
-    gaps(server.gets.map((get) => get.at)).forEach((gap) => {
-      expect(gap).toBeGreaterThanOrEqual(eventStream.cutAfterMs + pacing.reopenBaseMs - 5);
-    });
-    server.addTool({ name: 'added' });
-    await eventually(() => connection.lists.tools.some((tool) => tool.name === 'added'), 10_000);
-    expect(connection.error).toBeUndefined();
-  }, 40_000);
+  ])(
+    '%s is opened again each time, and a later notice arrives',
+    async (_, eventStream, pacing) => {
+      const { connection, server } = await connect(
+        { tools: [plain], eventStream },
+        { streamPacing: pacing },
+      );
+      const beyondStreak = pacing.fruitlessStreams + 2;
+      await eventually(() => server.gets.length >= beyondStreak, 30_000);
+      // Each was opened again after it was cut and the floor's pause, past any fruitless streak.
+      gaps(server.gets.map((get) => get.at)).forEach((gap) => {
+        expect(gap).toBeGreaterThanOrEqual(eventStream.cutAfterMs + pacing.reopenBaseMs - 5);
+      });
+      server.addTool({ name: 'added' });
+      await eventually(() => connection.lists.tools.some((tool) => tool.name === 'added'), 10_000);
+      expect(connection.error).toBeUndefined();
+    },
+    40_000,
+  );
 });
 
 describe('a call’s answer stream that ends after a priming event with retry: 0', () => {
