@@ -123,6 +123,8 @@ export interface ConnectionTiming {
   maxListPages: number;
   /** How an HTTP server's event streams are opened again. */
   streamPacing: StreamPacing;
+  /** How long a removal or disabling waits for the server to end its session (`DELETE`). */
+  endSessionMs: number;
 }
 
 export interface ConnectionSpec {
@@ -161,6 +163,7 @@ export const DEFAULT_TIMING: ConnectionTiming = {
   maxListItems: 10_000,
   maxListPages: 10_000,
   streamPacing: DEFAULT_PACING,
+  endSessionMs: 2_000,
 };
 // A stream of change notices that never pauses is still read this often.
 const LIST_SETTLE_MAX_FACTOR = 10;
@@ -318,12 +321,27 @@ export class ServerConnection {
     clearTimeout(this.#healthTimer);
     clearTimeout(this.#settleTimer);
     const client = this.#client;
+    const transport = this.#transport;
     const opening = this.#opening;
     this.#client = undefined;
     this.status = 'disabled';
     this.error = undefined;
+    if (client && (reason === 'removed' || reason === 'disabled'))
+      await this.#endSession(transport);
     await Promise.all([client?.close().catch(noop), opening?.close().catch(noop)]);
     await this.#connecting?.catch(noop);
+  }
+
+  /**
+   * A server's session that is no longer needed is ended, as the protocol asks of a client
+   * (`DELETE` with its id; a 405 says the server ends none). Its failure or silence never holds
+   * the removal: the close after it aborts the request.
+   */
+  async #endSession(transport: Transport | undefined): Promise<void> {
+    const ending = transport as { sessionId?: string; terminateSession?: () => Promise<void> };
+    if (ending?.sessionId === undefined || typeof ending.terminateSession !== 'function') return;
+    const ended = ending.terminateSession().catch(noop);
+    await waitUntil(ended, this.#timing.endSessionMs, new AbortController().signal);
   }
 
   #connect(interactive = false): Promise<void> {

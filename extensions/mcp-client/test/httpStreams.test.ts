@@ -10,7 +10,11 @@ import { TOOL_CUT_SHORT_PREFIX } from '../../../src/shared/runTextMarkers.js';
 import { eventually } from '../../../test/support/extensionService.js';
 import { DEFAULT_PACING, type StreamPacing } from '../src/answerStreams.js';
 import { httpTransports } from '../src/mcpClient.js';
-import { ServerConnection, type ConnectionTiming } from '../src/serverConnection.js';
+import {
+  ServerConnection,
+  type ConnectionTiming,
+  type StopReason,
+} from '../src/serverConnection.js';
 import { toToolResult } from '../src/toolResults.js';
 import { sayIn } from './fixtures/catalogue.js';
 import { startRawServer, type EventStreamMode } from './fixtures/rawHttpServer.js';
@@ -229,6 +233,34 @@ describe('a call that ends', () => {
     );
     expect(await call(connection, 'plain')).toEqual([{ type: 'text', text: 'plain' }]);
   }, 20_000);
+});
+
+describe('a server removed or disabled', () => {
+  it.each<[StopReason, number | 'silent' | 'drop']>([
+    ['removed', 200],
+    ['disabled', 204],
+    ['removed', 405],
+    ['disabled', 500],
+    ['removed', 'silent'],
+    ['disabled', 'drop'],
+  ])('when %s ends its session, answered %s, and the removal goes on', async (reason, deleted) => {
+    const { connection, server } = await connect(
+      { tools: [plain], session: { id: 'session-7', deleted } },
+      { endSessionMs: 300 },
+    );
+    await connection.stop(reason);
+    expect(server.deletes).toEqual(['session-7']);
+    expect(connection.status).toBe('disabled');
+  });
+
+  it('leaves a session alone when the server is only started again', async () => {
+    const { connection, server } = await connect(
+      { tools: [plain], session: { id: 'session-8', deleted: 200 } },
+      {},
+    );
+    await connection.stop('restarted');
+    expect(server.deletes).toEqual([]);
+  });
 });
 
 describe('answers nested 200,000 levels deep', () => {
