@@ -93,6 +93,8 @@ export interface ClientContext {
   oauth: OAuthPort;
   app: { getInfo(): { oauthCallbackUrl?: string } };
   i18n: { t(key: string, values?: Record<string, unknown>): string };
+  /** Tells main that the status rows changed, so the toolcase's card follows at once. */
+  capabilities?: { notifyUpdate?(name: string): void };
 }
 
 /** One server as the client runs it, whoever configured it. */
@@ -270,6 +272,7 @@ export class McpClient {
   >();
   #cache: Record<string, ServerLists>;
   #syncQueued = false;
+  #noticeQueued = false;
   #contributions: Disposable | undefined;
   readonly #say: Say;
 
@@ -558,6 +561,20 @@ export class McpClient {
     this.#queueToolSync();
   }
 
+  /** One notice for a burst of changes; main's readers ask for the rows themselves. */
+  #queueStatusNotice(): void {
+    if (this.#noticeQueued) return;
+    this.#noticeQueued = true;
+    queueMicrotask(() => {
+      this.#noticeQueued = false;
+      try {
+        this.#ctx.capabilities?.notifyUpdate?.('mcp.client');
+      } catch {
+        // Not provided yet (or any more): nobody reads the rows then.
+      }
+    });
+  }
+
   // ---- tools for the agent ----
 
   #queueToolSync(): void {
@@ -594,8 +611,12 @@ export class McpClient {
     });
   }
 
-  /** Every enabled server's tools stay offered while it reconnects, so a call says why it fails. */
+  /**
+   * Every enabled server's tools stay offered while it reconnects, so a call says why it fails.
+   * Whatever changed the rows comes through here, so main is told of it here.
+   */
   #syncTools(): void {
+    this.#queueStatusNotice();
     const wanted = new Map<string, { entry: ServerEntry; tool: ServerLists['tools'][number] }>();
     for (const { entry, tool, name } of this.#offeredTools()) {
       if (!wanted.has(name)) wanted.set(name, { entry, tool });
