@@ -438,7 +438,11 @@ export class ServerConnection {
     client.onerror = (error) => {
       const loss = connectionLoss(error, hasSession(transport));
       if (error instanceof StreamsKeepEnding) this.#keepsEnding(client, error);
-      else if (loss || error instanceof AnswerTooLarge) this.#lost(client, error, loss);
+      else if (loss && neverReached(error)) {
+        // A request refused as it was sent then fails with its own error, not the close, so its
+        // call can tell that it never reached the server.
+        setImmediate(() => this.#lost(client, error, loss));
+      } else if (loss || error instanceof AnswerTooLarge) this.#lost(client, error, loss);
       else if (STREAM_BROKE.test(error.message)) void this.#checkAnswers(client);
     };
     this.#client = client;
@@ -970,12 +974,8 @@ export class ServerConnection {
             say('mcp.call.wentAway', { server, reason: this.error ?? this.#describe(error) }),
           );
         }
-        if (closed && neverReached(dropped)) {
-          // The connection was refused as the call was sent: nothing of it reached the server.
-          throw new Error(
-            say('mcp.call.notConnected', { server, reason: this.#describe(dropped) }),
-          );
-        }
+        // Under way when its connection ended, whatever ended it: a request refused as it was sent
+        // failed with its own error above.
         if (closed) {
           throw cutShort(
             say('mcp.call.wentAway', { server, reason: this.error ?? say('mcp.reason.closed') }),

@@ -236,10 +236,20 @@ describe.each(['json', 'events'] as const)(
 const wentAway = `failed: ${TOOL_CUT_SHORT_PREFIX} ${say('mcp.call.wentAway', { server: 'raw', reason: '\0' }).split('\0')[0]}`;
 
 describe('a call running when its HTTP server dies', () => {
-  it.each(['hold', 'hang'] as const)(
-    'over streamable HTTP (%s) is told the server went away during it',
-    async (answer) => {
-      const { connection, server } = await connect({ tools: [{ name: 'slow', answer }] });
+  // The answer's stream open, or no answer at all; beside a stream of the server's own or not.
+  it.each([
+    ['hold', undefined],
+    ['hang', undefined],
+    ['hold', { cutAfterMs: 600_000, keepAliveMs: 1_000 }],
+    ['hang', { cutAfterMs: 600_000, keepAliveMs: 1_000 }],
+  ] as const)(
+    'over streamable HTTP (%s, own stream %o) is told the server went away during it',
+    async (answer, eventStream) => {
+      const { connection, server } = await connect({
+        tools: [{ name: 'slow', answer }],
+        ...(eventStream ? { eventStream } : {}),
+      });
+      if (eventStream) await eventually(() => server.gets.length === 1);
       await eventually(() => connection.status === 'connected');
       const running = call(connection, 'slow');
       await eventually(() => server.holding() === 1);
@@ -249,6 +259,19 @@ describe('a call running when its HTTP server dies', () => {
     },
     20_000,
   );
+
+  it('over streamable HTTP is told so when its own request outlives the server', async () => {
+    const { connection, server } = await connect({
+      tools: [{ name: 'slow', answer: 'hang' }],
+      eventStream: { cutAfterMs: 600_000, keepAliveMs: 1_000 },
+    });
+    await eventually(() => connection.status === 'connected' && server.gets.length === 1);
+    const running = call(connection, 'slow');
+    await eventually(() => server.holding() === 1);
+    // The broken stream is checked, the check is refused, and the connection ends under the call.
+    server.vanish();
+    expect(await running).toContain(wentAway);
+  }, 20_000);
 
   it('over the older SSE transport is told the server went away during it', async () => {
     const server = await startRawSseServer();
