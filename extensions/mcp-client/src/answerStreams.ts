@@ -149,6 +149,8 @@ export function watchAnswerStreams(
     gaveUp?: (error: StreamsKeepEnding) => void;
     /** The event stream is the connection itself (the older SSE transport). */
     streamIsConnection?: boolean;
+    /** Told when the server's own event stream is over, whether it lived. */
+    streamEnded?: (lived: boolean) => void;
   } = {},
 ): Fetch {
   const pacing = options.pacing ?? DEFAULT_PACING;
@@ -230,6 +232,8 @@ export function watchAnswerStreams(
       resuming?: string;
       /** Told once the stream is over, however it ended. */
       over?: () => void;
+      /** Told once the stream is over whether it lived (brought something, or was open a while). */
+      ended?: (lived: boolean) => void;
     },
   ): { response: Response; end: () => void } => {
     const { waiting, init, chain, resuming } = stream;
@@ -274,6 +278,7 @@ export function watchAnswerStreams(
       chain.endedAt = Date.now();
       const lived = chain.endedAt - openedAt > pacing.reopenBaseMs;
       chain.fruitless = brought || lived ? 0 : chain.fruitless + 1;
+      stream.ended?.(brought || lived);
       // A closed transport ends its calls itself.
       if (init?.signal?.aborted) return;
       const next = lastId !== undefined && !gaveResult ? lastId : undefined;
@@ -475,6 +480,7 @@ export function watchAnswerStreams(
       abort: () => controller.abort(),
       chain,
       ...(resuming !== undefined ? { resuming } : {}),
+      ...(!forRequests && options.streamEnded ? { ended: options.streamEnded } : {}),
     });
     reading.watched = watched;
     if (nobodyWaits()) watched.end();

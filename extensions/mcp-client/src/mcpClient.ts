@@ -234,6 +234,8 @@ export function httpTransports(
       ...(pacing ? { pacing } : {}),
       gaveUp: (error) => transport.onerror?.(error),
       streamIsConnection: true,
+      // Read by the connection when the stream's end ends it (`streamLived`).
+      streamEnded: (lived) => Object.assign(transport, { streamLived: lived }),
     });
     const transport: SSEClientTransport = new SSEClientTransport(url, { ...options, fetch });
     return transport;

@@ -203,6 +203,10 @@ const endedBy = (transport: Transport | undefined): 'exit' | 'output' | undefine
 // The SDK's words for an event stream that broke; it may still resume it.
 const STREAM_BROKE = /^SSE stream disconnected/;
 
+/** The older SSE transport's stream, whose end ended the connection, had lived before it ended. */
+const streamLived = (transport: Transport | undefined): boolean =>
+  (transport as { streamLived?: boolean } | undefined)?.streamLived === true;
+
 const hasSession = (transport: Transport | undefined): boolean =>
   (transport as { sessionId?: string } | undefined)?.sessionId !== undefined;
 
@@ -755,6 +759,10 @@ export class ServerConnection {
     if (loss === 'session') {
       // The server forgot the session, it did not stop: a new one is opened at once.
       this.#sessionLost.add(client);
+      this.#attempt = 0;
+    } else if (loss === 'network' && streamLived(transport)) {
+      // A stream that lived was cut (a proxy that cuts idle streams): opened again after the
+      // floor's pause however often, not held off as a server that fails to start.
       this.#attempt = 0;
     } else if (!this.#healthy) {
       // Until the health timer dropped it, the back-off grows as for a server that fails to start.

@@ -11,6 +11,7 @@ import { eventually } from '../../../test/support/extensionService.js';
 import { DEFAULT_PACING, type StreamPacing } from '../src/answerStreams.js';
 import { httpTransports } from '../src/mcpClient.js';
 import {
+  DEFAULT_TIMING,
   ServerConnection,
   type ConnectionTiming,
   type StopReason,
@@ -131,6 +132,32 @@ describe('the server’s own event stream, cut again and again after it lived', 
     },
     40_000,
   );
+});
+
+describe('the older SSE transport’s stream, cut again and again after it lived', () => {
+  it('is opened again after the floor’s pause each time, not held off as a failing server', async () => {
+    const server = await startRawSseServer({ cutAfterMs: 600, keepAliveMs: 200 });
+    servers.push(server);
+    const delays: number[] = [];
+    const connection: ServerConnection = new ServerConnection(
+      {
+        name: 'raw',
+        transports: httpTransports(new URL(server.url), {}),
+        toolTimeoutMs: 60_000,
+        secretValues: [],
+        say,
+      },
+      undefined,
+      () => void (connection.retryInMs !== undefined && delays.push(connection.retryInMs)),
+    );
+    open.push(connection);
+    connection.start();
+    await eventually(() => server.streams() >= 6, 30_000);
+    // Each time the floor's pause, never a back-off that grows as for a server failing to start.
+    expect(new Set(delays)).toEqual(new Set([DEFAULT_TIMING.reconnectBaseMs]));
+    await eventually(() => connection.status === 'connected');
+    expect(await call(connection, 'plain')).toEqual([{ type: 'text', text: 'plain' }]);
+  }, 40_000);
 });
 
 describe('a call’s answer stream that ends after a priming event with retry: 0', () => {
