@@ -340,11 +340,10 @@ export function describeFailure(error: unknown, say: Say, start?: StartContext):
   if (isDump(error) || (error instanceof McpError && isUnreadableAnswer(error.data))) {
     return say('mcp.reason.malformedAnswer');
   }
+  if (start && error instanceof CallTimedOut) return describeStartTimeout(say, start);
+  if (start && error instanceof ConnectionEnded) return stoppedAtStart(say, start);
+  // Whatever its code, an error answer to the start is the server's.
   if (start && error instanceof McpError) {
-    if (error.code === ErrorCode.RequestTimeout) return describeStartTimeout(say, start);
-    if (error.code === ErrorCode.ConnectionClosed) {
-      return stoppedAtStart(say, start);
-    }
     return say('mcp.reason.startRefused', { detail: serverWords(error) });
   }
   return say('mcp.reason.unexpected', { detail: serverWords(error) });

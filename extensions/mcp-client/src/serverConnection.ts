@@ -240,6 +240,8 @@ export class ServerConnection {
    * error answer may carry too, so only this says the connection ended.
    */
   readonly #ended = new WeakSet<Transport>();
+  /** Transports that carried an error answer while they were open. */
+  readonly #answeredError = new WeakSet<Transport>();
   #opening: Transport | undefined;
   #connecting: Promise<void> | undefined;
   #timer: NodeJS.Timeout | undefined;
@@ -375,8 +377,12 @@ export class ServerConnection {
       const { kind, open } = makers[index]!;
       const client = new Client(CLIENT_INFO, { capabilities: {} });
       const transport = open(this.#timing.streamPacing);
-      // Told before the SDK fails what waits on it.
+      // Told before the SDK fails what waits on it; an error answer before the close is the
+      // server's, though the SDK closes the transport after it when it answers the start.
       transport.onclose = () => this.#ended.add(transport);
+      transport.onmessage = (message) => {
+        if ('error' in message && !this.#ended.has(transport)) this.#answeredError.add(transport);
+      };
       this.#opening = transport;
       // A stream lost during the start ends it at once, in the loss's words, not at its time-out.
       let lostAtStart: unknown;
@@ -385,8 +391,19 @@ export class ServerConnection {
         lostAtStart = error;
         void client.close().catch(noop);
       };
+      // The start's time-out is this client's own, told apart from a server's -32001 answer.
+      const startTimer = new AbortController();
+      const startTimeout = setTimeout(
+        () => startTimer.abort(new CallTimedOut(this.#timing.connectTimeoutMs)),
+        this.#timing.connectTimeoutMs,
+      );
+      startTimeout.unref();
       try {
-        await client.connect(transport, { timeout: this.#timing.connectTimeoutMs });
+        try {
+          await client.connect(transport, { timeout: NO_SDK_TIMEOUT, signal: startTimer.signal });
+        } finally {
+          clearTimeout(startTimeout);
+        }
         if (this.#stopped) {
           await client.close().catch(noop);
           return;
@@ -418,7 +435,15 @@ export class ServerConnection {
           continue;
         }
         const answered = client.getServerVersion() !== undefined;
-        failures.push({ kind, error: lostAtStart ?? error, answered });
+        // The SDK's close of a transport that closed, not a server's -32000 answer.
+        const ended =
+          error instanceof McpError &&
+          error.code === ErrorCode.ConnectionClosed &&
+          this.#ended.has(transport) &&
+          !this.#answeredError.has(transport)
+            ? new ConnectionEnded()
+            : error;
+        failures.push({ kind, error: lostAtStart ?? ended, answered });
         this.#startExitCode = exitCodeOf(transport);
         this.#startAnswered = answered;
         if (kind === 'streamableHttp' && !mayBeOlderServer(error)) break;
@@ -714,7 +739,7 @@ export class ServerConnection {
       );
       this.status = 'unconfigured';
     } else {
-      this.#startTimedOut = error instanceof McpError && error.code === ErrorCode.RequestTimeout;
+      this.#startTimedOut = error instanceof CallTimedOut;
       this.error = this.#describe(error, this.#startContext());
       this.status = 'reconnecting';
       this.#schedule();

@@ -232,6 +232,17 @@ describe.each(['json', 'events'] as const)(
   },
 );
 
+describe('a start the server answers with an error', () => {
+  it.each(SERVER_ERRORS.filter(([, message]) => message !== ''))(
+    'of code %i reads as the server’s refusal in its words',
+    async (code, message) => {
+      const { connection } = await connect({ tools: [], startError: { code, message } });
+      await eventually(() => connection.error !== undefined);
+      expect(connection.error).toBe(say('mcp.reason.startRefused', { detail: message }));
+    },
+  );
+});
+
 // The words of a call cut short by its server's going away, whatever reason the row gives.
 const wentAway = `failed: ${TOOL_CUT_SHORT_PREFIX} ${say('mcp.call.wentAway', { server: 'raw', reason: '\0' }).split('\0')[0]}`;
 
