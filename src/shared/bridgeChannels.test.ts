@@ -63,10 +63,10 @@ describe('the channel table', () => {
     ).toEqual(REGISTRAR_COUNTS);
   });
 
-  it('gives the window bridge 319 request, 29 send and 53 event members', () => {
+  it('gives the window bridge 319 request, 29 send and 54 event members', () => {
     const count = (kind: string) =>
       BRIDGE_CHANNELS.filter((row) => row.kind === kind && row.member !== null).length;
-    expect([count('invoke'), count('send'), count('event')]).toEqual([319, 29, 53]);
+    expect([count('invoke'), count('send'), count('event')]).toEqual([319, 29, 54]);
   });
 
   it('routes no window event and keeps the temporary close-tab answer out of the registrars', () => {

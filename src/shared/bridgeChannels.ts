@@ -577,6 +577,7 @@ export const BRIDGE_CHANNELS = Object.freeze([
   invoke('extensions', 'extensions:secrets-reset', 'resetExtensionSecrets', 'id'),
   invoke('extensions', 'extensions:reload', 'reloadExtensions', 'ids'),
   invoke('extensions', 'extensions:mcp-snapshot', 'getMcpToolcaseSnapshot'),
+  event('extensions:mcp-changed', 'onMcpServersChanged'),
   invoke('extensions', 'extensions:mcp-runtime', 'getMcpRuntimeServers'),
   invoke('extensions', 'extensions:mcp-get-draft', 'getMcpServerDraft', 'name'),
   invoke('extensions', 'extensions:mcp-editor-hold', 'holdMcpServerEditor', 'name'),

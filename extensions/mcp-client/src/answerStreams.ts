@@ -12,7 +12,10 @@
  *   starts counting again after every stream that ended quietly. Here a reopening also waits
  *   `reopenBaseMs` at least (so a server's `retry` at or above it is kept as it is), doubled for
  *   each further stream in a row that brought nothing, up to `reopenMaxMs`; after
- *   `fruitlessStreams` such streams none is opened again, and `gaveUp` says so.
+ *   `fruitlessStreams` such streams none is opened again, and `gaveUp` says so. A stream brought
+ *   nothing only when it ended at once: no message, no comment, and open no longer than
+ *   `reopenBaseMs`. One that lived (a server's keep-alive comments, a proxy that cuts idle streams)
+ *   is reopened after `reopenBaseMs` however often it is cut.
  */
 import { createParser } from 'eventsource-parser';
 
@@ -21,6 +24,12 @@ type Fetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
 /** The `data` of the error that ends a request whose answer stream closed without the answer. */
 export const CLOSED_ANSWER: Readonly<Record<string, unknown>> = Object.freeze({
   closedAnswer: true,
+});
+
+/** The same for a stream that broke (its connection failed) rather than ended. */
+export const BROKEN_ANSWER: Readonly<Record<string, unknown>> = Object.freeze({
+  closedAnswer: true,
+  broke: true,
 });
 
 export interface StreamPacing {
@@ -134,12 +143,14 @@ const notOffered = (): Response => new Response(null, { status: 405 });
  */
 export function watchAnswerStreams(
   base: Fetch,
-  unanswered: (id: RequestId) => void,
+  unanswered: (id: RequestId, broke: boolean) => void,
   options: {
     pacing?: StreamPacing;
     gaveUp?: (error: StreamsKeepEnding) => void;
     /** The event stream is the connection itself (the older SSE transport). */
     streamIsConnection?: boolean;
+    /** Told when the server's own event stream is over, whether it lived. */
+    streamEnded?: (lived: boolean) => void;
   } = {},
 ): Fetch {
   const pacing = options.pacing ?? DEFAULT_PACING;
@@ -170,8 +181,8 @@ export function watchAnswerStreams(
     }
   };
 
-  const fail = (ids: Iterable<RequestId>): void => {
-    for (const id of [...ids]) unanswered(id);
+  const fail = (ids: Iterable<RequestId>, broke = false): void => {
+    for (const id of [...ids]) unanswered(id, broke);
   };
 
   /** One resumption from `lastId` is over; `next`: it ended under an id the SDK resumes from. */
@@ -221,6 +232,8 @@ export function watchAnswerStreams(
       resuming?: string;
       /** Told once the stream is over, however it ended. */
       over?: () => void;
+      /** Told once the stream is over whether it lived (brought something, or was open a while). */
+      ended?: (lived: boolean) => void;
     },
   ): { response: Response; end: () => void } => {
     const { waiting, init, chain, resuming } = stream;
@@ -231,7 +244,11 @@ export function watchAnswerStreams(
     // The SDK resumes a stream that gave an event id and no result, and only such a stream.
     let gaveResult = false;
     let brought = false;
+    const openedAt = Date.now();
     const parser = createParser({
+      onComment() {
+        brought = true;
+      },
       onEvent(event) {
         if (event.id) lastId = event.id;
         if (event.event !== undefined && event.event !== 'message') return;
@@ -253,19 +270,21 @@ export function watchAnswerStreams(
     });
     const decoder = new TextDecoder();
     let over = false;
-    const finished = (): void => {
+    const finished = (broke = false): void => {
       if (over) return;
       over = true;
       open.delete(waiting);
       stream.over?.();
-      chain.fruitless = brought ? 0 : chain.fruitless + 1;
       chain.endedAt = Date.now();
+      const lived = chain.endedAt - openedAt > pacing.reopenBaseMs;
+      chain.fruitless = brought || lived ? 0 : chain.fruitless + 1;
+      stream.ended?.(brought || lived);
       // A closed transport ends its calls itself.
       if (init?.signal?.aborted) return;
       const next = lastId !== undefined && !gaveResult ? lastId : undefined;
       // A stream this client ended is kept under its id with nobody waiting, so it is not resumed.
       if (next !== undefined) endedResumably(next, waiting, forRequests, chain);
-      else fail(waiting);
+      else fail(waiting, broke);
       if (resuming !== undefined) resumptionOver(resuming, next);
     };
     const reader = response.body!.getReader();
@@ -285,7 +304,7 @@ export function watchAnswerStreams(
         try {
           step = await reader.read();
         } catch (error) {
-          finished();
+          finished(!stream.aborted.aborted);
           if (stream.aborted.aborted) close!();
           else controller.error(error);
           return;
@@ -461,6 +480,7 @@ export function watchAnswerStreams(
       abort: () => controller.abort(),
       chain,
       ...(resuming !== undefined ? { resuming } : {}),
+      ...(!forRequests && options.streamEnded ? { ended: options.streamEnded } : {}),
     });
     reading.watched = watched;
     if (nobodyWaits()) watched.end();

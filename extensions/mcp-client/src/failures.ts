@@ -56,13 +56,51 @@ export class SignInGrantUnsupported extends Error {
  * and description where it gave them.
  */
 export class SignInRefused extends Error {
-  override readonly name = 'SignInRefused';
+  override readonly name: string = 'SignInRefused';
   constructor(
     readonly status: number | undefined,
     readonly code: string | undefined,
     readonly description: string | undefined,
   ) {
     super(`The token endpoint refused the sign-in (${code ?? `HTTP ${status ?? '?'}`})`);
+  }
+}
+
+/**
+ * This client's own reading that a connection ended under a request. It carries the SDK's code for
+ * a closed connection, which a server's error answer may carry too, so it is told apart by class.
+ */
+export class ConnectionEnded extends McpError {
+  override readonly name = 'ConnectionEnded';
+  constructor() {
+    super(ErrorCode.ConnectionClosed, 'Connection closed');
+  }
+}
+
+/** A call this client stopped waiting for; a server's own -32001 answer is no such thing. */
+export class CallTimedOut extends McpError {
+  override readonly name = 'CallTimedOut';
+  constructor(readonly timeoutMs: number) {
+    super(ErrorCode.RequestTimeout, 'Request timed out', { timeout: timeoutMs });
+  }
+}
+
+/**
+ * The authorization page sent the person back with an `error` instead of a code: a person who
+ * pressed "Deny", a scope it will not grant, its own failure.
+ */
+export class AuthorizationRefused extends SignInRefused {
+  override readonly name = 'AuthorizationRefused';
+  constructor(code: string, description: string | undefined) {
+    super(undefined, code, description);
+  }
+}
+
+/** The token endpoint answered a code's exchange with something that is no token (not JSON). */
+export class SignInUnreadable extends SignInRefused {
+  override readonly name = 'SignInUnreadable';
+  constructor(status: number) {
+    super(status, undefined, undefined);
   }
 }
 
@@ -112,6 +150,15 @@ const SIGN_IN_WORDS: Record<string, string> = {
   access_denied: 'mcp.reason.signInDenied',
   invalid_client: 'mcp.reason.signInClient',
 };
+// What the authorization page's redirect back says, by its `error`; any other names itself.
+const AUTHORIZE_WORDS: Record<string, string> = {
+  access_denied: 'mcp.reason.authorizeDeclined',
+  invalid_scope: 'mcp.reason.authorizeScope',
+  server_error: 'mcp.reason.signInServerFailedNoStatus',
+  temporarily_unavailable: 'mcp.reason.signInServerFailedNoStatus',
+  unsupported_response_type: 'mcp.reason.incompatibleSignInNamed',
+  unauthorized_client: 'mcp.reason.incompatibleSignInNamed',
+};
 const MAX_SIGN_IN_DETAIL = 200;
 
 /**
@@ -123,21 +170,34 @@ function signInRefusal(error: unknown, say: Say): string | undefined {
   let status: number | undefined;
   let code: string | undefined;
   let description: string | undefined;
+  if (error instanceof SignInUnreadable) {
+    return say('mcp.reason.signInUnreadable', { status: error.status });
+  }
   if (error instanceof SignInRefused) ({ status, code, description } = error);
   else if (error instanceof OAuthError) {
     code = error.errorCode;
     description = error.message;
   } else return undefined;
-  if (code !== undefined && REFUSED_GRANT.has(code)) return say('mcp.reason.incompatibleSignIn');
   const told = description?.replace(/\s+/g, ' ').trim().slice(0, MAX_SIGN_IN_DETAIL);
-  const named = code ?? (status !== undefined ? `HTTP ${status}` : 'error');
-  const detail = told ? `${named}: ${told}` : named;
-  if ((status !== undefined && status >= 500) || (code !== undefined && SERVER_FAILED.has(code))) {
+  if (code === undefined) {
+    // Only a status to go by: it is said once.
+    if (status !== undefined && status >= 500) {
+      return say('mcp.reason.signInServerFailedStatus', { status });
+    }
+    const named = status !== undefined ? `HTTP ${status}` : 'error';
+    return say('mcp.reason.signInRefused', { detail: told ? `${named}: ${told}` : named });
+  }
+  const detail = told ? `${code}: ${told}` : code;
+  if (error instanceof AuthorizationRefused) {
+    return say(AUTHORIZE_WORDS[code] ?? 'mcp.reason.signInRefused', { detail });
+  }
+  if (REFUSED_GRANT.has(code)) return say('mcp.reason.incompatibleSignIn');
+  if ((status !== undefined && status >= 500) || SERVER_FAILED.has(code)) {
     return status !== undefined
       ? say('mcp.reason.signInServerFailed', { status, detail })
       : say('mcp.reason.signInServerFailedNoStatus', { detail });
   }
-  return say((code !== undefined && SIGN_IN_WORDS[code]) || 'mcp.reason.signInRefused', { detail });
+  return say(SIGN_IN_WORDS[code] ?? 'mcp.reason.signInRefused', { detail });
 }
 
 function permanentRefusal(error: unknown, say: Say): string | undefined {
@@ -280,11 +340,10 @@ export function describeFailure(error: unknown, say: Say, start?: StartContext):
   if (isDump(error) || (error instanceof McpError && isUnreadableAnswer(error.data))) {
     return say('mcp.reason.malformedAnswer');
   }
+  if (start && error instanceof CallTimedOut) return describeStartTimeout(say, start);
+  if (start && error instanceof ConnectionEnded) return stoppedAtStart(say, start);
+  // Whatever its code, an error answer to the start is the server's.
   if (start && error instanceof McpError) {
-    if (error.code === ErrorCode.RequestTimeout) return describeStartTimeout(say, start);
-    if (error.code === ErrorCode.ConnectionClosed) {
-      return stoppedAtStart(say, start);
-    }
     return say('mcp.reason.startRefused', { detail: serverWords(error) });
   }
   return say('mcp.reason.unexpected', { detail: serverWords(error) });
@@ -320,6 +379,14 @@ export function refusedVersion(error: unknown): string | undefined {
 export function isDump(error: unknown): boolean {
   const text = serverWords(error).trimStart();
   return (error as { name?: unknown } | null)?.name === 'ZodError' || /^[[{]/.test(text);
+}
+
+/** A server's error answer in its own words, with its code. */
+export function serverAnswer(error: McpError, say: Say): string {
+  const message = serverWords(error).trim();
+  return message === ''
+    ? say('mcp.reason.serverCode', { code: error.code })
+    : say('mcp.reason.serverAnswer', { message, code: error.code });
 }
 
 /** A server's own error text without the SDK's "MCP error -32602: " in front. */

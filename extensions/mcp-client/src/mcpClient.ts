@@ -17,7 +17,12 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { mcpModelToolName, mcpNameSegment } from '../../../src/shared/mcpToolNames.js';
 
 import { readableAnswers } from './answerShape.js';
-import { CLOSED_ANSWER, watchAnswerStreams, type StreamPacing } from './answerStreams.js';
+import {
+  BROKEN_ANSWER,
+  CLOSED_ANSWER,
+  watchAnswerStreams,
+  type StreamPacing,
+} from './answerStreams.js';
 import { boundAnswers } from './boundedAnswers.js';
 import type { Say } from './failures.js';
 import { AnswerTooLarge, ProcessGroupStdioTransport } from './processGroupTransport.js';
@@ -88,6 +93,8 @@ export interface ClientContext {
   oauth: OAuthPort;
   app: { getInfo(): { oauthCallbackUrl?: string } };
   i18n: { t(key: string, values?: Record<string, unknown>): string };
+  /** Tells main that the status rows changed, so the toolcase's card follows at once. */
+  capabilities?: { notifyUpdate?(name: string): void };
 }
 
 /** One server as the client runs it, whoever configured it. */
@@ -205,14 +212,14 @@ export function httpTransports(
     // an error answer the call recognises.
     const fetch = watchAnswerStreams(
       readableAnswers(bounded, url),
-      (id) =>
+      (id, broke) =>
         transport.onmessage?.({
           jsonrpc: '2.0',
           id,
           error: {
             code: ErrorCode.InternalError,
             message: 'answer stream closed',
-            data: CLOSED_ANSWER,
+            data: broke ? BROKEN_ANSWER : CLOSED_ANSWER,
           },
         }),
       { ...(pacing ? { pacing } : {}), gaveUp: (error) => transport.onerror?.(error) },
@@ -227,6 +234,8 @@ export function httpTransports(
       ...(pacing ? { pacing } : {}),
       gaveUp: (error) => transport.onerror?.(error),
       streamIsConnection: true,
+      // Read by the connection when the stream's end ends it (`streamLived`).
+      streamEnded: (lived) => Object.assign(transport, { streamLived: lived }),
     });
     const transport: SSEClientTransport = new SSEClientTransport(url, { ...options, fetch });
     return transport;
@@ -265,6 +274,7 @@ export class McpClient {
   >();
   #cache: Record<string, ServerLists>;
   #syncQueued = false;
+  #noticeQueued = false;
   #contributions: Disposable | undefined;
   readonly #say: Say;
 
@@ -553,6 +563,20 @@ export class McpClient {
     this.#queueToolSync();
   }
 
+  /** One notice for a burst of changes; main's readers ask for the rows themselves. */
+  #queueStatusNotice(): void {
+    if (this.#noticeQueued) return;
+    this.#noticeQueued = true;
+    queueMicrotask(() => {
+      this.#noticeQueued = false;
+      try {
+        this.#ctx.capabilities?.notifyUpdate?.('mcp.client');
+      } catch {
+        // Not provided yet (or any more): nobody reads the rows then.
+      }
+    });
+  }
+
   // ---- tools for the agent ----
 
   #queueToolSync(): void {
@@ -589,8 +613,12 @@ export class McpClient {
     });
   }
 
-  /** Every enabled server's tools stay offered while it reconnects, so a call says why it fails. */
+  /**
+   * Every enabled server's tools stay offered while it reconnects, so a call says why it fails.
+   * Whatever changed the rows comes through here, so main is told of it here.
+   */
   #syncTools(): void {
+    this.#queueStatusNotice();
     const wanted = new Map<string, { entry: ServerEntry; tool: ServerLists['tools'][number] }>();
     for (const { entry, tool, name } of this.#offeredTools()) {
       if (!wanted.has(name)) wanted.set(name, { entry, tool });

@@ -12,10 +12,10 @@ import fs from 'node:fs';
 
 import { serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { ErrorCode, McpError, type JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 
 import { readMessages } from './answerShape.js';
-import { CommandNotStarted } from './failures.js';
+import { CommandNotStarted, ConnectionEnded } from './failures.js';
 
 const TERM_WAIT_MS = 1_000;
 /**
@@ -41,8 +41,7 @@ export class AnswerTooLarge extends Error {
   }
 }
 
-const connectionClosed = (): McpError =>
-  new McpError(ErrorCode.ConnectionClosed, 'Connection closed');
+const connectionClosed = (): ConnectionEnded => new ConnectionEnded();
 
 const liveGroups = new Set<number>();
 let exitHookInstalled = false;

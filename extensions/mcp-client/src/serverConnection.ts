@@ -27,13 +27,16 @@ import { TOOL_CUT_SHORT_PREFIX } from '../../../src/shared/runTextMarkers.js';
 
 import { isUnreadableAnswer } from './answerShape.js';
 import {
+  BROKEN_ANSWER,
   CLOSED_ANSWER,
   DEFAULT_PACING,
   StreamsKeepEnding,
   type StreamPacing,
 } from './answerStreams.js';
 import {
+  CallTimedOut,
   chooseFailure,
+  ConnectionEnded,
   connectionLoss,
   describeFailure,
   describeStartTimeout,
@@ -42,7 +45,7 @@ import {
   neverReached,
   refusedVersion,
   refusesCredentials,
-  serverWords,
+  serverAnswer,
   SignInRefused,
   StillRefused,
   type Say,
@@ -120,6 +123,8 @@ export interface ConnectionTiming {
   maxListPages: number;
   /** How an HTTP server's event streams are opened again. */
   streamPacing: StreamPacing;
+  /** How long a removal or disabling waits for the server to end its session (`DELETE`). */
+  endSessionMs: number;
 }
 
 export interface ConnectionSpec {
@@ -158,12 +163,16 @@ export const DEFAULT_TIMING: ConnectionTiming = {
   maxListItems: 10_000,
   maxListPages: 10_000,
   streamPacing: DEFAULT_PACING,
+  endSessionMs: 2_000,
 };
 // A stream of change notices that never pauses is still read this often.
 const LIST_SETTLE_MAX_FACTOR = 10;
 const CLIENT_INFO = { name: 'Varlo', version: '1.0.0' };
 
 const noop = (): void => undefined;
+
+// A call's time-out is this client's own timer, so the SDK's is set beyond any call's.
+const NO_SDK_TIMEOUT = 2 ** 31 - 1;
 
 // A page of a list read item by item, so one malformed item costs only itself.
 const ListPageSchema = z.looseObject({
@@ -194,6 +203,10 @@ const endedBy = (transport: Transport | undefined): 'exit' | 'output' | undefine
 // The SDK's words for an event stream that broke; it may still resume it.
 const STREAM_BROKE = /^SSE stream disconnected/;
 
+/** The older SSE transport's stream, whose end ended the connection, had lived before it ended. */
+const streamLived = (transport: Transport | undefined): boolean =>
+  (transport as { streamLived?: boolean } | undefined)?.streamLived === true;
+
 const hasSession = (transport: Transport | undefined): boolean =>
   (transport as { sessionId?: string } | undefined)?.sessionId !== undefined;
 
@@ -220,6 +233,15 @@ export class ServerConnection {
   /** Clients whose lists were read whole once; later reads may read one list alone. */
   readonly #knownLists = new WeakSet<Client>();
   readonly #lostClients = new WeakSet<Client>();
+  /** The check under way whether a client's server still answers after a stream broke. */
+  readonly #checking = new WeakMap<Client, Promise<void>>();
+  /**
+   * Transports that closed: the SDK fails the requests under way then with the code a server's
+   * error answer may carry too, so only this says the connection ended.
+   */
+  readonly #ended = new WeakSet<Transport>();
+  /** Transports that carried an error answer while they were open. */
+  readonly #answeredError = new WeakSet<Transport>();
   #opening: Transport | undefined;
   #connecting: Promise<void> | undefined;
   #timer: NodeJS.Timeout | undefined;
@@ -305,12 +327,27 @@ export class ServerConnection {
     clearTimeout(this.#healthTimer);
     clearTimeout(this.#settleTimer);
     const client = this.#client;
+    const transport = this.#transport;
     const opening = this.#opening;
     this.#client = undefined;
     this.status = 'disabled';
     this.error = undefined;
+    if (client && (reason === 'removed' || reason === 'disabled'))
+      await this.#endSession(transport);
     await Promise.all([client?.close().catch(noop), opening?.close().catch(noop)]);
     await this.#connecting?.catch(noop);
+  }
+
+  /**
+   * A server's session that is no longer needed is ended, as the protocol asks of a client
+   * (`DELETE` with its id; a 405 says the server ends none). Its failure or silence never holds
+   * the removal: the close after it aborts the request.
+   */
+  async #endSession(transport: Transport | undefined): Promise<void> {
+    const ending = transport as { sessionId?: string; terminateSession?: () => Promise<void> };
+    if (ending?.sessionId === undefined || typeof ending.terminateSession !== 'function') return;
+    const ended = ending.terminateSession().catch(noop);
+    await waitUntil(ended, this.#timing.endSessionMs, new AbortController().signal);
   }
 
   #connect(interactive = false): Promise<void> {
@@ -340,6 +377,12 @@ export class ServerConnection {
       const { kind, open } = makers[index]!;
       const client = new Client(CLIENT_INFO, { capabilities: {} });
       const transport = open(this.#timing.streamPacing);
+      // Told before the SDK fails what waits on it; an error answer before the close is the
+      // server's, though the SDK closes the transport after it when it answers the start.
+      transport.onclose = () => this.#ended.add(transport);
+      transport.onmessage = (message) => {
+        if ('error' in message && !this.#ended.has(transport)) this.#answeredError.add(transport);
+      };
       this.#opening = transport;
       // A stream lost during the start ends it at once, in the loss's words, not at its time-out.
       let lostAtStart: unknown;
@@ -348,8 +391,19 @@ export class ServerConnection {
         lostAtStart = error;
         void client.close().catch(noop);
       };
+      // The start's time-out is this client's own, told apart from a server's -32001 answer.
+      const startTimer = new AbortController();
+      const startTimeout = setTimeout(
+        () => startTimer.abort(new CallTimedOut(this.#timing.connectTimeoutMs)),
+        this.#timing.connectTimeoutMs,
+      );
+      startTimeout.unref();
       try {
-        await client.connect(transport, { timeout: this.#timing.connectTimeoutMs });
+        try {
+          await client.connect(transport, { timeout: NO_SDK_TIMEOUT, signal: startTimer.signal });
+        } finally {
+          clearTimeout(startTimeout);
+        }
         if (this.#stopped) {
           await client.close().catch(noop);
           return;
@@ -381,7 +435,15 @@ export class ServerConnection {
           continue;
         }
         const answered = client.getServerVersion() !== undefined;
-        failures.push({ kind, error: lostAtStart ?? error, answered });
+        // The SDK's close of a transport that closed, not a server's -32000 answer.
+        const ended =
+          error instanceof McpError &&
+          error.code === ErrorCode.ConnectionClosed &&
+          this.#ended.has(transport) &&
+          !this.#answeredError.has(transport)
+            ? new ConnectionEnded()
+            : error;
+        failures.push({ kind, error: lostAtStart ?? ended, answered });
         this.#startExitCode = exitCodeOf(transport);
         this.#startAnswered = answered;
         if (kind === 'streamableHttp' && !mayBeOlderServer(error)) break;
@@ -405,7 +467,11 @@ export class ServerConnection {
     client.onerror = (error) => {
       const loss = connectionLoss(error, hasSession(transport));
       if (error instanceof StreamsKeepEnding) this.#keepsEnding(client, error);
-      else if (loss || error instanceof AnswerTooLarge) this.#lost(client, error, loss);
+      else if (loss && neverReached(error)) {
+        // A request refused as it was sent then fails with its own error, not the close, so its
+        // call can tell that it never reached the server.
+        setImmediate(() => this.#lost(client, error, loss));
+      } else if (loss || error instanceof AnswerTooLarge) this.#lost(client, error, loss);
       else if (STREAM_BROKE.test(error.message)) void this.#checkAnswers(client);
     };
     this.#client = client;
@@ -425,7 +491,15 @@ export class ServerConnection {
    * An event stream broke while the SDK may still resume it: the row is no longer "connected"
    * until the server answers a ping; one it cannot answer is a loss in its own words.
    */
-  async #checkAnswers(client: Client): Promise<void> {
+  #checkAnswers(client: Client): Promise<void> {
+    const under = this.#checking.get(client);
+    if (under) return under;
+    const check = this.#check(client).finally(() => this.#checking.delete(client));
+    this.#checking.set(client, check);
+    return check;
+  }
+
+  async #check(client: Client): Promise<void> {
     if (this.#client !== client || this.status !== 'connected') return;
     this.status = 'reconnecting';
     this.error = this.#spec.say('mcp.reason.checking');
@@ -665,7 +739,7 @@ export class ServerConnection {
       );
       this.status = 'unconfigured';
     } else {
-      this.#startTimedOut = error instanceof McpError && error.code === ErrorCode.RequestTimeout;
+      this.#startTimedOut = error instanceof CallTimedOut;
       this.error = this.#describe(error, this.#startContext());
       this.status = 'reconnecting';
       this.#schedule();
@@ -710,6 +784,10 @@ export class ServerConnection {
     if (loss === 'session') {
       // The server forgot the session, it did not stop: a new one is opened at once.
       this.#sessionLost.add(client);
+      this.#attempt = 0;
+    } else if (loss === 'network' && streamLived(transport)) {
+      // A stream that lived was cut (a proxy that cuts idle streams): opened again after the
+      // floor's pause however often, not held off as a server that fails to start.
       this.#attempt = 0;
     } else if (!this.#healthy) {
       // Until the health timer dropped it, the back-off grows as for a server that fails to start.
@@ -824,6 +902,9 @@ export class ServerConnection {
             : say('mcp.call.notConnectedNoReason', { server }),
         );
       }
+      const timer = new AbortController();
+      const timeout = setTimeout(() => timer.abort(new CallTimedOut(timeoutMs)), timeoutMs);
+      timeout.unref();
       try {
         // The result is read block by block afterwards, so one odd block cannot cost the others.
         const result = await client.request(
@@ -833,7 +914,11 @@ export class ServerConnection {
           },
           AnyResultSchema,
           // With `onprogress` the request carries a progress token the server may report against.
-          { timeout: timeoutMs, signal, ...(onProgress ? { onprogress: onProgress } : {}) },
+          {
+            timeout: NO_SDK_TIMEOUT,
+            signal: AbortSignal.any([signal, timer.signal]),
+            ...(onProgress ? { onprogress: onProgress } : {}),
+          },
         );
         if (this.#givenUp !== undefined && this.error === this.#givenUp) {
           this.error = undefined;
@@ -845,13 +930,26 @@ export class ServerConnection {
         if (signal.aborted) throw cancelled();
         // Stopped on purpose (removed, disabled, edited): nothing starts it again for this call.
         if (this.#stopped && this.#client !== client) throw stoppedOnPurpose();
-        if (error instanceof McpError && error.data === CLOSED_ANSWER) {
+        if (error instanceof McpError && error.data === BROKEN_ANSWER) {
+          // A stream that broke may be the server's death: the ping under way says which.
+          await this.#checkAnswers(client);
+          if (this.#client !== client && !this.#stopped) {
+            throw cutShort(
+              say('mcp.call.wentAway', { server, reason: this.error ?? say('mcp.reason.closed') }),
+            );
+          }
+        }
+        if (
+          error instanceof McpError &&
+          (error.data === CLOSED_ANSWER || error.data === BROKEN_ANSWER)
+        ) {
+          if (this.#stopped && this.#client !== client) throw stoppedOnPurpose();
           throw cutShort(say('mcp.call.answerClosed', { server, tool }));
         }
         if (error instanceof McpError && isUnreadableAnswer(error.data)) {
           throw new Error(say('mcp.call.unreadable', { server, tool }));
         }
-        if (error instanceof McpError && error.code === ErrorCode.RequestTimeout) {
+        if (error instanceof CallTimedOut) {
           throw new Error(
             say('mcp.call.timedOut', { tool, server, seconds: Math.ceil(timeoutMs / 1000) }),
           );
@@ -865,8 +963,8 @@ export class ServerConnection {
         }
         if (needsSignIn(error, oauth)) {
           signIns += 1;
-          const code = await oauth!.provider.signIn(oauth!.port, server);
           try {
+            const code = await oauth!.provider.signIn(oauth!.port, server);
             await (transport as AuthorizingTransport).finishAuth(code);
           } catch (failure) {
             throw new Error(say('mcp.call.failed', { server, reason: this.#describe(failure) }));
@@ -874,7 +972,12 @@ export class ServerConnection {
           continue;
         }
         // The transport may report the loss first, so the call itself only sees the close.
-        const closed = error instanceof McpError && error.code === ErrorCode.ConnectionClosed;
+        const closed =
+          error instanceof ConnectionEnded ||
+          (error instanceof McpError &&
+            error.code === ErrorCode.ConnectionClosed &&
+            transport !== undefined &&
+            this.#ended.has(transport));
         const dropped = this.#dropped.get(client);
         if (dropped instanceof AnswerTooLarge) {
           throw new Error(
@@ -889,20 +992,23 @@ export class ServerConnection {
             ? 'session'
             : connectionLoss(error, hasSession(transport));
         if (loss) {
-          // Lost: the next round fails with the reason, unless a lost session may be reopened.
           this.#lost(client, error, loss);
-          if (loss === 'session' && !reopened) {
-            reopened = true;
-            await this.#connect();
+          if (loss === 'session') {
+            // The server forgot the session: the call is sent once more on a new one.
+            if (!reopened) {
+              reopened = true;
+              await this.#connect();
+            }
+            continue;
           }
-          continue;
-        }
-        if (closed && neverReached(dropped)) {
-          // The connection was refused as the call was sent: nothing of it reached the server.
-          throw new Error(
-            say('mcp.call.notConnected', { server, reason: this.#describe(dropped) }),
+          // Refused as it was sent: the next round says the server is not connected and why.
+          if (neverReached(error)) continue;
+          throw cutShort(
+            say('mcp.call.wentAway', { server, reason: this.error ?? this.#describe(error) }),
           );
         }
+        // Under way when its connection ended, whatever ended it: a request refused as it was sent
+        // failed with its own error above.
         if (closed) {
           throw cutShort(
             say('mcp.call.wentAway', { server, reason: this.error ?? say('mcp.reason.closed') }),
@@ -911,12 +1017,14 @@ export class ServerConnection {
         if (error instanceof McpError && !isDump(error)) {
           throw new Error(
             redact(
-              say('mcp.call.refusedCall', { server, tool, detail: serverWords(error) }),
+              say('mcp.call.refusedCall', { server, tool, detail: serverAnswer(error, say) }),
               this.#spec.secretValues,
             ),
           );
         }
         throw new Error(say('mcp.call.failed', { server, reason: this.#describe(error) }));
+      } finally {
+        clearTimeout(timeout);
       }
     }
   }

@@ -13,7 +13,12 @@ import type {
   OAuthTokens,
 } from '@modelcontextprotocol/sdk/shared/auth.js';
 
-import { SignInGrantUnsupported, SignInRefused } from './failures.js';
+import {
+  AuthorizationRefused,
+  SignInGrantUnsupported,
+  SignInRefused,
+  SignInUnreadable,
+} from './failures.js';
 import { oauthSecretKeyOf, type SecretsPort } from './secretKeys.js';
 
 export const MCP_OAUTH_PROVIDER_ID = 'mcp';
@@ -59,6 +64,25 @@ async function refusedExchange(response: Response): Promise<SignInRefused> {
     // Not an OAuth error answer: its status says what there is to say.
   }
   return new SignInRefused(response.status, code, description);
+}
+
+/** A token answer the SDK would read as JSON and fail on in the engine's words. */
+async function isJson(response: Response): Promise<boolean> {
+  try {
+    await response.clone().json();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// How the application hands on the authorization page's `error` (and its `error_description`).
+const AUTHORIZE_ERROR = /^([A-Za-z0-9_-]+)(?:: ([\s\S]*))?$/;
+
+/** The page's refusal in its own kind; any other failure of the flow is what it was. */
+function authorizationFailure(error: unknown): unknown {
+  const found = error instanceof Error ? AUTHORIZE_ERROR.exec(error.message) : null;
+  return found ? new AuthorizationRefused(found[1]!.slice(0, 100), found[2]) : error;
 }
 
 export interface OAuthPort {
@@ -151,7 +175,10 @@ export class ServerOAuth implements OAuthClientProvider {
    */
   readonly fetch = async (input: string | URL, init?: RequestInit): Promise<Response> => {
     const response = await fetch(input, init);
-    if (response.status >= 400 && isCodeExchange(init)) throw await refusedExchange(response);
+    if (isCodeExchange(init)) {
+      if (response.status >= 400) throw await refusedExchange(response);
+      if (!(await isJson(response))) throw new SignInUnreadable(response.status);
+    }
     if (response.ok && AUTHORIZATION_METADATA.test(new URL(String(input)).pathname)) {
       await refuseOtherGrants(response);
     }
@@ -208,13 +235,18 @@ export class ServerOAuth implements OAuthClientProvider {
     const state = this.#state;
     if (!url || !state) throw new Error('No OAuth sign-in is waiting');
     this.#pending = undefined;
-    const answer = (await oauth.authorize({
-      providerId: MCP_OAUTH_PROVIDER_ID,
-      providerName: serverName,
-      callbackUrl: this.#callbackUrl,
-      state,
-      authorizationUrl: url.toString(),
-    })) as { code?: unknown } | undefined;
+    let answer: { code?: unknown } | undefined;
+    try {
+      answer = (await oauth.authorize({
+        providerId: MCP_OAUTH_PROVIDER_ID,
+        providerName: serverName,
+        callbackUrl: this.#callbackUrl,
+        state,
+        authorizationUrl: url.toString(),
+      })) as { code?: unknown } | undefined;
+    } catch (error) {
+      throw authorizationFailure(error);
+    }
     if (typeof answer?.code !== 'string' || answer.code === '') {
       throw new Error('The OAuth sign-in returned no code');
     }

@@ -11,7 +11,9 @@ import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
 import { describe, expect, it } from 'vitest';
 
 import {
+  CallTimedOut,
   CommandNotStarted,
+  ConnectionEnded,
   chooseFailure,
   connectionLoss,
   describeFailure,
@@ -102,12 +104,12 @@ describe('what a failure reads', () => {
     ],
     [new CommandNotStarted('E2BIG', 'node'), start, 'could not be started (E2BIG)'],
     [
-      new McpError(ErrorCode.RequestTimeout, 'Request timed out'),
+      new CallTimedOut(30_000),
       start,
       'the server did not answer its start within 30 s; check that the command starts an MCP server',
     ],
     [
-      new McpError(ErrorCode.RequestTimeout, 'Request timed out'),
+      new CallTimedOut(30_000),
       { ...start, remote: true },
       'the server did not answer its start within 30 s; check the address and that the server at it is running',
     ],
@@ -137,14 +139,21 @@ describe('what a failure reads', () => {
       "the server's sign-in information names another address than this one",
     ],
     [
-      new McpError(ErrorCode.ConnectionClosed, 'Connection closed'),
+      new ConnectionEnded(),
       { ...start, exitCode: 3 },
       'the server stopped before it answered its start (exit code 3)',
     ],
+    [new ConnectionEnded(), start, 'the server closed the connection before it answered its start'],
+    // A server's own error answer to the start, whatever its code, is its words.
     [
-      new McpError(ErrorCode.ConnectionClosed, 'Connection closed'),
+      new McpError(ErrorCode.RequestTimeout, 'Request timed out'),
       start,
-      'the server closed the connection before it answered its start',
+      'the server refused the start of a connection (Request timed out)',
+    ],
+    [
+      new McpError(ErrorCode.ConnectionClosed, 'Too many sessions'),
+      start,
+      'the server refused the start of a connection (Too many sessions)',
     ],
     [
       new McpError(ErrorCode.InvalidParams, '[{"code":"invalid_union","path":["result"]}]'),

@@ -10,7 +10,12 @@ import { TOOL_CUT_SHORT_PREFIX } from '../../../src/shared/runTextMarkers.js';
 import { eventually } from '../../../test/support/extensionService.js';
 import { DEFAULT_PACING, type StreamPacing } from '../src/answerStreams.js';
 import { httpTransports } from '../src/mcpClient.js';
-import { ServerConnection, type ConnectionTiming } from '../src/serverConnection.js';
+import {
+  DEFAULT_TIMING,
+  ServerConnection,
+  type ConnectionTiming,
+  type StopReason,
+} from '../src/serverConnection.js';
 import { toToolResult } from '../src/toolResults.js';
 import { sayIn } from './fixtures/catalogue.js';
 import { startRawServer, type EventStreamMode } from './fixtures/rawHttpServer.js';
@@ -25,6 +30,8 @@ afterEach(async () => {
 });
 
 const SHORT: StreamPacing = { reopenBaseMs: 100, reopenMaxMs: 400, fruitlessStreams: 4 };
+// Streams that end at once count as such even on a machine too busy to read them within 100 ms.
+const SLOWER: StreamPacing = { reopenBaseMs: 250, reopenMaxMs: 1000, fruitlessStreams: 4 };
 
 async function connect(
   options: Parameters<typeof startRawServer>[0],
@@ -68,14 +75,14 @@ describe('the server’s own event stream, ended at once', () => {
     async (eventStream) => {
       const { connection, server } = await connect(
         { tools: [plain], eventStream },
-        { streamPacing: SHORT },
+        { streamPacing: SLOWER },
       );
       const words = say('mcp.reason.eventsKeepEnding', { count: 4 });
       await eventually(() => connection.error === words, 10_000);
-      // The first opening and three more: 100, 200 and 400 ms after the stream before ended.
+      // The first opening and three more: 250, 500 and 1,000 ms after the stream before ended.
       expect(server.gets).toHaveLength(4);
       gaps(server.gets.map((get) => get.at)).forEach((gap, index) => {
-        expect(gap).toBeGreaterThanOrEqual(100 * 2 ** index - 5);
+        expect(gap).toBeGreaterThanOrEqual(250 * 2 ** index - 5);
       });
       // Calls still work, and nothing opens the stream again.
       expect(connection.status).toBe('connected');
@@ -95,6 +102,62 @@ describe('the server’s own event stream, ended at once', () => {
       expect(gap).toBeGreaterThanOrEqual(DEFAULT_PACING.reopenBaseMs * 2 ** index - 5);
     });
   }, 20_000);
+});
+
+describe('the server’s own event stream, cut again and again after it lived', () => {
+  // Each is cut more often than a fruitless streak allows; none of them brought nothing.
+  it.each<[string, { cutAfterMs: number; keepAliveMs?: number }, StreamPacing]>([
+    ['with keep-alives, cut after 1.5 s', { cutAfterMs: 1500, keepAliveMs: 400 }, DEFAULT_PACING],
+    ['with one keep-alive, cut within the floor', { cutAfterMs: 150, keepAliveMs: 50 }, SLOWER],
+    ['quiet, cut after longer than the floor', { cutAfterMs: 600 }, SLOWER],
+  ])(
+    '%s is opened again each time, and a later notice arrives',
+    async (_, eventStream, pacing) => {
+      const { connection, server } = await connect(
+        { tools: [plain], eventStream },
+        { streamPacing: pacing },
+      );
+      const beyondStreak = pacing.fruitlessStreams + 2;
+      await eventually(() => server.gets.length >= beyondStreak, 30_000);
+      // Each was opened again after it was cut and the floor's pause, past any fruitless streak.
+      gaps(server.gets.map((get) => get.at)).forEach((gap) => {
+        expect(gap).toBeGreaterThanOrEqual(eventStream.cutAfterMs + pacing.reopenBaseMs - 5);
+      });
+      server.addTool({ name: 'added' });
+      await eventually(() => connection.lists.tools.some((tool) => tool.name === 'added'), 10_000);
+      // A cut may be being checked right now; the stream was never given up.
+      expect(connection.error).not.toBe(
+        say('mcp.reason.eventsKeepEnding', { count: pacing.fruitlessStreams }),
+      );
+    },
+    40_000,
+  );
+});
+
+describe('the older SSE transport’s stream, cut again and again after it lived', () => {
+  it('is opened again after the floor’s pause each time, not held off as a failing server', async () => {
+    const server = await startRawSseServer({ cutAfterMs: 600, keepAliveMs: 200 });
+    servers.push(server);
+    const delays: number[] = [];
+    const connection: ServerConnection = new ServerConnection(
+      {
+        name: 'raw',
+        transports: httpTransports(new URL(server.url), {}),
+        toolTimeoutMs: 60_000,
+        secretValues: [],
+        say,
+      },
+      undefined,
+      () => void (connection.retryInMs !== undefined && delays.push(connection.retryInMs)),
+    );
+    open.push(connection);
+    connection.start();
+    await eventually(() => server.streams() >= 6, 30_000);
+    // Each time the floor's pause, never a back-off that grows as for a server failing to start.
+    expect(new Set(delays)).toEqual(new Set([DEFAULT_TIMING.reconnectBaseMs]));
+    await eventually(() => connection.status === 'connected');
+    expect(await call(connection, 'plain')).toEqual([{ type: 'text', text: 'plain' }]);
+  }, 40_000);
 });
 
 describe('a call’s answer stream that ends after a priming event with retry: 0', () => {
@@ -200,6 +263,34 @@ describe('a call that ends', () => {
     );
     expect(await call(connection, 'plain')).toEqual([{ type: 'text', text: 'plain' }]);
   }, 20_000);
+});
+
+describe('a server removed or disabled', () => {
+  it.each<[StopReason, number | 'silent' | 'drop']>([
+    ['removed', 200],
+    ['disabled', 204],
+    ['removed', 405],
+    ['disabled', 500],
+    ['removed', 'silent'],
+    ['disabled', 'drop'],
+  ])('when %s ends its session, answered %s, and the removal goes on', async (reason, deleted) => {
+    const { connection, server } = await connect(
+      { tools: [plain], session: { id: 'session-7', deleted } },
+      { endSessionMs: 300 },
+    );
+    await connection.stop(reason);
+    expect(server.deletes).toEqual(['session-7']);
+    expect(connection.status).toBe('disabled');
+  });
+
+  it('leaves a session alone when the server is only started again', async () => {
+    const { connection, server } = await connect(
+      { tools: [plain], session: { id: 'session-8', deleted: 200 } },
+      {},
+    );
+    await connection.stop('restarted');
+    expect(server.deletes).toEqual([]);
+  });
 });
 
 describe('answers nested 200,000 levels deep', () => {

@@ -1534,3 +1534,27 @@ describe('the shipped MCP client with servers written without an SDK', () => {
     expect(progress.at(-1)).toEqual(expected[2]);
   }, 60_000);
 });
+
+describe('the toolcase’s rows', () => {
+  it('are announced as each server’s state changes, so a reader needs no poll', async () => {
+    const h = await start();
+    const raw = await startRawServer({ tools: [{ name: 'ok' }] });
+    closers.push(raw.close);
+    // Only what a read on the client's word finds counts here.
+    const seen: string[] = [];
+    const stop = h.service.onMcpServersChange(() => {
+      void rows(h).then((found) => {
+        const row = found.find((candidate) => candidate.name === 'announced');
+        if (row) seen.push(row.status);
+      });
+    });
+    try {
+      await h.service.mcp.saveMcpServer(httpInput('announced', raw.url));
+      await eventually(() => seen.includes('connected'));
+      await h.service.mcp.setMcpServerEnabled('announced', false);
+      await eventually(() => seen.includes('disabled'));
+    } finally {
+      stop();
+    }
+  }, 60_000);
+});

@@ -11,11 +11,13 @@ import { httpTransports } from '../src/mcpClient.js';
 import { ServerConnection } from '../src/serverConnection.js';
 import { sayIn } from './fixtures/catalogue.js';
 import { startNoisyServer, type NoisyServer } from './fixtures/noisyHttpServer.js';
-import { startRawServer, type RawServer } from './fixtures/rawHttpServer.js';
+import { startRawServer } from './fixtures/rawHttpServer.js';
+import { startRawSseServer } from './fixtures/rawSseServer.js';
 import { NOISE } from './fixtures/serverNoise.js';
 
+const say = sayIn('en-US');
 const open: ServerConnection[] = [];
-const servers: RawServer[] = [];
+const servers: Array<{ close(): Promise<void> }> = [];
 afterEach(async () => {
   await Promise.all(open.splice(0).map((connection) => connection.stop()));
   await Promise.all(servers.splice(0).map((server) => server.close()));
@@ -31,7 +33,7 @@ function connectTo<T extends { url: string }>(
       transports: httpTransports(new URL(server.url), {}),
       toolTimeoutMs: 60_000,
       secretValues: [],
-      say: sayIn('en-US'),
+      say,
       timing: { reconnectBaseMs: 20, reconnectMaxMs: 50 },
     },
     undefined,
@@ -186,5 +188,110 @@ describe('a remote server that goes away between calls', () => {
     await server.listen();
     await eventually(() => connection.status === 'connected');
     expect(await call(connection, 'probe')).toContain('"text":"fine"');
+  }, 20_000);
+});
+
+// Codes the SDK also gives its own failures (closed, timed out), and others.
+const SERVER_ERRORS: Array<[number, string]> = [
+  [-32000, 'quota exceeded for this tool'],
+  [-32001, 'the upstream search timed out'],
+  [-32603, 'internal failure'],
+  [-32602, 'bad arguments'],
+  [4711, 'custom refusal'],
+  [-32000, ''],
+];
+
+describe.each(['json', 'events'] as const)(
+  'a call the server answers with an error, as %s',
+  (answerAs) => {
+    it('reads as the server’s words with its code, whatever the code, and the connection stays', async () => {
+      const { connection } = await connect({
+        tools: [
+          ...SERVER_ERRORS.map(([code, message], index) => ({
+            name: `e${index}`,
+            error: { code, message },
+          })),
+          { name: 'plain' },
+        ],
+        answerAs,
+      });
+      await eventually(() => connection.status === 'connected');
+      for (const [index, [code, message]] of SERVER_ERRORS.entries()) {
+        const detail =
+          message === ''
+            ? say('mcp.reason.serverCode', { code })
+            : say('mcp.reason.serverAnswer', { message, code });
+        expect(await call(connection, `e${index}`)).toBe(
+          `failed: ${say('mcp.call.refusedCall', { server: 'raw', tool: `e${index}`, detail })}`,
+        );
+      }
+      expect(connection.status).toBe('connected');
+      expect(connection.error).toBeUndefined();
+      expect(await call(connection, 'plain')).toContain('"text":"plain"');
+    }, 20_000);
+  },
+);
+
+describe('a start the server answers with an error', () => {
+  it.each(SERVER_ERRORS.filter(([, message]) => message !== ''))(
+    'of code %i reads as the server’s refusal in its words',
+    async (code, message) => {
+      const { connection } = await connect({ tools: [], startError: { code, message } });
+      await eventually(() => connection.error !== undefined);
+      expect(connection.error).toBe(say('mcp.reason.startRefused', { detail: message }));
+    },
+  );
+});
+
+// The words of a call cut short by its server's going away, whatever reason the row gives.
+const wentAway = `failed: ${TOOL_CUT_SHORT_PREFIX} ${say('mcp.call.wentAway', { server: 'raw', reason: '\0' }).split('\0')[0]}`;
+
+describe('a call running when its HTTP server dies', () => {
+  // The answer's stream open, or no answer at all; beside a stream of the server's own or not.
+  it.each([
+    ['hold', undefined],
+    ['hang', undefined],
+    ['hold', { cutAfterMs: 600_000, keepAliveMs: 1_000 }],
+    ['hang', { cutAfterMs: 600_000, keepAliveMs: 1_000 }],
+  ] as const)(
+    'over streamable HTTP (%s, own stream %o) is told the server went away during it',
+    async (answer, eventStream) => {
+      const { connection, server } = await connect({
+        tools: [{ name: 'slow', answer }],
+        ...(eventStream ? { eventStream } : {}),
+      });
+      if (eventStream) await eventually(() => server.gets.length === 1);
+      await eventually(() => connection.status === 'connected');
+      const running = call(connection, 'slow');
+      await eventually(() => server.holding() === 1);
+      await server.close();
+      expect(await running).toContain(wentAway);
+      expect(connection.status).toBe('reconnecting');
+    },
+    20_000,
+  );
+
+  it('over streamable HTTP is told so when its own request outlives the server', async () => {
+    const { connection, server } = await connect({
+      tools: [{ name: 'slow', answer: 'hang' }],
+      eventStream: { cutAfterMs: 600_000, keepAliveMs: 1_000 },
+    });
+    await eventually(() => connection.status === 'connected' && server.gets.length === 1);
+    const running = call(connection, 'slow');
+    await eventually(() => server.holding() === 1);
+    // The broken stream is checked, the check is refused, and the connection ends under the call.
+    server.vanish();
+    expect(await running).toContain(wentAway);
+  }, 20_000);
+
+  it('over the older SSE transport is told the server went away during it', async () => {
+    const server = await startRawSseServer();
+    servers.push(server);
+    const { connection } = connectTo(server);
+    await eventually(() => connection.status === 'connected');
+    const running = call(connection, 'hold');
+    await eventually(() => server.held() === 1);
+    await server.close();
+    expect(await running).toContain(wentAway);
   }, 20_000);
 });

@@ -131,6 +131,30 @@ describe('a server that can no longer answer', () => {
   }, 20_000);
 });
 
+describe('a call the server answers with an error', () => {
+  it.each([
+    [-32000, 'quota exceeded for this tool'],
+    [-32001, 'upstream timed out'],
+    [-32603, 'internal failure'],
+    [7, 'custom refusal'],
+  ])(
+    'of code %i reads as the server’s words with its code',
+    async (code, message) => {
+      const connection = connect({
+        RAW_MODE: 'errorCode',
+        RAW_CODE: String(code),
+        RAW_MESSAGE: message,
+      });
+      await eventually(() => connection.status === 'connected');
+      expect(await call(connection)).toBe(
+        `failed: ${sayIn('en-US')('mcp.call.refusedCall', { server: 'raw', tool: 'probe', detail: sayIn('en-US')('mcp.reason.serverAnswer', { message, code }) })}`,
+      );
+      expect(connection.status).toBe('connected');
+    },
+    20_000,
+  );
+});
+
 describe('answers off the protocol’s shape', () => {
   it.each(['nullResult', 'textCode'])(
     '%s ends the call at once saying the answer could not be read',

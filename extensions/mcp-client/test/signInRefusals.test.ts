@@ -69,34 +69,82 @@ const REFUSALS: Array<[number, string, string, Record<string, unknown>]> = [
     'signInServerFailed',
     { status: 503, detail: 'temporarily_unavailable: Down for upkeep' },
   ],
-  [502, '<html>Bad gateway</html>', 'signInServerFailed', { status: 502, detail: 'HTTP 502' }],
+  // Only a status, or an answer that is no JSON: each said once, in words.
+  [502, '<html>Bad gateway</html>', 'signInServerFailedStatus', { status: 502 }],
+  [503, 'Service Unavailable', 'signInServerFailedStatus', { status: 503 }],
+  [200, 'ok', 'signInUnreadable', { status: 200 }],
+  [200, '<!doctype html><title>Signed in</title>', 'signInUnreadable', { status: 200 }],
 ];
+
+// How the application hands on the authorization page's redirect back (`error`, then
+// `error_description`), the words' key and their values.
+const PAGE_REFUSALS: Array<[string, string, Record<string, unknown>]> = [
+  [
+    'access_denied: The user said no',
+    'authorizeDeclined',
+    { detail: 'access_denied: The user said no' },
+  ],
+  ['access_denied', 'authorizeDeclined', { detail: 'access_denied' }],
+  [
+    'invalid_scope: Unknown scope "admin"',
+    'authorizeScope',
+    { detail: 'invalid_scope: Unknown scope "admin"' },
+  ],
+  ['server_error', 'signInServerFailedNoStatus', { detail: 'server_error' }],
+  [
+    'temporarily_unavailable: Back in five minutes',
+    'signInServerFailedNoStatus',
+    { detail: 'temporarily_unavailable: Back in five minutes' },
+  ],
+  ['unsupported_response_type', 'incompatibleSignInNamed', { detail: 'unsupported_response_type' }],
+  [
+    'unauthorized_client: Not for you',
+    'incompatibleSignInNamed',
+    { detail: 'unauthorized_client: Not for you' },
+  ],
+  [
+    'invalid_request: Missing\nstate',
+    'signInRefused',
+    { detail: 'invalid_request: Missing state' },
+  ],
+  ['house_rules', 'signInRefused', { detail: 'house_rules' }],
+  // Not a refusal of the page: the flow's own failure keeps its words.
+  ['OAuth login cancelled', 'unexpected', { detail: 'OAuth login cancelled' }],
+];
+
+function signedConnection(url: string, authorize: () => Promise<unknown>) {
+  const stored = new Map<string, string>();
+  const secrets: SecretsPort = {
+    get: async (name) => stored.get(name),
+    set: async (name, value) => void stored.set(name, value),
+    delete: async (name) => void stored.delete(name),
+  };
+  const provider = new ServerOAuth('s1', secrets, 'http://127.0.0.1:9/callback');
+  const connection = new ServerConnection(
+    {
+      name: 'signed',
+      transports: httpTransports(new URL(url), {}, provider),
+      toolTimeoutMs: 60_000,
+      secretValues: [],
+      say,
+      oauth: { provider, port: { authorize } },
+      // No try by itself replaces the words under test.
+      timing: { reconnectBaseMs: 60_000, reconnectMaxMs: 60_000 },
+    },
+    undefined,
+    () => undefined,
+  );
+  open.push(connection);
+  return { connection, stored };
+}
 
 describe('a token endpoint that refuses the code', () => {
   it.each(REFUSALS)('HTTP %i %s reads as %s', async (status, body, key, values) => {
     const server = await startRefusingServer('tokenRefused', { status, body });
     servers.push(server);
-    const stored = new Map<string, string>();
-    const secrets: SecretsPort = {
-      get: async (name) => stored.get(name),
-      set: async (name, value) => void stored.set(name, value),
-      delete: async (name) => void stored.delete(name),
-    };
-    const provider = new ServerOAuth('s1', secrets, 'http://127.0.0.1:9/callback');
-    const connection = new ServerConnection(
-      {
-        name: 'signed',
-        transports: httpTransports(new URL(server.url), {}, provider),
-        toolTimeoutMs: 60_000,
-        secretValues: [],
-        say,
-        oauth: { provider, port: { authorize: async () => ({ code: 'the-code' }) } },
-        timing: { reconnectBaseMs: 20, reconnectMaxMs: 50 },
-      },
-      undefined,
-      () => undefined,
-    );
-    open.push(connection);
+    const { connection, stored } = signedConnection(server.url, async () => ({
+      code: 'the-code',
+    }));
     connection.start({ interactive: true });
     await eventually(() => connection.status === 'unconfigured');
     expect(connection.error).toBe(say(`mcp.reason.${key}`, values));
@@ -106,5 +154,20 @@ describe('a token endpoint that refuses the code', () => {
     expect(JSON.parse(stored.get(oauthSecretKeyOf('s1')) ?? '{}')).toMatchObject({
       client: { client_id: 'registered-client' },
     });
+  });
+});
+
+describe('an authorization page that sends the person back with an error', () => {
+  it.each(PAGE_REFUSALS)('%s reads as %s', async (refusal, key, values) => {
+    const server = await startRefusingServer('tokenRefused');
+    servers.push(server);
+    const { connection } = signedConnection(server.url, () => Promise.reject(new Error(refusal)));
+    connection.start({ interactive: true });
+    await eventually(() => connection.error !== undefined && connection.status !== 'connecting');
+    const words = say(`mcp.reason.${key}`, values);
+    expect(connection.error).toBe(words);
+    // A refusal waits for the person's retry; nothing was exchanged.
+    if (key !== 'unexpected') expect(connection.status).toBe('unconfigured');
+    expect(server.seen).not.toContain('POST /token');
   });
 });

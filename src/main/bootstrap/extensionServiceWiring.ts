@@ -193,6 +193,7 @@ export function wireExtensionService(deps: ExtensionServiceWiringDeps) {
   const disposers = [
     service.onListChange((list) => deps.broadcastToWindows('extensions:changed', list)),
     service.onViewEntriesChange(() => deps.broadcastToWindows('extension-views:changed')),
+    service.onMcpServersChange(() => deps.broadcastToWindows('extensions:mcp-changed')),
     service.onSettingsMenuChange((minitoolId) =>
       deps.broadcastToWindows('minitool:settings-menu:changed', { minitoolId }),
     ),

@@ -14,9 +14,9 @@ function bridge(env: Record<string, string | undefined> = {}) {
 }
 
 describe('the main-window bridge object', () => {
-  it('holds the 413 members: table members, stream and dialog members, local members', () => {
+  it('holds the 414 members: table members, stream and dialog members, local members', () => {
     const { api } = bridge();
-    expect(Object.keys(api)).toHaveLength(413);
+    expect(Object.keys(api)).toHaveLength(414);
     expect(Object.isFrozen(api)).toBe(true);
     for (const row of BRIDGE_CHANNELS)
       if (row.member) expect(typeof api[row.member]).toBe('function');

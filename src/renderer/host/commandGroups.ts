@@ -158,6 +158,7 @@ const extensionHostGroup = createHostCommands([
   'onExtensionConsoleEntry',
   'onExtensionViewsChanged',
   'onExtensionsChanged',
+  'onMcpServersChanged',
   'onMinitoolSettingsMenuChanged',
   'releaseMcpServerEditor',
   'removeMcpServer',

@@ -1,5 +1,6 @@
 /**
- * The MCP tab: the servers the shipped MCP client keeps, polled while the tab shows (every 750 ms
+ * The MCP tab: the servers the shipped MCP client keeps, read again at once when the client says a
+ * server's state changed (`onMcpServersChanged`), and polled while the tab shows (every 750 ms
  * while one is connecting, every 3 s once all are settled, 2 s after a failed read), with the
  * per-server actions; the editor in which a person adds or edits a server of their own is
  * McpServerEditor.tsx.
@@ -143,7 +144,11 @@ export function tableLeftOutText(
   return t(locale, 'extension.mcpTableLeftOut', { items: items.join('; ') });
 }
 
-/** Reads the snapshot while `active`; leaving stops the timer and drops a read in flight. */
+/**
+ * Reads the snapshot while `active`, at once on the client's word that a server changed (one read
+ * at a time, one more after it for words that came meanwhile); leaving stops the timer and the
+ * listening and drops a read in flight.
+ */
 export function useMcpSnapshot(active: boolean) {
   const [snapshot, setSnapshot] = useState<McpToolcaseSnapshot>(INITIAL_MCP_SNAPSHOT);
   const run = useRef(0);
@@ -160,7 +165,15 @@ export function useMcpSnapshot(active: boolean) {
     if (!active) return undefined;
     const mine = ++run.current;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let reading = false;
+    let again = false;
     const read = async () => {
+      if (reading) {
+        again = true;
+        return;
+      }
+      reading = true;
+      if (timer) clearTimeout(timer);
       let delay = MCP_FAILED_POLL_MS;
       try {
         const next = snapshotOf(await extensionHostCommands.getMcpToolcaseSnapshot());
@@ -171,13 +184,22 @@ export function useMcpSnapshot(active: boolean) {
         }
       } catch {
         if (mine !== run.current) return;
+      } finally {
+        reading = false;
+      }
+      if (again) {
+        again = false;
+        void read();
+        return;
       }
       timer = setTimeout(() => void read(), delay);
     };
+    const stopListening = extensionHostCommands.onMcpServersChanged(() => void read());
     void read();
     return () => {
       run.current += 1;
       if (timer) clearTimeout(timer);
+      stopListening?.();
     };
   }, [active]);
   return { snapshot, refresh };

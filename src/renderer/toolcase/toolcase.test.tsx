@@ -38,6 +38,7 @@ function useBridge(members: Bridge): Bridge {
     fetchCommunityCategories: vi.fn(async () => null),
     getExtensionUpdateSettings: vi.fn(async () => ({ autoUpdate: false })),
     onExtensionsChanged: vi.fn(() => () => undefined),
+    onMcpServersChanged: vi.fn(() => () => undefined),
     rescanSkills: vi.fn(async () => ({})),
     getMcpToolcaseSnapshot: vi.fn(async () => ({
       provider: { state: 'ready' },
@@ -654,6 +655,50 @@ describe('MCP snapshot polling', () => {
     hook.rerender({ active: false });
     await act(async () => vi.advanceTimersByTimeAsync(10_000));
     expect(read).toHaveBeenCalledTimes(4);
+  });
+
+  it('reads at once when the client says a server changed, one read at a time, and stops listening on leaving', async () => {
+    vi.useFakeTimers();
+    let changed: (() => void) | undefined;
+    const stop = vi.fn();
+    let status = 'connecting';
+    const answered: Array<() => void> = [];
+    const read = vi.fn(
+      () =>
+        new Promise((resolve) =>
+          answered.push(() =>
+            resolve({ provider: { state: 'ready' }, servers: [{ name: 'a', status }] }),
+          ),
+        ),
+    );
+    useBridge({
+      getMcpToolcaseSnapshot: read,
+      onMcpServersChanged: vi.fn((listener: () => void) => {
+        changed = listener;
+        return stop;
+      }),
+    });
+    const hook = renderHook(({ active }) => useMcpSnapshot(active), {
+      initialProps: { active: true },
+    });
+    await act(async () => answered.shift()!());
+    expect(hook.result.current.snapshot.servers[0]?.status).toBe('connecting');
+    // No timer runs out between the word and the card.
+    status = 'connected';
+    await act(async () => changed!());
+    expect(read).toHaveBeenCalledTimes(2);
+    // Words during a read give one more read after it, not one each.
+    await act(async () => {
+      changed!();
+      changed!();
+    });
+    expect(read).toHaveBeenCalledTimes(2);
+    await act(async () => answered.shift()!());
+    expect(hook.result.current.snapshot.servers[0]?.status).toBe('connected');
+    expect(read).toHaveBeenCalledTimes(3);
+    await act(async () => answered.shift()!());
+    hook.rerender({ active: false });
+    expect(stop).toHaveBeenCalledTimes(1);
   });
 });
 

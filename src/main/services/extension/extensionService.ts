@@ -666,6 +666,11 @@ export class ExtensionService implements ExtensionServiceCore {
           }
         : {}),
       onSettingsMenuUpdate: () => this.emitSettingsMenuChange(ext.id),
+      // Only the shipped MCP client's servers are what the toolcase's MCP tab shows.
+      onCapabilityUpdate: (name) => {
+        if (name === MCP_CLIENT_CAPABILITY && isShippedMcpClient(ext))
+          this.#emit(this.#mcpListeners);
+      },
       onContainerSettingsMenuUpdate: (containerId) =>
         this.emitSessionContainerSettingsMenuChange(ext.id, containerId),
     };
@@ -1195,6 +1200,7 @@ export class ExtensionService implements ExtensionServiceCore {
   // ---- ambient context, listeners and pushes ----
 
   readonly #settingsMenuListeners = new Set<(extensionId: string) => void>();
+  readonly #mcpListeners = new Set<() => void>();
   readonly #containerMenuListeners = new Set<(extensionId: string, containerId: string) => void>();
 
   #emit<A extends unknown[]>(listeners: ReadonlySet<(...args: A) => void>, ...args: A): void {
@@ -1213,6 +1219,12 @@ export class ExtensionService implements ExtensionServiceCore {
 
   emitSessionContainerSettingsMenuChange(extensionId: string, containerId: string): void {
     this.#emit(this.#containerMenuListeners, extensionId, containerId);
+  }
+
+  /** The MCP client reported that a server's state changed. */
+  onMcpServersChange(listener: () => void): () => void {
+    this.#mcpListeners.add(listener);
+    return () => this.#mcpListeners.delete(listener);
   }
 
   onSettingsMenuChange(listener: (extensionId: string) => void): () => void {

@@ -742,6 +742,9 @@ export class ExtensionHostClient {
       case 'settingsMenuUpdate':
         handlers.onSettingsMenuUpdate?.();
         return;
+      case 'capabilityUpdate':
+        if (typeof notice.name === 'string') handlers.onCapabilityUpdate?.(notice.name);
+        return;
       case 'containerSettingsMenuUpdate':
         handlers.onContainerSettingsMenuUpdate?.(notice.containerId);
         return;

@@ -73,6 +73,8 @@ export interface ExtensionHostHandlers {
   onToolsUpdated?: (tools: RegisteredToolMeta[]) => void;
   onComposerUpdate?: (actionId: string) => void;
   onSettingsMenuUpdate?: () => void;
+  /** A capability the host provides says what it reports changed. */
+  onCapabilityUpdate?: (name: string) => void;
   onContainerSettingsMenuUpdate?: (containerId: string) => void;
   onHostCrashed?: (extensionId: string) => unknown;
   /** Whether the application is quitting on a signal its whole process group got. */

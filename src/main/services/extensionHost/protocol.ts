@@ -352,6 +352,8 @@ export type HostNotice =
   | { type: 'toolsUpdated'; tools: RegisteredToolMeta[] }
   | { type: 'composerUpdate'; actionId: string }
   | { type: 'settingsMenuUpdate' }
+  /** What a capability this host provides reports changed (the MCP client's servers). */
+  | { type: 'capabilityUpdate'; name: string }
   | { type: 'containerSettingsMenuUpdate'; containerId: string }
   | { type: 'toolProgress'; toolCallId: string; progress: unknown }
   | { type: 'canvasControl'; windowId: string; action: string; args?: unknown }
@@ -370,6 +372,7 @@ export const HOST_NOTICE_TYPES: ReadonlySet<string> = new Set([
   'toolsUpdated',
   'composerUpdate',
   'settingsMenuUpdate',
+  'capabilityUpdate',
   'containerSettingsMenuUpdate',
   'toolProgress',
   'listening',

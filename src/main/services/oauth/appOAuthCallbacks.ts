@@ -16,6 +16,8 @@ interface PendingCallback {
   onAbort(): void;
 }
 
+const MAX_ERROR_DESCRIPTION = 500;
+
 const pendingCallbacks = new Map<string, PendingCallback>();
 
 export function abortReasonError(signal: AbortSignal, fallback = OAUTH_LOGIN_CANCELLED): Error {
@@ -55,7 +57,17 @@ export function deliverAppOAuthCallback(
   const error = params?.error;
   const code = params?.code;
   if ((error !== undefined && error !== '') || code === undefined || code === '') {
-    entry.reject(new Error(error !== undefined && error !== '' ? error : OAUTH_CALLBACK_ERROR));
+    // The server's own description goes with its code, so a consumer can say what was refused.
+    const description = params?.error_description?.trim().slice(0, MAX_ERROR_DESCRIPTION);
+    entry.reject(
+      new Error(
+        error !== undefined && error !== ''
+          ? description
+            ? `${error}: ${description}`
+            : error
+          : OAUTH_CALLBACK_ERROR,
+      ),
+    );
   } else {
     entry.resolve(code);
   }

@@ -220,6 +220,10 @@ describe('app-scheme callbacks', () => {
     expect(deliverAppOAuthCallback({ state: 's1', error: 'denied', code: 'c' })).toBe(true);
     await expect(first).rejects.toThrow('denied');
 
+    const described = waitForAppOAuthCallback('s1', controller.signal);
+    deliverAppOAuthCallback({ state: 's1', error: 'access_denied', error_description: 'No ' });
+    await expect(described).rejects.toThrow(/^access_denied: No$/);
+
     const second = waitForAppOAuthCallback('s1', controller.signal);
     expect(deliverAppOAuthCallback({ state: 's1' })).toBe(true);
     await expect(second).rejects.toThrow('OAuth authorization was not completed');

@@ -319,6 +319,15 @@ function makeCapabilities(payload: ExtensionActivationPayload) {
     has(name: string): boolean {
       return state.capabilities.has(name) || state.availableCapabilities.includes(name);
     },
+    /** Tells main that what a capability this extension provides reports has changed. */
+    notifyUpdate(name: string): void {
+      if (!state.capabilities.has(name)) {
+        throw new Error(
+          `Extension "${payload.id}" must provide "${name}" before reporting its changes.`,
+        );
+      }
+      void send({ type: 'capabilityUpdate', name });
+    },
     getVersion(name: string): Promise<unknown> {
       if (!requires.has(name)) {
         return failAsync(
