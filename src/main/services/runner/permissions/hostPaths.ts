@@ -107,32 +107,48 @@ const MAX_LINK_HOPS = 40;
  * The real form of a path that may not exist yet: the real path of its nearest existing ancestor
  * with the missing rest appended. A link whose target is missing is followed by its text, since a
  * write through it creates that target. Without any existing ancestor, the resolved path itself.
+ *
+ * The path is walked down from its root and the walk stops at the first part that is missing, so
+ * a long path of names that do not exist costs a look-up or two, not one per part.
  */
 export function realpathOfNearestExisting(host: ShellSafetyHost, target: string): string {
+  // A host of the tests' own answers through its own look-ups.
+  const own = host.realpath === realpathOrUndefined && host.readlink === readlinkOrUndefined;
+  const look = (at: string): { real?: string; link?: string } => {
+    if (own) return lookupOnce(at);
+    const real = host.realpath(at);
+    if (real !== undefined) return { real };
+    const link = host.readlink?.(at);
+    return link === undefined ? {} : { link };
+  };
   let current = host.path.resolve(target);
-  const rest: string[] = [];
-  const joined = (base: string): string =>
-    rest.length === 0 ? base : host.path.join(base, ...rest);
-  for (let hops = 0; ;) {
-    // A host of the tests' own answers through its own look-ups, even when it copies the rest.
-    const found =
-      host.realpath === realpathOrUndefined && host.readlink === readlinkOrUndefined
-        ? lookupOnce(current)
-        : undefined;
-    const real = found === undefined ? host.realpath(current) : found.real;
-    if (real !== undefined) return joined(real);
-    const text = found === undefined ? host.readlink?.(current) : found.link;
-    const link = hops < MAX_LINK_HOPS ? text : undefined;
-    if (link !== undefined) {
+  for (let hops = 0; ; ) {
+    const { root } = host.path.parse(current);
+    const parts = current
+      .slice(root.length)
+      .split(host.path.sep === '\\' ? /[\\/]+/ : /\/+/)
+      .filter((part) => part !== '');
+    let real = look(root).real ?? root;
+    let prefix = root;
+    let found = 0;
+    let link: string | undefined;
+    for (; found < parts.length; found += 1) {
+      const part = parts[found] ?? '';
+      prefix = found === 0 ? `${root}${part}` : `${prefix}${host.path.sep}${part}`;
+      const seen = look(prefix);
+      if (seen.real === undefined) {
+        link = seen.link;
+        break;
+      }
+      real = seen.real;
+    }
+    if (link !== undefined && hops < MAX_LINK_HOPS) {
       hops += 1;
-      const folder = host.path.dirname(current);
-      current = host.path.resolve(host.realpath(folder) ?? folder, link);
+      current = host.path.resolve(real, link, ...parts.slice(found + 1));
       continue;
     }
-    const parent = host.path.dirname(current);
-    if (parent === current) return joined(current);
-    rest.unshift(host.path.basename(current));
-    current = parent;
+    const rest = parts.slice(found);
+    return rest.length === 0 ? real : host.path.join(real, ...rest);
   }
 }
 
