@@ -59,6 +59,7 @@ import {
 import { lookFor, readingOf, substitutedOption } from './commandFamilies/reading/segmentReading.js';
 import { unspelledWordOf } from './commandFamilies/reading/segmentWords.js';
 import { homeReadOutsideRoots } from './commandFamilies/homeReads.js';
+import { argumentBeyondBound } from './toolArgumentBounds.js';
 import type { ReadPlaces } from './commandFamilies/homeReads.js';
 import { each } from './commandFamilies/families/recordTypes.js';
 import { foldPath, isWithin, staysBelowByText } from './projectPaths.js';
@@ -1283,6 +1284,15 @@ export function decidePermission(
   }
   if (mode === 'bypass') {
     return finalize(mode, [segment('', 'allow', 'mode-grant', PERMISSION_REASONS.bypass, 'mode')]);
+  }
+  // A path or pattern beyond the bound is never looked up or covered: it asks as a whole.
+  const beyond = argumentBeyondBound(context.toolName, context.toolInput);
+  if (beyond !== undefined) {
+    return withoutAlways(
+      finalize(mode, [
+        segment(beyond.field, 'prompt', 'opaque-command', PERMISSION_REASONS.argumentTooLong),
+      ]),
+    );
   }
   if (context.toolHighRisk) {
     return finalize(mode, [segment('', 'prompt', 'tool-high-risk', PERMISSION_REASONS.highRisk)]);

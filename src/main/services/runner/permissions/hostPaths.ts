@@ -122,7 +122,7 @@ export function realpathOfNearestExisting(host: ShellSafetyHost, target: string)
     return link === undefined ? {} : { link };
   };
   let current = host.path.resolve(target);
-  for (let hops = 0; ; ) {
+  for (let hops = 0; ;) {
     const { root } = host.path.parse(current);
     const parts = current
       .slice(root.length)
