@@ -178,6 +178,11 @@ export interface ShellSafetyChecks {
   homeDirectory?(): string;
   /** Whether the Read tool reads an absolute path unasked, given its roots: its own rule. */
   readsUnaskedIn?(cwd: string, roots: readonly string[]): (absolutePath: string) => boolean;
+  /**
+   * The real places of what a glob may match, or of the links below a folder that a recursion
+   * following links walks; undefined past the walk's bound.
+   */
+  linkLandings?(absolute: string, walk: 'glob' | 'tree'): readonly string[] | undefined;
   /** One delete segment of the command, in the folders its earlier segments leave it in. */
   isTempDeleteSegment(
     toolInput: unknown,
@@ -889,7 +894,9 @@ function knownInActionMode(
 /** Whether a reading segment names a file or folder of the home the Read tool would ask for. */
 function namesHomeOutsideRoots(run: BashRun, tokens: string[], index: number): boolean {
   const paths = run.segmentPaths?.[index]?.paths;
-  return homeReadOutsideRoots(tokens, run.readPlaces(), paths) !== undefined;
+  const place = run.places[index] ?? {};
+  const base = place.movedAway ? undefined : (place.dir ?? place.cwd);
+  return homeReadOutsideRoots(tokens, run.readPlaces(), paths, base) !== undefined;
 }
 
 /**
@@ -1147,7 +1154,7 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
     tempNames,
     tempOptions,
     stateNames: shellStateNames(analysis, command),
-    readPlaces: once(() => readPlacesOf(context, checks, tempRoots)),
+    readPlaces: once(() => readPlacesOf(context, checks)),
     segmentPaths,
   };
 }
@@ -1162,19 +1169,23 @@ function once<T>(make: () => T): () => T {
 function readPlacesOf(
   context: PermissionDecisionContext,
   checks: ShellSafetyChecks | undefined,
-  temporaryRoots: readonly string[],
 ): ReadPlaces | undefined {
   const { cwd } = context;
   const home = checks?.homeDirectory?.();
   const readsUnaskedIn = checks?.readsUnaskedIn;
   if (cwd === undefined || home === undefined || readsUnaskedIn === undefined) return undefined;
-  const roots = context.readRoots ?? [cwd, ...(context.projectDirectories ?? [])];
+  const given = context.readRoots ?? [cwd, ...(context.projectDirectories ?? [])];
+  // Places are judged where they land, so the roots count in their real forms too.
+  const realPath = checks?.realPath;
+  const usable = given.filter((root) => root.trim() !== '');
+  const roots = realPath === undefined ? usable : [...usable, ...usable.map(realPath)];
   // The Read tool's rule, its roots resolved once for the decision and only when a word asks.
   let readsUnasked: ((path: string) => boolean) | undefined;
+  const linkLandings = checks?.linkLandings;
   return {
     home: foldPath(home),
     readsUnasked: (path) => (readsUnasked ??= readsUnaskedIn(cwd, roots))(path),
-    temporaryRoots: temporaryRoots.map((root) => foldPath(root)),
+    ...(linkLandings !== undefined ? { linkLandings } : {}),
   };
 }
 

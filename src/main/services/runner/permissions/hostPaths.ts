@@ -180,3 +180,92 @@ export function readFileHead(target: string): string | undefined {
     if (fd !== undefined) fs.closeSync(fd);
   }
 }
+
+/** The entries a walk for link landings reads before it gives up and the read asks. */
+export const LINK_WALK_ENTRY_BOUND = 5000;
+
+const GLOB_PART = /[*?[{]/;
+
+/** A part of a glob as a test of one name; classes and braces match anything (a wider test). */
+function globPartMatcher(part: string): RegExp {
+  let source = '';
+  for (let i = 0; i < part.length; i += 1) {
+    const c = part[i] ?? '';
+    if (c === '*') source += '.*';
+    else if (c === '?') source += '.';
+    else if (c === '[' || c === '{') {
+      const close = part.indexOf(c === '[' ? ']' : '}', i + 1);
+      source += '.*';
+      if (close !== -1) i = close;
+    } else source += c.replace(/[.+^$()|\\\]}!]/g, '\\$&');
+  }
+  return new RegExp(`^${source}$`, 's');
+}
+
+function entriesOf(folder: string): fs.Dirent[] | undefined {
+  try {
+    return fs.readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Where a read through a glob or a link-following recursion lands: for a glob (absolute, its
+ * wildcards in any part), the real path of every entry it may match; for a tree, the real path of
+ * every link met below the folder, walking into the folders links lead to as the program would.
+ * Undefined once more than `LINK_WALK_ENTRY_BOUND` entries were read.
+ */
+export function linkLandingsOf(absolute: string, walk: 'glob' | 'tree'): string[] | undefined {
+  let budget = LINK_WALK_ENTRY_BOUND;
+  const landings: string[] = [];
+  const realOf = (target: string) => realpathOfNearestExisting(nodeHost, target);
+  if (walk === 'glob') {
+    let folders = ['/'];
+    const parts = absolute.split('/').filter((part) => part !== '');
+    for (const [index, part] of parts.entries()) {
+      const last = index === parts.length - 1;
+      const next: string[] = [];
+      for (const folder of folders) {
+        if (!GLOB_PART.test(part)) {
+          next.push(path.join(folder, part));
+          continue;
+        }
+        const entries = entriesOf(folder) ?? [];
+        budget -= entries.length;
+        if (budget < 0) return undefined;
+        const matches = globPartMatcher(part);
+        for (const entry of entries) {
+          if (!matches.test(entry.name)) continue;
+          const full = path.join(folder, entry.name);
+          if (last) landings.push(realOf(full));
+          else if (entry.isDirectory() || entry.isSymbolicLink()) next.push(full);
+        }
+      }
+      folders = next;
+    }
+    // A glob whose last part is plain still reads what its folders hold under that name.
+    if (!GLOB_PART.test(parts.at(-1) ?? '')) landings.push(...folders.map(realOf));
+    return landings;
+  }
+  const seen = new Set<string>();
+  const queue = [realOf(absolute)];
+  for (let folder = queue.shift(); folder !== undefined; folder = queue.shift()) {
+    if (seen.has(folder)) continue;
+    seen.add(folder);
+    const entries = entriesOf(folder);
+    if (entries === undefined) continue;
+    budget -= entries.length;
+    if (budget < 0) return undefined;
+    for (const entry of entries) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) queue.push(full);
+      else if (entry.isSymbolicLink()) {
+        const real = realOf(full);
+        landings.push(real);
+        queue.push(real);
+      }
+    }
+  }
+  return landings;
+}

@@ -16,7 +16,7 @@ import type {
 import fs from 'node:fs';
 import os from 'node:os';
 
-import { nodeHost, readFileHead, realpathOfNearestExisting } from './hostPaths.js';
+import { linkLandingsOf, nodeHost, readFileHead, realpathOfNearestExisting } from './hostPaths.js';
 import { hasDangerousDestructiveTarget, readsWithoutAskingIn } from './shellSafety.js';
 import { isTempDeleteSegment, isTempTargetDeleteCommand } from './tempScopeDeletes.js';
 
@@ -50,6 +50,7 @@ export const hostShellSafetyChecks: ShellSafetyChecks = {
   realPath: (target) => realpathOfNearestExisting(nodeHost, target),
   homeDirectory: () => os.homedir(),
   readsUnaskedIn: (cwd, roots) => readsWithoutAskingIn(cwd, roots),
+  linkLandings: linkLandingsOf,
   hasDangerousDestructiveTarget: (toolInput, cwd) => hasDangerousDestructiveTarget(toolInput, cwd),
   isTempTargetDeleteCommand: (toolInput, cwd, tempDirectoryNames, options) =>
     isTempTargetDeleteCommand(toolInput, cwd, process.env, tempDirectoryNames, options),
