@@ -22,7 +22,8 @@ export interface ReadPlaces {
   /**
    * Where the links lead that a glob may match (`*`, `?`, `[…]`, `{…}` in any part of an absolute
    * pattern), or that lie below a folder a recursion that follows links walks: their real paths,
-   * or undefined when the walk passed its bound. Without it such a read asks.
+   * or undefined when the walk passed its bound or the folder does not exist. Without it such a
+   * read asks.
    */
   linkLandings?: (absolute: string, walk: 'glob' | 'tree') => readonly string[] | undefined;
 }
@@ -69,6 +70,8 @@ const TEXT_FIRST: Readonly<Record<string, RegExp>> = {
   gawk: /^(-[a-z]*f|--file|--exec|-E)/,
   mawk: /^(-[a-z]*f|--file|--exec|-E)/,
   jq: /^(-[a-z]*f|--from-file)/,
+  fd: /(?!)/,
+  fdfind: /(?!)/,
 };
 
 /** The word a program reads as its script or pattern, not a place; none when an option gives it. */
@@ -167,17 +170,19 @@ export function homeReadOutsideRoots(
       return word;
     }
   }
+  let named = false;
   for (const [word, record] of paths ?? []) {
     if (word === textWord) continue;
+    named = true;
     if (!places.readsUnasked(record.real)) return word;
+    // A start that is no folder or file (an option's value taken for one) is walked as unknown.
     if (follows && !landsUnasked(places.linkLandings?.(record.real, 'tree'))) return word;
   }
-  // A recursion that follows links and names no folder walks the one it runs in.
-  if (
-    follows &&
-    (base === undefined || !landsUnasked(places.linkLandings?.(foldPath(base), 'tree')))
-  ) {
-    return '.';
+  // A recursion that follows links and names no place walks the folder it runs in.
+  if (follows && !named) {
+    if (base === undefined || !landsUnasked(places.linkLandings?.(foldPath(base), 'tree'))) {
+      return '.';
+    }
   }
   return undefined;
 }

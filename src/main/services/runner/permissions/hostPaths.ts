@@ -214,7 +214,8 @@ function entriesOf(folder: string): fs.Dirent[] | undefined {
  * Where a read through a glob or a link-following recursion lands: for a glob (absolute, its
  * wildcards in any part), the real path of every entry it may match; for a tree, the real path of
  * every link met below the folder, walking into the folders links lead to as the program would.
- * Undefined once more than `LINK_WALK_ENTRY_BOUND` entries were read.
+ * Undefined once more than `LINK_WALK_ENTRY_BOUND` entries were read, or for a tree that does not
+ * exist.
  */
 export function linkLandingsOf(absolute: string, walk: 'glob' | 'tree'): string[] | undefined {
   let budget = LINK_WALK_ENTRY_BOUND;
@@ -248,6 +249,8 @@ export function linkLandingsOf(absolute: string, walk: 'glob' | 'tree'): string[
     if (!GLOB_PART.test(parts.at(-1) ?? '')) landings.push(...folders.map(realOf));
     return landings;
   }
+  // A start that does not exist is no place the walk can vouch for.
+  if (nodeHost.realpath(absolute) === undefined) return undefined;
   const seen = new Set<string>();
   const queue = [realOf(absolute)];
   for (let folder = queue.shift(); folder !== undefined; folder = queue.shift()) {
