@@ -167,6 +167,8 @@ export interface ShellSafetyChecks {
   temporaryRoots?(): readonly string[];
   /** Where an absolute path lands with every existing link followed. */
   realPath?(absolutePath: string): string;
+  /** Whether anything, a link to nowhere included, is at an absolute path. */
+  exists?(absolutePath: string): boolean;
   /** The text of a small file (a response file the command names); none when it cannot be read. */
   readProjectFile?(absolutePath: string): string | undefined;
   /**
@@ -1105,6 +1107,7 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
   const links = new Map<string, string>();
   const host = {
     ...(checks?.realPath ? { realPath: checks.realPath } : {}),
+    ...(checks?.exists ? { exists: checks.exists } : {}),
     ...(checks?.readFileHead ? { readHead: checks.readFileHead } : {}),
   };
   const followsLinks = host.realPath !== undefined;

@@ -33,6 +33,11 @@ function absent(target: string): boolean {
   }
 }
 
+/** Whether anything, a link to nowhere included, is at the path: one look-up, never thrown. */
+export function existsAt(target: string): boolean {
+  return !absent(target);
+}
+
 export function realpathOrUndefined(target: string): string | undefined {
   if (absent(target)) return undefined;
   try {
@@ -108,8 +113,10 @@ const MAX_LINK_HOPS = 40;
  * with the missing rest appended. A link whose target is missing is followed by its text, since a
  * write through it creates that target. Without any existing ancestor, the resolved path itself.
  *
- * The path is walked down from its root and the walk stops at the first part that is missing, so
- * a long path of names that do not exist costs a look-up or two, not one per part.
+ * The path itself and its folder are looked at first (most paths exist, or name a new file in a
+ * folder that does); past them the path is walked down from its root, each part only told to
+ * exist, and the walk stops at the first that does not: a long path of names that do not exist
+ * costs a look-up a part that exists, not one a part it names.
  */
 export function realpathOfNearestExisting(host: ShellSafetyHost, target: string): string {
   // A host of the tests' own answers through its own look-ups.
@@ -121,6 +128,8 @@ export function realpathOfNearestExisting(host: ShellSafetyHost, target: string)
     const link = host.readlink?.(at);
     return link === undefined ? {} : { link };
   };
+  const exists = (at: string): boolean =>
+    own ? !absent(at) : host.realpath(at) !== undefined || host.readlink?.(at) !== undefined;
   let current = host.path.resolve(target);
   for (let hops = 0; ;) {
     const { root } = host.path.parse(current);
@@ -128,27 +137,52 @@ export function realpathOfNearestExisting(host: ShellSafetyHost, target: string)
       .slice(root.length)
       .split(host.path.sep === '\\' ? /[\\/]+/ : /\/+/)
       .filter((part) => part !== '');
-    let real = look(root).real ?? root;
-    let prefix = root;
-    let found = 0;
-    let link: string | undefined;
-    for (; found < parts.length; found += 1) {
-      const part = parts[found] ?? '';
-      prefix = found === 0 ? `${root}${part}` : `${prefix}${host.path.sep}${part}`;
-      const seen = look(prefix);
-      if (seen.real === undefined) {
-        link = seen.link;
-        break;
+    // How many parts lead to the nearest place that is there, a link to nowhere included.
+    let found = parts.length;
+    let seen = look(current);
+    if (seen.real === undefined && seen.link === undefined && parts.length > 0) {
+      found = parts.length - 1;
+      seen = look(host.path.dirname(current));
+      if (seen.real === undefined && seen.link === undefined) {
+        let prefix = root;
+        for (found = 0; found < parts.length; found += 1) {
+          const next = `${prefix}${found === 0 ? '' : host.path.sep}${parts[found] ?? ''}`;
+          if (!exists(next)) break;
+          prefix = next;
+        }
+        seen = look(prefix);
       }
-      real = seen.real;
     }
-    if (link !== undefined && hops < MAX_LINK_HOPS) {
+    if (seen.link !== undefined && hops < MAX_LINK_HOPS && found > 0) {
       hops += 1;
-      current = host.path.resolve(real, link, ...parts.slice(found + 1));
+      const folder = host.path.join(root, ...parts.slice(0, found - 1));
+      current = host.path.resolve(
+        host.realpath(folder) ?? folder,
+        seen.link,
+        ...parts.slice(found),
+      );
       continue;
     }
+    if (seen.real === undefined) {
+      // A link past its hops, or nothing that resolves: the nearest folder that does, walking up.
+      return nearestUp(host, current);
+    }
     const rest = parts.slice(found);
-    return rest.length === 0 ? real : host.path.join(real, ...rest);
+    return rest.length === 0 ? seen.real : host.path.join(seen.real, ...rest);
+  }
+}
+
+/** The real path of the nearest ancestor that resolves, with the rest appended. */
+function nearestUp(host: ShellSafetyHost, target: string): string {
+  const rest: string[] = [];
+  let current = target;
+  for (;;) {
+    const real = host.realpath(current);
+    if (real !== undefined) return rest.length === 0 ? real : host.path.join(real, ...rest);
+    const parent = host.path.dirname(current);
+    if (parent === current) return rest.length === 0 ? current : host.path.join(current, ...rest);
+    rest.unshift(host.path.basename(current));
+    current = parent;
   }
 }
 

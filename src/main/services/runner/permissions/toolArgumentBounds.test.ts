@@ -15,7 +15,7 @@ import {
   MAX_TOOL_ARGUMENT_LENGTH,
   MAX_TOOL_NAME_LENGTH,
 } from '../../../../shared/permissions/toolArgumentBounds.js';
-import { nodeHost, realpathOfNearestExisting } from './hostPaths.js';
+import { existsAt, nodeHost, realpathOfNearestExisting } from './hostPaths.js';
 import type { ShellSafetyHost } from './hostPaths.js';
 import { permissionFlowHarness } from './permissionFlowTestSupport.js';
 
@@ -104,7 +104,7 @@ describe('what a path costs to place', () => {
       return work.lookups;
     });
     expect(new Set(counts).size).toBe(1);
-    expect(counts[0]).toBeLessThanOrEqual(cwd.split('/').length + 4);
+    expect(counts[0]).toBeLessThanOrEqual(cwd.split('/').length + 6);
   });
 
   it('follows a link found on the way down and keeps what lies below it', () => {
@@ -116,14 +116,18 @@ describe('what a path costs to place', () => {
     expect(realpathOfNearestExisting(nodeHost, `${cwd}/dangling/x`)).toBe(`${root}/nowhere/x`);
   });
 
-  it("places a climbing path with work that grows as its length, not as the length's square", () => {
+  it('places a path that climbs back out of missing names with look-ups its missing names do not add to', () => {
     const work = (parts: number) => {
       const { host, work: counted } = countingHost();
-      const target = `${cwd}/a/${'missing/'.repeat(parts)}${'../'.repeat(parts)}x`;
-      expect(physicalPath(target, (at) => realpathOfNearestExisting(host, at))).toBe(`${cwd}/a/x`);
-      return counted.characters;
+      const exists = (at: string) => {
+        counted.lookups += 1;
+        return existsAt(at);
+      };
+      const target = `${cwd}/a/${'missing/'.repeat(parts)}${'../'.repeat(parts)}b/../x`;
+      const real = (at: string) => realpathOfNearestExisting(host, at);
+      expect(physicalPath(target, real, exists)).toBe(`${cwd}/a/x`);
+      return counted.lookups;
     };
-    // Doubling the parts doubles the work, within a margin far below the square's fourfold.
-    expect(work(400) / work(200)).toBeLessThan(2.5);
+    expect(work(1000)).toBe(work(10));
   });
 });
