@@ -179,7 +179,11 @@ export interface ShellSafetyChecks {
   /** The account's home folder. */
   homeDirectory?(): string;
   /** Whether the Read tool reads an absolute path unasked, given its roots: its own rule. */
-  readsUnaskedIn?(cwd: string, roots: readonly string[]): (absolutePath: string) => boolean;
+  readsUnaskedIn?(
+    cwd: string,
+    roots: readonly string[],
+    realPath?: (absolutePath: string) => string,
+  ): (absolutePath: string) => boolean;
   /**
    * The real places of what a glob may match, or of the links below a folder that a recursion
    * following links walks; undefined past the walk's bound.
@@ -1157,7 +1161,7 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
     tempNames,
     tempOptions,
     stateNames: shellStateNames(analysis, command),
-    readPlaces: once(() => readPlacesOf(context, checks)),
+    readPlaces: once(() => readPlacesOf(context, checks, followsLinks ? reader.real : undefined)),
     segmentPaths,
   };
 }
@@ -1172,14 +1176,15 @@ function once<T>(make: () => T): () => T {
 function readPlacesOf(
   context: PermissionDecisionContext,
   checks: ShellSafetyChecks | undefined,
+  realPath: ((path: string) => string) | undefined,
 ): ReadPlaces | undefined {
   const { cwd } = context;
   const home = checks?.homeDirectory?.();
   const readsUnaskedIn = checks?.readsUnaskedIn;
   if (cwd === undefined || home === undefined || readsUnaskedIn === undefined) return undefined;
   const given = context.readRoots ?? [cwd, ...(context.projectDirectories ?? [])];
-  // Places are judged where they land, so the roots count in their real forms too.
-  const realPath = checks?.realPath;
+  // Places are judged where they land, so the roots count in their real forms too; the
+  // decision's one reader answers, each path looked up once.
   const usable = given.filter((root) => root.trim() !== '');
   const roots = realPath === undefined ? usable : [...usable, ...usable.map(realPath)];
   // The Read tool's rule, its roots resolved once for the decision and only when a word asks.
@@ -1187,7 +1192,7 @@ function readPlacesOf(
   const linkLandings = checks?.linkLandings;
   return {
     home: foldPath(home),
-    readsUnasked: (path) => (readsUnasked ??= readsUnaskedIn(cwd, roots))(path),
+    readsUnasked: (path) => (readsUnasked ??= readsUnaskedIn(cwd, roots, realPath))(path),
     ...(linkLandings !== undefined ? { linkLandings } : {}),
   };
 }

@@ -56,7 +56,7 @@ export const hostShellSafetyChecks: ShellSafetyChecks = {
   realPath: (target) => realpathOfNearestExisting(nodeHost, target),
   exists: existsAt,
   homeDirectory: () => os.homedir(),
-  readsUnaskedIn: (cwd, roots) => readsWithoutAskingIn(cwd, roots),
+  readsUnaskedIn: (cwd, roots, realPath) => readsWithoutAskingIn(cwd, roots, nodeHost, realPath),
   linkLandings: linkLandingsOf,
   hasDangerousDestructiveTarget: (toolInput, cwd) => hasDangerousDestructiveTarget(toolInput, cwd),
   isTempTargetDeleteCommand: (toolInput, cwd, tempDirectoryNames, options) =>
