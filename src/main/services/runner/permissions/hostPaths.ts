@@ -105,6 +105,9 @@ export function samePathFor(host: ShellSafetyHost, a: string, b: string): boolea
   return host.windows ? a.toLowerCase() === b.toLowerCase() : a === b;
 }
 
+// Folders looked at upwards from a missing path before it is walked down from its root.
+const NEAR_LEVELS = 3;
+
 /** The kernel's own bound on links followed in one look-up. */
 const MAX_LINK_HOPS = 40;
 
@@ -113,8 +116,8 @@ const MAX_LINK_HOPS = 40;
  * with the missing rest appended. A link whose target is missing is followed by its text, since a
  * write through it creates that target. Without any existing ancestor, the resolved path itself.
  *
- * The path itself and its folder are looked at first (most paths exist, or name a new file in a
- * folder that does); past them the path is walked down from its root, each part only told to
+ * The path itself and a few folders above it are looked at first (most paths exist, or name a new
+ * file in a folder that does); past them the path is walked down from its root, each part only told to
  * exist, and the walk stops at the first that does not: a long path of names that do not exist
  * costs a look-up a part that exists, not one a part it names.
  */
@@ -132,6 +135,9 @@ export function realpathOfNearestExisting(host: ShellSafetyHost, target: string)
     own ? !absent(at) : host.realpath(at) !== undefined || host.readlink?.(at) !== undefined;
   let current = host.path.resolve(target);
   for (let hops = 0; ;) {
+    const first = look(current);
+    // Most paths exist, and one that does is its real path at once.
+    if (first.real !== undefined) return first.real;
     const { root } = host.path.parse(current);
     const parts = current
       .slice(root.length)
@@ -139,19 +145,21 @@ export function realpathOfNearestExisting(host: ShellSafetyHost, target: string)
       .filter((part) => part !== '');
     // How many parts lead to the nearest place that is there, a link to nowhere included.
     let found = parts.length;
-    let seen = look(current);
+    let seen = first;
+    // A few folders up first: most missing paths are a new file or two below one that exists.
+    for (let up = 1; up <= NEAR_LEVELS && up <= parts.length; up += 1) {
+      if (seen.real !== undefined || seen.link !== undefined) break;
+      found = parts.length - up;
+      seen = look(host.path.join(root, ...parts.slice(0, found)));
+    }
     if (seen.real === undefined && seen.link === undefined && parts.length > 0) {
-      found = parts.length - 1;
-      seen = look(host.path.dirname(current));
-      if (seen.real === undefined && seen.link === undefined) {
-        let prefix = root;
-        for (found = 0; found < parts.length; found += 1) {
-          const next = `${prefix}${found === 0 ? '' : host.path.sep}${parts[found] ?? ''}`;
-          if (!exists(next)) break;
-          prefix = next;
-        }
-        seen = look(prefix);
+      let prefix = root;
+      for (found = 0; found < parts.length; found += 1) {
+        const next = `${prefix}${found === 0 ? '' : host.path.sep}${parts[found] ?? ''}`;
+        if (!exists(next)) break;
+        prefix = next;
       }
+      seen = look(prefix);
     }
     if (seen.link !== undefined && hops < MAX_LINK_HOPS && found > 0) {
       hops += 1;

@@ -104,7 +104,7 @@ describe('what a path costs to place', () => {
       return work.lookups;
     });
     expect(new Set(counts).size).toBe(1);
-    expect(counts[0]).toBeLessThanOrEqual(cwd.split('/').length + 6);
+    expect(counts[0]).toBeLessThanOrEqual(cwd.split('/').length + 10);
   });
 
   it('follows a link found on the way down and keeps what lies below it', () => {

@@ -103,6 +103,8 @@ export function pathReader({ realPath, readHead, exists }: PathHost): PathReader
         real =
           realPath === undefined ? foldPath(path) : foldPath(physicalPath(path, realPath, exists));
         reals.set(path, real);
+        // Where a path lands, it lands: the real form is its own.
+        if (!reals.has(real)) reals.set(real, real);
       }
       return real;
     },
