@@ -62,7 +62,7 @@ describe('a call beyond the bound', () => {
           answer: false,
         });
         expect(call.reason()).toMatch(
-          /^Refused: the \w+ of this call is longer than (4096|256) characters/,
+          /^Refused: the \w+ of this call is longer .*\(the bound is (4096|256)\)/,
         );
       }
     },
