@@ -103,14 +103,67 @@ function followsLinks(program: string, args: readonly string[]): boolean {
   return false;
 }
 
-/** The path a word names, absolute and folded, or undefined where none can be told. */
-function placeOf(word: string, home: string, base: string | undefined): string | undefined {
+// A word's brace expansion yields at most this many words; past it the word asks.
+const MAX_BRACE_WORDS = 64;
+
+/** A word's brace expansion as the shell makes it (`{a,b}`, nested); undefined past the bound. */
+function expandBraces(word: string): string[] | undefined {
+  for (let open = word.indexOf('{'); open !== -1; open = word.indexOf('{', open + 1)) {
+    const commas: number[] = [];
+    let depth = 0;
+    let close = -1;
+    for (let k = open; k < word.length && close === -1; k += 1) {
+      const c = word[k];
+      if (c === '{') depth += 1;
+      else if (c === '}') {
+        depth -= 1;
+        if (depth === 0) close = k;
+      } else if (c === ',' && depth === 1) commas.push(k);
+    }
+    if (close === -1) return [word];
+    if (commas.length === 0) continue;
+    const head = word.slice(0, open);
+    const tail = word.slice(close + 1);
+    const cuts = [open, ...commas, close];
+    const words: string[] = [];
+    for (let k = 0; k + 1 < cuts.length; k += 1) {
+      const each = expandBraces(`${head}${word.slice((cuts[k] ?? 0) + 1, cuts[k + 1])}${tail}`);
+      if (each === undefined) return undefined;
+      words.push(...each);
+      if (words.length > MAX_BRACE_WORDS) return undefined;
+    }
+    return words;
+  }
+  return [word];
+}
+
+/**
+ * The places a word names, absolute and folded (one for each word its braces expand to), and
+ * whether it names one no word tells where (`~user`, `~-`, more braces than the bound).
+ */
+function placesOf(
+  word: string,
+  home: string,
+  base: string | undefined,
+): { places: string[]; untold: boolean } {
+  const none = { places: [], untold: false };
   const written = PATH_PART.exec(word)?.[1] ?? word;
-  if (written === '' || written.startsWith('-') || URL_OR_REMOTE.test(written)) return undefined;
-  const homed = written.replace(HOME_START, home);
-  if (UNTOLD.test(homed)) return undefined;
-  if (homed.startsWith('/')) return foldPath(homed);
-  return base === undefined ? undefined : foldPath(`${base}/${homed}`);
+  if (written === '' || written.startsWith('-') || URL_OR_REMOTE.test(written)) return none;
+  const words = expandBraces(written);
+  if (words === undefined) return { places: [], untold: true };
+  const places: string[] = [];
+  let untold = false;
+  for (const each of words) {
+    // `~+` is the folder the segment runs in; any other tilde but the home's is someone else's.
+    const here = /^~\+(?=\/|$)/.test(each);
+    if (here && base === undefined) untold = true;
+    const homed = (here ? each.replace(/^~\+/, base ?? '') : each).replace(HOME_START, home);
+    if (/^~/.test(homed)) untold = true;
+    if (/^~/.test(homed) || /[$`]/.test(homed)) continue;
+    if (homed.startsWith('/')) places.push(foldPath(homed));
+    else if (base !== undefined) places.push(foldPath(`${base}/${homed}`));
+  }
+  return { places, untold };
 }
 
 /** The folder a glob matches in: its parts before the first that holds a wildcard. */
@@ -156,30 +209,36 @@ export function homeReadOutsideRoots(
       if (here[1] === '') k += 1;
       continue;
     }
-    const place = placeOf(word, places.home, base);
+    const named = placesOf(word, places.home, base);
     // A folder change to a place no word tells (`cd "$X"`, `cd -`) may lead anywhere.
-    if (place === undefined) {
-      if (DIRECTORY_CHANGES.has(program) && (word === '-' || UNTOLD.test(word))) return word;
-      continue;
-    }
-    if (WILDCARD.test(place)) {
-      // A glob reads what it may match: its folder, and where the links it may match lead.
-      if (!places.readsUnasked(globFolder(place))) return word;
-      if (!landsUnasked(places.linkLandings?.(place, 'glob'))) return word;
-    } else if (HOME_START.test(PATH_PART.exec(word)?.[1] ?? word) && !places.readsUnasked(place)) {
-      return word;
+    if (DIRECTORY_CHANGES.has(program) && (word === '-' || UNTOLD.test(word))) return word;
+    if (named.untold) return word;
+    for (const place of named.places) {
+      if (WILDCARD.test(place)) {
+        // A glob reads what it may match: its folder, and where the links it may match lead.
+        const folder = globFolder(place);
+        if (!places.readsUnasked(folder)) return word;
+        if (!landsUnasked(places.linkLandings?.(place, 'glob'))) return word;
+        // With globstar a `**` matches at every depth below its folder.
+        if (place.includes('**') && !landsUnasked(places.linkLandings?.(folder, 'tree'))) {
+          return word;
+        }
+      } else if (!paths?.has(word) && !places.readsUnasked(place)) {
+        // The path records hold the words the shell leaves as written; these it expands.
+        return word;
+      }
     }
   }
-  let named = false;
+  let namesPlace = false;
   for (const [word, record] of paths ?? []) {
     if (word === textWord) continue;
-    named = true;
+    namesPlace = true;
     if (!places.readsUnasked(record.real)) return word;
     // A start that is no folder or file (an option's value taken for one) is walked as unknown.
     if (follows && !landsUnasked(places.linkLandings?.(record.real, 'tree'))) return word;
   }
   // A recursion that follows links and names no place walks the folder it runs in.
-  if (follows && !named) {
+  if (follows && !namesPlace) {
     if (base === undefined || !landsUnasked(places.linkLandings?.(foldPath(base), 'tree'))) {
       return '.';
     }
