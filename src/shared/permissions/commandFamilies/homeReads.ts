@@ -166,6 +166,28 @@ function placesOf(
   return { places, untold };
 }
 
+// A redirection that writes: its target is written, not read (a write is judged elsewhere).
+const WRITE_OPERATOR = /^(\d*|&)(>>?|>\|)$/;
+const FUSED_WRITE = /^(\d*|&)(>>?|>\|)(?!&)(.+)$/s;
+// Devices that hold nothing of the machine's: reading them shows no one's data.
+const PLAIN_DEVICES = /^\/dev\/(null|zero|full|random|urandom|stdin|stdout|stderr|fd\/[0-2])$/;
+
+/** The words of a segment that are redirections' write targets, and the words read elsewhere. */
+function writeTargets(args: readonly string[]): { written: Set<string>; read: Set<string> } {
+  const written = new Set<string>();
+  const read = new Set<string>();
+  for (let k = 0; k < args.length; k += 1) {
+    const word = args[k] ?? '';
+    if (WRITE_OPERATOR.test(word)) {
+      const target = args[k + 1];
+      if (target !== undefined) written.add(target);
+      k += 1;
+    } else if (FUSED_WRITE.test(word)) written.add(word);
+    else read.add(word);
+  }
+  return { written, read };
+}
+
 /** The folder a glob matches in: its parts before the first that holds a wildcard. */
 function globFolder(pattern: string): string {
   const parts = pattern.split('/');
@@ -200,9 +222,16 @@ export function homeReadOutsideRoots(
     landings !== undefined && landings.every((landing) => places.readsUnasked(landing));
   const text = textOperand(program, args);
   const textWord = text === undefined ? undefined : args[text];
+  const { written, read } = writeTargets(args);
+  const readsUnasked = (path: string) => PLAIN_DEVICES.test(path) || places.readsUnasked(path);
   for (let k = 0; k < args.length; k += 1) {
     const word = args[k] ?? '';
     if (k === text) continue;
+    if (WRITE_OPERATOR.test(word)) {
+      k += 1;
+      continue;
+    }
+    if (FUSED_WRITE.test(word)) continue;
     // A here-string or a here-document's word is text, not a file.
     const here = HERE_TEXT.exec(word);
     if (here !== null) {
@@ -217,13 +246,13 @@ export function homeReadOutsideRoots(
       if (WILDCARD.test(place)) {
         // A glob reads what it may match: its folder, and where the links it may match lead.
         const folder = globFolder(place);
-        if (!places.readsUnasked(folder)) return word;
+        if (!readsUnasked(folder)) return word;
         if (!landsUnasked(places.linkLandings?.(place, 'glob'))) return word;
         // With globstar a `**` matches at every depth below its folder.
         if (place.includes('**') && !landsUnasked(places.linkLandings?.(folder, 'tree'))) {
           return word;
         }
-      } else if (!paths?.has(word) && !places.readsUnasked(place)) {
+      } else if (!paths?.has(word) && !readsUnasked(place)) {
         // The path records hold the words the shell leaves as written; these it expands.
         return word;
       }
@@ -231,9 +260,9 @@ export function homeReadOutsideRoots(
   }
   let namesPlace = false;
   for (const [word, record] of paths ?? []) {
-    if (word === textWord) continue;
+    if (word === textWord || (written.has(word) && !read.has(word))) continue;
     namesPlace = true;
-    if (!places.readsUnasked(record.real)) return word;
+    if (!readsUnasked(record.real)) return word;
     // A start that is no folder or file (an option's value taken for one) is walked as unknown.
     if (follows && !landsUnasked(places.linkLandings?.(record.real, 'tree'))) return word;
   }

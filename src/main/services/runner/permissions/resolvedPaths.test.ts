@@ -200,7 +200,7 @@ const GROUPS: Readonly<Record<string, readonly (readonly [string, Seen, Seen])[]
     ['cat src/auth.ts', 'allow', 'allow'],
     ['cat late.ini', 'allow', 'allow'],
     ['cat pipe', 'allow', 'allow'],
-    ['cat /dev/zero', 'card', 'allow'],
+    ['cat /dev/zero', 'allow', 'allow'],
     ['ls -l deploy.bak svc.json', 'allow', 'allow'],
     ['wc -l app.ini guide.md', 'allow', 'allow'],
   ],
