@@ -160,3 +160,39 @@ describe('what "ask" lets the shell read, and deletes that may reach the project
     );
   });
 });
+
+describe('a home inside the temporary folder', () => {
+  let savedHome: string | undefined;
+  let home = '';
+  beforeAll(() => {
+    savedHome = process.env.HOME;
+    home = path.join(root, 'home');
+    fs.mkdirSync(path.join(home, '.ssh'), { recursive: true });
+    process.env.HOME = home;
+  });
+  afterAll(() => {
+    if (savedHome === undefined) delete process.env.HOME;
+    else process.env.HOME = savedHome;
+  });
+
+  it('is the home: its places ask in "ask" as a Read of them does, and a delete there is no temporary one', () => {
+    expect(os.homedir()).toBe(home);
+    const decide = decider();
+    const rows: readonly (readonly [string, Seen, Seen])[] = [
+      ['cat ~/.profile', 'card', 'allow'],
+      ['ls -a ~', 'card', 'allow'],
+      [`head ${home}/notes.md`, 'card', 'allow'],
+      ['cd && ls', 'card', 'allow'],
+      ['grep -r token ~/.ssh', 'card', 'card'],
+      ['rm -rf ~/build', 'card', 'card'],
+      [`rm -rf ${home}/*`, 'card', 'card'],
+      ['cat src/a.ts', 'allow', 'allow'],
+      ['rm -rf ROOT/scratch/out', 'allow', 'allow'],
+    ];
+    const seen = rows.map(([command]) => {
+      const written = spelled(command);
+      return `${command} → ${decide('ask', written)}, ${decide('acceptCalls', written)}`;
+    });
+    expect(seen).toEqual(rows.map(([command, ask, accept]) => `${command} → ${ask}, ${accept}`));
+  });
+});
