@@ -36,6 +36,7 @@ const PATH_PART = /^(?:--?[\w-]+=|\d*[<>]+|@)?(.*)$/s;
 const HERE_TEXT = /^\d*<<[<-]?(.*)$/s;
 // The shell puts the home in place of these at the start of a word or after `=`.
 const HOME_START = /^(~|\$\{?HOME\}?)(?=[\\/]|$)/;
+const PWD_START = /^\$\{?PWD\}?(?=\/|$)/;
 const WILDCARD = /[*?[{]/;
 // What the shell still expands in a word besides the home and wildcards: no place can be told.
 const UNTOLD = /[$`]|^~[^\\/]/;
@@ -157,7 +158,11 @@ function placesOf(
     // `~+` is the folder the segment runs in; any other tilde but the home's is someone else's.
     const here = /^~\+(?=\/|$)/.test(each);
     if (here && base === undefined) untold = true;
-    const homed = (here ? each.replace(/^~\+/, base ?? '') : each).replace(HOME_START, home);
+    // `$PWD` is the folder the segment runs in too, wherever its `cd`s led.
+    const pwd = PWD_START.test(each);
+    if (pwd && base === undefined) untold = true;
+    const spelt = here ? each.replace(/^~\+/, base ?? '') : each;
+    const homed = (pwd ? spelt.replace(PWD_START, base ?? '') : spelt).replace(HOME_START, home);
     if (/^~/.test(homed)) untold = true;
     if (/^~/.test(homed) || /[$`]/.test(homed)) continue;
     if (homed.startsWith('/')) places.push(foldPath(homed));
