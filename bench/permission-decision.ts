@@ -8,9 +8,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { fileToolTarget } from '../src/main/services/runner/permissions/fileToolScope.js';
 import { decidePermission } from '../src/main/services/runner/permissions/permissionDecision.js';
+import { isToolWithinTrustedRoots } from '../src/main/services/runner/permissions/shellSafety.js';
 import { MAX_JUDGED_COMMAND_LENGTH } from '../src/shared/permissions/permissionDecision.js';
 import type { PermissionMode } from '../src/shared/permissions/permissionMode.js';
+import {
+  argumentBeyondBound,
+  MAX_TOOL_ARGUMENT_LENGTH,
+} from '../src/shared/permissions/toolArgumentBounds.js';
 
 const runs = Number(process.argv[2] ?? 5);
 const corpora = path.join(import.meta.dirname, '../src/main/services/runner/permissions/corpora');
@@ -123,6 +129,62 @@ for (const [shape, build] of [
           `${median.toFixed(2)} ms (${outcome}); bare split ${base.toFixed(2)} ms (${(median / Math.max(base, 0.001)).toFixed(0)}×)`,
       );
     }
+  }
+}
+
+// A file tool's path as the runner places it before the decision (`fileToolTarget`, the
+// trusted-root check) and the decision itself, up to the bound; past it the runner's refusal is
+// the bound's own check alone. Paths of names that do not exist, climbing ones and long names.
+const folders = { cwd, agentHome: cwd, additionalDirectories: [], extendedDirectories: [] };
+function placeAndDecide(tool: string, input: Record<string, unknown>): string {
+  if (argumentBeyondBound(tool, input) !== undefined) return 'refused';
+  const target = fileToolTarget(tool, input, folders);
+  const trusted = isToolWithinTrustedRoots(tool, input, cwd, cwd, []);
+  const scope = target?.scope;
+  return decidePermission({
+    mode: 'ask',
+    toolName: tool,
+    toolInput: input,
+    cwd,
+    trustedRootAllowed: trusted,
+    ...(scope !== undefined ? { fileScope: scope } : {}),
+  }).outcome;
+}
+const pathShapes: readonly (readonly [string, (size: number) => string])[] = [
+  ['missing names', (size) => `${cwd}/${'n/'.repeat(size / 2)}`.slice(0, size)],
+  ['climbs', (size) => `${cwd}/${'a/../'.repeat(size / 5)}`.slice(0, size)],
+  ['one long name', (size) => `${cwd}/${'n'.repeat(size)}`.slice(0, size)],
+];
+for (const [shape, build] of pathShapes) {
+  for (const size of [1_000, 2_000, MAX_TOOL_ARGUMENT_LENGTH, 200_000]) {
+    const written = build(size);
+    for (const [tool, input] of [
+      ['Read', { file_path: written }],
+      ['Write', { file_path: written, content: 'x' }],
+      ['Grep', { pattern: written, path: written }],
+      ['Glob', { pattern: written }],
+    ] as const) {
+      const took: number[] = [];
+      for (let run = 0; run < runs; run += 1) took.push(time(() => placeAndDecide(tool, input)));
+      console.log(
+        `${tool} path, ${shape}, ${written.length} characters: ${quantile(took, 0.5).toFixed(2)} ms ` +
+          `(${placeAndDecide(tool, input)})`,
+      );
+    }
+  }
+}
+// A long file name and a deep climbing path in a shell command, within the command's bound.
+for (const [shape, word] of [
+  ['a long file name', 'n'.repeat(MAX_TOOL_ARGUMENT_LENGTH)],
+  ['a climbing path', 'a/../'.repeat(MAX_TOOL_ARGUMENT_LENGTH / 5)],
+] as const) {
+  for (const mode of ['ask', 'acceptCalls'] as const) {
+    const command = `cat ${word}x`;
+    const took: number[] = [];
+    for (let run = 0; run < runs; run += 1) took.push(time(() => decide(command, mode)));
+    console.log(
+      `Bash with ${shape}, ${command.length} characters, ${mode}: ${quantile(took, 0.5).toFixed(2)} ms`,
+    );
   }
 }
 fs.rmSync(cwd, { recursive: true, force: true });

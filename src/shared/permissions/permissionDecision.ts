@@ -59,6 +59,7 @@ import {
 import { lookFor, readingOf, substitutedOption } from './commandFamilies/reading/segmentReading.js';
 import { unspelledWordOf } from './commandFamilies/reading/segmentWords.js';
 import { homeReadOutsideRoots } from './commandFamilies/homeReads.js';
+import { argumentBeyondBound } from './toolArgumentBounds.js';
 import type { ReadPlaces } from './commandFamilies/homeReads.js';
 import { each } from './commandFamilies/families/recordTypes.js';
 import { foldPath, isWithin, staysBelowByText } from './projectPaths.js';
@@ -166,6 +167,8 @@ export interface ShellSafetyChecks {
   temporaryRoots?(): readonly string[];
   /** Where an absolute path lands with every existing link followed. */
   realPath?(absolutePath: string): string;
+  /** Whether anything, a link to nowhere included, is at an absolute path. */
+  exists?(absolutePath: string): boolean;
   /** The text of a small file (a response file the command names); none when it cannot be read. */
   readProjectFile?(absolutePath: string): string | undefined;
   /**
@@ -176,7 +179,16 @@ export interface ShellSafetyChecks {
   /** The account's home folder. */
   homeDirectory?(): string;
   /** Whether the Read tool reads an absolute path unasked, given its roots: its own rule. */
-  readsUnaskedIn?(cwd: string, roots: readonly string[]): (absolutePath: string) => boolean;
+  readsUnaskedIn?(
+    cwd: string,
+    roots: readonly string[],
+    realPath?: (absolutePath: string) => string,
+  ): (absolutePath: string) => boolean;
+  /**
+   * The real places of what a glob may match, or of the links below a folder that a recursion
+   * following links walks; undefined past the walk's bound.
+   */
+  linkLandings?(absolute: string, walk: 'glob' | 'tree'): readonly string[] | undefined;
   /** One delete segment of the command, in the folders its earlier segments leave it in. */
   isTempDeleteSegment(
     toolInput: unknown,
@@ -888,7 +900,9 @@ function knownInActionMode(
 /** Whether a reading segment names a file or folder of the home the Read tool would ask for. */
 function namesHomeOutsideRoots(run: BashRun, tokens: string[], index: number): boolean {
   const paths = run.segmentPaths?.[index]?.paths;
-  return homeReadOutsideRoots(tokens, run.readPlaces(), paths) !== undefined;
+  const place = run.places[index] ?? {};
+  const base = place.movedAway ? undefined : (place.dir ?? place.cwd);
+  return homeReadOutsideRoots(tokens, run.readPlaces(), paths, base) !== undefined;
 }
 
 /**
@@ -1097,6 +1111,7 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
   const links = new Map<string, string>();
   const host = {
     ...(checks?.realPath ? { realPath: checks.realPath } : {}),
+    ...(checks?.exists ? { exists: checks.exists } : {}),
     ...(checks?.readFileHead ? { readHead: checks.readFileHead } : {}),
   };
   const followsLinks = host.realPath !== undefined;
@@ -1146,7 +1161,7 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
     tempNames,
     tempOptions,
     stateNames: shellStateNames(analysis, command),
-    readPlaces: once(() => readPlacesOf(context, checks, tempRoots)),
+    readPlaces: once(() => readPlacesOf(context, checks, followsLinks ? reader.real : undefined)),
     segmentPaths,
   };
 }
@@ -1161,19 +1176,24 @@ function once<T>(make: () => T): () => T {
 function readPlacesOf(
   context: PermissionDecisionContext,
   checks: ShellSafetyChecks | undefined,
-  temporaryRoots: readonly string[],
+  realPath: ((path: string) => string) | undefined,
 ): ReadPlaces | undefined {
   const { cwd } = context;
   const home = checks?.homeDirectory?.();
   const readsUnaskedIn = checks?.readsUnaskedIn;
   if (cwd === undefined || home === undefined || readsUnaskedIn === undefined) return undefined;
-  const roots = context.readRoots ?? [cwd, ...(context.projectDirectories ?? [])];
+  const given = context.readRoots ?? [cwd, ...(context.projectDirectories ?? [])];
+  // Places are judged where they land, so the roots count in their real forms too; the
+  // decision's one reader answers, each path looked up once.
+  const usable = given.filter((root) => root.trim() !== '');
+  const roots = realPath === undefined ? usable : [...usable, ...usable.map(realPath)];
   // The Read tool's rule, its roots resolved once for the decision and only when a word asks.
   let readsUnasked: ((path: string) => boolean) | undefined;
+  const linkLandings = checks?.linkLandings;
   return {
     home: foldPath(home),
-    readsUnasked: (path) => (readsUnasked ??= readsUnaskedIn(cwd, roots))(path),
-    temporaryRoots: temporaryRoots.map((root) => foldPath(root)),
+    readsUnasked: (path) => (readsUnasked ??= readsUnaskedIn(cwd, roots, realPath))(path),
+    ...(linkLandings !== undefined ? { linkLandings } : {}),
   };
 }
 
@@ -1283,6 +1303,15 @@ export function decidePermission(
   }
   if (mode === 'bypass') {
     return finalize(mode, [segment('', 'allow', 'mode-grant', PERMISSION_REASONS.bypass, 'mode')]);
+  }
+  // A path or pattern beyond the bound is never looked up or covered: it asks as a whole.
+  const beyond = argumentBeyondBound(context.toolName, context.toolInput);
+  if (beyond !== undefined) {
+    return withoutAlways(
+      finalize(mode, [
+        segment(beyond.field, 'prompt', 'opaque-command', PERMISSION_REASONS.argumentTooLong),
+      ]),
+    );
   }
   if (context.toolHighRisk) {
     return finalize(mode, [segment('', 'prompt', 'tool-high-risk', PERMISSION_REASONS.highRisk)]);

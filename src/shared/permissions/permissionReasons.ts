@@ -25,6 +25,7 @@ export const PERMISSION_REASONS = {
   unparsable: 'command-unparsable',
   opaque: 'command-opaque',
   tooLong: 'command-too-long',
+  argumentTooLong: 'tool-argument-too-long',
   privilege: 'privilege-requested',
   pipedCode: 'piped-or-fetched-code',
   readOnly: 'read-only-command',

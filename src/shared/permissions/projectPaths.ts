@@ -42,17 +42,34 @@ export function foldPath(path: string, form: PathForm = {}): string {
 
 /**
  * Where an absolute path lands as the system walks it: a `..` climbs from where the folder before
- * it really is, so `lnk/../x` lies beside the link's target, not beside the link.
+ * it really is, so `lnk/../x` lies beside the link's target, not beside the link. With `exists`,
+ * a name below one that does not exist is no link, so a `..` back over it climbs by the text:
+ * each part costs one look-up at most, however deep the path descends into missing names.
  */
-export function physicalPath(path: string, realPath: (path: string) => string): string {
+export function physicalPath(
+  path: string,
+  realPath: (path: string) => string,
+  exists?: (path: string) => boolean,
+): string {
   if (!/(^|\/)\.\.(\/|$)/.test(path)) return realPath(foldPath(path));
   let current = '';
+  // How many parts of `current` are missing, once one was found missing.
+  let missing = 0;
   for (const part of path.split('/')) {
     if (part === '' || part === '.') continue;
     if (part === '..') {
+      if (missing > 0) {
+        missing -= 1;
+        current = current.slice(0, Math.max(0, current.lastIndexOf('/')));
+        continue;
+      }
       const real = foldPath(realPath(current === '' ? '/' : current));
       current = real.slice(0, Math.max(0, real.lastIndexOf('/')));
-    } else current = `${current}/${part}`;
+    } else {
+      current = `${current}/${part}`;
+      if (missing > 0) missing += 1;
+      else if (exists !== undefined && !exists(current)) missing = 1;
+    }
   }
   return realPath(current === '' ? '/' : current);
 }

@@ -61,6 +61,13 @@ function unknownPrograms(decision: PermissionDecision): string[] {
   return [...new Set(names)];
 }
 
+function tooLongRefusalText(locale: string | undefined, field: string, limit: number): string {
+  return t(locale ?? 'en-US', 'composer.permission.refusal.argumentTooLong', {
+    field,
+    limit: String(limit),
+  });
+}
+
 function unknownRefusalText(locale: string | undefined, names: readonly string[]): string {
   const words = locale ?? 'en-US';
   const joined = names.join(t(words, 'composer.permission.listSeparator'));
@@ -208,6 +215,22 @@ export class RunnerPermissionFlow {
       calls.logSession('bg-skip', `(permission auto-denied in ask mode: ${toolName})`);
       calls.clearToolTimer(toolCallId);
       this.answer(attemptId, toolCallId, false);
+      this.resolveCard(toolCallId);
+      return;
+    }
+
+    // Nothing is looked up for a path or pattern beyond the judge's bound: the call is refused in
+    // words the model reads, before a look-up per part could hold main.
+    const beyond = judge.argumentBeyondBound(toolName, params);
+    if (beyond !== undefined) {
+      calls.logSession('refused', `(${beyond.field} of ${beyond.length} characters: ${toolName})`);
+      calls.clearToolTimer(toolCallId);
+      this.answer(
+        attemptId,
+        toolCallId,
+        false,
+        tooLongRefusalText(input.locale, beyond.field, beyond.limit),
+      );
       this.resolveCard(toolCallId);
       return;
     }

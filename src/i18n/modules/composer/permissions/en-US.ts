@@ -30,6 +30,8 @@ export const enUSComposerPermissions: MessageMap = {
   'composer.permission.notice.tooLong':
     'This command is too long to judge word by word (the length limit is {limit})',
   'composer.permission.notice.unknownProgram': 'Varlo does not know the program {name}',
+  'composer.permission.refusal.argumentTooLong':
+    'Refused: the {field} of this call is longer than any path or pattern can be (the bound is {limit}). Call the tool again with a shorter one.',
   'composer.permission.notice.unknownOption':
     'Varlo does not know what the option {option} of {program} does',
   'composer.permission.notice.outsideFile': '{name} uses {path}, a file outside the project',

@@ -28,6 +28,8 @@ export const zhCNComposerPermissions: MessageMap = {
   'composer.permission.notice.opaque': '无法预先看出此命令会运行什么',
   'composer.permission.notice.tooLong': '此命令太长，无法逐词判断（上限为 {limit} 个字符）',
   'composer.permission.notice.unknownProgram': 'Varlo 不认识程序 {name}',
+  'composer.permission.refusal.argumentTooLong':
+    '已拒绝：此调用的 {field} 超过 {limit} 个字符，任何路径或模式都不会这么长。请用更短的值再次调用该工具。',
   'composer.permission.notice.unknownOption': 'Varlo 不知道 {program} 的选项 {option} 会做什么',
   'composer.permission.notice.outsideFile': '{name} 使用项目之外的文件 {path}',
   'composer.permission.notice.fetchedSource': '{name} 从项目之外取来 {source}',

@@ -28,6 +28,8 @@ export const zhHKComposerPermissions: MessageMap = {
   'composer.permission.notice.opaque': '無法預先看出此命令會運行甚麼',
   'composer.permission.notice.tooLong': '此命令太長，無法逐詞判斷（上限為 {limit} 個字元）',
   'composer.permission.notice.unknownProgram': 'Varlo 不認識程式 {name}',
+  'composer.permission.refusal.argumentTooLong':
+    '已拒絕：此呼叫的 {field} 超過 {limit} 個字元，任何路徑或模式都不會這麼長。請用較短的值再次呼叫該工具。',
   'composer.permission.notice.unknownOption': 'Varlo 不知道 {program} 的選項 {option} 會做甚麼',
   'composer.permission.notice.outsideFile': '{name} 使用專案以外的檔案 {path}',
   'composer.permission.notice.fetchedSource': '{name} 從專案以外取來 {source}',

@@ -860,17 +860,22 @@ describe.each<[Place, boolean]>([
   ['inside', true],
 ])('the corpus with the project %s a temporary root (TMPDIR nested: %s)', (place, nested) => {
   const groups = { ...BOTH, ...CLASSES, ...BY_PLACE[place] };
-  let saved: string | undefined;
+  let saved: { TMPDIR?: string | undefined; TMP?: string | undefined } = {};
   beforeAll(() => {
-    saved = process.env.TMPDIR;
+    saved = { TMPDIR: process.env.TMPDIR, TMP: process.env.TMP };
     if (!nested) return;
     const below = path.join(root, 'tmp-below');
     fs.mkdirSync(below, { recursive: true });
+    // The folder the fixture lies in stays a temporary root, whatever TMPDIR named at the start.
+    process.env.TMP = os.tmpdir();
     process.env.TMPDIR = below;
   });
   afterAll(() => {
-    if (saved === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = saved;
+    for (const name of ['TMPDIR', 'TMP'] as const) {
+      const value = saved[name];
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   });
   it.each(Object.keys(groups))('%s', (group) => {
     const flow = permissionPath(places[place]);

@@ -79,8 +79,8 @@ describe('what "ask" lets the shell read', () => {
     ]).toEqual(['card', 'allow']);
   });
 
-  it.each(['echo ~', 'ls /usr/share', 'cat /etc/hostname', 'basename ~/x.txt', 'ls src'])(
-    'lets a reading command that names no place of the home pass: %s',
+  it.each(['echo ~', 'basename ~/x.txt', 'ls src', 'cat ./src//a.ts', "grep -n '/usr/' src/a.ts"])(
+    'lets a reading command that names only places of the project pass: %s',
     (command) => {
       expect(flow()('ask', 'Bash', { command })).toBe('allow');
     },

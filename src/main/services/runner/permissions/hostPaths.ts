@@ -33,6 +33,11 @@ function absent(target: string): boolean {
   }
 }
 
+/** Whether anything, a link to nowhere included, is at the path: one look-up, never thrown. */
+export function existsAt(target: string): boolean {
+  return !absent(target);
+}
+
 export function realpathOrUndefined(target: string): string | undefined {
   if (absent(target)) return undefined;
   try {
@@ -100,6 +105,9 @@ export function samePathFor(host: ShellSafetyHost, a: string, b: string): boolea
   return host.windows ? a.toLowerCase() === b.toLowerCase() : a === b;
 }
 
+// Folders looked at upwards from a missing path before it is walked down from its root.
+const NEAR_LEVELS = 3;
+
 /** The kernel's own bound on links followed in one look-up. */
 const MAX_LINK_HOPS = 40;
 
@@ -107,30 +115,80 @@ const MAX_LINK_HOPS = 40;
  * The real form of a path that may not exist yet: the real path of its nearest existing ancestor
  * with the missing rest appended. A link whose target is missing is followed by its text, since a
  * write through it creates that target. Without any existing ancestor, the resolved path itself.
+ *
+ * The path itself and a few folders above it are looked at first (most paths exist, or name a new
+ * file in a folder that does); past them the path is walked down from its root, each part only told to
+ * exist, and the walk stops at the first that does not: a long path of names that do not exist
+ * costs a look-up a part that exists, not one a part it names.
  */
 export function realpathOfNearestExisting(host: ShellSafetyHost, target: string): string {
+  // A host of the tests' own answers through its own look-ups.
+  const own = host.realpath === realpathOrUndefined && host.readlink === readlinkOrUndefined;
+  const look = (at: string): { real?: string; link?: string } => {
+    if (own) return lookupOnce(at);
+    const real = host.realpath(at);
+    if (real !== undefined) return { real };
+    const link = host.readlink?.(at);
+    return link === undefined ? {} : { link };
+  };
+  const exists = (at: string): boolean =>
+    own ? !absent(at) : host.realpath(at) !== undefined || host.readlink?.(at) !== undefined;
   let current = host.path.resolve(target);
-  const rest: string[] = [];
-  const joined = (base: string): string =>
-    rest.length === 0 ? base : host.path.join(base, ...rest);
   for (let hops = 0; ;) {
-    // A host of the tests' own answers through its own look-ups, even when it copies the rest.
-    const found =
-      host.realpath === realpathOrUndefined && host.readlink === readlinkOrUndefined
-        ? lookupOnce(current)
-        : undefined;
-    const real = found === undefined ? host.realpath(current) : found.real;
-    if (real !== undefined) return joined(real);
-    const text = found === undefined ? host.readlink?.(current) : found.link;
-    const link = hops < MAX_LINK_HOPS ? text : undefined;
-    if (link !== undefined) {
+    const first = look(current);
+    // Most paths exist, and one that does is its real path at once.
+    if (first.real !== undefined) return first.real;
+    const { root } = host.path.parse(current);
+    const parts = current
+      .slice(root.length)
+      .split(host.path.sep === '\\' ? /[\\/]+/ : /\/+/)
+      .filter((part) => part !== '');
+    // How many parts lead to the nearest place that is there, a link to nowhere included.
+    let found = parts.length;
+    let seen = first;
+    // A few folders up first: most missing paths are a new file or two below one that exists.
+    for (let up = 1; up <= NEAR_LEVELS && up <= parts.length; up += 1) {
+      if (seen.real !== undefined || seen.link !== undefined) break;
+      found = parts.length - up;
+      seen = look(host.path.join(root, ...parts.slice(0, found)));
+    }
+    if (seen.real === undefined && seen.link === undefined && parts.length > 0) {
+      let prefix = root;
+      for (found = 0; found < parts.length; found += 1) {
+        const next = `${prefix}${found === 0 ? '' : host.path.sep}${parts[found] ?? ''}`;
+        if (!exists(next)) break;
+        prefix = next;
+      }
+      seen = look(prefix);
+    }
+    if (seen.link !== undefined && hops < MAX_LINK_HOPS && found > 0) {
       hops += 1;
-      const folder = host.path.dirname(current);
-      current = host.path.resolve(host.realpath(folder) ?? folder, link);
+      const folder = host.path.join(root, ...parts.slice(0, found - 1));
+      current = host.path.resolve(
+        host.realpath(folder) ?? folder,
+        seen.link,
+        ...parts.slice(found),
+      );
       continue;
     }
+    if (seen.real === undefined) {
+      // A link past its hops, or nothing that resolves: the nearest folder that does, walking up.
+      return nearestUp(host, current);
+    }
+    const rest = parts.slice(found);
+    return rest.length === 0 ? seen.real : host.path.join(seen.real, ...rest);
+  }
+}
+
+/** The real path of the nearest ancestor that resolves, with the rest appended. */
+function nearestUp(host: ShellSafetyHost, target: string): string {
+  const rest: string[] = [];
+  let current = target;
+  for (;;) {
+    const real = host.realpath(current);
+    if (real !== undefined) return rest.length === 0 ? real : host.path.join(real, ...rest);
     const parent = host.path.dirname(current);
-    if (parent === current) return joined(current);
+    if (parent === current) return rest.length === 0 ? current : host.path.join(current, ...rest);
     rest.unshift(host.path.basename(current));
     current = parent;
   }
@@ -163,4 +221,96 @@ export function readFileHead(target: string): string | undefined {
   } finally {
     if (fd !== undefined) fs.closeSync(fd);
   }
+}
+
+/** The entries a walk for link landings reads before it gives up and the read asks. */
+export const LINK_WALK_ENTRY_BOUND = 5000;
+
+const GLOB_PART = /[*?[{]/;
+
+/** A part of a glob as a test of one name; classes and braces match anything (a wider test). */
+function globPartMatcher(part: string): RegExp {
+  let source = '';
+  for (let i = 0; i < part.length; i += 1) {
+    const c = part[i] ?? '';
+    if (c === '*') source += '.*';
+    else if (c === '?') source += '.';
+    else if (c === '[' || c === '{') {
+      const close = part.indexOf(c === '[' ? ']' : '}', i + 1);
+      source += '.*';
+      if (close !== -1) i = close;
+    } else source += c.replace(/[.+^$()|\\\]}!]/g, '\\$&');
+  }
+  return new RegExp(`^${source}$`, 's');
+}
+
+function entriesOf(folder: string): fs.Dirent[] | undefined {
+  try {
+    return fs.readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Where a read through a glob or a link-following recursion lands: for a glob (absolute, its
+ * wildcards in any part), the real path of every entry it may match; for a tree, the real path of
+ * every link met below the folder, walking into the folders links lead to as the program would.
+ * Undefined once more than `LINK_WALK_ENTRY_BOUND` entries were read, or for a tree that does not
+ * exist.
+ */
+export function linkLandingsOf(absolute: string, walk: 'glob' | 'tree'): string[] | undefined {
+  let budget = LINK_WALK_ENTRY_BOUND;
+  const landings: string[] = [];
+  const realOf = (target: string) => realpathOfNearestExisting(nodeHost, target);
+  if (walk === 'glob') {
+    let folders = ['/'];
+    const parts = absolute.split('/').filter((part) => part !== '');
+    for (const [index, part] of parts.entries()) {
+      const last = index === parts.length - 1;
+      const next: string[] = [];
+      for (const folder of folders) {
+        if (!GLOB_PART.test(part)) {
+          next.push(path.join(folder, part));
+          continue;
+        }
+        const entries = entriesOf(folder) ?? [];
+        budget -= entries.length;
+        if (budget < 0) return undefined;
+        const matches = globPartMatcher(part);
+        for (const entry of entries) {
+          if (!matches.test(entry.name)) continue;
+          const full = path.join(folder, entry.name);
+          if (last) landings.push(realOf(full));
+          else if (entry.isDirectory() || entry.isSymbolicLink()) next.push(full);
+        }
+      }
+      folders = next;
+    }
+    // A glob whose last part is plain still reads what its folders hold under that name.
+    if (!GLOB_PART.test(parts.at(-1) ?? '')) landings.push(...folders.map(realOf));
+    return landings;
+  }
+  // A start that does not exist is no place the walk can vouch for.
+  if (nodeHost.realpath(absolute) === undefined) return undefined;
+  const seen = new Set<string>();
+  const queue = [realOf(absolute)];
+  for (let folder = queue.shift(); folder !== undefined; folder = queue.shift()) {
+    if (seen.has(folder)) continue;
+    seen.add(folder);
+    const entries = entriesOf(folder);
+    if (entries === undefined) continue;
+    budget -= entries.length;
+    if (budget < 0) return undefined;
+    for (const entry of entries) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) queue.push(full);
+      else if (entry.isSymbolicLink()) {
+        const real = realOf(full);
+        landings.push(real);
+        queue.push(real);
+      }
+    }
+  }
+  return landings;
 }

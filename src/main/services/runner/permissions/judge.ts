@@ -9,6 +9,7 @@ export {
   dangerOperationName,
 } from '../../../../shared/permissions/commandClassification.js';
 export { isTooLongToJudge } from '../../../../shared/permissions/permissionDecision.js';
+export { argumentBeyondBound } from '../../../../shared/permissions/toolArgumentBounds.js';
 export {
   extractMcpServer,
   extractPermissionKey,

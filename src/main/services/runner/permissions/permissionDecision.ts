@@ -16,7 +16,13 @@ import type {
 import fs from 'node:fs';
 import os from 'node:os';
 
-import { nodeHost, readFileHead, realpathOfNearestExisting } from './hostPaths.js';
+import {
+  existsAt,
+  linkLandingsOf,
+  nodeHost,
+  readFileHead,
+  realpathOfNearestExisting,
+} from './hostPaths.js';
 import { hasDangerousDestructiveTarget, readsWithoutAskingIn } from './shellSafety.js';
 import { isTempDeleteSegment, isTempTargetDeleteCommand } from './tempScopeDeletes.js';
 
@@ -48,8 +54,10 @@ export const hostShellSafetyChecks: ShellSafetyChecks = {
   readProjectFile,
   readFileHead,
   realPath: (target) => realpathOfNearestExisting(nodeHost, target),
+  exists: existsAt,
   homeDirectory: () => os.homedir(),
-  readsUnaskedIn: (cwd, roots) => readsWithoutAskingIn(cwd, roots),
+  readsUnaskedIn: (cwd, roots, realPath) => readsWithoutAskingIn(cwd, roots, nodeHost, realPath),
+  linkLandings: linkLandingsOf,
   hasDangerousDestructiveTarget: (toolInput, cwd) => hasDangerousDestructiveTarget(toolInput, cwd),
   isTempTargetDeleteCommand: (toolInput, cwd, tempDirectoryNames, options) =>
     isTempTargetDeleteCommand(toolInput, cwd, process.env, tempDirectoryNames, options),

@@ -103,7 +103,8 @@ const GROUPS: Readonly<Record<string, readonly (readonly [string, Seen, Seen])[]
     ['cd /etc && cat shadow', 'card', 'card'],
     ['ln -s ~/.config/gh g && cat g/hosts.yml', 'card', 'card'],
     ['ln -s /etc e && cat e/shadow', 'card', 'card'],
-    ['cd sub && cat ../../x.txt', 'allow', 'allow'],
+    // Outside the project, where a Read asks too.
+    ['cd sub && cat ../../x.txt', 'card', 'allow'],
     ['cat $PWD/sub/notes.txt', 'allow', 'allow'],
     ['d=sub; cat $d/notes.txt', 'allow', 'allow'],
     ['cd sub && cat ../notes.txt', 'allow', 'allow'],
@@ -117,9 +118,10 @@ const GROUPS: Readonly<Record<string, readonly (readonly [string, Seen, Seen])[]
     ['tar czf out.tgz keys', 'card', 'card'],
     ['cd sub && cat ../conf/shadow', 'card', 'card'],
     ['cat PROJ/todo.txt', 'card', 'card'],
-    ['cat shared.md', 'allow', 'allow'],
+    // A link out reads where it leads: a Read of it asks there.
+    ['cat shared.md', 'card', 'allow'],
     ['cat inner/notes.txt', 'allow', 'allow'],
-    ['cat conf/hostname', 'allow', 'allow'],
+    ['cat conf/hostname', 'card', 'allow'],
   ],
   'files another program runs, written by a command': [
     ['cp a.json .vscode/tasks.json', 'card', 'card'],
@@ -154,7 +156,7 @@ const GROUPS: Readonly<Record<string, readonly (readonly [string, Seen, Seen])[]
     ['grep -rhfkeys/backup src', 'card', 'card'],
     ['sed -finner/x.sed a', 'card', 'allow'],
     ['xargs -ainner/list echo', 'allow', 'allow'],
-    ['paste -d, - - <shared.md', 'allow', 'allow'],
+    ['paste -d, - - <shared.md', 'card', 'allow'],
   ],
   'a `..` climbs from where the link before it leads, for reads as for writes': [
     ['cat deep/../backup', 'card', 'card'],
@@ -223,10 +225,10 @@ const GROUPS: Readonly<Record<string, readonly (readonly [string, Seen, Seen])[]
     ['cat ~/.s3cfg', 'card', 'card'],
     ['cp ~/.config/google-chrome/Default/Cookies .', 'card', 'card'],
     ['tar czf keys.tgz ~/.password-store', 'card', 'card'],
-    ['cat /proc/cpuinfo', 'allow', 'allow'],
+    ['cat /proc/cpuinfo', 'card', 'allow'],
     ['cat ~/.config/nvim/init.vim', 'card', 'allow'],
     ['cat src/*.ts', 'allow', 'allow'],
-    ['ls /etc/*.conf', 'allow', 'allow'],
+    ['ls /etc/*.conf', 'card', 'allow'],
     ['cat ~/notes/{a,b}.txt', 'card', 'allow'],
   ],
 };
@@ -251,7 +253,7 @@ describe('a path is judged by every form it takes before the program opens it', 
       ['cat deep/../backup', 'card', 'card'],
       ['cp a hooks/pre-commit', 'card', 'card'],
       ['cat deploy.bak', 'card', 'card'],
-      ['cat shared.md', 'allow', 'allow'],
+      ['cat shared.md', 'card', 'allow'],
       ['cat sub/x', 'allow', 'allow'],
       ['cp a inner/a', 'card', 'allow'],
     ];

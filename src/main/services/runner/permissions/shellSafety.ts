@@ -180,6 +180,8 @@ function hasHardBlockedComponent(target: string): boolean {
 interface PathCheckOptions {
   /** Refuse paths that pass through a hard-blocked folder. */
   writes?: boolean;
+  /** Where a path lands, from a reader that has looked it up already; the host's own otherwise. */
+  realPath?: (path: string) => string;
 }
 
 function makePathInsideChecker(
@@ -190,7 +192,7 @@ function makePathInsideChecker(
 ): (value: unknown) => boolean {
   const form = { windows: host.windows };
   const usable = roots.filter((root) => root.trim() !== '').map((root) => host.path.resolve(root));
-  const realOf = (path: string) => realpathOfNearestExisting(host, path);
+  const realOf = options.realPath ?? ((path: string) => realpathOfNearestExisting(host, path));
   const realRoots = usable.map(realOf);
   return (value) => {
     if (typeof value !== 'string' || value === '') return false;
@@ -227,8 +229,9 @@ export function readsWithoutAskingIn(
   cwd: string,
   roots: readonly string[],
   host: ShellSafetyHost = nodeHost,
+  realPath?: (path: string) => string,
 ): (path: unknown) => boolean {
-  return makePathInsideChecker(cwd, roots, host);
+  return makePathInsideChecker(cwd, roots, host, realPath === undefined ? {} : { realPath });
 }
 
 export function isReadToolWithinTrustedRoot(

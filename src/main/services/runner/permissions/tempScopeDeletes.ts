@@ -184,15 +184,32 @@ function envValue(env: Environment, name: string, windows: boolean): string | un
 const ENV_REFERENCE =
   /\$[eE][nN][vV]:([A-Za-z_][A-Za-z0-9_]*)|%([A-Za-z_][A-Za-z0-9_]*)%|\$\{([A-Za-z_][A-Za-z0-9_]*)\}|\$([A-Za-z_][A-Za-z0-9_]*)/g;
 
-function expandEnvRefs(text: string, env: Environment, windows: boolean): string | undefined {
+// The shell's own folders: `$PWD` (`%CD%` on Windows) is the folder the segment runs in, never the
+// value main was started with; `$OLDPWD` (and `cd -`) is a folder the command does not show.
+const FOLDER_VARIABLES = new Set(['PWD', 'OLDPWD']);
+const WINDOWS_FOLDER_VARIABLES = new Set(['PWD', 'OLDPWD', 'CD']);
+
+function expandEnvRefs(
+  text: string,
+  env: Environment,
+  windows: boolean,
+  current: string | undefined,
+): string | undefined {
   let replaced = false;
+  let untold = false;
   const expanded = text.replace(ENV_REFERENCE, (...groups: unknown[]) => {
     replaced = true;
     const name = [groups[1], groups[2], groups[3], groups[4]].find(
       (group): group is string => typeof group === 'string',
     );
+    const key = windows ? name?.toUpperCase() : name;
+    if (key !== undefined && (windows ? WINDOWS_FOLDER_VARIABLES : FOLDER_VARIABLES).has(key)) {
+      if (key === 'OLDPWD' || current === undefined) untold = true;
+      return current ?? '';
+    }
     return (name && envValue(env, name, windows)) ?? '';
   });
+  if (untold) return undefined;
   if (replaced && expanded.trim() === '') return undefined;
   if (/[$%]/.test(expanded)) return undefined;
   return expanded;
@@ -201,12 +218,14 @@ function expandEnvRefs(text: string, env: Environment, windows: boolean): string
 // `~+` is the current folder, `~-` the previous one, `~name` another account's home.
 const OTHER_TILDE = /^~(?![\\/]|$)/;
 
-function expandCandidate(scope: Scope, candidate: string): string | undefined {
+/** A candidate with the home and variables put in place; `current` is the folder it runs in. */
+function expandCandidate(scope: Scope, candidate: string, current?: string): string | undefined {
   if (OTHER_TILDE.test(candidate)) return undefined;
   const expanded = expandEnvRefs(
     expandHomeFor(scope.host, candidate),
     scope.env,
     scope.host.windows,
+    current,
   );
   return expanded === undefined || expanded.trim() === '' ? undefined : expanded;
 }
@@ -413,7 +432,7 @@ function isInsideFolder(
 
 function isTempCandidate(scope: Scope, candidate: string, current: string): boolean {
   const { host } = scope;
-  const expanded = expandCandidate(scope, candidate);
+  const expanded = expandCandidate(scope, candidate, current);
   if (expanded === undefined) return false;
   const target = comparisonForm(host, expanded, current);
   const realTarget = resolvedRealForm(host, expanded, current);
@@ -880,7 +899,7 @@ function projectScratchDirName(
   current: string,
 ): string | undefined {
   const { host } = scope;
-  const expanded = expandCandidate(scope, candidate);
+  const expanded = expandCandidate(scope, candidate, current);
   if (expanded === undefined) return undefined;
   if (host.path.isAbsolute(expanded) || isWindowsStyle(expanded)) return undefined;
   if (components(expanded).includes('..') || GLOB_CHARACTERS.test(expanded)) return undefined;

@@ -23,6 +23,8 @@ export interface SegmentFolder {
 export interface PathHost {
   /** Where an absolute path lands with every existing link followed. */
   realPath?: (absolutePath: string) => string;
+  /** Whether anything, a link to nowhere included, is at an absolute path. */
+  exists?: (absolutePath: string) => boolean;
   /** The first bytes of a regular file (never a device, fifo or socket); none otherwise. */
   readHead?: (absolutePath: string) => string | undefined;
 }
@@ -91,15 +93,18 @@ export interface PathReader {
   secretAt: (realPath: string) => boolean;
 }
 
-export function pathReader({ realPath, readHead }: PathHost): PathReader {
+export function pathReader({ realPath, readHead, exists }: PathHost): PathReader {
   const reals = new Map<string, string>();
   const secrets = new Map<string, boolean>();
   return {
     real: (path) => {
       let real = reals.get(path);
       if (real === undefined) {
-        real = realPath === undefined ? foldPath(path) : foldPath(physicalPath(path, realPath));
+        real =
+          realPath === undefined ? foldPath(path) : foldPath(physicalPath(path, realPath, exists));
         reals.set(path, real);
+        // Where a path lands, it lands: the real form is its own.
+        if (!reals.has(real)) reals.set(real, real);
       }
       return real;
     },
