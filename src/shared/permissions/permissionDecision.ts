@@ -94,7 +94,7 @@ import {
 } from './shellAnalysis.js';
 import type { ShellCommandAnalysis } from './shellAnalysis.js';
 import { NETWORK_CLIENTS } from './commandFamilies/tables/networkTables.js';
-import { SECRET_NAME, expandsSecretVariable } from './commandFamilies/tables/secretNames.js';
+import { shownSecret } from './commandFamilies/environmentReads.js';
 import type { PermissionMode } from './permissionMode.js';
 
 export type GrantOption = 'once' | 'always' | 'session' | 'temporary-directory';
@@ -1034,31 +1034,13 @@ function decideWhole({ command, analysis, context, mode, checks }: BashCall) {
  * Dangers that come from several segments together, by the index of the one they mark: a
  * sequence, the environment carried to a network client, statements fed to a data store.
  */
-/**
- * A secret variable printed where the reply shows it (`echo $GITHUB_TOKEN`, `printenv NPM_TOKEN`):
- * what the command prints is what the model reads. Piped on or written to a file, it is not shown.
- */
-function shownSecretVariable(analysis: ShellCommandAnalysis): string | undefined {
-  const [tokens, ...rest] = analysis.commands;
-  if (tokens === undefined || rest.length > 0 || writeRedirectionTargets(tokens).length > 0) {
-    return undefined;
-  }
-  const name = baseName(tokens[0] ?? '');
-  const key = name.toLowerCase();
-  const args = stripRedirections(tokens).slice(1);
-  const shows =
-    (PRINTERS.has(key) && key !== 'cat' && args.some(expandsSecretVariable)) ||
-    (key === 'printenv' && args.some((arg) => SECRET_NAME.test(arg)));
-  return shows ? `${name}${DANGER_MARKS.sensitiveRead}` : undefined;
-}
-
 function dangersAcrossSegments(
   command: string,
   analysis: ShellCommandAnalysis,
   readings: ReturnType<typeof resolvedReadings>,
 ) {
   const sequence = sequenceDangers(command, analysis, readings);
-  const shown = shownSecretVariable(analysis);
+  const shown = shownSecret(command);
   if (shown !== undefined) sequence.set(0, shown);
   const carried = describeEnvironmentCarried(analysis.commands, command);
   if (carried !== undefined && !sequence.has(carried.index)) {
