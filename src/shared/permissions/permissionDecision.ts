@@ -66,7 +66,15 @@ import { writerTargets } from './commandFamilies/fileToolRules.js';
 import { gitVerbAt } from './commandFamilies/reading/gitVerb.js';
 import { GIT_ADDRESS } from './commandFamilies/tables/gitTables.js';
 import { yqFiles } from './commandFamilies/rules/editors/operandRules.js';
-import { ANY_FILE, mayBeReadAsCode, readsOnlyNamedFiles } from './commandFamilies/writtenFiles.js';
+import {
+  ANY_FILE,
+  bringsInCode,
+  inPlaceEdited,
+  mayBeReadAsCode,
+  nothingBroughtIn,
+  readsOnlyNamedFiles,
+} from './commandFamilies/writtenFiles.js';
+import type { BroughtIn } from './commandFamilies/writtenFiles.js';
 import {
   describeEnvironmentCarried,
   describeStatementInput,
@@ -569,7 +577,7 @@ function inPlaceOrWriterTargets(executable: string, args: readonly string[]): st
 }
 
 /** The files a segment writes or changes, or `ANY_FILE` for an archive unpacked or a patch applied. */
-function filesWritten(tokens: readonly string[]): string[] {
+function filesWritten(tokens: readonly string[], brought: BroughtIn): string[] {
   const words = stripRedirections(tokens);
   const executable = baseName(words[0] ?? '').toLowerCase();
   const args = words.slice(1);
@@ -589,44 +597,19 @@ function filesWritten(tokens: readonly string[]): string[] {
   }
   const extraction = extractionOf(words);
   if (extraction !== undefined) written.push(`${extraction.into ?? '.'}/${ANY_FILE}`);
-  if (bringsInCode(executable, args)) written.push(ANY_FILE);
-  written.push(...batchEditorFiles(executable, args));
+  if (bringsInCode(executable, args, brought)) written.push(ANY_FILE);
+  written.push(...batchEditorFiles(executable, args), ...inPlaceEdited(executable, args));
   if (executable === 'patch' || (executable === 'git' && /^(apply|am)$/.test(args[0] ?? ''))) {
     const flags = readOptions(executable, args).flags;
     // Checked or summed up, a patch changes nothing.
     const readsOnly =
-      flags.some((flag) => /^(--check|--stat|--numstat|--summary|--dry-run)$/.test(flag)) &&
-      !flags.includes('--apply');
+      (flags.some((flag) => /^(--check|--stat|--numstat|--summary|--dry-run)$/.test(flag)) &&
+        !flags.includes('--apply')) ||
+      // Stopping or leaving an `am` applies nothing.
+      flags.some((flag) => /^--(abort|quit|show-current-patch)/.test(flag));
     if (!readsOnly) written.push(ANY_FILE);
   }
   return written;
-}
-
-/**
- * git verbs that put commits or changes from elsewhere into the work tree: a pull from an address
- * the command names, what a fetch left (`FETCH_HEAD`), a cherry-pick, a stash put back, a
- * submodule added.
- */
-function bringsInCode(executable: string, args: readonly string[]): boolean {
-  if (executable !== 'git') return false;
-  const at = gitVerbAt(['git', ...args]);
-  if (at === undefined) return false;
-  const verb = (args[at - 1] ?? '').toLowerCase();
-  const reading = readingOf('git', args.slice(at - 1));
-  const operands = reading.operands.slice(1);
-  if (verb === 'pull')
-    return operands.some((word) => GIT_ADDRESS.test(word) || FOREIGN_PLACE.test(word));
-  if (
-    /^(merge|rebase|reset|checkout|switch|cherry-pick)$/.test(verb) &&
-    operands.includes('FETCH_HEAD')
-  ) {
-    return true;
-  }
-  if (verb === 'cherry-pick')
-    return !reading.flags.some((flag) => /^--(abort|quit|skip)$/.test(flag));
-  if (verb === 'stash') return /^(pop|apply)$/.test(operands[0] ?? '');
-  if (verb === 'submodule') return operands[0] === 'add';
-  return false;
 }
 
 // Editors that change their files without a person at the keys: ex, vim in batch mode, yq -i.
@@ -664,6 +647,7 @@ function runsWhatItWrote(analysis: ShellCommandAnalysis, cwd: string | undefined
   let wrote = false;
   let fetched = false;
   let outside = false;
+  const brought = nothingBroughtIn();
   for (const tokens of analysis.commands) {
     const words = stripRedirections(tokens);
     const program = baseName(words[0] ?? '').toLowerCase();
@@ -675,7 +659,7 @@ function runsWhatItWrote(analysis: ShellCommandAnalysis, cwd: string | undefined
       return true;
     }
     if (leavesProject(words, cwd)) outside = true;
-    const written = filesWritten(tokens).map((path) =>
+    const written = filesWritten(tokens, brought).map((path) =>
       path.endsWith(`/${ANY_FILE}`) && staysBelowByText(path.slice(0, -2) || '.')
         ? ANY_FILE
         : cwd === undefined

@@ -88,8 +88,8 @@ function describeGitWorktreeDanger(args: readonly string[]): string | undefined 
 const GIT_VERB_OPTIONS: Readonly<Record<string, { long: readonly string[]; values: string }>> = {
   rm: { long: ['--cached'], values: '' },
   gc: { long: ['--prune'], values: '' },
-  switch: { long: ['--discard-changes', '--force'], values: 'cC' },
-  reset: { long: ['--hard'], values: '' },
+  switch: { long: ['--discard-changes', '--force', '--force-create'], values: 'cC' },
+  reset: { long: ['--hard', '--merge', '--keep'], values: '' },
   push: {
     long: ['--force', '--delete', '--mirror', '--prune', '--force-with-lease', '--repo'],
     values: 'o',
@@ -102,7 +102,7 @@ const GIT_VERB_OPTIONS: Readonly<Record<string, { long: readonly string[]; value
   'update-ref': { long: ['--delete', '--stdin'], values: 'm' },
   'symbolic-ref': { long: ['--delete'], values: 'm' },
   replace: { long: ['--delete'], values: '' },
-  branch: { long: ['--delete'], values: 'mMcCu' },
+  branch: { long: ['--delete', '--force'], values: 'mMcCu' },
 };
 
 /**
@@ -175,11 +175,16 @@ function describeGitVerbDanger(tokens: readonly string[], index: number): string
     case 'prune':
       return 'git prune';
     case 'switch':
-      return lower.some((arg) => ['--discard-changes', '-f', '--force'].includes(arg))
-        ? `git switch${DANGER_MARKS.discardsWorkTree}`
-        : undefined;
-    case 'reset':
-      return lower.includes('--hard') ? 'git reset --hard' : undefined;
+      if (lower.some((arg) => ['--discard-changes', '-f', '--force'].includes(arg))) {
+        return `git switch${DANGER_MARKS.discardsWorkTree}`;
+      }
+      // A branch made again where it stands: its commits are left behind.
+      return args.includes('-C') || lower.includes('--force-create') ? 'git switch -C' : undefined;
+    case 'reset': {
+      // `--merge` and `--keep` put the files of another commit over the work tree as `--hard` does.
+      const flag = lower.find((arg) => /^--(hard|merge|keep)$/.test(arg));
+      return flag === undefined ? undefined : `git reset ${flag}`;
+    }
     case 'clean':
       return 'git clean';
     case 'stash': {
@@ -219,9 +224,13 @@ function describeGitVerbDanger(tokens: readonly string[], index: number): string
     }
     case 'branch': {
       const flag = originalArg(args, (arg) => ['-d', '--delete', '-df', '-dr'].includes(arg));
-      return flag ? `git branch ${flag}` : undefined;
+      if (flag) return `git branch ${flag}`;
+      // Forced onto another commit, or copied or renamed over a branch that exists.
+      const force = args.find((arg) => ['-f', '--force', '-C', '-M'].includes(arg));
+      return force ? `git branch ${force}` : undefined;
     }
     case 'checkout':
+      if (args.includes('-B')) return 'git checkout -B';
       return lower.some(
         (arg) =>
           ['--force', '-f', '--', '-p', '--patch', '--ours', '--theirs'].includes(arg) ||
