@@ -63,8 +63,6 @@ import type { ReadPlaces } from './commandFamilies/homeReads.js';
 import { each } from './commandFamilies/families/recordTypes.js';
 import { foldPath, isWithin, staysBelowByText } from './projectPaths.js';
 import { writerTargets } from './commandFamilies/fileToolRules.js';
-import { gitVerbAt } from './commandFamilies/reading/gitVerb.js';
-import { GIT_ADDRESS } from './commandFamilies/tables/gitTables.js';
 import { yqFiles } from './commandFamilies/rules/editors/operandRules.js';
 import {
   ANY_FILE,
