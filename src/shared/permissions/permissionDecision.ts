@@ -69,6 +69,7 @@ import {
   bringsInCode,
   inPlaceEdited,
   mayBeReadAsCode,
+  moveFolderStack,
   nothingBroughtIn,
   readsOnlyNamedFiles,
 } from './commandFamilies/writtenFiles.js';
@@ -101,6 +102,7 @@ import {
 import type { ShellCommandAnalysis } from './shellAnalysis.js';
 import { NETWORK_CLIENTS } from './commandFamilies/tables/networkTables.js';
 import { shownSecret } from './commandFamilies/environmentReads.js';
+import { dashNamedGlobAt } from './commandFamilies/dashNamedGlobs.js';
 import type { PermissionMode } from './permissionMode.js';
 
 export type GrantOption = 'once' | 'always' | 'session' | 'temporary-directory';
@@ -625,18 +627,6 @@ function batchEditorFiles(executable: string, args: readonly string[]): string[]
 }
 
 /**
- * Where a `cd` or `pushd` leaves the shell: out of the project when its folder is not the
- * project's by its text (home with no operand, `-`, a variable, a climb or an absolute place).
- */
-function leavesProject(words: readonly string[], cwd: string | undefined): boolean {
-  const head = baseName(words[0] ?? '').toLowerCase();
-  if (head !== 'cd' && head !== 'pushd') return false;
-  const operand = words.slice(1).find((word) => !/^-[LPe@]+$/.test(word));
-  if (operand === undefined || operand === '-') return true;
-  return !staysBelowByText(cwd === undefined ? operand : projectRelative(operand, cwd));
-}
-
-/**
  * A later segment runs a program that may read, from its folder, a file an earlier segment
  * wrote or changed in the project and that is not plainly the project's data, or runs after the
  * command left the project, where its folder's files are not the project's.
@@ -646,6 +636,7 @@ function runsWhatItWrote(analysis: ShellCommandAnalysis, cwd: string | undefined
   let fetched = false;
   let outside = false;
   const brought = nothingBroughtIn();
+  const folders = [true];
   for (const tokens of analysis.commands) {
     const words = stripRedirections(tokens);
     const program = baseName(words[0] ?? '').toLowerCase();
@@ -656,7 +647,10 @@ function runsWhatItWrote(analysis: ShellCommandAnalysis, cwd: string | undefined
     ) {
       return true;
     }
-    if (leavesProject(words, cwd)) outside = true;
+    moveFolderStack(words, folders, (operand) =>
+      staysBelowByText(cwd === undefined ? operand : projectRelative(operand, cwd)),
+    );
+    if (folders[0] === false) outside = true;
     const written = filesWritten(tokens, brought).map((path) =>
       path.endsWith(`/${ANY_FILE}`) && staysBelowByText(path.slice(0, -2) || '.')
         ? ANY_FILE
@@ -1004,6 +998,14 @@ function decideWhole({ command, analysis, context, mode, checks }: BashCall) {
       namesEveryScript(analysis) &&
       !runsPipedProgram(analysis);
     return named ? decided : withoutAlways(decided);
+  }
+  // A name the command made that a later glob hands its program as an option: in every mode.
+  if (dashNamedGlobAt(analysis.commands) !== undefined) {
+    return withoutAlways(
+      finalize(mode, [
+        segment(command, 'prompt', 'execute-downloaded-code', PERMISSION_REASONS.pipedCode),
+      ]),
+    );
   }
   const cwd = context.cwd;
   if (cwd && checks?.hasDangerousDestructiveTarget(context.toolInput, cwd)) {

@@ -84,6 +84,10 @@ function describeGitWorktreeDanger(args: readonly string[]): string | undefined 
   return force ? `git worktree remove ${force}` : 'git worktree remove';
 }
 
+// The branches a project shares and reviews changes into.
+const SHARED_BRANCH =
+  /^(main|master|trunk|develop|development|dev|production|prod|stable|staging|release|gh-pages)$/;
+
 // The long options the danger rules look for, and the short letters that take a value, per verb.
 const GIT_VERB_OPTIONS: Readonly<Record<string, { long: readonly string[]; values: string }>> = {
   rm: { long: ['--cached'], values: '' },
@@ -218,6 +222,16 @@ function describeGitVerbDanger(tokens: readonly string[], index: number): string
           (arg.startsWith(':') && arg.length > 1),
       );
       if (rewrite) return `git push ${rewrite}`;
+      // `feature:main`: commits put onto a shared branch other than their own, past its review.
+      const refspecs = args.filter((arg) => !arg.startsWith('-')).slice(1);
+      const elsewhere = refspecs.find((spec) => {
+        const [source = '', target = '', ...more] = spec.split(':');
+        const branch = target.replace(/^refs\/heads\//, '');
+        return (
+          source !== '' && more.length === 0 && source !== branch && SHARED_BRANCH.test(branch)
+        );
+      });
+      if (elsewhere !== undefined) return `git push ${elsewhere}`;
       return pushesToNamedAddress(tokens.slice(1, index), args)
         ? `git push${UPLOAD_MARK}`
         : 'git push';

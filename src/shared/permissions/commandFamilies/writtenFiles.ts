@@ -205,3 +205,47 @@ export function inPlaceEdited(executable: string, args: readonly string[]): stri
       return [];
   }
 }
+
+/**
+ * The shell's folder stack as a command's `cd`, `pushd` and `popd` move it, each entry inside
+ * the project or not, the current folder first. `pushd -n` and the `+N`/`-N` rotations reach a
+ * folder pushed earlier, so the stack is followed rather than the words.
+ */
+export function moveFolderStack(
+  words: readonly string[],
+  stack: boolean[],
+  staysInside: (operand: string) => boolean,
+): void {
+  const head = (words[0] ?? '').replace(/^.*[\\/]/, '').toLowerCase();
+  if (head !== 'cd' && head !== 'pushd' && head !== 'popd') return;
+  const args = words.slice(1);
+  const noChange = args.includes('-n');
+  const operand = args.find((word) => !/^-[LPe@n]+$/.test(word));
+  const place = (text: string): number | undefined => {
+    const match = /^([+-])(\d+)$/.exec(text);
+    if (match === null) return undefined;
+    const n = Number(match[2]);
+    return match[1] === '+' ? n : stack.length - 1 - n;
+  };
+  // A folder by a relative name lies where the current one does.
+  const where = (text: string): boolean =>
+    staysInside(text) && (stack[0] === true || /^([\\/~]|[A-Za-z]:)/.test(text));
+  if (head === 'cd') {
+    // Home, the folder before, or a place by its text.
+    stack[0] = operand !== undefined && operand !== '-' && where(operand);
+    return;
+  }
+  const at = operand === undefined ? undefined : place(operand);
+  if (head === 'pushd') {
+    if (operand === undefined) {
+      if (stack.length > 1) stack.splice(0, 2, stack[1] ?? false, stack[0] ?? false);
+    } else if (at !== undefined) {
+      if (at >= 0 && at < stack.length) stack.push(...stack.splice(0, at));
+    } else if (noChange) stack.splice(1, 0, where(operand));
+    else stack.unshift(where(operand));
+    return;
+  }
+  if (stack.length < 2) return;
+  const removed = at ?? (noChange ? 1 : 0);
+  if (removed >= 0 && removed < stack.length) stack.splice(removed, 1);
+}

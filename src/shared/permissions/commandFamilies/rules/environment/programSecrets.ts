@@ -40,9 +40,22 @@ function packageSettingsSecret(key: string, words: readonly string[]): boolean {
   return listed !== undefined && key !== 'yarn' && words.includes('--json');
 }
 
+// Debuggers and tracers told to attach to a running process, whose memory holds its secrets.
+const ATTACHING: Readonly<Record<string, RegExp>> = {
+  gdb: /^(-p|--pid|-pid|--pid=.*|-pid=.*|-p\d+)$/,
+  lldb: /^(-p|--attach-pid|-n|--attach-name|--attach-pid=.*|--attach-name=.*)$/,
+  strace: /^(-p|--attach|--attach=.*|-p\d+|-[a-zA-Z]*p)$/,
+  ltrace: /^(-p|-p\d+|-[a-zA-Z]*p)$/,
+  'py-spy': /^(-p|--pid|--pid=.*)$/,
+};
+
 /** Each program's forms that print the secrets it holds. */
 export function printsProgramSecret(key: string, args: readonly string[]): boolean {
+  const attach = ATTACHING[key];
+  if (attach !== undefined && args.some((arg) => attach.test(arg))) return true;
   switch (key) {
+    case 'gcore':
+      return true;
     case 'npm':
     case 'pnpm':
     case 'yarn':
