@@ -240,7 +240,8 @@ function redirectionsOf(words: readonly string[]): Redirected {
  * program that takes it in (`| docker login --password-stdin`), it is not shown.
  */
 export function shownSecret(command: string): string | undefined {
-  if (!command.includes('$')) return undefined;
+  // Most commands expand no secret at all: only those are read again, segment by segment.
+  if (!expandsSecret(command)) return undefined;
   const segments = shellWordsOf(command).segments;
   let tracing = false;
   for (let k = 0; k < segments.length; k += 1) {
