@@ -50,6 +50,9 @@ function patternOf(word: string): RegExp | undefined {
 export function dashNamedGlobAt(commands: readonly (readonly string[])[]): number | undefined {
   const made: string[] = [];
   for (const [index, tokens] of commands.entries()) {
+    // Nothing made yet, and nothing this segment makes: most segments of most commands.
+    const maker = MAKERS.has(baseName(tokens[0] ?? '').toLowerCase());
+    if (made.length === 0 && !maker && !tokens.some((token) => token.includes('>'))) continue;
     const words = stripRedirections(tokens);
     const key = baseName(words[0] ?? '').toLowerCase();
     // Another folder: the names made before are no longer the glob's.

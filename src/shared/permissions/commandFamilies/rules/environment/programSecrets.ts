@@ -49,13 +49,33 @@ const ATTACHING: Readonly<Record<string, RegExp>> = {
   'py-spy': /^(-p|--pid|--pid=.*)$/,
 };
 
+// A word each program's printing forms hold, looked for before the program's words are read.
+const PRINTING_WORD: Readonly<Record<string, RegExp>> = {
+  npm: /^(config|get)$/,
+  pnpm: /^(config|get)$/,
+  yarn: /^config$/,
+  bun: /^(config|get)$/,
+  kubectl: /^view$/,
+  oc: /^view$/,
+  helm: /^get$/,
+  terraform: /^(state|show|output)$/,
+  tofu: /^(state|show|output)$/,
+  terragrunt: /^(state|show|output)$/,
+  docker: /^config$/,
+  podman: /^config$/,
+  nerdctl: /^config$/,
+  'docker-compose': /^config$/,
+  'podman-compose': /^config$/,
+};
+
 /** Each program's forms that print the secrets it holds. */
 export function printsProgramSecret(key: string, args: readonly string[]): boolean {
   const attach = ATTACHING[key];
   if (attach !== undefined && args.some((arg) => attach.test(arg))) return true;
+  if (key === 'gcore') return true;
+  const word = PRINTING_WORD[key];
+  if (word === undefined || !args.some((arg) => word.test(arg))) return false;
   switch (key) {
-    case 'gcore':
-      return true;
     case 'npm':
     case 'pnpm':
     case 'yarn':
