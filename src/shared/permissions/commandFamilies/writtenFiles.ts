@@ -163,6 +163,9 @@ export function bringsInCode(
   }
 }
 
+const IN_PLACE_EDITORS = new Set(['awk', 'gawk', 'perl', 'xxd', 'dasel']);
+const NONE: readonly string[] = [];
+
 /** The letters of a perl option cluster before `-i` that take no value (`-pi`, `-ni.bak`). */
 const PERL_IN_PLACE = /^-[pnlaswWtTcUX0-9]*i/;
 
@@ -171,7 +174,8 @@ const PERL_IN_PLACE = /^-[pnlaswWtTcUX0-9]*i/;
  * the `inplace` extension, perl's `-i` in a cluster, `xxd -r` into its second file, dasel's
  * `put` and `delete` into the file it reads.
  */
-export function inPlaceEdited(executable: string, args: readonly string[]): string[] {
+export function inPlaceEdited(executable: string, args: readonly string[]): readonly string[] {
+  if (!IN_PLACE_EDITORS.has(executable)) return NONE;
   const operands = args.filter((word) => !word.startsWith('-'));
   switch (executable) {
     case 'awk':
