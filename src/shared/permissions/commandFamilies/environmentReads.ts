@@ -200,6 +200,8 @@ function expandsSecret(word: string): boolean {
   return expandsSecretVariable(word) || /\$\{!\w+(?![\w*@[])/.test(word);
 }
 
+const TERMINAL_FILE = /^\/dev\/(stdout|stderr|tty|fd\/[12])$/;
+
 interface Redirected {
   /** Written to a file, where the reply does not show it. */
   toFile: boolean;
@@ -226,7 +228,7 @@ function redirectionsOf(words: readonly string[]): Redirected {
     const rest = write[2] ?? '';
     const target = rest !== '' ? rest : (words[(k += 1)] ?? '');
     // A descriptor duplicated (`>&2`) or the terminal's own files still reach the reply.
-    if (rest.startsWith('&') || /^\/dev\/(stdout|stderr|tty|fd\/[12])$/.test(target)) continue;
+    if (rest.startsWith('&') || TERMINAL_FILE.test(target)) continue;
     if (write[1] === '2') continue;
     out.toFile = true;
   }
@@ -286,6 +288,8 @@ function carriedToTheReply(
   for (let next = at + 1; segments[next]?.joint === '|'; next += 1) {
     const { toFile, words } = redirectionsOf(segments[next]?.words ?? []);
     const key = (words[0] ?? '').replace(/^.*[\\/]/, '').toLowerCase();
+    // `tee /dev/stderr` shows what passes through whatever follows it.
+    if (key === 'tee' && words.some((word) => TERMINAL_FILE.test(word))) return true;
     if (!CARRIES_INPUT.has(key) || toFile) return false;
   }
   return true;
