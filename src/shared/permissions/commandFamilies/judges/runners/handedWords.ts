@@ -64,7 +64,7 @@ const ACCOUNT_INSTALLS: Readonly<Record<string, RegExp>> = {
   poetry: /^self (add|update|install|remove|lock)\b/,
   rye: /^(self (update|uninstall)|toolchain (fetch|register)|install)\b/,
   deno: /^upgrade\b/,
-  bun: /^(upgrade\b|(?=.*(^| )(i|install|add|update|link|remove|rm)( |$)).*(^| )--global( |$))/,
+  bun: /^upgrade\b/,
   mise: /^(self-update|plugins? (install|link|update)|use (-g|--global))\b/,
   asdf: /^(plugin (add|update)|set (-u|--home))\b/,
   pipx: /^(inject|upgrade|reinstall|runpip|uninject)\b/,
@@ -79,9 +79,18 @@ const ACCOUNT_INSTALLS: Readonly<Record<string, RegExp>> = {
   conda: /^(env )?(create|install|update|remove|uninstall) --name\b/,
   mamba: /^(env )?(create|install|update|remove|uninstall) --name\b/,
   micromamba: /^(env )?(create|install|update|remove|uninstall) --name\b/,
-  npm: /(?=.*(^| )(i|in|ins|inst|insta|instal|install|isntall|add|update|up|upgrade|link|ln|remove|rm|r|uninstall|un|unlink)( |$)).*(^| )--global( |$)/,
-  pnpm: /(?=.*(^| )(i|install|add|update|up|upgrade|link|ln|remove|rm|uninstall|un|unlink)( |$)).*(^| )--global( |$)/,
   yarn: /^global\b/,
+};
+
+// The package managers' verbs that install or link for the whole account under `--global`.
+const GLOBAL_VERBS: Readonly<Record<string, ReadonlySet<string>>> = {
+  npm: new Set(
+    'i in ins inst insta instal install isntall add update up upgrade link ln remove rm r uninstall un unlink'.split(
+      ' ',
+    ),
+  ),
+  pnpm: new Set('i install add update up upgrade link ln remove rm uninstall un unlink'.split(' ')),
+  bun: new Set('i install add update link remove rm'.split(' ')),
 };
 
 // The flags that name the account, each in the one spelling the patterns use.
@@ -119,10 +128,16 @@ export function judgeAccountInstall({ key, name, args }: SegmentFacts) {
   if ((key === 'pip' || key === 'pip3') && pipInstallsForAccount(args)) {
     return unknown(`${name} install --user`);
   }
+  const globalVerbs = GLOBAL_VERBS[key];
   const pattern = ACCOUNT_INSTALLS[key];
-  if (pattern === undefined) return undefined;
+  if (pattern === undefined && globalVerbs === undefined) return undefined;
   // The verbs with the flags that name the account written among them.
   const words = args.flatMap((arg) => accountWord(key, arg) ?? []);
+  if (globalVerbs !== undefined && words.includes('--global')) {
+    const verb = words.find((word) => globalVerbs.has(word));
+    if (verb !== undefined) return unknown(`${name} ${verb} --global`);
+  }
+  if (pattern === undefined) return undefined;
   const matched = pattern.exec(words.join(' '));
   return matched === null ? undefined : unknown(`${name} ${matched[0].trim()}`);
 }
