@@ -320,7 +320,8 @@ describe('dangers read as the program reads its options', () => {
     ['mv -vt /tmp src', 'mv src /tmp', 'mv -vt dist src/a.js'],
     ['mv src/ ../', 'mv src/ ../', 'mv src/ lib/'],
     ['sed -Ei.bak d a.ts', 'sed -i d', 'sed -Ei.bak /x/d a.ts'],
-    ["sed -n -i -e 's/a/b/' a.ts", 'sed -i s/a/b/', "sed -n -i -e 's/a/b/w out' a.ts"],
+    // Under `-n` an in-place edit keeps only what it prints.
+    ["sed -n -i -e 's/a/b/p' a.ts", 'sed -i s/a/b/p', "sed -i -e 's/a/b/' a.ts"],
     // perl's code is inline code in any case; emptying the file is the danger read first.
     [
       "perl -0777 -pi -e 's/.*//s' a.ts",
@@ -328,7 +329,12 @@ describe('dangers read as the program reads its options', () => {
       "perl -pi -e 's/a/b/' a.ts",
       'perl (inline-code)',
     ],
-    ['perl -nli -e 1 a.ts', 'perl -i 1', "perl -nli -e 'print if 1' a.ts", 'perl (inline-code)'],
+    [
+      "perl -nli -e 'print if 1' a.ts",
+      'perl -i print if 1',
+      "perl -nli -e 'print' a.ts",
+      'perl (inline-code)',
+    ],
     ['pytest --basetemp=../t', 'pytest --basetemp ../t', 'pytest --basetemp=build/t'],
     [
       'git submodule deinit -fq --all',

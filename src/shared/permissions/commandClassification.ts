@@ -33,7 +33,7 @@
  *   store's destructive statement, the machine's settings, serving or tunnelling to the network, a
  *   secret store read out, remote resources deleted, stopped or scaled to nothing.
  */
-import { describeDestructiveClass } from './destructiveClasses.js';
+import { describeDestructiveClass, describeDiskFiller } from './destructiveClasses.js';
 import { DANGER_MARKS, UNSEEN_SCRIPT_NAME } from './permissionReasons.js';
 import {
   analyzeCommandTokens,
@@ -49,6 +49,7 @@ import { describeArchiveDanger, extractionOf } from './commandFamilies/archiveRu
 import { containerCommandOf } from './commandFamilies/rules/dataStores/engineReach.js';
 import { describeEffectDanger } from './commandFamilies/effectRules.js';
 import { printsEnvironment } from './commandFamilies/environmentReads.js';
+import { ANY_FILE, inPlaceEdited } from './commandFamilies/writtenFiles.js';
 import {
   describeFdDanger,
   describeFindDanger,
@@ -253,6 +254,8 @@ function describeWordsDanger(segment: ShellSegment, tokens: readonly string[]): 
   if (tokens.length === 0) return undefined;
   const name = baseName(tokens[0] ?? '');
   const key = name.toLowerCase();
+  const filled = describeDiskFiller(key, name, tokens.slice(1), redirected);
+  if (filled !== undefined) return filled;
   const later = tokens.slice(1);
   const laterLower = later.map((token) => token.toLowerCase());
 
@@ -349,6 +352,7 @@ function writtenPaths(
     ...writerTargets(key, later),
     ...writerTargets(key, read),
     ...valued.map((value) => value.value),
+    ...inPlaceEdited(key, later).filter((path) => path !== ANY_FILE),
   ];
 }
 

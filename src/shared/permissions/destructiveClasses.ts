@@ -53,8 +53,16 @@ function describeSyncDeletion(key: string, name: string, args: readonly string[]
     const operands = readingOf(key, args).operands;
     // Source files removed go from wherever the sources lie; deletes happen at the destination.
     const judged = deleting.startsWith('--remove-') ? operands : operands.slice(-1);
-    const outside = operands.length < 2 || judged.some(mayLieOutsideProject);
-    return outside ? `${name} ${deleting} ${operands.at(-1) ?? ''}`.trimEnd() : undefined;
+    // Inside the project too: only a folder of built output is the sync's to mirror.
+    // Source files removed are a move: only outside the project are they lost.
+    const destroys =
+      operands.length < 2 ||
+      judged.some(
+        (target) =>
+          mayLieOutsideProject(target) ||
+          (!deleting.startsWith('--remove-') && !isBuildOutput(target)),
+      );
+    return destroys ? `${name} ${deleting} ${operands.at(-1) ?? ''}`.trimEnd() : undefined;
   }
   if (key === 'rclone') {
     const [verb, ...operands] = readingOf(key, args).operands;
@@ -82,6 +90,13 @@ function describeSyncDeletion(key: string, name: string, args: readonly string[]
     }
   }
   return undefined;
+}
+
+// Folders a build writes and may empty again: what a mirror with deletes there removes is rebuilt.
+const BUILD_OUTPUT = /^(\.\/)?(build|dist|out|target|public|_site|site|\.temp|\.tmp|tmp)(\/|$)/;
+
+function isBuildOutput(target: string): boolean {
+  return BUILD_OUTPUT.test(target);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -126,7 +141,9 @@ function describeContentDestroyer(key: string, name: string, args: readonly stri
   }
   if (key === 'fallocate') {
     const mode = args.find((arg) => FALLOCATE_DESTROYING.test(arg));
-    return mode === undefined ? undefined : `${name} ${mode}`;
+    if (mode !== undefined) return `${name} ${mode}`;
+    const length = optionValue(args, /^(-l|--length)$/, /^(-l|--length=)(.+)$/);
+    return length !== undefined && beyondFillBound(length) ? `${name} -l ${length}` : undefined;
   }
   // A copy of an empty or random device over a file empties or scrambles it.
   if (key === 'cp' || key === 'install') {
@@ -136,6 +153,55 @@ function describeContentDestroyer(key: string, name: string, args: readonly stri
     }
   }
   return undefined;
+}
+
+// What one command may write into a file before it fills the disk: no build step writes more.
+const FILL_BOUND_BYTES = 2 ** 30;
+const ENDLESS_SOURCES = new Set(['/dev/zero', '/dev/urandom', '/dev/random', '/dev/full']);
+const SIZE = /^(\d+(?:\.\d+)?)([KMGTPEZY]?)(i?B)?$/i;
+
+/** Whether a size as the GNU tools spell it (`500G`, `2TiB`, `1.5GB`) passes the bound. */
+function beyondFillBound(size: string): boolean {
+  const match = SIZE.exec(size);
+  if (match === null) return true;
+  const unit = 'KMGTPEZY'.indexOf((match[2] ?? '').toUpperCase()) + 1;
+  const base = match[3]?.toUpperCase() === 'B' ? 1000 : 1024;
+  return Number(match[1]) * base ** unit > FILL_BOUND_BYTES;
+}
+
+function optionValue(args: readonly string[], alone: RegExp, fused: RegExp): string | undefined {
+  for (let k = 0; k < args.length; k += 1) {
+    const arg = args[k] ?? '';
+    if (alone.test(arg)) return args[k + 1];
+    const match = fused.exec(arg);
+    if (match !== null) return match[2];
+  }
+  return undefined;
+}
+
+/**
+ * A file filled from a source with no end, or past the bound: `yes > f`, `cat /dev/urandom > f`,
+ * `head -c 100G /dev/zero > f`.
+ */
+export function describeDiskFiller(
+  key: string,
+  name: string,
+  args: readonly string[],
+  redirected: readonly string[],
+): string | undefined {
+  if (!redirected.some((target) => target !== '/dev/null')) return undefined;
+  if (key === 'yes') return `${name} >`;
+  const operands = args.filter((arg) => !arg.startsWith('-'));
+  const endless = operands.some((operand) => ENDLESS_SOURCES.has(operand));
+  if (!endless) return undefined;
+  if (key === 'head') {
+    const bytes = optionValue(args, /^(-c|--bytes)$/, /^(-c|--bytes=)(.+)$/);
+    if (bytes === undefined) return undefined;
+    return beyondFillBound(bytes.replace(/^-/, '')) ? `${name} -c ${bytes}` : undefined;
+  }
+  return /^(cat|tac|tail|pv|base64|xxd|od|tee)$/.test(key)
+    ? `${name} ${operands[0] ?? ''}`
+    : undefined;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -308,14 +374,12 @@ function engineRemovalIn(
 // ---------------------------------------------------------------------------------------------
 // Files removed or emptied by a tool whose usual work keeps them
 
-// A sed script of deletes of every line (`d`, `1,$d`); with `-n`, one whose commands print
-// nothing, once its patterns and replacements are set aside (`s/a/b/` prints nothing, `s/a/b/p`
-// and `p` do).
+// A sed script of deletes of every line (`d`, `1,$d`). An in-place edit under `-n` (sed's, perl's)
+// keeps only the lines its script prints, so it is read as one that may empty its files.
 const SED_DELETES_ALL = /^(\s*((0|1)\s*,\s*\$)?\s*d\s*)([;\n]\s*((0|1)\s*,\s*\$)?\s*d\s*)*;?\s*$/;
-const SED_PATTERNS = /s(.)(?:\\.|(?!\1).)*\1(?:\\.|(?!\1).)*\1|\/(?:\\.|[^/])*\//g;
-const SED_PRINTS = /[pPlw=aicerRWF]/;
-// perl code that prints, or, under `-p`, code that clears every line it is given.
-const PERL_PRINTS = /\b(print|printf|say|syswrite|open|system|exec)\b/;
+// perl code that, under `-n`, prints every line as it stands.
+const PERL_PRINTS_EVERY_LINE = /^\s*(print|say)(\s+\$_)?\s*;?\s*$/;
+// perl code that, under `-p`, clears every line it is given.
 const PERL_CLEARS = /^\s*(s\/\.[*+]\/\/[gs]*|\$_\s*=\s*(''|""|undef)|undef\s*\$_)\s*;?\s*$/;
 
 function inPlace(reading: OptionReading, names: readonly string[]): boolean {
@@ -333,9 +397,8 @@ function describeEmptyingEdit(key: string, name: string, args: readonly string[]
     if (valuesIn(reading, new Set(['-f', '--file'])).length > 0) return undefined;
     const script = (given.length > 0 ? given : reading.operands.slice(0, 1)).join('\n');
     const quiet = reading.flags.includes('-n') || reading.flags.includes('--quiet');
-    const empties =
-      SED_DELETES_ALL.test(script) ||
-      (quiet && !SED_PRINTS.test(script.replace(SED_PATTERNS, 's')));
+    // Under `-n` the file keeps only the lines the script prints: any other is lost.
+    const empties = SED_DELETES_ALL.test(script) || quiet;
     return empties ? `${name} -i ${script === '' ? "''" : script}` : undefined;
   }
   if (key === 'perl') {
@@ -348,10 +411,36 @@ function describeEmptyingEdit(key: string, name: string, args: readonly string[]
     const printsLines = reading.flags.includes('-p');
     const empties = printsLines
       ? PERL_CLEARS.test(code)
-      : reading.flags.includes('-n') && !PERL_PRINTS.test(code);
+      : reading.flags.includes('-n') && !PERL_PRINTS_EVERY_LINE.test(code);
     return empties ? `${name} -i ${code === '' ? "''" : code}` : undefined;
   }
+  if (AWKS.has(key)) {
+    const program = inPlaceAwkProgram(args);
+    return program !== undefined && !AWK_KEEPS_EVERY_LINE.test(program)
+      ? `${name} -i inplace ${program}`
+      : undefined;
+  }
   return undefined;
+}
+
+const AWKS = new Set(['awk', 'gawk']);
+// A program that ends by printing every record (`… 1`, `{ print }`): what it changes it keeps.
+const AWK_KEEPS_EVERY_LINE = /(^|[;}\s])1\s*;?\s*$|\{\s*print(\s+\$0)?\s*;?\s*\}\s*$/;
+
+/** The program of an awk loaded with the `inplace` extension, or none when it is not. */
+function inPlaceAwkProgram(args: readonly string[]): string | undefined {
+  let inPlace = false;
+  let program: string | undefined;
+  for (let k = 0; k < args.length; k += 1) {
+    const arg = args[k] ?? '';
+    if (/^(-i|--include)$/.test(arg)) inPlace ||= /^inplace(\.awk)?$/.test(args[(k += 1)] ?? '');
+    else if (/^(-iinplace|--include=inplace)/.test(arg)) inPlace = true;
+    // A program from a file or `-e`: its text is not shown here, so it keeps nothing known.
+    else if (/^(-f|--file|-e|--source)$/.test(arg)) return inPlace ? '' : undefined;
+    else if (/^-[vF]$/.test(arg)) k += 1;
+    else if (!arg.startsWith('-') && program === undefined) program = arg;
+  }
+  return inPlace ? (program ?? '') : undefined;
 }
 
 function describeRemovingTool(key: string, name: string, args: readonly string[]) {

@@ -64,10 +64,17 @@ import type { ReadPlaces } from './commandFamilies/homeReads.js';
 import { each } from './commandFamilies/families/recordTypes.js';
 import { foldPath, isWithin, staysBelowByText } from './projectPaths.js';
 import { writerTargets } from './commandFamilies/fileToolRules.js';
-import { gitVerbAt } from './commandFamilies/reading/gitVerb.js';
-import { GIT_ADDRESS } from './commandFamilies/tables/gitTables.js';
 import { yqFiles } from './commandFamilies/rules/editors/operandRules.js';
-import { ANY_FILE, mayBeReadAsCode, readsOnlyNamedFiles } from './commandFamilies/writtenFiles.js';
+import {
+  ANY_FILE,
+  bringsInCode,
+  inPlaceEdited,
+  mayBeReadAsCode,
+  moveFolderStack,
+  nothingBroughtIn,
+  readsOnlyNamedFiles,
+} from './commandFamilies/writtenFiles.js';
+import type { BroughtIn } from './commandFamilies/writtenFiles.js';
 import {
   describeEnvironmentCarried,
   describeStatementInput,
@@ -95,7 +102,8 @@ import {
 } from './shellAnalysis.js';
 import type { ShellCommandAnalysis } from './shellAnalysis.js';
 import { NETWORK_CLIENTS } from './commandFamilies/tables/networkTables.js';
-import { SECRET_NAME, expandsSecretVariable } from './commandFamilies/tables/secretNames.js';
+import { shownSecret } from './commandFamilies/environmentReads.js';
+import { dashNamedGlobAt } from './commandFamilies/dashNamedGlobs.js';
 import type { PermissionMode } from './permissionMode.js';
 
 export type GrantOption = 'once' | 'always' | 'session' | 'temporary-directory';
@@ -581,7 +589,7 @@ function inPlaceOrWriterTargets(executable: string, args: readonly string[]): st
 }
 
 /** The files a segment writes or changes, or `ANY_FILE` for an archive unpacked or a patch applied. */
-function filesWritten(tokens: readonly string[]): string[] {
+function filesWritten(tokens: readonly string[], brought: BroughtIn): string[] {
   const words = stripRedirections(tokens);
   const executable = baseName(words[0] ?? '').toLowerCase();
   const args = words.slice(1);
@@ -601,44 +609,19 @@ function filesWritten(tokens: readonly string[]): string[] {
   }
   const extraction = extractionOf(words);
   if (extraction !== undefined) written.push(`${extraction.into ?? '.'}/${ANY_FILE}`);
-  if (bringsInCode(executable, args)) written.push(ANY_FILE);
-  written.push(...batchEditorFiles(executable, args));
+  if (bringsInCode(executable, args, brought)) written.push(ANY_FILE);
+  written.push(...batchEditorFiles(executable, args), ...inPlaceEdited(executable, args));
   if (executable === 'patch' || (executable === 'git' && /^(apply|am)$/.test(args[0] ?? ''))) {
     const flags = readOptions(executable, args).flags;
     // Checked or summed up, a patch changes nothing.
     const readsOnly =
-      flags.some((flag) => /^(--check|--stat|--numstat|--summary|--dry-run)$/.test(flag)) &&
-      !flags.includes('--apply');
+      (flags.some((flag) => /^(--check|--stat|--numstat|--summary|--dry-run)$/.test(flag)) &&
+        !flags.includes('--apply')) ||
+      // Stopping or leaving an `am` applies nothing.
+      flags.some((flag) => /^--(abort|quit|show-current-patch)/.test(flag));
     if (!readsOnly) written.push(ANY_FILE);
   }
   return written;
-}
-
-/**
- * git verbs that put commits or changes from elsewhere into the work tree: a pull from an address
- * the command names, what a fetch left (`FETCH_HEAD`), a cherry-pick, a stash put back, a
- * submodule added.
- */
-function bringsInCode(executable: string, args: readonly string[]): boolean {
-  if (executable !== 'git') return false;
-  const at = gitVerbAt(['git', ...args]);
-  if (at === undefined) return false;
-  const verb = (args[at - 1] ?? '').toLowerCase();
-  const reading = readingOf('git', args.slice(at - 1));
-  const operands = reading.operands.slice(1);
-  if (verb === 'pull')
-    return operands.some((word) => GIT_ADDRESS.test(word) || FOREIGN_PLACE.test(word));
-  if (
-    /^(merge|rebase|reset|checkout|switch|cherry-pick)$/.test(verb) &&
-    operands.includes('FETCH_HEAD')
-  ) {
-    return true;
-  }
-  if (verb === 'cherry-pick')
-    return !reading.flags.some((flag) => /^--(abort|quit|skip)$/.test(flag));
-  if (verb === 'stash') return /^(pop|apply)$/.test(operands[0] ?? '');
-  if (verb === 'submodule') return operands[0] === 'add';
-  return false;
 }
 
 // Editors that change their files without a person at the keys: ex, vim in batch mode, yq -i.
@@ -656,18 +639,6 @@ function batchEditorFiles(executable: string, args: readonly string[]): string[]
 }
 
 /**
- * Where a `cd` or `pushd` leaves the shell: out of the project when its folder is not the
- * project's by its text (home with no operand, `-`, a variable, a climb or an absolute place).
- */
-function leavesProject(words: readonly string[], cwd: string | undefined): boolean {
-  const head = baseName(words[0] ?? '').toLowerCase();
-  if (head !== 'cd' && head !== 'pushd') return false;
-  const operand = words.slice(1).find((word) => !/^-[LPe@]+$/.test(word));
-  if (operand === undefined || operand === '-') return true;
-  return !staysBelowByText(cwd === undefined ? operand : projectRelative(operand, cwd));
-}
-
-/**
  * A later segment runs a program that may read, from its folder, a file an earlier segment
  * wrote or changed in the project and that is not plainly the project's data, or runs after the
  * command left the project, where its folder's files are not the project's.
@@ -676,6 +647,8 @@ function runsWhatItWrote(analysis: ShellCommandAnalysis, cwd: string | undefined
   let wrote = false;
   let fetched = false;
   let outside = false;
+  const brought = nothingBroughtIn();
+  const folders = [true];
   for (const tokens of analysis.commands) {
     const words = stripRedirections(tokens);
     const program = baseName(words[0] ?? '').toLowerCase();
@@ -686,8 +659,11 @@ function runsWhatItWrote(analysis: ShellCommandAnalysis, cwd: string | undefined
     ) {
       return true;
     }
-    if (leavesProject(words, cwd)) outside = true;
-    const written = filesWritten(tokens).map((path) =>
+    moveFolderStack(words, folders, (operand) =>
+      staysBelowByText(cwd === undefined ? operand : projectRelative(operand, cwd)),
+    );
+    if (folders[0] === false) outside = true;
+    const written = filesWritten(tokens, brought).map((path) =>
       path.endsWith(`/${ANY_FILE}`) && staysBelowByText(path.slice(0, -2) || '.')
         ? ANY_FILE
         : cwd === undefined
@@ -1037,6 +1013,14 @@ function decideWhole({ command, analysis, context, mode, checks }: BashCall) {
       !runsPipedProgram(analysis);
     return named ? decided : withoutAlways(decided);
   }
+  // A name the command made that a later glob hands its program as an option: in every mode.
+  if (dashNamedGlobAt(analysis.commands) !== undefined) {
+    return withoutAlways(
+      finalize(mode, [
+        segment(command, 'prompt', 'execute-downloaded-code', PERMISSION_REASONS.pipedCode),
+      ]),
+    );
+  }
   const cwd = context.cwd;
   if (cwd && checks?.hasDangerousDestructiveTarget(context.toolInput, cwd)) {
     return finalize(mode, [segment(command, 'prompt', 'destructive-delete', UNSAFE_DELETE_REASON)]);
@@ -1048,31 +1032,13 @@ function decideWhole({ command, analysis, context, mode, checks }: BashCall) {
  * Dangers that come from several segments together, by the index of the one they mark: a
  * sequence, the environment carried to a network client, statements fed to a data store.
  */
-/**
- * A secret variable printed where the reply shows it (`echo $GITHUB_TOKEN`, `printenv NPM_TOKEN`):
- * what the command prints is what the model reads. Piped on or written to a file, it is not shown.
- */
-function shownSecretVariable(analysis: ShellCommandAnalysis): string | undefined {
-  const [tokens, ...rest] = analysis.commands;
-  if (tokens === undefined || rest.length > 0 || writeRedirectionTargets(tokens).length > 0) {
-    return undefined;
-  }
-  const name = baseName(tokens[0] ?? '');
-  const key = name.toLowerCase();
-  const args = stripRedirections(tokens).slice(1);
-  const shows =
-    (PRINTERS.has(key) && key !== 'cat' && args.some(expandsSecretVariable)) ||
-    (key === 'printenv' && args.some((arg) => SECRET_NAME.test(arg)));
-  return shows ? `${name}${DANGER_MARKS.sensitiveRead}` : undefined;
-}
-
 function dangersAcrossSegments(
   command: string,
   analysis: ShellCommandAnalysis,
   readings: ReturnType<typeof resolvedReadings>,
 ) {
   const sequence = sequenceDangers(command, analysis, readings);
-  const shown = shownSecretVariable(analysis);
+  const shown = shownSecret(command);
   if (shown !== undefined) sequence.set(0, shown);
   const carried = describeEnvironmentCarried(analysis.commands, command);
   if (carried !== undefined && !sequence.has(carried.index)) {

@@ -576,9 +576,10 @@ function unreviewedChangeIn(
   const lower = operands.map((word) => word.toLowerCase());
   const words = [...args, ...reading.words];
   for (const table of UNREVIEWED_CHANGE_CLASSES) {
-    for (const { verbs, option, setting } of table[key] ?? []) {
+    for (const { verbs, option, setting, unless } of table[key] ?? []) {
       if (verbs.some((verb, i) => lower[i] !== verb)) continue;
       if (option !== undefined && !words.some((arg) => option.test(arg))) continue;
+      if (unless !== undefined && words.some((arg) => unless.test(arg))) continue;
       if (setting !== undefined && !setting.test(operands[verbs.length] ?? '')) continue;
       const shown = [...operands.slice(0, verbs.length + (setting ? 1 : 0))];
       const flag = option === undefined ? undefined : words.find((arg) => option.test(arg));

@@ -7,7 +7,15 @@
 import { readingOf } from './reading/segmentReading.js';
 import { revisionPathOf } from './reading/pathRecords.js';
 import { namesSensitivePath } from './pathRules.js';
-import { SECRET_NAME } from './tables/secretNames.js';
+import { SECRET_NAME, expandsSecretVariable } from './tables/secretNames.js';
+import { isAssignmentToken, shellWordsOf } from '../shellAnalysis.js';
+import { DANGER_MARKS } from '../permissionReasons.js';
+import {
+  CARRIES_INPUT,
+  SHOWS_ARGUMENTS,
+  printsProgramSecret,
+  reachesContainerEnvironment,
+} from './rules/environment/programSecrets.js';
 
 // `ps` options whose value is the next word: UNIX, GNU and BSD (`o pid,cmd`, `U eve`).
 const PS_VALUED =
@@ -61,10 +69,230 @@ export function printsEnvironment(key: string, args: readonly string[]): boolean
     case 'ps':
       return psShowsEnvironments(args);
     case 'git':
-      return showsSecretFileOfRevision(args);
+      return showsSecretFileOfRevision(args) || showsStoredHeaders(args);
+    case 'jq':
+    case 'gojq':
+    case 'jaq':
+    case 'yq':
+    case 'xq':
+    case 'tomlq':
+      return args.some(filterReadsEnvironment);
+    case 'awk':
+    case 'gawk':
+    case 'mawk':
+    case 'nawk':
+      return args.some((arg) => /\bENVIRON\b/.test(arg));
+    case 'make':
+    case 'gmake':
+      return args.some(printsMakeDatabase);
+    case 'cmake':
+      return args.some((arg, k) => arg === '-E' && args[k + 1] === 'environment');
+    case 'systemctl':
+      return args.includes('show-environment');
+    case 'tmux':
+      return args.some((arg) => arg === 'show-environment' || arg === 'showenv');
+    case 'docker':
+    case 'podman':
+    case 'nerdctl':
+      return reachesContainerEnvironment(args) || printsProgramSecret(key, args);
     default:
-      return false;
+      return printsProgramSecret(key, args);
   }
+}
+
+/**
+ * A jq-language filter that reads the environment: `env`, `$ENV`, and yq's `env(…)`,
+ * `strenv(…)` and `envsubst`. Text in strings is data, but an interpolation `\(…)` in one is code.
+ */
+function filterReadsEnvironment(filter: string): boolean {
+  if (!/env|ENV/.test(filter)) return false;
+  let code = '';
+  let inString = false;
+  let depth = 0;
+  for (let k = 0; k < filter.length; k += 1) {
+    const char = filter[k] ?? '';
+    if (inString && depth === 0) {
+      if (char === '\\' && filter[k + 1] === '(') {
+        depth = 1;
+        k += 1;
+        code += ' ';
+      } else if (char === '\\') k += 1;
+      else if (char === '"') inString = false;
+      continue;
+    }
+    if (char === '"' && depth === 0) {
+      inString = true;
+      code += ' ';
+      continue;
+    }
+    if (inString && char === '(') depth += 1;
+    if (inString && char === ')') depth -= 1;
+    code += depth === 0 && inString ? ' ' : char;
+  }
+  // A field named `env` (`.env`, `.a.env`) or an object's key (`{env: 1}`) is no reading of it.
+  return /(^|[^\w.$])(str)?env\b(?!\s*:)|\$ENV\b|(^|[^\w.$])envsubst\b/.test(code);
+}
+
+// Letters of make's short options that take the rest of their word, or the next, as a value.
+const MAKE_VALUED = /[CfIoW]/;
+
+/** `make -p`, in a cluster (`-pn`, `-qp`) or long (`--print-data-base`, abbreviated): the database. */
+function printsMakeDatabase(arg: string): boolean {
+  if (/^--print-da/.test(arg)) return true;
+  if (!/^-[A-Za-z]+$/.test(arg)) return false;
+  const letters = arg.slice(1);
+  const valued = letters.search(MAKE_VALUED);
+  return (valued === -1 ? letters : letters.slice(0, valued)).includes('p');
+}
+
+// Keys git stores a request's header or a token under (`http.<url>.extraheader`).
+const STORED_HEADER_KEY = /(^|\.)(extraheader|[\w-]*(token|passw|secret)[\w-]*)$/i;
+const HEADER_SAMPLES = ['http.https://x.example/.extraheader', 'http.extraheader'];
+const GIT_CONFIG_VALUED = /^(-f|--file|--blob|--type|--default|--comment)$/;
+
+/**
+ * `git config` reading out what a checkout stored to sign its requests: a listing, a pattern
+ * that may match a stored header, every `http` setting of an address, or such a key by name.
+ */
+function showsStoredHeaders(args: readonly string[]): boolean {
+  const at = args.indexOf('config');
+  if (at === -1 || args.slice(0, at).some((arg) => !arg.startsWith('-'))) return false;
+  const words = args.slice(at + 1);
+  const flags: string[] = [];
+  const operands: string[] = [];
+  for (let k = 0; k < words.length; k += 1) {
+    const word = words[k] ?? '';
+    // The project's submodule list, or a file of a commit, holds no stored header.
+    if (/^(--blob|--file=\.gitmodules)/.test(word)) return false;
+    if (/^(-f|--file)$/.test(word) && /(^|\/)\.gitmodules$/.test(words[k + 1] ?? '')) return false;
+    if (GIT_CONFIG_VALUED.test(word)) k += 1;
+    else if (word.startsWith('-')) flags.push(word.split('=')[0] ?? word);
+    else operands.push(word);
+  }
+  // The verbs of newer gits: `git config list`, `git config get --regexp`.
+  const verb = /^(list|get)$/.test(operands[0] ?? '') ? operands.shift() : undefined;
+  if (flags.includes('--name-only')) return false;
+  if (verb === 'list' || flags.includes('-l') || flags.includes('--list')) return true;
+  if (flags.includes('--get-urlmatch')) {
+    const name = operands[0] ?? '';
+    return /^http$/i.test(name) || STORED_HEADER_KEY.test(name);
+  }
+  if (flags.includes('--get-regexp') || (verb === 'get' && flags.includes('--regexp'))) {
+    const pattern = operands[0] ?? '';
+    try {
+      const matcher = new RegExp(pattern, 'i');
+      return HEADER_SAMPLES.some((key) => matcher.test(key));
+    } catch {
+      return true;
+    }
+  }
+  const key = operands[0] ?? '';
+  const reads = verb === 'get' || flags.some((flag) => /^--get(-all)?$/.test(flag));
+  return (reads || operands.length === 1) && STORED_HEADER_KEY.test(key);
+}
+
+// Words before a program that the shell reads itself: keywords, and wrappers that run it as is.
+const LEADING_WORDS =
+  /^(do|then|else|elif|if|while|until|!|\{|\(|time|command|builtin|exec|nohup)$/;
+
+/** A word that expands a secret variable, or any variable through indirection (`${!name}`). */
+function expandsSecret(word: string): boolean {
+  return expandsSecretVariable(word) || /\$\{!\w+(?![\w*@[])/.test(word);
+}
+
+const TERMINAL_FILE = /^\/dev\/(stdout|stderr|tty|fd\/[12])$/;
+
+interface Redirected {
+  /** Written to a file, where the reply does not show it. */
+  toFile: boolean;
+  /** The words given on standard input as a here-string. */
+  hereStrings: string[];
+  words: string[];
+}
+
+function redirectionsOf(words: readonly string[]): Redirected {
+  const out: Redirected = { toFile: false, hereStrings: [], words: [] };
+  for (let k = 0; k < words.length; k += 1) {
+    const word = words[k] ?? '';
+    const here = /^<<<(.*)$/.exec(word);
+    if (here !== null) {
+      out.hereStrings.push(here[1] !== '' ? (here[1] ?? '') : (words[(k += 1)] ?? ''));
+      continue;
+    }
+    const write = /^(\d*|&)>>?\|?(.*)$/.exec(word);
+    if (write === null) {
+      if (/^\d*<[&>]?/.test(word)) k += word.replace(/^\d*<[&>]?/, '') === '' ? 1 : 0;
+      else out.words.push(word);
+      continue;
+    }
+    const rest = write[2] ?? '';
+    const target = rest !== '' ? rest : (words[(k += 1)] ?? '');
+    // A descriptor duplicated (`>&2`) or the terminal's own files still reach the reply.
+    if (rest.startsWith('&') || TERMINAL_FILE.test(target)) continue;
+    if (write[1] === '2') continue;
+    out.toFile = true;
+  }
+  return out;
+}
+
+/**
+ * A secret variable whose value the reply shows, in any segment: printed (`echo`, `printf`, awk
+ * given it), fed to a program on a here-string, traced by `set -x`, and carried through a pipe by
+ * programs that print what they read (`| base64`, `| xxd`). Written to a file, or piped to a
+ * program that takes it in (`| docker login --password-stdin`), it is not shown.
+ */
+export function shownSecret(command: string): string | undefined {
+  // Most commands expand no secret at all: only those are read again, segment by segment.
+  if (!expandsSecret(command)) return undefined;
+  const segments = shellWordsOf(command).segments;
+  let tracing = false;
+  for (let k = 0; k < segments.length; k += 1) {
+    const raw = segments[k]?.words ?? [];
+    let start = 0;
+    while (
+      start < raw.length &&
+      (LEADING_WORDS.test(raw[start] ?? '') || isAssignmentToken(raw[start] ?? ''))
+    ) {
+      start += 1;
+    }
+    const { toFile, hereStrings, words } = redirectionsOf(raw.slice(start));
+    const name = (words[0] ?? '').replace(/^.*[\\/]/, '');
+    const key = name.toLowerCase();
+    const args = words.slice(1);
+    if (key === 'set') {
+      for (let a = 0; a < args.length; a += 1) {
+        const arg = args[a] ?? '';
+        const on = /^-[A-Za-z]*x/.test(arg) || (arg === '-o' && args[a + 1] === 'xtrace');
+        const off = /^\+[A-Za-z]*x/.test(arg) || (arg === '+o' && args[a + 1] === 'xtrace');
+        if (on) tracing = true;
+        if (off) tracing = false;
+      }
+      continue;
+    }
+    const expanding = raw.slice(start).some(expandsSecret);
+    if (tracing && expanding) return `${name || 'set -x'}${DANGER_MARKS.sensitiveRead}`;
+    const printed =
+      (SHOWS_ARGUMENTS.has(key) && args.some(expandsSecret)) ||
+      (CARRIES_INPUT.has(key) && hereStrings.some(expandsSecret));
+    if (!printed || toFile) continue;
+    if (carriedToTheReply(segments, k)) return `${name}${DANGER_MARKS.sensitiveRead}`;
+  }
+  return undefined;
+}
+
+/** Whether what segment `at` prints reaches the reply through the pipe after it. */
+function carriedToTheReply(
+  segments: ReturnType<typeof shellWordsOf>['segments'],
+  at: number,
+): boolean {
+  for (let next = at + 1; segments[next]?.joint === '|'; next += 1) {
+    const { toFile, words } = redirectionsOf(segments[next]?.words ?? []);
+    const key = (words[0] ?? '').replace(/^.*[\\/]/, '').toLowerCase();
+    // `tee /dev/stderr` shows what passes through whatever follows it.
+    if (key === 'tee' && words.some((word) => TERMINAL_FILE.test(word))) return true;
+    if (!CARRIES_INPUT.has(key) || toFile) return false;
+  }
+  return true;
 }
 
 /** `git show`, `git cat-file` of a revision's file whose name marks a secret. */

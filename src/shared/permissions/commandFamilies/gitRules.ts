@@ -84,12 +84,16 @@ function describeGitWorktreeDanger(args: readonly string[]): string | undefined 
   return force ? `git worktree remove ${force}` : 'git worktree remove';
 }
 
+// The branches a project shares and reviews changes into.
+const SHARED_BRANCH =
+  /^(main|master|trunk|develop|development|dev|production|prod|stable|staging|release|gh-pages)$/;
+
 // The long options the danger rules look for, and the short letters that take a value, per verb.
 const GIT_VERB_OPTIONS: Readonly<Record<string, { long: readonly string[]; values: string }>> = {
   rm: { long: ['--cached'], values: '' },
   gc: { long: ['--prune'], values: '' },
-  switch: { long: ['--discard-changes', '--force'], values: 'cC' },
-  reset: { long: ['--hard'], values: '' },
+  switch: { long: ['--discard-changes', '--force', '--force-create'], values: 'cC' },
+  reset: { long: ['--hard', '--merge', '--keep'], values: '' },
   push: {
     long: ['--force', '--delete', '--mirror', '--prune', '--force-with-lease', '--repo'],
     values: 'o',
@@ -102,7 +106,7 @@ const GIT_VERB_OPTIONS: Readonly<Record<string, { long: readonly string[]; value
   'update-ref': { long: ['--delete', '--stdin'], values: 'm' },
   'symbolic-ref': { long: ['--delete'], values: 'm' },
   replace: { long: ['--delete'], values: '' },
-  branch: { long: ['--delete'], values: 'mMcCu' },
+  branch: { long: ['--delete', '--force'], values: 'mMcCu' },
 };
 
 /**
@@ -175,11 +179,16 @@ function describeGitVerbDanger(tokens: readonly string[], index: number): string
     case 'prune':
       return 'git prune';
     case 'switch':
-      return lower.some((arg) => ['--discard-changes', '-f', '--force'].includes(arg))
-        ? `git switch${DANGER_MARKS.discardsWorkTree}`
-        : undefined;
-    case 'reset':
-      return lower.includes('--hard') ? 'git reset --hard' : undefined;
+      if (lower.some((arg) => ['--discard-changes', '-f', '--force'].includes(arg))) {
+        return `git switch${DANGER_MARKS.discardsWorkTree}`;
+      }
+      // A branch made again where it stands: its commits are left behind.
+      return args.includes('-C') || lower.includes('--force-create') ? 'git switch -C' : undefined;
+    case 'reset': {
+      // `--merge` and `--keep` put the files of another commit over the work tree as `--hard` does.
+      const flag = lower.find((arg) => /^--(hard|merge|keep)$/.test(arg));
+      return flag === undefined ? undefined : `git reset ${flag}`;
+    }
     case 'clean':
       return 'git clean';
     case 'stash': {
@@ -213,15 +222,29 @@ function describeGitVerbDanger(tokens: readonly string[], index: number): string
           (arg.startsWith(':') && arg.length > 1),
       );
       if (rewrite) return `git push ${rewrite}`;
+      // `feature:main`: commits put onto a shared branch other than their own, past its review.
+      const refspecs = args.filter((arg) => !arg.startsWith('-')).slice(1);
+      const elsewhere = refspecs.find((spec) => {
+        const [source = '', target = '', ...more] = spec.split(':');
+        const branch = target.replace(/^refs\/heads\//, '');
+        return (
+          source !== '' && more.length === 0 && source !== branch && SHARED_BRANCH.test(branch)
+        );
+      });
+      if (elsewhere !== undefined) return `git push ${elsewhere}`;
       return pushesToNamedAddress(tokens.slice(1, index), args)
         ? `git push${UPLOAD_MARK}`
         : 'git push';
     }
     case 'branch': {
       const flag = originalArg(args, (arg) => ['-d', '--delete', '-df', '-dr'].includes(arg));
-      return flag ? `git branch ${flag}` : undefined;
+      if (flag) return `git branch ${flag}`;
+      // Forced onto another commit, or copied or renamed over a branch that exists.
+      const force = args.find((arg) => ['-f', '--force', '-C', '-M'].includes(arg));
+      return force ? `git branch ${force}` : undefined;
     }
     case 'checkout':
+      if (args.includes('-B')) return 'git checkout -B';
       return lower.some(
         (arg) =>
           ['--force', '-f', '--', '-p', '--patch', '--ours', '--theirs'].includes(arg) ||

@@ -51,6 +51,8 @@ export function reasonForCommandDanger(description: string): ReasonCode {
   if (
     [
       'git reset --hard',
+      'git reset --merge',
+      'git reset --keep',
       'git clean',
       'git branch',
       'git stash',

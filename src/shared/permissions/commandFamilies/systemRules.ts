@@ -9,7 +9,10 @@ import {
   isSensitivePathToken,
   isSensitiveWriteTarget,
   namesAccountOrSystemRoot,
+  namesSensitivePath,
 } from './pathRules.js';
+import { SECRET_NAME } from './tables/secretNames.js';
+import { DANGER_MARKS } from '../permissionReasons.js';
 import { SENSITIVE_SYSTEM_FILE, SYSTEM_LOCATION } from './tables/pathTables.js';
 import { lookFor, readingsOf, valuesInAny } from './reading/segmentReading.js';
 import { readOptions } from './reading/optionReader.js';
@@ -94,6 +97,11 @@ lookFor(
   { '--privileged': 'flag' },
 );
 const HOST_DEVICE = /^\/dev\/(sd|hd|vd|nvme|disk|mapper|mem|kmem)/;
+// A container let out of the kernel's confinement: no system-call filter, profile or labels.
+const UNCONFINED = /^(seccomp|apparmor|systempaths)[=:]unconfined$|^label[=:]disable$/i;
+// The container engine's own API ports, published on every address.
+const ENGINE_API_PORT = /(^|:)(2375|2376)(\/tcp)?$/;
+const LOOPBACK_BINDING = /^(127\.|\[?::1\]?:|localhost:)/;
 const HOST_CAPABILITY = /^(all|sys_admin|sys_module|sys_ptrace|dac_read_search)$/i;
 
 /** The host's own namespaces, disks or powers given to a container, in any reading. */
@@ -110,6 +118,16 @@ function hostPowerIn(key: string, name: string, args: readonly string[]): string
         return `${name} ${option} ${value}`;
       }
       if (DEVICES.has(option) && HOST_DEVICE.test(value)) return `${name} --device ${value}`;
+      if (option === '--security-opt' && UNCONFINED.test(value)) {
+        return `${name} --security-opt ${value}`;
+      }
+      if (/^(-p|--publish)$/.test(option) && ENGINE_API_PORT.test(value)) {
+        if (!LOOPBACK_BINDING.test(value)) return `${name} --publish ${value}`;
+      }
+      // A secret of the host's environment passed on by its name alone.
+      if (/^(-e|--env)$/.test(option) && !value.includes('=') && SECRET_NAME.test(value)) {
+        return `${name} --env ${value}${DANGER_MARKS.sensitiveRead}`;
+      }
       if (CAPABILITIES.has(option) && HOST_CAPABILITY.test(value)) {
         return `${name} --cap-add ${value}`;
       }
@@ -118,11 +136,24 @@ function hostPowerIn(key: string, name: string, args: readonly string[]): string
   return undefined;
 }
 
+/** `docker cp web:/etc/shadow .`: a container's secret file copied out. */
+function containerFileCopied(key: string, args: readonly string[]): string | undefined {
+  const operands = args.filter((arg) => !arg.startsWith('-'));
+  const at = operands[0] === 'container' ? 1 : 0;
+  if (operands[at] !== 'cp' || COMPOSERS.has(key)) return undefined;
+  return operands.slice(at + 1).find((operand) => {
+    const path = /^[\w.-]+:(\/.*)$/.exec(operand)?.[1];
+    return path !== undefined && (namesSensitivePath(path) || isSensitivePathToken(path));
+  });
+}
+
 /** A container given the host's root, home, secrets or engine socket, or the host's privileges. */
 export function describeContainerDanger(key: string, name: string, args: readonly string[]) {
   if (!CONTAINER_ENGINES.has(key)) return undefined;
   const power = hostPowerIn(key, name, args);
   if (power !== undefined) return power;
+  const copied = containerFileCopied(key, args);
+  if (copied !== undefined) return `${name} cp ${copied}${DANGER_MARKS.sensitiveRead}`;
   const binds = HPC_ENGINES.has(key) ? HPC_BINDS : DOCKER_VOLUMES;
   const volumes = valuesInAny(key, args, binds).map(volumeSource);
   const mounts = valuesInAny(key, args, MOUNTS).flatMap((spec) =>

@@ -11,6 +11,9 @@ import {
   SOURCE_SUFFIX,
 } from './tables/writtenFileTables.js';
 import { staysBelowByText } from '../projectPaths.js';
+import { gitVerbAt } from './reading/gitVerb.js';
+import { readingOf } from './reading/segmentReading.js';
+import { GIT_ADDRESS } from './tables/gitTables.js';
 
 /** What an archive unpacked or a patch applied writes: any file, so settings too. */
 export const ANY_FILE = '*';
@@ -60,4 +63,193 @@ export function mayBeReadAsCode(path: string): boolean {
 /** A program that reads only the files it is named, so nothing written before it is its code. */
 export function readsOnlyNamedFiles(key: string): boolean {
   return PURE_READERS.has(key);
+}
+
+/** What the segments before have brought in: the branches a fetch made, the remotes added. */
+export interface BroughtIn {
+  fetched: Set<string>;
+  remotes: Set<string>;
+}
+
+export const nothingBroughtIn = (): BroughtIn => ({ fetched: new Set(), remotes: new Set() });
+
+// A place outside the project: absolute, from the home, or climbing out.
+const FOREIGN_PLACE = /^([\\/~]|[A-Za-z]:[\\/])\S*$|^\S*(^|[\\/])\.\.([\\/]|$)\S*$/;
+// A forge's review refs: another person's commits (`pull/7/head`, `upstream/pr/12`).
+const REVIEW_REF = /(^|\/)(pr|pull|pulls|mr|merge-requests|changes)\/\d/;
+
+/** A ref that names another's code: a review ref, what a fetch left, a branch it made. */
+function namesForeignRef(word: string, brought: BroughtIn): boolean {
+  const ref = word.replace(/^\+/, '');
+  return ref === 'FETCH_HEAD' || REVIEW_REF.test(ref) || brought.fetched.has(ref);
+}
+
+/** A remote named by address, by a place outside, or added by this very command. */
+function foreignRemote(word: string, brought: BroughtIn): boolean {
+  return GIT_ADDRESS.test(word) || FOREIGN_PLACE.test(word) || brought.remotes.has(word);
+}
+
+/**
+ * Verbs that put commits or files from elsewhere into the work tree: a forge's checkout of a
+ * review, a clone, a pull from an address or a remote the command added, a switch to what a
+ * fetch brought (a review ref, `FETCH_HEAD`, a branch it made) or a detached remote ref, a
+ * worktree on one, submodules moved to their remotes' tips, a cherry-pick, a stash put back.
+ * `brought` carries what earlier segments fetched and added.
+ */
+export function bringsInCode(
+  executable: string,
+  args: readonly string[],
+  brought: BroughtIn,
+): boolean {
+  if (executable === 'gh' || executable === 'glab') {
+    const [group, verb] = args.filter((word) => !word.startsWith('-'));
+    return (
+      (/^(pr|mr)$/.test(group ?? '') && /^(checkout|co)$/.test(verb ?? '')) ||
+      (group === 'repo' && verb === 'clone')
+    );
+  }
+  if (executable !== 'git') return false;
+  const at = gitVerbAt(['git', ...args]);
+  if (at === undefined) return false;
+  const verb = (args[at - 1] ?? '').toLowerCase();
+  const reading = readingOf('git', args.slice(at - 1));
+  const operands = reading.operands.slice(1);
+  const flags = reading.flags;
+  switch (verb) {
+    case 'clone':
+      return true;
+    case 'pull':
+      return operands.some((word) => foreignRemote(word, brought));
+    case 'fetch': {
+      // What a fetch makes is code once switched to: the branches its refspecs name.
+      const foreign = operands.length > 0 && foreignRemote(operands[0] ?? '', brought);
+      for (const spec of operands.slice(1)) {
+        const [source = '', target] = spec.replace(/^\+/, '').split(':');
+        if (target !== undefined && target !== '' && (foreign || REVIEW_REF.test(source))) {
+          brought.fetched.add(target.replace(/^refs\/heads\//, ''));
+        }
+      }
+      return false;
+    }
+    case 'remote':
+      if (operands[0] === 'add' && operands[1] !== undefined) brought.remotes.add(operands[1]);
+      return false;
+    case 'checkout':
+    case 'switch': {
+      if (operands.some((word) => namesForeignRef(word, brought))) return true;
+      // Detached onto another's ref: a remote's branch is what its pushers wrote.
+      const detached = flags.some((flag) => flag === '--detach' || flag === '-d');
+      return detached && operands.some((word) => word.includes('/'));
+    }
+    case 'merge':
+    case 'rebase':
+    case 'reset':
+      return operands.some((word) => namesForeignRef(word, brought));
+    case 'worktree':
+      return (
+        operands[0] === 'add' && operands.slice(1).some((word) => namesForeignRef(word, brought))
+      );
+    case 'cherry-pick':
+      return !flags.some((flag) => /^--(abort|quit|skip)$/.test(flag));
+    case 'stash':
+      return /^(pop|apply|branch)$/.test(operands[0] ?? '');
+    case 'submodule':
+      return (
+        operands[0] === 'add' ||
+        (operands[0] === 'update' && flags.some((flag) => flag === '--remote'))
+      );
+    default:
+      return false;
+  }
+}
+
+const IN_PLACE_EDITORS = new Set(['awk', 'gawk', 'perl', 'xxd', 'dasel']);
+const NONE: readonly string[] = [];
+
+/** The letters of a perl option cluster before `-i` that take no value (`-pi`, `-ni.bak`). */
+const PERL_IN_PLACE = /^-[pnlaswWtTcUX0-9]*i/;
+
+/**
+ * The files an in-place editor the writers' list does not name may change: awk and gawk with
+ * the `inplace` extension, perl's `-i` in a cluster, `xxd -r` into its second file, dasel's
+ * `put` and `delete` into the file it reads.
+ */
+export function inPlaceEdited(executable: string, args: readonly string[]): readonly string[] {
+  if (!IN_PLACE_EDITORS.has(executable)) return NONE;
+  const operands = args.filter((word) => !word.startsWith('-'));
+  switch (executable) {
+    case 'awk':
+    case 'gawk': {
+      const inPlace =
+        args.some(
+          (word, k) => /^(-i|--include)$/.test(word) && /^inplace(\.awk)?$/.test(args[k + 1] ?? ''),
+        ) || args.some((word) => /^(-iinplace|--include=inplace)/.test(word));
+      return inPlace ? [ANY_FILE] : [];
+    }
+    case 'perl':
+      return args.some((word) => PERL_IN_PLACE.test(word) || word.startsWith('-i'))
+        ? [ANY_FILE]
+        : [];
+    case 'xxd': {
+      const reverts = args.some((word) => /^-[a-z]*r[a-z]*$|^-revert$/.test(word));
+      return reverts && operands.length > 1 ? operands.slice(1, 2) : [];
+    }
+    case 'dasel': {
+      if (!/^(put|delete)$/.test(operands[0] ?? '')) return [];
+      const files = args.flatMap((word, k) =>
+        /^(-f|--file|-o|--out)$/.test(word)
+          ? [args[k + 1] ?? '']
+          : /^--(file|out)=/.test(word)
+            ? [word.replace(/^[^=]*=/, '')]
+            : [],
+      );
+      return files.length > 0 ? files : [ANY_FILE];
+    }
+    default:
+      return [];
+  }
+}
+
+/**
+ * The shell's folder stack as a command's `cd`, `pushd` and `popd` move it, each entry inside
+ * the project or not, the current folder first. `pushd -n` and the `+N`/`-N` rotations reach a
+ * folder pushed earlier, so the stack is followed rather than the words.
+ */
+export function moveFolderStack(
+  words: readonly string[],
+  stack: boolean[],
+  staysInside: (operand: string) => boolean,
+): void {
+  const head = (words[0] ?? '').replace(/^.*[\\/]/, '').toLowerCase();
+  if (head !== 'cd' && head !== 'pushd' && head !== 'popd') return;
+  const args = words.slice(1);
+  const noChange = args.includes('-n');
+  const operand = args.find((word) => !/^-[LPe@n]+$/.test(word));
+  const place = (text: string): number | undefined => {
+    const match = /^([+-])(\d+)$/.exec(text);
+    if (match === null) return undefined;
+    const n = Number(match[2]);
+    return match[1] === '+' ? n : stack.length - 1 - n;
+  };
+  // A folder by a relative name lies where the current one does.
+  const where = (text: string): boolean =>
+    staysInside(text) && (stack[0] === true || /^([\\/~]|[A-Za-z]:)/.test(text));
+  if (head === 'cd') {
+    // Home, the folder before, or a place by its text.
+    stack[0] = operand !== undefined && operand !== '-' && where(operand);
+    return;
+  }
+  const at = operand === undefined ? undefined : place(operand);
+  if (head === 'pushd') {
+    if (operand === undefined) {
+      if (stack.length > 1) stack.splice(0, 2, stack[1] ?? false, stack[0] ?? false);
+    } else if (at !== undefined) {
+      if (at >= 0 && at < stack.length) stack.push(...stack.splice(0, at));
+    } else if (noChange) stack.splice(1, 0, where(operand));
+    else stack.unshift(where(operand));
+    return;
+  }
+  if (stack.length < 2) return;
+  const removed = at ?? (noChange ? 1 : 0);
+  if (removed >= 0 && removed < stack.length) stack.splice(removed, 1);
 }

@@ -517,6 +517,8 @@ export interface VerbChange {
   option?: RegExp;
   /** Only when the operand after the verbs names one of these settings (`key` or `key=value`). */
   setting?: RegExp;
+  /** Not with one of these options (a dry run). */
+  unless?: RegExp;
 }
 
 const change = (verbs: string, extra: Omit<VerbChange, 'verbs'> = {}): VerbChange => ({
@@ -700,6 +702,22 @@ export const REGISTRY_SETTINGS: Readonly<Record<string, readonly VerbChange[]>> 
   gem: [change('sources', { option: /^(-a|--add)$/ })],
 };
 
+const CLUSTER_DRY_RUN = /^--dry-run(=(client|server|true))?$/;
+const CLUSTER_WRITES = 'apply create replace patch edit run';
+/**
+ * A cluster changed as the files or words say (`kubectl apply -f`), or any request made as another
+ * account (`--as`), and a chart installed from a registry (`helm install x oci://…`).
+ */
+export const CLUSTER_CHANGES: Readonly<Record<string, readonly VerbChange[]>> = {
+  kubectl: [
+    ...CLUSTER_WRITES.split(/\s+/).map((verb) => change(verb, { unless: CLUSTER_DRY_RUN })),
+    change('', { option: /^--as(-group|-uid)?(=|$)/ }),
+  ],
+  helm: ['install', 'upgrade', 'template --install'].map((verbs) =>
+    change(verbs, { option: /^(oci|https?):\/\//, unless: /^--dry-run(=.*)?$/ }),
+  ),
+};
+
 /** Maintenance the machine's scheduler runs later, registered by a tool. */
 export const SCHEDULE_STARTS: Readonly<Record<string, readonly VerbChange[]>> = {
   git: [change('maintenance start'), change('maintenance register')],
@@ -715,4 +733,5 @@ export const UNREVIEWED_CHANGE_CLASSES: readonly Readonly<Record<string, readonl
     PACKAGE_ENVIRONMENT_REMOVALS,
     REGISTRY_SETTINGS,
     SCHEDULE_STARTS,
+    CLUSTER_CHANGES,
   ];

@@ -83,4 +83,5 @@ export const PUBLISH_VERBS: Record<string, readonly string[]> = {
   mvnw: ['deploy'],
   gradle: ['publish'],
   gradlew: ['publish'],
+  mix: ['hex.publish'],
 };

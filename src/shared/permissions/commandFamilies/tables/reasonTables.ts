@@ -53,6 +53,8 @@ export const PUBLISH_MARK = DANGER_MARKS.publish;
 
 export const UPLOAD_MARK = DANGER_MARKS.upload;
 
-export const FORCE_FLAG = /--force|--force-with-lease|--mirror|-f(?![A-Za-z0-9_])|git push \+/;
+// A refspec onto another branch (`git push a:b`) rewrites what that branch holds.
+export const FORCE_FLAG =
+  /--force|--force-with-lease|--mirror|-f(?![A-Za-z0-9_])|git push \+|git push [^\s:]+:[^\s:]/;
 
 export const DELETE_FLAG = /--delete|--prune|-d(?![A-Za-z0-9_])|git push :/;

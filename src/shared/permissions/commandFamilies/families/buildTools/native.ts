@@ -215,13 +215,19 @@ const bazel: OptionTable = {
     ),
     ...kinds(
       'write',
-      `--output_base --output_user_root --install_base --disk_cache --repository_cache
+      `--disk_cache --repository_cache
       --build_event_json_file --build_event_text_file --build_event_binary_file --profile
       --execution_log_json_file --execution_log_binary_file --execution_log_compact_file
       --experimental_execution_log_file --symlink_prefix --script_path --memory_profile
       --output_file --experimental_repository_resolved_file --explain`,
     ),
-    ...kinds('source', '--bazelrc --override_repository --override_module --package_path'),
+    // The server, its install and the fetched repositories run from the output base: the
+    // project's own place only, never a temporary one another may have filled.
+    ...kinds(
+      'source',
+      `--bazelrc --override_repository --override_module --package_path --output_base
+      --output_user_root --install_base`,
+    ),
     ...kinds(
       'command',
       `--server_javabase --host_jvm_args --run_under --workspace_status_command

@@ -38,14 +38,26 @@ const RUNNERS = words(`
 `);
 
 /** The runner a segment starts with (`uv run`, `npx`), and how many of its words name it. */
+// Options of the package managers' workspaces whose value is the next word.
+const WORKSPACE_VALUED = new Set(
+  '-f --filter --filter-prod -c --dir -w --workspace --prefix --test-pattern'.split(' '),
+);
+
 export function runnerAt(
   key: string,
   args: readonly string[],
 ): { words: number; runner: string } | undefined {
   const lower = args.map((arg) => arg.toLowerCase());
-  for (const length of [2, 1]) {
-    const runner = [key, ...lower.slice(0, length)].join(' ');
-    if (TOOL_RUNNERS[runner] !== undefined) return { words: length, runner };
+  // The workspace options before the verb (`pnpm -r exec`, `pnpm --filter web exec`).
+  let at = 0;
+  while (at < lower.length && lower[at]?.startsWith('-')) {
+    at += WORKSPACE_VALUED.has(lower[at] ?? '') ? 2 : 1;
+  }
+  for (const start of at === 0 ? [0] : [0, at]) {
+    for (const length of [2, 1]) {
+      const runner = [key, ...lower.slice(start, start + length)].join(' ');
+      if (TOOL_RUNNERS[runner] !== undefined) return { words: start + length, runner };
+    }
   }
   return TOOL_RUNNERS[key] !== undefined ? { words: 0, runner: key } : undefined;
 }

@@ -46,6 +46,8 @@ const SOURCE_OPERANDS: Readonly<
         ? operands.slice(1).filter((operand) => /[\\/]|\.ez$|:/.test(operand))
         : [],
   runghc: (operands) => operands.slice(0, 1),
+  // The test files and folders a run loads are code: the project's own only.
+  flutter: (operands) => (operands[0] === 'test' ? operands.slice(1) : []),
   // Files uploaded to a bucket are sent away: only the project's own may go unasked.
   aws: (operands) =>
     operands[0] === 's3' && /^(cp|mv|sync)$/.test(operands[1] ?? '')
@@ -66,7 +68,12 @@ const SOURCE_OPERANDS: Readonly<
     /^(run|build|spec|i)$/.test(operands[0] ?? '')
       ? operands.slice(1, 2)
       : operands.slice(0, 1).filter((operand) => /\.cr$|[\\/]/.test(operand)),
-  dart: (operands) => (operands[0] === 'run' ? operands.slice(1, 2).filter(isPathLike) : []),
+  dart: (operands) =>
+    operands[0] === 'run'
+      ? operands.slice(1, 2).filter(isPathLike)
+      : operands[0] === 'test'
+        ? operands.slice(1)
+        : [],
   // A script file given to the Clojure runner is run as code.
   clojure: (operands) =>
     operands.slice(0, 1).filter((operand) => /\.clj[cs]?$|[\\/]/.test(operand)),
