@@ -68,7 +68,8 @@ describe('analyzeShellCommand', () => {
     ['bash -e script.sh', [], { opaque: true }],
     ['cmd /c dir', ['dir']],
     ["cat > out.txt <<'EOF'\nrm -rf x\nEOF\nls", ['cat > out.txt <<EOF', 'ls']],
-    ["cat <<'EOF' > notes.md\nrm -rf x\nEOF", ['cat <<EOF > notes.md', 'rm -rf x', 'EOF']],
+    // The rest of the operator's line is shell text; the body follows the line.
+    ["cat <<'EOF' > notes.md\nrm -rf x\nEOF", ['cat <<EOF > notes.md']],
     ['cat <<EOF\nhello\nrm -rf x', ['cat <<EOF'], { opaque: true }],
     ['cat <<-EOF\n\thello\n\tEOF\nls', ['cat <<-EOF', 'ls']],
     ['cat <<-EOF\n  hello\n  EOF\nls', ['cat <<-EOF'], { opaque: true }],
@@ -232,7 +233,26 @@ describe('shellWordsOf', () => {
 describe('stripHereDocumentBodies', () => {
   it.each([
     ["cat <<'EOF'\nbody\nEOF\nls", "cat <<'EOF'\n\nls", false],
-    ['cat <<EOF > out\nbody\nEOF', 'cat <<EOF > out\nbody\nEOF', false],
+    ['cat <<EOF > out\nbody\nEOF', 'cat <<EOF > out\n\n', false],
+    // A quoted or escaped delimiter, however quoted, keeps the body as text.
+    ['cat <<\\EOF\n$(rm x)\nEOF', 'cat <<\\EOF\n\n', false],
+    ['cat <<E"O"F\n$(rm x)\nEOF', 'cat <<E"O"F\n\n', false],
+    ['cat << "E F"\n`rm x`\nE F', 'cat << "E F"\n\n', false],
+    // An unquoted body the shell expands in: no text the reading can know.
+    ['cat <<EOF\n$(rm x)\nEOF', 'cat <<EOF\n\n', true],
+    ['cat <<EOF\n`rm x`\nEOF', 'cat <<EOF\n\n', true],
+    ['cat <<EOF\n${HOME}\nEOF', 'cat <<EOF\n\n', true],
+    ['cat <<EOF\n$[1]\nEOF', 'cat <<EOF\n\n', true],
+    ['cat <<-EOF\n\t$(rm x)\n\tEOF', 'cat <<-EOF\n\n', true],
+    ['cat <<EOF\n\\$(rm x) costs $ 5\nEOF', 'cat <<EOF\n\n', false],
+    // Two operators on a line: their bodies follow it in order.
+    ['cat <<A <<B\nx\nA\n$(rm x)\nB\nls', 'cat <<A <<B\n\nls', true],
+    ["cat <<A <<'B'\nx\nA\n$(rm x)\nB", "cat <<A <<'B'\n\n", false],
+    // A `<<` in a comment is none: the next line is a command.
+    ['ls # <<EOF\nrm x\nEOF', 'ls # <<EOF\nrm x\nEOF', false],
+    // A backslash at a line's end joins the next line to it before the comparison.
+    ['cat <<EOF\nx\\\nEOF\nrm x\nEOF', 'cat <<EOF\n\n', false],
+    ['cat <<EOF; rm x\nbody\nEOF', 'cat <<EOF; rm x\n\n', false],
     ["cat <<'EOF\nbody", "cat <<'EOF\nbody", true],
     ['cat <<EOF\nbody', 'cat <<EOF\n', true],
     ['a <<A\nx\nA\nb <<B\ny\nB\nc', 'a <<A\n\nb <<B\n\nc', false],

@@ -339,22 +339,115 @@ function isBlank(char: string | undefined): boolean {
 }
 
 const DELIMITER_STOP = new Set([';', '|', '&', '<', '>', '(', ')']);
+// Where a `#` begins a comment: at the start of a word.
+const COMMENT_AFTER = new Set([' ', '\t', '\n', ';', '|', '&', '(', ')', '<', '>']);
+// What the shell expands in an unquoted body: `$` before a name, a brace, a parenthesis, a
+// bracket or a special parameter, and a backquote.
+const BODY_EXPANSION = /\$[A-Za-z_{(\[0-9@*#?$!-]|`/;
 
+interface PendingBody {
+  delimiter: string;
+  tabStrip: boolean;
+  quoted: boolean;
+}
+
+/**
+ * The delimiter word after `<<` from `start`, quotes removed as the shell removes them: any quote
+ * or backslash in it keeps the body as text. Undefined when a quote in it never closes.
+ */
+function readDelimiter(
+  text: string,
+  start: number,
+): { delimiter: string; quoted: boolean; end: number } | undefined {
+  let delimiter = '';
+  let quoted = false;
+  let k = start;
+  while (k < text.length) {
+    const ch = text[k] ?? '';
+    if (/\s/.test(ch) || DELIMITER_STOP.has(ch)) break;
+    if (ch === '\\') {
+      quoted = true;
+      delimiter += text[k + 1] ?? '';
+      k += 2;
+      continue;
+    }
+    if (ch === '$' && (text[k + 1] === "'" || text[k + 1] === '"')) {
+      k += 1;
+      continue;
+    }
+    if (ch === "'" || ch === '"') {
+      const close = text.indexOf(ch, k + 1);
+      if (close === -1) return undefined;
+      quoted = true;
+      delimiter += text.slice(k + 1, close);
+      k = close + 1;
+      continue;
+    }
+    delimiter += ch;
+    k += 1;
+  }
+  return { delimiter, quoted, end: k };
+}
+
+/**
+ * The bodies that follow a line, in the order of their operators, from `bodyStart`: where the
+ * text resumes after the last terminator line, or -1 when one never comes. An unquoted body in
+ * which the shell expands something is no text the reading can know: `expands`.
+ */
+function skipBodies(
+  text: string,
+  bodyStart: number,
+  pending: readonly PendingBody[],
+): { resumeAt: number; expands: boolean } {
+  let lineStart = bodyStart;
+  let expands = false;
+  for (const body of pending) {
+    let found = false;
+    // An unquoted body joins a line that ends in a backslash to the next, before the comparison.
+    let continued = false;
+    while (lineStart < text.length) {
+      const nl = text.indexOf('\n', lineStart);
+      const lineEnd = nl === -1 ? text.length : nl;
+      let line = text.slice(lineStart, lineEnd);
+      if (body.tabStrip) line = line.replace(/^\t+/, '');
+      lineStart = nl === -1 ? text.length : nl + 1;
+      if (!continued && line === body.delimiter) {
+        found = true;
+        break;
+      }
+      if (!body.quoted) {
+        if (BODY_EXPANSION.test(line.replace(/\\[\\$`]/g, ''))) expands = true;
+        continued = /(^|[^\\])(\\\\)*\\$/.test(line);
+      }
+    }
+    if (!found) return { resumeAt: -1, expands };
+  }
+  return { resumeAt: lineStart, expands };
+}
+
+/**
+ * Removes every here-document body, as the shell reads them: the bodies of a line's operators
+ * follow that line in their order, the rest of the operator's line stays shell text, a `<<` in a
+ * comment or in quotes is none, and a quoted or escaped delimiter keeps its body as text. An
+ * unquoted body that expands anything, or one never ended, is opaque.
+ */
 export function stripHereDocumentBodies(command: string): HereDocumentStripResult {
   let out = '';
   let copyFrom = 0;
   let quote: "'" | '"' | null = null;
   let escape = false;
+  let opaque = false;
+  let pending: PendingBody[] = [];
   let i = 0;
   const text = command;
   while (i < text.length) {
-    const c = text[i];
+    const c = text[i] ?? '';
     if (escape) {
       escape = false;
       i += 1;
       continue;
     }
-    if (c === '\\') {
+    if (c === '\\' && quote !== "'") {
       escape = true;
       i += 1;
       continue;
@@ -364,77 +457,50 @@ export function stripHereDocumentBodies(command: string): HereDocumentStripResul
       i += 1;
       continue;
     }
+    if (c === '$' && text[i + 1] === "'") {
+      const decoded = decodeAnsiCQuote(text, i + 2);
+      if (decoded === undefined) return { command: out + text.slice(copyFrom), opaque: true };
+      i = decoded.end;
+      continue;
+    }
     if (c === "'" || c === '"') {
       quote = c;
       i += 1;
       continue;
     }
-    if (c !== '<' || text[i + 1] !== '<') {
+    if (c === '#' && (i === 0 || COMMENT_AFTER.has(text[i - 1] ?? ''))) {
+      const lineEnd = text.indexOf('\n', i);
+      i = lineEnd === -1 ? text.length : lineEnd;
+      continue;
+    }
+    if (c === '\n') {
+      i += 1;
+      if (pending.length === 0) continue;
+      const { resumeAt, expands } = skipBodies(text, i, pending);
+      if (expands) opaque = true;
+      if (resumeAt === -1) return { command: out + text.slice(copyFrom, i), opaque: true };
+      out += `${text.slice(copyFrom, i)}\n`;
+      copyFrom = resumeAt;
+      pending = [];
+      i = resumeAt;
+      continue;
+    }
+    if (c !== '<' || text[i + 1] !== '<' || text[i + 2] === '<') {
       i += 1;
       continue;
     }
-    const afterOperator = i + 2;
-    let j = afterOperator;
+    let j = i + 2;
     const tabStrip = text[j] === '-';
     if (tabStrip) j += 1;
     while (isBlank(text[j])) j += 1;
-    if (j >= text.length || text[j] === '\n') {
-      i = afterOperator;
-      continue;
+    const read = readDelimiter(text, j);
+    if (read === undefined) return { command: out + text.slice(copyFrom), opaque: true };
+    if (read.delimiter !== '' || read.quoted) {
+      pending.push({ delimiter: read.delimiter, tabStrip, quoted: read.quoted });
     }
-    let delimiter: string;
-    let delimiterEnd: number;
-    const first = text[j];
-    if (first === "'" || first === '"') {
-      const close = text.indexOf(first, j + 1);
-      if (close === -1) {
-        return { command: out + text.slice(copyFrom), opaque: true };
-      }
-      delimiter = text.slice(j + 1, close);
-      delimiterEnd = close + 1;
-    } else {
-      let k = j;
-      while (k < text.length) {
-        const ch = text[k] ?? '';
-        if (/\s/.test(ch) || DELIMITER_STOP.has(ch)) break;
-        k += 1;
-      }
-      delimiter = text.slice(j, k);
-      delimiterEnd = k;
-    }
-    let lineFeed = delimiterEnd;
-    while (lineFeed < text.length && text[lineFeed] !== '\n' && /\s/.test(text[lineFeed] ?? '')) {
-      lineFeed += 1;
-    }
-    if (delimiter === '' || lineFeed >= text.length || text[lineFeed] !== '\n') {
-      i = afterOperator;
-      continue;
-    }
-    const bodyStart = lineFeed + 1;
-    let lineStart = bodyStart;
-    let resumeAt = -1;
-    while (lineStart < text.length) {
-      const nl = text.indexOf('\n', lineStart);
-      const lineEnd = nl === -1 ? text.length : nl;
-      let line = text.slice(lineStart, lineEnd);
-      if (tabStrip) line = line.replace(/^\t+/, '');
-      if (line === delimiter) {
-        resumeAt = nl === -1 ? text.length : nl + 1;
-        break;
-      }
-      if (nl === -1) break;
-      lineStart = nl + 1;
-    }
-    if (resumeAt === -1) {
-      return { command: out + text.slice(copyFrom, bodyStart), opaque: true };
-    }
-    out += `${text.slice(copyFrom, bodyStart)}\n`;
-    copyFrom = resumeAt;
-    quote = null;
-    escape = false;
-    i = resumeAt;
+    i = Math.max(read.end, i + 2);
   }
-  return { command: out + text.slice(copyFrom), opaque: false };
+  return { command: out + text.slice(copyFrom), opaque };
 }
 
 // ---------------------------------------------------------------------------------------------
