@@ -343,7 +343,7 @@ const DELIMITER_STOP = new Set([';', '|', '&', '<', '>', '(', ')']);
 const COMMENT_AFTER = new Set([' ', '\t', '\n', ';', '|', '&', '(', ')', '<', '>']);
 // What the shell expands in an unquoted body: `$` before a name, a brace, a parenthesis, a
 // bracket or a special parameter, and a backquote.
-const BODY_EXPANSION = /\$[A-Za-z_{(\[0-9@*#?$!-]|`/;
+const BODY_EXPANSION = /\$[A-Za-z_{([0-9@*#?$!-]|`/;
 
 interface PendingBody {
   delimiter: string;
