@@ -82,9 +82,11 @@ describe('analyzeShellCommand', () => {
     ['echo $((1+2))', ['echo $((…))']],
     ['echo "$((1+2))"', ['echo $((…))']],
     // The shell expands what an arithmetic expression holds before it counts.
-    ['echo $(( a[$(touch /tmp/x)0] ))', ['echo $((…))', 'touch /tmp/x']],
-    ['echo "$(( 1 + `rm x` ))"', ['echo $((…))', 'rm x']],
-    ['echo $(( $(( $(rm x) )) + 1 ))', ['echo $((…))', 'rm x']],
+    // What a command prints into an expression is evaluated in turn: only a number is read.
+    ['echo $(( a[$(touch /tmp/x)0] ))', ['echo $((…))', 'touch /tmp/x'], { opaque: true }],
+    ['echo "$(( 1 + `rm x` ))"', ['echo $((…))', 'rm x'], { opaque: true }],
+    ['echo $(( $(( $(rm x) )) + 1 ))', ['echo $((…))', 'rm x'], { opaque: true }],
+    ['echo $(( $(nproc) + $(wc -l < f) ))', ['echo $((…))', 'nproc', 'wc -l < f']],
     ['echo $((1+2)', ['echo'], { opaque: true }],
     ['diff <(ls a) <(ls b)', ['diff', 'ls a', 'ls b']],
     ['rm -rf x |& tee log', ['rm -rf x', 'tee log']],
@@ -92,7 +94,7 @@ describe('analyzeShellCommand', () => {
     ['ls 2>&1 | grep x', ['ls 2>&1', 'grep x']],
     ['echo "" x', ['echo x']],
     ['echo a \\\nb', ['echo a b']],
-    ['echo ${HOME}/x {} {a,b}', ['echo ${HOME}/x {} {a,b}']],
+    ['echo ${HOME}/x {} {a,b}', ['echo ${HOME}/x {} a b']],
     ['C:\\Windows\\cmd.exe /c del x', ['C:Windowscmd.exe /c del x']],
     ['echo hi <<< "rm -rf x"', ['echo hi <<< rm -rf x']],
   ];
@@ -147,7 +149,8 @@ describe('analyzeShellCommand', () => {
     ['if $(echo rm) x; then ls; fi', ['echo rm', 'ls'], { opaque: true, controlFlow: true }],
     ['$CMD -rf x', [], { opaque: true }],
     ['/bin/r? -rf x', [], { opaque: true }],
-    ['{rm,-rf,x}', [], { opaque: true }],
+    // Braces expand as the shell expands them, and each word is judged.
+    ['{rm,-rf,x}', ['rm -rf x']],
     // A command's output stays in the word it stands in, before the commands that make it.
     ['echo $(date)$(whoami) end', ['echo $(…)$(…) end', 'date', 'whoami']],
     ['cd "$(dirname "$0")" && make', ['cd $(…)', 'dirname $0', 'make']],

@@ -40,6 +40,7 @@ import {
   beginsUnspelled,
 } from './commandFamilies/reading/computedMarks.js';
 import type { VariableSettings } from './commandFamilies/reading/computedMarks.js';
+import { expandBraces } from './commandFamilies/reading/braceExpansion.js';
 
 export type ShellSegment = readonly string[];
 
@@ -545,6 +546,7 @@ type NestingEntry =
       word: string;
       literal: string;
       expanded: boolean;
+      unquoted: Set<number> | undefined;
     }
   | { kind: 'plain' };
 
@@ -567,6 +569,16 @@ function arithmeticEnd(text: string, dollar: number): number {
   if (text[dollar + 1] !== '(' || text[dollar + 2] !== '(') return -1;
   const close = findMatchingParen(text, dollar + 1);
   return close !== -1 && findMatchingParen(text, dollar + 2) === close - 1 ? close : -1;
+}
+
+// Commands whose output is a number whatever they read: a count of standard input or of a
+// pipe, the processors, a setting of the system, the time in a numeric format, a number printed.
+const NUMBER_PRINTER =
+  /^\s*(?:(?:[^|]*\|\s*)*wc\s+-[lcmw]+(?:\s*<\s*[^\s<>|;&]+)?|nproc(?:\s+--all)?|getconf\s+[A-Z_]+|date\s+\+(?:%[sHMSjdmyYNu])+|printf\s+-?\d+)\s*$/;
+
+/** Whether a command in an expression prints only a number, so its output adds no code. */
+function printsOnlyNumber(body: string): boolean {
+  return NUMBER_PRINTER.test(body);
 }
 
 /**
@@ -728,6 +740,43 @@ function namesRead(expression: string, read: Set<string> | undefined): Set<strin
   return names;
 }
 
+// Quoting or a command's output inside an arithmetic part of a parameter: the shell evaluates
+// what it makes as an expression, whose subscripts run the commands they hold.
+const EVALUATED_AGAIN = /['"`]|\$[({[]/;
+// `${!name}` reads the variable `name` names; listing an array's keys or the names that share a
+// start does not.
+const NAME_LISTING = /^![A-Za-z_]\w*(?:\[[@*]\]|[@*])$/;
+
+/**
+ * A `${…}` at `dollar` whose value no reading can know: an indirection, a prompt expansion
+ * (`${x@P}` runs the substitutions its value holds), a subscript or an offset the shell
+ * evaluates after expanding what it holds.
+ */
+function unreadableParameter(text: string, dollar: number): boolean {
+  let depth = 0;
+  let end = -1;
+  for (let k = dollar + 1; k < text.length; k += 1) {
+    const c = text[k];
+    if (c === '\\') k += 1;
+    else if (c === '{') depth += 1;
+    else if (c === '}' && --depth === 0) {
+      end = k;
+      break;
+    }
+  }
+  const inner = text.slice(dollar + 2, end === -1 ? text.length : end);
+  if (inner.startsWith('!') && !NAME_LISTING.test(inner)) return true;
+  if (/@P$/.test(inner)) return true;
+  const subscript = /^#?[A-Za-z_]\w*\[/.exec(inner);
+  if (subscript !== null) {
+    const close = bracketEnd(inner, subscript[0].length - 1);
+    const index = inner.slice(subscript[0].length, close === -1 ? inner.length : close);
+    if (EVALUATED_AGAIN.test(index)) return true;
+  }
+  const offset = /^[A-Za-z_]\w*(?:\[[^\]]*\])?:(?![-=+?])/.exec(inner);
+  return offset !== null && EVALUATED_AGAIN.test(inner.slice(offset[0].length));
+}
+
 /** Where the `[` at `open` closes, brackets inside it counted; -1 when it never does. */
 function bracketEnd(text: string, open: number): number {
   let depth = 0;
@@ -764,6 +813,8 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
   let literal = '';
   // The word being built begins with an expansion.
   let expanded = false;
+  // The places in the word of what stood unquoted, from its first unquoted `{` on.
+  let unquoted: Set<number> | undefined;
   let quote: "'" | '"' | null = null;
   let escape = false;
   let substitutes = false;
@@ -772,15 +823,35 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
   let joint: SegmentJoint | null = null;
   let placedAny = false;
 
+  const pushWord = (made: string, asWritten: string): void => {
+    current.tokens.push(made);
+    if (literals) current.literals.push(asWritten);
+    if (expanded) current.expanded.add(made);
+  };
   const pushCurrent = (): void => {
-    if (word !== '') {
-      current.tokens.push(word);
-      if (literals) current.literals.push(literal);
-    }
-    if (word !== '' && expanded) current.expanded.add(word);
+    const braces = unquoted !== undefined && word.includes('}') ? braceWords() : undefined;
+    if (braces !== undefined) braces.forEach((made) => pushWord(made, made));
+    else if (word !== '') pushWord(word, literal);
     word = '';
     literal = '';
     expanded = false;
+    unquoted = undefined;
+  };
+  // The words bash makes of a word with braces: none of its own where the expansion is not read.
+  const braceWords = (): string[] | undefined => {
+    const made = expandBraces(word, unquoted ?? NO_PLACES);
+    if (made !== null && made.length === 1 && made[0] === word) return undefined;
+    const tokens = current.tokens;
+    // Assignments before a command and the words of `[[` are not expanded.
+    if (isAssignmentToken(word) && tokens.every(isAssignmentToken)) return undefined;
+    if (tokens[0] === '[[') return undefined;
+    // A redirection's target that expands to several words is no file the shell opens.
+    const redirected = /^(\d*|&)[<>]/.test(word) || /^(\d*|&)[<>]+[&|]?$/.test(tokens.at(-1) ?? '');
+    if (made === null || redirected) {
+      opaque = true;
+      return undefined;
+    }
+    return made.filter((one) => one !== '');
   };
   const placeSegment = (segment: RawSegment): void => {
     segment.joint = placedAny ? (joint ?? ';') : 'start';
@@ -817,11 +888,19 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
   const openOutput = (kind: 'output' | 'tick'): void => {
     substitutes = true;
     place();
-    nesting.push({ kind, outer: current, word, literal, expanded: expanded || word === '' });
+    nesting.push({
+      kind,
+      outer: current,
+      word,
+      literal,
+      expanded: expanded || word === '',
+      unquoted,
+    });
     current = newSegment();
     word = '';
     literal = '';
     expanded = false;
+    unquoted = undefined;
   };
   const closeNesting = (entry: NestingEntry | undefined): void => {
     if (entry?.kind === 'output' || entry?.kind === 'tick') {
@@ -830,6 +909,7 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
       word = entry.word + COMMAND_OUTPUT;
       literal = entry.literal + COMMAND_OUTPUT;
       expanded = entry.expanded;
+      unquoted = entry.unquoted;
       current.substituted = true;
       return;
     }
@@ -860,6 +940,8 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
     const expression = text.slice(i + 3, close - 1);
     const bodies = arithmeticCommands(expression);
     if (bodies === undefined) return 'unclosed';
+    // A command's output in an expression is evaluated as an expression in turn.
+    if (!bodies.every(printsOnlyNumber)) opaque = true;
     arithmeticNames = namesRead(expression, arithmeticNames);
     appendNested(bodies, ARITHMETIC_VALUE);
     i = close + 1;
@@ -872,6 +954,7 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
     const expression = text.slice(i + 2, close);
     const bodies = arithmeticCommands(expression);
     if (bodies === undefined) return false;
+    if (!bodies.every(printsOnlyNumber)) opaque = true;
     arithmeticNames = namesRead(expression, arithmeticNames);
     appendNested(bodies, ARITHMETIC_VALUE);
     i = close + 1;
@@ -897,6 +980,7 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
       i += 1;
       continue;
     }
+    if (quote !== "'" && c === '$' && next === '{' && unreadableParameter(text, i)) opaque = true;
     if (!quote && c === '$' && next === "'") {
       const decoded = decodeAnsiCQuote(text, i + 2);
       if (decoded === undefined) {
@@ -945,6 +1029,12 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
       if (c === '$' && quote === '"' && word === '') expanded = true;
       word += c;
       if (literals) literal += c;
+      i += 1;
+      continue;
+    }
+    // `$"…"` is translated by the locale's catalogue: no text the reading can know.
+    if (c === '$' && next === '"') {
+      opaque = true;
       i += 1;
       continue;
     }
@@ -1016,11 +1106,14 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
       i += 1;
       continue;
     }
-    if (isWhitespace(c)) {
+    if (c === ' ' || c === '\t') {
       pushCurrent();
       i += 1;
       continue;
     }
+    // A blank the shell does not split on (a no-break or ideographic space, a line or paragraph
+    // separator, a byte-order mark, a form feed) stays in the word: one word no rule can read.
+    if (isWhitespace(c) || c === '\ufeff') opaque = true;
     if (c === '<' || c === '>') {
       if (word !== '' && !REDIRECTION_PREFIX.test(word)) pushCurrent();
       word += c;
@@ -1051,6 +1144,8 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
       continue;
     }
     if (c === '$' && word === '') expanded = true;
+    if (c === '{' && unquoted === undefined) unquoted = new Set();
+    unquoted?.add(word.length);
     word += c;
     if (literals) literal += c;
     i += 1;
@@ -1207,8 +1302,85 @@ export function variableSettingsOf(segment: ShellSegment): VariableSettings {
   return variableSettings.get(segment) ?? NO_SETTINGS;
 }
 const NO_NAMES: ReadonlySet<string> = new Set();
+const NO_PLACES: ReadonlySet<number> = new Set();
 const DECLARERS = new Set(['export', 'declare', 'typeset', 'local', 'readonly']);
 const SOURCERS = new Set(['source', '.']);
+
+// `read`'s and `mapfile`'s options that take a value; `read -a NAME` names an array.
+const READ_VALUE_OPTIONS = new Set(['-d', '-i', '-n', '-N', '-p', '-t', '-u']);
+const MAPFILE_VALUE_OPTIONS = new Set(['-d', '-n', '-O', '-s', '-u', '-C', '-c']);
+const POSITIONAL = ['@', '*', '#', ...'123456789'];
+
+/** The operands of a builtin's words, past the options and the values `values` take. */
+function builtinOperands(args: readonly string[], values: ReadonlySet<string>): string[] {
+  const found: string[] = [];
+  for (let k = 0; k < args.length; k += 1) {
+    const arg = args[k] ?? '';
+    if (values.has(arg)) k += 1;
+    else if (arg === '-a') found.push(args[(k += 1)] ?? '');
+    else if (!arg.startsWith('-')) found.push(arg);
+  }
+  return found;
+}
+
+/**
+ * The names a builtin gives values the command does not spell: `read`, `mapfile`, `printf -v`,
+ * `getopts`, `wait -p`, `set` with operands, and `declare` of arrays and references.
+ */
+export function namesSetBy(tokens: readonly string[]): string[] {
+  const head = baseName(tokens[0] ?? '').toLowerCase();
+  const args = tokens.slice(1);
+  if (head === 'set') {
+    return args.some((arg) => !/^[-+]/.test(arg) || arg === '--' || arg === '-') ? POSITIONAL : [];
+  }
+  if (head === 'printf' || head === 'wait') {
+    const flag = head === 'printf' ? '-v' : '-p';
+    const at = args.findIndex((arg) => arg.startsWith(flag));
+    if (at === -1) return [];
+    return [args[at] === flag ? (args[at + 1] ?? '') : (args[at] ?? '').slice(2)];
+  }
+  if (head === 'read') {
+    const names = builtinOperands(args, READ_VALUE_OPTIONS);
+    return names.length > 0 ? names : ['REPLY'];
+  }
+  if (head === 'mapfile' || head === 'readarray') {
+    return [builtinOperands(args, MAPFILE_VALUE_OPTIONS)[0] ?? 'MAPFILE'];
+  }
+  if (head === 'getopts') return [args[1] ?? '', 'OPTARG'];
+  if (DECLARERS.has(head) && args.some((arg) => /^-[a-zA-Z]*[aAn]/.test(arg))) {
+    return args.filter((arg) => !arg.startsWith('-')).map((arg) => arg.replace(/=.*$/s, ''));
+  }
+  return [];
+}
+
+// A subscript other than a plain number: the shell evaluates it as an expression, and the
+// substitutions it holds run, quoted or not (`test -v 'a[$(cmd)]'`).
+const EVALUATED_SUBSCRIPT = /\[(?!\d*\])/;
+const ARITHMETIC_COMPARISON = /^-(eq|ne|lt|le|gt|ge)$/;
+
+/** The words a builtin or test reads as a variable's name, or as an arithmetic expression. */
+function namesReadBy(tokens: readonly string[]): string[] {
+  const head = baseName(tokens[0] ?? '').toLowerCase();
+  const args = tokens.slice(1);
+  const after = (flag: string) => args.filter((_, k) => args[k - 1] === flag);
+  if (head === 'test' || head === '[') return after('-v');
+  if (head === '[[') {
+    return args.some((arg) => ARITHMETIC_COMPARISON.test(arg)) ? args : after('-v');
+  }
+  if (head === 'let') return args;
+  if (head === 'unset') return args.filter((arg) => !arg.startsWith('-'));
+  if (DECLARERS.has(head)) {
+    return args.filter((arg) => !arg.startsWith('-')).map((arg) => arg.replace(/=.*$/s, ''));
+  }
+  return ['printf', 'read', 'mapfile', 'readarray', 'getopts', 'wait'].includes(head)
+    ? namesSetBy(tokens)
+    : [];
+}
+
+/** A name some builtin or test of the segment evaluates a subscript of. */
+function evaluatesSubscript(tokens: readonly string[]): boolean {
+  return namesReadBy(tokens).some((name) => EVALUATED_SUBSCRIPT.test(name));
+}
 
 // A value that may begin an option: a dash, or a pattern that may match one.
 const MAY_BE_OPTION = /^[-*?[]/;
@@ -1220,7 +1392,10 @@ function settingsOf(state: NormalizerState, commands: readonly string[][]): Vari
     const head = baseName(tokens[0] ?? '').toLowerCase();
     return DECLARERS.has(head) || SOURCERS.has(head);
   });
-  if (state.bare.length === 0 && state.loops.length === 0 && !declares) return NO_SETTINGS;
+  const given = commands.flatMap(namesSetBy).filter((name) => name !== '');
+  if (state.bare.length === 0 && state.loops.length === 0 && !declares && given.length === 0) {
+    return NO_SETTINGS;
+  }
   const values = new Map<string, string[]>();
   const add = (name: string, given: readonly string[]) => {
     values.set(name, [...(values.get(name) ?? []), ...given]);
@@ -1242,15 +1417,15 @@ function settingsOf(state: NormalizerState, commands: readonly string[][]): Vari
     }
   }
   const plain = new Set<string>();
-  const unplain = new Set<string>();
-  for (const [name, given] of values) {
-    const spelled = given.every(
+  const unplain = new Set<string>(given);
+  for (const [name, assigned] of values) {
+    const spelled = assigned.every(
       (value) =>
         !MAY_BE_OPTION.test(value) &&
         !UNSPELLED_PART.test(value) &&
         !beginsUnspelled(value, { plain: NO_NAMES, unplain: new Set(values.keys()), sourced }),
     );
-    (spelled ? plain : unplain).add(name);
+    (spelled && !unplain.has(name) ? plain : unplain).add(name);
   }
   return { plain, unplain, sourced };
 }
@@ -1717,6 +1892,7 @@ export function analyzeShellCommand(command: string, depth = 0): ShellCommandAna
   }
 
   commands.forEach(spellOptionsOut);
+  if (commands.some(evaluatesSubscript)) opaque = true;
   const settings = settingsOf(state, commands);
   // A value the command does not spell, read by arithmetic, is evaluated as an expression in
   // turn: its array subscripts run the commands they hold (`x=$(cat f); echo $((x))`).
