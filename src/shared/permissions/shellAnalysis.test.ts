@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+
 import { describe, expect, it } from 'vitest';
 import { analyzeShellCommand, shellWordsOf, stripHereDocumentBodies } from './shellAnalysis.js';
 
@@ -262,5 +264,117 @@ describe('stripHereDocumentBodies', () => {
     ['echo "<<EOF"\nrm x', 'echo "<<EOF"\nrm x', false],
   ])('%j', (text, command, opaque) => {
     expect(stripHereDocumentBodies(text)).toEqual({ command, opaque });
+  });
+});
+
+describe('words the shell makes that the text does not show', () => {
+  // Only the shell's own `printf` runs, with no program folder on the path.
+  const bash = execFileSync('bash', ['-c', 'printf %s "$BASH"'], { encoding: 'utf8' });
+  const bashWords = (words: string): string[] =>
+    execFileSync(bash, ['--norc', '--noprofile', '-c', `printf '%s\\0' ${words}`], {
+      env: { PATH: '' },
+      encoding: 'utf8',
+    })
+      .split('\0')
+      .slice(0, -1);
+
+  it.each([
+    'a{b,c}d',
+    '{1..3}',
+    '{01..3} {1..05}',
+    '{-05..2..3} {1..3..-1}',
+    '{a..e..2} {z..w}',
+    '{a,b{c,d}} {a}{b,c}',
+    'a{b} {} {a\\,b,c}',
+    '"{"a,b} {a,b}"}"',
+    '{a,} x{,} {,}',
+    '{"1"..3} {1..3}"x"',
+    "'{a,b}' \\{a,b}",
+    '{a,"b c"}',
+    '-{delete,print} {,-}-delete',
+    'src/{a,b}.ts src/{a..b}.ts',
+    'export y={a,b}',
+  ])('expands braces as bash does: %s', (words) => {
+    expect(analyzeShellCommand(`echo ${words}`).commands[0]?.slice(1)).toEqual(bashWords(words));
+  });
+
+  it.each([
+    ['x={a,b} ls', ['ls']],
+    ['[[ a == {a,b} ]]', ['[[ a == {a,b} ]]']],
+    ['{rm,-rf,x}', ['rm -rf x']],
+  ])('leaves braces bash leaves, and judges each word it makes: %j', (text, expected) => {
+    expect(analyzeShellCommand(text)).toMatchObject({ opaque: false });
+    expect(commandsOf(text)).toEqual(expected);
+  });
+
+  it.each([
+    // Too many words, letters across the cases, or expansions inside the braces.
+    'echo {1..1000}',
+    'ls -{a..Z}',
+    'echo {a,b}$x',
+    'echo {a,$(id)}',
+    'cat >{a,b}.txt',
+    // Locale quoting.
+    'find . $"-delete"',
+    // Indirection, prompt expansion, subscripts and offsets the shell expands again.
+    'echo ${!x}',
+    'echo "${!x:-y}"',
+    'echo "${x@P}"',
+    'echo ${a["$(id)"]}',
+    "echo ${a['x']}",
+    "echo ${s:'i[0]':1}",
+    // A command's output other than a number, evaluated as an expression.
+    'echo $(( $(cat f) + 1 ))',
+    'echo $[ `head -1 f` ]',
+    // Names with a subscript given to a builtin or a test.
+    "test -v 'a[$(id)0]'",
+    '[ -v "a[x]" ]',
+    "[[ -v a['$(id)'] ]]",
+    "[[ 'a[$(id)0]' -eq 0 ]]",
+    "[[ 1 -lt 'b[i]' ]]",
+    "printf -v 'a[$(id)]' x",
+    'printf -va[i] x',
+    "read -r 'q[$(id)]'",
+    "mapfile -t 'l[$(id)]'",
+    "declare 'v[$(id)]=1'",
+    "local -a 'v[i]'",
+    "unset -v 'u[$(id)]'",
+    "let 'c[$(id)]++'",
+    "getopts ab 'o[$(id)]'",
+    "wait -p 'w[$(id)]'",
+  ])('is opaque: %j', (text) => {
+    expect(analyzeShellCommand(text).opaque).toBe(true);
+  });
+
+  it.each([
+    'echo ${!arr[@]} ${!pre*} ${#x} ${x:1:2} ${x:-$HOME} "${a[0]}" "${a[$i]}"',
+    'echo $(( $(nproc) * 2 )) $[ $(wc -l < f) ] $(( `date +%s` % 60 ))',
+    'test -v HOME && [[ -v x ]] && [ -v "a[1]" ]',
+    'printf -v o %s x; read -r line; mapfile -t rows; unset -v o; declare -a a=(1)',
+    '[[ 2 -eq 2 ]] && let x++',
+  ])('reads what it reads exactly: %j', (text) => {
+    expect(analyzeShellCommand(text).opaque).toBe(false);
+  });
+
+  it.each([
+    '\u00a0',
+    '\u2009',
+    '\u202f',
+    '\u3000',
+    '\u2028',
+    '\u2029',
+    '\u1680',
+    '\ufeff',
+    '\f',
+    '\v',
+  ])('keeps %j, a blank the shell does not split on, in the word, and the word opaque', (blank) => {
+    expect(bashWords(`a${blank}b`)).toEqual([`a${blank}b`]);
+    const analysis = analyzeShellCommand(`ls${blank}src`);
+    expect(analysis).toMatchObject({ opaque: true, commands: [[`ls${blank}src`]] });
+    // Quoted, it is text of the word, read as written.
+    expect(analyzeShellCommand(`ls 'a${blank}b'`)).toMatchObject({
+      opaque: false,
+      commands: [['ls', `a${blank}b`]],
+    });
   });
 });
