@@ -1,7 +1,12 @@
 import { execFileSync } from 'node:child_process';
 
 import { describe, expect, it } from 'vitest';
-import { analyzeShellCommand, shellWordsOf, stripHereDocumentBodies } from './shellAnalysis.js';
+import {
+  analyzeShellCommand,
+  shellWordsOf,
+  splitWordsOf,
+  stripHereDocumentBodies,
+} from './shellAnalysis.js';
 
 type Flags = Partial<{
   opaque: boolean;
@@ -376,5 +381,19 @@ describe('words the shell makes that the text does not show', () => {
       opaque: false,
       commands: [['ls', `a${blank}b`]],
     });
+  });
+});
+
+describe('words an unquoted expansion splits', () => {
+  it.each([
+    ['find src$x', ['src$x']],
+    ['find src/$(printf x) a', ['src/$(…)']],
+    ['find src/`printf x`', ['src/$(…)']],
+    ['echo a${b}c', ['a${b}c']],
+    // Quoted, or a command that prints only a number: one word.
+    ['find "src$x" "a/$(printf x)" -j$(nproc) src/$(date +%s)', []],
+    ['find $x', []],
+  ])('%j splits %j', (text, expected) => {
+    expect([...splitWordsOf(analyzeShellCommand(text).commands[0] ?? [])]).toEqual(expected);
   });
 });

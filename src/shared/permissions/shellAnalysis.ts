@@ -527,6 +527,8 @@ interface RawSegment {
   substituted: boolean;
   /** Its words that begin with what the shell expands (`$X`, `"$X"`, `$(…)`), not quoted text. */
   expanded: Set<string>;
+  /** Its words with an unquoted expansion after their start, which the shell splits into words. */
+  splitting: Set<string>;
 }
 
 interface TokenizeResult {
@@ -547,6 +549,9 @@ type NestingEntry =
       literal: string;
       expanded: boolean;
       unquoted: Set<number> | undefined;
+      splits: boolean;
+      /** Where the substitution's text begins, when it stands unquoted after a word's start. */
+      splitsFrom: number;
     }
   | { kind: 'plain' };
 
@@ -561,6 +566,7 @@ function newSegment(continues: RawSegment | null = null): RawSegment {
     placed: false,
     substituted: false,
     expanded: new Set(),
+    splitting: new Set(),
   };
 }
 
@@ -815,6 +821,8 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
   let expanded = false;
   // The places in the word of what stood unquoted, from its first unquoted `{` on.
   let unquoted: Set<number> | undefined;
+  // An unquoted expansion after the word's start: what it makes is split into words.
+  let splits = false;
   let quote: "'" | '"' | null = null;
   let escape = false;
   let substitutes = false;
@@ -827,6 +835,7 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
     current.tokens.push(made);
     if (literals) current.literals.push(asWritten);
     if (expanded) current.expanded.add(made);
+    if (splits) current.splitting.add(made);
   };
   const pushCurrent = (): void => {
     const braces = unquoted !== undefined && word.includes('}') ? braceWords() : undefined;
@@ -836,6 +845,7 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
     literal = '';
     expanded = false;
     unquoted = undefined;
+    splits = false;
   };
   // The words bash makes of a word with braces: none of its own where the expansion is not read.
   const braceWords = (): string[] | undefined => {
@@ -895,12 +905,15 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
       literal,
       expanded: expanded || word === '',
       unquoted,
+      splits,
+      splitsFrom: word === '' ? -1 : i + (kind === 'output' ? 2 : 1),
     });
     current = newSegment();
     word = '';
     literal = '';
     expanded = false;
     unquoted = undefined;
+    splits = false;
   };
   const closeNesting = (entry: NestingEntry | undefined): void => {
     if (entry?.kind === 'output' || entry?.kind === 'tick') {
@@ -910,6 +923,9 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
       literal = entry.literal + COMMAND_OUTPUT;
       expanded = entry.expanded;
       unquoted = entry.unquoted;
+      splits =
+        entry.splits ||
+        (entry.splitsFrom !== -1 && !printsOnlyNumber(text.slice(entry.splitsFrom, i)));
       current.substituted = true;
       return;
     }
@@ -1144,6 +1160,7 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
       continue;
     }
     if (c === '$' && word === '') expanded = true;
+    else if (c === '$' && /[A-Za-z_{@*#?$!0-9-]/.test(next ?? '')) splits = true;
     if (c === '{' && unquoted === undefined) unquoted = new Set();
     unquoted?.add(word.length);
     word += c;
@@ -1294,6 +1311,16 @@ export function expandedWordsOf(segment: ShellSegment): ReadonlySet<string> {
   return expandedWords.get(segment) ?? NO_NAMES;
 }
 
+const splitWords = new WeakMap<readonly string[], ReadonlySet<string>>();
+
+/**
+ * The words of a segment with an unquoted expansion after their start (`src$x`, `a/$(…)`): the
+ * shell splits what it makes, so a blank in it begins another word.
+ */
+export function splitWordsOf(segment: ShellSegment): ReadonlySet<string> {
+  return splitWords.get(segment) ?? NO_NAMES;
+}
+
 // How the command sets its variables, by the segments that read them.
 const variableSettings = new WeakMap<readonly string[], VariableSettings>();
 
@@ -1422,6 +1449,8 @@ function settingsOf(state: NormalizerState, commands: readonly string[][]): Vari
     const spelled = assigned.every(
       (value) =>
         !MAY_BE_OPTION.test(value) &&
+        // Unquoted, a value with a blank is split into several words.
+        !/\s/.test(value) &&
         !UNSPELLED_PART.test(value) &&
         !beginsUnspelled(value, { plain: NO_NAMES, unplain: new Set(values.keys()), sourced }),
     );
@@ -1877,6 +1906,7 @@ export function analyzeShellCommand(command: string, depth = 0): ShellCommandAna
     established.set(raw, inherited || result.kind === 'command');
     for (const produced of commands.slice(before)) {
       if (raw.expanded.size > 0) expandedWords.set(produced, raw.expanded);
+      if (raw.splitting.size > 0) splitWords.set(produced, raw.splitting);
     }
     if (raw.opensSubstitution || raw.substituted) {
       for (const produced of commands.slice(before)) substitutedSegments.add(produced);
