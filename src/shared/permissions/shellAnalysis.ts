@@ -6,8 +6,11 @@
  *
  * Where this reading is stricter than a naive one, on purpose:
  * - quotes join the word they touch, as in the shell (`r''m` is `rm`, never `r` and `m`);
- * - a command word that the shell computes (a substitution in command position, `$X`, a glob or
- *   a brace list in its name) is opaque;
+ * - a command word that the shell computes (a substitution in command position, `$X`, a glob)
+ *   is opaque, and braces expand as the shell expands them before any word is judged;
+ * - a word bash makes otherwise than it is written and that the reading cannot follow exactly
+ *   (an unquoted here-document body that expands, `$"…"`, a blank bash does not split on,
+ *   `${!x}`, `${x@P}`, a subscript evaluated again, a builtin's subscripted name) is opaque;
  * - values of wrapper options are skipped (`sudo -u deploy make` runs `make`, `xargs -n 1 rm`
  *   runs `rm`), and `env` is peeled with its options wherever it stands (`/usr/bin/env -i rm`);
  * - a shell is given an inline string only when the string flag comes before its first operand
