@@ -263,6 +263,10 @@ describe('stripHereDocumentBodies', () => {
     // A backslash at a line's end joins the next line to it before the comparison.
     ['cat <<EOF\nx\\\nEOF\nrm x\nEOF', 'cat <<EOF\n\n', false],
     ['cat <<EOF; rm x\nbody\nEOF', 'cat <<EOF; rm x\n\n', false],
+    // A shift inside arithmetic and a here-string are no here-documents.
+    ['echo $((1<<2)) $[3<<1]\nls', 'echo $((1<<2)) $[3<<1]\nls', false],
+    ['(( x <<= 1 ))\nls', '(( x <<= 1 ))\nls', false],
+    ['cat <<< x <<E\nbody\nE\nls', 'cat <<< x <<E\n\nls', false],
     ["cat <<'EOF\nbody", "cat <<'EOF\nbody", true],
     ['cat <<EOF\nbody', 'cat <<EOF\n', true],
     ['a <<A\nx\nA\nb <<B\ny\nB\nc', 'a <<A\n\nb <<B\n\nc', false],

@@ -489,8 +489,25 @@ export function stripHereDocumentBodies(command: string): HereDocumentStripResul
       i = resumeAt;
       continue;
     }
-    if (c !== '<' || text[i + 1] !== '<' || text[i + 2] === '<') {
+    // `<<` inside arithmetic is a shift.
+    const arithmetic =
+      c === '$' ? arithmeticEnd(text, i) : c === '(' ? arithmeticEnd(text, i - 1) : -1;
+    if (arithmetic !== -1) {
+      i = arithmetic + 1;
+      continue;
+    }
+    if (c === '$' && text[i + 1] === '[') {
+      const close = bracketEnd(text, i + 1);
+      i = close === -1 ? i + 2 : close + 1;
+      continue;
+    }
+    if (c !== '<' || text[i + 1] !== '<') {
       i += 1;
+      continue;
+    }
+    // A here-string.
+    if (text[i + 2] === '<') {
+      i += 3;
       continue;
     }
     let j = i + 2;
