@@ -436,6 +436,7 @@ function skipBodies(
  * unquoted body that expands anything, or one never ended, is opaque.
  */
 export function stripHereDocumentBodies(command: string): HereDocumentStripResult {
+  if (!command.includes('<<')) return { command, opaque: false };
   let out = '';
   let copyFrom = 0;
   let quote: "'" | '"' | null = null;
@@ -1149,7 +1150,8 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
     }
     // A blank the shell does not split on (a no-break or ideographic space, a line or paragraph
     // separator, a byte-order mark, a form feed) stays in the word: one word no rule can read.
-    if (isWhitespace(c) || c === '\ufeff') opaque = true;
+    const code = c.charCodeAt(0);
+    if ((code === 0x0b || code === 0x0c || code > 0x7f) && isWhitespace(c)) opaque = true;
     if (c === '<' || c === '>') {
       if (word !== '' && !REDIRECTION_PREFIX.test(word)) pushCurrent();
       word += c;
@@ -1405,9 +1407,27 @@ export function namesSetBy(tokens: readonly string[]): string[] {
 const EVALUATED_SUBSCRIPT = /\[(?!\d*\])/;
 const ARITHMETIC_COMPARISON = /^-(eq|ne|lt|le|gt|ge)$/;
 
+// The builtins and tests that read a word as a variable's name or an expression, or set one.
+const NAME_READERS = new Set([
+  'test',
+  '[',
+  '[[',
+  'let',
+  'unset',
+  ...DECLARERS,
+  'printf',
+  'read',
+  'mapfile',
+  'readarray',
+  'getopts',
+  'wait',
+  'set',
+]);
+
 /** The words a builtin or test reads as a variable's name, or as an arithmetic expression. */
 function namesReadBy(tokens: readonly string[]): string[] {
   const head = baseName(tokens[0] ?? '').toLowerCase();
+  if (!NAME_READERS.has(head)) return [];
   const args = tokens.slice(1);
   const after = (flag: string) => args.filter((_, k) => args[k - 1] === flag);
   if (head === 'test' || head === '[') return after('-v');
@@ -1439,7 +1459,11 @@ function settingsOf(state: NormalizerState, commands: readonly string[][]): Vari
     const head = baseName(tokens[0] ?? '').toLowerCase();
     return DECLARERS.has(head) || SOURCERS.has(head);
   });
-  const given = commands.flatMap(namesSetBy).filter((name) => name !== '');
+  const given = commands.flatMap((tokens) =>
+    NAME_READERS.has(baseName(tokens[0] ?? '').toLowerCase())
+      ? namesSetBy(tokens).filter((name) => name !== '')
+      : [],
+  );
   if (state.bare.length === 0 && state.loops.length === 0 && !declares && given.length === 0) {
     return NO_SETTINGS;
   }
