@@ -547,9 +547,9 @@ interface RawSegment {
   /** A word of it holds a command's output or an arithmetic value. */
   substituted: boolean;
   /** Its words that begin with what the shell expands (`$X`, `"$X"`, `$(…)`), not quoted text. */
-  expanded: Set<string>;
+  expanded: Set<string> | undefined;
   /** Its words with an unquoted expansion after their start, which the shell splits into words. */
-  splitting: Set<string>;
+  splitting: Set<string> | undefined;
 }
 
 interface TokenizeResult {
@@ -586,9 +586,29 @@ function newSegment(continues: RawSegment | null = null): RawSegment {
     continues,
     placed: false,
     substituted: false,
-    expanded: new Set(),
-    splitting: new Set(),
+    expanded: undefined,
+    splitting: undefined,
   };
+}
+
+/**
+ * The words bash makes of a word with braces, after the segment's `tokens`: undefined when it
+ * makes the word itself, null when the expansion is not read.
+ */
+function braceWordsOf(
+  word: string,
+  unquoted: ReadonlySet<number>,
+  tokens: readonly string[],
+): string[] | null | undefined {
+  const made = expandBraces(word, unquoted);
+  if (made !== null && made.length === 1 && made[0] === word) return undefined;
+  // Assignments before a command and the words of `[[` are not expanded.
+  if (isAssignmentToken(word) && tokens.every(isAssignmentToken)) return undefined;
+  if (tokens[0] === '[[') return undefined;
+  // A redirection's target that expands to several words is no file the shell opens.
+  const redirected = /^(\d*|&)[<>]/.test(word) || /^(\d*|&)[<>]+[&|]?$/.test(tokens.at(-1) ?? '');
+  if (made === null || redirected) return null;
+  return made.filter((one) => one !== '');
 }
 
 /** Where an unquoted or double-quoted `$((` ends: the `))` that closes both its parentheses. */
@@ -852,37 +872,30 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
   let joint: SegmentJoint | null = null;
   let placedAny = false;
 
-  const pushWord = (made: string, asWritten: string): void => {
-    current.tokens.push(made);
-    if (literals) current.literals.push(asWritten);
-    if (expanded) current.expanded.add(made);
-    if (splits) current.splitting.add(made);
-  };
   const pushCurrent = (): void => {
-    const braces = unquoted !== undefined && word.includes('}') ? braceWords() : undefined;
-    if (braces !== undefined) braces.forEach((made) => pushWord(made, made));
-    else if (word !== '') pushWord(word, literal);
+    const braces =
+      unquoted !== undefined && word.includes('}')
+        ? braceWordsOf(word, unquoted, current.tokens)
+        : undefined;
+    if (braces === null) opaque = true;
+    if (braces) {
+      for (const made of braces) {
+        current.tokens.push(made);
+        if (literals) current.literals.push(made);
+        if (expanded) (current.expanded ??= new Set()).add(made);
+        if (splits) (current.splitting ??= new Set()).add(made);
+      }
+    } else if (word !== '') {
+      current.tokens.push(word);
+      if (literals) current.literals.push(literal);
+      if (expanded) (current.expanded ??= new Set()).add(word);
+      if (splits) (current.splitting ??= new Set()).add(word);
+    }
     word = '';
     literal = '';
     expanded = false;
     unquoted = undefined;
     splits = false;
-  };
-  // The words bash makes of a word with braces: none of its own where the expansion is not read.
-  const braceWords = (): string[] | undefined => {
-    const made = expandBraces(word, unquoted ?? NO_PLACES);
-    if (made !== null && made.length === 1 && made[0] === word) return undefined;
-    const tokens = current.tokens;
-    // Assignments before a command and the words of `[[` are not expanded.
-    if (isAssignmentToken(word) && tokens.every(isAssignmentToken)) return undefined;
-    if (tokens[0] === '[[') return undefined;
-    // A redirection's target that expands to several words is no file the shell opens.
-    const redirected = /^(\d*|&)[<>]/.test(word) || /^(\d*|&)[<>]+[&|]?$/.test(tokens.at(-1) ?? '');
-    if (made === null || redirected) {
-      opaque = true;
-      return undefined;
-    }
-    return made.filter((one) => one !== '');
   };
   const placeSegment = (segment: RawSegment): void => {
     segment.joint = placedAny ? (joint ?? ';') : 'start';
@@ -1017,7 +1030,7 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
       i += 1;
       continue;
     }
-    if (quote !== "'" && c === '$' && next === '{' && unreadableParameter(text, i)) opaque = true;
+    if (c === '$' && next === '{' && quote !== "'" && unreadableParameter(text, i)) opaque = true;
     if (!quote && c === '$' && next === "'") {
       const decoded = decodeAnsiCQuote(text, i + 2);
       if (decoded === undefined) {
@@ -1181,10 +1194,12 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
       i += doubled ? 2 : 1;
       continue;
     }
-    if (c === '$' && word === '') expanded = true;
-    else if (c === '$' && /[A-Za-z_{@*#?$!0-9-]/.test(next ?? '')) splits = true;
-    if (c === '{' && unquoted === undefined) unquoted = new Set();
-    unquoted?.add(word.length);
+    if (c === '$') {
+      if (word === '') expanded = true;
+      else if (/[A-Za-z_{@*#?$!0-9-]/.test(next ?? '')) splits = true;
+    }
+    if (unquoted !== undefined) unquoted.add(word.length);
+    else if (c === '{') unquoted = new Set([word.length]);
     word += c;
     if (literals) literal += c;
     i += 1;
@@ -1351,7 +1366,6 @@ export function variableSettingsOf(segment: ShellSegment): VariableSettings {
   return variableSettings.get(segment) ?? NO_SETTINGS;
 }
 const NO_NAMES: ReadonlySet<string> = new Set();
-const NO_PLACES: ReadonlySet<number> = new Set();
 const DECLARERS = new Set(['export', 'declare', 'typeset', 'local', 'readonly']);
 const SOURCERS = new Set(['source', '.']);
 
@@ -1424,9 +1438,12 @@ const NAME_READERS = new Set([
   'set',
 ]);
 
-/** The words a builtin or test reads as a variable's name, or as an arithmetic expression. */
+/**
+ * The words a builtin or test reads as a variable's name, or as an arithmetic expression. A
+ * builtin is named as it is spelled: `/usr/bin/printf` and `PRINTF` are other programs.
+ */
 function namesReadBy(tokens: readonly string[]): string[] {
-  const head = baseName(tokens[0] ?? '').toLowerCase();
+  const head = tokens[0] ?? '';
   if (!NAME_READERS.has(head)) return [];
   const args = tokens.slice(1);
   const after = (flag: string) => args.filter((_, k) => args[k - 1] === flag);
@@ -1459,11 +1476,11 @@ function settingsOf(state: NormalizerState, commands: readonly string[][]): Vari
     const head = baseName(tokens[0] ?? '').toLowerCase();
     return DECLARERS.has(head) || SOURCERS.has(head);
   });
-  const given = commands.flatMap((tokens) =>
-    NAME_READERS.has(baseName(tokens[0] ?? '').toLowerCase())
-      ? namesSetBy(tokens).filter((name) => name !== '')
-      : [],
-  );
+  const given: string[] = [];
+  for (const tokens of commands) {
+    if (!NAME_READERS.has(tokens[0] ?? '')) continue;
+    for (const name of namesSetBy(tokens)) if (name !== '') given.push(name);
+  }
   if (state.bare.length === 0 && state.loops.length === 0 && !declares && given.length === 0) {
     return NO_SETTINGS;
   }
@@ -1928,7 +1945,25 @@ function spellOptionsOut(tokens: string[]): void {
   });
 }
 
+// One decision reads its command several times (whether it only reads, its keys, whether a
+// rule may keep it, the decision itself): the same text gives the same reading, which no caller
+// changes, so the last few readings of whole commands are kept.
+const RECENT_READINGS = new Map<string, ShellCommandAnalysis>();
+const MAX_RECENT_READINGS = 16;
+
 export function analyzeShellCommand(command: string, depth = 0): ShellCommandAnalysis {
+  if (depth !== 0 || typeof command !== 'string') return readShellCommand(command, depth);
+  const known = RECENT_READINGS.get(command);
+  if (known !== undefined) return known;
+  const analysis = readShellCommand(command, 0);
+  if (RECENT_READINGS.size >= MAX_RECENT_READINGS) {
+    RECENT_READINGS.delete(RECENT_READINGS.keys().next().value ?? '');
+  }
+  RECENT_READINGS.set(command, analysis);
+  return analysis;
+}
+
+function readShellCommand(command: string, depth: number): ShellCommandAnalysis {
   const tokenized = tokenizeShell(typeof command === 'string' ? command : '', 0);
   const state: NormalizerState = {
     privileged: false,
@@ -1949,8 +1984,8 @@ export function analyzeShellCommand(command: string, depth = 0): ShellCommandAna
     const inherited = raw.continues !== null && established.get(raw.continues) === true;
     established.set(raw, inherited || result.kind === 'command');
     for (const produced of commands.slice(before)) {
-      if (raw.expanded.size > 0) expandedWords.set(produced, raw.expanded);
-      if (raw.splitting.size > 0) splitWords.set(produced, raw.splitting);
+      if (raw.expanded !== undefined) expandedWords.set(produced, raw.expanded);
+      if (raw.splitting !== undefined) splitWords.set(produced, raw.splitting);
     }
     if (raw.opensSubstitution || raw.substituted) {
       for (const produced of commands.slice(before)) substitutedSegments.add(produced);
