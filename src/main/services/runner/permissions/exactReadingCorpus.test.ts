@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
-import { modeDecider } from './permissionFlowTestSupport.js';
+import { flowWithRuleStore, modeDecider } from './permissionFlowTestSupport.js';
 
 let root = '';
 let cwd = '';
@@ -55,6 +55,30 @@ it('asks for every dangerous reading in both modes, and lets its twin pass', () 
     }
     for (const mode of both ? (['ask', 'acceptCalls'] as const) : (['acceptCalls'] as const)) {
       if (decide(mode, twin) !== 'allow') wrong.push(`${mode} asked for: ${JSON.stringify(twin)}`);
+    }
+  }
+  expect(wrong).toEqual([]);
+});
+
+it('lets no "always" granted for a twin cover its dangerous reading', async () => {
+  const { store, flow } = await flowWithRuleStore(root, cwd, 'exact');
+  const decide = (command: string): 'allow' | 'card' => {
+    const call = flow.request('Bash', { command });
+    if (call.card === undefined) return 'allow';
+    flow.interactions.respondToPermission(call.id, true);
+    return 'card';
+  };
+  for (const { twin } of rows()) {
+    const call = flow.request('Bash', { command: twin });
+    if (call.card !== undefined) flow.interactions.respondToPermission(call.id, true, true);
+  }
+  // The twins that ask in "ask" (inline code, builtins) left rules behind.
+  expect(store.rules.length).toBeGreaterThan(10);
+  const wrong: string[] = [];
+  for (const mode of ['ask', 'acceptCalls'] as const) {
+    flow.interactions.setPermissionMode(mode);
+    for (const { danger } of rows()) {
+      if (decide(danger) !== 'card') wrong.push(`${mode} allowed: ${JSON.stringify(danger)}`);
     }
   }
   expect(wrong).toEqual([]);
