@@ -365,6 +365,14 @@ describe('words the shell makes that the text does not show', () => {
     expect(analyzeShellCommand(text).opaque).toBe(false);
   });
 
+  it('reads an unquoted carriage return, a character of the word to bash, as opaque', () => {
+    expect(bashWords('a\rb')).toEqual(['a\rb']);
+    expect(analyzeShellCommand('ls\r/ls').opaque).toBe(true);
+    expect(analyzeShellCommand('ls\r\n').opaque).toBe(true);
+    // Escaped or quoted, it is the word's own character.
+    expect(analyzeShellCommand("ls 'a\rb' \\\r\nx").opaque).toBe(false);
+  });
+
   it.each([
     '\u00a0',
     '\u2009',

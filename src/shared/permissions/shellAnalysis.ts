@@ -1151,6 +1151,8 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
       continue;
     }
     if (c === '\n' || c === '\r') {
+      // To bash a carriage return is a character of the word (`ls\r/ls` runs `./ls\r/ls`).
+      if (c === '\r') opaque = true;
       pushSegment();
       joint = joinedBy(joint, 'line');
       i += 1;
