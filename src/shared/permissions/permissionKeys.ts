@@ -15,17 +15,22 @@ import {
 } from './shellAnalysis.js';
 import { markedWordsOf } from './commandFamilies/wordRules.js';
 import { toolStartedBy } from './knownProgramRules.js';
-import { scriptOperandIndex } from './commandFamilies/interpreterRules.js';
+import { inlineCodeTexts, scriptOperandIndex } from './commandFamilies/interpreterRules.js';
 import { VERB_PROGRAMS } from './commandFamilies/tables/knownProgramTables.js';
 import { tableKeyOf } from './commandFamilies/reading/optionReader.js';
 import { readingOf, readingsOf } from './commandFamilies/reading/segmentReading.js';
 import { unspelledWordOf } from './commandFamilies/reading/segmentWords.js';
 import { shellStateNames, shellStateWord } from './commandFamilies/resolvedWords.js';
 import { DANGER_MARKS } from './permissionReasons.js';
-import { COMPLETE_OPTIONS } from './commandFamilies/tables/wordTables.js';
+import {
+  COMPLETE_OPTIONS,
+  PLAIN_VARIABLE_PREFIXES,
+  PLAIN_VARIABLES,
+} from './commandFamilies/tables/wordTables.js';
 import { HARMLESS_OPTIONS } from './commandFamilies/families/recordTypes.js';
 import type { OptionTable } from './commandFamilies/families/recordTypes.js';
 import { isSensitivePathToken } from './commandFamilies/pathRules.js';
+import { SETTING_VARIABLES } from './commandFamilies/tables/settingVariables.js';
 import type { ShellSegment } from './shellAnalysis.js';
 import {
   commandNeedsHumanApproval,
@@ -170,11 +175,16 @@ function segmentMarks(segment: ShellSegment, base: string, marked: readonly stri
 // `user@host:path`, `host:path`: a remote written the way scp and rsync take one.
 const REMOTE_PATH = /^(?:[^@/\s]+@)?([A-Za-z0-9][\w.-]*):(?!\/\/)/;
 
-/** Where an address sends to: its host, or undefined for a word that names none. */
+/**
+ * Where an address sends to: its scheme and host (`https://api.example.com`, `file://` for a file
+ * of this machine), or the host of a remote written as scp takes one; undefined for a word that
+ * names none.
+ */
 function hostOf(word: string): string | undefined {
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(word)) {
     try {
-      return new URL(word).host.toLowerCase() || undefined;
+      const url = new URL(word);
+      return `${url.protocol}//${url.host.toLowerCase()}`;
     } catch {
       return undefined;
     }
@@ -224,16 +234,72 @@ export const COMPUTED_MARK = '$()';
 // Programs whose first operand is their program text unless an option gives it.
 const SCRIPT_OPERAND = /^(g?sed|[gmn]?awk|busybox-sed)$/;
 const SCRIPT_OPTIONS = new Set(['-e', '--expression', '-f', '--file', '--source']);
-// Where a request really goes, whatever the address says.
-const ROUTING_OPTION =
-  /^(-x|--proxy|--preproxy|--proxy[\w-]*|--socks[\w-]*|--connect-to|--resolve|--unix-socket|--abstract-unix-socket|--interface|--dns-servers|--doh-url|-e|--execute)$/;
+// Where a request really goes, whatever the address says: a proxy, a resolver, a socket, the
+// server, engine, cluster or account a client talks to.
+const ROUTING_OPTION = new RegExp(
+  [
+    '-x|--proxy|--preproxy|--proxy[\\w-]*|--socks[\\w-]*|--connect-to|--resolve|--unix-socket',
+    '--abstract-unix-socket|--interface|--dns-servers|--doh-url|-e|--execute',
+    '-h|-H|--host|--hostname|--port|-P|--socket|-S|--url|--uri|--endpoint|--endpoint-url|--remote',
+    '--connection|--context|--kube-context|--kubeconfig|--server|--cluster|--as|--as-group',
+    '--as-uid|--user|--username|-U|--profile|--region|--project|--account|--login-path',
+    '--defaults-file|--defaults-extra-file|--service|--dsn|--database-url|--tunnel|--jump|-J',
+  ]
+    .join('|')
+    .replace(/^/, '^(')
+    .concat(')$'),
+);
 
 const PAYLOAD_OPTION = /^(-exec|-execdir|-ok|-okdir|-x|--exec|-X|--exec-batch)$/;
+
+// A permission mode, symbolic or octal (`u+s`, `4755`, `g=rwxs,o-w`): which bits is what it does.
+const MODE_WORD =
+  /^([0-7]{3,4}|[ugoa]*([-+=]([rwxXst]*|[ugo]))+(,[ugoa]*([-+=]([rwxXst]*|[ugo]))+)*)$/;
+const MODE_OPTION = /^(-m|--mode|--chmod|--dir-mode|--file-mode|--umask)$/;
+// Programs whose first operand is the mode or attributes they set (`chmod u+s`, `chattr +i`).
+const MODE_PROGRAMS = /^(g?chmod|lchmod|chattr|chflags|umask)$/;
+// A package or module named by where it comes from or which version (`x.test/cmd@v1`, `pkg@3`,
+// `npm:x`, `github:u/r`, `@scope/pkg`): what it fetches and runs.
+const FETCHED_PROGRAM =
+  /^(@[\w.-]+\/|[\w.-]+@[^\s/]|[a-z][a-z0-9+.-]*:[^/\s]|[a-z0-9-]+(\.[a-z0-9-]+)+\/)/i;
+// `bob@example.com`: an address to write to, not a version.
+const EMAIL = /^[\w.+-]+@[a-z0-9-]+(\.[a-z0-9-]+)*\.[a-z]{2,}$/i;
+
+function namesFetchedProgram(word: string): boolean {
+  return FETCHED_PROGRAM.test(word) && !EMAIL.test(word);
+}
+// The verbs of a program known by its verbs that run what their next operand names.
+const RUN_VERBS = new Set(['run', 'r', 'exec', 'x', 'dlx', 'eval', 'e', 'start', 'tool', 'call']);
+// Programs each of whose operands is a target, a task or a unit it acts on: a verb word each.
+const TARGET_PROGRAMS =
+  /^(g?make|bmake|pmake|remake|ninja|just|task|go-task|mage|rake|invoke|inv|doit|scons|jake|gulp|grunt|systemctl|service|launchctl|loginctl|rc-service|sv|supervisorctl|initctl|brew)$/;
 
 /** A word a rule binds as it was: computed, outside the project, or a secret. */
 function mustStay(word: string): boolean {
   return /[$`]/.test(word) || OUTSIDE_TEXT.test(word) || isSensitivePathToken(word);
 }
+
+/** An address's marks: where it goes, and a file address's path, which is a place of its own. */
+function addressMarks(word: string, host: string, option?: string): string[] {
+  if (!host.startsWith('file:')) return [`to=${host}`];
+  return [`to=${host}`, option === undefined ? `@${word}` : `@${option}=${word}`];
+}
+
+/** A setting's value a grant lets differ: a mode, a level, a colour, a count (`CI=true`). */
+function variableMayDiffer(name: string): boolean {
+  if (BOUND_VARIABLES.has(name)) return false;
+  return (
+    PLAIN_VARIABLES.has(name) ||
+    PLAIN_VARIABLE_PREFIXES.test(name) ||
+    (Object.hasOwn(SETTING_VARIABLES, name) && SETTING_VARIABLES[name] === 'word')
+  );
+}
+// Plain settings that still name a module loaded, a host or an account reached.
+const BOUND_VARIABLES = new Set(
+  `PYTHONWARNINGS HOST BIND_ADDRESS AWS_PROFILE AWS_REGION AWS_DEFAULT_REGION CLOUDSDK_CORE_PROJECT
+  PROFILE SPRING_PROFILES_ACTIVE QUARKUS_PROFILE MICRONAUT_ENVIRONMENTS COMPOSE_PROFILES
+  COMPOSE_PROJECT_NAME TF_WORKSPACE UV_PYTHON RUSTUP_TOOLCHAIN GOTOOLCHAIN`.split(/\s+/),
+);
 
 /** Operands without redirections: those are marked by where they lead (`>../x`). */
 function withoutRedirections(operands: readonly string[]): string[] {
@@ -244,6 +310,19 @@ function withoutRedirections(operands: readonly string[]): string[] {
     else if (!/^(\d*|&)[<>]/.test(word)) kept.push(word);
   }
   return kept;
+}
+
+// The long names that keep any program harmless, as a single-dash parser (`-check`, `-dry-run`)
+// or PowerShell (`-WhatIf`) spells them.
+const HARMLESS_NAMES = new Set([...HARMLESS_OPTIONS].map((name) => harmlessName(name)));
+
+function harmlessName(option: string): string {
+  return option.replace(/^-+/, '').replace(/[-_]/g, '').toLowerCase();
+}
+
+/** `-check`, `-DryRun`: a harmless long option however many dashes and capitals spell it. */
+function isHarmlessName(option: string): boolean {
+  return /^-[A-Za-z][\w-]+$/.test(option) && HARMLESS_NAMES.has(harmlessName(option));
 }
 
 /** The options of a program's record, and of its verbs' records, that keep it harmless. */
@@ -261,11 +340,46 @@ function harmlessOptionsOf(program: string, verbs: readonly string[]): Set<strin
   return names;
 }
 
+/**
+ * The marks of an option's (or a variable's) value: its host; the value itself when it routes,
+ * must stay, is a mode, a setting written `name=value` (a connection string, `-o ProxyCommand=…`)
+ * or names a package by where it comes from.
+ */
 function valueMarks(option: string, value: string, routing: boolean): string[] {
   const host = hostOf(value);
-  if (host !== undefined) return routing ? [`to=${host}`, `@${option}=${value}`] : [`to=${host}`];
-  return routing || mustStay(value) ? [`@${option}=${value}`] : [];
+  if (host !== undefined) {
+    const marks = addressMarks(value, host, option);
+    return routing && !marks.includes(`@${option}=${value}`)
+      ? [...marks, `@${option}=${value}`]
+      : marks;
+  }
+  const bound =
+    routing ||
+    mustStay(value) ||
+    value.includes('=') ||
+    namesFetchedProgram(value) ||
+    (MODE_OPTION.test(option) && MODE_WORD.test(value));
+  return bound ? [`@${option}=${value}`] : [];
 }
+
+/** The options of a program's record, and of its verbs' records, that only tune its work. */
+function tuningOptionsOf(program: string, verbs: readonly string[]): ReadonlySet<string> {
+  let table: OptionTable | undefined = COMPLETE_OPTIONS[tableKeyOf(program)];
+  const names = new Set<string>();
+  const add = (from: OptionTable | undefined): void => {
+    for (const name of from?.tuning?.split(/\s+/) ?? []) if (name !== '') names.add(name);
+  };
+  add(table);
+  for (const verb of verbs) {
+    table = table?.verbs?.[verb];
+    add(table);
+  }
+  return names;
+}
+
+// Value kinds a grant binds as written: code, a statement, a module, steps, a package, a fetch
+// (what an upload sends is bound by its own marks).
+const BOUND_KINDS = new Set(['command', 'statement', 'module', 'source', 'fetch', 'package']);
 
 /**
  * What a later segment may not add to the form a rule was stored from, nor drop from it: its
@@ -292,7 +406,12 @@ function formMarks(segment: ShellSegment, key: string): string[] {
   for (const assignment of assignmentsOf(segment)) {
     const at = assignment.indexOf('=');
     const name = assignment.slice(0, at);
-    marks.push(`+${name}=`, ...valueMarks(name, assignment.slice(at + 1), false));
+    const value = assignment.slice(at + 1);
+    // A variable's value may name a module, a host, a program or a context: bound unless plain.
+    marks.push(
+      `+${name}=`,
+      ...(variableMayDiffer(name) ? valueMarks(name, value, false) : [`@${name}=${value}`]),
+    );
   }
   // What find and fd run on each file is a script handed to them: bound whole.
   if (/^(find|gfind|fd|fdfind)$/.test(head)) {
@@ -303,23 +422,35 @@ function formMarks(segment: ShellSegment, key: string): string[] {
     });
   }
   const harmless = harmlessOptionsOf(head, reading.verbs);
+  const isHarmless = (option: string): boolean => harmless.has(option) || isHarmlessName(option);
+  const tuning = tuningOptionsOf(head, reading.verbs);
   const scriptGiven =
     SCRIPT_OPERAND.test(head) && reading.values.some((v) => SCRIPT_OPTIONS.has(v.option));
   for (const flag of reading.flags) {
+    // An option the record says only tunes the work (`-j`, `--release`) may differ.
+    if (tuning.has(flag) && !isHarmless(flag)) continue;
     marks.push(`+${flag}`);
-    if (harmless.has(flag)) marks.push(`~${flag}`);
+    if (isHarmless(flag)) marks.push(`~${flag}`);
   }
   for (const { option, kind, value } of reading.values) {
+    const routing = ROUTING_OPTION.test(option);
+    if (tuning.has(option) && !routing && !isHarmless(option)) {
+      marks.push(...valueMarks(option, value, false));
+      continue;
+    }
     marks.push(`+${option}`);
-    if (harmless.has(option)) marks.push(`~${option}`);
-    // A statement is a script handed to the client: another one is another command.
+    if (isHarmless(option)) marks.push(`~${option}`);
+    // Code, a statement, a module or a package handed to the program: another is another command.
     const script =
-      kind === 'statement' || (SCRIPT_OPERAND.test(head) && SCRIPT_OPTIONS.has(option));
-    marks.push(
-      ...(script
-        ? [`@${option}=${value}`]
-        : valueMarks(option, value, ROUTING_OPTION.test(option))),
-    );
+      BOUND_KINDS.has(kind) || (SCRIPT_OPERAND.test(head) && SCRIPT_OPTIONS.has(option));
+    marks.push(...(script ? [`@${option}=${value}`] : valueMarks(option, value, routing)));
+  }
+  // The code an interpreter is given inline, however its record kinds the option (`python3 -c`).
+  for (const code of inlineCodeTexts(segment)) {
+    const bound = marks.some((mark) => mark === `@${code}` || mark.endsWith(`=${code}`));
+    if (bound) continue;
+    const given = reading.values.find((found) => found.value === code);
+    marks.push(given === undefined ? `@${code}` : `@${given.option}=${code}`);
   }
   // Options a program without a record gives: as written, up to the end of its options.
   const given = new Set([...reading.flags, ...reading.values.map((v) => v.option)]);
@@ -334,8 +465,9 @@ function formMarks(segment: ShellSegment, key: string): string[] {
     if (given.has(option)) continue;
     given.add(option);
     marks.push(`+${option}`);
-    if (harmless.has(option)) marks.push(`~${option}`);
-    if (at !== -1) marks.push(...valueMarks(option, word.slice(at + 1), false));
+    if (isHarmless(option)) marks.push(`~${option}`);
+    if (at !== -1)
+      marks.push(...valueMarks(option, word.slice(at + 1), ROUTING_OPTION.test(option)));
   }
   // The key's own words are the operands it names; verb words follow them.
   const named = key.split(' ').slice(1);
@@ -344,12 +476,27 @@ function formMarks(segment: ShellSegment, key: string): string[] {
     const at = operands.indexOf(word);
     if (at !== -1) operands.splice(at, 1);
   }
-  if (takesVerbs(head) && named.length === 1) {
-    const verbs: string[] = [];
-    while (verbs.length < 3 && operands.length > 0 && SUBCOMMAND.test(operands[0] ?? '')) {
+  const verbs: string[] = [];
+  if (TARGET_PROGRAMS.test(head)) {
+    // Every target, task or unit is a verb word, wherever it stands among the options.
+    for (let k = 0; k < operands.length; k += 1) {
+      const operand = operands[k] ?? '';
+      if (operand.includes('=') || operand.startsWith('-') || operand === unspelled) continue;
+      verbs.push(operand);
+      operands.splice(k, 1);
+      k -= 1;
+    }
+  } else if (takesVerbs(head) && named.length === 1) {
+    while (operands.length > 0 && SUBCOMMAND.test(operands[0] ?? '')) {
       verbs.push(operands.shift() ?? '');
     }
-    if (verbs.length > 0) marks.push(`v:${verbs.join(':')}`);
+  }
+  if (verbs.length > 0) marks.push(`v:${verbs.join(':')}`);
+  // What a verb that runs its operand runs (`go run ./cmd/app`, `docker run img`) is bound.
+  const verb = named.length === 1 ? named[0] : reading.operands[0];
+  if (takesVerbs(head) && verbs.length === 0 && verb !== undefined && RUN_VERBS.has(verb)) {
+    const ran = operands.find((operand) => !/^-./.test(operand) && operand !== unspelled);
+    if (ran !== undefined) marks.push(`@${ran}`);
   }
   operands.forEach((operand, index) => {
     if (operand === '--' || operand === '-') return;
@@ -365,11 +512,13 @@ function formMarks(segment: ShellSegment, key: string): string[] {
       return;
     }
     const host = hostOf(operand);
-    if (host !== undefined) marks.push(`to=${host}`);
-    // A setting written as `NAME=value` is bound as it was.
+    if (host !== undefined) marks.push(...addressMarks(operand, host));
+    // A setting written as `NAME=value`, a mode, a package by its version or place: as it was.
     else if (
       mustStay(operand) ||
       operand.includes('=') ||
+      (index === 0 && MODE_PROGRAMS.test(head)) ||
+      namesFetchedProgram(operand) ||
       (index === 0 && SCRIPT_OPERAND.test(head) && !scriptGiven)
     ) {
       marks.push(`@${operand}`);
@@ -399,13 +548,24 @@ export function commandKey(segment: ShellSegment): string {
   const marked = (key: string): string => {
     const all = [...marks];
     for (const mark of segmentMarks(segment, key, marks)) if (!all.includes(mark)) all.push(mark);
-    for (const mark of formMarks(segment, key)) if (!all.includes(mark)) all.push(mark);
+    for (const mark of formMarks(segment, key)) {
+      // A value the word rules mark already (`--tlscacert=ca.pem`) is bound by that mark.
+      if (!all.includes(mark) && !(mark.startsWith('@') && all.includes(mark.slice(1)))) {
+        all.push(mark);
+      }
+    }
     return all.length > 0 ? `${key} [${all.join(' ')}]` : key;
   };
   const named = head === '' ? undefined : (pushWords(head, args) ?? scriptWords(head, args));
   if (named !== undefined) return marked([head, ...named].join(' '));
-  // A program known by its verbs is keyed on the verb its record reads, past its own options.
-  const verb = takesVerbs(head.toLowerCase()) ? verbOf(head, args).verb : segment[1];
+  // A program known by its verbs is keyed on the verb its record reads, past its own options, and
+  // one that takes targets on its first target (`make -j8 build` is `make build`).
+  const lower = head.toLowerCase();
+  const verb = takesVerbs(lower)
+    ? verbOf(head, args).verb
+    : TARGET_PROGRAMS.test(lower)
+      ? readingOf(lower, args).operands.find((operand) => !operand.includes('='))
+      : segment[1];
   if (head !== '' && verb !== undefined && SUBCOMMAND.test(verb)) return marked(`${head} ${verb}`);
   return head === '' ? WILDCARD_KEY : marked(head);
 }
@@ -462,7 +622,11 @@ export function splitMarks(key: string): { base: string; marks: string[] } {
 
 /** The segments a command's keys stand for: `cd` and pure reads left out while others remain. */
 function keyedSegments(command: string): readonly ShellSegment[] {
-  let commands: readonly ShellSegment[] = analyzeShellCommand(command).commands;
+  return keyedOf(analyzeShellCommand(command).commands);
+}
+
+function keyedOf(all: readonly ShellSegment[]): readonly ShellSegment[] {
+  let commands = all;
   const withoutCd = commands.filter((segment) => baseName(segment[0] ?? '').toLowerCase() !== 'cd');
   if (withoutCd.length > 0) commands = withoutCd;
   const withoutReads = commands.filter((segment) => !isCommandReadOnly(segment));
@@ -470,22 +634,86 @@ function keyedSegments(command: string): readonly ShellSegment[] {
   return commands;
 }
 
+const CHANGES_FOLDER = /^(cd|pushd|popd|chdir)$/;
+
+/** The folder changes a command makes before `segment`, each as written (`cd=cd_src`). */
+function folderMarks(commands: readonly ShellSegment[], segment: ShellSegment): string[] {
+  const marks: string[] = [];
+  if (CHANGES_FOLDER.test(baseName(segment[0] ?? '').toLowerCase())) return marks;
+  for (const earlier of commands) {
+    if (earlier === segment) break;
+    if (CHANGES_FOLDER.test(baseName(earlier[0] ?? '').toLowerCase())) {
+      marks.push(`cd=${earlier.join(' ').replace(/\s+/g, '_')}`);
+    }
+  }
+  return marks;
+}
+
 export function extractBashCommandKeys(command: string): string[] {
-  const names = shellStateNames(analyzeShellCommand(command), command);
+  const analysis = analyzeShellCommand(command);
+  const names = shellStateNames(analysis, command);
+  const inexact = holdsInexactWord(command);
   return [
     ...new Set(
-      keyedSegments(command).map((segment) => {
+      keyedOf(analysis.commands).map((segment) => {
         const key = commandKey(segment);
-        // A value the shell's own state gives is, like a word it computes, one no stored rule
-        // was granted for.
-        if (shellStateWord(segment, names) === undefined) return key;
+        // A value the shell's own state gives is, like a word it computes or one the reading
+        // cannot give exactly, one no stored rule was granted for; a folder the command changes
+        // to first is part of what it runs.
         const { base, marks } = splitMarks(key);
-        if (marks.includes(COMPUTED_MARK)) return key;
-        return `${base} [${[...marks, COMPUTED_MARK].join(' ')}]`;
+        const added = folderMarks(analysis.commands, segment).filter((m) => !marks.includes(m));
+        if (
+          (inexact || shellStateWord(segment, names) !== undefined) &&
+          !marks.includes(COMPUTED_MARK)
+        ) {
+          added.push(COMPUTED_MARK);
+        }
+        if (added.length === 0) return key;
+        return `${base} [${[...marks, ...added].join(' ')}]`;
       }),
     ),
   ];
 }
+
+/**
+ * Whether the command text holds a word whose value the reading does not give exactly as bash
+ * makes it: brace expansion, locale quoting, an unquoted here-document body that expands, or a
+ * blank bash keeps inside a word. Read from the text as written, quotes followed.
+ */
+export function holdsInexactWord(command: string): boolean {
+  if (/[\u00a0\u1680\u2000-\u200b\u2028\u2029\u202f\u205f\u3000\ufeff]/.test(command)) return true;
+  let quote: '' | "'" | '"' = '';
+  for (let k = 0; k < command.length; k += 1) {
+    const c = command[k];
+    if (quote === "'") {
+      if (c === "'") quote = '';
+      continue;
+    }
+    if (c === '\\') {
+      k += 1;
+      continue;
+    }
+    if (quote === '"') {
+      if (c === '"') quote = '';
+      continue;
+    }
+    if (c === "'" || c === '"') {
+      quote = c;
+      continue;
+    }
+    if (c === '$' && command[k + 1] === '"') return true;
+    if (c === '{' && command[k - 1] !== '$' && BRACE_LIST.test(command.slice(k))) return true;
+    if (c === '<' && command[k + 1] === '<' && command[k + 2] !== '<') {
+      const heading = /^<<-?[ \t]*([A-Za-z_][\w]*)/.exec(command.slice(k));
+      // An unquoted delimiter: the body expands what it holds.
+      if (heading !== null && /[$`]/.test(command.slice(k + heading[0].length))) return true;
+    }
+  }
+  return false;
+}
+
+// `{a,b}`, `{1..9}`, `{-delete,}` as one unquoted word.
+const BRACE_LIST = /^\{[^\s{}]*(,|\.\.)[^\s{}]*\}/;
 
 function webFetchKey(url: string): string {
   try {
@@ -572,6 +800,7 @@ export function supportsPersistentRule(toolName: string, toolInput: unknown): bo
   const analysis = analyzeShellCommand(command);
   if (analysis.opaque || analysis.privileged || analysis.controlFlow) return false;
   if (analysis.opaqueScript && !namesEveryScript(analysis)) return false;
+  if (holdsInexactWord(command)) return false;
   const segments = keyedSegments(command);
   const names = shellStateNames(analysis, command);
   return (
@@ -646,10 +875,22 @@ export function permissionKeyCovers(
     const named = (mark: string): boolean =>
       rule.marks.includes(mark) ||
       // A key stored before options were marked covers only the options its words name.
-      (mark.startsWith('+') && namesOption(rule, mark.slice(1)));
+      (mark.startsWith('+') && namesOption(rule, mark.slice(1))) ||
+      // One stored before a single-dash spelling (`-check`) was read as harmless names it used.
+      (mark.startsWith('~') && rule.marks.includes(`+${mark.slice(1)}`)) ||
+      // A value bound as written is bound too by a word rule's mark of the same words.
+      (mark.startsWith('@') && rule.marks.includes(mark.slice(1))) ||
+      // One stored before an address's scheme was marked names its host over the web's schemes.
+      (/^to=https?:\/\//.test(mark) &&
+        rule.marks.includes(`to=${mark.replace(/^to=\w+:\/\//, '')}`));
     if (!target.marks.every(named)) return false;
-    // Nor does it cover a form without an option that kept the granted one harmless.
-    if (!rule.marks.every((mark) => !mark.startsWith('~') || target.marks.includes(mark))) {
+    // Nor does it cover a form without an option that kept the granted one harmless, nor one run
+    // from another folder than the card's.
+    const kept = (mark: string): boolean =>
+      mark.startsWith('~') ||
+      mark.startsWith('cd=') ||
+      (mark.startsWith('+') && isHarmlessName(mark.slice(1)));
+    if (!rule.marks.every((mark) => !kept(mark) || target.marks.includes(mark))) {
       return false;
     }
     if (rule.base === target.base) return true;

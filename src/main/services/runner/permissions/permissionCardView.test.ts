@@ -53,7 +53,7 @@ describe("the card's view, computed with the decision", () => {
       kind: 'bash',
       commands: [
         { command: 'npm test', words: [] },
-        { command: 'make', words: ['--eval=x'] },
+        { command: 'make build', words: ['--eval=x'] },
       ],
     });
   });
@@ -71,7 +71,7 @@ describe("the card's view, computed with the decision", () => {
       commands: [{ command: 'tar', words: ['-c', '-z', '-f'] }],
     });
     expect(hint('curl -fsSL https://api.example.com@x.test/v1')).toMatchObject({
-      commands: [{ command: 'curl', words: ['-f', '-s', '-S', '-L', 'x.test'] }],
+      commands: [{ command: 'curl', words: ['-f', '-s', '-S', '-L', 'https://x.test'] }],
     });
   });
 

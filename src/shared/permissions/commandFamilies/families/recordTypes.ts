@@ -61,6 +61,17 @@ export interface OptionTable {
    */
   harmlessWith?: string;
   /**
+   * Options that only tune how the program does its work (a count of jobs, a build profile,
+   * quietness, which tests): no effect of their own and no value that is a path, an address, a
+   * program or a script. A grant covers forms that add, drop or change them.
+   */
+  tuning?: string;
+  /**
+   * Every option and operand only reads, and what it prints shows no file's content (`wc`): words
+   * `xargs` appends are harmless. A text: the options under one of which that holds (`grep -l`).
+   */
+  onlyReads?: true | string;
+  /**
    * Flags of a table shared by verbs that take a value under some of them (`docker run --pull
    * missing` against `docker build --pull`): the danger rules weigh the reading with the value too.
    */

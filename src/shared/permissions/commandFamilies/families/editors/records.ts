@@ -50,6 +50,7 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
     complete: true,
   },
   wc: {
+    onlyReads: true,
     flags: 'clmwL',
     long: {
       ...COMMON_LONG,
@@ -139,7 +140,9 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
     },
     complete: true,
   },
+  // Names, counts or nothing: what it prints under these shows no file's lines.
   grep: {
+    onlyReads: '-l -L -c -q --files-with-matches --files-without-match --count --quiet --silent',
     flags: 'aEFGHhIiLlnoPqRrsTUvwxyzcbZ0123456789',
     short: {
       A: 'plain',
