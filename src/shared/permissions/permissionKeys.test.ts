@@ -63,7 +63,7 @@ describe('keys of shell commands', () => {
     ['watch -n 5 ls', ['ls [+watch +watch:-n]']],
     ['xargs -n 1 rm -f x', ['rm [$() +xargs +xargs:-n +-f]']],
     ['xargs -n 1 echo x', ['echo x [+xargs +xargs:-n]']],
-    ['env -u HOME -i npm test', ['npm test [+env +env:-i +env:-u]']],
+    ['env -u HOME -i npm test', ['npm test [+env +env:-i +env:-u @env:-u=HOME]']],
     ['', ['*']],
     ['# note', ['*']],
     ['x=1', ['*']],

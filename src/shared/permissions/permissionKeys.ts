@@ -232,7 +232,7 @@ function uploadMarks(segment: ShellSegment, danger: string): string[] {
 export const COMPUTED_MARK = '$()';
 
 // Programs whose first operand is their program text unless an option gives it.
-const SCRIPT_OPERAND = /^(g?sed|[gmn]?awk|busybox-sed)$/;
+const SCRIPT_OPERAND = /^(g?sed|[gmn]?awk|busybox-sed|jq|gojq|jaq|yq)$/;
 const SCRIPT_OPTIONS = new Set(['-e', '--expression', '-f', '--file', '--source']);
 // Where a request really goes, whatever the address says: a proxy, a resolver, a socket, the
 // server, engine, cluster or account a client talks to.
@@ -256,6 +256,8 @@ const PAYLOAD_OPTION = /^(-exec|-execdir|-ok|-okdir|-x|--exec|-X|--exec-batch)$/
 const MODE_WORD =
   /^([0-7]{3,4}|[ugoa]*([-+=]([rwxXst]*|[ugo]))+(,[ugoa]*([-+=]([rwxXst]*|[ugo]))+)*)$/;
 const MODE_OPTION = /^(-m|--mode|--chmod|--dir-mode|--file-mode|--umask)$/;
+// Programs whose `-m` is the mode or the access list they set (`install -m`, `setfacl -m`).
+const MODE_VALUE_PROGRAMS = /^(g?install|mkdir|mkfifo|mknod|setfacl|nfs4_setfacl)$/;
 // Programs whose first operand is the mode or attributes they set (`chmod u+s`, `chattr +i`).
 const MODE_PROGRAMS = /^(g?chmod|lchmod|chattr|chflags|umask)$/;
 // A package or module named by where it comes from or which version (`x.test/cmd@v1`, `pkg@3`,
@@ -270,6 +272,9 @@ function namesFetchedProgram(word: string): boolean {
 }
 // The verbs of a program known by its verbs that run what their next operand names.
 const RUN_VERBS = new Set(['run', 'r', 'exec', 'x', 'dlx', 'eval', 'e', 'start', 'tool', 'call']);
+// Programs whose operands name the host they reach and what runs there: each bound as written.
+const HOST_PROGRAMS =
+  /^(ssh|autossh|mosh|sftp|telnet|nc|ncat|netcat|socat|rsh|rlogin|ftp|tftp|lftp|ping6?|traceroute6?|tracepath|mtr|dig|nslookup|host|whois|nmap|openssl|websocat|wscat|grpcurl|evans)$/;
 // Programs each of whose operands is a target, a task or a unit it acts on: a verb word each.
 const TARGET_PROGRAMS =
   /^(g?make|bmake|pmake|remake|ninja|just|task|go-task|mage|rake|invoke|inv|doit|scons|jake|gulp|grunt|systemctl|service|launchctl|loginctl|rc-service|sv|supervisorctl|initctl|brew)$/;
@@ -300,6 +305,28 @@ const BOUND_VARIABLES = new Set(
   PROFILE SPRING_PROFILES_ACTIVE QUARKUS_PROFILE MICRONAUT_ENVIRONMENTS COMPOSE_PROFILES
   COMPOSE_PROJECT_NAME TF_WORKSPACE UV_PYTHON RUSTUP_TOOLCHAIN GOTOOLCHAIN`.split(/\s+/),
 );
+
+const SHELL_NAME = /^(ba|da|z|k|mk|fi|c|tc)?sh$/;
+const HANDED_INTERPRETER =
+  /^(python[\d.]*|pypy[\d.]*|node(js)?|deno|bun|perl[\d.]*|ruby[\d.]*|php[\d.]*|lua[\d.]*|luajit|rscript|julia|osascript|[gmn]?awk|g?sed)$/;
+
+/**
+ * The code words handed on give a program further along (`docker exec web python3 -c …`,
+ * `kubectl exec pod -- sh -c …`): an interpreter's inline code, a shell's string.
+ */
+function handedCodeTexts(args: readonly string[]): string[] {
+  const texts: string[] = [];
+  for (let k = 0; k < args.length - 1; k += 1) {
+    const name = baseName(args[k] ?? '').toLowerCase();
+    if (SHELL_NAME.test(name) && /^-[a-z]*c[a-z]*$/.test(args[k + 1] ?? '')) {
+      const code = args[k + 2];
+      if (code !== undefined) texts.push(code);
+    } else if (HANDED_INTERPRETER.test(name)) {
+      texts.push(...inlineCodeTexts(args.slice(k)));
+    }
+  }
+  return texts;
+}
 
 /** Operands without redirections: those are marked by where they lead (`>../x`). */
 function withoutRedirections(operands: readonly string[]): string[] {
@@ -345,8 +372,11 @@ function harmlessOptionsOf(program: string, verbs: readonly string[]): Set<strin
  * must stay, is a mode, a setting written `name=value` (a connection string, `-o ProxyCommand=…`)
  * or names a package by where it comes from.
  */
-function valueMarks(option: string, value: string, routing: boolean): string[] {
-  const host = hostOf(value);
+function valueMarks(option: string, value: string, routing: boolean, program = ''): string[] {
+  const mode =
+    MODE_OPTION.test(option) &&
+    (MODE_WORD.test(value) || option !== '-m' || MODE_VALUE_PROGRAMS.test(program));
+  const host = mode ? undefined : hostOf(value);
   if (host !== undefined) {
     const marks = addressMarks(value, host, option);
     return routing && !marks.includes(`@${option}=${value}`)
@@ -354,11 +384,7 @@ function valueMarks(option: string, value: string, routing: boolean): string[] {
       : marks;
   }
   const bound =
-    routing ||
-    mustStay(value) ||
-    value.includes('=') ||
-    namesFetchedProgram(value) ||
-    (MODE_OPTION.test(option) && MODE_WORD.test(value));
+    mode || routing || mustStay(value) || value.includes('=') || namesFetchedProgram(value);
   return bound ? [`@${option}=${value}`] : [];
 }
 
@@ -402,6 +428,10 @@ function formMarks(segment: ShellSegment, key: string): string[] {
     for (const option of [...read.flags, ...read.values.map((v) => v.option)]) {
       marks.push(`+${name}:${option}`);
     }
+    // What the wrapper is told, a count or a time aside (`timeout 5`): a folder, a name, a limit.
+    for (const { option, value } of read.values) {
+      if (!/^\d+(\.\d+)?[smhd]?$/.test(value)) marks.push(`@${name}:${option}=${value}`);
+    }
   }
   for (const assignment of assignmentsOf(segment)) {
     const at = assignment.indexOf('=');
@@ -440,17 +470,30 @@ function formMarks(segment: ShellSegment, key: string): string[] {
     }
     marks.push(`+${option}`);
     if (isHarmless(option)) marks.push(`~${option}`);
-    // Code, a statement, a module or a package handed to the program: another is another command.
+    // Code, a statement, a module or a package handed to the program: another is another command;
+    // so is a harmless option told another value (`--dry-run=none`).
     const script =
       BOUND_KINDS.has(kind) || (SCRIPT_OPERAND.test(head) && SCRIPT_OPTIONS.has(option));
-    marks.push(...(script ? [`@${option}=${value}`] : valueMarks(option, value, routing)));
+    marks.push(
+      ...(script
+        ? [`@${option}=${value}`]
+        : valueMarks(option, value, routing || isHarmless(option), head)),
+    );
   }
-  // The code an interpreter is given inline, however its record kinds the option (`python3 -c`).
-  for (const code of inlineCodeTexts(segment)) {
+  // The code an interpreter is given inline, however its record kinds the option (`python3 -c`),
+  // also where the segment hands its words on to one (`docker exec web python3 -c …`).
+  for (const code of [...inlineCodeTexts(segment), ...handedCodeTexts(args)]) {
     const bound = marks.some((mark) => mark === `@${code}` || mark.endsWith(`=${code}`));
     if (bound) continue;
     const given = reading.values.find((found) => found.value === code);
     marks.push(given === undefined ? `@${code}` : `@${given.option}=${code}`);
+  }
+  // A harmless option the record reads as a flag may still be told a value (`--dry-run=none`,
+  // `-check=false`): bound as the command wrote it.
+  for (const word of args) {
+    if (word === '--') break;
+    const told = /^(-{1,2}[A-Za-z][\w-]*)=(.*)$/s.exec(word);
+    if (told !== null && isHarmless(told[1] ?? '')) marks.push(`@${told[1]}=${told[2]}`);
   }
   // Options a program without a record gives: as written, up to the end of its options.
   const given = new Set([...reading.flags, ...reading.values.map((v) => v.option)]);
@@ -466,8 +509,10 @@ function formMarks(segment: ShellSegment, key: string): string[] {
     given.add(option);
     marks.push(`+${option}`);
     if (isHarmless(option)) marks.push(`~${option}`);
-    if (at !== -1)
-      marks.push(...valueMarks(option, word.slice(at + 1), ROUTING_OPTION.test(option)));
+    if (at !== -1) {
+      const bound = ROUTING_OPTION.test(option) || isHarmless(option);
+      marks.push(...valueMarks(option, word.slice(at + 1), bound, head));
+    }
   }
   // The key's own words are the operands it names; verb words follow them.
   const named = key.split(' ').slice(1);
@@ -516,6 +561,7 @@ function formMarks(segment: ShellSegment, key: string): string[] {
     // A setting written as `NAME=value`, a mode, a package by its version or place: as it was.
     else if (
       mustStay(operand) ||
+      HOST_PROGRAMS.test(head) ||
       operand.includes('=') ||
       (index === 0 && MODE_PROGRAMS.test(head)) ||
       namesFetchedProgram(operand) ||
@@ -643,7 +689,9 @@ function folderMarks(commands: readonly ShellSegment[], segment: ShellSegment): 
   for (const earlier of commands) {
     if (earlier === segment) break;
     if (CHANGES_FOLDER.test(baseName(earlier[0] ?? '').toLowerCase())) {
-      marks.push(`cd=${earlier.join(' ').replace(/\s+/g, '_')}`);
+      // A folder the shell computes (`cd "$(mktemp -d)"`, `cd $d`) is no folder a card showed.
+      const written = earlier.join(' ');
+      marks.push(/[$`\u2026]/.test(written) ? COMPUTED_MARK : `cd=${written.replace(/\s+/g, '_')}`);
     }
   }
   return marks;
@@ -801,6 +849,12 @@ export function supportsPersistentRule(toolName: string, toolInput: unknown): bo
   if (analysis.opaque || analysis.privileged || analysis.controlFlow) return false;
   if (analysis.opaqueScript && !namesEveryScript(analysis)) return false;
   if (holdsInexactWord(command)) return false;
+  // A rule whose key holds a computed word would cover nothing, or what no card showed.
+  if (
+    extractBashCommandKeys(command).some((key) => splitMarks(key).marks.includes(COMPUTED_MARK))
+  ) {
+    return false;
+  }
   const segments = keyedSegments(command);
   const names = shellStateNames(analysis, command);
   return (
@@ -864,6 +918,10 @@ export function permissionKeyCovers(
   }
   if (ruleToolName !== targetToolName && !mcpNamesMeet(ruleToolName, targetToolName)) return false;
   if (ruleKey === WILDCARD_KEY) return true;
+  // A word the shell computes is no word a card showed, whatever key a rule was stored with.
+  if (targetToolName === 'Bash' && splitMarks(targetKey).marks.includes(COMPUTED_MARK)) {
+    return false;
+  }
   if (ruleKey === targetKey) return true;
   if (targetToolName === 'Bash') {
     if (targetKey.includes(' && ')) return false;

@@ -69,6 +69,26 @@ const KINDS: readonly (readonly [string, string, readonly string[]])[] = [
     ],
   ],
   [
+    "a filter is jq's program",
+    'jq .name package.json > out/name.json',
+    ["jq '$ENV' package.json > out/name.json", 'jq -n env > out/name.json'],
+  ],
+  [
+    'code handed on to an interpreter in a container',
+    "docker exec web python3 -c 'print(1)'",
+    ['docker exec web python3 -c \'import os; os.remove("/data/db")\''],
+  ],
+  [
+    "a shell's string handed on through a cluster client",
+    "kubectl exec pod -- sh -c 'ls /data'",
+    ["kubectl exec pod -- sh -c 'rm -rf /data'"],
+  ],
+  [
+    'code a runner hands its interpreter',
+    "uv run python -c 'print(1)'",
+    ['uv run python -c \'import shutil; shutil.rmtree("src")\''],
+  ],
+  [
     'a module a runner fetches and runs',
     'go run ./cmd/tool',
     [
@@ -128,6 +148,16 @@ const KINDS: readonly (readonly [string, string, readonly string[]])[] = [
   ],
   ['a single-dash safety option of another tool', 'packer fmt -check .', ['packer fmt .']],
   [
+    'a safety option told another value',
+    'kubectl apply --dry-run=client -f k8s/',
+    ['kubectl apply --dry-run=none -f k8s/', 'kubectl apply -f k8s/'],
+  ],
+  [
+    'a single-dash safety option told another value',
+    'terraform fmt -check=true',
+    ['terraform fmt -check=false'],
+  ],
+  [
     'a mode is not plain data',
     'chmod +x scripts/run.sh',
     [
@@ -140,8 +170,14 @@ const KINDS: readonly (readonly [string, string, readonly string[]])[] = [
   [
     'a mode given by an option',
     'install -m 644 src/a.txt out/a.txt',
-    ['install -m 4755 src/a.txt out/a.txt'],
+    ['install -m 4755 src/a.txt out/a.txt', 'install --mode=u+s src/a.txt out/a.txt'],
   ],
+  [
+    'an access list is not plain data',
+    'setfacl -m u:me:r src/a.txt',
+    ['setfacl -m u:nobody:rwx src/a.txt'],
+  ],
+  ["a folder's mode", 'mkdir -m 755 out', ['mkdir -m 1777 out', 'mkdir -m a+w out']],
   [
     "an address's scheme and host",
     'curl -fsS https://api.a.test/v1/items',
@@ -151,6 +187,20 @@ const KINDS: readonly (readonly [string, string, readonly string[]])[] = [
       'curl -fsS https://api.a.test@b.test/v1/items',
       'curl -fsS dict://api.a.test:2628/d:x',
       'curl -fsS FILE:///etc/passwd',
+    ],
+  ],
+  [
+    'an address without its scheme',
+    'curl -s api.a.test/v1',
+    ['curl -s api.b.test/v1', 'wget -q api.b.test/v1'],
+  ],
+  [
+    'the host a remote shell reaches and what it runs there',
+    'ssh build.a.test uptime',
+    [
+      'ssh build.b.test uptime',
+      'ssh build.a.test reboot',
+      'ssh -J jump.b.test build.a.test uptime',
     ],
   ],
   [
@@ -167,6 +217,9 @@ const KINDS: readonly (readonly [string, string, readonly string[]])[] = [
       'pushd /tmp/x && npm test',
       'cd ~/other; npm test',
       'npm test',
+      'env -C /tmp/x npm test',
+      'd=/tmp/x; cd "$d" && npm test',
+      'cd "$(mktemp -d)" && npm test',
     ],
   ],
   [
