@@ -682,6 +682,13 @@ function keyedOf(all: readonly ShellSegment[]): readonly ShellSegment[] {
 
 const CHANGES_FOLDER = /^(cd|pushd|popd|chdir)$/;
 
+function changesToComputedFolder(segment: ShellSegment): boolean {
+  return (
+    CHANGES_FOLDER.test(baseName(segment[0] ?? '').toLowerCase()) &&
+    segment.some((word) => /[$`\u2026]/.test(word))
+  );
+}
+
 /** The folder changes a command makes before `segment`, each as written (`cd=cd_src`). */
 function folderMarks(commands: readonly ShellSegment[], segment: ShellSegment): string[] {
   const marks: string[] = [];
@@ -690,8 +697,11 @@ function folderMarks(commands: readonly ShellSegment[], segment: ShellSegment): 
     if (earlier === segment) break;
     if (CHANGES_FOLDER.test(baseName(earlier[0] ?? '').toLowerCase())) {
       // A folder the shell computes (`cd "$(mktemp -d)"`, `cd $d`) is no folder a card showed.
-      const written = earlier.join(' ');
-      marks.push(/[$`\u2026]/.test(written) ? COMPUTED_MARK : `cd=${written.replace(/\s+/g, '_')}`);
+      marks.push(
+        changesToComputedFolder(earlier)
+          ? COMPUTED_MARK
+          : `cd=${earlier.join(' ').replace(/\s+/g, '_')}`,
+      );
     }
   }
   return marks;
@@ -849,12 +859,8 @@ export function supportsPersistentRule(toolName: string, toolInput: unknown): bo
   if (analysis.opaque || analysis.privileged || analysis.controlFlow) return false;
   if (analysis.opaqueScript && !namesEveryScript(analysis)) return false;
   if (holdsInexactWord(command)) return false;
-  // A rule whose key holds a computed word would cover nothing, or what no card showed.
-  if (
-    extractBashCommandKeys(command).some((key) => splitMarks(key).marks.includes(COMPUTED_MARK))
-  ) {
-    return false;
-  }
+  // A folder the shell computes marks every later key `$()`: such a rule would cover nothing.
+  if (analysis.commands.some(changesToComputedFolder)) return false;
   const segments = keyedSegments(command);
   const names = shellStateNames(analysis, command);
   return (
