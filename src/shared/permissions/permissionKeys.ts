@@ -760,18 +760,26 @@ export function holdsInexactWord(command: string): boolean {
       continue;
     }
     if (c === '$' && command[k + 1] === '"') return true;
-    if (c === '{' && command[k - 1] !== '$' && BRACE_LIST.test(command.slice(k))) return true;
+    if (c === '{' && command[k - 1] !== '$') {
+      BRACE_LIST.lastIndex = k;
+      if (BRACE_LIST.test(command)) return true;
+    }
     if (c === '<' && command[k + 1] === '<' && command[k + 2] !== '<') {
-      const heading = /^<<-?[ \t]*([A-Za-z_][\w]*)/.exec(command.slice(k));
+      HEREDOC_HEADING.lastIndex = k;
+      const heading = HEREDOC_HEADING.exec(command);
       // An unquoted delimiter: the body expands what it holds.
-      if (heading !== null && /[$`]/.test(command.slice(k + heading[0].length))) return true;
+      const from = k + (heading?.[0].length ?? 0);
+      if (heading !== null && (command.includes('$', from) || command.includes('`', from))) {
+        return true;
+      }
     }
   }
   return false;
 }
 
 // `{a,b}`, `{1..9}`, `{-delete,}` as one unquoted word.
-const BRACE_LIST = /^\{[^\s{}]*(,|\.\.)[^\s{}]*\}/;
+const BRACE_LIST = /\{[^\s{}]*(,|\.\.)[^\s{}]*\}/y;
+const HEREDOC_HEADING = /<<-?[ \t]*[A-Za-z_]\w*/y;
 
 function webFetchKey(url: string): string {
   try {
@@ -858,9 +866,6 @@ export function supportsPersistentRule(toolName: string, toolInput: unknown): bo
   const analysis = analyzeShellCommand(command);
   if (analysis.opaque || analysis.privileged || analysis.controlFlow) return false;
   if (analysis.opaqueScript && !namesEveryScript(analysis)) return false;
-  if (holdsInexactWord(command)) return false;
-  // A folder the shell computes marks every later key `$()`: such a rule would cover nothing.
-  if (analysis.commands.some(changesToComputedFolder)) return false;
   const segments = keyedSegments(command);
   const names = shellStateNames(analysis, command);
   return (
@@ -872,7 +877,10 @@ export function supportsPersistentRule(toolName: string, toolInput: unknown): bo
         unspelledWordOf(segment) === undefined &&
         // A command's output differs from run to run: no card can show what a rule would cover.
         !takesCommandOutput(segment),
-    )
+    ) &&
+    // A folder the shell computes marks every later key `$()`: such a rule would cover nothing.
+    !analysis.commands.some(changesToComputedFolder) &&
+    !holdsInexactWord(command)
   );
 }
 
