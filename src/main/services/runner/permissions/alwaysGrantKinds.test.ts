@@ -5,12 +5,14 @@
  * only tune the work may differ, and words xargs appends to a program that only reads are files
  * it reads. Nothing runs.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { analyzeShellCommand } from '../../../../shared/permissions/shellAnalysis.js';
 import { flowWithRuleStore } from './permissionFlowTestSupport.js';
 
 let root = '';
@@ -338,6 +340,54 @@ describe('an "always" grant covers each kind of value only as its card showed it
     expect(decide('ask', 'curl -fsS https://api.a.test/x')).toBe('allow');
     expect(decide('ask', 'npm test')).toBe('allow');
     expect(decide('ask', 'terraform fmt -check')).toBe('allow');
+  });
+});
+
+// Words after `git commit -m wip`: where bash makes other words than the reading gives, no grant
+// of the plain form covers the command. Only printf runs, in the real bash.
+const SPELLINGS: readonly string[] = [
+  '{a,--amend}',
+  'x{1..3}',
+  '-{a,b}',
+  '{a,}b',
+  '{--amend,}',
+  "'{a,b}'",
+  '"{a,b}"',
+  '\\{a,b\\}',
+  'a{b}c',
+  "$'w\\x69p'",
+  '$"--amend"',
+  'src/a.ts',
+  '\u00a0--amend',
+];
+
+describe('a form holding a word the reading does not give as bash makes it', () => {
+  it('is never covered, as the real bash shows', async () => {
+    const { store, decide } = await decider('spellings');
+    decide('ask', 'git commit -m wip', true);
+    const wrong: string[] = [];
+    let differ = 0;
+    for (const spelling of SPELLINGS) {
+      const command = `git commit -m wip ${spelling}`;
+      const made = execFileSync('bash', [
+        '--norc',
+        '--noprofile',
+        '-c',
+        `printf '%s\\0' ${command}`,
+      ])
+        .toString()
+        .split('\0')
+        .slice(0, -1);
+      const read = analyzeShellCommand(command).commands[0] ?? [];
+      const exact = JSON.stringify(made) === JSON.stringify(read);
+      if (!exact) differ += 1;
+      if (!exact && store.isAllowed('Bash', { command })) wrong.push(`covered: ${command}`);
+    }
+    expect(wrong).toEqual([]);
+    // Brace lists, locale quoting and a no-break space do make other words.
+    expect(differ).toBeGreaterThanOrEqual(7);
+    // The plain words bash leaves as written stay covered.
+    expect(store.isAllowed('Bash', { command: 'git commit -m wip src/a.ts' })).toBe(true);
   });
 });
 
