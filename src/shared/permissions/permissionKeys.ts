@@ -244,6 +244,8 @@ const ROUTING_OPTION = new RegExp(
     '--connection|--context|--kube-context|--kubeconfig|--server|--cluster|--as|--as-group',
     '--as-uid|--user|--username|-U|--profile|--region|--project|--account|--login-path',
     '--defaults-file|--defaults-extra-file|--service|--dsn|--database-url|--tunnel|--jump|-J',
+    '--subscription|--tenant|--org|--organization|--workspace-id|-address|--address|--addr',
+    '-http-addr|--http-addr|--grpc-addr|--namespace-id|--app|--site|--instance|--env-id',
   ]
     .join('|')
     .replace(/^/, '^(')
@@ -451,6 +453,13 @@ function formMarks(segment: ShellSegment, key: string): string[] {
       marks.push(`@${arg}=${args.slice(at + 1, end === -1 ? undefined : end).join(' ')}`);
     });
   }
+  const named = key.split(' ').slice(1);
+  // Under a verb that runs what it names (`cargo run --bin api`, `deno run x.ts`) the program run
+  // is bound, by its option or its operand; so is what a record's ending option runs (`-jar`).
+  const runVerb =
+    named.length === 1 ? named[0] : takesVerbs(head) ? reading.operands[0] : undefined;
+  const runs = runVerb !== undefined && RUN_VERBS.has(runVerb);
+  const ending = new Set(COMPLETE_OPTIONS[tableKeyOf(head)]?.endsWith?.split(/\s+/) ?? []);
   const harmless = harmlessOptionsOf(head, reading.verbs);
   const isHarmless = (option: string): boolean => harmless.has(option) || isHarmlessName(option);
   const tuning = tuningOptionsOf(head, reading.verbs);
@@ -463,7 +472,11 @@ function formMarks(segment: ShellSegment, key: string): string[] {
     if (isHarmless(flag)) marks.push(`~${flag}`);
   }
   for (const { option, kind, value } of reading.values) {
-    const routing = ROUTING_OPTION.test(option);
+    const routing =
+      ROUTING_OPTION.test(option) ||
+      HOST_PROGRAMS.test(head) ||
+      // A data-store client's port is the server it talks to (`psql -p 5433`, `redis-cli -p`).
+      (/^-[pP]$/.test(option) && COMPLETE_OPTIONS[tableKeyOf(head)]?.statements !== undefined);
     if (tuning.has(option) && !routing && !isHarmless(option)) {
       marks.push(...valueMarks(option, value, false));
       continue;
@@ -473,7 +486,10 @@ function formMarks(segment: ShellSegment, key: string): string[] {
     // Code, a statement, a module or a package handed to the program: another is another command;
     // so is a harmless option told another value (`--dry-run=none`).
     const script =
-      BOUND_KINDS.has(kind) || (SCRIPT_OPERAND.test(head) && SCRIPT_OPTIONS.has(option));
+      BOUND_KINDS.has(kind) ||
+      runs ||
+      ending.has(option) ||
+      (SCRIPT_OPERAND.test(head) && SCRIPT_OPTIONS.has(option));
     marks.push(
       ...(script
         ? [`@${option}=${value}`]
@@ -515,7 +531,6 @@ function formMarks(segment: ShellSegment, key: string): string[] {
     }
   }
   // The key's own words are the operands it names; verb words follow them.
-  const named = key.split(' ').slice(1);
   const operands = withoutRedirections(reading.operands);
   for (const word of named) {
     const at = operands.indexOf(word);
@@ -538,10 +553,15 @@ function formMarks(segment: ShellSegment, key: string): string[] {
   }
   if (verbs.length > 0) marks.push(`v:${verbs.join(':')}`);
   // What a verb that runs its operand runs (`go run ./cmd/app`, `docker run img`) is bound.
-  const verb = named.length === 1 ? named[0] : reading.operands[0];
-  if (takesVerbs(head) && verbs.length === 0 && verb !== undefined && RUN_VERBS.has(verb)) {
+  if (runs && verbs.length === 0) {
     const ran = operands.find((operand) => !/^-./.test(operand) && operand !== unspelled);
     if (ran !== undefined) marks.push(`@${ran}`);
+  }
+  // The tool a runner starts (`npx --yes eslint`), where the key does not name it already.
+  const [tool] = toolStartedBy(head, args) ?? [];
+  if (tool !== undefined && !named.includes(tool) && !verbs.includes(tool)) {
+    const word = operands.find((operand) => operand === tool || operand.startsWith(`${tool}@`));
+    marks.push(`@${word ?? tool}`);
   }
   operands.forEach((operand, index) => {
     if (operand === '--' || operand === '-') return;

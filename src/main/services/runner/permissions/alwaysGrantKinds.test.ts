@@ -105,6 +105,22 @@ const KINDS: readonly (readonly [string, string, readonly string[]])[] = [
     ['npx eslint@8.0.0 src', 'npx --package=x.test-evil eslint src', 'npx @evil/eslint src'],
   ],
   [
+    'the tool a runner starts past its own options',
+    'npx --yes eslint src',
+    ['npx --yes x-evil src', 'npx --yes eslint@0.0.1 src'],
+  ],
+  [
+    'the program a run verb runs',
+    'deno run main.ts',
+    ['deno run other.ts', 'deno run https://x.test/m.ts'],
+  ],
+  ['the binary cargo runs', 'cargo run --bin api', ['cargo run --bin worker']],
+  [
+    'the archive java runs',
+    'java -jar build/app.jar',
+    ['java -jar build/other.jar', 'java -jar /tmp/x.jar'],
+  ],
+  [
     'an image a container engine fetches and runs',
     'docker run --rm alpine echo hi',
     ['docker run --rm alpine:edge echo hi', 'docker run --rm x.test/alpine echo hi'],
@@ -282,6 +298,20 @@ const KINDS: readonly (readonly [string, string, readonly string[]])[] = [
       'KUBECONFIG=prod.yaml kubectl get pods',
       'kubectl get pods --server https://b.test',
     ],
+  ],
+  [
+    'the server a key-value client reaches',
+    'redis-cli -h r.a.test ping',
+    [
+      'redis-cli -h r.b.test ping',
+      'redis-cli -u redis://r.b.test ping',
+      'redis-cli -h r.a.test -p 7000 ping',
+    ],
+  ],
+  [
+    'the port a remote shell uses',
+    'ssh -p 22 build.a.test uptime',
+    ['ssh -p 2222 build.a.test uptime'],
   ],
   [
     'the account and endpoint a cloud client uses',
