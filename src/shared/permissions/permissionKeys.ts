@@ -780,6 +780,13 @@ export function holdsInexactWord(command: string): boolean {
       continue;
     }
     if (c === '$' && command[k + 1] === '"') return true;
+    // ANSI-C quoting: its backslashes escape, a quote among them too (`$'it\'s'`).
+    if (c === '$' && command[k + 1] === "'") {
+      for (k += 2; k < command.length && command[k] !== "'"; k += 1) {
+        if (command[k] === '\\') k += 1;
+      }
+      continue;
+    }
     if (c === '{' && command[k - 1] !== '$') {
       BRACE_LIST.lastIndex = k;
       if (BRACE_LIST.test(command)) return true;

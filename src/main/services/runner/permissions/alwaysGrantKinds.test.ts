@@ -388,6 +388,7 @@ const SPELLINGS: readonly string[] = [
   "$'w\\x69p'",
   '$"--amend"',
   'src/a.ts',
+  "$'it\\'s' {a,--amend}",
   '\u00a0--amend',
 ];
 
@@ -415,7 +416,7 @@ describe('a form holding a word the reading does not give as bash makes it', () 
     }
     expect(wrong).toEqual([]);
     // Brace lists, locale quoting and a no-break space do make other words.
-    expect(differ).toBeGreaterThanOrEqual(7);
+    expect(differ).toBeGreaterThanOrEqual(8);
     // The plain words bash leaves as written stay covered.
     expect(store.isAllowed('Bash', { command: 'git commit -m wip src/a.ts' })).toBe(true);
   });

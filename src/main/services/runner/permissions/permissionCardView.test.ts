@@ -73,6 +73,14 @@ describe("the card's view, computed with the decision", () => {
     expect(hint('curl -fsSL https://api.example.com@x.test/v1')).toMatchObject({
       commands: [{ command: 'curl', words: ['-f', '-s', '-S', '-L', 'https://x.test'] }],
     });
+    // The folder it changes to first, every target, the code it is handed; not a tuning option.
+    expect(hint('cd web && make -j8 build dist')).toEqual({
+      kind: 'bash',
+      commands: [{ command: 'make build dist', words: ['cd web'] }],
+    });
+    expect(hint("python3 -c 'print(1 + 2)'")).toMatchObject({
+      commands: [{ command: 'python3', words: ["-c='print(1 + 2)'"] }],
+    });
   });
 
   it("offers an MCP tool's rule for its whole server", async () => {
