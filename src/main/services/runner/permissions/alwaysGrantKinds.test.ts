@@ -5,7 +5,7 @@
  * only tune the work may differ, and words xargs appends to a program that only reads are files
  * it reads. Nothing runs.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -463,12 +463,15 @@ describe('an option its record says only tunes the work may differ under a grant
 // [read by a program that only reads, fed by xargs: passes in "acceptCalls"; the words it shows]
 const XARGS: readonly (readonly [string, 'allow' | 'card'])[] = [
   ["find . -name '*.ts' | xargs grep -l TODO", 'allow'],
-  ['git diff --name-only | xargs wc -l', 'allow'],
-  ['xargs -a files.txt wc -l', 'allow'],
+  ['git diff --name-only | xargs wc -l --', 'allow'],
+  ['xargs -a files.txt wc -l --', 'allow'],
   ['git ls-files -z | xargs -0 grep -L license', 'allow'],
-  ['xargs -n 1 -P 4 wc -c < files.txt', 'allow'],
+  ['xargs -n 1 -P 4 wc -c -- < files.txt', 'allow'],
   ['fd -e md | xargs grep --count TODO', 'allow'],
-  // What these print shows the files' lines, or they do more than read.
+  // What these print shows the files' lines, or they do more than read; wc's own options are
+  // still open to an appended `--files0-from=…`.
+  ['git diff --name-only | xargs wc -l', 'card'],
+  ['xargs -a files.txt wc -l', 'card'],
   ['git ls-files | xargs grep TODO', 'card'],
   ['git ls-files | xargs grep -n -C 3 TODO', 'card'],
   ['git ls-files | xargs cat', 'card'],
@@ -489,5 +492,24 @@ describe('words xargs appends to a program whose record says it only reads', () 
       ];
     });
     expect(wrong).toEqual([]);
+  });
+
+  it("leave wc's options open: the real wc prints a file's lines that an appended word names", async () => {
+    const scratch = fs.mkdtempSync(path.join(root, 'wc-'));
+    fs.writeFileSync(path.join(scratch, 'notes.txt'), 'kept-out-of-sight\n');
+    const run = (command: string) =>
+      spawnSync('bash', ['--norc', '--noprofile', '-c', command], {
+        cwd: scratch,
+        encoding: 'utf8',
+      });
+    const open = run("printf -- '--files0-from=notes.txt\\n' | xargs wc -l");
+    expect(`${open.stdout}${open.stderr}`).toContain('kept-out-of-sight');
+    const ended = run("printf -- '--files0-from=notes.txt\\n' | xargs wc -l --");
+    expect(`${ended.stdout}${ended.stderr}`).not.toContain('kept-out-of-sight');
+    const { decide } = await decider('xargs-wc');
+    expect(decide('acceptCalls', "printf -- '--files0-from=notes.txt\\n' | xargs wc -l")).toMatch(
+      /card/,
+    );
+    expect(decide('acceptCalls', 'git ls-files | xargs wc -l --')).toBe('allow');
   });
 });

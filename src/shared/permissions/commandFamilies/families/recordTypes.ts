@@ -67,8 +67,9 @@ export interface OptionTable {
    */
   tuning?: string;
   /**
-   * Every option and operand only reads, and what it prints shows no file's content (`wc`): words
-   * `xargs` appends are harmless. A text: the options under one of which that holds (`grep -l`).
+   * Every option and operand only reads, and what it prints shows no file's content: words
+   * `xargs` appends are harmless. A text: the options under one of which that holds (`grep -l`);
+   * `--` among them: when the segment ends its options, so that the words are operands (`wc`).
    */
   onlyReads?: true | string;
   /**

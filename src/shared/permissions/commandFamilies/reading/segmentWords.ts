@@ -135,6 +135,7 @@ export function appendedWordsOnlyRead(segment: ShellSegment): boolean {
   if (onlyReads === undefined) return false;
   if (onlyReads === true) return true;
   const under = new Set(onlyReads.split(/\s+/));
+  if (under.has('--') && tokens.slice(1).includes('--')) return true;
   const reading = readingOf(program, tokens.slice(1));
   return [...reading.flags, ...reading.values.map((found) => found.option)].some((option) =>
     under.has(option),

@@ -49,8 +49,10 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
     numeric: true,
     complete: true,
   },
+  // An appended `--files0-from=F` makes wc print F's lines as names it cannot open: only words
+  // after `--` are harmless.
   wc: {
-    onlyReads: true,
+    onlyReads: '--',
     flags: 'clmwL',
     long: {
       ...COMMON_LONG,
