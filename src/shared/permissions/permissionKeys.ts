@@ -142,12 +142,23 @@ function segmentMarks(segment: ShellSegment, base: string, marked: readonly stri
   const marks = writeRedirectionTargets(segment)
     .filter((target) => !staysBelowByText(target))
     .map((target) => `>${target}`);
-  // What an interpreter or a shell reads on standard input may be its program.
-  if (SCRIPT_RUNNERS.test(baseName(segment[0] ?? '').toLowerCase())) {
-    for (const source of inputRedirectionSources(segment)) {
-      if (!staysBelowByText(source)) marks.push(`<${source}`);
-    }
+  // What an interpreter, a shell or a data-store client reads on standard input may be its
+  // program: bound as written; any other program's input only where it may lie outside.
+  const program = baseName(segment[0] ?? '').toLowerCase();
+  const readsProgram =
+    SCRIPT_RUNNERS.test(program) ||
+    SHELL_NAME.test(program) ||
+    COMPLETE_OPTIONS[tableKeyOf(program)]?.statements !== undefined;
+  for (const source of inputRedirectionSources(segment)) {
+    if (readsProgram || !staysBelowByText(source)) marks.push(`<${source}`);
   }
+  // A here-string is the words the program reads (`psql <<< 'drop table x'`).
+  segment.forEach((token, index) => {
+    const string = /^\d*<<<(.*)$/s.exec(token);
+    if (string === null) return;
+    const word = string[1] === '' ? segment[index + 1] : string[1];
+    if (word !== undefined) marks.push(`<<<${word}`);
+  });
   // A danger the key names may hide another behind it: the named one's options are taken away.
   let words: ShellSegment = segment;
   for (let tries = 0; tries < 4; tries += 1) {
@@ -727,10 +738,31 @@ function folderMarks(commands: readonly ShellSegment[], segment: ShellSegment): 
   return marks;
 }
 
+/**
+ * The bodies of a command's here-documents as written: what the program is handed to read. The
+ * reading leaves them out of the segments, so a key binds them whole.
+ */
+function hereDocumentBodies(command: string): string[] {
+  const bodies: string[] = [];
+  for (const heading of command.matchAll(/<<(-?)[ \t]*(['"]?)([A-Za-z_][\w-]*)\2/g)) {
+    const start = command.indexOf('\n', heading.index);
+    if (start === -1) continue;
+    const lines = command.slice(start + 1).split('\n');
+    const end = lines.findIndex(
+      (line) => (heading[1] === '-' ? line.replace(/^\t+/, '') : line) === heading[3],
+    );
+    bodies.push(lines.slice(0, end === -1 ? undefined : end).join('\n'));
+  }
+  return bodies;
+}
+
 export function extractBashCommandKeys(command: string): string[] {
   const analysis = analyzeShellCommand(command);
   const names = shellStateNames(analysis, command);
   const inexact = holdsInexactWord(command);
+  const bodies = command.includes('<<')
+    ? hereDocumentBodies(command).map((body) => `<<=${body.replace(/\s+/g, '_')}`)
+    : [];
   return [
     ...new Set(
       keyedOf(analysis.commands).map((segment) => {
@@ -739,7 +771,9 @@ export function extractBashCommandKeys(command: string): string[] {
         // cannot give exactly, one no stored rule was granted for; a folder the command changes
         // to first is part of what it runs.
         const { base, marks } = splitMarks(key);
-        const added = folderMarks(analysis.commands, segment).filter((m) => !marks.includes(m));
+        const added = [...folderMarks(analysis.commands, segment), ...bodies].filter(
+          (mark) => !marks.includes(mark),
+        );
         if (
           (inexact || shellStateWord(segment, names) !== undefined) &&
           !marks.includes(COMPUTED_MARK)

@@ -91,6 +91,28 @@ const KINDS: readonly (readonly [string, string, readonly string[]])[] = [
     ['uv run python -c \'import shutil; shutil.rmtree("src")\''],
   ],
   [
+    'a here-document is the program an interpreter reads',
+    "python3 - <<'PY'\nprint(1)\nPY",
+    [
+      "python3 - <<'PY'\nimport shutil; shutil.rmtree('src')\nPY",
+      "node <<'JS'\nprocess.exit(1)\nJS",
+    ],
+  ],
+  [
+    "a data-store client's statements on its input",
+    "psql -d app <<'SQL'\nselect 1;\nSQL",
+    [
+      "psql -d app <<'SQL'\ndelete from users where id > 0;\nSQL",
+      "psql -d app <<< 'delete from users where id > 0'",
+      'psql -d app < /tmp/x.sql',
+    ],
+  ],
+  [
+    'a statements file on its input',
+    'sqlite3 app.db < db/schema.sql',
+    ['sqlite3 app.db < db/other.sql'],
+  ],
+  [
     'a module a runner fetches and runs',
     'go run ./cmd/tool',
     [
