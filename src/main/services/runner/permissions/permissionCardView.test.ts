@@ -78,6 +78,9 @@ describe("the card's view, computed with the decision", () => {
       kind: 'bash',
       commands: [{ command: 'make build dist', words: ['cd web'] }],
     });
+    expect(hint("psql -d app <<< 'select 1'")).toMatchObject({
+      commands: [{ command: 'psql', words: ["'select 1'", '-d'] }],
+    });
     expect(hint("python3 -c 'print(1 + 2)'")).toMatchObject({
       commands: [{ command: 'python3', words: ["-c='print(1 + 2)'"] }],
     });
