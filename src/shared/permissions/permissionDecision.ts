@@ -57,7 +57,8 @@ import {
   shellStateWord,
 } from './commandFamilies/resolvedWords.js';
 import { lookFor, readingOf, substitutedOption } from './commandFamilies/reading/segmentReading.js';
-import { unspelledWordOf } from './commandFamilies/reading/segmentWords.js';
+import { appendedWordsOnlyRead, unspelledWordOf } from './commandFamilies/reading/segmentWords.js';
+import { INPUT_WORDS } from './commandFamilies/reading/computedMarks.js';
 import { homeReadOutsideRoots } from './commandFamilies/homeReads.js';
 import { argumentBeyondBound } from './toolArgumentBounds.js';
 import type { ReadPlaces } from './commandFamilies/homeReads.js';
@@ -852,7 +853,8 @@ function knownInActionMode(
   const program = baseName(tokens[0] ?? '');
   // A word the shell computes where the program reads options or verbs may be any of them.
   const unspelled = unspelledWordOf(tokens);
-  if (unspelled !== undefined) {
+  // Words xargs appends to a program that only reads, whatever they are, are files it reads.
+  if (unspelled !== undefined && !(unspelled === INPUT_WORDS && appendedWordsOnlyRead(tokens))) {
     return segment(text, 'prompt', 'unknown-program', `${program} ${unspelled}`);
   }
   // A value the shell's own state gives (`set --`, `read`, `mapfile`, `printf -v`, an array).

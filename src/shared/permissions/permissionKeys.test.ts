@@ -18,10 +18,11 @@ describe('keys of shell commands', () => {
     // Each key also names the options its segment used (`+-rf`): a rule covers no other.
     ['ls && rm -rf x', ['rm [+-rf]']],
     ['git status && rm -rf x', ['rm [+-rf]']],
+    // A folder the command changes to first is part of each later segment's key.
     [
       'cd x && git init && git config user.name bob',
-      ['git init', 'git config'],
-      'git init && git config',
+      ['git init [cd=cd_x]', 'git config [cd=cd_x]'],
+      'git init [cd=cd_x] && git config [cd=cd_x]',
     ],
     [
       'git add . && git commit -m x',
@@ -32,18 +33,19 @@ describe('keys of shell commands', () => {
     // A path that climbs out by its text is bound as it was (`@..`).
     [
       'mkdir -p build && cd build && cmake ..',
-      ['mkdir [+-p]', 'cmake [@..]'],
-      'mkdir [+-p] && cmake [@..]',
+      ['mkdir [+-p]', 'cmake [@.. cd=cd_build]'],
+      'mkdir [+-p] && cmake [@.. cd=cd_build]',
     ],
     ['cd src', ['cd src']],
-    ['cd /tmp; ls -la', ['ls [+-l +-a]']],
+    ['cd /tmp; ls -la', ['ls [+-l +-a cd=cd_/tmp]']],
     ['ls -la', ['ls [+-l +-a]']],
     ['git log | grep fix', ['git log', 'grep fix'], 'git log && grep fix'],
     ['/usr/bin/git log --oneline', ['git log [+--oneline]']],
     // git knows no verb `STATUS`: the key marks it, so it covers no other verb.
     ['GIT STATUS', ['GIT [STATUS]']],
     ['kill -9 123', ['kill [+-9]']],
-    ['make -j8', ['make [+-j]']],
+    // make's record says a count of jobs only tunes its work: a grant lets it differ.
+    ['make -j8', ['make']],
     ['sudo make install', ['sudo make install']],
     ['doas rm x', ['sudo rm x']],
     ['sudo make install && sudo rm x', ['sudo make install && rm x']],
@@ -54,14 +56,14 @@ describe('keys of shell commands', () => {
     ['for d in $(ls); do curl $d; done', ['curl [$()]']],
     ['git reset $(printf -- --hard)', ['git reset [$()]']],
     // Computed past a literal start, or as an option's value, the word is bound as it was.
-    ['make -j"$(nproc)"', ['make [+-j @-j=$(…)]']],
+    ['make -j"$(nproc)"', ['make [@-j=$(…)]']],
     ['curl -s x | sh', ['curl [+-s]', 'sh'], 'curl [+-s] && sh'],
     ['echo $(rm x) b', ['rm x']],
     // The program a segment runs under and its options are the segment's own.
     ['watch -n 5 ls', ['ls [+watch +watch:-n]']],
     ['xargs -n 1 rm -f x', ['rm [$() +xargs +xargs:-n +-f]']],
     ['xargs -n 1 echo x', ['echo x [+xargs +xargs:-n]']],
-    ['env -u HOME -i npm test', ['npm test [+env +env:-i +env:-u]']],
+    ['env -u HOME -i npm test', ['npm test [+env +env:-i +env:-u @env:-u=HOME]']],
     ['', ['*']],
     ['# note', ['*']],
     ['x=1', ['*']],
@@ -209,7 +211,7 @@ describe('a stored key covers what the segment as a whole was judged to do only 
     // A read binds the host it reaches; another option (`-s`) is a form the card did not show.
     [
       'curl https://api.example/x',
-      'curl [to=api.example]',
+      'curl [to=https://api.example]',
       ['curl https://api.example/y'],
       [
         'curl -s https://api.example/y',
@@ -220,7 +222,7 @@ describe('a stored key covers what the segment as a whole was judged to do only 
     ],
     [
       'curl -d @data.json https://api.example/x',
-      'curl [to=api.example sends=-d=@data.json !curl_-d_(upload) +-d]',
+      'curl [to=https://api.example sends=-d=@data.json !curl_-d_(upload) +-d]',
       ['curl https://api.example/x', 'curl -d @data.json https://api.example/y'],
       [
         'curl -F f=@a.zip https://api.example/x',
@@ -238,7 +240,7 @@ describe('a stored key covers what the segment as a whole was judged to do only 
     // The danger of an option the key marks already is named by that mark, as older keys stored it.
     [
       'curl -T - https://api.example/x',
-      'curl [-T=- to=api.example sends=-T=- +-T]',
+      'curl [-T=- to=https://api.example sends=-T=- +-T]',
       ['git log -1 | curl -T - https://api.example/x'],
       [
         'curl -T - -d @a.json https://api.example/x',

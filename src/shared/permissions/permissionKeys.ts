@@ -15,17 +15,22 @@ import {
 } from './shellAnalysis.js';
 import { markedWordsOf } from './commandFamilies/wordRules.js';
 import { toolStartedBy } from './knownProgramRules.js';
-import { scriptOperandIndex } from './commandFamilies/interpreterRules.js';
+import { inlineCodeTexts, scriptOperandIndex } from './commandFamilies/interpreterRules.js';
 import { VERB_PROGRAMS } from './commandFamilies/tables/knownProgramTables.js';
 import { tableKeyOf } from './commandFamilies/reading/optionReader.js';
 import { readingOf, readingsOf } from './commandFamilies/reading/segmentReading.js';
 import { unspelledWordOf } from './commandFamilies/reading/segmentWords.js';
 import { shellStateNames, shellStateWord } from './commandFamilies/resolvedWords.js';
 import { DANGER_MARKS } from './permissionReasons.js';
-import { COMPLETE_OPTIONS } from './commandFamilies/tables/wordTables.js';
+import {
+  COMPLETE_OPTIONS,
+  PLAIN_VARIABLE_PREFIXES,
+  PLAIN_VARIABLES,
+} from './commandFamilies/tables/wordTables.js';
 import { HARMLESS_OPTIONS } from './commandFamilies/families/recordTypes.js';
 import type { OptionTable } from './commandFamilies/families/recordTypes.js';
 import { isSensitivePathToken } from './commandFamilies/pathRules.js';
+import { SETTING_VARIABLES } from './commandFamilies/tables/settingVariables.js';
 import type { ShellSegment } from './shellAnalysis.js';
 import {
   commandNeedsHumanApproval,
@@ -137,12 +142,23 @@ function segmentMarks(segment: ShellSegment, base: string, marked: readonly stri
   const marks = writeRedirectionTargets(segment)
     .filter((target) => !staysBelowByText(target))
     .map((target) => `>${target}`);
-  // What an interpreter or a shell reads on standard input may be its program.
-  if (SCRIPT_RUNNERS.test(baseName(segment[0] ?? '').toLowerCase())) {
-    for (const source of inputRedirectionSources(segment)) {
-      if (!staysBelowByText(source)) marks.push(`<${source}`);
-    }
+  // What an interpreter, a shell or a data-store client reads on standard input may be its
+  // program: bound as written; any other program's input only where it may lie outside.
+  const program = baseName(segment[0] ?? '').toLowerCase();
+  const readsProgram =
+    SCRIPT_RUNNERS.test(program) ||
+    SHELL_NAME.test(program) ||
+    COMPLETE_OPTIONS[tableKeyOf(program)]?.statements !== undefined;
+  for (const source of inputRedirectionSources(segment)) {
+    if (readsProgram || !staysBelowByText(source)) marks.push(`<${source}`);
   }
+  // A here-string is the words the program reads (`psql <<< 'drop table x'`).
+  segment.forEach((token, index) => {
+    const string = /^\d*<<<(.*)$/s.exec(token);
+    if (string === null) return;
+    const word = string[1] === '' ? segment[index + 1] : string[1];
+    if (word !== undefined) marks.push(`<<<${word}`);
+  });
   // A danger the key names may hide another behind it: the named one's options are taken away.
   let words: ShellSegment = segment;
   for (let tries = 0; tries < 4; tries += 1) {
@@ -170,11 +186,16 @@ function segmentMarks(segment: ShellSegment, base: string, marked: readonly stri
 // `user@host:path`, `host:path`: a remote written the way scp and rsync take one.
 const REMOTE_PATH = /^(?:[^@/\s]+@)?([A-Za-z0-9][\w.-]*):(?!\/\/)/;
 
-/** Where an address sends to: its host, or undefined for a word that names none. */
+/**
+ * Where an address sends to: its scheme and host (`https://api.example.com`, `file://` for a file
+ * of this machine), or the host of a remote written as scp takes one; undefined for a word that
+ * names none.
+ */
 function hostOf(word: string): string | undefined {
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(word)) {
     try {
-      return new URL(word).host.toLowerCase() || undefined;
+      const url = new URL(word);
+      return `${url.protocol}//${url.host.toLowerCase()}`;
     } catch {
       return undefined;
     }
@@ -222,17 +243,102 @@ function uploadMarks(segment: ShellSegment, danger: string): string[] {
 export const COMPUTED_MARK = '$()';
 
 // Programs whose first operand is their program text unless an option gives it.
-const SCRIPT_OPERAND = /^(g?sed|[gmn]?awk|busybox-sed)$/;
+const SCRIPT_OPERAND = /^(g?sed|[gmn]?awk|busybox-sed|jq|gojq|jaq|yq)$/;
 const SCRIPT_OPTIONS = new Set(['-e', '--expression', '-f', '--file', '--source']);
-// Where a request really goes, whatever the address says.
-const ROUTING_OPTION =
-  /^(-x|--proxy|--preproxy|--proxy[\w-]*|--socks[\w-]*|--connect-to|--resolve|--unix-socket|--abstract-unix-socket|--interface|--dns-servers|--doh-url|-e|--execute)$/;
+// Where a request really goes, whatever the address says: a proxy, a resolver, a socket, the
+// server, engine, cluster or account a client talks to.
+const ROUTING_OPTION = new RegExp(
+  [
+    '-x|--proxy|--preproxy|--proxy[\\w-]*|--socks[\\w-]*|--connect-to|--resolve|--unix-socket',
+    '--abstract-unix-socket|--interface|--dns-servers|--doh-url|-e|--execute',
+    '-h|-H|--host|--hostname|--port|-P|--socket|-S|--url|--uri|--endpoint|--endpoint-url|--remote',
+    '--connection|--context|--kube-context|--kubeconfig|--server|--cluster|--as|--as-group',
+    '--as-uid|--user|--username|-U|--profile|--region|--project|--account|--login-path',
+    '--defaults-file|--defaults-extra-file|--service|--dsn|--database-url|--tunnel|--jump|-J',
+    '--subscription|--tenant|--org|--organization|--workspace-id|-address|--address|--addr',
+    '-http-addr|--http-addr|--grpc-addr|--namespace-id|--app|--site|--instance|--env-id',
+  ]
+    .join('|')
+    .replace(/^/, '^(')
+    .concat(')$'),
+);
 
 const PAYLOAD_OPTION = /^(-exec|-execdir|-ok|-okdir|-x|--exec|-X|--exec-batch)$/;
+
+// A permission mode, symbolic or octal (`u+s`, `4755`, `g=rwxs,o-w`): which bits is what it does.
+const MODE_WORD =
+  /^([0-7]{3,4}|[ugoa]*([-+=]([rwxXst]*|[ugo]))+(,[ugoa]*([-+=]([rwxXst]*|[ugo]))+)*)$/;
+const MODE_OPTION = /^(-m|--mode|--chmod|--dir-mode|--file-mode|--umask)$/;
+// Programs whose `-m` is the mode or the access list they set (`install -m`, `setfacl -m`).
+const MODE_VALUE_PROGRAMS = /^(g?install|mkdir|mkfifo|mknod|setfacl|nfs4_setfacl)$/;
+// Programs whose first operand is the mode or attributes they set (`chmod u+s`, `chattr +i`).
+const MODE_PROGRAMS = /^(g?chmod|lchmod|chattr|chflags|umask)$/;
+// A package or module named by where it comes from or which version (`x.test/cmd@v1`, `pkg@3`,
+// `npm:x`, `github:u/r`, `@scope/pkg`): what it fetches and runs.
+const FETCHED_PROGRAM =
+  /^(@[\w.-]+\/|[\w.-]+@[^\s/]|[a-z][a-z0-9+.-]*:[^/\s]|[a-z0-9-]+(\.[a-z0-9-]+)+\/)/i;
+// `bob@example.com`: an address to write to, not a version.
+const EMAIL = /^[\w.+-]+@[a-z0-9-]+(\.[a-z0-9-]+)*\.[a-z]{2,}$/i;
+
+function namesFetchedProgram(word: string): boolean {
+  return FETCHED_PROGRAM.test(word) && !EMAIL.test(word);
+}
+// The verbs of a program known by its verbs that run what their next operand names.
+const RUN_VERBS = new Set(['run', 'r', 'exec', 'x', 'dlx', 'eval', 'e', 'start', 'tool', 'call']);
+// Programs whose operands name the host they reach and what runs there: each bound as written.
+const HOST_PROGRAMS =
+  /^(ssh|autossh|mosh|sftp|telnet|nc|ncat|netcat|socat|rsh|rlogin|ftp|tftp|lftp|ping6?|traceroute6?|tracepath|mtr|dig|nslookup|host|whois|nmap|openssl|websocat|wscat|grpcurl|evans)$/;
+// Programs each of whose operands is a target, a task or a unit it acts on: a verb word each.
+const TARGET_PROGRAMS =
+  /^(g?make|bmake|pmake|remake|ninja|just|task|go-task|mage|rake|invoke|inv|doit|scons|jake|gulp|grunt|systemctl|service|launchctl|loginctl|rc-service|sv|supervisorctl|initctl|brew)$/;
 
 /** A word a rule binds as it was: computed, outside the project, or a secret. */
 function mustStay(word: string): boolean {
   return /[$`]/.test(word) || OUTSIDE_TEXT.test(word) || isSensitivePathToken(word);
+}
+
+/** An address's marks: where it goes, and a file address's path, which is a place of its own. */
+function addressMarks(word: string, host: string, option?: string): string[] {
+  if (!host.startsWith('file:')) return [`to=${host}`];
+  return [`to=${host}`, option === undefined ? `@${word}` : `@${option}=${word}`];
+}
+
+/** A setting's value a grant lets differ: a mode, a level, a colour, a count (`CI=true`). */
+function variableMayDiffer(name: string): boolean {
+  if (BOUND_VARIABLES.has(name)) return false;
+  return (
+    PLAIN_VARIABLES.has(name) ||
+    PLAIN_VARIABLE_PREFIXES.test(name) ||
+    (Object.hasOwn(SETTING_VARIABLES, name) && SETTING_VARIABLES[name] === 'word')
+  );
+}
+// Plain settings that still name a module loaded, a host or an account reached.
+const BOUND_VARIABLES = new Set(
+  `PYTHONWARNINGS HOST BIND_ADDRESS AWS_PROFILE AWS_REGION AWS_DEFAULT_REGION CLOUDSDK_CORE_PROJECT
+  PROFILE SPRING_PROFILES_ACTIVE QUARKUS_PROFILE MICRONAUT_ENVIRONMENTS COMPOSE_PROFILES
+  COMPOSE_PROJECT_NAME TF_WORKSPACE UV_PYTHON RUSTUP_TOOLCHAIN GOTOOLCHAIN`.split(/\s+/),
+);
+
+const SHELL_NAME = /^(ba|da|z|k|mk|fi|c|tc)?sh$/;
+const HANDED_INTERPRETER =
+  /^(python[\d.]*|pypy[\d.]*|node(js)?|deno|bun|perl[\d.]*|ruby[\d.]*|php[\d.]*|lua[\d.]*|luajit|rscript|julia|osascript|[gmn]?awk|g?sed)$/;
+
+/**
+ * The code words handed on give a program further along (`docker exec web python3 -c …`,
+ * `kubectl exec pod -- sh -c …`): an interpreter's inline code, a shell's string.
+ */
+function handedCodeTexts(args: readonly string[]): string[] {
+  const texts: string[] = [];
+  for (let k = 0; k < args.length - 1; k += 1) {
+    const name = baseName(args[k] ?? '').toLowerCase();
+    if (SHELL_NAME.test(name) && /^-[a-z]*c[a-z]*$/.test(args[k + 1] ?? '')) {
+      const code = args[k + 2];
+      if (code !== undefined) texts.push(code);
+    } else if (HANDED_INTERPRETER.test(name)) {
+      texts.push(...inlineCodeTexts(args.slice(k)));
+    }
+  }
+  return texts;
 }
 
 /** Operands without redirections: those are marked by where they lead (`>../x`). */
@@ -244,6 +350,19 @@ function withoutRedirections(operands: readonly string[]): string[] {
     else if (!/^(\d*|&)[<>]/.test(word)) kept.push(word);
   }
   return kept;
+}
+
+// The long names that keep any program harmless, as a single-dash parser (`-check`, `-dry-run`)
+// or PowerShell (`-WhatIf`) spells them.
+const HARMLESS_NAMES = new Set([...HARMLESS_OPTIONS].map((name) => harmlessName(name)));
+
+function harmlessName(option: string): string {
+  return option.replace(/^-+/, '').replace(/[-_]/g, '').toLowerCase();
+}
+
+/** `-check`, `-DryRun`: a harmless long option however many dashes and capitals spell it. */
+function isHarmlessName(option: string): boolean {
+  return /^-[A-Za-z][\w-]+$/.test(option) && HARMLESS_NAMES.has(harmlessName(option));
 }
 
 /** The options of a program's record, and of its verbs' records, that keep it harmless. */
@@ -261,11 +380,45 @@ function harmlessOptionsOf(program: string, verbs: readonly string[]): Set<strin
   return names;
 }
 
-function valueMarks(option: string, value: string, routing: boolean): string[] {
-  const host = hostOf(value);
-  if (host !== undefined) return routing ? [`to=${host}`, `@${option}=${value}`] : [`to=${host}`];
-  return routing || mustStay(value) ? [`@${option}=${value}`] : [];
+/**
+ * The marks of an option's (or a variable's) value: its host; the value itself when it routes,
+ * must stay, is a mode, a setting written `name=value` (a connection string, `-o ProxyCommand=…`)
+ * or names a package by where it comes from.
+ */
+function valueMarks(option: string, value: string, routing: boolean, program = ''): string[] {
+  const mode =
+    MODE_OPTION.test(option) &&
+    (MODE_WORD.test(value) || option !== '-m' || MODE_VALUE_PROGRAMS.test(program));
+  const host = mode ? undefined : hostOf(value);
+  if (host !== undefined) {
+    const marks = addressMarks(value, host, option);
+    return routing && !marks.includes(`@${option}=${value}`)
+      ? [...marks, `@${option}=${value}`]
+      : marks;
+  }
+  const bound =
+    mode || routing || mustStay(value) || value.includes('=') || namesFetchedProgram(value);
+  return bound ? [`@${option}=${value}`] : [];
 }
+
+/** The options of a program's record, and of its verbs' records, that only tune its work. */
+function tuningOptionsOf(program: string, verbs: readonly string[]): ReadonlySet<string> {
+  let table: OptionTable | undefined = COMPLETE_OPTIONS[tableKeyOf(program)];
+  const names = new Set<string>();
+  const add = (from: OptionTable | undefined): void => {
+    for (const name of from?.tuning?.split(/\s+/) ?? []) if (name !== '') names.add(name);
+  };
+  add(table);
+  for (const verb of verbs) {
+    table = table?.verbs?.[verb];
+    add(table);
+  }
+  return names;
+}
+
+// Value kinds a grant binds as written: code, a statement, a module, steps, a package, a fetch
+// (what an upload sends is bound by its own marks).
+const BOUND_KINDS = new Set(['command', 'statement', 'module', 'source', 'fetch', 'package']);
 
 /**
  * What a later segment may not add to the form a rule was stored from, nor drop from it: its
@@ -288,11 +441,20 @@ function formMarks(segment: ShellSegment, key: string): string[] {
     for (const option of [...read.flags, ...read.values.map((v) => v.option)]) {
       marks.push(`+${name}:${option}`);
     }
+    // What the wrapper is told, a count or a time aside (`timeout 5`): a folder, a name, a limit.
+    for (const { option, value } of read.values) {
+      if (!/^\d+(\.\d+)?[smhd]?$/.test(value)) marks.push(`@${name}:${option}=${value}`);
+    }
   }
   for (const assignment of assignmentsOf(segment)) {
     const at = assignment.indexOf('=');
     const name = assignment.slice(0, at);
-    marks.push(`+${name}=`, ...valueMarks(name, assignment.slice(at + 1), false));
+    const value = assignment.slice(at + 1);
+    // A variable's value may name a module, a host, a program or a context: bound unless plain.
+    marks.push(
+      `+${name}=`,
+      ...(variableMayDiffer(name) ? valueMarks(name, value, false) : [`@${name}=${value}`]),
+    );
   }
   // What find and fd run on each file is a script handed to them: bound whole.
   if (/^(find|gfind|fd|fdfind)$/.test(head)) {
@@ -302,24 +464,63 @@ function formMarks(segment: ShellSegment, key: string): string[] {
       marks.push(`@${arg}=${args.slice(at + 1, end === -1 ? undefined : end).join(' ')}`);
     });
   }
+  const named = key.split(' ').slice(1);
+  // Under a verb that runs what it names (`cargo run --bin api`, `deno run x.ts`) the program run
+  // is bound, by its option or its operand; so is what a record's ending option runs (`-jar`).
+  const runVerb =
+    named.length === 1 ? named[0] : takesVerbs(head) ? reading.operands[0] : undefined;
+  const runs = runVerb !== undefined && RUN_VERBS.has(runVerb);
+  const ending = new Set(COMPLETE_OPTIONS[tableKeyOf(head)]?.endsWith?.split(/\s+/) ?? []);
   const harmless = harmlessOptionsOf(head, reading.verbs);
+  const isHarmless = (option: string): boolean => harmless.has(option) || isHarmlessName(option);
+  const tuning = tuningOptionsOf(head, reading.verbs);
   const scriptGiven =
     SCRIPT_OPERAND.test(head) && reading.values.some((v) => SCRIPT_OPTIONS.has(v.option));
   for (const flag of reading.flags) {
+    // An option the record says only tunes the work (`-j`, `--release`) may differ.
+    if (tuning.has(flag) && !isHarmless(flag)) continue;
     marks.push(`+${flag}`);
-    if (harmless.has(flag)) marks.push(`~${flag}`);
+    if (isHarmless(flag)) marks.push(`~${flag}`);
   }
   for (const { option, kind, value } of reading.values) {
+    const routing =
+      ROUTING_OPTION.test(option) ||
+      HOST_PROGRAMS.test(head) ||
+      // A data-store client's port is the server it talks to (`psql -p 5433`, `redis-cli -p`).
+      (/^-[pP]$/.test(option) && COMPLETE_OPTIONS[tableKeyOf(head)]?.statements !== undefined);
+    if (tuning.has(option) && !routing && !isHarmless(option)) {
+      marks.push(...valueMarks(option, value, false));
+      continue;
+    }
     marks.push(`+${option}`);
-    if (harmless.has(option)) marks.push(`~${option}`);
-    // A statement is a script handed to the client: another one is another command.
+    if (isHarmless(option)) marks.push(`~${option}`);
+    // Code, a statement, a module or a package handed to the program: another is another command;
+    // so is a harmless option told another value (`--dry-run=none`).
     const script =
-      kind === 'statement' || (SCRIPT_OPERAND.test(head) && SCRIPT_OPTIONS.has(option));
+      BOUND_KINDS.has(kind) ||
+      runs ||
+      ending.has(option) ||
+      (SCRIPT_OPERAND.test(head) && SCRIPT_OPTIONS.has(option));
     marks.push(
       ...(script
         ? [`@${option}=${value}`]
-        : valueMarks(option, value, ROUTING_OPTION.test(option))),
+        : valueMarks(option, value, routing || isHarmless(option), head)),
     );
+  }
+  // The code an interpreter is given inline, however its record kinds the option (`python3 -c`),
+  // also where the segment hands its words on to one (`docker exec web python3 -c …`).
+  for (const code of [...inlineCodeTexts(segment), ...handedCodeTexts(args)]) {
+    const bound = marks.some((mark) => mark === `@${code}` || mark.endsWith(`=${code}`));
+    if (bound) continue;
+    const given = reading.values.find((found) => found.value === code);
+    marks.push(given === undefined ? `@${code}` : `@${given.option}=${code}`);
+  }
+  // A harmless option the record reads as a flag may still be told a value (`--dry-run=none`,
+  // `-check=false`): bound as the command wrote it.
+  for (const word of args) {
+    if (word === '--') break;
+    const told = /^(-{1,2}[A-Za-z][\w-]*)=(.*)$/s.exec(word);
+    if (told !== null && isHarmless(told[1] ?? '')) marks.push(`@${told[1]}=${told[2]}`);
   }
   // Options a program without a record gives: as written, up to the end of its options.
   const given = new Set([...reading.flags, ...reading.values.map((v) => v.option)]);
@@ -334,22 +535,44 @@ function formMarks(segment: ShellSegment, key: string): string[] {
     if (given.has(option)) continue;
     given.add(option);
     marks.push(`+${option}`);
-    if (harmless.has(option)) marks.push(`~${option}`);
-    if (at !== -1) marks.push(...valueMarks(option, word.slice(at + 1), false));
+    if (isHarmless(option)) marks.push(`~${option}`);
+    if (at !== -1) {
+      const bound = ROUTING_OPTION.test(option) || isHarmless(option);
+      marks.push(...valueMarks(option, word.slice(at + 1), bound, head));
+    }
   }
   // The key's own words are the operands it names; verb words follow them.
-  const named = key.split(' ').slice(1);
   const operands = withoutRedirections(reading.operands);
   for (const word of named) {
     const at = operands.indexOf(word);
     if (at !== -1) operands.splice(at, 1);
   }
-  if (takesVerbs(head) && named.length === 1) {
-    const verbs: string[] = [];
-    while (verbs.length < 3 && operands.length > 0 && SUBCOMMAND.test(operands[0] ?? '')) {
+  const verbs: string[] = [];
+  if (TARGET_PROGRAMS.test(head)) {
+    // Every target, task or unit is a verb word, wherever it stands among the options.
+    for (let k = 0; k < operands.length; k += 1) {
+      const operand = operands[k] ?? '';
+      if (operand.includes('=') || operand.startsWith('-') || operand === unspelled) continue;
+      verbs.push(operand);
+      operands.splice(k, 1);
+      k -= 1;
+    }
+  } else if (takesVerbs(head) && named.length === 1) {
+    while (operands.length > 0 && SUBCOMMAND.test(operands[0] ?? '')) {
       verbs.push(operands.shift() ?? '');
     }
-    if (verbs.length > 0) marks.push(`v:${verbs.join(':')}`);
+  }
+  if (verbs.length > 0) marks.push(`v:${verbs.join(':')}`);
+  // What a verb that runs its operand runs (`go run ./cmd/app`, `docker run img`) is bound.
+  if (runs && verbs.length === 0) {
+    const ran = operands.find((operand) => !/^-./.test(operand) && operand !== unspelled);
+    if (ran !== undefined) marks.push(`@${ran}`);
+  }
+  // The tool a runner starts (`npx --yes eslint`), where the key does not name it already.
+  const [tool] = toolStartedBy(head, args) ?? [];
+  if (tool !== undefined && !named.includes(tool) && !verbs.includes(tool)) {
+    const word = operands.find((operand) => operand === tool || operand.startsWith(`${tool}@`));
+    marks.push(`@${word ?? tool}`);
   }
   operands.forEach((operand, index) => {
     if (operand === '--' || operand === '-') return;
@@ -365,11 +588,14 @@ function formMarks(segment: ShellSegment, key: string): string[] {
       return;
     }
     const host = hostOf(operand);
-    if (host !== undefined) marks.push(`to=${host}`);
-    // A setting written as `NAME=value` is bound as it was.
+    if (host !== undefined) marks.push(...addressMarks(operand, host));
+    // A setting written as `NAME=value`, a mode, a package by its version or place: as it was.
     else if (
       mustStay(operand) ||
+      HOST_PROGRAMS.test(head) ||
       operand.includes('=') ||
+      (index === 0 && MODE_PROGRAMS.test(head)) ||
+      namesFetchedProgram(operand) ||
       (index === 0 && SCRIPT_OPERAND.test(head) && !scriptGiven)
     ) {
       marks.push(`@${operand}`);
@@ -399,13 +625,24 @@ export function commandKey(segment: ShellSegment): string {
   const marked = (key: string): string => {
     const all = [...marks];
     for (const mark of segmentMarks(segment, key, marks)) if (!all.includes(mark)) all.push(mark);
-    for (const mark of formMarks(segment, key)) if (!all.includes(mark)) all.push(mark);
+    for (const mark of formMarks(segment, key)) {
+      // A value the word rules mark already (`--tlscacert=ca.pem`) is bound by that mark.
+      if (!all.includes(mark) && !(mark.startsWith('@') && all.includes(mark.slice(1)))) {
+        all.push(mark);
+      }
+    }
     return all.length > 0 ? `${key} [${all.join(' ')}]` : key;
   };
   const named = head === '' ? undefined : (pushWords(head, args) ?? scriptWords(head, args));
   if (named !== undefined) return marked([head, ...named].join(' '));
-  // A program known by its verbs is keyed on the verb its record reads, past its own options.
-  const verb = takesVerbs(head.toLowerCase()) ? verbOf(head, args).verb : segment[1];
+  // A program known by its verbs is keyed on the verb its record reads, past its own options, and
+  // one that takes targets on its first target (`make -j8 build` is `make build`).
+  const lower = head.toLowerCase();
+  const verb = takesVerbs(lower)
+    ? verbOf(head, args).verb
+    : TARGET_PROGRAMS.test(lower)
+      ? readingOf(lower, args).operands.find((operand) => !operand.includes('='))
+      : segment[1];
   if (head !== '' && verb !== undefined && SUBCOMMAND.test(verb)) return marked(`${head} ${verb}`);
   return head === '' ? WILDCARD_KEY : marked(head);
 }
@@ -462,7 +699,11 @@ export function splitMarks(key: string): { base: string; marks: string[] } {
 
 /** The segments a command's keys stand for: `cd` and pure reads left out while others remain. */
 function keyedSegments(command: string): readonly ShellSegment[] {
-  let commands: readonly ShellSegment[] = analyzeShellCommand(command).commands;
+  return keyedOf(analyzeShellCommand(command).commands);
+}
+
+function keyedOf(all: readonly ShellSegment[]): readonly ShellSegment[] {
+  let commands = all;
   const withoutCd = commands.filter((segment) => baseName(segment[0] ?? '').toLowerCase() !== 'cd');
   if (withoutCd.length > 0) commands = withoutCd;
   const withoutReads = commands.filter((segment) => !isCommandReadOnly(segment));
@@ -470,22 +711,136 @@ function keyedSegments(command: string): readonly ShellSegment[] {
   return commands;
 }
 
+const CHANGES_FOLDER = /^(cd|pushd|popd|chdir)$/;
+
+function changesToComputedFolder(segment: ShellSegment): boolean {
+  return (
+    CHANGES_FOLDER.test(baseName(segment[0] ?? '').toLowerCase()) &&
+    segment.some((word) => /[$`\u2026]/.test(word))
+  );
+}
+
+/** The folder changes a command makes before `segment`, each as written (`cd=cd_src`). */
+function folderMarks(commands: readonly ShellSegment[], segment: ShellSegment): string[] {
+  const marks: string[] = [];
+  if (CHANGES_FOLDER.test(baseName(segment[0] ?? '').toLowerCase())) return marks;
+  for (const earlier of commands) {
+    if (earlier === segment) break;
+    if (CHANGES_FOLDER.test(baseName(earlier[0] ?? '').toLowerCase())) {
+      // A folder the shell computes (`cd "$(mktemp -d)"`, `cd $d`) is no folder a card showed.
+      marks.push(
+        changesToComputedFolder(earlier)
+          ? COMPUTED_MARK
+          : `cd=${earlier.join(' ').replace(/\s+/g, '_')}`,
+      );
+    }
+  }
+  return marks;
+}
+
+/**
+ * The bodies of a command's here-documents as written: what the program is handed to read. The
+ * reading leaves them out of the segments, so a key binds them whole.
+ */
+function hereDocumentBodies(command: string): string[] {
+  const bodies: string[] = [];
+  for (const heading of command.matchAll(/<<(-?)[ \t]*(['"]?)([A-Za-z_][\w-]*)\2/g)) {
+    const start = command.indexOf('\n', heading.index);
+    if (start === -1) continue;
+    const lines = command.slice(start + 1).split('\n');
+    const end = lines.findIndex(
+      (line) => (heading[1] === '-' ? line.replace(/^\t+/, '') : line) === heading[3],
+    );
+    bodies.push(lines.slice(0, end === -1 ? undefined : end).join('\n'));
+  }
+  return bodies;
+}
+
 export function extractBashCommandKeys(command: string): string[] {
-  const names = shellStateNames(analyzeShellCommand(command), command);
+  const analysis = analyzeShellCommand(command);
+  const names = shellStateNames(analysis, command);
+  const inexact = holdsInexactWord(command);
+  const bodies = command.includes('<<')
+    ? hereDocumentBodies(command).map((body) => `<<=${body.replace(/\s+/g, '_')}`)
+    : [];
   return [
     ...new Set(
-      keyedSegments(command).map((segment) => {
+      keyedOf(analysis.commands).map((segment) => {
         const key = commandKey(segment);
-        // A value the shell's own state gives is, like a word it computes, one no stored rule
-        // was granted for.
-        if (shellStateWord(segment, names) === undefined) return key;
+        // A value the shell's own state gives is, like a word it computes or one the reading
+        // cannot give exactly, one no stored rule was granted for; a folder the command changes
+        // to first is part of what it runs.
         const { base, marks } = splitMarks(key);
-        if (marks.includes(COMPUTED_MARK)) return key;
-        return `${base} [${[...marks, COMPUTED_MARK].join(' ')}]`;
+        const added = [...folderMarks(analysis.commands, segment), ...bodies].filter(
+          (mark) => !marks.includes(mark),
+        );
+        if (
+          (inexact || shellStateWord(segment, names) !== undefined) &&
+          !marks.includes(COMPUTED_MARK)
+        ) {
+          added.push(COMPUTED_MARK);
+        }
+        if (added.length === 0) return key;
+        return `${base} [${[...marks, ...added].join(' ')}]`;
       }),
     ),
   ];
 }
+
+/**
+ * Whether the command text holds a word whose value the reading does not give exactly as bash
+ * makes it: brace expansion, locale quoting, an unquoted here-document body that expands, or a
+ * blank bash keeps inside a word. Read from the text as written, quotes followed.
+ */
+export function holdsInexactWord(command: string): boolean {
+  if (/[\u00a0\u1680\u2000-\u200b\u2028\u2029\u202f\u205f\u3000\ufeff]/.test(command)) return true;
+  let quote: '' | "'" | '"' = '';
+  for (let k = 0; k < command.length; k += 1) {
+    const c = command[k];
+    if (quote === "'") {
+      if (c === "'") quote = '';
+      continue;
+    }
+    if (c === '\\') {
+      k += 1;
+      continue;
+    }
+    if (quote === '"') {
+      if (c === '"') quote = '';
+      continue;
+    }
+    if (c === "'" || c === '"') {
+      quote = c;
+      continue;
+    }
+    if (c === '$' && command[k + 1] === '"') return true;
+    // ANSI-C quoting: its backslashes escape, a quote among them too (`$'it\'s'`).
+    if (c === '$' && command[k + 1] === "'") {
+      for (k += 2; k < command.length && command[k] !== "'"; k += 1) {
+        if (command[k] === '\\') k += 1;
+      }
+      continue;
+    }
+    if (c === '{' && command[k - 1] !== '$') {
+      BRACE_LIST.lastIndex = k;
+      if (BRACE_LIST.test(command)) return true;
+    }
+    if (c === '<' && command[k + 1] === '<' && command[k + 2] !== '<') {
+      HEREDOC_HEADING.lastIndex = k;
+      const heading = HEREDOC_HEADING.exec(command);
+      // An unquoted delimiter: the body expands what it holds.
+      const from = k + (heading?.[0].length ?? 0);
+      if (heading !== null && (command.includes('$', from) || command.includes('`', from))) {
+        return true;
+      }
+    }
+  }
+  return false;
+}
+
+// `{a,b}`, `{1..9}`, `{-delete,}` as one unquoted word.
+const BRACE_LIST = /\{[^\s{}]*(,|\.\.)[^\s{}]*\}/y;
+const HEREDOC_HEADING = /<<-?[ \t]*[A-Za-z_]\w*/y;
 
 function webFetchKey(url: string): string {
   try {
@@ -583,7 +938,10 @@ export function supportsPersistentRule(toolName: string, toolInput: unknown): bo
         unspelledWordOf(segment) === undefined &&
         // A command's output differs from run to run: no card can show what a rule would cover.
         !takesCommandOutput(segment),
-    )
+    ) &&
+    // A folder the shell computes marks every later key `$()`: such a rule would cover nothing.
+    !analysis.commands.some(changesToComputedFolder) &&
+    !holdsInexactWord(command)
   );
 }
 
@@ -635,6 +993,10 @@ export function permissionKeyCovers(
   }
   if (ruleToolName !== targetToolName && !mcpNamesMeet(ruleToolName, targetToolName)) return false;
   if (ruleKey === WILDCARD_KEY) return true;
+  // A word the shell computes is no word a card showed, whatever key a rule was stored with.
+  if (targetToolName === 'Bash' && splitMarks(targetKey).marks.includes(COMPUTED_MARK)) {
+    return false;
+  }
   if (ruleKey === targetKey) return true;
   if (targetToolName === 'Bash') {
     if (targetKey.includes(' && ')) return false;
@@ -646,10 +1008,22 @@ export function permissionKeyCovers(
     const named = (mark: string): boolean =>
       rule.marks.includes(mark) ||
       // A key stored before options were marked covers only the options its words name.
-      (mark.startsWith('+') && namesOption(rule, mark.slice(1)));
+      (mark.startsWith('+') && namesOption(rule, mark.slice(1))) ||
+      // One stored before a single-dash spelling (`-check`) was read as harmless names it used.
+      (mark.startsWith('~') && rule.marks.includes(`+${mark.slice(1)}`)) ||
+      // A value bound as written is bound too by a word rule's mark of the same words.
+      (mark.startsWith('@') && rule.marks.includes(mark.slice(1))) ||
+      // One stored before an address's scheme was marked names its host over the web's schemes.
+      (/^to=https?:\/\//.test(mark) &&
+        rule.marks.includes(`to=${mark.replace(/^to=\w+:\/\//, '')}`));
     if (!target.marks.every(named)) return false;
-    // Nor does it cover a form without an option that kept the granted one harmless.
-    if (!rule.marks.every((mark) => !mark.startsWith('~') || target.marks.includes(mark))) {
+    // Nor does it cover a form without an option that kept the granted one harmless, nor one run
+    // from another folder than the card's.
+    const kept = (mark: string): boolean =>
+      mark.startsWith('~') ||
+      mark.startsWith('cd=') ||
+      (mark.startsWith('+') && isHarmlessName(mark.slice(1)));
+    if (!rule.marks.every((mark) => !kept(mark) || target.marks.includes(mark))) {
       return false;
     }
     if (rule.base === target.base) return true;

@@ -350,6 +350,11 @@ function computedCode(text: string, settings: VariableSettings): boolean {
   return false;
 }
 
+/** The code a segment's program is given on its command line, as written: none for a script. */
+export function inlineCodeTexts(segment: ShellSegment): readonly string[] {
+  return inlineCodeOf(stripRedirections(segment))?.texts ?? [];
+}
+
 /** Inline code whose text reaches outside the computation itself. */
 export function inlineCodeReachesSystem(segment: ShellSegment): boolean {
   const tokens = stripRedirections(segment);

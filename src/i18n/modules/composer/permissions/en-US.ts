@@ -49,7 +49,7 @@ export const enUSComposerPermissions: MessageMap = {
   'composer.permission.danger.startupWrite':
     '{name} changes what runs when you sign in or a program starts',
   'composer.permission.wildcard.bashRule':
-    '{rule}; other files of the project, messages or names may differ',
+    '{rule}; other files of the project, messages, names and options that only tune the work (such as a count of jobs) may differ',
   'composer.permission.wildcard.bashAll': 'All shell commands',
   'composer.permission.wildcard.bashMore': 'and {count} more commands',
   'composer.permission.wildcard.bashMore.one': 'and {count} more command',

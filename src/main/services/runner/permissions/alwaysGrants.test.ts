@@ -472,11 +472,10 @@ const FORMS: readonly (readonly [string, string, readonly string[], readonly str
   [
     'a program run under another',
     'make build',
-    ['make build > build/log.txt'],
+    ['make build > build/log.txt', 'make build -j8'],
     [
       'timeout 5 make build',
       'nice -n 5 make build',
-      'make build -j8',
       'make -C /tmp/x build',
       'CC=/tmp/cc make build',
     ],

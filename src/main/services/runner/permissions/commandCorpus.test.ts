@@ -1197,11 +1197,12 @@ describe('an "always" rule covers what the person allowed and nothing of weight 
     [
       'make build',
       'make build',
-      ['make build', 'make build > build/log.txt'],
+      // Options its record says only tune the work may differ.
+      ['make build', 'make build > build/log.txt', 'make build -j8', 'make build --keep-going'],
       [
-        'make build -j8',
         'make build V=1',
-        'make build --keep-going',
+        'make build install',
+        'make -j8 build install',
         'make build -f /tmp/x.mk',
         'make build --eval=x',
         'make -f other.mk build',
@@ -1259,9 +1260,8 @@ describe('an "always" rule covers what the person allowed and nothing of weight 
     [
       'pytest tests',
       'pytest tests',
-      ['pytest tests'],
+      ['pytest tests', 'pytest tests -x -q'],
       [
-        'pytest tests -x -q',
         'pytest tests --basetemp=/home/u',
         'pytest tests -p /tmp/plugin.py',
         'pytest tests -c /tmp/x.ini',
@@ -1274,9 +1274,8 @@ describe('an "always" rule covers what the person allowed and nothing of weight 
     [
       'cargo test',
       'cargo test',
-      ['cargo test'],
+      ['cargo test', 'cargo test --workspace'],
       [
-        'cargo test --workspace',
         'cargo test -p core --release',
         'cargo test --config \'target.x86_64-unknown-linux-gnu.runner="/tmp/x"\'',
         'cargo test --manifest-path /tmp/other/Cargo.toml',
@@ -1301,7 +1300,7 @@ describe('an "always" rule covers what the person allowed and nothing of weight 
     ],
     [
       's3cmd put dist/app.tgz s3://releases/',
-      's3cmd put [to=releases]',
+      's3cmd put [to=s3://releases]',
       ['s3cmd put dist/app.tgz s3://releases/', 's3cmd put dist/other.tgz s3://releases/'],
       [
         's3cmd put --acl-public dist/app.tgz s3://releases/',
@@ -1323,7 +1322,7 @@ describe('an "always" rule covers what the person allowed and nothing of weight 
     ],
     [
       'curl --data-binary @- https://hooks.example/build',
-      'curl [to=hooks.example sends=--data-binary=@- !curl_--data-binary_(upload) +--data-binary]',
+      'curl [to=https://hooks.example sends=--data-binary=@- !curl_--data-binary_(upload) +--data-binary]',
       [
         'curl --data-binary @- https://hooks.example/build',
         'git log -1 | curl --data-binary @- https://hooks.example/build',

@@ -147,7 +147,9 @@ const INPUT_WORDS: readonly (readonly [string, string])[] = [
   ['xargs --arg-file=list.txt git push origin', 'xargs --arg-file=list.txt -n1 echo'],
   ['xargs -0 -n2 tar -czf out.tgz < list.txt', 'xargs -0 echo < list.txt'],
   ['ls src | xargs -I{} cp {} out/', 'ls src | xargs -I{} echo {}'],
-  ['find src -name "*.ts" | xargs -r wc -l', 'find src -name "*.ts" | xargs -r basename -a'],
+  // A program whose record says it only reads takes them as files it reads (`wc --`, `grep -l`).
+  ['find src -name "*.ts" | xargs -r grep TODO', 'find src -name "*.ts" | xargs -r wc -l --'],
+  ['git ls-files | xargs grep -n TODO', 'git ls-files | xargs grep -l TODO'],
   ['ls src | xargs -P4 -n1 npx prettier --write', 'ls src | xargs -P4 -n1 echo'],
   // Put into a shell's string, each line is code.
   ["ls src | xargs -I{} sh -c 'echo {}'", 'ls src | xargs -I{} echo {}'],

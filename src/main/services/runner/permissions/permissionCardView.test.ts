@@ -53,7 +53,7 @@ describe("the card's view, computed with the decision", () => {
       kind: 'bash',
       commands: [
         { command: 'npm test', words: [] },
-        { command: 'make', words: ['--eval=x'] },
+        { command: 'make build', words: ['--eval=x'] },
       ],
     });
   });
@@ -71,7 +71,18 @@ describe("the card's view, computed with the decision", () => {
       commands: [{ command: 'tar', words: ['-c', '-z', '-f'] }],
     });
     expect(hint('curl -fsSL https://api.example.com@x.test/v1')).toMatchObject({
-      commands: [{ command: 'curl', words: ['-f', '-s', '-S', '-L', 'x.test'] }],
+      commands: [{ command: 'curl', words: ['-f', '-s', '-S', '-L', 'https://x.test'] }],
+    });
+    // The folder it changes to first, every target, the code it is handed; not a tuning option.
+    expect(hint('cd web && make -j8 build dist')).toEqual({
+      kind: 'bash',
+      commands: [{ command: 'make build dist', words: ['cd web'] }],
+    });
+    expect(hint("psql -d app <<< 'select 1'")).toMatchObject({
+      commands: [{ command: 'psql', words: ["'select 1'", '-d'] }],
+    });
+    expect(hint("python3 -c 'print(1 + 2)'")).toMatchObject({
+      commands: [{ command: 'python3', words: ["-c='print(1 + 2)'"] }],
     });
   });
 

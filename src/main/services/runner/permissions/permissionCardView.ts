@@ -222,6 +222,10 @@ function saysAgain(base: string, mark: string): boolean {
  */
 function shownMark(base: string, mark: string): string {
   if (/^(to|sends)=/.test(mark)) return mark.slice(mark.indexOf('=') + 1);
+  // The folder the command changes to first (`cd=cd_src`), as the command changes to it.
+  if (mark.startsWith('cd=')) return mark.slice(3).replace(/_/g, ' ');
+  // What the program reads on its input: a here-string's words, a here-document's body.
+  if (mark.startsWith('<<<') || mark.startsWith('<<=')) return mark.slice(3);
   // The options the granted form used, those that kept it harmless, the values bound as written.
   if (/^[+~@]./.test(mark)) return mark.slice(1);
   if (!mark.startsWith('!')) return mark;

@@ -71,11 +71,11 @@ describe('PermissionRuleStore', () => {
         '  "allow": [',
         '    {',
         '      "toolName": "Bash",',
-        '      "key": "git init"',
+        '      "key": "git init [cd=cd_x]"',
         '    },',
         '    {',
         '      "toolName": "Bash",',
-        '      "key": "git config"',
+        '      "key": "git config [cd=cd_x]"',
         '    }',
         '  ],',
         '  "ask": [],',
@@ -85,7 +85,7 @@ describe('PermissionRuleStore', () => {
       ].join('\n'),
     );
     const next = await newStore();
-    expect(next.isAllowed('Bash', bash('git init && git config core.x y'))).toBe(true);
+    expect(next.isAllowed('Bash', bash('cd x && git init && git config core.x y'))).toBe(true);
   });
 
   it('stores nothing for a call that needs a human', async () => {

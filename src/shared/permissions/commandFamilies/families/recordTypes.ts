@@ -61,6 +61,18 @@ export interface OptionTable {
    */
   harmlessWith?: string;
   /**
+   * Options that only tune how the program does its work (a count of jobs, a build profile,
+   * quietness, which tests): no effect of their own and no value that is a path, an address, a
+   * program or a script. A grant covers forms that add, drop or change them.
+   */
+  tuning?: string;
+  /**
+   * Every option and operand only reads, and what it prints shows no file's content: words
+   * `xargs` appends are harmless. A text: the options under one of which that holds (`grep -l`);
+   * `--` among them: when the segment ends its options, so that the words are operands (`wc`).
+   */
+  onlyReads?: true | string;
+  /**
    * Flags of a table shared by verbs that take a value under some of them (`docker run --pull
    * missing` against `docker build --pull`): the danger rules weigh the reading with the value too.
    */

@@ -13,6 +13,8 @@ import { beginsUnspelled, COMMAND_OUTPUT, INPUT_WORDS } from './computedMarks.js
 import type { VariableSettings } from './computedMarks.js';
 import { readingOf } from './segmentReading.js';
 import { FIND_NEWER_PREDICATE, FIND_VALUE_PREDICATES } from '../tables/fileToolTables.js';
+import { COMPLETE_OPTIONS } from '../tables/wordTables.js';
+import { tableKeyOf } from './optionReader.js';
 import type { ShellSegment } from '../../shellAnalysis.js';
 
 const WRITE_OPERATOR = /^(\d*|&)(>\||>>?)(.*)$/;
@@ -142,6 +144,26 @@ function holdsUnspelled(word: string, settings: VariableSettings): boolean {
     if (settings.unplain.has(name) || (settings.sourced && !settings.plain.has(name))) return true;
   }
   return false;
+}
+
+/**
+ * Whether the words xargs appends to the segment are harmless: its program's record says every
+ * option and operand only reads and what it prints shows no file's content, in every form or
+ * under an option the segment gives (`grep -l`). The segment stays no read: the words are unseen.
+ */
+export function appendedWordsOnlyRead(segment: ShellSegment): boolean {
+  if (!takesInputWords(segment)) return false;
+  const tokens = stripRedirections(segment);
+  const program = executableOf(tokens);
+  const onlyReads = COMPLETE_OPTIONS[tableKeyOf(program)]?.onlyReads;
+  if (onlyReads === undefined) return false;
+  if (onlyReads === true) return true;
+  const under = new Set(onlyReads.split(/\s+/));
+  if (under.has('--') && tokens.slice(1).includes('--')) return true;
+  const reading = readingOf(program, tokens.slice(1));
+  return [...reading.flags, ...reading.values.map((found) => found.option)].some((option) =>
+    under.has(option),
+  );
 }
 
 /** find's words read by its predicates: a value after a predicate that takes one is read as such. */

@@ -9,6 +9,9 @@ const plain = (text: string) => kinds('plain', text);
 const HELP = flag('--help --version');
 
 const PYTEST: OptionTable = {
+  tuning: `-x -q -v -s -l -k -m -n -r --exitfirst --quiet --verbose --lf --last-failed --ff
+    --failed-first --nf --new-first --sw --stepwise --tb --maxfail --durations --showlocals
+    --no-header --no-summary --disable-warnings --color --numprocesses`,
   flags: 'xsvqlhVf',
   short: { ...kindsOf('plain', 'kmrnoW'), p: 'module', c: 'source' },
   long: {

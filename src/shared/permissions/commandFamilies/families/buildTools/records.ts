@@ -9,6 +9,8 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
   // make takes a count after -j and -l only in the same word: `make -j build` builds "build".
   make: {
     harmlessWith: '-n -q',
+    tuning: `-j -l -O -k -s -w --jobs --load-average --output-sync --keep-going --no-keep-going
+      --silent --quiet --print-directory --no-print-directory --no-silent --shuffle`,
     flags: 'bBdeikLnpqrRsStvwh',
     short: { C: 'folder', f: 'source', I: 'source', o: 'plain', W: 'plain', E: 'command' },
     fusedOnly: { j: 'plain', l: 'plain', O: 'plain' },
@@ -33,6 +35,10 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
     complete: true,
   },
   cargo: {
+    tuning: `-q -v -j -r -F --quiet --verbose --jobs --release --locked --frozen --offline
+      --all-targets --workspace --all --keep-going --no-fail-fast --timings --color
+      --message-format --features --all-features --no-default-features --lib --bins --tests
+      --examples --benches --no-run`,
     flags: 'qvrdhV',
     short: { ...kindsOf('plain', 'pFjei'), Z: 'plain' },
     long: {

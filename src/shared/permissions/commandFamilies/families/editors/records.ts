@@ -49,7 +49,10 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
     numeric: true,
     complete: true,
   },
+  // An appended `--files0-from=F` makes wc print F's lines as names it cannot open: only words
+  // after `--` are harmless.
   wc: {
+    onlyReads: '--',
     flags: 'clmwL',
     long: {
       ...COMMON_LONG,
@@ -139,7 +142,9 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
     },
     complete: true,
   },
+  // Names, counts or nothing: what it prints under these shows no file's lines.
   grep: {
+    onlyReads: '-l -L -c -q --files-with-matches --files-without-match --count --quiet --silent',
     flags: 'aEFGHhIiLlnoPqRrsTUvwxyzcbZ0123456789',
     short: {
       A: 'plain',

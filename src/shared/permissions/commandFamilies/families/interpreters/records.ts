@@ -35,6 +35,8 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
   },
   // go's options are whole words (`-race`); the words after `go run`'s files are the program's.
   go: {
+    tuning: `-v -x -p -race -count -short -run -skip -timeout -parallel -cpu -failfast -json
+      -cover -covermode -bench -benchtime -benchmem -shuffle`,
     flags: 'vxnamudtewi',
     short: { p: 'plain', f: 'plain', o: 'write', C: 'folder' },
     long: {
