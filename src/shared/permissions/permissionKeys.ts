@@ -793,6 +793,8 @@ export function extractBashCommandKeys(command: string): string[] {
  * blank bash keeps inside a word. Read from the text as written, quotes followed.
  */
 export function holdsInexactWord(command: string): boolean {
+  // What the analyser could not read exactly first; the text then for braces it did expand.
+  if (analyzeShellCommand(command).opaque) return true;
   if (/[\u00a0\u1680\u2000-\u200b\u2028\u2029\u202f\u205f\u3000\ufeff]/.test(command)) return true;
   let quote: '' | "'" | '"' = '';
   for (let k = 0; k < command.length; k += 1) {

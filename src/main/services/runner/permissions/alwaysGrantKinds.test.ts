@@ -419,7 +419,7 @@ describe('a form holding a word the reading does not give as bash makes it', () 
     const { store, decide } = await decider('spellings');
     decide('ask', 'git commit -m wip', true);
     const wrong: string[] = [];
-    let differ = 0;
+    let changed = 0;
     for (const spelling of SPELLINGS) {
       const command = `git commit -m wip ${spelling}`;
       const made = execFileSync('bash', [
@@ -432,13 +432,14 @@ describe('a form holding a word the reading does not give as bash makes it', () 
         .split('\0')
         .slice(0, -1);
       const read = analyzeShellCommand(command).commands[0] ?? [];
+      if (JSON.stringify(made) !== JSON.stringify(command.split(' '))) changed += 1;
       const exact = JSON.stringify(made) === JSON.stringify(read);
-      if (!exact) differ += 1;
       if (!exact && store.isAllowed('Bash', { command })) wrong.push(`covered: ${command}`);
     }
     expect(wrong).toEqual([]);
-    // Brace lists, locale quoting and a no-break space do make other words.
-    expect(differ).toBeGreaterThanOrEqual(8);
+    // Brace lists, locale quoting and a no-break space make other words than are written: each
+    // is read as bash makes it, or never covered.
+    expect(changed).toBeGreaterThanOrEqual(8);
     // The plain words bash leaves as written stay covered.
     expect(store.isAllowed('Bash', { command: 'git commit -m wip src/a.ts' })).toBe(true);
   });
