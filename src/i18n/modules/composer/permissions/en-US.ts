@@ -38,6 +38,8 @@ export const enUSComposerPermissions: MessageMap = {
     'Sets {name} for the commands after it, which changes what they run',
   'composer.permission.notice.unknownCommand': 'Varlo does not know what {name} does',
   'composer.permission.wildcard.bashCommandWith': '{command} using only {words}',
+  'composer.permission.wildcard.bashWritesTo': '{rule}, writing only to {paths}',
+  'composer.permission.wildcard.bashReadsFrom': '{rule}, reading its input only from {paths}',
   'composer.permission.wildcard.or': ' or ',
   'composer.permission.notice.highRisk': 'This tool is marked as high risk',
   'composer.permission.notice.mcpMayDestroy':
