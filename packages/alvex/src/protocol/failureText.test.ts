@@ -45,6 +45,11 @@ describe('the words of a failure are its innermost message', () => {
       'Cannot load C:\\Program Files\\router\\conf.json: denied',
       'Cannot load: denied',
     ],
+    [
+      'an address beside a stack path',
+      'Quota exceeded, see https://docs.example.com/errors/quota.html\n    at call (/srv/gw/index.js:3:1)',
+      'Quota exceeded, see https://docs.example.com/errors/quota.html',
+    ],
     ['a class name in front', 'AgentError: No summary model', 'No summary model'],
     ["a gateway's route and single quotes", "{'error': '/chat/completions: Busy now'}", 'Busy now'],
     ['an SDK status before a body', `400 ${json({ error: { message: 'Too long' } })}`, 'Too long'],

@@ -41,7 +41,8 @@ const STACK_STARTS = [
 ];
 
 const PATHS = [
-  /(?:file:\/\/)?(?:\/[\w.@+~%-]+)+\.[A-Za-z][\w]*(?::\d+){0,2}/g,
+  // Not the path of an address ("https://host/a.html"): only one that starts a word.
+  /(?<![\w:/.~-])(?:file:\/\/)?(?:\/[\w.@+~%-]+)+\.[A-Za-z][\w]*(?::\d+){0,2}/g,
   /\b[A-Za-z]:\\(?:[^\\:"'<>|\n]+\\)*[^\\\s:"'<>|]+\.[A-Za-z]\w*(?::\d+){0,2}/g,
   /\bnode:[\w/]+(?::\d+){0,2}/g,
 ];
