@@ -287,7 +287,7 @@ describe('catalogue texts', () => {
 
   // Where "accept tool calls" is chosen, every locale says what that mode cannot judge.
   it.each([
-    ['en-US', 'those tools then do what the files say'],
+    ['en-US', 'do what the files say'],
     ['zh-CN', '这些工具随后会照文件所写行事'],
     ['zh-HK', '這些工具隨後會照檔案所寫行事'],
   ] as const)(

@@ -15,7 +15,7 @@ export const enUSComposerPermissions: MessageMap = {
   'composer.permission.tempDirAllowHint': 'Only for this chat; nothing is remembered afterwards',
   'composer.permission.sessionAuto': 'Accept tool calls in this chat',
   'composer.permission.sessionAutoHint':
-    "In this chat, known commands, non-secret reads, MCP tools that destroy nothing and changes in the project, its folders, Varlo's home and temp folders run unasked; the rest asks. It may run the project's own tools on files it wrote in this chat (tests, build and settings files), and those tools then do what the files say",
+    "Known commands, non-secret reads, MCP tools that destroy nothing and changes in the project, its folders, Varlo's home and temp folders run unasked; the rest asks. Project tools it runs on files it wrote do what the files say",
   'composer.permission.denyPlaceholder': 'Tell {varloName} what to do instead',
   'composer.permission.deny': 'Deny',
   'composer.permission.countdown': '{time} left',
