@@ -84,6 +84,12 @@ describe.skipIf(!keyringAvailable)('a paired device answering a permission card'
           .toBe(shown);
         // Only the card's own words: nothing of what the call would write.
         expect(await card.textContent()).not.toContain('Tide came in');
+        if (shown === command) {
+          // The "always" rule names the file the command writes as a file, not as a raw "> path".
+          const notes = (await card.locator('.remoteCard__note').allTextContents()).join('\n');
+          expect(notes).toContain(', writing only to ');
+          expect(notes).not.toMatch(/using only|[<>]/);
+        }
         // The window with the card and the sidebar's remote assistants reads for everyone.
         const serious = (await accessibilityFindings(pageA)).filter(
           (finding) => finding.impact === 'serious' || finding.impact === 'critical',

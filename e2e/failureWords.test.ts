@@ -150,6 +150,65 @@ describe.skipIf(!keyringAvailable)('the kind of a failure', () => {
     },
   );
 
+  it.each(['openai-completions', 'anthropic-messages'] as const)(
+    "on %s: a router's wrapped message reads as its innermost words, with no stack, path or JSON",
+    { timeout: 240_000 },
+    async (protocol) => {
+      const prepared = await prepareModelInstallation(parts, { protocol });
+      const json = (value: unknown) => JSON.stringify(value);
+      const bodies: Array<[body: unknown, words: string]> = [
+        [
+          {
+            error: {
+              message: `Error from provider(upstream-one): ${json({
+                error: { message: json({ message: 'Prompt rejected by the upstream filter' }) },
+              })}Error: at Object.handler (/usr/lib/router/node_modules/relay/dist/index.js:88:19)`,
+            },
+          },
+          'Prompt rejected by the upstream filter',
+        ],
+        [
+          {
+            detail: json({
+              error: json({ detail: [{ loc: ['body'], msg: 'Tools must be a list' }] }),
+            }),
+          },
+          'Tools must be a list',
+        ],
+        [
+          { error: 'invalid_request', error_description: 'The schema of one tool was refused' },
+          'The schema of one tool was refused',
+        ],
+        [
+          {
+            error: {
+              message:
+                'Upstream model crashed\nTraceback (most recent call last):\n  File "/srv/gw/app.py", line 12, in call\n    raise RuntimeError()',
+            },
+          },
+          'Upstream model crashed',
+        ],
+      ];
+      prepared.server.enqueue(
+        ...bodies.map(([body]) => ({
+          error: { status: 400, body: json(body), contentType: 'application/json' },
+        })),
+      );
+      const { page } = await openModelWindow(parts, prepared);
+      for (const [index, [, words]] of bodies.entries()) {
+        await sendFrom(
+          page,
+          index === 0 ? '.startView' : '.sessionView__composerDock',
+          `Refused ${index}`,
+        );
+        expect((await nthNotice(page, index + 1)).text).toBe(words);
+        expect(prepared.server.requests).toHaveLength(index + 1);
+      }
+      const shown = (await page.locator(`${THREAD} .errorNotice`).allInnerTexts()).join('\n');
+      expect(shown).not.toMatch(/[{}\\]|\bat \S+ \(|\/usr\/|\/srv\/|\.py\b|Error:/);
+    },
+  );
+
   it.each([
     // Each Responses reply numbers its items from one, so every reconnection reuses the item id.
     ['an error event after the text of every reconnection', 'openai-responses'],

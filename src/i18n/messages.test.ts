@@ -285,6 +285,23 @@ describe('catalogue texts', () => {
     expect(translated.map(({ key }) => key)).toEqual([]);
   });
 
+  // Where "accept tool calls" is chosen, every locale says what that mode cannot judge.
+  it.each([
+    ['en-US', 'do what the files say'],
+    ['zh-CN', '这些工具随后会照文件所写行事'],
+    ['zh-HK', '這些工具隨後會照檔案所寫行事'],
+  ] as const)(
+    'says in %s what accepted tool calls cannot judge, wherever the mode is offered',
+    (locale, words) => {
+      const keys = [
+        'composer.permissionTooltip.acceptCalls',
+        'composer.permissionHint.acceptCalls',
+        'composer.permission.sessionAutoHint',
+      ];
+      expect(keys.filter((key) => !t(locale, key).includes(words))).toEqual([]);
+    },
+  );
+
   it.each([
     [
       'chatArea.quoteReplyReminder',

@@ -8,6 +8,16 @@
 export { sanitizeBotMessageSource } from 'alvex/protocol/botMessageSource';
 export type { BotMessageSource } from 'alvex/protocol/botMessageSource';
 
+/**
+ * The client id of a wake-up the origin bot's model gets about a waiting card: its words are for
+ * that model, so no window draws the turn as anyone's words (it stays a separator).
+ */
+export const BOT_WAIT_TURN_PREFIX = 'bot-wait:';
+
+export function isModelAddressedTurn(clientMessageId: unknown): boolean {
+  return typeof clientMessageId === 'string' && clientMessageId.startsWith(BOT_WAIT_TURN_PREFIX);
+}
+
 export const BOT_MESSAGE_REPORT_GUIDANCE =
   '这是用户可见的会话。用自然语言说清楚结论和下一步就行，不要写成报告模板；也不要用 JSON 或内部字段代替回答。';
 

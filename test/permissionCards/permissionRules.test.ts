@@ -166,13 +166,29 @@ describe('permissionOptions', () => {
       'en-US',
       '`psql` using only `--defaults-ex=/tmp/x`, `-c=select_name`; other files of the project, messages or names may differ',
     ],
+    // A file the rule writes or reads by redirection is named as a file, not as a word it uses.
+    [
+      'sort names.txt > /srv/lists/listed.txt',
+      'en-US',
+      '`sort` with no further verb or option, writing only to `/srv/lists/listed.txt`; other files of the project, messages or names may differ',
+    ],
+    [
+      'git log -n 5 >/srv/lists/log.txt',
+      'zh-CN',
+      '只使用 `-n` 的 `git log` 命令，且只写入 `/srv/lists/log.txt`（项目内的其他文件、消息或名称可以不同）',
+    ],
+    [
+      'make -s < /srv/setup/steps.mk',
+      'zh-HK',
+      '只使用 `-s` 的 `make` 指令，且只從 `/srv/setup/steps.mk` 讀取輸入（專案內的其他檔案、訊息或名稱可以不同）',
+    ],
   ] as const)('the always hint of %s in %s', (command, locale, text) => {
     const always = permissionOptions(locale, request({ toolInput: { command } })).find(
       (option) => option.remember,
     );
     expect(always!.hint).toEqual({ text });
     // Nothing of the rule store's own notation reaches the person.
-    expect(always!.hint!.text).not.toMatch(/\[|\*|!|\(upload\)/);
+    expect(always!.hint!.text).not.toMatch(/\[|\*|!|\(upload\)|`[<>]/);
   });
 });
 

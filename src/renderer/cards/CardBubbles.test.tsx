@@ -115,3 +115,41 @@ describe('ghosts', () => {
     expect(root.querySelector('[data-card-ghost="done"]')).toBeNull();
   });
 });
+
+describe("a delegated permission card's words", () => {
+  it.each([
+    ['en-US', 'Harbour master wants to use Write files', 'Tell Harbour master what to do instead'],
+    ['zh-CN', 'Harbour master 想要使用写入文件', '告诉 Harbour master 应该怎么做'],
+    ['zh-HK', 'Harbour master 想要使用寫入檔案', '告訴 Harbour master 應該怎樣做'],
+  ] as const)(
+    'in %s speak as the bot that asks, not the assistant of the conversation',
+    async (locale, title, deny) => {
+      useAgentStore.getState().setInteractionCards('shown', [
+        {
+          id: 'write',
+          type: 'permission',
+          sessionId: 'channel',
+          status: 'pending',
+          toolName: 'Write',
+          toolInput: { file_path: 'log.md', content: 'x' },
+          actorLabel: 'Harbour master',
+          actor: { id: 'bot-2', title: 'Harbour master', kind: 'bot' },
+        },
+      ]);
+      const { findByRole } = render(
+        <LocaleProvider locale={locale}>
+          <RunCommandsContext.Provider value={{} as RunCommands}>
+            <BotDirectoryProvider value={{ entries: [], openBot }}>
+              <DelegatedCards sessionId="shown" varloName="Alice" />
+            </BotDirectoryProvider>
+          </RunCommandsContext.Provider>
+        </LocaleProvider>,
+      );
+      const card = await findByRole('group', { name: title });
+      expect(card.querySelector('.composerPermission__title')!.textContent).toBe(title);
+      expect(card.querySelector('.composerPermission__reason')!.getAttribute('placeholder')).toBe(
+        deny,
+      );
+    },
+  );
+});

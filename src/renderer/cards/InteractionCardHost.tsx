@@ -5,7 +5,7 @@
 import { Suspense, type ReactNode } from 'react';
 
 import { cardViews } from './cardViews.js';
-import type { PermissionCardRecord } from './interactionCards.js';
+import type { CardRecord, PermissionCardRecord } from './interactionCards.js';
 import { useInteractionCards } from './useInteractionCards.js';
 
 /** Marks a card whose view is still loading, so a host can wait for its real size. */
@@ -19,6 +19,14 @@ export interface InteractionCardHostProps {
   selectedCardId?: string;
   /** False for a card shown below another: one Enter must answer one card. */
   takesKeys?: boolean;
+}
+
+/**
+ * Who asks on a card: the bot whose delegated run waits on it (its channel's label, set on the
+ * copies a delegating conversation gets), else the assistant of the shown conversation.
+ */
+export function cardSpeaker(card: CardRecord, assistantName: string): string {
+  return card.actorLabel?.trim() || assistantName;
 }
 
 export function InteractionCardHost({
@@ -48,7 +56,7 @@ export function InteractionCardHost({
         key={card.id}
         sessionId={cardSession}
         card={card as PermissionCardRecord}
-        varloName={varloName}
+        varloName={cardSpeaker(card, varloName)}
         autoFocus={autoFocus}
         {...(onOpenExtension ? { onOpenExtension } : {})}
       />

@@ -162,7 +162,25 @@ describe('the context dial', () => {
     const dial = screen.getByRole('button', { name: `Context used: ${tokens / 10}%` });
     fireEvent.click(dial);
     expect(run.compact).toHaveBeenCalledTimes(offered ? 1 : 0);
-    if (offered) expect(run.compact).toHaveBeenCalledWith(SESSION);
+    if (offered) {
+      expect(run.compact).toHaveBeenCalledWith(SESSION, {
+        modelOverride: { providerId: 'local', modelId: 'alpha' },
+      });
+    }
+  });
+
+  it.each([
+    ['idle', true],
+    ['done', true],
+    ['error', true],
+    ['running', false],
+    ['waiting', false],
+  ] as const)('with the chat %s offers compaction: %s', (status, offered) => {
+    setUsage(900);
+    useAgentStore.getState().setRunStatus(status, SESSION);
+    const { run } = setup();
+    fireEvent.click(screen.getByRole('button', { name: 'Context used: 90%' }));
+    expect(run.compact).toHaveBeenCalledTimes(offered ? 1 : 0);
   });
 
   it.each([
@@ -285,14 +303,6 @@ describe('the context dial', () => {
     expect(run.compact).toHaveBeenCalledTimes(1);
     act(() => setUsage(250));
     expect(screen.queryByRole('tooltip')).toBeNull();
-  });
-
-  it('offers no compaction while the run is busy', () => {
-    setUsage(900);
-    useAgentStore.getState().setRunStatus('running', SESSION);
-    const { run } = setup();
-    fireEvent.click(screen.getByRole('button', { name: 'Context used: 90%' }));
-    expect(run.compact).not.toHaveBeenCalled();
   });
 });
 

@@ -6,11 +6,18 @@ import { isPermissionBypassEnabled } from '../../shared/permissions/permissionMo
 import { openSettingsWindow } from '../host/windowOpeners.js';
 import { useRunCommands } from '../state/commandContexts.js';
 import { useAgentStore, type ModelSelection } from '../state/agentStore.js';
+import { isLiveStatus } from '../timeline/runStatus.js';
 import { hasValidModel, modelRefusalCause, type ComposerModelSettings } from './composerModel.js';
 import { listEnabledModelOptions, type ModelSettingsLike } from './model/modelOptions.js';
 import { ModelMenu } from './model/ModelMenu.js';
 import { ContextDial } from './selectors/ContextDial.js';
 import { PermissionModeSelector } from './selectors/PermissionModeSelector.js';
+
+/** The model a cold compaction is asked to use: main resolves it against its own settings. */
+interface ModelOverrideKey {
+  providerId: string;
+  modelId: string;
+}
 
 export interface ComposerControlsProps {
   locale: Locale;
@@ -26,15 +33,18 @@ export interface ComposerControlsProps {
 
 export function ComposerControls(props: ComposerControlsProps): ReactNode {
   const { sessionId, locale } = props;
-  const run = useRunCommands() as unknown as { compact?(sessionId: string): void };
+  const run = useRunCommands() as unknown as {
+    compact?(sessionId: string, options: { modelOverride?: ModelOverrideKey }): void;
+  };
   const usage = useAgentStore((state) =>
     sessionId ? (state.sessionUsages[sessionId] ?? state.streamingUsages[sessionId]) : undefined,
   );
   const compacting = useAgentStore((state) =>
     sessionId ? state.compactingSessionIds[sessionId] === true : false,
   );
-  const idle = useAgentStore((state) =>
-    sessionId ? (state.runStatuses[sessionId] ?? 'idle') === 'idle' : false,
+  // A finished run leaves "done" or "error": only a live chat has a turn to compact inside.
+  const live = useAgentStore((state) =>
+    sessionId ? isLiveStatus(state.runStatuses[sessionId]) : true,
   );
   const selected = useAgentStore(
     (state) =>
@@ -61,7 +71,20 @@ export function ComposerControls(props: ComposerControlsProps): ReactNode {
           contextLengthUnknown={selectedOption?.contextLengthUnknown === true}
           compacting={compacting}
           onCompact={
-            idle && !compacting && run.compact ? () => run.compact?.(sessionId) : undefined
+            !live && !compacting && run.compact
+              ? () =>
+                  run.compact?.(
+                    sessionId,
+                    selectedOption
+                      ? {
+                          modelOverride: {
+                            providerId: selectedOption.providerId,
+                            modelId: selectedOption.modelId,
+                          },
+                        }
+                      : {},
+                  )
+              : undefined
           }
         />
       ) : null}

@@ -67,6 +67,8 @@ export interface FollowUpAnswer {
 }
 
 export interface CompactResult {
+  /** "completed", or "declined" with nothing to summarise (no entry then). */
+  status?: string;
   entryId?: string;
   compactionId?: string;
   summary?: string;

@@ -260,7 +260,9 @@ export function createRunProjection(options: RunProjectionOptions): RunProjectio
       if (next) setSessionRunStatus(sessionId, next, store);
     },
     applyCompactSuccess: (sessionId, result) => {
-      if (!result || result.emitted === true) return;
+      // Drawn here even when the core emitted it: a cold compaction's events reach no window,
+      // and one a live run streamed has the same id, which the timeline keeps once.
+      if (!result || result.status === 'declined') return;
       const id = result.entryId
         ? `history:${result.entryId}:compaction`
         : result.compactionId

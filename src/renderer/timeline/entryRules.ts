@@ -3,6 +3,7 @@
  * running status line and the conversation view. Every list rule answers its input list itself
  * when it changes nothing, so callers can tell by identity.
  */
+import { innermostMessage } from 'alvex/protocol/failureText';
 import { hasVisibleAssistantContent } from '../../shared/assistantContent.js';
 import {
   COMPACTING_PREFIX,
@@ -408,6 +409,6 @@ export function compactionFailureReason(text: string): string | undefined {
   const wide = text.indexOf(COMPACTION_REASON_SEPARATOR);
   const positions = [ascii, wide].filter((position) => position >= 0);
   if (positions.length === 0) return undefined;
-  const reason = text.slice(Math.min(...positions) + 1).trim();
-  return reason || undefined;
+  // Its innermost words: a failure's text may carry a class name, a stack or a path.
+  return innermostMessage(text.slice(Math.min(...positions) + 1));
 }

@@ -19,6 +19,7 @@ import {
   type AgentErrorDetail,
   type AgentErrorTransport,
 } from '../protocol/agentErrors.js';
+import { innermostMessage } from '../protocol/failureText.js';
 import { TimeoutError, type HeaderReader, type RequestTransport } from './transport.js';
 import type { MessageDiagnostic, ModelSpec } from './types.js';
 
@@ -99,24 +100,12 @@ function looksLikeUnknownModel(message: string | undefined): boolean {
 }
 
 /**
- * Some gateways put a serialised body in the message ("{'error': '/chat/completions: …'}"); its
- * inner words are the message, without the route in front. A body that stays unreadable is never
- * shown: the status stands in for it.
+ * Some gateways put a serialised body in the message ("{'error': '/chat/completions: …'}"), and
+ * routers wrap a provider's words in their own text, JSON and stack trace: the innermost message
+ * is the one shown. A body that stays unreadable is never shown: the status stands in for it.
  */
 export function readableMessage(message: string | undefined): string | undefined {
-  if (message === undefined) return undefined;
-  // An SDK puts the status before the body it could not read ("400 {…}").
-  const trimmed = message.trim().replace(/^[1-5]\d\d\s+(?=[{[])/, '');
-  if (!/^[{[]/.test(trimmed)) return message;
-  let inner: string | undefined;
-  try {
-    inner = readErrorObject(JSON.parse(trimmed)).message;
-  } catch {
-    const quoted = /['"](?:error|message|detail)['"]\s*:\s*(['"])([\s\S]*?)\1\s*[,}]/.exec(trimmed);
-    inner = quoted?.[2];
-  }
-  if (inner === undefined || /^\s*[{[]/.test(inner)) return undefined;
-  return inner.replace(/^\/[\w./-]*:\s*/, '');
+  return innermostMessage(message);
 }
 
 export function parseRetryAfter(
@@ -354,9 +343,10 @@ export function describeFailure(error: unknown, ctx: FailureContext): Failure {
   const status = errorProperty(error, 'status');
   if (typeof status === 'number' && response && response.status >= 400) {
     const body = readBody(transport?.errorBody);
-    const providerMessage = readableMessage(
-      body.message ?? (error instanceof Error ? error.message : undefined),
-    );
+    // A JSON body is read whole: its words may sit in a field the error shapes do not name.
+    const providerMessage =
+      (body.isJson ? innermostMessage(transport?.errorBody) : undefined) ??
+      readableMessage(body.message ?? (error instanceof Error ? error.message : undefined));
     const code =
       status === 401 && ctx.oauth
         ? 'auth_expired'

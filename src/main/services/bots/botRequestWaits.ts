@@ -8,6 +8,7 @@
  * turn never is, and then the answer is the bot's own. Either way the decision is logged. A bot's
  * own decision never approves a dangerous or destructive card.
  */
+import { BOT_WAIT_TURN_PREFIX } from '../../../shared/botMessage.js';
 import { logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
 import type { InteractionCard } from '../interaction/interactionCardFormat.js';
@@ -466,7 +467,7 @@ export class BotRequestWaits {
         actor: { id: wait.actor.botId, title: wait.actor.title },
         contextId: request.contextId,
         text: body,
-        clientMessageId: `bot-wait:${request.requestId}:${card.id}`,
+        clientMessageId: `${BOT_WAIT_TURN_PREFIX}${request.requestId}:${card.id}`,
         ...(request.space
           ? {
               space: {

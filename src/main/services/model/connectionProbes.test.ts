@@ -341,6 +341,24 @@ describe('connection test', () => {
       { error: { message: '{"upstream": {"status": 400}}' } },
       'Server error (400)',
     ],
+    [
+      "a router's text, escaped JSON and stack",
+      400,
+      {
+        error: {
+          message: `Error from provider(relay): ${JSON.stringify({
+            error: { message: JSON.stringify({ message: 'temperature out of range' }) },
+          })}Error: at handler (/opt/relay/dist/index.js:9:4)`,
+        },
+      },
+      'temperature out of range',
+    ],
+    [
+      'a FastAPI detail list',
+      400,
+      { detail: [{ loc: ['body', 'temperature'], msg: 'temperature out of range' }] },
+      'temperature out of range',
+    ],
   ] as const)('words %s in words, never as the body', async (_name, status, body, error) => {
     const fake = await fakeServer(() => ({ status, body }));
     const params = {

@@ -8,6 +8,7 @@
  * followed only within the same origin; a redirect elsewhere is answered like any failing status.
  * Each request, its body included, is abandoned after 8 s.
  */
+import { innermostMessage } from 'alvex/protocol/failureText';
 import { t, type Locale } from '../../../i18n/index.js';
 import type { ModelProtocol } from '../../../shared/model/modelConfigurationRules.js';
 import {
@@ -110,41 +111,19 @@ export interface ReadResponse {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-function errorText(body: string, depth = 0): string {
+/**
+ * The words of a JSON error body: its innermost message, as a run's failure reads it (a router's
+ * text around JSON, JSON serialised into strings, words under "detail" or "msg"; no stack, path
+ * or class name). A body that is no JSON or names no words gives nothing, and the status speaks.
+ */
+function errorText(body: string): string {
   try {
     const parsed: unknown = JSON.parse(body);
     if (!parsed || typeof parsed !== 'object') return '';
-    const record = parsed as Record<string, unknown>;
-    const nested = record.error as Record<string, unknown> | null | undefined;
-    const found =
-      typeof record.error === 'string'
-        ? record.error
-        : nested && typeof nested === 'object' && typeof nested.message === 'string'
-          ? nested.message
-          : typeof record.message === 'string'
-            ? record.message
-            : typeof record.detail === 'string'
-              ? record.detail
-              : '';
-    return readable(found, depth);
   } catch {
     return '';
   }
-}
-
-/**
- * A gateway may put a serialised body where the words belong ("{'error': '/chat/completions: …'}"):
- * its inner words are the text, without the route in front; a text that stays a body is never
- * shown, and the status speaks instead.
- */
-function readable(message: string, depth: number): string {
-  const trimmed = message.trim();
-  if (!/^[{[]/.test(trimmed)) return message;
-  if (depth > 2) return '';
-  const inner =
-    errorText(trimmed, depth + 1) ||
-    (/['"](?:error|message|detail)['"]\s*:\s*(['"])([\s\S]*?)\1\s*[,}]/.exec(trimmed)?.[2] ?? '');
-  return /^\s*[{[]/.test(inner) ? '' : inner.replace(/^\/[\w./-]*:\s*/, '');
+  return innermostMessage(body) ?? '';
 }
 
 function setHeader(headers: Record<string, string>, name: string, value: string): void {

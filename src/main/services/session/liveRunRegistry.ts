@@ -7,7 +7,7 @@
  */
 import type { AgentAttachment } from '../../../shared/agentAttachment.js';
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
-import { sanitizeBotMessageSource } from '../../../shared/botMessage.js';
+import { isModelAddressedTurn, sanitizeBotMessageSource } from '../../../shared/botMessage.js';
 import { isInternalMessage } from '../../../shared/internal-tags.js';
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { SessionLogger } from './store.js';
@@ -87,8 +87,11 @@ export interface LiveUserMessageInput {
  * they can be large or sensitive and windows restore them from the stored attachment metadata.
  */
 export function createLiveUserMessageEvent(input: LiveUserMessageInput): AgentRunEvent {
-  const botMessage = sanitizeBotMessageSource(input.botMessage);
-  const internal = botMessage === undefined && isInternalMessage(input.text);
+  const source = sanitizeBotMessageSource(input.botMessage);
+  const internal =
+    isModelAddressedTurn(input.clientMessageId) ||
+    (source === undefined && isInternalMessage(input.text));
+  const botMessage = internal ? undefined : source;
   const event: AgentRunEvent = {
     id: input.clientMessageId,
     kind: 'user',

@@ -359,6 +359,23 @@ describe('user messages, tool results and compactions', () => {
     );
   });
 
+  it("keeps a wake-up for the origin bot's model as a separator, and a bot's receipt as its words", () => {
+    const source = { botId: 'b1', botName: 'Harbour master', contextId: 'dm:a:b', kind: 'receipt' };
+    const { events } = convert([
+      userEntry('w', null, 'Harbour master has a card waiting. Use Bot action=waits …', T, {
+        clientMessageId: 'bot-wait:r1:card-1',
+        botMessage: source,
+      }),
+      userEntry('r', 'w', 'Logged.', T, { clientMessageId: 'bot-receipt:r1', botMessage: source }),
+    ]);
+    expect(
+      events.map(({ id, text, internal, botMessage }) => ({ id, text, internal, botMessage })),
+    ).toEqual([
+      { id: 'w', text: '', internal: true, botMessage: undefined },
+      { id: 'r', text: 'Logged.', internal: undefined, botMessage: source },
+    ]);
+  });
+
   it('emits nothing for a user message without visible text or hint', () => {
     expect(convert([userEntry('u', null, '   ', T)]).events).toEqual([]);
   });

@@ -17,7 +17,7 @@ import {
   visibleThinkingText,
 } from '../../../shared/assistantText.js';
 import type { ThinkingBlock } from '../../../shared/assistantText.js';
-import { sanitizeBotMessageSource } from '../../../shared/botMessage.js';
+import { isModelAddressedTurn, sanitizeBotMessageSource } from '../../../shared/botMessage.js';
 import {
   hasAttachmentHint,
   isInternalMessage,
@@ -227,7 +227,10 @@ export function convertTranscriptEntries(
       const raw = piMessageText(message.content);
       const visible = stripInternalTags(raw);
       const provenance = sanitizeBotMessageSource(message.botMessage);
-      if (!provenance && isInternalMessage(raw)) {
+      if (
+        isModelAddressedTurn(message.clientMessageId) ||
+        (!provenance && isInternalMessage(raw))
+      ) {
         // Kept as a separator: dropping it would merge a later background reply into the
         // user round before it.
         events.push({ id: entry.id, kind: 'user', ...base, text: '', internal: true });

@@ -54,16 +54,38 @@ export function shortenPathForDisplay(path: string, limit = 42): string {
 function bashRuleWords(locale: Locale, commands: readonly AlwaysCommand[]): string {
   const starts: string[] = [];
   const phrases: string[] = [];
+  const list = (items: readonly string[], shown: (item: string) => string) =>
+    items.map((item) => codeSpan(shown(item))).join(t(locale, 'composer.permission.listSeparator'));
   for (const { command, words } of commands) {
-    if (words.length === 0) starts.push(codeSpan(command));
-    else {
-      phrases.push(
-        t(locale, 'composer.permission.wildcard.bashCommandWith', {
-          command: codeSpan(command),
-          words: words.map(codeSpan).join(t(locale, 'composer.permission.listSeparator')),
-        }),
-      );
+    // A redirection the rule holds (">/x/out.txt", "<in.sql") is a file, not a word it uses.
+    const writes = words.filter((word) => word.length > 1 && word.startsWith('>'));
+    const reads = words.filter((word) => word.length > 1 && word.startsWith('<'));
+    const used = words.filter((word) => !writes.includes(word) && !reads.includes(word));
+    if (words.length === 0) {
+      starts.push(codeSpan(command));
+      continue;
     }
+    let rule =
+      used.length === 0
+        ? t(locale, 'composer.permission.wildcard.bashCommand', { commands: codeSpan(command) })
+        : t(locale, 'composer.permission.wildcard.bashCommandWith', {
+            command: codeSpan(command),
+            words: list(used, (word) => word),
+          });
+    const path = (word: string) => shortenPathForDisplay(word.slice(1));
+    if (writes.length > 0) {
+      rule = t(locale, 'composer.permission.wildcard.bashWritesTo', {
+        rule,
+        paths: list(writes, path),
+      });
+    }
+    if (reads.length > 0) {
+      rule = t(locale, 'composer.permission.wildcard.bashReadsFrom', {
+        rule,
+        paths: list(reads, path),
+      });
+    }
+    phrases.push(rule);
   }
   if (starts.length > 0) {
     phrases.unshift(

@@ -4,6 +4,7 @@
  * A retry line shows only while its retry is the one in force, so it goes once the run has ended.
  */
 import { AlertTriangle, CheckCircle2, CircleAlert, Pause } from 'lucide-react';
+import { innermostMessage } from 'alvex/protocol/failureText';
 import { useState } from 'react';
 
 import { formatNumber, t } from '../../../shared/i18n.js';
@@ -114,12 +115,17 @@ export function errorMessageKey(event: ErrorFields): string | undefined {
   return category && CATEGORY_KEYS.has(category) ? `error.${category}` : undefined;
 }
 
-/** The reason after the first full-width colon of the last line, prefixed for the locale. */
+/**
+ * The reason after the full-width colon of the failure's own line, prefixed for the locale: its
+ * innermost words, without the class name, stack or path a failure's text may carry.
+ */
 export function compactionFailureParameter(text: string, locale: string): string {
-  const lastLine = text.split(/\r?\n/).at(-1) ?? '';
-  const at = lastLine.indexOf(COMPACTION_REASON_SEPARATOR);
+  const start = text.lastIndexOf(COMPACTION_FAILED_TEXT);
+  const line = start < 0 ? (text.split(/\r?\n/).at(-1) ?? '') : text.slice(start);
+  const at = line.indexOf(COMPACTION_REASON_SEPARATOR);
   if (at < 0) return '';
-  const reason = lastLine.slice(at + COMPACTION_REASON_SEPARATOR.length);
+  const reason = innermostMessage(line.slice(at + COMPACTION_REASON_SEPARATOR.length));
+  if (reason === undefined) return '';
   return `${locale === 'en-US' ? ': ' : COMPACTION_REASON_SEPARATOR}${reason}`;
 }
 

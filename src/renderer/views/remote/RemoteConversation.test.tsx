@@ -117,6 +117,27 @@ afterEach(() => {
   useLinkedDeviceStore.setState({ state: undefined, failed: false, conversations: new Map() });
 });
 
+describe("a paired device's permission card without a view", () => {
+  it.each([
+    ['its tool named as title and summary', { title: 'Bash', summary: 'Bash' }],
+    ['an older device that sends the name as summary only', { summary: 'Bash' }],
+  ])('%s says the tool in words, never its internal name', (_case, fields) => {
+    render(
+      <LocaleProvider locale="en-US">
+        <RemoteInteractionCard
+          card={{ id: 'b', revision: 1, type: 'permission', status: 'pending', ...fields }}
+          online
+          locale="en-US"
+          respond={vi.fn()}
+        />
+      </LocaleProvider>,
+    );
+    const card = document.querySelector<HTMLElement>('[data-card-type="permission"]')!;
+    expect(card.textContent).toContain(t('en-US', 'timeline.permission.tool.Bash'));
+    expect(card.textContent).not.toMatch(/\bBash\b/);
+  });
+});
+
 describe('the remote bots and their conversation', () => {
   it('lists bots by device, opens one, keeps executor-only cards closed and answers a question once', async () => {
     render(<Window />);

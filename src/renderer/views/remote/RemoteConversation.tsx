@@ -400,9 +400,10 @@ export function RemoteInteractionCard(props: {
       {card.type === 'permission' ? (
         card.view ? (
           <RemotePermissionView view={card.view} locale={locale} />
-        ) : (
-          <p className="remoteCard__summary">{card.summary}</p>
-        )
+        ) : card.summary && card.summary !== card.title ? (
+          // Without a view the summary is the tool's own name: the heading already words it.
+          <p className="remoteCard__summary">{permissionToolLabel(locale, card.summary)}</p>
+        ) : null
       ) : null}
       {card.type === 'form' && card.description ? (
         <p className="remoteCard__summary">{card.description}</p>

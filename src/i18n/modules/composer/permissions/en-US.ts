@@ -15,7 +15,7 @@ export const enUSComposerPermissions: MessageMap = {
   'composer.permission.tempDirAllowHint': 'Only for this chat; nothing is remembered afterwards',
   'composer.permission.sessionAuto': 'Accept tool calls in this chat',
   'composer.permission.sessionAutoHint':
-    "In this chat, known commands, non-secret reads, MCP tools that destroy nothing and changes in the project, its folders, Varlo's home and temp folders run unasked; the rest asks",
+    "Known commands, non-secret reads, MCP tools that destroy nothing and changes in the project, its folders, Varlo's home and temp folders run unasked; the rest asks. Project tools it runs on files it wrote do what the files say",
   'composer.permission.denyPlaceholder': 'Tell {varloName} what to do instead',
   'composer.permission.deny': 'Deny',
   'composer.permission.countdown': '{time} left',
@@ -40,6 +40,8 @@ export const enUSComposerPermissions: MessageMap = {
     'Sets {name} for the commands after it, which changes what they run',
   'composer.permission.notice.unknownCommand': 'Varlo does not know what {name} does',
   'composer.permission.wildcard.bashCommandWith': '{command} using only {words}',
+  'composer.permission.wildcard.bashWritesTo': '{rule}, writing only to {paths}',
+  'composer.permission.wildcard.bashReadsFrom': '{rule}, reading its input only from {paths}',
   'composer.permission.wildcard.or': ' or ',
   'composer.permission.notice.highRisk': 'This tool is marked as high risk',
   'composer.permission.notice.mcpMayDestroy':

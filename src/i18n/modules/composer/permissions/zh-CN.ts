@@ -36,6 +36,8 @@ export const zhCNComposerPermissions: MessageMap = {
   'composer.permission.notice.unknownVariable': '为之后的命令设置 {name}，会改变它们运行的内容',
   'composer.permission.notice.unknownCommand': 'Varlo 不知道 {name} 会做什么',
   'composer.permission.wildcard.bashCommandWith': '只使用 {words} 的 {command} 命令',
+  'composer.permission.wildcard.bashWritesTo': '{rule}，且只写入 {paths}',
+  'composer.permission.wildcard.bashReadsFrom': '{rule}，且只从 {paths} 读取输入',
   'composer.permission.wildcard.or': ' 或 ',
   'composer.permission.notice.highRisk': '此工具被标记为高风险',
   'composer.permission.notice.mcpMayDestroy':

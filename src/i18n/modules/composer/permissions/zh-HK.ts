@@ -36,6 +36,8 @@ export const zhHKComposerPermissions: MessageMap = {
   'composer.permission.notice.unknownVariable': '為之後的指令設定 {name}，會改變它們執行的內容',
   'composer.permission.notice.unknownCommand': 'Varlo 不知道 {name} 會做甚麼',
   'composer.permission.wildcard.bashCommandWith': '只使用 {words} 的 {command} 指令',
+  'composer.permission.wildcard.bashWritesTo': '{rule}，且只寫入 {paths}',
+  'composer.permission.wildcard.bashReadsFrom': '{rule}，且只從 {paths} 讀取輸入',
   'composer.permission.wildcard.or': ' 或 ',
   'composer.permission.notice.highRisk': '此工具被標記為高風險',
   'composer.permission.notice.mcpMayDestroy':
