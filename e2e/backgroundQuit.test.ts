@@ -4,10 +4,9 @@
  * next start the chat says the command ended when the application quit instead of leaving it
  * looking alive. Real main process and window, real agent core, a fake model server on 127.0.0.1.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import { runningWith } from './support/processTree.js';
 import { killRunningApps } from '../src/main/bootstrap/testing/appProcess.js';
 import { t } from '../src/i18n/translate.js';
 import {
@@ -20,22 +19,6 @@ import {
 
 const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
-
-/** Whether a process whose command line holds `marker` still runs on this machine. */
-function running(marker: string): boolean {
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const command = fs
-        .readFileSync(path.join('/proc', entry, 'cmdline'), 'utf8')
-        .replaceAll('\0', ' ');
-      if (command.includes(marker)) return true;
-    } catch {
-      // The process ended while the list was read.
-    }
-  }
-  return false;
-}
 
 describe.skipIf(!keyringAvailable)('a background command the quit ended', () => {
   it(
@@ -80,14 +63,14 @@ describe.skipIf(!keyringAvailable)('a background command the quit ended', () => 
         )
         .toBeGreaterThan(0);
       await page.locator('[data-bg-task]').waitFor({ timeout: 60_000 });
-      expect(running(command)).toBe(true);
+      expect(runningWith(command)).toBe(true);
 
       // The quit a person asks for: the window's process is told to end and ends its core.
       launched.run.child.kill('SIGTERM');
       await launched.run.exit;
       await launched.browser.close().catch(() => undefined);
       await killRunningApps();
-      expect(running(command)).toBe(false);
+      expect(runningWith(command)).toBe(false);
 
       ({ page, launched } = await openModelWindow(parts, prepared));
       await page.getByText('Started the long watch.').waitFor({ timeout: 60_000 });

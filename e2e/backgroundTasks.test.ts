@@ -5,11 +5,10 @@
  * Real main process, real agent core, a fake model server on 127.0.0.1, the harness's
  * "session-view" fixture.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import { runningWith } from './support/processTree.js';
 import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
 import { openSessionViewApp } from './support/sessionViewApp.js';
 
@@ -29,22 +28,6 @@ const harness = (page: Page, member: string, ...args: unknown[]) =>
       ).sessionViewHarness[name as string]!(...(values as unknown[])),
     [member, args] as const,
   );
-
-/** Whether a process whose command line holds `marker` still runs on this machine. */
-function running(marker: string): boolean {
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const command = fs
-        .readFileSync(path.join('/proc', entry, 'cmdline'), 'utf8')
-        .replaceAll('\0', ' ');
-      if (command.includes(marker)) return true;
-    } catch {
-      // The process ended while the list was read.
-    }
-  }
-  return false;
-}
 
 describe.skipIf(!keyringAvailable)('background tasks', () => {
   it(
@@ -97,7 +80,7 @@ describe.skipIf(!keyringAvailable)('background tasks', () => {
       const first = await elapsed.textContent();
       expect(first).toMatch(/\d/);
       await expect.poll(() => elapsed.textContent(), { timeout: 10_000 }).not.toBe(first);
-      expect(running(`sleep ${seconds}`)).toBe(true);
+      expect(runningWith(`sleep ${seconds}`)).toBe(true);
 
       await row.locator('.bgTasks__label').click();
       const output = page.locator('[data-bg-output]');
@@ -125,7 +108,7 @@ describe.skipIf(!keyringAvailable)('background tasks', () => {
 
       await row.locator('.bgTasks__stop').click();
       await row.waitFor({ state: 'detached', timeout: 30_000 });
-      await expect.poll(() => running(`sleep ${seconds}`), { timeout: 30_000 }).toBe(false);
+      await expect.poll(() => runningWith(`sleep ${seconds}`), { timeout: 30_000 }).toBe(false);
     },
   );
 });

@@ -10,7 +10,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { t } from '../src/i18n/translate.js';
 import { firstConnectedPage, installationsPerTest, launchApp } from './support/appPage.js';
-import { bridgeAnswer as bridge, requireShippedMcpClient } from './support/mcpFixture.js';
+import {
+  bridgeAnswer as bridge,
+  requireShippedMcpClient,
+  untilMcpClientReady,
+} from './support/mcpFixture.js';
 import { keyringAvailable, markOnboardingDone, startKeyring } from './support/modelProvider.js';
 
 const STDIO_SERVER = fileURLToPath(
@@ -46,21 +50,7 @@ describe.skipIf(!keyringAvailable)('the MCP card in the started application', ()
       const launched = await launchApp(app, { env: keyring.env });
       browser = launched.browser;
       const page = await firstConnectedPage(launched);
-      await page
-        .locator('.composerRichInput, [data-testid="toolcase"]')
-        .first()
-        .waitFor({ timeout: 60_000 });
-      await expect
-        .poll(
-          async () =>
-            (
-              (await bridge(page, 'getMcpToolcaseSnapshot')) as {
-                value?: { provider: { state: string } };
-              }
-            ).value?.provider.state,
-          { timeout: 60_000 },
-        )
-        .toBe('ready');
+      await untilMcpClientReady(page);
       await page.evaluate(() => {
         const view = window as unknown as {
           mcpHeard?: number;

@@ -17,7 +17,11 @@ import { t } from '../src/i18n/translate.js';
 import { writeSealedDocument } from '../src/main/services/security/index.js';
 import { testCipher } from '../src/main/services/model/testSupport.js';
 import { firstConnectedPage, installationsPerTest, launchApp } from './support/appPage.js';
-import { bridgeAnswer as bridge, requireShippedMcpClient } from './support/mcpFixture.js';
+import {
+  bridgeAnswer as bridge,
+  requireShippedMcpClient,
+  untilMcpClientReady,
+} from './support/mcpFixture.js';
 import { keyringAvailable, markOnboardingDone, startKeyring } from './support/modelProvider.js';
 
 const STDIO_SERVER = fileURLToPath(
@@ -88,21 +92,7 @@ describe.skipIf(!keyringAvailable)(
         const launched = await launchApp(app, { env: keyring.env });
         browser = launched.browser;
         const page = await firstConnectedPage(launched);
-        await page
-          .locator('.composerRichInput, [data-testid="toolcase"]')
-          .first()
-          .waitFor({ timeout: 60_000 });
-        await expect
-          .poll(
-            async () =>
-              (
-                (await bridge(page, 'getMcpToolcaseSnapshot')) as {
-                  value?: { provider: { state: string } };
-                }
-              ).value?.provider.state,
-            { timeout: 60_000 },
-          )
-          .toBe('ready');
+        await untilMcpClientReady(page);
         const server = (value: string) => ({
           name: 'keyed',
           transport: 'stdio',

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 const STDIO_SERVER = fileURLToPath(
   new URL('../../extensions/mcp-client/test/fixtures/stdioServer.mjs', import.meta.url),
@@ -49,6 +50,25 @@ async function until(probe: () => Promise<boolean>, what: string): Promise<void>
 }
 
 /** Adds the fixture server as "fixture" through the window's bridge and waits until it connects. */
+/** Waits for the window's first view and for the shipped MCP client to report itself ready. */
+export async function untilMcpClientReady(page: Page): Promise<void> {
+  await page
+    .locator('.composerRichInput, [data-testid="toolcase"]')
+    .first()
+    .waitFor({ timeout: 60_000 });
+  await expect
+    .poll(
+      async () =>
+        (
+          (await bridgeAnswer(page, 'getMcpToolcaseSnapshot')) as {
+            value?: { provider: { state: string } };
+          }
+        ).value?.provider.state,
+      { timeout: 60_000 },
+    )
+    .toBe('ready');
+}
+
 export async function addFixtureServer(page: Page, name = 'fixture'): Promise<void> {
   await addMcpServer(page, {
     name,

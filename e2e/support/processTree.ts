@@ -54,3 +54,8 @@ export function running(pid: number): boolean {
     return false;
   }
 }
+
+/** Whether a process whose command line holds `marker` still runs on this machine. */
+export function runningWith(marker: string): boolean {
+  return processTable().some((entry) => entry.command.includes(marker));
+}

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { analyzeShellCommand } from '../../../../shared/permissions/shellAnalysis.js';
-import { flowWithRuleStore } from './permissionFlowTestSupport.js';
+import { grantedFlow } from './permissionFlowTestSupport.js';
 
 let root = '';
 let cwd = '';
@@ -25,15 +25,10 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 async function decider(name: string) {
-  const { store, flow } = await flowWithRuleStore(root, cwd, name);
-  /** "allow" when the call passes unasked, else the card's grant options; the card is answered. */
+  const { store, flow, decide: answer } = await grantedFlow(root, cwd, name);
   const decide = (mode: 'ask' | 'acceptCalls', command: string, remember = false): string => {
     flow.interactions.setPermissionMode(mode);
-    const call = flow.request('Bash', { command });
-    if (call.card === undefined) return 'allow';
-    const options = call.card.type === 'permission' ? (call.card.decision?.grantOptions ?? []) : [];
-    flow.interactions.respondToPermission(call.id, true, remember);
-    return `card(${options.join(',')})`;
+    return answer(command, remember);
   };
   return { store, flow, decide };
 }

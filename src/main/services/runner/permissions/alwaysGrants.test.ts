@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { flowWithRuleStore } from './permissionFlowTestSupport.js';
+import { grantedFlow } from './permissionFlowTestSupport.js';
 
 let root = '';
 let cwd = '';
@@ -21,18 +21,7 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-async function grantedFlow(name: string) {
-  const { store, flow } = await flowWithRuleStore(root, cwd, name);
-  /** The card's grant options, or "allow" when the call passes unasked; the card is answered yes. */
-  const decide = (command: string, remember = false): string => {
-    const call = flow.request('Bash', { command });
-    if (call.card === undefined) return 'allow';
-    const options = call.card.type === 'permission' ? (call.card.decision?.grantOptions ?? []) : [];
-    flow.interactions.respondToPermission(call.id, true, remember);
-    return `card(${options.join(',')})`;
-  };
-  return { store, flow, decide };
-}
+const withGrants = (name: string) => grantedFlow(root, cwd, name);
 
 // [class and family, harmless form that is granted "always", dangerous forms]
 const GRANTS: readonly (readonly [string, string, readonly string[]])[] = [
@@ -154,7 +143,7 @@ describe('an "always" grant covers only what the card showed', () => {
     '%s: granted from its harmless form, the dangerous forms still ask in both modes',
     async (name, index) => {
       const [, harmless, dangers] = GRANTS[index] ?? ['', '', []];
-      const { store, flow, decide } = await grantedFlow(`grant-${index}`);
+      const { store, flow, decide } = await withGrants(`grant-${index}`);
       flow.interactions.setPermissionMode('ask');
       decide(harmless, true);
       // The grant is stored, so what follows is its coverage (past an unknown option, none is).
@@ -172,7 +161,7 @@ describe('an "always" grant covers only what the card showed', () => {
   );
 
   it('offers no "always" where an option its record lacks leaves the verb open', async () => {
-    const { store, decide, flow } = await grantedFlow('open-verb');
+    const { store, decide, flow } = await withGrants('open-verb');
     flow.interactions.setPermissionMode('ask');
     expect(decide('docker --frobnicate x ps', true)).toBe('card(once,session)');
     expect(decide('docker --tlscacert ca.pem ps', true)).toBe('card(once,always,session)');
@@ -182,7 +171,7 @@ describe('an "always" grant covers only what the card showed', () => {
   });
 
   it('never lets a key stored by an older version cover a danger class today', async () => {
-    const { store, flow, decide } = await grantedFlow('older-keys');
+    const { store, flow, decide } = await withGrants('older-keys');
     store.rules.push(
       { toolName: 'Bash', key: 'docker [--tlscacert=ca.pem]' },
       { toolName: 'Bash', key: 'podman' },
@@ -215,7 +204,7 @@ describe('an "always" grant covers only what the card showed', () => {
 
 describe('an "always" grant of a command run under env', () => {
   it('covers no form that clears or unsets what the command runs with', async () => {
-    const { store, flow, decide } = await grantedFlow('env-options');
+    const { store, flow, decide } = await withGrants('env-options');
     flow.interactions.setPermissionMode('ask');
     decide('npm test', true);
     expect(store.rules.map((rule) => rule.key)).toEqual(['npm test']);
@@ -234,7 +223,7 @@ describe('an "always" grant of a command run under env', () => {
 
 describe("a container's command", () => {
   it("is judged as a wrapper's started command is: the same danger, reason and grants", async () => {
-    const { flow, decide } = await grantedFlow('container-card');
+    const { flow, decide } = await withGrants('container-card');
     const card = (command: string) => {
       const call = flow.request('Bash', { command });
       const decision = call.card?.type === 'permission' ? call.card.decision : undefined;
@@ -294,7 +283,7 @@ describe('an "always" grant of an engine\'s command covers no further reach', ()
     '%s: granted from its harmless form, the further forms still ask in both modes',
     async (_name, index) => {
       const [, harmless, reaches] = REACHES[index] ?? ['', '', []];
-      const { store, flow, decide } = await grantedFlow(`reach-${index}`);
+      const { store, flow, decide } = await withGrants(`reach-${index}`);
       flow.interactions.setPermissionMode('ask');
       decide(harmless, true);
       expect(store.rules).toHaveLength(1);
@@ -491,9 +480,9 @@ const FORMS: readonly (readonly [string, string, readonly string[], readonly str
 describe('an "always" grant covers the form the card showed, with other project files and plain values', () => {
   it.each(FORMS.map(([family], index) => [family, index] as const))('%s', async (family, index) => {
     const [, granted, covered, further] = FORMS[index] ?? ['', '', [], []];
-    const { store, flow, decide } = await grantedFlow(`form-${index}`);
+    const { store, flow, decide } = await withGrants(`form-${index}`);
     // The same calls without the rule: what the rule changes is what it covers.
-    const bare = await grantedFlow(`form-${index}-bare`);
+    const bare = await withGrants(`form-${index}-bare`);
     flow.interactions.setPermissionMode('ask');
     expect(decide(granted, true)).toMatch(/always/);
     expect(store.rules.length, family).toBeGreaterThan(0);

@@ -104,6 +104,22 @@ export async function flowWithRuleStore(root: string, cwd: string, name: string)
 }
 
 /**
+ * A flow over a rule store, and the answer a person meets for a Bash command there: "allow" when
+ * it passes unasked, else the card's grant options, the card answered yes (`remember`: always).
+ */
+export async function grantedFlow(root: string, cwd: string, name: string) {
+  const { store, flow } = await flowWithRuleStore(root, cwd, name);
+  const decide = (command: string, remember = false): string => {
+    const call = flow.request('Bash', { command });
+    if (call.card === undefined) return 'allow';
+    const options = call.card.type === 'permission' ? (call.card.decision?.grantOptions ?? []) : [];
+    flow.interactions.respondToPermission(call.id, true, remember);
+    return `card(${options.join(',')})`;
+  };
+  return { store, flow, decide };
+}
+
+/**
  * The decision a person meets for a Bash command in a mode: an answer at once, or a card (then
  * answered yes, as a person would), over one flow whose agent home lies in `root`.
  */
