@@ -6,6 +6,7 @@
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import { allowUntilShown } from './support/botSend.js';
 import { runningWith } from './support/processTree.js';
 import { killRunningApps } from '../src/main/bootstrap/testing/appProcess.js';
 import { t } from '../src/i18n/translate.js';
@@ -51,17 +52,7 @@ describe.skipIf(!keyringAvailable)('a background command the quit ended', () => 
       await page.keyboard.type('Watch the logs');
       await page.keyboard.press('Enter');
       // However the mode judges the command, a card it shows is allowed once.
-      const card = page.locator('[data-composer-cards] .composerPermission');
-      const answered = page.getByText('Started the long watch.');
-      await expect
-        .poll(
-          async () => {
-            if (await card.count()) await card.locator('[data-permission-option="once"]').click();
-            return answered.count();
-          },
-          { timeout: 90_000 },
-        )
-        .toBeGreaterThan(0);
+      await allowUntilShown(page, page.getByText('Started the long watch.'));
       await page.locator('[data-bg-task]').waitFor({ timeout: 60_000 });
       expect(runningWith(command)).toBe(true);
 

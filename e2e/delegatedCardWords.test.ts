@@ -5,11 +5,11 @@
  * Alice's model gets about the card is never drawn as anyone's words, live or read back.
  * Real main process and agent core, a fake model server answering each conversation.
  */
-import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import type { FakeReply } from '../packages/alvex/test/support/fakeModelServer.js';
 import { createAssistant, openAssistantChat, sendFrom } from './support/conversation.js';
+import { allowUntilShown } from './support/botSend.js';
 import {
   keyringAvailable,
   openModelWindow,
@@ -24,23 +24,6 @@ const THREAD = '#session-thread-scroll';
 const until = { timeout: 90_000 };
 const MARKER = 'The harbour master keeps the tide log';
 const answer = (text: string): FakeReply => ({ steps: [{ type: 'text', text }] });
-
-/** Allows the Bot send's own card in Alice's composer until `target` shows. */
-async function allowSendUntil(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
-  const allow = page.locator(
-    '[data-composer-cards] .composerPermission [data-permission-option="once"]',
-  );
-  await expect
-    .poll(async () => {
-      if (await allow.count())
-        await allow
-          .first()
-          .click()
-          .catch(() => undefined);
-      return target.count();
-    }, until)
-    .toBe(1);
-}
 
 describe.skipIf(!keyringAvailable)("a delegated run's card in the delegating conversation", () => {
   it(
@@ -92,7 +75,7 @@ describe.skipIf(!keyringAvailable)("a delegated run's card in the delegating con
       await sendFrom(page, '.sessionView', 'Ask the harbour master to log the tide');
 
       const card = page.locator(`${THREAD} .composerPermission`);
-      await allowSendUntil(page, card);
+      await allowUntilShown(page, card);
       expect(await card.locator('.composerPermission__title').innerText()).toBe(
         'Harbour master wants to use Write files',
       );
