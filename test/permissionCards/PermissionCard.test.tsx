@@ -113,10 +113,10 @@ describe('PermissionCard', () => {
     ]);
     const hint = root.querySelector('[data-permission-option="always"] .composerPermission__hint')!;
     expect(hint.textContent).toBe(
-      'make using only --eval=x; other files of the project, messages or names may differ',
+      'make build using only --eval=x; other files of the project, messages, names and options that only tune the work (such as a count of jobs) may differ',
     );
     expect([...hint.querySelectorAll('code')].map((code) => code.textContent)).toEqual([
-      'make',
+      'make build',
       '--eval=x',
     ]);
     const rows = root.querySelector('.composerPermission__rows')!.textContent!;
@@ -129,22 +129,22 @@ describe('PermissionCard', () => {
     [
       'make -f /tmp/build/other.mk all',
       '`make` uses `/tmp/build/other.mk`, a file outside the project',
-      '`make -f /tmp/build/other.mk` with no further verb or option; other files of the project, messages or names may differ',
+      '`make -f /tmp/build/other.mk all` with no further verb or option; other files of the project, messages, names and options that only tune the work (such as a count of jobs) may differ',
     ],
     [
       'make --eval=x -f /tmp/build/other.mk all',
       'Varlo does not know what the option `--eval` of `make` does',
-      '`make -f /tmp/build/other.mk` using only `--eval=x`; other files of the project, messages or names may differ',
+      '`make -f /tmp/build/other.mk all` using only `--eval=x`; other files of the project, messages, names and options that only tune the work (such as a count of jobs) may differ',
     ],
     [
       'frobnicate --all',
       'Varlo does not know the program `frobnicate`',
-      '`frobnicate` using only `--all`; other files of the project, messages or names may differ',
+      '`frobnicate` using only `--all`; other files of the project, messages, names and options that only tune the work (such as a count of jobs) may differ',
     ],
     [
       'PATH=/tmp/bin:$PATH make',
       'Sets `PATH` for the commands after it, which changes what they run',
-      '`make` using only `PATH=/tmp/bin:$PATH`, `PATH=`; other files of the project, messages or names may differ',
+      '`make` using only `PATH=/tmp/bin:$PATH`, `PATH=`; other files of the project, messages, names and options that only tune the work (such as a count of jobs) may differ',
     ],
   ])('words the cause of %s and what "always" covers', (command, cause, always) => {
     const toolInput = { command };
