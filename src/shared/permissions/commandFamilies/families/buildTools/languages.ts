@@ -316,6 +316,7 @@ const dart: OptionTable = {
       --fatal-warnings --no-fatal-warnings --set-exit-if-changed --fix --apply --enable-asserts
       --no-enable-asserts --sound-null-safety --no-serve-devtools --observe`,
     ),
+    '--validate-links': 'flag',
     ...kinds(
       'plain',
       `--format --output --line-length --language-version --trailing-commas --code --define
