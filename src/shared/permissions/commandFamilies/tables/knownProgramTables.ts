@@ -224,7 +224,7 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
   helm: {
     verbs: words(`
       list ls status get template lint show search repo dependency dep install upgrade history
-      version env package pull fetch create verify plugin test diff registry unittest
+      version env package pull fetch create verify plugin test diff registry
     `),
   },
   terraform: {
