@@ -391,8 +391,19 @@ const PROGRAM_GIVEN = {
     '-L': 'source',
     ...INFO,
   }),
-  rscript: lookFor('rscript', { '-e': 'plain', '-h': 'flag', '--version': 'flag', '--help': 'flag' }),
-  r: lookFor('r', { '-e': 'plain', '-f': 'source', '-h': 'flag', '--version': 'flag', '--help': 'flag' }),
+  rscript: lookFor('rscript', {
+    '-e': 'plain',
+    '-h': 'flag',
+    '--version': 'flag',
+    '--help': 'flag',
+  }),
+  r: lookFor('r', {
+    '-e': 'plain',
+    '-f': 'source',
+    '-h': 'flag',
+    '--version': 'flag',
+    '--help': 'flag',
+  }),
   irb: lookFor('irb', { ...INFO }),
 } as const;
 // Programs with no record: the words as written.

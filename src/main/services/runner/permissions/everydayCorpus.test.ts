@@ -54,7 +54,9 @@ describe('everyday commands of further ecosystems', () => {
     expect(commands.length).toBeGreaterThanOrEqual(300);
     const asks = acceptCallsFlow();
     const asked = commands.filter((command) => asks(command));
-    expect(asked.length, asked.join('\n')).toBeLessThanOrEqual(Math.floor((commands.length * 3) / 100));
+    expect(asked.length, asked.join('\n')).toBeLessThanOrEqual(
+      Math.floor((commands.length * 3) / 100),
+    );
   });
 
   it('asks for every danger their records hold in both modes, and lets its twin pass', () => {

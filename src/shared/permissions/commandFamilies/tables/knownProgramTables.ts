@@ -104,7 +104,7 @@ export const ORDINARY_PROGRAMS = words(`
   bashate pdfinfo pdffonts pdfimages pdftotext pdftoppm pdfseparate pdfunite qpdf exiftool
   mediainfo gifsicle oxipng pngcheck jhead gifski avifenc jpegtran sox soxi forge cast hardhat
   solhint slither solc sqlfmt squawk pg_format sql-formatter dbt godot unity gdformat gdlint
-  gdparse dzil yath raco racket spago purs purs-tidy fantomas jbang ansible-config ansible-doc
+  gdparse dzil yath raco spago purs purs-tidy fantomas jbang ansible-config ansible-doc
   ansible puppet-lint puppet pdk salt-lint cookstyle steep rbs typeprof
   nixpkgs-fmt nil godot4 godot3 unity-editor
 `);

@@ -98,6 +98,14 @@ export const TEST_FILE_RUNNERS: Readonly<Record<string, true | ReadonlySet<strin
   // A settings file's filters are run; `pandoc lua` runs a Lua script.
   doxygen: true,
   pandoc: new Set(['lua']),
+  // Racket's macros run as it compiles; slither builds its target with the target's own tools;
+  // godot runs the scene or project it is given; jbang compiles a script, fetched by its address.
+  raco: new Set(['test', 'make', 'expand', 'exe']),
+  hardhat: new Set(['test']),
+  yath: new Set(['test']),
+  slither: true,
+  godot: true,
+  jbang: new Set(['build', 'info', 'export']),
 };
 
 /** Programs that share another's option kinds. */

@@ -29,7 +29,11 @@ const byVerbs = (
 // Ansible
 
 const ANSIBLE_CONFIG_VERB = table(
-  { flag: '--only-changed --changed-only --disabled', plain: '--type --format', source: '--config' },
+  {
+    flag: '--only-changed --changed-only --disabled',
+    plain: '--type --format',
+    source: '--config',
+  },
   { flags: 'vh', short: { t: 'plain', f: 'plain', c: 'source' } },
 );
 const ANSIBLE_CONFIG = byVerbs(
@@ -42,18 +46,6 @@ const ANSIBLE_CONFIG = byVerbs(
   },
   {},
   { flags: 'vh' },
-);
-// ansible-doc reads a plugin's documentation from its file: a plugin folder is a source.
-const ANSIBLE_DOC = table(
-  {
-    flag: '--list --json --snippet --list_files --metadata-dump --no-fail-on-errors',
-    plain: '--type --entry-point',
-    source: '--module-path --playbook-dir --roles-path',
-  },
-  {
-    flags: 'ljsFvh',
-    short: { t: 'plain', e: 'plain', M: 'source', r: 'source' },
-  },
 );
 // `ansible <hosts> -m …` runs a module on the hosts; only its version print is listed.
 const ANSIBLE = byVerbs({}, {}, { flags: 'h' });
@@ -121,15 +113,13 @@ const STEEP_CHECK = table({
   source: '--steepfile',
   write: '--log-output',
 });
-const STEEP = byVerbs(
-  {
-    check: STEEP_CHECK,
-    validate: STEEP_CHECK,
-    stats: table({ plain: '--format', source: '--steepfile' }),
-    version: table({}),
-    init: table({ flag: '--force', source: '--steepfile' }),
-  },
-);
+const STEEP = byVerbs({
+  check: STEEP_CHECK,
+  validate: STEEP_CHECK,
+  stats: table({ plain: '--format', source: '--steepfile' }),
+  version: table({}),
+  init: table({ flag: '--force', source: '--steepfile' }),
+});
 const RBS_VERB = table({}, { flags: 'h' });
 const RBS = byVerbs(
   {
@@ -147,7 +137,10 @@ const RBS = byVerbs(
   { short: { I: 'source', r: 'plain' } },
 );
 const TYPEPROF = table(
-  { flag: '--show-errors --show-untyped --show-source-locations --quiet --verbose', write: '--output' },
+  {
+    flag: '--show-errors --show-untyped --show-source-locations --quiet --verbose',
+    write: '--output',
+  },
   { flags: 'qv', short: { o: 'write', I: 'source', r: 'plain' } },
 );
 
@@ -160,7 +153,6 @@ const NIL = byVerbs({ diagnostics: table({}), parse: table({}) }, { flag: '--std
 export const CONFIGURATION_RECORDS = {
   records: {
     'ansible-config': ANSIBLE_CONFIG,
-    'ansible-doc': ANSIBLE_DOC,
     ansible: ANSIBLE,
     'puppet-lint': PUPPET_LINT,
     puppet: PUPPET,
@@ -173,5 +165,5 @@ export const CONFIGURATION_RECORDS = {
     'nixpkgs-fmt': NIXPKGS_FMT,
     nil: NIL,
   },
-  styles: styles({ abbreviates: true }, 'ansible-config ansible-doc'),
+  styles: styles({ abbreviates: true }, 'ansible-config'),
 };

@@ -90,7 +90,13 @@ const CAST: OptionTable = {
   verbs: Object.fromEntries(
     CAST_OFFLINE.trim()
       .split(/\s+/)
-      .map((verb) => [verb, table({ flag: '--json --pad --packed --left --right', plain: '--nonce --salt --init-code-hash --deployer --base-in --base-out' })]),
+      .map((verb) => [
+        verb,
+        table({
+          flag: '--json --pad --packed --left --right',
+          plain: '--nonce --salt --init-code-hash --deployer --base-in --base-out',
+        }),
+      ]),
   ),
 };
 
@@ -196,7 +202,19 @@ const PG_FORMAT = table(
   },
   {
     flags: 'abBCFgiknLMNrtTvXh',
-    short: { c: 'source', f: 'plain', m: 'plain', o: 'write', p: 'plain', s: 'plain', S: 'plain', u: 'plain', U: 'plain', w: 'plain', W: 'plain' },
+    short: {
+      c: 'source',
+      f: 'plain',
+      m: 'plain',
+      o: 'write',
+      p: 'plain',
+      s: 'plain',
+      S: 'plain',
+      u: 'plain',
+      U: 'plain',
+      w: 'plain',
+      W: 'plain',
+    },
   },
 );
 const SQL_FORMATTER = table(

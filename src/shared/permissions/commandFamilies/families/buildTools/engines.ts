@@ -106,22 +106,20 @@ const DZIL = byVerbs(
   { flag: '--verbose', plain: '--verbose-plugin', source: '--lib-inc' },
   { flags: 'v', short: { I: 'source' } },
 );
-const YATH = byVerbs(
-  {
-    test: table(
-      {
-        flag: '--lib --blib --tlib --verbose --quiet --color --no-color --qvf --durations',
-        plain: '--jobs --job-count --slots --renderer --default-search --retry',
-        source: '--include',
-      },
-      { flags: 'lbvqB', short: { j: 'plain', I: 'source' } },
-    ),
-    help: table({}),
-  },
-);
+const YATH = byVerbs({
+  test: table(
+    {
+      flag: '--lib --blib --tlib --verbose --quiet --color --no-color --qvf --durations',
+      plain: '--jobs --job-count --slots --renderer --default-search --retry',
+      source: '--include',
+    },
+    { flags: 'lbvqB', short: { j: 'plain', I: 'source' } },
+  ),
+  help: table({}),
+});
 
 // ---------------------------------------------------------------------------------------------
-// Racket: raco's verbs and racket's own prints; a script by its path is the interpreter's judge's
+// Racket's raco; racket itself is read as a script language
 
 const RACO_TEST = table(
   {
@@ -155,7 +153,6 @@ const RACO = byVerbs({
     ),
   }),
 });
-const RACKET = byVerbs({}, {}, { flags: 'vh' });
 
 // ---------------------------------------------------------------------------------------------
 // PureScript
@@ -167,10 +164,13 @@ const SPAGO_BUILD: Parts = {
   folder: '--output',
 };
 const spagoVerb = (parts: Parts = {}): OptionTable =>
-  table({ ...SPAGO_BUILD, ...parts, flag: `${SPAGO_BUILD.flag} ${parts.flag ?? ''}` }, {
-    flags: 'vq',
-    short: { p: 'plain' },
-  });
+  table(
+    { ...SPAGO_BUILD, ...parts, flag: `${SPAGO_BUILD.flag} ${parts.flag ?? ''}` },
+    {
+      flags: 'vq',
+      short: { p: 'plain' },
+    },
+  );
 const SPAGO = byVerbs(
   {
     build: spagoVerb(),
@@ -183,13 +183,11 @@ const SPAGO = byVerbs(
       write: '--outfile',
     }),
     docs: spagoVerb({ flag: '--depsOnly --deps-only', plain: '--format' }),
-    ls: byVerbs(
-      {
-        packages: spagoVerb({ flag: '--json' }),
-        deps: spagoVerb({ flag: '--json --transitive' }),
-        paths: spagoVerb({ flag: '--json' }),
-      },
-    ),
+    ls: byVerbs({
+      packages: spagoVerb({ flag: '--json' }),
+      deps: spagoVerb({ flag: '--json --transitive' }),
+      paths: spagoVerb({ flag: '--json' }),
+    }),
     sources: spagoVerb(),
     graph: byVerbs({ modules: spagoVerb({ flag: '--json --topo --dot' }), packages: spagoVerb() }),
     fetch: spagoVerb(),
@@ -285,7 +283,6 @@ export const ENGINE_RECORDS = {
     dzil: DZIL,
     yath: YATH,
     raco: RACO,
-    racket: RACKET,
     spago: SPAGO,
     purs: PURS,
     'purs-tidy': PURS_TIDY,

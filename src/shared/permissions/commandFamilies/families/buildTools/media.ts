@@ -151,7 +151,16 @@ const AVIFENC = table(
   },
   {
     flags: 'l',
-    short: { s: 'plain', j: 'plain', d: 'plain', y: 'plain', q: 'plain', c: 'plain', a: 'plain', r: 'plain' },
+    short: {
+      s: 'plain',
+      j: 'plain',
+      d: 'plain',
+      y: 'plain',
+      q: 'plain',
+      c: 'plain',
+      a: 'plain',
+      r: 'plain',
+    },
   },
 );
 // jpegtran reads unique abbreviations of its one-dash options; `-scans` is a file of steps.

@@ -47,7 +47,10 @@ const cspellVerb = (): OptionTable =>
 // linked into the account) is left out.
 const CSPELL = cspellVerb();
 
-const ASPELL_DUMP = table({}, { verbs: { dicts: table({}), modes: table({}), filters: table({}) } });
+const ASPELL_DUMP = table(
+  {},
+  { verbs: { dicts: table({}), modes: table({}), filters: table({}) } },
+);
 const aspellVerb = (): OptionTable =>
   table(
     {
