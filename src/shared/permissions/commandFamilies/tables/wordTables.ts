@@ -234,6 +234,8 @@ export const OUTPUT_OPERANDS: Readonly<Record<string, number>> = {
   qpdf: -1,
   avifenc: 1,
   godot: 0,
+  pod2text: 1,
+  pod2man: 1,
 };
 
 /**

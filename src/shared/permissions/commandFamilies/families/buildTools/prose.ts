@@ -159,7 +159,7 @@ const DOC8 = table({
 // ---------------------------------------------------------------------------------------------
 // Perl's documentation tools, read by Getopt::Long
 
-const PODCHECKER = table({ flag: '-warnings -nowarnings -help -man -quiet' });
+const PODCHECKER = table({ flag: '-warnings -nowarnings -help -man' });
 // perldoc's formatter module (`-M`), the nroff it starts (`-n`) and its output file (`-d`) are
 // left out.
 const PERLDOC = table(
@@ -169,18 +169,25 @@ const PERLDOC = table(
     short: { f: 'plain', q: 'plain', v: 'plain', L: 'plain', o: 'plain', w: 'plain' },
   },
 );
+// Their second operand is the file they write.
 const POD2TEXT = table(
   {
-    flag: `--alt --code --errors --nourls --overstrike --quotes --sentence --stderr --termcap
-      --color --utf8`,
-    plain: '--indent --loose --margin --width --encoding',
+    flag: '--alt --code --color --loose --nourls --overstrike --sentence --stderr --termcap --utf8',
+    plain: '--errors --indent --margin --left-margin --quotes --width',
   },
-  { flags: 'aceloqstu', short: { i: 'plain', m: 'plain', w: 'plain' } },
+  { flags: 'aclostuh', short: { i: 'plain', m: 'plain', q: 'plain', w: 'plain' } },
 );
-const POD2MAN = table({
-  flag: '--utf8 --lax --stderr --nourls --fixed',
-  plain: '--center --date --name --release --section --quotes --errors --encoding',
-});
+const POD2MAN = table(
+  {
+    flag: '--lax --nourls --official --stderr --utf8',
+    plain: `--center --date --errors --fixed --fixedbold --fixeditalic --fixedbolditalic --lquote
+      --rquote --name --quotes --release --section`,
+  },
+  {
+    flags: 'hlouv',
+    short: { c: 'plain', d: 'plain', n: 'plain', q: 'plain', r: 'plain', s: 'plain' },
+  },
+);
 
 // ---------------------------------------------------------------------------------------------
 // Shell scripts' portability checkers
