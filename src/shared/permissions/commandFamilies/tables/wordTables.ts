@@ -284,6 +284,7 @@ export const FIXERS: Readonly<Record<string, { writeWhen: RegExp | null; readOnl
   'stylish-haskell': { writeWhen: /^(-i|--inplace)$/ },
   // sox's output stands among its inputs and effects: each operand is weighed as written.
   sox: { writeWhen: null },
+  gifsicle: { writeWhen: /^(-b|--batch)$/ },
   oxipng: { writeWhen: null, readOnly: /^(-P|--pretend|--stdout|--check)$/ },
   hunspell: { writeWhen: null, readOnly: /^-[lLGaDwms]$/ },
   misspell: { writeWhen: /^-w$/ },

@@ -134,7 +134,7 @@ const RBS = byVerbs(
     version: RBS_VERB,
   },
   { flag: '--no-stdlib', plain: '--collection' },
-  { short: { I: 'source', r: 'plain' } },
+  { short: { I: 'source', r: 'module' } },
 );
 const TYPEPROF = table(
   {

@@ -92,7 +92,9 @@ const EXIFTOOL = table(
 const MEDIAINFO = table(
   {
     flag: '--Full --Details --BOM --Version --Help --Info-Parameters',
-    plain: '--Output --Inform --Language',
+    plain: '--Language',
+    // A template may be a file (`file://…`), whose text is printed.
+    source: '--Output --Inform',
     write: '--LogFile',
   },
   { flags: 'fh' },
@@ -104,16 +106,17 @@ const GIFSICLE = table(
       --explode-by-name --merge --append --batch --no-loopcount --flip-horizontal --flip-vertical
       --rotate-90 --rotate-180 --rotate-270 --no-transparent --crop-transparency --multifile
       --nextfile --no-background --same-delay --same-loopcount`,
-    plain: `--optimize --colors --color-method --dither --lossy --resize --resize-width
-      --resize-height --resize-fit --scale --crop --delay --loopcount --threads --transparent
-      --background --disposal --use-colormap --gamma --resize-method`,
+    plain: `--colors --color-method --resize --resize-width --resize-height --resize-fit --scale
+      --crop --delay --transparent --background --disposal --use-colormap --gamma --resize-method`,
     write: '--output',
   },
   {
     flags: 'IVwUieEmbh',
-    short: { o: 'write', k: 'plain', d: 'plain', t: 'plain', D: 'plain', l: 'plain' },
-    fusedOnly: { O: 'plain', j: 'plain', f: 'plain' },
-    digitsOnly: 'Oj',
+    short: { o: 'write', k: 'plain', d: 'plain', t: 'plain', D: 'plain' },
+    fusedOnly: { O: 'plain', j: 'plain', f: 'plain', l: 'plain' },
+    digitsOnly: 'Ojl',
+    // Their value is optional, and only after `=`.
+    settings: /^--(optimize|lossy|loopcount|threads|dither)$/,
   },
 );
 const OXIPNG = table(
