@@ -391,8 +391,8 @@ const PROGRAM_GIVEN = {
     '--run': 'plain',
     ...INFO,
   }),
-  ruby: lookFor('ruby', { '-e': 'plain', '-v': 'flag', '-h': 'flag' }),
-  perl: lookFor('perl', { '-e': 'plain', '-E': 'plain', '-v': 'flag', '-h': 'flag' }),
+  ruby: lookFor('ruby', { '-e': 'plain', ...INFO }),
+  perl: lookFor('perl', { '-e': 'plain', '-E': 'plain', ...INFO }),
   php: lookFor('php', {
     ...each('plain', '-r -B -R -E -S'),
     ...each('source', '-f -F'),
@@ -410,12 +410,22 @@ const PROGRAM_GIVEN = {
     '-e': 'plain',
     '-E': 'plain',
     '-L': 'source',
-    '-v': 'flag',
-    '-h': 'flag',
+    ...INFO,
   }),
-  rscript: lookFor('rscript', { '-e': 'plain', '-h': 'flag' }),
-  r: lookFor('r', { '-e': 'plain', '-f': 'source', '-h': 'flag' }),
-  irb: lookFor('irb', { '-v': 'flag', '-h': 'flag' }),
+  rscript: lookFor('rscript', {
+    '-e': 'plain',
+    '-h': 'flag',
+    '--version': 'flag',
+    '--help': 'flag',
+  }),
+  r: lookFor('r', {
+    '-e': 'plain',
+    '-f': 'source',
+    '-h': 'flag',
+    '--version': 'flag',
+    '--help': 'flag',
+  }),
+  irb: lookFor('irb', { ...INFO }),
 } as const;
 // Programs with no record: the words as written.
 const PROGRAM_GIVEN_WORDS = new Set([

@@ -5,14 +5,19 @@
 import type { FamilyRecords } from './recordTypes.js';
 import { ARCHIVERS } from './archivers/archives.js';
 import { ARCHIVER_RECORDS } from './archivers/records.js';
+import { CONFIGURATION_RECORDS } from './buildTools/configuration.js';
+import { CONTRACT_AND_SQL_RECORDS } from './buildTools/contracts.js';
 import { DOCUMENT_RECORDS } from './buildTools/documents.js';
 import { ECOSYSTEM_RECORDS } from './buildTools/ecosystems.js';
+import { ENGINE_RECORDS } from './buildTools/engines.js';
 import { goRecords } from './buildTools/go.js';
 import { JAVASCRIPT_BUILD_TOOLS } from './buildTools/javascript.js';
 import { JVM_RECORDS } from './buildTools/jvm.js';
 import { LANGUAGE_RECORDS } from './buildTools/languages.js';
 import { LINTERS } from './buildTools/linters.js';
+import { MEDIA_RECORDS } from './buildTools/media.js';
 import { debuggerRecords, nativeBuildRecords, toolchainRecords } from './buildTools/native.js';
+import { PROSE_RECORDS } from './buildTools/prose.js';
 import { PYTHON_TOOLS } from './buildTools/python.js';
 import { PUBLISHING_RECORDS } from './buildTools/publishing.js';
 import { DATA_TOOL_RECORDS } from './buildTools/dataTools.js';
@@ -74,6 +79,11 @@ export const FAMILIES: readonly FamilyRecords[] = [
   BUILD_TOOL_RECORDS,
   rustRecords,
   schemaRecords,
+  PROSE_RECORDS,
+  MEDIA_RECORDS,
+  CONTRACT_AND_SQL_RECORDS,
+  ENGINE_RECORDS,
+  CONFIGURATION_RECORDS,
   MAJOR_CLOUD_RECORDS,
   OTHER_CLOUD_RECORDS,
   AWS_RECORDS,

@@ -99,6 +99,14 @@ export const ORDINARY_PROGRAMS = words(`
   promtool amtool vector otelcol otelcol-contrib pint mimirtool jsonnet gojsonnet jsonnetfmt
   pixi hpack ghcid stylish-haskell ocamlformat nimpretty bb clj-kondo cljfmt scala-cli buildifier
   buildozer plz please gprbuild alr fpm gfortran mdformat d2
+  cspell aspell hunspell misspell write-good alex proselint mdl textlint remark
+  markdown-link-check doctoc rst-lint doc8 podchecker perldoc pod2text pod2man checkbashisms
+  bashate pdfinfo pdffonts pdfimages pdftotext pdftoppm pdfseparate pdfunite qpdf exiftool
+  mediainfo gifsicle oxipng pngcheck jhead gifski avifenc jpegtran sox soxi forge cast hardhat
+  solhint slither solc sqlfmt squawk pg_format sql-formatter dbt godot unity gdformat gdlint
+  gdparse dzil yath raco spago purs purs-tidy fantomas jbang ansible-config ansible-doc
+  ansible puppet-lint puppet pdk salt-lint cookstyle steep rbs typeprof
+  nixpkgs-fmt nil godot4 godot3 unity-editor
 `);
 
 /**
@@ -302,7 +310,6 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
   },
   packer: { verbs: words('fmt validate init inspect version console hcl2_upgrade plugins') },
   'ansible-galaxy': { verbs: words('install list info search init collection role verify') },
-  'ansible-doc': { verbs: words('') },
   molecule: {
     verbs: words('test lint syntax check create converge verify idempotence destroy list drivers'),
   },

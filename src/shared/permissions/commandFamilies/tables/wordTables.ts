@@ -98,6 +98,14 @@ export const TEST_FILE_RUNNERS: Readonly<Record<string, true | ReadonlySet<strin
   // A settings file's filters are run; `pandoc lua` runs a Lua script.
   doxygen: true,
   pandoc: new Set(['lua']),
+  // Racket's macros run as it compiles; slither builds its target with the target's own tools;
+  // godot runs the scene or project it is given; jbang compiles a script, fetched by its address.
+  raco: new Set(['test', 'make', 'expand', 'exe']),
+  hardhat: new Set(['test']),
+  yath: new Set(['test']),
+  slither: true,
+  godot: true,
+  jbang: new Set(['build', 'info', 'export']),
 };
 
 /** Programs that share another's option kinds. */
@@ -197,7 +205,10 @@ export const INSTALL_VERBS: Readonly<Record<string, ReadonlySet<string>>> = {
 // Positional arguments that are outputs
 
 /** Programs whose operands after a verb are written (`uv venv .venv`). */
-export const VERB_OUTPUT_OPERANDS: Readonly<Record<string, string>> = { uv: 'venv' };
+export const VERB_OUTPUT_OPERANDS: Readonly<Record<string, string>> = {
+  uv: 'venv',
+  jbang: 'init',
+};
 
 /** Programs whose n-th operand (counted from 0) is written. */
 export const OUTPUT_OPERANDS: Readonly<Record<string, number>> = {
@@ -214,6 +225,17 @@ export const OUTPUT_OPERANDS: Readonly<Record<string, number>> = {
   // After its verb: `typst compile in.typ out.pdf`.
   typst: 2,
   mksquashfs: -1,
+  // PDF and image tools: `pdftotext in.pdf out.txt`, `qpdf in.pdf out.pdf`, an export's file.
+  pdftotext: 1,
+  pdftoppm: 1,
+  pdfimages: 1,
+  pdfseparate: 1,
+  pdfunite: -1,
+  qpdf: -1,
+  avifenc: 1,
+  godot: 0,
+  pod2text: 1,
+  pod2man: 1,
 };
 
 /**
@@ -260,6 +282,26 @@ export const FIXERS: Readonly<Record<string, { writeWhen: RegExp | null; readOnl
   latexindent: { writeWhen: /^(-w|-wd|--overwrite|--overwriteIfDifferent)$/ },
   jsonnetfmt: { writeWhen: /^(-i|--in-place)$/ },
   'stylish-haskell': { writeWhen: /^(-i|--inplace)$/ },
+  // sox's output stands among its inputs and effects: each operand is weighed as written.
+  sox: { writeWhen: null },
+  gifsicle: { writeWhen: /^(-b|--batch)$/ },
+  oxipng: { writeWhen: null, readOnly: /^(-P|--pretend|--stdout|--check)$/ },
+  hunspell: { writeWhen: null, readOnly: /^-[lLGaDwms]$/ },
+  misspell: { writeWhen: /^-w$/ },
+  doctoc: { writeWhen: null, readOnly: /^(--dryrun|--stdout)$/ },
+  textlint: { writeWhen: /^--fix$/, readOnly: /^--dry-run$/ },
+  sqlfmt: { writeWhen: null, readOnly: /^(--check|--diff)$/ },
+  pg_format: { writeWhen: /^(-i|--inplace)$/ },
+  'sql-formatter': { writeWhen: /^--fix$/ },
+  forge: { writeWhen: /^fmt$/, readOnly: /^--check$/ },
+  gdformat: { writeWhen: null, readOnly: /^(-c|--check|-d|--diff)$/ },
+  'purs-tidy': { writeWhen: /^format-in-place$/ },
+  raco: { writeWhen: /^(-i|--in-place)$/ },
+  fantomas: { writeWhen: null, readOnly: /^--check$/ },
+  'nixpkgs-fmt': { writeWhen: null, readOnly: /^(--check|--parse|--explain)$/ },
+  'puppet-lint': { writeWhen: /^--fix$/ },
+  cookstyle: { writeWhen: /^(-a|-A|--autocorrect|--autocorrect-all)$/ },
+  solhint: { writeWhen: /^--fix$/ },
   ocamlformat: { writeWhen: /^(-i|--inplace)$/ },
   nimpretty: { writeWhen: null },
   buildifier: { writeWhen: null, readOnly: /^(-mode=check|-mode=diff|--mode=check|--mode=diff)$/ },
@@ -378,6 +420,9 @@ export const TRUST_VERBS: Readonly<Record<string, RegExp>> = {
   dbmate: /(^|\s)(drop|down|rollback)(\s|$)/,
   migrate: /(^|\s)(down|drop|force)(\s|$)/,
   flyway: /(^|\s)clean(\s|$)/,
+  // A dictionary linked into the account's settings; a report sent to a forge.
+  cspell: /^link\b/,
+  squawk: /^upload-to-github\b/,
   liquibase: /(^|\s)(drop-all|dropAll|rollback[\w-]*|clear-checksums)(\s|$)/,
   'sequelize-cli': /db:(drop|migrate:undo|seed:undo)/,
   diesel: /^(database (reset|drop)|migration (revert|redo))\b/,

@@ -67,6 +67,7 @@ const NIX: OptionTable = {
     fmt: nixVerb({}, { handsAll: true }),
     log: nixVerb(),
     'path-info': nixVerb(),
+    derivation: nixVerb({}, { verbs: { show: nixVerb() } }),
     eval: nixVerb(),
     'why-depends': nixVerb(),
     search: nixVerb(),
@@ -100,10 +101,14 @@ const NIX_INSTANTIATE = table(
   { short: { A: 'plain' } },
 );
 
-const NIX_STORE = table({
-  flag: `--query --references --referrers --requisites --tree --graph --deriver --outputs
+// `-q` is `--query`, and `-R` under it `--requisites`; `-r` (realise) is left out.
+const NIX_STORE = table(
+  {
+    flag: `--query --references --referrers --requisites --tree --graph --deriver --outputs
     --size --hash --roots --verify --check-contents --include-outputs`,
-});
+  },
+  { flags: 'qR' },
+);
 
 // ---------------------------------------------------------------------------------------------
 // Dart workspaces, Lua, Elm, Erlang's checker, Perl

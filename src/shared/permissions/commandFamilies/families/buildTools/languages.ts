@@ -316,12 +316,15 @@ const dart: OptionTable = {
       --fatal-warnings --no-fatal-warnings --set-exit-if-changed --fix --apply --enable-asserts
       --no-enable-asserts --sound-null-safety --no-serve-devtools --observe`,
     ),
+    '--validate-links': 'flag',
     ...kinds(
       'plain',
-      `--format --output --line-length --language-version --trailing-commas --code --define
+      `--format --line-length --language-version --trailing-commas --code --define
       --target-os --template --enable-experiment --verbosity --target-arch`,
     ),
     ...kinds('source', '--packages'),
+    // `dart doc --output` is a folder written; `dart format --output none` stays inside.
+    '--output': 'write',
   },
   handsOn: 'run',
   complete: true,

@@ -884,7 +884,7 @@ const zig: OptionTable = {
     ...kinds('command', '--test-cmd --test-cmd-bin'),
   },
   ownVerbs: `build build-exe build-lib build-obj test run fmt init env version targets fetch
-    translate-c libc std reduce zen help test-obj`,
+    translate-c libc std reduce zen help test-obj ast-check`,
   complete: true,
 };
 

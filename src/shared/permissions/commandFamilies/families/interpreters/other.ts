@@ -208,6 +208,7 @@ const PERL: OptionTable = {
     V: 'plain',
     x: 'folder',
   },
+  long: HELP,
   digitsOnly: '0l',
   ownVerbs: '',
   complete: true,

@@ -406,7 +406,7 @@ function zigCommand(args: readonly string[]): StartedCommand {
   return file === undefined ? NONE : { command: [], from: file };
 }
 const ZIG_VERBS = new Set(
-  'build fmt init env version targets translate-c libc std reduce zen help'.split(' '),
+  'build fmt init env version targets translate-c libc std reduce zen help ast-check'.split(' '),
 );
 
 /** The program a debugger or profiler runs, as a command of its own. */
