@@ -72,6 +72,8 @@ export function useComposerInbound(input: InboundInput) {
     editor,
     drafts,
     showContent: content.showContent,
+    currentDoc: content.currentFullDoc,
+    attachmentsRef: content.attachmentsRef,
     send,
   });
   const { searchRootsRef } = input;

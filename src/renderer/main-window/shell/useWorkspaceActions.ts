@@ -135,11 +135,15 @@ export function useWorkspaceActions(input: WorkspaceActionsInput) {
         return;
       }
       entering.current += 1;
+      // A text still on its way to the new chat's composer stays: the next one joins it.
+      const waiting = store.pendingComposerIntent;
       store.reset();
-      if (intent)
-        useAgentStore
-          .getState()
-          .setComposerIntent({ ...intent, target: { draftKey: FREE_DRAFT_KEY } });
+      if (intent) {
+        const next = useAgentStore.getState();
+        if (waiting?.target.draftKey === FREE_DRAFT_KEY && !waiting.target.sessionId)
+          next.setComposerIntent(waiting);
+        next.setComposerIntent({ ...intent, target: { draftKey: FREE_DRAFT_KEY } });
+      }
       latest.current.openHomeView({ attention: !intent });
       latest.current.setActiveSpace(null);
       void Promise.resolve()
