@@ -7,6 +7,7 @@
 import { useEffect, useRef, type MutableRefObject, type RefObject } from 'react';
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
 import { useAgentStore } from '../state/agentStore.js';
+import { reportIntentSent } from '../state/sendingIntent.js';
 import {
   parseComposerText,
   splitQuoteBlocks,
@@ -30,7 +31,7 @@ interface IntentsInput {
   /** What the composer holds now: what an intent is put after. */
   currentDoc: () => ComposerNode[];
   attachmentsRef: RefObject<AgentAttachment[]>;
-  send: (queueIfBusy: boolean, override?: Sendable) => void;
+  send: (queueIfBusy: boolean, override?: Sendable) => Promise<unknown> | undefined;
 }
 
 export function useComposerIntents(input: IntentsInput): void {
@@ -45,10 +46,14 @@ export function useComposerIntents(input: IntentsInput): void {
       .getState()
       .consumeComposerIntent({ ...(sessionId ? { sessionId } : {}), draftKey: intentKey });
     if (!taken || !Array.isArray(taken.doc) || taken.autoSend !== true) return;
-    send(false, { doc: taken.doc as ComposerNode[], attachments: [] });
+    const request = send(false, { doc: taken.doc as ComposerNode[], attachments: [] });
+    reportIntentSent(taken, request ?? Promise.resolve());
   }, [intent, active, sessionId, intentKey, send]);
 
   const scopeRef = useRef('');
+  const placing = useRef<
+    Array<{ doc: ComposerNode[]; attachments: AgentAttachment[]; scope: string }>
+  >([]);
   scopeRef.current = `${sessionId ?? ''}:${intentKey}`;
   useEffect(() => {
     if (!intent || !active || isSideView || intent.autoSend === true) return;
@@ -66,17 +71,28 @@ export function useComposerIntents(input: IntentsInput): void {
     const givenAttachments = Array.isArray(taken.attachments)
       ? (taken.attachments as AgentAttachment[])
       : [];
-    const scope = scopeRef.current;
-    // After the stored draft is shown, and after it: what the person wrote stays.
-    drafts.afterRestore(() => {
-      if (scopeRef.current !== scope) return;
-      const nextDoc = appendToDraft(currentDoc(), given);
-      const nextAttachments = [...attachmentsRef.current, ...givenAttachments];
+    placing.current.push({ doc: given, attachments: givenAttachments, scope: scopeRef.current });
+    // After the stored draft is shown, and after it: what the person wrote stays. Texts taken
+    // meanwhile go in the order they came.
+    const place = () => {
+      if (drafts.restorePending()) {
+        drafts.afterRestore(place);
+        return;
+      }
+      const waiting = placing.current.splice(0).filter((item) => item.scope === scopeRef.current);
+      if (waiting.length === 0) return;
+      let nextDoc = currentDoc();
+      let nextAttachments = [...attachmentsRef.current];
+      for (const item of waiting) {
+        nextDoc = appendToDraft(nextDoc, item.doc);
+        nextAttachments = [...nextAttachments, ...item.attachments];
+      }
       generation.current += 1;
       showContent(nextDoc, nextAttachments);
       void drafts.replace(nextDoc, nextAttachments);
       requestAnimationFrame(() => editor.current?.focusEnd());
-    });
+    };
+    drafts.afterRestore(place);
   }, [
     intent,
     active,

@@ -7,6 +7,7 @@ import { useCallback, useRef } from 'react';
 import { composerHostCommands, workspaceHostCommands } from '../../host/commandGroups.js';
 import { t, type Locale } from '../../../shared/i18n.js';
 import { useAgentStore, type ComposerIntent } from '../../state/agentStore.js';
+import { followSendingIntent } from '../../state/sendingIntent.js';
 import type { WorkspaceSnapshot } from '../../state/bootstrapState.js';
 import { pathBaseName } from '../../lib/pathText.js';
 import { textComposerNodes } from '../../common/composerDocument.js';
@@ -218,13 +219,20 @@ export function useWorkspaceActions(input: WorkspaceActionsInput) {
     entering.current += 1;
   }, []);
 
-  /** A new chat that sends `text` at once: in the active space (the open chat's) when there is one. */
+  /**
+   * A new chat that sends `text` at once: in the active space (the open chat's) when there is one.
+   * Settles once the send is answered, or the intent was dropped: the control's flight.
+   */
   const startSentConversation = useCallback(
     async (text: string) => {
-      const intent = { doc: textComposerNodes(text), autoSend: true };
+      const { fields, landed } = followSendingIntent();
+      const intent = { ...fields, doc: textComposerNodes(text), autoSend: true };
       const space = latest.current.activeSpace;
-      if (space) await enterSpace(space, false, { intent });
-      else startNewConversation(intent);
+      if (space) await landed(enterSpace(space, false, { intent }));
+      else {
+        startNewConversation(intent);
+        await landed();
+      }
     },
     [enterSpace, startNewConversation],
   );
