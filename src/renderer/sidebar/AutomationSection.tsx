@@ -11,7 +11,7 @@ import { t, type Locale } from '../../shared/i18n.js';
 import { modelHostCommands } from '../host/commandGroups.js';
 import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
 import { useBotDirectory } from '../timeline/botDirectory.js';
-import { useSingleFlight } from '../common/singleFlight.js';
+import { isRepeatPress } from '../common/singleFlight.js';
 import { AutomationDialogs, type ArchiveAsk } from './AutomationDialogs.js';
 import { AutomationHeader } from './AutomationHeader.js';
 import { AutomationTaskItem, type TaskDrag } from './AutomationTaskItem.js';
@@ -66,9 +66,6 @@ const NO_RUNS: readonly TaskRun<DecoratedSession>[] = [];
 
 export default function AutomationSection(props: AutomationSectionProps): ReactNode {
   const { locale } = props;
-  // Both of its controls: a second press while the chat is being started does nothing.
-  const setUpInChat = useSingleFlight();
-  const createViaChat = () => setUpInChat.run(props.onCreateAutomationViaChat);
   const lists = useAutomationLists();
   const directory = useBotDirectory();
   const { tasks, runs, loading } = lists;
@@ -285,7 +282,7 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
         locale={locale}
         allUnread={allUnread}
         onAddTask={() => void props.onSelectTask?.(undefined, 'edit')}
-        onCreateViaChat={createViaChat}
+        onCreateViaChat={() => void props.onCreateAutomationViaChat()}
         onMarkAllRead={(ids) => void props.onMarkSessionsRead?.(ids)}
       />
       {loading ? (
@@ -296,8 +293,10 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
           className="sidebar__moreRow automationSection__create"
           data-automation-row
           data-automation-key="create"
-          aria-busy={setUpInChat.busy || undefined}
-          onClick={createViaChat}
+          // The action is single-flight in the shell; a double-click's second click is no press.
+          onClick={(event) => {
+            if (!isRepeatPress(event)) void props.onCreateAutomationViaChat();
+          }}
         >
           <MessageSquarePlus size={13} aria-hidden="true" />
           {t(locale, 'automation.createViaChat')}

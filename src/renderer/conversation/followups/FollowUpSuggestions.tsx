@@ -184,14 +184,14 @@ export function FollowUpSuggestions({
 
   if (texts.length === 0) return null;
   // One pick among the rows: a second press while the first is being sent does nothing.
-  const pick = (text: string) =>
+  const pick = (text: string, press: { detail: number }) =>
     flight.run(() => {
       if (state === 'context_overflow') {
         window.dispatchEvent(new CustomEvent(NEW_SESSION_EVENT));
         return undefined;
       }
       return sendFollowUp(sessionId, text, draftKey);
-    });
+    }, press);
   const recovery = error !== undefined;
   const Icon = recovery ? RotateCcw : ArrowRight;
   return (
@@ -206,7 +206,7 @@ export function FollowUpSuggestions({
           type="button"
           className="followUps__row"
           style={{ transitionDelay: `${index * ROW_STAGGER_MS}ms` }}
-          onClick={() => pick(text)}
+          onClick={(event) => pick(text, event)}
         >
           <Icon size={13} aria-hidden />
           <span>{text}</span>

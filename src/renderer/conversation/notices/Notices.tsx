@@ -307,8 +307,8 @@ function ContinueAction({ event }: { event: ErrorEntry }) {
       className="cloudAction__link"
       data-continue-reply=""
       disabled={answered || flight.busy}
-      onClick={() =>
-        flight.run(() => sendFollowUp(sessionId, t(locale, 'chatArea.followup.retry')))
+      onClick={(event) =>
+        flight.run(() => sendFollowUp(sessionId, t(locale, 'chatArea.followup.retry')), event)
       }
     >
       {t(locale, 'error.action.continue')}
@@ -337,7 +337,7 @@ function SendAgainAction({ event }: { event: ErrorEntry }) {
   const [refusal, setRefusal] = useState<'removed' | 'failed'>();
   const flight = useSingleFlight();
   if (!last || !sessionId) return null;
-  const sendAgain = () =>
+  const sendAgain = (event: { detail: number }) =>
     flight.run(() => {
       setRefusal(undefined);
       return resendUserMessage(sessionId, last, last.text, { edited: false }).catch(
@@ -346,7 +346,7 @@ function SendAgainAction({ event }: { event: ErrorEntry }) {
             error instanceof Error && error.message === SESSION_REMOVED ? 'removed' : 'failed',
           ),
       );
-    });
+    }, event);
   return (
     <>
       <button

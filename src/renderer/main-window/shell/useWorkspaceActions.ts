@@ -8,6 +8,7 @@ import { composerHostCommands, workspaceHostCommands } from '../../host/commandG
 import { t, type Locale } from '../../../shared/i18n.js';
 import { useAgentStore, type ComposerIntent } from '../../state/agentStore.js';
 import { followSendingIntent } from '../../state/sendingIntent.js';
+import { createSingleFlight } from '../../common/singleFlight.js';
 import type { WorkspaceSnapshot } from '../../state/bootstrapState.js';
 import { pathBaseName } from '../../lib/pathText.js';
 import { textComposerNodes } from '../../common/composerDocument.js';
@@ -221,19 +222,23 @@ export function useWorkspaceActions(input: WorkspaceActionsInput) {
 
   /**
    * A new chat that sends `text` at once: in the active space (the open chat's) when there is one.
-   * Settles once the send is answered, or the intent was dropped: the control's flight.
+   * Single-flight: a call while the last one's send is not answered yet (or its intent dropped)
+   * does nothing.
    */
+  // Its controls live in views the new chat itself redraws: the flight is the shell's.
+  const sentConversationFlight = useRef(createSingleFlight());
   const startSentConversation = useCallback(
-    async (text: string) => {
-      const { fields, landed } = followSendingIntent();
-      const intent = { ...fields, doc: textComposerNodes(text), autoSend: true };
-      const space = latest.current.activeSpace;
-      if (space) await landed(enterSpace(space, false, { intent }));
-      else {
-        startNewConversation(intent);
-        await landed();
-      }
-    },
+    (text: string) =>
+      sentConversationFlight.current.run(async () => {
+        const { fields, landed } = followSendingIntent();
+        const intent = { ...fields, doc: textComposerNodes(text), autoSend: true };
+        const space = latest.current.activeSpace;
+        if (space) await landed(enterSpace(space, false, { intent }));
+        else {
+          startNewConversation(intent);
+          await landed();
+        }
+      }),
     [enterSpace, startNewConversation],
   );
 
