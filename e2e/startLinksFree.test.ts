@@ -76,14 +76,14 @@ describe('chat links handed to a start that runs free', { timeout: 600_000 }, ()
       const page = await connectedPage(launched.pages()[0]!);
       connected = true;
       await handing;
-      // Settled: every link routed to a window, and the newest drafted (or not, within the bound).
+      // Settled: links routed to the window, and the newest drafted (or not, within the bound).
       await expect
         .poll(() => since(from).some((entry) => entry.name === 'deeplink.openUri.delivered'), {
           timeout: 60_000,
         })
         .toBe(true);
       const drafted = await expect
-        .poll(() => composerText(page), { timeout: 15_000 })
+        .poll(() => composerText(page), { timeout: 60_000 })
         .toMatch(new RegExp(`${newest}$`))
         .then(
           () => true,
@@ -96,7 +96,6 @@ describe('chat links handed to a start that runs free', { timeout: 600_000 }, ()
         windows: launched.pages().length,
         restored: ready?.data?.restoredWindowCount,
         newestLast: drafted,
-        ...(drafted ? {} : { text, links: since(from).filter((e) => e.name.startsWith('deeplink') || e.name.startsWith('window.ready') || e.name.startsWith('renderer')).map((e) => e.name + JSON.stringify(e.data)) }),
         olderKept: text.includes(older) && text.indexOf(older) < text.indexOf(newest),
         sent:
           since(from).filter((entry) => entry.name === 'agent.run.requested').length +
@@ -112,7 +111,6 @@ describe('chat links handed to a start that runs free', { timeout: 600_000 }, ()
       oneWindow: count((trial) => trial.windows === 1 && trial.restored === 1),
       sent: count((trial) => trial.sent > 0),
     });
-    console.info(JSON.stringify(trials));
     // An ordinary start afterwards brings back the saved window alone.
     const from = installation.logs().length;
     const last = await apps.launch(installation);

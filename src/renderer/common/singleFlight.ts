@@ -45,9 +45,6 @@ export function useSingleFlight(): Flight & { busy: boolean } {
   const [busy, setBusy] = useState(false);
   const flight = useRef<Flight | null>(null);
   flight.current ??= createSingleFlight(setBusy);
-  const run = useCallback<Flight['run']>(
-    (action, press) => flight.current!.run(action, press),
-    [],
-  );
+  const run = useCallback<Flight['run']>((action, press) => flight.current!.run(action, press), []);
   return { run, busy };
 }

@@ -305,6 +305,50 @@ describe('composer drafts', () => {
     expect(surface().textContent).toBe('typed first');
   });
 
+  it.each([
+    ['a stored draft still being read', 'stored'],
+    ['words typed', 'typed'],
+  ] as const)(
+    'texts handed over go after %s, each on its own paragraph and in order, and are saved',
+    async (_case, kind) => {
+      const host = installHost();
+      let answer!: (draft: { text: string; attachments: unknown[] }) => void;
+      if (kind === 'stored')
+        configureHostCommandGroups({
+          ...host.bridge,
+          getComposerDraft: () => new Promise((resolve) => (answer = resolve)),
+        } as unknown as MainBridgeApi);
+      const { surface, type } = renderComposer();
+      await settle();
+      if (kind === 'typed') type('Half-written words');
+      const hand = (text: string) =>
+        useAgentStore
+          .getState()
+          .setComposerIntent({ target: { sessionId: A, draftKey: '__free__' }, text, send: false });
+      // Two in one turn, before the composer took the first, and one after.
+      act(() => {
+        hand('The older link');
+        hand('The newer link');
+      });
+      await settle();
+      if (kind === 'stored') {
+        expect(surface().textContent).toBe('');
+        answer({ text: textDraft('Half-written words'), attachments: [] });
+      }
+      await settle();
+      act(() => hand('The newest link'));
+      await settle();
+      const saved = JSON.parse(host.drafts.get(`session:${A}`)!.text) as Array<{ value?: string }>;
+      expect(saved.map((node) => node.value ?? '').join('')).toBe(
+        'Half-written words\n\nThe older link\n\nThe newer link \n\nThe newest link ',
+      );
+      expect(surface().textContent).toBe(
+        'Half-written wordsThe older linkThe newer link The newest link ',
+      );
+      expect(useAgentStore.getState().pendingComposerIntent).toBeNull();
+    },
+  );
+
   // Keys reach the first frame before the composer's effects ask for the stored draft.
   it.each([
     { scope: 'session', key: A, enter: false },

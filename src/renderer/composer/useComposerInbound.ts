@@ -40,7 +40,11 @@ interface InboundInput {
   drafts: ReturnType<typeof useComposerDrafts>;
   folders: ComposerFolders;
   files: Pick<ReturnType<typeof useComposerAttachments>, 'changeAttachments' | 'addFiles'>;
-  send: (queueIfBusy: boolean, override?: Sendable, automatic?: boolean) => Promise<unknown> | undefined;
+  send: (
+    queueIfBusy: boolean,
+    override?: Sendable,
+    automatic?: boolean,
+  ) => Promise<unknown> | undefined;
 }
 
 export function useComposerInbound(input: InboundInput) {

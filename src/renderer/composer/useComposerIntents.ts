@@ -108,7 +108,7 @@ export function useComposerIntents(input: IntentsInput): void {
   ]);
 }
 
-/** A seed is placed once per id. */
+/** A seed is placed once per id, after what the composer holds. */
 export function useSeedPrompt(input: {
   seedPrompt: ComposerProps['seedPrompt'];
   editor: RefObject<ComposerInputHandle | null>;
@@ -121,7 +121,11 @@ export function useSeedPrompt(input: {
     const seed = seedPrompt;
     if (!seed || seeded.current === seed.id) return;
     seeded.current = seed.id;
-    const nodes = splitQuoteBlocks([{ type: 'text', value: seed.prompt }]);
+    // After whatever the person already wrote there.
+    const nodes = appendToDraft(
+      editor.current?.getDoc() ?? [],
+      splitQuoteBlocks([{ type: 'text', value: seed.prompt }]),
+    );
     editor.current?.setDoc(nodes);
     setDoc(nodes);
     propsRef.current.onSeedConsumed?.(seed.id);

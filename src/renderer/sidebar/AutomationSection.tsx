@@ -293,10 +293,7 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
           className="sidebar__moreRow automationSection__create"
           data-automation-row
           data-automation-key="create"
-          // The action is single-flight in the shell; a double-click's second click is no press.
-          onClick={(event) => {
-            if (!isRepeatPress(event)) void props.onCreateAutomationViaChat();
-          }}
+          onClick={(event) => isRepeatPress(event) || void props.onCreateAutomationViaChat()}
         >
           <MessageSquarePlus size={13} aria-hidden="true" />
           {t(locale, 'automation.createViaChat')}
