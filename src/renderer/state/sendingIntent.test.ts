@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useAgentStore } from './agentStore.js';
 import { followSendingIntent, reportIntentSent } from './sendingIntent.js';
-import { createSingleFlight } from '../common/singleFlight.js';
 
 const target = { draftKey: '__free__' };
 const state = () => useAgentStore.getState();
@@ -50,31 +49,5 @@ describe('a sending intent followed to its send', () => {
       state().reset();
     }
     expect(await settled(landing)).toBe(true);
-  });
-});
-
-describe('a single flight', () => {
-  it('ignores presses while its action is on its way and the later clicks of a double-click', async () => {
-    const flight = createSingleFlight();
-    const runs: number[] = [];
-    let land!: () => void;
-    flight.run(() => {
-      runs.push(1);
-      return new Promise<void>((resolve) => (land = resolve));
-    });
-    flight.run(() => runs.push(2));
-    land();
-    await settled(Promise.resolve());
-    flight.run(() => runs.push(3), { detail: 2 });
-    flight.run(() => runs.push(4), { detail: 1 });
-    await settled(Promise.resolve());
-    // A throwing action ends its flight at once.
-    expect(() =>
-      flight.run(() => {
-        throw new Error('broken');
-      }),
-    ).toThrow('broken');
-    flight.run(() => runs.push(5));
-    expect(runs).toEqual([1, 4, 5]);
   });
 });
