@@ -480,7 +480,7 @@ describe('the pending drawer', () => {
   it('lists queued messages in order, takes one back into the composer and deletes another', async () => {
     installHost();
     const run = fakeRun([queued('p1', 'first'), queued('p2', 'second'), queued('p3', 'third')]);
-    const { view, surface } = renderComposer(run);
+    const { view, surface, type } = renderComposer(run);
     await settle();
     const rows = () =>
       [...view.container.querySelectorAll('[data-pending-id]')].map((row) => ({
@@ -496,10 +496,15 @@ describe('the pending drawer', () => {
     await settle();
     expect(run.takePending).toHaveBeenCalledWith('p2');
     expect(surface().textContent).toBe('second');
+    // Taken back while words are being written: after them.
+    type('Half-written');
+    fireEvent.click(screen.getAllByRole('button', { name: 'Edit' })[1]!);
+    await settle();
+    expect(surface().textContent).toBe('Half-writtenthird');
     fireEvent.click(screen.getAllByRole('button', { name: 'Delete' })[0]!);
     await settle();
     expect(run.cancelPending).toHaveBeenCalledWith('p1');
-    expect(rows()).toEqual([{ text: 'third', top: false }]);
+    expect(rows()).toEqual([]);
   });
 });
 
