@@ -1,9 +1,12 @@
 /**
  * Chat links handed to a starting application: whenever second launches hand theirs over (the
  * lock just taken, the first window made but its page not served, its page served but its code
- * not run, or the window showing), with or without a link of the start's own, the one handed last
- * is drafted in the new chat's composer and nothing is sent. The start is held at the named point
- * (the process probe) until both second launches have handed over and ended.
+ * not run, or the window showing), with or without a link of the start's own, every one is drafted
+ * in the new chat's composer in the order handed, the newest last, the saved window comes back
+ * alone and nothing is sent. The start is held at the named point (the process probe) until both
+ * second launches have handed over and ended. A link handed while the person is writing goes after
+ * their words, which stay, a restart later too. `startLinksFree.test.ts` hands links to starts
+ * that are not held.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -23,12 +26,18 @@ async function handTwo(installation: AppInstallation): Promise<void> {
 
 const composer = (page: Page) => page.locator('.startView .composerRichInput');
 
-/** For a poll: a composer not drawn yet, or not read within a second, reads as no text. */
+/** For a poll: the composer's paragraphs; one not drawn yet, or not read within a second, as none. */
 const composerText = (page: Page) =>
   composer(page)
     .innerText({ timeout: 1_000 })
-    .then((text) => text.trim())
+    .then(paragraphs)
     .catch(() => undefined);
+
+const paragraphs = (text: string) =>
+  text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
 
 type Point = 'lock' | 'document' | 'script' | 'shown';
 
@@ -43,7 +52,7 @@ describe('chat links handed while the application starts', { timeout: 120_000 },
     ['shown', false],
     ['shown', true],
   ] as Array<[Point, boolean]>)(
-    'drafts the newest link handed at "%s" (a start link of its own: %s) and sends nothing',
+    'drafts every link handed at "%s" in order (a start link of its own: %s) and sends nothing',
     async (point, ownLink) => {
       const installation = apps.installation();
       logVerbosely(installation);
@@ -72,10 +81,15 @@ describe('chat links handed while the application starts', { timeout: 120_000 },
         // The window shows its chat first: the start's own link drafted, or an empty composer.
         await expect
           .poll(() => composerText(page), { timeout: 60_000 })
-          .toBe(ownLink ? 'The start’s own link' : '');
+          .toEqual(ownLink ? ['The start’s own link'] : []);
         await handTwo(installation);
       }
-      await expect.poll(() => composerText(page), { timeout: 60_000 }).toBe('The newest link');
+      const drafted = [
+        ...(ownLink ? ['The start’s own link'] : []),
+        'The older link',
+        'The newest link',
+      ];
+      await expect.poll(() => composerText(page), { timeout: 60_000 }).toEqual(drafted);
       // Every link has been routed by now; none may still land after the newest.
       await expect
         .poll(() =>
@@ -83,7 +97,7 @@ describe('chat links handed while the application starts', { timeout: 120_000 },
         )
         .toBe(true);
       // The composer is drawn by now: a busy machine may take more than a poll's second to read it.
-      expect((await composer(page).innerText()).trim()).toBe('The newest link');
+      expect(paragraphs(await composer(page).innerText())).toEqual(drafted);
       expect(launched.pages()).toHaveLength(1);
       expect(await page.locator('#session-thread-scroll .userMessage').count()).toBe(0);
       expect(installation.logs().filter((entry) => entry.name === 'agent.run.requested')).toEqual(
@@ -91,4 +105,31 @@ describe('chat links handed while the application starts', { timeout: 120_000 },
       );
     },
   );
+
+  it('puts a link handed while the person writes after their words, and both stay over a restart', async () => {
+    const installation = apps.installation();
+    markOnboardingDone(installation);
+    const open = async () => {
+      const launched = await apps.launch(installation);
+      await expect.poll(() => launched.pages().length, { timeout: 60_000 }).toBeGreaterThan(0);
+      return connectedPage(launched.pages()[0]!);
+    };
+    const page = await open();
+    await composer(page).click();
+    await page.keyboard.type('Half-written words');
+    await handOver(installation, [chat('The link’s text')]);
+    const both = ['Half-written words', 'The link’s text'];
+    await expect.poll(() => composerText(page), { timeout: 60_000 }).toEqual(both);
+    // What is typed next goes on after the link's text, a word apart.
+    await page.keyboard.type('and more');
+    await expect
+      .poll(() => composerText(page), { timeout: 60_000 })
+      .toEqual(['Half-written words', 'The link’s text and more']);
+    await apps.stop();
+    const reopened = await open();
+    await expect
+      .poll(() => composerText(reopened), { timeout: 60_000 })
+      .toEqual(['Half-written words', 'The link’s text and more']);
+    expect(installation.logs().filter((entry) => entry.name === 'agent.run.requested')).toEqual([]);
+  });
 });

@@ -174,7 +174,7 @@ describe('windows of the started application', { timeout: 90_000 }, () => {
     );
   });
 
-  it('a cold start with a link restores nothing and delivers the link to its one window', async () => {
+  it('a cold start with a link brings back its recorded window alone and delivers the link there', async () => {
     app = verboseInstallation();
     markOnboardingDone(app);
     writeStateFile(app, 'windows.json', {
@@ -186,11 +186,11 @@ describe('windows of the started application', { timeout: 90_000 }, () => {
       app!.logs().some((entry) => entry.name === 'deeplink.openUri.delivered') ? true : undefined,
     );
     expect(pages()).toHaveLength(1);
-    expect(query(pages()[0]!).windowId).not.toBe('recorded');
+    expect(query(pages()[0]!).windowId).toBe('recorded');
     expect(created(app)).toHaveLength(1);
   });
 
-  it('drafts the newest of the chat links that second launches hand over while its window loads', async () => {
+  it('drafts every chat link that second launches hand over while its window loads, in order', async () => {
     app = verboseInstallation();
     markOnboardingDone(app);
     // The window a restart brings back, as it was recorded at the quit.
@@ -206,8 +206,15 @@ describe('windows of the started application', { timeout: 90_000 }, () => {
     await connectedPage(page!);
     const composer = page!.locator('.composerRichInput');
     await expect
-      .poll(async () => (await composer.innerText()).trim(), { timeout: 30_000 })
-      .toBe('The newest link');
+      .poll(
+        async () =>
+          (await composer.innerText())
+            .split('\n')
+            .map((line) => line.trim())
+            .filter(Boolean),
+        { timeout: 30_000 },
+      )
+      .toEqual(['The older link', 'The newest link']);
     expect(pages()).toHaveLength(1);
   });
 

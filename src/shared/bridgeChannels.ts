@@ -110,6 +110,13 @@ function event<const M extends string | null, const A extends readonly string[]>
   return { channel, kind: 'event', registrar: null, member, args: receives };
 }
 
+/**
+ * How many events of a held channel wait, in order, for a page that is not listening yet (main's
+ * page bridge while the page connects, the page's bridge until its first handler); beyond it the
+ * oldest go.
+ */
+export const MAX_HELD_EVENTS = 50;
+
 function heldEvent<const M extends string, const A extends readonly string[]>(
   channel: string,
   member: M,

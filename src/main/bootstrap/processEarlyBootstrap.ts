@@ -50,7 +50,7 @@ function earlyBootstrap(): Promise<EarlyBootstrap> {
         guestBridgeScript,
         // Streamed text pieces wait a little for the next ones and travel joined.
         eventMergers: { 'agent:event': agentEventPieces },
-        // A window still loading takes the newest of these once its page connects.
+        // A window still loading takes these, in order, once its page connects.
         heldChannels: new Set(
           BRIDGE_CHANNELS.filter((row) => row.heldUntilHeard).map((row) => row.channel),
         ),

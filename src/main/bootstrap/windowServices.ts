@@ -165,9 +165,20 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
   });
   late.router = router;
 
+  // A link waiting here goes to the window on top once all are open: the saved windows come back
+  // as they would without it, and it adds none.
   async function openStartWindows(persisted: FrameWorkspaceState): Promise<number> {
+    router.startWindowsOpening();
+    try {
+      return await openSavedOrFreshWindows(persisted);
+    } finally {
+      router.startWindowsOpened();
+    }
+  }
+
+  async function openSavedOrFreshWindows(persisted: FrameWorkspaceState): Promise<number> {
     const restorable =
-      isOnboardingCompleted(persisted) && !router.pendingOpenUri && !deps.hasPendingPackages()
+      isOnboardingCompleted(persisted) && !deps.hasPendingPackages()
         ? records.listRestorableWindows()
         : [];
     let restored = 0;

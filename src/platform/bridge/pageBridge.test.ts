@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentEventEnvelope } from '../../shared/agentEventEnvelope.js';
 import { agentEventPieces } from '../../shared/agentEventMerge.js';
+import { MAX_HELD_EVENTS } from '../../shared/bridgeChannels.js';
 import { FakeShell } from '../testing/fakeShell.js';
 import { ChannelRegistryImpl } from './channelRegistry.js';
 import { MAX_PAGE_FRAME_DEPTH, PROTOCOL_INVALID_REPLY } from './bridgeFrames.js';
@@ -332,7 +333,7 @@ describe('dispatch over a connection', () => {
     expect(socket.closedWith).toBe(4410);
   });
 
-  it('keeps the newest event of a held channel for the page that connects next', async () => {
+  it('keeps the events of a held channel, in order, for the page that connects next', async () => {
     vi.useFakeTimers();
     const { bridge, connect } = setup(undefined, new Set(['link']));
     bridge.sendEvent('link', ['first']);
@@ -340,7 +341,10 @@ describe('dispatch over a connection', () => {
     bridge.sendEvent('link', ['newest']);
     const socket = connect();
     await vi.advanceTimersByTimeAsync(EVENT_FRAME_MS);
-    expect(socket.frames()).toMatchObject([{ t: 'event', ch: 'link', args: ['newest'] }]);
+    expect(socket.frames()).toMatchObject([
+      { t: 'event', ch: 'link', args: ['first'] },
+      { t: 'event', ch: 'link', args: ['newest'] },
+    ]);
 
     // A reload's gap: held again for the new document, never sent twice.
     socket.close(1000);
@@ -351,6 +355,16 @@ describe('dispatch over a connection', () => {
     bridge.dispose();
     bridge.sendEvent('link', ['after close']);
     expect(next.frames()).toHaveLength(1);
+  });
+
+  it('holds at most the newest MAX_HELD_EVENTS of a held channel', async () => {
+    vi.useFakeTimers();
+    const { bridge, connect } = setup(undefined, new Set(['link']));
+    for (let index = 0; index < MAX_HELD_EVENTS + 2; index += 1) bridge.sendEvent('link', [index]);
+    const socket = connect();
+    await vi.advanceTimersByTimeAsync(EVENT_FRAME_MS);
+    const sent = socket.frames().map((frame) => (frame as { args: number[] }).args[0]);
+    expect(sent).toEqual(Array.from({ length: MAX_HELD_EVENTS }, (_, index) => index + 2));
   });
 });
 

@@ -16,6 +16,7 @@
  * An invoke frame that fails its schema, its tags or the depth limit but whose id can be read is
  * answered with the closed "LOCAL_BACKEND_PROTOCOL_INVALID" error; the connection stays open.
  */
+import { MAX_HELD_EVENTS } from '../../shared/bridgeChannels.js';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ShortcutKeyInput } from '../../shared/shortcuts/shortcutMatcher.js';
 import type { PlatformLog, RequestContext } from '../types.js';
@@ -131,8 +132,8 @@ export class PageBridge {
   private acknowledged = 0;
   private eventSeq = 0;
   private disposed = false;
-  /** The newest event of each held channel that came while no page was connected. */
-  private readonly held = new Map<string, unknown[]>();
+  /** The events of held channels that came while no page was connected, in order. */
+  private readonly held: Array<[string, unknown[]]> = [];
 
   constructor(deps: PageBridgeDeps) {
     this.deps = deps;
@@ -168,11 +169,15 @@ export class PageBridge {
 
   /**
    * One-way event to the page; dropped while no authenticated connection exists, except the
-   * newest of a held channel, sent once a connection is.
+   * events of a held channel, sent in order once a connection is (the newest
+   * `MAX_HELD_EVENTS`).
    */
   sendEvent(channel: string, args: unknown[]): void {
     if (!this.isConnected()) {
-      if (!this.disposed && this.deps.heldChannels?.has(channel)) this.held.set(channel, args);
+      if (!this.disposed && this.deps.heldChannels?.has(channel)) {
+        this.held.push([channel, args]);
+        if (this.held.length > MAX_HELD_EVENTS) this.held.shift();
+      }
       return;
     }
     const merger = this.deps.eventMergers?.[channel];
@@ -200,7 +205,7 @@ export class PageBridge {
 
   dispose(): void {
     this.disposed = true;
-    this.held.clear();
+    this.held.length = 0;
     this.issuedKey = undefined;
     this.clearTimer();
     this.clearOutbox();
@@ -328,8 +333,7 @@ export class PageBridge {
     if (previous) previous.socket.close(BRIDGE_CLOSE_SUPERSEDED, 'superseded');
     connection.socket.send(encodeFrame({ t: 'welcome', pageId: this.deps.pageId }));
     this.deps.onConnected?.();
-    const waiting = [...this.held];
-    this.held.clear();
+    const waiting = this.held.splice(0);
     for (const [channel, args] of waiting) this.sendEvent(channel, args);
   }
 

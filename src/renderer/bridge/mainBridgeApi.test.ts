@@ -116,7 +116,7 @@ describe('the main-window bridge object', () => {
     ]);
   });
 
-  it('keeps the newest link nobody heard for the first handler, and only while nobody listens', async () => {
+  it('keeps every link nobody heard, in order, for the first handler, and only while nobody listens', async () => {
     const { transport, api } = bridge();
     transport.emit('app:open-uri', { action: 'open', id: 'older' });
     transport.emit('app:open-uri', { action: 'open', id: 'newest' });
@@ -129,6 +129,7 @@ describe('the main-window bridge object', () => {
     api.onOpenUri!((uri: unknown) => heard.push(uri));
     await Promise.resolve();
     expect(heard).toEqual([
+      { action: 'open', id: 'older' },
       { action: 'open', id: 'newest' },
       { action: 'open', id: 'live' },
       { action: 'open', id: 'between' },

@@ -9,6 +9,7 @@ import {
   BRIDGE_CHANNELS,
   type BridgeChannel,
   type BridgeChannelRow,
+  MAX_HELD_EVENTS,
 } from '../../shared/bridgeChannels.js';
 import type { BridgeTransport } from '../../shared/bridgeTransport.js';
 import { AgentStreamRegistry } from './agentStreamRegistry.js';
@@ -125,8 +126,8 @@ function memberOf(row: BridgeChannel, ipc: IpcPrimitives): (...args: unknown[]) 
 }
 
 /**
- * Listens from the bridge's install on, so an event that comes while the page's code is still
- * loading waits for its first handler instead of being lost; only the newest waits.
+ * Listens from the bridge's install on, so events that come while the page's code is still
+ * loading wait, in order, for the first handler instead of being lost.
  */
 function heldEventMember(
   row: BridgeChannel,
@@ -134,10 +135,14 @@ function heldEventMember(
   receive: (values: unknown[]) => unknown[],
 ): (handler: unknown) => () => void {
   const handlers = new Set<(...values: unknown[]) => void>();
-  let held: unknown[] | undefined;
+  const held: unknown[][] = [];
+  const hold = (values: unknown[]) => {
+    held.push(values);
+    if (held.length > MAX_HELD_EVENTS) held.shift();
+  };
   ipc.onChannel(row.channel, (...values) => {
     if (handlers.size === 0) {
-      held = values;
+      hold(values);
       return;
     }
     for (const handler of [...handlers]) handler(...receive(values));
@@ -146,15 +151,17 @@ function heldEventMember(
     if (typeof handler !== 'function') throw new TypeError(`${row.member} needs a handler`);
     const listener = handler as (...values: unknown[]) => void;
     handlers.add(listener);
-    const waiting = held;
-    held = undefined;
-    // After the subscribe call returns, as an event from main would come. A handler that went
-    // before then (a view subscribing again) leaves the event to whoever listens now, or next.
-    if (waiting) {
+    const waiting = held.splice(0);
+    // After the subscribe call returns, as events from main would come. A handler that went
+    // before then (a view subscribing again) leaves them to whoever listens now, or next.
+    if (waiting.length > 0) {
       queueMicrotask(() => {
         const to = handlers.has(listener) ? [listener] : [...handlers];
-        if (to.length === 0) held ??= waiting;
-        for (const handler of to) handler(...receive(waiting));
+        if (to.length === 0) {
+          held.unshift(...waiting);
+          return;
+        }
+        for (const values of waiting) for (const each of to) each(...receive(values));
       });
     }
     return () => {

@@ -305,6 +305,50 @@ describe('composer drafts', () => {
     expect(surface().textContent).toBe('typed first');
   });
 
+  it.each([
+    ['a stored draft still being read', 'stored'],
+    ['words typed', 'typed'],
+  ] as const)(
+    'texts handed over go after %s, each on its own paragraph and in order, and are saved',
+    async (_case, kind) => {
+      const host = installHost();
+      let answer!: (draft: { text: string; attachments: unknown[] }) => void;
+      if (kind === 'stored')
+        configureHostCommandGroups({
+          ...host.bridge,
+          getComposerDraft: () => new Promise((resolve) => (answer = resolve)),
+        } as unknown as MainBridgeApi);
+      const { surface, type } = renderComposer();
+      await settle();
+      if (kind === 'typed') type('Half-written words');
+      const hand = (text: string) =>
+        useAgentStore
+          .getState()
+          .setComposerIntent({ target: { sessionId: A, draftKey: '__free__' }, text, send: false });
+      // Two in one turn, before the composer took the first, and one after.
+      act(() => {
+        hand('The older link');
+        hand('The newer link');
+      });
+      await settle();
+      if (kind === 'stored') {
+        expect(surface().textContent).toBe('');
+        answer({ text: textDraft('Half-written words'), attachments: [] });
+      }
+      await settle();
+      act(() => hand('The newest link'));
+      await settle();
+      const saved = JSON.parse(host.drafts.get(`session:${A}`)!.text) as Array<{ value?: string }>;
+      expect(saved.map((node) => node.value ?? '').join('')).toBe(
+        'Half-written words\n\nThe older link\n\nThe newer link \n\nThe newest link ',
+      );
+      expect(surface().textContent).toBe(
+        'Half-written wordsThe older linkThe newer link The newest link ',
+      );
+      expect(useAgentStore.getState().pendingComposerIntent).toBeNull();
+    },
+  );
+
   // Keys reach the first frame before the composer's effects ask for the stored draft.
   it.each([
     { scope: 'session', key: A, enter: false },
@@ -436,7 +480,7 @@ describe('the pending drawer', () => {
   it('lists queued messages in order, takes one back into the composer and deletes another', async () => {
     installHost();
     const run = fakeRun([queued('p1', 'first'), queued('p2', 'second'), queued('p3', 'third')]);
-    const { view, surface } = renderComposer(run);
+    const { view, surface, type } = renderComposer(run);
     await settle();
     const rows = () =>
       [...view.container.querySelectorAll('[data-pending-id]')].map((row) => ({
@@ -452,10 +496,15 @@ describe('the pending drawer', () => {
     await settle();
     expect(run.takePending).toHaveBeenCalledWith('p2');
     expect(surface().textContent).toBe('second');
+    // Taken back while words are being written: after them.
+    type('Half-written');
+    fireEvent.click(screen.getAllByRole('button', { name: 'Edit' })[1]!);
+    await settle();
+    expect(surface().textContent).toBe('Half-writtenthird');
     fireEvent.click(screen.getAllByRole('button', { name: 'Delete' })[0]!);
     await settle();
     expect(run.cancelPending).toHaveBeenCalledWith('p1');
-    expect(rows()).toEqual([{ text: 'third', top: false }]);
+    expect(rows()).toEqual([]);
   });
 });
 

@@ -92,13 +92,18 @@ export function buildFillContent(
   const next = [...kept, ...added];
   if (request.mode === 'append') {
     if (request.text === '') return { doc: [...doc], attachments: next };
-    if (hasComposerContent(doc))
-      return {
-        doc: [...doc, { type: 'text', value: '\n\n' }, ...fillNodes(request)],
-        attachments: next,
-      };
+    return { doc: appendToDraft(doc, fillNodes(request)), attachments: next };
   }
   return { doc: fillNodes(request), attachments: next };
+}
+
+/** `added` after what the draft holds, on a paragraph of its own; alone in an empty draft. */
+export function appendToDraft(
+  doc: readonly ComposerNode[],
+  added: readonly ComposerNode[],
+): ComposerNode[] {
+  if (!hasComposerContent(doc)) return [...added];
+  return [...doc, { type: 'text', value: '\n\n' }, ...added];
 }
 
 export function createComposerFillQueue(options: FillQueueOptions): ComposerFillQueue {

@@ -93,6 +93,12 @@ interface RestoreRefs {
   view: { current: DraftView };
   locale: { current: Locale };
   generationRef: { current: number };
+  /** Run once the stored draft is shown, or its answer was dropped. */
+  afterRestore: { current: Array<() => void> };
+}
+
+function settled(refs: RestoreRefs): void {
+  for (const run of refs.afterRestore.current.splice(0)) run();
 }
 
 /** Empties the editor and shows the stored draft of `where`, unless something came between. */
@@ -104,7 +110,10 @@ function restore(where: DraftScopeKey, raised: number, refs: RestoreRefs): void 
     .getComposerDraft(where.scope, where.key)
     .then(
       (stored) => {
-        if (generationRef.current !== raised || current.current !== where) return;
+        if (generationRef.current !== raised || current.current !== where) {
+          settled(refs);
+          return;
+        }
         pendingRestore.current = null;
         const useStored = !!stored && (!!stored.text || (stored.attachments?.length ?? 0) > 0);
         const chosen = useStored
@@ -112,8 +121,10 @@ function restore(where: DraftScopeKey, raised: number, refs: RestoreRefs): void 
           : storedCopy(where);
         storeDraftCopy(where, chosen.text, chosen.attachments);
         view.current.show(parseComposerDraft(chosen.text), chosen.attachments);
+        settled(refs);
       },
       () => {
+        settled(refs);
         if (generationRef.current !== raised || current.current !== where) return;
         pendingRestore.current = null;
         pushComposerToast(
@@ -139,6 +150,11 @@ export interface ComposerDrafts {
   /** Stores and saves a draft the composer did not get from typing (a taken-back message). */
   replace(doc: ComposerNode[], attachments: AgentAttachment[]): Promise<void>;
   restorePending(): boolean;
+  /**
+   * Runs `run` once the stored draft being restored is shown (or its answer dropped), at once
+   * when none is on its way: what is put into the composer then goes after the person's draft.
+   */
+  afterRestore(run: () => void): void;
   /** Puts a document the composer did not get from typing into the agent store only. */
   store(doc: ComposerNode[], attachments: AgentAttachment[]): void;
   /**
@@ -162,6 +178,7 @@ export function useComposerDrafts(
   localeRef.current = locale;
   const current = useRef<DraftScopeKey | undefined>(target);
   const pendingRestore = useRef<DraftScopeKey | null>(null);
+  const afterRestore = useRef<Array<() => void>>([]);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const released = useRef(new Set<string>());
   const lastUnsaved = useRef('');
@@ -285,6 +302,7 @@ export function useComposerDrafts(
         view: viewRef,
         locale: localeRef,
         generationRef,
+        afterRestore,
       });
     return () => {
       // Leaving the scope: a late answer for it is dropped, its last edits are saved.
@@ -367,6 +385,10 @@ export function useComposerDrafts(
         return save(where, doc, attachments);
       },
       restorePending: isPending,
+      afterRestore(run) {
+        if (isPending()) afterRestore.current.push(run);
+        else run();
+      },
       store(doc, attachments) {
         const where = current.current;
         if (where) storeDraftCopy(where, serializeComposerDraft(doc), attachments);

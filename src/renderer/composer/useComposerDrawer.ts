@@ -9,6 +9,7 @@ import { pushComposerToast } from '../common/attachments/attachmentHelpers.js';
 import { decideConfirmSend, type useComposerConfirms } from './composerConfirms.js';
 import { parseComposerText, textComposerNodes } from '../common/composerDocument.js';
 import type { ComposerInputHandle } from './composerInputTypes.js';
+import { appendToDraft } from './composerFillQueue.js';
 import { hasValidModel } from './composerModel.js';
 import type { LatestComposerProps } from './composerProps.js';
 import type { ComposerContent } from './useComposerContent.js';
@@ -44,7 +45,10 @@ interface DrawerInput {
   propsRef: LatestComposerProps<'modelSettings'>;
   selectedModelRef: MutableRefObject<Parameters<typeof hasValidModel>[1]>;
   editor: RefObject<ComposerInputHandle | null>;
-  content: Pick<ComposerContent, 'docRef' | 'setDoc' | 'setAttachments'>;
+  content: Pick<
+    ComposerContent,
+    'docRef' | 'setDoc' | 'setAttachments' | 'currentFullDoc' | 'attachmentsRef'
+  >;
   drafts: Pick<ReturnType<typeof useComposerDrafts>, 'replace'>;
   confirms: Pick<ReturnType<typeof useComposerConfirms>, 'confirm' | 'resolveConfirm'>;
   send: (queueIfBusy: boolean, override?: Sendable) => void;
@@ -65,15 +69,20 @@ export function useComposerDrawer(input: DrawerInput) {
     fallback: input.inputArea,
     onTakeBack: async (message, taken) => {
       const raised = generation.current;
-      const nextDoc = parseComposerText(message.prompt);
-      await drafts.replace(nextDoc, taken);
+      // After what the composer holds: a message taken back never replaces words being written.
+      const nextDoc = appendToDraft(
+        input.content.currentFullDoc(),
+        parseComposerText(message.prompt),
+      );
+      const nextAttachments = [...input.content.attachmentsRef.current, ...taken];
+      await drafts.replace(nextDoc, nextAttachments);
       if (!mounted.current || generation.current !== raised) return;
       if (state.current.sessionId !== message.sessionId) return;
       generation.current += 1;
       editor.current?.setDoc(nextDoc);
       docRef.current = nextDoc;
       setDoc(nextDoc);
-      setAttachments(taken);
+      setAttachments(nextAttachments);
       requestAnimationFrame(() => editor.current?.focusEnd());
     },
   });

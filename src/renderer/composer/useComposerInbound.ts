@@ -40,7 +40,11 @@ interface InboundInput {
   drafts: ReturnType<typeof useComposerDrafts>;
   folders: ComposerFolders;
   files: Pick<ReturnType<typeof useComposerAttachments>, 'changeAttachments' | 'addFiles'>;
-  send: (queueIfBusy: boolean, override?: Sendable, automatic?: boolean) => void;
+  send: (
+    queueIfBusy: boolean,
+    override?: Sendable,
+    automatic?: boolean,
+  ) => Promise<unknown> | undefined;
 }
 
 export function useComposerInbound(input: InboundInput) {
@@ -72,6 +76,8 @@ export function useComposerInbound(input: InboundInput) {
     editor,
     drafts,
     showContent: content.showContent,
+    currentDoc: content.currentFullDoc,
+    attachmentsRef: content.attachmentsRef,
     send,
   });
   const { searchRootsRef } = input;

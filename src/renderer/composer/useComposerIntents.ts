@@ -1,11 +1,13 @@
 /**
  * A text handed over for this composer, and the seed prompt a view opens it with (a follow-up suggestion, onboarding, a new space, the main
- * bot's first words). One that asks to be sent is sent at once; any other becomes this composer's
- * content and draft, and a late stored draft no longer replaces it.
+ * bot's first words). One that asks to be sent is sent at once; any other goes after what the
+ * composer holds (the stored draft once it is shown), on a paragraph of its own, and is saved as
+ * the draft: nothing the person wrote is replaced.
  */
 import { useEffect, useRef, type MutableRefObject, type RefObject } from 'react';
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
 import { useAgentStore } from '../state/agentStore.js';
+import { reportIntentSent } from '../state/sendingIntent.js';
 import {
   parseComposerText,
   splitQuoteBlocks,
@@ -15,6 +17,7 @@ import type { ComposerProps, LatestComposerProps } from './composerProps.js';
 import type { ComposerInputHandle } from './composerInputTypes.js';
 import type { useComposerDrafts } from './useComposerDrafts.js';
 import type { Sendable } from './useComposerSend.js';
+import { appendToDraft } from './composerFillQueue.js';
 
 interface IntentsInput {
   active: boolean;
@@ -25,11 +28,15 @@ interface IntentsInput {
   editor: RefObject<ComposerInputHandle | null>;
   drafts: ReturnType<typeof useComposerDrafts>;
   showContent: (doc: ComposerNode[], attachments: AgentAttachment[]) => void;
-  send: (queueIfBusy: boolean, override?: Sendable) => void;
+  /** What the composer holds now: what an intent is put after. */
+  currentDoc: () => ComposerNode[];
+  attachmentsRef: RefObject<AgentAttachment[]>;
+  send: (queueIfBusy: boolean, override?: Sendable) => Promise<unknown> | undefined;
 }
 
 export function useComposerIntents(input: IntentsInput): void {
   const { active, isSideView, sessionId, generation, editor, drafts, showContent, send } = input;
+  const { currentDoc, attachmentsRef } = input;
   const intentKey = input.draftKey ?? '__free__';
   const intent = useAgentStore((store) => store.pendingComposerIntent);
   useEffect(() => {
@@ -39,33 +46,69 @@ export function useComposerIntents(input: IntentsInput): void {
       .getState()
       .consumeComposerIntent({ ...(sessionId ? { sessionId } : {}), draftKey: intentKey });
     if (!taken || !Array.isArray(taken.doc) || taken.autoSend !== true) return;
-    send(false, { doc: taken.doc as ComposerNode[], attachments: [] });
+    const request = send(false, { doc: taken.doc as ComposerNode[], attachments: [] });
+    reportIntentSent(taken, request ?? Promise.resolve());
   }, [intent, active, sessionId, intentKey, send]);
 
+  const scopeRef = useRef('');
+  const placing = useRef<
+    Array<{ doc: ComposerNode[]; attachments: AgentAttachment[]; scope: string }>
+  >([]);
+  scopeRef.current = `${sessionId ?? ''}:${intentKey}`;
   useEffect(() => {
     if (!intent || !active || isSideView || intent.autoSend === true) return;
     const taken = useAgentStore
       .getState()
       .consumeComposerIntent({ ...(sessionId ? { sessionId } : {}), draftKey: intentKey });
     if (!taken) return;
-    const nextDoc = Array.isArray(taken.doc)
+    const given = Array.isArray(taken.doc)
       ? (taken.doc as ComposerNode[])
       : typeof taken.text === 'string'
         ? // The caret lands after the text: a space there keeps what is typed next a word apart.
           parseComposerText(/\S$/.test(taken.text) ? `${taken.text} ` : taken.text)
         : null;
-    if (!nextDoc) return;
-    const nextAttachments = Array.isArray(taken.attachments)
+    if (!given) return;
+    const givenAttachments = Array.isArray(taken.attachments)
       ? (taken.attachments as AgentAttachment[])
       : [];
-    generation.current += 1;
-    showContent(nextDoc, nextAttachments);
-    void drafts.replace(nextDoc, nextAttachments);
-    requestAnimationFrame(() => editor.current?.focusEnd());
-  }, [intent, active, isSideView, sessionId, intentKey, drafts, showContent, generation, editor]);
+    placing.current.push({ doc: given, attachments: givenAttachments, scope: scopeRef.current });
+    // After the stored draft is shown, and after it: what the person wrote stays. Texts taken
+    // meanwhile go in the order they came.
+    const place = () => {
+      if (drafts.restorePending()) {
+        drafts.afterRestore(place);
+        return;
+      }
+      const waiting = placing.current.splice(0).filter((item) => item.scope === scopeRef.current);
+      if (waiting.length === 0) return;
+      let nextDoc = currentDoc();
+      let nextAttachments = [...attachmentsRef.current];
+      for (const item of waiting) {
+        nextDoc = appendToDraft(nextDoc, item.doc);
+        nextAttachments = [...nextAttachments, ...item.attachments];
+      }
+      generation.current += 1;
+      showContent(nextDoc, nextAttachments);
+      void drafts.replace(nextDoc, nextAttachments);
+      requestAnimationFrame(() => editor.current?.focusEnd());
+    };
+    drafts.afterRestore(place);
+  }, [
+    intent,
+    active,
+    isSideView,
+    sessionId,
+    intentKey,
+    drafts,
+    showContent,
+    currentDoc,
+    attachmentsRef,
+    generation,
+    editor,
+  ]);
 }
 
-/** A seed is placed once per id. */
+/** A seed is placed once per id, after what the composer holds. */
 export function useSeedPrompt(input: {
   seedPrompt: ComposerProps['seedPrompt'];
   editor: RefObject<ComposerInputHandle | null>;
@@ -78,7 +121,11 @@ export function useSeedPrompt(input: {
     const seed = seedPrompt;
     if (!seed || seeded.current === seed.id) return;
     seeded.current = seed.id;
-    const nodes = splitQuoteBlocks([{ type: 'text', value: seed.prompt }]);
+    // After whatever the person already wrote there.
+    const nodes = appendToDraft(
+      editor.current?.getDoc() ?? [],
+      splitQuoteBlocks([{ type: 'text', value: seed.prompt }]),
+    );
     editor.current?.setDoc(nodes);
     setDoc(nodes);
     propsRef.current.onSeedConsumed?.(seed.id);

@@ -189,7 +189,7 @@ export function useComposerSend(input: SendInput) {
             return run.submit(request);
           })
         : new Promise<RunSubmitResult>((resolve) => resolve(run.submit(request)));
-      void submitted.then(
+      const answered = submitted.then(
         (result) => {
           const onPrompt = propsRef.current.onPrompt;
           if (
@@ -206,6 +206,7 @@ export function useComposerSend(input: SendInput) {
           pushComposerToast('submit-error', submitErrorText(locale, error));
         },
       );
+      return answered;
     },
     // The refs are stable: only the locale, the run, the scope and putBack rebuild it.
     [additionalDirs, generation, inputArea, locale, mounted, propsRef, putBack, run, scope, state],
@@ -213,13 +214,12 @@ export function useComposerSend(input: SendInput) {
 
   const [noModelNotice, setNoModelNotice] = useState(false);
   const send = useCallback(
-    (queueIfBusy: boolean, override?: Sendable, automatic = false) => {
-      if (state.current.ownsInteraction) return;
-      if (automatic && fillAddedDirs.current.size > 0) return;
+    (queueIfBusy: boolean, override?: Sendable, automatic = false): Promise<void> | undefined => {
+      if (state.current.ownsInteraction) return undefined;
+      if (automatic && fillAddedDirs.current.size > 0) return undefined;
       if (override) {
         confirms.dismissForSession(confirmScopeKey);
-        submit(override, queueIfBusy);
-        return;
+        return submit(override, queueIfBusy);
       }
       const held = referencesRef.current;
       const sent: Sendable = {
@@ -229,11 +229,11 @@ export function useComposerSend(input: SendInput) {
         references: held,
       };
       const prompt = serializeComposerNodes(sent.doc).text;
-      if (!prompt && sent.attachments.length === 0) return;
+      if (!prompt && sent.attachments.length === 0) return undefined;
       if (!hasValidModel(propsRef.current.modelSettings, selectedModelRef.current)) {
         shake();
         setNoModelNotice(true);
-        return;
+        return undefined;
       }
       generation.current += 1;
       if (!automatic) fillAddedDirs.current.clear();
@@ -243,7 +243,7 @@ export function useComposerSend(input: SendInput) {
       setDoc(docRef.current);
       setAttachments([]);
       setReferences([]);
-      submit(sent, queueIfBusy, drafts.clear());
+      return submit(sent, queueIfBusy, drafts.clear());
     },
     [
       attachmentsRef,

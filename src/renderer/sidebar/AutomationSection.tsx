@@ -11,6 +11,7 @@ import { t, type Locale } from '../../shared/i18n.js';
 import { modelHostCommands } from '../host/commandGroups.js';
 import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
 import { useBotDirectory } from '../timeline/botDirectory.js';
+import { isRepeatPress } from '../common/singleFlight.js';
 import { AutomationDialogs, type ArchiveAsk } from './AutomationDialogs.js';
 import { AutomationHeader } from './AutomationHeader.js';
 import { AutomationTaskItem, type TaskDrag } from './AutomationTaskItem.js';
@@ -292,7 +293,7 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
           className="sidebar__moreRow automationSection__create"
           data-automation-row
           data-automation-key="create"
-          onClick={() => void props.onCreateAutomationViaChat()}
+          onClick={(event) => isRepeatPress(event) || void props.onCreateAutomationViaChat()}
         >
           <MessageSquarePlus size={13} aria-hidden="true" />
           {t(locale, 'automation.createViaChat')}

@@ -284,7 +284,7 @@ export function wireReadySequence(
             }),
         }
       : {}),
-    hasPendingOpenUri: () => windowServices.router.pendingOpenUri !== undefined,
+    hasPendingOpenUri: () => windowServices.router.pendingOpenUris.length > 0,
     vmpOpenQueue: w.vmpOpenQueue,
     clearStaleUnreadMarks: () => desktop.clearArchivedUnreadMarks(),
     prepareBots: async () => {

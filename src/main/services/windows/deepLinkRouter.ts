@@ -4,10 +4,13 @@
  * "app:open-uri" to the best main window (or one new window). Also the single-flight creation of
  * main windows and the handling of a second launch's arguments; on Linux links arrive that way.
  *
- * A record that arrives before windows can load (shell not ready, app scheme not served) or while
- * a window is being made waits in `pendingOpenUri`; only the newest survives. Bot records join
- * `pendingBotUris`, which the bots subsystem drains (`setBotInputHandlers`); a link that comes
- * before windows can load waits there for the first window's drain.
+ * Records wait in `pendingOpenUris`, in the order they came, while no window can take them: before
+ * windows can load (shell not ready, app scheme not served), while the start opens its windows
+ * (from the cold-start link's read to the end of `openStartWindows`: a link neither adds a window
+ * nor keeps the saved ones from coming back) and while the window made for them is not ready.
+ * Then every one is sent, in order; the window's page holds them in order until it follows them.
+ * Bot records join `pendingBotUris`, which the bots subsystem drains (`setBotInputHandlers`); a
+ * link that comes before windows can load waits there for the first window's drain.
  */
 import type { DesktopWindow, WebPage } from '../../../platform/types.js';
 import {
@@ -23,6 +26,8 @@ import type { FrameWorkspaceState } from './windowFrame.js';
 import { type WindowFactory, type WindowRestoreTarget } from './windowFactory.js';
 
 export const MAX_PENDING_BOT_URIS = 50;
+/** Beyond it the oldest waiting record goes: the newest link is the one the person sees. */
+export const MAX_PENDING_OPEN_URIS = 50;
 
 export interface CreationGate {
   tryAcquire(): boolean;
@@ -54,8 +59,10 @@ export interface BotInputHandlers {
 export class DeepLinkRouter {
   readonly #deps: DeepLinkRouterDeps;
   #botInputs: BotInputHandlers | undefined;
-  pendingOpenUri: VarloUri | undefined;
+  readonly pendingOpenUris: VarloUri[] = [];
   readonly pendingBotUris: VarloUri[] = [];
+  /** The start is opening its windows: records wait for them. */
+  #starting = false;
 
   constructor(deps: DeepLinkRouterDeps) {
     this.#deps = deps;
@@ -106,22 +113,31 @@ export class DeepLinkRouter {
         return;
       }
       this.pendingBotUris.push(record);
-      if (!deps.canLoadWindows()) return;
+      if (!deps.canLoadWindows() || this.#starting) return;
       this.#botInputs?.flush();
       const target = this.resolveTargetWindow();
       if (target) deps.factory.showWindow(target);
       else void this.createMainWindowSingleFlight().catch(() => undefined);
       return;
     }
-    if (!deps.canLoadWindows()) {
-      this.pendingOpenUri = record;
-      return;
-    }
-    const target = this.resolveTargetWindow(record);
-    if (target && !target.isDestroyed()) {
-      // A link still waiting for a window's hand-over is older than this one: it must not land
-      // after it.
-      this.pendingOpenUri = undefined;
+    this.pendingOpenUris.push(record);
+    if (this.pendingOpenUris.length > MAX_PENDING_OPEN_URIS) this.pendingOpenUris.shift();
+    this.#deliverPending();
+  }
+
+  /** Sends the waiting records in order, each to its window; stops at one that needs a window. */
+  #deliverPending(): void {
+    const deps = this.#deps;
+    if (!deps.canLoadWindows() || this.#starting) return;
+    while (this.pendingOpenUris.length > 0) {
+      const record = this.pendingOpenUris[0]!;
+      const target = this.resolveTargetWindow(record);
+      if (!target || target.isDestroyed()) {
+        // The new window's first ready-to-show sends what waits.
+        void this.createMainWindowSingleFlight().catch(() => undefined);
+        return;
+      }
+      this.pendingOpenUris.shift();
       deps.factory.showWindow(target);
       target.page.send('app:open-uri', record);
       deps.log({
@@ -129,10 +145,7 @@ export class DeepLinkRouter {
         name: 'deeplink.openUri.delivered',
         data: { action: record.action },
       });
-      return;
     }
-    this.pendingOpenUri = record;
-    void this.createMainWindowSingleFlight().catch(() => undefined);
   }
 
   resolveTargetWindow(record?: VarloUri): DesktopWindow | undefined {
@@ -150,16 +163,26 @@ export class DeepLinkRouter {
   }
 
   /**
-   * The first main window's hand-over of a waiting link, routed once it can take it: the link
-   * waiting then, so one handed over meanwhile replaces it rather than being overtaken by it.
+   * The first main window's hand-over of the waiting links, once it can take them: those waiting
+   * then and any that came meanwhile, in order.
    */
   takePendingOpenUri(): ((window: DesktopWindow) => void) | undefined {
-    if (!this.pendingOpenUri) return undefined;
-    return () => {
-      const record = this.pendingOpenUri;
-      this.pendingOpenUri = undefined;
-      if (record) this.routeOpenUri(record);
-    };
+    if (this.pendingOpenUris.length === 0) return undefined;
+    return () => this.#deliverPending();
+  }
+
+  /**
+   * The start opens its windows (`openStartWindows`): records wait until `startWindowsOpened`,
+   * then go to the window on top.
+   */
+  startWindowsOpening(): void {
+    this.#starting = true;
+  }
+
+  startWindowsOpened(): void {
+    if (!this.#starting) return;
+    this.#starting = false;
+    this.#deliverPending();
   }
 
   async createMainWindowSingleFlight(
@@ -205,17 +228,20 @@ export class DeepLinkRouter {
       return;
     }
     if (deps.factory.focusRequiredUpdate()) return;
+    // The start is about to show its own windows.
+    if (this.#starting) return;
     const window = deps.factory.findMainWindow();
     if (window) deps.factory.showWindow(window);
     else void this.createMainWindowSingleFlight().catch(() => undefined);
   }
 
   /**
-   * The cold start's own link, read once windows are about to load. It came with the process, so
-   * it is older than any link a later launch has handed over since: it heads the bot queue, and
-   * takes the slot only when no newer record waits there.
+   * The cold start's own link, read once windows are about to load; from here the start's windows
+   * are opening. It came with the process, so it is older than any link a later launch has handed
+   * over since: it heads both queues.
    */
   takeColdStartLink(argv: readonly string[]): void {
+    this.startWindowsOpening();
     const link = findDeeplinkArg(argv, this.#deps.schemes);
     if (!link) return;
     const record = parseVarloUri(link, this.#deps.schemes);
@@ -224,7 +250,7 @@ export class DeepLinkRouter {
       if (this.pendingBotUris.length < MAX_PENDING_BOT_URIS) this.pendingBotUris.unshift(record);
       return;
     }
-    this.pendingOpenUri ??= record;
+    if (this.pendingOpenUris.length < MAX_PENDING_OPEN_URIS) this.pendingOpenUris.unshift(record);
   }
 }
 

@@ -282,7 +282,7 @@ describe('deep links', () => {
     expect(windows()).not.toContain(unready);
   });
 
-  it('a link before the first window is delivered once, 500 ms after its ready-to-show', async () => {
+  it('links before the first window are delivered once, in order, 500 ms after its ready-to-show', async () => {
     const { router, windows, runTimers } = setup();
     router.routeOpenUri({ action: 'new', params: {} });
     router.handleVarloUrl('varlo-dev://open?id=abc');
@@ -293,20 +293,22 @@ describe('deep links', () => {
     expect(window.page.sentOn('app:open-uri')).toEqual([]);
     runTimers();
     expect(window.page.sentOn('app:open-uri')).toEqual([
+      [{ action: 'new', params: {} }],
       [{ action: 'open', target: 'session', id: 'abc', params: { id: 'abc' } }],
     ]);
-    expect(router.pendingOpenUri).toBeUndefined();
+    expect(router.pendingOpenUris).toEqual([]);
   });
 
   it.each([
     ['before its ready-to-show', false],
     ['between its ready-to-show and the hand-over', true],
   ])(
-    'the newest of the links handed to a starting window wins: a second one %s',
+    'every link handed to a starting window reaches it in order: a second one %s',
     async (_when, shown) => {
       const { router, windows, runTimers } = setup();
       router.takeColdStartLink(['/bin/varlo', 'varlo-dev://chat?message=first']);
       await router.createMainWindowSingleFlight(DONE);
+      router.startWindowsOpened();
       const window = windows()[0]!;
       if (shown) window.emitReadyToShow();
       router.handleSecondInstance(['/bin/varlo', 'varlo-dev://chat?message=newest'], '/');
@@ -315,22 +317,51 @@ describe('deep links', () => {
       const drafts = window.page
         .sentOn('app:open-uri')
         .map(([record]) => (record as { params: { message: string } }).params.message);
-      expect(drafts).toEqual(['newest']);
-      expect(router.pendingOpenUri).toBeUndefined();
+      expect(drafts).toEqual(['first', 'newest']);
+      expect(router.pendingOpenUris).toEqual([]);
     },
   );
+
+  it('while the start opens its windows, links and second launches wait and add no window', async () => {
+    const { factory, router, windows, runTimers } = setup();
+    router.takeColdStartLink(['/bin/varlo']);
+    router.handleSecondInstance(['/bin/varlo', 'varlo-dev://chat?message=older'], '/');
+    router.handleSecondInstance(['/bin/varlo'], '/');
+    router.handleSecondInstance(['/bin/varlo', 'varlo-dev://bot?id=b1'], '/');
+    await flush();
+    expect(windows()).toEqual([]);
+    // The saved windows come back, the one restored last on top.
+    const saved = (await factory.createWindow(DONE, { windowId: 'a' })) as FakeWindow;
+    saved.emitReadyToShow();
+    router.handleSecondInstance(['/bin/varlo', 'varlo-dev://chat?message=newest'], '/');
+    const top = (await factory.createWindow(DONE, { windowId: 'b' })) as FakeWindow;
+    top.emitReadyToShow();
+    runTimers();
+    expect(top.page.sentOn('app:open-uri')).toEqual([]);
+    router.startWindowsOpened();
+    const drafts = (window: FakeWindow) =>
+      window.page
+        .sentOn('app:open-uri')
+        .map(([record]) => (record as { params: { message: string } }).params.message);
+    expect(drafts(top)).toEqual(['older', 'newest']);
+    expect(drafts(saved)).toEqual([]);
+    expect(windows()).toHaveLength(2);
+    expect(router.pendingBotUris.map((record) => record.id)).toEqual(['b1']);
+  });
 
   it("the start's own link, read after later launches handed theirs, is older than all of them", async () => {
     const { router, windows, runTimers } = setup();
     router.handleSecondInstance(['/bin/varlo', 'varlo-dev://bot?id=later'], '/');
     router.handleSecondInstance(['/bin/varlo', 'varlo-dev://chat?message=newest'], '/');
-    for (const own of ['varlo-dev://chat?message=own', 'varlo-dev://bot?id=own', 'varlo-dev://?'])
+    for (const own of ['varlo-dev://chat?message=own', 'varlo-dev://bot?id=own'])
       router.takeColdStartLink(['/bin/varlo', own]);
     expect(router.pendingBotUris.map((record) => record.id)).toEqual(['own', 'later']);
     await router.createMainWindowSingleFlight(DONE);
+    router.startWindowsOpened();
     windows()[0]!.emitReadyToShow();
     runTimers();
     expect(windows()[0]!.page.sentOn('app:open-uri')).toEqual([
+      [{ action: 'chat', params: { message: 'own' } }],
       [{ action: 'chat', params: { message: 'newest' } }],
     ]);
   });

@@ -21,6 +21,7 @@ import type { OAuthStatus } from '../../state/modelSettingsSnapshot.js';
 import { isUserTurn } from '../../timeline/entryRules.js';
 import type { ErrorEntry, Timeline } from '../../timeline/timelineEntry.js';
 import { sendFollowUp } from '../actions/sendFollowUp.js';
+import { useSingleFlight } from '../../common/singleFlight.js';
 import { useProviderOAuthStatus } from '../notices/CloudLoginAction.js';
 import { isCloudLoginRequired } from '../notices/Notices.js';
 import './FollowUpSuggestions.css';
@@ -173,6 +174,7 @@ export function FollowUpSuggestions({
   const ref = useMeasuredBlock(texts, onLayoutCommit);
 
   const [open, setOpen] = useState(false);
+  const flight = useSingleFlight();
   const revealKey = `${sessionId}\u0000${state ?? ''}\u0000${texts.length > 0}`;
   useEffect(() => {
     setOpen(false);
@@ -181,13 +183,15 @@ export function FollowUpSuggestions({
   }, [revealKey]);
 
   if (texts.length === 0) return null;
-  const pick = (text: string) => {
-    if (state === 'context_overflow') {
-      window.dispatchEvent(new CustomEvent(NEW_SESSION_EVENT));
-      return;
-    }
-    sendFollowUp(sessionId, text, draftKey);
-  };
+  // One pick among the rows: a second press while the first is being sent does nothing.
+  const pick = (text: string, press: { detail: number }) =>
+    flight.run(() => {
+      if (state === 'context_overflow') {
+        window.dispatchEvent(new CustomEvent(NEW_SESSION_EVENT));
+        return undefined;
+      }
+      return sendFollowUp(sessionId, text, draftKey);
+    }, press);
   const recovery = error !== undefined;
   const Icon = recovery ? RotateCcw : ArrowRight;
   return (
@@ -202,7 +206,7 @@ export function FollowUpSuggestions({
           type="button"
           className="followUps__row"
           style={{ transitionDelay: `${index * ROW_STAGGER_MS}ms` }}
-          onClick={() => pick(text)}
+          onClick={(event) => pick(text, event)}
         >
           <Icon size={13} aria-hidden />
           <span>{text}</span>

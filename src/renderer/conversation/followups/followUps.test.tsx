@@ -75,11 +75,17 @@ describe('follow-up suggestions', () => {
     const buttons = screen.getAllByRole('button');
     expect(buttons.map((button) => button.textContent)).toEqual(['Run the tests', 'Explain it']);
     fireEvent.click(buttons[0]!);
-    expect(useAgentStore.getState().pendingComposerIntent).toEqual({
+    const intent = {
       target: { sessionId: 's1', draftKey: '__free__' },
       doc: [{ type: 'text', value: 'Run the tests' }],
       autoSend: true,
-    });
+    };
+    expect(useAgentStore.getState().pendingComposerIntent).toMatchObject(intent);
+    // One pick while the first is on its way, or a double-click's second click, sends nothing.
+    const first = useAgentStore.getState().pendingComposerIntent;
+    fireEvent.click(buttons[1]!);
+    fireEvent.click(buttons[1]!, { detail: 2 });
+    expect(useAgentStore.getState().pendingComposerIntent).toBe(first);
   });
 
   it('offers only a new session after a context overflow, and a click opens one', async () => {

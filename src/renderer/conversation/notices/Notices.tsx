@@ -39,6 +39,7 @@ import { openSettingsWindow } from '../../host/windowOpeners.js';
 import { adviceForCategory, type ErrorAdvice, waitText } from './errorAdvice.js';
 import { resendUserMessage } from '../actions/resendUserMessage.js';
 import { sendFollowUp } from '../actions/sendFollowUp.js';
+import { useSingleFlight } from '../../common/singleFlight.js';
 
 const CATEGORY_KEYS: ReadonlySet<string> = new Set([
   'missing_api_key',
@@ -285,16 +286,36 @@ function useCutReply(event: ErrorEntry): boolean {
   );
 }
 
-function ContinueAction() {
+/** A message of the person's came after the notice: its way on was taken. */
+function useAnsweredAfter(event: ErrorEntry): boolean {
+  const sessionId = useCurrentSessionId();
+  return useAgentStore((state) => {
+    if (!sessionId) return false;
+    const entries = sessionTimeline(state, sessionId);
+    const at = entries.findIndex((entry) => entry.id === event.id);
+    return (
+      at >= 0 &&
+      entries.slice(at + 1).some((entry) => entry.type === 'user_message' && !entry.internal)
+    );
+  });
+}
+
+/** Used once: it stays only while nothing was sent after the cut reply, and one press sends one. */
+function ContinueAction({ event }: { event: ErrorEntry }) {
   const locale = useLocale();
   const sessionId = useCurrentSessionId();
+  const flight = useSingleFlight();
+  const answered = useAnsweredAfter(event);
   if (!sessionId) return null;
   return (
     <button
       type="button"
       className="cloudAction__link"
       data-continue-reply=""
-      onClick={() => sendFollowUp(sessionId, t(locale, 'chatArea.followup.retry'))}
+      disabled={answered || flight.busy}
+      onClick={(event) =>
+        flight.run(() => sendFollowUp(sessionId, t(locale, 'chatArea.followup.retry')), event)
+      }
     >
       {t(locale, 'error.action.continue')}
     </button>
@@ -320,18 +341,26 @@ function SendAgainAction({ event }: { event: ErrorEntry }) {
   const sessionId = useCurrentSessionId();
   const last = useLastUserMessage(event);
   const [refusal, setRefusal] = useState<'removed' | 'failed'>();
+  const flight = useSingleFlight();
   if (!last || !sessionId) return null;
-  const sendAgain = () => {
-    setRefusal(undefined);
-    resendUserMessage(sessionId, last, last.text, { edited: false }).catch((error: unknown) =>
-      setRefusal(
-        error instanceof Error && error.message === SESSION_REMOVED ? 'removed' : 'failed',
-      ),
-    );
-  };
+  const sendAgain = (event: { detail: number }) =>
+    flight.run(() => {
+      setRefusal(undefined);
+      return resendUserMessage(sessionId, last, last.text, { edited: false }).catch(
+        (error: unknown) =>
+          setRefusal(
+            error instanceof Error && error.message === SESSION_REMOVED ? 'removed' : 'failed',
+          ),
+      );
+    }, event);
   return (
     <>
-      <button type="button" className="cloudAction__link" onClick={sendAgain}>
+      <button
+        type="button"
+        className="cloudAction__link"
+        disabled={flight.busy}
+        onClick={sendAgain}
+      >
         {t(locale, 'error.action.sendAgain')}
       </button>
       {refusal ? (
@@ -380,7 +409,7 @@ export function ErrorNotice({ event }: { event: ErrorEntry }) {
       ) : event.errorCategory === 'empty_reply' ? (
         <SendAgainAction event={event} />
       ) : cut ? (
-        <ContinueAction />
+        <ContinueAction event={event} />
       ) : advice?.action ? (
         <button
           type="button"

@@ -78,24 +78,22 @@ export function useDeepLinks({
       setPendingOpen(link.id);
   };
   // The window's saved navigation, restored once after a load, would undo a link followed before
-  // it: a link waits for it (the newest only, as the bridge holds one).
+  // it: links wait for it, every one in the order it came.
   const restoredRef = useRef(restored);
   restoredRef.current = restored;
-  const waiting = useRef<OpenLink | undefined>(undefined);
+  const waiting = useRef<OpenLink[]>([]);
   useEffect(
     () =>
       windowHostCommands.onOpenUri((record: unknown) => {
         const link = (record ?? {}) as OpenLink;
         if (restoredRef.current) follow.current(link);
-        else waiting.current = link;
+        else waiting.current.push(link);
       }),
     [],
   );
   useEffect(() => {
-    const link = waiting.current;
-    if (!restored || !link) return;
-    waiting.current = undefined;
-    follow.current(link);
+    if (!restored) return;
+    for (const link of waiting.current.splice(0)) follow.current(link);
   }, [restored]);
   const latest = useRef({ sessions, openSession });
   latest.current = { sessions, openSession };

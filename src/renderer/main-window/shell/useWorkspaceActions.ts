@@ -7,6 +7,8 @@ import { useCallback, useRef } from 'react';
 import { composerHostCommands, workspaceHostCommands } from '../../host/commandGroups.js';
 import { t, type Locale } from '../../../shared/i18n.js';
 import { useAgentStore, type ComposerIntent } from '../../state/agentStore.js';
+import { followSendingIntent } from '../../state/sendingIntent.js';
+import { createSingleFlight } from '../../common/singleFlight.js';
 import type { WorkspaceSnapshot } from '../../state/bootstrapState.js';
 import { pathBaseName } from '../../lib/pathText.js';
 import { textComposerNodes } from '../../common/composerDocument.js';
@@ -135,11 +137,15 @@ export function useWorkspaceActions(input: WorkspaceActionsInput) {
         return;
       }
       entering.current += 1;
+      // A text still on its way to the new chat's composer stays: the next one joins it.
+      const waiting = store.pendingComposerIntent;
       store.reset();
-      if (intent)
-        useAgentStore
-          .getState()
-          .setComposerIntent({ ...intent, target: { draftKey: FREE_DRAFT_KEY } });
+      if (intent) {
+        const next = useAgentStore.getState();
+        if (waiting?.target.draftKey === FREE_DRAFT_KEY && !waiting.target.sessionId)
+          next.setComposerIntent(waiting);
+        next.setComposerIntent({ ...intent, target: { draftKey: FREE_DRAFT_KEY } });
+      }
       latest.current.openHomeView({ attention: !intent });
       latest.current.setActiveSpace(null);
       void Promise.resolve()
@@ -214,14 +220,25 @@ export function useWorkspaceActions(input: WorkspaceActionsInput) {
     entering.current += 1;
   }, []);
 
-  /** A new chat that sends `text` at once: in the active space (the open chat's) when there is one. */
+  /**
+   * A new chat that sends `text` at once: in the active space (the open chat's) when there is one.
+   * Single-flight: a call while the last one's send is not answered yet (or its intent dropped)
+   * does nothing.
+   */
+  // Its controls live in views the new chat itself redraws: the flight is the shell's.
+  const sentConversationFlight = useRef(createSingleFlight());
   const startSentConversation = useCallback(
-    async (text: string) => {
-      const intent = { doc: textComposerNodes(text), autoSend: true };
-      const space = latest.current.activeSpace;
-      if (space) await enterSpace(space, false, { intent });
-      else startNewConversation(intent);
-    },
+    (text: string) =>
+      sentConversationFlight.current.run(async () => {
+        const { fields, landed } = followSendingIntent();
+        const intent = { ...fields, doc: textComposerNodes(text), autoSend: true };
+        const space = latest.current.activeSpace;
+        if (space) await landed(enterSpace(space, false, { intent }));
+        else {
+          startNewConversation(intent);
+          await landed();
+        }
+      }),
     [enterSpace, startNewConversation],
   );
 

@@ -1,5 +1,5 @@
 /** What the composer holds per session and per space, and the intent handed to the next composer. */
-import type { AgentStoreOperations } from './agentTypes.js';
+import type { AgentStoreOperations, ComposerIntent } from './agentTypes.js';
 import { withKey } from './sessionMaps.js';
 import type { AgentSliceInputs } from './storeKit.js';
 
@@ -38,7 +38,8 @@ export function draftSlice({ set, get, kit }: AgentSliceInputs): DraftActions {
     setSpaceAttachmentDraft: (spaceId, attachments) =>
       mapChange('spaceAttachmentDrafts', (map) => withKey(map, spaceId, attachments)),
     getSpaceAttachmentDraft: (spaceId) => get().spaceAttachmentDrafts[spaceId] ?? [],
-    setComposerIntent: (intent) => set({ pendingComposerIntent: intent }),
+    setComposerIntent: (intent) =>
+      set({ pendingComposerIntent: joinDraftIntents(get().pendingComposerIntent, intent) }),
     consumeComposerIntent: (target) => {
       const intent = get().pendingComposerIntent;
       if (
@@ -53,3 +54,31 @@ export function draftSlice({ set, get, kit }: AgentSliceInputs): DraftActions {
     },
   };
 }
+
+/**
+ * Two texts for one composer's draft that came before it took the first: both stay, the later on a
+ * paragraph of its own after the earlier. Any other intent replaces the one waiting.
+ */
+export function joinDraftIntents(
+  waiting: ComposerIntent | null,
+  next: ComposerIntent | null,
+): ComposerIntent | null {
+  if (!waiting || !next || !isTextDraft(waiting) || !isTextDraft(next)) return next;
+  if (
+    waiting.target.sessionId !== next.target.sessionId ||
+    waiting.target.draftKey !== next.target.draftKey
+  )
+    return next;
+  const attachments = [
+    ...((waiting.attachments as unknown[] | undefined) ?? []),
+    ...((next.attachments as unknown[] | undefined) ?? []),
+  ];
+  return {
+    ...next,
+    text: `${waiting.text as string}\n\n${next.text as string}`,
+    ...(attachments.length > 0 ? { attachments } : {}),
+  };
+}
+
+const isTextDraft = (intent: ComposerIntent) =>
+  intent.autoSend !== true && typeof intent.text === 'string' && !Array.isArray(intent.doc);
