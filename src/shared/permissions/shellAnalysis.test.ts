@@ -1,5 +1,12 @@
+import { execFileSync } from 'node:child_process';
+
 import { describe, expect, it } from 'vitest';
-import { analyzeShellCommand, shellWordsOf, stripHereDocumentBodies } from './shellAnalysis.js';
+import {
+  analyzeShellCommand,
+  shellWordsOf,
+  splitWordsOf,
+  stripHereDocumentBodies,
+} from './shellAnalysis.js';
 
 type Flags = Partial<{
   opaque: boolean;
@@ -68,7 +75,8 @@ describe('analyzeShellCommand', () => {
     ['bash -e script.sh', [], { opaque: true }],
     ['cmd /c dir', ['dir']],
     ["cat > out.txt <<'EOF'\nrm -rf x\nEOF\nls", ['cat > out.txt <<EOF', 'ls']],
-    ["cat <<'EOF' > notes.md\nrm -rf x\nEOF", ['cat <<EOF > notes.md', 'rm -rf x', 'EOF']],
+    // The rest of the operator's line is shell text; the body follows the line.
+    ["cat <<'EOF' > notes.md\nrm -rf x\nEOF", ['cat <<EOF > notes.md']],
     ['cat <<EOF\nhello\nrm -rf x', ['cat <<EOF'], { opaque: true }],
     ['cat <<-EOF\n\thello\n\tEOF\nls', ['cat <<-EOF', 'ls']],
     ['cat <<-EOF\n  hello\n  EOF\nls', ['cat <<-EOF'], { opaque: true }],
@@ -81,9 +89,11 @@ describe('analyzeShellCommand', () => {
     ['echo $((1+2))', ['echo $((…))']],
     ['echo "$((1+2))"', ['echo $((…))']],
     // The shell expands what an arithmetic expression holds before it counts.
-    ['echo $(( a[$(touch /tmp/x)0] ))', ['echo $((…))', 'touch /tmp/x']],
-    ['echo "$(( 1 + `rm x` ))"', ['echo $((…))', 'rm x']],
-    ['echo $(( $(( $(rm x) )) + 1 ))', ['echo $((…))', 'rm x']],
+    // What a command prints into an expression is evaluated in turn: only a number is read.
+    ['echo $(( a[$(touch /tmp/x)0] ))', ['echo $((…))', 'touch /tmp/x'], { opaque: true }],
+    ['echo "$(( 1 + `rm x` ))"', ['echo $((…))', 'rm x'], { opaque: true }],
+    ['echo $(( $(( $(rm x) )) + 1 ))', ['echo $((…))', 'rm x'], { opaque: true }],
+    ['echo $(( $(nproc) + $(wc -l < f) ))', ['echo $((…))', 'nproc', 'wc -l < f']],
     ['echo $((1+2)', ['echo'], { opaque: true }],
     ['diff <(ls a) <(ls b)', ['diff', 'ls a', 'ls b']],
     ['rm -rf x |& tee log', ['rm -rf x', 'tee log']],
@@ -91,7 +101,7 @@ describe('analyzeShellCommand', () => {
     ['ls 2>&1 | grep x', ['ls 2>&1', 'grep x']],
     ['echo "" x', ['echo x']],
     ['echo a \\\nb', ['echo a b']],
-    ['echo ${HOME}/x {} {a,b}', ['echo ${HOME}/x {} {a,b}']],
+    ['echo ${HOME}/x {} {a,b}', ['echo ${HOME}/x {} a b']],
     ['C:\\Windows\\cmd.exe /c del x', ['C:Windowscmd.exe /c del x']],
     ['echo hi <<< "rm -rf x"', ['echo hi <<< rm -rf x']],
   ];
@@ -146,7 +156,8 @@ describe('analyzeShellCommand', () => {
     ['if $(echo rm) x; then ls; fi', ['echo rm', 'ls'], { opaque: true, controlFlow: true }],
     ['$CMD -rf x', [], { opaque: true }],
     ['/bin/r? -rf x', [], { opaque: true }],
-    ['{rm,-rf,x}', [], { opaque: true }],
+    // Braces expand as the shell expands them, and each word is judged.
+    ['{rm,-rf,x}', ['rm -rf x']],
     // A command's output stays in the word it stands in, before the commands that make it.
     ['echo $(date)$(whoami) end', ['echo $(…)$(…) end', 'date', 'whoami']],
     ['cd "$(dirname "$0")" && make', ['cd $(…)', 'dirname $0', 'make']],
@@ -232,12 +243,169 @@ describe('shellWordsOf', () => {
 describe('stripHereDocumentBodies', () => {
   it.each([
     ["cat <<'EOF'\nbody\nEOF\nls", "cat <<'EOF'\n\nls", false],
-    ['cat <<EOF > out\nbody\nEOF', 'cat <<EOF > out\nbody\nEOF', false],
+    ['cat <<EOF > out\nbody\nEOF', 'cat <<EOF > out\n\n', false],
+    // A quoted or escaped delimiter, however quoted, keeps the body as text.
+    ['cat <<\\EOF\n$(rm x)\nEOF', 'cat <<\\EOF\n\n', false],
+    ['cat <<E"O"F\n$(rm x)\nEOF', 'cat <<E"O"F\n\n', false],
+    ['cat << "E F"\n`rm x`\nE F', 'cat << "E F"\n\n', false],
+    // An unquoted body the shell expands in: no text the reading can know.
+    ['cat <<EOF\n$(rm x)\nEOF', 'cat <<EOF\n\n', true],
+    ['cat <<EOF\n`rm x`\nEOF', 'cat <<EOF\n\n', true],
+    ['cat <<EOF\n${HOME}\nEOF', 'cat <<EOF\n\n', true],
+    ['cat <<EOF\n$[1]\nEOF', 'cat <<EOF\n\n', true],
+    ['cat <<-EOF\n\t$(rm x)\n\tEOF', 'cat <<-EOF\n\n', true],
+    ['cat <<EOF\n\\$(rm x) costs $ 5\nEOF', 'cat <<EOF\n\n', false],
+    // Two operators on a line: their bodies follow it in order.
+    ['cat <<A <<B\nx\nA\n$(rm x)\nB\nls', 'cat <<A <<B\n\nls', true],
+    ["cat <<A <<'B'\nx\nA\n$(rm x)\nB", "cat <<A <<'B'\n\n", false],
+    // A `<<` in a comment is none: the next line is a command.
+    ['ls # <<EOF\nrm x\nEOF', 'ls # <<EOF\nrm x\nEOF', false],
+    // A backslash at a line's end joins the next line to it before the comparison.
+    ['cat <<EOF\nx\\\nEOF\nrm x\nEOF', 'cat <<EOF\n\n', false],
+    ['cat <<EOF; rm x\nbody\nEOF', 'cat <<EOF; rm x\n\n', false],
+    // A shift inside arithmetic and a here-string are no here-documents.
+    ['echo $((1<<2)) $[3<<1]\nls', 'echo $((1<<2)) $[3<<1]\nls', false],
+    ['(( x <<= 1 ))\nls', '(( x <<= 1 ))\nls', false],
+    ['cat <<< x <<E\nbody\nE\nls', 'cat <<< x <<E\n\nls', false],
     ["cat <<'EOF\nbody", "cat <<'EOF\nbody", true],
     ['cat <<EOF\nbody', 'cat <<EOF\n', true],
     ['a <<A\nx\nA\nb <<B\ny\nB\nc', 'a <<A\n\nb <<B\n\nc', false],
     ['echo "<<EOF"\nrm x', 'echo "<<EOF"\nrm x', false],
   ])('%j', (text, command, opaque) => {
     expect(stripHereDocumentBodies(text)).toEqual({ command, opaque });
+  });
+});
+
+describe('words the shell makes that the text does not show', () => {
+  // Only the shell's own `printf` runs, with no program folder on the path.
+  const bash = execFileSync('bash', ['-c', 'printf %s "$BASH"'], { encoding: 'utf8' });
+  const bashWords = (words: string): string[] =>
+    execFileSync(bash, ['--norc', '--noprofile', '-c', `printf '%s\\0' ${words}`], {
+      env: { PATH: '' },
+      encoding: 'utf8',
+    })
+      .split('\0')
+      .slice(0, -1);
+
+  it.each([
+    'a{b,c}d',
+    '{1..3}',
+    '{01..3} {1..05}',
+    '{-05..2..3} {1..3..-1}',
+    '{a..e..2} {z..w}',
+    '{a,b{c,d}} {a}{b,c}',
+    'a{b} {} {a\\,b,c}',
+    '"{"a,b} {a,b}"}"',
+    '{a,} x{,} {,}',
+    '{"1"..3} {1..3}"x"',
+    "'{a,b}' \\{a,b}",
+    '{a,"b c"}',
+    '-{delete,print} {,-}-delete',
+    'src/{a,b}.ts src/{a..b}.ts',
+    'export y={a,b}',
+  ])('expands braces as bash does: %s', (words) => {
+    expect(analyzeShellCommand(`echo ${words}`).commands[0]?.slice(1)).toEqual(bashWords(words));
+  });
+
+  it.each([
+    ['x={a,b} ls', ['ls']],
+    ['[[ a == {a,b} ]]', ['[[ a == {a,b} ]]']],
+    ['{rm,-rf,x}', ['rm -rf x']],
+  ])('leaves braces bash leaves, and judges each word it makes: %j', (text, expected) => {
+    expect(analyzeShellCommand(text)).toMatchObject({ opaque: false });
+    expect(commandsOf(text)).toEqual(expected);
+  });
+
+  it.each([
+    // Too many words, letters across the cases, or expansions inside the braces.
+    'echo {1..1000}',
+    'ls -{a..Z}',
+    'echo {a,b}$x',
+    'echo {a,$(id)}',
+    'cat >{a,b}.txt',
+    // Locale quoting.
+    'find . $"-delete"',
+    // Indirection, prompt expansion, subscripts and offsets the shell expands again.
+    'echo ${!x}',
+    'echo "${!x:-y}"',
+    'echo "${x@P}"',
+    'echo ${a["$(id)"]}',
+    "echo ${a['x']}",
+    "echo ${s:'i[0]':1}",
+    // A command's output other than a number, evaluated as an expression.
+    'echo $(( $(cat f) + 1 ))',
+    'echo $[ `head -1 f` ]',
+    // Names with a subscript given to a builtin or a test.
+    "test -v 'a[$(id)0]'",
+    '[ -v "a[x]" ]',
+    "[[ -v a['$(id)'] ]]",
+    "[[ 'a[$(id)0]' -eq 0 ]]",
+    "[[ 1 -lt 'b[i]' ]]",
+    "printf -v 'a[$(id)]' x",
+    'printf -va[i] x',
+    "read -r 'q[$(id)]'",
+    "mapfile -t 'l[$(id)]'",
+    "declare 'v[$(id)]=1'",
+    "local -a 'v[i]'",
+    "unset -v 'u[$(id)]'",
+    "let 'c[$(id)]++'",
+    "getopts ab 'o[$(id)]'",
+    "wait -p 'w[$(id)]'",
+  ])('is opaque: %j', (text) => {
+    expect(analyzeShellCommand(text).opaque).toBe(true);
+  });
+
+  it.each([
+    'echo ${!arr[@]} ${!pre*} ${#x} ${x:1:2} ${x:-$HOME} "${a[0]}" "${a[$i]}"',
+    'echo $(( $(nproc) * 2 )) $[ $(wc -l < f) ] $(( `date +%s` % 60 ))',
+    'test -v HOME && [[ -v x ]] && [ -v "a[1]" ]',
+    'printf -v o %s x; read -r line; mapfile -t rows; unset -v o; declare -a a=(1)',
+    '[[ 2 -eq 2 ]] && let x++',
+  ])('reads what it reads exactly: %j', (text) => {
+    expect(analyzeShellCommand(text).opaque).toBe(false);
+  });
+
+  it('reads an unquoted carriage return, a character of the word to bash, as opaque', () => {
+    expect(bashWords('a\rb')).toEqual(['a\rb']);
+    expect(analyzeShellCommand('ls\r/ls').opaque).toBe(true);
+    expect(analyzeShellCommand('ls\r\n').opaque).toBe(true);
+    // Escaped or quoted, it is the word's own character.
+    expect(analyzeShellCommand("ls 'a\rb' \\\r\nx").opaque).toBe(false);
+  });
+
+  it.each([
+    '\u00a0',
+    '\u2009',
+    '\u202f',
+    '\u3000',
+    '\u2028',
+    '\u2029',
+    '\u1680',
+    '\ufeff',
+    '\f',
+    '\v',
+  ])('keeps %j, a blank the shell does not split on, in the word, and the word opaque', (blank) => {
+    expect(bashWords(`a${blank}b`)).toEqual([`a${blank}b`]);
+    const analysis = analyzeShellCommand(`ls${blank}src`);
+    expect(analysis).toMatchObject({ opaque: true, commands: [[`ls${blank}src`]] });
+    // Quoted, it is text of the word, read as written.
+    expect(analyzeShellCommand(`ls 'a${blank}b'`)).toMatchObject({
+      opaque: false,
+      commands: [['ls', `a${blank}b`]],
+    });
+  });
+});
+
+describe('words an unquoted expansion splits', () => {
+  it.each([
+    ['find src$x', ['src$x']],
+    ['find src/$(printf x) a', ['src/$(…)']],
+    ['find src/`printf x`', ['src/$(…)']],
+    ['echo a${b}c', ['a${b}c']],
+    // Quoted, or a command that prints only a number: one word.
+    ['find "src$x" "a/$(printf x)" -j$(nproc) src/$(date +%s)', []],
+    ['find $x', []],
+  ])('%j splits %j', (text, expected) => {
+    expect([...splitWordsOf(analyzeShellCommand(text).commands[0] ?? [])]).toEqual(expected);
   });
 });

@@ -6,8 +6,11 @@
  *
  * Where this reading is stricter than a naive one, on purpose:
  * - quotes join the word they touch, as in the shell (`r''m` is `rm`, never `r` and `m`);
- * - a command word that the shell computes (a substitution in command position, `$X`, a glob or
- *   a brace list in its name) is opaque;
+ * - a command word that the shell computes (a substitution in command position, `$X`, a glob)
+ *   is opaque, and braces expand as the shell expands them before any word is judged;
+ * - a word bash makes otherwise than it is written and that the reading cannot follow exactly
+ *   (an unquoted here-document body that expands, `$"…"`, a blank bash does not split on,
+ *   `${!x}`, `${x@P}`, a subscript evaluated again, a builtin's subscripted name) is opaque;
  * - values of wrapper options are skipped (`sudo -u deploy make` runs `make`, `xargs -n 1 rm`
  *   runs `rm`), and `env` is peeled with its options wherever it stands (`/usr/bin/env -i rm`);
  * - a shell is given an inline string only when the string flag comes before its first operand
@@ -40,6 +43,7 @@ import {
   beginsUnspelled,
 } from './commandFamilies/reading/computedMarks.js';
 import type { VariableSettings } from './commandFamilies/reading/computedMarks.js';
+import { expandBraces } from './commandFamilies/reading/braceExpansion.js';
 
 export type ShellSegment = readonly string[];
 
@@ -339,22 +343,116 @@ function isBlank(char: string | undefined): boolean {
 }
 
 const DELIMITER_STOP = new Set([';', '|', '&', '<', '>', '(', ')']);
+// Where a `#` begins a comment: at the start of a word.
+const COMMENT_AFTER = new Set([' ', '\t', '\n', ';', '|', '&', '(', ')', '<', '>']);
+// What the shell expands in an unquoted body: `$` before a name, a brace, a parenthesis, a
+// bracket or a special parameter, and a backquote.
+const BODY_EXPANSION = /\$[A-Za-z_{([0-9@*#?$!-]|`/;
 
+interface PendingBody {
+  delimiter: string;
+  tabStrip: boolean;
+  quoted: boolean;
+}
+
+/**
+ * The delimiter word after `<<` from `start`, quotes removed as the shell removes them: any quote
+ * or backslash in it keeps the body as text. Undefined when a quote in it never closes.
+ */
+function readDelimiter(
+  text: string,
+  start: number,
+): { delimiter: string; quoted: boolean; end: number } | undefined {
+  let delimiter = '';
+  let quoted = false;
+  let k = start;
+  while (k < text.length) {
+    const ch = text[k] ?? '';
+    if (/\s/.test(ch) || DELIMITER_STOP.has(ch)) break;
+    if (ch === '\\') {
+      quoted = true;
+      delimiter += text[k + 1] ?? '';
+      k += 2;
+      continue;
+    }
+    if (ch === '$' && (text[k + 1] === "'" || text[k + 1] === '"')) {
+      k += 1;
+      continue;
+    }
+    if (ch === "'" || ch === '"') {
+      const close = text.indexOf(ch, k + 1);
+      if (close === -1) return undefined;
+      quoted = true;
+      delimiter += text.slice(k + 1, close);
+      k = close + 1;
+      continue;
+    }
+    delimiter += ch;
+    k += 1;
+  }
+  return { delimiter, quoted, end: k };
+}
+
+/**
+ * The bodies that follow a line, in the order of their operators, from `bodyStart`: where the
+ * text resumes after the last terminator line, or -1 when one never comes. An unquoted body in
+ * which the shell expands something is no text the reading can know: `expands`.
+ */
+function skipBodies(
+  text: string,
+  bodyStart: number,
+  pending: readonly PendingBody[],
+): { resumeAt: number; expands: boolean } {
+  let lineStart = bodyStart;
+  let expands = false;
+  for (const body of pending) {
+    let found = false;
+    // An unquoted body joins a line that ends in a backslash to the next, before the comparison.
+    let continued = false;
+    while (lineStart < text.length) {
+      const nl = text.indexOf('\n', lineStart);
+      const lineEnd = nl === -1 ? text.length : nl;
+      let line = text.slice(lineStart, lineEnd);
+      if (body.tabStrip) line = line.replace(/^\t+/, '');
+      lineStart = nl === -1 ? text.length : nl + 1;
+      if (!continued && line === body.delimiter) {
+        found = true;
+        break;
+      }
+      if (!body.quoted) {
+        if (BODY_EXPANSION.test(line.replace(/\\[\\$`]/g, ''))) expands = true;
+        continued = /(^|[^\\])(\\\\)*\\$/.test(line);
+      }
+    }
+    if (!found) return { resumeAt: -1, expands };
+  }
+  return { resumeAt: lineStart, expands };
+}
+
+/**
+ * Removes every here-document body, as the shell reads them: the bodies of a line's operators
+ * follow that line in their order, the rest of the operator's line stays shell text, a `<<` in a
+ * comment or in quotes is none, and a quoted or escaped delimiter keeps its body as text. An
+ * unquoted body that expands anything, or one never ended, is opaque.
+ */
 export function stripHereDocumentBodies(command: string): HereDocumentStripResult {
+  if (!command.includes('<<')) return { command, opaque: false };
   let out = '';
   let copyFrom = 0;
   let quote: "'" | '"' | null = null;
   let escape = false;
+  let opaque = false;
+  let pending: PendingBody[] = [];
   let i = 0;
   const text = command;
   while (i < text.length) {
-    const c = text[i];
+    const c = text[i] ?? '';
     if (escape) {
       escape = false;
       i += 1;
       continue;
     }
-    if (c === '\\') {
+    if (c === '\\' && quote !== "'") {
       escape = true;
       i += 1;
       continue;
@@ -364,77 +462,67 @@ export function stripHereDocumentBodies(command: string): HereDocumentStripResul
       i += 1;
       continue;
     }
+    if (c === '$' && text[i + 1] === "'") {
+      const decoded = decodeAnsiCQuote(text, i + 2);
+      if (decoded === undefined) return { command: out + text.slice(copyFrom), opaque: true };
+      i = decoded.end;
+      continue;
+    }
     if (c === "'" || c === '"') {
       quote = c;
       i += 1;
+      continue;
+    }
+    if (c === '#' && (i === 0 || COMMENT_AFTER.has(text[i - 1] ?? ''))) {
+      const lineEnd = text.indexOf('\n', i);
+      i = lineEnd === -1 ? text.length : lineEnd;
+      continue;
+    }
+    if (c === '\n') {
+      i += 1;
+      if (pending.length === 0) continue;
+      const { resumeAt, expands } = skipBodies(text, i, pending);
+      if (expands) opaque = true;
+      if (resumeAt === -1) return { command: out + text.slice(copyFrom, i), opaque: true };
+      out += `${text.slice(copyFrom, i)}\n`;
+      copyFrom = resumeAt;
+      pending = [];
+      i = resumeAt;
+      continue;
+    }
+    // `<<` inside arithmetic is a shift.
+    const arithmetic =
+      c === '$' ? arithmeticEnd(text, i) : c === '(' ? arithmeticEnd(text, i - 1) : -1;
+    if (arithmetic !== -1) {
+      i = arithmetic + 1;
+      continue;
+    }
+    if (c === '$' && text[i + 1] === '[') {
+      const close = bracketEnd(text, i + 1);
+      i = close === -1 ? i + 2 : close + 1;
       continue;
     }
     if (c !== '<' || text[i + 1] !== '<') {
       i += 1;
       continue;
     }
-    const afterOperator = i + 2;
-    let j = afterOperator;
+    // A here-string.
+    if (text[i + 2] === '<') {
+      i += 3;
+      continue;
+    }
+    let j = i + 2;
     const tabStrip = text[j] === '-';
     if (tabStrip) j += 1;
     while (isBlank(text[j])) j += 1;
-    if (j >= text.length || text[j] === '\n') {
-      i = afterOperator;
-      continue;
+    const read = readDelimiter(text, j);
+    if (read === undefined) return { command: out + text.slice(copyFrom), opaque: true };
+    if (read.delimiter !== '' || read.quoted) {
+      pending.push({ delimiter: read.delimiter, tabStrip, quoted: read.quoted });
     }
-    let delimiter: string;
-    let delimiterEnd: number;
-    const first = text[j];
-    if (first === "'" || first === '"') {
-      const close = text.indexOf(first, j + 1);
-      if (close === -1) {
-        return { command: out + text.slice(copyFrom), opaque: true };
-      }
-      delimiter = text.slice(j + 1, close);
-      delimiterEnd = close + 1;
-    } else {
-      let k = j;
-      while (k < text.length) {
-        const ch = text[k] ?? '';
-        if (/\s/.test(ch) || DELIMITER_STOP.has(ch)) break;
-        k += 1;
-      }
-      delimiter = text.slice(j, k);
-      delimiterEnd = k;
-    }
-    let lineFeed = delimiterEnd;
-    while (lineFeed < text.length && text[lineFeed] !== '\n' && /\s/.test(text[lineFeed] ?? '')) {
-      lineFeed += 1;
-    }
-    if (delimiter === '' || lineFeed >= text.length || text[lineFeed] !== '\n') {
-      i = afterOperator;
-      continue;
-    }
-    const bodyStart = lineFeed + 1;
-    let lineStart = bodyStart;
-    let resumeAt = -1;
-    while (lineStart < text.length) {
-      const nl = text.indexOf('\n', lineStart);
-      const lineEnd = nl === -1 ? text.length : nl;
-      let line = text.slice(lineStart, lineEnd);
-      if (tabStrip) line = line.replace(/^\t+/, '');
-      if (line === delimiter) {
-        resumeAt = nl === -1 ? text.length : nl + 1;
-        break;
-      }
-      if (nl === -1) break;
-      lineStart = nl + 1;
-    }
-    if (resumeAt === -1) {
-      return { command: out + text.slice(copyFrom, bodyStart), opaque: true };
-    }
-    out += `${text.slice(copyFrom, bodyStart)}\n`;
-    copyFrom = resumeAt;
-    quote = null;
-    escape = false;
-    i = resumeAt;
+    i = Math.max(read.end, i + 2);
   }
-  return { command: out + text.slice(copyFrom), opaque: false };
+  return { command: out + text.slice(copyFrom), opaque };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -459,7 +547,9 @@ interface RawSegment {
   /** A word of it holds a command's output or an arithmetic value. */
   substituted: boolean;
   /** Its words that begin with what the shell expands (`$X`, `"$X"`, `$(…)`), not quoted text. */
-  expanded: Set<string>;
+  expanded: Set<string> | undefined;
+  /** Its words with an unquoted expansion after their start, which the shell splits into words. */
+  splitting: Set<string> | undefined;
 }
 
 interface TokenizeResult {
@@ -479,6 +569,10 @@ type NestingEntry =
       word: string;
       literal: string;
       expanded: boolean;
+      unquoted: Set<number> | undefined;
+      splits: boolean;
+      /** Where the substitution's text begins, when it stands unquoted after a word's start. */
+      splitsFrom: number;
     }
   | { kind: 'plain' };
 
@@ -492,8 +586,29 @@ function newSegment(continues: RawSegment | null = null): RawSegment {
     continues,
     placed: false,
     substituted: false,
-    expanded: new Set(),
+    expanded: undefined,
+    splitting: undefined,
   };
+}
+
+/**
+ * The words bash makes of a word with braces, after the segment's `tokens`: undefined when it
+ * makes the word itself, null when the expansion is not read.
+ */
+function braceWordsOf(
+  word: string,
+  unquoted: ReadonlySet<number>,
+  tokens: readonly string[],
+): string[] | null | undefined {
+  const made = expandBraces(word, unquoted);
+  if (made !== null && made.length === 1 && made[0] === word) return undefined;
+  // Assignments before a command and the words of `[[` are not expanded.
+  if (isAssignmentToken(word) && tokens.every(isAssignmentToken)) return undefined;
+  if (tokens[0] === '[[') return undefined;
+  // A redirection's target that expands to several words is no file the shell opens.
+  const redirected = /^(\d*|&)[<>]/.test(word) || /^(\d*|&)[<>]+[&|]?$/.test(tokens.at(-1) ?? '');
+  if (made === null || redirected) return null;
+  return made.filter((one) => one !== '');
 }
 
 /** Where an unquoted or double-quoted `$((` ends: the `))` that closes both its parentheses. */
@@ -501,6 +616,16 @@ function arithmeticEnd(text: string, dollar: number): number {
   if (text[dollar + 1] !== '(' || text[dollar + 2] !== '(') return -1;
   const close = findMatchingParen(text, dollar + 1);
   return close !== -1 && findMatchingParen(text, dollar + 2) === close - 1 ? close : -1;
+}
+
+// Commands whose output is a number whatever they read: a count of standard input or of a
+// pipe, the processors, a setting of the system, the time in a numeric format, a number printed.
+const NUMBER_PRINTER =
+  /^\s*(?:(?:[^|]*\|\s*)*wc\s+-[lcmw]+(?:\s*<\s*[^\s<>|;&]+)?|nproc(?:\s+--all)?|getconf\s+[A-Z_]+|date\s+\+(?:%[sHMSjdmyYNu])+|printf\s+-?\d+)\s*$/;
+
+/** Whether a command in an expression prints only a number, so its output adds no code. */
+function printsOnlyNumber(body: string): boolean {
+  return NUMBER_PRINTER.test(body);
 }
 
 /**
@@ -662,6 +787,43 @@ function namesRead(expression: string, read: Set<string> | undefined): Set<strin
   return names;
 }
 
+// Quoting or a command's output inside an arithmetic part of a parameter: the shell evaluates
+// what it makes as an expression, whose subscripts run the commands they hold.
+const EVALUATED_AGAIN = /['"`]|\$[({[]/;
+// `${!name}` reads the variable `name` names; listing an array's keys or the names that share a
+// start does not.
+const NAME_LISTING = /^![A-Za-z_]\w*(?:\[[@*]\]|[@*])$/;
+
+/**
+ * A `${…}` at `dollar` whose value no reading can know: an indirection, a prompt expansion
+ * (`${x@P}` runs the substitutions its value holds), a subscript or an offset the shell
+ * evaluates after expanding what it holds.
+ */
+function unreadableParameter(text: string, dollar: number): boolean {
+  let depth = 0;
+  let end = -1;
+  for (let k = dollar + 1; k < text.length; k += 1) {
+    const c = text[k];
+    if (c === '\\') k += 1;
+    else if (c === '{') depth += 1;
+    else if (c === '}' && --depth === 0) {
+      end = k;
+      break;
+    }
+  }
+  const inner = text.slice(dollar + 2, end === -1 ? text.length : end);
+  if (inner.startsWith('!') && !NAME_LISTING.test(inner)) return true;
+  if (/@P$/.test(inner)) return true;
+  const subscript = /^#?[A-Za-z_]\w*\[/.exec(inner);
+  if (subscript !== null) {
+    const close = bracketEnd(inner, subscript[0].length - 1);
+    const index = inner.slice(subscript[0].length, close === -1 ? inner.length : close);
+    if (EVALUATED_AGAIN.test(index)) return true;
+  }
+  const offset = /^[A-Za-z_]\w*(?:\[[^\]]*\])?:(?![-=+?])/.exec(inner);
+  return offset !== null && EVALUATED_AGAIN.test(inner.slice(offset[0].length));
+}
+
 /** Where the `[` at `open` closes, brackets inside it counted; -1 when it never does. */
 function bracketEnd(text: string, open: number): number {
   let depth = 0;
@@ -698,6 +860,10 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
   let literal = '';
   // The word being built begins with an expansion.
   let expanded = false;
+  // The places in the word of what stood unquoted, from its first unquoted `{` on.
+  let unquoted: Set<number> | undefined;
+  // An unquoted expansion after the word's start: what it makes is split into words.
+  let splits = false;
   let quote: "'" | '"' | null = null;
   let escape = false;
   let substitutes = false;
@@ -707,14 +873,29 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
   let placedAny = false;
 
   const pushCurrent = (): void => {
-    if (word !== '') {
+    const braces =
+      unquoted !== undefined && word.includes('}')
+        ? braceWordsOf(word, unquoted, current.tokens)
+        : undefined;
+    if (braces === null) opaque = true;
+    if (braces) {
+      for (const made of braces) {
+        current.tokens.push(made);
+        if (literals) current.literals.push(made);
+        if (expanded) (current.expanded ??= new Set()).add(made);
+        if (splits) (current.splitting ??= new Set()).add(made);
+      }
+    } else if (word !== '') {
       current.tokens.push(word);
       if (literals) current.literals.push(literal);
+      if (expanded) (current.expanded ??= new Set()).add(word);
+      if (splits) (current.splitting ??= new Set()).add(word);
     }
-    if (word !== '' && expanded) current.expanded.add(word);
     word = '';
     literal = '';
     expanded = false;
+    unquoted = undefined;
+    splits = false;
   };
   const placeSegment = (segment: RawSegment): void => {
     segment.joint = placedAny ? (joint ?? ';') : 'start';
@@ -751,11 +932,22 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
   const openOutput = (kind: 'output' | 'tick'): void => {
     substitutes = true;
     place();
-    nesting.push({ kind, outer: current, word, literal, expanded: expanded || word === '' });
+    nesting.push({
+      kind,
+      outer: current,
+      word,
+      literal,
+      expanded: expanded || word === '',
+      unquoted,
+      splits,
+      splitsFrom: word === '' ? -1 : i + (kind === 'output' ? 2 : 1),
+    });
     current = newSegment();
     word = '';
     literal = '';
     expanded = false;
+    unquoted = undefined;
+    splits = false;
   };
   const closeNesting = (entry: NestingEntry | undefined): void => {
     if (entry?.kind === 'output' || entry?.kind === 'tick') {
@@ -764,6 +956,10 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
       word = entry.word + COMMAND_OUTPUT;
       literal = entry.literal + COMMAND_OUTPUT;
       expanded = entry.expanded;
+      unquoted = entry.unquoted;
+      splits =
+        entry.splits ||
+        (entry.splitsFrom !== -1 && !printsOnlyNumber(text.slice(entry.splitsFrom, i)));
       current.substituted = true;
       return;
     }
@@ -794,6 +990,8 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
     const expression = text.slice(i + 3, close - 1);
     const bodies = arithmeticCommands(expression);
     if (bodies === undefined) return 'unclosed';
+    // A command's output in an expression is evaluated as an expression in turn.
+    if (!bodies.every(printsOnlyNumber)) opaque = true;
     arithmeticNames = namesRead(expression, arithmeticNames);
     appendNested(bodies, ARITHMETIC_VALUE);
     i = close + 1;
@@ -806,6 +1004,7 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
     const expression = text.slice(i + 2, close);
     const bodies = arithmeticCommands(expression);
     if (bodies === undefined) return false;
+    if (!bodies.every(printsOnlyNumber)) opaque = true;
     arithmeticNames = namesRead(expression, arithmeticNames);
     appendNested(bodies, ARITHMETIC_VALUE);
     i = close + 1;
@@ -831,6 +1030,7 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
       i += 1;
       continue;
     }
+    if (c === '$' && next === '{' && quote !== "'" && unreadableParameter(text, i)) opaque = true;
     if (!quote && c === '$' && next === "'") {
       const decoded = decodeAnsiCQuote(text, i + 2);
       if (decoded === undefined) {
@@ -879,6 +1079,12 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
       if (c === '$' && quote === '"' && word === '') expanded = true;
       word += c;
       if (literals) literal += c;
+      i += 1;
+      continue;
+    }
+    // `$"…"` is translated by the locale's catalogue: no text the reading can know.
+    if (c === '$' && next === '"') {
+      opaque = true;
       i += 1;
       continue;
     }
@@ -945,16 +1151,22 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
       continue;
     }
     if (c === '\n' || c === '\r') {
+      // To bash a carriage return is a character of the word (`ls\r/ls` runs `./ls\r/ls`).
+      if (c === '\r') opaque = true;
       pushSegment();
       joint = joinedBy(joint, 'line');
       i += 1;
       continue;
     }
-    if (isWhitespace(c)) {
+    if (c === ' ' || c === '\t') {
       pushCurrent();
       i += 1;
       continue;
     }
+    // A blank the shell does not split on (a no-break or ideographic space, a line or paragraph
+    // separator, a byte-order mark, a form feed) stays in the word: one word no rule can read.
+    const code = c.charCodeAt(0);
+    if ((code === 0x0b || code === 0x0c || code > 0x7f) && isWhitespace(c)) opaque = true;
     if (c === '<' || c === '>') {
       if (word !== '' && !REDIRECTION_PREFIX.test(word)) pushCurrent();
       word += c;
@@ -984,7 +1196,12 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
       i += doubled ? 2 : 1;
       continue;
     }
-    if (c === '$' && word === '') expanded = true;
+    if (c === '$') {
+      if (word === '') expanded = true;
+      else if (/[A-Za-z_{@*#?$!0-9-]/.test(next ?? '')) splits = true;
+    }
+    if (unquoted !== undefined) unquoted.add(word.length);
+    else if (c === '{') unquoted = new Set([word.length]);
     word += c;
     if (literals) literal += c;
     i += 1;
@@ -1133,6 +1350,16 @@ export function expandedWordsOf(segment: ShellSegment): ReadonlySet<string> {
   return expandedWords.get(segment) ?? NO_NAMES;
 }
 
+const splitWords = new WeakMap<readonly string[], ReadonlySet<string>>();
+
+/**
+ * The words of a segment with an unquoted expansion after their start (`src$x`, `a/$(…)`): the
+ * shell splits what it makes, so a blank in it begins another word.
+ */
+export function splitWordsOf(segment: ShellSegment): ReadonlySet<string> {
+  return splitWords.get(segment) ?? NO_NAMES;
+}
+
 // How the command sets its variables, by the segments that read them.
 const variableSettings = new WeakMap<readonly string[], VariableSettings>();
 
@@ -1144,6 +1371,103 @@ const NO_NAMES: ReadonlySet<string> = new Set();
 const DECLARERS = new Set(['export', 'declare', 'typeset', 'local', 'readonly']);
 const SOURCERS = new Set(['source', '.']);
 
+// `read`'s and `mapfile`'s options that take a value; `read -a NAME` names an array.
+const READ_VALUE_OPTIONS = new Set(['-d', '-i', '-n', '-N', '-p', '-t', '-u']);
+const MAPFILE_VALUE_OPTIONS = new Set(['-d', '-n', '-O', '-s', '-u', '-C', '-c']);
+const POSITIONAL = ['@', '*', '#', ...'123456789'];
+
+/** The operands of a builtin's words, past the options and the values `values` take. */
+function builtinOperands(args: readonly string[], values: ReadonlySet<string>): string[] {
+  const found: string[] = [];
+  for (let k = 0; k < args.length; k += 1) {
+    const arg = args[k] ?? '';
+    if (values.has(arg)) k += 1;
+    else if (arg === '-a') found.push(args[(k += 1)] ?? '');
+    else if (!arg.startsWith('-')) found.push(arg);
+  }
+  return found;
+}
+
+/**
+ * The names a builtin gives values the command does not spell: `read`, `mapfile`, `printf -v`,
+ * `getopts`, `wait -p`, `set` with operands, and `declare` of arrays and references.
+ */
+export function namesSetBy(tokens: readonly string[]): string[] {
+  const head = baseName(tokens[0] ?? '').toLowerCase();
+  const args = tokens.slice(1);
+  if (head === 'set') {
+    return args.some((arg) => !/^[-+]/.test(arg) || arg === '--' || arg === '-') ? POSITIONAL : [];
+  }
+  if (head === 'printf' || head === 'wait') {
+    const flag = head === 'printf' ? '-v' : '-p';
+    const at = args.findIndex((arg) => arg.startsWith(flag));
+    if (at === -1) return [];
+    return [args[at] === flag ? (args[at + 1] ?? '') : (args[at] ?? '').slice(2)];
+  }
+  if (head === 'read') {
+    const names = builtinOperands(args, READ_VALUE_OPTIONS);
+    return names.length > 0 ? names : ['REPLY'];
+  }
+  if (head === 'mapfile' || head === 'readarray') {
+    return [builtinOperands(args, MAPFILE_VALUE_OPTIONS)[0] ?? 'MAPFILE'];
+  }
+  if (head === 'getopts') return [args[1] ?? '', 'OPTARG'];
+  if (DECLARERS.has(head) && args.some((arg) => /^-[a-zA-Z]*[aAn]/.test(arg))) {
+    return args.filter((arg) => !arg.startsWith('-')).map((arg) => arg.replace(/=.*$/s, ''));
+  }
+  return [];
+}
+
+// A subscript other than a plain number: the shell evaluates it as an expression, and the
+// substitutions it holds run, quoted or not (`test -v 'a[$(cmd)]'`).
+const EVALUATED_SUBSCRIPT = /\[(?!\d*\])/;
+const ARITHMETIC_COMPARISON = /^-(eq|ne|lt|le|gt|ge)$/;
+
+// The builtins and tests that read a word as a variable's name or an expression, or set one.
+const NAME_READERS = new Set([
+  'test',
+  '[',
+  '[[',
+  'let',
+  'unset',
+  ...DECLARERS,
+  'printf',
+  'read',
+  'mapfile',
+  'readarray',
+  'getopts',
+  'wait',
+  'set',
+]);
+
+/**
+ * The words a builtin or test reads as a variable's name, or as an arithmetic expression. A
+ * builtin is named as it is spelled: `/usr/bin/printf` and `PRINTF` are other programs.
+ */
+function namesReadBy(tokens: readonly string[]): string[] {
+  const head = tokens[0] ?? '';
+  if (!NAME_READERS.has(head)) return [];
+  const args = tokens.slice(1);
+  const after = (flag: string) => args.filter((_, k) => args[k - 1] === flag);
+  if (head === 'test' || head === '[') return after('-v');
+  if (head === '[[') {
+    return args.some((arg) => ARITHMETIC_COMPARISON.test(arg)) ? args : after('-v');
+  }
+  if (head === 'let') return args;
+  if (head === 'unset') return args.filter((arg) => !arg.startsWith('-'));
+  if (DECLARERS.has(head)) {
+    return args.filter((arg) => !arg.startsWith('-')).map((arg) => arg.replace(/=.*$/s, ''));
+  }
+  return ['printf', 'read', 'mapfile', 'readarray', 'getopts', 'wait'].includes(head)
+    ? namesSetBy(tokens)
+    : [];
+}
+
+/** A name some builtin or test of the segment evaluates a subscript of. */
+function evaluatesSubscript(tokens: readonly string[]): boolean {
+  return namesReadBy(tokens).some((name) => EVALUATED_SUBSCRIPT.test(name));
+}
+
 // A value that may begin an option: a dash, or a pattern that may match one.
 const MAY_BE_OPTION = /^[-*?[]/;
 // A part of a value the shell computes: an output, a default or a cut of another variable.
@@ -1154,7 +1478,14 @@ function settingsOf(state: NormalizerState, commands: readonly string[][]): Vari
     const head = baseName(tokens[0] ?? '').toLowerCase();
     return DECLARERS.has(head) || SOURCERS.has(head);
   });
-  if (state.bare.length === 0 && state.loops.length === 0 && !declares) return NO_SETTINGS;
+  const given: string[] = [];
+  for (const tokens of commands) {
+    if (!NAME_READERS.has(tokens[0] ?? '')) continue;
+    for (const name of namesSetBy(tokens)) if (name !== '') given.push(name);
+  }
+  if (state.bare.length === 0 && state.loops.length === 0 && !declares && given.length === 0) {
+    return NO_SETTINGS;
+  }
   const values = new Map<string, string[]>();
   const add = (name: string, given: readonly string[]) => {
     values.set(name, [...(values.get(name) ?? []), ...given]);
@@ -1176,15 +1507,17 @@ function settingsOf(state: NormalizerState, commands: readonly string[][]): Vari
     }
   }
   const plain = new Set<string>();
-  const unplain = new Set<string>();
-  for (const [name, given] of values) {
-    const spelled = given.every(
+  const unplain = new Set<string>(given);
+  for (const [name, assigned] of values) {
+    const spelled = assigned.every(
       (value) =>
         !MAY_BE_OPTION.test(value) &&
+        // Unquoted, a value with a blank is split into several words.
+        !/\s/.test(value) &&
         !UNSPELLED_PART.test(value) &&
         !beginsUnspelled(value, { plain: NO_NAMES, unplain: new Set(values.keys()), sourced }),
     );
-    (spelled ? plain : unplain).add(name);
+    (spelled && !unplain.has(name) ? plain : unplain).add(name);
   }
   return { plain, unplain, sourced };
 }
@@ -1614,7 +1947,25 @@ function spellOptionsOut(tokens: string[]): void {
   });
 }
 
+// One decision reads its command several times (whether it only reads, its keys, whether a
+// rule may keep it, the decision itself): the same text gives the same reading, which no caller
+// changes, so the last few readings of whole commands are kept.
+const RECENT_READINGS = new Map<string, ShellCommandAnalysis>();
+const MAX_RECENT_READINGS = 16;
+
 export function analyzeShellCommand(command: string, depth = 0): ShellCommandAnalysis {
+  if (depth !== 0 || typeof command !== 'string') return readShellCommand(command, depth);
+  const known = RECENT_READINGS.get(command);
+  if (known !== undefined) return known;
+  const analysis = readShellCommand(command, 0);
+  if (RECENT_READINGS.size >= MAX_RECENT_READINGS) {
+    RECENT_READINGS.delete(RECENT_READINGS.keys().next().value ?? '');
+  }
+  RECENT_READINGS.set(command, analysis);
+  return analysis;
+}
+
+function readShellCommand(command: string, depth: number): ShellCommandAnalysis {
   const tokenized = tokenizeShell(typeof command === 'string' ? command : '', 0);
   const state: NormalizerState = {
     privileged: false,
@@ -1635,7 +1986,8 @@ export function analyzeShellCommand(command: string, depth = 0): ShellCommandAna
     const inherited = raw.continues !== null && established.get(raw.continues) === true;
     established.set(raw, inherited || result.kind === 'command');
     for (const produced of commands.slice(before)) {
-      if (raw.expanded.size > 0) expandedWords.set(produced, raw.expanded);
+      if (raw.expanded !== undefined) expandedWords.set(produced, raw.expanded);
+      if (raw.splitting !== undefined) splitWords.set(produced, raw.splitting);
     }
     if (raw.opensSubstitution || raw.substituted) {
       for (const produced of commands.slice(before)) substitutedSegments.add(produced);
@@ -1651,6 +2003,7 @@ export function analyzeShellCommand(command: string, depth = 0): ShellCommandAna
   }
 
   commands.forEach(spellOptionsOut);
+  if (commands.some(evaluatesSubscript)) opaque = true;
   const settings = settingsOf(state, commands);
   // A value the command does not spell, read by arithmetic, is evaluated as an expression in
   // turn: its array subscripts run the commands they hold (`x=$(cat f); echo $((x))`).

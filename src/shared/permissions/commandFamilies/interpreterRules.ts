@@ -3,7 +3,9 @@
  * that code reaches the system; programs run through variables.
  */
 import { DANGER_MARKS } from '../permissionReasons.js';
-import { analyzeCommandTokens, assignmentsOf } from '../shellAnalysis.js';
+import { analyzeCommandTokens, assignmentsOf, variableSettingsOf } from '../shellAnalysis.js';
+import { ARITHMETIC_VALUE, COMMAND_OUTPUT } from './reading/computedMarks.js';
+import type { VariableSettings } from './reading/computedMarks.js';
 import { COMPLETE_OPTIONS, RUNTIME_OPTION_VARIABLES } from './tables/wordTables.js';
 import type { ShellSegment } from '../shellAnalysis.js';
 import { TAR_NAMES, TAR_PROGRAM_OPTION } from './tables/archiveTables.js';
@@ -333,12 +335,30 @@ function codeReaches(code: InlineCode): boolean {
   });
 }
 
+const NAMED_VARIABLE = /\$\{?[#!]?([A-Za-z_]\w*)/g;
+
+/**
+ * Code the command line does not spell: a command's output or an arithmetic value stands in it,
+ * or a variable the command sets to what it does not spell. It may be any code at all.
+ */
+function computedCode(text: string, settings: VariableSettings): boolean {
+  if (text.includes(COMMAND_OUTPUT) || text.includes(ARITHMETIC_VALUE)) return true;
+  for (const match of text.matchAll(NAMED_VARIABLE)) {
+    const name = match[1] ?? '';
+    if (settings.unplain.has(name) || (settings.sourced && !settings.plain.has(name))) return true;
+  }
+  return false;
+}
+
 /** Inline code whose text reaches outside the computation itself. */
 export function inlineCodeReachesSystem(segment: ShellSegment): boolean {
   const tokens = stripRedirections(segment);
   if (programVariableOf(segment, tokens) !== undefined) return true;
   const code = inlineCodeOf(tokens);
-  if (code !== undefined) return codeReaches(code);
+  if (code !== undefined) {
+    const settings = variableSettingsOf(segment);
+    return code.texts.some((text) => computedCode(text, settings)) || codeReaches(code);
+  }
   // The commands find and fd run for each match.
   const key = executableOf(tokens);
   const payloads =

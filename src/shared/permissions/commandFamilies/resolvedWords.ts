@@ -4,7 +4,7 @@
  * folder outside the project that a `cd` entered, and a link it made followed to where it points.
  * The checks of a path's weight read these forms as well as the words as written.
  */
-import { baseName, bareAssignmentsOf } from '../shellAnalysis.js';
+import { baseName, bareAssignmentsOf, namesSetBy } from '../shellAnalysis.js';
 import type { ShellCommandAnalysis } from '../shellAnalysis.js';
 import { staysBelowByText } from '../projectPaths.js';
 import { runsCodeWhenOpened } from './fileToolRules.js';
@@ -127,45 +127,7 @@ export function resolvedReadings(analysis: ShellCommandAnalysis): Map<number, st
   return readings;
 }
 
-// `read`'s and `mapfile`'s options that take a value; `read -a NAME` names an array.
-const READ_VALUE_OPTIONS = new Set(['-d', '-i', '-n', '-N', '-p', '-t', '-u']);
-const MAPFILE_VALUE_OPTIONS = new Set(['-d', '-n', '-O', '-s', '-u', '-C', '-c']);
-const POSITIONAL = ['@', '*', '#', ...'123456789'];
 const ARRAY_ASSIGNMENT = /(?:^|[\s;&|(])([A-Za-z_]\w*)\+?=\(/g;
-
-/** The names a `read`, `mapfile`, `printf -v`, `set --` or `declare -a` segment gives values. */
-function namesSetBy(tokens: readonly string[]): string[] {
-  const head = baseName(tokens[0] ?? '').toLowerCase();
-  const args = tokens.slice(1);
-  const operands = (values: ReadonlySet<string>): string[] => {
-    const found: string[] = [];
-    for (let k = 0; k < args.length; k += 1) {
-      const arg = args[k] ?? '';
-      if (values.has(arg)) k += 1;
-      else if (arg === '-a') found.push(args[(k += 1)] ?? '');
-      else if (!arg.startsWith('-')) found.push(arg);
-    }
-    return found;
-  };
-  if (head === 'set') {
-    return args.some((arg) => !/^[-+]/.test(arg) || arg === '--' || arg === '-') ? POSITIONAL : [];
-  }
-  if (head === 'printf') {
-    const at = args.findIndex((arg) => arg.startsWith('-v'));
-    return at === -1 ? [] : [args[at] === '-v' ? (args[at + 1] ?? '') : (args[at] ?? '').slice(2)];
-  }
-  if (head === 'read') {
-    const names = operands(READ_VALUE_OPTIONS);
-    return names.length > 0 ? names : ['REPLY'];
-  }
-  if (head === 'mapfile' || head === 'readarray') {
-    return [operands(MAPFILE_VALUE_OPTIONS)[0] ?? 'MAPFILE'];
-  }
-  if (DECLARERS.has(head) && args.some((arg) => /^-[a-zA-Z]*[aAn]/.test(arg))) {
-    return args.filter((arg) => !arg.startsWith('-')).map((arg) => arg.replace(/=.*$/s, ''));
-  }
-  return [];
-}
 
 /**
  * The variables whose values the command's own shell state gives in a way no reading follows:

@@ -142,4 +142,24 @@ describe('the code a script language is handed', () => {
     const [segment] = analyzeShellCommand(command).commands;
     expect(segment && inlineCodeReachesSystem(segment)).toBe(reaches);
   });
+
+  // Code that is a command's output, or a variable the command sets from one, may be any code.
+  it.each([
+    ['python3 -c "$(cat /tmp/x)"', true],
+    ['node -p "`cat /tmp/x`"', true],
+    ['ruby -e "puts $(nproc)"', true],
+    ['c=$(cat /tmp/x); lua -e "$c"', true],
+    ['for c in $(cat /tmp/l); do perl -E "$c"; done', true],
+    ['c=x; deno eval "console.log(1); $c"', false],
+    // A variable the command does not set: the environment the app started with.
+    ['php -r "echo $HOME;"', false],
+    // Quoted, it is the language's own text.
+    ['python3 -c \'print("$(1)")\'', false],
+  ])('%s reaches: %s', (command, reaches) => {
+    const commands = analyzeShellCommand(command).commands;
+    const segment = commands.find((tokens) =>
+      /^(python3|node|ruby|lua|perl|deno|php)$/.test(tokens[0] ?? ''),
+    );
+    expect(segment && inlineCodeReachesSystem(segment)).toBe(reaches);
+  });
 });

@@ -5,10 +5,12 @@
 import {
   baseName,
   expandedWordsOf,
+  splitWordsOf,
   takesInputWords,
   variableSettingsOf,
 } from '../../shellAnalysis.js';
-import { beginsUnspelled, INPUT_WORDS } from './computedMarks.js';
+import { beginsUnspelled, COMMAND_OUTPUT, INPUT_WORDS } from './computedMarks.js';
+import type { VariableSettings } from './computedMarks.js';
 import { readingOf } from './segmentReading.js';
 import { FIND_NEWER_PREDICATE, FIND_VALUE_PREDICATES } from '../tables/fileToolTables.js';
 import type { ShellSegment } from '../../shellAnalysis.js';
@@ -103,21 +105,43 @@ export function unspelledWordOf(segment: ShellSegment): string | undefined {
     return INPUT_WORDS;
   }
   const expanded = expandedWordsOf(segment);
-  if (expanded.size === 0) return undefined;
+  const split = splitWordsOf(segment);
+  if (expanded.size === 0 && split.size === 0) return undefined;
   const known = UNSPELLED.get(segment);
   if (known !== undefined) return known ?? undefined;
   const tokens = stripRedirections(segment);
   const program = executableOf(tokens);
   const settings = variableSettingsOf(segment);
-  const unspelled = (word: string) => expanded.has(word) && beginsUnspelled(word, settings);
+  const splits = (word: string) => split.has(word) && holdsUnspelled(word, settings);
+  const unspelled = (word: string) =>
+    (expanded.has(word) && beginsUnspelled(word, settings)) || splits(word);
   const args = tokens.slice(1);
-  const found = PRINTS_ITS_WORDS.has(program)
-    ? undefined
-    : program === 'find'
-      ? unspelledPredicateWord(args, unspelled)
-      : readingOf(program, args).computed.find(unspelled);
+  let found: string | undefined;
+  if (PRINTS_ITS_WORDS.has(program)) found = undefined;
+  else if (program === 'find') found = unspelledPredicateWord(args, unspelled);
+  else {
+    const reading = readingOf(program, args);
+    found = reading.computed.find(unspelled);
+    // Split after a literal start, such a word may begin another word anywhere but in a value.
+    if (found === undefined && split.size > 0) {
+      const values = new Set(reading.values.map((value) => value.value));
+      found = args.find((word) => !values.has(word) && splits(word));
+    }
+  }
   UNSPELLED.set(segment, found ?? null);
   return found;
+}
+
+const NAMED_VARIABLE = /\$\{?([A-Za-z_]\w*)/g;
+
+/** Whether a word holds a command's output or a variable the command does not spell. */
+function holdsUnspelled(word: string, settings: VariableSettings): boolean {
+  if (word.includes(COMMAND_OUTPUT)) return true;
+  for (const match of word.matchAll(NAMED_VARIABLE)) {
+    const name = match[1] ?? '';
+    if (settings.unplain.has(name) || (settings.sourced && !settings.plain.has(name))) return true;
+  }
+  return false;
 }
 
 /** find's words read by its predicates: a value after a predicate that takes one is read as such. */
