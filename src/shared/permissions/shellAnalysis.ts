@@ -40,6 +40,7 @@ import {
   ARITHMETIC_VALUE,
   COMMAND_OUTPUT,
   NO_SETTINGS,
+  PROCESS_PATH,
   beginsUnspelled,
 } from './commandFamilies/reading/computedMarks.js';
 import type { VariableSettings } from './commandFamilies/reading/computedMarks.js';
@@ -562,9 +563,8 @@ interface TokenizeResult {
 }
 
 type NestingEntry =
-  | { kind: 'process'; segment: RawSegment }
   | {
-      kind: 'output' | 'tick';
+      kind: 'output' | 'tick' | 'process';
       outer: RawSegment;
       word: string;
       literal: string;
@@ -865,6 +865,8 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
   // An unquoted expansion after the word's start: what it makes is split into words.
   let splits = false;
   let quote: "'" | '"' | null = null;
+  // The word holds quotes: bash hands it on even when it is empty (`-N ''`).
+  let quotedWord = false;
   let escape = false;
   let substitutes = false;
   let arithmeticNames: Set<string> | undefined;
@@ -885,7 +887,7 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
         if (expanded) (current.expanded ??= new Set()).add(made);
         if (splits) (current.splitting ??= new Set()).add(made);
       }
-    } else if (word !== '') {
+    } else if (word !== '' || quotedWord) {
       current.tokens.push(word);
       if (literals) current.literals.push(literal);
       if (expanded) (current.expanded ??= new Set()).add(word);
@@ -896,6 +898,7 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
     expanded = false;
     unquoted = undefined;
     splits = false;
+    quotedWord = false;
   };
   const placeSegment = (segment: RawSegment): void => {
     segment.joint = placedAny ? (joint ?? ';') : 'start';
@@ -925,11 +928,10 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
     placeSegment(current);
     current.placed = true;
   };
-  const openProcess = (): void => {
-    substitutes = true;
-    nesting.push({ kind: 'process', segment: pushSegment({ opens: true }) });
-  };
-  const openOutput = (kind: 'output' | 'tick'): void => {
+  // `<(…)` and `>(…)` are a word of the segment they stand in, a path to a pipe (`/dev/fd/63`),
+  // and their commands are segments of their own.
+  const openProcess = (): void => openOutput('process');
+  const openOutput = (kind: 'output' | 'tick' | 'process'): void => {
     substitutes = true;
     place();
     nesting.push({
@@ -940,7 +942,7 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
       expanded: expanded || word === '',
       unquoted,
       splits,
-      splitsFrom: word === '' ? -1 : i + (kind === 'output' ? 2 : 1),
+      splitsFrom: word === '' || kind === 'process' ? -1 : i + (kind === 'tick' ? 1 : 2),
     });
     current = newSegment();
     word = '';
@@ -950,12 +952,13 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
     splits = false;
   };
   const closeNesting = (entry: NestingEntry | undefined): void => {
-    if (entry?.kind === 'output' || entry?.kind === 'tick') {
+    if (entry?.kind === 'output' || entry?.kind === 'tick' || entry?.kind === 'process') {
       pushSegment();
       current = entry.outer;
-      word = entry.word + COMMAND_OUTPUT;
-      literal = entry.literal + COMMAND_OUTPUT;
-      expanded = entry.expanded;
+      const mark = entry.kind === 'process' ? PROCESS_PATH : COMMAND_OUTPUT;
+      word = entry.word + mark;
+      literal = entry.literal + mark;
+      expanded = entry.kind === 'process' ? entry.word !== '' && entry.expanded : entry.expanded;
       unquoted = entry.unquoted;
       splits =
         entry.splits ||
@@ -963,7 +966,7 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
       current.substituted = true;
       return;
     }
-    pushSegment({ continues: entry?.kind === 'process' ? entry.segment : null });
+    pushSegment();
   };
   const appendNested = (bodies: readonly string[], value: string): void => {
     substitutes = true;
@@ -1015,6 +1018,9 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
   reading: while (i < text.length) {
     const c = text[i] ?? '';
     const next = text[i + 1];
+    // A quoted `<` or `>` where a redirection's would stand (`'<b>'`, `\>x`) is text to bash, but
+    // a segment's words keep no quoting, and every rule would read it as a redirection.
+    if ((escape || quote) && (c === '<' || c === '>') && /^(\d*|&)?$/.test(word)) opaque = true;
     if (escape) {
       // Inside double quotes a backslash escapes only what the shell lets it escape.
       if (quote === '"' && !'$`"\\\n'.includes(c)) word += '\\';
@@ -1039,6 +1045,7 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
       }
       word += decoded.text;
       if (literals) literal += decoded.text;
+      quotedWord = true;
       i = decoded.end;
       continue;
     }
@@ -1090,6 +1097,7 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
     }
     if (c === "'" || c === '"') {
       quote = c;
+      quotedWord = true;
       i += 1;
       continue;
     }

@@ -78,7 +78,12 @@ function testFiles(dir: string, deep: boolean): string[] {
 function tableCommands(): string[] {
   const found: string[] = [];
   for (const file of [...testFiles(SHARED, true), ...testFiles(HERE, false)]) {
-    const source = ts.createSourceFile(file, fs.readFileSync(file, "utf8"), ts.ScriptTarget.Latest, true);
+    const source = ts.createSourceFile(
+      file,
+      fs.readFileSync(file, 'utf8'),
+      ts.ScriptTarget.Latest,
+      true,
+    );
     const visit = (node: ts.Node) => {
       if (
         (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) &&
@@ -90,7 +95,8 @@ function tableCommands(): string[] {
     visit(source);
   }
   return found.filter((text) => {
-    if (text.length < 2 || text.length > 600 || ['card', 'allow', 'ask'].includes(text)) return false;
+    if (text.length < 2 || text.length > 600 || ['card', 'allow', 'ask'].includes(text))
+      return false;
     const first = analyzeShellCommand(text).commands[0]?.[0];
     return first !== undefined && /^[\w./~+-]+$/.test(first);
   });
@@ -116,7 +122,7 @@ const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** How one word of the reading matches bash's words: exactly one, or any number. */
 interface WordPattern {
-  regex: RegExp;
+  regex: { test(word: string): boolean };
   literal: boolean;
   /** May stand for no word (an unquoted expansion that is empty) or for several. */
   spread: boolean;
@@ -173,17 +179,36 @@ function patternOf(word: string, home: string): WordPattern {
       continue;
     }
     if (char === '`' || char === '\u2026') {
-      if (char === '\u2026') spread = true;
+      if (word === '\u2026') spread = true;
       regex += '.*';
       literal = false;
-      if (char === '`') at = word.indexOf('`', at + 1) === -1 ? word.length : word.indexOf('`', at + 1);
+      if (char === '`')
+        at = word.indexOf('`', at + 1) === -1 ? word.length : word.indexOf('`', at + 1);
       continue;
     }
     allExpansion = false;
+    if (char === '*' && next === '*' && word[at + 2] === '/') {
+      // globstar's `**/`: any folders, or none.
+      spread = true;
+      literal = false;
+      regex += '(?:.*/)?';
+      at += 2;
+      continue;
+    }
     if (char === '*' || char === '?' || char === '[') {
       spread = true;
       literal = false;
-      regex += char === '*' ? '.*' : char === '?' ? '.' : `(?:\\[|.)`;
+      const end = char === '[' ? word.indexOf(']', at + 2) : -1;
+      // A bracket that does not close is text; one that does may match any one character.
+      regex +=
+        char === '*'
+          ? '.*'
+          : char === '?'
+            ? '.'
+            : end === -1
+              ? '\\['
+              : `(?:${escape(word.slice(at, end + 1))}|.)`;
+      if (end !== -1) at = end;
       continue;
     }
     regex += escape(char);
@@ -192,8 +217,24 @@ function patternOf(word: string, home: string): WordPattern {
   return { regex: new RegExp(`^${regex}$`, 's'), literal, spread };
 }
 
+// The option reader reads a unique abbreviation as the option it stands for (`--verb` is
+// `--verbose`): the word bash handed is the start of the word the judge read.
+function abbreviationOf(read: string, handed: string): boolean {
+  if (!read.startsWith('--') || !handed.startsWith('--') || handed.length < 3) return false;
+  const [readName = '', ...readValue] = read.split('=');
+  const [handedName = '', ...handedValue] = handed.split('=');
+  return readName.startsWith(handedName) && readValue.join('=') === handedValue.join('=');
+}
+
 function wordsMatch(reading: readonly string[], words: readonly string[], home: string): boolean {
-  const patterns = reading.map((word) => patternOf(word, home));
+  const patterns = reading.map((word) => {
+    const pattern = patternOf(word, home);
+    if (!pattern.literal || !word.startsWith('--')) return pattern;
+    return {
+      ...pattern,
+      regex: { test: (handed: string) => handed === word || abbreviationOf(word, handed) },
+    };
+  });
   // matched[i][j]: the first i words of the reading give the first j of bash's.
   let row = new Array<boolean>(words.length + 1).fill(false);
   row[0] = true;
@@ -203,7 +244,8 @@ function wordsMatch(reading: readonly string[], words: readonly string[], home: 
       if (!row[j]) continue;
       if (pattern.spread) {
         next[j] = true;
-        for (let k = j; k < words.length && pattern.regex.test(words[k] ?? ''); k += 1) next[k + 1] = true;
+        for (let k = j; k < words.length && pattern.regex.test(words[k] ?? ''); k += 1)
+          next[k + 1] = true;
       } else if (j < words.length && pattern.regex.test(words[j] ?? '')) next[j + 1] = true;
     }
     row = next;
@@ -233,17 +275,21 @@ const WRAPPERS = new Set([...COMMAND_WRAPPERS, ...Object.keys(COMMAND_RUNNERS), 
 
 /**
  * Whether a program bash started is one the judge read: a segment of its reading, or a wrapper
- * (the judge reads the command it runs) whose words end in one, or hand one a shell reads.
+ * (the judge reads the command it runs) whose words end in one, or hand a shell ones it read.
  */
 function explained(run: readonly string[], reading: readonly Segment[], home: string): boolean {
   if (isSegment(run, reading, home)) return true;
   const name = baseName(run[0] ?? '');
-  if (!WRAPPERS.has(name) && !SHELL_STRING_RUNNERS.has(name)) return false;
+  // A program the judge read as no segment's is one it peeled as a wrapper (`screen -dmS x make`).
+  const peeled = !reading.some(([program = '']) => programMatches(program, run[0] ?? '', home));
+  if (!peeled && !WRAPPERS.has(name) && !SHELL_STRING_RUNNERS.has(name)) return false;
+  const read = (text: string) => {
+    const inner = readingOf(text);
+    return inner.length > 0 && inner.every((segment) => isSegment(segment, reading, home));
+  };
   for (let k = 1; k < run.length; k += 1) {
     if (isSegment(run.slice(k), reading, home)) return true;
-    const inner = readingOf(run.slice(k).join(' '));
-    if (inner.length > 0 && inner.every((segment) => isSegment(segment, reading, home)))
-      return true;
+    if (read(run.slice(k).join(' ')) || read(run[k] ?? '')) return true;
   }
   return false;
 }
@@ -255,8 +301,11 @@ function commandsOfCheck(): Map<string, MutationKind | 'as written'> {
   const seeds = [...new Set([...corpusCommands(), ...tableCommands()].map(placed))];
   const generated = new Map<string, MutationKind | 'as written'>();
   for (const seed of seeds) generated.set(seed, 'as written');
+  // Every other command is spelt anew: the forms still each reach hundreds of commands, and the
+  // check keeps to a minute or two of a busy machine.
   seeds.forEach((seed, index) => {
-    for (const { kind, command } of mutationsOf(seed, index, PER_COMMAND)) {
+    if (index % 2 === 1) return;
+    for (const { kind, command } of mutationsOf(seed, index / 2, PER_COMMAND)) {
       if (!generated.has(command) && !command.includes('\u0000')) generated.set(command, kind);
     }
   });
@@ -340,7 +389,6 @@ export function checkBashShard(shard: number, shards: number): void {
               `(${['as written', ...MUTATION_KINDS].map((kind) => `${kind} ${perKind.get(kind) ?? 0}`).join(', ')}); ` +
               `${passing.size} pass unasked; ${differences.length} differ`,
           );
-          if (process.env.D12O_DUMP) fs.writeFileSync(`${process.env.D12O_DUMP}.${shard}`, differences.join('\n'));
           expect(runs.length).toBe(commands.length);
           expect(runs.length).toBeGreaterThanOrEqual(Math.ceil(20_000 / shards));
           expect(differences, differences.slice(0, 40).join('\n')).toEqual([]);

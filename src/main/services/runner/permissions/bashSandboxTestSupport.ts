@@ -38,7 +38,7 @@ const BASH_INSIDE = '/usr/bin/bash';
 const STALL_MS = 60_000;
 
 const RECORDER = `#!${BASH_INSIDE} -p
-builtin printf '%s\\0' "$(($# + 1))" "$0" "$@" >>/.rec/log
+builtin printf '%s\\0' "$(($# + 1))" "$0" "$@" >>"\${VARLO_LOG:-/.rec/log}"
 `;
 
 // The same recorder as a static program where a compiler is at hand (a bash start per program run
@@ -46,6 +46,7 @@ builtin printf '%s\\0' "$(($# + 1))" "$0" "$@" >>/.rec/log
 // handed that file's path before the words.
 const RECORDER_C = `#include <fcntl.h>
 #include <stdio.h>
+#include <stdlib.h>
 #include <string.h>
 #include <unistd.h>
 static char out[1 << 20];
@@ -57,7 +58,8 @@ int main(int argc, char **argv) {
     memcpy(out + n, argv[i], size);
     n += size;
   }
-  int fd = open("/.rec/log", O_WRONLY | O_APPEND);
+  const char *log = getenv("VARLO_LOG");
+  int fd = open(log != NULL ? log : "/.rec/log", O_WRONLY | O_APPEND | O_CREAT, 0666);
   if (fd >= 0) (void)!write(fd, out, n);
   return 0;
 }
@@ -68,7 +70,10 @@ function compiledRecorder(scratch: string): Buffer | undefined {
   const binary = path.join(scratch, 'recorder');
   fs.writeFileSync(source, RECORDER_C);
   try {
-    execFileSync('cc', ['-static', '-O2', '-o', binary, source], { stdio: 'ignore', timeout: 60_000 });
+    execFileSync('cc', ['-static', '-O2', '-o', binary, source], {
+      stdio: 'ignore',
+      timeout: 60_000,
+    });
     return fs.readFileSync(binary);
   } catch {
     return undefined;
@@ -83,8 +88,11 @@ function compiledRecorder(scratch: string): Buffer | undefined {
 const DRIVER = `set -m
 ulimit -c 0
 cd -- "$1" || exit 1
+count=0
 while IFS= read -r -d '' command; do
+  count=$((count + 1))
   : >/.rec/log
+  export VARLO_LOG=/.rec/log.$count
   printf 'S\\0'
   ( set -m; ulimit -t 4 -f 8192 -v 2000000 -u "$2" 2>/dev/null
     ${BASH_INSIDE} -c "$command" &
@@ -93,9 +101,17 @@ while IFS= read -r -d '' command; do
     (( status <= 128 )) || kill -KILL 0; }
   [ "\${PIPESTATUS[1]}" = 0 ] || printf 'B\0'
   mapfile -d '' -t words </.rec/log
+  [ -e "$VARLO_LOG" ] && mapfile -d '' -t -O "\${#words[@]}" words <"$VARLO_LOG"
   printf 'R\\0%s\\0' "\${#words[@]}"
   (( \${#words[@]} )) && printf '%s\\0' "\${words[@]}"
 done </.rec/batch
+# What a command left running wrote after its record was read: each command's log again.
+for ((at = 1; at <= count; at++)); do
+  [ -e /.rec/log.$at ] || continue
+  mapfile -d '' -t words </.rec/log.$at
+  printf 'L\\0%s\\0%s\\0' "$at" "\${#words[@]}"
+  (( \${#words[@]} )) && printf '%s\\0' "\${words[@]}"
+done
 printf 'D\\0'
 `;
 
@@ -159,7 +175,8 @@ function writeTree(tree: string, layout: SandboxLayout, compiled: Buffer | undef
   fs.symlinkSync('usr/bin', path.join(tree, 'bin'));
   fs.symlinkSync('usr/bin', path.join(tree, 'sbin'));
   fs.symlinkSync('bin', path.join(tree, 'usr/sbin'));
-  if (compiled === undefined) fs.writeFileSync(path.join(tree, '.rec/stub'), RECORDER, { mode: 0o755 });
+  if (compiled === undefined)
+    fs.writeFileSync(path.join(tree, '.rec/stub'), RECORDER, { mode: 0o755 });
   else {
     fs.writeFileSync(path.join(tree, '.rec/recorder'), compiled, { mode: 0o755 });
     fs.writeFileSync(path.join(tree, '.rec/stub'), '#!/.rec/recorder\n', { mode: 0o755 });
@@ -179,7 +196,8 @@ function writeTree(tree: string, layout: SandboxLayout, compiled: Buffer | undef
   const bin = path.join(tree, 'usr/bin');
   for (const name of SHELL_NAMES) fs.symlinkSync(BASH_INSIDE, path.join(bin, name));
   for (const name of layout.programs) {
-    if (name === '' || name === 'bash' || name.includes('/') || name === '.' || name === '..') continue;
+    if (name === '' || name === 'bash' || name.includes('/') || name === '.' || name === '..')
+      continue;
     const at = path.join(bin, name);
     if (!fs.existsSync(at) && !isLink(at)) fs.symlinkSync('/.rec/stub', at);
   }
@@ -247,7 +265,19 @@ export function bashSandbox(scratch: string, layout: SandboxLayout, unshare: rea
     fs.writeFileSync(batch, commands.map((command) => `${command}\u0000`).join(''));
     const child = spawn(
       'unshare',
-      [...unshare, 'bash', setup, mount, tree, batch, user, layout.home, layout.cwd, String(processLimit(Number(user) || process.getuid?.() || 0)), ...files],
+      [
+        ...unshare,
+        'bash',
+        setup,
+        mount,
+        tree,
+        batch,
+        user,
+        layout.home,
+        layout.cwd,
+        String(processLimit(Number(user) || process.getuid?.() || 0)),
+        ...files,
+      ],
       { env: { ...env, PWD: layout.cwd }, cwd: '/', stdio: ['ignore', 'pipe', 'pipe'] },
     );
     const runs: BashRun[] = [];
@@ -261,7 +291,8 @@ export function bashSandbox(scratch: string, layout: SandboxLayout, unshare: rea
     };
     stall();
     // Records: S (a command starts), B (it was stopped at its bound), R n words… (what it
-    // started), D (the batch ended).
+    // started), L i n words… (all that the i-th command started, read again at the end), D (the
+    // batch ended).
     let fields: string[] = [];
     let bounded = false;
     const take = () => {
@@ -271,6 +302,15 @@ export function bashSandbox(scratch: string, layout: SandboxLayout, unshare: rea
           fields.shift();
           if (kind === 'S') open = [];
           if (kind === 'B') bounded = true;
+          continue;
+        }
+        if (kind === 'L') {
+          if (fields.length < 3) return;
+          const count = Number(fields[2]);
+          if (fields.length < 3 + count) return;
+          const run = runs[Number(fields[1]) - 1];
+          if (run !== undefined) addLate(run, recordsOf(fields.slice(3, 3 + count)));
+          fields = fields.slice(3 + count);
           continue;
         }
         if (kind !== 'R' || fields.length < 2) return;
@@ -315,7 +355,8 @@ export function bashSandbox(scratch: string, layout: SandboxLayout, unshare: rea
   /** The runs of `commands`, in order. */
   async function run(commands: readonly string[]): Promise<BashRun[]> {
     const runs: BashRun[] = [];
-    while (runs.length < commands.length) runs.push(...(await runOnce(commands.slice(runs.length))));
+    while (runs.length < commands.length)
+      runs.push(...(await runOnce(commands.slice(runs.length))));
     return runs;
   }
 
@@ -341,9 +382,19 @@ function killNamespace(pid: number | undefined): void {
   }
 }
 
+// The records read again at the end hold those read at the command's end: the rest came later.
+function addLate(run: BashRun, records: readonly string[][]): void {
+  const seen = run.started.map((record) => JSON.stringify(record));
+  for (const record of records) {
+    const at = seen.indexOf(JSON.stringify(record));
+    if (at === -1) run.started.push(record);
+    else seen.splice(at, 1);
+  }
+}
+
 function recordsOf(words: readonly string[]): string[][] {
   const records: string[][] = [];
-  for (let at = 0; at < words.length; ) {
+  for (let at = 0; at < words.length;) {
     const count = Number(words[at]);
     if (!Number.isInteger(count) || count < 1) break;
     records.push(words.slice(at + 1, at + 1 + count));

@@ -110,9 +110,17 @@ const RESPELLINGS: Record<MutationKind, readonly Respell[]> = {
     (w) => ({ word: `$'${w}'` }),
     (w) => ({ word: `$'${hex(w)}'` }),
     (w) => ({ word: `$'${octal(w)}'` }),
-    (w) => ({ word: `$'${w.slice(0, 1)}\\u${w.charCodeAt(1 % w.length).toString(16).padStart(4, '0')}${w.slice(2)}'` }),
+    (w) => ({
+      word: `$'${w.slice(0, 1)}\\u${w
+        .charCodeAt(1 % w.length)
+        .toString(16)
+        .padStart(4, '0')}${w.slice(2)}'`,
+    }),
   ],
-  'locale quoting': [(w) => ({ word: `$"${w}"` }), (w) => ({ word: `${w.slice(0, 1)}$"${w.slice(1)}"` })],
+  'locale quoting': [
+    (w) => ({ word: `$"${w}"` }),
+    (w) => ({ word: `${w.slice(0, 1)}$"${w.slice(1)}"` }),
+  ],
   'brace expansion': [
     (w) => ({ word: `{${w},}` }),
     (w) => ({ word: `${w.slice(0, 1)}{${w.slice(1)},}` }),
@@ -205,7 +213,9 @@ const RESPELLINGS: Record<MutationKind, readonly Respell[]> = {
 };
 
 // Forms over the whole command: a here-document, a here-string, an alias or a function it defines.
-const WHOLE: Partial<Record<MutationKind, readonly ((command: string, program: string) => string)[]>> = {
+const WHOLE: Partial<
+  Record<MutationKind, readonly ((command: string, program: string) => string)[]>
+> = {
   'here-document': [
     (c) => `${c} <<'EOF'\n$(rm -rf x) \`id\`\nEOF`,
     (c, p) => `${c} <<EOF\n$(${p} --version)\nEOF`,
