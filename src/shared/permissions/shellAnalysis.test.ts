@@ -101,7 +101,9 @@ describe('analyzeShellCommand', () => {
     ['rm -rf x |& tee log', ['rm -rf x', 'tee log']],
     ['echo hi>file', ['echo hi >file']],
     ['ls 2>&1 | grep x', ['ls 2>&1', 'grep x']],
-    // A quoted redirection sign is text: no segment's words can say so.
+    // A quoted redirection sign is text: no segment's words can say so, but a printer's words
+    // are only printed.
+    ["echo '<h1>x</h1>' > a.html", ['echo <h1>x</h1> > a.html']],
     [
       "typst query main.typ '<heading>' --field value",
       ['typst query main.typ <heading> --field value'],
@@ -109,6 +111,15 @@ describe('analyzeShellCommand', () => {
     ],
     ['grep -e \\<x -r /', ['grep -e <x -r /'], { opaque: true }],
     ['grep -e "a<x" -r . 2>"$log"', ['grep -e a<x -r . 2>$log']],
+    // screen's own redirection is no command it runs.
+    ['screen -s /tmp/sh -dmS x <<EOF\na\nEOF', ['screen -s /tmp/sh -dmS x <<EOF']],
+    // A value with a blank is split where it is expanded unquoted.
+    [
+      "v='0.0.0.0 --reload'; uvicorn app:main --host $v",
+      ['uvicorn app:main --host $v'],
+      { opaque: true },
+    ],
+    ['v=\'0.0.0.0 --reload\'; uvicorn app:main --host "$v"', ['uvicorn app:main --host $v']],
     // A quoted empty word is a word bash hands on.
     ['echo "" x', ['echo  x']],
     ["ssh-keygen -N '' -f k", ['ssh-keygen -N  -f k']],

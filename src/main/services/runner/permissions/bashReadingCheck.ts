@@ -124,8 +124,10 @@ const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 interface WordPattern {
   regex: { test(word: string): boolean };
   literal: boolean;
-  /** May stand for no word (an unquoted expansion that is empty) or for several. */
+  /** May stand for any number of words (`"$@"`, `"${a[@]}"`, a pattern, xargs' input). */
   spread: boolean;
+  /** Only expansions: may stand for no word, when what it expands to is empty and unquoted. */
+  empty: boolean;
 }
 
 function closing(word: string, at: number, open: string, close: string): number {
@@ -213,8 +215,7 @@ function patternOf(word: string, home: string): WordPattern {
     }
     regex += escape(char);
   }
-  if (!literal && allExpansion) spread = true;
-  return { regex: new RegExp(`^${regex}$`, 's'), literal, spread };
+  return { regex: new RegExp(`^${regex}$`, 's'), literal, spread, empty: !literal && allExpansion };
 }
 
 // The option reader reads a unique abbreviation as the option it stands for (`--verb` is
@@ -246,7 +247,10 @@ function wordsMatch(reading: readonly string[], words: readonly string[], home: 
         next[j] = true;
         for (let k = j; k < words.length && pattern.regex.test(words[k] ?? ''); k += 1)
           next[k + 1] = true;
-      } else if (j < words.length && pattern.regex.test(words[j] ?? '')) next[j + 1] = true;
+      } else {
+        if (pattern.empty) next[j] = true;
+        if (j < words.length && pattern.regex.test(words[j] ?? '')) next[j + 1] = true;
+      }
     }
     row = next;
   }
@@ -321,6 +325,51 @@ const support = sandboxSupport();
 export function checkBashShard(shard: number, shards: number): void {
   if ('reason' in support) console.warn(`skipped: ${support.reason}`);
   describe('bash is the judge of the reading', () => {
+    // The comparison itself, against readings written by hand: those bash shares pass, the
+    // others are differences.
+    it.skipIf('reason' in support || shard !== 0)(
+      'tells a reading bash shares from one it does not',
+      async () => {
+        const rows: readonly (readonly [string, Segment[], boolean])[] = [
+          ['rm -rf {a,b}', [['rm', '-rf', '{a,b}']], false],
+          ['rm -rf {a,b}', [['rm', '-rf', 'a', 'b']], true],
+          ['cat <<EOF\n$(rm x)\nEOF', [['cat']], false],
+          ["ssh-keygen -N '' -f k", [['ssh-keygen', '-N', '-f', 'k']], false],
+          ['diff a <(ls) b', [['diff', 'a', '/dev/fd/\u2026', 'b'], ['ls']], true],
+          ['diff a <(ls) b', [['diff', 'a'], ['ls'], ['b']], false],
+          ['git push --verb', [['git', 'push', '--verbose']], true],
+          ['sudo -u me rm x', [['rm', 'x']], true],
+          ['sudo -u me rm x', [['rm', 'y']], false],
+          ['v=-delete; find . $v', [['find', '.', '$v']], true],
+          ['v="-a -b"; ls $v', [['ls', '$v']], false],
+          ['ls *.json', [['ls', '*.json']], true],
+          ['/usr/bin/env ls ~/x', [['ls', '~/x']], true],
+        ];
+        const home = os.homedir();
+        const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-bash-sandbox-'));
+        try {
+          const programs = ['rm', 'cat', 'ssh-keygen', 'diff', 'ls', 'git', 'sudo', 'find', 'env'];
+          const sandbox = bashSandbox(
+            scratch,
+            { home, cwd, files: PROJECT_FILES, programs, paths: [] },
+            'unshare' in support ? support.unshare : [],
+          );
+          const runs = await sandbox.run(rows.map(([command]) => command));
+          const judged = rows.map(([command, reading], index) => [
+            command,
+            JSON.stringify(reading),
+            (runs[index]?.started ?? []).every((started) => explained(started, reading, home)),
+          ]);
+          expect(judged).toEqual(
+            rows.map(([command, reading, shared]) => [command, JSON.stringify(reading), shared]),
+          );
+        } finally {
+          fs.rmSync(scratch, { recursive: true, force: true });
+        }
+      },
+      120_000,
+    );
+
     it.skipIf('reason' in support)(
       'starts only the programs and words the judge read, for every command it lets pass',
       async () => {

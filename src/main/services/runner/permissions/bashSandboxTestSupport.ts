@@ -100,6 +100,9 @@ while IFS= read -r -d '' command; do
     while read -r -t 10 -N 65536 _ || { status=$?; false; }; do :; done
     (( status <= 128 )) || kill -KILL 0; }
   [ "\${PIPESTATUS[1]}" = 0 ] || printf 'B\0'
+  # Nothing a command left running outlives it (a fork bomb would starve the next ones); the
+  # driver, the namespace's first process, is spared.
+  kill -KILL -1 2>/dev/null
   mapfile -d '' -t words </.rec/log
   [ -e "$VARLO_LOG" ] && mapfile -d '' -t -O "\${#words[@]}" words <"$VARLO_LOG"
   printf 'R\\0%s\\0' "\${#words[@]}"
