@@ -85,7 +85,7 @@ describe('analyzeShellCommand', () => {
       'git commit -m "$(cat <<\'EOF\'\nFix the parser\nEOF\n)"',
       ['git commit -m $(…)', 'cat <<EOF'],
     ],
-    ["git commit -m \"$(cat <<'EOF'\nit's fixed\nEOF\n)\"", ['git commit -m'], { opaque: true }],
+    ["git commit -m \"$(cat <<'EOF'\nit's fixed\nEOF\n)\"", ['git commit -m '], { opaque: true }],
     ['echo $((1+2))', ['echo $((…))']],
     ['echo "$((1+2))"', ['echo $((…))']],
     // The shell expands what an arithmetic expression holds before it counts.
@@ -95,11 +95,34 @@ describe('analyzeShellCommand', () => {
     ['echo $(( $(( $(rm x) )) + 1 ))', ['echo $((…))', 'rm x'], { opaque: true }],
     ['echo $(( $(nproc) + $(wc -l < f) ))', ['echo $((…))', 'nproc', 'wc -l < f']],
     ['echo $((1+2)', ['echo'], { opaque: true }],
-    ['diff <(ls a) <(ls b)', ['diff', 'ls a', 'ls b']],
+    // A process substitution is a word of its segment, the path of a pipe.
+    ['diff <(ls a) <(ls b)', ['diff /dev/fd/\u2026 /dev/fd/\u2026', 'ls a', 'ls b']],
+    ['diff a <(ls) b', ['diff a /dev/fd/\u2026 b', 'ls']],
     ['rm -rf x |& tee log', ['rm -rf x', 'tee log']],
     ['echo hi>file', ['echo hi >file']],
     ['ls 2>&1 | grep x', ['ls 2>&1', 'grep x']],
-    ['echo "" x', ['echo x']],
+    // A quoted redirection sign is text: no segment's words can say so, but a printer's words
+    // are only printed.
+    ["echo '<h1>x</h1>' > a.html", ['echo <h1>x</h1> > a.html']],
+    [
+      "typst query main.typ '<heading>' --field value",
+      ['typst query main.typ <heading> --field value'],
+      { opaque: true },
+    ],
+    ['grep -e \\<x -r /', ['grep -e <x -r /'], { opaque: true }],
+    ['grep -e "a<x" -r . 2>"$log"', ['grep -e a<x -r . 2>$log']],
+    // screen's own redirection is no command it runs.
+    ['screen -s /tmp/sh -dmS x <<EOF\na\nEOF', ['screen -s /tmp/sh -dmS x <<EOF']],
+    // A value with a blank is split where it is expanded unquoted.
+    [
+      "v='0.0.0.0 --reload'; uvicorn app:main --host $v",
+      ['uvicorn app:main --host $v'],
+      { opaque: true },
+    ],
+    ['v=\'0.0.0.0 --reload\'; uvicorn app:main --host "$v"', ['uvicorn app:main --host $v']],
+    // A quoted empty word is a word bash hands on.
+    ['echo "" x', ['echo  x']],
+    ["ssh-keygen -N '' -f k", ['ssh-keygen -N  -f k']],
     ['echo a \\\nb', ['echo a b']],
     ['echo ${HOME}/x {} {a,b}', ['echo ${HOME}/x {} a b']],
     ['C:\\Windows\\cmd.exe /c del x', ['C:Windowscmd.exe /c del x']],

@@ -40,6 +40,7 @@ import {
   ARITHMETIC_VALUE,
   COMMAND_OUTPUT,
   NO_SETTINGS,
+  PROCESS_PATH,
   beginsUnspelled,
 } from './commandFamilies/reading/computedMarks.js';
 import type { VariableSettings } from './commandFamilies/reading/computedMarks.js';
@@ -550,10 +551,14 @@ interface RawSegment {
   expanded: Set<string> | undefined;
   /** Its words with an unquoted expansion after their start, which the shell splits into words. */
   splitting: Set<string> | undefined;
+  /** A word of it begins with a quoted `<` or `>`, which its words read as a redirection. */
+  quotedSign?: boolean;
 }
 
 interface TokenizeResult {
   segments: RawSegment[];
+  /** The variables expanded unquoted somewhere (`$v`, `${v}`): their values are split. */
+  unquotedNames: ReadonlySet<string>;
   opaque: boolean;
   /** A command substitution, a process substitution or an arithmetic expansion was read. */
   substitutes: boolean;
@@ -562,9 +567,8 @@ interface TokenizeResult {
 }
 
 type NestingEntry =
-  | { kind: 'process'; segment: RawSegment }
   | {
-      kind: 'output' | 'tick';
+      kind: 'output' | 'tick' | 'process';
       outer: RawSegment;
       word: string;
       literal: string;
@@ -848,6 +852,8 @@ function joinedBy(
   return joint === null ? next : ';';
 }
 
+const PRINTERS = new Set(['echo', 'printf']);
+
 function tokenizeShell(command: string, depth = 0, literals = false): TokenizeResult {
   const stripped = stripHereDocumentBodies(command);
   const text = stripped.command;
@@ -865,6 +871,9 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
   // An unquoted expansion after the word's start: what it makes is split into words.
   let splits = false;
   let quote: "'" | '"' | null = null;
+  // The word holds quotes: bash hands it on even when it is empty (`-N ''`).
+  let quotedWord = false;
+  const unquotedNames = new Set<string>();
   let escape = false;
   let substitutes = false;
   let arithmeticNames: Set<string> | undefined;
@@ -885,7 +894,7 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
         if (expanded) (current.expanded ??= new Set()).add(made);
         if (splits) (current.splitting ??= new Set()).add(made);
       }
-    } else if (word !== '') {
+    } else if (word !== '' || quotedWord) {
       current.tokens.push(word);
       if (literals) current.literals.push(literal);
       if (expanded) (current.expanded ??= new Set()).add(word);
@@ -896,6 +905,7 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
     expanded = false;
     unquoted = undefined;
     splits = false;
+    quotedWord = false;
   };
   const placeSegment = (segment: RawSegment): void => {
     segment.joint = placedAny ? (joint ?? ';') : 'start';
@@ -925,11 +935,10 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
     placeSegment(current);
     current.placed = true;
   };
-  const openProcess = (): void => {
-    substitutes = true;
-    nesting.push({ kind: 'process', segment: pushSegment({ opens: true }) });
-  };
-  const openOutput = (kind: 'output' | 'tick'): void => {
+  // `<(…)` and `>(…)` are a word of the segment they stand in, a path to a pipe (`/dev/fd/63`),
+  // and their commands are segments of their own.
+  const openProcess = (): void => openOutput('process');
+  const openOutput = (kind: 'output' | 'tick' | 'process'): void => {
     substitutes = true;
     place();
     nesting.push({
@@ -940,7 +949,7 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
       expanded: expanded || word === '',
       unquoted,
       splits,
-      splitsFrom: word === '' ? -1 : i + (kind === 'output' ? 2 : 1),
+      splitsFrom: word === '' || kind === 'process' ? -1 : i + (kind === 'tick' ? 1 : 2),
     });
     current = newSegment();
     word = '';
@@ -950,12 +959,13 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
     splits = false;
   };
   const closeNesting = (entry: NestingEntry | undefined): void => {
-    if (entry?.kind === 'output' || entry?.kind === 'tick') {
+    if (entry?.kind === 'output' || entry?.kind === 'tick' || entry?.kind === 'process') {
       pushSegment();
       current = entry.outer;
-      word = entry.word + COMMAND_OUTPUT;
-      literal = entry.literal + COMMAND_OUTPUT;
-      expanded = entry.expanded;
+      const mark = entry.kind === 'process' ? PROCESS_PATH : COMMAND_OUTPUT;
+      word = entry.word + mark;
+      literal = entry.literal + mark;
+      expanded = entry.kind === 'process' ? entry.word !== '' && entry.expanded : entry.expanded;
       unquoted = entry.unquoted;
       splits =
         entry.splits ||
@@ -963,7 +973,7 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
       current.substituted = true;
       return;
     }
-    pushSegment({ continues: entry?.kind === 'process' ? entry.segment : null });
+    pushSegment();
   };
   const appendNested = (bodies: readonly string[], value: string): void => {
     substitutes = true;
@@ -1015,6 +1025,10 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
   reading: while (i < text.length) {
     const c = text[i] ?? '';
     const next = text[i + 1];
+    // A quoted `<` or `>` where a redirection's would stand (`'<b>'`, `\>x`) is text to bash, but
+    // a segment's words keep no quoting, and every rule would read it as a redirection.
+    if ((escape || quote) && (c === '<' || c === '>') && /^(\d*|&)?$/.test(word))
+      current.quotedSign = true;
     if (escape) {
       // Inside double quotes a backslash escapes only what the shell lets it escape.
       if (quote === '"' && !'$`"\\\n'.includes(c)) word += '\\';
@@ -1031,6 +1045,10 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
       continue;
     }
     if (c === '$' && next === '{' && quote !== "'" && unreadableParameter(text, i)) opaque = true;
+    if (c === '$' && !quote && !escape) {
+      const name = /^\{?([A-Za-z_]\w*)/.exec(text.slice(i + 1))?.[1];
+      if (name !== undefined) unquotedNames.add(name);
+    }
     if (!quote && c === '$' && next === "'") {
       const decoded = decodeAnsiCQuote(text, i + 2);
       if (decoded === undefined) {
@@ -1039,6 +1057,7 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
       }
       word += decoded.text;
       if (literals) literal += decoded.text;
+      quotedWord = true;
       i = decoded.end;
       continue;
     }
@@ -1090,6 +1109,7 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
     }
     if (c === "'" || c === '"') {
       quote = c;
+      quotedWord = true;
       i += 1;
       continue;
     }
@@ -1214,6 +1234,7 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
   pushSegment();
   return {
     segments: segments.filter((segment) => segment.tokens.length > 0 || segment.opensSubstitution),
+    unquotedNames,
     opaque,
     substitutes,
     arithmeticNames: arithmeticNames ?? NO_NAMES,
@@ -1806,6 +1827,8 @@ function normalizeTmux(
   return mergeSubAnalysis(analyzeShellCommand(operands.join(' '), depth + 1), out, state);
 }
 
+const REDIRECTION_WORD = /^(\d*|&)(<|>)/;
+
 /** screen runs the command after its options; `-X` sends a command to a running session. */
 function normalizeScreen(
   rest: readonly string[],
@@ -1822,7 +1845,8 @@ function normalizeScreen(
   }
   const inner = stripAssignments(rest.slice(k));
   if (inner.opaque) return { opaque: true, kind: 'command' };
-  if (inner.tokens.length === 0) {
+  // A redirection there is screen's own (`screen -dmS x <<EOF`): it runs no command named.
+  if (inner.tokens.length === 0 || REDIRECTION_WORD.test(inner.tokens[0] ?? '')) {
     out.push(rest.slice());
     return { opaque: false, kind: 'command' };
   }
@@ -1965,6 +1989,20 @@ export function analyzeShellCommand(command: string, depth = 0): ShellCommandAna
   return analysis;
 }
 
+// A value with a blank, given to a variable the command expands unquoted, is split into words
+// where it is expanded: no word of the reading is the one bash hands on.
+function splitsAssignedValue(tokenized: TokenizeResult): boolean {
+  if (tokenized.unquotedNames.size === 0) return false;
+  return tokenized.segments.some((segment) =>
+    segment.tokens.some((token) => {
+      const match = /^([A-Za-z_]\w*)\+?=(.*)$/s.exec(token);
+      return (
+        match !== null && tokenized.unquotedNames.has(match[1] ?? '') && /\s/.test(match[2] ?? '')
+      );
+    }),
+  );
+}
+
 function readShellCommand(command: string, depth: number): ShellCommandAnalysis {
   const tokenized = tokenizeShell(typeof command === 'string' ? command : '', 0);
   const state: NormalizerState = {
@@ -1976,13 +2014,15 @@ function readShellCommand(command: string, depth: number): ShellCommandAnalysis 
     loops: [],
   };
   const commands: string[][] = [];
-  let opaque = tokenized.opaque;
+  let opaque = tokenized.opaque || splitsAssignedValue(tokenized);
   const established = new Map<RawSegment, boolean>();
 
   for (const raw of tokenized.segments) {
     const before = commands.length;
     const result = normalizeTokens(raw.tokens, depth, commands, state);
     if (result.opaque) opaque = true;
+    // Only a printer's words stay what they are, read as a redirection or not.
+    if (raw.quotedSign === true && !PRINTERS.has(raw.tokens[0] ?? '')) opaque = true;
     const inherited = raw.continues !== null && established.get(raw.continues) === true;
     established.set(raw, inherited || result.kind === 'command');
     for (const produced of commands.slice(before)) {

@@ -5,6 +5,8 @@
  */
 export const COMMAND_OUTPUT = '$(\u2026)';
 export const ARITHMETIC_VALUE = '$((\u2026))';
+/** The path bash puts where a process substitution stands (`<(…)`, `>(…)`): a pipe's. */
+export const PROCESS_PATH = '/dev/fd/\u2026';
 /** The words xargs reads from its input and adds to the command it runs. */
 export const INPUT_WORDS = '\u2026';
 
