@@ -120,6 +120,9 @@ describe('analyzeShellCommand', () => {
       { opaque: true },
     ],
     ['v=\'0.0.0.0 --reload\'; uvicorn app:main --host "$v"', ['uvicorn app:main --host $v']],
+    // A word ending in a brace is a keyword only as written: these name programs.
+    ["v='_base64'; echo x | ${v//_/}", ['echo x', '${v//_/}']],
+    ['tools/} --all', ['tools/} --all']],
     // A quoted empty word is a word bash hands on.
     ['echo "" x', ['echo  x']],
     ["ssh-keygen -N '' -f k", ['ssh-keygen -N  -f k']],

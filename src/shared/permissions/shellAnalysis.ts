@@ -1639,7 +1639,9 @@ function normalizeUntagged(
   flags.wrappers.push(...stripped.wrappers);
 
   for (let heads = 0; heads < MAX_KEYWORD_HEADS && rest.length > 0; heads += 1) {
-    const head = baseName(rest[0] ?? '').toLowerCase();
+    // A keyword is a word as written: `a/}` or `${v//_/}` ends in `}` but names a program.
+    const written = rest[0] ?? '';
+    const head = /[/\\]/.test(written) ? '' : written.toLowerCase();
     if (CONTROL_FLOW_KEYWORDS.has(head)) state.controlFlow = true;
     if (WORD_LIST_HEADS.has(head)) {
       if (head !== 'case' && rest[2] === 'in') state.loops.push([rest[1] ?? '', rest.slice(3)]);

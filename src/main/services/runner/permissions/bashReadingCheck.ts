@@ -275,7 +275,8 @@ function isSegment(run: readonly string[], reading: readonly Segment[], home: st
   );
 }
 
-const WRAPPERS = new Set([...COMMAND_WRAPPERS, ...Object.keys(COMMAND_RUNNERS), 'env']);
+// screen is peeled by its own reading, not by the wrapper table.
+const WRAPPERS = new Set([...COMMAND_WRAPPERS, ...Object.keys(COMMAND_RUNNERS), 'env', 'screen']);
 
 /**
  * Whether a program bash started is one the judge read: a segment of its reading, or a wrapper
