@@ -8,7 +8,8 @@
  * host, every word that names the home asks.
  */
 import { foldPath } from '../projectPaths.js';
-import { baseName } from '../shellAnalysis.js';
+import { baseName, variableSettingsOf } from '../shellAnalysis.js';
+import type { VariableSettings } from './reading/computedMarks.js';
 import type { ShellSegment } from '../shellAnalysis.js';
 import type { PathRecord } from './reading/pathRecords.js';
 import { HOME_PATH } from './tables/pathTables.js';
@@ -193,6 +194,24 @@ function writeTargets(args: readonly string[]): { written: Set<string>; read: Se
   return { written, read };
 }
 
+const NAMED_VALUE = /\$\{?([A-Za-z_]\w*)/g;
+
+/**
+ * A path built on a value the command does not spell (`$XDG_RUNTIME_DIR/x`, `$(pwd)/..`): it may
+ * lead anywhere. The home and the segment's folder are told, and so are the command's own plain
+ * values, which the path records resolve.
+ */
+function unspeltPath(word: string, settings: VariableSettings): boolean {
+  const written = PATH_PART.exec(word)?.[1] ?? word;
+  if (!written.includes('/') || written.startsWith('-')) return false;
+  if (written.includes('$(') || written.includes('`')) return true;
+  for (const match of written.matchAll(NAMED_VALUE)) {
+    const name = match[1] ?? '';
+    if (name !== 'HOME' && name !== 'PWD' && !settings.plain.has(name)) return true;
+  }
+  return false;
+}
+
 /** The folder a glob matches in: its parts before the first that holds a wildcard. */
 function globFolder(pattern: string): string {
   const parts = pattern.split('/');
@@ -244,6 +263,7 @@ export function homeReadOutsideRoots(
       continue;
     }
     const named = placesOf(word, places.home, base);
+    if (unspeltPath(word, variableSettingsOf(segment))) return word;
     // A folder change to a place no word tells (`cd "$X"`, `cd -`) may lead anywhere.
     if (DIRECTORY_CHANGES.has(program) && (word === '-' || UNTOLD.test(word))) return word;
     if (named.untold) return word;
