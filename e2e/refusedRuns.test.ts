@@ -95,10 +95,18 @@ async function expectFailureStays(page: Page, notice: string, title: string): Pr
   expect(await alert.textContent()).toContain(notice);
 }
 
-/** The window reloaded: the chat comes back from main's history with the notice shown once. */
+/**
+ * The window reloaded and the chat opened from the chats page: it comes back from main's history
+ * with the notice shown once. (The window may reopen the chat on its own before the row is clicked.)
+ */
 async function expectFailureAfterReload(page: Page, notice: string, message: string) {
   const reads = historyReads();
   await page.reload();
+  await showSidebar(page);
+  await page.getByTestId('sidebar').locator('[data-tab="chats"]').click();
+  const row = page.getByRole('link').filter({ hasText: message }).first();
+  await row.waitFor({ timeout: 60_000 });
+  await row.click();
   await expectReplayedFailure(page, reads, notice, message);
 }
 

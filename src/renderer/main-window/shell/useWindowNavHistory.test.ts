@@ -59,3 +59,34 @@ it('saves the history once after a burst of steps, and again after a later step'
   expect(saves()).toHaveLength(restored + 2);
   expect((saves().at(-1)!.args[1] as { index: number }).index).toBe(nav.index + 1);
 });
+
+it('saves where the window is at once when the page goes before the pause ends', async () => {
+  const { useWindowNavHistory } = await import('./useWindowNavHistory.js');
+  const { result } = renderHook(() =>
+    useWindowNavHistory({
+      windowId: 'window-1',
+      isNewWindow: false,
+      openSession: () => undefined,
+      openHome: () => undefined,
+      openAppView: () => undefined,
+    }),
+  );
+  await act(async () => {
+    await flush();
+  });
+  const before = saves().length;
+  await act(async () => result.current.navigate('skill'));
+  await act(async () => {
+    window.dispatchEvent(new Event('pagehide'));
+    await flush();
+  });
+  expect(saves()).toHaveLength(before + 1);
+  const nav = saves().at(-1)!.args[1] as { entries: Array<{ kind: string }>; index: number };
+  expect(nav.entries[nav.index]).toMatchObject({ kind: 'skill' });
+  // The pause's own save of the same place does not come again.
+  await act(async () => {
+    vi.runOnlyPendingTimers();
+    await flush();
+  });
+  expect(saves()).toHaveLength(before + 1);
+});

@@ -114,12 +114,21 @@ export function useWindowNavHistory(options: WindowNavOptions) {
   useEffect(() => {
     const windowId = options.windowId;
     if (!restored || !windowId) return undefined;
-    const timer = setTimeout(() => {
+    let pending = true;
+    const save = () => {
+      if (!pending) return;
+      pending = false;
       void Promise.resolve()
         .then(() => windowHostCommands.saveWindowNav(windowId, record))
         .catch(() => undefined);
-    }, NAV_SAVE_DELAY_MS);
-    return () => clearTimeout(timer);
+    };
+    const timer = setTimeout(save, NAV_SAVE_DELAY_MS);
+    // A reload or a close within the pause would bring the window back where it was before.
+    window.addEventListener('pagehide', save);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('pagehide', save);
+    };
   }, [record, restored, options.windowId]);
 
   const apply = useCallback((delta: -1 | 1) => {
