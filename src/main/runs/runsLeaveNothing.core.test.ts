@@ -105,12 +105,18 @@ describe('runs of one chat through the real agent core', () => {
       );
     };
 
+    // The model server's kept-alive connections live in this process too, and close on its own
+    // clock: each count is taken with none open.
+    const withoutServerConnections = () =>
+      vi.waitFor(() => expect(real.server.dropIdleConnections()).toBe(0), 20_000);
     await run(0);
+    await withoutServerConnections();
     const baseline = census(roots);
     const baselineResources = resources();
     expect(baseline.size).toBeGreaterThan(20);
     for (let index = 1; index <= 5; index += 1) {
       await run(index);
+      await withoutServerConnections();
       await vi.waitFor(() => {
         const grown = [...census(roots)].filter(([path, size]) => size > (baseline.get(path) ?? 0));
         expect(grown).toEqual([]);

@@ -136,6 +136,8 @@ export interface FakeModelServer {
   enqueue(...replies: FakeReply[]): void;
   /** Resolves once `count` requests have arrived. */
   waitForRequests(count: number): Promise<RecordedRequest[]>;
+  /** Ends the kept-alive connections no request is on, and answers how many stay open. */
+  dropIdleConnections(): number;
   close(): Promise<void>;
 }
 
@@ -380,6 +382,10 @@ export async function startFakeModelServer(
       requests.length >= count
         ? Promise.resolve(requests.slice())
         : new Promise((resolve) => waiters.push({ count, resolve })),
+    dropIdleConnections: () => {
+      server.closeIdleConnections();
+      return sockets.size;
+    },
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
