@@ -134,6 +134,31 @@ export const COMMON_LONG = kinds(
  * Long options that, in any program, make it only tell what it would do or read a setting: a
  * form without one acts.
  */
+/** Option words of a record by the kind of their value, as lists of words. */
+export type RecordParts = Partial<Record<WordKind, string>>;
+
+/** The long options of a record: the common ones and each part's words by their kind. */
+export const recordLongs = (...parts: RecordParts[]): Record<string, WordKind> =>
+  Object.assign(
+    { ...COMMON_LONG },
+    ...parts.flatMap((part) =>
+      Object.entries(part).map(([kind, text]) => kinds(kind as WordKind, text)),
+    ),
+  );
+
+/** A closed record of these long options, with the rest of its table. */
+export const recordTable = (
+  parts: RecordParts,
+  extra: Omit<OptionTable, 'long'> = {},
+): OptionTable => ({ ...extra, long: recordLongs(parts), complete: true });
+
+/** A program known only by its verbs: another first operand is a word this system does not know. */
+export const verbRecord = (
+  verbs: Readonly<Record<string, OptionTable>>,
+  parts: RecordParts = {},
+  extra: Omit<OptionTable, 'long'> = {},
+): OptionTable => ({ ...recordTable(parts, extra), verbs });
+
 export const HARMLESS_OPTIONS: ReadonlySet<string> = new Set(
   `--dry-run --dryrun --dry --check --list --get --get-all --get-regexp --get-urlmatch --diff
   --noop --no-act --simulate --just-print --recon --what-if --preview --print-only --validate-only

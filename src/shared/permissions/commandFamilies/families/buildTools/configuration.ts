@@ -5,30 +5,12 @@
  * catalogue or a module run against hosts (`ansible`, `puppet apply`, `pdk bundle`), an install
  * from a hub, a publish and a rule file of code outside the project ask.
  */
-import { COMMON_LONG, kinds, styles } from '../recordTypes.js';
-import type { OptionTable, WordKind } from '../recordTypes.js';
-
-type Parts = Partial<Record<WordKind, string>>;
-
-const table = (parts: Parts, extra: Omit<OptionTable, 'long'> = {}): OptionTable => ({
-  ...extra,
-  long: Object.assign(
-    { ...COMMON_LONG },
-    ...Object.entries(parts).map(([kind, text]) => kinds(kind as WordKind, text)),
-  ),
-  complete: true,
-});
-
-const byVerbs = (
-  verbs: Readonly<Record<string, OptionTable>>,
-  parts: Parts = {},
-  extra: Omit<OptionTable, 'long'> = {},
-): OptionTable => ({ ...table(parts, extra), verbs });
+import { recordTable, styles, verbRecord } from '../recordTypes.js';
 
 // ---------------------------------------------------------------------------------------------
 // Ansible
 
-const ANSIBLE_CONFIG_VERB = table(
+const ANSIBLE_CONFIG_VERB = recordTable(
   {
     flag: '--only-changed --changed-only --disabled',
     plain: '--type --format',
@@ -36,7 +18,7 @@ const ANSIBLE_CONFIG_VERB = table(
   },
   { flags: 'vh', short: { t: 'plain', f: 'plain', c: 'source' } },
 );
-const ANSIBLE_CONFIG = byVerbs(
+const ANSIBLE_CONFIG = verbRecord(
   {
     list: ANSIBLE_CONFIG_VERB,
     dump: ANSIBLE_CONFIG_VERB,
@@ -48,14 +30,14 @@ const ANSIBLE_CONFIG = byVerbs(
   { flags: 'vh' },
 );
 // `ansible <hosts> -m …` runs a module on the hosts; only its version print is listed.
-const ANSIBLE = byVerbs({}, {}, { flags: 'h' });
+const ANSIBLE = verbRecord({}, {}, { flags: 'h' });
 
 // ---------------------------------------------------------------------------------------------
 // Puppet, Salt, Chef
 
 // puppet-lint's `--no-<name>-check` turns off one check by its name; `--load` is a Ruby file.
 const PUPPET_LINT = {
-  ...table({
+  ...recordTable({
     flag: `--fail-on-warnings --fix --show-ignored --relative --json --sarif --with-context
       --with-filename --only-checks --list-checks --codeclimate-report-file`,
     plain: '--error-level --log-format --only-checks --ignore-paths',
@@ -63,28 +45,28 @@ const PUPPET_LINT = {
   }),
   settings: /^--no-[a-z0-9_]+-check$/,
 };
-const PUPPET = byVerbs({
-  parser: byVerbs({ validate: table({ plain: '--render-as' }) }),
-  help: table({}),
+const PUPPET = verbRecord({
+  parser: verbRecord({ validate: recordTable({ plain: '--render-as' }) }),
+  help: recordTable({}),
 });
-const PDK_VALIDATE = table(
+const PDK_VALIDATE = recordTable(
   {
     flag: '--auto-correct --parallel --list',
     plain: '--format --puppet-version --pe-version',
   },
   { flags: 'a' },
 );
-const PDK = byVerbs({
+const PDK = verbRecord({
   validate: PDK_VALIDATE,
-  test: byVerbs({
-    unit: table({
+  test: verbRecord({
+    unit: recordTable({
       flag: '--list --parallel --clean-fixtures --verbose',
       plain: '--format --tests --puppet-version --pe-version',
     }),
   }),
-  build: table({ flag: '--force' }),
+  build: recordTable({ flag: '--force' }),
 });
-const SALT_LINT = table(
+const SALT_LINT = recordTable(
   {
     flag: '--json --nocolor --force-color --list --list-tags --severity --parseable',
     plain: '--exclude',
@@ -93,7 +75,7 @@ const SALT_LINT = table(
   { flags: 'LTv', short: { c: 'source', r: 'source', t: 'plain', x: 'plain' } },
 );
 // cookstyle is RuboCop with Chef's cops: a required file is Ruby it loads.
-const COOKSTYLE = table(
+const COOKSTYLE = recordTable(
   {
     flag: `--autocorrect --autocorrect-all --display-cop-names --no-display-cop-names --parallel
       --lint --extra-details --display-style-guide --list-target-files --fail-fast --only-recognized-file-types`,
@@ -107,36 +89,36 @@ const COOKSTYLE = table(
 // ---------------------------------------------------------------------------------------------
 // Ruby's types
 
-const STEEP_CHECK = table({
+const STEEP_CHECK = recordTable({
   flag: '--with-expectations --save-expectations --validate',
   plain: '--severity-level --jobs --log-level --group --format',
   source: '--steepfile',
   write: '--log-output',
 });
-const STEEP = byVerbs({
+const STEEP = verbRecord({
   check: STEEP_CHECK,
   validate: STEEP_CHECK,
-  stats: table({ plain: '--format', source: '--steepfile' }),
-  version: table({}),
-  init: table({ flag: '--force', source: '--steepfile' }),
+  stats: recordTable({ plain: '--format', source: '--steepfile' }),
+  version: recordTable({}),
+  init: recordTable({ flag: '--force', source: '--steepfile' }),
 });
-const RBS_VERB = table({}, { flags: 'h' });
-const RBS = byVerbs(
+const RBS_VERB = recordTable({}, { flags: 'h' });
+const RBS = verbRecord(
   {
-    validate: table({ flag: '--silent --exit-error-on-syntax-error' }),
-    parse: table({ flag: '--type --method-type' }, { short: { e: 'plain' } }),
-    list: table({ flag: '--class --module --interface' }),
-    ancestors: table({ flag: '--instance --singleton' }),
-    methods: table({ flag: '--instance --singleton --inherit --no-inherit' }),
-    method: table({ flag: '--instance --singleton' }),
-    constant: table({ plain: '--context' }),
+    validate: recordTable({ flag: '--silent --exit-error-on-syntax-error' }),
+    parse: recordTable({ flag: '--type --method-type' }, { short: { e: 'plain' } }),
+    list: recordTable({ flag: '--class --module --interface' }),
+    ancestors: recordTable({ flag: '--instance --singleton' }),
+    methods: recordTable({ flag: '--instance --singleton --inherit --no-inherit' }),
+    method: recordTable({ flag: '--instance --singleton' }),
+    constant: recordTable({ plain: '--context' }),
     paths: RBS_VERB,
     version: RBS_VERB,
   },
   { flag: '--no-stdlib', plain: '--collection' },
   { short: { I: 'source', r: 'module' } },
 );
-const TYPEPROF = table(
+const TYPEPROF = recordTable(
   {
     flag: '--show-errors --show-untyped --show-source-locations --quiet --verbose',
     write: '--output',
@@ -147,8 +129,11 @@ const TYPEPROF = table(
 // ---------------------------------------------------------------------------------------------
 // Nix's formatter and language server
 
-const NIXPKGS_FMT = table({ flag: '--check --parse --explain', plain: '--output-format' });
-const NIL = byVerbs({ diagnostics: table({}), parse: table({}) }, { flag: '--stdio' });
+const NIXPKGS_FMT = recordTable({ flag: '--check --parse --explain', plain: '--output-format' });
+const NIL = verbRecord(
+  { diagnostics: recordTable({}), parse: recordTable({}) },
+  { flag: '--stdio' },
+);
 
 export const CONFIGURATION_RECORDS = {
   records: {

@@ -6,29 +6,13 @@
  * dbt's verbs that write to the warehouse (`run`, `build`, `seed`, `snapshot`, `run-operation`)
  * are left out too.
  */
-import { COMMON_LONG, kinds, styles } from '../recordTypes.js';
-import type { OptionTable, WordKind } from '../recordTypes.js';
-
-type Parts = Partial<Record<WordKind, string>>;
-
-const longs = (...parts: Parts[]): Record<string, WordKind> =>
-  Object.assign(
-    { ...COMMON_LONG },
-    ...parts.flatMap((part) =>
-      Object.entries(part).map(([kind, text]) => kinds(kind as WordKind, text)),
-    ),
-  );
-
-const table = (parts: Parts, extra: Omit<OptionTable, 'long'> = {}): OptionTable => ({
-  ...extra,
-  long: longs(parts),
-  complete: true,
-});
+import { recordLongs, recordTable, styles } from '../recordTypes.js';
+import type { OptionTable, RecordParts } from '../recordTypes.js';
 
 // ---------------------------------------------------------------------------------------------
 // Foundry
 
-const FORGE_COMMON: Parts = {
+const FORGE_COMMON: RecordParts = {
   flag: `--json --offline --no-auto-detect --via-ir --optimize --force --no-cache --sizes
     --names --deny-warnings --build-info --quiet --silent --no-metadata`,
   plain: `--color --use --optimizer-runs --extra-output --extra-output-files --evm-version --skip
@@ -41,12 +25,12 @@ const FORGE_SHORT: Omit<OptionTable, 'long'> = {
   flags: 'vq',
   short: { C: 'folder', o: 'write', j: 'plain' },
 };
-const forgeVerb = (parts: Parts = {}): OptionTable => ({
+const forgeVerb = (parts: RecordParts = {}): OptionTable => ({
   ...FORGE_SHORT,
-  long: longs(FORGE_COMMON, parts),
+  long: recordLongs(FORGE_COMMON, parts),
   complete: true,
 });
-const FORGE_TEST: Parts = {
+const FORGE_TEST: RecordParts = {
   flag: `--gas-report --list --summary --detailed --fail-fast --show-progress --isolate
     --decode-internal --rerun --allow-failure --no-match-coverage --ir-minimum --watch`,
   plain: `--match-test --mt --match-contract --mc --match-path --mp --no-match-test --nmt
@@ -86,13 +70,13 @@ const CAST_OFFLINE = `keccak keccak256 sig abi-encode abi-encode-packed abi-deco
   max-uint address-zero hash-zero shl shr pad to-int256 to-uint256 to-unit to-rlp from-rlp
   hash-message create2 compute-address decode-event decode-error sig-event index`;
 const CAST: OptionTable = {
-  ...table({ flag: '--json' }),
+  ...recordTable({ flag: '--json' }),
   verbs: Object.fromEntries(
     CAST_OFFLINE.trim()
       .split(/\s+/)
       .map((verb) => [
         verb,
-        table({
+        recordTable({
           flag: '--json --pad --packed --left --right',
           plain: '--nonce --salt --init-code-hash --deployer --base-in --base-out',
         }),
@@ -103,13 +87,13 @@ const CAST: OptionTable = {
 // ---------------------------------------------------------------------------------------------
 // Hardhat, solhint, slither, solc
 
-const HARDHAT_GLOBAL: Parts = {
+const HARDHAT_GLOBAL: RecordParts = {
   flag: '--verbose --show-stack-traces --typecheck --flamegraph --emoji --no-emoji',
   plain: '--max-memory',
   source: '--config --tsconfig',
 };
-const hardhatVerb = (parts: Parts = {}): OptionTable => ({
-  long: longs(HARDHAT_GLOBAL, parts),
+const hardhatVerb = (parts: RecordParts = {}): OptionTable => ({
+  long: recordLongs(HARDHAT_GLOBAL, parts),
   complete: true,
 });
 const HARDHAT: OptionTable = {
@@ -135,7 +119,7 @@ const HARDHAT: OptionTable = {
   },
 };
 
-const SOLHINT = table(
+const SOLHINT = recordTable(
   {
     flag: '--quiet --fix --noPrompt --init --save --disc --noPoster',
     plain: '--formatter --max-warnings',
@@ -146,7 +130,7 @@ const SOLHINT = table(
 
 // slither builds the project with its own framework; the compiler's path and arguments, and an
 // explorer's key, are left out.
-const SLITHER = table({
+const SLITHER = recordTable({
   flag: `--exclude-dependencies --exclude-informational --exclude-low --exclude-medium
     --exclude-high --exclude-optimization --checklist --show-ignored-findings --disable-color
     --list-detectors --list-printers --ignore-compile --fail-pedantic --fail-low --fail-medium
@@ -157,7 +141,7 @@ const SLITHER = table({
   write: '--json --sarif --zip',
   source: '--config-file',
 });
-const SOLC = table(
+const SOLC = recordTable(
   {
     flag: `--bin --abi --optimize --overwrite --via-ir --ast-compact-json --metadata --hashes
       --storage-layout --asm --ir --ir-optimized --pretty-json --no-color --error-recovery
@@ -173,7 +157,7 @@ const SOLC = table(
 // ---------------------------------------------------------------------------------------------
 // SQL
 
-const SQLFMT = table(
+const SQLFMT = recordTable(
   {
     flag: `--check --diff --fast --safe --single-process --no-jinjafmt --reset-cache --verbose
       --quiet --no-progressbar --no-color --force-color`,
@@ -181,7 +165,7 @@ const SQLFMT = table(
   },
   { short: { l: 'plain', d: 'plain', k: 'plain' } },
 );
-const SQUAWK = table(
+const SQUAWK = recordTable(
   {
     flag: '--assume-in-transaction --verbose --no-error-on-unmatched-pattern --list-rules',
     plain: '--reporter --exclude --pg-version --stdin-filepath --exclude-path --explain',
@@ -190,7 +174,7 @@ const SQUAWK = table(
   { short: { e: 'plain', c: 'source' } },
 );
 // pg_format is a Perl script read by Getopt::Long; its extra word lists are files it reads.
-const PG_FORMAT = table(
+const PG_FORMAT = recordTable(
   {
     flag: `--anonymize --comma-start --comma-break --comma-end --no-comment --nocomment --nogrouping
       --no-space-function --redshift --no-extra-line --keep-newline --inplace --no-rcfile
@@ -217,12 +201,12 @@ const PG_FORMAT = table(
     },
   },
 );
-const SQL_FORMATTER = table(
+const SQL_FORMATTER = recordTable(
   { flag: '--fix', plain: '--language', write: '--output', source: '--config' },
   { short: { l: 'plain', o: 'write', c: 'source' } },
 );
 
-const DBT_COMMON: Parts = {
+const DBT_COMMON: RecordParts = {
   flag: `--quiet --debug --no-partial-parse --partial-parse --warn-error --no-warn-error --fail-fast
     --no-fail-fast --use-colors --no-use-colors --no-version-check --version-check --defer
     --no-defer --favor-state --no-favor-state --empty --static --no-compile --compile
@@ -239,7 +223,7 @@ const DBT_COMMON: Parts = {
 const dbtVerb = (): OptionTable => ({
   flags: 'qdx',
   short: { s: 'plain', m: 'plain', t: 'plain', o: 'plain' },
-  long: longs(DBT_COMMON),
+  long: recordLongs(DBT_COMMON),
   complete: true,
 });
 const DBT: OptionTable = {

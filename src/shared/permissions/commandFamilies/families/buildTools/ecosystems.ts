@@ -4,27 +4,13 @@
  * generators and tree formatters. Settings files are sources; flake references and package
  * names from elsewhere are fetched.
  */
-import { COMMON_LONG, kinds, styles } from '../recordTypes.js';
-import type { OptionTable, WordKind } from '../recordTypes.js';
-
-type Parts = Partial<Record<WordKind, string>>;
-
-const longs = (parts: Parts): Record<string, WordKind> =>
-  Object.assign(
-    { ...COMMON_LONG },
-    ...Object.entries(parts).map(([kind, text]) => kinds(kind as WordKind, text)),
-  );
-
-const table = (parts: Parts, extra: Omit<OptionTable, 'long'> = {}): OptionTable => ({
-  ...extra,
-  long: longs(parts),
-  complete: true,
-});
+import { recordLongs, recordTable, styles } from '../recordTypes.js';
+import type { OptionTable, RecordParts } from '../recordTypes.js';
 
 // ---------------------------------------------------------------------------------------------
 // Nix: the new command, its older commands and the formatters and linters of Nix code
 
-const NIX_GLOBAL: Parts = {
+const NIX_GLOBAL: RecordParts = {
   flag: `--print-build-logs --show-trace --no-link --keep-going --fallback --offline --refresh
     --no-update-lock-file --no-write-lock-file --recreate-lock-file --commit-lock-file --json
     --raw --rebuild --dry-run --all-systems --no-build --print-out-paths --recursive --size
@@ -34,13 +20,13 @@ const NIX_GLOBAL: Parts = {
     --update-input --log-format --attr --apply`,
   write: '--out-link',
 };
-const nixVerb = (parts: Parts = {}, extra: Omit<OptionTable, 'long'> = {}): OptionTable => ({
+const nixVerb = (parts: RecordParts = {}, extra: Omit<OptionTable, 'long'> = {}): OptionTable => ({
   flags: 'LkvrSjh',
   short: { o: 'write', j: 'plain' },
   ...extra,
   long: {
-    ...longs(NIX_GLOBAL),
-    ...longs(parts),
+    ...recordLongs(NIX_GLOBAL),
+    ...recordLongs(parts),
   },
   complete: true,
 });
@@ -75,7 +61,7 @@ const NIX: OptionTable = {
   handsOn: 'run fmt',
 };
 
-const NIX_BUILD = table(
+const NIX_BUILD = recordTable(
   {
     flag: '--no-out-link --dry-run --show-trace --keep-going --pure-eval',
     plain: '--attr --max-jobs --cores',
@@ -84,7 +70,7 @@ const NIX_BUILD = table(
   { flags: 'Kk', short: { A: 'plain', o: 'write', j: 'plain' } },
 );
 
-const NIX_SHELL = table(
+const NIX_SHELL = recordTable(
   {
     flag: '--pure --keep-going --show-trace',
     plain: '--attr --max-jobs --cores --keep',
@@ -93,7 +79,7 @@ const NIX_SHELL = table(
   { short: { A: 'plain', j: 'plain' } },
 );
 
-const NIX_INSTANTIATE = table(
+const NIX_INSTANTIATE = recordTable(
   {
     flag: '--eval --strict --json --xml --parse --show-trace --read-write-mode --find-file',
     plain: '--attr',
@@ -102,7 +88,7 @@ const NIX_INSTANTIATE = table(
 );
 
 // `-q` is `--query`, and `-R` under it `--requisites`; `-r` (realise) is left out.
-const NIX_STORE = table(
+const NIX_STORE = recordTable(
   {
     flag: `--query --references --referrers --requisites --tree --graph --deriver --outputs
     --size --hash --roots --verify --check-contents --include-outputs`,
@@ -114,7 +100,7 @@ const NIX_STORE = table(
 // Dart workspaces, Lua, Elm, Erlang's checker, Perl
 
 const MELOS: OptionTable = {
-  ...table({
+  ...recordTable({
     flag: `--no-select --no-private --private --published --no-published --fail-fast
       --order-dependents --long --all --parsable --json --graph --relative --cycles
       --set-exit-if-changed --fatal-infos --fatal-warnings --no-fatal-warnings`,
@@ -126,7 +112,7 @@ const MELOS: OptionTable = {
   handsOn: 'exec',
 };
 
-const BUSTED = table(
+const BUSTED = recordTable(
   {
     flag: `--coverage --verbose --list --lazy --auto-insulate --no-auto-insulate --keep-going
       --no-keep-going --shuffle --shuffle-files --shuffle-tests --sort --sort-files --sort-tests
@@ -143,7 +129,7 @@ const BUSTED = table(
   },
 );
 
-const LUACHECK = table(
+const LUACHECK = recordTable(
   {
     flag: `--no-color --codes --ranges --quiet --no-unused --no-redefined --no-global
       --no-unused-args --no-unused-secondaries --no-self --allow-defined --allow-defined-top
@@ -156,7 +142,7 @@ const LUACHECK = table(
   { flags: 'qug', short: { j: 'plain' } },
 );
 
-const STYLUA = table(
+const STYLUA = recordTable(
   {
     flag: `--check --verify --verbose --no-editorconfig --allow-hidden --respect-ignores
       --search-parent-directories`,
@@ -168,43 +154,43 @@ const STYLUA = table(
   { flags: 'v', short: { g: 'plain', f: 'source' } },
 );
 
-const SELENE = table({
+const SELENE = recordTable({
   flag: '--no-summary --allow-warnings --quiet --no-exclude',
   plain: '--display-style --color --num-threads --pattern',
   source: '--config',
 });
 
-const ELM_MAKE = table({ flag: '--optimize --debug', write: '--output', plain: '--report' });
+const ELM_MAKE = recordTable({ flag: '--optimize --debug', write: '--output', plain: '--report' });
 const ELM: OptionTable = {
-  ...table({}),
+  ...recordTable({}),
   verbs: {
     make: ELM_MAKE,
-    reactor: table({ plain: '--port' }),
-    init: table({}),
-    install: table({}),
-    diff: table({}),
-    bump: table({}),
-    repl: table({ flag: '--no-colors', plain: '--interpreter' }),
+    reactor: recordTable({ plain: '--port' }),
+    init: recordTable({}),
+    install: recordTable({}),
+    diff: recordTable({}),
+    bump: recordTable({}),
+    repl: recordTable({ flag: '--no-colors', plain: '--interpreter' }),
   },
 };
-const ELM_TEST = table({
+const ELM_TEST = recordTable({
   flag: '--watch --offline',
   plain: '--fuzz --seed --report',
   source: '--compiler',
 });
-const ELM_FORMAT = table({
+const ELM_FORMAT = recordTable({
   flag: '--validate --yes --stdin',
   plain: '--elm-version',
   write: '--output',
 });
-const ELM_REVIEW = table({
+const ELM_REVIEW = recordTable({
   flag: `--fix --fix-all --fix-all-without-prompt --watch --debug --unsuppress --details
     --no-details --offline --ignore-problematic-dependencies`,
   plain: '--report --rules --ignore-dirs --ignore-files --extract --fix-limit --suppress',
   source: '--config --elmjson --compiler --elm-format-path',
 });
 
-const DIALYZER = table(
+const DIALYZER = recordTable(
   {
     flag: `--build_plt --add_to_plt --remove_from_plt --check_plt --no_check_plt --no_native
       --quiet --verbose --statistics --incremental --get_warnings --src`,
@@ -217,11 +203,11 @@ const DIALYZER = table(
 
 // carton hands the words after `exec` to the program it starts.
 const CARTON: OptionTable = {
-  ...table({ flag: '--deployment --cached', plain: '--without' }),
+  ...recordTable({ flag: '--deployment --cached', plain: '--without' }),
   handsOn: 'exec',
 };
 
-const PERLCRITIC = table(
+const PERLCRITIC = recordTable(
   {
     flag: `--brutal --cruel --harsh --stern --gentle --quiet --statistics --statistics-only --count
       --color --nocolor --verbose --noprofile --top`,
@@ -230,7 +216,7 @@ const PERLCRITIC = table(
   },
   { flags: '12345qsC', short: { p: 'source' } },
 );
-const PERLTIDY = table(
+const PERLTIDY = recordTable(
   {
     flag: `--backup-and-modify-in-place --standard-output --standard-error-output --check-syntax
       --noprofile --assert-tidy --assert-untidy`,
@@ -244,7 +230,7 @@ const PERLTIDY = table(
 // ---------------------------------------------------------------------------------------------
 // Ruby's quality tools, as the bundle runs them
 
-const REEK = table(
+const REEK = recordTable(
   {
     flag: `--no-progress --progress --single-line --no-documentation --force-exclusion --no-color
       --sort-by`,
@@ -253,7 +239,7 @@ const REEK = table(
   },
   { flags: 'sU', short: { c: 'source' } },
 );
-const BRAKEMAN = table(
+const BRAKEMAN = recordTable(
   {
     flag: `--quiet --no-pager --no-progress --no-exit-on-warn --no-exit-on-error --exit-on-warn
       --run-all-checks --no-color --color --summary --rails7 --rails6 --force-scan
@@ -268,17 +254,17 @@ const BRAKEMAN = table(
   },
 );
 const BUNDLE_AUDIT: OptionTable = {
-  ...table({}),
+  ...recordTable({}),
   verbs: {
-    check: table(
+    check: recordTable(
       { flag: '--update --quiet --verbose', plain: '--ignore --format', write: '--output' },
       { flags: 'uqv', short: { i: 'plain', F: 'plain', o: 'write' } },
     ),
-    update: table({ flag: '--quiet' }),
-    version: table({}),
+    update: recordTable({ flag: '--quiet' }),
+    version: recordTable({}),
   },
 };
-const ERB_LINT = table(
+const ERB_LINT = recordTable(
   {
     flag: `--lint-all --autocorrect --enable-all-linters --allow-no-files --show-linter-names
       --cache --clear-cache`,
@@ -287,7 +273,7 @@ const ERB_LINT = table(
   },
   { flags: 'a' },
 );
-const HAML_LINT = table(
+const HAML_LINT = recordTable(
   {
     flag: `--auto-gen-config --no-summary --parallel --show-linters --show-reporters --no-color
       --color`,
@@ -296,13 +282,13 @@ const HAML_LINT = table(
   },
   { short: { r: 'plain', i: 'plain', x: 'plain', e: 'plain', c: 'source' }, flags: 'p' },
 );
-const SORBET_TC = table({ flag: '--no-config', plain: '--typed --ignore' });
-const SRB: OptionTable = { ...table({}), verbs: { tc: SORBET_TC, typecheck: SORBET_TC } };
+const SORBET_TC = recordTable({ flag: '--no-config', plain: '--typed --ignore' });
+const SRB: OptionTable = { ...recordTable({}), verbs: { tc: SORBET_TC, typecheck: SORBET_TC } };
 
 // ---------------------------------------------------------------------------------------------
 // wasm packaging
 
-const WASM_PACK_BUILD = table(
+const WASM_PACK_BUILD = recordTable(
   {
     flag: `--release --dev --profiling --no-typescript --no-pack --no-opt --weak-refs
       --reference-types`,
@@ -312,10 +298,10 @@ const WASM_PACK_BUILD = table(
   { short: { t: 'plain', s: 'plain', d: 'folder', m: 'plain' } },
 );
 const WASM_PACK: OptionTable = {
-  ...table({ flag: '--quiet --verbose', plain: '--log-level' }, { flags: 'qv' }),
+  ...recordTable({ flag: '--quiet --verbose', plain: '--log-level' }, { flags: 'qv' }),
   verbs: {
     build: WASM_PACK_BUILD,
-    test: table(
+    test: recordTable(
       {
         flag: `--headless --node --firefox --chrome --safari --release --all-features
           --no-default-features`,
@@ -323,25 +309,25 @@ const WASM_PACK: OptionTable = {
       },
       { short: { r: 'flag' } },
     ),
-    pack: table({}),
-    new: table({}),
+    pack: recordTable({}),
+    new: recordTable({}),
   },
 };
-const WASM_BINDGEN = table({
+const WASM_BINDGEN = recordTable({
   flag: `--no-typescript --typescript --debug --keep-debug --no-demangle --weak-refs
     --reference-types --omit-imports --remove-name-section --remove-producers-section --nodejs
     --web --browser --no-modules --split-linked-modules`,
   plain: '--target --out-name --encode-into',
   folder: '--out-dir',
 });
-const WASM_OPT = table(
+const WASM_OPT = recordTable(
   {
     flag: `--enable-bulk-memory --enable-simd --enable-threads --strip-debug --strip-producers
       --converge --all-features --detect-features --mvp-features --vacuum --dce --inlining`,
   },
   { flags: 'gO', short: { o: 'write' }, fusedOnly: { O: 'plain' } },
 );
-const TRUNK_BUILD = table(
+const TRUNK_BUILD = recordTable(
   {
     flag: '--release --offline --no-minification --locked --frozen --skip-version-check',
     plain: '--public-url --features --cargo-profile --filehash',
@@ -350,29 +336,29 @@ const TRUNK_BUILD = table(
   { short: { d: 'folder' } },
 );
 const TRUNK: OptionTable = {
-  ...table({ source: '--config' }, { flags: 'vq' }),
-  verbs: { build: TRUNK_BUILD, clean: table({}), config: table({}) },
+  ...recordTable({ source: '--config' }, { flags: 'vq' }),
+  verbs: { build: TRUNK_BUILD, clean: recordTable({}), config: recordTable({}) },
 };
 
 // ---------------------------------------------------------------------------------------------
 // SQL code generators and tree formatters
 
-const SQLC_VERB = table(
+const SQLC_VERB = recordTable(
   { flag: '--no-remote --remote --experimental', source: '--file' },
   { short: { f: 'source' } },
 );
 const SQLC: OptionTable = {
-  ...table({ source: '--file' }, { short: { f: 'source' } }),
+  ...recordTable({ source: '--file' }, { short: { f: 'source' } }),
   verbs: {
     generate: SQLC_VERB,
     vet: SQLC_VERB,
     compile: SQLC_VERB,
     diff: SQLC_VERB,
-    version: table({}),
+    version: recordTable({}),
     verify: SQLC_VERB,
   },
 };
-const SQLBOILER = table(
+const SQLBOILER = recordTable(
   {
     flag: `--no-tests --no-hooks --no-context --no-auto-timestamps --no-rows-affected
       --no-driver-templates --wipe --add-global-variants --add-panic-variants
@@ -383,13 +369,13 @@ const SQLBOILER = table(
   },
   { flags: 'd', short: { o: 'folder', p: 'plain', t: 'plain', c: 'source' } },
 );
-const KYSELY_CODEGEN = table({
+const KYSELY_CODEGEN = recordTable({
   flag: '--camel-case --runtime-enums --type-only-imports --verify --print',
   plain: '--dialect --include-pattern --exclude-pattern --log-level',
   write: '--out-file',
   source: '--env-file',
 });
-const TREEFMT = table(
+const TREEFMT = recordTable(
   {
     flag: `--fail-on-change --ci --no-cache --clear-cache --allow-missing-formatter --hidden
       --stdin --quiet --verbose`,
@@ -399,23 +385,23 @@ const TREEFMT = table(
   },
   { flags: 'vqc', short: { f: 'plain', C: 'folder' } },
 );
-const NIXFMT = table(
+const NIXFMT = recordTable(
   { flag: '--check --quiet --verify --strict' },
   { flags: 'cqv', short: { w: 'plain' } },
 );
-const ALEJANDRA = table({ flag: '--check --quiet' }, { flags: 'cq', short: { e: 'plain' } });
+const ALEJANDRA = recordTable({ flag: '--check --quiet' }, { flags: 'cq', short: { e: 'plain' } });
 const STATIX: OptionTable = {
-  ...table({}),
+  ...recordTable({}),
   verbs: {
-    check: table(
+    check: recordTable(
       { flag: '--stdin', plain: '--format --ignore', source: '--config' },
       { short: { o: 'plain', i: 'plain' } },
     ),
-    fix: table({ flag: '--dry-run --stdin', source: '--config' }),
-    explain: table({}),
+    fix: recordTable({ flag: '--dry-run --stdin', source: '--config' }),
+    explain: recordTable({}),
   },
 };
-const DEADNIX = table(
+const DEADNIX = recordTable(
   {
     flag: `--fail --edit --hidden --no-lambda-arg --no-lambda-pattern-names --no-underscore
       --quiet`,

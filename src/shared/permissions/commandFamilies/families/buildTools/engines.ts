@@ -6,33 +6,15 @@
  * network, takes an account's password or runs a script by a name or an address is left out, so
  * it asks.
  */
-import { COMMON_LONG, kinds, styles } from '../recordTypes.js';
-import type { OptionTable, WordKind } from '../recordTypes.js';
-
-type Parts = Partial<Record<WordKind, string>>;
-
-const table = (parts: Parts, extra: Omit<OptionTable, 'long'> = {}): OptionTable => ({
-  ...extra,
-  long: Object.assign(
-    { ...COMMON_LONG },
-    ...Object.entries(parts).map(([kind, text]) => kinds(kind as WordKind, text)),
-  ),
-  complete: true,
-});
-
-/** A program known only by its verbs: another first operand is a word this system does not know. */
-const byVerbs = (
-  verbs: Readonly<Record<string, OptionTable>>,
-  parts: Parts = {},
-  extra: Omit<OptionTable, 'long'> = {},
-): OptionTable => ({ ...table(parts, extra), verbs });
+import { recordTable, styles, verbRecord } from '../recordTypes.js';
+import type { OptionTable, RecordParts } from '../recordTypes.js';
 
 // ---------------------------------------------------------------------------------------------
 // Godot and Unity, run headless from the project folder
 
 // `--script` runs the project's script (`res://…`); the remote debugger and the debug server
 // reach the network and are left out.
-const GODOT = table(
+const GODOT = recordTable(
   {
     flag: `--headless --check-only --import --quit --editor --verbose --quiet --no-window
       --build-solutions --upwards --recovery-mode --print-fps --disable-crash-handler
@@ -50,7 +32,7 @@ const GODOT = table(
   },
   { flags: 'eqvdh', short: { s: 'source', l: 'plain' } },
 );
-const UNITY = table({
+const UNITY = recordTable({
   flag: `-batchmode -nographics -quit -runTests -silent-crashes -noUpm -accept-apiupdate
     -disable-assembly-updater -enableCodeCoverage -debugCodeOptimization -forgetProjectPath
     -burst-disable-compilation -runSynchronously -upmNoDefaultPackages -disableManagedDebugger
@@ -64,20 +46,20 @@ const UNITY = table({
 });
 
 // gdtoolkit's formatter, linter and parser.
-const GDFORMAT = table(
+const GDFORMAT = recordTable(
   {
     flag: '--check --diff --fast --safe --dump-default-config --verbose',
     plain: '--line-length --use-spaces',
   },
   { flags: 'cdvh', short: { l: 'plain', s: 'plain' } },
 );
-const GDLINT = table({ flag: '--dump-default-config --verbose' }, { flags: 'vh' });
-const GDPARSE = table({ flag: '--pretty --verbose' }, { flags: 'pvh' });
+const GDLINT = recordTable({ flag: '--dump-default-config --verbose' }, { flags: 'vh' });
+const GDPARSE = recordTable({ flag: '--pretty --verbose' }, { flags: 'pvh' });
 
 // ---------------------------------------------------------------------------------------------
 // Perl's distribution builder and test harness
 
-const DZIL_TEST = table(
+const DZIL_TEST = recordTable(
   {
     flag: `--release --author --automated --extended --all --keep-build-dir --keep --test-verbose
       --verbose`,
@@ -85,29 +67,29 @@ const DZIL_TEST = table(
   },
   { short: { j: 'plain' } },
 );
-const DZIL_DEPS = table({
+const DZIL_DEPS = recordTable({
   flag: `--missing --author --develop --requires --recommends --suggests --versions --json
     --cpanm-versions --no-requires`,
   plain: '--phase',
   folder: '--root',
 });
-const DZIL = byVerbs(
+const DZIL = verbRecord(
   {
-    build: table({ flag: '--trial --tgz --no-tgz', folder: '--in' }),
+    build: recordTable({ flag: '--trial --tgz --no-tgz', folder: '--in' }),
     test: DZIL_TEST,
     smoke: DZIL_TEST,
     listdeps: DZIL_DEPS,
     authordeps: DZIL_DEPS,
-    clean: table({ flag: '--dry-run' }),
-    nop: table({}),
-    version: table({}),
-    help: table({}),
+    clean: recordTable({ flag: '--dry-run' }),
+    nop: recordTable({}),
+    version: recordTable({}),
+    help: recordTable({}),
   },
   { flag: '--verbose', plain: '--verbose-plugin', source: '--lib-inc' },
   { flags: 'v', short: { I: 'source' } },
 );
-const YATH = byVerbs({
-  test: table(
+const YATH = verbRecord({
+  test: recordTable(
     {
       flag: '--lib --blib --tlib --verbose --quiet --color --no-color --qvf --durations',
       plain: '--jobs --job-count --slots --renderer --default-search --retry',
@@ -115,13 +97,13 @@ const YATH = byVerbs({
     },
     { flags: 'lbvqB', short: { j: 'plain', I: 'source' } },
   ),
-  help: table({}),
+  help: recordTable({}),
 });
 
 // ---------------------------------------------------------------------------------------------
 // Racket's raco; racket itself is read as a script language
 
-const RACO_TEST = table(
+const RACO_TEST = recordTable(
   {
     flag: `--drdr --quiet --table --heartbeat --make --no-run-if-absent --direct --subprocess
       --place --thread --first-avail --empty-stdin --check-stderr --deps --quiet-program`,
@@ -132,22 +114,22 @@ const RACO_TEST = table(
     short: { j: 'plain', s: 'plain', p: 'plain', c: 'plain', l: 'plain' },
   },
 );
-const RACO = byVerbs({
-  make: table(
+const RACO = verbRecord({
+  make: recordTable(
     { flag: '--disable-inline --no-deps --vv --verbose --disable-constant', plain: '--jobs' },
     { flags: 'v', short: { j: 'plain' } },
   ),
   test: RACO_TEST,
-  fmt: table({ flag: '--in-place', plain: '--width --limit --indent' }, { flags: 'i' }),
-  exe: table(
+  fmt: recordTable({ flag: '--in-place', plain: '--width --limit --indent' }, { flags: 'i' }),
+  exe: recordTable(
     { flag: '--gui --embed-dlls --vv --verbose --cs --bc', plain: '--collects-path' },
     { flags: 'v', short: { o: 'write' } },
   ),
-  expand: table({}),
-  docs: table({}),
-  'check-requires': table({ flag: '--show-keep --show-bypass' }),
-  pkg: byVerbs({
-    show: table(
+  expand: recordTable({}),
+  docs: recordTable({}),
+  'check-requires': recordTable({ flag: '--show-keep --show-bypass' }),
+  pkg: verbRecord({
+    show: recordTable(
       { flag: '--all --long --full-checksum --rx --dir --user --installation' },
       { flags: 'alui' },
     ),
@@ -157,21 +139,21 @@ const RACO = byVerbs({
 // ---------------------------------------------------------------------------------------------
 // PureScript
 
-const SPAGO_BUILD: Parts = {
+const SPAGO_BUILD: RecordParts = {
   flag: `--pedantic-packages --strict --censor-stats --ensure-ranges --json-errors --offline
     --no-color --migrate --verbose --quiet --no-build --pure`,
   plain: '--package --censor-lib --censor-code --stats',
   folder: '--output',
 };
-const spagoVerb = (parts: Parts = {}): OptionTable =>
-  table(
+const spagoVerb = (parts: RecordParts = {}): OptionTable =>
+  recordTable(
     { ...SPAGO_BUILD, ...parts, flag: `${SPAGO_BUILD.flag} ${parts.flag ?? ''}` },
     {
       flags: 'vq',
       short: { p: 'plain' },
     },
   );
-const SPAGO = byVerbs(
+const SPAGO = verbRecord(
   {
     build: spagoVerb(),
     test: spagoVerb({ plain: '--main' }),
@@ -183,22 +165,25 @@ const SPAGO = byVerbs(
       write: '--outfile',
     }),
     docs: spagoVerb({ flag: '--depsOnly --deps-only', plain: '--format' }),
-    ls: byVerbs({
+    ls: verbRecord({
       packages: spagoVerb({ flag: '--json' }),
       deps: spagoVerb({ flag: '--json --transitive' }),
       paths: spagoVerb({ flag: '--json' }),
     }),
     sources: spagoVerb(),
-    graph: byVerbs({ modules: spagoVerb({ flag: '--json --topo --dot' }), packages: spagoVerb() }),
+    graph: verbRecord({
+      modules: spagoVerb({ flag: '--json --topo --dot' }),
+      packages: spagoVerb(),
+    }),
     fetch: spagoVerb(),
     init: spagoVerb({ plain: '--name --package-set --use-solver' }),
-    version: table({}),
+    version: recordTable({}),
   },
   { flag: '--verbose --quiet --no-color --offline' },
   { flags: 'vq' },
 );
-const PURS = byVerbs({
-  compile: table(
+const PURS = verbRecord({
+  compile: recordTable(
     {
       flag: '--json-errors --no-prefix --verbose-errors --comments --strict --censor-warnings',
       plain: '--codegen --censor-codes',
@@ -207,18 +192,18 @@ const PURS = byVerbs({
     },
     { flags: 'cv', short: { o: 'write', g: 'plain' } },
   ),
-  docs: table({ plain: '--format', write: '--output', folder: '--compile-output' }),
-  graph: table({ flag: '--json-errors' }),
+  docs: recordTable({ plain: '--format', write: '--output', folder: '--compile-output' }),
+  graph: recordTable({ flag: '--json-errors' }),
 });
-const PURS_TIDY_OPTIONS: Parts = {
+const PURS_TIDY_OPTIONS: RecordParts = {
   flag: `--arrow-first --arrow-last --unicode-always --unicode-never --unicode-source
     --import-sort-ide --import-sort-source --import-wrap-auto --import-wrap-source --timing
     --split-dirs --no-config`,
   plain: '--indent --width --ribbon --threads --prec',
   source: '--operators',
 };
-const pursTidyVerb = (): OptionTable => table(PURS_TIDY_OPTIONS, { flags: 'vh' });
-const PURS_TIDY = byVerbs(
+const pursTidyVerb = (): OptionTable => recordTable(PURS_TIDY_OPTIONS, { flags: 'vh' });
+const PURS_TIDY = verbRecord(
   {
     check: pursTidyVerb(),
     format: pursTidyVerb(),
@@ -234,31 +219,31 @@ const PURS_TIDY = byVerbs(
 // F# and jbang
 
 // fantomas's daemon serves editors and is left out.
-const FANTOMAS = table({ flag: '--check --recurse --force --profile', plain: '--verbosity' });
+const FANTOMAS = recordTable({ flag: '--check --recurse --force --profile', plain: '--verbosity' });
 
 // jbang's `run` (and a bare script, which may be an address or a catalog's alias) is left out:
 // the script would run, fetched code and all.
-const JBANG_BUILD: Parts = {
+const JBANG_BUILD: RecordParts = {
   flag: `--fresh --offline --quiet --verbose --native --interactive --force --no-integrations
     --integrations --enable-preview --jsh`,
   plain: '--java --main --module --source-type --compile-option --manifest --cds',
   folder: '--build-dir',
 };
-const jbangVerb = (parts: Parts = {}): OptionTable =>
-  table(
+const jbangVerb = (parts: RecordParts = {}): OptionTable =>
+  recordTable(
     { ...JBANG_BUILD, ...parts, flag: `${JBANG_BUILD.flag} ${parts.flag ?? ''}` },
     { flags: 'qvn', short: { j: 'plain', m: 'plain' } },
   );
-const JBANG = byVerbs(
+const JBANG = verbRecord(
   {
     build: jbangVerb(),
-    info: byVerbs({
+    info: verbRecord({
       tools: jbangVerb({ flag: '--select' }),
       classpath: jbangVerb({ flag: '--deps-only' }),
       jar: jbangVerb(),
       docs: jbangVerb({ flag: '--open' }),
     }),
-    export: byVerbs({
+    export: verbRecord({
       portable: jbangVerb(),
       local: jbangVerb(),
       fatjar: jbangVerb(),
@@ -266,8 +251,8 @@ const JBANG = byVerbs(
       maven: jbangVerb({ plain: '--group --artifact --version' }),
     }),
     init: jbangVerb({ plain: '--template' }),
-    version: table({ flag: '--check --verbose' }),
-    template: byVerbs({ list: jbangVerb() }),
+    version: recordTable({ flag: '--check --verbose' }),
+    template: verbRecord({ list: jbangVerb() }),
   },
   { flag: '--quiet --verbose --offline --fresh' },
   { flags: 'qvoh', short: { t: 'plain' } },

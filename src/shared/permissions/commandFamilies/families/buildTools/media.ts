@@ -4,26 +4,15 @@
  * tags into a file, take a password or a job file, or reach a device is left out or given its
  * kind, so it asks.
  */
-import { COMMON_LONG, kinds, styles } from '../recordTypes.js';
-import type { OptionTable, WordKind } from '../recordTypes.js';
-
-type Parts = Partial<Record<WordKind, string>>;
-
-const table = (parts: Parts, extra: Omit<OptionTable, 'long'> = {}): OptionTable => ({
-  ...extra,
-  long: Object.assign(
-    { ...COMMON_LONG },
-    ...Object.entries(parts).map(([kind, text]) => kinds(kind as WordKind, text)),
-  ),
-  complete: true,
-});
+import { recordTable, styles } from '../recordTypes.js';
+import type { OptionTable, RecordParts } from '../recordTypes.js';
 
 // ---------------------------------------------------------------------------------------------
 // Poppler's PDF tools and qpdf (their options have one dash; a password is left out)
 
 // A page range (`-f`, `-l`) and the tools' one-letter options are read as letters.
-const pdfTool = (parts: Parts, flags: string, values = ''): OptionTable =>
-  table(parts, {
+const pdfTool = (parts: RecordParts, flags: string, values = ''): OptionTable =>
+  recordTable(parts, {
     flags: `vhq${flags}`,
     short: { f: 'plain', l: 'plain', ...Object.fromEntries([...values].map((v) => [v, 'plain'])) },
   });
@@ -61,7 +50,7 @@ const PDFSEPARATE = pdfTool({ flag: '-help' }, '');
 const PDFUNITE = pdfTool({ flag: '-help' }, '');
 
 // qpdf reads `@file` as more words; its job files, password files and attachments are left out.
-const QPDF = table({
+const QPDF = recordTable({
   flag: `--check --show-npages --json --is-encrypted --requires-password --show-encryption
     --show-pages --with-images --show-xref --raw-stream-data --filtered-stream-data
     --check-linearization --show-linearization --linearize --qdf --empty --pages --collate
@@ -80,7 +69,7 @@ const QPDF = table({
 
 // A tag named as an option reads or, with a value, writes it: neither is in the record, nor are
 // `-if`, `-p`, `-api` (Perl), `-config`, `-@`, `-execute`, `-tagsFromFile` and the in-place forms.
-const EXIFTOOL = table(
+const EXIFTOOL = recordTable(
   {
     flag: `-json -S -s2 -s3 -G0 -G1 -G2 -G3 -G4 -csv -g0 -g1 -g2 -ee -v0 -v1 -v2 -v3 -ver -list
       -listw -listf -listwf -listg -listd -listx -struct -sort -fast -fast2 -progress -htmlDump
@@ -89,7 +78,7 @@ const EXIFTOOL = table(
   },
   { flags: 'jsGraugnlbXhHeEFmtTLDUzqv', short: { d: 'plain', c: 'plain', x: 'plain' } },
 );
-const MEDIAINFO = table(
+const MEDIAINFO = recordTable(
   {
     flag: '--Full --Details --BOM --Version --Help --Info-Parameters',
     plain: '--Language',
@@ -99,7 +88,7 @@ const MEDIAINFO = table(
   },
   { flags: 'fh' },
 );
-const GIFSICLE = table(
+const GIFSICLE = recordTable(
   {
     flag: `--info --color-info --extension-info --size-info --careful --no-warnings --no-comments
       --no-names --no-extensions --unoptimize --interlace --no-interlace --explode
@@ -119,7 +108,7 @@ const GIFSICLE = table(
     settings: /^--(optimize|lossy|loopcount|threads|dither)$/,
   },
 );
-const OXIPNG = table(
+const OXIPNG = recordTable(
   {
     flag: `--recursive --stdout --preserve --pretend --safe --check --quiet --verbose --fix
       --force --zopfli --nc --nb --np --ng --nx --nz --alpha --scale16 --fast --brute
@@ -131,9 +120,9 @@ const OXIPNG = table(
   { flags: 'rpPsqvaZ', short: { o: 'plain', i: 'plain', t: 'plain', f: 'plain' } },
 );
 // `-x` writes each chunk it finds to a file of its own.
-const PNGCHECK = table({}, { flags: 'vqt7pcsfw' });
-const JHEAD = table({ flag: '-se -exifmap -nofinfo' }, { flags: 'vhcV' });
-const GIFSKI = table(
+const PNGCHECK = recordTable({}, { flags: 'vqt7pcsfw' });
+const JHEAD = recordTable({ flag: '-se -exifmap -nofinfo' }, { flags: 'vhcV' });
+const GIFSKI = recordTable(
   {
     flag: '--fast --extra --quiet --once --no-sort',
     plain: `--fps --fast-forward --quality --motion-quality --lossy-quality --width --height
@@ -143,7 +132,7 @@ const GIFSKI = table(
   { flags: 'Q', short: { o: 'write', r: 'plain', Q: 'plain', W: 'plain', H: 'plain' } },
 );
 // Metadata embedded from a file is a source: it must be the project's own.
-const AVIFENC = table(
+const AVIFENC = recordTable(
   {
     flag: `--lossless --premultiply --sharpyuv --ignore-exif --ignore-xmp --ignore-icc --progressive
       --autotiling --ignore-profile`,
@@ -167,7 +156,7 @@ const AVIFENC = table(
   },
 );
 // jpegtran reads unique abbreviations of its one-dash options; `-scans` is a file of steps.
-const JPEGTRAN = table({
+const JPEGTRAN = recordTable({
   flag: `-optimize -progressive -grayscale -trim -perfect -transpose -transverse -arithmetic
     -verbose -debug -version -wipe`,
   plain: '-copy -rotate -flip -crop -restart -maxmemory -drop',
@@ -179,7 +168,7 @@ const JPEGTRAN = table({
 
 // sox reads an input named `|command` by running it (an operand, weighed by the image and audio
 // coders' rule); `-d`, the sound device (a microphone as an input), is left out.
-const SOX = table(
+const SOX = recordTable(
   {
     flag: `--show-progress --no-show-progress --no-dither --guard --norm --ignore-length
       --single-threaded --multi-threaded --info --i --null --no-clobber --clobber`,
@@ -195,7 +184,7 @@ const SOX = table(
     digitsOnly: 'V',
   },
 );
-const SOXI = table({}, { flags: 'VTtrcsdDbBpea' });
+const SOXI = recordTable({}, { flags: 'VTtrcsdDbBpea' });
 
 export const MEDIA_RECORDS = {
   records: {

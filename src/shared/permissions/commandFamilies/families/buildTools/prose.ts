@@ -5,24 +5,13 @@
  * package is a module; outputs and caches are writes. Adding words to a shared dictionary, a
  * settings link into the account and their servers are left out, so they ask.
  */
-import { COMMON_LONG, kinds, styles } from '../recordTypes.js';
-import type { OptionTable, WordKind } from '../recordTypes.js';
-
-type Parts = Partial<Record<WordKind, string>>;
-
-const table = (parts: Parts, extra: Omit<OptionTable, 'long'> = {}): OptionTable => ({
-  ...extra,
-  long: Object.assign(
-    { ...COMMON_LONG },
-    ...Object.entries(parts).map(([kind, text]) => kinds(kind as WordKind, text)),
-  ),
-  complete: true,
-});
+import { recordTable, styles } from '../recordTypes.js';
+import type { OptionTable, RecordParts } from '../recordTypes.js';
 
 // ---------------------------------------------------------------------------------------------
 // Spelling
 
-const CSPELL_LINT: Parts = {
+const CSPELL_LINT: RecordParts = {
   flag: `--no-progress --progress --show-suggestions --no-show-suggestions --no-summary --summary
     --words-only --unique --gitignore --no-gitignore --cache --no-cache --no-must-find-files
     --must-find-files --dot --no-dot --no-exit-code --relative --show-context --no-show-context
@@ -39,7 +28,7 @@ const CSPELL_LINT: Parts = {
   module: '--reporter',
 };
 const cspellVerb = (): OptionTable =>
-  table(CSPELL_LINT, {
+  recordTable(CSPELL_LINT, {
     flags: 'uvse',
     short: { c: 'source', r: 'folder', e: 'plain', l: 'plain', n: 'plain' },
   });
@@ -47,12 +36,12 @@ const cspellVerb = (): OptionTable =>
 // linked into the account) is left out.
 const CSPELL = cspellVerb();
 
-const ASPELL_DUMP = table(
+const ASPELL_DUMP = recordTable(
   {},
-  { verbs: { dicts: table({}), modes: table({}), filters: table({}) } },
+  { verbs: { dicts: recordTable({}), modes: recordTable({}), filters: recordTable({}) } },
 );
 const aspellVerb = (): OptionTable =>
-  table(
+  recordTable(
     {
       flag: `--ignore-case --dont-ignore-case --ignore-accents --run-together --dont-run-together
         --backup --dont-backup --suggest --dont-suggest`,
@@ -66,10 +55,15 @@ const aspellVerb = (): OptionTable =>
   );
 const ASPELL: OptionTable = {
   ...aspellVerb(),
-  verbs: { list: aspellVerb(), dump: ASPELL_DUMP, version: table({}), dicts: table({}) },
+  verbs: {
+    list: aspellVerb(),
+    dump: ASPELL_DUMP,
+    version: recordTable({}),
+    dicts: recordTable({}),
+  },
 };
 
-const HUNSPELL = table(
+const HUNSPELL = recordTable(
   {},
   {
     flags: 'lDGLwamsHhnotXrv',
@@ -79,7 +73,7 @@ const HUNSPELL = table(
   },
 );
 
-const MISSPELL = table(
+const MISSPELL = recordTable(
   { flag: '-error -legal -debug', plain: '-locale -source' },
   { flags: 'qvw', short: { i: 'plain', f: 'plain', j: 'plain', o: 'write' } },
 );
@@ -87,14 +81,14 @@ const MISSPELL = table(
 // ---------------------------------------------------------------------------------------------
 // Prose and Markdown
 
-const WRITE_GOOD = table({
+const WRITE_GOOD = recordTable({
   flag: `--parse --no-passive --no-illusion --no-so --no-thereIs --no-weasel --no-adverb
     --no-tooWordy --no-cliches --no-eprime --passive --illusion --so --thereIs --weasel --adverb
     --tooWordy --cliches --eprime --yes-eprime`,
   plain: '--text',
   module: '--checks',
 });
-const ALEX = table(
+const ALEX = recordTable(
   {
     flag: '--why --quiet --silent --text --html --mdx --diff --stdin --no-config --frail',
     plain: '--ignore-pattern',
@@ -102,12 +96,12 @@ const ALEX = table(
   },
   { flags: 'wqtld' },
 );
-const PROSELINT = table({
+const PROSELINT = recordTable({
   flag: '--json --compact --debug --time --demo --dump-config --dump-default-config',
   source: '--config',
 });
 // mdl's style files and rule sets are Ruby it loads.
-const MDL = table(
+const MDL = recordTable(
   {
     flag: `--git-recurse --json --list-rules --show-aliases --skip-default-ruleset --warnings
       --ignore-front-matter --verbose --no-verbose`,
@@ -116,7 +110,7 @@ const MDL = table(
   },
   { flags: 'gjlSwiv', short: { s: 'source', c: 'source', r: 'plain', t: 'plain', u: 'source' } },
 );
-const TEXTLINT = table(
+const TEXTLINT = recordTable(
   {
     flag: `--fix --dry-run --no-textlintrc --cache --stdin --quiet --debug --experimental
       --print-config --no-color --init`,
@@ -128,7 +122,7 @@ const TEXTLINT = table(
   { short: { f: 'plain', c: 'source', o: 'write' } },
 );
 // `--output` without a value overwrites each file it reads, in place.
-const REMARK = table(
+const REMARK = recordTable(
   {
     flag: `--frail --quiet --silent --no-stdout --stdout --tree --tree-in --tree-out --inspect
       --no-config --no-ignore --ignore --color --no-color --verbose --watch --no-watch`,
@@ -139,17 +133,17 @@ const REMARK = table(
   },
   { flags: 'fqSw', short: { e: 'plain', s: 'plain', u: 'module', r: 'source', i: 'source' } },
 );
-const MARKDOWN_LINK_CHECK = table(
+const MARKDOWN_LINK_CHECK = recordTable(
   { flag: '--quiet --verbose --progress --retry', plain: '--alive --timeout', source: '--config' },
   { flags: 'qvpr', short: { c: 'source', a: 'plain', i: 'plain' } },
 );
-const DOCTOC = table({
+const DOCTOC = recordTable({
   flag: `--dryrun --github --gitlab --bitbucket --nodejs --ghost --notitle --all --stdout
     --update-only`,
   plain: '--title --maxlevel --entryprefix --syntax',
 });
-const RST_LINT = table({ plain: '--encoding --level --format', flag: '--fail-on-warnings' });
-const DOC8 = table({
+const RST_LINT = recordTable({ plain: '--encoding --level --format', flag: '--fail-on-warnings' });
+const DOC8 = recordTable({
   flag: '--allow-long-titles --sphinx --no-sphinx --quiet --verbose',
   plain: `--ignore --ignore-path --ignore-path-errors --default-extension --file-encoding
     --max-line-length --extension`,
@@ -159,10 +153,10 @@ const DOC8 = table({
 // ---------------------------------------------------------------------------------------------
 // Perl's documentation tools, read by Getopt::Long
 
-const PODCHECKER = table({ flag: '-warnings -nowarnings -help -man' });
+const PODCHECKER = recordTable({ flag: '-warnings -nowarnings -help -man' });
 // perldoc's formatter module (`-M`), the nroff it starts (`-n`) and its output file (`-d`) are
 // left out.
-const PERLDOC = table(
+const PERLDOC = recordTable(
   {},
   {
     flags: 'lTtumiDUFXVhrak',
@@ -170,14 +164,14 @@ const PERLDOC = table(
   },
 );
 // Their second operand is the file they write.
-const POD2TEXT = table(
+const POD2TEXT = recordTable(
   {
     flag: '--alt --code --color --loose --nourls --overstrike --sentence --stderr --termcap --utf8',
     plain: '--errors --indent --margin --left-margin --quotes --width',
   },
   { flags: 'aclostuh', short: { i: 'plain', m: 'plain', q: 'plain', w: 'plain' } },
 );
-const POD2MAN = table(
+const POD2MAN = recordTable(
   {
     flag: '--lax --nourls --official --stderr --utf8',
     plain: `--center --date --errors --fixed --fixedbold --fixeditalic --fixedbolditalic --lquote
@@ -192,11 +186,11 @@ const POD2MAN = table(
 // ---------------------------------------------------------------------------------------------
 // Shell scripts' portability checkers
 
-const CHECKBASHISMS = table(
+const CHECKBASHISMS = recordTable(
   { flag: '--newline --posix --force --extra --early-fail --lint' },
   { flags: 'npfxelhv' },
 );
-const BASHATE = table(
+const BASHATE = recordTable(
   { flag: '--verbose --show', plain: '--ignore --warn --error --max-line-length' },
   { flags: 'vs', short: { i: 'plain', w: 'plain', e: 'plain' } },
 );
