@@ -349,6 +349,39 @@ describe('composer drafts', () => {
     },
   );
 
+  it('leaves a text for the next composer when the one it waited in goes before its draft was read', async () => {
+    const host = installHost();
+    host.drafts.set(`session:${A}`, { text: textDraft('Stored words'), attachments: [] });
+    const read = host.bridge.getComposerDraft;
+    const reads: Array<() => void> = [];
+    configureHostCommandGroups({
+      ...host.bridge,
+      getComposerDraft: (...args: [string, string]) =>
+        new Promise((resolve) => reads.push(() => resolve(read(...args)))),
+    } as unknown as MainBridgeApi);
+    const first = renderComposer();
+    await settle();
+    act(() =>
+      useAgentStore.getState().setComposerIntent({
+        target: { sessionId: A, draftKey: '__free__' },
+        text: 'The link',
+        send: false,
+      }),
+    );
+    await settle();
+    first.view.unmount();
+    for (const answer of reads.splice(0)) answer();
+    await settle();
+    expect(useAgentStore.getState().pendingComposerIntent).toMatchObject({ text: 'The link' });
+
+    const second = renderComposer();
+    await settle();
+    for (const answer of reads.splice(0)) answer();
+    await settle();
+    expect(second.surface().textContent).toBe('Stored wordsThe link ');
+    expect(useAgentStore.getState().pendingComposerIntent).toBeNull();
+  });
+
   // Keys reach the first frame before the composer's effects ask for the stored draft.
   it.each([
     { scope: 'session', key: A, enter: false },

@@ -111,6 +111,8 @@ function restore(where: DraftScopeKey, raised: number, refs: RestoreRefs): void 
     .then(
       (stored) => {
         if (generationRef.current !== raised || current.current !== where) {
+          // Its answer has come: what waits for it must not wait on.
+          if (pendingRestore.current === where) pendingRestore.current = null;
           settled(refs);
           return;
         }
@@ -124,9 +126,10 @@ function restore(where: DraftScopeKey, raised: number, refs: RestoreRefs): void 
         settled(refs);
       },
       () => {
+        const ours = generationRef.current === raised && current.current === where;
+        if (pendingRestore.current === where) pendingRestore.current = null;
         settled(refs);
-        if (generationRef.current !== raised || current.current !== where) return;
-        pendingRestore.current = null;
+        if (!ours) return;
         pushComposerToast(
           'draft-restore-error',
           t(locale.current, 'composer.draftSaveFailed'),

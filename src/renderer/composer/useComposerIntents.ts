@@ -50,49 +50,42 @@ export function useComposerIntents(input: IntentsInput): void {
     reportIntentSent(taken, request ?? Promise.resolve());
   }, [intent, active, sessionId, intentKey, send]);
 
-  const scopeRef = useRef('');
-  const placing = useRef<
-    Array<{ doc: ComposerNode[]; attachments: AgentAttachment[]; scope: string }>
-  >([]);
-  scopeRef.current = `${sessionId ?? ''}:${intentKey}`;
   useEffect(() => {
-    if (!intent || !active || isSideView || intent.autoSend === true) return;
-    const taken = useAgentStore
-      .getState()
-      .consumeComposerIntent({ ...(sessionId ? { sessionId } : {}), draftKey: intentKey });
-    if (!taken) return;
-    const given = Array.isArray(taken.doc)
-      ? (taken.doc as ComposerNode[])
-      : typeof taken.text === 'string'
-        ? // The caret lands after the text: a space there keeps what is typed next a word apart.
-          parseComposerText(/\S$/.test(taken.text) ? `${taken.text} ` : taken.text)
-        : null;
-    if (!given) return;
-    const givenAttachments = Array.isArray(taken.attachments)
-      ? (taken.attachments as AgentAttachment[])
-      : [];
-    placing.current.push({ doc: given, attachments: givenAttachments, scope: scopeRef.current });
-    // After the stored draft is shown, and after it: what the person wrote stays. Texts taken
-    // meanwhile go in the order they came.
+    if (!intent || !active || isSideView || intent.autoSend === true) return undefined;
+    let gone = false;
+    // Taken from the store only once it can be shown, after the stored draft: a composer that goes
+    // or changes scope meanwhile leaves it for the next, and texts handed meanwhile join it there.
     const place = () => {
+      if (gone) return;
       if (drafts.restorePending()) {
         drafts.afterRestore(place);
         return;
       }
-      const waiting = placing.current.splice(0).filter((item) => item.scope === scopeRef.current);
-      if (waiting.length === 0) return;
-      let nextDoc = currentDoc();
-      let nextAttachments = [...attachmentsRef.current];
-      for (const item of waiting) {
-        nextDoc = appendToDraft(nextDoc, item.doc);
-        nextAttachments = [...nextAttachments, ...item.attachments];
-      }
+      const taken = useAgentStore
+        .getState()
+        .consumeComposerIntent({ ...(sessionId ? { sessionId } : {}), draftKey: intentKey });
+      if (!taken) return;
+      const given = Array.isArray(taken.doc)
+        ? (taken.doc as ComposerNode[])
+        : typeof taken.text === 'string'
+          ? // The caret lands after the text: a space there keeps what is typed next a word apart.
+            parseComposerText(/\S$/.test(taken.text) ? `${taken.text} ` : taken.text)
+          : null;
+      if (!given) return;
+      const nextDoc = appendToDraft(currentDoc(), given);
+      const nextAttachments = [
+        ...attachmentsRef.current,
+        ...(Array.isArray(taken.attachments) ? (taken.attachments as AgentAttachment[]) : []),
+      ];
       generation.current += 1;
       showContent(nextDoc, nextAttachments);
       void drafts.replace(nextDoc, nextAttachments);
       requestAnimationFrame(() => editor.current?.focusEnd());
     };
-    drafts.afterRestore(place);
+    place();
+    return () => {
+      gone = true;
+    };
   }, [
     intent,
     active,
