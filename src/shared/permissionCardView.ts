@@ -52,8 +52,11 @@ export interface AlwaysCommand {
 /** What an "always" rule covers, in words the window puts into a sentence. */
 export type AlwaysHint =
   | { kind: 'bashAll' }
-  /** `more`: commands of the rule beyond those the card names. */
-  | { kind: 'bash'; commands: AlwaysCommand[]; more?: number }
+  /**
+   * `more`: commands of the rule beyond those the card names; `optionsBound`: none of its options
+   * may differ (absent, from an older peer too: those its records say only tune the work may).
+   */
+  | { kind: 'bash'; commands: AlwaysCommand[]; more?: number; optionsBound?: true }
   | { kind: 'grep' }
   | { kind: 'glob' }
   | { kind: 'webSearch' }
@@ -186,11 +189,13 @@ function hint(value: unknown): AlwaysHint {
         const fields = record(command);
         return { command: text(fields.command), words: list(fields.words, text) };
       });
-      if (entry.more === undefined) return { kind, commands };
+      if (entry.optionsBound !== undefined && entry.optionsBound !== true) throw new OutOfShape();
+      const bound = entry.optionsBound === true ? { optionsBound: true as const } : {};
+      if (entry.more === undefined) return { kind, commands, ...bound };
       if (typeof entry.more !== 'number' || !Number.isSafeInteger(entry.more) || entry.more < 1) {
         throw new OutOfShape();
       }
-      return { kind, commands, more: entry.more };
+      return { kind, commands, more: entry.more, ...bound };
     }
     case 'webFetch': {
       const host = optionalText(entry.host);

@@ -139,7 +139,7 @@ describe('PermissionCard', () => {
     [
       'frobnicate --all',
       'Varlo does not know the program `frobnicate`',
-      '`frobnicate` using only `--all`; other files of the project, messages, names and options that only tune the work (such as a count of jobs) may differ',
+      '`frobnicate` using only `--all`; other files of the project, messages and names may differ',
     ],
     [
       'PATH=/tmp/bin:$PATH make',

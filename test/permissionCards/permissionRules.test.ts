@@ -108,12 +108,12 @@ describe('permissionOptions', () => {
     [
       'git commit -m one',
       'en-US',
-      '`git commit` using only `-m`; other files of the project, messages, names and options that only tune the work (such as a count of jobs) may differ',
+      '`git commit` using only `-m`; other files of the project, messages and names may differ',
     ],
     [
       'npm test && git commit -m x',
       'en-US',
-      '`npm test` with no further verb or option; `git commit` using only `-m`; other files of the project, messages, names and options that only tune the work (such as a count of jobs) may differ',
+      '`npm test` with no further verb or option; `git commit` using only `-m`; other files of the project, messages and names may differ',
     ],
     [
       'make --eval=x build',
@@ -128,7 +128,7 @@ describe('permissionOptions', () => {
     [
       'git commit -m one',
       'zh-CN',
-      '只使用 `-m` 的 `git commit` 命令（项目内的其他文件、消息、名称，以及只调整运行方式的选项，例如并行任务数，可以不同）',
+      '只使用 `-m` 的 `git commit` 命令（项目内的其他文件、消息和名称可以不同）',
     ],
     [
       'make --eval=x build',
@@ -138,44 +138,44 @@ describe('permissionOptions', () => {
     [
       'curl --data-binary @x.json https://x.example',
       'en-US',
-      '`curl` using only `https://x.example`, `--data-binary=@x.json`; other files of the project, messages, names and options that only tune the work (such as a count of jobs) may differ',
+      '`curl` using only `https://x.example`, `--data-binary=@x.json`; other files of the project, messages and names may differ',
     ],
     [
       'curl --data-binary @x.json https://x.example',
       'zh-CN',
-      '只使用 `https://x.example`、`--data-binary=@x.json` 的 `curl` 命令（项目内的其他文件、消息、名称，以及只调整运行方式的选项，例如并行任务数，可以不同）',
+      '只使用 `https://x.example`、`--data-binary=@x.json` 的 `curl` 命令（项目内的其他文件、消息和名称可以不同）',
     ],
     [
       'psql --defaults-ex=/tmp/x -c "select 1"',
       'en-US',
-      "`psql` using only `--defaults-ex=/tmp/x`, `-c='select 1'`; other files of the project, messages, names and options that only tune the work (such as a count of jobs) may differ",
+      "`psql` using only `--defaults-ex=/tmp/x`, `-c='select 1'`; other files of the project, messages and names may differ",
     ],
     // Said once for the rule, whatever it names; values as the command wrote them.
     [
       'npm test && git add -A',
       'zh-HK',
-      '不加其他子指令或選項的 `npm test`；只使用 `-A` 的 `git add` 指令（專案內的其他檔案、訊息、名稱，以及只調整運作方式的選項，例如並行工作數，可以不同）',
+      '不加其他子指令或選項的 `npm test`；只使用 `-A` 的 `git add` 指令（專案內的其他檔案、訊息和名稱可以不同）',
     ],
     [
       'psql --defaults-ex=/tmp/x -c "select \'a b\'"',
       'zh-CN',
-      '只使用 `--defaults-ex=/tmp/x`、`-c="select \'a b\'"` 的 `psql` 命令（项目内的其他文件、消息、名称，以及只调整运行方式的选项，例如并行任务数，可以不同）',
+      '只使用 `--defaults-ex=/tmp/x`、`-c="select \'a b\'"` 的 `psql` 命令（项目内的其他文件、消息和名称可以不同）',
     ],
     [
       'psql --defaults-ex=/tmp/x -c select_name',
       'en-US',
-      '`psql` using only `--defaults-ex=/tmp/x`, `-c=select_name`; other files of the project, messages, names and options that only tune the work (such as a count of jobs) may differ',
+      '`psql` using only `--defaults-ex=/tmp/x`, `-c=select_name`; other files of the project, messages and names may differ',
     ],
     // A file the rule writes or reads by redirection is named as a file, not as a word it uses.
     [
       'sort names.txt > /srv/lists/listed.txt',
       'en-US',
-      '`sort` with no further verb or option, writing only to `/srv/lists/listed.txt`; other files of the project, messages, names and options that only tune the work (such as a count of jobs) may differ',
+      '`sort` with no further verb or option, writing only to `/srv/lists/listed.txt`; other files of the project, messages and names may differ',
     ],
     [
       'git log -n 5 >/srv/lists/log.txt',
       'zh-CN',
-      '只使用 `-n` 的 `git log` 命令，且只写入 `/srv/lists/log.txt`（项目内的其他文件、消息、名称，以及只调整运行方式的选项，例如并行任务数，可以不同）',
+      '只使用 `-n` 的 `git log` 命令，且只写入 `/srv/lists/log.txt`（项目内的其他文件、消息和名称可以不同）',
     ],
     [
       'make -s < /srv/setup/steps.mk',
@@ -331,7 +331,7 @@ describe('a request without a view from main', () => {
     expect(always!.hint!.text).toMatch(/^`tool0` using only `--x`.*`tool15`/);
     expect(always!.hint!.text).not.toContain('`tool16`');
     expect(always!.hint!.text).toMatch(
-      /; and 24 more commands; other files of the project, messages, names and options that only tune the work \(such as a count of jobs\) may differ$/,
+      /; and 24 more commands; other files of the project, messages and names may differ$/,
     );
   });
 });

@@ -787,6 +787,18 @@ export function extractBashCommandKeys(command: string): string[] {
   ];
 }
 
+/** Whether a rule stored for the command lets an option differ: one its record says only tunes. */
+export function ruleLetsTuningDiffer(command: string): boolean {
+  return keyedOf(analyzeShellCommand(command).commands).some((segment) => {
+    const head = baseName(segment[0] ?? '').toLowerCase();
+    const { verbs } = readingOf(head, segment.slice(1));
+    const harmless = harmlessOptionsOf(head, verbs);
+    return [...tuningOptionsOf(head, verbs)].some(
+      (option) => !harmless.has(option) && !isHarmlessName(option),
+    );
+  });
+}
+
 /**
  * Whether the command text holds a word whose value the reading does not give exactly as bash
  * makes it: brace expansion, locale quoting, an unquoted here-document body that expands, or a

@@ -113,7 +113,13 @@ export function alwaysHintText(locale: Locale, hint: AlwaysHint): string {
               'composer.permission.wildcard.bashMore',
               { count: hint.more },
             )}`;
-      return t(locale, 'composer.permission.wildcard.bashRule', { rule });
+      return t(
+        locale,
+        hint.optionsBound
+          ? 'composer.permission.wildcard.bashRuleOptionsBound'
+          : 'composer.permission.wildcard.bashRule',
+        { rule },
+      );
     }
     case 'grep':
       return t(locale, 'composer.permission.wildcard.grep');

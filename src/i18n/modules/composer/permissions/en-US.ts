@@ -52,6 +52,8 @@ export const enUSComposerPermissions: MessageMap = {
     '{name} changes what runs when you sign in or a program starts',
   'composer.permission.wildcard.bashRule':
     '{rule}; other files of the project, messages, names and options that only tune the work (such as a count of jobs) may differ',
+  'composer.permission.wildcard.bashRuleOptionsBound':
+    '{rule}; other files of the project, messages and names may differ',
   'composer.permission.wildcard.bashAll': 'All shell commands',
   'composer.permission.wildcard.bashMore': 'and {count} more commands',
   'composer.permission.wildcard.bashMore.one': 'and {count} more command',

@@ -47,6 +47,8 @@ export const zhCNComposerPermissions: MessageMap = {
   'composer.permission.danger.startupWrite': '{name} 会改动登录或程序启动时运行的内容',
   'composer.permission.wildcard.bashRule':
     '{rule}（项目内的其他文件、消息、名称，以及只调整运行方式的选项，例如并行任务数，可以不同）',
+  'composer.permission.wildcard.bashRuleOptionsBound':
+    '{rule}（项目内的其他文件、消息和名称可以不同）',
   'composer.permission.wildcard.bashAll': '所有 Shell 命令',
   'composer.permission.wildcard.bashMore': '以及另外 {count} 条命令',
   'composer.permission.wildcard.bashCommand': '不加其他子命令或选项的 {commands}',

@@ -47,6 +47,8 @@ export const zhHKComposerPermissions: MessageMap = {
   'composer.permission.danger.startupWrite': '{name} 會改動登入或程式啟動時執行的內容',
   'composer.permission.wildcard.bashRule':
     '{rule}（專案內的其他檔案、訊息、名稱，以及只調整運作方式的選項，例如並行工作數，可以不同）',
+  'composer.permission.wildcard.bashRuleOptionsBound':
+    '{rule}（專案內的其他檔案、訊息和名稱可以不同）',
   'composer.permission.wildcard.bashAll': '所有 Shell 指令',
   'composer.permission.wildcard.bashMore': '以及另外 {count} 條指令',
   'composer.permission.wildcard.bashCommand': '不加其他子指令或選項的 {commands}',

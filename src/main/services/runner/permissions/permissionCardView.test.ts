@@ -56,6 +56,11 @@ describe("the card's view, computed with the decision", () => {
         { command: 'make build', words: ['--eval=x'] },
       ],
     });
+    // Said where no record has options that only tune the work.
+    expect(
+      readPermissionCardView(flow.request('Bash', { command: 'npm test && git add -A' }).card?.view)
+        ?.always?.hint,
+    ).toMatchObject({ optionsBound: true });
   });
 
   it('words a shell rule by its verb words and the options and places it is bound to', async () => {
@@ -65,10 +70,12 @@ describe("the card's view, computed with the decision", () => {
     expect(hint('npm run build -- src/app.ts')).toEqual({
       kind: 'bash',
       commands: [{ command: 'npm run build', words: [] }],
+      optionsBound: true,
     });
     expect(hint('tar -czf out/src.tgz src')).toEqual({
       kind: 'bash',
       commands: [{ command: 'tar', words: ['-c', '-z', '-f'] }],
+      optionsBound: true,
     });
     expect(hint('curl -fsSL https://api.example.com@x.test/v1')).toMatchObject({
       commands: [{ command: 'curl', words: ['-f', '-s', '-S', '-L', 'https://x.test'] }],

@@ -16,6 +16,7 @@ import {
   extractPermissionKeys,
   isRelativeFilePath,
   mcpServerWildcard,
+  ruleLetsTuningDiffer,
   splitMarks,
   supportsAlwaysAllow,
 } from '../../../../shared/permissions/permissionKeys.js';
@@ -289,13 +290,20 @@ function alwaysHint(toolName: string, toolInput: unknown): AlwaysHint {
     case 'Bash': {
       const keys = extractPermissionKeys(toolName, toolInput);
       if (keys.length === 0 || keys.includes('*')) return { kind: 'bashAll' };
-      const written = new Set(analyzeShellCommand(bashCommandOf(toolInput) ?? '').commands.flat());
+      const command = bashCommandOf(toolInput) ?? '';
+      const written = new Set(analyzeShellCommand(command).commands.flat());
+      const bound = ruleLetsTuningDiffer(command) ? {} : { optionsBound: true as const };
       // More commands than a card names: the first ones, and how many more the rule holds.
       const more = keys.length - CARD_VIEW_LIMITS.items;
       if (more > 0) {
-        return { kind: 'bash', commands: ruleCommands(keys.slice(0, -more), written), more };
+        return {
+          kind: 'bash',
+          commands: ruleCommands(keys.slice(0, -more), written),
+          more,
+          ...bound,
+        };
       }
-      return { kind: 'bash', commands: ruleCommands(keys, written) };
+      return { kind: 'bash', commands: ruleCommands(keys, written), ...bound };
     }
     case 'Grep':
       return { kind: 'grep' };
