@@ -36,6 +36,8 @@ const fullReply = (text: string) => ({
 async function compactFromDial(page: Page): Promise<void> {
   await expect.poll(() => dialName(page), until).toBe('Context used: 90%');
   await page.getByRole('button', { name: 'Stop', exact: true }).waitFor({ state: 'detached' });
+  // Until then a press opens the dial's card instead.
+  await expect.poll(() => dial(page).getAttribute('data-offers-compaction'), until).toBe('true');
   await dial(page).click();
 }
 

@@ -162,9 +162,15 @@ describe.skipIf(!keyringAvailable)('a Write stopped at its card', () => {
       await killCore(launched.run.child.pid!);
       await page.locator(CARD).waitFor({ state: 'detached', timeout: 60_000 });
       await page.locator(`${THREAD} [data-round-activity="done"]`).waitFor({ timeout: 60_000 });
-      await openRounds(page);
+      // The core's restart may draw the turn anew, its rounds closed again.
       await expect
-        .poll(() => changesSaid(page), { timeout: 60_000 })
+        .poll(
+          async () => {
+            await openRounds(page);
+            return changesSaid(page);
+          },
+          { timeout: 60_000 },
+        )
         .toEqual({ changed: false, counts: [], notRun: true });
       expect(fs.existsSync(file)).toBe(false);
 
