@@ -108,13 +108,17 @@ export class CompactionTracker {
     runId?: string,
   ): void {
     const moved = revision !== undefined && revision !== this.getCompactionRevision(sessionId);
+    const active = this.activeCompactions.get(sessionId);
     if (hostIsCompacting) {
-      if (moved) return;
+      // The one the host reports is the one known here (a manual one, say): it keeps its own end.
+      if (moved || active !== undefined) return;
       this.beginCompaction(sessionId, `snapshot:${this.nextClockValue()}`, runId);
       return;
     }
-    const active = this.activeCompactions.get(sessionId);
     if (moved && (active?.runId !== undefined || runId !== undefined)) return;
+    // A manual compaction is settled by its own answer; a snapshot read before it began says
+    // nothing of it.
+    if (this.isActiveManual(sessionId)) return;
     this.endCompaction(sessionId);
   }
 

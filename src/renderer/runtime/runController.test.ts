@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AgentRunEvent } from '../../shared/agentRunEvent.js';
 import { replyPathStats } from '../lib/pathStats.js';
 import type { RunSubmitRequest } from './runController.js';
+import type { CompactAnswer } from './runPorts.js';
 import { fakeRunController } from './testing/fakeRunPorts.js';
 import { memoryTimeline, visibleTimeline } from './testing/memoryTimeline.js';
 
@@ -457,6 +458,31 @@ describe('completion and compaction', () => {
       text: '对话压缩失败：未知错误',
     });
   });
+
+  // A snapshot read while the chat opens, before the press or during it.
+  it.each([
+    ['before it, saying none ran', false, 'before', undefined],
+    ['during it, saying it runs', true, 'during', 'r-done'],
+  ] as const)(
+    'draws a manual compaction answered after a snapshot from %s',
+    async (_case, hostIsCompacting, read, runId) => {
+      const { bridge, store, controller } = setup();
+      let answer!: (value: CompactAnswer) => void;
+      bridge.answers.compactSession = () => new Promise((done) => (answer = done));
+      const before = controller.getCompactionRevision('s1');
+      const compaction = controller.compact('s1');
+      const revision = read === 'before' ? before : controller.getCompactionRevision('s1');
+      controller.reconcileCompaction('s1', hostIsCompacting, revision, runId);
+      expect(store.isCompacting('s1')).toBe(true);
+      answer({ ok: true, compact: { compactionId: 'c1', preTokens: 9_000 } });
+      await compaction;
+      expect(store.isCompacting('s1')).toBe(false);
+      expect(store.timeline('s1').at(-1)).toMatchObject({
+        type: 'compact_boundary',
+        id: 'compaction:c1',
+      });
+    },
+  );
 
   it('adds a directory the Session tool added, once', async () => {
     const { bridge, store, controller, request } = setup({ active: 's1' });
