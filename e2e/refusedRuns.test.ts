@@ -96,17 +96,12 @@ async function expectFailureStays(page: Page, notice: string, title: string): Pr
 }
 
 /**
- * The window reloaded and the chat opened from the chats page: it comes back from main's history
- * with the notice shown once. (The window may reopen the chat on its own before the row is clicked.)
+ * The window reloaded at once after the chat was opened from the chats page: it comes back on the
+ * chat, from main's history, with the notice shown once.
  */
 async function expectFailureAfterReload(page: Page, notice: string, message: string) {
   const reads = historyReads();
   await page.reload();
-  await showSidebar(page);
-  await page.getByTestId('sidebar').locator('[data-tab="chats"]').click();
-  const row = page.getByRole('link').filter({ hasText: message }).first();
-  await row.waitFor({ timeout: 60_000 });
-  await row.click();
   await expectReplayedFailure(page, reads, notice, message);
 }
 

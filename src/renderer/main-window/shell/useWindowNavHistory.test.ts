@@ -14,6 +14,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   cleanup();
+  window.sessionStorage.clear();
   vi.useRealTimers();
 });
 
@@ -89,4 +90,32 @@ it('saves where the window is at once when the page goes before the pause ends',
     await flush();
   });
   expect(saves()).toHaveLength(before + 1);
+});
+
+it('comes back after a reload where its page went, though main kept an older place', async () => {
+  transport.answer('window-session:get-nav', () => ok({ entries: [{ kind: 'home' }], index: 0 }));
+  const render = async () => {
+    const { useWindowNavHistory } = await import('./useWindowNavHistory.js');
+    const hook = renderHook(() =>
+      useWindowNavHistory({
+        windowId: 'window-1',
+        isNewWindow: false,
+        openSession: () => undefined,
+        openHome: () => undefined,
+        openAppView: () => undefined,
+      }),
+    );
+    await act(async () => {
+      await flush();
+    });
+    return hook;
+  };
+  const first = await render();
+  await act(async () => first.result.current.navigate('skill'));
+  // The page goes before the pause ends, and its save never reaches main.
+  window.dispatchEvent(new Event('pagehide'));
+  first.unmount();
+  vi.resetModules();
+  const again = await render();
+  expect(again.result.current.view).toBe('skill');
 });

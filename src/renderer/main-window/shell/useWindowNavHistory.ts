@@ -84,8 +84,11 @@ export function useWindowNavHistory(options: WindowNavOptions) {
     const windowId = options.windowId;
     if (!windowId || options.isNewWindow) return undefined;
     let gone = false;
+    // A reload finds its page's own last place here: main's copy may miss the save sent as the
+    // page went.
+    const own = readPageCopy(windowId);
     void Promise.resolve()
-      .then(() => windowHostCommands.getWindowNav(windowId))
+      .then(() => own ?? windowHostCommands.getWindowNav(windowId))
       .then(
         (saved) => {
           if (gone) return;
@@ -122,12 +125,16 @@ export function useWindowNavHistory(options: WindowNavOptions) {
         .then(() => windowHostCommands.saveWindowNav(windowId, record))
         .catch(() => undefined);
     };
-    const timer = setTimeout(save, NAV_SAVE_DELAY_MS);
     // A reload or a close within the pause would bring the window back where it was before.
-    window.addEventListener('pagehide', save);
+    const leave = () => {
+      writePageCopy(windowId, record);
+      save();
+    };
+    const timer = setTimeout(save, NAV_SAVE_DELAY_MS);
+    window.addEventListener('pagehide', leave);
     return () => {
       clearTimeout(timer);
-      window.removeEventListener('pagehide', save);
+      window.removeEventListener('pagehide', leave);
     };
   }, [record, restored, options.windowId]);
 
@@ -208,4 +215,24 @@ export function useWindowNavHistory(options: WindowNavOptions) {
     /** Main's copy has been applied (or there is none to wait for): a move now is not undone by it. */
     restored,
   };
+}
+
+const pageCopyKey = (windowId: string) => `varlo.windowNav.${windowId}`;
+
+/** The place this page's window had as its last page went, kept for the page's own session. */
+function readPageCopy(windowId: string): unknown {
+  try {
+    const text = window.sessionStorage.getItem(pageCopyKey(windowId));
+    return text === null ? undefined : (JSON.parse(text) as unknown);
+  } catch {
+    return undefined;
+  }
+}
+
+function writePageCopy(windowId: string, record: NavRecord): void {
+  try {
+    window.sessionStorage.setItem(pageCopyKey(windowId), JSON.stringify(record));
+  } catch {
+    // No page storage: main's copy is all a reload has.
+  }
 }
