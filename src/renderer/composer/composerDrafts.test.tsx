@@ -382,6 +382,30 @@ describe('composer drafts', () => {
     expect(useAgentStore.getState().pendingComposerIntent).toBeNull();
   });
 
+  it('places a text handed while its draft was read when the read fails', async () => {
+    const host = installHost();
+    const reads: Array<() => void> = [];
+    configureHostCommandGroups({
+      ...host.bridge,
+      getComposerDraft: () =>
+        new Promise((_resolve, reject) => reads.push(() => reject(new Error('disk gone')))),
+    } as unknown as MainBridgeApi);
+    const { surface } = renderComposer();
+    await settle();
+    act(() =>
+      useAgentStore.getState().setComposerIntent({
+        target: { sessionId: A, draftKey: '__free__' },
+        text: 'The link',
+        send: false,
+      }),
+    );
+    await settle();
+    for (const answer of reads.splice(0)) answer();
+    await settle();
+    expect(toasts.map((toast) => toast.id)).toContain('composer-draft-restore-error');
+    expect(surface().textContent).toBe('The link ');
+  });
+
   // Keys reach the first frame before the composer's effects ask for the stored draft.
   it.each([
     { scope: 'session', key: A, enter: false },
