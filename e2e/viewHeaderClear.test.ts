@@ -1,6 +1,7 @@
 /**
- * Nothing a person reaches for sits under the window's drawn controls: in every view with header
- * actions (a session, a new automation task, a saved task), a hit test at the centre
+ * Nothing a person reaches for sits under the window's drawn controls or another header part: in
+ * every view with header actions (a session with a long title, a new automation task, a saved
+ * task), a hit test at the centre
  * of the top half of each action reaches that action, at 1280 × 800 and at 800 × 600. Real main
  * process, real agent core, the real main window, a fake model server.
  */
@@ -69,12 +70,29 @@ describe.skipIf(!keyringAvailable)('view headers beside the window controls', ()
       await input.waitFor({ timeout: 60_000 });
       await page.locator('.windowControls').waitFor();
       await input.click();
-      await page.keyboard.type('Take a note');
+      // A title too long for the header at 800 × 600: it gives way, not where the chat lives.
+      await page.keyboard.type(
+        'Take a note of the whole harbour festival programme, its stalls, boats and music',
+      );
       await page.keyboard.press('Enter');
       await page.locator('#session-thread-scroll .assistantMessage__body').waitFor({
         timeout: 60_000,
       });
-      await expectReachable(page, 'session', '.sessionView__headerEnd button');
+      await expectReachable(
+        page,
+        'session',
+        '.sessionView__headerEnd button, .sessionView__headerStart button, .sessionView .viewHeader__title',
+      );
+      // Where the chat lives stays whole beside it: nothing of it runs under the title.
+      for (const size of SIZES) {
+        await page.setViewportSize(size);
+        const start = page.locator('.sessionView__headerStart');
+        expect(
+          await start.evaluate((element) => element.scrollWidth - element.clientWidth),
+          `${size.width} × ${size.height}`,
+        ).toBeLessThanOrEqual(0);
+      }
+      await page.setViewportSize(SIZES[0]);
 
       await showSidebar(page);
       await page.locator('[data-testid="sidebar"] [data-tab="automation"]').click();
