@@ -400,7 +400,10 @@ export class ServerConnection {
       startTimeout.unref();
       try {
         try {
-          await client.connect(transport, { timeout: NO_SDK_TIMEOUT, signal: startTimer.signal });
+          await endsBy(
+            client.connect(transport, { timeout: NO_SDK_TIMEOUT, signal: startTimer.signal }),
+            startTimer.signal,
+          );
         } finally {
           clearTimeout(startTimeout);
         }
@@ -1057,6 +1060,19 @@ function cutShort(words: string): Error {
 }
 
 /** Resolves when `work` settles, the time is up or the signal fires, whichever comes first. */
+/**
+ * The work, or the signal's reason once it aborts: a transport's own start (an SSE stream that
+ * never names its address) does not hear the signal, and the close after the failure ends it.
+ */
+function endsBy<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const abort = (): void => reject(signal.reason as Error);
+    signal.addEventListener('abort', abort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
+}
+
 function waitUntil(work: Promise<unknown>, ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(done, ms);
