@@ -967,9 +967,11 @@ export class ServerConnection {
         if (needsSignIn(error, oauth)) {
           signIns += 1;
           try {
-            const code = await oauth!.provider.signIn(oauth!.port, server);
+            // The person may take their time, or never sign in: a cancelled call does not wait.
+            const code = await endsBy(oauth!.provider.signIn(oauth!.port, server), signal);
             await (transport as AuthorizingTransport).finishAuth(code);
           } catch (failure) {
+            if (signal.aborted) throw cancelled();
             throw new Error(say('mcp.call.failed', { server, reason: this.#describe(failure) }));
           }
           continue;
