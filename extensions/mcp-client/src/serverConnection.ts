@@ -507,18 +507,27 @@ export class ServerConnection {
     this.status = 'reconnecting';
     this.error = this.#spec.say('mcp.reason.checking');
     this.#changed();
+    // Read now: the SDK lets go of a transport that closed.
+    const transport = client.transport;
+    const limit = this.#timing.connectTimeoutMs;
+    const timer = new AbortController();
+    const timeout = setTimeout(() => timer.abort(new CallTimedOut(limit)), limit);
+    timeout.unref();
     try {
-      await client.ping({ timeout: this.#timing.connectTimeoutMs });
+      await client.ping({ timeout: NO_SDK_TIMEOUT, signal: timer.signal });
     } catch (error) {
-      // An error answer is an answer: the server is there, only without `ping`.
+      // An error answer is an answer, whatever its code: the server is there, only without
+      // `ping`. Not this client's own time-out, nor the close of a connection that ended.
       const answered =
         error instanceof McpError &&
-        error.code !== ErrorCode.ConnectionClosed &&
-        error.code !== ErrorCode.RequestTimeout;
+        !(error instanceof CallTimedOut) &&
+        !(transport !== undefined && this.#ended.has(transport));
       if (!answered) {
         this.#lost(client, error, connectionLoss(error, false) ?? 'network');
         return;
       }
+    } finally {
+      clearTimeout(timeout);
     }
     if (this.#client !== client || this.status !== 'reconnecting') return;
     this.status = 'connected';
