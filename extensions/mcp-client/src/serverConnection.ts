@@ -400,7 +400,10 @@ export class ServerConnection {
       startTimeout.unref();
       try {
         try {
-          await client.connect(transport, { timeout: NO_SDK_TIMEOUT, signal: startTimer.signal });
+          await endsBy(
+            client.connect(transport, { timeout: NO_SDK_TIMEOUT, signal: startTimer.signal }),
+            startTimer.signal,
+          );
         } finally {
           clearTimeout(startTimeout);
         }
@@ -504,18 +507,27 @@ export class ServerConnection {
     this.status = 'reconnecting';
     this.error = this.#spec.say('mcp.reason.checking');
     this.#changed();
+    // Read now: the SDK lets go of a transport that closed.
+    const transport = client.transport;
+    const limit = this.#timing.connectTimeoutMs;
+    const timer = new AbortController();
+    const timeout = setTimeout(() => timer.abort(new CallTimedOut(limit)), limit);
+    timeout.unref();
     try {
-      await client.ping({ timeout: this.#timing.connectTimeoutMs });
+      await client.ping({ timeout: NO_SDK_TIMEOUT, signal: timer.signal });
     } catch (error) {
-      // An error answer is an answer: the server is there, only without `ping`.
+      // An error answer is an answer, whatever its code: the server is there, only without
+      // `ping`. Not this client's own time-out, nor the close of a connection that ended.
       const answered =
         error instanceof McpError &&
-        error.code !== ErrorCode.ConnectionClosed &&
-        error.code !== ErrorCode.RequestTimeout;
+        !(error instanceof CallTimedOut) &&
+        !(transport !== undefined && this.#ended.has(transport));
       if (!answered) {
         this.#lost(client, error, connectionLoss(error, false) ?? 'network');
         return;
       }
+    } finally {
+      clearTimeout(timeout);
     }
     if (this.#client !== client || this.status !== 'reconnecting') return;
     this.status = 'connected';
@@ -964,9 +976,11 @@ export class ServerConnection {
         if (needsSignIn(error, oauth)) {
           signIns += 1;
           try {
-            const code = await oauth!.provider.signIn(oauth!.port, server);
+            // The person may take their time, or never sign in: a cancelled call does not wait.
+            const code = await endsBy(oauth!.provider.signIn(oauth!.port, server), signal);
             await (transport as AuthorizingTransport).finishAuth(code);
           } catch (failure) {
+            if (signal.aborted) throw cancelled();
             throw new Error(say('mcp.call.failed', { server, reason: this.#describe(failure) }));
           }
           continue;
@@ -1057,6 +1071,19 @@ function cutShort(words: string): Error {
 }
 
 /** Resolves when `work` settles, the time is up or the signal fires, whichever comes first. */
+/**
+ * The work, or the signal's reason once it aborts: a transport's own start (an SSE stream that
+ * never names its address) does not hear the signal, and the close after the failure ends it.
+ */
+function endsBy<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const abort = (): void => reject(signal.reason as Error);
+    signal.addEventListener('abort', abort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
+}
+
 function waitUntil(work: Promise<unknown>, ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(done, ms);

@@ -134,6 +134,27 @@ describe('the server’s own event stream, cut again and again after it lived', 
   );
 });
 
+describe('a server that answers the check after a cut stream with an error', () => {
+  // Its answer, whatever its code, says it is there; only this client's own time-out does not.
+  it.each([
+    [-32001, 'Request timed out'],
+    [-32000, 'Connection closed'],
+  ])(
+    'keeps its connection (%i)',
+    async (code, message) => {
+      const { connection, server } = await connect(
+        { tools: [plain], eventStream: { cutAfterMs: 300 }, pingError: { code, message } },
+        { streamPacing: SLOWER },
+      );
+      await eventually(() => server.gets.length >= 3, 30_000);
+      await eventually(() => connection.status === 'connected');
+      expect(server.starts()).toBe(1);
+      expect(await call(connection, 'plain')).toEqual([{ type: 'text', text: 'plain' }]);
+    },
+    40_000,
+  );
+});
+
 describe('the older SSE transport’s stream, cut again and again after it lived', () => {
   it('is opened again after the floor’s pause each time, not held off as a failing server', async () => {
     const server = await startRawSseServer({ cutAfterMs: 600, keepAliveMs: 200 });

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -26,13 +27,19 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
-/** A connection to a remote server by its address, over streamable HTTP alone. */
-function connectRemote(url: string, timing: Partial<ConnectionTiming>): ServerConnection {
+/** A connection to a remote server by its address, over streamable HTTP (or SSE) alone. */
+function connectRemote(
+  url: string,
+  timing: Partial<ConnectionTiming>,
+  kind: 'streamableHttp' | 'sse' = 'streamableHttp',
+): ServerConnection {
   const connection = new ServerConnection(
     {
       name: 'remote',
       transports: [
-        { kind: 'streamableHttp', open: () => new StreamableHTTPClientTransport(new URL(url)) },
+        kind === 'sse'
+          ? { kind, open: () => new SSEClientTransport(new URL(url)) }
+          : { kind, open: () => new StreamableHTTPClientTransport(new URL(url)) },
       ],
       toolTimeoutMs: 10_000,
       secretValues: [],
@@ -227,14 +234,20 @@ describe('what a call and a row say of a start or a server that keeps failing', 
     expect(starts(log)).toBe(1);
   }, 30_000);
 
-  it('tells an address that does not answer its start apart from a command', async () => {
-    const raw = await startRefusingServer('silent');
-    servers.push(raw);
-    const connection = connectRemote(raw.url, { connectTimeoutMs: 300 });
-    await eventually(() => connection.error !== undefined);
-    expect(connection.error).toBe(say('mcp.reason.startTimeoutRemote', { seconds: 1 }));
-    expect(connection.error).not.toContain('command');
-  }, 30_000);
+  // Over SSE the start waits for the stream's first event, before any request is sent.
+  it.each(['streamableHttp', 'sse'] as const)(
+    'tells an address that does not answer its start apart from a command (%s)',
+    async (kind) => {
+      const raw = await startRefusingServer('silent');
+      servers.push(raw);
+      const connection = connectRemote(raw.url, { connectTimeoutMs: 300 }, kind);
+      await eventually(() => connection.error !== undefined);
+      expect(connection.error).toBe(say('mcp.reason.startTimeoutRemote', { seconds: 1 }));
+      expect(connection.error).not.toContain('command');
+      expect(connection.status).toBe('reconnecting');
+    },
+    30_000,
+  );
 
   it('gives a remote server that drops its connections the reason its calls give, not that it keeps stopping', async () => {
     const raw = await startRefusingServer('dropsCalls');

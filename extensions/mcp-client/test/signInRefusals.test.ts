@@ -171,3 +171,25 @@ describe('an authorization page that sends the person back with an error', () =>
     expect(server.seen).not.toContain('POST /token');
   });
 });
+
+describe('a call that asks for a sign-in', () => {
+  it('ends when the call is cancelled while the person has not signed in', async () => {
+    const server = await startRefusingServer('callsNeedSignIn');
+    servers.push(server);
+    let asked = false;
+    const { connection } = signedConnection(server.url, () => {
+      asked = true;
+      return new Promise(() => undefined);
+    });
+    connection.start();
+    await eventually(() => connection.status === 'connected');
+    const stop = new AbortController();
+    const call = connection.callTool('echo', {}, stop.signal).then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
+    await eventually(() => asked);
+    stop.abort();
+    expect(await call).toBe(say('mcp.call.cancelled', { tool: 'echo', server: 'signed' }));
+  });
+});

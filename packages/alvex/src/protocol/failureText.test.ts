@@ -63,6 +63,41 @@ describe('the words of a failure are its innermost message', () => {
     ['an unclosed nesting', '{"a":'.repeat(20_000), undefined],
     ['a stack alone', NODE_STACK.replace('Error: upstream\n', ''), undefined],
     [
+      "a proxy's HTML error page",
+      '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center><hr><center>nginx</center></body></html>',
+      '502 Bad Gateway',
+    ],
+    [
+      "an SDK's status and words before an untitled page with a script",
+      '503 Request failed: <html>\n<body><script>var c = {"a": 1}</script><h1>Service &amp; API Unavailable</h1><p>Try later</p></body></html>',
+      '503 Request failed: Service & API Unavailable',
+    ],
+    ['a page that says nothing', '<html><body><script>x()</script></body></html>', undefined],
+    [
+      'a GraphQL errors array',
+      json({ data: null, errors: [{ message: 'Field x missing', locations: [{ line: 1 }] }] }),
+      'Field x missing',
+    ],
+    [
+      'a gRPC status',
+      json({
+        code: 8,
+        message: 'Quota used up',
+        details: [{ '@type': 'google.rpc.QuotaFailure' }],
+      }),
+      'Quota used up',
+    ],
+    [
+      'a binary body read as text',
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0xff]).toString(),
+      undefined,
+    ],
+    [
+      'bytes of another encoding',
+      Buffer.from([0xff, 0xfe, 0xfd, 0xfc, 0xfb, 0x41, 0xfa, 0xf9, 0xf8]).toString(),
+      undefined,
+    ],
+    [
       'plain words with brackets of their own',
       'Expected one of [a, b] at position 3',
       'Expected one of [a, b] at position 3',
@@ -70,6 +105,12 @@ describe('the words of a failure are its innermost message', () => {
   ])('%s', (_case, text, words) => {
     const read = innermostMessage(text);
     expect(read).toBe(words);
-    if (read !== undefined) expect(read).not.toMatch(/[{}\\]|\bat \S+ \(|\.js:\d/);
+    if (read !== undefined) expect(read).not.toMatch(/[{}\\<>]|\bat \S+ \(|\.js:\d/);
+  });
+
+  it('reads a body of a megabyte only as far as its bound', () => {
+    const read = innermostMessage(`Failed: ${'x'.repeat(1_000_000)}`);
+    expect(read?.startsWith('Failed: xxx')).toBe(true);
+    expect(read!.length).toBeLessThanOrEqual(4_096);
   });
 });

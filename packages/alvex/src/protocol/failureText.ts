@@ -3,7 +3,8 @@
  * wrapped in their own text, in JSON (often serialised again into a string field, at any depth)
  * and followed by their own stack trace: the innermost message is the failure, the rest is how it
  * travelled, and a stack line, a file path of someone's installation or a class name says nothing
- * to the person. No JSON, stack line or path is left in what this answers.
+ * to the person. An HTML error page says its title. No JSON, markup, stack line or path is left in
+ * what this answers; bytes that are no text give nothing.
  */
 
 // Past these the text is not read further: it comes from outside.
@@ -58,8 +59,17 @@ export function innermostMessage(text: string | undefined): string | undefined {
 
 function wordsOf(text: string, depth: number): string | undefined {
   if (depth > DEPTH_LIMIT) return undefined;
-  // An SDK puts the status before the body it could not read ("400 {…}").
-  const trimmed = text.trim().replace(/^[1-5]\d\d\s+(?=[{[])/, '');
+  // An SDK puts the status before the body it could not read ("400 {…}", "502 <html>…").
+  const trimmed = text.trim().replace(/^[1-5]\d\d\s+(?=[{[<])/, '');
+  if (NOT_TEXT.test(trimmed) || replaced(trimmed)) return undefined;
+  const page = HTML_PAGE.exec(trimmed);
+  if (page) {
+    // A proxy's or server's error page: its title (or heading) is its words, never its markup.
+    const before = plainWords(trimmed.slice(0, page.index)) ?? '';
+    const title = pageWords(trimmed.slice(page.index));
+    if (title === undefined) return before === '' ? undefined : before;
+    return before === '' ? title : `${before.replace(/[\s:]+$/, '')}: ${title}`;
+  }
   const found = embeddedObject(trimmed);
   if (found) {
     // The text around a body is how it travelled ("400 {…} (request_id: …)"): a body that names
@@ -103,6 +113,42 @@ function valueWords(value: unknown, depth: number): string | undefined {
       const words = wordsOf(field, depth + 1);
       if (words !== undefined) return words;
     }
+  }
+  return undefined;
+}
+
+// A body of bytes read as text: control characters, or mostly characters that were no UTF-8.
+// eslint-disable-next-line no-control-regex
+const NOT_TEXT = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+const replaced = (text: string): boolean =>
+  (text.match(/\uFFFD/g)?.length ?? 0) * 4 > Math.min(text.length, WORDS_LIMIT);
+
+const HTML_PAGE = /<(?:!doctype\s+html|html|head|body)\b/i;
+const ENTITIES: Record<string, string> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: ' ',
+};
+
+/** The title of an HTML page, else its first heading; its tags and entities read as text. */
+function pageWords(page: string): string | undefined {
+  const markup = page.slice(0, WORDS_LIMIT * 4).replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, '');
+  for (const tag of ['title', 'h1', 'h2']) {
+    const found = new RegExp(`<${tag}\\b[^>]*>([\\s\\S]*?)</${tag}\\s*>`, 'i').exec(markup);
+    const words = found?.[1]
+      ?.replace(/<[^>]*>/g, ' ')
+      .replace(/&(?:#(\d{1,6})|#x([\da-f]{1,6})|(\w+));/gi, (entity, dec, hex, name) => {
+        const point = dec ? Number(dec) : hex ? Number.parseInt(hex, 16) : undefined;
+        if (point !== undefined) return point <= 0x10ffff ? String.fromCodePoint(point) : '';
+        return ENTITIES[String(name).toLowerCase()] ?? entity;
+      })
+      .replace(/[<>]/g, '')
+      .replace(/\s+/g, ' ')
+      .trim();
+    if (words) return plainWords(words);
   }
   return undefined;
 }

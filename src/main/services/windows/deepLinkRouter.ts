@@ -13,6 +13,7 @@
  * link that comes before windows can load waits there for the first window's drain.
  */
 import type { DesktopWindow, WebPage } from '../../../platform/types.js';
+import { MAX_HELD_EVENTS } from '../../../shared/bridgeChannels.js';
 import {
   findDeeplinkArg,
   modelsAddPayload,
@@ -26,8 +27,11 @@ import type { FrameWorkspaceState } from './windowFrame.js';
 import { type WindowFactory, type WindowRestoreTarget } from './windowFactory.js';
 
 export const MAX_PENDING_BOT_URIS = 50;
-/** Beyond it the oldest waiting record goes: the newest link is the one the person sees. */
-export const MAX_PENDING_OPEN_URIS = 50;
+/**
+ * Beyond it the oldest waiting record goes: the newest link is the one the person sees. The page
+ * holds as many of them until it follows them.
+ */
+export const MAX_PENDING_OPEN_URIS = MAX_HELD_EVENTS;
 
 export interface CreationGate {
   tryAcquire(): boolean;
