@@ -45,7 +45,7 @@ export interface SessionHeaderProps {
   /** The menus close while the view is covered or hidden. */
   menusAllowed: boolean;
   /** The left sidebar is docked: no room needed for the shell's own buttons on the left. */
-  sidebarOpen?: boolean;
+  sidebarOpen: boolean;
   /** Mini tools delivered something the user has not seen: a dot on the overview button. */
   deliveryUnseen?: boolean;
   subtasks?: readonly SubtaskEntry[];
@@ -280,7 +280,7 @@ export function SessionHeader(props: SessionHeaderProps): ReactNode {
       key={sessionId}
       ref={header}
       className="sessionView__header"
-      sidebarOpen={props.sidebarOpen === true}
+      sidebarOpen={props.sidebarOpen}
       title={props.title}
       {...(sessionId && onRename
         ? {
