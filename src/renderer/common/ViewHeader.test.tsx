@@ -1,9 +1,14 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { createRef } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
-import { RENAME_BLUR_COMMIT_MS, ViewHeader, type ViewHeaderHandle } from './ViewHeader.js';
+import {
+  RENAME_BLUR_COMMIT_MS,
+  ViewHeader,
+  type ViewHeaderHandle,
+  type ViewHeaderProps,
+} from './ViewHeader.js';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -98,5 +103,14 @@ describe('the view header', () => {
     expect(screen.queryByRole('textbox')).toBeNull();
     expect(handle.current?.element?.classList.contains('viewHeader--inline')).toBe(true);
     expect(handle.current?.element?.style.paddingRight).toBe('30px');
+  });
+
+  it('takes a rename handler only with the name its text field is read by', () => {
+    type Base = { sidebarOpen: boolean; title: string };
+    expectTypeOf<Base & { onRename: (title: string) => void }>().not.toExtend<ViewHeaderProps>();
+    expectTypeOf<
+      Base & { onRename: (title: string) => void; renameTooltip: string }
+    >().toExtend<ViewHeaderProps>();
+    expectTypeOf<Base>().toExtend<ViewHeaderProps>();
   });
 });

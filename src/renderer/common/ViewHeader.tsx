@@ -28,20 +28,23 @@ export interface ViewHeaderHandle {
   readonly element: HTMLElement | null;
 }
 
-export interface ViewHeaderProps {
+/** A renamable title names its field: the tooltip is the text field's accessible name. */
+export type ViewHeaderRename =
+  | { onRename: (title: string) => void; renameTooltip: string }
+  | { onRename?: undefined; renameTooltip?: undefined };
+
+export type ViewHeaderProps = ViewHeaderRename & {
   variant?: 'inline' | 'float';
   /** The left sidebar is docked: no room is kept for the window's own buttons on the left. */
   sidebarOpen: boolean;
   title: string;
-  onRename?: (title: string) => void;
-  renameTooltip?: string;
   /** Room kept at the end, in px; by default the room the window's own controls take. */
   trailingInset?: number;
   onRenameStart?: () => void;
   leading?: ReactNode;
   trailing?: ReactNode;
   className?: string;
-}
+};
 
 export const ViewHeader = forwardRef<ViewHeaderHandle, ViewHeaderProps>(
   function ViewHeader(props, ref) {
