@@ -79,7 +79,7 @@ describe('the view header', () => {
     expect(screen.queryByRole('textbox')).toBeNull();
   });
 
-  it('shows a title it may not rename as plain text, an empty one as a blank, and its variants by class', () => {
+  it('shows a title it may not rename as the heading, an empty one as a blank, and its variants by class', () => {
     const { container } = render(
       <LocaleProvider locale="en-US">
         <ViewHeader sidebarOpen title="" variant="float" trailing={<button>Share</button>} />
@@ -98,6 +98,9 @@ describe('the view header', () => {
         <ViewHeader ref={handle} sidebarOpen={false} title="Notes" trailingInset={30} />
       </LocaleProvider>,
     );
+    // A title that cannot be renamed is the view's heading; a blank one is none.
+    expect(screen.getByRole('heading', { level: 1, name: 'Notes' })).toBeTruthy();
+    expect(screen.getAllByRole('heading')).toHaveLength(1);
     // Without a rename handler there is nothing to start.
     act(() => handle.current?.startRename());
     expect(screen.queryByRole('textbox')).toBeNull();

@@ -130,10 +130,13 @@ export const ViewHeader = forwardRef<ViewHeaderHandle, ViewHeaderProps>(
           {title ? <EmojiText text={title} /> : '\u00a0'}
         </button>
       </Tooltip>
+    ) : title ? (
+      // A title the person cannot rename is the view's heading.
+      <h1 className="viewHeader__title viewHeader__title--plain">
+        <EmojiText text={title} />
+      </h1>
     ) : (
-      <span className="viewHeader__title viewHeader__title--plain">
-        {title ? <EmojiText text={title} /> : '\u00a0'}
-      </span>
+      <span className="viewHeader__title viewHeader__title--plain">{'\u00a0'}</span>
     );
 
     // Without a trailing inset the end keeps the room the shell gives every marked view header:
