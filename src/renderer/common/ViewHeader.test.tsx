@@ -79,6 +79,39 @@ describe('the view header', () => {
     expect(screen.queryByRole('textbox')).toBeNull();
   });
 
+  it('commits a blurred rename at once when the header goes before its pause, and not one Escape ended', () => {
+    const onRename = vi.fn();
+    const drawn = (title: string) => (
+      <LocaleProvider locale="en-US">
+        <ViewHeader
+          key={title}
+          sidebarOpen={false}
+          title={title}
+          onRename={(text) => onRename(title, text)}
+          renameTooltip="Rename"
+        />
+      </LocaleProvider>
+    );
+    const { rerender, unmount } = render(drawn('Harbour plan'));
+    const field = () => screen.getByRole('textbox', { name: 'Rename' });
+    fireEvent.click(screen.getByRole('button', { name: 'Harbour plan' }));
+    fireEvent.change(field(), { target: { value: 'Tide tables' } });
+    // The person clicks another chat: the field loses the focus, then that chat's header comes.
+    fireEvent.blur(field());
+    rerender(drawn('Ferry times'));
+    expect(onRename.mock.calls).toEqual([['Harbour plan', 'Tide tables']]);
+    act(() => vi.advanceTimersByTime(RENAME_BLUR_COMMIT_MS * 2));
+    expect(onRename).toHaveBeenCalledTimes(1);
+
+    onRename.mockClear();
+    fireEvent.click(screen.getByRole('button', { name: 'Ferry times' }));
+    fireEvent.change(field(), { target: { value: 'Not this' } });
+    fireEvent.keyDown(field(), { key: 'Escape' });
+    unmount();
+    act(() => vi.advanceTimersByTime(RENAME_BLUR_COMMIT_MS * 2));
+    expect(onRename).not.toHaveBeenCalled();
+  });
+
   it('shows a title it may not rename as the heading, an empty one as a blank, and its variants by class', () => {
     const { container } = render(
       <LocaleProvider locale="en-US">

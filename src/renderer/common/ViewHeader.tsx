@@ -54,6 +54,7 @@ export const ViewHeader = forwardRef<ViewHeaderHandle, ViewHeaderProps>(
     const header = useRef<HTMLElement>(null);
     const field = useRef<HTMLInputElement>(null);
     const pendingCommit = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+    const pendingText = useRef<(() => void) | undefined>(undefined);
     const composing = useRef(false);
     const titleRef = useRef(title);
     titleRef.current = title;
@@ -61,8 +62,18 @@ export const ViewHeader = forwardRef<ViewHeaderHandle, ViewHeaderProps>(
     const cancelPendingCommit = () => {
       if (pendingCommit.current !== undefined) clearTimeout(pendingCommit.current);
       pendingCommit.current = undefined;
+      pendingText.current = undefined;
     };
-    useEffect(() => cancelPendingCommit, []);
+    // A header that goes (its session left, its view closed) keeps what a blur was about to commit:
+    // nothing can take the focus back now.
+    useEffect(
+      () => () => {
+        const flush = pendingText.current;
+        cancelPendingCommit();
+        flush?.();
+      },
+      [],
+    );
 
     const startRename = useCallback(() => {
       if (!onRename) return;
@@ -110,6 +121,7 @@ export const ViewHeader = forwardRef<ViewHeaderHandle, ViewHeaderProps>(
         onBlur={(event) => {
           const text = event.currentTarget.value;
           cancelPendingCommit();
+          pendingText.current = () => commit(text);
           pendingCommit.current = setTimeout(() => commit(text), RENAME_BLUR_COMMIT_MS);
         }}
         onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
