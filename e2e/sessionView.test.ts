@@ -144,6 +144,34 @@ describe.skipIf(!keyringAvailable)('the session view of a running application', 
       await expect
         .poll(() => page.locator('.sessionView__header .viewHeader__title').textContent())
         .toBe('Plan for Tuesday');
+      // Left for another chat before that moment, the new name is kept for the chat it was typed in.
+      const first = await page.locator('.sessionView').getAttribute('data-session-id');
+      await page.click('.sessionView__header .viewHeader__title');
+      await page.fill('.sessionView__header .viewHeader__titleInput', 'Plan for Wednesday');
+      const select = (id: string) =>
+        page.evaluate((target) => {
+          (document.activeElement as HTMLElement | null)?.blur();
+          (
+            window as unknown as { sessionViewHarness: { selectSession(id: string): void } }
+          ).sessionViewHarness.selectSession(target);
+        }, id);
+      await select('session-view-other');
+      await expect
+        .poll(() => page.locator('.sessionView').getAttribute('data-session-id'))
+        .toBe('session-view-other');
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () =>
+              (window as unknown as { sessionViewHarness: { renames: unknown[] } })
+                .sessionViewHarness.renames,
+          ),
+        )
+        .toContainEqual({ sessionId: first, title: 'Plan for Wednesday', outcome: 'ok' });
+      await select(first!);
+      await expect
+        .poll(() => page.locator('.sessionView__header .viewHeader__title').textContent())
+        .toBe('Plan for Wednesday');
 
       const columns = await page.evaluate(() => {
         const box = (selector: string) => {

@@ -1,9 +1,10 @@
 /**
  * Nothing a person reaches for sits under the window's drawn controls or another header part: in
  * every view with header actions (a session with a long title, a new automation task, a saved
- * task), a hit test at the centre
- * of the top half of each action reaches that action, at 1280 × 800 and at 800 × 600. Real main
- * process, real agent core, the real main window, a fake model server.
+ * task), a hit test at the centre of the top half of each action reaches that action, at
+ * 1280 × 800 and at 800 × 600; the session's, renamed to a longer title, also in the room
+ * 800 × 600 leaves at 200 % zoom, its title cut short before the actions and after where the chat
+ * lives. Real main process, real agent core, the real main window, a fake model server.
  */
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -23,6 +24,8 @@ const SIZES = [
   { width: 1280, height: 800 },
   { width: 800, height: 600 },
 ] as const;
+/** The CSS pixels an 800 × 600 window lays out at 200 % zoom. */
+const ZOOMED = { width: 400, height: 300 } as const;
 
 /** Each shown action under `selector` whose top half's centre reaches something else. */
 function missedActions(page: Page, selector: string) {
@@ -42,8 +45,13 @@ function missedActions(page: Page, selector: string) {
   });
 }
 
-async function expectReachable(page: Page, view: string, selector: string): Promise<void> {
-  for (const size of SIZES) {
+async function expectReachable(
+  page: Page,
+  view: string,
+  selector: string,
+  sizes: ReadonlyArray<{ width: number; height: number }> = SIZES,
+): Promise<void> {
+  for (const size of sizes) {
     await page.setViewportSize(size);
     await expect
       .poll(() => missedActions(page, selector), {
@@ -58,7 +66,7 @@ async function expectReachable(page: Page, view: string, selector: string): Prom
 
 describe.skipIf(!keyringAvailable)('view headers beside the window controls', () => {
   it(
-    'leave every header action reachable at 1280 × 800 and 800 × 600',
+    'leave every header action reachable at 1280 × 800 and 800 × 600, and at 200 % zoom beside a long title',
     { timeout: 300_000 },
     async () => {
       const prepared = await prepareModelInstallation(parts, {
@@ -84,13 +92,46 @@ describe.skipIf(!keyringAvailable)('view headers beside the window controls', ()
         '.sessionView__headerEnd button, .sessionView__headerStart button, .sessionView .viewHeader__title',
       );
       // Where the chat lives stays whole beside it: nothing of it runs under the title.
-      for (const size of SIZES) {
+      for (const size of [...SIZES, ZOOMED]) {
         await page.setViewportSize(size);
         const start = page.locator('.sessionView__headerStart');
         expect(
           await start.evaluate((element) => element.scrollWidth - element.clientWidth),
           `${size.width} × ${size.height}`,
         ).toBeLessThanOrEqual(0);
+      }
+      await page.setViewportSize(SIZES[0]);
+
+      // Renamed in place to a title longer than any window is wide.
+      const long = `Notes on ${'the harbour, the tides and the boats '.repeat(6).trim()}`;
+      await page.click('.sessionView__header .viewHeader__title');
+      await page.fill('.sessionView__header .viewHeader__titleInput', long);
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(() => page.locator('.sessionView__header .viewHeader__title').textContent())
+        .toBe(long);
+      await expectReachable(page, 'long-titled session', '.sessionView__headerEnd button', [
+        ...SIZES,
+        ZOOMED,
+      ]);
+      for (const size of [...SIZES, ZOOMED]) {
+        await page.setViewportSize(size);
+        await expect
+          .poll(
+            () =>
+              page.evaluate(() => {
+                const title = document.querySelector('.sessionView__header .viewHeader__title')!;
+                const actions = document.querySelector('.sessionView__headerEnd')!;
+                return {
+                  cut: title.scrollWidth > title.clientWidth,
+                  clear:
+                    title.getBoundingClientRect().right <= actions.getBoundingClientRect().left,
+                  inside: actions.getBoundingClientRect().right <= window.innerWidth,
+                };
+              }),
+            { message: `the long title at ${size.width} × ${size.height}` },
+          )
+          .toEqual({ cut: true, clear: true, inside: true });
       }
       await page.setViewportSize(SIZES[0]);
 

@@ -1,9 +1,14 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { createRef } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
-import { RENAME_BLUR_COMMIT_MS, ViewHeader, type ViewHeaderHandle } from './ViewHeader.js';
+import {
+  RENAME_BLUR_COMMIT_MS,
+  ViewHeader,
+  type ViewHeaderHandle,
+  type ViewHeaderProps,
+} from './ViewHeader.js';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -74,7 +79,40 @@ describe('the view header', () => {
     expect(screen.queryByRole('textbox')).toBeNull();
   });
 
-  it('shows a title it may not rename as plain text, an empty one as a blank, and its variants by class', () => {
+  it('commits a blurred rename at once when the header goes before its pause, and not one Escape ended', () => {
+    const onRename = vi.fn();
+    const drawn = (title: string) => (
+      <LocaleProvider locale="en-US">
+        <ViewHeader
+          key={title}
+          sidebarOpen={false}
+          title={title}
+          onRename={(text) => onRename(title, text)}
+          renameTooltip="Rename"
+        />
+      </LocaleProvider>
+    );
+    const { rerender, unmount } = render(drawn('Harbour plan'));
+    const field = () => screen.getByRole('textbox', { name: 'Rename' });
+    fireEvent.click(screen.getByRole('button', { name: 'Harbour plan' }));
+    fireEvent.change(field(), { target: { value: 'Tide tables' } });
+    // The person clicks another chat: the field loses the focus, then that chat's header comes.
+    fireEvent.blur(field());
+    rerender(drawn('Ferry times'));
+    expect(onRename.mock.calls).toEqual([['Harbour plan', 'Tide tables']]);
+    act(() => vi.advanceTimersByTime(RENAME_BLUR_COMMIT_MS * 2));
+    expect(onRename).toHaveBeenCalledTimes(1);
+
+    onRename.mockClear();
+    fireEvent.click(screen.getByRole('button', { name: 'Ferry times' }));
+    fireEvent.change(field(), { target: { value: 'Not this' } });
+    fireEvent.keyDown(field(), { key: 'Escape' });
+    unmount();
+    act(() => vi.advanceTimersByTime(RENAME_BLUR_COMMIT_MS * 2));
+    expect(onRename).not.toHaveBeenCalled();
+  });
+
+  it('shows a title it may not rename as the heading, an empty one as a blank, and its variants by class', () => {
     const { container } = render(
       <LocaleProvider locale="en-US">
         <ViewHeader sidebarOpen title="" variant="float" trailing={<button>Share</button>} />
@@ -93,10 +131,22 @@ describe('the view header', () => {
         <ViewHeader ref={handle} sidebarOpen={false} title="Notes" trailingInset={30} />
       </LocaleProvider>,
     );
+    // A title that cannot be renamed is the view's heading; a blank one is none.
+    expect(screen.getByRole('heading', { level: 1, name: 'Notes' })).toBeTruthy();
+    expect(screen.getAllByRole('heading')).toHaveLength(1);
     // Without a rename handler there is nothing to start.
     act(() => handle.current?.startRename());
     expect(screen.queryByRole('textbox')).toBeNull();
     expect(handle.current?.element?.classList.contains('viewHeader--inline')).toBe(true);
     expect(handle.current?.element?.style.paddingRight).toBe('30px');
+  });
+
+  it('takes a rename handler only with the name its text field is read by', () => {
+    type Base = { sidebarOpen: boolean; title: string };
+    expectTypeOf<Base & { onRename: (title: string) => void }>().not.toExtend<ViewHeaderProps>();
+    expectTypeOf<
+      Base & { onRename: (title: string) => void; renameTooltip: string }
+    >().toExtend<ViewHeaderProps>();
+    expectTypeOf<Base>().toExtend<ViewHeaderProps>();
   });
 });

@@ -28,20 +28,23 @@ export interface ViewHeaderHandle {
   readonly element: HTMLElement | null;
 }
 
-export interface ViewHeaderProps {
+/** A renamable title names its field: the tooltip is the text field's accessible name. */
+export type ViewHeaderRename =
+  | { onRename: (title: string) => void; renameTooltip: string }
+  | { onRename?: undefined; renameTooltip?: undefined };
+
+export type ViewHeaderProps = ViewHeaderRename & {
   variant?: 'inline' | 'float';
   /** The left sidebar is docked: no room is kept for the window's own buttons on the left. */
   sidebarOpen: boolean;
   title: string;
-  onRename?: (title: string) => void;
-  renameTooltip?: string;
   /** Room kept at the end, in px; by default the room the window's own controls take. */
   trailingInset?: number;
   onRenameStart?: () => void;
   leading?: ReactNode;
   trailing?: ReactNode;
   className?: string;
-}
+};
 
 export const ViewHeader = forwardRef<ViewHeaderHandle, ViewHeaderProps>(
   function ViewHeader(props, ref) {
@@ -51,6 +54,7 @@ export const ViewHeader = forwardRef<ViewHeaderHandle, ViewHeaderProps>(
     const header = useRef<HTMLElement>(null);
     const field = useRef<HTMLInputElement>(null);
     const pendingCommit = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+    const pendingText = useRef<(() => void) | undefined>(undefined);
     const composing = useRef(false);
     const titleRef = useRef(title);
     titleRef.current = title;
@@ -58,8 +62,18 @@ export const ViewHeader = forwardRef<ViewHeaderHandle, ViewHeaderProps>(
     const cancelPendingCommit = () => {
       if (pendingCommit.current !== undefined) clearTimeout(pendingCommit.current);
       pendingCommit.current = undefined;
+      pendingText.current = undefined;
     };
-    useEffect(() => cancelPendingCommit, []);
+    // A header that goes (its session left, its view closed) keeps what a blur was about to commit:
+    // nothing can take the focus back now.
+    useEffect(
+      () => () => {
+        const flush = pendingText.current;
+        cancelPendingCommit();
+        flush?.();
+      },
+      [],
+    );
 
     const startRename = useCallback(() => {
       if (!onRename) return;
@@ -107,6 +121,7 @@ export const ViewHeader = forwardRef<ViewHeaderHandle, ViewHeaderProps>(
         onBlur={(event) => {
           const text = event.currentTarget.value;
           cancelPendingCommit();
+          pendingText.current = () => commit(text);
           pendingCommit.current = setTimeout(() => commit(text), RENAME_BLUR_COMMIT_MS);
         }}
         onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
@@ -127,10 +142,13 @@ export const ViewHeader = forwardRef<ViewHeaderHandle, ViewHeaderProps>(
           {title ? <EmojiText text={title} /> : '\u00a0'}
         </button>
       </Tooltip>
+    ) : title ? (
+      // A title the person cannot rename is the view's heading.
+      <h1 className="viewHeader__title viewHeader__title--plain">
+        <EmojiText text={title} />
+      </h1>
     ) : (
-      <span className="viewHeader__title viewHeader__title--plain">
-        {title ? <EmojiText text={title} /> : '\u00a0'}
-      </span>
+      <span className="viewHeader__title viewHeader__title--plain">{'\u00a0'}</span>
     );
 
     // Without a trailing inset the end keeps the room the shell gives every marked view header:

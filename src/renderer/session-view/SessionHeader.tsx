@@ -12,7 +12,7 @@ import { usePanelEntries } from '../common/panel/usePanelEntries.js';
 import { isPanelVisible, usePanelStore } from '../state/panelStore.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
 import { ScopeAvatar } from '../ui/avatars/ScopeAvatar.js';
-import { ViewHeader, type ViewHeaderHandle } from '../common/ViewHeader.js';
+import { ViewHeader, type ViewHeaderHandle, type ViewHeaderRename } from '../common/ViewHeader.js';
 import { PanelLaunchMenu, SessionScopeMenu } from './SessionHeaderMenus.js';
 import {
   scopeLabel,
@@ -45,7 +45,7 @@ export interface SessionHeaderProps {
   /** The menus close while the view is covered or hidden. */
   menusAllowed: boolean;
   /** The left sidebar is docked: no room needed for the shell's own buttons on the left. */
-  sidebarOpen?: boolean;
+  sidebarOpen: boolean;
   /** Mini tools delivered something the user has not seen: a dot on the overview button. */
   deliveryUnseen?: boolean;
   subtasks?: readonly SubtaskEntry[];
@@ -274,20 +274,22 @@ export function SessionHeader(props: SessionHeaderProps): ReactNode {
     </>
   );
 
+  const rename: ViewHeaderRename =
+    sessionId && onRename
+      ? {
+          onRename: (title: string) => void onRename(sessionId, title),
+          renameTooltip: t(locale, 'sessionView.renameHint'),
+        }
+      : {};
   return (
     <ViewHeader
       // A rename under way belongs to the session it began in.
       key={sessionId}
       ref={header}
       className="sessionView__header"
-      sidebarOpen={props.sidebarOpen === true}
+      sidebarOpen={props.sidebarOpen}
       title={props.title}
-      {...(sessionId && onRename
-        ? {
-            onRename: (title: string) => void onRename(sessionId, title),
-            renameTooltip: t(locale, 'sessionView.renameHint'),
-          }
-        : {})}
+      {...rename}
       onRenameStart={() => setSessionMenuOpen(false)}
       // With the panel shown its tab strip takes the corner the window's controls keep.
       {...(panelVisible ? { trailingInset: 6 } : {})}

@@ -5,13 +5,17 @@ import type { OlderHistoryRequest } from '../conversation/conversationLayout.js'
 import { DeletedSession, useDeletedSessions } from './DeletedSession.js';
 import { SessionView, type SessionViewProps } from './SessionView.js';
 
-/** What the shell must say (the open session's assistant, its layout's pause), so no shell can forget it. */
+/**
+ * What the shell must say (the open session's assistant, its layout's pause, the left sidebar's
+ * docking the header's room follows), so no shell can forget it.
+ */
 type ShellGiven =
   | 'botIdentity'
   | 'botSession'
   | 'composerSeed'
   | 'onComposerSeedConsumed'
   | 'rightSidebarNoTransition'
+  | 'sidebarOpen'
   | 'onOpenSubAgentSession';
 
 export interface SessionSlotBundle

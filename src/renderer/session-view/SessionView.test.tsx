@@ -22,6 +22,7 @@ const NO_BOT = {
   composerSeed: undefined,
   onComposerSeedConsumed: () => undefined,
   rightSidebarNoTransition: false,
+  sidebarOpen: false,
   onOpenSubAgentSession: () => undefined,
 } satisfies Partial<SessionViewProps>;
 

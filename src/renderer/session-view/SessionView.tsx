@@ -73,7 +73,8 @@ export interface SessionViewProps {
   onComposerSeedConsumed: (id: string) => void;
   agentName?: string;
   tabbed?: boolean;
-  sidebarOpen?: boolean;
+  /** The left sidebar is docked: the header keeps no room for the window's own buttons then. */
+  sidebarOpen: boolean;
   modelSettings?: ComposerModelSettings;
   rightSidebarFloating?: boolean;
   /** The layout's own pause of the sidebar's transitions while it switches to or from floating. */

@@ -150,6 +150,10 @@ describe('the remote bots and their conversation', () => {
 
     fireEvent.click(screen.getByText('Coder'));
     await screen.findByText('Fix the build');
+    // The conversation's title heads its view.
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(
+      document.querySelector('.remoteConversation__header .viewHeader__title')?.textContent,
+    );
     expect(link.calls[0]).toMatchObject({
       deviceId: 'dev-b',
       method: 'conversation.open',
