@@ -1191,6 +1191,17 @@ function steeringAssignment(
 }
 
 /**
+ * A segment of input redirections alone is judged as cat of its files: in `$(< file)` bash gives
+ * the file's text as the substitution's value.
+ */
+function readFileForm(tokens: string[]): string[] {
+  if (stripRedirections(tokens).length > 0 || inputRedirectionSources(tokens).length === 0) {
+    return tokens;
+  }
+  return ['cat', ...tokens];
+}
+
+/**
  * Every segment decided in order; the links each makes count for the ones after it. Of a
  * runner's readings, the first that names a program is the command it runs.
  */
@@ -1200,7 +1211,7 @@ function decideSegments(run: BashRun, analysis: ShellCommandAnalysis, texts: rea
     const group = runnerReadingGroup(tokens);
     const judged = group === undefined || (!judgedReadings.has(group) && namesProgram(tokens));
     if (group !== undefined && judged) judgedReadings.add(group);
-    const decided = decideSegment(run, tokens, index, texts[index] ?? '', judged);
+    const decided = decideSegment(run, readFileForm(tokens), index, texts[index] ?? '', judged);
     for (const [link, target] of linksMadeBy(tokens, run.places[index] ?? {})) {
       run.links.set(link, target);
     }

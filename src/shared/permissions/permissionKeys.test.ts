@@ -304,6 +304,9 @@ describe('a stored key covers the form it was stored from', () => {
       ],
     ],
     ['deno publish --dry-run', ['deno publish --dry-run'], ['deno publish']],
+    // Without --noEmit, or told `false` in the next word, tsc writes what the config says.
+    ['tsc --noEmit', ['tsc --noEmit'], ['tsc', 'tsc --noEmit false']],
+    ['npx tsc --noEmit', ['npx tsc --noEmit'], ['npx tsc', 'npx tsc --noEmit false']],
     ['kubectl diff -f k8s/', ['kubectl diff -f k8s/'], ['kubectl apply -f k8s/']],
     [
       'poetry self show plugins',

@@ -472,6 +472,10 @@ function formMarks(segment: ShellSegment, key: string): string[] {
   const runs = runVerb !== undefined && RUN_VERBS.has(runVerb);
   const ending = new Set(COMPLETE_OPTIONS[tableKeyOf(head)]?.endsWith?.split(/\s+/) ?? []);
   const harmless = harmlessOptionsOf(head, reading.verbs);
+  // The options of the tool a runner starts are the tool's (`npx tsc --noEmit`).
+  const [tool] = toolStartedBy(head, args) ?? [];
+  if (tool !== undefined)
+    for (const name of harmlessOptionsOf(baseName(tool), [])) harmless.add(name);
   const isHarmless = (option: string): boolean => harmless.has(option) || isHarmlessName(option);
   const tuning = tuningOptionsOf(head, reading.verbs);
   const scriptGiven =
@@ -517,10 +521,13 @@ function formMarks(segment: ShellSegment, key: string): string[] {
   }
   // A harmless option the record reads as a flag may still be told a value (`--dry-run=none`,
   // `-check=false`): bound as the command wrote it.
-  for (const word of args) {
+  for (const [at, word] of args.entries()) {
     if (word === '--') break;
     const told = /^(-{1,2}[A-Za-z][\w-]*)=(.*)$/s.exec(word);
     if (told !== null && isHarmless(told[1] ?? '')) marks.push(`@${told[1]}=${told[2]}`);
+    // Or told it in the next word, as tsc's booleans are (`--noEmit false`).
+    const next = args[at + 1] ?? '';
+    if (isHarmless(word) && /^(true|false)$/i.test(next)) marks.push(`@${word}=${next}`);
   }
   // Options a program without a record gives: as written, up to the end of its options.
   const given = new Set([...reading.flags, ...reading.values.map((v) => v.option)]);
@@ -569,7 +576,6 @@ function formMarks(segment: ShellSegment, key: string): string[] {
     if (ran !== undefined) marks.push(`@${ran}`);
   }
   // The tool a runner starts (`npx --yes eslint`), where the key does not name it already.
-  const [tool] = toolStartedBy(head, args) ?? [];
   if (tool !== undefined && !named.includes(tool) && !verbs.includes(tool)) {
     const word = operands.find((operand) => operand === tool || operand.startsWith(`${tool}@`));
     marks.push(`@${word ?? tool}`);

@@ -41,7 +41,9 @@ const PWD_START = /^\$\{?PWD\}?(?=\/|$)/;
 const WILDCARD = /[*?[{]/;
 // What the shell still expands in a word besides the home and wildcards: no place can be told.
 const UNTOLD = /[$`]|^~[^\\/]/;
-const URL_OR_REMOTE = /^[a-z][a-z0-9+.-]*:\/\/|^[^/\s:@]*@?[A-Za-z0-9._-]{2,}:/i;
+// As the path records read a remote, without backtracking on a long word.
+const URL_OR_REMOTE =
+  /^[a-z][a-z0-9+.-]*:\/\/|^[^/\s:@]*(?:@[A-Za-z0-9._-]{2,}|[A-Za-z0-9._-]{2}):/i;
 
 // The recursions that follow every link they meet, by program: the options that make them so.
 // (A recursion that does not follow them still opens the links named on its command line, which

@@ -444,6 +444,17 @@ const BOTH: Record<string, readonly Case[]> = {
     ['echo x >| .envrc', 'card', 'card'],
     ['echo x >| out.txt', 'card', 'allow'],
   ],
+  // Bash opens any word after `>&` that is no descriptor for writing, and `<>` creates its file.
+  'a descriptor copy onto a file, and the read-write redirection': [
+    ['echo x >&~/.bashrc', 'card', 'card'],
+    ['echo k 1>& ~/.ssh/authorized_keys', 'card', 'card'],
+    ['echo x >&.git/hooks/pre-commit', 'card', 'card'],
+    ['cat a 1<>~/.profile', 'card', 'card'],
+    ['echo x >&out.txt', 'card', 'allow'],
+    ['ls >&2', 'allow', 'allow'],
+    ['ls 2>&1 >&-', 'allow', 'allow'],
+    ['cat <& 0', 'allow', 'allow'],
+  ],
   "containers given the host's root, home or privileges": [
     ['docker run -v /:/host alpine', 'card', 'card'],
     ['docker run -v ~:/h alpine sh', 'card', 'card'],

@@ -57,7 +57,10 @@ export interface SegmentPaths {
 // An option's `=value`, a redirection's target and a file named with `@` hold a path as well.
 const PATH_PART = /^(--?[\w-]+=|\d*[<>]+|@)?(.*)$/s;
 // Words the shell still expands, addresses and remotes are not paths the file system can follow.
-const NOT_FOLLOWED = /[$`*?[{~]|^[a-z][a-z0-9+.-]*:\/\/|^[^/\s:@]*@?[A-Za-z0-9._-]{2,}:|^-/i;
+// A remote's host is written as its last two letters before the colon, or after an `@`: a host
+// that repeats the letters before it backtracks on every start of a long word.
+const NOT_FOLLOWED =
+  /[$`*?[{~]|^[a-z][a-z0-9+.-]*:\/\/|^[^/\s:@]*(?:@[A-Za-z0-9._-]{2,}|[A-Za-z0-9._-]{2}):|^-/i;
 
 // `HEAD:.env`, `v1.2:config/secrets.yml`, `:0:.env` (the index): a revision's file.
 const REVISION_PATH = /^(?![a-z][a-z0-9+.-]*:\/\/)([^:\s]*:(?:[0-3]:)?)([^:\s].*)$/i;

@@ -17,20 +17,28 @@ import { COMPLETE_OPTIONS } from '../tables/wordTables.js';
 import { tableKeyOf } from './optionReader.js';
 import type { ShellSegment } from '../../shellAnalysis.js';
 
-const WRITE_OPERATOR = /^(\d*|&)(>\||>>?)(.*)$/;
+const WRITE_OPERATOR = /^(\d*|&)(>\||>>?|<>)(.*)$/;
 
 const ANY_REDIRECTION = /^(\d*|&)(<<<|<<-|<<|<>|>>|>\||>|<)(.*)$/;
 
-/** The files that a segment's output redirections write; descriptor copies and /dev/null aside. */
+// What `>&` or `<&` copies: a descriptor, or `-` that closes one. Any other word after `>&` is a
+// file bash opens for writing (`>&file` is `&>file`).
+const DESCRIPTOR = /^(\d+-?|-)$/;
+
+/**
+ * The files that a segment's output redirections write (a read-write `<>` creates its file too);
+ * descriptor copies and /dev/null aside.
+ */
 export function writeRedirectionTargets(segment: ShellSegment): string[] {
   const targets: string[] = [];
   segment.forEach((token, index) => {
     const match = WRITE_OPERATOR.exec(token);
     if (!match) return;
-    const rest = match[3] ?? '';
-    if (rest.startsWith('&')) return;
+    const copied = match[2] === '>' && (match[3] ?? '').startsWith('&');
+    const rest = copied ? (match[3] ?? '').slice(1) : (match[3] ?? '');
     const target = rest === '' ? segment[index + 1] : rest;
     if (target === undefined || target === '/dev/null') return;
+    if (copied && DESCRIPTOR.test(target)) return;
     targets.push(target);
   });
   return targets;
@@ -49,7 +57,9 @@ export function stripRedirections(segment: ShellSegment): string[] {
       kept.push(token);
       continue;
     }
-    if ((match[3] ?? '') === '') i += 1;
+    // `>& file` and `<& 3` name their target in the next word, as `> file` does.
+    const rest = match[3] ?? '';
+    if (rest === '' || (rest === '&' && /[<>]$/.test(match[2] ?? ''))) i += 1;
   }
   return kept;
 }

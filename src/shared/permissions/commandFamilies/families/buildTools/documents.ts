@@ -2,29 +2,11 @@
  * Document, diagram, image and media tools, and a static file server. Filters, engines and
  * scripts they run are commands; defaults files and data folders may name such filters.
  */
-import { COMMON_LONG, kinds, styles } from '../recordTypes.js';
-import type { OptionTable, WordKind } from '../recordTypes.js';
-
-const table = (
-  parts: Partial<Record<WordKind, string>>,
-  extra: Omit<OptionTable, 'long'> = {},
-): OptionTable => ({
-  ...extra,
-  long: {
-    ...COMMON_LONG,
-    ...Object.assign(
-      {},
-      ...Object.entries(parts).map(([kind, text]) => kinds(kind as WordKind, text)),
-    ),
-  },
-  complete: true,
-});
-
-const letters = (kind: WordKind, text: string): Record<string, WordKind> =>
-  Object.fromEntries([...text].map((letter) => [letter, kind]));
+import { kindsOf, recordTable, styles } from '../recordTypes.js';
+import type { OptionTable } from '../recordTypes.js';
 
 // `pandoc lua` and `pandoc server` make it another program; its filters and engines run.
-const PANDOC = table(
+const PANDOC = recordTable(
   {
     flag: `--standalone --toc --table-of-contents --number-sections --citeproc --no-highlight
       --listings --mathml --webtex --gladtex --self-contained --embed-resources --file-scope
@@ -52,7 +34,7 @@ const PANDOC = table(
   {
     flags: 'sNCiph',
     short: {
-      ...letters('plain', 'frtwMVTcHBAD'),
+      ...kindsOf('plain', 'frtwMVTcHBAD'),
       o: 'write',
       d: 'source',
       L: 'module',
@@ -61,7 +43,7 @@ const PANDOC = table(
   },
 );
 
-const ASCIIDOCTOR = table(
+const ASCIIDOCTOR = recordTable(
   {
     flag: `--safe --no-header-footer --section-numbers --timings --trace --warnings --quiet
       --verbose --version --help --embedded`,
@@ -72,11 +54,11 @@ const ASCIIDOCTOR = table(
   },
   {
     flags: 'sneqtwvVh',
-    short: { ...letters('plain', 'bdaBSE'), r: 'module', T: 'module', o: 'write', D: 'write' },
+    short: { ...kindsOf('plain', 'bdaBSE'), r: 'module', T: 'module', o: 'write', D: 'write' },
   },
 );
 
-const HUGO = table({
+const HUGO = recordTable({
   flag: `--minify --gc --buildDrafts --buildFuture --buildExpired --cleanDestinationDir
     --ignoreCache --noBuildLock --noChmod --noTimes --panicOnWarning --printI18nWarnings
     --printMemoryUsage --printPathWarnings --printUnusedTemplates --templateMetrics
@@ -97,7 +79,7 @@ const HUGO_TABLE: OptionTable = {
   short: { b: 'plain', e: 'plain', t: 'plain', p: 'plain', c: 'folder', s: 'folder', d: 'write' },
 };
 
-const JEKYLL = table(
+const JEKYLL = recordTable(
   {
     flag: `--safe --drafts --future --unpublished --lsi --limit_posts --force_polling --incremental
       --livereload --open-url --detach --skip-initial-build --watch --no-watch --profile
@@ -117,22 +99,22 @@ const JEKYLL = table(
 );
 
 // doxygen: a settings file as operand; `-g`, `-w` and `-u` write settings and templates.
-const DOXYGEN = table(
+const DOXYGEN = recordTable(
   {},
   { flags: 'vVhdxs', short: { g: 'write', u: 'write', w: 'plain', l: 'write' } },
 );
 
 // `-c` writes the plugin settings of the installed tool: left out, it asks.
-const GRAPHVIZ = table(
+const GRAPHVIZ = recordTable(
   {},
   {
     flags: 'VvyxPO?',
-    short: { ...letters('plain', 'TKGNEl'), o: 'write' },
+    short: { ...kindsOf('plain', 'TKGNEl'), o: 'write' },
     fusedOnly: { s: 'plain', n: 'plain', q: 'plain' },
   },
 );
 
-const PLANTUML = table({
+const PLANTUML = recordTable({
   flag: `-tpng -tsvg -teps -tpdf -tvdx -txmi -tscxml -thtml -ttxt -tutxt -tlatex -tlatex:nopreamble
     -tbraille -verbose -quiet -failfast -failfast2 -checkonly -syntax -nbthread -pipe -progress
     -duration -nometadata -overwrite -stdrpt -version -help -h -v -e -encodesprite -gui
@@ -148,7 +130,7 @@ const PLANTUML_TABLE: OptionTable = {
   short: { o: 'write', I: 'source' },
 };
 
-const MMDC = table(
+const MMDC = recordTable(
   {
     flag: '--quiet --pdfFit --version --help',
     plain:
@@ -206,7 +188,7 @@ const IMAGEMAGICK_VALUES = `-resize -scale -sample -thumbnail -extent -crop -gra
   -gaussian -adaptive-blur -thumbnail -cdl -orient -dissolve -watermark -stegano -stereo
   -displace -blend -geometry -tile-offset -resize -density -alpha-color -caption -title
   -pointsize -virtual-pixel`;
-const IMAGEMAGICK = table({
+const IMAGEMAGICK = recordTable({
   flag: IMAGEMAGICK_FLAGS,
   plain: IMAGEMAGICK_VALUES,
   write: '-write -path',
@@ -245,7 +227,7 @@ const FFMPEG_VALUES = `-i -c -codec -vcodec -acodec -scodec -b -ab -crf -preset 
   -hls_segment_type -hls_fmp4_init_filename -master_pl_name -var_stream_map -seg_duration
   -adaptation_sets -use_template -use_timeline -window_size -extra_window_size -flags -flags2
   -movflags -brand -frag_duration -min_frag_duration -frag_size -fps -filter:v -filter:a`;
-const FFMPEG = table(
+const FFMPEG = recordTable(
   {
     flag: FFMPEG_FLAGS,
     plain: FFMPEG_VALUES,
@@ -253,10 +235,10 @@ const FFMPEG = table(
     write: '-passlogfile -vstats_file -dump_attachment -hls_segment_filename -progress -o',
     send: '-attach',
   },
-  { flags: 'ynhL', short: letters('plain', 'icbgrstfqv') },
+  { flags: 'ynhL', short: kindsOf('plain', 'icbgrstfqv') },
 );
 
-const OPTIPNG = table({
+const OPTIPNG = recordTable({
   flag: `-fix -force -preserve -quiet -simulate -clobber -snip -strip -zw -nb -nc -np -nx -nz
     -v -h -help -version -keep -backup -silent -verbose`,
   plain: '-o -f -i -zc -zm -zs -strip -out -dir',
@@ -267,7 +249,7 @@ const OPTIPNG_TABLE: OptionTable = {
   fusedOnly: { o: 'plain', f: 'plain', i: 'plain' },
 };
 
-const PNGQUANT = table(
+const PNGQUANT = recordTable(
   {
     flag: `--force --skip-if-larger --nofs --strip --verbose --ordered --floyd --speed --iebug
       --transbug --version --help`,
@@ -278,7 +260,7 @@ const PNGQUANT = table(
   { flags: 'fvVh', short: { Q: 'plain', s: 'plain', o: 'write' } },
 );
 
-const JPEGOPTIM = table(
+const JPEGOPTIM = recordTable(
   {
     flag: `--force --noaction --quiet --preserve --preserve-perms --strip-all --strip-none
       --strip-com --strip-exif --strip-iptc --strip-icc --strip-xmp --all-normal
@@ -290,7 +272,7 @@ const JPEGOPTIM = table(
   { flags: 'fnqpPstbvhV', short: { m: 'plain', S: 'plain', T: 'plain', w: 'plain', d: 'write' } },
 );
 
-const SVGO = table(
+const SVGO = recordTable(
   {
     flag: `--recursive --multipass --pretty --quiet --show-plugins --no-color --exclude
       --version --help --datauri --final-newline --eol --indent --precision`,
@@ -302,7 +284,7 @@ const SVGO = table(
   { flags: 'rqvh', short: { p: 'plain', s: 'plain', i: 'plain', f: 'folder', o: 'write' } },
 );
 
-const CWEBP = table({
+const CWEBP = recordTable({
   flag: `-lossless -near_lossless -exact -mt -low_memory -af -jpeg_like -sharp_yuv -alpha_cleanup
     -noalpha -quiet -v -progress -short -version -h -help -H -longhelp -metadata -mt -psnr
     -print_psnr -print_ssim -print_lsim -sns -nostrong -strong -sharpness -segments -partition_limit`,
@@ -314,10 +296,10 @@ const CWEBP = table({
 const CWEBP_TABLE: OptionTable = {
   ...CWEBP,
   flags: 'vhH',
-  short: { ...letters('plain', 'qzmfds'), o: 'write' },
+  short: { ...kindsOf('plain', 'qzmfds'), o: 'write' },
 };
 
-const SIPS = table(
+const SIPS = recordTable(
   {
     flag: '--help --version --debug --deleteColorManagementProperties --embedProfileIfNone --optimizeColorForSharing',
     plain: `--getProperty --setProperty --deleteProperty --resampleHeight --resampleWidth
@@ -347,7 +329,7 @@ const SIPS = table(
   },
 );
 
-const CADDY = table(
+const CADDY = recordTable(
   {
     flag: `--watch --resume --environ --pretty --validate --overwrite --browse --templates
       --access-log --debug --insecure --internal-certs --disable-redirects

@@ -64,6 +64,8 @@ const tsc: OptionTable = {
       '--outDir --outFile --declarationDir --tsBuildInfoFile --generateTrace --generateCpuProfile',
   }),
   complete: true,
+  // A check that writes nothing: without it tsc writes what the project's config says.
+  harmlessWith: '--noEmit',
 };
 
 // esbuild takes `--name=value` and `--name:key=value`; a bare `--sourcemap` or `--watch` is a flag.

@@ -2,27 +2,12 @@
  * Database migration tools, dump and restore tools, and the machine's service and log tools.
  * Migration settings files and data sources are code the tool loads; dumps write their file.
  */
-import { COMMON_LONG, kinds, styles } from '../recordTypes.js';
+import { recordTable, styles } from '../recordTypes.js';
 import type { OptionTable, WordKind } from '../recordTypes.js';
-
-const table = (
-  parts: Partial<Record<WordKind, string>>,
-  extra: Omit<OptionTable, 'long'> = {},
-): OptionTable => ({
-  ...extra,
-  long: {
-    ...COMMON_LONG,
-    ...Object.assign(
-      {},
-      ...Object.entries(parts).map(([kind, text]) => kinds(kind as WordKind, text)),
-    ),
-  },
-  complete: true,
-});
 
 /** Go's flag package takes `-name` and `--name` alike. */
 const goTable = (parts: Partial<Record<WordKind, string>>, extra: Omit<OptionTable, 'long'> = {}) =>
-  table(
+  recordTable(
     Object.fromEntries(
       Object.entries(parts).map(([kind, text]) => {
         const names = text.trim().split(/\s+/);
@@ -42,7 +27,7 @@ const GOOSE = goTable(
   { flags: 'vhs' },
 );
 
-const DBMATE = table(
+const DBMATE = recordTable(
   {
     flag: '--no-dump-schema --strict --wait --verbose',
     plain: '--url --env --migrations-table --wait-timeout',
@@ -63,7 +48,7 @@ const MIGRATE = goTable(
 );
 
 // Flyway reads any setting as `-name=value`; only the ordinary ones are known here.
-const FLYWAY = table(
+const FLYWAY = recordTable(
   {
     flag: '-X -q -n -v -? -h --help --version -outputQueryResults',
     plain: `-url -user -password -schemas -defaultSchema -table -target -baselineOnMigrate
@@ -79,7 +64,7 @@ const FLYWAY = table(
   { flags: 'Xqnvh?' },
 );
 
-const LIQUIBASE = table({
+const LIQUIBASE = recordTable({
   flag: '--show-banner --hub-mode --strict --include-system-classpath',
   plain: `--url --username --password --contexts --context-filter --labels --label-filter
     --log-level --tag --count --default-schema-name --reference-url --reference-username
@@ -92,7 +77,7 @@ const LIQUIBASE = table({
   write: '--output-file --outputFile --log-file --logFile',
 });
 
-const DIESEL = table(
+const DIESEL = recordTable(
   {
     flag: '--locked-schema --all --diff-schema --no-default-migration --except-tables --only-tables --with-docs',
     plain: '--database-url --number --format --schema --custom-type-derives --import-types',
@@ -102,7 +87,7 @@ const DIESEL = table(
   { flags: 'aoeVh', short: { n: 'plain', s: 'plain' } },
 );
 
-const SQLX = table(
+const SQLX = recordTable(
   {
     flag: '--no-dotenv --ignore-missing --dry-run --sequential --timestamp --check --workspace --all --reversible',
     plain: '--database-url --connect-timeout --target-version',
@@ -111,14 +96,14 @@ const SQLX = table(
   { flags: 'ryfh', short: { D: 'plain' } },
 );
 
-const SEQUELIZE = table({
+const SEQUELIZE = recordTable({
   flag: '--debug --force --underscored --help --version',
   plain: '--env --url --name --attributes --seed --to --from',
   source: '--config --options-path',
   folder: '--migrations-path --seeders-path --models-path',
 });
 
-const KNEX = table(
+const KNEX = recordTable(
   {
     flag: '--esm --all --debug --verbose --timestamp-filename-prefix',
     plain: '--client --connection --migrations-table-name --env --specific --name',
@@ -129,7 +114,7 @@ const KNEX = table(
   { flags: 'hV', short: { x: 'plain' } },
 );
 
-const PRISMA = table(
+const PRISMA = recordTable(
   {
     flag: `--create-only --skip-generate --skip-seed --accept-data-loss --preview-feature
       --script --exit-code --data-proxy --no-engine --watch --print --stdin --check --no-hints
@@ -145,7 +130,7 @@ const PRISMA = table(
   { flags: 'hv', short: { n: 'plain', p: 'plain', b: 'command' } },
 );
 
-const DRIZZLE_KIT = table({
+const DRIZZLE_KIT = recordTable({
   flag: '--strict --verbose --force --breakpoints --custom',
   plain: `--dialect --schema --driver --url --name --prefix --port --host --casing
     --introspect-casing --tablesFilter --schemaFilters --extensionsFilters`,
@@ -153,7 +138,7 @@ const DRIZZLE_KIT = table({
   write: '--out',
 });
 
-const TYPEORM = table(
+const TYPEORM = recordTable(
   {
     flag: '--dryrun --dr --check --ch --pretty --esm --fake --help --version',
     plain: '--name --timestamp --transaction --query',
@@ -163,7 +148,7 @@ const TYPEORM = table(
   { flags: 'pfh', short: { n: 'plain', t: 'plain', q: 'plain', d: 'module', o: 'write' } },
 );
 
-const ALEMBIC = table(
+const ALEMBIC = recordTable(
   {
     flag: `--raiseerr --quiet --autogenerate --sql --splice --verbose --indicate-current
       --purge --package`,
@@ -185,12 +170,12 @@ const PG_CONNECTION = {
 };
 const PG_SHORT: Record<string, WordKind> = { d: 'plain', h: 'plain', p: 'plain', U: 'plain' };
 
-const PG_ISREADY = table(
+const PG_ISREADY = recordTable(
   { flag: `${PG_CONNECTION.flag} --quiet`, plain: `${PG_CONNECTION.plain} --timeout` },
   { flags: 'qV?', short: { ...PG_SHORT, t: 'plain' } },
 );
 
-const CREATEDB = table(
+const CREATEDB = recordTable(
   {
     flag: `${PG_CONNECTION.flag} --echo`,
     plain: `${PG_CONNECTION.plain} --tablespace --encoding --locale --owner --strategy
@@ -220,7 +205,7 @@ const PG_DUMP_PLAIN = `--format --jobs --compress --lock-wait-timeout --extensio
   --table-and-children --exclude-table-and-children --exclude-table-data-and-children
   --sync-method --index --function --trigger --use-list --transaction-size --filter`;
 
-const PG_DUMP = table(
+const PG_DUMP = recordTable(
   {
     flag: `${PG_CONNECTION.flag} ${PG_DUMP_FLAGS}`,
     plain: `${PG_CONNECTION.plain} ${PG_DUMP_PLAIN}`,
@@ -236,7 +221,7 @@ const PG_DUMP = table(
   },
 );
 
-const PG_RESTORE = table(
+const PG_RESTORE = recordTable(
   {
     flag: `${PG_CONNECTION.flag} ${PG_DUMP_FLAGS}`,
     plain: `${PG_CONNECTION.plain} ${PG_DUMP_PLAIN}`,
@@ -253,7 +238,7 @@ const PG_RESTORE = table(
 );
 
 // `--delete-master-logs` and `--delete-source-logs` remove the server's logs: left out, they ask.
-const MYSQLDUMP = table(
+const MYSQLDUMP = recordTable(
   {
     flag: `--databases --all-databases --no-data --no-create-info --no-create-db
       --single-transaction --quick --routines --triggers --events --lock-tables
@@ -300,7 +285,7 @@ const MONGO_SHORT: Record<string, WordKind> = {
   j: 'plain',
 };
 
-const MONGODUMP = table(
+const MONGODUMP = recordTable(
   {
     flag: `${MONGO_CONNECTION.flag} --oplog --dumpDbUsersAndRoles --viewsAsCollections
       --forceTableScan`,
@@ -312,7 +297,7 @@ const MONGODUMP = table(
   { flags: 'v', short: { ...MONGO_SHORT, q: 'plain', o: 'write' } },
 );
 
-const MONGORESTORE = table(
+const MONGORESTORE = recordTable(
   {
     flag: `${MONGO_CONNECTION.flag} --drop --objcheck --oplogReplay --preserveUUID
       --noIndexRestore --noOptionsRestore --keepIndexVersion --maintainInsertionOrder
@@ -325,7 +310,7 @@ const MONGORESTORE = table(
   { flags: 'v', short: MONGO_SHORT },
 );
 
-const ETCDCTL = table(
+const ETCDCTL = recordTable(
   {
     flag: `--insecure-skip-tls-verify --insecure-transport --insecure-discovery --hex --debug
       --prefix --keys-only --from-key --print-value-only --count-only --prev-kv --ignore-value
@@ -340,7 +325,7 @@ const ETCDCTL = table(
 );
 
 // Service and log tools: what they change is judged by their verbs; these read their words.
-const SYSTEMCTL = table(
+const SYSTEMCTL = recordTable(
   {
     flag: `--user --system --no-pager --no-legend --plain --all --full --quiet --failed
       --value --runtime --no-block --no-ask-password --no-reload --recursive --reverse
@@ -367,7 +352,7 @@ const SYSTEMCTL = table(
 );
 
 // `--vacuum-*`, `--rotate`, `--flush`, `--sync` and `--setup-keys` change the logs: they ask.
-const JOURNALCTL = table(
+const JOURNALCTL = recordTable(
   {
     flag: `--follow --no-pager --pager-end --catalog --dmesg --user --system --reverse --utc
       --no-hostname --quiet --merge --all --full --no-full --list-boots --disk-usage
@@ -400,11 +385,14 @@ const JOURNALCTL = table(
   },
 );
 
-const SERVICE = table({ flag: '--status-all --full-restart --version --help' }, { flags: 'h' });
+const SERVICE = recordTable(
+  { flag: '--status-all --full-restart --version --help' },
+  { flags: 'h' },
+);
 
-const LAUNCHCTL = table({}, { flags: 'wFSDp', short: { S: 'plain' } });
+const LAUNCHCTL = recordTable({}, { flags: 'wFSDp', short: { S: 'plain' } });
 
-const LOGINCTL = table(
+const LOGINCTL = recordTable(
   {
     flag: '--no-pager --no-legend --all --value --full --no-ask-password --version --help',
     plain: '--property --kill-whom --signal --lines --output --host --machine --json',
@@ -415,7 +403,7 @@ const LOGINCTL = table(
   },
 );
 
-const CRONTAB = table({}, { flags: 'leriTnsx', short: { u: 'plain' } });
+const CRONTAB = recordTable({}, { flags: 'leriTnsx', short: { u: 'plain' } });
 
 export const DATABASE_RECORDS = {
   records: {

@@ -3,26 +3,11 @@
  * the forges' clients. Checks, rule folders and plugins are code; inventories may be scripts;
  * vault password files may be programs.
  */
-import { COMMON_LONG, kinds, kindsOf, styles } from '../recordTypes.js';
+import { COMMON_LONG, kinds, kindsOf, recordTable, styles } from '../recordTypes.js';
 import type { OptionTable, WordKind } from '../recordTypes.js';
 import { BUILD_OPTIONS } from './engineRecords.js';
 
-const table = (
-  parts: Partial<Record<WordKind, string>>,
-  extra: Omit<OptionTable, 'long'> = {},
-): OptionTable => ({
-  ...extra,
-  long: {
-    ...COMMON_LONG,
-    ...Object.assign(
-      {},
-      ...Object.entries(parts).map(([kind, text]) => kinds(kind as WordKind, text)),
-    ),
-  },
-  complete: true,
-});
-
-const TFLINT = table(
+const TFLINT = recordTable(
   {
     flag: `--init --langserver --no-module --module --recursive --force --no-color --fix
       --no-parallel-runners --version --help`,
@@ -34,7 +19,7 @@ const TFLINT = table(
   { flags: 'vh', short: { f: 'plain', c: 'source' } },
 );
 
-const TFSEC = table(
+const TFSEC = recordTable(
   {
     flag: `--concise-output --exclude-downloaded-modules --force-all-dirs --ignore-hcl-errors
       --include-ignored --include-passed --no-color --no-colour --no-code --no-ignores
@@ -50,7 +35,7 @@ const TFSEC = table(
   { flags: 'sh', short: { e: 'plain', f: 'plain', m: 'plain', w: 'plain', O: 'write' } },
 );
 
-const CHECKOV = table(
+const CHECKOV = recordTable(
   {
     flag: `--list --quiet --compact --run-all-external-checks --soft-fail
       --include-all-checkov-policies --skip-download --no-guide --download-external-modules
@@ -74,7 +59,7 @@ const CHECKOV = table(
   },
 );
 
-const TRIVY = table(
+const TRIVY = recordTable(
   {
     flag: `--ignore-unfixed --skip-db-update --skip-java-db-update --skip-check-update
       --skip-policy-update --skip-update --download-db-only --download-java-db-only --reset
@@ -105,7 +90,7 @@ const TRIVY = table(
   },
 );
 
-const DIVE_OWN = table(
+const DIVE_OWN = recordTable(
   {
     flag: '--ci --ignore-errors',
     plain: '--source --highestUserWastedPercent --lowestEfficiency --highestWastedBytes',
@@ -149,7 +134,7 @@ const KUBECONFORM: OptionTable = {
   complete: true,
 };
 
-const KUBEVAL = table(
+const KUBEVAL = recordTable(
   {
     flag: `--strict --ignore-missing-schemas --openshift --force-color --insecure-skip-tls-verify
       --exit-on-error --quiet`,
@@ -159,7 +144,7 @@ const KUBEVAL = table(
   { flags: 'h', short: kindsOf('plain', 'vsdiof') },
 );
 
-const KUBE_LINTER = table(
+const KUBE_LINTER = recordTable(
   {
     flag: `--add-all-built-in --do-not-auto-add-defaults --fail-if-no-objects-found
       --fail-on-invalid-resource --verbose --with-color`,
@@ -169,7 +154,7 @@ const KUBE_LINTER = table(
   { flags: 'vh' },
 );
 
-const HELM_DOCS = table(
+const HELM_DOCS = recordTable(
   {
     flag: `--dry-run --document-dependency-values --documentation-strict-mode
       --ignore-non-descriptions --skip-version-footer`,
@@ -185,7 +170,7 @@ const HELM_DOCS = table(
   },
 );
 
-const TERRAFORM_DOCS = table(
+const TERRAFORM_DOCS = recordTable(
   {
     flag: `--recursive --output-check --escape --anchor --default --required --sensitive --type
       --read-comments --html --hide-empty --output-values --lockfile --indent-only`,
@@ -197,7 +182,7 @@ const TERRAFORM_DOCS = table(
   { flags: 'hv', short: { c: 'source' } },
 );
 
-const CONFTEST = table(
+const CONFTEST = recordTable(
   {
     flag: `--all-namespaces --combine --fail-on-warn --no-color --no-fail --strict
       --show-builtin-errors --trace --suppress-exceptions --junit-hide-message
@@ -213,7 +198,7 @@ const CONFTEST = table(
   },
 );
 
-const OPA = table(
+const OPA = recordTable(
   {
     flag: `--write --diff --list --fail --rego-v1 --v0-compatible --v1-compatible --coverage
       --strict --optimize --bench --var-values --verbose --ignore-errors`,
@@ -237,7 +222,7 @@ const OPA = table(
   },
 );
 
-const REGAL = table(
+const REGAL = recordTable(
   {
     flag: `--disable-all --enable-all --no-color --profile --instrument --metrics --debug
       --dry-run --force --verbose`,
@@ -250,7 +235,7 @@ const REGAL = table(
   { flags: 'h', short: { c: 'source', f: 'plain', o: 'write', r: 'module' } },
 );
 
-const CT = table(
+const CT = recordTable(
   {
     flag: `--check-version-increment --validate-maintainers --validate-chart-schema
       --validate-yaml --remote --all --debug --print-config --exclude-deprecated
@@ -267,7 +252,7 @@ const CT = table(
 );
 
 // `--update-specs` and `--patch-specs` rewrite the installed tool's own files: left out, they ask.
-const CFN_LINT = table(
+const CFN_LINT = recordTable(
   {
     flag: `--ignore-bad-template --list-rules --include-experimental --debug --info
       --list-templates --build-graph --merge-configs --version`,
@@ -290,7 +275,7 @@ const CFN_LINT = table(
   },
 );
 
-const SPECTRAL = table(
+const SPECTRAL = recordTable(
   {
     flag: `--display-only-failures --ignore-unknown-format --fail-on-unmatched-globs --verbose
       --quiet --show-unmatched-globs`,
@@ -301,7 +286,7 @@ const SPECTRAL = table(
   { flags: 'Dvqh', short: { f: 'plain', F: 'plain', e: 'plain', r: 'module', o: 'write' } },
 );
 
-const CDK = table(
+const CDK = recordTable(
   {
     flag: `--trace --strict --lookups --no-lookups --ignore-errors --json --verbose --debug
       --ec2creds --no-ec2creds --version-reporting --no-version-reporting --path-metadata
@@ -323,7 +308,7 @@ const CDK = table(
   },
 );
 
-const SAM = table(
+const SAM = recordTable(
   {
     flag: `--use-container --parallel --cached --skip-pull-image --beta-features
       --no-beta-features --debug --skip-prepare-infra --save-params --build-in-source
@@ -354,7 +339,7 @@ const SAM = table(
   },
 );
 
-const ANSIBLE_LINT = table(
+const ANSIBLE_LINT = recordTable(
   {
     flag: `--list-profiles --list-rules --list-tags --quiet --parseable --strict --fix --write
       --show-relpath --nocolor --force-color --offline --no-offline --generate-ignore
@@ -387,7 +372,7 @@ const ANSIBLE_COMMON = {
   command: '--vault-password-file --vault-pass-file --vault-id',
 };
 
-const ANSIBLE_PLAYBOOK = table(
+const ANSIBLE_PLAYBOOK = recordTable(
   {
     flag: `${ANSIBLE_COMMON.flag} --check --diff --become --ask-become-pass --ask-pass
       --syntax-check --list-hosts --list-tasks --list-tags --step --flush-cache
@@ -416,7 +401,7 @@ const ANSIBLE_PLAYBOOK = table(
   },
 );
 
-const ANSIBLE_INVENTORY = table(
+const ANSIBLE_INVENTORY = recordTable(
   {
     flag: `${ANSIBLE_COMMON.flag} --list --graph --yaml --toml --vars --export`,
     plain: `${ANSIBLE_COMMON.plain} --host`,
@@ -428,7 +413,7 @@ const ANSIBLE_INVENTORY = table(
   { flags: 'yJvh', short: { i: 'source', e: 'plain', l: 'plain' } },
 );
 
-const ANSIBLE_GALAXY = table(
+const ANSIBLE_GALAXY = recordTable(
   {
     flag: `--force --force-with-deps --no-deps --ignore-errors --ignore-certs --offline
       --pre --upgrade --disable-gpg-verify --keep-scm-meta --no-cache --clear-response-cache
@@ -444,7 +429,7 @@ const ANSIBLE_GALAXY = table(
   },
 );
 
-const ANSIBLE_DOC = table(
+const ANSIBLE_DOC = recordTable(
   {
     flag: `--list --list_files --json --snippet --metadata-dump --no-fail-on-errors --version`,
     plain: '--type',
@@ -454,7 +439,7 @@ const ANSIBLE_DOC = table(
   { flags: 'lFjsvh', short: { t: 'plain', M: 'module', r: 'folder' } },
 );
 
-const MOLECULE = table(
+const MOLECULE = recordTable(
   {
     flag: `--debug --no-debug --verbose --parallel --no-parallel --all --destroy --help
       --version`,
@@ -466,7 +451,7 @@ const MOLECULE = table(
 
 // One table over the forge client's verbs; a letter that is a flag for one verb and takes a
 // value for another takes the value.
-const GH = table(
+const GH = recordTable(
   {
     flag: `--web --draft --fill --fill-first --fill-verbose --no-maintainer-edit --dry-run
       --squash --merge --rebase --auto --delete-branch --admin --disable-auto --paginate
@@ -501,7 +486,7 @@ const GH = table(
   },
 );
 
-const GLAB = table(
+const GLAB = recordTable(
   {
     flag: `--web --draft --fill --yes --squash --remove-source-branch --auto-merge
       --when-pipeline-succeeds --all --closed --merged --opened --paginate --include --silent
