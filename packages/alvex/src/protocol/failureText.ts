@@ -6,6 +6,7 @@
  * to the person. An HTML error page says its title. No JSON, markup, stack line or path is left in
  * what this answers; bytes that are no text give nothing.
  */
+import { decodeEntities } from './htmlEntities.js';
 
 // Past these the text is not read further: it comes from outside.
 const TEXT_LIMIT = 65_536;
@@ -124,27 +125,14 @@ const replaced = (text: string): boolean =>
   (text.match(/\uFFFD/g)?.length ?? 0) * 4 > Math.min(text.length, WORDS_LIMIT);
 
 const HTML_PAGE = /<(?:!doctype\s+html|html|head|body)\b/i;
-const ENTITIES: Record<string, string> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: ' ',
-};
 
 /** The title of an HTML page, else its first heading; its tags and entities read as text. */
 function pageWords(page: string): string | undefined {
   const markup = page.slice(0, WORDS_LIMIT * 4).replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, '');
   for (const tag of ['title', 'h1', 'h2']) {
     const found = new RegExp(`<${tag}\\b[^>]*>([\\s\\S]*?)</${tag}\\s*>`, 'i').exec(markup);
-    const words = found?.[1]
-      ?.replace(/<[^>]*>/g, ' ')
-      .replace(/&(?:#(\d{1,6})|#x([\da-f]{1,6})|(\w+));/gi, (entity, dec, hex, name) => {
-        const point = dec ? Number(dec) : hex ? Number.parseInt(hex, 16) : undefined;
-        if (point !== undefined) return point <= 0x10ffff ? String.fromCodePoint(point) : '';
-        return ENTITIES[String(name).toLowerCase()] ?? entity;
-      })
+    if (found?.[1] === undefined) continue;
+    const words = decodeEntities(found[1].replace(/<[^>]*>/g, ' '))
       .replace(/[<>]/g, '')
       .replace(/\s+/g, ' ')
       .trim();

@@ -22,6 +22,7 @@ import {
   type CoreToolContext,
   type CoreToolResult,
 } from './toolResult.js';
+import { decodeEntities } from '../protocol/htmlEntities.js';
 
 export const WEB_SEARCH_UNCONFIGURED =
   'Web search is not configured; use WebFetch with a known URL.';
@@ -136,41 +137,6 @@ function decodeBody(page: FetchedPage): string {
   } catch {
     return new TextDecoder('utf-8').decode(page.body);
   }
-}
-
-const NAMED_ENTITIES: Record<string, string> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: ' ',
-  mdash: '—',
-  ndash: '–',
-  hellip: '…',
-  copy: '©',
-  reg: '®',
-  laquo: '«',
-  raquo: '»',
-  rsquo: '’',
-  lsquo: '‘',
-  rdquo: '”',
-  ldquo: '“',
-};
-
-export function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
-    if (name.startsWith('#')) {
-      const code =
-        name[1] === 'x' || name[1] === 'X'
-          ? parseInt(name.slice(2), 16)
-          : parseInt(name.slice(1), 10);
-      return Number.isInteger(code) && code > 0 && code <= 0x10ffff
-        ? String.fromCodePoint(code)
-        : whole;
-    }
-    return NAMED_ENTITIES[name.toLowerCase()] ?? whole;
-  });
 }
 
 function collapse(text: string): string {
