@@ -110,8 +110,10 @@ export function wireQuit(
     ...runQuitTasks(runRoad.registries),
     // The logs go only after the core that writes them has exited.
     shutdownPiClient: async () => {
-      await services.backgroundTasks.prepareQuit();
+      // Frozen at the call: a slow write still on its way ends beside the core's shutdown.
+      const frozen = services.backgroundTasks.prepareQuit();
       await agentCore.shutdown();
+      await frozen;
       services.backgroundTasks.shutdownLogs();
     },
     flushTelemetry: () => telemetry.flush(),

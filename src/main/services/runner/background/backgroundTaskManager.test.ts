@@ -304,9 +304,11 @@ describe('reading', () => {
       },
       'rt1',
     );
-    await first.manager.prepareQuit();
-    // The core's exit fails what it held; the quit keeps the file as it stood.
+    // Frozen at the call: the core's exit, which fails what it held, may come before the
+    // write on its way ends, and the file keeps what it stood at.
+    const frozen = first.manager.prepareQuit();
     first.manager.disconnect('rt1');
+    await frozen;
     first.manager.shutdownLogs();
 
     const ended = expect.objectContaining({
