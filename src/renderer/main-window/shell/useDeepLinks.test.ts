@@ -82,3 +82,44 @@ it('follows a link at once once the saved navigation is back, and when main has 
     expect(nav.current.state.toolcase.tab).toBe('skills');
   }
 });
+
+it('keeps the order links came in when one comes as the restore ends, before the waiting ones are followed', async () => {
+  const { useLayoutEffect } = await import('react');
+  const { useDeepLinks } = await import('./useDeepLinks.js');
+  const startNewConversation = vi.fn();
+  const chat = (message: string) => ({ action: 'chat', params: { message } });
+  const { rerender } = renderHook(
+    ({ restored }: { restored: boolean }) => {
+      useDeepLinks({
+        actionsRef: { current: { startNewConversation } as never },
+        extensionsRef: { current: [] },
+        spaces: [],
+        openToolcase: () => undefined,
+        openSession: () => undefined,
+        sessions: [],
+        loaded: true,
+        chooseTabRef: { current: () => undefined },
+        automationIdsRef: { current: undefined },
+        restored,
+      });
+      // Main's next link lands after the restore is drawn and before the page's effects run.
+      useLayoutEffect(() => {
+        if (restored) transport.emit('app:open-uri', chat('newest'));
+      }, [restored]);
+    },
+    { initialProps: { restored: false } },
+  );
+  await act(async () => {
+    transport.emit('app:open-uri', chat('older'));
+    await flush();
+  });
+  expect(startNewConversation).not.toHaveBeenCalled();
+  await act(async () => {
+    rerender({ restored: true });
+    await flush();
+  });
+  expect(startNewConversation.mock.calls.map(([intent]) => intent.text)).toEqual([
+    'older',
+    'newest',
+  ]);
+});

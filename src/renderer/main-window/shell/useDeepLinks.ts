@@ -78,20 +78,22 @@ export function useDeepLinks({
       setPendingOpen(link.id);
   };
   // The window's saved navigation, restored once after a load, would undo a link followed before
-  // it: links wait for it, every one in the order it came.
-  const restoredRef = useRef(restored);
-  restoredRef.current = restored;
+  // it: links wait for it, every one in the order it came. Only the effect that follows the waiting
+  // ones lets later links through at once; one landing between the restore's render and that effect
+  // would otherwise go first.
+  const followAtOnce = useRef(false);
   const waiting = useRef<OpenLink[]>([]);
   useEffect(
     () =>
       windowHostCommands.onOpenUri((record: unknown) => {
         const link = (record ?? {}) as OpenLink;
-        if (restoredRef.current) follow.current(link);
+        if (followAtOnce.current) follow.current(link);
         else waiting.current.push(link);
       }),
     [],
   );
   useEffect(() => {
+    followAtOnce.current = restored;
     if (!restored) return;
     for (const link of waiting.current.splice(0)) follow.current(link);
   }, [restored]);
