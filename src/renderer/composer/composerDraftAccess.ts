@@ -5,7 +5,8 @@
  * to the write on its way shares its promise. Every key typed into a space draft is a save, so the
  * chain never holds more than the write in flight and the latest one: a send's clear is written
  * right after, not behind every key typed before it, and a page that dies then leaves no sent
- * text to come back as its draft.
+ * text to come back as its draft. A page that goes writes its last draft at once
+ * (`setComposerDraftNow`): behind a write still on its way it would go with the page.
  */
 export type DraftScope = 'session' | 'space';
 
@@ -32,6 +33,11 @@ export interface ComposerDraftAccess {
   withScope<T>(scope: DraftScope, key: string, operation: () => Promise<T> | T): Promise<T>;
   getComposerDraft(scope: DraftScope, key: string): Promise<StoredDraft | null>;
   setComposerDraft(scope: DraftScope, key: string, draft: StoredDraft | null): Promise<void>;
+  /**
+   * Sent now, past the chain. Main takes one page's requests in the order sent, so it still lands
+   * after the write on its way; the one waiting behind that takes this draft too.
+   */
+  setComposerDraftNow(scope: DraftScope, key: string, draft: StoredDraft | null): Promise<void>;
 }
 
 interface Entry {
@@ -115,6 +121,18 @@ export function createComposerDraftAccess(commands: DraftCommands): ComposerDraf
       };
       void promise.then(done, done);
       return promise;
+    },
+    setComposerDraftNow(scope, key, draft) {
+      const entry = entries.get(`${scope}:${key}`);
+      if (entry) {
+        if (entry.waiting) entry.waiting.draft = draft;
+        entry.lastWrite = undefined;
+      }
+      try {
+        return Promise.resolve(commands.setComposerDraft(scope, key, draft)).then(() => undefined);
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
     },
   };
   return access;

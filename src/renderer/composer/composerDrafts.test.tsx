@@ -232,6 +232,38 @@ describe('composer drafts', () => {
     expect(host.drafts.get(`session:${A}`)?.text).toBe(textDraft('last words'));
   });
 
+  it('writes the last keys at once when the page goes away while a write is still on its way', async () => {
+    const host = installHost();
+    const answers: Array<() => void> = [];
+    const write = host.bridge.setComposerDraft;
+    host.bridge.setComposerDraft = (...args) => {
+      host.writes.push({ key: `${args[0]}:${args[1]}`, draft: args[2] });
+      return new Promise((resolve) => answers.push(() => resolve(write(...args))));
+    };
+    configureHostCommandGroups(host.bridge as unknown as MainBridgeApi);
+    act(() => useAgentStore.getState().selectSession(undefined));
+    const { type } = renderComposer();
+    await settle();
+    type('Half');
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    type('Half-written');
+    act(() => {
+      window.dispatchEvent(new Event('pagehide'));
+    });
+    // Main never answers the first write: the page is gone before it can.
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    expect(host.writes.at(-1)).toEqual({
+      key: 'space:__free__',
+      draft: { text: textDraft('Half-written'), attachments: [] },
+    });
+    // The window's one draft chain goes on to the next test.
+    host.bridge.setComposerDraft = write;
+    while (answers.length > 0) {
+      answers.shift()!();
+      await settle();
+    }
+  });
+
   it("writes a send's clear of a space draft next after the write on its way, not behind each key typed", async () => {
     const host = installHost();
     const answers: Array<() => void> = [];

@@ -192,7 +192,12 @@ export function useComposerDrafts(
   const typedBeforeRead = useRef<string | null>(null);
 
   const save = useCallback(
-    (where: DraftScopeKey, doc: ComposerNode[], attachments: AgentAttachment[]): Promise<void> => {
+    (
+      where: DraftScopeKey,
+      doc: ComposerNode[],
+      attachments: AgentAttachment[],
+      now = false,
+    ): Promise<void> => {
       const held = committing.current;
       if (held && held.scope === where.scope && held.key === where.key) return Promise.resolve();
       const text = serializeComposerDraft(doc);
@@ -237,27 +242,27 @@ export function useComposerDrafts(
       const kept = persistedAttachments(attachments);
       const draft: StoredDraft | null =
         text === '' && kept.length === 0 ? null : { text, attachments: kept };
-      return composerDraftAccess()
-        .setComposerDraft(where.scope, where.key, draft)
-        .then(
-          () => {
-            if (released.current.size === 0) return;
-            const still = new Set(kept.map((item) => item.path));
-            const paths = [...released.current].filter((path) => path && !still.has(path));
-            released.current.clear();
-            if (paths.length === 0) return;
-            void Promise.resolve()
-              .then(() => composerHostCommands.releaseComposerDraftAttachments(paths))
-              .catch(() => undefined);
-          },
-          () => {
-            pushComposerToast(
-              'draft-save-error',
-              t(localeRef.current, 'composer.draftSaveFailed'),
-              'error',
-            );
-          },
-        );
+      const access = composerDraftAccess();
+      const write = now ? access.setComposerDraftNow : access.setComposerDraft;
+      return write(where.scope, where.key, draft).then(
+        () => {
+          if (released.current.size === 0) return;
+          const still = new Set(kept.map((item) => item.path));
+          const paths = [...released.current].filter((path) => path && !still.has(path));
+          released.current.clear();
+          if (paths.length === 0) return;
+          void Promise.resolve()
+            .then(() => composerHostCommands.releaseComposerDraftAttachments(paths))
+            .catch(() => undefined);
+        },
+        () => {
+          pushComposerToast(
+            'draft-save-error',
+            t(localeRef.current, 'composer.draftSaveFailed'),
+            'error',
+          );
+        },
+      );
     },
     [],
   );
@@ -267,7 +272,7 @@ export function useComposerDrafts(
     timer.current = null;
   }, []);
 
-  /** Saves the scope being left (or the page going away) at once. */
+  /** Saves the scope being left (or the page going away) at once, past any write on its way. */
   const flush = useCallback(
     (where: DraftScopeKey | undefined) => {
       cancelTimer();
@@ -276,13 +281,13 @@ export function useComposerDrafts(
       if (pending && pending.scope === where.scope && pending.key === where.key) {
         const copy = storedCopy(where);
         if (copy.text || copy.attachments.length > 0)
-          void save(where, parseComposerDraft(copy.text), copy.attachments);
+          void save(where, parseComposerDraft(copy.text), copy.attachments, true);
         return;
       }
       const doc = viewRef.current.currentDoc();
       const attachments = viewRef.current.currentAttachments();
       storeDraftCopy(where, serializeComposerDraft(doc), attachments);
-      void save(where, doc, attachments);
+      void save(where, doc, attachments, true);
     },
     [cancelTimer, save],
   );
