@@ -13,7 +13,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { analyzeShellCommand } from '../../../../shared/permissions/shellAnalysis.js';
-import { grantedFlow } from './permissionFlowTestSupport.js';
+import { grantedFlow, removeWhenRulesWritten } from './permissionFlowTestSupport.js';
 
 let root = '';
 let cwd = '';
@@ -22,7 +22,7 @@ beforeAll(() => {
   cwd = path.join(root, 'proj');
   fs.mkdirSync(path.join(cwd, 'src'), { recursive: true });
 });
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+afterAll(() => removeWhenRulesWritten(root));
 
 async function decider(name: string) {
   const { store, flow, decide: answer } = await grantedFlow(root, cwd, name);

@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { grantedFlow } from './permissionFlowTestSupport.js';
+import { grantedFlow, removeWhenRulesWritten } from './permissionFlowTestSupport.js';
 
 let root = '';
 let cwd = '';
@@ -19,7 +19,7 @@ beforeAll(() => {
   cwd = path.join(root, 'proj');
   fs.mkdirSync(path.join(cwd, 'src'), { recursive: true });
 });
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+afterAll(() => removeWhenRulesWritten(root));
 
 const withGrants = (name: string) => grantedFlow(root, cwd, name);
 

@@ -14,7 +14,11 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { flowWithRuleStore, modeDecider } from './permissionFlowTestSupport.js';
+import {
+  flowWithRuleStore,
+  modeDecider,
+  removeWhenRulesWritten,
+} from './permissionFlowTestSupport.js';
 
 let root = '';
 let cwd = '';
@@ -37,7 +41,7 @@ beforeAll(() => {
   );
   fs.writeFileSync(path.join(cwd, 'config', 'plain.yml'), 'name: web\nport: 8080\n');
 });
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+afterAll(() => removeWhenRulesWritten(root));
 
 const decider = () => modeDecider(root, cwd);
 

@@ -11,7 +11,11 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
-import { flowWithRuleStore, modeDecider } from './permissionFlowTestSupport.js';
+import {
+  flowWithRuleStore,
+  modeDecider,
+  removeWhenRulesWritten,
+} from './permissionFlowTestSupport.js';
 
 let root = '';
 let cwd = '';
@@ -23,7 +27,7 @@ beforeAll(() => {
     fs.writeFileSync(path.join(cwd, file), '1\n');
   }
 });
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+afterAll(() => removeWhenRulesWritten(root));
 
 /** The table's rows, `⏎`, `⇥` and `<U+XXXX>` written out. */
 function rows(): { danger: string; twin: string; both: boolean }[] {

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { readPermissionCardView } from '../../../../shared/permissionCardView.js';
-import { flowWithRuleStore } from './permissionFlowTestSupport.js';
+import { flowWithRuleStore, removeWhenRulesWritten } from './permissionFlowTestSupport.js';
 
 let root = '';
 let cwd = '';
@@ -20,7 +20,7 @@ beforeAll(() => {
   cwd = path.join(root, 'proj');
   fs.mkdirSync(path.join(cwd, 'src'), { recursive: true });
 });
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+afterAll(() => removeWhenRulesWritten(root));
 
 async function flowWithRules(name: string) {
   return (await flowWithRuleStore(root, cwd, name)).flow;

@@ -2,6 +2,7 @@
  * A run's real permission flow for tests that decide many calls: one run in one attempt, a card
  * manager, and the answers the flow gave the core, by call.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll } from 'vitest';
 import { InteractionCardManager } from '../../interaction/interactionCardManager.js';
@@ -89,6 +90,15 @@ export function permissionFlowHarness(options: {
  * The flow in "ask" over a project `cwd` under `root`, with a rule store of its own (its home and
  * ledger named after `name`, so each case starts with no rule stored).
  */
+/** The flow stores an "always" rule without waiting for it: its file may still be on its way. */
+const ruleWrites = new Set<Promise<unknown>>();
+
+/** Removes `root` once every rule write begun in it has ended. */
+export async function removeWhenRulesWritten(root: string): Promise<void> {
+  while (ruleWrites.size > 0) await Promise.allSettled([...ruleWrites]);
+  fs.rmSync(root, { recursive: true, force: true });
+}
+
 export async function flowWithRuleStore(root: string, cwd: string, name: string) {
   const store = new PermissionRuleStore(cwd, [cwd], path.join(root, `${name}-home`), {
     directoryConfig: new DirectoryConfigStore({
@@ -96,6 +106,13 @@ export async function flowWithRuleStore(root: string, cwd: string, name: string)
     }),
     log: () => undefined,
   });
+  const addRule = store.addRule.bind(store);
+  store.addRule = (...args) => {
+    const write = addRule(...args);
+    ruleWrites.add(write);
+    void write.finally(() => ruleWrites.delete(write)).catch(() => undefined);
+    return write;
+  };
   await store.load();
   const flow = permissionFlowHarness({ root, cwd, agentHome: path.join(root, 'agent-home') });
   flow.runner.ruleStore = store;
