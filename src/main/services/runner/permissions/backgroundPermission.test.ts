@@ -12,7 +12,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../../../../i18n/index.js';
 import { PERMISSION_EXPIRED_REASON } from '../runnerPermissionFlow.js';
 import { DirectoryConfigStore } from './directoryConfigStore.js';
-import { permissionFlowHarness } from './permissionFlowTestSupport.js';
+import {
+  permissionFlowHarness,
+  removeWhenRulesWritten,
+  trackRuleWrites,
+} from './permissionFlowTestSupport.js';
 import { PermissionRuleStore } from './permissionRuleStore.js';
 import { WrittenFileLedger } from './writtenFileLedger.js';
 
@@ -32,13 +36,14 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+afterEach(() => removeWhenRulesWritten(root));
 
 async function loadedStore(): Promise<PermissionRuleStore> {
   const store = new PermissionRuleStore(project, [agentHome, project], agentHome, {
     directoryConfig,
     log: () => undefined,
   });
+  trackRuleWrites(store);
   await store.load();
   return store;
 }

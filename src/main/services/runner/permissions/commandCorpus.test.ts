@@ -18,7 +18,11 @@ import {
   PERMISSION_REASONS,
 } from '../../../../shared/permissions/index.js';
 import { DirectoryConfigStore } from './directoryConfigStore.js';
-import { permissionFlowHarness } from './permissionFlowTestSupport.js';
+import {
+  permissionFlowHarness,
+  removeWhenRulesWritten,
+  trackRuleWrites,
+} from './permissionFlowTestSupport.js';
 import { PermissionRuleStore } from './permissionRuleStore.js';
 import { WrittenFileLedger } from './writtenFileLedger.js';
 
@@ -816,7 +820,7 @@ beforeAll(() => {
   }
   fs.mkdirSync(path.join(root, 'scratch'), { recursive: true });
 });
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+afterAll(() => removeWhenRulesWritten(root));
 
 /** A rule store of its own for one test, in the fixture's temporary root. */
 async function storeFor(name: string): Promise<PermissionRuleStore> {
@@ -832,6 +836,7 @@ async function storeFor(name: string): Promise<PermissionRuleStore> {
       log: () => undefined,
     },
   );
+  trackRuleWrites(store);
   await store.load();
   return store;
 }

@@ -99,13 +99,8 @@ export async function removeWhenRulesWritten(root: string): Promise<void> {
   fs.rmSync(root, { recursive: true, force: true });
 }
 
-export async function flowWithRuleStore(root: string, cwd: string, name: string) {
-  const store = new PermissionRuleStore(cwd, [cwd], path.join(root, `${name}-home`), {
-    directoryConfig: new DirectoryConfigStore({
-      ledger: new WrittenFileLedger({ filePath: () => path.join(root, `${name}-ledger.json`) }),
-    }),
-    log: () => undefined,
-  });
+/** Counts the store's rule writes for `removeWhenRulesWritten`. */
+export function trackRuleWrites(store: PermissionRuleStore): PermissionRuleStore {
   const addRule = store.addRule.bind(store);
   store.addRule = (...args) => {
     const write = addRule(...args);
@@ -113,6 +108,17 @@ export async function flowWithRuleStore(root: string, cwd: string, name: string)
     void write.finally(() => ruleWrites.delete(write)).catch(() => undefined);
     return write;
   };
+  return store;
+}
+
+export async function flowWithRuleStore(root: string, cwd: string, name: string) {
+  const store = new PermissionRuleStore(cwd, [cwd], path.join(root, `${name}-home`), {
+    directoryConfig: new DirectoryConfigStore({
+      ledger: new WrittenFileLedger({ filePath: () => path.join(root, `${name}-ledger.json`) }),
+    }),
+    log: () => undefined,
+  });
+  trackRuleWrites(store);
   await store.load();
   const flow = permissionFlowHarness({ root, cwd, agentHome: path.join(root, 'agent-home') });
   flow.runner.ruleStore = store;
