@@ -300,8 +300,16 @@ describe.skipIf(!keyringAvailable)(
 
         // A link to a page of its own folder stays in the local page's site.
         const linksShown = async () => {
-          await browserFrame(page).getByRole('heading', { name: 'Links page' }).waitFor();
+          const heading = browserFrame(page).getByRole('heading', { name: 'Links page' });
+          await heading.waitFor();
           await tabAtRest(page);
+          // A frame just made takes clicks once it draws: until then the engine drops them.
+          await heading.evaluate(
+            () =>
+              new Promise<void>((drawn) =>
+                requestAnimationFrame(() => requestAnimationFrame(() => drawn())),
+              ),
+          );
         };
         await linksShown();
         await browserFrame(page).getByRole('link', { name: 'Own page' }).click();
@@ -487,15 +495,16 @@ async function pointAtSettled(page: Page, target: Locator): Promise<void> {
     const point = await target.evaluate(
       (element) =>
         new Promise<{ x: number; y: number }>((done) => {
+          // Still for ten frames: a view that eases into place moves a little each frame.
           let last = '';
+          let still = 0;
           const frame = () => {
             const box = element.getBoundingClientRect();
             const now = `${box.x} ${box.y} ${box.width} ${box.height}`;
-            if (now === last) done({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
-            else {
-              last = now;
-              requestAnimationFrame(frame);
-            }
+            still = now === last ? still + 1 : 0;
+            last = now;
+            if (still >= 10) done({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+            else requestAnimationFrame(frame);
           };
           requestAnimationFrame(frame);
         }),
