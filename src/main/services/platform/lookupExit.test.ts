@@ -7,7 +7,6 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endPastLookups, lookupsAloneHold } from './lookupExit.js';
-import { WRITE_BYTES } from './testing/lookupExitProbe.js';
 
 describe('which requests let the exit pass the pool', () => {
   it.each([
@@ -27,6 +26,8 @@ describe('which requests let the exit pass the pool', () => {
 });
 
 const probe = fileURLToPath(new URL('./testing/lookupExitProbe.ts', import.meta.url));
+/** More than a pipe holds, so the write is still out when the exit comes. */
+const WRITE_BYTES = 8 * 1024 * 1024;
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const ip = ['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip'].find(
   (candidate) => spawnSync(candidate, ['-V']).status === 0,
@@ -83,7 +84,7 @@ describe.skipIf(!namespaces)('an exit with a lookup the resolver never answers',
   });
 
   it('still finishes a write out beside the lookup', { timeout: 60_000 }, async () => {
-    const run = runProbe('timeout:1 attempts:1', ['write']);
+    const run = runProbe('timeout:1 attempts:1', ['write', String(WRITE_BYTES)]);
     const pipe = run.child.stdio[3] as Readable;
     pipe.pause();
     // The write is out (fd 3 is full and unread) when the exit's listeners run; read it only then.
