@@ -243,16 +243,85 @@ function eventStreamReader(version: string | undefined): TransformStream<Uint8Ar
   });
 }
 
+/** The id of the one request a POST's body carries, if it carries one. */
+function requestIdOf(init: RequestInit | undefined): RequestId | undefined {
+  if (typeof init?.body !== 'string') return undefined;
+  try {
+    const sent = JSON.parse(init.body) as unknown;
+    if (typeof sent !== 'object' || sent === null || Array.isArray(sent)) return undefined;
+    const { id, method } = sent as { id?: unknown; method?: unknown };
+    if (typeof method !== 'string') return undefined;
+    return typeof id === 'string' || typeof id === 'number' ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A JSON-RPC error object (an integer code and a message), whatever stands around it. */
+function rpcErrorOf(value: unknown): { code: number; message: string; data?: unknown } | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const entry = value as Record<string, unknown>;
+  if ('result' in entry || 'method' in entry) return undefined;
+  const error = entry.error as Record<string, unknown> | null | undefined;
+  if (typeof error !== 'object' || error === null || Array.isArray(error)) return undefined;
+  if (!Number.isInteger(error.code) || typeof error.message !== 'string') return undefined;
+  return {
+    code: error.code as number,
+    message: error.message,
+    ...(error.data !== undefined ? { data: error.data } : {}),
+  };
+}
+
+// A refusal of the credentials starts a sign-in, and a 404 to a request that carried its session
+// says the server forgot the session: those are read by their status, whatever their body says.
+const READ_BY_STATUS = new Set([401, 403]);
+
+/**
+ * A 4xx or 5xx to a request whose body is a JSON-RPC error (as the protocol has a server refuse a
+ * version it does not speak, or a request it cannot take) is the server's answer to that request,
+ * as it would be under HTTP 200: it is handed to the SDK as such, so the request ends in the
+ * server's words and code, not in its status. Any other error answer is passed as it came.
+ */
+async function errorAnswered(
+  response: Response,
+  input: string | URL,
+  init: RequestInit | undefined,
+  address: URL,
+): Promise<Response> {
+  if (init?.method !== 'POST' || response.body === null || READ_BY_STATUS.has(response.status)) {
+    return response;
+  }
+  if (new URL(String(input)).href !== address.href) return response;
+  if (response.status === 404 && new Headers(init.headers).has('mcp-session-id')) return response;
+  const id = requestIdOf(init);
+  if (id === undefined) return response;
+  const text = await response.text();
+  let error: ReturnType<typeof rpcErrorOf>;
+  try {
+    error = rpcErrorOf(JSON.parse(text));
+  } catch {
+    error = undefined;
+  }
+  if (!error) return withBody(response, text);
+  const headers = new Headers(response.headers);
+  headers.set('content-type', 'application/json');
+  headers.delete('content-length');
+  headers.delete('content-encoding');
+  return new Response(JSON.stringify({ jsonrpc: '2.0', id, error }), { status: 200, headers });
+}
+
 /**
  * A fetch for the HTTP transports whose answers the SDK can parse: the JSON answer to a POST to
  * the server's address and every event of an event stream are read by `readMessages` first, with
- * the version the request carries. The same fetch signs in, so JSON from anywhere else (a token
- * endpoint's) is passed as it came.
+ * the version the request carries, and an error status whose body is a JSON-RPC error is read as
+ * that request's answer (`errorAnswered`). The same fetch signs in, so JSON from anywhere else (a
+ * token endpoint's) is passed as it came.
  */
 export function readableAnswers(base: Fetch, address: URL): Fetch {
   return async (input, init) => {
     const response = await base(input, init);
-    if (!response.ok || response.body === null) return response;
+    if (!response.ok) return errorAnswered(response, input, init, address);
+    if (response.body === null) return response;
     const version = protocolVersionOf(init);
     const type = contentTypeOf(response);
     if (type === 'text/event-stream') {

@@ -6,7 +6,11 @@ import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
 import { SseError } from '@modelcontextprotocol/sdk/client/sse.js';
 import { StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { OAuthError } from '@modelcontextprotocol/sdk/server/auth/errors.js';
-import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
+import {
+  ErrorCode,
+  McpError,
+  SUPPORTED_PROTOCOL_VERSIONS,
+} from '@modelcontextprotocol/sdk/types.js';
 
 import { isUnreadableAnswer } from './answerShape.js';
 import { StreamsKeepEnding } from './answerStreams.js';
@@ -104,6 +108,14 @@ export class SignInUnreadable extends SignInRefused {
   }
 }
 
+/** The token endpoint answered a code's exchange with JSON that holds no access token. */
+export class SignInNoToken extends SignInRefused {
+  override readonly name = 'SignInNoToken';
+  constructor(status: number) {
+    super(status, undefined, undefined);
+  }
+}
+
 /** The server refused again after the step-ups for a larger scope this client makes. */
 export class StillRefused extends Error {
   override readonly name = 'StillRefused';
@@ -173,6 +185,8 @@ function signInRefusal(error: unknown, say: Say): string | undefined {
   if (error instanceof SignInUnreadable) {
     return say('mcp.reason.signInUnreadable', { status: error.status });
   }
+  if (error instanceof SignInNoToken)
+    return say('mcp.reason.signInNoToken', { status: error.status });
   if (error instanceof SignInRefused) ({ status, code, description } = error);
   else if (error instanceof OAuthError) {
     code = error.errorCode;
@@ -191,7 +205,7 @@ function signInRefusal(error: unknown, say: Say): string | undefined {
   if (error instanceof AuthorizationRefused) {
     return say(AUTHORIZE_WORDS[code] ?? 'mcp.reason.signInRefused', { detail });
   }
-  if (REFUSED_GRANT.has(code)) return say('mcp.reason.incompatibleSignIn');
+  if (REFUSED_GRANT.has(code)) return say('mcp.reason.incompatibleSignInNamed', { detail });
   if ((status !== undefined && status >= 500) || SERVER_FAILED.has(code)) {
     return status !== undefined
       ? say('mcp.reason.signInServerFailed', { status, detail })
@@ -336,7 +350,11 @@ export function describeFailure(error: unknown, say: Say, start?: StartContext):
   if (STREAM_LOST.test(detail) || (error instanceof SseError && status === undefined)) {
     return say('mcp.reason.streamBroke');
   }
-  if (status !== undefined) return say('mcp.reason.httpStatus', { status });
+  if (status !== undefined) {
+    if (status === 404 || status === 410) return say('mcp.reason.httpNotFound', { status });
+    if (status >= 500) return say('mcp.reason.httpServerFailed', { status });
+    return say('mcp.reason.httpStatus', { status });
+  }
   if (isDump(error) || (error instanceof McpError && isUnreadableAnswer(error.data))) {
     return say('mcp.reason.malformedAnswer');
   }
@@ -344,7 +362,13 @@ export function describeFailure(error: unknown, say: Say, start?: StartContext):
   if (start && error instanceof ConnectionEnded) return stoppedAtStart(say, start);
   // Whatever its code, an error answer to the start is the server's.
   if (start && error instanceof McpError) {
-    return say('mcp.reason.startRefused', { detail: serverWords(error) });
+    const detail = serverAnswer(error, say);
+    return refusesVersion(error)
+      ? say('mcp.reason.startRefusedVersion', {
+          detail,
+          known: SUPPORTED_PROTOCOL_VERSIONS.join(', '),
+        })
+      : say('mcp.reason.startRefused', { detail });
   }
   return say('mcp.reason.unexpected', { detail: serverWords(error) });
 }
@@ -373,6 +397,23 @@ const REFUSED_VERSION = /^Server's protocol version is not supported: (.*)$/s;
 export function refusedVersion(error: unknown): string | undefined {
   const found = REFUSED_VERSION.exec(messageOf(error));
   return found ? found[1]!.slice(0, 100) : undefined;
+}
+
+// How servers word a refusal of the protocol version a request named ("Unsupported protocol
+// version", "Bad Request: Unsupported protocol version: 2099-01-01", "invalid protocol_version").
+const VERSION_REFUSAL = /protocol[\s_-]*version/i;
+
+/**
+ * A server's error answer refusing the protocol version this client asked for: it answers the
+ * same at every start, so only the person's retry (after an update of the server) tries again.
+ */
+export function refusesVersion(error: unknown): boolean {
+  return (
+    error instanceof McpError &&
+    !(error instanceof CallTimedOut) &&
+    !(error instanceof ConnectionEnded) &&
+    VERSION_REFUSAL.test(serverWords(error))
+  );
 }
 
 /** A validator's report of an answer that did not parse: no words for a person. */

@@ -46,6 +46,7 @@ import {
   type StopReason,
 } from './serverConnection.js';
 import { ServerOAuth, type OAuthPort } from './serverOAuth.js';
+import { withServerHeaders } from './serverHeaders.js';
 import { oauthSecretKeyOf } from './secretKeys.js';
 import {
   SecretStoreFailure,
@@ -201,11 +202,10 @@ export function httpTransports(
   headers: Record<string, string>,
   authProvider?: ServerOAuth,
 ): ConnectionSpec['transports'] {
-  const options = {
-    requestInit: { headers },
-    ...(authProvider ? { authProvider, fetch: authProvider.fetch } : {}),
-  };
-  const base = options.fetch ?? globalThis.fetch;
+  // The headers are not the transports' `requestInit`, which the SDK gives its sign-in requests
+  // too, wherever they go.
+  const options = authProvider ? { authProvider } : {};
+  const base = withServerHeaders(authProvider?.fetch ?? globalThis.fetch, url, headers);
   const streamable = (pacing?: StreamPacing): StreamableHTTPClientTransport => {
     const bounded = boundAnswers(base, () => transport.onerror?.(new AnswerTooLarge()));
     // A request whose answer stream ended without the answer is ended through the transport, as

@@ -45,6 +45,7 @@ import {
   neverReached,
   refusedVersion,
   refusesCredentials,
+  refusesVersion,
   serverAnswer,
   SignInRefused,
   StillRefused,
@@ -749,6 +750,10 @@ export class ServerConnection {
         }),
         this.#spec.secretValues,
       );
+      this.status = 'unconfigured';
+    } else if (refusesVersion(error)) {
+      // Refused for the version this client asked for: the same at every start.
+      this.error = this.#describe(error, this.#startContext());
       this.status = 'unconfigured';
     } else {
       this.#startTimedOut = error instanceof CallTimedOut;

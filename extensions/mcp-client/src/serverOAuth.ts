@@ -16,6 +16,7 @@ import type {
 import {
   AuthorizationRefused,
   SignInGrantUnsupported,
+  SignInNoToken,
   SignInRefused,
   SignInUnreadable,
 } from './failures.js';
@@ -66,14 +67,24 @@ async function refusedExchange(response: Response): Promise<SignInRefused> {
   return new SignInRefused(response.status, code, description);
 }
 
-/** A token answer the SDK would read as JSON and fail on in the engine's words. */
-async function isJson(response: Response): Promise<boolean> {
+/**
+ * A token answer the SDK would fail on in words that name nothing: one that is no JSON, one that
+ * names an OAuth error under HTTP 200, or one without an access token.
+ */
+async function unusableToken(response: Response): Promise<SignInRefused | undefined> {
+  let body: unknown;
   try {
-    await response.clone().json();
-    return true;
+    body = await response.clone().json();
   } catch {
-    return false;
+    return new SignInUnreadable(response.status);
   }
+  const { access_token: token, error } = (body ?? {}) as {
+    access_token?: unknown;
+    error?: unknown;
+  };
+  if (typeof error === 'string' && error !== '') return refusedExchange(response);
+  if (typeof token !== 'string' || token === '') return new SignInNoToken(response.status);
+  return undefined;
 }
 
 // How the application hands on the authorization page's `error` (and its `error_description`).
@@ -168,7 +179,8 @@ export class ServerOAuth implements OAuthClientProvider {
   }
 
   /**
-   * The transports' fetch. An authorization server whose metadata lists grants without the
+   * The transports' fetch. A code's exchange refused, or answered with no usable token, fails in
+   * its own kind here. An authorization server whose metadata lists grants without the
    * authorization code is refused before any registration or sign-in is sent to it. It notes a challenge for more scope than the tokens were granted (a 403
    * with "insufficient_scope", or a 401 naming a scope the tokens lack), since the SDK would
    * otherwise refresh the tokens, which never widens their scope, instead of signing in again.
@@ -176,8 +188,9 @@ export class ServerOAuth implements OAuthClientProvider {
   readonly fetch = async (input: string | URL, init?: RequestInit): Promise<Response> => {
     const response = await fetch(input, init);
     if (isCodeExchange(init)) {
-      if (response.status >= 400) throw await refusedExchange(response);
-      if (!(await isJson(response))) throw new SignInUnreadable(response.status);
+      const unusable =
+        response.status >= 400 ? await refusedExchange(response) : await unusableToken(response);
+      if (unusable) throw unusable;
     }
     if (response.ok && AUTHORIZATION_METADATA.test(new URL(String(input)).pathname)) {
       await refuseOtherGrants(response);

@@ -18,6 +18,8 @@ import {
   connectionLoss,
   describeFailure,
   mayBeOlderServer,
+  AuthorizationRefused,
+  SignInRefused,
   StillRefused,
 } from '../src/failures.js';
 import { LOCALES, catalogue, sayIn } from './fixtures/catalogue.js';
@@ -85,7 +87,17 @@ describe('what a failure reads', () => {
     [
       new StreamableHTTPError(500, 'Error POSTing to endpoint: boom'),
       undefined,
-      'the server answered with HTTP 500; check the address, or retry later',
+      'the server answered with HTTP 500 (the server itself failed); retry the server later',
+    ],
+    [
+      new StreamableHTTPError(404, 'Error POSTing to endpoint: Not Found'),
+      start,
+      'the server answered with HTTP 404 (nothing is at this address); check the address',
+    ],
+    [
+      new StreamableHTTPError(400, 'Error POSTing to endpoint: Bad Request'),
+      undefined,
+      'the server answered with HTTP 400; check the address, or retry later',
     ],
     [
       new CommandNotStarted('ENOENT', 'varlo-no-such-mcp-server'),
@@ -144,32 +156,40 @@ describe('what a failure reads', () => {
       'the server stopped before it answered its start (exit code 3)',
     ],
     [new ConnectionEnded(), start, 'the server closed the connection before it answered its start'],
-    // A server's own error answer to the start, whatever its code, is its words.
+    // A server's own error answer to the start, whatever its code, is its words with its code.
     [
       new McpError(ErrorCode.RequestTimeout, 'Request timed out'),
       start,
-      'the server refused the start of a connection (Request timed out)',
+      'the server refused the start of a connection (Request timed out (code -32001)); check',
     ],
     [
       new McpError(ErrorCode.ConnectionClosed, 'Too many sessions'),
       start,
-      'the server refused the start of a connection (Too many sessions)',
+      'the server refused the start of a connection (Too many sessions (code -32000)); check',
     ],
     [
       new McpError(ErrorCode.InvalidParams, '[{"code":"invalid_union","path":["result"]}]'),
       start,
       'the server sent an answer this client cannot read',
     ],
+    // A refusal of the version this client asked for says so, in any of the ways servers put it.
     [
       new McpError(ErrorCode.InvalidRequest, 'Unsupported protocol version'),
       start,
-      'the server refused the start of a connection (Unsupported protocol version)',
+      'the server refused the start of a connection (Unsupported protocol version (code -32600)): it does not take the version of MCP this client asked for',
+    ],
+    [
+      new McpError(-32000, 'Bad Request: invalid protocol_version "2099-01-01"'),
+      start,
+      'protocol_version "2099-01-01" (code -32000)): it does not take the version of MCP',
     ],
     [new Error('odd'), undefined, 'something unexpected went wrong (odd); retry the server'],
   ])('%s', (error, context, text) => {
     const words = describeFailure(error, say, context);
     expect(words).toContain(text);
-    expect(words).not.toMatch(/MCP error|-320\d\d/);
+    expect(words).not.toMatch(/MCP error/);
+    // Only a server's own answer names its code.
+    if (!text.includes('(code ')) expect(words).not.toMatch(/-320\d\d/);
   });
 
   it('has every message in all three locales, with the same placeholders', () => {
@@ -186,6 +206,36 @@ describe('what a failure reads', () => {
           );
     const english = keys(catalogue('en-US')).sort();
     for (const locale of LOCALES) expect(keys(catalogue(locale)).sort()).toEqual(english);
+  });
+});
+
+// The error codes OAuth 2.0 gives token endpoints and authorization pages, and one of a server's own.
+const OAUTH_CODES = [
+  'invalid_request',
+  'invalid_client',
+  'invalid_grant',
+  'unauthorized_client',
+  'unsupported_grant_type',
+  'invalid_scope',
+  'access_denied',
+  'unsupported_response_type',
+  'server_error',
+  'temporarily_unavailable',
+  'house_rules',
+];
+
+describe('a sign-in refused with an OAuth error code', () => {
+  it.each(LOCALES)('names the code and the description, whatever the code, in %s', (locale) => {
+    const say = sayIn(locale);
+    for (const code of OAUTH_CODES) {
+      for (const refusal of [
+        new SignInRefused(400, code, 'Said by the service'),
+        new AuthorizationRefused(code, 'Said by the service'),
+      ]) {
+        expect(describeFailure(refusal, say)).toContain(`${code}: Said by the service`);
+      }
+      expect(describeFailure(new SignInRefused(400, code, undefined), say)).toContain(code);
+    }
   });
 });
 

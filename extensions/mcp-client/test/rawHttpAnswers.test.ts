@@ -3,6 +3,7 @@
  * HTTP server written without the SDK, reached through the client's own HTTP transports. Every
  * call has a time-out far beyond the test's own, so a call that waited for it fails.
  */
+import { SUPPORTED_PROTOCOL_VERSIONS } from '@modelcontextprotocol/sdk/types.js';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { TOOL_CUT_SHORT_PREFIX } from '../../../src/shared/runTextMarkers.js';
@@ -238,9 +239,103 @@ describe('a start the server answers with an error', () => {
     async (code, message) => {
       const { connection } = await connect({ tools: [], startError: { code, message } });
       await eventually(() => connection.error !== undefined);
-      expect(connection.error).toBe(say('mcp.reason.startRefused', { detail: message }));
+      expect(connection.error).toBe(
+        say('mcp.reason.startRefused', {
+          detail: say('mcp.reason.serverAnswer', { message, code }),
+        }),
+      );
     },
   );
+});
+
+// A JSON-RPC error as a server may send it under an error status: whole, with a null id (as the
+// SDK's own servers do when they do not read the request), or the error alone.
+const errorBodies = (id: number | null, code: number, message: string) => ({
+  whole: JSON.stringify({ jsonrpc: '2.0', id, error: { code, message } }),
+  nullId: JSON.stringify({ jsonrpc: '2.0', id: null, error: { code, message } }),
+  bare: JSON.stringify({ error: { code, message, data: { hint: 'none' } } }),
+});
+const ERROR_STATUSES = [400, 404, 409, 422, 500, 503];
+
+describe('an HTTP error status whose body is a JSON-RPC error', () => {
+  it('reads, for a call, as the server’s refusal in its words and code; the row stays', async () => {
+    const cases = ERROR_STATUSES.flatMap((status) =>
+      Object.entries(errorBodies(7, -32000 - (status % 100), `refused under ${status}`)).map(
+        ([shape, body]) => ({
+          name: `s${status}_${shape}`,
+          status,
+          body,
+          code: -32000 - (status % 100),
+        }),
+      ),
+    );
+    const { connection } = await connect({
+      tools: [
+        ...cases.map(({ name, status, body }) => ({ name, reply: { status, body } })),
+        { name: 'plain' },
+      ],
+    });
+    await eventually(() => connection.status === 'connected');
+    for (const { name, status, code } of cases) {
+      const detail = say('mcp.reason.serverAnswer', { message: `refused under ${status}`, code });
+      expect(await call(connection, name)).toBe(
+        `failed: ${say('mcp.call.refusedCall', { server: 'raw', tool: name, detail })}`,
+      );
+    }
+    expect(connection.status).toBe('connected');
+    expect(await call(connection, 'plain')).toContain('"text":"plain"');
+  }, 20_000);
+
+  it.each(Object.keys(errorBodies(1, 0, '')) as Array<keyof ReturnType<typeof errorBodies>>)(
+    'refusing the start for its protocol version (%s) holds the row, pointing at the version',
+    async (shape) => {
+      const message = 'Bad Request: Unsupported protocol version: 2025-11-25';
+      const { connection, server } = await connect({
+        tools: [],
+        startReply: { status: 400, body: errorBodies(1, -32000, message)[shape] },
+      });
+      await eventually(() => connection.status === 'unconfigured');
+      expect(connection.error).toBe(
+        say('mcp.reason.startRefusedVersion', {
+          detail: say('mcp.reason.serverAnswer', { message, code: -32000 }),
+          known: SUPPORTED_PROTOCOL_VERSIONS.join(', '),
+        }),
+      );
+      // Not started again by itself, nor taken for a server of the older transport.
+      expect(connection.retryInMs).toBeUndefined();
+      expect(server.starts()).toBe(1);
+      expect(server.gets).toEqual([]);
+    },
+  );
+
+  it.each([
+    [503, -32603, 'Database offline'],
+    [404, -32601, 'No MCP here'],
+  ])(
+    'refusing the start under %i reads in its words and is tried again',
+    async (status, code, message) => {
+      const { connection } = await connect({
+        tools: [],
+        startReply: { status, body: errorBodies(1, code, message).nullId },
+      });
+      await eventually(() => connection.error !== undefined);
+      expect(connection.error).toBe(
+        say('mcp.reason.startRefused', {
+          detail: say('mcp.reason.serverAnswer', { message, code }),
+        }),
+      );
+      expect(connection.status).toBe('reconnecting');
+    },
+  );
+
+  it.each([
+    [404, 'Not Found', 'httpNotFound'],
+    [502, '{"message":"upstream down"}', 'httpServerFailed'],
+  ])('a start answered %i without one reads by its status', async (status, body, key) => {
+    const { connection } = await connect({ tools: [], startReply: { status, body } });
+    await eventually(() => connection.error !== undefined);
+    expect(connection.error).toBe(say(`mcp.reason.${key}`, { status }));
+  });
 });
 
 // The words of a call cut short by its server's going away, whatever reason the row gives.

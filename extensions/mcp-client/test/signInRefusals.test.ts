@@ -40,8 +40,18 @@ const REFUSALS: Array<[number, string, string, Record<string, unknown>]> = [
     { detail: 'invalid_client: Unknown client' },
   ],
   [401, json({ error: 'invalid_client' }), 'signInClient', { detail: 'invalid_client' }],
-  [400, json({ error: 'unauthorized_client' }), 'incompatibleSignIn', {}],
-  [400, json({ error: 'unsupported_grant_type' }), 'incompatibleSignIn', {}],
+  [
+    400,
+    json({ error: 'unauthorized_client', error_description: 'Public clients may not sign in' }),
+    'incompatibleSignInNamed',
+    { detail: 'unauthorized_client: Public clients may not sign in' },
+  ],
+  [
+    400,
+    json({ error: 'unsupported_grant_type' }),
+    'incompatibleSignInNamed',
+    { detail: 'unsupported_grant_type' },
+  ],
   [
     400,
     json({ error: 'access_denied', error_description: 'The person said no' }),
@@ -73,6 +83,15 @@ const REFUSALS: Array<[number, string, string, Record<string, unknown>]> = [
   [502, '<html>Bad gateway</html>', 'signInServerFailedStatus', { status: 502 }],
   [503, 'Service Unavailable', 'signInServerFailedStatus', { status: 503 }],
   [200, 'ok', 'signInUnreadable', { status: 200 }],
+  // JSON under 200 that is no token: an error named as such, else the token that is missing.
+  [200, json({ token_type: 'Bearer' }), 'signInNoToken', { status: 200 }],
+  [200, json({ access_token: '', token_type: 'Bearer' }), 'signInNoToken', { status: 200 }],
+  [
+    200,
+    json({ error: 'invalid_grant', error_description: 'Bad verification code' }),
+    'signInCode',
+    { detail: 'invalid_grant: Bad verification code' },
+  ],
   [200, '<!doctype html><title>Signed in</title>', 'signInUnreadable', { status: 200 }],
 ];
 

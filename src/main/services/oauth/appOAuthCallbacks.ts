@@ -20,6 +20,16 @@ const MAX_ERROR_DESCRIPTION = 500;
 
 const pendingCallbacks = new Map<string, PendingCallback>();
 
+/**
+ * A callback's `error` as a flow fails with it, over the loopback listener and the app scheme
+ * alike: "<error>: <error_description>" (the description trimmed and cut), the code alone without
+ * one, so a consumer can say what the page refused and why.
+ */
+export function oauthCallbackErrorMessage(error: string, description?: string | null): string {
+  const told = description?.trim().slice(0, MAX_ERROR_DESCRIPTION);
+  return told ? `${error}: ${told}` : error;
+}
+
 export function abortReasonError(signal: AbortSignal, fallback = OAUTH_LOGIN_CANCELLED): Error {
   return signal.reason instanceof Error ? signal.reason : new Error(fallback);
 }
@@ -57,14 +67,10 @@ export function deliverAppOAuthCallback(
   const error = params?.error;
   const code = params?.code;
   if ((error !== undefined && error !== '') || code === undefined || code === '') {
-    // The server's own description goes with its code, so a consumer can say what was refused.
-    const description = params?.error_description?.trim().slice(0, MAX_ERROR_DESCRIPTION);
     entry.reject(
       new Error(
         error !== undefined && error !== ''
-          ? description
-            ? `${error}: ${description}`
-            : error
+          ? oauthCallbackErrorMessage(error, params?.error_description)
           : OAUTH_CALLBACK_ERROR,
       ),
     );

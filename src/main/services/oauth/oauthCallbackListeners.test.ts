@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { navigateTo } from '../../../../test/support/fakeAuthorizationServer.js';
+import { deliverAppOAuthCallback, waitForAppOAuthCallback } from './appOAuthCallbacks.js';
 import { listenLoopback, type OAuthCallbackListener } from './oauthCallbackListeners.js';
 
 const STATE = 'the-state';
@@ -41,5 +42,30 @@ describe('what the loopback page says of the sign-in', () => {
     expect(later.status).toBe(400);
     expect(title(later.text)).toContain('Sign-in failed');
     expect(later.text).toContain('did not complete');
+  });
+});
+
+describe('a callback that brings an error', () => {
+  // What the authorization page appends, and the error the flow fails with.
+  it.each([
+    [
+      'a code with a description',
+      'error=access_denied&error_description=%20The%20person%20said%20no%20',
+      'access_denied: The person said no',
+    ],
+    ['a code alone', 'error=access_denied', 'access_denied'],
+    ['a code with an empty description', 'error=invalid_scope&error_description=', 'invalid_scope'],
+    [
+      'a description of 600 characters',
+      `error=invalid_request&error_description=${'x'.repeat(600)}`,
+      `invalid_request: ${'x'.repeat(500)}`,
+    ],
+  ])('%s fails the loopback flow as it fails the app-scheme one', async (_case, query, message) => {
+    const at = await open();
+    expect((await navigateTo(`${at.redirectUri}?state=${STATE}&${query}`)).status).toBe(400);
+    await expect(at.code).rejects.toMatchObject({ message });
+    const waiting = waitForAppOAuthCallback('app-state', new AbortController().signal);
+    deliverAppOAuthCallback(Object.fromEntries(new URLSearchParams(`state=app-state&${query}`)));
+    await expect(waiting).rejects.toMatchObject({ message });
   });
 });

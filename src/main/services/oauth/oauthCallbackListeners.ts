@@ -20,7 +20,11 @@ import type { AddressInfo } from 'node:net';
 
 import { oauthCancelledHtml, oauthErrorHtml, oauthSuccessHtml } from 'alvex/protocol/oauthPages';
 
-import { abortReasonError, waitForAppOAuthCallback } from './appOAuthCallbacks.js';
+import {
+  abortReasonError,
+  oauthCallbackErrorMessage,
+  waitForAppOAuthCallback,
+} from './appOAuthCallbacks.js';
 
 export const LOOPBACK_CALLBACK_PATH = '/oauth/callback';
 export const CANCELLED_LISTENER_GRACE_MS = 120_000;
@@ -129,7 +133,11 @@ export async function listenLoopback(
       return {
         status: 400,
         page: oauthErrorHtml(PAGE_TEXTS.incomplete, undefined, pageOptions),
-        outcome: error(oauthError ?? 'OAuth authorization code missing'),
+        outcome: error(
+          oauthError !== null && oauthError !== ''
+            ? oauthCallbackErrorMessage(oauthError, query.get('error_description'))
+            : 'OAuth authorization code missing',
+        ),
       };
     }
     return {
