@@ -9,7 +9,9 @@
  * - a 401 on an OAuth/cloud credential gets code "auth_expired";
  * - a provider refusal for content policy gets code "content_filter";
  * - a context-length refusal gets code "context_overflow" (providers say so only in words, so a
- *   short list of their phrasings is matched here, never in the classifier);
+ *   short list of their phrasings is matched here, never in the classifier); any other 413 is
+ *   "payload_too_large" (a proxy's limit on the body's size);
+ * - a 401/403 that says this key may not use the model gets code "model_access";
  * - an error inside the stream whose code is an HTTP status gets that `httpStatus`.
  */
 import {
@@ -80,6 +82,24 @@ const UNKNOWN_MODEL = [
 ];
 
 const MODEL_REFUSAL_STATUSES = new Set([400, 404, 422]);
+
+/**
+ * A refusal of this key or account for the model asked for ("no permission for this model",
+ * "does not have access to model …"), which a key that works for other models meets: not an
+ * invalid key, and sending again does not help.
+ */
+const NO_MODEL_ACCESS = [
+  /\b(?:no|not|doesn't|don't|without|lacks?|denied)\b[^.\n]{0,40}?\b(?:access|permission|permitted|allowed|authori[sz]ed|entitled)\b[^.\n]{0,60}?\bmodels?\b/i,
+  /\bmodels?\b[^.\n]{0,80}?\b(?:access (?:is )?denied|not (?:allowed|permitted|authori[sz]ed|enabled|entitled)|no access|permission denied|forbidden)\b/i,
+  /(?:无权|没有权限|無權|沒有權限|未授权|未授權|未开通|未開通)[^。\n]{0,20}?模型|模型[^。\n]{0,40}?(?:无权|没有权限|無權|沒有權限|未授权|未授權|未开通|未開通)/,
+];
+const MODEL_ACCESS_STATUSES = new Set([400, 401, 403]);
+/** A provider's word for an unknown model, which a 403 says of a model this key may not use. */
+const MODEL_CODES: ReadonlySet<string> = new Set(['model_not_found', 'not_found_error']);
+
+function looksLikeNoModelAccess(message: string | undefined): boolean {
+  return message !== undefined && NO_MODEL_ACCESS.some((pattern) => pattern.test(message));
+}
 
 /**
  * A refused key said with 400 or 422, as gateways that cannot check a key answer, in words that
@@ -342,21 +362,33 @@ export function describeFailure(error: unknown, ctx: FailureContext): Failure {
 
   const status = errorProperty(error, 'status');
   if (typeof status === 'number' && response && response.status >= 400) {
-    const body = readBody(transport?.errorBody);
-    // A JSON body is read whole: its words may sit in a field the error shapes do not name.
+    const errorBody = transport?.errorBody;
+    const body = readBody(errorBody);
+    // The body is read whole, JSON or not: its words may sit in a field the error shapes do not
+    // name, or in a page or a traceback. The SDK's own message stands in only when no body was
+    // read: it calls a body it could not read as an error object "no body".
     const providerMessage =
-      (body.isJson ? innermostMessage(transport?.errorBody) : undefined) ??
-      readableMessage(body.message ?? (error instanceof Error ? error.message : undefined));
+      innermostMessage(errorBody) ??
+      readableMessage(body.message) ??
+      (errorBody === undefined && error instanceof Error
+        ? readableMessage(error.message.replace(/^[1-5]\d\d status code \(no body\)$/, ''))
+        : undefined);
     const code =
       status === 401 && ctx.oauth
         ? 'auth_expired'
         : (status === 400 || status === 413) && looksLikeContextOverflow(providerMessage)
           ? 'context_overflow'
-          : MODEL_REFUSAL_STATUSES.has(status) && looksLikeUnknownModel(providerMessage)
-            ? 'model_unavailable'
-            : KEY_REFUSAL_STATUSES.has(status) && looksLikeKeyRefusal(providerMessage)
-              ? 'auth'
-              : undefined;
+          : status === 413 && !isSpecificProviderCode(body.code ?? '')
+            ? 'payload_too_large'
+            : MODEL_ACCESS_STATUSES.has(status) &&
+                (looksLikeNoModelAccess(providerMessage) ||
+                  (status === 403 && MODEL_CODES.has(body.code?.toLowerCase() ?? '')))
+              ? 'model_access'
+              : MODEL_REFUSAL_STATUSES.has(status) && looksLikeUnknownModel(providerMessage)
+                ? 'model_unavailable'
+                : KEY_REFUSAL_STATUSES.has(status) && looksLikeKeyRefusal(providerMessage)
+                  ? 'auth'
+                  : undefined;
     return finish(ctx, providerMessage || `HTTP ${status}`, {
       ...(code !== undefined ? { code } : {}),
       providerCode: body.code,
