@@ -128,6 +128,14 @@ export function readableMessage(message: string | undefined): string | undefined
   return innermostMessage(message);
 }
 
+/** The words of an SDK's error, never its stand-in for a body it could not read as an error. */
+function sdkWords(error: unknown): string | undefined {
+  if (!(error instanceof Error)) return undefined;
+  return readableMessage(
+    error.message.replace(/^(?:[1-5]\d\d status code \(no body\)|\(no status code or body\))$/, ''),
+  );
+}
+
 export function parseRetryAfter(
   headers: HeaderReader | undefined,
   now = Date.now(),
@@ -370,9 +378,7 @@ export function describeFailure(error: unknown, ctx: FailureContext): Failure {
     const providerMessage =
       innermostMessage(errorBody) ??
       readableMessage(body.message) ??
-      (errorBody === undefined && error instanceof Error
-        ? readableMessage(error.message.replace(/^[1-5]\d\d status code \(no body\)$/, ''))
-        : undefined);
+      (errorBody === undefined ? sdkWords(error) : undefined);
     const code =
       status === 401 && ctx.oauth
         ? 'auth_expired'
@@ -403,8 +409,7 @@ export function describeFailure(error: unknown, ctx: FailureContext): Failure {
   if (status === undefined && errorProperty(error, 'error') !== undefined) {
     // An SDK error from an error event inside the stream.
     const body = readErrorObject(errorProperty(error, 'error'));
-    const message =
-      readableMessage(body.message ?? (error instanceof Error ? error.message : undefined)) ?? '';
+    const message = readableMessage(body.message) ?? sdkWords(error) ?? '';
     const overflow = looksLikeContextOverflow(message);
     return finish(ctx, message || 'The provider reported an error', {
       ...(overflow ? { code: 'context_overflow' } : {}),
