@@ -50,6 +50,16 @@ describe('a stack of any runtime says the exception it ends on, never a frame', 
       "KeyError: 'messages'",
     ],
     [
+      "a web framework's debug text, with the request after the exception",
+      `ValueError at /v1/chat/completions\nmax_tokens must be at most 4096\n\nRequest Method: POST\n\nTraceback (most recent call last):\n${PY_FRAMES}\nException Type: ValueError at /v1/chat/completions\nException Value: max_tokens must be at most 4096\nRaised during: gateway.views.chat\nRequest information:\nUSER: AnonymousUser`,
+      'ValueError: max_tokens must be at most 4096',
+    ],
+    [
+      'an exception followed by what the server printed after it',
+      `${TRACEBACK}\n\nINFO:     127.0.0.1:51234 - "POST /v1/chat/completions HTTP/1.1" 500`,
+      'ValueError: max_tokens must be at most 4096',
+    ],
+    [
       'a traceback flattened into one line',
       'Traceback (most recent call last): File "/srv/app/main.py", line 42, in chat raise RuntimeError("x") RuntimeError: CUDA out of memory',
       'RuntimeError: CUDA out of memory',

@@ -258,10 +258,14 @@ function exceptionOfStack(text: string, depth: number): string | undefined {
     const lines = tail.split(/\r?\n/).slice(1);
     // The frames, their source lines and markers are indented; the exception stands at the start.
     const at = lines.findIndex((each) => each.trim() !== '' && !PYTHON_FRAME_LINE.test(each));
-    line =
-      at >= 0
-        ? lines.slice(at).join('\n')
-        : FLATTENED_EXCEPTION.exec(tail.slice(-WORDS_LIMIT))?.[0];
+    // A web framework's debug text names the exception in fields of its own, then the request.
+    const framework = FRAMEWORK_EXCEPTION.exec(tail);
+    if (framework) line = `${framework[1]}: ${framework[2]}`;
+    else if (at >= 0) {
+      // The exception and its message's own lines, up to the blank line that ends them.
+      const end = lines.findIndex((each, index) => index > at && each.trim() === '');
+      line = lines.slice(at, end < 0 ? undefined : end).join('\n');
+    } else line = FLATTENED_EXCEPTION.exec(tail.slice(-WORDS_LIMIT))?.[0];
   } else if (STACK_STARTS.some((pattern) => pattern.test(text))) {
     const cause = lastMatch(text, JAVA_CAUSE);
     if (cause !== undefined) line = text.slice(cause).replace(/^\s*Caused by:\s*/, '');
@@ -280,6 +284,7 @@ const PYTHON_TRACEBACK = /Traceback \(most recent call last\):?/g;
 const PYTHON_FRAME_LINE = /^(?:\s|File "|\.\.\.|\[Previous line repeated)/;
 const FLATTENED_EXCEPTION =
   /(?<![\w.])(?:[A-Za-z_]\w*\.)*[A-Z]\w*(?:Error|Exception|Warning|Exit|Interrupt|Iteration)\b(?::[ \t]+[^\n]*)?\s*$/;
+const FRAMEWORK_EXCEPTION = /^Exception Type: ([\w.]+)[^\n]*\r?\nException Value: ([^\n]*)/m;
 const QUALIFIED_EXCEPTION = /^(?:[A-Za-z_][\w$]*\.)+[A-Z][\w$]*(?::|\s*\n)/;
 const JAVA_CAUSE = /(?:^|\n)[\t ]*Caused by:\s*\S/g;
 /** "openai.BadRequestError: …", "java.io.IOException: …", "KeyError" alone: the name it has. */
