@@ -443,6 +443,14 @@ describe('a failure of its own kind', () => {
       'model_access',
       'model_unavailable',
     ],
+    [
+      "a gateway's refusal in Chinese",
+      403,
+      JSON.stringify({ error: { message: '当前分组无权使用模型 gpt-x', type: 'new_api_error' } }),
+      'application/json',
+      'model_access',
+      'model_unavailable',
+    ],
     ["a proxy's 413 page", 413, nginx413, 'text/html', 'payload_too_large', 'other'],
     ['a bare 413', 413, '', 'text/plain', 'payload_too_large', 'other'],
   ])('%s', async (_name, status, body, contentType, code, category) => {

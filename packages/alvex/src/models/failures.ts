@@ -89,11 +89,12 @@ const MODEL_REFUSAL_STATUSES = new Set([400, 404, 422]);
  * invalid key, and sending again does not help.
  */
 const NO_MODEL_ACCESS = [
-  /\b(?:no|not|doesn't|don't|without|lacks?|denied)\b[^.\n]{0,40}?\b(?:access|permission|permitted|allowed|authori[sz]ed|entitled)\b[^.\n]{0,60}?\bmodels?\b/i,
-  /\bmodels?\b[^.\n]{0,80}?\b(?:access (?:is )?denied|not (?:allowed|permitted|authori[sz]ed|enabled|entitled)|no access|permission denied|forbidden)\b/i,
+  /\b(?:no|not|doesn't|don't|without|lacks?)\b[^.\n]{0,40}?\b(?:access|permissions?|entitlement)\b[^.\n]{0,60}?\bmodels?\b/i,
+  /\bnot (?:allowed|permitted|authori[sz]ed|entitled) to (?:use|access|call)\b[^.\n]{0,60}?\bmodels?\b/i,
+  /\bmodels?\b[^.\n]{0,80}?\b(?:access (?:is )?denied|no access|permission denied|(?:is )?not (?:enabled|available) for (?:your|this) (?:account|key|organi[sz]ation|project|plan|tier))\b/i,
   /(?:无权|没有权限|無權|沒有權限|未授权|未授權|未开通|未開通)[^。\n]{0,20}?模型|模型[^。\n]{0,40}?(?:无权|没有权限|無權|沒有權限|未授权|未授權|未开通|未開通)/,
 ];
-const MODEL_ACCESS_STATUSES = new Set([400, 401, 403]);
+const MODEL_ACCESS_STATUSES = new Set([401, 403]);
 /** A provider's word for an unknown model, which a 403 says of a model this key may not use. */
 const MODEL_CODES: ReadonlySet<string> = new Set(['model_not_found', 'not_found_error']);
 
