@@ -322,6 +322,32 @@ function finish(
   };
 }
 
+/** The code a refusal's status and words give it, when they name it more precisely. */
+function refusalCode(
+  status: number,
+  message: string | undefined,
+  providerCode: string | undefined,
+  oauth: boolean,
+): string | undefined {
+  if (status === 401 && oauth) return 'auth_expired';
+  if ((status === 400 || status === 413) && looksLikeContextOverflow(message)) {
+    return 'context_overflow';
+  }
+  if (status === 413 && !isSpecificProviderCode(providerCode ?? '')) return 'payload_too_large';
+  if (
+    MODEL_ACCESS_STATUSES.has(status) &&
+    (looksLikeNoModelAccess(message) ||
+      (status === 403 && MODEL_CODES.has(providerCode?.toLowerCase() ?? '')))
+  ) {
+    return 'model_access';
+  }
+  if (MODEL_REFUSAL_STATUSES.has(status) && looksLikeUnknownModel(message)) {
+    return 'model_unavailable';
+  }
+  if (KEY_REFUSAL_STATUSES.has(status) && looksLikeKeyRefusal(message)) return 'auth';
+  return undefined;
+}
+
 /** The failure of one request, from the thrown value and the transport's state. */
 export function describeFailure(error: unknown, ctx: FailureContext): Failure {
   const transport = ctx.transport;
@@ -380,22 +406,7 @@ export function describeFailure(error: unknown, ctx: FailureContext): Failure {
       innermostMessage(errorBody) ??
       readableMessage(body.message) ??
       (errorBody === undefined ? sdkWords(error) : undefined);
-    const code =
-      status === 401 && ctx.oauth
-        ? 'auth_expired'
-        : (status === 400 || status === 413) && looksLikeContextOverflow(providerMessage)
-          ? 'context_overflow'
-          : status === 413 && !isSpecificProviderCode(body.code ?? '')
-            ? 'payload_too_large'
-            : MODEL_ACCESS_STATUSES.has(status) &&
-                (looksLikeNoModelAccess(providerMessage) ||
-                  (status === 403 && MODEL_CODES.has(body.code?.toLowerCase() ?? '')))
-              ? 'model_access'
-              : MODEL_REFUSAL_STATUSES.has(status) && looksLikeUnknownModel(providerMessage)
-                ? 'model_unavailable'
-                : KEY_REFUSAL_STATUSES.has(status) && looksLikeKeyRefusal(providerMessage)
-                  ? 'auth'
-                  : undefined;
+    const code = refusalCode(status, providerMessage, body.code, ctx.oauth);
     return finish(ctx, providerMessage || `HTTP ${status}`, {
       ...(code !== undefined ? { code } : {}),
       providerCode: body.code,
