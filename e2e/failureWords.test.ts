@@ -4,7 +4,9 @@
  * as a refused request pointing at the provider's settings and key, never as a gateway outage; a
  * 429 says the wait its retry-after asked for; a router's error event of another shape is read by
  * its type and retried; a router's body on a failing status reads as that status and is tried
- * again only when transient; a message that is a body of its own is read for its words; a reply
+ * again only when transient; a message that is a body of its own is read for its words; a
+ * traceback reads as its last line; a key without access to the model and a proxy's 413 page are
+ * said as such; a server that refuses the stream's usage field is asked again without it; a reply
  * cut for good, or stopped by a content filter, never reads as finished, in the live window and
  * once reopened; a Responses reply that continues a cut one under its item id shows whole; a
  * sign-in the build holds no client for says so on the models page and offers no button. Real
@@ -206,6 +208,107 @@ describe.skipIf(!keyringAvailable)('the kind of a failure', () => {
       }
       const shown = (await page.locator(`${THREAD} .errorNotice`).allInnerTexts()).join('\n');
       expect(shown).not.toMatch(/[{}\\]|\bat \S+ \(|\/usr\/|\/srv\/|\.py\b|Error:/);
+    },
+  );
+
+  it(
+    "on openai-completions: a traceback reads as its last line, a key without the model and a proxy's limit as such, and a refused usage field is dropped",
+    { timeout: 240_000 },
+    async () => {
+      const traceback =
+        'Traceback (most recent call last):\n' +
+        '  File "/srv/gw/.venv/lib/python3.12/site-packages/starlette/routing.py", line 74, in app\n' +
+        '    response = await f(request)\n' +
+        '  File "/srv/gw/app.py", line 88, in chat\n' +
+        '    raise ValueError("temperature must be between 0 and 2")\n' +
+        'ValueError: temperature must be between 0 and 2';
+      const refusesUsage = {
+        error: {
+          status: 422,
+          body: JSON.stringify({
+            detail: [
+              {
+                type: 'extra_forbidden',
+                loc: ['body', 'stream_options', 'include_usage'],
+                msg: 'Extra inputs are not permitted',
+                input: true,
+              },
+            ],
+          }),
+          contentType: 'application/json',
+        },
+      };
+      const prepared = await prepareModelInstallation(parts, {
+        protocol: 'openai-completions',
+        // A server that takes no field it does not know refuses every request carrying it.
+        server: {
+          replies: [],
+          routes: [
+            {
+              matches: (body) =>
+                (body as { stream_options?: unknown }).stream_options !== undefined,
+              replies: [refusesUsage, refusesUsage],
+            },
+          ],
+        },
+      });
+      const json = (value: unknown) => JSON.stringify(value);
+      prepared.server.enqueue(
+        { steps: [{ type: 'text', text: 'Answered without the field.' }] },
+        {
+          error: {
+            status: 400,
+            body: json({ detail: traceback }),
+            contentType: 'application/json',
+          },
+        },
+        {
+          error: {
+            status: 403,
+            body: json({ error: { message: 'no permission for this model', type: 'forbidden' } }),
+            contentType: 'application/json',
+          },
+        },
+        {
+          error: {
+            status: 413,
+            body: '<html>\r\n<head><title>413 Request Entity Too Large</title></head>\r\n<body>\r\n<center><h1>413 Request Entity Too Large</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n',
+            contentType: 'text/html',
+          },
+        },
+        { steps: [{ type: 'text', text: 'Still answered.' }] },
+      );
+      const { page } = await openModelWindow(parts, prepared);
+      // The first request asks for usage and is refused; it is asked again without, and answered.
+      await sendFrom(page, '.startView', 'Answer me');
+      await page.locator(THREAD).getByText('Answered without the field.').waitFor(until);
+
+      await sendFrom(page, '.sessionView__composerDock', 'Refused by a traceback');
+      expect((await nthNotice(page, 1)).text).toBe(
+        'ValueError: temperature must be between 0 and 2',
+      );
+
+      await sendFrom(page, '.sessionView__composerDock', 'A model this key may not use');
+      expect(await nthNotice(page, 2)).toEqual({
+        text: 'This key or account has no access to the selected model.',
+        hint: 'Choose a model this key may use in model settings, or ask the provider for access to this one.',
+      });
+
+      await sendFrom(page, '.sessionView__composerDock', 'Too much for the proxy');
+      expect(await nthNotice(page, 3)).toEqual({
+        text: 'The request was too large for a server or proxy on the way to the model (413).',
+        hint: 'Send less at once, such as fewer or smaller attachments, or raise the size limit of the proxy in between.',
+      });
+
+      await sendFrom(page, '.sessionView__composerDock', 'And again');
+      await page.locator(THREAD).getByText('Still answered.').waitFor(until);
+      // Each failure was one request; none after the refusal carried the field.
+      expect(
+        prepared.server.requests.map((request) =>
+          Object.hasOwn(request.body as object, 'stream_options'),
+        ),
+      ).toEqual([true, false, false, false, false, false]);
+      expect(await page.locator(`${THREAD} .errorNotice`).count()).toBe(3);
     },
   );
 

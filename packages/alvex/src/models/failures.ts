@@ -9,7 +9,9 @@
  * - a 401 on an OAuth/cloud credential gets code "auth_expired";
  * - a provider refusal for content policy gets code "content_filter";
  * - a context-length refusal gets code "context_overflow" (providers say so only in words, so a
- *   short list of their phrasings is matched here, never in the classifier);
+ *   short list of their phrasings is matched here, never in the classifier); any other 413 is
+ *   "payload_too_large" (a proxy's limit on the body's size);
+ * - a 401/403 that says this key may not use the model gets code "model_access";
  * - an error inside the stream whose code is an HTTP status gets that `httpStatus`.
  */
 import {
@@ -82,6 +84,25 @@ const UNKNOWN_MODEL = [
 const MODEL_REFUSAL_STATUSES = new Set([400, 404, 422]);
 
 /**
+ * A refusal of this key or account for the model asked for ("no permission for this model",
+ * "does not have access to model …"), which a key that works for other models meets: not an
+ * invalid key, and sending again does not help.
+ */
+const NO_MODEL_ACCESS = [
+  /\b(?:no|not|doesn't|don't|without|lacks?)\b[^.\n]{0,40}?\b(?:access|permissions?|entitlement)\b[^.\n]{0,60}?\bmodels?\b/i,
+  /\bnot (?:allowed|permitted|authori[sz]ed|entitled) to (?:use|access|call)\b[^.\n]{0,60}?\bmodels?\b/i,
+  /\bmodels?\b[^.\n]{0,80}?\b(?:access (?:is )?denied|no access|permission denied|(?:is )?not (?:enabled|available) for (?:your|this) (?:account|key|organi[sz]ation|project|plan|tier))\b/i,
+  /(?:无权|没有权限|無權|沒有權限|未授权|未授權|未开通|未開通)[^。\n]{0,20}?模型|模型[^。\n]{0,40}?(?:无权|没有权限|無權|沒有權限|未授权|未授權|未开通|未開通)/,
+];
+const MODEL_ACCESS_STATUSES = new Set([401, 403]);
+/** A provider's word for an unknown model, which a 403 says of a model this key may not use. */
+const MODEL_CODES: ReadonlySet<string> = new Set(['model_not_found', 'not_found_error']);
+
+function looksLikeNoModelAccess(message: string | undefined): boolean {
+  return message !== undefined && NO_MODEL_ACCESS.some((pattern) => pattern.test(message));
+}
+
+/**
  * A refused key said with 400 or 422, as gateways that cannot check a key answer, in words that
  * name the credential; classified as a 401 is.
  */
@@ -106,6 +127,14 @@ function looksLikeUnknownModel(message: string | undefined): boolean {
  */
 export function readableMessage(message: string | undefined): string | undefined {
   return innermostMessage(message);
+}
+
+/** The words of an SDK's error, never its stand-in for a body it could not read as an error. */
+function sdkWords(error: unknown): string | undefined {
+  if (!(error instanceof Error)) return undefined;
+  return readableMessage(
+    error.message.replace(/^(?:[1-5]\d\d status code \(no body\)|\(no status code or body\))$/, ''),
+  );
 }
 
 export function parseRetryAfter(
@@ -293,6 +322,32 @@ function finish(
   };
 }
 
+/** The code a refusal's status and words give it, when they name it more precisely. */
+function refusalCode(
+  status: number,
+  message: string | undefined,
+  providerCode: string | undefined,
+  oauth: boolean,
+): string | undefined {
+  if (status === 401 && oauth) return 'auth_expired';
+  if ((status === 400 || status === 413) && looksLikeContextOverflow(message)) {
+    return 'context_overflow';
+  }
+  if (status === 413 && !isSpecificProviderCode(providerCode ?? '')) return 'payload_too_large';
+  if (
+    MODEL_ACCESS_STATUSES.has(status) &&
+    (looksLikeNoModelAccess(message) ||
+      (status === 403 && MODEL_CODES.has(providerCode?.toLowerCase() ?? '')))
+  ) {
+    return 'model_access';
+  }
+  if (MODEL_REFUSAL_STATUSES.has(status) && looksLikeUnknownModel(message)) {
+    return 'model_unavailable';
+  }
+  if (KEY_REFUSAL_STATUSES.has(status) && looksLikeKeyRefusal(message)) return 'auth';
+  return undefined;
+}
+
 /** The failure of one request, from the thrown value and the transport's state. */
 export function describeFailure(error: unknown, ctx: FailureContext): Failure {
   const transport = ctx.transport;
@@ -342,21 +397,16 @@ export function describeFailure(error: unknown, ctx: FailureContext): Failure {
 
   const status = errorProperty(error, 'status');
   if (typeof status === 'number' && response && response.status >= 400) {
-    const body = readBody(transport?.errorBody);
-    // A JSON body is read whole: its words may sit in a field the error shapes do not name.
+    const errorBody = transport?.errorBody;
+    const body = readBody(errorBody);
+    // The body is read whole, JSON or not: its words may sit in a field the error shapes do not
+    // name, or in a page or a traceback. The SDK's own message stands in only when no body was
+    // read: it calls a body it could not read as an error object "no body".
     const providerMessage =
-      (body.isJson ? innermostMessage(transport?.errorBody) : undefined) ??
-      readableMessage(body.message ?? (error instanceof Error ? error.message : undefined));
-    const code =
-      status === 401 && ctx.oauth
-        ? 'auth_expired'
-        : (status === 400 || status === 413) && looksLikeContextOverflow(providerMessage)
-          ? 'context_overflow'
-          : MODEL_REFUSAL_STATUSES.has(status) && looksLikeUnknownModel(providerMessage)
-            ? 'model_unavailable'
-            : KEY_REFUSAL_STATUSES.has(status) && looksLikeKeyRefusal(providerMessage)
-              ? 'auth'
-              : undefined;
+      innermostMessage(errorBody) ??
+      readableMessage(body.message) ??
+      (errorBody === undefined ? sdkWords(error) : undefined);
+    const code = refusalCode(status, providerMessage, body.code, ctx.oauth);
     return finish(ctx, providerMessage || `HTTP ${status}`, {
       ...(code !== undefined ? { code } : {}),
       providerCode: body.code,
@@ -371,8 +421,7 @@ export function describeFailure(error: unknown, ctx: FailureContext): Failure {
   if (status === undefined && errorProperty(error, 'error') !== undefined) {
     // An SDK error from an error event inside the stream.
     const body = readErrorObject(errorProperty(error, 'error'));
-    const message =
-      readableMessage(body.message ?? (error instanceof Error ? error.message : undefined)) ?? '';
+    const message = readableMessage(body.message) ?? sdkWords(error) ?? '';
     const overflow = looksLikeContextOverflow(message);
     return finish(ctx, message || 'The provider reported an error', {
       ...(overflow ? { code: 'context_overflow' } : {}),

@@ -3,7 +3,8 @@
  * the official `openai` SDK (built per request; the key travels in the composed headers).
  *
  * `compat` shapes the body; the defaults are those of a custom endpoint: "max_tokens" as the
- * output field, usage in the stream, no `store`, the "system" role. Reasoning per
+ * output field, usage in the stream (asked once more without it, and never again, of a server
+ * that refuses the field), no `store`, the "system" role. Reasoning per
  * `thinkingFormat` ("openai" → `reasoning_effort`, "openrouter" → `reasoning`, "deepseek"/"zai"
  * → `thinking`, "qwen" → `enable_thinking`, the chat-template formats → `chat_template_kwargs`),
  * plus a token budget where `supportsThinkingTokenBudget` says so. Streamed reasoning arrives in
@@ -197,7 +198,47 @@ function applyThinking(
   }
 }
 
-export function completionsBody(request: ModelRequest): Record<string, unknown> {
+/**
+ * Servers (a provider at its address) that refused the request for its `stream_options`: a
+ * compatible server that takes no field it does not know refuses every request carrying it, so
+ * none carries it again while this process lives. Usage then comes only as the server sends it
+ * unasked, or is estimated.
+ */
+const refusesUsageField = new Set<string>();
+const USAGE_REFUSALS_KEPT = 256;
+
+const serverKey = (model: ModelSpec) => `${model.provider}\n${model.baseUrl}`;
+
+function asksUsage(model: ModelSpec): boolean {
+  return (
+    flag(model, 'supportsUsageInStreaming') !== false && !refusesUsageField.has(serverKey(model))
+  );
+}
+
+/**
+ * The answer refused the request for `stream_options` ("Extra inputs are not permitted" at
+ * `stream_options.include_usage`, "Unrecognized request argument supplied: stream_options",
+ * "unknown field `stream_options`").
+ */
+function refusedUsageField(ctx: ProtocolContext): boolean {
+  const status = ctx.transport.response?.status;
+  return (
+    (status === 400 || status === 422) &&
+    /stream_options|include_usage/i.test(ctx.transport.errorBody?.slice(0, 65_536) ?? '')
+  );
+}
+
+function rememberUsageRefused(model: ModelSpec): void {
+  refusesUsageField.add(serverKey(model));
+  if (refusesUsageField.size > USAGE_REFUSALS_KEPT) {
+    refusesUsageField.delete(refusesUsageField.values().next().value as string);
+  }
+}
+
+export function completionsBody(
+  request: ModelRequest,
+  usageInStream = asksUsage(request.model),
+): Record<string, unknown> {
   const { model } = request;
   const maxTokens = outputTokenLimit(request);
   const body: Record<string, unknown> = {
@@ -205,9 +246,7 @@ export function completionsBody(request: ModelRequest): Record<string, unknown> 
     messages: completionsMessages(request),
     stream: true,
   };
-  if (flag(model, 'supportsUsageInStreaming') !== false) {
-    body.stream_options = { include_usage: true };
-  }
+  if (usageInStream) body.stream_options = { include_usage: true };
   body[compatText(model, 'maxTokensField') ?? 'max_tokens'] = maxTokens;
   if (flag(model, 'supportsStore') === true) body.store = false;
   if (request.tools && request.tools.length > 0) {
@@ -256,15 +295,30 @@ export async function* streamCompletions(
   ctx: ProtocolContext,
 ): AsyncGenerator<ModelStreamEvent | ModelStreamEvent[], void> {
   const { request, output } = ctx;
-  const reads = yield* openOpenAiStream<ChatCompletionChunk>(
-    ctx,
-    (client, options) =>
-      client.chat.completions.create(
-        completionsBody(request) as unknown as OpenAI.ChatCompletionCreateParamsStreaming,
-        options,
-      ),
-    completionAsChunks,
-  );
+  const open = (usageInStream: boolean) =>
+    openOpenAiStream<ChatCompletionChunk>(
+      ctx,
+      (client, options) =>
+        client.chat.completions.create(
+          completionsBody(
+            request,
+            usageInStream,
+          ) as unknown as OpenAI.ChatCompletionCreateParamsStreaming,
+          options,
+        ),
+      completionAsChunks,
+    );
+  const usageInStream = asksUsage(request.model);
+  let reads: AsyncIterable<readonly ChatCompletionChunk[]>;
+  try {
+    reads = yield* open(usageInStream);
+  } catch (error) {
+    if (!usageInStream || !refusedUsageField(ctx)) throw error;
+    // Sent once more without the field; the refusal is not the person's failure.
+    rememberUsageRefused(request.model);
+    ctx.transport.sendAgain();
+    reads = yield* open(false);
+  }
 
   const toolBlocks = new Map<number, number>();
   const json = new Map<number, string>();

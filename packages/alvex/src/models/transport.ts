@@ -302,6 +302,13 @@ export class RequestTransport {
     else options.signal?.addEventListener('abort', this.onCallerAbort, { once: true });
   }
 
+  /** Ready to send the request once more after an error answer, which was read whole. */
+  sendAgain(): void {
+    this.response = undefined;
+    this.errorBody = undefined;
+    this.settled = false;
+  }
+
   get callerAborted(): boolean {
     return this.options.signal?.aborted === true;
   }

@@ -151,6 +151,10 @@ const CODE_RULES: Record<string, Rule> = {
   context_overflow: ['context_overflow', true],
   model_capability_mismatch: ['model_capability_mismatch', false],
   model_unavailable: ['model_unavailable', false],
+  // This key or account may not use the model asked for: the model is unavailable to it.
+  model_access: ['model_unavailable', false],
+  // A body larger than a server or proxy on the way takes, whatever the model's context.
+  payload_too_large: ['other', false],
   network: ['network', true],
   gateway_error: ['gateway_error', true],
   ECONNRESET: ['network', true],
@@ -285,7 +289,8 @@ function statusRule(
     case 408:
       return ['timeout', true];
     case 413:
-      return ['context_overflow', true];
+      // The body's size, which a proxy on the way may refuse far below any model's context.
+      return ['other', false];
     case 429:
       return ['rate_limit', true];
     case 529:

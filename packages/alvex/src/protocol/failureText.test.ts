@@ -5,6 +5,152 @@ const json = (value: unknown) => JSON.stringify(value);
 const NODE_STACK =
   'Error: upstream\n    at handle (/opt/router/dist/server.js:120:11)\n    at async Promise.all (index 0)';
 
+const PY_FRAMES =
+  '  File "/srv/app/.venv/lib/python3.11/site-packages/starlette/routing.py", line 74, in app\n' +
+  '    response = await func(request)\n' +
+  '               ^^^^^^^^^^^^^^^^^^^\n' +
+  '  File "/srv/app/main.py", line 42, in chat\n' +
+  '    raise ValueError("max_tokens must be at most 4096")\n';
+const TRACEBACK = `Traceback (most recent call last):\n${PY_FRAMES}ValueError: max_tokens must be at most 4096`;
+const WERKZEUG_PAGE = `<!doctype html>
+<html lang=en><head><title>ValueError: max_tokens must be at most 4096 // Werkzeug Debugger</title></head>
+<body><div class="traceback"><h3>Traceback <em>(most recent call last)</em>:</h3>
+<ul><li><div class="frame"><h4>File <cite class="filename">"/srv/app/main.py"</cite>, line <em class="line">42</em></h4></div></li></ul>
+<blockquote>ValueError: max_tokens must be at most 4096</blockquote></div>
+<div class="plain"><p>This is the Copy/Paste friendly version of the traceback.</p>
+<textarea cols="50" rows="10" name="code" readonly>${TRACEBACK.replace(/"/g, '&quot;')}</textarea></div>
+<div class="footer">Brought to you by <strong class="arthur">DON'T PANIC</strong></div></body></html>`;
+
+describe('a stack of any runtime says the exception it ends on, never a frame', () => {
+  it.each<[string, string, string | undefined]>([
+    ["a Python traceback's last line", TRACEBACK, 'ValueError: max_tokens must be at most 4096'],
+    [
+      'a FastAPI detail holding a traceback',
+      json({ detail: TRACEBACK }),
+      'ValueError: max_tokens must be at most 4096',
+    ],
+    [
+      'a message holding a traceback behind a log line',
+      json({ message: `ERROR:    Exception in ASGI application\n${TRACEBACK}` }),
+      'ValueError: max_tokens must be at most 4096',
+    ],
+    [
+      'a chained traceback: the last exception, without its module path',
+      `${TRACEBACK}\n\nDuring handling of the above exception, another exception occurred:\n\nTraceback (most recent call last):\n${PY_FRAMES}openai.APIConnectionError: Connection error.`,
+      'APIConnectionError: Connection error.',
+    ],
+    [
+      "an exception whose message prints a provider's dict: the provider's words",
+      `Traceback (most recent call last):\n${PY_FRAMES}openai.BadRequestError: Error code: 400 - {'error': {'message': "This model's maximum context length is 8192 tokens", 'type': 'invalid_request_error'}}`,
+      "This model's maximum context length is 8192 tokens",
+    ],
+    [
+      'an exception whose message is only a value',
+      `Traceback (most recent call last):\n${PY_FRAMES}KeyError: 'messages'`,
+      "KeyError: 'messages'",
+    ],
+    [
+      "a web framework's debug text, with the request after the exception",
+      `ValueError at /v1/chat/completions\nmax_tokens must be at most 4096\n\nRequest Method: POST\n\nTraceback (most recent call last):\n${PY_FRAMES}\nException Type: ValueError at /v1/chat/completions\nException Value: max_tokens must be at most 4096\nRaised during: gateway.views.chat\nRequest information:\nUSER: AnonymousUser`,
+      'ValueError: max_tokens must be at most 4096',
+    ],
+    [
+      'an exception followed by what the server printed after it',
+      `${TRACEBACK}\n\nINFO:     127.0.0.1:51234 - "POST /v1/chat/completions HTTP/1.1" 500`,
+      'ValueError: max_tokens must be at most 4096',
+    ],
+    [
+      'a traceback flattened into one line',
+      'Traceback (most recent call last): File "/srv/app/main.py", line 42, in chat raise RuntimeError("x") RuntimeError: CUDA out of memory',
+      'RuntimeError: CUDA out of memory',
+    ],
+    ["a debugging server's page", WERKZEUG_PAGE, 'ValueError: max_tokens must be at most 4096'],
+    [
+      'a Node error with its frame',
+      'connect ECONNREFUSED 127.0.0.1:8080\n    at TCPConnectWrap.afterConnect [as oncomplete] (node:net:1607:16)',
+      'connect ECONNREFUSED 127.0.0.1:8080',
+    ],
+    [
+      'a Node frame run on in one line',
+      'connect ECONNREFUSED 127.0.0.1:8080 at TCPConnectWrap.afterConnect [as oncomplete] (node:net:1607:16)',
+      'connect ECONNREFUSED 127.0.0.1:8080',
+    ],
+    [
+      'a Node frame run on without its place',
+      'connect ECONNREFUSED 127.0.0.1:8080 at TCPConnectWrap.afterConnect [as oncomplete]',
+      'connect ECONNREFUSED 127.0.0.1:8080',
+    ],
+    [
+      "a Java stack's last cause",
+      'java.lang.RuntimeException: Request failed\n\tat com.example.Gateway.call(Gateway.java:42)\nCaused by: java.net.SocketTimeoutException: Read timed out\n\tat java.base/sun.nio.ch.NioSocketImpl.timedRead(NioSocketImpl.java:288)\n\t... 12 more',
+      'SocketTimeoutException: Read timed out',
+    ],
+    [
+      'a Java stack headed by its exception',
+      'java.lang.IllegalStateException: Connection pool shut down\n\tat org.apache.http.pool.AbstractConnPool.lease(AbstractConnPool.java:196)',
+      'IllegalStateException: Connection pool shut down',
+    ],
+    [
+      "a .NET frame with its file's line",
+      'Upstream failed\n   at Gateway.Proxy.Send(HttpRequest req) in C:\\src\\Proxy.cs:line 42',
+      'Upstream failed',
+    ],
+    [
+      "a Go panic's goroutines",
+      'upstream: context deadline exceeded\n\ngoroutine 7 [running]:\nmain.handler(0xc000010000)\n\t/app/handler.go:40 +0x65',
+      'upstream: context deadline exceeded',
+    ],
+    [
+      "a Ruby error's frames",
+      "undefined method `fetch' for nil (NoMethodError)\n/app/lib/relay.rb:12:in `call'\n/app/lib/server.rb:3:in `block in run'",
+      "undefined method `fetch' for nil (NoMethodError)",
+    ],
+    [
+      'a traceback that ends on no exception',
+      'Model overloaded\nTraceback (most recent call last):\n  File "/srv/app/main.py", line 4, in <module>\n    raise X',
+      'Model overloaded',
+    ],
+  ])('%s', (_case, text, words) => {
+    const read = innermostMessage(text);
+    expect(read).toBe(words);
+    expect(read).not.toMatch(
+      /Traceback|File "|\bat \S+ [([]|\.(?:js|py|java|go|rb|cs)\b|goroutine/,
+    );
+  });
+});
+
+describe("a validator's refused fields are named", () => {
+  it.each<[string, unknown, string]>([
+    [
+      'a nested field',
+      {
+        detail: [
+          {
+            type: 'extra_forbidden',
+            loc: ['body', 'stream_options', 'include_usage'],
+            msg: 'Extra inputs are not permitted',
+            input: true,
+          },
+        ],
+      },
+      'stream_options.include_usage: Extra inputs are not permitted',
+    ],
+    [
+      'two fields, one of them in a list',
+      {
+        detail: [
+          { loc: ['body', 'messages', 0, 'content'], msg: 'Field required' },
+          { loc: ['body', 'stream_options'], msg: 'Extra inputs are not permitted' },
+        ],
+      },
+      'messages.0.content: Field required; stream_options: Extra inputs are not permitted',
+    ],
+    ['the body itself', { detail: [{ loc: ['body'], msg: 'Invalid JSON' }] }, 'Invalid JSON'],
+  ])('%s', (_case, body, words) => {
+    expect(innermostMessage(json(body))).toBe(words);
+  });
+});
+
 describe('the words of a failure are its innermost message', () => {
   it.each<[string, string, string | undefined]>([
     [

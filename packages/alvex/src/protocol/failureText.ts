@@ -3,8 +3,10 @@
  * wrapped in their own text, in JSON (often serialised again into a string field, at any depth)
  * and followed by their own stack trace: the innermost message is the failure, the rest is how it
  * travelled, and a stack line, a file path of someone's installation or a class name says nothing
- * to the person. An HTML error page says its title. No JSON, markup, stack line or path is left in
- * what this answers; bytes that are no text give nothing.
+ * to the person. A stack that ends on (or is caused by) an exception says that exception, its name
+ * and message: a Python traceback's last line, a Java stack's last cause. A validator's refused
+ * fields are named. An HTML error page says its title, or the traceback it shows. No JSON, markup,
+ * stack line or path is left in what this answers; bytes that are no text give nothing.
  */
 import { decodeEntities } from './htmlEntities.js';
 
@@ -33,13 +35,21 @@ const STACK_STARTS = [
   // JavaScript: "    at fn (/x.js:1:2)", "at /x.js:1:2", "at node:internal/…", also run on.
   /(?:^|\s)at\s+(?:async\s+)?(?:(?:file:\/\/)?\/|[A-Za-z]:\\|node:|<anonymous>)/m,
   /(?:^|\n)[\t ]*at\s+(?:async\s+)?[\w$.<>[\]/-]+\s*\(/,
+  // A frame of any runtime run on behind the words: "at TCPConnectWrap.afterConnect [as
+  // oncomplete] (node:net:1607:16)", "at com.x.Y.call(Y.java:42)", "at Foo.Bar() in C:\x.cs:line 9".
+  /\bat\s+(?:async\s+)?(?:new\s+)?[^\s()]+(?:\s+\[as [^\]\s]+\])?\s*\((?:[^()\n]*:\d+(?::\d+)?|native|Native Method|Unknown Source|<anonymous>|index \d+)\)/,
+  /\bat\s+[\w$.<>]+\s+\[as [\w$]+\]/,
+  /\bat\s+[\w$.<>`]+\([^()\n]*\)\s+in\s+\S+:line \d+/,
   // A stack's own header run on behind the message: "…Error: at …".
   /\b\w*(?:Error|Exception):\s*at\s+\S/,
-  // Python, Go and Ruby.
+  // Python, Go, Ruby, PHP and Rust.
   /Traceback \(most recent call last\)/,
-  /(?:^|\n)\s*File "[^"\n]+", line \d+/,
-  /(?:^|\n)goroutine \d+ \[/,
+  /\bFile "[^"\n]+", line \d+/,
+  /\bgoroutine \d+ \[[\w ,]+\]:/,
   /(?:^|\n)[\t ]*from (?:\/|[A-Za-z]:\\)\S+:\d+/,
+  /(?:^|\s)\S+:\d+:in [`'][^'\n]*'/,
+  /(?:^|\n)[\t ]*(?:Stack trace|stack backtrace):/,
+  /(?:^|\n)#\d+ (?:\/|[A-Za-z]:\\|\{main\}|\[internal function\])/,
 ];
 
 const PATHS = [
@@ -65,6 +75,9 @@ function wordsOf(text: string, depth: number): string | undefined {
   if (NOT_TEXT.test(trimmed) || replaced(trimmed)) return undefined;
   const page = HTML_PAGE.exec(trimmed);
   if (page) {
+    // A debugging server's page holds the plain traceback it shows, whose end is the failure.
+    const trace = pageTraceback(trimmed.slice(page.index));
+    if (trace !== undefined) return trace;
     // A proxy's or server's error page: its title (or heading) is its words, never its markup.
     const before = plainWords(trimmed.slice(0, page.index)) ?? '';
     const title = pageWords(trimmed.slice(page.index));
@@ -77,22 +90,28 @@ function wordsOf(text: string, depth: number): string | undefined {
     // no words leaves none worth showing.
     return valueWords(found.value, depth + 1);
   }
-  if (/^[{[]/.test(trimmed)) {
-    // A cut or non-JSON body ("{'error': '…'"): only its quoted words, never the body.
+  const body = /^[{[]/.test(trimmed);
+  if (body || /\{\s*['"]/.test(trimmed)) {
+    // A cut or non-JSON body ("{'error': '…'", a Python dict printed behind an exception's
+    // words): only its quoted words, never the body.
     const quoted =
       /['"](?:error|message|detail|msg|error_description)['"]\s*:\s*(['"])([\s\S]*?)\1\s*[,}]/.exec(
         trimmed,
       );
-    if (quoted?.[2] === undefined) return undefined;
-    return wordsOf(quoted[2].replace(/\\(["'\\])/g, '$1'), depth + 1);
+    if (quoted?.[2] !== undefined) {
+      return wordsOf(quoted[2].replace(/\\(["'\\])/g, '$1'), depth + 1);
+    }
+    if (body) return undefined;
   }
-  return plainWords(trimmed);
+  return plainWords(trimmed, depth);
 }
 
 function valueWords(value: unknown, depth: number): string | undefined {
   if (depth > DEPTH_LIMIT) return undefined;
   if (typeof value === 'string') return wordsOf(value, depth);
   if (Array.isArray(value)) {
+    const fields = fieldRefusals(value, depth);
+    if (fields !== undefined) return fields;
     for (const item of value.slice(0, 8)) {
       const words = typeof item === 'string' ? undefined : valueWords(item, depth + 1);
       if (words !== undefined) return words;
@@ -118,6 +137,39 @@ function valueWords(value: unknown, depth: number): string | undefined {
   return undefined;
 }
 
+/**
+ * A validator's list of refused fields (`[{loc: ["body", "stream_options", "include_usage"], msg:
+ * "Extra inputs are not permitted"}]`): each names the field it refuses, for the field is the
+ * reason ("stream_options.include_usage: Extra inputs are not permitted").
+ */
+function fieldRefusals(items: unknown[], depth: number): string | undefined {
+  const said: string[] = [];
+  for (const item of items.slice(0, 8)) {
+    if (
+      typeof item !== 'object' ||
+      item === null ||
+      !Array.isArray((item as { loc?: unknown }).loc)
+    )
+      continue;
+    const { loc, msg } = item as { loc: unknown[]; msg?: unknown };
+    const words = typeof msg === 'string' ? wordsOf(msg, depth + 1) : undefined;
+    if (words === undefined) continue;
+    const parts = loc
+      .slice(0, 16)
+      .filter((part) => typeof part === 'string' || typeof part === 'number')
+      .map(String);
+    // Where the field was sent is no part of its name.
+    if (REQUEST_PARTS.has(parts[0] ?? '')) parts.shift();
+    const field = parts.join('.').slice(0, 200);
+    const line = field === '' ? words : `${field}: ${words}`;
+    if (!said.includes(line)) said.push(line);
+    if (said.length === 3) break;
+  }
+  return said.length === 0 ? undefined : said.join('; ');
+}
+
+const REQUEST_PARTS: ReadonlySet<string> = new Set(['body', 'query', 'path', 'header', 'cookie']);
+
 // A body of bytes read as text: control characters, or mostly characters that were no UTF-8.
 // eslint-disable-next-line no-control-regex
 const NOT_TEXT = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
@@ -125,6 +177,17 @@ const replaced = (text: string): boolean =>
   (text.match(/\uFFFD/g)?.length ?? 0) * 4 > Math.min(text.length, WORDS_LIMIT);
 
 const HTML_PAGE = /<(?:!doctype\s+html|html|head|body)\b/i;
+
+/** The exception of a traceback a page shows as plain text, in a text area or preformatted. */
+function pageTraceback(page: string): string | undefined {
+  const markup = page.slice(0, TEXT_LIMIT);
+  if (!markup.includes('Traceback (most recent call last)')) return undefined;
+  for (const block of markup.matchAll(/<(textarea|pre)\b[^>]*>([\s\S]*?)<\/\1\s*>/gi)) {
+    const text = decodeEntities((block[2] ?? '').replace(/<[^>]*>/g, ''));
+    if (text.includes('Traceback (most recent call last)')) return plainWords(text);
+  }
+  return undefined;
+}
 
 /** The title of an HTML page, else its first heading; its tags and entities read as text. */
 function pageWords(page: string): string | undefined {
@@ -177,7 +240,63 @@ function balancedEnd(text: string, start: number): number | undefined {
   return undefined;
 }
 
-function plainWords(text: string): string | undefined {
+function plainWords(text: string, depth = 0): string | undefined {
+  return exceptionOfStack(text, depth) ?? withoutStack(text);
+}
+
+/**
+ * The exception a Python traceback ends on, or the last "Caused by:" of a Java stack (else the
+ * exception a stack is headed by, named in full): the failure itself, where the words before the
+ * stack say only where it was caught. Said as its runtime prints it, the exception's name (its
+ * module path left out) and its message, read for its own innermost words.
+ */
+function exceptionOfStack(text: string, depth: number): string | undefined {
+  let line: string | undefined;
+  const header = lastMatch(text, PYTHON_TRACEBACK);
+  if (header !== undefined) {
+    const tail = text.slice(header);
+    const lines = tail.split(/\r?\n/).slice(1);
+    // The frames, their source lines and markers are indented; the exception stands at the start.
+    const at = lines.findIndex((each) => each.trim() !== '' && !PYTHON_FRAME_LINE.test(each));
+    // A web framework's debug text names the exception in fields of its own, then the request.
+    const framework = FRAMEWORK_EXCEPTION.exec(tail);
+    if (framework) line = `${framework[1]}: ${framework[2]}`;
+    else if (at >= 0) {
+      // The exception and its message's own lines, up to the blank line that ends them.
+      const end = lines.findIndex((each, index) => index > at && each.trim() === '');
+      line = lines.slice(at, end < 0 ? undefined : end).join('\n');
+    } else line = FLATTENED_EXCEPTION.exec(tail.slice(-WORDS_LIMIT))?.[0];
+  } else if (STACK_STARTS.some((pattern) => pattern.test(text))) {
+    const cause = lastMatch(text, JAVA_CAUSE);
+    if (cause !== undefined) line = text.slice(cause).replace(/^\s*Caused by:\s*/, '');
+    // A stack headed by its exception's full name ("java.io.IOException: …").
+    else if (QUALIFIED_EXCEPTION.test(text.trimStart())) line = text;
+  }
+  if (line === undefined) return undefined;
+  const named = EXCEPTION_NAME.exec(line.trim());
+  if (named?.[1] === undefined) return withoutStack(line);
+  const message = line.trim().slice(named[0].length);
+  const words = message.trim() === '' ? undefined : wordsOf(message, depth + 1);
+  return words === undefined ? named[1] : `${named[1]}: ${words}`;
+}
+
+const PYTHON_TRACEBACK = /Traceback \(most recent call last\):?/g;
+const PYTHON_FRAME_LINE = /^(?:\s|File "|\.\.\.|\[Previous line repeated)/;
+const FLATTENED_EXCEPTION =
+  /(?<![\w.])(?:[A-Za-z_]\w*\.)*[A-Z]\w*(?:Error|Exception|Warning|Exit|Interrupt|Iteration)\b(?::[ \t]+[^\n]*)?\s*$/;
+const FRAMEWORK_EXCEPTION = /^Exception Type: ([\w.]+)[^\n]*\r?\nException Value: ([^\n]*)/m;
+const QUALIFIED_EXCEPTION = /^(?:[A-Za-z_][\w$]*\.)+[A-Z][\w$]*(?::|\s*\n)/;
+const JAVA_CAUSE = /(?:^|\n)[\t ]*Caused by:\s*\S/g;
+/** "openai.BadRequestError: …", "java.io.IOException: …", "KeyError" alone: the name it has. */
+const EXCEPTION_NAME = /^(?:[A-Za-z_][\w$]*\.)*([A-Z][\w$]*)(?::[ \t]*|[ \t]*(?=\n|$))/;
+
+function lastMatch(text: string, pattern: RegExp): number | undefined {
+  let at: number | undefined;
+  for (const found of text.slice(0, TEXT_LIMIT).matchAll(pattern)) at = found.index;
+  return at;
+}
+
+function withoutStack(text: string): string | undefined {
   let words = text;
   const cuts = STACK_STARTS.map((pattern) => pattern.exec(words)?.index ?? -1).filter(
     (at) => at >= 0,

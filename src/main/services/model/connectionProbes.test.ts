@@ -356,8 +356,8 @@ describe('connection test', () => {
     [
       'a FastAPI detail list',
       400,
-      { detail: [{ loc: ['body', 'temperature'], msg: 'temperature out of range' }] },
-      'temperature out of range',
+      { detail: [{ loc: ['body', 'temperature'], msg: 'out of range' }] },
+      'temperature: out of range',
     ],
   ] as const)('words %s in words, never as the body', async (_name, status, body, error) => {
     const fake = await fakeServer(() => ({ status, body }));

@@ -212,6 +212,23 @@ describe('what an error notice says the person can do', () => {
       null,
       null,
     ],
+    [
+      'a key that may not use this model',
+      {
+        errorCategory: 'model_unavailable',
+        errorDetail: { httpStatus: 403, code: 'model_access' },
+      },
+      'Choose a model this key may use in model settings, or ask the provider for access to this one.',
+      'Open model settings',
+      'models',
+    ],
+    [
+      'a body too large for a proxy',
+      { errorCategory: 'other', errorDetail: { httpStatus: 413, code: 'payload_too_large' } },
+      'Send less at once, such as fewer or smaller attachments, or raise the size limit of the proxy in between.',
+      null,
+      null,
+    ],
   ])('%s', (_name, fields, hint, button, menu) => {
     const opened: string[] = [];
     configureHostCommandGroups({

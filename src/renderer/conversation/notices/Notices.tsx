@@ -36,7 +36,7 @@ import '../tools/ToolCallCard.css';
 import { CloudLoginAction } from './CloudLoginAction.js';
 import { CloudBillingAction } from './CloudBillingAction.js';
 import { openSettingsWindow } from '../../host/windowOpeners.js';
-import { adviceForCategory, type ErrorAdvice, waitText } from './errorAdvice.js';
+import { adviceForCategory, adviceForCode, type ErrorAdvice, waitText } from './errorAdvice.js';
 import { resendUserMessage } from '../actions/resendUserMessage.js';
 import { sendFollowUp } from '../actions/sendFollowUp.js';
 import { useSingleFlight } from '../../common/singleFlight.js';
@@ -71,6 +71,8 @@ const DETAIL_CODE_KEYS: Readonly<Record<string, string>> = Object.freeze({
   compaction_post_context_estimate: 'error.compaction_post_context_estimate',
   compaction_summary_empty: 'error.compaction_summary_empty',
   content_filter: 'error.content_filter',
+  model_access: 'error.model_access',
+  payload_too_large: 'error.payload_too_large',
   [CORE_REQUEST_REFUSED_CODE]: 'error.runtime_request_refused',
   [SPACE_FOLDER_MISSING]: 'error.space_folder_missing',
 });
@@ -224,7 +226,7 @@ export function errorAdvice(event: ErrorFields): ErrorAdvice | undefined {
     return undefined;
   }
   if (detail?.compactionStage === 'summary') return undefined;
-  if (detail?.code && DETAIL_CODE_KEYS[detail.code]) return undefined;
+  if (detail?.code && DETAIL_CODE_KEYS[detail.code]) return adviceForCode(detail.code);
   return adviceForCategory(
     event.errorCategory,
     detail?.httpStatus,

@@ -39,6 +39,20 @@ export const ERROR_ADVICE: Readonly<Record<string, ErrorAdvice>> = Object.freeze
   other: { hint: 'error.hint.other' },
 });
 
+/**
+ * Failures whose own words a detail code names, finer than their category: a key that may not use
+ * this model (not a wrong key), a body too large for a proxy on the way (not the model's context).
+ * Other such codes say what to do in their words.
+ */
+const CODE_ADVICE: Readonly<Record<string, ErrorAdvice>> = Object.freeze({
+  model_access: { hint: 'error.hint.model_access', action: MODEL_SETTINGS },
+  payload_too_large: { hint: 'error.hint.payload_too_large' },
+});
+
+export function adviceForCode(code: string): ErrorAdvice | undefined {
+  return Object.hasOwn(CODE_ADVICE, code) ? CODE_ADVICE[code] : undefined;
+}
+
 /** Categories whose text is advice enough, or that are no failure of the person's to mend. */
 const WITHOUT_ADVICE: ReadonlySet<string> = new Set([
   'interrupted',

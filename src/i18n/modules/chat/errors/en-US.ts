@@ -36,6 +36,9 @@ export const enUSChatErrors: MessageMap = {
   'error.runtime_request_refused':
     'The local runtime refused an answer this reply was waiting for, so the reply stopped. Continue the task to try again.',
   'error.model_unavailable': 'The selected model is unavailable.',
+  'error.model_access': 'This key or account has no access to the selected model.',
+  'error.payload_too_large':
+    'The request was too large for a server or proxy on the way to the model (413).',
   'error.model_capability_mismatch': 'This model does not support image input.',
   'error.context_overflow':
     'The conversation still exceeds the model context limit after automatic compaction.',
@@ -66,6 +69,10 @@ export const enUSChatErrors: MessageMap = {
   'error.hint.overloaded': 'Wait a little and send your message again, or choose another model.',
   'error.hint.gateway_error':
     'Send your message again in a moment. If it keeps failing, choose another model.',
+  'error.hint.model_access':
+    'Choose a model this key may use in model settings, or ask the provider for access to this one.',
+  'error.hint.payload_too_large':
+    'Send less at once, such as fewer or smaller attachments, or raise the size limit of the proxy in between.',
   'error.hint.model_unavailable':
     "Choose another model, or check the model's name in model settings.",
   'error.hint.model_capability_mismatch':

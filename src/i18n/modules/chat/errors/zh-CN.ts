@@ -30,6 +30,8 @@ export const zhCNChatErrors: MessageMap = {
   'error.runtime_request_refused':
     '本地运行环境拒绝了此回复所等待的应答，回复已停止。继续任务即可重试。',
   'error.model_unavailable': '所选模型不可用。',
+  'error.model_access': '此密钥或账号无权使用所选模型。',
+  'error.payload_too_large': '请求超出了通往模型途中某个服务器或代理的大小上限（413）。',
   'error.model_capability_mismatch': '此模型不支持图片输入。',
   'error.context_overflow': '自动压缩后，对话仍超出模型的上下文上限。',
   'error.output_limit_exceeded': '本次回复已达到模型的输出上限，当前进度已保留。',
@@ -56,6 +58,10 @@ export const zhCNChatErrors: MessageMap = {
   'error.hint.balance_limit': '请到服务商的账户充值，或换一个模型。',
   'error.hint.overloaded': '请稍等片刻再重新发送消息，或换一个模型。',
   'error.hint.gateway_error': '请稍后重新发送消息；如果仍然失败，请换一个模型。',
+  'error.hint.model_access':
+    '请在模型设置中换一个此密钥可用的模型，或向服务商申请这个模型的使用权限。',
+  'error.hint.payload_too_large':
+    '请一次少发一些内容（例如更少或更小的附件），或调高中间代理的请求大小上限。',
   'error.hint.model_unavailable': '请换一个模型，或到模型设置检查模型名称。',
   'error.hint.model_capability_mismatch': '请换一个支持图片的模型，或去掉图片后再发送。',
   'error.hint.context_overflow': '请开始新对话，或换一个上下文更长的模型。',

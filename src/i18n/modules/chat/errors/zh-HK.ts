@@ -30,6 +30,8 @@ export const zhHKChatErrors: MessageMap = {
   'error.runtime_request_refused':
     '本機執行環境拒絕了此回覆所等待的應答，回覆已停止。繼續任務即可重試。',
   'error.model_unavailable': '所選模型無法使用。',
+  'error.model_access': '此密鑰或帳戶無權使用所選模型。',
+  'error.payload_too_large': '請求超出了通往模型途中某個伺服器或代理的大小上限（413）。',
   'error.model_capability_mismatch': '此模型不支援圖片輸入。',
   'error.context_overflow': '自動壓縮後，對話仍超出模型的上下文上限。',
   'error.output_limit_exceeded': '本次回覆已達到模型的輸出上限，目前進度已保留。',
@@ -56,6 +58,10 @@ export const zhHKChatErrors: MessageMap = {
   'error.hint.balance_limit': '請到服務商的帳戶增值，或換一個模型。',
   'error.hint.overloaded': '請稍等片刻再重新傳送訊息，或換一個模型。',
   'error.hint.gateway_error': '請稍後重新傳送訊息；如果仍然失敗，請換一個模型。',
+  'error.hint.model_access':
+    '請在模型設定中換一個此密鑰可用的模型，或向服務商申請這個模型的使用權限。',
+  'error.hint.payload_too_large':
+    '請一次少傳一些內容（例如更少或更小的附件），或調高中間代理的請求大小上限。',
   'error.hint.model_unavailable': '請換一個模型，或到模型設定檢查模型名稱。',
   'error.hint.model_capability_mismatch': '請換一個支援圖片的模型，或移除圖片後再傳送。',
   'error.hint.context_overflow': '請開始新對話，或換一個上下文更長的模型。',
