@@ -29,12 +29,13 @@ const MOMENTS: Array<[string, ((entry: Entry) => boolean) | 'connected']> = [
 ];
 const TRIALS = 12;
 
+/** For a poll: the composer's text; one not drawn yet, or not read within a second, as none. */
 const composerText = (page: Page) =>
   page
     .locator('.startView .composerRichInput')
     .innerText({ timeout: 1_000 })
     .then((text) => text.trim())
-    .catch(() => '');
+    .catch(() => undefined);
 
 interface Trial {
   moment: string;
@@ -84,14 +85,22 @@ describe('chat links handed to a start that runs free', { timeout: 600_000 }, ()
           timeout: 60_000,
         })
         .toBe(true);
+      // The text judged is the last the poll read, so a slow read is never taken for an empty one.
+      let text = '';
       const drafted = await expect
-        .poll(() => composerText(page), { timeout: 60_000 })
+        .poll(
+          async () => {
+            const read = await composerText(page);
+            if (read !== undefined) text = read;
+            return read ?? '';
+          },
+          { timeout: 60_000 },
+        )
         .toMatch(new RegExp(`${newest}$`))
         .then(
           () => true,
           () => false,
         );
-      const text = await composerText(page);
       // The start's own end comes after its core is up, which may be after the draft shows.
       const finished = (entry: Entry) => entry.name === 'app.ready.finished';
       await expect.poll(() => since(from).some(finished), { timeout: 60_000 }).toBe(true);

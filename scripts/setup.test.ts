@@ -1,7 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
+  copyFileSync,
   existsSync,
+  linkSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -9,7 +11,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -17,14 +19,28 @@ const script = fileURLToPath(new URL('./setup.mjs', import.meta.url));
 const { FONT_FILES } = (await import(script)) as { FONT_FILES: Record<string, string> };
 const RUN_PACKAGES = 'chromium ripgrep fonts-noto-cjk fonts-noto-color-emoji';
 const isRoot = process.getuid?.() === 0;
+const NOBODY = { uid: 65534, gid: 65534 };
 const folders: string[] = [];
+
+function canEnterAsNobody(dir: string): boolean {
+  return spawnSync('/bin/sh', ['-c', 'cd "$1"', 'sh', dir], NOBODY).status === 0;
+}
+
+/**
+ * A folder the user "nobody" may enter, for a run as that user: the run's temporary folder and the
+ * checkout may both lie below folders only their owner enters (mkdtemp makes 0700 folders; a
+ * checkout in root's home).
+ */
+const nobodysPlace = isRoot
+  ? [tmpdir(), '/tmp', '/var/tmp', '/dev/shm'].find(canEnterAsNobody)
+  : undefined;
 
 /**
  * A PATH of stand-ins only: each named command exists, apt-get and sudo record how they were
  * called; the folder is also the root the font files are looked for under.
  */
-function standIns(commands: string[], fonts: string[] = []) {
-  const dir = mkdtempSync(join(tmpdir(), 'varlo-setup-'));
+function standIns(commands: string[], fonts: string[] = [], base = tmpdir()) {
+  const dir = mkdtempSync(join(base, 'varlo-setup-'));
   folders.push(dir);
   chmodSync(dir, 0o755);
   const record = join(dir, 'calls.log');
@@ -46,12 +62,34 @@ function standIns(commands: string[], fonts: string[] = []) {
   };
 }
 
+/**
+ * The runtime and the script as "nobody" may run them: their copies in the stand-ins' folder, since
+ * the checkout that holds both may be closed to that user. A hard link spares copying the runtime.
+ */
+function nobodysCopies(dir: string): { runtime: string; script: string } {
+  const runtime = join(dir, basename(process.execPath));
+  try {
+    linkSync(process.execPath, runtime);
+  } catch {
+    copyFileSync(process.execPath, runtime);
+  }
+  chmodSync(runtime, 0o755);
+  const copy = join(dir, 'setup.mjs');
+  copyFileSync(script, copy);
+  chmodSync(copy, 0o644);
+  return { runtime, script: copy };
+}
+
 function runSetup(dir: string, args: string[], options: { asNobody?: boolean } = {}) {
-  return spawnSync(process.execPath, [script, ...args], {
+  const run = options.asNobody ? nobodysCopies(dir) : { runtime: process.execPath, script };
+  const result = spawnSync(run.runtime, [run.script, ...args], {
     env: { PATH: dir, VARLO_FONT_ROOT: dir },
     encoding: 'utf8',
-    ...(options.asNobody ? { uid: 65534, gid: 65534 } : {}),
+    ...(options.asNobody ? NOBODY : {}),
   });
+  // A run that could not start has no output to judge: its own error says why.
+  if (result.error) throw result.error;
+  return result;
 }
 
 afterEach(() => {
@@ -89,17 +127,21 @@ describe('the set-up step', () => {
     );
   });
 
-  it('names the command and fails without touching anything where it may not install', () => {
-    const path = standIns(['dbus-run-session', 'gnome-keyring-daemon']);
-    const result = runSetup(path.dir, ['--test'], { asNobody: isRoot });
-    expect(result.status).not.toBe(0);
-    const lines = result.stderr.trim().split('\n');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain(
-      `sudo apt-get update && sudo apt-get install -y --no-install-recommends ${RUN_PACKAGES}`,
-    );
-    expect(path.calls()).toEqual([]);
-  });
+  // As root the step may always install, so it runs as "nobody", in a folder that user may enter.
+  it.skipIf(isRoot && !nobodysPlace)(
+    'names the command and fails without touching anything where it may not install',
+    () => {
+      const path = standIns(['dbus-run-session', 'gnome-keyring-daemon'], [], nobodysPlace);
+      const result = runSetup(path.dir, ['--test'], { asNobody: isRoot });
+      expect(result.status).not.toBe(0);
+      const lines = result.stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(
+        `sudo apt-get update && sudo apt-get install -y --no-install-recommends ${RUN_PACKAGES}`,
+      );
+      expect(path.calls()).toEqual([]);
+    },
+  );
 
   it('installs nothing and prints nothing when everything is present', () => {
     const path = standIns(

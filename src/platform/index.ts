@@ -29,7 +29,11 @@ import { ChromiumGuestViews } from './guest/guestViews.js';
 
 export type * from './types.js';
 export { APP_ORIGIN, toLogicalUrl, toPhysicalUrl } from './engine/originMap.js';
-export { ChromiumUnavailableError } from './engine/chromiumLauncher.js';
+export {
+  ChromiumUnavailableError,
+  type ChromiumUnavailableDetail,
+  type ChromiumUnavailableReason,
+} from './engine/chromiumLauncher.js';
 export type { BridgeScriptSource } from './bridge/pageScripts/pageScriptBuilder.js';
 export type { EventMerger } from './bridge/pageBridge.js';
 export { bundleEntry, bundleGuestScript } from './bridge/pageScripts/pageScriptBuilder.js';
@@ -54,8 +58,15 @@ export interface CreatePlatformOptions {
   heldChannels?: ReadonlySet<string>;
   log?: PlatformLog;
   exitProcess?: (code: number) => void;
-  /** Default: one line on the error output, then exit 1. */
+  /** Default: one line on the error output (`engineUnavailableWords`), then exit 1. */
   onEngineUnavailable?: (error: ChromiumUnavailableError) => void;
+  /**
+   * The words of that line, in the caller's catalogue; a promise when they have to be loaded
+   * first. Default: the error's own message.
+   */
+  engineUnavailableWords?: (error: ChromiumUnavailableError) => string | Promise<string>;
+  /** The bound of a started Chromium's first answer (tests: a shorter one). */
+  engineConnectTimeoutMs?: number;
   launch?: LaunchFunction;
 }
 
@@ -102,6 +113,26 @@ export function modeForStart(
   return mode;
 }
 
+/** Says why no window can be shown, in one line on the error output, and exits 1. */
+function reportEngineUnavailable(
+  error: ChromiumUnavailableError,
+  words: CreatePlatformOptions['engineUnavailableWords'],
+  lifecycle: AppLifecycle,
+): void {
+  const say = (text: string) => {
+    process.stderr.write(`[varlo] ${text}\n`);
+    lifecycle.exit(1);
+  };
+  let text: string | Promise<string>;
+  try {
+    text = words ? words(error) : error.message;
+  } catch {
+    text = error.message;
+  }
+  if (typeof text === 'string') say(text);
+  else void text.then(say, () => say(error.message));
+}
+
 export function createPlatform(options: CreatePlatformOptions): ChromiumPlatform {
   const env = options.env ?? process.env;
   const log: PlatformLog = options.log ?? (() => undefined);
@@ -140,6 +171,7 @@ export function createPlatform(options: CreatePlatformOptions): ChromiumPlatform
     sessionArgs: () => session.launchArgs(),
     env: { ...env, ...browserHomes(options.stateDir) },
     launch: options.launch,
+    connectTimeoutMs: options.engineConnectTimeoutMs,
   });
 
   const scripts = options.bridgeScripts ?? {};
@@ -169,10 +201,7 @@ export function createPlatform(options: CreatePlatformOptions): ChromiumPlatform
     },
     onEngineUnavailable:
       options.onEngineUnavailable ??
-      ((error) => {
-        process.stderr.write(`[varlo] ${error.message}\n`);
-        lifecycle.exit(1);
-      }),
+      ((error) => reportEngineUnavailable(error, options.engineUnavailableWords, lifecycle)),
   });
 
   const guests = new ChromiumGuestViews({

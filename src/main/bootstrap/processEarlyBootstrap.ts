@@ -41,7 +41,7 @@ function earlyBootstrap(): Promise<EarlyBootstrap> {
     createPlatform: (config) => {
       // Before the composition is imported: it is most of the code a start compiles.
       enableCompileCache(config.stateDir);
-      return createPlatform({
+      const platform = createPlatform({
         stateDir: config.stateDir,
         name: config.appName,
         isPackaged: config.packaged,
@@ -63,7 +63,15 @@ function earlyBootstrap(): Promise<EarlyBootstrap> {
               data: { held, exitCode: code },
             }),
           ),
+        // The catalogue is loaded only when no window can be shown, not before the composition.
+        engineUnavailableWords: async (error) => {
+          const { engineUnavailableWords } =
+            await import('../services/windows/engineUnavailableWords.js');
+          const { app } = platform;
+          return engineUnavailableWords(error, [app.preferredLanguages()[0] ?? app.engineLocale()]);
+        },
       });
+      return platform;
     },
   });
 }

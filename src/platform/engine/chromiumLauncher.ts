@@ -26,7 +26,13 @@ import type { PlatformLog, PlatformMode } from '../types.js';
 import type { EngineSwitches } from '../app/engineSwitches.js';
 import { requireWithCodeCache } from './codeCache.js';
 import { engineEnvironment, engineLocaleOverride, type Environment } from './engineLocale.js';
-import { attachLibrary, spawnPipeChromium, type PipeLaunchOptions } from './pipeLaunch.js';
+import {
+  attachLibrary,
+  ChromiumEndedError,
+  ChromiumNoAnswerError,
+  spawnPipeChromium,
+  type PipeLaunchOptions,
+} from './pipeLaunch.js';
 import type { SchemeRouterImpl } from './schemeRouter.js';
 
 export const CHROMIUM_NAMES = [
@@ -39,21 +45,46 @@ export const FIRST_WINDOW_URL = 'about:blank';
 export const ENGINE_CLOSE_TIMEOUT_MS = 3000;
 const HELD_BACK_SWITCHES = ['disable-gpu-sandbox'];
 
+/**
+ * Why no window can be shown: no Chromium found, one that could not be started (or the library
+ * that drives it not loaded), one that started and ended before it answered, or one that started
+ * and gave no answer within the bound (a machine too busy, often). The message is for logs; the
+ * person reads the catalogue's words for the reason (`platform.engine.*`).
+ */
+export type ChromiumUnavailableReason = 'not-found' | 'launch-failed' | 'ended' | 'no-answer';
+
+export interface ChromiumUnavailableDetail {
+  /** The executable that was started. */
+  executable?: string;
+  exitCode?: number | null;
+  signal?: string | null;
+  /** The bound of the first answer, for "no-answer". */
+  timeoutMs?: number;
+}
+
+const UNAVAILABLE_MESSAGES: Record<ChromiumUnavailableReason, string> = {
+  'not-found':
+    'Varlo needs Chromium to show its windows: install it (for example `sudo apt-get install chromium`) or name a Chromium-family browser in VARLO_CHROMIUM.',
+  'launch-failed':
+    'Varlo could not start Chromium to show its windows: check that it runs on this machine, or name another Chromium-family browser in VARLO_CHROMIUM.',
+  ended: 'Chromium started but ended before it answered, so Varlo cannot show its windows.',
+  'no-answer':
+    'Chromium started but did not answer in time, so Varlo cannot show its windows; the machine may be busy.',
+};
+
 export class ChromiumUnavailableError extends Error {
   readonly code = 'CHROMIUM_UNAVAILABLE';
 
   constructor(
-    readonly reason: 'not-found' | 'launch-failed',
-    options?: { cause?: unknown },
+    readonly reason: ChromiumUnavailableReason,
+    options?: { cause?: unknown; detail?: ChromiumUnavailableDetail },
   ) {
-    super(
-      reason === 'not-found'
-        ? 'Varlo needs Chromium to show its windows: install it (for example `sudo apt-get install chromium`) or name a Chromium-family browser in VARLO_CHROMIUM.'
-        : 'Varlo could not start Chromium to show its windows: check that it runs on this machine, or name another Chromium-family browser in VARLO_CHROMIUM.',
-      options,
-    );
+    super(UNAVAILABLE_MESSAGES[reason], options);
     this.name = 'ChromiumUnavailableError';
+    this.detail = options?.detail ?? {};
   }
+
+  readonly detail: ChromiumUnavailableDetail;
 }
 
 export function findChromium(input: {
@@ -182,6 +213,8 @@ export interface ChromiumEngineDeps {
   launch?: LaunchFunction;
   /** Loads the library that attaches to the spawned Chromium (tests: a stand-in for the require). */
   loadLibrary?: (log?: PlatformLog) => BrowserType;
+  /** The bound of the spawned Chromium's first answer (tests: a shorter one). */
+  connectTimeoutMs?: number;
 }
 
 export class ChromiumEngine {
@@ -331,7 +364,7 @@ export class ChromiumEngine {
       context = await this.launch(executablePath, heldBack, env, sessionArgs);
     } catch (error) {
       if (heldBack.length === 0 || error instanceof ChromiumUnavailableError)
-        throw launchFailure(error);
+        throw launchFailure(error, executablePath);
       this.deps.log({
         level: 'warn',
         name: 'platform.engine.retryWithHeldBackSwitches',
@@ -340,7 +373,7 @@ export class ChromiumEngine {
       try {
         context = await this.launch(executablePath, [], env);
       } catch (retryError) {
-        throw launchFailure(retryError);
+        throw launchFailure(retryError, executablePath);
       }
     }
     this.lastContext = context;
@@ -416,7 +449,7 @@ export class ChromiumEngine {
       throw new ChromiumUnavailableError('launch-failed', { cause: error });
     }
     try {
-      return await attachLibrary(library, chromium);
+      return await attachLibrary(library, chromium, this.deps.connectTimeoutMs);
     } catch (error) {
       await killAndWait(chromium.child);
       throw error;
@@ -442,10 +475,20 @@ function watchSpawn(
   return () => unsubscribe('child_process', onProcess);
 }
 
-function launchFailure(error: unknown): ChromiumUnavailableError {
-  return error instanceof ChromiumUnavailableError
-    ? error
-    : new ChromiumUnavailableError('launch-failed', { cause: error });
+/** A failed launch as what it was: ended before it answered, no answer in time, or not started. */
+function launchFailure(error: unknown, executable: string): ChromiumUnavailableError {
+  if (error instanceof ChromiumUnavailableError) return error;
+  if (error instanceof ChromiumEndedError)
+    return new ChromiumUnavailableError('ended', {
+      cause: error,
+      detail: { executable, exitCode: error.exitCode, signal: error.signal },
+    });
+  if (error instanceof ChromiumNoAnswerError)
+    return new ChromiumUnavailableError('no-answer', {
+      cause: error,
+      detail: { executable, timeoutMs: error.timeoutMs },
+    });
+  return new ChromiumUnavailableError('launch-failed', { cause: error, detail: { executable } });
 }
 
 /** Waits up to `ms` for `child` to end by itself, then kills it; settles once it is gone. */

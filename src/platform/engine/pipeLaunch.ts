@@ -211,6 +211,28 @@ export function spawnPipeChromium(profileDir: string, options: PipeLaunchOptions
   return { child, running, transport: new ChromiumPipe(stdio[3], stdio[4]) };
 }
 
+/** The library's own bound for a browser's first answer, which the shell keeps. */
+export const ENGINE_CONNECT_TIMEOUT_MS = 30_000;
+
+/** Chromium ran, then ended before it answered on its pipe. */
+export class ChromiumEndedError extends Error {
+  constructor(
+    readonly exitCode: number | null,
+    readonly signal: NodeJS.Signals | null,
+  ) {
+    super(`Chromium ended before it answered (${signal ?? exitCode})`);
+    this.name = 'ChromiumEndedError';
+  }
+}
+
+/** Chromium runs but gave no answer on its pipe within the bound. */
+export class ChromiumNoAnswerError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`Chromium did not answer on its debugging pipe within ${timeoutMs} ms`);
+    this.name = 'ChromiumNoAnswerError';
+  }
+}
+
 /**
  * Attaches the library to a Chromium spawned on its pipe: the browser's own persistent context,
  * with the first window it opened. Service workers are kept from registering, as the library's
@@ -219,15 +241,23 @@ export function spawnPipeChromium(profileDir: string, options: PipeLaunchOptions
 export async function attachLibrary(
   library: BrowserType,
   chromium: PipeChromium,
+  timeoutMs = ENGINE_CONNECT_TIMEOUT_MS,
 ): Promise<BrowserContext> {
   const exited = new Promise<never>((_resolve, reject) => {
-    chromium.child.once('exit', (code, signal) =>
-      reject(new Error(`Chromium ended before it answered (${signal ?? code})`)),
-    );
+    chromium.child.once('exit', (code, signal) => reject(new ChromiumEndedError(code, signal)));
   });
   exited.catch(() => undefined);
   await Promise.race([chromium.running, exited]);
-  const browser = await Promise.race([library.connectOverCDP(chromium.transport), exited]);
+  const connecting = library
+    .connectOverCDP(chromium.transport, { timeout: timeoutMs })
+    .catch((error: unknown) => {
+      // The library's time-out names itself only by its class's name.
+      throw error instanceof Error && error.name === 'TimeoutError'
+        ? new ChromiumNoAnswerError(timeoutMs)
+        : error;
+    });
+  connecting.catch(() => undefined);
+  const browser = await Promise.race([connecting, exited]);
   const context = browser.contexts()[0];
   if (!context) throw new Error('Chromium answered without its persistent context');
   await context.addInitScript(

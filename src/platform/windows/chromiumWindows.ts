@@ -576,7 +576,7 @@ export class ChromiumDesktopWindow implements DesktopWindow {
     void (async () => {
       if (wasHidden) await this.setWindowState('normal');
       await this.page.bringToFront();
-    })();
+    })().catch(() => undefined);
     this.events.show.emit();
   }
 
@@ -585,19 +585,19 @@ export class ChromiumDesktopWindow implements DesktopWindow {
   }
 
   minimize(): void {
-    if (!this.destroyed) void this.setWindowState('minimized');
+    if (!this.destroyed) this.requestWindowState('minimized');
   }
 
   maximize(): void {
     if (this.destroyed) return;
     this.maximized = true;
-    void this.setWindowState('maximized');
+    this.requestWindowState('maximized');
   }
 
   unmaximize(): void {
     if (this.destroyed || !this.maximized) return;
     this.maximized = false;
-    void this.setWindowState('normal');
+    this.requestWindowState('normal');
   }
 
   isMaximized(): boolean {
@@ -712,6 +712,14 @@ export class ChromiumDesktopWindow implements DesktopWindow {
     this.events.closed.emit();
     this.init.onClosed();
     this.markClosed();
+  }
+
+  /**
+   * A state asked for and not waited on: a window whose page never bound (no Chromium to show it)
+   * or whose browser went has none to change.
+   */
+  private requestWindowState(state: 'normal' | 'minimized' | 'maximized'): void {
+    this.setWindowState(state).catch(() => undefined);
   }
 
   private async setWindowState(state: 'normal' | 'minimized' | 'maximized'): Promise<void> {

@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
 import { fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MainBridgeApi } from '../bridge/mainBridgeApi.js';
 import { attachPackageDropRouting } from '../common/packageDrop.js';
+import { configureHostCommandGroups } from '../host/commandGroups.js';
 import { configureWindowAppearance } from '../host/titleBarTint.js';
 import { RunCommandsContext, type RunCommands } from '../state/commandContexts.js';
+import { registerToastController, type ToastOptions } from '../ui/toast/toast.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
 import { StartView, type StartViewProps } from './StartView.js';
 import { greetingLine, homeGreetingKey, homeSpaceLabel } from './startTexts.js';
@@ -71,15 +74,60 @@ const announced: { type: string; detail: unknown }[] = [];
 const record = (event: Event) =>
   announced.push({ type: event.type, detail: (event as CustomEvent).detail });
 
+/** The names of the files the start view's composer stored as draft attachments. */
+const stored: string[] = [];
+const toasts: ToastOptions[] = [];
+
+/**
+ * The host the composer reads and keeps its draft through. Without one each read and save fails
+ * into a toast, which could come after its test had ended.
+ */
+function installHost() {
+  const bridge = {
+    getComposerDraft: async () => null,
+    setComposerDraft: async () => undefined,
+    materializeComposerDraftAttachment: async (input: Record<string, unknown>) => {
+      stored.push(String(input.name));
+      return {
+        id: input.id,
+        name: input.name,
+        mimeType: input.mimeType,
+        kind: input.kind,
+        size: (input.bytes as Uint8Array).byteLength,
+        path: `/drafts/${String(input.id)}`,
+      };
+    },
+    releaseComposerDraftAttachments: async () => undefined,
+    reportRendererDiagnostic: () => undefined,
+    setExtensionContext: async () => undefined,
+    getPathForFile: () => '',
+  };
+  configureHostCommandGroups(bridge as unknown as MainBridgeApi);
+}
+
 beforeEach(() => {
   configureWindowAppearance(() => () => undefined);
+  installHost();
   announced.length = 0;
+  stored.length = 0;
+  toasts.length = 0;
+  registerToastController({
+    toasts: [],
+    push: (options) => {
+      toasts.push(options);
+      return options.id ?? '';
+    },
+    dismiss: () => undefined,
+    clear: () => undefined,
+  });
   window.addEventListener('varlo:drop-directory', record);
   window.addEventListener('varlo:drop-files', record);
 });
 afterEach(() => {
   window.removeEventListener('varlo:drop-directory', record);
   window.removeEventListener('varlo:drop-files', record);
+  // Nothing of the start view failed into a toast.
+  expect(toasts).toEqual([]);
 });
 
 describe('start texts', () => {
@@ -121,29 +169,39 @@ describe('the start view', () => {
       { 'a.txt': false, 'b.txt': false },
       [{ type: 'varlo:drop-files', detail: ['a.txt', 'b.txt'] }],
     ],
-  ])('a drop of one folder and two files %s', (_name, paths: Record<string, boolean>, expected) => {
-    const { container } = mount({
-      resolvePath: (file) =>
-        file.name === 'photos' ? (paths['/d/photos'] ? '/d/photos' : undefined) : `/d/${file.name}`,
-    });
-    const zone = container.querySelector('.startView')!;
-    fireEvent.drop(
-      zone,
-      dropEvent([
-        { name: 'photos', directory: true },
-        { name: 'a.txt', directory: false },
-        { name: 'b.txt', directory: false },
-      ]),
-    );
-    expect(
-      announced.map((entry) => ({
-        type: entry.type,
-        detail: Array.isArray(entry.detail)
-          ? (entry.detail as File[]).map((file) => file.name)
-          : entry.detail,
-      })),
-    ).toEqual(expected);
-  });
+  ])(
+    'a drop of one folder and two files %s',
+    async (_name, paths: Record<string, boolean>, expected) => {
+      const { container } = mount({
+        resolvePath: (file) =>
+          file.name === 'photos'
+            ? paths['/d/photos']
+              ? '/d/photos'
+              : undefined
+            : `/d/${file.name}`,
+      });
+      const zone = container.querySelector('.startView')!;
+      fireEvent.drop(
+        zone,
+        dropEvent([
+          { name: 'photos', directory: true },
+          { name: 'a.txt', directory: false },
+          { name: 'b.txt', directory: false },
+        ]),
+      );
+      expect(
+        announced.map((entry) => ({
+          type: entry.type,
+          detail: Array.isArray(entry.detail)
+            ? (entry.detail as File[]).map((file) => file.name)
+            : entry.detail,
+        })),
+      ).toEqual(expected);
+      // The composer keeps the announced files with its draft.
+      const files = expected.flatMap((entry) => (Array.isArray(entry.detail) ? entry.detail : []));
+      await vi.waitFor(() => expect(stored).toEqual(files));
+    },
+  );
 
   it.each([
     ['a package, which the installer takes and stops', [{ name: 'tool.vapp', directory: false }]],
@@ -181,6 +239,8 @@ describe('the start view', () => {
       );
       const others = entries.filter((entry) => !entry.name.endsWith('.vapp'));
       expect(announced.length).toBe(others.length);
+      const files = others.filter((entry) => !entry.directory).map((entry) => entry.name);
+      await vi.waitFor(() => expect(stored).toEqual(files));
     } finally {
       detach();
     }

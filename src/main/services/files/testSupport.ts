@@ -1,14 +1,23 @@
-// Fixture homes for the local-file tests. They live in the repository's ignored "tmp" folder, not
-// the system temporary folder, and their policy names only a temporary folder of their own: the
-// policy allows temporary folders as a whole, which would hide every refusal under test (also
-// when the repository itself lies below "/tmp").
+// Fixture homes for the local-file tests. Their policy names only a temporary folder of their own:
+// the policy allows temporary folders as a whole, which would hide every refusal under test. The
+// fixture is made in the first of a few places the policy's system block list leaves open, asked
+// of the policy itself, since any of them may lie below a refused system folder: TMPDIR under
+// "/var/tmp" or macOS's "/var/folders", a checkout under "/var", "/etc" or "/private".
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { LocalFileAccessPolicyDeps } from './localFileAccessPolicy.js';
+import { isLocalFilePathAllowed, type LocalFileAccessPolicyDeps } from './localFileAccessPolicy.js';
 
-const REPO_TMP = fileURLToPath(new URL('../../../../tmp/', import.meta.url));
+const CHECKOUT_TMP = fileURLToPath(new URL('../../../../tmp/', import.meta.url));
+
+/** The run's temporary folder, the checkout's ignored "tmp" folder, then "/tmp" itself. */
+function fixturePlaces(): string[] {
+  const places = [os.tmpdir(), CHECKOUT_TMP];
+  if (process.platform !== 'win32') places.push('/tmp');
+  return [...new Set(places)];
+}
 
 export interface FixtureHome {
   root: string;
@@ -25,8 +34,32 @@ export interface FixtureHome {
 export async function fixtureHome(
   layout: { project?: string; spaces?: string[] } = {},
 ): Promise<FixtureHome> {
-  await mkdir(REPO_TMP, { recursive: true });
-  const root = await mkdtemp(path.join(REPO_TMP, 'files-'));
+  const refused: string[] = [];
+  for (const place of fixturePlaces()) {
+    const fixture = await fixtureAt(place, layout);
+    // An ordinary document of the fixture's home is allowed unless a system folder holds it; no
+    // project or space of the layout may lift that block for the probe.
+    const probe = path.join(fixture.home, 'Documents', 'probe.png');
+    const bare: LocalFileAccessPolicyDeps = {
+      ...fixture.policy,
+      readWorkspace: async () => ({}),
+      readSpaces: async () => ({ spaces: [] }),
+    };
+    if (await isLocalFilePathAllowed(probe, bare)) return fixture;
+    await fixture.remove();
+    refused.push(place);
+  }
+  throw new Error(
+    `No place for a local-file fixture outside the refused system folders: ${refused.join(', ')}`,
+  );
+}
+
+async function fixtureAt(
+  place: string,
+  layout: { project?: string; spaces?: string[] },
+): Promise<FixtureHome> {
+  await mkdir(place, { recursive: true });
+  const root = await mkdtemp(path.join(place, 'varlo-files-'));
   const home = path.join(root, 'home');
   const varloHome = path.join(home, '.varlo-state');
   const agentHome = path.join(home, 'Agent');
