@@ -2,7 +2,8 @@
  * Tool calls no model should send, in the started application: a call whose id is too long to
  * carry, one whose arguments nest 200,000 deep and one with 50 MB of arguments each end as a
  * refused call the run survives, in words that say what was wrong (the round shows it refused,
- * with no file changed), and the next message in the same chat is answered. Real main process, real agent core, a fake model server on 127.0.0.1,
+ * with no file changed), and the next message in the same chat is answered. A reply of 100,000
+ * calls is taken as its first 100, on the same core. Real main process, real agent core, a fake model server on 127.0.0.1,
  * the harness's "session-view" fixture.
  */
 import type { Page } from 'playwright-core';
@@ -101,6 +102,36 @@ describe.skipIf(!keyringAvailable)('tool calls no model should send', () => {
       }
       await send(page, 'Are you there?');
       await page.getByText('Still here.').waitFor({ timeout: 60_000 });
+      expect(await page.getByText('AI runtime failed to start').count()).toBe(0);
+    },
+  );
+
+  it(
+    'takes 100 calls of a reply of 100,000, tells the model why the rest were not run, and answers on the same core',
+    { timeout: 300_000 },
+    async () => {
+      const calls = Array.from({ length: 100_000 }, (_, index) => ({
+        type: 'toolCall' as const,
+        id: `call_${index}`,
+        name: 'TodoWrite',
+        arguments: { todos: [{ content: `step ${index}`, status: 'pending' }] },
+        chunks: 1,
+      }));
+      const { page } = await openSessionViewApp(parts, [
+        { steps: calls },
+        { steps: [{ type: 'text', text: 'Took the first hundred.' }] },
+        { steps: [{ type: 'text', text: 'Still here.' }] },
+      ]);
+      const server = parts.server!;
+      await send(page, 'Plan everything at once');
+      await page.getByText('Took the first hundred.').waitFor({ timeout: 120_000 });
+      const retry = JSON.stringify(server.requests[1]!.body);
+      expect(retry).toContain('your reply held 100,000 tool calls');
+      expect(retry.match(/"tool_use_id"/g)).toHaveLength(100);
+      await send(page, 'Are you there?');
+      await page.getByText('Still here.').waitFor({ timeout: 60_000 });
+      const thread = await page.locator('#session-thread-scroll').innerText();
+      expect(thread).not.toContain('the local runtime stopped');
       expect(await page.getByText('AI runtime failed to start').count()).toBe(0);
     },
   );

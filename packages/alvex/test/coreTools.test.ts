@@ -4,7 +4,14 @@
  * tree.
  */
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -193,8 +200,71 @@ describe('file and search tools on a real tree', () => {
         id: 'grep_bad_regex',
         name: 'Grep',
         arguments: { pattern: '(unclosed' },
-        expect: /^Grep failed: /,
+        expect: /^Grep failed: regex parse error: unclosed group\n {4}\(unclosed\n/,
         isError: true,
+      },
+      {
+        // The reason follows an excerpt of the whole pattern; the words stay short.
+        id: 'grep_long_bad_regex',
+        name: 'Grep',
+        arguments: { pattern: `${'a'.repeat(20_000)}(` },
+        expect: /^Grep failed: regex parse error: unclosed group\n[^]{0,2000}$/,
+        isError: true,
+      },
+      {
+        id: 'glob_bad',
+        name: 'Glob',
+        arguments: { pattern: '{a' },
+        expect: /^Glob failed: error parsing glob '\{a': unclosed alternate group/,
+        isError: true,
+      },
+      ...[
+        { id: 'write_nul', name: 'Write', arguments: { file_path: 'a\0b.txt', content: 'x' } },
+        {
+          id: 'edit_nul',
+          name: 'Edit',
+          arguments: { file_path: 'n\0', old_string: 'a', new_string: 'b' },
+        },
+        { id: 'read_nul', name: 'Read', arguments: { path: 'notes.txt\0' } },
+        { id: 'glob_nul', name: 'Glob', arguments: { pattern: '*.ts', path: 'src\0' } },
+      ].map((call) => ({
+        ...call,
+        expect: new RegExp(
+          `^${call.name} was not run: its "(file_)?path" holds a NUL character \\(U\\+0000\\) at position \\d+, and no file name can hold one\\.`,
+        ),
+        isError: true,
+      })),
+      ...[
+        { id: 'write_lone', name: 'Write', arguments: { file_path: 'x\udc00.txt', content: 'x' } },
+        { id: 'read_lone', name: 'Read', arguments: { file_path: 'y\ud800' } },
+        { id: 'grep_lone', name: 'Grep', arguments: { pattern: 'a', path: '\udfff' } },
+      ].map((call) => ({
+        ...call,
+        expect: new RegExp(
+          `^${call.name} was not run: its "(file_)?path" holds a lone surrogate \\(U\\+D[0-9A-F]{3}\\) at position \\d+, half of a UTF-16 pair, which has no UTF-8 form, and no file name can hold one\\.`,
+        ),
+        isError: true,
+      })),
+      {
+        id: 'grep_nul_pattern',
+        name: 'Grep',
+        arguments: { pattern: 'a\0b' },
+        expect:
+          'Grep was not run: its "pattern" holds a NUL character (U+0000) at position 2, and no program argument can hold one. Call it again without it (a regular expression matches a NUL as \\x00).',
+        isError: true,
+      },
+      {
+        id: 'bash_nul',
+        name: 'Bash',
+        arguments: { command: 'echo a\0b' },
+        expect: /^Bash was not run: its "command" holds a NUL character/,
+        isError: true,
+      },
+      {
+        id: 'write_pair',
+        name: 'Write',
+        arguments: { file_path: 'smile \ud83d\ude00.txt', content: 'x' },
+        expect: `Created ${join(tree, 'smile \u{1f600}.txt')} (1 lines, 1 bytes).`,
       },
       {
         id: 'fetch_file',
@@ -264,6 +334,9 @@ describe('file and search tools on a real tree', () => {
     expect(attempt.result('read_again').text).toMatch(/^File unchanged since your last Read/);
     expect(readFileSync(join(tree, 'out', 'new.txt'), 'utf8')).toBe('one\nTWO\n');
     expect(readFileSync(join(tree, 'src', 'twice.txt'), 'utf8')).toBe('z = 1\ny = 1\n');
+    // A name the model wrote is the name made, or nothing is made.
+    expect(readdirSync(tree).filter((name) => /[\0\ufffd]|^a|^x/.test(name))).toEqual([]);
+    expect(readdirSync(tree)).toContain('smile \u{1f600}.txt');
     // Only runnable calls ask; TodoWrite never does, blocked and unusable calls are answered first.
     const asked = new Set(attempt.permissions());
     expect(asked.has('read_all')).toBe(true);
@@ -275,6 +348,9 @@ describe('file and search tools on a real tree', () => {
       'read_no_path',
       'fetch_file',
       'bash_empty',
+      'write_nul',
+      'write_lone',
+      'bash_nul',
     ]) {
       expect(asked.has(id), id).toBe(false);
     }

@@ -560,6 +560,86 @@ describe('calls the model sent in a form nothing can run', () => {
     },
   );
 
+  it.each<FakeApi>(['anthropic-messages', 'openai-completions', 'openai-responses'])(
+    'takes 100 of a reply of 100,000 calls over %s, tells the model the rest were not run, and lives',
+    async (api) => {
+      const steps = Array.from({ length: 100_000 }, (_, index) => ({
+        type: 'toolCall' as const,
+        id: `call_${index}`,
+        name: 'lookup',
+        arguments: { q: `${index}` },
+        chunks: 1,
+      }));
+      env.server.enqueue({ steps }, { steps: [{ type: 'text', text: 'ok' }] });
+      const sessionId = await newSession();
+      const attempt = runAttempt(
+        startConfig(sessionId, { model: model(api) }),
+        'look',
+        (logged, self) => {
+          if (logged.kind === 'toolCall')
+            client().respondToolCall(self.id, logged.toolCallId, [{ type: 'text', text: 'found' }]);
+        },
+      );
+      await attempt.settled;
+      expect(attempt.log.at(-1)).toMatchObject({ outcome: 'resolved' });
+      await client().probeHealth(30_000);
+      expect(client().dead).toBe(false);
+      const shown = attempt
+        .events('message_update')
+        .filter(
+          (event) => (event.assistantMessageEvent as { type: string }).type === 'toolcall_start',
+        );
+      expect(shown).toHaveLength(100);
+      expect(attempt.log.filter((item) => item.kind === 'toolCall')).toHaveLength(100);
+      const first = attempt.events('tool_execution_end')[0] as {
+        result: { content: Array<{ text: string }> };
+      };
+      expect(first.result.content[0]?.text).toContain('your reply held 100,000 tool calls');
+      expect(first.result.content[0]?.text).toContain('the other 99,900 were not run');
+      expect(first.result.content.at(-1)?.text).toBe('found');
+      const stored = await storedMessages(sessionId);
+      const reply = stored.find((message) => message.role === 'assistant') as {
+        content: Array<{ type: string }>;
+        toolCallsLeftOut?: number;
+      };
+      expect(reply.content.filter((block) => block.type === 'toolCall')).toHaveLength(100);
+      expect(reply.toolCallsLeftOut).toBe(99_900);
+      expect(stored.filter((message) => message.role === 'toolResult')).toHaveLength(100);
+      expect(bodyText(1)).toContain('call_99');
+      expect(bodyText(1)).not.toContain('call_100"');
+      expect(bodyText(1).length).toBeLessThan(200_000);
+    },
+  );
+
+  it('refuses the calls of a reply past the arguments all its calls may hold together', async () => {
+    const big = 'x'.repeat(950_000);
+    env.server.enqueue(
+      {
+        steps: Array.from({ length: 10 }, (_, index) => ({
+          type: 'toolCall' as const,
+          id: `call_${index}`,
+          name: 'lookup',
+          arguments: { q: `${index}${big}` },
+        })),
+      },
+      { steps: [{ type: 'text', text: 'ok' }] },
+    );
+    const attempt = runAttempt(startConfig(await newSession()), 'look', (logged, self) => {
+      if (logged.kind === 'toolCall')
+        client().respondToolCall(self.id, logged.toolCallId, [{ type: 'text', text: 'found' }]);
+    });
+    await attempt.settled;
+    expect(attempt.log.filter((item) => item.kind === 'toolCall')).toHaveLength(8);
+    const ends = attempt.events('tool_execution_end') as Array<{
+      isError: boolean;
+      result: { content: Array<{ text: string }> };
+    }>;
+    expect(ends.map((end) => end.isError)).toEqual([...Array(8).fill(false), true, true]);
+    expect(ends[9]?.result.content[0]?.text).toContain(
+      'with the calls before it, longer than 8,000,000 characters',
+    );
+  });
+
   it('runs and answers two calls that share one id, each once', async () => {
     env.server.enqueue(
       {

@@ -205,6 +205,19 @@ describe('serverSentEvents', () => {
     expect(await decode(chunks)).toEqual(expected);
   });
 
+  it('reads a line of many chunks as one, whatever ends it', async () => {
+    const value = 'x'.repeat(1_000_000);
+    const chunks = (end: string) => {
+      const text = `data: ${value}${end}data: 2${end}${end}`;
+      const out: string[] = [];
+      for (let at = 0; at < text.length; at += 65_536) out.push(text.slice(at, at + 65_536));
+      return out;
+    };
+    for (const end of ['\n', '\r\n', '\r']) {
+      expect(await decode(chunks(end))).toEqual([{ event: null, data: `${value}\n2` }]);
+    }
+  });
+
   it('gives the same events however the body is cut into chunks', async () => {
     const body =
       'event: a\r\ndata: 1\r\n\r\n: note\nevent: b\rdata: x\rdata:y\r\rdata: é\n\nid: 1\n\n';

@@ -21,7 +21,12 @@ const SPACE = 32;
  */
 export class ServerSentEventDecoder {
   private readonly decoder = new TextDecoder();
-  private pending = '';
+  /**
+   * The text of a line not ended yet, in the pieces it came in: a line of many chunks (a whole
+   * answer's 50 MB in one event) is joined once, when its end comes, and only the new chunk is
+   * searched for that end, so its cost stays linear in its length.
+   */
+  private pending: string[] = [];
   /** A "\r" at the end of a chunk may be the first half of "\r\n". */
   private afterCarriageReturn = false;
   private event: string | null = null;
@@ -31,15 +36,23 @@ export class ServerSentEventDecoder {
   /** The events the chunk completes, in order. */
   push(chunk: Uint8Array): ServerSentEvent[] {
     const out: ServerSentEvent[] = [];
-    const decoded = this.decoder.decode(chunk, { stream: true });
-    let text = this.pending === '' ? decoded : this.pending + decoded;
-    if (text === '') return out;
-    if (this.afterCarriageReturn && text.charCodeAt(0) === LF) text = text.slice(1);
+    let decoded = this.decoder.decode(chunk, { stream: true });
+    if (this.afterCarriageReturn && decoded.charCodeAt(0) === LF) decoded = decoded.slice(1);
+    if (decoded === '') return out;
     this.afterCarriageReturn = false;
+    let lf = decoded.indexOf('\n');
+    let cr = decoded.indexOf('\r');
+    if (lf === -1 && cr === -1) {
+      this.pending.push(decoded);
+      return out;
+    }
+    const head = this.pending.length === 0 ? '' : this.pending.join('');
+    this.pending = [];
+    const text = head === '' ? decoded : head + decoded;
+    if (lf !== -1) lf += head.length;
+    if (cr !== -1) cr += head.length;
     const length = text.length;
     let start = 0;
-    let lf = text.indexOf('\n');
-    let cr = text.indexOf('\r');
     for (;;) {
       let end: number;
       let next: number;
@@ -58,14 +71,14 @@ export class ServerSentEventDecoder {
       if (lf !== -1 && lf < start) lf = text.indexOf('\n', start);
       if (cr !== -1 && cr < start) cr = text.indexOf('\r', start);
     }
-    this.pending = start === 0 ? text : text.slice(start);
+    if (start < length) this.pending.push(start === 0 ? text : text.slice(start));
     return out;
   }
 
   /** The body ended: a last line without its end is read, but an event it leaves open is dropped. */
   end(): void {
-    const rest = this.pending + this.decoder.decode();
-    this.pending = '';
+    const rest = this.pending.join('') + this.decoder.decode();
+    this.pending = [];
     if (rest !== '') this.line(rest, 0, rest.length, []);
   }
 

@@ -171,6 +171,8 @@ export interface AssistantMessage {
    * nothing; `usage` keeps the server's figures.
    */
   estimatedUsage?: { input: number; output: number };
+  /** How many tool calls of the reply were past the core's bound and left out of `content`. */
+  toolCallsLeftOut?: number;
 }
 
 export interface ToolResultMessage {

@@ -25,9 +25,30 @@ export const MAX_TOOL_SCHEMA_CHARS = 100_000;
 export const MAX_TOOL_TABLE_CHARS = 8_000_000;
 /** The JSON text of one call's arguments. */
 export const MAX_TOOL_ARGUMENTS_CHARS = 1_000_000;
+/**
+ * The tool calls taken of one model reply, and the argument text of all of them together. The
+ * calls past either are not run, shown or kept: the reply is stored with the calls before them,
+ * and the model reads why (`toolCallsLeftOutText`). Together they keep a reply's message, which
+ * crosses the wire whole, well inside the line limit.
+ */
+export const MAX_TOOL_CALLS_PER_REPLY = 100;
+export const MAX_REPLY_TOOL_ARGUMENTS_CHARS = 8_000_000;
 /** All text blocks of one answer together, the note of a cut included. */
 export const MAX_TOOL_ANSWER_CHARS = 1_000_000;
 export const MAX_TOOL_ANSWER_BLOCKS = 1_000;
+
+/** What the model reads, with the first kept call's result, of the calls of its reply left out. */
+export function toolCallsLeftOutText(total: number, kept: number): string {
+  const count = (value: number) => value.toLocaleString('en-US');
+  return (
+    `[Tool calls left out: your reply held ${count(total)} tool calls. At most ` +
+    `${count(MAX_TOOL_CALLS_PER_REPLY)} calls, with at most ${count(MAX_REPLY_TOOL_ARGUMENTS_CHARS)} ` +
+    `characters of arguments together, are taken from one reply, so only the first ${count(kept)} ` +
+    `were taken; the other ${count(total - kept)} were not run and are not part of the ` +
+    'conversation. Send the calls you still need in later replies, at most ' +
+    `${count(MAX_TOOL_CALLS_PER_REPLY)} at a time.]`
+  );
+}
 
 /** The window assumed for a model that states none. */
 export const FALLBACK_CONTEXT_WINDOW = 128_000;

@@ -36,7 +36,12 @@ import { RequestSideEvents } from './requestSideEvents.js';
 import { WireDeltaCoalescer, type StreamPiece } from './wireDeltaCoalescer.js';
 import type { AgentErrorDetail } from '../protocol/agentErrors.js';
 import { MALFORMED_CALL_PREFIX } from '../protocol/toolCallTexts.js';
-import { fitToolAnswer } from '../protocol/toolBounds.js';
+import {
+  MAX_TOOL_CALLS_PER_REPLY,
+  fitToolAnswer,
+  toolCallsLeftOutText,
+} from '../protocol/toolBounds.js';
+import { boundReplyCalls } from './replyCallBound.js';
 import { classifyAgentErrorDetail, sanitizeAgentErrorDetail } from '../protocol/agentErrors.js';
 import { sanitizeBotMessageSource } from '../protocol/botMessageSource.js';
 import type { SessionStore } from '../sessions/sessionStore.js';
@@ -257,6 +262,8 @@ export class AgentAttempt {
   /** Results of the current tool batch, for calls that repeat an earlier one of it. */
   private readonly batchResults = new Map<string, ToolAnswer>();
   private readonly loopHints = new Map<string, ToolAnswerBlock>();
+  /** The words on the calls a reply held past the bound, read with its first call's result. */
+  private leftOutNote: { callId: string; block: ToolAnswerBlock } | undefined;
   /** The loop's decisions for the calls of the last answer, made when it was persisted. */
   private planned: { message: AssistantMessage; decisions?: Map<string, LoopDecision> } | undefined;
   /** The call whose execution marker was written with its answer. */
@@ -578,6 +585,13 @@ export class AgentAttempt {
         const decisions = planned ? planned.decisions : this.coreTools?.loop.plan(calls);
         this.batchResults.clear();
         this.batchLast = calls.at(-1)?.id;
+        if (message.toolCallsLeftOut) {
+          const total = calls.length + message.toolCallsLeftOut;
+          this.leftOutNote = {
+            callId: calls[0]!.id,
+            block: { type: 'text', text: toolCallsLeftOutText(total, calls.length) },
+          };
+        }
         for (const [index, call] of calls.entries()) {
           if (this.signal.aborted) {
             await this.cutCalls(calls.slice(index), false);
@@ -917,6 +931,9 @@ export class AgentAttempt {
     const startedAt = Date.now();
     let firstToken = false;
     let final: AssistantMessage | undefined;
+    // The calls past the bound are never shown: from the first of them on, no call's piece leaves.
+    let startedCalls = 0;
+    let hiddenFrom = Number.POSITIVE_INFINITY;
     const events = this.deps.streamModel(request, {
       credentials,
       signal: this.signal,
@@ -960,16 +977,21 @@ export class AgentAttempt {
             break;
           }
           case 'toolcall_start':
+            startedCalls += 1;
+            if (startedCalls > MAX_TOOL_CALLS_PER_REPLY)
+              hiddenFrom = Math.min(hiddenFrom, event.contentIndex);
+            if (event.contentIndex >= hiddenFrom) break;
+            // Only the call's identity: the whole message so far grows with every call.
             this.emit(
               this.update({
                 type: event.type,
                 contentIndex: event.contentIndex,
-                partial: event.partial,
+                partial: toolCallShell(event.partial, event.contentIndex),
               }),
             );
             break;
           case 'toolcall_delta':
-            // Only the streaming call's identity: the whole message so far grows with every piece.
+            if (event.contentIndex >= hiddenFrom) break;
             this.pieces.push({
               type: event.type,
               contentIndex: event.contentIndex,
@@ -978,6 +1000,7 @@ export class AgentAttempt {
             });
             break;
           case 'toolcall_end':
+            if (event.contentIndex >= hiddenFrom) break;
             this.emit(
               this.update({
                 type: event.type,
@@ -988,10 +1011,12 @@ export class AgentAttempt {
             break;
           case 'done':
             final = event.message;
+            boundReplyCalls(final);
             this.emit(this.update({ type: 'done', message: final }));
             break;
           case 'error':
             final = event.error;
+            boundReplyCalls(final);
             // An abort is reported by the "aborted" stop reason alone, never as a failure.
             if (final.stopReason !== 'aborted')
               this.emit(this.update({ type: 'error', error: final }));
@@ -1159,12 +1184,15 @@ export class AgentAttempt {
   }
 
   private async finishCall(call: ToolCallRef, given: ToolAnswer, emit = true): Promise<void> {
-    const hint = this.loopHints.get(call.id);
+    const loopHint = this.loopHints.get(call.id);
     this.loopHints.delete(call.id);
+    const note = this.leftOutNote?.callId === call.id ? this.leftOutNote.block : undefined;
+    if (note) this.leftOutNote = undefined;
     // Whichever tool answered, the model reads no more of it than its window's share.
     const fitted = fitToolAnswer(given.content, this.deps.config.model.contextWindow);
     const answer = fitted.cut ? { ...given, content: fitted.blocks } : given;
-    const content = hint ? [hint, ...answer.content] : answer.content;
+    const hints = [...(note ? [note] : []), ...(loopHint ? [loopHint] : [])];
+    const content = hints.length > 0 ? [...hints, ...answer.content] : answer.content;
     const result: ToolResultMessage = {
       role: 'toolResult',
       toolCallId: call.id,

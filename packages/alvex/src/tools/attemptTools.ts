@@ -30,6 +30,7 @@ import {
   limitRefusal,
   readToolPolicy,
   resolveToolPath,
+  unpassableTextProblem,
   type ToolPolicy,
 } from './toolPolicy.js';
 import {
@@ -51,6 +52,32 @@ const REQUIRED_TEXT: Partial<Record<string, string>> = {
   WebSearch: 'query',
   Bash: 'command',
 };
+
+/**
+ * The arguments a tool hands the file system or a program as they stand (paths, patterns, the
+ * command), refused before anyone is asked when no file name or argument can hold them.
+ */
+const PASSED_TEXTS: Partial<Record<string, readonly string[]>> = {
+  Read: ['file_path', 'path'],
+  Write: ['file_path'],
+  Edit: ['file_path'],
+  Glob: ['pattern', 'path'],
+  Grep: ['pattern', 'path', 'glob'],
+  Bash: ['command'],
+};
+
+function passedTextRefusal(call: CoreToolCall): string | undefined {
+  for (const name of PASSED_TEXTS[call.name] ?? []) {
+    const value = call.arguments[name];
+    const problem = typeof value === 'string' ? unpassableTextProblem(value) : undefined;
+    if (!problem) continue;
+    const isPath = name === 'path' || name === 'file_path';
+    return isPath
+      ? `${call.name} was not run: its "${name}" ${problem}, and no file name can hold one. Call it again with the path as the file is named.`
+      : `${call.name} was not run: its "${name}" ${problem}, and no program argument can hold one. Call it again without it${call.name === 'Grep' && name === 'pattern' ? ' (a regular expression matches a NUL as \\x00)' : ''}.`;
+  }
+  return undefined;
+}
 
 export interface AttemptToolHooks {
   emit: (event: Record<string, unknown>) => void;
@@ -124,6 +151,8 @@ export class AttemptTools {
     try {
       const required = REQUIRED_TEXT[call.name];
       if (required) requireString(call.arguments, required, call.name);
+      const unpassable = passedTextRefusal(call);
+      if (unpassable) return textResult(unpassable, true);
       if (call.name === 'WebFetch') parseWebUrl(String(call.arguments.url), 'WebFetch');
       const path = this.pathOf(call);
       if (path !== undefined && this.blocked.blocks(path)) {

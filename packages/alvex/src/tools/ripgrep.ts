@@ -12,6 +12,7 @@ import { ToolFailure } from './toolResult.js';
 
 const EXECUTABLE = process.platform === 'win32' ? 'rg.exe' : 'rg';
 const MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
+const STDERR_KEPT_CHARS = 4_096;
 
 function executable(path: string): boolean {
   try {
@@ -54,6 +55,34 @@ export interface RipgrepRun {
   cut: boolean;
 }
 
+const FAILURE_LINES = 12;
+const FAILURE_LINE_CHARS = 300;
+
+/**
+ * What ripgrep said of a search it refused, as the model reads it: the reason first and the
+ * place it shows after, bounded. A regex error names its kind on the first line ("regex parse
+ * error:") and its reason on a later "error: …" line, below an excerpt of the pattern with a caret.
+ */
+export function ripgrepFailureText(stderr: string, fallback: string): string {
+  const lines = stderr
+    .split(/\r?\n/)
+    .map((line) => line.trimEnd())
+    .filter((line) => line.trim().length > 0);
+  if (lines.length === 0) return fallback;
+  const reasonAt = lines.findIndex((line, index) => index > 0 && line.startsWith('error: '));
+  let head = lines[0]!;
+  let rest = lines.slice(1);
+  if (reasonAt > 0) {
+    head = `${head.replace(/:$/, '')}: ${lines[reasonAt]!.slice('error: '.length)}`;
+    rest = lines.slice(1, reasonAt).concat(lines.slice(reasonAt + 1));
+  }
+  const cut = (line: string) =>
+    line.length > FAILURE_LINE_CHARS ? `${line.slice(0, FAILURE_LINE_CHARS)}…` : line;
+  const shown = rest.slice(0, FAILURE_LINES - 1).map(cut);
+  if (rest.length > shown.length) shown.push(`[${rest.length - shown.length} more lines]`);
+  return [cut(head), ...shown].join('\n');
+}
+
 export const RIPGREP_MISSING =
   'Search is not available yet: the ripgrep executable (VARLO_RIPGREP_PATH) was not found. Try again shortly, or use Bash.';
 
@@ -87,8 +116,16 @@ export function runRipgrep(
       bytes += chunk.length;
       chunks.push(chunk);
     });
+    // Its head and its tail: a regex error's reason comes after an excerpt of any length.
+    let stderrTail = '';
     child.stderr.on('data', (chunk: Buffer) => {
-      if (stderr.length < 4_096) stderr += chunk.toString('utf8');
+      let text = chunk.toString('utf8');
+      if (stderr.length < STDERR_KEPT_CHARS) {
+        const room = STDERR_KEPT_CHARS - stderr.length;
+        stderr += text.slice(0, room);
+        text = text.slice(room);
+      }
+      if (text.length > 0) stderrTail = `${stderrTail}${text}`.slice(-STDERR_KEPT_CHARS);
     });
     child.once('error', (error) => {
       signal.removeEventListener('abort', onAbort);
@@ -100,7 +137,9 @@ export function runRipgrep(
         reject(new ToolFailure('The search was cancelled.'));
         return;
       }
-      resolve({ stdout: Buffer.concat(chunks), stderr, code, cut });
+      const tail =
+        stderrTail.length > 0 ? `\n${stderrTail.slice(stderrTail.indexOf('\n') + 1)}` : '';
+      resolve({ stdout: Buffer.concat(chunks), stderr: stderr + tail, code, cut });
     });
   });
 }

@@ -12,7 +12,7 @@
 import { stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { BlockedPaths } from './toolPolicy.js';
-import { runRipgrep } from './ripgrep.js';
+import { ripgrepFailureText, runRipgrep } from './ripgrep.js';
 import {
   ToolFailure,
   booleanArg,
@@ -71,7 +71,7 @@ export async function globTool(
     root.dir,
   );
   if (run.code === 2 && run.stdout.length === 0) {
-    throw new ToolFailure(`Glob failed: ${run.stderr.trim().split('\n')[0] ?? 'invalid pattern'}`);
+    throw new ToolFailure(`Glob failed: ${ripgrepFailureText(run.stderr, 'invalid pattern')}`);
   }
   const files = sorted(
     run.stdout
@@ -140,7 +140,7 @@ export async function grepTool(
   rgArgs.push('-e', pattern, '--', root.target);
   const run = await runRipgrep(rgArgs, context.signal, root.dir);
   if (run.code === 2 && run.stdout.length === 0) {
-    throw new ToolFailure(`Grep failed: ${run.stderr.trim().split('\n')[0] ?? 'invalid search'}`);
+    throw new ToolFailure(`Grep failed: ${ripgrepFailureText(run.stderr, 'invalid search')}`);
   }
   const output = run.stdout.toString('utf8');
   const visible = (file: string) => !blocked.blocks(file);

@@ -39,6 +39,27 @@ export function expandHome(path: string): string {
   return path;
 }
 
+/**
+ * Why a text cannot reach the file system or a program as it stands: a NUL ends a name or an
+ * argument, and a lone surrogate has no UTF-8 form (it would arrive as U+FFFD, another name).
+ */
+export function unpassableTextProblem(value: string): string | undefined {
+  const nul = value.indexOf('\0');
+  if (nul >= 0) return `holds a NUL character (U+0000) at position ${nul + 1}`;
+  for (let index = 0; index < value.length; index += 1) {
+    const code = value.charCodeAt(index);
+    if (code < 0xd800 || code > 0xdfff) continue;
+    const next = value.charCodeAt(index + 1);
+    if (code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+      index += 1;
+      continue;
+    }
+    const hex = code.toString(16).toUpperCase();
+    return `holds a lone surrogate (U+${hex}) at position ${index + 1}, half of a UTF-16 pair, which has no UTF-8 form`;
+  }
+  return undefined;
+}
+
 /** An absolute path for a tool's path argument, taken from the working directory. */
 export function resolveToolPath(cwd: string, raw: string): string {
   const expanded = expandHome(raw);

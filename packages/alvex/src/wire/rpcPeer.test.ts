@@ -159,6 +159,24 @@ describe('rpc peer with coalesced writes', () => {
     expect(writes.slice(1).join('')).toBe('{"jsonrpc":"2.0","method":"last","params":{}}\n');
   });
 
+  it('never joins more of one turn than a bounded text: 600 lines of 1 MB leave whole, in order', async () => {
+    const output = new PassThrough({ highWaterMark: 1 << 30 });
+    const writes: string[] = [];
+    output.on('data', (chunk: Buffer) => writes.push(chunk.toString('utf8')));
+    const peer = new RpcPeer({ input: new PassThrough(), output, coalesceWrites: true });
+    const text = 'x'.repeat(1_000_000);
+    for (let n = 0; n < 600; n += 1) peer.notify('piece', { n, text });
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes.length).toBeGreaterThan(1);
+    // Every write ends at a line's end; the lines keep their order across writes.
+    const order = writes.flatMap((write) => {
+      expect(write.endsWith('\n')).toBe(true);
+      return write.split('\n').flatMap((line) => (line ? [/"n":(\d+)/.exec(line)![1]] : []));
+    });
+    expect(order).toEqual(Array.from({ length: 600 }, (_, n) => `${n}`));
+  });
+
   it('still carries requests and their answers', async () => {
     const aToB = new PassThrough();
     const bToA = new PassThrough();

@@ -15,6 +15,11 @@ import { agentError, type AgentErrorDetail } from '../protocol/agentErrors.js';
 import { objectSkeleton } from '../protocol/zodSkeleton.js';
 
 export const MAX_LINE_BYTES = 64 * 1024 * 1024;
+/**
+ * The most UTF-16 units the lines of one turn are joined into before they leave: far below the
+ * longest string the engine can make, which many long lines of one turn would otherwise pass.
+ */
+const MAX_COALESCED_CHARS = 16 * 1024 * 1024;
 
 export const RPC_PARSE_ERROR = -32700;
 export const RPC_INVALID_REQUEST = -32600;
@@ -184,6 +189,7 @@ export class RpcPeer {
   private discarding = false;
   private closedError: unknown;
   private queued: string[] = [];
+  private queuedChars = 0;
   private queuedCallbacks: Array<() => void> = [];
   private flushScheduled: NodeJS.Immediate | undefined;
   private serving = 0;
@@ -322,7 +328,9 @@ export class RpcPeer {
       else this.options.output.write(line);
       return;
     }
+    if (this.queuedChars + line.length > MAX_COALESCED_CHARS) this.flush();
     this.queued.push(line);
+    this.queuedChars += line.length;
     if (written) this.queuedCallbacks.push(written);
     this.flushScheduled ??= setImmediate(() => this.flush());
   }
@@ -335,6 +343,7 @@ export class RpcPeer {
     const text = this.queued.length === 1 ? this.queued[0]! : this.queued.join('');
     const callbacks = this.queuedCallbacks;
     this.queued = [];
+    this.queuedChars = 0;
     this.queuedCallbacks = [];
     if (callbacks.length === 0) this.options.output.write(text);
     else this.options.output.write(text, () => callbacks.forEach((callback) => callback()));
