@@ -1056,7 +1056,7 @@ function dangersAcrossSegments(
   const shown = expandedSecret(analysis, actionMode);
   if (shown !== undefined && !sequence.has(shown.index))
     sequence.set(shown.index, shown.description);
-  const carried = describeEnvironmentCarried(analysis.commands, command);
+  const carried = describeEnvironmentCarried(analysis.commands);
   if (carried !== undefined && !sequence.has(carried.index)) {
     sequence.set(carried.index, carried.description);
   }
