@@ -927,6 +927,8 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
   let definesFunction = false;
   // The names the word being built expands.
   let wordReads: string[] = [];
+  // The word being built is an array's name before its words (`a=(`).
+  let arrayWords = false;
 
   const pushCurrent = (): void => {
     const assigned = assignedName(word);
@@ -935,13 +937,17 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
     if (assigned !== undefined && current.tokens.every(leading)) {
       assignments.push({
         ...assigned,
+        ...(arrayWords ? { array: true } : {}),
         value: word.slice(word.indexOf('=') + 1),
         reads: wordReads,
         computed:
-          wordReads.length > 0 || /\$\(\u2026\)|\$\(\(\u2026\)\)|\/dev\/fd\/\u2026/.test(word),
+          arrayWords ||
+          wordReads.length > 0 ||
+          /\$\(\u2026\)|\$\(\(\u2026\)\)|\/dev\/fd\/\u2026/.test(word),
       });
     }
     wordReads = [];
+    arrayWords = false;
     const braces =
       unquoted !== undefined && word.includes('}')
         ? braceWordsOf(word, unquoted, current.tokens)
@@ -1212,10 +1218,7 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
     }
     if (c === '(') {
       // `a=(x y)` gives an array its words.
-      const array = /^([A-Za-z_]\w*)\+?=$/.exec(word)?.[1];
-      if (array !== undefined) {
-        assignments.push({ name: array, array: true, value: '', reads: [], computed: true });
-      }
+      if (/^[A-Za-z_]\w*\+?=$/.test(word)) arrayWords = true;
       // `f() …` defines a function that a later word runs.
       if (/^\(\s*\)/.test(text.slice(i)) && (word !== '' || current.tokens.length > 0)) {
         definesFunction = true;
