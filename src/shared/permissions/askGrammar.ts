@@ -65,7 +65,7 @@ export const ASK_GRAMMAR = {
     'disown',
   ]),
   /** `set` with these options only: stop on an error, on an unset name, trace, fail a pipe. */
-  setOptions: /^([-+][eux]+|[-+]o|pipefail|errexit|nounset|xtrace)$/,
+  setOptions: /^([-+][eux]*o?|pipefail|errexit|nounset|xtrace)$/,
   /** Declarers: a reference (`-n`) reads another variable's value under its name. */
   declarers: new Set(['declare', 'typeset', 'local']),
   /** Programs that only print or test their words, where an operator expansion is read in any mode. */

@@ -235,15 +235,19 @@ function testsEmptiness(words: readonly string[], expansion: ShellExpansion): bo
   );
 }
 
-/** A client's credential option given exactly the secret (`--token "$VERCEL_TOKEN"`). */
+/** A client's credential option given exactly the secret (`--token "$VERCEL_TOKEN"`), alone. */
 function givenAsCredential(words: readonly string[], expansion: ShellExpansion): boolean {
-  return words.some((word, k) => {
-    if (word === expansion.text) return k > 0 && CREDENTIAL_OPTION.test(words[k - 1] ?? '');
-    const at = word.indexOf('=');
-    return (
-      at > 0 && word.slice(at + 1) === expansion.text && CREDENTIAL_OPTION.test(word.slice(0, at))
-    );
-  });
+  const holding = words.filter((word) => word.includes(expansion.text));
+  return (
+    holding.length === 1 &&
+    words.some((word, k) => {
+      if (word === expansion.text) return k > 0 && CREDENTIAL_OPTION.test(words[k - 1] ?? '');
+      const at = word.indexOf('=');
+      return (
+        at > 0 && word.slice(at + 1) === expansion.text && CREDENTIAL_OPTION.test(word.slice(0, at))
+      );
+    })
+  );
 }
 
 /**
