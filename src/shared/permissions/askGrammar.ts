@@ -5,7 +5,8 @@
  * `expansionsOf`, the segments' words): no text is split again here.
  */
 import { COMMAND_OUTPUT, PROCESS_PATH } from './commandFamilies/reading/computedMarks.js';
-import type { ExpansionKind, LaterForm } from './commandFamilies/reading/shellForms.js';
+import { seesScope } from './commandFamilies/reading/shellForms.js';
+import type { ExpansionKind, LaterForm, ShellForms } from './commandFamilies/reading/shellForms.js';
 import { arithmeticNamesOf, expansionsOf, formsOf, namesSetBy } from './shellAnalysis.js';
 import type { ShellCommandAnalysis } from './shellAnalysis.js';
 import { stripRedirections } from './commandFamilies/reading/segmentWords.js';
@@ -76,22 +77,55 @@ export const ASK_GRAMMAR = {
   laterForms: new Set<LaterForm>(['eval', 'trap', 'coproc', 'exec', 'function']),
 } as const;
 
-/** The names given only literal values in the command, none of them bash's own. */
-function literalNames(analysis: ShellCommandAnalysis): ReadonlyMap<string, readonly string[]> {
-  const forms = formsOf(analysis);
-  const values = new Map<string, string[]>();
-  const computed = new Set<string>();
-  for (const { name, value, array, computed: unplain } of forms.assignments) {
-    if (array || unplain || ASK_GRAMMAR.shellOwnVariable.test(name)) computed.add(name);
-    else values.set(name, [...(values.get(name) ?? []), value]);
+/**
+ * Whether an expansion of `forms` is of a value the command spells before it: a loop's over
+ * literal words or globs, or variables the shell is given only literal values, none of bash's own.
+ * Each value counts from where it is given on; read, mapfile and their kin give unspelled ones.
+ */
+function literalValues(
+  forms: ShellForms,
+  setByBuiltins: ReadonlySet<string>,
+): (name: string, at: number, scope: string) => readonly string[] | undefined {
+  const given = new Map<string, { at: number; scope: string; values: readonly string[] }[]>();
+  const unspelled = new Set(setByBuiltins);
+  const give = (name: string, at: number, scope: string, values: readonly string[]) => {
+    given.set(name, [...(given.get(name) ?? []), { at, scope, values }]);
+  };
+  for (const { name, value, array, computed, bare, at, scope } of forms.assignments) {
+    if (!bare) continue;
+    if (array || computed || ASK_GRAMMAR.shellOwnVariable.test(name)) unspelled.add(name);
+    else give(name, at, scope, [value]);
   }
-  for (const { name, words, computed: unplain } of forms.loops) {
-    if (unplain) computed.add(name);
-    else values.set(name, [...(values.get(name) ?? []), ...words]);
+  for (const { name, words, computed, at, scope } of forms.loops) {
+    if (computed) unspelled.add(name);
+    else give(name, at, scope, words);
   }
-  for (const tokens of analysis.commands) for (const name of namesSetBy(tokens)) computed.add(name);
-  for (const name of computed) values.delete(name);
-  return values;
+  return (name, at, scope) => {
+    const known = given.get(name) ?? [];
+    // Given before, in the same shell or one around it: every value it may have then.
+    const before = known.filter((value) => value.at < at && seesScope(value.scope, scope));
+    if (unspelled.has(name) || before.length === 0) return undefined;
+    return known.flatMap((value) => value.values);
+  };
+}
+
+/** The first form of one shell's own words outside the grammar: the command's, or inline code's. */
+function formOutsideIn(forms: ShellForms, setByBuiltins: ReadonlySet<string>): string | undefined {
+  const own = forms.assignments.find(({ name }) => ASK_GRAMMAR.shellOwnVariable.test(name));
+  if (own !== undefined) return `${own.name}=`;
+  const valueOf = literalValues(forms, setByBuiltins);
+  for (const expansion of forms.expansions) {
+    const { kind, name, at, scope } = expansion;
+    if (!ASK_GRAMMAR.expansionKinds.has(kind)) return expansion.text;
+    if (!ASK_GRAMMAR.knownVariables.has(name) && valueOf(name, at, scope) === undefined) {
+      return expansion.text;
+    }
+  }
+  for (const inner of forms.inner) {
+    const outside = formOutsideIn(inner, setByBuiltins);
+    if (outside !== undefined) return outside;
+  }
+  return undefined;
 }
 
 /**
@@ -102,8 +136,6 @@ export function formOutsideAskGrammar(analysis: ShellCommandAnalysis): string | 
   const forms = formsOf(analysis);
   const later = [...forms.later].find((form) => ASK_GRAMMAR.laterForms.has(form));
   if (later !== undefined) return later;
-  const own = forms.assignments.find(({ name }) => ASK_GRAMMAR.shellOwnVariable.test(name));
-  if (own !== undefined) return `${own.name}=`;
   for (const segment of analysis.commands) {
     const [program = '', ...args] = stripRedirections(segment);
     if (ASK_GRAMMAR.laterBuiltins.has(program)) return program;
@@ -119,16 +151,14 @@ export function formOutsideAskGrammar(analysis: ShellCommandAnalysis): string | 
     );
     if (computed !== undefined) return computed;
   }
-  const known = literalNames(analysis);
-  for (const expansion of forms.expansions) {
-    const { kind, name } = expansion;
-    if (!ASK_GRAMMAR.expansionKinds.has(kind)) return expansion.text;
-    if (!ASK_GRAMMAR.knownVariables.has(name) && !known.has(name)) return expansion.text;
-  }
+  const setByBuiltins = new Set(analysis.commands.flatMap((tokens) => namesSetBy(tokens)));
+  const outside = formOutsideIn(forms, setByBuiltins);
+  if (outside !== undefined) return outside;
   // Arithmetic evaluates the values of the names it reads as expressions in turn: only numbers.
+  const valueOf = literalValues(forms, setByBuiltins);
   for (const name of arithmeticNamesOf(analysis)) {
     if (ASK_GRAMMAR.comparisons.has(name)) continue;
-    const values = known.get(name);
+    const values = valueOf(name, Infinity, '');
     if (values === undefined || !values.every((value) => /^-?\d+$/.test(value))) {
       return `$((${name}))`;
     }

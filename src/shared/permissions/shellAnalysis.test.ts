@@ -475,18 +475,41 @@ describe('the forms the shell meets beside the words', () => {
 
   it('reads each assignment with what its value expands, after keywords too', () => {
     const { assignments, loops } = formsOf(
-      analyzeShellCommand('a=1 b="$HOME/x"; c=$(id); for f in *.ts $g; do d=(x y); e+=z; done'),
+      analyzeShellCommand(
+        'a=1 b="$HOME/x"; c=$(id); for f in *.ts $g; do d=(x y); e=z; done; p=1 ls',
+      ),
     );
     expect(
-      assignments.map(({ name, array, reads, computed }) => [name, array, reads, computed]),
+      assignments.map(({ name, array, reads, computed, bare }) => [
+        name,
+        array,
+        reads,
+        computed,
+        bare,
+      ]),
     ).toEqual([
-      ['a', false, [], false],
-      ['b', false, ['HOME'], true],
-      ['c', false, [], true],
-      ['d', true, [], true],
-      ['e', false, [], false],
+      ['a', false, [], false, true],
+      ['b', false, ['HOME'], true, true],
+      ['c', false, [], true, true],
+      ['d', true, [], true, true],
+      ['e', false, [], false, true],
+      ['p', false, [], false, false],
     ]);
-    expect(loops).toEqual([{ name: 'f', words: ['*.ts', '$g'], reads: ['g'], computed: true }]);
+    expect(loops.map(({ name, words, reads, computed }) => [name, words, reads, computed])).toEqual(
+      [['f', ['*.ts', '$g'], ['g'], true]],
+    );
+    // In the order bash meets them: the loop's words before its body's.
+    const [loop] = loops;
+    expect(assignments.every(({ name, at }) => name !== 'd' || at > (loop?.at ?? Infinity))).toBe(
+      true,
+    );
+  });
+
+  it("keeps inline code's forms as its own shell's", () => {
+    const forms = formsOf(analyzeShellCommand(`x=1; bash -c 'y=2; echo "$y"'`));
+    expect(forms.assignments.map(({ name }) => name)).toEqual(['x']);
+    expect(forms.inner.map((inner) => inner.assignments.map(({ name }) => name))).toEqual([['y']]);
+    expect(forms.inner[0]?.expansions.map(({ text }) => text)).toEqual(['$y']);
   });
 
   it.each([

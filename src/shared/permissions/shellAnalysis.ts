@@ -577,6 +577,11 @@ interface RawSegment {
   quotedSign?: boolean;
   /** The parameter expansions the shell performs in its words. */
   expansions?: ShellExpansion[];
+  /** Its leading assignments. */
+  assignments?: Omit<ShellAssignment, 'bare'>[];
+  /** Where it stands among the command's forms, in the order bash meets them. */
+  at: number;
+  scope: string;
 }
 
 interface TokenizeResult {
@@ -588,9 +593,8 @@ interface TokenizeResult {
   substitutes: boolean;
   /** The names an arithmetic expression reads: the shell evaluates each one's value in turn. */
   arithmeticNames: ReadonlySet<string>;
-  /** Every parameter expansion read, nested bodies included, and every assignment. */
+  /** Every parameter expansion read, nested bodies included. */
   expansions: ShellExpansion[];
-  assignments: ShellAssignment[];
   /** A function was defined (`f() …`). */
   definesFunction: boolean;
 }
@@ -606,8 +610,10 @@ type NestingEntry =
       splits: boolean;
       /** Where the substitution's text begins, when it stands unquoted after a word's start. */
       splitsFrom: number;
+      /** The subshell it opens, among the command's forms. */
+      id: number;
     }
-  | { kind: 'plain' };
+  | { kind: 'plain'; id: number };
 
 function newSegment(continues: RawSegment | null = null): RawSegment {
   return {
@@ -621,6 +627,8 @@ function newSegment(continues: RawSegment | null = null): RawSegment {
     substituted: false,
     expanded: undefined,
     splitting: undefined,
+    at: 0,
+    scope: '',
   };
 }
 
@@ -896,7 +904,14 @@ const ASSIGNMENT_LEADS = new Set([
   'time',
 ]);
 
-function tokenizeShell(command: string, depth = 0, literals = false): TokenizeResult {
+function tokenizeShell(
+  command: string,
+  depth = 0,
+  literals = false,
+  order = { next: 0 },
+  // The subshells around the text, for the forms it holds.
+  base = '',
+): TokenizeResult {
   const stripped = stripHereDocumentBodies(command);
   const text = stripped.command;
   let opaque = stripped.opaque;
@@ -923,8 +938,9 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
   let joint: SegmentJoint | null = null;
   let placedAny = false;
   const expansions: ShellExpansion[] = [];
-  const assignments: ShellAssignment[] = [];
   let definesFunction = false;
+  // The subshell the text read so far stands in: what is set there is unset outside it.
+  const scope = (): string => [base, ...nesting.map((entry) => entry.id)].join('/');
   // The names the word being built expands.
   let wordReads: string[] = [];
   // The word being built is an array's name before its words (`a=(`).
@@ -935,8 +951,10 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
     const leading = (token: string) =>
       assignedName(token) !== undefined || ASSIGNMENT_LEADS.has(token);
     if (assigned !== undefined && current.tokens.every(leading)) {
-      assignments.push({
+      (current.assignments ??= []).push({
         ...assigned,
+        at: order.next++,
+        scope: scope(),
         ...(arrayWords ? { array: true } : {}),
         value: word.slice(word.indexOf('=') + 1),
         reads: wordReads,
@@ -948,6 +966,10 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
     }
     wordReads = [];
     arrayWords = false;
+    if (current.tokens.length === 0) {
+      current.at = order.next++;
+      current.scope = scope();
+    }
     const braces =
       unquoted !== undefined && word.includes('}')
         ? braceWordsOf(word, unquoted, current.tokens)
@@ -1009,6 +1031,7 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
     place();
     nesting.push({
       kind,
+      id: order.next++,
       outer: current,
       word,
       literal,
@@ -1053,11 +1076,10 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
       return;
     }
     for (const body of bodies) {
-      const nested = tokenizeShell(body, depth + 1);
+      const nested = tokenizeShell(body, depth + 1, false, order, `${scope()}/${order.next++}`);
       if (nested.opaque) opaque = true;
       segments.push(...nested.segments);
       expansions.push(...nested.expansions);
-      assignments.push(...nested.assignments);
       if (nested.definesFunction) definesFunction = true;
       for (const name of nested.arithmeticNames) (arithmeticNames ??= new Set()).add(name);
     }
@@ -1115,8 +1137,9 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
     }
     if (c === '$' && next === '{' && quote !== "'" && unreadableParameter(text, i)) opaque = true;
     if (c === '$' && quote !== "'") {
-      const found = expansionAt(text, i);
+      const found = expansionAt(text, i, order.next, scope());
       if (found !== undefined) {
+        order.next += 1;
         (current.expansions ??= []).push(found);
         expansions.push(found);
         wordReads.push(found.name);
@@ -1212,7 +1235,10 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
     if (c === '`') {
       const tick = nesting.map((entry) => entry.kind).lastIndexOf('tick');
       if (tick === -1) openOutput('tick');
-      else closeNesting(nesting.splice(tick)[0]);
+      else {
+        pushCurrent();
+        closeNesting(nesting.splice(tick)[0]);
+      }
       i += 1;
       continue;
     }
@@ -1225,11 +1251,13 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
       }
       pushSegment();
       joint = joinedBy(joint, 'line');
-      nesting.push({ kind: 'plain' });
+      nesting.push({ kind: 'plain', id: order.next++ });
       i += 1;
       continue;
     }
     if (c === ')') {
+      // The last word stands inside the subshell that closes.
+      pushCurrent();
       const open = nesting.pop();
       closeNesting(open);
       if (open?.kind === 'plain') joint = joinedBy(joint, 'subshellEnd');
@@ -1322,7 +1350,6 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
     substitutes,
     arithmeticNames: arithmeticNames ?? NO_NAMES,
     expansions,
-    assignments,
     definesFunction,
   };
 }
@@ -2123,13 +2150,25 @@ function readShellCommand(command: string, depth: number): ShellCommandAnalysis 
   const established = new Map<RawSegment, boolean>();
 
   const loops: ShellLoop[] = [];
+  const assignments: ShellAssignment[] = [];
   for (const raw of tokenized.segments) {
     const before = commands.length;
     const loopsBefore = state.loops.length;
     const result = normalizeTokens(raw.tokens, depth, commands, state);
     for (const [name, words] of state.loops.slice(loopsBefore)) {
       const reads = (raw.expansions ?? []).map((expansion) => expansion.name);
-      loops.push({ name, words, reads, computed: reads.length > 0 || raw.substituted });
+      loops.push({
+        name,
+        words,
+        reads,
+        computed: reads.length > 0 || raw.substituted,
+        at: raw.at,
+        scope: raw.scope,
+      });
+    }
+    // Alone they set the shell's variables; before a command, only that command's environment.
+    for (const assignment of raw.assignments ?? []) {
+      assignments.push({ ...assignment, bare: result.kind === 'none' });
     }
     const expanded = raw.expansions ?? [];
     for (const produced of expanded.length === 0 ? [] : commands.slice(before)) {
@@ -2196,12 +2235,13 @@ function readShellCommand(command: string, depth: number): ShellCommandAnalysis 
   const later = new Set(state.later);
   if (tokenized.definesFunction) later.add('function');
   const forms: ShellForms = {
-    expansions: [...tokenized.expansions, ...state.inner.flatMap((inner) => inner.expansions)],
-    assignments: [...tokenized.assignments, ...state.inner.flatMap((inner) => inner.assignments)],
-    loops: [...loops, ...state.inner.flatMap((inner) => inner.loops)],
+    expansions: tokenized.expansions,
+    assignments,
+    loops,
     later: new Set([...later, ...state.inner.flatMap((inner) => [...inner.later])]),
+    inner: state.inner,
   };
-  if (forms.expansions.length + forms.assignments.length + forms.later.size > 0) {
+  if (forms.expansions.length + assignments.length + forms.later.size + state.inner.length > 0) {
     analysisForms.set(analysis, forms);
   }
   // Most commands hold no arithmetic at all: nothing to keep for them.

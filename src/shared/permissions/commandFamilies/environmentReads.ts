@@ -10,6 +10,7 @@ import { namesSensitivePath } from './pathRules.js';
 import { CREDENTIAL_OPTION, SECRET_NAME, isSecretValue } from './tables/secretNames.js';
 import { arithmeticNamesOf, baseName, expansionsOf, formsOf } from '../shellAnalysis.js';
 import type { ShellCommandAnalysis } from '../shellAnalysis.js';
+import { everyForm } from './reading/shellForms.js';
 import type { ShellExpansion } from './reading/shellForms.js';
 import { stripRedirections } from './reading/segmentWords.js';
 import { DANGER_MARKS } from '../permissionReasons.js';
@@ -194,7 +195,9 @@ function showsStoredHeaders(args: readonly string[]): boolean {
 
 /** The variables of the command that hold a secret: by name, by a value's shape, or copied. */
 function secretNamesOf(analysis: ShellCommandAnalysis): (name: string) => boolean {
-  const { assignments, loops } = formsOf(analysis);
+  const every = everyForm(formsOf(analysis));
+  const assignments = every.flatMap((forms) => forms.assignments);
+  const loops = every.flatMap((forms) => forms.loops);
   const secret = new Set<string>();
   const isSecret = (name: string) => secret.has(name) || SECRET_NAME.test(name);
   for (const { name, value } of assignments) if (isSecretValue(value)) secret.add(name);

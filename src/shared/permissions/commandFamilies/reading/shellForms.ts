@@ -20,6 +20,10 @@ export interface ShellExpansion {
   /** The variable it reads; empty for a special parameter. */
   name: string;
   kind: ExpansionKind;
+  /** Where it stands among the command's forms, in the order bash meets them. */
+  at: number;
+  /** The subshells it stands in (`(…)`, `$(…)`), outermost first: what is set in one is unset outside. */
+  scope: string;
 }
 
 /** An assignment, bare or in front of a command, as the tokenizer met it. */
@@ -33,6 +37,10 @@ export interface ShellAssignment {
   reads: readonly string[];
   /** Its value holds an expansion, a command's output or an arithmetic value. */
   computed: boolean;
+  /** Alone (`x=1; …`), it sets the shell's variable; before a command, only that one's. */
+  bare: boolean;
+  at: number;
+  scope: string;
 }
 
 /** A `for` loop's variable, and whether its words hold anything the shell computes. */
@@ -42,6 +50,8 @@ export interface ShellLoop {
   computed: boolean;
   /** The words it takes in turn. */
   words: readonly string[];
+  at: number;
+  scope: string;
 }
 
 /**
@@ -50,11 +60,26 @@ export interface ShellLoop {
  */
 export type LaterForm = 'eval' | 'trap' | 'coproc' | 'exec' | 'function';
 
+/**
+ * A command's own forms; those of the inline code it hands a shell (`bash -c '…'`) are `inner`,
+ * read in their own shell. `later` holds the inner ones' too.
+ */
 export interface ShellForms {
   expansions: readonly ShellExpansion[];
   assignments: readonly ShellAssignment[];
   loops: readonly ShellLoop[];
   later: ReadonlySet<LaterForm>;
+  inner: readonly ShellForms[];
+}
+
+/** Whether what is set in scope `outer` is seen in scope `inner`: the same shell or one it starts. */
+export function seesScope(outer: string, inner: string): boolean {
+  return inner === outer || inner.startsWith(`${outer}/`);
+}
+
+/** A command's forms and its inline code's, all of them. */
+export function everyForm(forms: ShellForms): ShellForms[] {
+  return [forms, ...forms.inner.flatMap(everyForm)];
 }
 
 const NAME = /^[A-Za-z_]\w*$/;
@@ -73,22 +98,29 @@ function braceEnd(text: string, dollar: number): number {
 }
 
 /** The parameter expansion at `dollar` (a `$` the shell expands), or undefined for a bare `$`. */
-export function expansionAt(text: string, dollar: number): ShellExpansion | undefined {
+export function expansionAt(
+  text: string,
+  dollar: number,
+  at = 0,
+  scope = '',
+): ShellExpansion | undefined {
   const next = text[dollar + 1] ?? '';
   if (next === '{') {
     const end = braceEnd(text, dollar);
     const whole = text.slice(dollar, end === -1 ? text.length : end + 1);
     const inner = text.slice(dollar + 2, end === -1 ? text.length : end);
     const name = /^[#!]?([A-Za-z_]\w*)/.exec(inner)?.[1] ?? '';
-    if (NAME.test(inner)) return { text: whole, name: inner, kind: 'plain' };
-    if (/^#[A-Za-z_]\w*$/.test(inner)) return { text: whole, name, kind: 'length' };
-    if (SPECIAL.test(inner)) return { text: whole, name: '', kind: 'special' };
-    if (/^[A-Za-z_]\w*\[[^\]]*\]$/.test(inner)) return { text: whole, name, kind: 'subscript' };
-    return { text: whole, name, kind: 'operator' };
+    if (NAME.test(inner)) return { text: whole, name: inner, kind: 'plain', at, scope };
+    if (/^#[A-Za-z_]\w*$/.test(inner)) return { text: whole, name, kind: 'length', at, scope };
+    if (SPECIAL.test(inner)) return { text: whole, name: '', kind: 'special', at, scope };
+    if (/^[A-Za-z_]\w*\[[^\]]*\]$/.test(inner))
+      return { text: whole, name, kind: 'subscript', at, scope };
+    return { text: whole, name, kind: 'operator', at, scope };
   }
   const plain = /^[A-Za-z_]\w*/.exec(text.slice(dollar + 1))?.[0];
-  if (plain !== undefined) return { text: `$${plain}`, name: plain, kind: 'plain' };
-  if (/^[@*#?$!0-9-]$/.test(next)) return { text: `$${next}`, name: '', kind: 'special' };
+  if (plain !== undefined) return { text: `$${plain}`, name: plain, kind: 'plain', at, scope };
+  if (/^[@*#?$!0-9-]$/.test(next))
+    return { text: `$${next}`, name: '', kind: 'special', at, scope };
   return undefined;
 }
 
@@ -104,4 +136,5 @@ export const NO_FORMS: ShellForms = {
   assignments: [],
   loops: [],
   later: new Set(),
+  inner: [],
 };
