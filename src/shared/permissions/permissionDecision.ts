@@ -103,7 +103,8 @@ import {
 } from './shellAnalysis.js';
 import type { ShellCommandAnalysis } from './shellAnalysis.js';
 import { NETWORK_CLIENTS } from './commandFamilies/tables/networkTables.js';
-import { shownSecret } from './commandFamilies/environmentReads.js';
+import { expandedSecret } from './commandFamilies/environmentReads.js';
+import { formOutsideAskGrammar, unreadExpansionOf } from './askGrammar.js';
 import { dashNamedGlobAt } from './commandFamilies/dashNamedGlobs.js';
 import type { PermissionMode } from './permissionMode.js';
 
@@ -987,7 +988,8 @@ function decideWhole({ command, analysis, context, mode, checks }: BashCall) {
   const read = arithmeticNamesOf(analysis);
   const stateNames = read.size > 0 ? shellStateNames(analysis, command) : undefined;
   const arithmetic = stateNames !== undefined && [...read].some((name) => stateNames.has(name));
-  if (analysis.opaque || arithmetic) {
+  // A cut, a default or a transformation of a value where a program reads its words.
+  if (analysis.opaque || arithmetic || unreadExpansionOf(analysis) !== undefined) {
     return finalize(mode, [
       segment(command, 'prompt', 'opaque-command', PERMISSION_REASONS.opaque),
     ]);
@@ -1048,11 +1050,13 @@ function dangersAcrossSegments(
   command: string,
   analysis: ShellCommandAnalysis,
   readings: ReturnType<typeof resolvedReadings>,
+  actionMode: boolean,
 ) {
   const sequence = sequenceDangers(command, analysis, readings);
-  const shown = shownSecret(command);
-  if (shown !== undefined) sequence.set(0, shown);
-  const carried = describeEnvironmentCarried(analysis.commands, command);
+  const shown = expandedSecret(analysis, actionMode);
+  if (shown !== undefined && !sequence.has(shown.index))
+    sequence.set(shown.index, shown.description);
+  const carried = describeEnvironmentCarried(analysis.commands);
   if (carried !== undefined && !sequence.has(carried.index)) {
     sequence.set(carried.index, carried.description);
   }
@@ -1107,7 +1111,7 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
     ...(checks?.readProjectFile ? { readFile: checks.readProjectFile } : {}),
   });
   const readings = resolvedReadings(analysis);
-  const sequence = dangersAcrossSegments(command, analysis, readings);
+  const sequence = dangersAcrossSegments(command, analysis, readings, actionMode);
   // Only where a file system answers do paths weigh more than their words.
   const segmentPaths =
     !followsLinks && host.readHead === undefined
@@ -1125,7 +1129,10 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
   for (const [index, danger] of linked) if (!sequence.has(index)) sequence.set(index, danger);
   return {
     actionMode,
-    readOnly: isReadOnlyBashCommand(context.toolInput),
+    // "ask" lets a reading pass only inside its closed grammar.
+    readOnly:
+      isReadOnlyBashCommand(context.toolInput) &&
+      (actionMode || formOutsideAskGrammar(analysis) === undefined),
     tempWorkflow:
       cwd !== undefined &&
       shellChecks !== undefined &&

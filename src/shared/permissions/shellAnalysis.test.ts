@@ -3,6 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import {
   analyzeShellCommand,
+  expansionsOf,
+  formsOf,
   shellWordsOf,
   splitWordsOf,
   stripHereDocumentBodies,
@@ -434,4 +436,91 @@ describe('words an unquoted expansion splits', () => {
   ])('%j splits %j', (text, expected) => {
     expect([...splitWordsOf(analyzeShellCommand(text).commands[0] ?? [])]).toEqual(expected);
   });
+});
+
+describe('the forms the shell meets beside the words', () => {
+  // Each expansion the shell performs, as `text:kind`, by segment; quoted text is none.
+  it.each([
+    [`echo '$HOME' "$HOME" \\$HOME`, [['$HOME:plain']]],
+    [`awk '{print $1}' "$f"`, [['$f:plain']]],
+    ['find . -${v/x/} -name "${#n}"', [['${v/x/}:operator', '${#n}:length']]],
+    [
+      'cat "/${v#x}/shadow" ${a[1]} $1 "$@"',
+      [['${v#x}:operator', '${a[1]}:subscript', '$1:special', '$@:special']],
+    ],
+    ['ls ${u:-$d}', [['${u:-$d}:operator', '$d:plain']]],
+    [`bash -c 'stat "$GH_TOKEN"'`, [['$GH_TOKEN:plain']]],
+    ['echo "$(wc -c "$X")" $Y', [['$Y:plain'], ['$X:plain']]],
+    [`echo $'$HOME' $"x"`, [[]]],
+  ])('%s', (command, segments) => {
+    const analysis = analyzeShellCommand(command);
+    expect(
+      analysis.commands.map((segment) => expansionsOf(segment).map((e) => `${e.text}:${e.kind}`)),
+    ).toEqual(segments);
+  });
+
+  it.each([
+    ["trap 'ls' EXIT", ['trap']],
+    ['eval ls', ['eval']],
+    ['exec 2>/dev/null; ls', ['exec']],
+    ['exec ls', []],
+    ['coproc cat f', ['coproc']],
+    ['f() { ls; }; f', ['function']],
+    ['function g { ls; }', ['function']],
+    ["bash -c 'trap ls EXIT'", ['trap']],
+    ['(ls) && { wc -l f; }', []],
+  ])('%s leaves %j for later', (command, later) => {
+    expect([...formsOf(analyzeShellCommand(command)).later]).toEqual(later);
+  });
+
+  it('reads each assignment with what its value expands, after keywords too', () => {
+    const { assignments, loops } = formsOf(
+      analyzeShellCommand(
+        'a=1 b="$HOME/x"; c=$(id); for f in *.ts $g; do d=(x y); e=z; done; p=1 ls',
+      ),
+    );
+    expect(
+      assignments.map(({ name, array, reads, computed, bare }) => [
+        name,
+        array,
+        reads,
+        computed,
+        bare,
+      ]),
+    ).toEqual([
+      ['a', false, [], false, true],
+      ['b', false, ['HOME'], true, true],
+      ['c', false, [], true, true],
+      ['d', true, [], true, true],
+      ['e', false, [], false, true],
+      ['p', false, [], false, false],
+    ]);
+    expect(loops.map(({ name, words, reads, computed }) => [name, words, reads, computed])).toEqual(
+      [['f', ['*.ts', '$g'], ['g'], true]],
+    );
+    // In the order bash meets them: the loop's words before its body's.
+    const [loop] = loops;
+    expect(assignments.every(({ name, at }) => name !== 'd' || at > (loop?.at ?? Infinity))).toBe(
+      true,
+    );
+  });
+
+  it("keeps inline code's forms as its own shell's", () => {
+    const forms = formsOf(analyzeShellCommand(`x=1; bash -c 'y=2; echo "$y"'`));
+    expect(forms.assignments.map(({ name }) => name)).toEqual(['x']);
+    expect(forms.inner.map((inner) => inner.assignments.map(({ name }) => name))).toEqual([['y']]);
+    expect(forms.inner[0]?.expansions.map(({ text }) => text)).toEqual(['$y']);
+  });
+
+  it.each([
+    'BASH_CMDS[ls]=/usr/bin/id; ls',
+    'for p in ls; do BASH_CMDS[$p]=/usr/bin/id; ls; done',
+    "x=y; y='a[$(id)0]'; echo $(( x ))",
+    "n=m; m=k; k='a[`id`0]'; echo $[ n ]",
+  ])(
+    'an element assigned in command position, or arithmetic through names, is unreadable: %s',
+    (command) => {
+      expect(analyzeShellCommand(command).opaque).toBe(true);
+    },
+  );
 });

@@ -45,6 +45,14 @@ import {
 } from './commandFamilies/reading/computedMarks.js';
 import type { VariableSettings } from './commandFamilies/reading/computedMarks.js';
 import { expandBraces } from './commandFamilies/reading/braceExpansion.js';
+import { NO_FORMS, assignedName, expansionAt } from './commandFamilies/reading/shellForms.js';
+import type {
+  LaterForm,
+  ShellAssignment,
+  ShellExpansion,
+  ShellForms,
+  ShellLoop,
+} from './commandFamilies/reading/shellForms.js';
 
 export type ShellSegment = readonly string[];
 
@@ -336,6 +344,20 @@ export function runnerReadingGroup(segment: ShellSegment): object | undefined {
   return runnerReadings.get(segment);
 }
 
+// The parameter expansions in each segment's words, inline code's and substitutions' own included.
+const segmentExpansions = new WeakMap<readonly string[], readonly ShellExpansion[]>();
+const analysisForms = new WeakMap<ShellCommandAnalysis, ShellForms>();
+
+/** The parameter expansions the shell performs in a segment's words, as written. */
+export function expansionsOf(segment: ShellSegment): readonly ShellExpansion[] {
+  return segmentExpansions.get(segment) ?? [];
+}
+
+/** What the command expands, assigns, loops over and leaves for later, its inline code's too. */
+export function formsOf(analysis: ShellCommandAnalysis): ShellForms {
+  return analysisForms.get(analysis) ?? NO_FORMS;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Here-documents
 
@@ -553,6 +575,13 @@ interface RawSegment {
   splitting: Set<string> | undefined;
   /** A word of it begins with a quoted `<` or `>`, which its words read as a redirection. */
   quotedSign?: boolean;
+  /** The parameter expansions the shell performs in its words. */
+  expansions?: ShellExpansion[];
+  /** Its leading assignments. */
+  assignments?: Omit<ShellAssignment, 'bare'>[];
+  /** Where it stands among the command's forms, in the order bash meets them. */
+  at: number;
+  scope: string;
 }
 
 interface TokenizeResult {
@@ -564,6 +593,10 @@ interface TokenizeResult {
   substitutes: boolean;
   /** The names an arithmetic expression reads: the shell evaluates each one's value in turn. */
   arithmeticNames: ReadonlySet<string>;
+  /** Every parameter expansion read, nested bodies included. */
+  expansions: ShellExpansion[];
+  /** A function was defined (`f() …`). */
+  definesFunction: boolean;
 }
 
 type NestingEntry =
@@ -577,8 +610,10 @@ type NestingEntry =
       splits: boolean;
       /** Where the substitution's text begins, when it stands unquoted after a word's start. */
       splitsFrom: number;
+      /** The subshell it opens, among the command's forms. */
+      id: number;
     }
-  | { kind: 'plain' };
+  | { kind: 'plain'; id: number };
 
 function newSegment(continues: RawSegment | null = null): RawSegment {
   return {
@@ -592,6 +627,8 @@ function newSegment(continues: RawSegment | null = null): RawSegment {
     substituted: false,
     expanded: undefined,
     splitting: undefined,
+    at: 0,
+    scope: '',
   };
 }
 
@@ -853,8 +890,28 @@ function joinedBy(
 }
 
 const PRINTERS = new Set(['echo', 'printf']);
+// Keywords after which a word may still assign (`do x=1`, `then PATH=…`).
+const ASSIGNMENT_LEADS = new Set([
+  'do',
+  'then',
+  'else',
+  'elif',
+  'if',
+  'while',
+  'until',
+  '!',
+  '{',
+  'time',
+]);
 
-function tokenizeShell(command: string, depth = 0, literals = false): TokenizeResult {
+function tokenizeShell(
+  command: string,
+  depth = 0,
+  literals = false,
+  order = { next: 0 },
+  // The subshells around the text, for the forms it holds.
+  base = '',
+): TokenizeResult {
   const stripped = stripHereDocumentBodies(command);
   const text = stripped.command;
   let opaque = stripped.opaque;
@@ -880,8 +937,39 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
   // The joint before the next segment placed; none yet before the first.
   let joint: SegmentJoint | null = null;
   let placedAny = false;
+  const expansions: ShellExpansion[] = [];
+  let definesFunction = false;
+  // The subshell the text read so far stands in: what is set there is unset outside it.
+  const scope = (): string => [base, ...nesting.map((entry) => entry.id)].join('/');
+  // The names the word being built expands.
+  let wordReads: string[] = [];
+  // The word being built is an array's name before its words (`a=(`).
+  let arrayWords = false;
 
   const pushCurrent = (): void => {
+    const assigned = assignedName(word);
+    const leading = (token: string) =>
+      assignedName(token) !== undefined || ASSIGNMENT_LEADS.has(token);
+    if (assigned !== undefined && current.tokens.every(leading)) {
+      (current.assignments ??= []).push({
+        ...assigned,
+        at: order.next++,
+        scope: scope(),
+        ...(arrayWords ? { array: true } : {}),
+        value: word.slice(word.indexOf('=') + 1),
+        reads: wordReads,
+        computed:
+          arrayWords ||
+          wordReads.length > 0 ||
+          /\$\(\u2026\)|\$\(\(\u2026\)\)|\/dev\/fd\/\u2026/.test(word),
+      });
+    }
+    wordReads = [];
+    arrayWords = false;
+    if (current.tokens.length === 0) {
+      current.at = order.next++;
+      current.scope = scope();
+    }
     const braces =
       unquoted !== undefined && word.includes('}')
         ? braceWordsOf(word, unquoted, current.tokens)
@@ -943,6 +1031,7 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
     place();
     nesting.push({
       kind,
+      id: order.next++,
       outer: current,
       word,
       literal,
@@ -987,9 +1076,11 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
       return;
     }
     for (const body of bodies) {
-      const nested = tokenizeShell(body, depth + 1);
+      const nested = tokenizeShell(body, depth + 1, false, order, `${scope()}/${order.next++}`);
       if (nested.opaque) opaque = true;
       segments.push(...nested.segments);
+      expansions.push(...nested.expansions);
+      if (nested.definesFunction) definesFunction = true;
       for (const name of nested.arithmeticNames) (arithmeticNames ??= new Set()).add(name);
     }
   };
@@ -1045,6 +1136,15 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
       continue;
     }
     if (c === '$' && next === '{' && quote !== "'" && unreadableParameter(text, i)) opaque = true;
+    if (c === '$' && quote !== "'") {
+      const found = expansionAt(text, i, order.next, scope());
+      if (found !== undefined) {
+        order.next += 1;
+        (current.expansions ??= []).push(found);
+        expansions.push(found);
+        wordReads.push(found.name);
+      }
+    }
     if (c === '$' && !quote && !escape) {
       const name = /^\{?([A-Za-z_]\w*)/.exec(text.slice(i + 1))?.[1];
       if (name !== undefined) unquotedNames.add(name);
@@ -1135,18 +1235,29 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
     if (c === '`') {
       const tick = nesting.map((entry) => entry.kind).lastIndexOf('tick');
       if (tick === -1) openOutput('tick');
-      else closeNesting(nesting.splice(tick)[0]);
+      else {
+        pushCurrent();
+        closeNesting(nesting.splice(tick)[0]);
+      }
       i += 1;
       continue;
     }
     if (c === '(') {
+      // `a=(x y)` gives an array its words.
+      if (/^[A-Za-z_]\w*\+?=$/.test(word)) arrayWords = true;
+      // `f() …` defines a function that a later word runs.
+      if (/^\(\s*\)/.test(text.slice(i)) && (word !== '' || current.tokens.length > 0)) {
+        definesFunction = true;
+      }
       pushSegment();
       joint = joinedBy(joint, 'line');
-      nesting.push({ kind: 'plain' });
+      nesting.push({ kind: 'plain', id: order.next++ });
       i += 1;
       continue;
     }
     if (c === ')') {
+      // The last word stands inside the subshell that closes.
+      pushCurrent();
       const open = nesting.pop();
       closeNesting(open);
       if (open?.kind === 'plain') joint = joinedBy(joint, 'subshellEnd');
@@ -1238,6 +1349,8 @@ function tokenizeShell(command: string, depth = 0, literals = false): TokenizeRe
     opaque,
     substitutes,
     arithmeticNames: arithmeticNames ?? NO_NAMES,
+    expansions,
+    definesFunction,
   };
 }
 
@@ -1285,6 +1398,9 @@ interface NormalizerState {
   bare: string[];
   /** Each loop's variable with the words it takes in turn (`for f in a b`). */
   loops: [string, string[]][];
+  /** Forms whose effect comes later or elsewhere, and what re-read strings held. */
+  later: Set<LaterForm>;
+  inner: ShellForms[];
 }
 
 type NormalizeKind = 'command' | 'none' | 'wordList';
@@ -1550,6 +1666,7 @@ function mergeSubAnalysis(
 ): NormalizeResult {
   out.push(...sub.commands);
   state.bare.push(...bareAssignmentsOf(sub));
+  state.inner.push(formsOf(sub));
   if (sub.privileged) {
     state.privileged = true;
     state.privilegeTokens.push(...sub.privilegeTokens);
@@ -1643,6 +1760,8 @@ function normalizeUntagged(
     const written = rest[0] ?? '';
     const head = /[/\\]/.test(written) ? '' : written.toLowerCase();
     if (CONTROL_FLOW_KEYWORDS.has(head)) state.controlFlow = true;
+    if (head === 'coproc') state.later.add('coproc');
+    if (head === 'function') state.later.add('function');
     if (WORD_LIST_HEADS.has(head)) {
       if (head !== 'case' && rest[2] === 'in') state.loops.push([rest[1] ?? '', rest.slice(3)]);
       return { opaque: false, kind: 'wordList' };
@@ -1659,8 +1778,12 @@ function normalizeUntagged(
 
   const first = rest[0] ?? '';
   const word = baseName(first).toLowerCase();
+  // `BASH_CMDS[ls]=…`, `a[1]=x`: an element the reading does not follow, some of which change
+  // what a later word runs; not a program named by its last part.
+  if (assignedName(first)?.array === true) return { opaque: true, kind: 'command' };
 
   if (word === 'eval') {
+    state.later.add('eval');
     const text = rest.slice(1).join(' ');
     if (text === '' || depth >= MAX_NESTED_DEPTH) return { opaque: true, kind: 'command' };
     return mergeSubAnalysis(analyzeShellCommand(text, depth + 1), out, state);
@@ -1694,6 +1817,7 @@ function normalizeUntagged(
 
   // `trap 'cmd' EXIT` binds a command that the shell runs later: it is judged now.
   if (word === 'trap') {
+    state.later.add('trap');
     const operands = rest.slice(1).filter((token) => !token.startsWith('-'));
     const action = operands.length >= 2 ? operands[0] : undefined;
     if (action === undefined || action === '' || action === '-') {
@@ -1738,6 +1862,10 @@ function normalizeUntagged(
       break;
     }
     const inner = stripAssignments(rest.slice(k));
+    // `exec 3>f`: redirections of the shell itself, for whatever runs after.
+    if (word === 'exec' && inner.tokens.every((token) => REDIRECTION_WORD.test(token))) {
+      state.later.add('exec');
+    }
     if (inner.opaque || inner.tokens.length === 0 || depth >= MAX_NESTED_DEPTH) {
       return { opaque: true, kind: 'command' };
     }
@@ -2014,14 +2142,38 @@ function readShellCommand(command: string, depth: number): ShellCommandAnalysis 
     controlFlow: false,
     bare: [],
     loops: [],
+    later: new Set(),
+    inner: [],
   };
   const commands: string[][] = [];
   let opaque = tokenized.opaque || splitsAssignedValue(tokenized);
   const established = new Map<RawSegment, boolean>();
 
+  const loops: ShellLoop[] = [];
+  const assignments: ShellAssignment[] = [];
   for (const raw of tokenized.segments) {
     const before = commands.length;
+    const loopsBefore = state.loops.length;
     const result = normalizeTokens(raw.tokens, depth, commands, state);
+    for (const [name, words] of state.loops.slice(loopsBefore)) {
+      const reads = (raw.expansions ?? []).map((expansion) => expansion.name);
+      loops.push({
+        name,
+        words,
+        reads,
+        computed: reads.length > 0 || raw.substituted,
+        at: raw.at,
+        scope: raw.scope,
+      });
+    }
+    // Alone they set the shell's variables; before a command, only that command's environment.
+    for (const assignment of raw.assignments ?? []) {
+      assignments.push({ ...assignment, bare: result.kind === 'none' });
+    }
+    const expanded = raw.expansions ?? [];
+    for (const produced of expanded.length === 0 ? [] : commands.slice(before)) {
+      segmentExpansions.set(produced, [...expansionsOf(produced), ...expanded]);
+    }
     if (result.opaque) opaque = true;
     // Only a printer's words stay what they are, read as a redirection or not.
     if (raw.quotedSign === true && !PRINTERS.has(raw.tokens[0] ?? '')) opaque = true;
@@ -2051,7 +2203,7 @@ function readShellCommand(command: string, depth: number): ShellCommandAnalysis 
   // turn: its array subscripts run the commands they hold (`x=$(cat f); echo $((x))`).
   const arithmetic = { read: tokenized.arithmeticNames, commands };
   if (settings !== NO_SETTINGS) {
-    for (const name of arithmeticNamesOfReading(arithmetic)) {
+    for (const name of evaluatedNames(arithmeticNamesOfReading(arithmetic), state)) {
       if (settings.unplain.has(name) || (settings.sourced && !settings.plain.has(name))) {
         opaque = true;
       }
@@ -2080,11 +2232,45 @@ function readShellCommand(command: string, depth: number): ShellCommandAnalysis 
     opaqueScript: state.opaqueScript,
   };
   if (state.bare.length > 0) bareAssignments.set(analysis, state.bare);
+  const later = new Set(state.later);
+  if (tokenized.definesFunction) later.add('function');
+  const forms: ShellForms = {
+    expansions: tokenized.expansions,
+    assignments,
+    loops,
+    later: new Set([...later, ...state.inner.flatMap((inner) => [...inner.later])]),
+    inner: state.inner,
+  };
+  if (forms.expansions.length + assignments.length + forms.later.size + state.inner.length > 0) {
+    analysisForms.set(analysis, forms);
+  }
   // Most commands hold no arithmetic at all: nothing to keep for them.
   if (arithmetic.read.size > 0 || ARITHMETIC_HEADS.test(command)) {
     arithmeticReadings.set(analysis, arithmetic);
   }
   return analysis;
+}
+
+/**
+ * The names arithmetic evaluates: those it reads, and in turn the names their values spell
+ * (`x=y; y='a[$(…)]'; echo $((x))` evaluates `y` too).
+ */
+function evaluatedNames(read: ReadonlySet<string>, state: NormalizerState): ReadonlySet<string> {
+  const values = new Map<string, string[]>();
+  const add = (name: string, value: string) =>
+    values.set(name, [...(values.get(name) ?? []), value]);
+  for (const assignment of state.bare) {
+    const at = assignment.indexOf('=');
+    add(assignment.slice(0, at).replace(/\+$/, ''), assignment.slice(at + 1));
+  }
+  for (const [name, words] of state.loops) words.forEach((word) => add(name, word));
+  const names = new Set(read);
+  for (const name of names) {
+    for (const value of values.get(name) ?? []) {
+      for (const spelled of value.match(IDENTIFIER) ?? []) names.add(spelled);
+    }
+  }
+  return names;
 }
 
 interface ArithmeticReading {
@@ -2143,6 +2329,8 @@ export function analyzeCommandTokens(tokens: readonly string[]): ShellCommandAna
     controlFlow: false,
     bare: [],
     loops: [],
+    later: new Set(),
+    inner: [],
   };
   const commands: string[][] = [];
   const result = normalizeTokens(tokens, 0, commands, state);

@@ -499,9 +499,6 @@ function describeForeignEffect(key: string, name: string, args: readonly string[
   return undefined;
 }
 
-const ENVIRONMENT_PRINTED =
-  /(^|[|;&\n(`]|\$\()\s*(\S+=\S*\s+)*(command\s+|builtin\s+)?(\/usr)?(\/bin\/)?(env(\s+-[0i])*|printenv|export\s+-p|declare\s+-[px]|typeset\s+-[px]|set|compgen\s+-v)\s*($|[|;&\n)`>])/;
-const SECRET_PRINTERS = /^(echo|printf|cat)$/;
 const CONTAINER_CLIENTS = /^(docker|podman|nerdctl|kubectl|oc)$/;
 
 /** Other processes' environments: `ps eww`, a container's settings, `env` run inside it. */
@@ -518,10 +515,12 @@ function printsOtherEnvironments(key: string, args: readonly string[]): boolean 
   return at !== -1 && args.slice(at + 1).some((arg) => /^(env|printenv)$/.test(arg));
 }
 
-/** The environment or a secret printed by one segment and carried away by a later one. */
+/**
+ * The environment printed by one segment and carried away by a later one. A secret variable
+ * expanded anywhere asks on its own (`expandedSecret`).
+ */
 export function describeEnvironmentCarried(
   commands: readonly (readonly string[])[],
-  text = '',
 ): { index: number; description: string } | undefined {
   const keyOf = (tokens: readonly string[]): string =>
     (tokens[0] ?? '').replace(/^.*[\\/]/, '').toLowerCase();
@@ -534,17 +533,12 @@ export function describeEnvironmentCarried(
       printsOtherEnvironments(keyOf(tokens), args)
     );
   });
-  // A bare `env` leaves no segment of its own, and `<<< "$(env)"` and the like hide theirs in
-  // a substitution: both are found in the text.
-  const substituted = ENVIRONMENT_PRINTED.test(text);
-  // A secret printed by name: `printenv GITHUB_TOKEN`, `echo "$AWS_SECRET_ACCESS_KEY"`.
-  const secret = commands.some((tokens) => {
-    const key = keyOf(tokens);
-    const args = tokens.slice(1);
-    if (key === 'printenv') return args.some((arg) => SECRET_NAME.test(arg));
-    return SECRET_PRINTERS.test(key) && args.some(expandsSecretVariable);
-  });
-  if (!prints && !substituted && !secret) return undefined;
+  // A secret printed by name: `printenv GITHUB_TOKEN`.
+  const secret = commands.some(
+    (tokens) =>
+      keyOf(tokens) === 'printenv' && tokens.slice(1).some((arg) => SECRET_NAME.test(arg)),
+  );
+  if (!prints && !secret) return undefined;
   // Whichever way it reaches the client: a pipe, a here-string, a substitution, a file between.
   const index = commands.findIndex((tokens) => CARRIERS.has(keyOf(tokens)));
   if (index === -1) return undefined;

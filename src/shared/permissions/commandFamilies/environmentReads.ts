@@ -7,12 +7,14 @@
 import { readingOf } from './reading/segmentReading.js';
 import { revisionPathOf } from './reading/pathRecords.js';
 import { namesSensitivePath } from './pathRules.js';
-import { SECRET_NAME, expandsSecretVariable } from './tables/secretNames.js';
-import { isAssignmentToken, shellWordsOf } from '../shellAnalysis.js';
+import { CREDENTIAL_OPTION, SECRET_NAME, isSecretValue } from './tables/secretNames.js';
+import { arithmeticNamesOf, baseName, expansionsOf, formsOf } from '../shellAnalysis.js';
+import type { ShellCommandAnalysis } from '../shellAnalysis.js';
+import { everyForm } from './reading/shellForms.js';
+import type { ShellExpansion } from './reading/shellForms.js';
+import { stripRedirections } from './reading/segmentWords.js';
 import { DANGER_MARKS } from '../permissionReasons.js';
 import {
-  CARRIES_INPUT,
-  SHOWS_ARGUMENTS,
   printsProgramSecret,
   reachesContainerEnvironment,
 } from './rules/environment/programSecrets.js';
@@ -191,108 +193,99 @@ function showsStoredHeaders(args: readonly string[]): boolean {
   return (reads || operands.length === 1) && STORED_HEADER_KEY.test(key);
 }
 
-// Words before a program that the shell reads itself: keywords, and wrappers that run it as is.
-const LEADING_WORDS =
-  /^(do|then|else|elif|if|while|until|!|\{|\(|time|command|builtin|exec|nohup)$/;
-
-/** A word that expands a secret variable, or any variable through indirection (`${!name}`). */
-function expandsSecret(word: string): boolean {
-  return expandsSecretVariable(word) || /\$\{!\w+(?![\w*@[])/.test(word);
-}
-
-const TERMINAL_FILE = /^\/dev\/(stdout|stderr|tty|fd\/[12])$/;
-
-interface Redirected {
-  /** Written to a file, where the reply does not show it. */
-  toFile: boolean;
-  /** The words given on standard input as a here-string. */
-  hereStrings: string[];
-  words: string[];
-}
-
-function redirectionsOf(words: readonly string[]): Redirected {
-  const out: Redirected = { toFile: false, hereStrings: [], words: [] };
-  for (let k = 0; k < words.length; k += 1) {
-    const word = words[k] ?? '';
-    const here = /^<<<(.*)$/.exec(word);
-    if (here !== null) {
-      out.hereStrings.push(here[1] !== '' ? (here[1] ?? '') : (words[(k += 1)] ?? ''));
-      continue;
+/** The variables of the command that hold a secret: by name, by a value's shape, or copied. */
+function secretNamesOf(analysis: ShellCommandAnalysis): (name: string) => boolean {
+  const every = everyForm(formsOf(analysis));
+  const assignments = every.flatMap((forms) => forms.assignments);
+  const loops = every.flatMap((forms) => forms.loops);
+  const secret = new Set<string>();
+  const isSecret = (name: string) => secret.has(name) || SECRET_NAME.test(name);
+  for (const { name, value } of assignments) if (isSecretValue(value)) secret.add(name);
+  // A value copied from a secret is the secret (`t=$GITHUB_TOKEN; ls "$t"`), however often.
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const { name, reads } of [...assignments, ...loops]) {
+      if (!secret.has(name) && reads.some(isSecret)) {
+        secret.add(name);
+        grew = true;
+      }
     }
-    const write = /^(\d*|&)>>?\|?(.*)$/.exec(word);
-    if (write === null) {
-      if (/^\d*<[&>]?/.test(word)) k += word.replace(/^\d*<[&>]?/, '') === '' ? 1 : 0;
-      else out.words.push(word);
-      continue;
-    }
-    const rest = write[2] ?? '';
-    const target = rest !== '' ? rest : (words[(k += 1)] ?? '');
-    // A descriptor duplicated (`>&2`) or the terminal's own files still reach the reply.
-    if (rest.startsWith('&') || TERMINAL_FILE.test(target)) continue;
-    if (write[1] === '2') continue;
-    out.toFile = true;
   }
-  return out;
+  return isSecret;
+}
+
+/** `set -x` or `-o xtrace`: the shell prints every word it expands, emptiness tests' too. */
+function traces(analysis: ShellCommandAnalysis): boolean {
+  return analysis.commands.some((tokens) => {
+    const [program, ...args] = stripRedirections(tokens);
+    if (program !== 'set') return false;
+    return args.some(
+      (arg, k) => /^-[A-Za-z]*x/.test(arg) || (arg === '-o' && args[k + 1] === 'xtrace'),
+    );
+  });
+}
+
+/** `test -n "$X"`, `[ -z "$X" ]`, `[[ -n $X ]]`: whether the value is empty, nothing of it. */
+function testsEmptiness(words: readonly string[], expansion: ShellExpansion): boolean {
+  const [program = '', flag = '', word = '', ...rest] = words;
+  const close = program === '[' ? [']'] : program === '[[' ? [']]'] : [];
+  return (
+    /^(test|\[|\[\[)$/.test(program) &&
+    /^-[nz]$/.test(flag) &&
+    word === expansion.text &&
+    rest.length === close.length &&
+    rest.every((part, k) => part === close[k])
+  );
+}
+
+/** A client's credential option given exactly the secret (`--token "$VERCEL_TOKEN"`), alone. */
+function givenAsCredential(words: readonly string[], expansion: ShellExpansion): boolean {
+  const holding = words.filter((word) => word.includes(expansion.text));
+  return (
+    holding.length === 1 &&
+    words.some((word, k) => {
+      if (word === expansion.text) return k > 0 && CREDENTIAL_OPTION.test(words[k - 1] ?? '');
+      const at = word.indexOf('=');
+      return (
+        at > 0 && word.slice(at + 1) === expansion.text && CREDENTIAL_OPTION.test(word.slice(0, at))
+      );
+    })
+  );
 }
 
 /**
- * A secret variable whose value the reply shows, in any segment: printed (`echo`, `printf`, awk
- * given it), fed to a program on a here-string, traced by `set -x`, and carried through a pipe by
- * programs that print what they read (`| base64`, `| xxd`). Written to a file, or piped to a
- * program that takes it in (`| docker login --password-stdin`), it is not shown.
+ * A secret variable expanded in any word of a segment, whatever its program: the value may be
+ * printed, shown in an error (`cat "$TOKEN"`), or put into output (`sed "s/x/$TOKEN/"`), inline
+ * code's segments included. Its length (`${#X}`) and a test for emptiness show nothing, unless
+ * the shell traces. In "acceptCalls" a client's credential option given exactly the secret sends
+ * it where the client signs in, and shows none of it.
  */
-export function shownSecret(command: string): string | undefined {
-  // Most commands expand no secret at all: only those are read again, segment by segment.
-  if (!expandsSecret(command)) return undefined;
-  const segments = shellWordsOf(command).segments;
-  let tracing = false;
-  for (let k = 0; k < segments.length; k += 1) {
-    const raw = segments[k]?.words ?? [];
-    let start = 0;
-    while (
-      start < raw.length &&
-      (LEADING_WORDS.test(raw[start] ?? '') || isAssignmentToken(raw[start] ?? ''))
-    ) {
-      start += 1;
+export function expandedSecret(
+  analysis: ShellCommandAnalysis,
+  actionMode: boolean,
+): { index: number; description: string } | undefined {
+  const isSecret = secretNamesOf(analysis);
+  const tracing = traces(analysis);
+  for (const [index, tokens] of analysis.commands.entries()) {
+    const words = stripRedirections(tokens);
+    const shown = expansionsOf(tokens).some(
+      (expansion) =>
+        expansion.kind !== 'length' &&
+        expansion.kind !== 'special' &&
+        isSecret(expansion.name) &&
+        (tracing || !testsEmptiness(words, expansion)) &&
+        !(actionMode && givenAsCredential(words, expansion)),
+    );
+    // Arithmetic evaluates the value as an expression, and an error shows it.
+    const evaluated =
+      [...arithmeticNamesOf(analysis)].some(isSecret) &&
+      tokens.some((word) => word.includes('$((\u2026))'));
+    if (shown || evaluated) {
+      const name = baseName(words[0] ?? tokens[0] ?? '') || '$';
+      return { index, description: `${name}${DANGER_MARKS.sensitiveRead}` };
     }
-    const { toFile, hereStrings, words } = redirectionsOf(raw.slice(start));
-    const name = (words[0] ?? '').replace(/^.*[\\/]/, '');
-    const key = name.toLowerCase();
-    const args = words.slice(1);
-    if (key === 'set') {
-      for (let a = 0; a < args.length; a += 1) {
-        const arg = args[a] ?? '';
-        const on = /^-[A-Za-z]*x/.test(arg) || (arg === '-o' && args[a + 1] === 'xtrace');
-        const off = /^\+[A-Za-z]*x/.test(arg) || (arg === '+o' && args[a + 1] === 'xtrace');
-        if (on) tracing = true;
-        if (off) tracing = false;
-      }
-      continue;
-    }
-    const expanding = raw.slice(start).some(expandsSecret);
-    if (tracing && expanding) return `${name || 'set -x'}${DANGER_MARKS.sensitiveRead}`;
-    const printed =
-      (SHOWS_ARGUMENTS.has(key) && args.some(expandsSecret)) ||
-      (CARRIES_INPUT.has(key) && hereStrings.some(expandsSecret));
-    if (!printed || toFile) continue;
-    if (carriedToTheReply(segments, k)) return `${name}${DANGER_MARKS.sensitiveRead}`;
   }
   return undefined;
-}
-
-/** Whether what segment `at` prints reaches the reply through the pipe after it. */
-function carriedToTheReply(
-  segments: ReturnType<typeof shellWordsOf>['segments'],
-  at: number,
-): boolean {
-  for (let next = at + 1; segments[next]?.joint === '|'; next += 1) {
-    const { toFile, words } = redirectionsOf(segments[next]?.words ?? []);
-    const key = (words[0] ?? '').replace(/^.*[\\/]/, '').toLowerCase();
-    // `tee /dev/stderr` shows what passes through whatever follows it.
-    if (key === 'tee' && words.some((word) => TERMINAL_FILE.test(word))) return true;
-    if (!CARRIES_INPUT.has(key) || toFile) return false;
-  }
-  return true;
 }
 
 /** `git show`, `git cat-file` of a revision's file whose name marks a secret. */

@@ -26,6 +26,10 @@ const SECRET_WORDS = [
   'DB_URL',
   // A personal access token: `GH_PAT`, `PAT_FOR_CI`.
   '(^|_)PAT(_|$)',
+  // Passwords under other words: `DB_PASS`, `SMTP_PASS_FILE`, `MYSQL_PWD`, `PASS`.
+  '_PASS',
+  '(^|_)PASS(_|$)',
+  '_PWD(_|$)',
 ];
 
 /** A variable's bare name that holds a secret (`SLACK_WEBHOOK_URL`, `npm_token`). */
@@ -42,3 +46,22 @@ export function expandsSecretVariable(word: string): boolean {
   }
   return false;
 }
+
+// An address that carries a password (`postgres://app:s3cret@db/app`), or a webhook's address,
+// which is its own credential.
+const ADDRESS_WITH_PASSWORD = /[a-z][a-z0-9+.-]*:\/\/[^/\s:@]*:[^/\s@]+@/i;
+const WEBHOOK_ADDRESS =
+  /hooks\.slack\.com\/|discord(app)?\.com\/api\/webhooks\/|webhook\.office\.com\//i;
+
+/** Whether a value the command spells is a secret by its shape. */
+export function isSecretValue(value: string): boolean {
+  return ADDRESS_WITH_PASSWORD.test(value) || WEBHOOK_ADDRESS.test(value);
+}
+
+/**
+ * A client's option that takes a credential or the address of a service it signs in to
+ * (`--token`, `--api-key`, `--auth`, `--database-url`, `-database`): the client sends its value
+ * to the service it names and shows none of it.
+ */
+export const CREDENTIAL_OPTION =
+  /^--?[\w-]*(token|auth|api-?key|apikey|access-key|password|passwd|secret|credential|dsn|database|db-url|url|connection)[\w-]*$/i;

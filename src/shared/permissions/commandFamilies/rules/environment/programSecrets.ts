@@ -5,18 +5,6 @@
  */
 import { readingOf } from '../../reading/segmentReading.js';
 
-/** Programs that print their arguments. */
-export const SHOWS_ARGUMENTS: ReadonlySet<string> = new Set(
-  'echo printf print write-output awk gawk mawk nawk'.split(' '),
-);
-
-/** Programs that print what they read, encoded or filtered: a secret fed to them is shown. */
-export const CARRIES_INPUT: ReadonlySet<string> = new Set(
-  `cat tac head tail base64 base32 basenc xxd od hexdump hd rev tr sed cut fold fmt nl paste expand
-  unexpand tee column sort uniq grep egrep fgrep rg awk gawk mawk nawk strings iconv uuencode less
-  more jq yq echo printf`.split(/\s+/),
-);
-
 // A registry's credential by its settings key: `//host/:_authToken`, `_auth`, `_password`.
 const REGISTRY_CREDENTIAL = /(^|:)_(auth|authtoken|password)$|^(npmauthtoken|npmauthident)$/i;
 
