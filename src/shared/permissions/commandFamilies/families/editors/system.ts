@@ -27,7 +27,7 @@ const JQ_LONG = {
     --stream --args --jsonargs`,
   ),
   ...plain('--indent --arg --argjson --slurpfile --rawfile'),
-  '--from-file': 'source',
+  '--from-file': 'source' as const,
 };
 const JQ_FLAGS = 'nrjasRcCMSe0';
 
