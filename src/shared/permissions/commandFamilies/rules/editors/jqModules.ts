@@ -26,13 +26,16 @@ export function jqCodeFromOutside(reading: OptionReading): string | undefined {
   const folders = reading.values.filter((value) => value.kind === 'module');
   const beyond = [...files, ...folders].find((value) => !inside(value.value));
   if (beyond !== undefined) return `${beyond.option} ${beyond.value}`;
-  // The filter is the first operand unless a file gives it.
-  const program = files.length > 0 ? undefined : reading.operands[0];
-  for (const [, directive = '', path = '', rest = ''] of program?.matchAll(DIRECTIVE) ?? []) {
-    // No folder of the project's to search, a path that leaves it, or metadata naming its own
-    // search path: the module may be any file.
-    if (folders.length === 0 || !inside(path) || /\bsearch\b/.test(rest)) {
-      return `${directive} "${path}"`;
+  // The filter is an operand unless a file gives it; which one, an option of two values
+  // (`--arg name value`) leaves open, so each is read.
+  const programs = files.length > 0 ? [] : reading.operands;
+  for (const program of programs) {
+    for (const [, directive = '', path = '', rest = ''] of program.matchAll(DIRECTIVE)) {
+      // No folder of the project's to search, a path that leaves it, or metadata naming its own
+      // search path: the module may be any file.
+      if (folders.length === 0 || !inside(path) || /\bsearch\b/.test(rest)) {
+        return `${directive} "${path}"`;
+      }
     }
   }
   return undefined;
