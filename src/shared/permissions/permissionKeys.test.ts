@@ -311,8 +311,9 @@ describe('a stored key covers the form it was stored from', () => {
     ['kubectl diff -f k8s/', ['kubectl diff -f k8s/'], ['kubectl apply -f k8s/']],
     [
       'poetry self show plugins',
-      ['poetry self show plugins', 'poetry self'],
-      ['poetry self add poetry-plugin-x', 'poetry self show plugins --tree'],
+      ['poetry self show plugins'],
+      // A verb word dropped is another verb (`git stash` pushes, `git stash list` lists).
+      ['poetry self add poetry-plugin-x', 'poetry self show plugins --tree', 'poetry self'],
     ],
     [
       'git reset src/a.ts',

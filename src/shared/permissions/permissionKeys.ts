@@ -1055,8 +1055,9 @@ export function permissionKeyCovers(
     if (!target.marks.every(named)) return false;
     // Nor does it cover a form without an option that kept the granted one harmless, nor one run
     // from another folder than the card's.
+    // Verb words stay too: a listing's rule (`git stash list`) covers no form that drops them.
     const kept = (mark: string): boolean =>
-      mark === NO_VERB_MARK ||
+      mark.startsWith('v:') ||
       mark.startsWith('~') ||
       mark.startsWith('cd=') ||
       (mark.startsWith('+') && isHarmlessName(mark.slice(1)));
