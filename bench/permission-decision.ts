@@ -65,13 +65,17 @@ function time(run: () => unknown): number {
 
 /** The time to a decision, awaited when it walks, and the part main's thread was busy in it. */
 async function timeAwaited(run: () => unknown): Promise<{ wall: number; busy: number }> {
-  const start = performance.now();
   const loop = performance.eventLoopUtilization();
+  const start = performance.now();
   const result = run();
-  if (result instanceof Promise) await result;
-  const { active } = performance.eventLoopUtilization(loop);
+  // A decision that needs no walk is made at once, timed as `time` times it.
+  if (!(result instanceof Promise)) {
+    const wall = performance.now() - start;
+    return { wall, busy: wall };
+  }
+  await result;
   const wall = performance.now() - start;
-  return { wall, busy: result instanceof Promise ? Math.min(active, wall) : wall };
+  return { wall, busy: Math.min(performance.eventLoopUtilization(loop).active, wall) };
 }
 
 function quantile(values: readonly number[], q: number): number {

@@ -647,8 +647,11 @@ export function commandKey(segment: ShellSegment): string {
     }
     // The program given no operand (`make`, `make -j8`, `hatch`): a rule of it covers no verb,
     // which a key with any other mark says of itself.
-    const operands = withoutRedirections(readingOf(head.toLowerCase(), args).operands);
-    if (all.length === 0 && !key.includes(' ') && operands.length === 0) {
+    if (
+      all.length === 0 &&
+      !key.includes(' ') &&
+      withoutRedirections(readingOf(head.toLowerCase(), args).operands).length === 0
+    ) {
       all.push(NO_VERB_MARK);
     }
     return all.length > 0 ? `${key} [${all.join(' ')}]` : key;
