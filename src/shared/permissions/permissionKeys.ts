@@ -645,12 +645,13 @@ export function commandKey(segment: ShellSegment): string {
         all.push(mark);
       }
     }
-    // The program given no operand (`make`, `make -j8`, `hatch`): a rule of it covers no verb,
-    // which a key with any other mark says of itself.
+    // The program alone (`make`, `make -j8`, `hatch ./x`): a rule of it covers no verb, which a
+    // key with any other mark says of itself. A reader's operands are files, any of the project.
     if (
       all.length === 0 &&
       !key.includes(' ') &&
-      withoutRedirections(readingOf(head.toLowerCase(), args).operands).length === 0
+      (!READERS.has(head.toLowerCase()) ||
+        withoutRedirections(readingOf(head.toLowerCase(), args).operands).length === 0)
     ) {
       all.push(NO_VERB_MARK);
     }
