@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import { fileToolTarget } from '../src/main/services/runner/permissions/fileToolScope.js';
 import {

@@ -555,12 +555,10 @@ describe('an "always" for a version, listing or bare form covers no other verb',
       { toolName: 'Bash', key: 'hatch [+--version]' },
       { toolName: 'Bash', key: 'podman' },
     );
-    expect(['hatch self update', 'hatch --version', 'podman ps', 'podman'].map(decide)).toEqual([
-      'card(once,always,session)',
-      'allow',
-      'allow',
-      'allow',
-    ]);
+    const decided = ['hatch self update', 'hatch --version', 'podman ps', 'podman'].map((command) =>
+      decide(command),
+    );
+    expect(decided).toEqual(['card(once,always,session)', 'allow', 'allow', 'allow']);
   });
 });
 
@@ -622,7 +620,8 @@ describe('an "always" for files of the project covers no file a link takes out o
       expect(store.rules).toHaveLength(1);
       flow.interactions.setPermissionMode('ask');
       // Each asks with no "always": no rule's words can say where a link lands.
-      expect([covered.map(decide), outside.map(decide)]).toEqual([
+      const seen = (commands: readonly string[]) => commands.map((command) => decide(command));
+      expect([seen(covered), seen(outside)]).toEqual([
         covered.map(() => 'allow'),
         outside.map(() => 'card(once,session)'),
       ]);
