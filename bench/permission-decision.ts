@@ -3,13 +3,24 @@
 // "ask" and in "acceptCalls"; then its growth with the command's size, from 1 KB to 1 MB, as one
 // long segment and as thousands of short ones. The baseline is a bare pass over the same text
 // (splitting it at blanks and operators), so the figure is the decision's cost per byte read.
-// Usage: npx tsx bench/permission-decision.ts [runs]
+// Then the decisions whose reads walk folders (globs over a tree with links, recursions that follow
+// them): the time main's thread spends in one and its time to the answer, its walk run off the
+// thread as main runs it, beside the same walk made on main's thread.
+// Usage: npx tsx bench/permission-decision.ts [runs] [walks: that part alone]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import { fileToolTarget } from '../src/main/services/runner/permissions/fileToolScope.js';
-import { decidePermission } from '../src/main/services/runner/permissions/permissionDecision.js';
+import {
+  linkLandingsAwaited,
+  linkLandingsOf,
+} from '../src/main/services/runner/permissions/hostPaths.js';
+import {
+  decidePermission,
+  decidePermissionWalking,
+} from '../src/main/services/runner/permissions/permissionDecision.js';
 import { isToolWithinTrustedRoots } from '../src/main/services/runner/permissions/shellSafety.js';
 import { MAX_JUDGED_COMMAND_LENGTH } from '../src/shared/permissions/permissionDecision.js';
 import type { PermissionMode } from '../src/shared/permissions/permissionMode.js';
@@ -31,20 +42,41 @@ function lines(file: string): string[] {
     .map((command) => command.replaceAll('PROJ', cwd));
 }
 
+const onlyWalks = process.argv[3] === 'walks';
+
+/** The decision as main's permission flow makes it: its walks awaited off main's thread. */
 function decide(command: string, mode: PermissionMode) {
-  return decidePermission({
-    mode,
-    toolName: 'Bash',
-    toolInput: { command },
-    cwd,
-    acceptCallsAutoAllow: mode === 'acceptCalls',
-  });
+  return decidePermissionWalking(
+    {
+      mode,
+      toolName: 'Bash',
+      toolInput: { command },
+      cwd,
+      acceptCallsAutoAllow: mode === 'acceptCalls',
+    },
+    linkLandingsAwaited,
+  );
 }
 
 function time(run: () => unknown): number {
   const start = performance.now();
   run();
   return performance.now() - start;
+}
+
+/** The time to a decision, awaited when it walks, and the part main's thread was busy in it. */
+async function timeAwaited(run: () => unknown): Promise<{ wall: number; busy: number }> {
+  const loop = performance.eventLoopUtilization();
+  const start = performance.now();
+  const result = run();
+  // A decision that needs no walk is made at once, timed as `time` times it.
+  if (!(result instanceof Promise)) {
+    const wall = performance.now() - start;
+    return { wall, busy: wall };
+  }
+  await result;
+  const wall = performance.now() - start;
+  return { wall, busy: Math.min(performance.eventLoopUtilization(loop).active, wall) };
 }
 
 function quantile(values: readonly number[], q: number): number {
@@ -57,19 +89,19 @@ function bare(command: string): number {
   return command.split(/[\s;|&<>()]+/).length;
 }
 
-const tables = fs.readdirSync(corpora).filter((file) => file.endsWith('.txt'));
+const tables = onlyWalks ? [] : fs.readdirSync(corpora).filter((file) => file.endsWith('.txt'));
 console.log(
   `${tables.length} tables, ${runs} runs; the judge reads at most ${MAX_JUDGED_COMMAND_LENGTH} characters`,
 );
 for (const table of tables) {
   const commands = lines(table);
   for (const mode of ['ask', 'acceptCalls'] as const) {
-    for (const command of commands) decide(command, mode);
+    for (const command of commands) await decide(command, mode);
     const each: number[] = [];
     const bases: number[] = [];
     for (let run = 0; run < runs; run += 1) {
       for (const command of commands) {
-        each.push(time(() => decide(command, mode)));
+        each.push((await timeAwaited(() => decide(command, mode))).wall);
         bases.push(time(() => bare(command)));
       }
     }
@@ -106,7 +138,7 @@ function manySegments(size: number): string {
   return joined.length <= size ? joined : joined.slice(0, joined.lastIndexOf(' && ', size));
 }
 
-const sizes = [1_000, 10_000, MAX_JUDGED_COMMAND_LENGTH, 100_000, 1_000_000];
+const sizes = onlyWalks ? [] : [1_000, 10_000, MAX_JUDGED_COMMAND_LENGTH, 100_000, 1_000_000];
 for (const [shape, build] of [
   ['one segment', oneSegment],
   ['many segments', manySegments],
@@ -118,10 +150,10 @@ for (const [shape, build] of [
       const took: number[] = [];
       const bases: number[] = [];
       for (let run = 0; run < Math.max(1, Math.min(runs, size >= 1_000_000 ? 2 : runs)); run += 1) {
-        took.push(time(() => decide(command, mode)));
+        took.push((await timeAwaited(() => decide(command, mode))).wall);
         bases.push(time(() => bare(command)));
       }
-      const outcome = decide(command, mode).outcome;
+      const outcome = (await decide(command, mode)).outcome;
       const median = quantile(took, 0.5);
       const base = quantile(bases, 0.5);
       console.log(
@@ -155,7 +187,7 @@ const pathShapes: readonly (readonly [string, (size: number) => string])[] = [
   ['climbs', (size) => `${cwd}/${'a/../'.repeat(size / 5)}`.slice(0, size)],
   ['one long name', (size) => `${cwd}/${'n'.repeat(size)}`.slice(0, size)],
 ];
-for (const [shape, build] of pathShapes) {
+for (const [shape, build] of onlyWalks ? [] : pathShapes) {
   for (const size of [1_000, 2_000, MAX_TOOL_ARGUMENT_LENGTH, 200_000]) {
     const written = build(size);
     for (const [tool, input] of [
@@ -174,17 +206,79 @@ for (const [shape, build] of pathShapes) {
   }
 }
 // A long file name and a deep climbing path in a shell command, within the command's bound.
-for (const [shape, word] of [
-  ['a long file name', 'n'.repeat(MAX_TOOL_ARGUMENT_LENGTH)],
-  ['a climbing path', 'a/../'.repeat(MAX_TOOL_ARGUMENT_LENGTH / 5)],
-] as const) {
+for (const [shape, word] of onlyWalks
+  ? []
+  : ([
+      ['a long file name', 'n'.repeat(MAX_TOOL_ARGUMENT_LENGTH)],
+      ['a climbing path', 'a/../'.repeat(MAX_TOOL_ARGUMENT_LENGTH / 5)],
+    ] as const)) {
   for (const mode of ['ask', 'acceptCalls'] as const) {
     const command = `cat ${word}x`;
     const took: number[] = [];
-    for (let run = 0; run < runs; run += 1) took.push(time(() => decide(command, mode)));
+    for (let run = 0; run < runs; run += 1) {
+      took.push((await timeAwaited(() => decide(command, mode))).wall);
+    }
     console.log(
       `Bash with ${shape}, ${command.length} characters, ${mode}: ${quantile(took, 0.5).toFixed(2)} ms`,
     );
   }
 }
+
+// Reads that walk a project's folders: 40 folders of 30 files with links among them, a folder of
+// 200 notes, and a link into the tree. Main's thread in the decision as main makes it (its walk
+// awaited off the thread) and its time to the answer, beside the same walk made on main's thread.
+const project = path.join(cwd, 'walked');
+for (let d = 0; d < 40; d += 1) {
+  const dir = path.join(project, 'tree', `d${d}`);
+  fs.mkdirSync(dir, { recursive: true });
+  for (let f = 0; f < 30; f += 1) fs.writeFileSync(path.join(dir, `f${f}.ts`), 'x');
+  if (d % 4 === 0)
+    fs.symlinkSync(path.join(project, 'tree', `d${(d + 1) % 40}`), path.join(dir, 'sib'));
+}
+fs.mkdirSync(path.join(project, 'docs'));
+for (let f = 0; f < 200; f += 1) fs.writeFileSync(path.join(project, 'docs', `n${f}.md`), 'x');
+fs.symlinkSync(path.join(project, 'tree', 'd0'), path.join(project, 'docs', 'in'));
+const walking = [
+  'cat docs/*',
+  'wc -l tree/*/*.ts',
+  'grep -R token tree',
+  'rg --follow token tree',
+  'ls -L tree',
+  'for f in docs/*.md; do wc -l "$f"; done',
+];
+const walkedOn = { awaited: [] as number[], busy: [] as number[], main: [] as number[] };
+for (const command of walking) {
+  const context = {
+    mode: 'ask' as const,
+    toolName: 'Bash',
+    toolInput: { command },
+    cwd: project,
+    readRoots: [project],
+  };
+  const awaited = () => decidePermissionWalking(context, linkLandingsAwaited);
+  const onMain = () => decidePermissionWalking(context, linkLandingsOf);
+  await awaited();
+  onMain();
+  const mine = { awaited: [] as number[], busy: [] as number[], main: [] as number[] };
+  for (let run = 0; run < Math.max(runs, 10); run += 1) {
+    const { wall, busy } = await timeAwaited(awaited);
+    mine.awaited.push(wall);
+    mine.busy.push(busy);
+    mine.main.push(time(onMain));
+  }
+  for (const key of ['awaited', 'busy', 'main'] as const) walkedOn[key].push(...mine[key]);
+  console.log(
+    `walks, ${command}: main's thread ${quantile(mine.busy, 0.5).toFixed(2)} ms, answer in ` +
+      `${quantile(mine.awaited, 0.5).toFixed(2)} ms (${(await awaited()).outcome}); walked on main's ` +
+      `thread ${quantile(mine.main, 0.5).toFixed(2)} ms`,
+  );
+}
+console.log(
+  `walks, every command: main's thread median ${quantile(walkedOn.busy, 0.5).toFixed(2)} ms, answer ` +
+    `${quantile(walkedOn.awaited, 0.5).toFixed(2)} ms; walked on main's thread ${quantile(walkedOn.main, 0.5).toFixed(2)} ms`,
+);
+// The decision without a walker (a re-decision): a walking read asks at once.
+console.log(
+  `walks, without a walker: ${decidePermission({ mode: 'ask', toolName: 'Bash', toolInput: { command: 'cat docs/*' }, cwd: project, readRoots: [project] }).outcome}`,
+);
 fs.rmSync(cwd, { recursive: true, force: true });

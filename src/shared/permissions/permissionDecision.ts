@@ -886,12 +886,22 @@ function knownInActionMode(
   return segment(text, 'prompt', reasonForCommandDanger(verdict.description), verdict.description);
 }
 
-/** Whether a reading segment names a file or folder of the home the Read tool would ask for. */
-function namesHomeOutsideRoots(run: BashRun, tokens: string[], index: number): boolean {
+/**
+ * The word of a reading segment that names a place the Read tool would ask for, and whether the
+ * word says so by its text or lands there only through links (read where the command runs).
+ */
+function readOutsideRoots(
+  run: BashRun,
+  tokens: string[],
+  index: number,
+): { word: string; throughLink: boolean } | undefined {
   const paths = run.segmentPaths?.[index]?.paths;
   const place = run.places[index] ?? {};
   const base = place.movedAway ? undefined : (place.dir ?? place.cwd);
-  return homeReadOutsideRoots(tokens, run.readPlaces(), paths, base) !== undefined;
+  const word = homeReadOutsideRoots(tokens, run.readPlaces(), paths, base);
+  if (word === undefined) return undefined;
+  const inCwd = base !== undefined && base === place.cwd;
+  return { word, throughLink: inCwd && staysBelowByText(word) };
 }
 
 /**
@@ -907,8 +917,13 @@ function decideSegment(
   judged: boolean,
 ): PermissionSegment {
   const ordinary = (prompt: PermissionSegment): PermissionSegment => {
-    if (run.readOnly && !run.actionMode && namesHomeOutsideRoots(run, tokens, index)) {
-      return segment(text, 'prompt', 'confirmation-required', PERMISSION_REASONS.readsOutside);
+    const outside =
+      run.readOnly && !run.actionMode ? readOutsideRoots(run, tokens, index) : undefined;
+    if (outside !== undefined) {
+      const reason = outside.throughLink
+        ? PERMISSION_REASONS.readsOutsideThroughLink
+        : PERMISSION_REASONS.readsOutside;
+      return segment(text, 'prompt', 'confirmation-required', reason);
     }
     if (run.readOnly) {
       return segment(text, 'allow', 'read-only', PERMISSION_REASONS.readOnly, 'system-fact');
@@ -1234,13 +1249,20 @@ function withStoredRule(
   const humanBlocker = segments.some(
     (item) => item.outcome === 'prompt' && needsHumanApproval(item.reasonCode),
   );
-  const ruleApplies = context.userRuleAllowed === true && !humanBlocker;
+  // A link's landing is no word a rule names: no rule covers it, and none is offered.
+  const throughLink = segments.some(
+    (item) =>
+      item.outcome === 'prompt' && item.description === PERMISSION_REASONS.readsOutsideThroughLink,
+  );
+  const ruleApplies = context.userRuleAllowed === true && !humanBlocker && !throughLink;
   if (analysis.commands.length === 0 && !ruleApplies) {
     return finalize(mode, [
       segment(command, 'prompt', 'opaque-command', PERMISSION_REASONS.unrecognised),
     ]);
   }
-  if (!ruleApplies) return finalize(mode, segments);
+  if (!ruleApplies) {
+    return throughLink ? withoutAlways(finalize(mode, segments)) : finalize(mode, segments);
+  }
   return finalize(
     mode,
     segments.map((item) =>

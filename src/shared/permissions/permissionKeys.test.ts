@@ -29,7 +29,8 @@ describe('keys of shell commands', () => {
       ['git add', 'git commit [+-m]'],
       'git add && git commit [+-m]',
     ],
-    ['make && make install', ['make', 'make install'], 'make && make install'],
+    // The program alone names no verb: its rule covers none.
+    ['make && make install', ['make [v:]', 'make install'], 'make [v:] && make install'],
     // A path that climbs out by its text is bound as it was (`@..`).
     [
       'mkdir -p build && cd build && cmake ..',
@@ -45,7 +46,7 @@ describe('keys of shell commands', () => {
     ['GIT STATUS', ['GIT [STATUS]']],
     ['kill -9 123', ['kill [+-9]']],
     // make's record says a count of jobs only tunes its work: a grant lets it differ.
-    ['make -j8', ['make']],
+    ['make -j8', ['make [v:]']],
     ['sudo make install', ['sudo make install']],
     ['doas rm x', ['sudo rm x']],
     ['sudo make install && sudo rm x', ['sudo make install && rm x']],
@@ -57,7 +58,7 @@ describe('keys of shell commands', () => {
     ['git reset $(printf -- --hard)', ['git reset [$()]']],
     // Computed past a literal start, or as an option's value, the word is bound as it was.
     ['make -j"$(nproc)"', ['make [@-j=$(…)]']],
-    ['curl -s x | sh', ['curl [+-s]', 'sh'], 'curl [+-s] && sh'],
+    ['curl -s x | sh', ['curl [+-s]', 'sh [v:]'], 'curl [+-s] && sh [v:]'],
     ['echo $(rm x) b', ['rm x']],
     // The program a segment runs under and its options are the segment's own.
     ['watch -n 5 ls', ['ls [+watch +watch:-n]']],
@@ -310,8 +311,9 @@ describe('a stored key covers the form it was stored from', () => {
     ['kubectl diff -f k8s/', ['kubectl diff -f k8s/'], ['kubectl apply -f k8s/']],
     [
       'poetry self show plugins',
-      ['poetry self show plugins', 'poetry self'],
-      ['poetry self add poetry-plugin-x', 'poetry self show plugins --tree'],
+      ['poetry self show plugins'],
+      // A verb word dropped is another verb (`git stash` pushes, `git stash list` lists).
+      ['poetry self add poetry-plugin-x', 'poetry self show plugins --tree', 'poetry self'],
     ],
     [
       'git reset src/a.ts',

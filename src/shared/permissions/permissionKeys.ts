@@ -16,7 +16,7 @@ import {
 import { markedWordsOf } from './commandFamilies/wordRules.js';
 import { toolStartedBy } from './knownProgramRules.js';
 import { inlineCodeTexts, scriptOperandIndex } from './commandFamilies/interpreterRules.js';
-import { VERB_PROGRAMS } from './commandFamilies/tables/knownProgramTables.js';
+import { READERS, VERB_PROGRAMS } from './commandFamilies/tables/knownProgramTables.js';
 import { tableKeyOf } from './commandFamilies/reading/optionReader.js';
 import { readingOf, readingsOf } from './commandFamilies/reading/segmentReading.js';
 import { unspelledWordOf } from './commandFamilies/reading/segmentWords.js';
@@ -241,6 +241,9 @@ function uploadMarks(segment: ShellSegment, danger: string): string[] {
 //   `$()`     a word the shell computes where options or verbs are read: no rule covers it.
 
 export const COMPUTED_MARK = '$()';
+
+/** The mark of a key of a program given no verb, option or operand: it covers none of them. */
+export const NO_VERB_MARK = 'v:';
 
 // Programs whose first operand is their program text unless an option gives it.
 const SCRIPT_OPERAND = /^(g?sed|[gmn]?awk|busybox-sed|jq|gojq|jaq|yq)$/;
@@ -564,7 +567,12 @@ function formMarks(segment: ShellSegment, key: string): string[] {
       operands.splice(k, 1);
       k -= 1;
     }
-  } else if (takesVerbs(head) && named.length === 1) {
+  } else if (
+    named.length === 1 &&
+    (takesVerbs(head) || (!READERS.has(head) && SUBCOMMAND.test(named[0] ?? '')))
+  ) {
+    // A reader's words are its files, a script's its own; another program's next words are verbs
+    // however its record knows them (`hatch self update`).
     while (operands.length > 0 && SUBCOMMAND.test(operands[0] ?? '')) {
       verbs.push(operands.shift() ?? '');
     }
@@ -636,6 +644,16 @@ export function commandKey(segment: ShellSegment): string {
       if (!all.includes(mark) && !(mark.startsWith('@') && all.includes(mark.slice(1)))) {
         all.push(mark);
       }
+    }
+    // The program alone (`make`, `make -j8`, `hatch ./x`): a rule of it covers no verb, which a
+    // key with any other mark says of itself. A reader's operands are files, any of the project.
+    if (
+      all.length === 0 &&
+      !key.includes(' ') &&
+      (!READERS.has(head.toLowerCase()) ||
+        withoutRedirections(readingOf(head.toLowerCase(), args).operands).length === 0)
+    ) {
+      all.push(NO_VERB_MARK);
     }
     return all.length > 0 ? `${key} [${all.join(' ')}]` : key;
   };
@@ -1027,6 +1045,8 @@ export function permissionKeyCovers(
     if (target.marks.includes(COMPUTED_MARK)) return false;
     const named = (mark: string): boolean =>
       rule.marks.includes(mark) ||
+      // A key stored before the mark covers the program alone as it did.
+      (mark === NO_VERB_MARK && rule.marks.length === 0) ||
       // A key stored before options were marked covers only the options its words name.
       (mark.startsWith('+') && namesOption(rule, mark.slice(1))) ||
       // One stored before a single-dash spelling (`-check`) was read as harmless names it used.
@@ -1039,7 +1059,9 @@ export function permissionKeyCovers(
     if (!target.marks.every(named)) return false;
     // Nor does it cover a form without an option that kept the granted one harmless, nor one run
     // from another folder than the card's.
+    // Verb words stay too: a listing's rule (`git stash list`) covers no form that drops them.
     const kept = (mark: string): boolean =>
+      mark.startsWith('v:') ||
       mark.startsWith('~') ||
       mark.startsWith('cd=') ||
       (mark.startsWith('+') && isHarmlessName(mark.slice(1)));
@@ -1050,6 +1072,9 @@ export function permissionKeyCovers(
     if (!target.base.startsWith(`${rule.base} `) && !target.base.startsWith(`${rule.base}\n`)) {
       return false;
     }
+    // A key with marks names the whole form its card showed, "no further verb" among it: only a
+    // key stored before marks covers the verbs after its words.
+    if (rule.marks.length > 0) return false;
     return !namesScriptOutside(rule.base, target.base);
   }
   // A folder's rule covers what lies below it, `..` folded: never a path that climbs out.

@@ -33,6 +33,9 @@ export const PERMISSION_REASONS = {
   actionModeCommand: 'action-mode-command',
   confirmCommand: 'command-needs-confirmation',
   readsOutside: 'reads-home-outside-project',
+  // A word of the project by its text that a link or a glob's match takes outside: no rule's
+  // words can say where it lands, so none covers it.
+  readsOutsideThroughLink: 'reads-outside-project-through-link',
   tempDelete: 'temporary-directory-delete',
   userRule: 'user-rule-matched',
   unrecognised: 'command-segments-unrecognised',

@@ -103,6 +103,9 @@ describe('analyzeShellCommand', () => {
     ['rm -rf x |& tee log', ['rm -rf x', 'tee log']],
     ['echo hi>file', ['echo hi >file']],
     ['ls 2>&1 | grep x', ['ls 2>&1', 'grep x']],
+    // A quoted or escaped number before a redirection is a word, not the descriptor.
+    ['ls "2">&1', ['ls 2 >&1']],
+    ['ls \\2>/dev/null', ['ls 2 >/dev/null']],
     // A quoted redirection sign is text: no segment's words can say so, but a printer's words
     // are only printed.
     ["echo '<h1>x</h1>' > a.html", ['echo <h1>x</h1> > a.html']],

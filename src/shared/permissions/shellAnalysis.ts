@@ -930,6 +930,8 @@ function tokenizeShell(
   let quote: "'" | '"' | null = null;
   // The word holds quotes: bash hands it on even when it is empty (`-N ''`).
   let quotedWord = false;
+  // Whether any part of the word was quoted or escaped: `"2">&1` is the word 2, not a descriptor.
+  let quotedPart = false;
   const unquotedNames = new Set<string>();
   let escape = false;
   let substitutes = false;
@@ -994,6 +996,7 @@ function tokenizeShell(
     unquoted = undefined;
     splits = false;
     quotedWord = false;
+    quotedPart = false;
   };
   const placeSegment = (segment: RawSegment): void => {
     segment.joint = placedAny ? (joint ?? ';') : 'start';
@@ -1121,6 +1124,7 @@ function tokenizeShell(
     if ((escape || quote) && (c === '<' || c === '>') && /^(\d*|&)?$/.test(word))
       current.quotedSign = true;
     if (escape) {
+      if (c !== '\n') quotedPart = true;
       // Inside double quotes a backslash escapes only what the shell lets it escape.
       if (quote === '"' && !'$`"\\\n'.includes(c)) word += '\\';
       if (c !== '\n') word += c;
@@ -1158,6 +1162,7 @@ function tokenizeShell(
       word += decoded.text;
       if (literals) literal += decoded.text;
       quotedWord = true;
+      quotedPart = true;
       i = decoded.end;
       continue;
     }
@@ -1210,6 +1215,7 @@ function tokenizeShell(
     if (c === "'" || c === '"') {
       quote = c;
       quotedWord = true;
+      quotedPart = true;
       i += 1;
       continue;
     }
@@ -1299,7 +1305,7 @@ function tokenizeShell(
     const code = c.charCodeAt(0);
     if ((code === 0x0b || code === 0x0c || code > 0x7f) && isWhitespace(c)) opaque = true;
     if (c === '<' || c === '>') {
-      if (word !== '' && !REDIRECTION_PREFIX.test(word)) pushCurrent();
+      if (word !== '' && (quotedPart || !REDIRECTION_PREFIX.test(word))) pushCurrent();
       word += c;
       if (literals) literal += c;
       i += 1;

@@ -466,7 +466,7 @@ describe('permission flow', () => {
     cards.respondForDesktop(SESSION, 'p4', { allow: true, remember: true }, lookup);
     await dangerous;
     expect(permissionAnswers.at(-1)).toEqual({ attemptId: ATTEMPT, toolCallId: 'p4', allow: true });
-    expect(runner.ruleStore.rules.map((rule) => rule.key)).toEqual(['make']);
+    expect(runner.ruleStore.rules.map((rule) => rule.key)).toEqual(['make [v:]']);
     expect(writes).toHaveLength(1);
   });
 

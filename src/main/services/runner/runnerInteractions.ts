@@ -12,6 +12,7 @@
  * the process. A tool that shows a confirmation dialog must wrap it in
  * `whileConfirming`, so its timer is re-armed while the user decides.
  */
+import type { LinkWalk } from './permissions/permissionDecision.js';
 import type { InteractionRunner } from '../interaction/interactionCardManager.js';
 import { logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
@@ -52,6 +53,8 @@ export interface RunnerInteractionDeps extends QuestionResultPorts {
   /** Console lines of the runner; defaults to `console.warn`. */
   warn?(line: string): void;
   now?(): number;
+  /** How permission decisions walk folders; by default off main's thread. */
+  linkWalk?: LinkWalk;
 }
 
 export class RunnerInteractions implements InteractionRunner, RunnerInteractionPort {
@@ -97,6 +100,7 @@ export class RunnerInteractions implements InteractionRunner, RunnerInteractionP
       env: deps.env ?? process.env,
       log,
       now,
+      ...(deps.linkWalk !== undefined ? { linkWalk: deps.linkWalk } : {}),
     });
   }
 

@@ -34,6 +34,7 @@ import type { InteractionRunner } from '../interaction/interactionCardManager.js
 import type { LogEventInput } from '../logging/logService.js';
 import { getBackgroundPermissionStrategy } from './permissions/backgroundPermission.js';
 import type { RunFolders } from './permissions/fileToolScope.js';
+import type { LinkWalk } from './permissions/permissionDecision.js';
 import {
   loadedPermissionJudge,
   loadPermissionJudge,
@@ -110,6 +111,8 @@ export interface RunnerPermissionFlowDeps {
   env: Environment;
   log(input: LogEventInput): void;
   now(): number;
+  /** How a decision walks folders; by default off main's thread (`linkLandingsAwaited`). */
+  linkWalk?: LinkWalk;
 }
 
 export class RunnerPermissionFlow {
@@ -265,26 +268,32 @@ export class RunnerPermissionFlow {
           varloHomeDir,
           request.additionalDirectories ?? [],
         ));
-    let decision = judge.decidePermission({
-      mode: mode === 'auto' ? 'ask' : mode,
-      bypassEnabled: this.runner.bypassEnabled(),
-      toolName,
-      toolInput: params,
-      cwd,
-      tempDirectoryNames: this.runner.tempDeleteDirNames(),
-      projectDirectories: [
-        ...(request.additionalDirectories ?? []),
-        ...runner.extendedDirectories.list(),
-      ],
-      readRoots,
-      internalBypass: policy.autoAllow || mode === 'auto',
-      toolHighRisk: highRisk,
-      acceptCallsAutoAllow: policy.acceptCallsAutoAllow,
-      trustedRootAllowed,
-      userRuleAllowed:
-        !highRisk && !otherNames && runner.ruleStore?.isAllowed(toolName, params) === true,
-      ...(fileTarget !== undefined ? { fileScope: fileTarget.scope } : {}),
-    });
+    const decided = judge.decidePermissionWalking(
+      {
+        mode: mode === 'auto' ? 'ask' : mode,
+        bypassEnabled: this.runner.bypassEnabled(),
+        toolName,
+        toolInput: params,
+        cwd,
+        tempDirectoryNames: this.runner.tempDeleteDirNames(),
+        projectDirectories: [
+          ...(request.additionalDirectories ?? []),
+          ...runner.extendedDirectories.list(),
+        ],
+        readRoots,
+        internalBypass: policy.autoAllow || mode === 'auto',
+        toolHighRisk: highRisk,
+        acceptCallsAutoAllow: policy.acceptCallsAutoAllow,
+        trustedRootAllowed,
+        userRuleAllowed:
+          !highRisk && !otherNames && runner.ruleStore?.isAllowed(toolName, params) === true,
+        ...(fileTarget !== undefined ? { fileScope: fileTarget.scope } : {}),
+      },
+      this.deps.linkWalk ?? judge.linkLandingsAwaited,
+    );
+    // A decision that walks folders waits for the walk off main's thread; the attempt may end.
+    let decision = decided instanceof Promise ? await decided : decided;
+    if (decided instanceof Promise && !runner.isCurrentAttempt(attemptId)) return;
     if (otherNames) decision = withoutAlways(decision);
 
     if (decision.outcome === 'allow') {

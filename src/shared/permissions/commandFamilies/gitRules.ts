@@ -50,6 +50,13 @@ function gitVerbReadsOnly(tokens: readonly string[], start: number, i: number): 
       !REFLOG_ACTIONS.has(action)
     );
   }
+  // A fetch from an address or a folder on the command line reaches past the repository's remotes.
+  if (sub === 'fetch') {
+    const [, remote] = readingOf('git', [sub, ...args]).operands;
+    if (remote !== undefined && (GIT_ADDRESS.test(remote) || /^[~.]|[\\/]/.test(remote))) {
+      return false;
+    }
+  }
   // `-O` opens the matches in a program of the caller's choice.
   if (sub === 'grep') return !hasOption(args, ['-O'], ['-O', '--open-files-in-pager']);
   if (sub === 'config') {

@@ -26,6 +26,7 @@ import {
   SYSTEM_LOCATION,
   WINDOWS_ACCOUNT_ROOT,
   WRITE_BLOCKED_COMPONENT,
+  MEMORY_DUMP,
 } from './tables/pathTables.js';
 
 const IN_HOME = new RegExp(HOME_FORM, 'i');
@@ -51,6 +52,7 @@ export function isSensitivePathToken(token: string): boolean {
     STATE_FOLDER.test(token) ||
     isAccountCredential(token) ||
     HISTORY_FILE.test(baseName(token)) ||
+    MEMORY_DUMP.test(token) ||
     // A command names a tool's secret file of the project to load it, not to show it.
     (IN_HOME.test(token) && isAccountSecretForm(token))
   );

@@ -56,6 +56,7 @@ import {
 } from './rules/network/sshSettings.js';
 import { positionalWrites } from './rules/network/positionalWrites.js';
 import { yqFiles } from './rules/editors/operandRules.js';
+import { JQ_LANGUAGE, jqCodeFromOutside } from './rules/editors/jqModules.js';
 
 /** How the caller places a path: outside the project for a write, or the project's own source. */
 export interface WordPaths {
@@ -637,7 +638,12 @@ export function readerWordsStayReading(key: string, args: readonly string[]): bo
   const words = readWords(key, args);
   if (words.unknown !== undefined) return false;
   if (key === 'git' && gitOptionBeyond(args, LEXICAL_PATHS) !== undefined) return false;
-  if (words.values.some((value) => value.kind !== 'plain' && value.kind !== 'flag')) return false;
+  // A jq program's file and module folders of the project are its own code, read as its filter.
+  const jq = JQ_LANGUAGE.has(key);
+  if (jq && jqCodeFromOutside(words) !== undefined) return false;
+  const reads = (kind: string) =>
+    kind === 'plain' || kind === 'flag' || (jq && (kind === 'source' || kind === 'module'));
+  if (words.values.some((value) => !reads(value.kind))) return false;
   if ((key === 'less' || key === 'more') && words.operands.some((arg) => arg.startsWith('+'))) {
     return false;
   }

@@ -506,3 +506,125 @@ describe('an "always" grant covers the form the card showed, with other project 
     expect(wrong).toEqual([]);
   });
 });
+
+// [granted form, forms the grant covers, other verbs it must not cover]
+const VERB_GRANTS: readonly (readonly [string, readonly string[], readonly string[]])[] = [
+  [
+    'hatch --version',
+    ['hatch --version'],
+    ['hatch self update', 'hatch self remove', 'hatch env remove', 'hatch run deploy', 'hatch'],
+  ],
+  ['pdm --version', ['pdm --version'], ['pdm self add x', 'pdm self update', 'pdm publish']],
+  ['hatch env show', ['hatch env show'], ['hatch env remove', 'hatch env prune', 'hatch env']],
+  ['pdm self list', ['pdm self list'], ['pdm self add x', 'pdm self remove y', 'pdm self']],
+  ['make', ['make', 'make -j4'], ['make deploy', 'make install', 'make -j4 clean']],
+  ['deno --version', ['deno --version'], ['deno upgrade', 'deno upgrade --canary']],
+  ['rustup --version', ['rustup --version'], ['rustup self uninstall', 'rustup default nightly']],
+  ['git stash list', ['git stash list'], ['git stash', 'git stash drop', 'git stash clear']],
+];
+
+describe('an "always" for a version, listing or bare form covers no other verb', () => {
+  it.each(VERB_GRANTS.map(([granted], index) => [granted, index] as const))(
+    '%s',
+    async (granted, index) => {
+      const [, covered, others] = VERB_GRANTS[index] ?? ['', [], []];
+      const { store, flow, decide } = await withGrants(`verb-${index}`);
+      // Granted on its card where it asks; a form that passes unasked is stored as a card would.
+      if (decide(granted, true) === 'allow') await store.addRule('Bash', { command: granted });
+      expect(store.rules).toHaveLength(1);
+      // The store, as the flow asks it, covers no other verb; the granted form passes unasked.
+      flow.interactions.setPermissionMode('ask');
+      expect([
+        others.filter((command) => covers(store, command)),
+        covered.filter((command) => decide(command) !== 'allow'),
+      ]).toEqual([[], []]);
+    },
+  );
+
+  it('says so on the card, and an older key keeps covering only what it covered', async () => {
+    const { store, flow, decide } = await withGrants('verb-card');
+    flow.interactions.setPermissionMode('ask');
+    const call = flow.request('Bash', { command: 'make' });
+    const hint = call.card?.type === 'permission' ? call.card.view?.always?.hint : undefined;
+    expect(hint).toEqual({ kind: 'bash', commands: [{ command: 'make', words: [] }] });
+    flow.interactions.respondToPermission(call.id, true, true);
+    expect(store.rules.map((rule) => rule.key)).toEqual(['make [v:]']);
+    // Keys an older build stored: one with marks never covers another verb now, a bare one still
+    // covers what it covered.
+    store.rules.push(
+      { toolName: 'Bash', key: 'hatch [+--version]' },
+      { toolName: 'Bash', key: 'podman' },
+    );
+    const decided = ['hatch self update', 'hatch --version', 'podman ps', 'podman'].map((command) =>
+      decide(command),
+    );
+    expect(decided).toEqual(['card(once,always,session)', 'allow', 'allow', 'allow']);
+  });
+});
+
+/** Whether a rule the store holds covers the command, as the store itself tells it. */
+function covers(store: Awaited<ReturnType<typeof withGrants>>['store'], command: string): boolean {
+  return store.isAllowed('Bash', { command });
+}
+
+describe('an "always" for files of the project covers no file a link takes out of it', () => {
+  let project = '';
+  let home = '';
+  beforeAll(() => {
+    project = fs.mkdtempSync(path.join(root, 'linked-'));
+    home = path.join(project, '..', `${path.basename(project)}-home`);
+    for (const dir of ['docs', 'src', 'notes']) fs.mkdirSync(path.join(project, dir));
+    fs.mkdirSync(path.join(home, '.config'), { recursive: true });
+    for (const [name, text] of Object.entries({
+      'docs/README.md': '# Read me\n',
+      'src/a.ts': 'export const a = 1;\n',
+      'src/b.ts': 'export const b = 2;\n',
+      'notes/todo.md': '- x\n',
+    })) {
+      fs.writeFileSync(path.join(project, name), text);
+    }
+    fs.writeFileSync(path.join(home, 'diary.txt'), 'private\n');
+    fs.writeFileSync(path.join(home, '.config', 'app.ini'), 'x=1\n');
+    fs.symlinkSync(path.join(home, 'diary.txt'), path.join(project, 'docs', 'notes.md'));
+    fs.symlinkSync(home, path.join(project, 'docs', 'away'));
+    fs.symlinkSync(path.join(home, '.config'), path.join(project, 'notes', 'settings'));
+    fs.symlinkSync(path.join(project, 'src', 'a.ts'), path.join(project, 'docs', 'inside.ts'));
+  });
+
+  // [granted form, forms it covers, forms a link takes out of the project]
+  const FILE_GRANTS: readonly (readonly [string, readonly string[], readonly string[]])[] = [
+    [
+      'cat docs/README.md',
+      ['cat docs/README.md', 'cat src/a.ts', 'cat docs/inside.ts'],
+      ['cat docs/notes.md', 'cat ./docs/notes.md', 'cat docs//notes.md', 'cat docs/away/diary.txt'],
+    ],
+    [
+      'wc -l src/*',
+      ['wc -l src/*', 'wc -l src/a.ts', 'wc -l notes/*.md'],
+      ['wc -l docs/*', 'wc -l ./docs/*', 'wc -l docs/away/*', 'wc -l d*/*', 'wc -l notes/*/*'],
+    ],
+    [
+      'grep -n export src/a.ts',
+      ['grep -n export src/b.ts'],
+      ['grep -n export docs/notes.md', 'grep -n x notes/settings/app.ini'],
+    ],
+    ['head -5 notes/todo.md', ['head -5 src/a.ts'], ['head -5 docs/notes.md', 'head -5 docs/*']],
+  ];
+
+  it.each(FILE_GRANTS.map(([granted], index) => [granted, index] as const))(
+    '%s',
+    async (granted, index) => {
+      const [, covered, outside] = FILE_GRANTS[index] ?? ['', [], []];
+      const { store, flow, decide } = await grantedFlow(root, project, `file-${index}`);
+      await store.addRule('Bash', { command: granted });
+      expect(store.rules).toHaveLength(1);
+      flow.interactions.setPermissionMode('ask');
+      // Each asks with no "always": no rule's words can say where a link lands.
+      const seen = (commands: readonly string[]) => commands.map((command) => decide(command));
+      expect([seen(covered), seen(outside)]).toEqual([
+        covered.map(() => 'allow'),
+        outside.map(() => 'card(once,session)'),
+      ]);
+    },
+  );
+});

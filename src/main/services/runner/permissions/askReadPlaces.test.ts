@@ -11,6 +11,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { LINK_WALK_DEPTH_BOUND, LINK_WALK_ENTRY_BOUND } from './hostPaths.js';
 import { permissionFlowHarness } from './permissionFlowTestSupport.js';
 
 type Seen = 'allow' | 'card';
@@ -158,6 +159,83 @@ describe('what "ask" lets the shell read, and deletes that may reach the project
     expect(seen).toEqual(
       places.map(([file, verdict]) => `${file}: Read ${verdict}, cat ${verdict}`),
     );
+  });
+});
+
+describe('folders walked as main walks them, off its thread', () => {
+  // The flow as main runs it: a decision that walks folders waits for the walk, then answers.
+  function awaitedDecider() {
+    const flow = permissionFlowHarness({
+      root,
+      cwd: project,
+      agentHome: path.join(root, 'agent-home'),
+      linkWalk: 'host',
+    });
+    return async (mode: 'ask' | 'acceptCalls', command: string, walks = false): Promise<Seen> => {
+      flow.interactions.setPermissionMode(mode);
+      const call = flow.request('Bash', { command });
+      // A read that walks the project's folders is not decided on the spot.
+      if (walks) expect([call.card, call.answer()]).toEqual([undefined, undefined]);
+      const card = await call.settled();
+      if (card === undefined) {
+        expect(call.answer()).toBe(true);
+        return 'allow';
+      }
+      flow.interactions.respondToPermission(call.id, true);
+      return 'card';
+    };
+  }
+
+  it('decides every row of the table as the table says', async () => {
+    const decide = awaitedDecider();
+    const seen: string[] = [];
+    for (const { command } of tableRows()) {
+      const written = spelled(command);
+      seen.push(
+        `${command}  →  ask: ${await decide('ask', written)}, acceptCalls: ${await decide('acceptCalls', written)}`,
+      );
+    }
+    expect(seen).toEqual(
+      tableRows().map(
+        ({ command, ask, acceptCalls }) =>
+          `${command}  →  ask: ${ask}, acceptCalls: ${acceptCalls}`,
+      ),
+    );
+  });
+
+  it('asks for a walk past its bound of entries or of depth, and passes the same walk within it', async () => {
+    const wide = path.join(project, 'wide');
+    fs.mkdirSync(wide);
+    for (let k = 0; k <= LINK_WALK_ENTRY_BOUND; k += 1)
+      fs.writeFileSync(path.join(wide, `f${k}`), '');
+    let deep = path.join(project, 'deep');
+    for (let k = 0; k <= LINK_WALK_DEPTH_BOUND + 1; k += 1) deep = path.join(deep, 'd');
+    fs.mkdirSync(deep, { recursive: true });
+    fs.mkdirSync(path.join(project, 'shallow', 'd', 'd'), { recursive: true });
+    try {
+      const decide = awaitedDecider();
+      const seen: string[] = [];
+      for (const command of [
+        'grep -R token wide',
+        'cat wide/*',
+        'rg --follow token deep',
+        'rg --follow token shallow',
+        'cat src/*',
+      ]) {
+        seen.push(`${command} → ${await decide('ask', command, true)}`);
+      }
+      expect(seen).toEqual([
+        'grep -R token wide → card',
+        'cat wide/* → card',
+        'rg --follow token deep → card',
+        'rg --follow token shallow → allow',
+        'cat src/* → allow',
+      ]);
+    } finally {
+      for (const dir of ['wide', 'deep', 'shallow']) {
+        fs.rmSync(path.join(project, dir), { recursive: true, force: true });
+      }
+    }
   });
 });
 

@@ -226,6 +226,9 @@ export function readFileHead(target: string): string | undefined {
 /** The entries a walk for link landings reads before it gives up and the read asks. */
 export const LINK_WALK_ENTRY_BOUND = 5000;
 
+/** The folders deep a walk goes below its start, links followed, before the read asks. */
+export const LINK_WALK_DEPTH_BOUND = 64;
+
 const GLOB_PART = /[*?[{]/;
 
 /** A part of a glob as a test of one name; classes and braces match anything (a wider test). */
@@ -244,73 +247,174 @@ function globPartMatcher(part: string): RegExp {
   return new RegExp(`^${source}$`, 's');
 }
 
-function entriesOf(folder: string): fs.Dirent[] | undefined {
-  try {
-    return fs.readdirSync(folder, { withFileTypes: true });
-  } catch {
-    return undefined;
-  }
-}
+/**
+ * What a walk asks of the file system: a folder's entries, where a path really lands, or where a
+ * tree's start lands (nothing when it does not exist).
+ */
+type WalkRead = { entries: string } | { real: string } | { start: string };
+type Entry = { name: string; folder: boolean; link: boolean };
+type WalkAnswer = Entry[] | string | undefined;
 
 /**
- * Where a read through a glob or a link-following recursion lands: for a glob (absolute, its
- * wildcards in any part), the real path of every entry it may match; for a tree, the real path of
- * every link met below the folder, walking into the folders links lead to as the program would.
- * Undefined once more than `LINK_WALK_ENTRY_BOUND` entries were read, or for a tree that does not
- * exist.
+ * The walk itself, as the reads it asks for: `linkLandingsOf` answers them at once,
+ * `linkLandingsAwaited` off main's thread. A folder's entries are read once and only a link is
+ * resolved; any other entry lands below its folder's real path.
  */
-export function linkLandingsOf(absolute: string, walk: 'glob' | 'tree'): string[] | undefined {
+function* landingWalk(
+  absolute: string,
+  walk: 'glob' | 'tree',
+): Generator<WalkRead, string[] | undefined, WalkAnswer> {
   let budget = LINK_WALK_ENTRY_BOUND;
   const landings: string[] = [];
-  const realOf = (target: string) => realpathOfNearestExisting(nodeHost, target);
+  const entriesOf = function* (
+    folder: string,
+  ): Generator<WalkRead, Entry[] | undefined, WalkAnswer> {
+    const entries = (yield { entries: folder }) as Entry[] | undefined;
+    budget -= entries?.length ?? 0;
+    return entries;
+  };
+  const realOf = function* (target: string): Generator<WalkRead, string, WalkAnswer> {
+    return ((yield { real: target }) as string | undefined) ?? target;
+  };
   if (walk === 'glob') {
-    let folders = ['/'];
+    // Each folder with its real path, once known (a plain part may be a link).
+    let folders: { at: string; real?: string }[] = [{ at: '/', real: '/' }];
     const parts = absolute.split('/').filter((part) => part !== '');
     for (const [index, part] of parts.entries()) {
       const last = index === parts.length - 1;
-      const next: string[] = [];
+      const next: { at: string; real?: string }[] = [];
       for (const folder of folders) {
         if (!GLOB_PART.test(part)) {
-          next.push(path.join(folder, part));
+          next.push({ at: path.join(folder.at, part) });
           continue;
         }
-        const entries = entriesOf(folder) ?? [];
-        budget -= entries.length;
+        const entries = (yield* entriesOf(folder.at)) ?? [];
         if (budget < 0) return undefined;
+        const real = folder.real ?? (yield* realOf(folder.at));
         const matches = globPartMatcher(part);
         for (const entry of entries) {
           if (!matches.test(entry.name)) continue;
-          const full = path.join(folder, entry.name);
-          if (last) landings.push(realOf(full));
-          else if (entry.isDirectory() || entry.isSymbolicLink()) next.push(full);
+          const full = path.join(folder.at, entry.name);
+          const landing = entry.link ? yield* realOf(full) : path.join(real, entry.name);
+          if (last) landings.push(landing);
+          else if (entry.folder || entry.link) next.push({ at: full, real: landing });
         }
       }
       folders = next;
     }
     // A glob whose last part is plain still reads what its folders hold under that name.
-    if (!GLOB_PART.test(parts.at(-1) ?? '')) landings.push(...folders.map(realOf));
+    if (!GLOB_PART.test(parts.at(-1) ?? '')) {
+      for (const folder of folders) landings.push(yield* realOf(folder.at));
+    }
     return landings;
   }
   // A start that does not exist is no place the walk can vouch for.
-  if (nodeHost.realpath(absolute) === undefined) return undefined;
+  const start = (yield { start: absolute }) as string | undefined;
+  if (start === undefined) return undefined;
   const seen = new Set<string>();
-  const queue = [realOf(absolute)];
-  for (let folder = queue.shift(); folder !== undefined; folder = queue.shift()) {
+  const queue: { folder: string; depth: number }[] = [{ folder: start, depth: 0 }];
+  for (let item = queue.shift(); item !== undefined; item = queue.shift()) {
+    const { folder, depth } = item;
     if (seen.has(folder)) continue;
     seen.add(folder);
-    const entries = entriesOf(folder);
-    if (entries === undefined) continue;
-    budget -= entries.length;
+    if (depth > LINK_WALK_DEPTH_BOUND) return undefined;
+    const entries = yield* entriesOf(folder);
     if (budget < 0) return undefined;
-    for (const entry of entries) {
+    for (const entry of entries ?? []) {
       const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) queue.push(full);
-      else if (entry.isSymbolicLink()) {
-        const real = realOf(full);
+      if (entry.folder) queue.push({ folder: full, depth: depth + 1 });
+      else if (entry.link) {
+        const real = yield* realOf(full);
         landings.push(real);
-        queue.push(real);
+        queue.push({ folder: real, depth: depth + 1 });
       }
     }
   }
   return landings;
+}
+
+const entryOf = (entry: fs.Dirent): Entry => ({
+  name: entry.name,
+  folder: entry.isDirectory(),
+  link: entry.isSymbolicLink(),
+});
+
+/**
+ * Where a read through a glob or a link-following recursion lands: for a glob (absolute, its
+ * wildcards in any part), the real path of every entry it may match; for a tree, the real path of
+ * every link met below the folder, walking into the folders links lead to as the program would.
+ * Undefined once more than `LINK_WALK_ENTRY_BOUND` entries were read or the walk went deeper
+ * than `LINK_WALK_DEPTH_BOUND` folders, or for a tree that does not exist. Its reads are made
+ * at once, on the caller's thread; main walks with `linkLandingsAwaited`.
+ */
+export function linkLandingsOf(absolute: string, walk: 'glob' | 'tree'): string[] | undefined {
+  const steps = landingWalk(absolute, walk);
+  let answer: WalkAnswer;
+  for (let step = steps.next(); ; step = steps.next(answer)) {
+    if (step.done === true) return step.value;
+    const read = step.value;
+    if ('entries' in read) {
+      try {
+        answer = fs.readdirSync(read.entries, { withFileTypes: true }).map(entryOf);
+      } catch {
+        answer = undefined;
+      }
+    } else if ('start' in read) {
+      answer =
+        nodeHost.realpath(read.start) === undefined
+          ? undefined
+          : realpathOfNearestExisting(nodeHost, read.start);
+    } else {
+      answer = realpathOfNearestExisting(nodeHost, read.real);
+    }
+  }
+}
+
+// The file system's callbacks, which cost main's thread less than its promises do.
+const realpathLater = (target: string) =>
+  new Promise<string | undefined>((resolve) =>
+    fs.realpath.native(target, (error, real) => resolve(error === null ? real : undefined)),
+  );
+const readlinkLater = (target: string) =>
+  new Promise<string | undefined>((resolve) =>
+    fs.readlink(target, (error, text) => resolve(error === null ? text : undefined)),
+  );
+const entriesLater = (folder: string) =>
+  new Promise<Entry[] | undefined>((resolve) =>
+    fs.readdir(folder, { withFileTypes: true }, (error, entries) =>
+      resolve(error === null ? entries.map(entryOf) : undefined),
+    ),
+  );
+
+/** The real form of a path, as `realpathOfNearestExisting` gives it, read off main's thread. */
+async function realpathAwaited(target: string, hops = 0): Promise<string> {
+  const real = await realpathLater(target);
+  if (real !== undefined) return real;
+  // A link to nowhere lands where its text leads; a missing name below its nearest folder.
+  const link = await readlinkLater(target);
+  if (link !== undefined && hops < MAX_LINK_HOPS) {
+    return realpathAwaited(path.resolve(path.dirname(target), link), hops + 1);
+  }
+  const parent = path.dirname(target);
+  if (parent === target) return target;
+  return path.join(await realpathAwaited(parent, hops), path.basename(target));
+}
+
+/**
+ * `linkLandingsOf`, its folders listed and its links resolved by the file system's own threads:
+ * the decision that needs a walk awaits it, and main's thread stays free while it runs.
+ */
+export async function linkLandingsAwaited(
+  absolute: string,
+  walk: 'glob' | 'tree',
+): Promise<string[] | undefined> {
+  const steps = landingWalk(absolute, walk);
+  let answer: WalkAnswer;
+  for (let step = steps.next(); ; step = steps.next(answer)) {
+    if (step.done === true) return step.value;
+    const read = step.value;
+    if ('entries' in read) answer = await entriesLater(read.entries);
+    else if ('start' in read) answer = await realpathLater(read.start);
+    else answer = await realpathAwaited(read.real);
+  }
 }

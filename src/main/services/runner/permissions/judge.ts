@@ -23,8 +23,11 @@ export { fileToolTarget } from './fileToolScope.js';
 export { permissionCardView } from './permissionCardView.js';
 export {
   decidePermission,
+  decidePermissionWalking,
   isDangerousPermissionDecision,
   isDestructivePermissionDecision,
 } from './permissionDecision.js';
+export type { LinkWalk } from './permissionDecision.js';
+export { linkLandingsAwaited } from './hostPaths.js';
 export { isReadToolWithinTrustedRoot, isToolWithinTrustedRoots } from './shellSafety.js';
 export { findTempAllowlistCandidate, isTempTargetDeleteCommand } from './tempScopeDeletes.js';

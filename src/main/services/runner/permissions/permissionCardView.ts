@@ -17,6 +17,7 @@ import {
   isRelativeFilePath,
   mcpServerWildcard,
   ruleLetsTuningDiffer,
+  NO_VERB_MARK,
   splitMarks,
   supportsAlwaysAllow,
 } from '../../../../shared/permissions/permissionKeys.js';
@@ -268,10 +269,11 @@ function asWritten(shown: string, written: ReadonlySet<string>): string {
 function ruleCommands(keys: readonly string[], written: ReadonlySet<string>): AlwaysCommand[] {
   return keys.map((key) => {
     const split = splitMarks(key);
-    const verbs = split.marks.find((mark) => mark.startsWith('v:'));
+    // The mark of no verb at all is said by the words "with no further verb".
+    const verbs = split.marks.find((mark) => mark.startsWith('v:') && mark !== NO_VERB_MARK);
     const base =
       verbs === undefined ? split.base : `${split.base} ${verbs.slice(2).split(':').join(' ')}`;
-    const marks = split.marks.filter((mark) => mark !== verbs);
+    const marks = split.marks.filter((mark) => mark !== verbs && mark !== NO_VERB_MARK);
     const shown = marks.map((mark) => shownMark(base, mark));
     // `--opt` beside `--opt=value` says the same word twice.
     const words = [...new Set(shown)].filter(

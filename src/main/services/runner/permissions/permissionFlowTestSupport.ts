@@ -9,6 +9,7 @@ import { InteractionCardManager } from '../../interaction/interactionCardManager
 import { testToolRegistry } from '../builtins/testSupport.js';
 import { runHarness, withInteractions } from '../runDriverTestSupport.js';
 import { DirectoryConfigStore } from './directoryConfigStore.js';
+import { linkLandingsOf } from './hostPaths.js';
 import { loadPermissionJudge } from './judgeLoader.js';
 import { PermissionRuleStore } from './permissionRuleStore.js';
 import { WrittenFileLedger } from './writtenFileLedger.js';
@@ -24,9 +25,22 @@ export function permissionFlowHarness(options: {
   background?: boolean;
   /** The run request's fields the flow reads, such as an automation's task id. */
   request?: { automationTaskId?: string; additionalDirectories?: string[] };
+  /**
+   * How decisions walk folders: at once by default, so a call's card or answer is there when
+   * `request` returns; "host" walks as main does, off its thread (await `settled`).
+   */
+  linkWalk?: 'host';
 }) {
   const { root, cwd, agentHome } = options;
   const cards = new InteractionCardManager({ log: { event: () => undefined } });
+  // A call is settled once it is answered or its card is shown.
+  const settles = new Map<string, () => void>();
+  const register = cards.register.bind(cards);
+  cards.register = (card) => {
+    const shown = register(card);
+    settles.get(card.id)?.();
+    return shown;
+  };
   const harness = runHarness([]);
   const answers = new Map<string, boolean>();
   const reasons = new Map<string, string>();
@@ -36,6 +50,7 @@ export function permissionFlowHarness(options: {
       respondPermission: (_attempt, call, allow, reason?: string) => {
         answers.set(call, allow);
         if (reason !== undefined) reasons.set(call, reason);
+        settles.get(call)?.();
       },
     }),
     tools: testToolRegistry(),
@@ -49,6 +64,7 @@ export function permissionFlowHarness(options: {
     renderInput: async () => ({ text: '', images: [] }),
     log: () => undefined,
     warn: () => undefined,
+    ...(options.linkWalk === 'host' ? {} : { linkWalk: linkLandingsOf }),
   });
   const runner = harness.runner;
   runner.beginRun(cwd, {
@@ -64,6 +80,7 @@ export function permissionFlowHarness(options: {
   const request = (toolName: string, params: Record<string, unknown>, locale?: string) => {
     calls += 1;
     const id = `call-${calls}`;
+    const settled = new Promise<void>((resolve) => settles.set(id, resolve));
     const done = interactions.handlePermissionRequest({
       attemptId: 'attempt-1',
       toolCallId: id,
@@ -79,6 +96,8 @@ export function permissionFlowHarness(options: {
       id,
       done,
       card: cards.getCard('session-1', id),
+      /** The call answered or its card shown: its card then, if one shows. */
+      settled: () => settled.then(() => cards.getCard('session-1', id)),
       answer: () => answers.get(id),
       reason: () => reasons.get(id),
     };

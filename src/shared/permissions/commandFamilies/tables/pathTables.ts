@@ -47,6 +47,18 @@ export const SECRET_FOLDER = new RegExp(
 // `environ` (`pathRules.ts` matches it).
 export const PROCESS_ENVIRONMENT = /^\/+proc\/+[^/]+(?:\/+task\/+[^/]+)?\/+([^/]+)\/*$/;
 
+/**
+ * A process's memory written out (a core dump, a heap dump, a minidump) holds every secret the
+ * process held: `core.<pid>`, `vgcore.<pid>`, heap snapshots, minidumps and the folders crash
+ * dumps are collected in. A file named `core` or `<program>.core` is told by its contents
+ * (`secretContents.ts`): a folder `core` and a module `app.core` are common in projects.
+ */
+export const MEMORY_DUMP = new RegExp(
+  String.raw`(^|[\\/])((?:vg)?core\.(\d+|[*?[][^\\/]*)|[^\\/]+\.(hprof|heapsnapshot|dmp|mdmp))$` +
+    String.raw`|^/+(var/+crash|var/+lib/+systemd/+coredump|var/+lib/+apport/+coredump|cores)(/|$)`,
+  'i',
+);
+
 export const STATE_FOLDER = new RegExp(String.raw`${HOME_PREFIX}\.varlo[^\\/]*([\\/]|$)`, 'i');
 
 export const WRITE_BLOCKED_COMPONENT =

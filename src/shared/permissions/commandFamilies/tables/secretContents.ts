@@ -10,6 +10,8 @@ const ANYWHERE: readonly RegExp[] = [
   /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----/,
   /^PuTTY-User-Key-File-\d+:/m,
   /AGE-SECRET-KEY-1[0-9A-Z]{20,}/,
+  // An ELF core dump (`e_type` 4, either byte order): a process's memory, its secrets too.
+  new RegExp(String.raw`^\x7fELF[\x01\x02][\x01\x02]\x01[\s\S]{9}(?:\x04\x00|\x00\x04)`),
 ];
 
 // After a secret's name and `=` or `:`: a value, not nothing, a placeholder or a template.

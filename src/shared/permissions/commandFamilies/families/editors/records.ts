@@ -354,9 +354,10 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
     },
     complete: true,
   },
+  // A program file (`-f`) and a module folder (`-L`) are code: the project's own, or it asks.
   jq: {
     flags: 'nrjasRcCMSeh0',
-    short: { f: 'plain', L: 'plain' },
+    short: { f: 'source', L: 'module' },
     long: {
       ...COMMON_LONG,
       ...kinds(
@@ -365,10 +366,9 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
         --compact-output --color-output --monochrome-output --sort-keys --exit-status --tab --seq
         --stream --stream-errors --unbuffered --args --jsonargs`,
       ),
-      ...kinds(
-        'plain',
-        '--indent --from-file --arg --argjson --slurpfile --rawfile --library-path',
-      ),
+      ...kinds('plain', '--indent --arg --argjson --slurpfile --rawfile'),
+      '--from-file': 'source',
+      '--library-path': 'module',
     },
     complete: true,
   },

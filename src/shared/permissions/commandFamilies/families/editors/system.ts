@@ -26,7 +26,8 @@ const JQ_LONG = {
     --compact-output --color-output --monochrome-output --sort-keys --exit-status --tab --seq
     --stream --args --jsonargs`,
   ),
-  ...plain('--indent --from-file --arg --argjson --slurpfile --rawfile'),
+  ...plain('--indent --arg --argjson --slurpfile --rawfile'),
+  '--from-file': 'source' as const,
 };
 const JQ_FLAGS = 'nrjasRcCMSe0';
 
@@ -596,7 +597,7 @@ const records: Record<string, OptionTable> = {
   },
   jaq: {
     flags: `${JQ_FLAGS}h`,
-    short: { f: 'plain', L: 'module' },
+    short: { f: 'source', L: 'module' },
     long: { ...COMMON_LONG, ...JQ_LONG, ...flags('--tab'), '--library-path': 'module' },
     complete: true,
   },

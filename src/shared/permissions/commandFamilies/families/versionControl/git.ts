@@ -31,7 +31,7 @@ const DIFF_LONG: Readonly<Record<string, WordKind>> = {
     --summary --name-only --name-status --check --full-index --binary --no-color --color-words
     --no-renames --find-copies-harder --irreversible-delete --pickaxe-all --pickaxe-regex
     --no-relative --text --ignore-space-at-eol --ignore-space-change --ignore-all-space
-    --ignore-cr-at-eol --ignore-blank-lines --function-context --ext-diff --no-ext-diff --textconv
+    --ignore-cr-at-eol --ignore-blank-lines --function-context --no-ext-diff --textconv
     --no-textconv --no-prefix --default-prefix --ita-invisible-in-index --minimal --patience
     --histogram --compact-summary --exit-code --cached --staged --merge-base --no-index --ours
     --theirs --base --combined-all-paths --no-indent-heuristic --indent-heuristic --color-moved

@@ -16,6 +16,7 @@ import { operandsAfter, optionValue } from '../../reading/operandWords.js';
 import { lookFor } from '../../reading/segmentReading.js';
 import { readOptions } from '../../reading/optionReader.js';
 import { liesOutsideProject } from '../../projectPlace.js';
+import { JQ_LANGUAGE, jqCodeFromOutside } from '../../rules/editors/jqModules.js';
 import { ORDINARY, effect, firstConcern, unknown } from '../judgement.js';
 import type { FamilyJudge, SegmentFacts } from '../judgement.js';
 import { judgeVerb, judgeWorkElsewhere } from '../sharedSteps.js';
@@ -139,6 +140,12 @@ export const editorsJudge: FamilyJudge = {
     FINDERS.has(key),
   steps: [judgePayloads, judgeWorkElsewhere, judgeEditor, judgeVerb],
   writes: (key, args) =>
-    SEDS.has(key) ? sedTargets(key, args) : AWKS.has(key) ? awkTargets(key, args) : undefined,
+    SEDS.has(key)
+      ? sedTargets(key, args)
+      : AWKS.has(key)
+        ? awkTargets(key, args)
+        : JQ_LANGUAGE.has(key) && jqCodeFromOutside(readOptions(key, args)) !== undefined
+          ? 'code'
+          : undefined,
   readsOwnWords: (key) => FINDERS.has(key),
 };
