@@ -5,6 +5,7 @@
 import type { ReactNode } from 'react';
 
 import { t, type Locale } from '../../../shared/i18n.js';
+import { DrawnText } from '../../ui/text/DrawnText.js';
 import { splitCodeWords } from './codeWords.js';
 import { highlightDangerWords } from './permissionText.js';
 
@@ -49,10 +50,12 @@ export function DangerHighlightedCode({
       {highlightDangerWords(text, labels).map((piece, index) =>
         piece.danger ? (
           <mark key={index} className="permissionCode__danger">
-            {piece.text}
+            <DrawnText text={piece.text} />
           </mark>
         ) : (
-          <span key={index}>{piece.text}</span>
+          <span key={index}>
+            <DrawnText text={piece.text} />
+          </span>
         ),
       )}
     </pre>
@@ -66,10 +69,12 @@ export function CodeWords({ text, className }: { text: string; className?: strin
       {splitCodeWords(text).map((piece, index) =>
         piece.code ? (
           <code key={index} className="permissionWords__code">
-            {piece.text}
+            <DrawnText text={piece.text} />
           </code>
         ) : (
-          <span key={index}>{piece.text}</span>
+          <span key={index}>
+            <DrawnText text={piece.text} />
+          </span>
         ),
       )}
     </span>
