@@ -71,6 +71,14 @@ describe.skipIf(!keyringAvailable)('text of many joined marks', () => {
         text: `echo e${marks(BOUND)} done`,
       });
 
+      // What the box draws leaves marks out; a copy from it takes the command whole.
+      const copied = await page.locator(`${CARD} .composerPermission__command`).evaluate((box) => {
+        const data = new DataTransfer();
+        box.dispatchEvent(new ClipboardEvent('copy', { clipboardData: data, bubbles: true }));
+        return data.getData('text/plain');
+      });
+      expect(copied).toBe(command);
+
       // The window answers: a click on the reason field selects the deny row and takes typing.
       await card.locator('.composerPermission__reason').click();
       await expect

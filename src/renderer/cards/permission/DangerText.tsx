@@ -2,9 +2,10 @@
  * The danger labels of a permission card in the error colour: inside the sentence that names them,
  * and highlighted where they occur in the command's text; and the card's sentences that name code.
  */
-import type { ReactNode } from 'react';
+import type { ClipboardEvent, ReactNode } from 'react';
 
 import { t, type Locale } from '../../../shared/i18n.js';
+import { exceedsDrawnBound } from '../../lib/drawnText.js';
 import { DrawnText } from '../../ui/text/DrawnText.js';
 import { splitCodeWords } from './codeWords.js';
 import { highlightDangerWords } from './permissionText.js';
@@ -45,8 +46,18 @@ export function DangerHighlightedCode({
   labels: readonly string[];
   className?: string;
 }): ReactNode {
+  // What is drawn leaves marks out; a copy from the box takes the command whole, as it runs.
+  const copyWhole = exceedsDrawnBound(text)
+    ? (event: ClipboardEvent<HTMLPreElement>) => {
+        event.clipboardData.setData('text/plain', text);
+        event.preventDefault();
+      }
+    : undefined;
   return (
-    <pre className={['permissionCode', className ?? ''].filter(Boolean).join(' ')}>
+    <pre
+      className={['permissionCode', className ?? ''].filter(Boolean).join(' ')}
+      {...(copyWhole ? { onCopy: copyWhole } : {})}
+    >
       {highlightDangerWords(text, labels).map((piece, index) =>
         piece.danger ? (
           <mark key={index} className="permissionCode__danger">
