@@ -71,6 +71,12 @@ describe.skipIf(!keyringAvailable)('a background command the quit ended', () => 
       expect(await ended.textContent()).toContain(t('en-US', 'timeline.bgTasks.endedAtQuit'));
       // Nothing of it reads as running: no clock, no stop.
       expect(await page.locator('[data-bg-task]').count()).toBe(0);
+      // The round that started it says the quit ended it, not that it completed.
+      const round = page.locator('[data-round-activity] .roundActivity__line').last();
+      await expect
+        .poll(() => round.textContent())
+        .toContain(t('en-US', 'timeline.activity.endedAtQuit'));
+      expect(await round.textContent()).not.toContain(t('en-US', 'timeline.activity.completed'));
       launched.run.child.kill('SIGTERM');
       await launched.run.exit;
     },

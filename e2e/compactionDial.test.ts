@@ -91,6 +91,9 @@ describe.skipIf(!keyringAvailable)('compaction from the context dial', () => {
       await page.locator(THREAD).getByText(COMPRESSED).waitFor(until);
       await expect.poll(() => dialName(page), until).not.toBe('Context used: 90%');
       expect(prepared.server.requests).toHaveLength(3);
+      // The row's "before" is the size the dial showed (9,000 + 20 reported), not an estimate.
+      const counts = page.locator(`${THREAD} .compactionCard__counts`).last();
+      expect(await counts.innerText()).toMatch(/^9\.0k → /);
 
       // A chat read back after a restart compacts, and shows it, in the same window.
       await showSidebar(page);

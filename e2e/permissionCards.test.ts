@@ -329,4 +329,47 @@ describe.skipIf(!keyringAvailable)('permission cards', () => {
       ).toBe(1);
     },
   );
+
+  it(
+    "a refused call's row says why: declined on its card, or a path past the bound",
+    { timeout: 180_000 },
+    async () => {
+      const longPath = `notes/${'a'.repeat(5_000)}.md`;
+      const { page } = await openSessionViewApp(parts, [
+        push('call-declined'),
+        { steps: [{ type: 'text', text: 'Not pushed.' }] },
+        {
+          steps: [
+            { type: 'toolCall', id: 'call-long', name: 'Read', arguments: { file_path: longPath } },
+          ],
+        },
+        { steps: [{ type: 'text', text: 'The path was refused.' }] },
+      ]);
+      await send(page, 'Push the branch');
+      const card = page.locator(CARD);
+      await card.waitFor({ timeout: 60_000 });
+      await card.locator('.composerPermission__cancel').click();
+      await page.getByText('Not pushed.').waitFor({ timeout: 60_000 });
+      await untilIdle(page);
+      await send(page, 'Read the notes');
+      await page.getByText('The path was refused.').waitFor({ timeout: 60_000 });
+      await untilIdle(page);
+
+      const thread = '#session-thread-scroll';
+      // Each round's activity opens to its group of one refused call, which opens to its row.
+      for (const line of await page.locator(`${thread} .roundActivity__line`).all()) {
+        await line.click();
+      }
+      await expect.poll(() => page.locator(`${thread} .toolGroup__chevron`).count()).toBe(2);
+      for (const group of await page.locator(`${thread} .toolGroup__chevron`).all()) {
+        await group.click();
+      }
+      const why = (id: string) =>
+        page.locator(`${thread} [data-tool-use-id="${id}"] [data-refusal-reason]`).innerText();
+      expect(await why('call-declined')).toBe('You declined this call');
+      const bound = await why('call-long');
+      expect(bound).toMatch(/^Refused: the file_path of this call is longer than any path/);
+      expect(bound).toContain('4096');
+    },
+  );
 });

@@ -16,6 +16,7 @@ import { useLocale } from '../ui/locale/LocaleProvider.js';
 import { AssistantBubbleFrame } from '../common/AssistantBubbleFrame.js';
 import { InteractionCardHost } from './InteractionCardHost.js';
 import type { CardActor, CardRecord, PendingCardItem } from './interactionCards.js';
+import { DrawnText } from '../ui/text/DrawnText.js';
 import { permissionCommandText, permissionToolLabel } from './permission/permissionSummary.js';
 import './CardBubbles.css';
 
@@ -167,8 +168,14 @@ export function InteractionCardGhost({
     >
       <div className="interactionGhost" data-card-ghost={card.id}>
         <Icon size={14} aria-hidden className="interactionGhost__icon" />
-        <span className="interactionGhost__title">{summary.title}</span>
-        {summary.detail ? <span className="interactionGhost__detail">{summary.detail}</span> : null}
+        <span className="interactionGhost__title">
+          <DrawnText text={summary.title} />
+        </span>
+        {summary.detail ? (
+          <span className="interactionGhost__detail">
+            <DrawnText text={summary.detail} />
+          </span>
+        ) : null}
       </div>
     </AssistantBubbleFrame>
   );

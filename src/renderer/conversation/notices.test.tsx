@@ -26,9 +26,9 @@ describe('a reply cut by Stop', () => {
 
 describe('CompactionNotice', () => {
   it.each([
-    [{ preTokens: 150_000, postTokens: 12_500 }, '150K → 13K'],
-    [{ preTokens: 2_400_000, postTokens: 310_000 }, '2.4M → 310K'],
-    [{ preTokens: 48_000 }, 'Compressed to 48K tokens'],
+    [{ preTokens: 150_000, postTokens: 12_500 }, '150k → 13k'],
+    [{ preTokens: 2_400_000, postTokens: 310_000 }, '2.4M → 310k'],
+    [{ preTokens: 48_000 }, 'Compressed to 48k tokens'],
     [{ preTokens: 0, postTokens: 10 }, null],
   ])('%j shows %j', (event, detail) => {
     const root = draw(<CompactionNotice event={event} />);

@@ -265,6 +265,7 @@ export function createEventProjection(
           mergeSessionUsage(sessionUsages[sessionId], usage),
         );
       },
+      getShownUsage: () => sessionUsages[sessionId] ?? streamingUsages[sessionId],
       setStreamingUsage: (usage: SessionUsage) => {
         streamingUsages = withKey(streamingUsages, sessionId, usage);
         const current = sessionUsages[sessionId];

@@ -379,3 +379,45 @@ describe('transaction records', () => {
     expect(rejectedTransaction('noop').result).toEqual({ accepted: false, reason: 'noop' });
   });
 });
+
+describe('the compaction row', () => {
+  const reported = (inputTokens: number, outputTokens = 0): SessionUsage => ({
+    inputTokens,
+    outputTokens,
+    cacheCreationTokens: 0,
+    cacheReadTokens: 0,
+  });
+  const boundary = () =>
+    runEvent('compact_boundary', {
+      entryId: 'k1',
+      preTokens: 4_000,
+      postTokens: 300,
+      usage: reported(300),
+    });
+  const rowOf = (store: ReturnType<typeof memoryTimeline>) =>
+    store.entries.find((entry) => entry.type === 'compact_boundary');
+
+  it.each<[string, AgentRunEvent[], number]>([
+    // The server reported 7,150 + 50: the dial read 7.2k, and so does the row's "before".
+    [
+      'after a reply the server measured',
+      [
+        runEvent('assistant_text', {
+          text: 'a',
+          assistantMessageId: 'm1:text:0',
+          usage: reported(7_150, 50),
+        }),
+      ],
+      7_200,
+    ],
+    ['after streamed usage only', [runEvent('usage_update', { usage: reported(6_000) })], 6_000],
+    ['with no figure on the dial', [], 4_000],
+  ])('%s says the figure the dial showed before it', (_name, before, preTokens) => {
+    const store = memoryTimeline();
+    for (const event of before) accept(store, event);
+    accept(store, boundary());
+    expect(rowOf(store)).toMatchObject({ preTokens, postTokens: 300 });
+    // The dial then shows the compacted size.
+    expect(store.sessionUsages.at(-1)).toEqual(reported(300));
+  });
+});

@@ -6,6 +6,7 @@
  * copy of a replayed batch and against test fixtures.
  */
 import type { AgentRunEvent, RunStatus, SessionUsage } from '../../shared/agentRunEvent.js';
+import { withShownContext } from '../timeline/contextFigures.js';
 import type { BotMessageSource } from '../../shared/botMessage.js';
 import { ERROR_FALLBACK_TEXT, RESULT_FALLBACK_TEXT } from '../../shared/runTextMarkers.js';
 import {
@@ -83,6 +84,8 @@ export interface TimelineStoreAdapter {
   setRunStatus(status: RunStatus): void;
   setSessionUsage(usage: SessionUsage): void;
   setStreamingUsage(usage: SessionUsage): void;
+  /** The usage the context dial shows of the session. */
+  getShownUsage?(): SessionUsage | undefined;
   enqueueDelta?(id: string, field: DeltaField, delta: string, deltaEventId: string): void;
   shouldSuppressEvent?(entry: TimelineEntry): boolean;
 }
@@ -497,6 +500,8 @@ export function applyEventTransaction(
   adapter: TimelineStoreAdapter,
 ): AppliedTransaction {
   if (transaction.runStatus) adapter.setRunStatus(transaction.runStatus);
+  // Read before the event's own usage lands: a compaction row says what the dial showed.
+  const shown = adapter.getShownUsage?.();
   if (transaction.sessionUsage) adapter.setSessionUsage(transaction.sessionUsage);
   if (transaction.streamingUsage) adapter.setStreamingUsage(transaction.streamingUsage);
   let timelineMutated = false;
@@ -508,8 +513,9 @@ export function applyEventTransaction(
           suppressed = true;
           break;
         }
-        if (operation.beforeId === undefined) adapter.addEvent(operation.event);
-        else adapter.addEvent(operation.event, operation.beforeId);
+        if (operation.beforeId === undefined) {
+          adapter.addEvent(withShownContext(operation.event, shown));
+        } else adapter.addEvent(withShownContext(operation.event, shown), operation.beforeId);
         timelineMutated = true;
         break;
       case 'update':

@@ -9,10 +9,12 @@ import {
   sessionTimeline,
   useAgentStore,
   type AgentStoreHook,
+  type AgentStoreState,
   type RendererSessionConfig,
 } from '../state/agentStore.js';
 import { replyPathStats } from '../lib/pathStats.js';
 import type { TimelineEntry } from '../timeline/timelineEntry.js';
+import { withShownContext } from '../timeline/contextFigures.js';
 import { addedDirectoryFromToolResult, withAddedDirectory } from '../timeline/addedDirectory.js';
 import type { RunProjection, StartEventsAdapter } from './runPorts.js';
 import {
@@ -41,6 +43,11 @@ export function setSessionRunStatus(
 }
 
 /** The store operations every per-session adapter shares, bound to one session. */
+/** The usage the context dial shows of the session: its record, else the streamed one. */
+function shownUsage(state: AgentStoreState, sessionId: string): SessionUsage | undefined {
+  return state.sessionUsages[sessionId] ?? state.streamingUsages[sessionId];
+}
+
 export function sessionStoreOps(sessionId: string, store: AgentStoreHook) {
   const state = () => store.getState();
   return {
@@ -52,6 +59,7 @@ export function sessionStoreOps(sessionId: string, store: AgentStoreHook) {
     removeEvent: (id: string) => state().removeEvent(id, sessionId),
     setRunStatus: (status: SessionRunStatus) => setSessionRunStatus(sessionId, status, store),
     setSessionUsage: (usage: SessionUsage) => state().setSessionUsage(sessionId, usage),
+    getShownUsage: () => shownUsage(state(), sessionId),
   };
 }
 
@@ -278,7 +286,7 @@ export function createRunProjection(options: RunProjectionOptions): RunProjectio
         preTokens: result.preTokens,
         postTokens: result.postTokens,
       } as TimelineEntry;
-      state().addEvent(entry, sessionId);
+      state().addEvent(withShownContext(entry, shownUsage(state(), sessionId)), sessionId);
       if (typeof result.postTokens === 'number' && result.postTokens > 0) {
         state().setSessionUsage(sessionId, {
           inputTokens: result.postTokens,

@@ -6,12 +6,7 @@
 import { t } from '../../shared/i18n.js';
 import type { InteractionCard } from '../state/agentStore.js';
 import type { CompactBoundaryEntry } from './timelineEntry.js';
-
-export function formatTokenCount(n: number): string {
-  if (n >= 1_000_000) return `${(n / 1_000_000).toFixed(1)}M`;
-  if (n >= 1000) return `${Math.round(n / 1000)}K`;
-  return String(n);
-}
+import { shortTokens } from './contextFigures.js';
 
 export function compactionTokenSummary(
   boundary: Pick<CompactBoundaryEntry, 'preTokens' | 'postTokens'>,
@@ -20,10 +15,9 @@ export function compactionTokenSummary(
   const { preTokens, postTokens } = boundary;
   const hasPre = typeof preTokens === 'number' && Number.isFinite(preTokens) && preTokens > 0;
   if (hasPre && typeof postTokens === 'number' && Number.isFinite(postTokens) && postTokens >= 0) {
-    return `${formatTokenCount(preTokens)} → ${formatTokenCount(postTokens)}`;
+    return `${shortTokens(preTokens)} → ${shortTokens(postTokens)}`;
   }
-  if (hasPre)
-    return t(locale, 'timeline.compaction.compressed', { count: formatTokenCount(preTokens) });
+  if (hasPre) return t(locale, 'timeline.compaction.compressed', { count: shortTokens(preTokens) });
   return undefined;
 }
 

@@ -21,6 +21,8 @@ export const enUSCommon: MessageMap = {
     'This feature requires the Varlo desktop app and is unavailable in the page preview.',
   'common.preview.title': 'Varlo · Page preview',
   'common.empty': '(Empty)',
+  'common.hiddenMarks': '… {count} more marks',
+  'common.hiddenMarks.one': '… {count} more mark',
   'common.cancel': 'Cancel',
   'common.confirm': 'Confirm',
   'common.retry': 'Retry',

@@ -20,6 +20,7 @@ export const zhCNCommon: MessageMap = {
   'common.preview.desktopOnly': '此功能需要 Varlo 桌面应用，页面预览中不可用。',
   'common.preview.title': 'Varlo · 页面预览',
   'common.empty': '（空）',
+  'common.hiddenMarks': '…另有 {count} 个附加符号',
   'common.cancel': '取消',
   'common.confirm': '确认',
   'common.retry': '重试',

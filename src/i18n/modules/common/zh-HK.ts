@@ -20,6 +20,7 @@ export const zhHKCommon: MessageMap = {
   'common.preview.desktopOnly': '此功能需要 Varlo 桌面應用程式，頁面預覽中無法使用。',
   'common.preview.title': 'Varlo · 頁面預覽',
   'common.empty': '（空）',
+  'common.hiddenMarks': '…另有 {count} 個附加符號',
   'common.cancel': '取消',
   'common.confirm': '確認',
   'common.retry': '重試',

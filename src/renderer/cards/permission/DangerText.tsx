@@ -2,9 +2,11 @@
  * The danger labels of a permission card in the error colour: inside the sentence that names them,
  * and highlighted where they occur in the command's text; and the card's sentences that name code.
  */
-import type { ReactNode } from 'react';
+import type { ClipboardEvent, ReactNode } from 'react';
 
 import { t, type Locale } from '../../../shared/i18n.js';
+import { exceedsDrawnBound } from '../../lib/drawnText.js';
+import { DrawnText } from '../../ui/text/DrawnText.js';
 import { splitCodeWords } from './codeWords.js';
 import { highlightDangerWords } from './permissionText.js';
 
@@ -44,15 +46,27 @@ export function DangerHighlightedCode({
   labels: readonly string[];
   className?: string;
 }): ReactNode {
+  // What is drawn leaves marks out; a copy from the box takes the command whole, as it runs.
+  const copyWhole = exceedsDrawnBound(text)
+    ? (event: ClipboardEvent<HTMLPreElement>) => {
+        event.clipboardData.setData('text/plain', text);
+        event.preventDefault();
+      }
+    : undefined;
   return (
-    <pre className={['permissionCode', className ?? ''].filter(Boolean).join(' ')}>
+    <pre
+      className={['permissionCode', className ?? ''].filter(Boolean).join(' ')}
+      {...(copyWhole ? { onCopy: copyWhole } : {})}
+    >
       {highlightDangerWords(text, labels).map((piece, index) =>
         piece.danger ? (
           <mark key={index} className="permissionCode__danger">
-            {piece.text}
+            <DrawnText text={piece.text} />
           </mark>
         ) : (
-          <span key={index}>{piece.text}</span>
+          <span key={index}>
+            <DrawnText text={piece.text} />
+          </span>
         ),
       )}
     </pre>
@@ -66,10 +80,12 @@ export function CodeWords({ text, className }: { text: string; className?: strin
       {splitCodeWords(text).map((piece, index) =>
         piece.code ? (
           <code key={index} className="permissionWords__code">
-            {piece.text}
+            <DrawnText text={piece.text} />
           </code>
         ) : (
-          <span key={index}>{piece.text}</span>
+          <span key={index}>
+            <DrawnText text={piece.text} />
+          </span>
         ),
       )}
     </span>

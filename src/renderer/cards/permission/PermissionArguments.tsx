@@ -5,6 +5,7 @@ import { Check, ChevronDown, ChevronRight, Copy } from 'lucide-react';
 import { t } from '../../../shared/i18n.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { useCopyConfirmation } from '../../common/copyConfirmation.js';
+import { DrawnText } from '../../ui/text/DrawnText.js';
 
 export function PermissionArguments({ text }: { text: string }): ReactNode {
   const locale = useLocale();
@@ -40,7 +41,11 @@ export function PermissionArguments({ text }: { text: string }): ReactNode {
           {copied ? <Check size={13} aria-hidden="true" /> : <Copy size={13} aria-hidden="true" />}
         </button>
       </div>
-      {open ? <pre className="permissionCode permissionArguments__code">{text}</pre> : null}
+      {open ? (
+        <pre className="permissionCode permissionArguments__code">
+          <DrawnText text={text} />
+        </pre>
+      ) : null}
     </div>
   );
 }

@@ -10,6 +10,7 @@ import { Puzzle, Server, ShieldCheck } from 'lucide-react';
 import { t } from '../../../shared/i18n.js';
 import { mcpServerShown } from '../../lib/toolNames.js';
 import { useCountdownAnnouncement } from '../../ui/announce/countdownAnnouncement.js';
+import { drawnString } from '../../ui/text/DrawnText.js';
 import type { PermissionCardViewProps } from '../cardViewProps.js';
 import { DangerHighlightedCode } from './DangerText.js';
 import { PermissionArguments } from './PermissionArguments.js';
@@ -44,8 +45,12 @@ export function PermissionCard({
   const commandText = permissionCommandText(request.toolName, request.toolInput);
   // A tool without a command line of its own (an MCP or extension tool) shows what it runs with.
   const argumentsText = commandText ? '' : permissionArgumentsText(request.toolInput);
-  const landsAt = permissionLinkTarget(request);
-  const toolLabel = permissionToolLabel(locale, request.toolName, request.toolTitle);
+  const linkTarget = permissionLinkTarget(request);
+  const landsAt = linkTarget ? drawnString(locale, linkTarget) : undefined;
+  const toolLabel = drawnString(
+    locale,
+    permissionToolLabel(locale, request.toolName, request.toolTitle),
+  );
   const mcpServer = mcpServerShown(request.toolName, request.toolSource);
   const source = request.toolSource as
     { type?: string; extensionId?: string; extensionName?: string } | undefined;
@@ -116,8 +121,10 @@ export function PermissionCard({
         ) : null}
         {recommendation?.allow === true ? (
           <div className="composerPermission__recommended">
-            {t(locale, 'composer.permission.recommended', { name: recommendation.by ?? '' })}
-            {recommendation.reason ? ` · ${recommendation.reason}` : ''}
+            {t(locale, 'composer.permission.recommended', {
+              name: drawnString(locale, recommendation.by ?? ''),
+            })}
+            {recommendation.reason ? ` · ${drawnString(locale, recommendation.reason)}` : ''}
           </div>
         ) : null}
       </div>

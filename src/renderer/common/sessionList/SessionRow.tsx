@@ -20,6 +20,7 @@ import { Tooltip } from '../../ui/popover/Tooltip.js';
 import { SessionIcon } from '../../ui/session/SessionIcon.js';
 import { sessionDisplayTitle } from '../../ui/session/sessionDisplayTitle.js';
 import { RelativeTime } from '../../ui/time/RelativeTime.js';
+import { DrawnText } from '../../ui/text/DrawnText.js';
 import { formatRunTime } from '../automation/scheduleLabels.js';
 
 export interface RowSpace {
@@ -234,7 +235,7 @@ function SessionRowView(props: SessionRowProps): ReactNode {
         />
       ) : (
         <span className="sessionRow__title" title={title}>
-          {title}
+          <DrawnText text={title} />
         </span>
       )}
       {props.originTag ? <span className="sessionRow__origin">{props.originTag}</span> : null}

@@ -1,31 +1,10 @@
 /** Token counts and texts of the context dial, computed from a session's usage record. */
-import type { ContextBreakdown, SessionUsage } from '../../../shared/agentRunEvent.js';
+import type { ContextBreakdown } from '../../../shared/agentRunEvent.js';
 
 export const DEFAULT_CONTEXT_LIMIT = 200_000;
 export const COMPACT_OFFER_RATIO = 0.7;
 
-export interface ContextCounts {
-  input: number;
-  cache: number;
-  context: number;
-}
-
-/** Some providers report the cache inside the input, others beside it. */
-export function contextCounts(usage: SessionUsage | undefined): ContextCounts {
-  if (!usage) return { input: 0, cache: 0, context: 0 };
-  const cache = usage.cacheCreationTokens + usage.cacheReadTokens;
-  if (cache > 0 && usage.inputTokens >= cache)
-    return {
-      input: usage.inputTokens - cache,
-      cache,
-      context: usage.inputTokens + usage.outputTokens,
-    };
-  return {
-    input: usage.inputTokens,
-    cache,
-    context: usage.inputTokens + cache + usage.outputTokens,
-  };
-}
+export { contextCounts, shortTokens, type ContextCounts } from '../../timeline/contextFigures.js';
 
 export function contextLimitOf(contextLength: number | undefined): number {
   return contextLength !== undefined && Number.isFinite(contextLength) && contextLength > 0
@@ -52,15 +31,6 @@ export function dialTone(shown: number): DialTone {
 
 export function offersCompaction(ratio: number, canCompact: boolean, compacting: boolean): boolean {
   return ratio > COMPACT_OFFER_RATIO && canCompact && !compacting;
-}
-
-export function shortTokens(count: number): string {
-  if (count >= 1_000_000) {
-    const millions = count / 1_000_000;
-    return `${Number.isInteger(millions) ? millions : millions.toFixed(1)}M`;
-  }
-  if (count >= 1000) return `${(count / 1000).toFixed(count < 10_000 ? 1 : 0)}k`;
-  return String(Math.round(count));
 }
 
 export const BREAKDOWN_CATEGORIES = [

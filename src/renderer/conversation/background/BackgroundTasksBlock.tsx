@@ -15,14 +15,13 @@ import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { formatDuration } from '../../ui/time/formatTime.js';
 import { stripCdPrefix } from '../tools/toolCardRules.js';
 import { BackgroundTaskOutputDialog } from './BackgroundTaskOutputDialog.js';
+import { isEndedAtQuit } from './endedAtQuit.js';
 import './BackgroundTasks.css';
 
 export const STOP_LEAVE_MS = 220;
 export const COLLAPSE_MS = 260;
 const CLOCK_MS = 1000;
 const LABEL_MAX = 120;
-/** Main's end reason of a task that was running when the application quit. */
-const APP_QUIT_END_REASON = 'app_quit';
 
 interface ShownTask {
   id: string;
@@ -80,13 +79,7 @@ export function BackgroundTasksBlock({ sessionId }: { sessionId: string }): Reac
     [tasks, hidden],
   );
 
-  const endedAtQuit = useMemo(
-    () =>
-      tasks
-        .filter((task) => task.status !== 'running' && task.endReason === APP_QUIT_END_REASON)
-        .map(shownTaskOf),
-    [tasks],
-  );
+  const endedAtQuit = useMemo(() => tasks.filter(isEndedAtQuit).map(shownTaskOf), [tasks]);
 
   useEffect(() => {
     if (running.length > 0) {

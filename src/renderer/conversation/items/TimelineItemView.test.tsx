@@ -66,7 +66,7 @@ describe('a compaction in the timeline', () => {
   it('keeps the card out of the compact layout', () => {
     const { container } = draw(boundary, true);
     expect(container.querySelector('.compactionCard')).toBeNull();
-    expect(container.textContent).toContain('150K');
+    expect(container.textContent).toContain('150k');
   });
 });
 

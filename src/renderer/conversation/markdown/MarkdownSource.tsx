@@ -7,6 +7,7 @@ import { memo, useEffect, useMemo, useState } from 'react';
 
 import { t } from '../../../shared/i18n.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
+import { DrawnText } from '../../ui/text/DrawnText.js';
 import type { SourceReason } from './boundedReply.js';
 
 const PIECE_LINES = 200;
@@ -75,7 +76,7 @@ export const MarkdownSource = memo(function MarkdownSource({
       >
         {pieces.slice(0, mounted).map((piece, index) => (
           <code key={index} className="message-markdown-source__piece">
-            {piece}
+            <DrawnText text={piece} />
           </code>
         ))}
       </pre>

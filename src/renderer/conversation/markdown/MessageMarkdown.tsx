@@ -54,6 +54,7 @@ import { ImageNotice, MarkdownImage } from './MarkdownImage.js';
 import { InlineCode, MarkdownLink } from './MarkdownLinks.js';
 import { MarkdownSource } from './MarkdownSource.js';
 import { MarkdownTable } from './MarkdownTable.js';
+import { drawnString } from '../../ui/text/DrawnText.js';
 import {
   CHUNK_CHARS,
   CHUNKS_CLASS,
@@ -438,8 +439,8 @@ const MarkdownChunk = memo(function MarkdownChunk({
   const bots = useBotDirectory().entries;
   const spaces = useSpaceDirectory().entries;
   const source = useMemo(
-    () => prepareMarkdownSource(prepareChunk ? prepareChunk(text) : text),
-    [text, prepareChunk],
+    () => prepareMarkdownSource(drawnString(locale, prepareChunk ? prepareChunk(text) : text)),
+    [text, prepareChunk, locale],
   );
   const names = directoryNames(bots, spaces);
   const components = useMemo(

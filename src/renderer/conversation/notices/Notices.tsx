@@ -40,6 +40,7 @@ import { adviceForCategory, adviceForCode, type ErrorAdvice, waitText } from './
 import { resendUserMessage } from '../actions/resendUserMessage.js';
 import { sendFollowUp } from '../actions/sendFollowUp.js';
 import { useSingleFlight } from '../../common/singleFlight.js';
+import { DrawnText } from '../../ui/text/DrawnText.js';
 
 const CATEGORY_KEYS: ReadonlySet<string> = new Set([
   'missing_api_key',
@@ -160,7 +161,9 @@ function WarningLine({ text }: { text: string }) {
   return (
     <div className="statusNotice statusNotice--warning" role="status">
       <AlertTriangle size={13} aria-hidden="true" />
-      <span>{text}</span>
+      <span>
+        <DrawnText text={text} />
+      </span>
     </div>
   );
 }
@@ -432,7 +435,9 @@ export function ResultNotice({ event }: { event: ResultEntry }) {
     <div className="resultNotice">
       <div className="resultNotice__line">
         <CheckCircle2 size={14} aria-hidden="true" />
-        <span>{event.text}</span>
+        <span>
+          <DrawnText text={event.text} />
+        </span>
       </div>
       {hasDuration || hasCost ? (
         <div className="resultNotice__meta">

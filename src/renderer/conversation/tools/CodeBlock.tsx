@@ -8,6 +8,7 @@ import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState 
 
 import { t } from '../../../shared/i18n.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
+import { DrawnText } from '../../ui/text/DrawnText.js';
 import { MessageMarkdown } from '../markdown/MessageMarkdown.js';
 import { useCopyConfirmation } from '../../common/copyConfirmation.js';
 import { countLines, splitLines } from './editDiff.js';
@@ -228,7 +229,9 @@ export function CommandOutputView({ command, output }: { command: string; output
         <span className="commandOutput__prompt" aria-hidden="true">
           $
         </span>
-        <code className="commandOutput__text">{command}</code>
+        <code className="commandOutput__text">
+          <DrawnText text={command} />
+        </code>
         <button
           type="button"
           className={`commandOutput__copy${hovered || copied ? ' commandOutput__copy--visible' : ''}`}
@@ -242,7 +245,11 @@ export function CommandOutputView({ command, output }: { command: string; output
           {copied ? <Check size={14} /> : <Copy size={14} />}
         </button>
       </div>
-      {output.trim() !== '' ? <pre className="commandOutput__output">{output}</pre> : null}
+      {output.trim() !== '' ? (
+        <pre className="commandOutput__output">
+          <DrawnText text={output} />
+        </pre>
+      ) : null}
     </div>
   );
 }

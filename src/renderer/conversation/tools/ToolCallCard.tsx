@@ -33,6 +33,7 @@ import {
   isCutShortCall,
   isRefusedCall,
   isStoppedCall,
+  refusalWords,
   isWastedRead,
   toolCardTitle,
   toolInlineSummary,
@@ -40,6 +41,8 @@ import {
   type ResultRequest,
 } from './toolCardRules.js';
 import { useFullToolResult } from './useFullToolResult.js';
+import { isCallEndedAtQuit, useTasksEndedAtQuit } from '../background/endedAtQuit.js';
+import { DrawnText } from '../../ui/text/DrawnText.js';
 import './ToolCallCard.css';
 
 function useLiveEntry(event: ToolCallEntry): ToolCallEntry {
@@ -103,6 +106,8 @@ export const ToolCallCard = memo(function ToolCallCard({
   const denied = isDeniedResult(view.text, locale);
   const stopped = isStoppedCall(entry);
   const refused = !stopped && isRefusedCall(entry, locale);
+  const why = refused ? refusalWords(entry, locale) : undefined;
+  const endedAtQuit = isCallEndedAtQuit(entry, useTasksEndedAtQuit(sessionId));
   const cutShort = !stopped && !refused && isCutShortCall(entry);
   const notRun = !stopped && !refused && !cutShort && isUnrunCall(entry);
 
@@ -255,6 +260,10 @@ export const ToolCallCard = memo(function ToolCallCard({
           <span className="toolCard__refused">{t(locale, 'timeline.tools.stopped')}</span>
         ) : refused ? (
           <span className="toolCard__refused">{t(locale, 'timeline.tools.refused')}</span>
+        ) : endedAtQuit ? (
+          <span className="toolCard__refused" data-ended-at-quit="">
+            {t(locale, 'timeline.bgTasks.endedAtQuit')}
+          </span>
         ) : cutShort ? (
           <span className="toolCard__cutShort">{t(locale, 'timeline.tools.cutShort')}</span>
         ) : notRun ? (
@@ -278,6 +287,11 @@ export const ToolCallCard = memo(function ToolCallCard({
           />
         ) : null}
       </div>
+      {why ? (
+        <div className="toolCard__why" data-refusal-reason="">
+          <DrawnText text={why} />
+        </div>
+      ) : null}
       {expanded && expandable ? (
         <ToolCallDetails
           entry={entry}

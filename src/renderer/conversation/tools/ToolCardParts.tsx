@@ -9,6 +9,7 @@ import { TODO_WRITE_TOOL } from '../../lib/toolNames.js';
 import type { ToolCallEntry } from '../../timeline/timelineEntry.js';
 import { openFileDiffOrPreview } from '../../timeline/turnHelpers.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
+import { DrawnText } from '../../ui/text/DrawnText.js';
 import { openExternal, openInAppBrowser, openPathPreview } from '../../common/linkOpeners.js';
 import { CodeBlock, CommandOutputView } from './CodeBlock.js';
 import type { Edit } from './editDiff.js';
@@ -53,7 +54,7 @@ export function ToolCardSubject({
   if (fetchUrl) {
     return (
       <a className="toolCard__subject toolCard__link" href={fetchUrl} onClick={onUrlClick}>
-        {fetchUrl}
+        <DrawnText text={fetchUrl} />
       </a>
     );
   } else if (filePath) {
@@ -65,11 +66,15 @@ export function ToolCardSubject({
         data-file-link=""
         onClick={onFileClick}
       >
-        {shortenPath(filePath)}
+        <DrawnText text={shortenPath(filePath)} />
       </button>
     );
   } else if (subjectText) {
-    return <span className="toolCard__subject">{subjectText}</span>;
+    return (
+      <span className="toolCard__subject">
+        <DrawnText text={subjectText} />
+      </span>
+    );
   }
   return null;
 }

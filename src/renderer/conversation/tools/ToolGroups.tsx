@@ -41,6 +41,7 @@ import { TODO_WRITE_TOOL } from '../../lib/toolNames.js';
 import { formatDuration } from '../../ui/time/formatTime.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { AssistantMarkdownBody } from '../markdown/AssistantMarkdownBody.js';
+import { isCallEndedAtQuit, useTasksEndedAtQuit } from '../background/endedAtQuit.js';
 import { LineDelta } from './LineDelta.js';
 import { ToolCallCard, ToolCardTitle } from './ToolCallCard.js';
 import {
@@ -316,6 +317,7 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
 }: CompletedRoundActivityProps) {
   const locale = useLocale();
   const developerMode = useWorkbenchUiStore((state) => state.developerMode);
+  const endedTasks = useTasksEndedAtQuit(useCurrentSessionId());
   const [expanded, setExpanded] = useState(running || stoppedByUser || abnormalEnd);
   const first = useRef(true);
   useEffect(() => {
@@ -369,6 +371,7 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
     stats.toolEntries.length > 0 &&
     stats.toolEntries.every((entry) => !isStoppedCall(entry) && isRefusedCall(entry, locale));
   const allStopped = stats.toolEntries.length > 0 && stats.toolEntries.every(isStoppedCall);
+  const endedAtQuit = stats.toolEntries.some((entry) => isCallEndedAtQuit(entry, endedTasks));
   let icon;
   if (!running && stoppedByUser) icon = <Pause size={14} aria-hidden="true" />;
   else if (thinkingOnly)
@@ -394,7 +397,9 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
               ? 'timeline.activity.refused'
               : allStopped
                 ? 'timeline.activity.interrupted'
-                : 'timeline.activity.completed';
+                : endedAtQuit
+                  ? 'timeline.activity.endedAtQuit'
+                  : 'timeline.activity.completed';
 
   // Every call refused or cut short: the count says it ("Refused 1 call"), not the state word
   // before it again.

@@ -336,7 +336,28 @@ export function isRefusedCall(
   // Nor did a call the model sent malformed, or one whose card no one answered in time.
   if (text.startsWith(MALFORMED_CALL_PREFIX) || text === PERMISSION_EXPIRED_REASON) return true;
   if (locale === undefined) return false;
-  return text === t(locale, 'timeline.tools.userDenied') || isUnknownProgramRefusal(text, locale);
+  return (
+    text === t(locale, 'timeline.tools.userDenied') ||
+    isUnknownProgramRefusal(text, locale) ||
+    isBoundRefusal(text, locale)
+  );
+}
+
+/**
+ * Why a refused call did not run, in words: the person's refusal, a card no one answered, a call
+ * the model sent malformed, or main's own refusal (what Varlo does not know, an argument past
+ * its bound) as main wrote it in the person's language. Undefined for a call not refused.
+ */
+export function refusalWords(
+  entry: Pick<ToolCallEntry, 'status' | 'resultText'>,
+  locale: string,
+): string | undefined {
+  if (isStoppedCall(entry) || !isRefusedCall(entry, locale)) return undefined;
+  const text = stripTruncationMarker(entry.resultText ?? '').trim();
+  if (isToolDeniedText(text)) return t(locale, 'timeline.tools.userDenied');
+  if (text === PERMISSION_EXPIRED_REASON) return t(locale, 'timeline.tools.refusal.expired');
+  if (text.startsWith(MALFORMED_CALL_PREFIX)) return t(locale, 'timeline.tools.refusal.malformed');
+  return text;
 }
 
 /**
@@ -365,6 +386,32 @@ function isUnknownProgramRefusal(text: string, locale: string): boolean {
   return (
     text.length > before.length + after.length && text.startsWith(before) && text.endsWith(after)
   );
+}
+
+/** Main refused a call whose path, pattern or name is past the judge's bound: main's words. */
+function isBoundRefusal(text: string, locale: string): boolean {
+  const [before, between, after] = boundRefusalFrame(locale);
+  if (before === undefined || between === undefined || after === undefined) return false;
+  if (text.length <= before.length + between.length + after.length) return false;
+  return (
+    text.startsWith(before) &&
+    text.endsWith(after) &&
+    text.indexOf(between, before.length) > before.length
+  );
+}
+
+const boundFrames = new Map<string, readonly string[]>();
+function boundRefusalFrame(locale: string): readonly string[] {
+  const known = boundFrames.get(locale);
+  if (known) return known;
+  const hole = '\u0000';
+  const frame = t(locale, 'composer.permission.refusal.argumentTooLong', {
+    field: hole,
+    limit: hole,
+  }).split(hole);
+  // A catalogue not loaded yet gives the key back; it is asked again once loaded.
+  if (frame.length === 3) boundFrames.set(locale, frame);
+  return frame;
 }
 
 // The words around the names, per locale: asked for every call of a round on each render.

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Locale } from '../../../i18n/locale.js';
 import { t } from '../../../shared/i18n.js';
 import {
+  MALFORMED_CALL_PREFIX,
   PERMISSION_EXPIRED_REASON,
   TOOL_CUT_SHORT_PREFIX,
   TOOL_DENIED_TEXT,
@@ -14,6 +15,7 @@ import { INTERRUPT_FOR_TOOL_USE_MARKER } from '../../../shared/utils.js';
 import { ViewScopeProvider } from '../../common/ViewScope.js';
 import { ToolResultCommandsContext, type ToolResultCommands } from '../../state/commandContexts.js';
 import { usePanelStore } from '../../state/panelStore.js';
+import { useSessionTaskStore } from '../../state/sessionTaskStore.js';
 import { createFakeEnvironment } from '../../timeline/testing/fakeEnvironment.js';
 import type { ThinkingEntry, ToolCallEntry } from '../../timeline/timelineEntry.js';
 import { TimelineEnvironmentProvider } from '../../timeline/timelineEnvironment.js';
@@ -547,5 +549,92 @@ describe('a call cut short by the end of the process running it', () => {
       </Frame>,
     ).container.querySelector('.toolCard');
     expect(card?.querySelector('.toolCard__cutShort')).toBeNull();
+  });
+});
+
+describe('why a refused call did not run', () => {
+  const row = (resultText: string, locale: Locale) =>
+    render(
+      <Frame locale={locale}>
+        <ToolCallCard event={call({ id: 'w1', resultText, isToolError: true })} />
+      </Frame>,
+    ).container.querySelector('.toolCard');
+
+  it.each<[string, Locale, string, string]>([
+    ['declined on its card', 'en-US', TOOL_DENIED_TEXT, 'You declined this call'],
+    ['declined, as earlier transcripts hold it', 'zh-CN', '用户拒绝了此操作', '你拒绝了这次调用'],
+    [
+      'not answered in time',
+      'en-US',
+      PERMISSION_EXPIRED_REASON,
+      'No one answered its permission card in time',
+    ],
+    [
+      'sent malformed',
+      'zh-HK',
+      `${MALFORMED_CALL_PREFIX}its arguments are not JSON`,
+      '模型發來的呼叫格式有誤，因此沒有執行',
+    ],
+    ...(['en-US', 'zh-HK'] as const).flatMap((locale): Array<[string, Locale, string, string]> => {
+      const unknown = t(locale, 'automation.refusal.unknownProgram', { names: 'tmux' });
+      const bound = t(locale, 'composer.permission.refusal.argumentTooLong', {
+        field: 'file_path',
+        limit: '4096',
+      });
+      return [
+        ['refused for a program Varlo does not know', locale, unknown, unknown],
+        ['refused for a path past the bound', locale, bound, bound],
+      ];
+    }),
+  ])('says it in words on the row: %s (%s)', (_name, locale, resultText, why) => {
+    const card = row(resultText, locale);
+    expect(card?.classList.contains('toolCard--refused')).toBe(true);
+    expect(card?.querySelector('[data-refusal-reason]')?.textContent).toBe(why);
+  });
+
+  it.each([
+    ['a call that ran', 'Exit code: 0'],
+    ['a stopped call', INTERRUPT_FOR_TOOL_USE_MARKER],
+  ])('adds no reason to %s', (_name, resultText) => {
+    expect(row(resultText, 'en-US')?.querySelector('[data-refusal-reason]')).toBeNull();
+  });
+});
+
+describe('a background command the quit ended', () => {
+  afterEach(() => useSessionTaskStore.getState().removeSession('s1'));
+  const handedOff = call({
+    id: 'b1',
+    toolUseId: 'tb1',
+    toolInput: { command: 'sleep 900', run_in_background: true },
+    resultText: 'Command running in background with ID: task-1',
+    bashResult: { status: 'running', taskId: 'task-1', output: '', nextCursor: 0 },
+    durationMs: 30,
+  });
+  const roundLine = () =>
+    render(
+      <Frame>
+        <CompletedRoundActivity
+          subItems={[{ kind: 'single_tool', event: handedOff }]}
+          toolsLeftOut={false}
+        />
+      </Frame>,
+    ).container.querySelector('.roundActivity__line')?.textContent;
+
+  it.each([
+    ['app_quit', 'Ended when Varlo quit'],
+    ['cancelled', 'Completed'],
+  ])('reads on its round and row by how it ended (%s)', (endReason, state) => {
+    useSessionTaskStore
+      .getState()
+      .setSessionTasks('s1', [
+        { id: 'task-1', sessionId: 's1', status: 'killed', endReason, command: 'sleep 900' },
+      ]);
+    expect(roundLine()).toContain(state);
+    const card = render(
+      <Frame>
+        <ToolCallCard event={handedOff} />
+      </Frame>,
+    ).container;
+    expect(card.querySelector('[data-ended-at-quit]') !== null).toBe(endReason === 'app_quit');
   });
 });

@@ -49,6 +49,7 @@ export function memoryTimeline(
     setRunStatus: (status) => void store.statuses.push(status),
     setSessionUsage: (usage) => void store.sessionUsages.push(usage),
     setStreamingUsage: (usage) => void store.streamingUsages.push(usage),
+    getShownUsage: () => store.sessionUsages.at(-1) ?? store.streamingUsages.at(-1),
   };
   if (options.buffered) {
     store.enqueueDelta = (id, field, delta, deltaEventId) =>

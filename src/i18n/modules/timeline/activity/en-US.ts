@@ -5,6 +5,7 @@ export const enUSTimelineActivity: MessageMap = {
   'timeline.activity.refused': 'Refused',
   'timeline.activity.incomplete': 'Incomplete',
   'timeline.activity.interrupted': 'Interrupted',
+  'timeline.activity.endedAtQuit': 'Ended when Varlo quit',
   'timeline.activity.cutShort': 'Cut short',
   'timeline.activity.running': 'Running',
   'timeline.activity.thinking': 'Thinking',

@@ -5,6 +5,7 @@ export const zhCNTimelineActivity: MessageMap = {
   'timeline.activity.refused': '已拒绝',
   'timeline.activity.incomplete': '未完成',
   'timeline.activity.interrupted': '已中断',
+  'timeline.activity.endedAtQuit': '已在 Varlo 退出时结束',
   'timeline.activity.cutShort': '意外中止',
   'timeline.activity.running': '进行中',
   'timeline.activity.thinking': '思考中',

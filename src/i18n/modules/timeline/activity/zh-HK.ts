@@ -5,6 +5,7 @@ export const zhHKTimelineActivity: MessageMap = {
   'timeline.activity.refused': '已拒絕',
   'timeline.activity.incomplete': '未完成',
   'timeline.activity.interrupted': '已中斷',
+  'timeline.activity.endedAtQuit': '已在 Varlo 結束時停止',
   'timeline.activity.cutShort': '意外中止',
   'timeline.activity.running': '進行中',
   'timeline.activity.thinking': '思考中',

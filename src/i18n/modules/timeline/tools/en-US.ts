@@ -28,6 +28,8 @@ export const enUSTimelineTools: MessageMap = {
   'timeline.tools.repeated.one': 'Repeated {count} time',
   'timeline.tools.wastedRead': 'Read again with no changes',
   'timeline.tools.userDenied': 'You declined this call',
+  'timeline.tools.refusal.expired': 'No one answered its permission card in time',
+  'timeline.tools.refusal.malformed': 'The model sent this call malformed, so it did not run',
   'timeline.tools.refused': 'Refused',
   'timeline.tools.stopped': 'Stopped',
   'timeline.tools.stoppedCalls': 'Stopped {count} calls',

@@ -18,6 +18,8 @@ export const zhCNTimelineTools: MessageMap = {
   'timeline.tools.repeated': '重复了 {count} 次',
   'timeline.tools.wastedRead': '重复读取了未变化的内容',
   'timeline.tools.userDenied': '你拒绝了这次调用',
+  'timeline.tools.refusal.expired': '权限卡片无人及时回应',
+  'timeline.tools.refusal.malformed': '模型发来的调用格式有误，因此没有运行',
   'timeline.tools.refused': '已拒绝',
   'timeline.tools.stopped': '已停止',
   'timeline.tools.stoppedCalls': '停止了 {count} 次调用',

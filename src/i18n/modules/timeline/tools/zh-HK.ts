@@ -18,6 +18,8 @@ export const zhHKTimelineTools: MessageMap = {
   'timeline.tools.repeated': '重複了 {count} 次',
   'timeline.tools.wastedRead': '重複讀取了未變化的內容',
   'timeline.tools.userDenied': '你拒絕了這次呼叫',
+  'timeline.tools.refusal.expired': '權限卡片無人及時回應',
+  'timeline.tools.refusal.malformed': '模型發來的呼叫格式有誤，因此沒有執行',
   'timeline.tools.refused': '已拒絕',
   'timeline.tools.stopped': '已停止',
   'timeline.tools.stoppedCalls': '停止了 {count} 次呼叫',
