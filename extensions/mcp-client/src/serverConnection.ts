@@ -53,6 +53,7 @@ import {
   type TransportKind,
 } from './failures.js';
 import { AnswerTooLarge, MAX_MESSAGE_BYTES } from './processGroupTransport.js';
+import { coalesceProgress } from './progressNotices.js';
 import { redact } from './redact.js';
 import type { OAuthPort, ServerOAuth } from './serverOAuth.js';
 import { isOfferableInputSchema } from './toolSchemas.js';
@@ -411,6 +412,7 @@ export class ServerConnection {
           await client.close().catch(noop);
           return;
         }
+        coalesceProgress(transport);
         this.#attach(client, transport);
         // The lists belong to the connection: a server may let `initialize` through and refuse them.
         const first = this.#refresh(client);

@@ -1533,6 +1533,32 @@ describe('the shipped MCP client with servers written without an SDK', () => {
     for (const entry of progress) expect(expected).toContainEqual(entry);
     expect(progress.at(-1)).toEqual(expected[2]);
   }, 60_000);
+
+  it('lets a flood of progress notices hold up no other server, and ends its call with the newest', async () => {
+    const h = await start();
+    await h.service.mcp.saveMcpServer(listInput('flood', {}));
+    await h.service.mcp.saveMcpServer(stdioInput('quiet'));
+    await eventually(() => registered(h, 'mcp__flood__flood') && registered(h, 'mcp__quiet__echo'));
+    const progress: ToolProgress[] = [];
+    let settled = false;
+    // 100,000 notices for one call; the server then holds its answer until it is released.
+    const flood = callWithProgress(h, 'mcp__flood__flood', { count: 100_000 }, progress).finally(
+      () => (settled = true),
+    );
+    await eventually(() => progress.length > 0);
+    expect(await callWithProgress(h, 'mcp__quiet__echo', { text: 'meanwhile' })).toBe(
+      'echo: meanwhile',
+    );
+    expect(settled).toBe(false);
+    await eventually(() => progress.at(-1)?.message === 'notice 100000', 60_000);
+    expect(await callWithProgress(h, 'mcp__flood__release', {})).toBe('released');
+    expect(await flood).toBe('flooded 100000');
+    expect(progress.at(-1)).toEqual({ message: 'newest', percent: 100 });
+    // Coalesced on the way, the newest winning: each record the run got is newer than the last.
+    const numbers = progress.slice(0, -1).map((entry) => Number(entry.message.split(' ')[1]));
+    expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+    expect(new Set(numbers).size).toBe(numbers.length);
+  }, 120_000);
 });
 
 describe('the toolcase’s rows', () => {
