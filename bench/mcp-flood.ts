@@ -48,14 +48,14 @@ async function until(check: () => boolean, what: string): Promise<void> {
   }
 }
 
-function stdio(name: string, file: string) {
+function stdio(name: string, file: string, env: Record<string, string> = {}) {
   return {
     name,
     transport: 'stdio',
     command: process.execPath,
     args: fixture(file),
-    envKeys: [],
-    env: [],
+    envKeys: Object.keys(env),
+    env: Object.entries(env).map(([key, value]) => ({ key, value })),
     headers: [],
   };
 }
@@ -111,7 +111,7 @@ async function quietCall(h: ServiceHarness): Promise<number> {
 const h = await start();
 try {
   await h.service.mcp.saveMcpServer(stdio('quiet', 'stdioServer.mjs'));
-  await h.service.mcp.saveMcpServer(stdio('flood', 'listServer.mjs'));
+  await h.service.mcp.saveMcpServer(stdio('flood', 'listServer.mjs', { FIXTURE_FLOOD: '1' }));
   await until(
     () =>
       ['mcp__quiet__echo', 'mcp__flood__flood'].every((name) =>
