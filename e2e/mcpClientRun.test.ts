@@ -267,7 +267,7 @@ describe.skipIf(!keyringAvailable)('the MCP client in the running application', 
             },
             { timeout: 60_000 },
           )
-          .toEqual({ status: 'connected', toolCount: 4, listFailures: unlisted });
+          .toEqual({ status: 'connected', toolCount: 5, listFailures: unlisted });
 
         await quit();
         expect(processesWith(marker)).toEqual([]);

@@ -1242,7 +1242,7 @@ describe('the shipped MCP client with servers that page, burst, stumble or never
     }
     for (const [name, , resourceCount, promptCount, notes] of cases) {
       const row = await waitForRow(h, name, (candidate) => candidate.status === 'connected');
-      expect(row, name).toMatchObject({ toolCount: 5, resourceCount, promptCount });
+      expect(row, name).toMatchObject({ toolCount: 6, resourceCount, promptCount });
       expect(row.error, name).toBeUndefined();
       expect(row.listFailures, name).toEqual(notes);
       await eventually(() => registered(h, `mcp__${name}__tool_0000`));
@@ -1253,6 +1253,28 @@ describe('the shipped MCP client with servers that page, burst, stumble or never
     // Each server was started once: a failed list is no failed start.
     expect(fs.readFileSync(log, 'utf8').trim().split('\n')).toHaveLength(cases.length);
   }, 120_000);
+
+  it('reads a failed list again when the server says it changed, and drops its note once it is listed', async () => {
+    const h = await start();
+    await h.service.mcp.saveMcpServer(
+      listInput('healing', {
+        FIXTURE_LIST_FAILS: JSON.stringify({ resources: 'internal' }),
+        FIXTURE_LIST_FAILS_READS: '1',
+        FIXTURE_RESOURCES: '3',
+        FIXTURE_PROMPTS: '2',
+      }),
+    );
+    const failed = await waitForRow(h, 'healing', (row) => row.status === 'connected');
+    expect(failed).toMatchObject({ resourceCount: 0, promptCount: 2 });
+    expect(failed.listFailures).toHaveLength(1);
+    await eventually(() => registered(h, 'mcp__healing__changed'));
+    expect(await callTool(h, 'mcp__healing__changed', {})).toEqual([
+      { type: 'text', text: 'sent' },
+    ]);
+    const healed = await waitForRow(h, 'healing', (row) => row.resourceCount === 3);
+    expect(healed).toMatchObject({ status: 'connected', promptCount: 2 });
+    expect(healed.listFailures).toBeUndefined();
+  }, 60_000);
 
   it.each([
     ['a byte-order mark before its first message', 'first'],
