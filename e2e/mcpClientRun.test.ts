@@ -28,6 +28,9 @@ const parts = runPartsPerTest();
 const STDIO_SERVER = fileURLToPath(
   new URL('../extensions/mcp-client/test/fixtures/stdioServer.mjs', import.meta.url),
 );
+const LIST_SERVER = fileURLToPath(
+  new URL('../extensions/mcp-client/test/fixtures/listServer.mjs', import.meta.url),
+);
 const CARD = '[data-composer-cards] .composerPermission';
 
 beforeAll(ensureCoreBuilt, 120_000);
@@ -225,6 +228,46 @@ describe.skipIf(!keyringAvailable)('the MCP client in the running application', 
             { timeout: 60_000 },
           )
           .toEqual({ status: 'connected', skippedTools: ['broken'] });
+
+        // A server that declares resources and prompts it does not serve: it connects with its
+        // tools, and its card says which lists failed in the server's words.
+        expect(
+          await bridge(page, 'saveMcpServer', {
+            name: 'unlisted',
+            transport: 'stdio',
+            command: process.execPath,
+            args: `${LIST_SERVER} ${marker}`,
+            envKeys: ['FIXTURE_LIST_FAILS'],
+            env: [
+              { key: 'FIXTURE_LIST_FAILS', value: '{"resources":"missing","prompts":"missing"}' },
+            ],
+            headers: [],
+          }),
+        ).toEqual({});
+        const unlisted = [
+          'MCP server "unlisted": its resources could not be listed (Method not found (code -32601))',
+          'MCP server "unlisted": its prompts could not be listed (Method not found (code -32601))',
+        ];
+        await expect
+          .poll(
+            async () => {
+              const snapshot = (await bridge(page, 'getMcpToolcaseSnapshot')) as {
+                value?: { servers: Array<Record<string, unknown>> };
+              };
+              const row = snapshot.value?.servers.find((server) => server.name === 'unlisted');
+              return (
+                row && {
+                  status: row.status,
+                  toolCount: row.toolCount,
+                  listFailures: (row.listFailures as string[] | undefined)?.map(
+                    (words) => words.split(';')[0],
+                  ),
+                }
+              );
+            },
+            { timeout: 60_000 },
+          )
+          .toEqual({ status: 'connected', toolCount: 5, listFailures: unlisted });
 
         await quit();
         expect(processesWith(marker)).toEqual([]);

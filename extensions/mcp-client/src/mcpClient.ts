@@ -719,6 +719,7 @@ export class McpClient {
         toolCount: lists.tools.length,
         ...(lists.skippedTools?.length ? { skippedTools: lists.skippedTools } : {}),
         ...(lists.leftOut ? { leftOut: lists.leftOut } : {}),
+        ...(lists.failedLists ? { listFailures: entry.connection.listNotes() } : {}),
         resources: lists.resources,
         resourceCount: lists.resources.length,
         prompts: lists.prompts,

@@ -47,6 +47,7 @@ import {
   refusesCredentials,
   refusesVersion,
   serverAnswer,
+  serverWords,
   SignInRefused,
   StillRefused,
   type Say,
@@ -54,6 +55,7 @@ import {
   type TransportKind,
 } from './failures.js';
 import { AnswerTooLarge, MAX_MESSAGE_BYTES } from './processGroupTransport.js';
+import { coalesceProgress } from './progressNotices.js';
 import { redact } from './redact.js';
 import type { OAuthPort, ServerOAuth } from './serverOAuth.js';
 import { isOfferableInputSchema } from './toolSchemas.js';
@@ -95,9 +97,24 @@ export interface ServerLists {
    * with pages still to come, so there are more than `count`.
    */
   leftOut?: Partial<Record<ListKey, LeftOut>>;
+  /**
+   * Optional lists the server declares but could not give: each stays empty, and the row says why;
+   * the server's tools are offered all the same.
+   */
+  failedLists?: Partial<Record<OptionalList, ListFailure>>;
 }
 
 type ListKey = 'tools' | 'resources' | 'prompts';
+type OptionalList = 'resources' | 'prompts';
+
+/**
+ * Why an optional list could not be read: the server refused it (its code and words), answered
+ * what is no list, or did not answer in time.
+ */
+export type ListFailure =
+  | { kind: 'refused'; code: number; message: string }
+  | { kind: 'unreadable' }
+  | { kind: 'timedOut'; seconds: number };
 export interface LeftOut {
   count: number;
   more?: true;
@@ -412,6 +429,7 @@ export class ServerConnection {
           await client.close().catch(noop);
           return;
         }
+        coalesceProgress(transport);
         this.#attach(client, transport);
         // The lists belong to the connection: a server may let `initialize` through and refuse them.
         const first = this.#refresh(client);
@@ -633,10 +651,18 @@ export class ServerConnection {
     const seen = new Set<string>();
     let cursor: string | undefined;
     for (let pages = 0; pages < this.#timing.maxListPages; pages += 1) {
-      const page = await client.request(
-        { method, ...(cursor !== undefined ? { params: { cursor } } : {}) },
-        ListPageSchema,
-      );
+      // This client's own time-out, told apart from a server's -32001 answer.
+      const limit = this.#timing.connectTimeoutMs;
+      const timer = new AbortController();
+      const timeout = setTimeout(() => timer.abort(new CallTimedOut(limit)), limit);
+      timeout.unref();
+      const page = await client
+        .request(
+          { method, ...(cursor !== undefined ? { params: { cursor } } : {}) },
+          ListPageSchema,
+          { timeout: NO_SDK_TIMEOUT, signal: timer.signal },
+        )
+        .finally(() => clearTimeout(timeout));
       for (const item of page[key] ?? []) {
         if (items.length + skipped.length >= this.#timing.maxListItems) {
           leftOut += 1;
@@ -680,12 +706,38 @@ export class ServerConnection {
         : capabilities[key]
           ? await this.#listAll(client, method, key, schema)
           : none;
+    const failed: Partial<Record<OptionalList, ListFailure>> = {};
+    // A list the server declares but cannot give costs only itself: it stays empty, and the row
+    // says why. A connection that ended or refuses the credentials still fails the whole read.
+    const readOptional = async <T>(
+      key: OptionalList,
+      method: 'resources/list' | 'prompts/list',
+      schema: z.ZodType<T>,
+    ) => {
+      try {
+        return await read(key, method, schema);
+      } catch (error) {
+        const failure = this.#listFailure(error, client);
+        if (!failure) throw error;
+        failed[key] = failure;
+        return none;
+      }
+    };
     const tools = await read('tools', 'tools/list', OfferableToolSchema);
-    const resources = await read('resources', 'resources/list', ResourceSchema);
-    const prompts = await read('prompts', 'prompts/list', PromptSchema);
+    const resources = await readOptional('resources', 'resources/list', ResourceSchema);
+    const prompts = await readOptional('prompts', 'prompts/list', PromptSchema);
     if (this.#client !== client) return;
     this.#knownLists.add(client);
     const previous: ServerLists = fresh ? { tools: [], resources: [], prompts: [] } : this.lists;
+    const failedLists = { ...previous.failedLists };
+    for (const [key, list] of [
+      ['resources', resources],
+      ['prompts', prompts],
+    ] as const) {
+      if (!list) continue;
+      if (failed[key]) failedLists[key] = failed[key];
+      else delete failedLists[key];
+    }
     const leftOut = { ...previous.leftOut };
     for (const [key, list] of [
       ['tools', tools],
@@ -725,8 +777,56 @@ export class ServerConnection {
       // Only tools are offered to the agent; a resource or prompt left out is not worth a line.
       ...(skippedTools.length > 0 ? { skippedTools } : {}),
       ...(Object.keys(leftOut).length > 0 ? { leftOut } : {}),
+      ...(Object.keys(failedLists).length > 0 ? { failedLists } : {}),
     };
     this.#changed();
+  }
+
+  /**
+   * The failure of an optional list that is the list's own: an error answer of any code, an answer
+   * that is no list, no answer in time. Not the end of the connection, nor anything of the
+   * transport (a refusal of the credentials, a lost session, a broken stream).
+   */
+  #listFailure(error: unknown, client: Client): ListFailure | undefined {
+    if (error instanceof CallTimedOut) {
+      return { kind: 'timedOut', seconds: Math.ceil(error.timeoutMs / 1000) };
+    }
+    // The SDK's check of the answer against the list's schema.
+    if (error instanceof z.core.$ZodError) return { kind: 'unreadable' };
+    if (!(error instanceof McpError) || error instanceof ConnectionEnded) return undefined;
+    if (isUnreadableAnswer(error.data)) return { kind: 'unreadable' };
+    if (error.data === BROKEN_ANSWER || error.data === CLOSED_ANSWER) return undefined;
+    const transport = client.transport ?? this.#transport;
+    if (error.code === ErrorCode.ConnectionClosed && (!transport || this.#ended.has(transport))) {
+      return undefined;
+    }
+    return { kind: 'refused', code: error.code, message: serverWords(error).trim() };
+  }
+
+  /** What the row says of the optional lists that could not be read, in the catalogue's words. */
+  listNotes(): string[] {
+    const say = this.#spec.say;
+    return (['resources', 'prompts'] as const).flatMap((key) => {
+      const failure = this.lists.failedLists?.[key];
+      if (!failure) return [];
+      const detail =
+        failure.kind === 'timedOut'
+          ? say('mcp.list.timedOut', { seconds: failure.seconds })
+          : failure.kind === 'unreadable'
+            ? say('mcp.list.unreadable')
+            : failure.message === ''
+              ? say('mcp.reason.serverCode', { code: failure.code })
+              : say('mcp.reason.serverAnswer', { message: failure.message, code: failure.code });
+      return [
+        redact(
+          say('mcp.row', {
+            server: this.#spec.name,
+            reason: say('mcp.list.failed', { list: say(`mcp.list.${key}`), detail }),
+          }),
+          this.#spec.secretValues,
+        ),
+      ];
+    });
   }
 
   #failed(error: unknown): void {

@@ -1185,6 +1185,97 @@ describe('the shipped MCP client with servers that page, burst, stumble or never
     ).toHaveLength(2004);
   }, 120_000);
 
+  it('connects a server whose declared resource or prompt list fails, with its tools and a note in its words', async () => {
+    const h = await start();
+    const log = path.join(h.root, 'starts.log');
+    const say = sayIn('en-US');
+    const listFails = (server: string, list: 'resources' | 'prompts', detail: string) =>
+      say('mcp.row', {
+        server,
+        reason: say('mcp.list.failed', { list: say(`mcp.list.${list}`), detail }),
+      });
+    const answer = (message: string, code: number) =>
+      say('mcp.reason.serverAnswer', { message, code });
+    const unreadable = say('mcp.list.unreadable');
+    // Declared but not served, as a fetch server that lists neither does; a handler that throws;
+    // an answer that is no list; a refusal in the server's words; `"result": null`.
+    const cases: Array<[string, Record<string, string>, number, number, string[]]> = [
+      [
+        'fetchlike',
+        { resources: 'missing', prompts: 'missing' },
+        0,
+        0,
+        [
+          listFails('fetchlike', 'resources', answer('Method not found', -32601)),
+          listFails('fetchlike', 'prompts', answer('Method not found', -32601)),
+        ],
+      ],
+      [
+        'throwing',
+        { resources: 'internal' },
+        0,
+        2,
+        [listFails('throwing', 'resources', answer('the resources store is not ready', -32603))],
+      ],
+      ['shapeless', { prompts: 'shape' }, 3, 0, [listFails('shapeless', 'prompts', unreadable)]],
+      [
+        'mixed',
+        { resources: 'null', prompts: 'refused' },
+        0,
+        0,
+        [
+          listFails('mixed', 'resources', unreadable),
+          listFails('mixed', 'prompts', answer('prompts are not served here', -32000)),
+        ],
+      ],
+    ];
+    for (const [name, fails] of cases) {
+      await h.service.mcp.saveMcpServer(
+        listInput(name, {
+          FIXTURE_LIST_FAILS: JSON.stringify(fails),
+          FIXTURE_TOOLS: '1',
+          FIXTURE_RESOURCES: '3',
+          FIXTURE_PROMPTS: '2',
+          FIXTURE_START_LOG: log,
+        }),
+      );
+    }
+    for (const [name, , resourceCount, promptCount, notes] of cases) {
+      const row = await waitForRow(h, name, (candidate) => candidate.status === 'connected');
+      expect(row, name).toMatchObject({ toolCount: 6, resourceCount, promptCount });
+      expect(row.error, name).toBeUndefined();
+      expect(row.listFailures, name).toEqual(notes);
+      await eventually(() => registered(h, `mcp__${name}__tool_0000`));
+      expect(await callTool(h, `mcp__${name}__tool_0000`, {})).toEqual([
+        { type: 'text', text: 'tool-0000' },
+      ]);
+    }
+    // Each server was started once: a failed list is no failed start.
+    expect(fs.readFileSync(log, 'utf8').trim().split('\n')).toHaveLength(cases.length);
+  }, 120_000);
+
+  it('reads a failed list again when the server says it changed, and drops its note once it is listed', async () => {
+    const h = await start();
+    await h.service.mcp.saveMcpServer(
+      listInput('healing', {
+        FIXTURE_LIST_FAILS: JSON.stringify({ resources: 'internal' }),
+        FIXTURE_LIST_FAILS_READS: '1',
+        FIXTURE_RESOURCES: '3',
+        FIXTURE_PROMPTS: '2',
+      }),
+    );
+    const failed = await waitForRow(h, 'healing', (row) => row.status === 'connected');
+    expect(failed).toMatchObject({ resourceCount: 0, promptCount: 2 });
+    expect(failed.listFailures).toHaveLength(1);
+    await eventually(() => registered(h, 'mcp__healing__changed'));
+    expect(await callTool(h, 'mcp__healing__changed', {})).toEqual([
+      { type: 'text', text: 'sent' },
+    ]);
+    const healed = await waitForRow(h, 'healing', (row) => row.resourceCount === 3);
+    expect(healed).toMatchObject({ status: 'connected', promptCount: 2 });
+    expect(healed.listFailures).toBeUndefined();
+  }, 60_000);
+
   it.each([
     ['a byte-order mark before its first message', 'first'],
     ['a byte-order mark before every message', 'every'],
@@ -1533,6 +1624,32 @@ describe('the shipped MCP client with servers written without an SDK', () => {
     for (const entry of progress) expect(expected).toContainEqual(entry);
     expect(progress.at(-1)).toEqual(expected[2]);
   }, 60_000);
+
+  it('lets a flood of progress notices hold up no other server, and ends its call with the newest', async () => {
+    const h = await start();
+    await h.service.mcp.saveMcpServer(listInput('flood', { FIXTURE_FLOOD: '1' }));
+    await h.service.mcp.saveMcpServer(stdioInput('quiet'));
+    await eventually(() => registered(h, 'mcp__flood__flood') && registered(h, 'mcp__quiet__echo'));
+    const progress: ToolProgress[] = [];
+    let settled = false;
+    // 100,000 notices for one call; the server then holds its answer until it is released.
+    const flood = callWithProgress(h, 'mcp__flood__flood', { count: 100_000 }, progress).finally(
+      () => (settled = true),
+    );
+    await eventually(() => progress.length > 0);
+    expect(await callWithProgress(h, 'mcp__quiet__echo', { text: 'meanwhile' })).toBe(
+      'echo: meanwhile',
+    );
+    expect(settled).toBe(false);
+    await eventually(() => progress.at(-1)?.message === 'notice 100000', 60_000);
+    expect(await callWithProgress(h, 'mcp__flood__release', {})).toBe('released');
+    expect(await flood).toBe('flooded 100000');
+    expect(progress.at(-1)).toEqual({ message: 'newest', percent: 100 });
+    // Coalesced on the way, the newest winning: each record the run got is newer than the last.
+    const numbers = progress.slice(0, -1).map((entry) => Number(entry.message.split(' ')[1]));
+    expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+    expect(new Set(numbers).size).toBe(numbers.length);
+  }, 120_000);
 });
 
 describe('the toolcase’s rows', () => {

@@ -65,6 +65,8 @@ export interface McpRuntimeServer {
   skippedTools?: string[];
   /** Tools the chats' tool table leaves out, by the server's names for them, with why. */
   tableLeftOut?: { name: string; reason: string }[];
+  /** Lists the server declares but could not give, each in the client's words. */
+  listFailures?: string[];
   /** Items beyond what the client reads of a list; `more`: there are more than `count`. */
   leftOut?: Partial<Record<McpCatalogKind, { count: number; more?: boolean }>>;
   resourceCount?: number;
@@ -285,6 +287,13 @@ function serverNote(locale: Locale, server: McpRuntimeServer, connected: boolean
       })}
     </span>
   ) : undefined;
+  const listFailures =
+    connected && server.listFailures?.length ? server.listFailures.join(' ') : undefined;
+  const listFailuresLine = listFailures ? (
+    <span className="toolcase__oneLine toolcase__mcpReason" title={listFailures}>
+      {listFailures}
+    </span>
+  ) : undefined;
   const leftOut = connected && server.leftOut ? server.leftOut : undefined;
   const leftOutItems = leftOut
     ? (
@@ -313,7 +322,7 @@ function serverNote(locale: Locale, server: McpRuntimeServer, connected: boolean
       {tableLeftOut}
     </span>
   ) : undefined;
-  return reason ?? skippedLine ?? tableLeftOutLine ?? leftOutLine;
+  return reason ?? skippedLine ?? listFailuresLine ?? tableLeftOutLine ?? leftOutLine;
 }
 
 interface ServerCallbacks {

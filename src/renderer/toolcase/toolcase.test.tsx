@@ -839,6 +839,33 @@ describe('a connected MCP server that listed tools it cannot offer', () => {
   });
 });
 
+describe('a connected MCP server whose declared lists failed', () => {
+  it('keeps its tools and says on its card which list failed, in the client’s words', async () => {
+    const words = [
+      'MCP server "fetch": its resources could not be listed (Method not found (code -32601))',
+      'MCP server "fetch": its prompts could not be listed (its answer is not in the form of a list)',
+    ];
+    useBridge(
+      mcpBridge([
+        {
+          name: 'fetch',
+          userConfigured: true,
+          transport: 'stdio',
+          status: 'connected',
+          endpoint: 'fetch --stdio',
+          tools: [{ name: 'fetch' }],
+          toolCount: 1,
+          listFailures: words,
+        },
+      ]),
+    );
+    render(<Toolcase {...props({ activeTab: 'mcp' })} />);
+    const line = await screen.findByText(words.join(' '));
+    expect(line.classList.contains('toolcase__mcpReason')).toBe(true);
+    expect(line.getAttribute('title')).toBe(words.join(' '));
+  });
+});
+
 describe('a connected MCP server whose lists are longer than the client reads', () => {
   it('says how many items of which lists were left out', async () => {
     useBridge(

@@ -181,7 +181,7 @@ describe('tools', () => {
     expect(order).toEqual(['notice', 'reply']);
   });
 
-  it('runs a tool with its call context and reports progress before the reply', async () => {
+  it('runs a tool with its call context and reports its first and newest progress before the reply', async () => {
     const { client } = await host('tools');
     const ctx = callContext();
     await expect(client.executeTool('echo', { text: 'hi' }, ctx)).resolves.toEqual({
@@ -191,7 +191,8 @@ describe('tools', () => {
     });
     const progress: unknown[] = [];
     await client.executeTool('progress', {}, callContext(), (value) => progress.push(value));
-    expect(progress).toEqual([{ step: 1 }, { step: 2 }, { step: 3 }]);
+    // Reported at once, the second is held within the interval and replaced by the third.
+    expect(progress).toEqual([{ step: 1 }, { step: 3 }]);
     const failure = await client
       .executeTool('fail', { message: 'bad input' }, callContext())
       .catch((error: Error) => error);

@@ -280,7 +280,7 @@ describe('progress reports', () => {
     expect(normalizeToolProgress({ message: 'm'.repeat(200) })?.message).toHaveLength(120);
   });
 
-  it('forwards at most one report per 100 ms, the newest wins, and drops what is pending at the end', async () => {
+  it('forwards at most one report per 100 ms, the newest wins, and what is held goes before the result', async () => {
     let report: (value: unknown) => void = () => undefined;
     let finish: () => void = () => undefined;
     const def = definition('slow', {
@@ -305,6 +305,9 @@ describe('progress reports', () => {
       await vi.advanceTimersByTimeAsync(endAt - (Date.now() - start));
       finish();
       await running;
+      updates.push([Date.now() - start, 'result']);
+      await vi.advanceTimersByTimeAsync(200);
+      report({ message: 'after the end' });
       await vi.advanceTimersByTimeAsync(200);
       return updates;
     };
@@ -316,8 +319,13 @@ describe('progress reports', () => {
     expect(await call(steps, 150)).toEqual([
       [0, { varloProgress: { message: 'r0' } }],
       [100, { varloProgress: { message: 'r60' } }],
+      [150, 'result'],
     ]);
-    expect(await call(steps, 80)).toEqual([[0, { varloProgress: { message: 'r0' } }]]);
+    expect(await call(steps, 80)).toEqual([
+      [0, { varloProgress: { message: 'r0' } }],
+      [80, { varloProgress: { message: 'r60' } }],
+      [80, 'result'],
+    ]);
   });
 
   it('drops every report without an update callback', async () => {

@@ -19,6 +19,7 @@ import { z } from 'zod';
 import { TOOL_CUT_SHORT_PREFIX } from '../../../shared/runTextMarkers.js';
 
 import { mcpEarlierName } from '../../../shared/mcpToolNames.js';
+import { TOOL_PROGRESS_INTERVAL_MS } from '../../../shared/toolProgressPace.js';
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
 import type { ToolCatalogCache } from '../storage/toolCatalogCache.js';
@@ -35,7 +36,6 @@ import type {
 } from './tools.js';
 
 export const CHANGE_NOTIFY_DEBOUNCE_MS = 50;
-export const PROGRESS_EMIT_INTERVAL_MS = 100;
 
 export interface ExtensionLogger {
   debug(...args: unknown[]): void;
@@ -182,16 +182,18 @@ function throttledProgress(
   let lastForwarded = 0;
   let pending: ToolProgressReport | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let ended = false;
   const forward = (report: ToolProgressReport): void => {
     lastForwarded = now();
     onUpdate?.({ content: [], details: { varloProgress: report } });
   };
   return {
     report(value: unknown): void {
+      if (ended || !onUpdate) return;
       const report = normalizeToolProgress(value);
-      if (!report || !onUpdate) return;
+      if (!report) return;
       const elapsed = now() - lastForwarded;
-      if (elapsed >= PROGRESS_EMIT_INTERVAL_MS && timer === undefined) {
+      if (elapsed >= TOOL_PROGRESS_INTERVAL_MS && timer === undefined) {
         forward(report);
         return;
       }
@@ -204,13 +206,17 @@ function throttledProgress(
           pending = undefined;
           if (next) forward(next);
         },
-        Math.max(0, PROGRESS_EMIT_INTERVAL_MS - elapsed),
+        Math.max(0, TOOL_PROGRESS_INTERVAL_MS - elapsed),
       );
     },
-    cancel(): void {
+    /** The call ended: what is still held goes now, before its result, so the last is the newest. */
+    end(): void {
+      ended = true;
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
+      const next = pending;
       pending = undefined;
+      if (next) forward(next);
     },
   };
 }
@@ -287,7 +293,7 @@ export function extensionToolToRegistration(
             isError: true,
           };
         } finally {
-          progress.cancel();
+          progress.end();
         }
       },
     }),

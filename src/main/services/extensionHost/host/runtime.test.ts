@@ -544,6 +544,43 @@ describe('composer action confirm', () => {
   });
 });
 
+describe('tool progress', () => {
+  const callCtx = { toolCallId: 'flood-1', sessionId: 's', signal: { aborted: false } };
+  const progressSent = () =>
+    sent.flatMap((message) =>
+      message.type === 'toolProgress' ? [(message.progress as { n: number }).n] : [],
+    );
+
+  it('sends a flood as its first report and then the newest, and the newest before the reply', async () => {
+    const ctx = context();
+    let finish: (() => void) | undefined;
+    ctx.tools.register({
+      name: 'flood',
+      execute: async (_input: unknown, call: Context) => {
+        for (let n = 1; n <= 100_000; n += 1) call.progress.report({ n });
+        // A later burst within the same interval is held, its newest sent at the end.
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        for (let n = 100_001; n <= 100_010; n += 1) call.progress.report({ n });
+        await new Promise<void>((resolve) => (finish = resolve));
+        return 'flooded';
+      },
+    });
+    handleMessage({ id: 7, method: 'executeTool', toolName: 'flood', input: {}, ctx: callCtx });
+    await expect.poll(() => finish).toBeDefined();
+    finish!();
+    await expect.poll(() => sent.some((message) => message.id === 7)).toBe(true);
+    const replyAt = sent.findIndex((message) => message.id === 7);
+    expect(sent[replyAt]).toMatchObject({ ok: true, result: 'flooded' });
+    // Each sent report is newer than the one before, and the last is the newest of all.
+    const reports = progressSent();
+    expect(reports[0]).toBe(1);
+    expect(reports.at(-1)).toBe(100_010);
+    expect(reports).toEqual([...reports].sort((a, b) => a - b));
+    expect(reports.length).toBeLessThan(100);
+    expect(sent.findLastIndex((message) => message.type === 'toolProgress')).toBeLessThan(replyAt);
+  });
+});
+
 describe('panel-area views', () => {
   const inTool = (sessionId: string, run: () => Promise<unknown>) => {
     const ctx = context();

@@ -51,6 +51,7 @@ import {
   type Listener,
   type ToolExecutionContext,
 } from './state.js';
+import { toolProgressSender, type ToolProgressSender } from './toolProgress.js';
 import { cancelToolsUpdated, flushToolsUpdated, toolMeta } from './toolsUpdated.js';
 
 // Only the extension errors' texts: the host never loads the whole catalogue.
@@ -147,6 +148,7 @@ function setContext(context: AmbientContext): void {
 export function makeToolExecutionContext(
   ctx: ToolCallContext,
   signal: AbortSignal,
+  progress: ToolProgressSender = toolProgressSender(ctx.toolCallId),
 ): ToolExecutionContext {
   const extension = state.extension;
   if (!extension) throw new Error('extension not activated');
@@ -159,11 +161,7 @@ export function makeToolExecutionContext(
     logger: makeLogger(),
     storage: makeStorage(extension.storagePath),
     secrets: makeSecrets(extension),
-    progress: {
-      report(progress: unknown): void {
-        send({ type: 'toolProgress', toolCallId: ctx.toolCallId, progress });
-      },
-    },
+    progress: { report: (value: unknown) => progress.report(value) },
     ui: {
       requestForm: (spec: unknown) =>
         outboundRequest('uiRequestForm', {
@@ -182,15 +180,18 @@ async function executeTool(request: HostRequestFields['executeTool']): Promise<u
   const controller = new AbortController();
   if (ctx?.signal?.aborted) controller.abort('already_aborted');
   activeToolAbortControllers.set(ctx.toolCallId, controller);
+  const progress = toolProgressSender(ctx.toolCallId);
   try {
     return await callerContextScope.run({ token: ctx.callerContextToken }, () =>
       toolExecutionScope.run({ sessionId: ctx.sessionId, signal: controller.signal }, () =>
         runInExecutionScope(execution, async () =>
-          tool.execute(input, makeToolExecutionContext(ctx, controller.signal)),
+          tool.execute(input, makeToolExecutionContext(ctx, controller.signal, progress)),
         ),
       ),
     );
   } finally {
+    // The newest progress reaches main before the result, which the message loop sends after this.
+    progress.end();
     if (activeToolAbortControllers.get(ctx.toolCallId) === controller) {
       activeToolAbortControllers.delete(ctx.toolCallId);
     }
