@@ -232,7 +232,7 @@ describe('answers to waits from windows', () => {
     const harmless = ask('p2', 'make');
     await respond(S, 'p2', { allow: true, remember: true });
     await harmless;
-    expect(runner.ruleStore!.rules.map((rule) => rule.key)).toEqual(['make']);
+    expect(runner.ruleStore!.rules.map((rule) => rule.key)).toEqual(['make [v:]']);
     expect(allowed.map((a) => a.allow)).toEqual([true, true]);
   });
 });
