@@ -317,13 +317,14 @@ export function checkBashShard(shard: number, shards: number): void {
 
         // "ask" first: what it passes is held to exact words, and "acceptCalls" need not say.
         const decide = modeDecider(root, cwd);
-        const verdicts = commands.map((command) => {
+        const verdicts: { passesAsk: boolean; passesAcceptCalls: boolean }[] = [];
+        for (const command of commands) {
           const passesAsk = decide('ask', command) === 'allow';
-          return {
-            passesAsk,
-            passesAcceptCalls: passesAsk || decide('acceptCalls', command) === 'allow',
-          };
-        });
+          const passesAcceptCalls = passesAsk || decide('acceptCalls', command) === 'allow';
+          verdicts.push({ passesAsk, passesAcceptCalls });
+          // The sandboxes' output is read between decisions, so that bash never waits on them.
+          if (verdicts.length % 50 === 0) await new Promise((resolve) => setImmediate(resolve));
+        }
         const decided = Date.now();
         const runs: BashRun[] = await running;
 

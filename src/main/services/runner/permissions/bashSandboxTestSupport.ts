@@ -431,8 +431,13 @@ const closeEvery = () => {
   for (const close of everySandbox) close();
 };
 process.once('exit', closeEvery);
-// A test worker whose runner is gone (interrupted, killed) loses its channel to it.
+// A test worker whose runner is gone (interrupted, killed) loses its channel to it, or is handed
+// to another parent: either ends every sandbox.
 process.once('disconnect', closeEvery);
+const parent = process.ppid;
+setInterval(() => {
+  if (everySandbox.size > 0 && process.ppid !== parent) closeEvery();
+}, 1000).unref();
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.once(signal, () => {
     closeEvery();
