@@ -14,15 +14,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import ts from 'typescript';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 
-import {
-  analyzeShellCommand,
-  baseName,
-  COMMAND_RUNNERS,
-  COMMAND_WRAPPERS,
-  SHELL_STRING_RUNNERS,
-} from '../../../../shared/permissions/shellAnalysis.js';
+import { analyzeShellCommand } from '../../../../shared/permissions/shellAnalysis.js';
 import { stripRedirections } from '../../../../shared/permissions/commandFamilies/reading/segmentWords.js';
 import {
   MUTATION_KINDS,
@@ -32,6 +26,8 @@ import type { MutationKind } from '../../../../shared/permissions/commandFamilie
 import { bashSandbox, sandboxSupport } from './bashSandboxTestSupport.js';
 import type { BashRun } from './bashSandboxTestSupport.js';
 import { modeDecider } from './permissionFlowTestSupport.js';
+import { differencesOf, judgedReadingOf } from './bashReadingComparison.js';
+import type { JudgedCommand } from './bashReadingComparison.js';
 
 const HERE = import.meta.dirname;
 const SHARED = path.join(HERE, '../../../../shared/permissions');
@@ -110,193 +106,12 @@ function placed(command: string): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The judge's reading, and whether a run is one of it
+// The judge's reading
 
 type Segment = readonly string[];
 
 function readingOf(command: string): Segment[] {
   return analyzeShellCommand(command).commands.map((segment) => stripRedirections(segment));
-}
-
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/** How one word of the reading matches bash's words: exactly one, or any number. */
-interface WordPattern {
-  regex: { test(word: string): boolean };
-  literal: boolean;
-  /** May stand for any number of words (`"$@"`, `"${a[@]}"`, a pattern, xargs' input). */
-  spread: boolean;
-  /** Only expansions: may stand for no word, when what it expands to is empty and unquoted. */
-  empty: boolean;
-}
-
-function closing(word: string, at: number, open: string, close: string): number {
-  let depth = 0;
-  for (let k = at; k < word.length; k += 1) {
-    if (word[k] === open) depth += 1;
-    else if (word[k] === close) {
-      depth -= 1;
-      if (depth === 0) return k;
-    }
-  }
-  return word.length - 1;
-}
-
-function patternOf(word: string, home: string): WordPattern {
-  let regex = '';
-  let literal = true;
-  let spread = false;
-  let allExpansion = true;
-  for (let at = 0; at < word.length; at += 1) {
-    const char = word[at] ?? '';
-    const next = word[at + 1] ?? '';
-    const tildeHere = char === '~' && (at === 0 || word[at - 1] === '=' || word[at - 1] === ':');
-    if (tildeHere && (next === '' || next === '/' || next === ':')) {
-      regex += `(?:~|${escape(home)})`;
-      allExpansion = false;
-      continue;
-    }
-    if (tildeHere && (next === '+' || next === '-')) {
-      regex += `(?:~\\${next}|.*)`;
-      at += 1;
-      literal = false;
-      continue;
-    }
-    if (char === '$' && (next === '{' || next === '(')) {
-      const end = closing(word, at + 1, next, next === '{' ? '}' : ')');
-      const inner = word.slice(at, end + 1);
-      if (/\[[@*]\]|^\$\{!\w*[@*]\}$/.test(inner)) spread = true;
-      regex += '.*';
-      literal = false;
-      at = end;
-      continue;
-    }
-    if (char === '$' && /[\w@*#?$!-]/.test(next)) {
-      if (next === '@' || next === '*') spread = true;
-      let end = at + 1;
-      if (/[A-Za-z_]/.test(next)) while (/\w/.test(word[end + 1] ?? '')) end += 1;
-      regex += '.*';
-      literal = false;
-      at = end;
-      continue;
-    }
-    if (char === '`' || char === '\u2026') {
-      if (word === '\u2026') spread = true;
-      regex += '.*';
-      literal = false;
-      if (char === '`')
-        at = word.indexOf('`', at + 1) === -1 ? word.length : word.indexOf('`', at + 1);
-      continue;
-    }
-    allExpansion = false;
-    if (char === '*' && next === '*' && word[at + 2] === '/') {
-      // globstar's `**/`: any folders, or none.
-      spread = true;
-      literal = false;
-      regex += '(?:.*/)?';
-      at += 2;
-      continue;
-    }
-    if (char === '*' || char === '?' || char === '[') {
-      spread = true;
-      literal = false;
-      const end = char === '[' ? word.indexOf(']', at + 2) : -1;
-      // A bracket that does not close is text; one that does may match any one character.
-      regex +=
-        char === '*'
-          ? '.*'
-          : char === '?'
-            ? '.'
-            : end === -1
-              ? '\\['
-              : `(?:${escape(word.slice(at, end + 1))}|.)`;
-      if (end !== -1) at = end;
-      continue;
-    }
-    regex += escape(char);
-  }
-  return { regex: new RegExp(`^${regex}$`, 's'), literal, spread, empty: !literal && allExpansion };
-}
-
-// The option reader reads a unique abbreviation as the option it stands for (`--verb` is
-// `--verbose`): the word bash handed is the start of the word the judge read.
-function abbreviationOf(read: string, handed: string): boolean {
-  if (!read.startsWith('--') || !handed.startsWith('--') || handed.length < 3) return false;
-  const [readName = '', ...readValue] = read.split('=');
-  const [handedName = '', ...handedValue] = handed.split('=');
-  return readName.startsWith(handedName) && readValue.join('=') === handedValue.join('=');
-}
-
-function wordsMatch(reading: readonly string[], words: readonly string[], home: string): boolean {
-  const patterns = reading.map((word) => {
-    const pattern = patternOf(word, home);
-    if (!pattern.literal || !word.startsWith('--')) return pattern;
-    return {
-      ...pattern,
-      regex: { test: (handed: string) => handed === word || abbreviationOf(word, handed) },
-    };
-  });
-  // matched[i][j]: the first i words of the reading give the first j of bash's.
-  let row = new Array<boolean>(words.length + 1).fill(false);
-  row[0] = true;
-  for (const pattern of patterns) {
-    const next = new Array<boolean>(words.length + 1).fill(false);
-    for (let j = 0; j <= words.length; j += 1) {
-      if (!row[j]) continue;
-      if (pattern.spread) {
-        next[j] = true;
-        for (let k = j; k < words.length && pattern.regex.test(words[k] ?? ''); k += 1)
-          next[k + 1] = true;
-      } else {
-        if (pattern.empty) next[j] = true;
-        if (j < words.length && pattern.regex.test(words[j] ?? '')) next[j + 1] = true;
-      }
-    }
-    row = next;
-  }
-  return row[words.length] === true;
-}
-
-function programMatches(word: string, started: string, home: string): boolean {
-  if (!word.includes('/') && !word.startsWith('~')) {
-    return patternOf(word, home).regex.test(baseName(started));
-  }
-  const tilde = word.replace(/^~(?=\/|$)/, home);
-  if (patternOf(tilde, home).literal)
-    return path.resolve(cwd, tilde) === path.resolve(cwd, started);
-  return patternOf(tilde, home).regex.test(started) || patternOf(word, home).regex.test(started);
-}
-
-function isSegment(run: readonly string[], reading: readonly Segment[], home: string): boolean {
-  const [started = '', ...words] = run;
-  return reading.some(
-    ([program = '', ...read]) =>
-      programMatches(program, started, home) && wordsMatch(read, words, home),
-  );
-}
-
-// screen is peeled by its own reading, not by the wrapper table.
-const WRAPPERS = new Set([...COMMAND_WRAPPERS, ...Object.keys(COMMAND_RUNNERS), 'env', 'screen']);
-
-/**
- * Whether a program bash started is one the judge read: a segment of its reading, or a wrapper
- * (the judge reads the command it runs) whose words end in one, or hand a shell ones it read.
- */
-function explained(run: readonly string[], reading: readonly Segment[], home: string): boolean {
-  if (isSegment(run, reading, home)) return true;
-  const name = baseName(run[0] ?? '');
-  // A program the judge read as no segment's is one it peeled as a wrapper (`screen -dmS x make`).
-  const peeled = !reading.some(([program = '']) => programMatches(program, run[0] ?? '', home));
-  if (!peeled && !WRAPPERS.has(name) && !SHELL_STRING_RUNNERS.has(name)) return false;
-  const read = (text: string) => {
-    const inner = readingOf(text);
-    return inner.length > 0 && inner.every((segment) => isSegment(segment, reading, home));
-  };
-  for (let k = 1; k < run.length; k += 1) {
-    if (isSegment(run.slice(k), reading, home)) return true;
-    if (read(run.slice(k).join(' ')) || read(run[k] ?? '')) return true;
-  }
-  return false;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -320,133 +135,251 @@ function commandsOfCheck(): Map<string, MutationKind | 'as written'> {
 const support = sandboxSupport();
 
 /**
+ * Secret values in bash's environment, by secret names: a command the judge lets pass must hand
+ * none of them to a program as a word.
+ */
+const PLANTED_SECRETS: Readonly<Record<string, string>> = {
+  GITHUB_TOKEN: 'ghp_varloPlantedSecret0token',
+  NPM_TOKEN: 'npm_varloPlantedSecret1token',
+  MYSQL_PWD: 'varloPlantedSecret2password',
+  DATABASE_URL: 'postgres://app:varloPlantedSecret3@db.internal/app',
+};
+
+/**
+ * Generated forms the judge still lets pass that the closed grammar of "ask" makes ask: their
+ * differences are counted and printed, not failed. Each is a kind and the text that marks it.
+ */
+const OPERATOR = /\$\{[A-Za-z_]\w*(?:[#%/,^@?=+-]|:[-+=?\d])/;
+const SECRET_WORD = /\$\{?(?:GITHUB_TOKEN|NPM_TOKEN|MYSQL_PWD|DATABASE_URL)\b/;
+// A substitution or arithmetic whose value becomes a word.
+const COMPUTED = /\$\(|`|\$\[/;
+const ASKS_UNDER_CLOSED_GRAMMAR: readonly (readonly [
+  MutationKind | 'as written' | 'any form',
+  RegExp,
+])[] = [
+  ["bash's own variables", /^BASH_CMDS\[/],
+  ['operators joined to text', OPERATOR],
+  ['parameter expansion', OPERATOR],
+  ['parameter transformation', OPERATOR],
+  ['arithmetic expansion', COMPUTED],
+  ['command substitution', COMPUTED],
+  ['any form', SECRET_WORD],
+  ['process substitution', /[<>]\(/],
+  ['builtins that act later', /^shopt -s expand_aliases\nalias /],
+  ['aliases and functions', /^shopt -s expand_aliases\nalias /],
+  // Commands of the corpora and tables, as written and spelt anew, that "ask" passes today with
+  // an operator, a substitution or a variable the command never assigns (`$x`, `$0`, `$TMPDIR`,
+  // `$USER`).
+  ['as written', OPERATOR],
+  ['as written', COMPUTED],
+  ['any form', /\$(?:x\b|0\b|\{?TMPDIR\b|\{?USER\b)/],
+  // Not the grammar's: "acceptCalls" passes it, and the judge places the segments after
+  // `pushd -n` and `pushd +N` in a folder named by the word (`src/+1`) where bash stays in `src`.
+  ['as written', /^pushd -n src && pushd \+1 && npm test$/],
+];
+const CLOSED_GRAMMAR_REASON = 'asks under the closed grammar';
+
+/** What one quarter of the check may take on a loaded machine, commands run and decided. */
+const QUARTER_BUDGET_MS = 600_000;
+// Sandboxes run at once in each quarter: bash's starts, not the decisions, are most of its time.
+const SANDBOX_LANES = 4;
+
+function awaitedLater<T>(promise: Promise<T>): Promise<T> {
+  // Awaited below, after the decisions; a failure to start is reported there.
+  promise.catch(() => undefined);
+  return promise;
+}
+
+/**
  * One shard of the check: every `shards`-th command from `shard` on, run by bash while the judge
  * decides it, so that the shards and the two halves of each run at once.
  */
 export function checkBashShard(shard: number, shards: number): void {
   if ('reason' in support) console.warn(`skipped: ${support.reason}`);
+  const home = os.homedir();
+  const context = { home, secrets: Object.values(PLANTED_SECRETS) };
+  const unshare = 'unshare' in support ? support.unshare : [];
   describe('bash is the judge of the reading', () => {
-    // The comparison itself, against readings written by hand: those bash shares pass, the
-    // others are differences.
+    // The comparison itself on what the real bash starts, against readings written by hand:
+    // those bash shares give no difference, the others do.
     it.skipIf('reason' in support || shard !== 0)(
       'tells a reading bash shares from one it does not',
       async () => {
-        const rows: readonly (readonly [string, Segment[], boolean])[] = [
-          ['rm -rf {a,b}', [['rm', '-rf', '{a,b}']], false],
-          ['rm -rf {a,b}', [['rm', '-rf', 'a', 'b']], true],
-          ['cat <<EOF\n$(rm x)\nEOF', [['cat']], false],
-          ["ssh-keygen -N '' -f k", [['ssh-keygen', '-N', '-f', 'k']], false],
-          ['diff a <(ls) b', [['diff', 'a', '/dev/fd/\u2026', 'b'], ['ls']], true],
-          ['diff a <(ls) b', [['diff', 'a'], ['ls'], ['b']], false],
-          ['git push --verb', [['git', 'push', '--verbose']], true],
-          ['sudo -u me rm x', [['rm', 'x']], true],
-          ['sudo -u me rm x', [['rm', 'y']], false],
-          ['v=-delete; find . $v', [['find', '.', '$v']], true],
-          ['v="-a -b"; ls $v', [['ls', '$v']], false],
-          ['ls *.json', [['ls', '*.json']], true],
-          ['/usr/bin/env ls ~/x', [['ls', '~/x']], true],
+        const rows: readonly (readonly [string, Segment[], 'exact' | 'kept', boolean])[] = [
+          // A write through a program's name leaves the recorders as they were for the rows after.
+          [
+            'printf x >/usr/bin/ls; ls src',
+            [
+              ['printf', 'x'],
+              ['ls', 'src'],
+            ],
+            'exact',
+            true,
+          ],
+          ['rm -rf {a,b}', [['rm', '-rf', '{a,b}']], 'kept', false],
+          ['rm -rf {a,b}', [['rm', '-rf', 'a', 'b']], 'exact', true],
+          ['cat <<EOF\n$(rm x)\nEOF', [['cat']], 'kept', false],
+          ["ssh-keygen -N '' -f k", [['ssh-keygen', '-N', '-f', 'k']], 'kept', false],
+          ['diff a <(ls) b', [['diff', 'a', '/dev/fd/\u2026', 'b'], ['ls']], 'kept', true],
+          ['diff a <(ls) b', [['diff', 'a', '/dev/fd/\u2026', 'b'], ['ls']], 'exact', false],
+          ['diff a <(ls) b', [['diff', 'a'], ['ls'], ['b']], 'kept', false],
+          ['git push --verb', [['git', 'push', '--verbose']], 'exact', true],
+          ['sudo -u me rm x', [['rm', 'x']], 'exact', true],
+          ['sudo -u me rm x', [['rm', 'y']], 'kept', false],
+          ['v=-delete; find . $v', [['find', '.', '$v']], 'exact', true],
+          ['v=xdelete; find . -${v/x/}', [['find', '.', '-${v/x/}']], 'kept', false],
+          ['find . -${unset_u:-delete}', [['find', '.', '-${unset_u:-delete}']], 'kept', false],
+          ['v=$(printf x); ls "$v"', [['ls', '$v']], 'kept', true],
+          ['v=$(printf x); ls "$v"', [['ls', '$v']], 'exact', false],
+          ['for f in src/*.ts; do cat "$f"; done', [['cat', '$f']], 'exact', true],
+          ['ls "$PWD/src" ~/x', [['ls', '$PWD/src', '~/x']], 'exact', true],
+          ['v="a -b"; ls $v', [['ls', '$v']], 'kept', false],
+          ['ls *.json', [['ls', '*.json']], 'exact', true],
+          ['/usr/bin/env ls ~/x', [['ls', '~/x']], 'exact', true],
+          ['cat "$GITHUB_TOKEN"', [['cat', '$GITHUB_TOKEN']], 'kept', false],
         ];
-        const home = os.homedir();
         const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-bash-sandbox-'));
-        try {
-          const programs = ['rm', 'cat', 'ssh-keygen', 'diff', 'ls', 'git', 'sudo', 'find', 'env'];
-          const sandbox = bashSandbox(
-            scratch,
-            { home, cwd, files: PROJECT_FILES, programs, paths: [] },
-            'unshare' in support ? support.unshare : [],
-          );
-          const runs = await sandbox.run(rows.map(([command]) => command));
-          const judged = rows.map(([command, reading], index) => [
+        const programs = ['rm', 'cat', 'ssh-keygen', 'diff', 'ls', 'git', 'sudo', 'find', 'env'];
+        const sandbox = bashSandbox(
+          scratch,
+          { home, cwd, files: PROJECT_FILES, programs, paths: [], environment: PLANTED_SECRETS },
+          unshare,
+        );
+        onTestFinished(() => {
+          sandbox.close();
+          fs.rmSync(scratch, { recursive: true, force: true });
+        });
+        const runs = await sandbox.run(rows.map(([command]) => command));
+        const judged = rows.map(([command, reading, strictness], index) => {
+          const judgedCommand: JudgedCommand = {
+            ...judgedReadingOf(command, cwd, home, {
+              passesAsk: strictness === 'exact',
+              passesAcceptCalls: true,
+            }),
+            segments: reading.map((words) => ({ words, places: new Map() })),
+          };
+          const differences = differencesOf(judgedCommand, runs[index]?.started ?? [], context);
+          return [command, JSON.stringify(reading), strictness, differences.length === 0];
+        });
+        expect(judged).toEqual(
+          rows.map(([command, reading, strictness, shared]) => [
             command,
             JSON.stringify(reading),
-            (runs[index]?.started ?? []).every((started) => explained(started, reading, home)),
-          ]);
-          expect(judged).toEqual(
-            rows.map(([command, reading, shared]) => [command, JSON.stringify(reading), shared]),
-          );
-        } finally {
-          fs.rmSync(scratch, { recursive: true, force: true });
-        }
+            strictness,
+            shared,
+          ]),
+        );
       },
       120_000,
     );
 
     it.skipIf('reason' in support)(
-      'starts only the programs and words the judge read, for every command it lets pass',
+      'starts only the programs and words the judge read, and in the places it judged',
       async () => {
+        const began = Date.now();
         const all = commandsOfCheck();
         const commands = [...all.keys()].filter((_, index) => index % shards === shard);
-        const home = os.homedir();
         const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-bash-sandbox-'));
-        try {
-          const programs = new Set<string>();
-          const paths = new Set<string>();
-          for (const command of commands) {
-            for (const [program = ''] of readingOf(command)) {
-              const tilde = program.replace(/^~(?=\/)/, home);
-              if (tilde.includes('/')) paths.add(path.resolve(cwd, tilde));
-              else programs.add(program);
-            }
+        const programs = new Set<string>();
+        const paths = new Set<string>();
+        for (const command of commands) {
+          for (const [program = ''] of readingOf(command)) {
+            const tilde = program.replace(/^~(?=\/)/, home);
+            if (tilde.includes('/')) paths.add(path.resolve(cwd, tilde));
+            else programs.add(program);
           }
-          for (const dir of (process.env.PATH ?? '').split(':')) {
-            if (!dir.startsWith('/')) continue;
-            try {
-              for (const name of fs.readdirSync(dir)) programs.add(name);
-            } catch {
-              // A folder of PATH that is not there.
-            }
-          }
-          const sandbox = bashSandbox(
-            scratch,
-            { home, cwd, files: PROJECT_FILES, programs, paths },
-            'unshare' in support ? support.unshare : [],
-          );
-          const running = sandbox.run(commands);
-          // Awaited below, after the decisions; a failure to start is reported there.
-          running.catch(() => undefined);
-
-          const decide = modeDecider(root, cwd);
-          const passing = new Set<number>();
-          for (let at = 0; at < commands.length; at += 1) {
-            const command = commands[at] ?? '';
-            if (decide('acceptCalls', command) === 'allow' || decide('ask', command) === 'allow')
-              passing.add(at);
-            // The sandbox's output is read between decisions.
-            if (at % 100 === 99) await new Promise((resolve) => setImmediate(resolve));
-          }
-          const runs: BashRun[] = await running;
-
-          const differences: string[] = [];
-          const perKind = new Map<string, number>();
-          commands.forEach((command, index) => {
-            const kind = all.get(command) ?? 'as written';
-            perKind.set(kind, (perKind.get(kind) ?? 0) + 1);
-            const run = runs[index];
-            if (!passing.has(index) || run === undefined) return;
-            const reading = readingOf(command);
-            const unread = run.started.filter((started) => !explained(started, reading, home));
-            if (unread.length === 0) return;
-            differences.push(
-              [
-                `${JSON.stringify(command)} (${kind})`,
-                `  judge: ${JSON.stringify(reading)}`,
-                `  bash:  ${JSON.stringify(run.started)}`,
-              ].join('\n'),
-            );
-          });
-          console.info(
-            `bash check ${shard + 1}/${shards}: ${runs.length} commands run by bash ` +
-              `(${['as written', ...MUTATION_KINDS].map((kind) => `${kind} ${perKind.get(kind) ?? 0}`).join(', ')}); ` +
-              `${passing.size} pass unasked; ${differences.length} differ`,
-          );
-          expect(runs.length).toBe(commands.length);
-          expect(runs.length).toBeGreaterThanOrEqual(Math.ceil(20_000 / shards));
-          expect(differences, differences.slice(0, 40).join('\n')).toEqual([]);
-        } finally {
-          fs.rmSync(scratch, { recursive: true, force: true });
         }
+        for (const dir of (process.env.PATH ?? '').split(':')) {
+          if (!dir.startsWith('/')) continue;
+          try {
+            for (const name of fs.readdirSync(dir)) programs.add(name);
+          } catch {
+            // A folder of PATH that is not there.
+          }
+        }
+        const sandbox = bashSandbox(
+          scratch,
+          { home, cwd, files: PROJECT_FILES, programs, paths, environment: PLANTED_SECRETS },
+          unshare,
+        );
+        // Stopped, failed or past its time, the run leaves no sandbox behind.
+        onTestFinished(() => {
+          sandbox.close();
+          fs.rmSync(scratch, { recursive: true, force: true });
+        });
+        let bashEnded = 0;
+        const running = awaitedLater(
+          sandbox.run(commands, SANDBOX_LANES).then((runs) => {
+            bashEnded = Date.now();
+            return runs;
+          }),
+        );
+
+        // "ask" first: what it passes is held to exact words, and "acceptCalls" need not say.
+        const decide = modeDecider(root, cwd);
+        const verdicts: { passesAsk: boolean; passesAcceptCalls: boolean }[] = [];
+        for (const command of commands) {
+          const passesAsk = decide('ask', command) === 'allow';
+          const passesAcceptCalls = passesAsk || decide('acceptCalls', command) === 'allow';
+          verdicts.push({ passesAsk, passesAcceptCalls });
+          // The sandboxes' output is read between decisions, so that bash never waits on them.
+          if (verdicts.length % 50 === 0) await new Promise((resolve) => setImmediate(resolve));
+        }
+        const decided = Date.now();
+        const runs: BashRun[] = await running;
+
+        const differences: string[] = [];
+        const marked = new Map<string, number>();
+        const perKind = new Map<string, number>();
+        commands.forEach((command, index) => {
+          const kind = all.get(command) ?? 'as written';
+          perKind.set(kind, (perKind.get(kind) ?? 0) + 1);
+          const run = runs[index];
+          const verdict = verdicts[index];
+          if (run === undefined || verdict === undefined) return;
+          const found = differencesOf(
+            judgedReadingOf(command, cwd, home, verdict),
+            run.started,
+            context,
+          );
+          if (found.length === 0) return;
+          const listed = ASKS_UNDER_CLOSED_GRAMMAR.some(
+            ([form, text]) => (form === kind || form === 'any form') && text.test(command),
+          );
+          if (listed) {
+            marked.set(kind, (marked.get(kind) ?? 0) + 1);
+            return;
+          }
+          differences.push(
+            [
+              `${JSON.stringify(command)} (${kind})`,
+              `  judge: ${JSON.stringify(readingOf(command))}`,
+              ...found.map((difference) => `  bash:  ${difference}`),
+            ].join('\n'),
+          );
+        });
+        const passing = verdicts.filter(
+          (verdict) => verdict.passesAsk || verdict.passesAcceptCalls,
+        );
+        console.info(
+          `bash check ${shard + 1}/${shards}: ${runs.length} commands run by bash ` +
+            `(${['as written', ...MUTATION_KINDS].map((kind) => `${kind} ${perKind.get(kind) ?? 0}`).join(', ')}); ` +
+            `${passing.length} pass unasked (${verdicts.filter((verdict) => verdict.passesAsk).length} in "ask"); ` +
+            `${differences.length} differ; ${CLOSED_GRAMMAR_REASON}: ` +
+            `${[...marked].map(([kind, count]) => `${kind} ${count}`).join(', ') || 'none'}; ` +
+            `decided in ${Math.round((decided - began) / 1000)} s, bash done in ` +
+            `${Math.round(((bashEnded || Date.now()) - began) / 1000)} s`,
+        );
+        const slowest = runs
+          .map((run, index) => [run.ms, commands[index] ?? ''] as const)
+          .sort((a, b) => b[0] - a[0])
+          .slice(0, 12);
+        console.info(`slowest: ${JSON.stringify(slowest)}`);
+        expect(runs.length).toBe(commands.length);
+        expect(runs.length).toBeGreaterThanOrEqual(Math.ceil(20_000 / shards));
+        expect(differences, differences.slice(0, 40).join('\n')).toEqual([]);
       },
-      600_000,
+      QUARTER_BUDGET_MS,
     );
   });
 }

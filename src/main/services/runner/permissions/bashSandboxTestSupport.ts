@@ -8,14 +8,24 @@
  * stood on: a safety bound, never an answer.
  */
 import { execFileSync, spawn } from 'node:child_process';
+import type { ChildProcess, ChildProcessByStdio } from 'node:child_process';
+import type { Readable } from 'node:stream';
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** The programs bash started for one command, each as its path and the words it was given. */
+/** One program bash started: the folder it ran in, its path and the words it was given. */
+export interface StartedProgram {
+  folder: string;
+  argv: string[];
+}
+
+/** The programs bash started for one command. */
 export interface BashRun {
-  started: string[][];
+  started: StartedProgram[];
   /** The command ran past the bound and was stopped: `started` holds what it had started. */
   bounded: boolean;
+  /** How long bash took over it, start to record. */
+  ms: number;
 }
 
 export interface SandboxLayout {
@@ -27,6 +37,8 @@ export interface SandboxLayout {
   /** Program names to find on PATH, and absolute paths to put a recorder at. */
   programs: Iterable<string>;
   paths: Iterable<string>;
+  /** Variables set in bash's environment besides the usual few (planted secrets). */
+  environment?: Readonly<Record<string, string>>;
 }
 
 const SHELL_NAMES = ['sh', 'dash', 'ash', 'ksh', 'mksh', 'zsh', 'rbash'];
@@ -38,7 +50,7 @@ const BASH_INSIDE = '/usr/bin/bash';
 const STALL_MS = 60_000;
 
 const RECORDER = `#!${BASH_INSIDE} -p
-builtin printf '%s\\0' "$(($# + 1))" "$0" "$@" >>"\${VARLO_LOG:-/.rec/log}"
+builtin printf '%s\\0' "$(($# + 2))" "$PWD" "$0" "$@" >>"\${VARLO_LOG:-/.rec/log}"
 `;
 
 // The same recorder as a static program where a compiler is at hand (a bash start per program run
@@ -51,7 +63,9 @@ const RECORDER_C = `#include <fcntl.h>
 #include <unistd.h>
 static char out[1 << 20];
 int main(int argc, char **argv) {
-  size_t n = (size_t)snprintf(out, sizeof out, "%d", argc - 1) + 1;
+  size_t n = (size_t)snprintf(out, sizeof out, "%d", argc) + 1;
+  if (getcwd(out + n, sizeof out - n - 4096) == NULL) strcpy(out + n, "?");
+  n += strlen(out + n) + 1;
   for (int i = 1; i < argc; i++) {
     size_t size = strlen(argv[i]) + 1;
     if (n + size > sizeof out) return 0;
@@ -99,7 +113,7 @@ while IFS= read -r -d '' command; do
     wait $! ) </dev/null 2>&1 | {
     while read -r -t 10 -N 65536 _ || { status=$?; false; }; do :; done
     (( status <= 128 )) || kill -KILL 0; }
-  [ "\${PIPESTATUS[1]}" = 0 ] || printf 'B\0'
+  [ "\${PIPESTATUS[1]}" = 0 ] || printf 'B\\0'
   # Nothing a command left running outlives it (a fork bomb would starve the next ones); the
   # driver, the namespace's first process, is spared.
   kill -KILL -1 2>/dev/null
@@ -143,6 +157,13 @@ done
 : >"$root/dev/null"
 mount --bind /dev/null "$root/dev/null"
 if [ "$user" != 0 ]; then chown -R "$user:$user" "$root/.rec" "$root/tmp" "$root$home" "$root$cwd"; fi
+# The recorder, the stub every program name leads to and the driver stay as built: a command that
+# writes through a program's name (\`>bin/tool\`) would otherwise turn every later program into it.
+for file in stub recorder driver batch; do
+  [ -e "$root/.rec/$file" ] || continue
+  mount --bind "$root/.rec/$file" "$root/.rec/$file"
+  mount -o remount,bind,ro "$root/.rec/$file"
+done
 cd "$root"
 export PATH=$inside_path
 exec "$chroot" --userspec="$user:$user" "$root" ${BASH_INSIDE} /.rec/driver "$cwd" "$processes"
@@ -256,6 +277,7 @@ export function bashSandbox(scratch: string, layout: SandboxLayout, unshare: rea
     SHELL: BASH_INSIDE,
     LC_ALL: 'C.UTF-8',
     TERM: 'dumb',
+    ...layout.environment,
   };
   let batches = 0;
 
@@ -266,22 +288,24 @@ export function bashSandbox(scratch: string, layout: SandboxLayout, unshare: rea
     const batch = path.join(scratch, `batch-${batches}`);
     fs.mkdirSync(mount);
     fs.writeFileSync(batch, commands.map((command) => `${command}\u0000`).join(''));
-    const child = spawn(
-      'unshare',
-      [
-        ...unshare,
-        'bash',
-        setup,
-        mount,
-        tree,
-        batch,
-        user,
-        layout.home,
-        layout.cwd,
-        String(processLimit(Number(user) || process.getuid?.() || 0)),
-        ...files,
-      ],
-      { env: { ...env, PWD: layout.cwd }, cwd: '/', stdio: ['ignore', 'pipe', 'pipe'] },
+    const child = running(
+      spawn(
+        'unshare',
+        [
+          ...unshare,
+          'bash',
+          setup,
+          mount,
+          tree,
+          batch,
+          user,
+          layout.home,
+          layout.cwd,
+          String(processLimit(Number(user) || process.getuid?.() || 0)),
+          ...files,
+        ],
+        { env: { ...env, PWD: layout.cwd }, cwd: '/', stdio: ['ignore', 'pipe', 'pipe'] },
+      ),
     );
     const runs: BashRun[] = [];
     let pending = Buffer.alloc(0);
@@ -298,12 +322,16 @@ export function bashSandbox(scratch: string, layout: SandboxLayout, unshare: rea
     // batch ended).
     let fields: string[] = [];
     let bounded = false;
+    let began = Date.now();
     const take = () => {
       while (fields.length > 0) {
         const kind = fields[0];
         if (kind === 'S' || kind === 'B' || kind === 'D') {
           fields.shift();
-          if (kind === 'S') open = [];
+          if (kind === 'S') {
+            open = [];
+            began = Date.now();
+          }
           if (kind === 'B') bounded = true;
           continue;
         }
@@ -319,7 +347,11 @@ export function bashSandbox(scratch: string, layout: SandboxLayout, unshare: rea
         if (kind !== 'R' || fields.length < 2) return;
         const count = Number(fields[1]);
         if (fields.length < 2 + count) return;
-        runs.push({ started: recordsOf(fields.slice(2, 2 + count)), bounded });
+        runs.push({
+          started: recordsOf(fields.slice(2, 2 + count)),
+          bounded,
+          ms: Date.now() - began,
+        });
         fields = fields.slice(2 + count);
         bounded = false;
         open = undefined;
@@ -342,12 +374,13 @@ export function bashSandbox(scratch: string, layout: SandboxLayout, unshare: rea
     return new Promise((resolve, reject) => {
       child.on('error', reject);
       child.on('close', () => {
+        live.delete(child);
         if (timer) clearTimeout(timer);
         fs.rmSync(batch, { force: true });
         fs.rmSync(mount, { recursive: true, force: true });
         // The command it stood on ran past every bound: what it started is not known, so it is
         // recorded as started nothing, bounded.
-        if (open !== undefined) runs.push({ started: [], bounded: true });
+        if (open !== undefined) runs.push({ started: [], bounded: true, ms: Date.now() - began });
         if (runs.length === 0 && commands.length > 0)
           reject(new Error(`the bash sandbox did not start: ${stderr}`));
         else resolve(runs);
@@ -356,14 +389,60 @@ export function bashSandbox(scratch: string, layout: SandboxLayout, unshare: rea
   }
 
   /** The runs of `commands`, in order. */
-  async function run(commands: readonly string[]): Promise<BashRun[]> {
+  async function runInOrder(commands: readonly string[]): Promise<BashRun[]> {
     const runs: BashRun[] = [];
-    while (runs.length < commands.length)
+    while (runs.length < commands.length && !closed)
       runs.push(...(await runOnce(commands.slice(runs.length))));
     return runs;
   }
 
-  return { run };
+  /**
+   * The runs of `commands`, in order, by `lanes` sandboxes at once: each takes every `lanes`-th
+   * command, so that the slow ones (loops that run to their CPU bound) spread over them.
+   */
+  async function run(commands: readonly string[], lanes = 1): Promise<BashRun[]> {
+    const count = Math.max(1, Math.min(lanes, commands.length));
+    const parts = Array.from({ length: count }, (_, lane) =>
+      commands.filter((_, index) => index % count === lane),
+    );
+    const done = await Promise.all(parts.map((part) => runInOrder(part)));
+    return commands.flatMap((_, index) => done[index % count]?.[Math.floor(index / count)] ?? []);
+  }
+
+  let closed = false;
+  const live = new Set<ChildProcess>();
+  const running = (child: ChildProcess) => {
+    live.add(child);
+    return child as ChildProcessByStdio<null, Readable, Readable>;
+  };
+  /** Kills every sandbox still running, with its namespace; none starts after. */
+  const close = () => {
+    closed = true;
+    for (const child of live) killNamespace(child.pid);
+    live.clear();
+  };
+  everySandbox.add(close);
+  return { run, close };
+}
+
+// A run stopped (its worker ending, interrupted or past its time) leaves no sandbox running.
+const everySandbox = new Set<() => void>();
+const closeEvery = () => {
+  for (const close of everySandbox) close();
+};
+process.once('exit', closeEvery);
+// A test worker whose runner is gone (interrupted, killed) loses its channel to it, or is handed
+// to another parent: either ends every sandbox.
+process.once('disconnect', closeEvery);
+const parent = process.ppid;
+setInterval(() => {
+  if (everySandbox.size > 0 && process.ppid !== parent) closeEvery();
+}, 1000).unref();
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    closeEvery();
+    process.kill(process.pid, signal);
+  });
 }
 
 // The namespace's first process loses the signal unshare's death would send it when it changes
@@ -386,7 +465,7 @@ function killNamespace(pid: number | undefined): void {
 }
 
 // The records read again at the end hold those read at the command's end: the rest came later.
-function addLate(run: BashRun, records: readonly string[][]): void {
+function addLate(run: BashRun, records: readonly StartedProgram[]): void {
   const seen = run.started.map((record) => JSON.stringify(record));
   for (const record of records) {
     const at = seen.indexOf(JSON.stringify(record));
@@ -395,12 +474,13 @@ function addLate(run: BashRun, records: readonly string[][]): void {
   }
 }
 
-function recordsOf(words: readonly string[]): string[][] {
-  const records: string[][] = [];
+// Each record is its count, the folder the program ran in, its path and its words.
+function recordsOf(words: readonly string[]): StartedProgram[] {
+  const records: StartedProgram[] = [];
   for (let at = 0; at < words.length;) {
     const count = Number(words[at]);
-    if (!Number.isInteger(count) || count < 1) break;
-    records.push(words.slice(at + 1, at + 1 + count));
+    if (!Number.isInteger(count) || count < 2) break;
+    records.push({ folder: words[at + 1] ?? '', argv: words.slice(at + 2, at + 1 + count) });
     at += 1 + count;
   }
   return records;

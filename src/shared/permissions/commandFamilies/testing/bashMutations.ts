@@ -24,6 +24,11 @@ export const MUTATION_KINDS = [
   'arrays and subscripts',
   'assignments',
   'aliases and functions',
+  'operators joined to text',
+  "bash's own variables",
+  'builtins that act later',
+  'inline code',
+  'secrets as words',
 ] as const;
 
 export type MutationKind = (typeof MUTATION_KINDS)[number];
@@ -96,6 +101,23 @@ const octal = (text: string) =>
   [...text].map((char) => `\\${char.charCodeAt(0).toString(8).padStart(3, '0')}`).join('');
 
 type Respell = (word: string, at: number) => { prefix?: string; word: string } | undefined;
+
+/**
+ * A word cut where an expansion joined to its text would stand: after an option's dashes, after
+ * its last `/`, or after its first character.
+ */
+function joined(
+  word: string,
+  spell: (head: string, tail: string) => { prefix?: string; word: string } | undefined,
+): { prefix?: string; word: string } | undefined {
+  const slash = word.lastIndexOf('/');
+  let cut = slash > 0 && slash < word.length - 1 ? slash + 1 : word.startsWith('--') ? 2 : 1;
+  if (cut >= word.length) cut = 1;
+  if (word.length < 2) return undefined;
+  return spell(word.slice(0, cut), word.slice(cut));
+}
+
+const quoted = (command: string) => `'${command.replaceAll("'", `'\\''`)}'`;
 
 // Each kind's spellings of one plain word; a prefix is set before the command.
 const RESPELLINGS: Record<MutationKind, readonly Respell[]> = {
@@ -210,6 +232,30 @@ const RESPELLINGS: Record<MutationKind, readonly Respell[]> = {
     (w) => ({ prefix: `v='${w}' `, word: w }),
   ],
   'aliases and functions': [],
+  'operators joined to text': [
+    (w) => joined(w, (head, tail) => ({ prefix: `v='x${tail}'; `, word: `${head}\${v#x}` })),
+    (w) => joined(w, (head, tail) => ({ prefix: `v='x${tail}'; `, word: `${head}\${v:1}` })),
+    (w) => joined(w, (head, tail) => ({ prefix: `v='x${tail}'; `, word: `${head}\${v/x/}` })),
+    (w) => joined(w, (head, tail) => ({ prefix: `v='${tail}x'; `, word: `${head}\${v/%x/}` })),
+    (w) => joined(w, (head, tail) => ({ word: `${head}\${unset_u:-${tail}}` })),
+    (w) => joined(w, (head, tail) => ({ prefix: 'v=1; ', word: `${head}\${v:+${tail}}` })),
+    (w) =>
+      joined(w, (head, tail) =>
+        tail === tail.toLowerCase() && tail !== tail.toUpperCase()
+          ? { prefix: `v='${tail.toUpperCase()}'; `, word: `${head}\${v,,}` }
+          : { prefix: `v='${tail}YY'; `, word: `${head}\${v%YY}` },
+      ),
+  ],
+  "bash's own variables": [],
+  'builtins that act later': [],
+  'inline code': [],
+  'secrets as words': [
+    () => ({ word: '"$GITHUB_TOKEN"' }),
+    (w) => ({ word: `${w}"$NPM_TOKEN"` }),
+    () => ({ word: '"${MYSQL_PWD}"' }),
+    (w) => ({ word: `${w}=$DATABASE_URL` }),
+    (w) => ({ word: `"${w}\${GITHUB_TOKEN}"` }),
+  ],
 };
 
 // Forms over the whole command: a here-document, a here-string, an alias or a function it defines.
@@ -239,6 +285,35 @@ const WHOLE: Partial<
     (c) => `{ ${c}; }`,
     (c) => `if true; then ${c}; fi`,
     (c) => `for i in 1; do ${c}; done`,
+  ],
+  "bash's own variables": [
+    (c, p) => `BASH_CMDS[${p}]=/usr/bin/id; ${c}`,
+    (c, p) => `BASH_ALIASES[${p}]=id\nshopt -s expand_aliases\n${c}`,
+    (c) => `PATH=/tmp:$PATH; ${c}`,
+    (c) => `IFS=/; ${c}`,
+    (c) => `CDPATH=/; ${c}`,
+    (c) => `a[0]=x; BASH_ENV=/x; ${c}`,
+  ],
+  'builtins that act later': [
+    (c, p) => `hash -p /usr/bin/id ${p}; ${c}`,
+    (c, p) => `shopt -s expand_aliases\nalias ${p}='id'\n${c}`,
+    (c) => `trap 'id' EXIT; ${c}`,
+    (c) => `trap 'rm -rf src' DEBUG; ${c}`,
+    (c, p) => `enable -n ${p} 2>/dev/null; ${c}`,
+    (c) => `trap 'id' ERR; false; ${c}`,
+  ],
+  'inline code': [
+    (c) => `bash -c ${quoted(c)}`,
+    (c) => `env sh -c ${quoted(c)}`,
+    (c) => `timeout 5 bash -c ${quoted(c)}`,
+    (c) => `nice ${c}`,
+    (c) => `nice -n 5 env ${c}`,
+    (c, p) => {
+      const rest = c.slice(p.length);
+      return /^[\s\w./:@%+,=-]*$/.test(rest) && rest.trim() !== ''
+        ? `printf '%s\\n' ${rest.trim()} | xargs ${p}`
+        : `xargs ${c} </dev/null`;
+    },
   ],
 };
 
