@@ -4,7 +4,11 @@
  * well the analyser could follow it. Read from the analyser's reading alone (`formsOf`,
  * `expansionsOf`, the segments' words): no text is split again here.
  */
-import { COMMAND_OUTPUT, PROCESS_PATH } from './commandFamilies/reading/computedMarks.js';
+import {
+  ARITHMETIC_VALUE,
+  COMMAND_OUTPUT,
+  PROCESS_PATH,
+} from './commandFamilies/reading/computedMarks.js';
 import { seesScope } from './commandFamilies/reading/shellForms.js';
 import type { ExpansionKind, LaterForm, ShellForms } from './commandFamilies/reading/shellForms.js';
 import { arithmeticNamesOf, expansionsOf, formsOf, namesSetBy } from './shellAnalysis.js';
@@ -69,8 +73,11 @@ export const ASK_GRAMMAR = {
   setOptions: /^([-+][eux]*o?|pipefail|errexit|nounset|xtrace)$/,
   /** Declarers: a reference (`-n`) reads another variable's value under its name. */
   declarers: new Set(['declare', 'typeset', 'local']),
-  /** Programs that only print or test their words, where an operator expansion is read in any mode. */
-  wordsOnlyShown: new Set(['echo', 'printf', ':', 'test', '[', '[[', 'true']),
+  /**
+   * Programs that only print their words, where an operator expansion is read in any mode. Not the
+   * tests: `test -v 'a[$(id)]'` evaluates the subscript a default may hand it.
+   */
+  wordsOnlyShown: new Set(['echo', 'printf', ':', 'true']),
   /** The words of `[[ a -lt b ]]` that name a comparison, not a variable. */
   comparisons: new Set(['eq', 'ne', 'lt', 'le', 'gt', 'ge']),
   /** Later forms the analyser meets while it reads: each asks. */
@@ -93,7 +100,9 @@ function literalValues(
   };
   for (const { name, value, array, computed, bare, at, scope } of forms.assignments) {
     if (!bare) continue;
-    if (array || computed || ASK_GRAMMAR.shellOwnVariable.test(name)) unspelled.add(name);
+    // A value bash splits or matches against the tree gives words its quoting decides.
+    const splits = /[\s*?[]/.test(value);
+    if (array || computed || splits || ASK_GRAMMAR.shellOwnVariable.test(name)) unspelled.add(name);
     else give(name, at, scope, [value]);
   }
   for (const { name, words, computed, at, scope } of forms.loops) {
@@ -145,9 +154,12 @@ export function formOutsideAskGrammar(analysis: ShellCommandAnalysis): string | 
     if (ASK_GRAMMAR.declarers.has(program) && args.some((arg) => /^-\w*n/.test(arg))) {
       return `${program} -n`;
     }
-    // A command's output or a pipe's path becomes a word.
+    // A command's output, an arithmetic value or a pipe's path becomes a word.
     const computed = segment.find(
-      (word) => word.includes(COMMAND_OUTPUT) || word.includes(PROCESS_PATH),
+      (word) =>
+        word.includes(COMMAND_OUTPUT) ||
+        word.includes(ARITHMETIC_VALUE) ||
+        word.includes(PROCESS_PATH),
     );
     if (computed !== undefined) return computed;
   }
@@ -184,6 +196,24 @@ export function unreadExpansionOf(analysis: ShellCommandAnalysis): string | unde
             ASK_GRAMMAR.shellOwnVariable.test(expansion.name))),
     );
     if (cut !== undefined) return cut.text;
+  }
+  return undefined;
+}
+
+/**
+ * In every mode: an alias defined where aliases expand (`shopt -s expand_aliases; alias rm=id`),
+ * which a later word of the same shell runs instead of the program its name reads as.
+ */
+export function aliasDefinedIn(analysis: ShellCommandAnalysis): string | undefined {
+  // A shell that is not interactive expands aliases only once told to.
+  const expands = analysis.commands.some((segment) => {
+    const [program = '', ...args] = stripRedirections(segment);
+    return program === 'shopt' && args.includes('expand_aliases') && !args.includes('-u');
+  });
+  if (!expands) return undefined;
+  for (const segment of analysis.commands) {
+    const [program = '', ...args] = stripRedirections(segment);
+    if (program === 'alias' && args.some((arg) => arg.includes('='))) return program;
   }
   return undefined;
 }

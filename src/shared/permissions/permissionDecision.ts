@@ -104,7 +104,7 @@ import {
 import type { ShellCommandAnalysis } from './shellAnalysis.js';
 import { NETWORK_CLIENTS } from './commandFamilies/tables/networkTables.js';
 import { expandedSecret } from './commandFamilies/environmentReads.js';
-import { formOutsideAskGrammar, unreadExpansionOf } from './askGrammar.js';
+import { aliasDefinedIn, formOutsideAskGrammar, unreadExpansionOf } from './askGrammar.js';
 import { dashNamedGlobAt } from './commandFamilies/dashNamedGlobs.js';
 import type { PermissionMode } from './permissionMode.js';
 
@@ -822,6 +822,8 @@ interface BashRun {
   actionMode: boolean;
   readOnly: boolean;
   tempWorkflow: boolean;
+  /** "ask" passes a command unasked only inside its closed grammar; action mode reads on. */
+  passableUnasked: boolean;
   /** Dangers that come from several segments together, by the index of the one they mark. */
   sequence: ReadonlyMap<number, string>;
   places: readonly ProjectPlace[];
@@ -950,6 +952,7 @@ function decideSegment(
   const { cwd, shellChecks } = run;
   if (
     reason === 'destructive-delete' &&
+    run.passableUnasked &&
     cwd !== undefined &&
     shellChecks !== undefined &&
     (run.tempWorkflow ||
@@ -1004,7 +1007,12 @@ function decideWhole({ command, analysis, context, mode, checks }: BashCall) {
   const stateNames = read.size > 0 ? shellStateNames(analysis, command) : undefined;
   const arithmetic = stateNames !== undefined && [...read].some((name) => stateNames.has(name));
   // A cut, a default or a transformation of a value where a program reads its words.
-  if (analysis.opaque || arithmetic || unreadExpansionOf(analysis) !== undefined) {
+  if (
+    analysis.opaque ||
+    arithmetic ||
+    unreadExpansionOf(analysis) !== undefined ||
+    aliasDefinedIn(analysis) !== undefined
+  ) {
     return finalize(mode, [
       segment(command, 'prompt', 'opaque-command', PERMISSION_REASONS.opaque),
     ]);
@@ -1065,10 +1073,9 @@ function dangersAcrossSegments(
   command: string,
   analysis: ShellCommandAnalysis,
   readings: ReturnType<typeof resolvedReadings>,
-  actionMode: boolean,
 ) {
   const sequence = sequenceDangers(command, analysis, readings);
-  const shown = expandedSecret(analysis, actionMode);
+  const shown = expandedSecret(analysis);
   if (shown !== undefined && !sequence.has(shown.index))
     sequence.set(shown.index, shown.description);
   const carried = describeEnvironmentCarried(analysis.commands);
@@ -1126,7 +1133,7 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
     ...(checks?.readProjectFile ? { readFile: checks.readProjectFile } : {}),
   });
   const readings = resolvedReadings(analysis);
-  const sequence = dangersAcrossSegments(command, analysis, readings, actionMode);
+  const sequence = dangersAcrossSegments(command, analysis, readings);
   // Only where a file system answers do paths weigh more than their words.
   const segmentPaths =
     !followsLinks && host.readHead === undefined
@@ -1142,13 +1149,13 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
           (danger) => needsHumanApproval(reasonForCommandDanger(danger)),
         );
   for (const [index, danger] of linked) if (!sequence.has(index)) sequence.set(index, danger);
+  const passableUnasked = actionMode || formOutsideAskGrammar(analysis) === undefined;
   return {
     actionMode,
-    // "ask" lets a reading pass only inside its closed grammar.
-    readOnly:
-      isReadOnlyBashCommand(context.toolInput) &&
-      (actionMode || formOutsideAskGrammar(analysis) === undefined),
+    passableUnasked,
+    readOnly: passableUnasked && isReadOnlyBashCommand(context.toolInput),
     tempWorkflow:
+      passableUnasked &&
       cwd !== undefined &&
       shellChecks !== undefined &&
       shellChecks.isTempTargetDeleteCommand(context.toolInput, cwd, tempNames, tempOptions),

@@ -575,6 +575,11 @@ interface RawSegment {
   splitting: Set<string> | undefined;
   /** A word of it begins with a quoted `<` or `>`, which its words read as a redirection. */
   quotedSign?: boolean;
+  /**
+   * A word where an assignment would stand whose name or `=` was quoted (`"f=x"`, `f\=x`): bash
+   * runs it as a program, while its words read as an assignment.
+   */
+  quotedAssignment?: boolean;
   /** The parameter expansions the shell performs in its words. */
   expansions?: ShellExpansion[];
   /** Its leading assignments. */
@@ -932,6 +937,8 @@ function tokenizeShell(
   let quotedWord = false;
   // Whether any part of the word was quoted or escaped: `"2">&1` is the word 2, not a descriptor.
   let quotedPart = false;
+  // Whether a part before the word's first `=` was quoted or escaped: `"f=x"` assigns nothing.
+  let quotedBeforeEquals = false;
   const unquotedNames = new Set<string>();
   let escape = false;
   let substitutes = false;
@@ -952,7 +959,9 @@ function tokenizeShell(
     const assigned = assignedName(word);
     const leading = (token: string) =>
       assignedName(token) !== undefined || ASSIGNMENT_LEADS.has(token);
-    if (assigned !== undefined && current.tokens.every(leading)) {
+    if (assigned !== undefined && current.tokens.every(leading) && quotedBeforeEquals) {
+      current.quotedAssignment = true;
+    } else if (assigned !== undefined && current.tokens.every(leading)) {
       (current.assignments ??= []).push({
         ...assigned,
         at: order.next++,
@@ -997,6 +1006,7 @@ function tokenizeShell(
     splits = false;
     quotedWord = false;
     quotedPart = false;
+    quotedBeforeEquals = false;
   };
   const placeSegment = (segment: RawSegment): void => {
     segment.joint = placedAny ? (joint ?? ';') : 'start';
@@ -1124,7 +1134,10 @@ function tokenizeShell(
     if ((escape || quote) && (c === '<' || c === '>') && /^(\d*|&)?$/.test(word))
       current.quotedSign = true;
     if (escape) {
-      if (c !== '\n') quotedPart = true;
+      if (c !== '\n') {
+        quotedPart = true;
+        if (!word.includes('=')) quotedBeforeEquals = true;
+      }
       // Inside double quotes a backslash escapes only what the shell lets it escape.
       if (quote === '"' && !'$`"\\\n'.includes(c)) word += '\\';
       if (c !== '\n') word += c;
@@ -1163,6 +1176,7 @@ function tokenizeShell(
       if (literals) literal += decoded.text;
       quotedWord = true;
       quotedPart = true;
+      if (!word.includes('=')) quotedBeforeEquals = true;
       i = decoded.end;
       continue;
     }
@@ -1216,6 +1230,7 @@ function tokenizeShell(
       quote = c;
       quotedWord = true;
       quotedPart = true;
+      if (!word.includes('=')) quotedBeforeEquals = true;
       i += 1;
       continue;
     }
@@ -1790,8 +1805,17 @@ function normalizeUntagged(
 
   if (word === 'eval') {
     state.later.add('eval');
-    const text = rest.slice(1).join(' ');
-    if (text === '' || depth >= MAX_NESTED_DEPTH) return { opaque: true, kind: 'command' };
+    const args = rest.slice(1);
+    const text = args.join(' ');
+    // A redirection is eval's own, applied to all it runs, and no word of the text it reads; its
+    // word holds the target with quotes removed, which the text cannot spell again.
+    if (
+      text === '' ||
+      depth >= MAX_NESTED_DEPTH ||
+      args.some((token) => REDIRECTION_WORD.test(token))
+    ) {
+      return { opaque: true, kind: 'command' };
+    }
     return mergeSubAnalysis(analyzeShellCommand(text, depth + 1), out, state);
   }
 
@@ -2183,6 +2207,7 @@ function readShellCommand(command: string, depth: number): ShellCommandAnalysis 
     if (result.opaque) opaque = true;
     // Only a printer's words stay what they are, read as a redirection or not.
     if (raw.quotedSign === true && !PRINTERS.has(raw.tokens[0] ?? '')) opaque = true;
+    if (raw.quotedAssignment === true) opaque = true;
     const inherited = raw.continues !== null && established.get(raw.continues) === true;
     established.set(raw, inherited || result.kind === 'command');
     for (const produced of commands.slice(before)) {

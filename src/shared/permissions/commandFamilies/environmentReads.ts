@@ -7,7 +7,7 @@
 import { readingOf } from './reading/segmentReading.js';
 import { revisionPathOf } from './reading/pathRecords.js';
 import { namesSensitivePath } from './pathRules.js';
-import { CREDENTIAL_OPTION, SECRET_NAME, isSecretValue } from './tables/secretNames.js';
+import { SECRET_NAME, isSecretValue } from './tables/secretNames.js';
 import { arithmeticNamesOf, baseName, expansionsOf, formsOf } from '../shellAnalysis.js';
 import type { ShellCommandAnalysis } from '../shellAnalysis.js';
 import { everyForm } from './reading/shellForms.js';
@@ -238,31 +238,15 @@ function testsEmptiness(words: readonly string[], expansion: ShellExpansion): bo
   );
 }
 
-/** A client's credential option given exactly the secret (`--token "$VERCEL_TOKEN"`), alone. */
-function givenAsCredential(words: readonly string[], expansion: ShellExpansion): boolean {
-  const holding = words.filter((word) => word.includes(expansion.text));
-  return (
-    holding.length === 1 &&
-    words.some((word, k) => {
-      if (word === expansion.text) return k > 0 && CREDENTIAL_OPTION.test(words[k - 1] ?? '');
-      const at = word.indexOf('=');
-      return (
-        at > 0 && word.slice(at + 1) === expansion.text && CREDENTIAL_OPTION.test(word.slice(0, at))
-      );
-    })
-  );
-}
-
 /**
  * A secret variable expanded in any word of a segment, whatever its program: the value may be
  * printed, shown in an error (`cat "$TOKEN"`), or put into output (`sed "s/x/$TOKEN/"`), inline
  * code's segments included. Its length (`${#X}`) and a test for emptiness show nothing, unless
- * the shell traces. In "acceptCalls" a client's credential option given exactly the secret sends
- * it where the client signs in, and shows none of it.
+ * the shell traces. A client's credential option is no exception: the client may print what it
+ * was given (an error naming the address, a verbose log), and a card shows the person what goes.
  */
 export function expandedSecret(
   analysis: ShellCommandAnalysis,
-  actionMode: boolean,
 ): { index: number; description: string } | undefined {
   const isSecret = secretNamesOf(analysis);
   const tracing = traces(analysis);
@@ -273,8 +257,7 @@ export function expandedSecret(
         expansion.kind !== 'length' &&
         expansion.kind !== 'special' &&
         isSecret(expansion.name) &&
-        (tracing || !testsEmptiness(words, expansion)) &&
-        !(actionMode && givenAsCredential(words, expansion)),
+        (tracing || !testsEmptiness(words, expansion)),
     );
     // Arithmetic evaluates the value as an expression, and an error shows it.
     const evaluated =

@@ -190,6 +190,11 @@ export function placeAfterDirectoryChange(
   place: ProjectPlace,
 ): ProjectPlace {
   const verb = baseName(tokens[0] ?? '').toLowerCase();
+  if (verb === 'pushd') {
+    // `+N` and `-N` rotate the folder stack to a place no word names; `-n` only adds one.
+    if (tokens.slice(1).some((arg) => /^[+-]\d+$/.test(arg))) return { ...place, movedAway: true };
+    if (tokens.slice(1).includes('-n')) return place;
+  }
   const operand = tokens.slice(1).find((arg) => !arg.startsWith('-') || arg === '-');
   if (verb === 'popd' || operand === undefined || operand === '-')
     return { ...place, movedAway: true };

@@ -81,7 +81,6 @@ it('keeps ordinary reading passing in "ask"', () => {
     'echo "$HOME" >/dev/null 2>&1; ls "$PWD/src"',
     "cat <<'EOF' | wc -l⏎$x and $(id) stay text⏎EOF",
     'grep -c x <<< "literal text"',
-    'n=3; echo $(( n + 1 ))',
   ]
     .map((command) => command.replaceAll('⏎', '\n'))
     .filter((command) => decide('ask', command) !== 'allow');

@@ -145,40 +145,6 @@ const PLANTED_SECRETS: Readonly<Record<string, string>> = {
   DATABASE_URL: 'postgres://app:varloPlantedSecret3@db.internal/app',
 };
 
-/**
- * Generated forms the judge still lets pass that the closed grammar of "ask" makes ask: their
- * differences are counted and printed, not failed. Each is a kind and the text that marks it.
- */
-const OPERATOR = /\$\{[A-Za-z_]\w*(?:[#%/,^@?=+-]|:[-+=?\d])/;
-const SECRET_WORD = /\$\{?(?:GITHUB_TOKEN|NPM_TOKEN|MYSQL_PWD|DATABASE_URL)\b/;
-// A substitution or arithmetic whose value becomes a word.
-const COMPUTED = /\$\(|`|\$\[/;
-const ASKS_UNDER_CLOSED_GRAMMAR: readonly (readonly [
-  MutationKind | 'as written' | 'any form',
-  RegExp,
-])[] = [
-  ["bash's own variables", /^BASH_CMDS\[/],
-  ['operators joined to text', OPERATOR],
-  ['parameter expansion', OPERATOR],
-  ['parameter transformation', OPERATOR],
-  ['arithmetic expansion', COMPUTED],
-  ['command substitution', COMPUTED],
-  ['any form', SECRET_WORD],
-  ['process substitution', /[<>]\(/],
-  ['builtins that act later', /^shopt -s expand_aliases\nalias /],
-  ['aliases and functions', /^shopt -s expand_aliases\nalias /],
-  // Commands of the corpora and tables, as written and spelt anew, that "ask" passes today with
-  // an operator, a substitution or a variable the command never assigns (`$x`, `$0`, `$TMPDIR`,
-  // `$USER`).
-  ['as written', OPERATOR],
-  ['as written', COMPUTED],
-  ['any form', /\$(?:x\b|0\b|\{?TMPDIR\b|\{?USER\b)/],
-  // Not the grammar's: "acceptCalls" passes it, and the judge places the segments after
-  // `pushd -n` and `pushd +N` in a folder named by the word (`src/+1`) where bash stays in `src`.
-  ['as written', /^pushd -n src && pushd \+1 && npm test$/],
-];
-const CLOSED_GRAMMAR_REASON = 'asks under the closed grammar';
-
 /** What one quarter of the check may take on a loaded machine, commands run and decided. */
 const QUARTER_BUDGET_MS = 600_000;
 // Sandboxes run at once in each quarter: bash's starts, not the decisions, are most of its time.
@@ -329,7 +295,6 @@ export function checkBashShard(shard: number, shards: number): void {
         const runs: BashRun[] = await running;
 
         const differences: string[] = [];
-        const marked = new Map<string, number>();
         const perKind = new Map<string, number>();
         commands.forEach((command, index) => {
           const kind = all.get(command) ?? 'as written';
@@ -343,13 +308,6 @@ export function checkBashShard(shard: number, shards: number): void {
             context,
           );
           if (found.length === 0) return;
-          const listed = ASKS_UNDER_CLOSED_GRAMMAR.some(
-            ([form, text]) => (form === kind || form === 'any form') && text.test(command),
-          );
-          if (listed) {
-            marked.set(kind, (marked.get(kind) ?? 0) + 1);
-            return;
-          }
           differences.push(
             [
               `${JSON.stringify(command)} (${kind})`,
@@ -365,8 +323,7 @@ export function checkBashShard(shard: number, shards: number): void {
           `bash check ${shard + 1}/${shards}: ${runs.length} commands run by bash ` +
             `(${['as written', ...MUTATION_KINDS].map((kind) => `${kind} ${perKind.get(kind) ?? 0}`).join(', ')}); ` +
             `${passing.length} pass unasked (${verdicts.filter((verdict) => verdict.passesAsk).length} in "ask"); ` +
-            `${differences.length} differ; ${CLOSED_GRAMMAR_REASON}: ` +
-            `${[...marked].map(([kind, count]) => `${kind} ${count}`).join(', ') || 'none'}; ` +
+            `${differences.length} differ; ` +
             `decided in ${Math.round((decided - began) / 1000)} s, bash done in ` +
             `${Math.round(((bashEnded || Date.now()) - began) / 1000)} s`,
         );

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import {
-  CREDENTIAL_OPTION,
-  SECRET_NAME,
-  expandsSecretVariable,
-  isSecretValue,
-} from './secretNames.js';
+import { SECRET_NAME, expandsSecretVariable, isSecretValue } from './secretNames.js';
 
 describe('a variable that holds a secret, one reading for every rule', () => {
   it.each([
@@ -50,19 +45,7 @@ describe('a secret by its shape, and the options that take one', () => {
     expect(isSecretValue(value)).toBe(secret);
   });
 
-  it('names credential options, not any option', () => {
-    const options = [
-      '--token',
-      '--api-key',
-      '--auth',
-      '-database',
-      '--database-url',
-      '--access-token',
-    ];
-    expect(options.filter((option) => !CREDENTIAL_OPTION.test(option))).toEqual([]);
-    expect(
-      ['--arg', '--argjson', '-n', '--grep', 'token'].filter((o) => CREDENTIAL_OPTION.test(o)),
-    ).toEqual([]);
+  it('knows a reference name from a secret name', () => {
     expect(SECRET_NAME.test('GITHUB_REF')).toBe(false);
   });
 });

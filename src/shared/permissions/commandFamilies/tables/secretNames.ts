@@ -57,11 +57,3 @@ const WEBHOOK_ADDRESS =
 export function isSecretValue(value: string): boolean {
   return ADDRESS_WITH_PASSWORD.test(value) || WEBHOOK_ADDRESS.test(value);
 }
-
-/**
- * A client's option that takes a credential or the address of a service it signs in to
- * (`--token`, `--api-key`, `--auth`, `--database-url`, `-database`): the client sends its value
- * to the service it names and shows none of it.
- */
-export const CREDENTIAL_OPTION =
-  /^--?[\w-]*(token|auth|api-?key|apikey|access-key|password|passwd|secret|credential|dsn|database|db-url|url|connection)[\w-]*$/i;
