@@ -445,6 +445,12 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
   ps: {
     flags: 'eAadNfFljLTHwycMZxrSvVXhmsaux',
     short: kindsOf('plain', 'opUgGCtqOkn'),
+    // `-e` is every process; BSD's `e` (`ps aux e`, and `ps -ex`, read as BSD) adds environments.
+    letterWords: {
+      flags: 'aAcCeEfFgGhHjlLmMnrsSTuvVwxXZ',
+      short: kindsOf('plain', 'oOpqtUk'),
+      sure: 'AadefFHjlLMNTwZcopqtC',
+    },
     long: {
       ...COMMON_LONG,
       ...kinds('flag', '--forest --no-headers --headers --deselect --info --cumulative'),
