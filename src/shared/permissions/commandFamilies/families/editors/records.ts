@@ -787,7 +787,7 @@ export const READER_RECORDS = {
   styles: {
     ...styles(
       { abbreviates: true },
-      'grep sort diff wc sed cmp jq cat head tail uniq ls tree less man',
+      'grep sort diff wc sed cmp jq cat head tail uniq ls tree less man awk',
     ),
     ...styles({ singleDashLong: true }, 'find'),
   },
