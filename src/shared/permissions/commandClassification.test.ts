@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+
 import { describe, expect, it } from 'vitest';
 import {
   commandNeedsHumanApproval,
@@ -356,5 +358,59 @@ describe('dangers read as the program reads its options', () => {
   ])('%s is %s', (command, description, twin, twinDescription?: string) => {
     expect(dangerOf(command)).toBe(description);
     expect(dangerOf(twin)).toBe(twinDescription);
+  });
+});
+
+describe('an awk edit in place', () => {
+  // [program, whether it prints every record unchanged]
+  const PROGRAMS: readonly (readonly [string, boolean])[] = [
+    ['1', true],
+    ['{print}', true],
+    ['{ print $0; }', true],
+    ['1;', true],
+    ['# keep all\n1', true],
+    ['NR == 1', false],
+    ['NR > 1', false],
+    ['NR < 1', false],
+    ['length > 1', false],
+    ['$0 == 1', false],
+    ['/a/{print}', false],
+    ['!/a/', false],
+    ['{print $1}', false],
+    ['{print}1', false],
+    ['/a/{next} 1', false],
+    ['{gsub(/a/, "b")} 1', false],
+    ['END{print}', false],
+    ['1; NR == 2 {exit}', false],
+  ];
+
+  it('keeps its files unasked only when its program prints every record as it stands', () => {
+    const read = PROGRAMS.map(([program]) => [
+      program,
+      dangerOf(`gawk -i inplace '${program}' notes.txt`) === undefined,
+      dangerOf(`awk --include=inplace -- '${program}' notes.txt`) === undefined,
+    ]);
+    expect(read).toEqual(PROGRAMS.map(([program, keeps]) => [program, keeps, keeps]));
+    // A program from a file is not shown, so it may drop any record.
+    expect(dangerOf('gawk -iinplace -f fix.awk notes.txt')).toBe('gawk -i inplace ');
+    expect(dangerOf("gawk -e 'NR == 1' notes.txt")).toBeUndefined();
+  });
+
+  const awk = ['gawk', 'mawk', 'awk'].find((name) => {
+    try {
+      execFileSync(name, ['BEGIN { exit }']);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+
+  it.skipIf(awk === undefined)('agrees with the machine awk on what each program keeps', () => {
+    const input = '1\na b c\n\n10\nxa\nlast\n';
+    const kept = PROGRAMS.map(([program]) => [
+      program,
+      execFileSync(awk ?? 'awk', [program], { input, encoding: 'utf8' }) === input,
+    ]);
+    expect(kept).toEqual(PROGRAMS);
   });
 });

@@ -17,6 +17,7 @@ import {
   wordsAfter,
 } from './commandFamilies/reading/segmentReading.js';
 import type { OptionReading } from './commandFamilies/reading/optionReader.js';
+import { inPlaceEditOf } from './commandFamilies/reading/inPlaceEdits.js';
 
 // A relative path that stays below the working directory; anything else (absolute, the home
 // folder, a variable, a climb with `..`, a host or remote name) may lie outside the project.
@@ -382,65 +383,66 @@ const PERL_PRINTS_EVERY_LINE = /^\s*(print|say)(\s+\$_)?\s*;?\s*$/;
 // perl code that, under `-p`, clears every line it is given.
 const PERL_CLEARS = /^\s*(s\/\.[*+]\/\/[gs]*|\$_\s*=\s*(''|""|undef)|undef\s*\$_)\s*;?\s*$/;
 
-function inPlace(reading: OptionReading, names: readonly string[]): boolean {
-  return (
-    reading.flags.some((flag) => names.includes(flag)) ||
-    reading.values.some((found) => names.includes(found.option))
-  );
-}
-
 function describeEmptyingEdit(key: string, name: string, args: readonly string[]) {
+  const edit = inPlaceEditOf(key, args);
+  if (edit === undefined) return undefined;
   if (key === 'sed' || key === 'gsed') {
-    const reading = readingOf(key, args);
-    if (!inPlace(reading, ['-i', '--in-place'])) return undefined;
-    const given = valuesIn(reading, new Set(['-e', '--expression']));
-    if (valuesIn(reading, new Set(['-f', '--file'])).length > 0) return undefined;
-    const script = (given.length > 0 ? given : reading.operands.slice(0, 1)).join('\n');
-    const quiet = reading.flags.includes('-n') || reading.flags.includes('--quiet');
+    const script = edit.script;
+    if (script === undefined) return undefined;
     // Under `-n` the file keeps only the lines the script prints: any other is lost.
-    const empties = SED_DELETES_ALL.test(script) || quiet;
+    const empties = SED_DELETES_ALL.test(script) || edit.keepsPrinted;
     return empties ? `${name} -i ${script === '' ? "''" : script}` : undefined;
   }
   if (key === 'perl') {
-    const reading = readingOf(key, args);
-    if (!inPlace(reading, ['-i'])) return undefined;
-    const code = valuesIn(reading, new Set(['-e', '-E'])).join('\n');
-    if (reading.values.every((found) => found.option !== '-e' && found.option !== '-E')) {
-      return undefined;
-    }
-    const printsLines = reading.flags.includes('-p');
-    const empties = printsLines
+    const code = edit.script;
+    if (code === undefined) return undefined;
+    const empties = edit.printsEach
       ? PERL_CLEARS.test(code)
-      : reading.flags.includes('-n') && !PERL_PRINTS_EVERY_LINE.test(code);
+      : edit.keepsPrinted && !PERL_PRINTS_EVERY_LINE.test(code);
     return empties ? `${name} -i ${code === '' ? "''" : code}` : undefined;
   }
-  if (AWKS.has(key)) {
-    const program = inPlaceAwkProgram(args);
-    return program !== undefined && !AWK_KEEPS_EVERY_LINE.test(program)
-      ? `${name} -i inplace ${program}`
-      : undefined;
+  if (key === 'awk' || key === 'gawk') {
+    // A program read from a file is not shown here, so it keeps nothing known.
+    const program = edit.script ?? '';
+    return awkKeepsEveryRecord(program) ? undefined : `${name} -i inplace ${program}`;
   }
   return undefined;
 }
 
-const AWKS = new Set(['awk', 'gawk']);
-// A program that ends by printing every record (`… 1`, `{ print }`): what it changes it keeps.
-const AWK_KEEPS_EVERY_LINE = /(^|[;}\s])1\s*;?\s*$|\{\s*print(\s+\$0)?\s*;?\s*\}\s*$/;
+// The programs that print every record as it stands, as awk's tokens: a rule that is only a
+// true pattern, or only an action that prints the record. Any other program may drop records.
+const AWK_KEEPERS: ReadonlySet<string> = new Set([
+  '1',
+  '{ print }',
+  '{ print $ 0 }',
+  '{ print ( $ 0 ) }',
+]);
 
-/** The program of an awk loaded with the `inplace` extension, or none when it is not. */
-function inPlaceAwkProgram(args: readonly string[]): string | undefined {
-  let inPlace = false;
-  let program: string | undefined;
-  for (let k = 0; k < args.length; k += 1) {
-    const arg = args[k] ?? '';
-    if (/^(-i|--include)$/.test(arg)) inPlace ||= /^inplace(\.awk)?$/.test(args[(k += 1)] ?? '');
-    else if (/^(-iinplace|--include=inplace)/.test(arg)) inPlace = true;
-    // A program from a file or `-e`: its text is not shown here, so it keeps nothing known.
-    else if (/^(-f|--file|-e|--source)$/.test(arg)) return inPlace ? '' : undefined;
-    else if (/^-[vF]$/.test(arg)) k += 1;
-    else if (!arg.startsWith('-') && program === undefined) program = arg;
+/** awk's tokens of a program, blanks, comments and line joins dropped; a newline ends a statement as `;` does. */
+function awkTokens(program: string): string[] {
+  const tokens: string[] = [];
+  const text = program.replace(/\\\n/g, ' ').replace(/#[^\n]*/g, '');
+  for (const match of text.matchAll(/[A-Za-z_][A-Za-z0-9_]*|[0-9]+(?:\.[0-9]*)?|\n|\S/g)) {
+    tokens.push(match[0] === '\n' ? ';' : match[0]);
   }
-  return inPlace ? (program ?? '') : undefined;
+  return tokens;
+}
+
+/**
+ * Whether an awk program passes every record through unchanged, by its tokens: exactly one of
+ * the keepers, with only the empty statements awk allows around them (`{ print; }`, `1;`).
+ */
+function awkKeepsEveryRecord(program: string): boolean {
+  const tokens = awkTokens(program).filter(
+    (token, k, all) =>
+      token !== ';' ||
+      (k > 0 &&
+        k < all.length - 1 &&
+        all[k - 1] !== '{' &&
+        all[k + 1] !== '}' &&
+        all[k - 1] !== ';'),
+  );
+  return AWK_KEEPERS.has(tokens.join(' '));
 }
 
 function describeRemovingTool(key: string, name: string, args: readonly string[]) {

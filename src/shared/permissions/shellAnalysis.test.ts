@@ -5,6 +5,7 @@ import {
   analyzeShellCommand,
   expansionsOf,
   formsOf,
+  namesSetBy,
   shellWordsOf,
   splitWordsOf,
   stripHereDocumentBodies,
@@ -526,4 +527,42 @@ describe('the forms the shell meets beside the words', () => {
       expect(analyzeShellCommand(command).opaque).toBe(true);
     },
   );
+});
+
+describe('the names read and mapfile fill, read by their records', () => {
+  const bash = execFileSync('bash', ['-c', 'printf %s "$BASH"'], { encoding: 'utf8' });
+  // The variables bash has after the command that it had not before.
+  const namesBashSets = (command: string): string[] =>
+    execFileSync(
+      bash,
+      ['--norc', '--noprofile', '-c', `b=$(compgen -v); ${command} <<< 'a b'; compgen -v`],
+      { env: { PATH: '' }, encoding: 'utf8' },
+    )
+      .split('\n')
+      .filter((name) => name !== '' && !['b', 'PIPESTATUS', '_', 'BASH_REMATCH'].includes(name))
+      .filter((name, k, all) => all.indexOf(name) === k);
+
+  it('hold every name bash sets, however the options are clustered', () => {
+    const commands = [
+      'read -rp x name',
+      'read -ra arr',
+      'read -ar arr',
+      'read -rd x first second',
+      'read -t5 -N1 key',
+      'read',
+      'mapfile -tC : -c1 rows',
+      'readarray -tn5 lines',
+      'mapfile -t',
+      'mapfile -s1 -O2 rest',
+    ];
+    const missed = commands.flatMap((command) => {
+      const ours = namesSetBy(command.split(' '));
+      const before = namesBashSets(':');
+      return namesBashSets(command)
+        .filter((name) => !before.includes(name) && !ours.includes(name))
+        .map((name) => `${command}: ${name}`);
+    });
+    expect(missed).toEqual([]);
+    expect(namesSetBy(['read', '-rp', 'x', 'name'])).toEqual(['name']);
+  });
 });

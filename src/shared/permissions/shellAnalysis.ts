@@ -35,7 +35,11 @@
  * - `shellWordsOf` gives the same tokenizer's segments with their joints and each word as written,
  *   backslashes kept, for checks that follow where each segment runs.
  */
-import { expandAbbreviations, valueWordsAfter } from './commandFamilies/reading/optionReader.js';
+import {
+  expandAbbreviations,
+  readOptions,
+  valueWordsAfter,
+} from './commandFamilies/reading/optionReader.js';
 import {
   ARITHMETIC_VALUE,
   COMMAND_OUTPUT,
@@ -1529,21 +1533,13 @@ const NO_NAMES: ReadonlySet<string> = new Set();
 const DECLARERS = new Set(['export', 'declare', 'typeset', 'local', 'readonly']);
 const SOURCERS = new Set(['source', '.']);
 
-// `read`'s and `mapfile`'s options that take a value; `read -a NAME` names an array.
-const READ_VALUE_OPTIONS = new Set(['-d', '-i', '-n', '-N', '-p', '-t', '-u']);
-const MAPFILE_VALUE_OPTIONS = new Set(['-d', '-n', '-O', '-s', '-u', '-C', '-c']);
 const POSITIONAL = ['@', '*', '#', ...'123456789'];
 
-/** The operands of a builtin's words, past the options and the values `values` take. */
-function builtinOperands(args: readonly string[], values: ReadonlySet<string>): string[] {
-  const found: string[] = [];
-  for (let k = 0; k < args.length; k += 1) {
-    const arg = args[k] ?? '';
-    if (values.has(arg)) k += 1;
-    else if (arg === '-a') found.push(args[(k += 1)] ?? '');
-    else if (!arg.startsWith('-')) found.push(arg);
-  }
-  return found;
+/** The names `read` or `mapfile` fills, by its record: the array of `-a`, or its operands. */
+function namesFilledBy(head: string, args: readonly string[]): string[] {
+  const reading = readOptions(head, args, true);
+  const arrays = reading.values.filter((value) => value.option === '-a');
+  return [...arrays.map((value) => value.value), ...reading.operands];
 }
 
 /**
@@ -1563,11 +1559,11 @@ export function namesSetBy(tokens: readonly string[]): string[] {
     return [args[at] === flag ? (args[at + 1] ?? '') : (args[at] ?? '').slice(2)];
   }
   if (head === 'read') {
-    const names = builtinOperands(args, READ_VALUE_OPTIONS);
+    const names = namesFilledBy(head, args);
     return names.length > 0 ? names : ['REPLY'];
   }
   if (head === 'mapfile' || head === 'readarray') {
-    return [builtinOperands(args, MAPFILE_VALUE_OPTIONS)[0] ?? 'MAPFILE'];
+    return [namesFilledBy(head, args)[0] ?? 'MAPFILE'];
   }
   if (head === 'getopts') return [args[1] ?? '', 'OPTARG'];
   if (DECLARERS.has(head) && args.some((arg) => /^-[a-zA-Z]*[aAn]/.test(arg))) {

@@ -26,6 +26,7 @@ import type { OptionReading } from './reading/optionReader.js';
 import { programWords, readOptions, tableKeyOf } from './reading/optionReader.js';
 import { ruleOptionsOf } from './reading/ruleOptions.js';
 import { MACHINE_SETTING_READS } from './machineSettingReads.js';
+import { psShowsEnvironments } from './environmentReads.js';
 import {
   ANY_ADDRESS,
   DATA_ADMIN_VERBS,
@@ -503,7 +504,7 @@ const CONTAINER_CLIENTS = /^(docker|podman|nerdctl|kubectl|oc)$/;
 
 /** Other processes' environments: `ps eww`, a container's settings, `env` run inside it. */
 function printsOtherEnvironments(key: string, args: readonly string[]): boolean {
-  if (key === 'ps') return args.some((arg) => /^[a-zA-Z]*e[a-zA-Z]*$/.test(arg));
+  if (key === 'ps') return psShowsEnvironments(args);
   if (!CONTAINER_CLIENTS.test(key)) return false;
   if (args[0] === 'inspect') {
     // A format that picks other fields (`--format '{{.State.Health.Status}}'`) shows no settings.

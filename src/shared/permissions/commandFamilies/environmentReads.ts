@@ -13,30 +13,16 @@ import type { ShellCommandAnalysis } from '../shellAnalysis.js';
 import { everyForm } from './reading/shellForms.js';
 import type { ShellExpansion } from './reading/shellForms.js';
 import { stripRedirections } from './reading/segmentWords.js';
+import { letterWordLetters } from './reading/optionReader.js';
 import { DANGER_MARKS } from '../permissionReasons.js';
 import {
   printsProgramSecret,
   reachesContainerEnvironment,
 } from './rules/environment/programSecrets.js';
 
-// `ps` options whose value is the next word: UNIX, GNU and BSD (`o pid,cmd`, `U eve`).
-const PS_VALUED =
-  /^(-[oOpqugUGCtsk]|--(pid|ppid|sid|user|group|format|sort|cols|columns|rows|tty|quick-pid))$/;
-const PS_BSD_VALUED = /[oOpqtUk]$/;
-
-/** `ps` with BSD's `e` in an option word: each process's environment after its command. */
-function psShowsEnvironments(args: readonly string[]): boolean {
-  for (let k = 0; k < args.length; k += 1) {
-    const arg = args[k] ?? '';
-    if (PS_VALUED.test(arg) || (/^[A-Za-z]+$/.test(arg) && PS_BSD_VALUED.test(arg))) {
-      if (/^[A-Za-z]+$/.test(arg) && arg.slice(0, -1).includes('e')) return true;
-      k += 1;
-      continue;
-    }
-    // `-e` is every process; a word without a dash is BSD's letters.
-    if (/^[A-Za-z]+$/.test(arg) && arg.includes('e')) return true;
-  }
-  return false;
+/** `ps` with BSD's `e` read among its letters: each process's environment after its command. */
+export function psShowsEnvironments(args: readonly string[]): boolean {
+  return letterWordLetters('ps', args).includes('e');
 }
 
 // The options a declaring builtin takes before its names; `-f`/`-F` print functions instead.

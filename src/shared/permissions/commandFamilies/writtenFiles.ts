@@ -13,6 +13,7 @@ import {
 import { staysBelowByText } from '../projectPaths.js';
 import { gitVerbAt } from './reading/gitVerb.js';
 import { readingOf } from './reading/segmentReading.js';
+import { inPlaceEditOf } from './reading/inPlaceEdits.js';
 import { GIT_ADDRESS } from './tables/gitTables.js';
 
 /** What an archive unpacked or a patch applied writes: any file, so settings too. */
@@ -166,48 +167,16 @@ export function bringsInCode(
 const IN_PLACE_EDITORS = new Set(['awk', 'gawk', 'perl', 'xxd', 'dasel']);
 const NONE: readonly string[] = [];
 
-/** The letters of a perl option cluster before `-i` that take no value (`-pi`, `-ni.bak`). */
-const PERL_IN_PLACE = /^-[pnlaswWtTcUX0-9]*i/;
-
 /**
  * The files an in-place editor the writers' list does not name may change: awk and gawk with
- * the `inplace` extension, perl's `-i` in a cluster, `xxd -r` into its second file, dasel's
- * `put` and `delete` into the file it reads.
+ * the `inplace` extension, perl's `-i`, `xxd -r` into its second file, dasel's `put` and
+ * `delete` into the file it reads.
  */
 export function inPlaceEdited(executable: string, args: readonly string[]): readonly string[] {
   if (!IN_PLACE_EDITORS.has(executable)) return NONE;
-  const operands = args.filter((word) => !word.startsWith('-'));
-  switch (executable) {
-    case 'awk':
-    case 'gawk': {
-      const inPlace =
-        args.some(
-          (word, k) => /^(-i|--include)$/.test(word) && /^inplace(\.awk)?$/.test(args[k + 1] ?? ''),
-        ) || args.some((word) => /^(-iinplace|--include=inplace)/.test(word));
-      return inPlace ? [ANY_FILE] : [];
-    }
-    case 'perl':
-      return args.some((word) => PERL_IN_PLACE.test(word) || word.startsWith('-i'))
-        ? [ANY_FILE]
-        : [];
-    case 'xxd': {
-      const reverts = args.some((word) => /^-[a-z]*r[a-z]*$|^-revert$/.test(word));
-      return reverts && operands.length > 1 ? operands.slice(1, 2) : [];
-    }
-    case 'dasel': {
-      if (!/^(put|delete)$/.test(operands[0] ?? '')) return [];
-      const files = args.flatMap((word, k) =>
-        /^(-f|--file|-o|--out)$/.test(word)
-          ? [args[k + 1] ?? '']
-          : /^--(file|out)=/.test(word)
-            ? [word.replace(/^[^=]*=/, '')]
-            : [],
-      );
-      return files.length > 0 ? files : [ANY_FILE];
-    }
-    default:
-      return [];
-  }
+  const edit = inPlaceEditOf(executable, args);
+  if (edit === undefined) return NONE;
+  return edit.files ?? [ANY_FILE];
 }
 
 /**

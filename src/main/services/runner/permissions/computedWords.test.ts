@@ -336,6 +336,8 @@ const SECRET_READS: readonly (readonly [string, string])[] = [
   ['ps axeww -o pid,command', 'ps ax -o pid,command'],
   ['ps e -p 1', 'ps -e -p 1'],
   ['ps -o pid,args e', 'ps -o pid,args -e'],
+  ['ps -ex | grep node', 'ps -ax | grep node'],
+  ['ps -aue', 'ps -ef --forest'],
   ['git show HEAD:.env', 'git show HEAD:src/a.ts'],
   ['git show v1.2:config/credentials.json', 'git show v1.2:package.json'],
   ['git cat-file -p HEAD~3:.env', 'git cat-file -p HEAD~3:README.md'],

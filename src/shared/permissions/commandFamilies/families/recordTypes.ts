@@ -51,6 +51,13 @@ export interface OptionTable {
   fusedOnly?: Readonly<Record<string, WordKind>>;
   /** Fused-only letters whose value is only a number (`perl -l0`): `-le` is `-l -e`. */
   digitsOnly?: string;
+  /**
+   * Words without a dash are bundles of letters of another grammar (`ps aux`, `ps o pid,args`),
+   * each valued letter taking the rest of its word or the next one. When the dashed reading
+   * fails the program reads every word so, the dash ignored (`ps -aux`): `sure` names the dashed
+   * letters whose reading cannot fail, or fails alike in the letters' grammar.
+   */
+  letterWords?: { flags: string; short: Readonly<Record<string, WordKind>>; sure: string };
   /** Takes no options: every word is an operand (`test -f x`, `printf -x`). */
   operandsOnly?: boolean;
   /** Every option is in this table: another one is a word this system does not know. */

@@ -655,3 +655,68 @@ export function expandAbbreviations(key: string, args: readonly string[]): strin
   }
   return out;
 }
+
+/**
+ * The letters a program with letter words reads in that grammar (`ps aux e`: `a u x e`), each
+ * letter before the valued one that ends its word. Dashed words count too unless every dashed
+ * letter is one whose reading is sure, since the program then reads them without the dash.
+ * Empty for a program whose record has no letter words.
+ */
+export function letterWordLetters(key: string, args: readonly string[]): string[] {
+  const table = COMPLETE_OPTIONS[tableKeyOf(key)];
+  const grammar = table?.letterWords;
+  if (table === undefined || grammar === undefined) return [];
+  const letters: string[] = [];
+  const dashed: string[] = [];
+  let sure = true;
+  for (let k = 0; k < args.length; k += 1) {
+    const arg = args[k] ?? '';
+    if (arg === '--') break;
+    if (arg.startsWith('--')) {
+      const kind = table.long?.[arg];
+      if (kind !== undefined && kind !== 'flag') k += 1;
+      continue;
+    }
+    if (arg.startsWith('-') && arg.length > 1) {
+      dashed.push(arg.slice(1));
+      const read = readDashedLetters(table, arg.slice(1), grammar.sure);
+      if (!read.sure || (read.takesNext && k + 1 >= args.length)) sure = false;
+      if (read.takesNext) k += 1;
+      continue;
+    }
+    if (!/^[A-Za-z]+$/.test(arg)) continue;
+    const read = readLetters(grammar, arg);
+    letters.push(...read.letters);
+    if (read.takesNext) k += 1;
+  }
+  if (!sure) for (const word of dashed) letters.push(...readLetters(grammar, word).letters);
+  return letters;
+}
+
+/** A word's letters in a letter grammar up to its first valued letter, which takes the rest. */
+function readLetters(
+  grammar: NonNullable<OptionTable['letterWords']>,
+  word: string,
+): { letters: string[]; takesNext: boolean } {
+  const letters: string[] = [];
+  for (const [i, letter] of [...word].entries()) {
+    letters.push(letter);
+    if (grammar.short[letter] !== undefined) return { letters, takesNext: i === word.length - 1 };
+  }
+  return { letters, takesNext: false };
+}
+
+/** A dashed cluster in the record's own grammar, and whether every letter of it is sure. */
+function readDashedLetters(
+  table: OptionTable,
+  cluster: string,
+  sureLetters: string,
+): { sure: boolean; takesNext: boolean } {
+  let sure = true;
+  for (const [i, letter] of [...cluster].entries()) {
+    if (!sureLetters.includes(letter)) sure = false;
+    if (table.short?.[letter] !== undefined) return { sure, takesNext: i === cluster.length - 1 };
+    if (table.flags?.includes(letter) !== true) return { sure: false, takesNext: false };
+  }
+  return { sure, takesNext: false };
+}

@@ -445,6 +445,12 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
   ps: {
     flags: 'eAadNfFljLTHwycMZxrSvVXhmsaux',
     short: kindsOf('plain', 'opUgGCtqOkn'),
+    // `-e` is every process; BSD's `e` (`ps aux e`, and `ps -ex`, read as BSD) adds environments.
+    letterWords: {
+      flags: 'aAcCeEfFgGhHjlLmMnrsSTuvVwxXZ',
+      short: kindsOf('plain', 'oOpqtUk'),
+      sure: 'AadefFHjlLMNTwZcopqtC',
+    },
     long: {
       ...COMMON_LONG,
       ...kinds('flag', '--forest --no-headers --headers --deselect --info --cumulative'),
@@ -781,7 +787,7 @@ export const READER_RECORDS = {
   styles: {
     ...styles(
       { abbreviates: true },
-      'grep sort diff wc sed cmp jq cat head tail uniq ls tree less man',
+      'grep sort diff wc sed cmp jq cat head tail uniq ls tree less man awk',
     ),
     ...styles({ singleDashLong: true }, 'find'),
   },

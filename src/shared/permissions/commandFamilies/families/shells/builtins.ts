@@ -16,6 +16,12 @@ const SIGNALS = `HUP INT QUIT ILL TRAP ABRT BUS FPE KILL USR1 SEGV USR2 PIPE ALR
   .flatMap((name) => [`-${name}`, `-SIG${name}`])
   .join(' ');
 
+const MAPFILE: OptionTable = {
+  flags: 't',
+  short: { ...kindsOf('plain', 'dnOsuc'), C: 'command' },
+  complete: true,
+};
+
 const DECLARE: OptionTable = { flags: 'aAfFgiIlnrtuxp', complete: true };
 
 const records: Record<string, OptionTable> = {
@@ -28,6 +34,9 @@ const records: Record<string, OptionTable> = {
   unset: { flags: 'fvn', complete: true },
   shift: none,
   read: { flags: 'ers', short: kindsOf('plain', 'adinNptu'), complete: true },
+  // `-C` names the code run every `-c` lines.
+  mapfile: MAPFILE,
+  readarray: MAPFILE,
   wait: { flags: 'nf', short: { p: 'plain' }, complete: true },
   local: DECLARE,
   declare: DECLARE,

@@ -14,6 +14,7 @@ import {
 } from '../../tables/knownProgramTables.js';
 import { operandsAfter, optionValue } from '../../reading/operandWords.js';
 import { lookFor } from '../../reading/segmentReading.js';
+import { inPlaceEditOf } from '../../reading/inPlaceEdits.js';
 import { readOptions } from '../../reading/optionReader.js';
 import { liesOutsideProject } from '../../projectPlace.js';
 import { JQ_LANGUAGE, jqCodeFromOutside } from '../../rules/editors/jqModules.js';
@@ -114,8 +115,7 @@ function sedTargets(key: string, args: readonly string[]): string[] | 'code' {
   const targets = scripts.flatMap((script) =>
     [...script.matchAll(SED_WRITE)].map((match) => (match[2] ?? match[4] ?? '').trim()),
   );
-  const inPlace = args.some((arg) => /^(-[a-zA-Z]*i|--in-place)/.test(arg));
-  return inPlace ? [...targets, ...operands] : targets;
+  return inPlaceEditOf(key, args) === undefined ? targets : [...targets, ...operands];
 }
 
 // What an awk program runs or writes beyond its output: a command, a pipe, a file.
