@@ -11,9 +11,6 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { request } from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { PiAgentClient } from '../packages/alvex/src/client/piAgentClient.js';
 import {
   startFakeModelServer,
@@ -21,24 +18,13 @@ import {
   type FakeReply,
 } from '../packages/alvex/test/support/fakeModelServer.js';
 import { fakeModel } from '../packages/alvex/test/support/startConfig.js';
-import { toolCallRunConfig } from './support/toolCallRun.js';
+import { benchCoreBin, benchScratch, toolCallRunConfig } from './support/toolCallRun.js';
 
-const bin =
-  process.argv[2] ||
-  path.join(
-    path.dirname(fileURLToPath(import.meta.url)),
-    '..',
-    'packages',
-    'alvex',
-    'bin',
-    'varlo-alvex',
-  );
+const bin = benchCoreBin(process.argv[2]);
 const calls = Number(process.argv[3] ?? 100_000);
 const rounds = Number(process.argv[4] ?? 3);
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-bench-many-calls-'));
-const cwd = path.join(scratch, 'tree');
-fs.mkdirSync(cwd);
-const piDir = path.join(scratch, 'pi');
+const scratch = benchScratch('varlo-bench-many-calls-');
+const { cwd, piDir } = scratch;
 const server = await startFakeModelServer({ recordRequests: false });
 const client = new PiAgentClient(bin, {
   requireBashProtocol: true,
@@ -202,4 +188,4 @@ for (const api of Object.keys(ROUTES) as FakeApi[]) {
 console.log(`core alive after the runs: ${!client.dead}`);
 await client.kill('shutdown');
 await server.close();
-fs.rmSync(scratch, { recursive: true, force: true });
+scratch.remove();

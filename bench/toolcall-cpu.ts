@@ -8,29 +8,20 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { PiAgentClient } from '../packages/alvex/src/client/piAgentClient.js';
 import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
-import { enqueueTodoCalls, toolCallRunConfig } from './support/toolCallRun.js';
+import {
+  benchCoreBin,
+  benchScratch,
+  enqueueTodoCalls,
+  toolCallRunConfig,
+} from './support/toolCallRun.js';
 
-const bin =
-  process.argv[2] ??
-  path.join(
-    path.dirname(fileURLToPath(import.meta.url)),
-    '..',
-    'packages',
-    'alvex',
-    'bin',
-    'varlo-alvex',
-  );
+const bin = benchCoreBin(process.argv[2]);
 const calls = Number(process.argv[3] ?? 300);
 const rounds = Number(process.argv[4] ?? 3);
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-bench-cpu-'));
-const cwd = path.join(scratch, 'tree');
-fs.mkdirSync(cwd);
-const piDir = path.join(scratch, 'pi');
+const scratch = benchScratch('varlo-bench-cpu-');
+const { cwd, piDir } = scratch;
 const server = await startFakeModelServer({ recordRequests: false });
 let auths = 0;
 const client = new PiAgentClient(bin, {
@@ -133,4 +124,4 @@ const first = rows[0];
 if (first) console.log([...first.types].map(([type, n]) => `${type}:${n}`).join(' '));
 await client.kill('shutdown');
 await server.close();
-fs.rmSync(scratch, { recursive: true, force: true });
+scratch.remove();

@@ -1,5 +1,38 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 import type { FakeModelServer } from '../../packages/alvex/test/support/fakeModelServer.js';
 import { fakeModel, fakeStartConfig } from '../../packages/alvex/test/support/startConfig.js';
+
+/** The core executable a bench runs: the one named first on its command line, else this build's. */
+export function benchCoreBin(named: string | undefined): string {
+  return (
+    named ||
+    path.join(
+      path.dirname(fileURLToPath(import.meta.url)),
+      '..',
+      '..',
+      'packages',
+      'alvex',
+      'bin',
+      'varlo-alvex',
+    )
+  );
+}
+
+/** A scratch folder of a run: the working tree and the core's data folder, removed by `remove`. */
+export function benchScratch(prefix: string): { cwd: string; piDir: string; remove: () => void } {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const cwd = path.join(scratch, 'tree');
+  fs.mkdirSync(cwd);
+  return {
+    cwd,
+    piDir: path.join(scratch, 'pi'),
+    remove: () => fs.rmSync(scratch, { recursive: true, force: true }),
+  };
+}
 
 /** The start configuration of a long tool-call run: files may be written, nothing else asked. */
 export function toolCallRunConfig(

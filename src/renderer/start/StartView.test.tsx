@@ -10,6 +10,7 @@ import { registerToastController, type ToastOptions } from '../ui/toast/toast.js
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
 import { StartView, type StartViewProps } from './StartView.js';
 import { greetingLine, homeGreetingKey, homeSpaceLabel } from './startTexts.js';
+import { materializeInDrafts } from '../common/attachments/testing/materializeInDrafts.js';
 
 const run = {
   submit: vi.fn(),
@@ -86,16 +87,11 @@ function installHost() {
   const bridge = {
     getComposerDraft: async () => null,
     setComposerDraft: async () => undefined,
-    materializeComposerDraftAttachment: async (input: Record<string, unknown>) => {
-      stored.push(String(input.name));
-      return {
-        id: input.id,
-        name: input.name,
-        mimeType: input.mimeType,
-        kind: input.kind,
-        size: (input.bytes as Uint8Array).byteLength,
-        path: `/drafts/${String(input.id)}`,
-      };
+    materializeComposerDraftAttachment: async (
+      input: Parameters<typeof materializeInDrafts>[0],
+    ) => {
+      stored.push(input.name);
+      return materializeInDrafts(input);
     },
     releaseComposerDraftAttachments: async () => undefined,
     reportRendererDiagnostic: () => undefined,
