@@ -4,8 +4,7 @@
  * time the chat that was running says the local runtime stopped, and the next message in that
  * chat and in another one is answered by the core that replaced it, with no restart of the
  * application. Killed three times during one reply, every piece the person read stays, marked,
- * in the chat and in the session's transcript. Killed in a reply that had shown only a tool
- * call, that round reads as interrupted.
+ * in the chat and in the session's transcript.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -221,52 +220,6 @@ describe.skipIf(!keyringAvailable)('an agent core killed under the application',
       ({ page, launched } = await openModelWindow(parts, prepared));
       await shows(page, 'The table is finished.');
       await keepsEveryPiece(page, pieces);
-    },
-  );
-
-  it(
-    'in a reply that had shown only a tool call: the round reads as interrupted and the reply comes again',
-    { timeout: 300_000 },
-    async () => {
-      const prompt = 'Plan the tide walk';
-      const prepared = await prepareModelInstallation(parts, {
-        server: {
-          routes: [
-            {
-              matches: (body: unknown) => JSON.stringify(body).includes(prompt),
-              replies: [
-                {
-                  steps: [
-                    {
-                      type: 'toolCall',
-                      id: 'call-plan',
-                      name: 'Read',
-                      arguments: { file_path: 'tides.md' },
-                    },
-                    { type: 'stall' },
-                  ],
-                },
-                { steps: [{ type: 'text', text: 'The walk is planned.' }] },
-              ],
-            },
-          ],
-        },
-        apiKey: 'sk-core-killed-0123456789',
-      });
-      const { page, launched } = await openModelWindow(parts, prepared);
-      await page.locator('.startView .composerRichInput').waitFor({ timeout: 60_000 });
-      await send(page, prompt);
-      await expect.poll(() => prepared.server.requests.length, { timeout: 60_000 }).toBe(1);
-      // The call's row is drawn: the window was shown the reply.
-      await page
-        .locator(`${THREAD} .toolGroup, ${THREAD} [data-tool-use-id="call-plan"]`)
-        .first()
-        .waitFor({ timeout: 60_000 });
-      await killCore(launched.run.child.pid!);
-      await shows(page, 'The walk is planned.');
-      // The round reads as cut short, not as completed.
-      await shows(page, 'Interrupted');
-      expect(await thread(page)).not.toContain('Completed');
     },
   );
 });

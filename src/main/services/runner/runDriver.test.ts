@@ -889,23 +889,6 @@ describe('a reply the core died in', () => {
     expect(kept[2]!.at).toBeLessThan(run.events.length - 1);
   });
 
-  it('closes a reply that had shown only tool calls as stopped, and keeps nothing of it', async () => {
-    const toolStart = (id: string, contentIndex: number) => ({
-      type: 'message_update',
-      assistantMessageEvent: {
-        type: 'toolcall_start',
-        contentIndex,
-        partial: { role: 'assistant', content: [{ type: 'toolCall', id, name: 'Read' }] },
-      },
-    });
-    const { run, kept } = diedHarness([dies(toolStart('call-1', 0)), dies(), dies()]);
-    await vi.advanceTimersByTimeAsync(10_000);
-    await run.done;
-    expect(kept).toEqual([]);
-    expect(run.events.filter((event) => event.runtimeStopped)).toHaveLength(1);
-    expect(run.events.at(-1)).toMatchObject({ kind: 'error', executionPhase: 'failed' });
-  });
-
   it('keeps nothing when nothing cut was shown, and the failure still ends the run', async () => {
     const { run, kept } = diedHarness([
       (attempt) => attempt.reject(new Error('core exited')),

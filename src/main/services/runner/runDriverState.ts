@@ -114,8 +114,6 @@ export interface AttemptEventAdapter {
   getLatestProviderDetail(): AgentErrorDetail | undefined;
   /** What was shown of an assistant message the core never ended, block by block. */
   unfinishedReply?(): ShownBlock[];
-  /** How many calls of that message were shown as rows while it streamed. */
-  unfinishedToolCalls?(): number;
   finishCompactionEvent(sessionId: string): AgentRunEvent;
   beginUserTurn?(): void;
   /** The request's native search aggregate, shown with the answer it belongs to. */

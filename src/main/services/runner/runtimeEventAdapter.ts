@@ -147,8 +147,6 @@ export class PiEventAdapter implements RuntimeEventAdapter {
   private pendingNativeSearch: NativeSearchNotice | undefined;
   /** The blocks of the assistant message being streamed, as the windows were shown them. */
   private readonly shownText = new Map<string, ShownBlock>();
-  /** The calls of the streaming reply shown as rows, by id. */
-  private readonly shownCalls = new Set<string>();
 
   constructor(options: PiEventAdapterOptions & { toolRegistry?: ToolEventRegistry } = {}) {
     this.composeBreakdown = options.composeContextBreakdown;
@@ -340,13 +338,8 @@ export class PiEventAdapter implements RuntimeEventAdapter {
     return [...this.shownText.values()].filter((block) => block.text.trim() !== '');
   }
 
-  unfinishedToolCalls(): number {
-    return this.shownCalls.size;
-  }
-
   private closeMessageIdentity(): void {
     this.shownText.clear();
-    this.shownCalls.clear();
     this.currentAssistantStreamId = undefined;
     this.assistantMessageAwaitingEnd = false;
     this.pendingAttemptRestart = false;
@@ -361,7 +354,6 @@ export class PiEventAdapter implements RuntimeEventAdapter {
       this.currentAssistantStreamId = randomUUID();
       this.pendingAttemptRestart = false;
       this.shownText.clear();
-      this.shownCalls.clear();
     }
     this.restartedBlockIds.clear();
     this.assistantMessageAwaitingEnd = true;
@@ -417,7 +409,6 @@ export class PiEventAdapter implements RuntimeEventAdapter {
       case 'toolcall_start': {
         const block = pickToolCallBlock(update.partial, update.contentIndex);
         if (!block) return;
-        this.shownCalls.add(block.id);
         events.push(
           this.make('tool_use', {
             sessionId,
@@ -532,7 +523,6 @@ export class PiEventAdapter implements RuntimeEventAdapter {
     events: AgentRunEvent[],
   ): void {
     this.shownText.clear();
-    this.shownCalls.clear();
     const counters = countersOf(message);
     const committed = convertCoreUsage(message.usage);
     if (committed) this.usage.tokenCounter.commitMessage(committed);

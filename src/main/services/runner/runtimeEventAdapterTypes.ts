@@ -35,8 +35,6 @@ export interface RuntimeEventAdapter {
   finishCompactionEvent(sessionId: string): AgentRunEvent;
   /** What was shown of an assistant message the core never ended, block by block. */
   unfinishedReply?(): ShownBlock[];
-  /** How many calls of that message were shown as rows while it streamed. */
-  unfinishedToolCalls?(): number;
   /** The last classified error's detail, else the last provider response's, as a copy. */
   getLatestProviderDetail(): AgentErrorDetail | undefined;
   getContextStats():

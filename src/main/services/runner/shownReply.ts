@@ -4,8 +4,7 @@
  * and thinking to the transcript the same way (stop reason "aborted", marked `runtimeStopped`),
  * before the run reconnects or ends: the new core reads it as the conversation so far, and every
  * later read of the chat shows it. When the run ends there, the stored message carries the run's
- * failure too, so the failure's line is in the transcript as well. A reply that had shown only
- * tool calls is closed in the windows the same way, with nothing to keep.
+ * failure too, so the failure's line is in the transcript as well.
  */
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import { logErrorMetadata } from '../logging/logService.js';
@@ -20,14 +19,11 @@ export async function keepShownReply(
   failure?: AgentRunEvent,
 ): Promise<void> {
   const blocks = adapter.unfinishedReply?.() ?? [];
-  const calls = adapter.unfinishedToolCalls?.() ?? 0;
   // Nothing cut was shown: a finished message with a call the new core asks for again stays last.
-  if (blocks.length === 0 && calls === 0) return;
+  if (blocks.length === 0) return;
   ctx.queue.enqueue(
     makeAgentRunEvent('status', { sessionId: ctx.sessionId, text: '', runtimeStopped: true }),
   );
-  // Calls alone never ran and have no words to keep: the mark closes their rows.
-  if (blocks.length === 0) return;
   const { model } = ctx.startConfig;
   const message: Record<string, unknown> = {
     role: 'assistant',
