@@ -139,12 +139,27 @@ export function bridgeReplies(
   }, calls);
 }
 
-/** The application's first window page, once it exists and has connected to its bridge. */
+const showsUpgradeProgress = (page: Page) => /[?&]mode=startup-progress\b/.test(page.url());
+
+/**
+ * The application's first window page, once it exists and has connected to its bridge. A start
+ * on a loaded machine may first show the upgrade's progress window, which goes once the main
+ * window shows: the main window is the one a person goes on in.
+ */
 export async function firstConnectedPage(app: LaunchedApp, waitMs = 60_000): Promise<Page> {
   const deadline = Date.now() + waitMs;
   for (;;) {
-    const page = app.pages()[0];
-    if (page) return connectedPage(page);
+    const page = app
+      .pages()
+      .find((candidate) => !candidate.isClosed() && !showsUpgradeProgress(candidate));
+    if (page) {
+      try {
+        await connectedPage(page);
+        if (!showsUpgradeProgress(page)) return page;
+      } catch (error) {
+        if (!page.isClosed()) throw error;
+      }
+    }
     if (Date.now() > deadline) throw new Error('no application page');
     await new Promise((done) => setTimeout(done, 100));
   }
