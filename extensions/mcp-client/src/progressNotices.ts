@@ -4,7 +4,9 @@
  * call with notices costs the SDK's parse (and everything after it, up to main) once per token and
  * turn, not once per notice, and its connection's other messages and the other servers' are not
  * held up behind them. Any other message first lets the held notices go, so a call's answer still
- * comes after its newest progress.
+ * comes after its newest progress: the SDK reads a notice a microtask later but an answer at once,
+ * and forgets the call's progress with its answer, so a message behind released notices waits
+ * for that microtask too.
  */
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 
@@ -37,11 +39,27 @@ export function coalesceProgress(transport: Transport): void {
     held.clear();
     for (const { message, extra } of batch) deliver(message, extra);
   };
+  let behind: (() => void)[] | undefined;
+  const afterReleased = (next: () => void): void => {
+    if (behind === undefined) {
+      behind = [];
+      queueMicrotask(() => {
+        const waiting = behind ?? [];
+        behind = undefined;
+        for (const deliverNext of waiting) deliverNext();
+      });
+    }
+    behind.push(next);
+  };
   transport.onmessage = (message, extra) => {
     const token = progressToken(message);
     if (token === undefined) {
+      if (held.size === 0 && behind === undefined) {
+        deliver(message, extra);
+        return;
+      }
       release();
-      deliver(message, extra);
+      afterReleased(() => deliver(message, extra));
       return;
     }
     held.delete(token);

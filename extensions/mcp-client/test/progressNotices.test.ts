@@ -41,9 +41,32 @@ describe('progress notices on their way to the SDK', () => {
     transport.onmessage!(progress(1, 50_002));
     const answer = { jsonrpc: '2.0' as const, id: 1, result: { content: [] } };
     transport.onmessage!(answer);
-    expect(seen).toEqual([progress(1, 50_002), answer]);
     await turn();
-    expect(seen).toHaveLength(2);
+    expect(seen).toEqual([progress(1, 50_002), answer]);
+  });
+
+  it("hand the SDK a call's newest progress before its answer when both come in one turn", async () => {
+    // As the SDK reads them: a notice a microtask later, an answer at once, which forgets the
+    // call's progress handler.
+    const reported: unknown[] = [];
+    let calling = true;
+    const transport = {
+      onmessage: (message: { method?: string; params?: { progress?: number } }) => {
+        if (message.method === undefined) calling = false;
+        else
+          void Promise.resolve().then(() => {
+            if (calling) reported.push(message.params?.progress);
+          });
+      },
+    } as unknown as Transport;
+    coalesceProgress(transport);
+    transport.onmessage!(progress(1, 1));
+    await turn();
+    transport.onmessage!(progress(1, 2));
+    transport.onmessage!(progress(1, 3));
+    transport.onmessage!({ jsonrpc: '2.0', id: 1, result: { content: [] } });
+    await turn();
+    expect(reported).toEqual([1, 3]);
   });
 
   it.each([
