@@ -147,8 +147,9 @@ const PLANTED_SECRETS: Readonly<Record<string, string>> = {
 
 /** What one quarter of the check may take on a loaded machine, commands run and decided. */
 const QUARTER_BUDGET_MS = 600_000;
-// Sandboxes run at once in each quarter: bash's starts, not the decisions, are most of its time.
-const SANDBOX_LANES = 4;
+// Sandboxes run at once in each quarter: bash's starts, not the decisions, are most of its time;
+// two leave the cores to the application tests that run beside the four quarters.
+const SANDBOX_LANES = 2;
 
 function awaitedLater<T>(promise: Promise<T>): Promise<T> {
   // Awaited below, after the decisions; a failure to start is reported there.
