@@ -75,9 +75,10 @@ export const ASK_GRAMMAR = {
   declarers: new Set(['declare', 'typeset', 'local']),
   /**
    * Programs that only print their words, where an operator expansion is read in any mode. Not the
-   * tests: `test -v 'a[$(id)]'` evaluates the subscript a default may hand it.
+   * tests nor printf: `test -v 'a[$(id)]'` and `printf -v 'a[$(id)]'` evaluate the subscript a
+   * default may hand them.
    */
-  wordsOnlyShown: new Set(['echo', 'printf', ':', 'true']),
+  wordsOnlyShown: new Set(['echo', ':', 'true']),
   /** The words of `[[ a -lt b ]]` that name a comparison, not a variable. */
   comparisons: new Set(['eq', 'ne', 'lt', 'le', 'gt', 'ge']),
   /** Later forms the analyser meets while it reads: each asks. */
