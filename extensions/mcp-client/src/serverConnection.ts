@@ -261,6 +261,8 @@ export class ServerConnection {
   /** Transports that carried an error answer while they were open. */
   readonly #answeredError = new WeakSet<Transport>();
   #opening: Transport | undefined;
+  /** Ends the start under way: a transport's close may leave its start unsettled. */
+  #startEnds: AbortController | undefined;
   #connecting: Promise<void> | undefined;
   #timer: NodeJS.Timeout | undefined;
   #attempt = 0;
@@ -347,6 +349,7 @@ export class ServerConnection {
     const client = this.#client;
     const transport = this.#transport;
     const opening = this.#opening;
+    this.#startEnds?.abort(new ConnectionEnded());
     this.#client = undefined;
     this.status = 'disabled';
     this.error = undefined;
@@ -411,6 +414,7 @@ export class ServerConnection {
       };
       // The start's time-out is this client's own, told apart from a server's -32001 answer.
       const startTimer = new AbortController();
+      this.#startEnds = startTimer;
       const startTimeout = setTimeout(
         () => startTimer.abort(new CallTimedOut(this.#timing.connectTimeoutMs)),
         this.#timing.connectTimeoutMs,
@@ -472,6 +476,7 @@ export class ServerConnection {
         continue;
       } finally {
         this.#opening = undefined;
+        if (this.#startEnds === startTimer) this.#startEnds = undefined;
       }
       if (this.#client !== client) return;
       this.#startTimedOut = false;

@@ -338,6 +338,36 @@ describe('an HTTP error status whose body is a JSON-RPC error', () => {
   });
 });
 
+describe('a stop while starts are refused and tried again', () => {
+  it('ends whichever transport it finds starting, without waiting for the start’s time-out', async () => {
+    const server = await startRawServer({
+      tools: [],
+      startReply: { status: 404, body: 'Not Found' },
+    });
+    servers.push(server);
+    // A start's time-out beyond the test's own: a stop that waited for it fails the test.
+    for (let round = 0; round < 120; round += 1) {
+      const connection = new ServerConnection(
+        {
+          name: 'raw',
+          transports: httpTransports(new URL(server.url), {}),
+          toolTimeoutMs: 60_000,
+          secretValues: [],
+          say,
+          timing: { reconnectBaseMs: 1, reconnectMaxMs: 3, connectTimeoutMs: 600_000 },
+        },
+        undefined,
+        () => undefined,
+      );
+      connection.start();
+      await eventually(() => connection.error !== undefined);
+      for (let turn = 0; turn < round % 7; turn += 1) await new Promise(setImmediate);
+      await connection.stop();
+      expect(connection.status).toBe('disabled');
+    }
+  }, 20_000);
+});
+
 // The words of a call cut short by its server's going away, whatever reason the row gives.
 const wentAway = `failed: ${TOOL_CUT_SHORT_PREFIX} ${say('mcp.call.wentAway', { server: 'raw', reason: '\0' }).split('\0')[0]}`;
 
