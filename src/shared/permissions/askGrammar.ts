@@ -13,12 +13,13 @@ import { seesScope } from './commandFamilies/reading/shellForms.js';
 import type { ExpansionKind, LaterForm, ShellForms } from './commandFamilies/reading/shellForms.js';
 import { arithmeticNamesOf, expansionsOf, formsOf, namesSetBy } from './shellAnalysis.js';
 import type { ShellCommandAnalysis } from './shellAnalysis.js';
-import { stripRedirections } from './commandFamilies/reading/segmentWords.js';
+import { namesProgramFile, stripRedirections } from './commandFamilies/reading/segmentWords.js';
 
 /**
  * The one table. Accepted: literal and quoted words (braces and `$'…'` give literal words), globs
  * (resolved on the real tree by the place rules), `~`, pipes, lists, subshells, groups, `if`,
- * `for`, `while` and `case`, input redirections and those to `/dev/null` or between descriptors
+ * `for`, `while` and `case`, programs by their names or in the system's program folders, input
+ * redirections and those to `/dev/null` or between descriptors
  * (any other write is no read), here-documents whose bodies expand nothing (an expanding body is
  * unreadable) and here-strings of literal text; the expansions below of the values below.
  */
@@ -149,6 +150,7 @@ export function formOutsideAskGrammar(analysis: ShellCommandAnalysis): string | 
   for (const segment of analysis.commands) {
     const [program = '', ...args] = stripRedirections(segment);
     if (ASK_GRAMMAR.laterBuiltins.has(program)) return program;
+    if (namesProgramFile(program)) return program;
     if (program === 'set' && !args.every((arg) => ASK_GRAMMAR.setOptions.test(arg))) {
       return program;
     }

@@ -94,6 +94,7 @@ import {
   hasOption,
   hasWriteRedirection,
   inputRedirectionSources,
+  namesProgramFile,
   stripRedirections,
   writeRedirectionTargets,
   unspelledWordOf,
@@ -163,6 +164,7 @@ export function isCommandReadOnly(segment: ShellSegment): boolean {
     return false;
   const tokens = stripRedirections(segment);
   if (tokens.length === 0) return true;
+  if (namesProgramFile(tokens[0] ?? '')) return false;
   const executable = executableOf(tokens);
   const args = tokens.slice(1);
   // Every option of a reader must be one that keeps it reading (`less -o`, `sort -o`, `rg --pre`).

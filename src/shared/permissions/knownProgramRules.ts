@@ -79,6 +79,7 @@ import {
 import type { ProjectPlace } from './commandFamilies/projectPlace.js';
 import {
   inputRedirectionSources,
+  namesProgramFile,
   stripRedirections,
   writeRedirectionTargets,
 } from './commandFamilies/reading/segmentWords.js';
@@ -147,8 +148,11 @@ function judgeEnvironment({ segment, key, args, paths }: SegmentFacts) {
 function judgeKnown({ first, name, key, place }: SegmentFacts) {
   // A runner's number or mask read as a command word (`taskset 0x3 make`, `chrt 10 make`).
   if (/^[0-9][0-9a-fx,.:-]*$/i.test(first)) return ORDINARY;
+  const file = namesProgramFile(first);
+  // A file of the project is run as the project's own; one from elsewhere is no program we know.
+  if (file && !(!/\s/.test(first) && isProjectFile(first, place))) return unknown(first);
   if (isKnownProgram(key)) return undefined;
-  if (/[\\/]/.test(first) && !/\s/.test(first) && isProjectFile(first, place)) return ORDINARY;
+  if (file) return ORDINARY;
   return unknown(name || first);
 }
 

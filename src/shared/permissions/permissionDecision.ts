@@ -96,6 +96,7 @@ import {
   analyzeShellCommand,
   bareAssignmentsOf,
   baseName,
+  folderBuiltinOf,
   runnerReadingGroup,
   shellRunnerName,
   takesCommandOutput,
@@ -504,12 +505,8 @@ function readsProgramFromStandardInput(tokens: readonly string[], movedAway: boo
   return false;
 }
 
-const DIRECTORY_CHANGES = new Set(['cd', 'pushd', 'popd']);
-
 export function changesDirectory(analysis: ShellCommandAnalysis): boolean {
-  return analysis.commands.some((tokens) =>
-    DIRECTORY_CHANGES.has(baseName(tokens[0] ?? '').toLowerCase()),
-  );
+  return analysis.commands.some((tokens) => folderBuiltinOf(tokens) !== undefined);
 }
 
 function runsPipedProgram(analysis: ShellCommandAnalysis): boolean {
@@ -790,9 +787,9 @@ function placesOf(analysis: ShellCommandAnalysis, start: ProjectPlace): ProjectP
     token.replace(/\$\{?([A-Za-z_]\w*)\}?/g, (text, name: string) => loopFolders.get(name) ?? text);
   for (const tokens of analysis.commands) {
     places.push(place);
-    const verb = baseName(tokens[0] ?? '').toLowerCase();
+    const verb = folderBuiltinOf(tokens);
     if (verb === 'popd' && stack.length > 0) place = stack.pop() ?? place;
-    else if (DIRECTORY_CHANGES.has(verb)) {
+    else if (verb !== undefined) {
       if (verb === 'pushd') stack.push(place);
       place = placeAfterDirectoryChange(tokens.map(withLoopFolders), place);
     }

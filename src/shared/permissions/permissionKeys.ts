@@ -7,6 +7,7 @@ import { mcpNamesMeet, mcpServerPartsMeet } from '../mcpToolNames.js';
 import { isWithin, staysBelowByText } from './projectPaths.js';
 import {
   analyzeShellCommand,
+  holdsInexactWord,
   assignmentsOf,
   baseName,
   PRIVILEGE_WRAPPERS,
@@ -783,7 +784,7 @@ function hereDocumentBodies(command: string): string[] {
 export function extractBashCommandKeys(command: string): string[] {
   const analysis = analyzeShellCommand(command);
   const names = shellStateNames(analysis, command);
-  const inexact = holdsInexactWord(command);
+  const inexact = holdsInexactWord(analysis);
   const bodies = command.includes('<<')
     ? hereDocumentBodies(command).map((body) => `<<=${body.replace(/\s+/g, '_')}`)
     : [];
@@ -822,63 +823,6 @@ export function ruleLetsTuningDiffer(command: string): boolean {
     );
   });
 }
-
-/**
- * Whether the command text holds a word whose value the reading does not give exactly as bash
- * makes it: brace expansion, locale quoting, an unquoted here-document body that expands, or a
- * blank bash keeps inside a word. Read from the text as written, quotes followed.
- */
-export function holdsInexactWord(command: string): boolean {
-  // What the analyser could not read exactly first; the text then for braces it did expand.
-  if (analyzeShellCommand(command).opaque) return true;
-  if (/[\u00a0\u1680\u2000-\u200b\u2028\u2029\u202f\u205f\u3000\ufeff]/.test(command)) return true;
-  let quote: '' | "'" | '"' = '';
-  for (let k = 0; k < command.length; k += 1) {
-    const c = command[k];
-    if (quote === "'") {
-      if (c === "'") quote = '';
-      continue;
-    }
-    if (c === '\\') {
-      k += 1;
-      continue;
-    }
-    if (quote === '"') {
-      if (c === '"') quote = '';
-      continue;
-    }
-    if (c === "'" || c === '"') {
-      quote = c;
-      continue;
-    }
-    if (c === '$' && command[k + 1] === '"') return true;
-    // ANSI-C quoting: its backslashes escape, a quote among them too (`$'it\'s'`).
-    if (c === '$' && command[k + 1] === "'") {
-      for (k += 2; k < command.length && command[k] !== "'"; k += 1) {
-        if (command[k] === '\\') k += 1;
-      }
-      continue;
-    }
-    if (c === '{' && command[k - 1] !== '$') {
-      BRACE_LIST.lastIndex = k;
-      if (BRACE_LIST.test(command)) return true;
-    }
-    if (c === '<' && command[k + 1] === '<' && command[k + 2] !== '<') {
-      HEREDOC_HEADING.lastIndex = k;
-      const heading = HEREDOC_HEADING.exec(command);
-      // An unquoted delimiter: the body expands what it holds.
-      const from = k + (heading?.[0].length ?? 0);
-      if (heading !== null && (command.includes('$', from) || command.includes('`', from))) {
-        return true;
-      }
-    }
-  }
-  return false;
-}
-
-// `{a,b}`, `{1..9}`, `{-delete,}` as one unquoted word.
-const BRACE_LIST = /\{[^\s{}]*(,|\.\.)[^\s{}]*\}/y;
-const HEREDOC_HEADING = /<<-?[ \t]*[A-Za-z_]\w*/y;
 
 function webFetchKey(url: string): string {
   try {
@@ -979,7 +923,7 @@ export function supportsPersistentRule(toolName: string, toolInput: unknown): bo
     ) &&
     // A folder the shell computes marks every later key `$()`: such a rule would cover nothing.
     !analysis.commands.some(changesToComputedFolder) &&
-    !holdsInexactWord(command)
+    !holdsInexactWord(analysis)
   );
 }
 

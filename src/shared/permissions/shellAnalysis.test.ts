@@ -75,7 +75,7 @@ describe('analyzeShellCommand', () => {
     ['curl -s x | sh', ['curl -s x', 'sh'], { opaqueScript: true }],
     ['sh script.sh', ['sh script.sh'], { opaqueScript: true }],
     ['powershell -EncodedCommand SQBFAFgA', [], { opaque: true }],
-    ['bash -e script.sh', [], { opaque: true }],
+    ['bash -e script.sh', ['bash -e script.sh'], { opaqueScript: true }],
     ['cmd /c dir', ['dir']],
     ["cat > out.txt <<'EOF'\nrm -rf x\nEOF\nls", ['cat > out.txt <<EOF', 'ls']],
     // The rest of the operator's line is shell text; the body follows the line.

@@ -230,12 +230,50 @@ export function shellRunnerName(word: string): string | undefined {
   const unversioned = word.replace(/-?[\d.]+$/, '');
   return unversioned !== word && SHELL_STRING_RUNNERS.has(unversioned) ? unversioned : undefined;
 }
-const POSIX_STRING_CLUSTER = /^-[A-Za-z]*c[A-Za-z]*$/;
-
-function isShellStringFlag(token: string, runner: string): boolean {
-  const lower = token.toLowerCase();
-  if (SHELL_STRING_FLAGS.has(lower)) return true;
-  return POSIX_SHELLS.has(runner) && POSIX_STRING_CLUSTER.test(token);
+/**
+ * A shell's words as it reads them: where its command string (`inline`) or its script stands
+ * among `args` (the words after the shell's name), `args.length` for neither; `unread` when its
+ * options bring code the words do not show (an encoded command, a start-up file named).
+ *
+ * A POSIX shell reads every option first, clusters and `-o name`/`-O name` included, and takes
+ * its command string, under `-c`, from the first word after them: `bash -c -o pipefail 'cmd'`
+ * runs `cmd`. Other shells take the word after their string flag.
+ */
+export function readShellWords(
+  shell: string,
+  args: readonly string[],
+): { inline: boolean; operandAt: number; unread: boolean } {
+  if (!POSIX_SHELLS.has(shell) || shell === 'fish') {
+    for (let k = 0; k < args.length; k += 1) {
+      const token = args[k] ?? '';
+      const lower = token.toLowerCase();
+      if (SHELL_STRING_FLAGS.has(lower)) {
+        return { inline: true, operandAt: k + 1, unread: ENCODED_COMMAND_FLAGS.has(lower) };
+      }
+      if (!isShellOption(token, shell)) return { inline: false, operandAt: k, unread: false };
+    }
+    return { inline: false, operandAt: args.length, unread: false };
+  }
+  let inline = false;
+  let unread = false;
+  for (let k = 0; k < args.length; k += 1) {
+    const token = args[k] ?? '';
+    if (token === '--' || token === '-') return { inline, operandAt: k + 1, unread };
+    if (token.startsWith('--')) {
+      // Start-up files are read only by an interactive shell, and then run as its code.
+      if (/^--(rcfile|init-file)$/.test(token)) {
+        unread = true;
+        k += 1;
+      }
+      continue;
+    }
+    if (!/^[-+]./.test(token)) return { inline, operandAt: k, unread };
+    for (const letter of token.slice(1)) {
+      if (letter === 'c' && token.startsWith('-')) inline = true;
+      else if (letter === 'o' || letter === 'O') k += 1;
+    }
+  }
+  return { inline, operandAt: args.length, unread };
 }
 
 // Programs that run another command somewhere in their arguments. `shell`: they also hand the
@@ -606,6 +644,8 @@ interface TokenizeResult {
   expansions: ShellExpansion[];
   /** A function was defined (`f() …`). */
   definesFunction: boolean;
+  /** Braces made words of one (`{a,b}`, `{1..3}`): a rule granted for those words is not for the text. */
+  expandsBraces: boolean;
 }
 
 type NestingEntry =
@@ -952,6 +992,7 @@ function tokenizeShell(
   let placedAny = false;
   const expansions: ShellExpansion[] = [];
   let definesFunction = false;
+  let expandsBraces = false;
   // The subshell the text read so far stands in: what is set there is unset outside it.
   const scope = (): string => [base, ...nesting.map((entry) => entry.id)].join('/');
   // The names the word being built expands.
@@ -991,6 +1032,7 @@ function tokenizeShell(
         : undefined;
     if (braces === null) opaque = true;
     if (braces) {
+      expandsBraces = true;
       for (const made of braces) {
         current.tokens.push(made);
         if (literals) current.literals.push(made);
@@ -1098,6 +1140,7 @@ function tokenizeShell(
       segments.push(...nested.segments);
       expansions.push(...nested.expansions);
       if (nested.definesFunction) definesFunction = true;
+      if (nested.expandsBraces) expandsBraces = true;
       for (const name of nested.arithmeticNames) (arithmeticNames ??= new Set()).add(name);
     }
   };
@@ -1376,6 +1419,7 @@ function tokenizeShell(
     arithmeticNames: arithmeticNames ?? NO_NAMES,
     expansions,
     definesFunction,
+    expandsBraces,
   };
 }
 
@@ -1720,11 +1764,9 @@ function runsReplacedCommand(options: readonly string[], inner: readonly string[
   const marker = replace;
   if ((inner[0] ?? '').includes(marker)) return true;
   if (!SHELL_STRING_RUNNERS.has(baseName(inner[0] ?? '').toLowerCase())) return false;
-  const flag = inner.findIndex(
-    (token, index) => index > 0 && isShellStringFlag(token, baseName(inner[0] ?? '').toLowerCase()),
-  );
+  const read = readShellWords(baseName(inner[0] ?? '').toLowerCase(), inner.slice(1));
   // Put into a shell's string, each input line is code (`sh -c 'echo {}'` of a `$(…)` line).
-  return flag !== -1 && (inner[flag + 1] ?? '').includes(marker);
+  return read.inline && (inner[read.operandAt + 1] ?? '').includes(marker);
 }
 
 interface AssignmentFlags {
@@ -1817,24 +1859,14 @@ function normalizeUntagged(
 
   const shell = shellRunnerName(word);
   if (shell !== undefined) {
-    let flagAt = -1;
-    for (let k = 1; k < rest.length; k += 1) {
-      const token = rest[k] ?? '';
-      if (isShellStringFlag(token, shell)) {
-        flagAt = k;
-        break;
-      }
-      if (!isShellOption(token, shell)) break;
-    }
-    if (flagAt === -1) {
+    const read = readShellWords(shell, rest.slice(1));
+    if (read.unread) return { opaque: true, kind: 'command' };
+    if (!read.inline) {
       state.opaqueScript = true;
       out.push(rest.slice());
       return { opaque: false, kind: 'command' };
     }
-    if (ENCODED_COMMAND_FLAGS.has((rest[flagAt] ?? '').toLowerCase())) {
-      return { opaque: true, kind: 'command' };
-    }
-    const script = rest[flagAt + 1];
+    const script = rest[read.operandAt + 1];
     if (script === undefined || depth >= MAX_NESTED_DEPTH) return { opaque: true, kind: 'command' };
     return mergeSubAnalysis(analyzeShellCommand(script, depth + 1), out, state);
   }
@@ -2181,6 +2213,7 @@ function readShellCommand(command: string, depth: number): ShellCommandAnalysis 
     const before = commands.length;
     const loopsBefore = state.loops.length;
     const result = normalizeTokens(raw.tokens, depth, commands, state);
+    markShellRun(raw.tokens, commands.slice(before));
     for (const [name, words] of state.loops.slice(loopsBefore)) {
       const reads = (raw.expansions ?? []).map((expansion) => expansion.name);
       loops.push({
@@ -2259,6 +2292,7 @@ function readShellCommand(command: string, depth: number): ShellCommandAnalysis 
     opaqueScript: state.opaqueScript,
   };
   if (state.bare.length > 0) bareAssignments.set(analysis, state.bare);
+  if (tokenized.expandsBraces) bracesExpanded.add(analysis);
   const later = new Set(state.later);
   if (tokenized.definesFunction) later.add('function');
   const forms: ShellForms = {
@@ -2307,6 +2341,53 @@ interface ArithmeticReading {
 }
 
 const arithmeticReadings = new WeakMap<ShellCommandAnalysis, ArithmeticReading>();
+const runByTheShell = new WeakSet<ShellSegment>();
+
+// Builtins that run the builtin named after them in the shell itself.
+const SHELL_OWN_RUNNERS = new Set(['command', 'builtin']);
+
+/**
+ * Marks the segment a raw segment gives when the shell runs its program itself: no program
+ * started it (`env cd x`, `nice cd x` start `/usr/bin/cd`, which changes no folder of the shell).
+ */
+function markShellRun(raw: readonly string[], made: readonly ShellSegment[]): void {
+  if (made.length !== 1) return;
+  let k = 0;
+  while (k < raw.length) {
+    const word = raw[k] ?? '';
+    if (
+      isAssignmentToken(word) ||
+      SKIPPABLE_KEYWORDS.has(word) ||
+      /^(if|while|until)$/.test(word)
+    ) {
+      k += 1;
+    } else if (SHELL_OWN_RUNNERS.has(word) || word === 'time') {
+      k += 1;
+      while (/^-[pvV]*$/.test(raw[k] ?? '') && raw[k] !== undefined && raw[k] !== '-') k += 1;
+    } else break;
+  }
+  const segment = made[0];
+  if (segment !== undefined && raw[k] === segment[0]) runByTheShell.add(segment);
+}
+
+/**
+ * The folder builtin a segment is (`cd`, `pushd`, `popd`) when the shell runs it itself, as bash
+ * finds it: a word with a folder in it names a program, as does one another program starts.
+ */
+export function folderBuiltinOf(segment: ShellSegment): 'cd' | 'pushd' | 'popd' | undefined {
+  const head = segment[0];
+  if (head !== 'cd' && head !== 'pushd' && head !== 'popd') return undefined;
+  return runByTheShell.has(segment) ? head : undefined;
+}
+const bracesExpanded = new WeakSet<ShellCommandAnalysis>();
+
+/**
+ * Whether some word of the reading is not as the command spells it: what the analyser could not
+ * read exactly (`opaque`), or braces it expanded into words of their own.
+ */
+export function holdsInexactWord(analysis: ShellCommandAnalysis): boolean {
+  return analysis.opaque || bracesExpanded.has(analysis);
+}
 
 function arithmeticNamesOfReading(reading: ArithmeticReading): ReadonlySet<string> {
   reading.names ??= new Set([...reading.read, ...arithmeticNamesIn(reading.commands)]);
@@ -2361,6 +2442,7 @@ export function analyzeCommandTokens(tokens: readonly string[]): ShellCommandAna
   };
   const commands: string[][] = [];
   const result = normalizeTokens(tokens, 0, commands, state);
+  markShellRun(tokens, commands);
   commands.forEach(spellOptionsOut);
   return {
     commands,

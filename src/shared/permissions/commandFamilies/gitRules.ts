@@ -18,9 +18,11 @@ import {
   REFLOG_ACTIONS,
 } from './tables/gitTables.js';
 import { UPLOAD_MARK } from './tables/reasonTables.js';
-import { gitOptionSetsUp, gitVerbPlaces } from './reading/gitVerb.js';
+import { gitSetsUp, gitVerbPlaces } from './reading/gitVerb.js';
 import { hasOption, originalArg } from './reading/segmentWords.js';
 import { readingOf } from './reading/segmentReading.js';
+import { readOptions } from './reading/optionReader.js';
+import { COMPLETE_OPTIONS } from './tables/wordTables.js';
 
 export function isGitCommandReadOnly(tokens: readonly string[], start: number): boolean {
   const places = gitVerbPlaces(tokens, start);
@@ -28,7 +30,7 @@ export function isGitCommandReadOnly(tokens: readonly string[], start: number): 
 }
 
 function gitVerbReadsOnly(tokens: readonly string[], start: number, i: number): boolean {
-  if (tokens.slice(start, i).some(gitOptionSetsUp)) return false;
+  if (gitSetsUp(tokens.slice(start, i))) return false;
   const sub = tokens[i]?.toLowerCase();
   if (sub === undefined) return false;
   const args = tokens.slice(i + 1);
@@ -95,64 +97,22 @@ function describeGitWorktreeDanger(args: readonly string[]): string | undefined 
 const SHARED_BRANCH =
   /^(main|master|trunk|develop|development|dev|production|prod|stable|staging|release|gh-pages)$/;
 
-// The long options the danger rules look for, and the short letters that take a value, per verb.
-const GIT_VERB_OPTIONS: Readonly<Record<string, { long: readonly string[]; values: string }>> = {
-  rm: { long: ['--cached'], values: '' },
-  gc: { long: ['--prune'], values: '' },
-  switch: { long: ['--discard-changes', '--force', '--force-create'], values: 'cC' },
-  reset: { long: ['--hard', '--merge', '--keep'], values: '' },
-  push: {
-    long: ['--force', '--delete', '--mirror', '--prune', '--force-with-lease', '--repo'],
-    values: 'o',
-  },
-  checkout: { long: ['--force', '--patch', '--ours', '--theirs'], values: 'bB' },
-  restore: { long: ['--staged'], values: 's' },
-  commit: { long: ['--amend'], values: 'mcCFt' },
-  worktree: { long: ['--force'], values: 'bB' },
-  tag: { long: ['--delete'], values: 'mFu' },
-  'update-ref': { long: ['--delete', '--stdin'], values: 'm' },
-  'symbolic-ref': { long: ['--delete'], values: 'm' },
-  replace: { long: ['--delete'], values: '' },
-  branch: { long: ['--delete', '--force'], values: 'mMcCu' },
-};
-
 /**
- * A verb's words as git reads them: a unique abbreviation of an option the rules look for written
- * out (`--har` is `--hard`), and short clusters split (`-fu` is `-f -u`) up to a letter whose
- * value is the rest of the word.
+ * A verb's words as git reads them, by its record: abbreviations written out (`--har` is
+ * `--hard`), clusters apart (`-fu` is `-f -u`) up to a letter whose value is the rest of the word.
+ * An abbreviation of several options stands for all of them: which one a git resolves it to, or
+ * whether it fails, differs between versions.
  */
 function spellGitVerbOptions(sub: string, args: readonly string[]): string[] {
-  const options = GIT_VERB_OPTIONS[sub];
-  if (options === undefined) return [...args];
-  const out: string[] = [];
-  for (const [k, arg] of args.entries()) {
-    if (arg === '--') {
-      out.push(...args.slice(k));
-      break;
-    }
-    if (arg.startsWith('--') && arg.length > 3) {
-      const eq = arg.indexOf('=');
-      const written = eq === -1 ? arg : arg.slice(0, eq);
-      const meant = options.long.filter((option) => option.startsWith(written));
-      // An abbreviation git finds ambiguous fails; any of the options it could mean is dangerous.
-      const full = meant.includes(written) ? written : meant[0];
-      out.push(full === undefined ? arg : `${full}${eq === -1 ? '' : arg.slice(eq)}`);
-      continue;
-    }
-    if (!/^-[A-Za-z]{2,}/.test(arg)) {
-      out.push(arg);
-      continue;
-    }
-    for (let i = 1; i < arg.length; i += 1) {
-      const letter = arg[i] ?? '';
-      if (options.values.includes(letter)) {
-        out.push(`-${arg.slice(i)}`);
-        break;
-      }
-      out.push(`-${letter}`);
-    }
-  }
-  return out;
+  const long = Object.keys(COMPLETE_OPTIONS.git?.verbs?.[sub]?.long ?? {});
+  return readOptions('git', [sub, ...args], true)
+    .words.slice(1)
+    .flatMap((word) => {
+      const written = word.split('=')[0] ?? word;
+      if (!written.startsWith('--') || written.length <= 3 || long.includes(written)) return [word];
+      const meant = long.filter((option) => option.startsWith(written));
+      return meant.length > 1 ? meant.map((option) => option + word.slice(written.length)) : [word];
+    });
 }
 
 export function describeGitDanger(tokens: readonly string[]): string | undefined {

@@ -3,7 +3,13 @@
  * that code reaches the system; programs run through variables.
  */
 import { DANGER_MARKS } from '../permissionReasons.js';
-import { analyzeCommandTokens, assignmentsOf, variableSettingsOf } from '../shellAnalysis.js';
+import {
+  analyzeCommandTokens,
+  assignmentsOf,
+  readShellWords,
+  shellRunnerName,
+  variableSettingsOf,
+} from '../shellAnalysis.js';
 import { ARITHMETIC_VALUE, COMMAND_OUTPUT } from './reading/computedMarks.js';
 import type { VariableSettings } from './reading/computedMarks.js';
 import { COMPLETE_OPTIONS, RUNTIME_OPTION_VARIABLES } from './tables/wordTables.js';
@@ -19,7 +25,6 @@ import {
   COMPUTING_PYTHON_MODULES,
   EDITORS,
   EVAL_SUBCOMMANDS,
-  INLINE_CODE_FLAGS,
   NODE_JSON_REQUIRE,
   PLAIN_PROGRAM,
   PROGRAM_FILE_OPTIONS,
@@ -227,7 +232,8 @@ function scriptCodeOf(key: string, args: readonly string[]): { texts: string[]; 
 
 /**
  * With no interpreter record to say: the end when a script language is given code, else its
- * first operand as the reader finds it; a program of no script language, by its words.
+ * first operand as the reader finds it; a shell's script as the shell reads its words; any other
+ * program's first operand by its record.
  */
 function firstOperandIndex(key: string, args: readonly string[]): number {
   const language = scriptLanguageOf(key);
@@ -236,14 +242,14 @@ function firstOperandIndex(key: string, args: readonly string[]): number {
     const first = languageReadings(key, language, args)[0]?.operands[0];
     return first === undefined ? args.length : Math.max(0, args.indexOf(first));
   }
-  for (let k = 0; k < args.length; k += 1) {
-    const arg = args[k] ?? '';
-    if (arg === '--') return k + 1;
-    if (!arg.startsWith('-') || arg === '-') return k;
-    if (INLINE_CODE_FLAGS.has(arg) || /^-[a-z]*[ec]$/i.test(arg) || arg === '-m')
-      return args.length;
+  const shell = shellRunnerName(key);
+  if (shell !== undefined) {
+    const read = readShellWords(shell, args);
+    return read.inline || read.unread ? args.length : read.operandAt;
   }
-  return args.length;
+  const reading = readingOf(key, args);
+  if (reading.handedAt !== undefined) return reading.handedAt - 1;
+  return args.length - reading.operands.length;
 }
 
 /** The code a program is given on its command line, in the language it will run it as. */

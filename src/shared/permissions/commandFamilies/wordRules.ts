@@ -35,7 +35,7 @@ import { COMPILER_NAME, DOTTED_MODULE, SETTING_VARIABLES } from './tables/settin
 import type { SettingValue } from './tables/settingVariables.js';
 import { operandBeyondProject } from './rules/runners/operandRules.js';
 import { readOptions, tableKeyOf, valueWordsAfter } from './reading/optionReader.js';
-import { gitOptionSetsUp } from './reading/gitVerb.js';
+import { gitSetsUp } from './reading/gitVerb.js';
 import { pythonWordBeyondProject } from './rules/interpreters/pythonRules.js';
 import { linterWordBeyondProject } from './rules/buildTools/lintersRules.js';
 import {
@@ -619,7 +619,9 @@ function gitOptionBeyond(args: readonly string[], paths: WordPaths): string | un
     const fused = /^-C./.test(arg) ? '-C' : undefined;
     if (!GIT_FOLDER_OPTIONS.test(option) && fused === undefined) {
       // A setting fused to `-c` or in a cluster is left to no rule: it is read as unknown.
-      if (gitOptionSetsUp(arg) && arg !== '-c' && !arg.startsWith('--')) return option;
+      if (arg !== '-c' && !arg.startsWith('--') && gitSetsUp([arg, args[k + 1] ?? ''])) {
+        return option;
+      }
       // git's record says which of its own options it takes and which take a value.
       const taken = valueWordsAfter('git', arg);
       if (taken === undefined) return option;

@@ -19,6 +19,7 @@ import {
   analyzeShellCommand,
   bareAssignmentsOf,
   baseName,
+  folderBuiltinOf,
   COMMAND_RUNNERS,
   COMMAND_WRAPPERS,
   SHELL_STRING_RUNNERS,
@@ -155,7 +156,7 @@ export function judgedReadingOf(
   const stack: ProjectPlace[] = [];
   for (const tokens of analysis.commands) {
     folders.push(place);
-    const verb = baseName(tokens[0] ?? '').toLowerCase();
+    const verb = folderBuiltinOf(tokens);
     if (verb === 'popd' && stack.length > 0) place = stack.pop() ?? place;
     else if (verb === 'cd' || verb === 'pushd') {
       if (verb === 'pushd') stack.push(place);

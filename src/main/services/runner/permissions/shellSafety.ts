@@ -15,7 +15,7 @@
  */
 import { GIT_REF_MUTATE_FLAGS } from '../../../../shared/permissions/commandClassification.js';
 import {
-  gitOptionSetsUp,
+  gitSetsUp,
   gitVerbAt,
 } from '../../../../shared/permissions/commandFamilies/reading/gitVerb.js';
 import { runsCodeWhenOpened } from '../../../../shared/permissions/commandFamilies/fileToolRules.js';
@@ -293,7 +293,7 @@ export function isGitLocalSafeSegment(
   const at = gitSubcommandAt(tokens);
   const sub = tokens[at]?.toLowerCase();
   if (sub === undefined || !GIT_LOCAL_SAFE_SUBCOMMANDS.has(sub)) return false;
-  if (tokens.slice(1, at).some(gitOptionSetsUp)) return false;
+  if (gitSetsUp(tokens.slice(1, at))) return false;
   const args = tokens.slice(at + 1);
   switch (sub) {
     case 'tag':

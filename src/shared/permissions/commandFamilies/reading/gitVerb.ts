@@ -3,7 +3,7 @@
  * value (`--attr-source HEAD`, `-C dir`, `--namespace x`) is never taken for the verb; every git
  * rule finds the verb here.
  */
-import { valueWordsAfter } from './optionReader.js';
+import { readOptions, valueWordsAfter } from './optionReader.js';
 
 // An option the record lacks may take a value or not; past this many such options both are not tried.
 const MAX_UNKNOWN = 4;
@@ -42,17 +42,14 @@ export function gitVerbAt(tokens: readonly string[]): number | undefined {
   return places.length === 1 ? places[0] : undefined;
 }
 
+// git's own options that set it up: a setting, or the folder its programs come from.
+const SETS_UP = new Set(['-c', '--config-env', '--exec-path']);
+
 /**
- * Whether one of git's own options before its verb sets git up: a setting (`-c`, fused or in a
- * cluster, `--config-env`) or the folder its programs come from (`--exec-path`). Such settings
- * can name a pager, a diff program or a helper, so no rule reads them as harmless.
+ * Whether git's own options (before its verb), read by git's record, set git up: a setting (`-c`,
+ * fused or in a cluster, `--config-env`) or the folder its programs come from (`--exec-path`).
+ * Such settings can name a pager, a diff program or a helper, so no rule reads them as harmless.
  */
-export function gitOptionSetsUp(token: string): boolean {
-  if (token.startsWith('--')) return /^--(config-env|exec-path)(=|$)/.test(token);
-  if (!token.startsWith('-')) return false;
-  for (const letter of token.slice(1)) {
-    if (letter === 'c') return true;
-    if (!'pPvh'.includes(letter)) return false;
-  }
-  return false;
+export function gitSetsUp(ownOptions: readonly string[]): boolean {
+  return readOptions('git', ownOptions, true).values.some((value) => SETS_UP.has(value.option));
 }

@@ -16,8 +16,35 @@ import { FIND_NEWER_PREDICATE, FIND_VALUE_PREDICATES } from '../tables/fileToolT
 import { COMPLETE_OPTIONS } from '../tables/wordTables.js';
 import { tableKeyOf } from './optionReader.js';
 import type { ShellSegment } from '../../shellAnalysis.js';
+import { foldPath } from '../../projectPaths.js';
 
 const WRITE_OPERATOR = /^(\d*|&)(>\||>>?|<>)(.*)$/;
+
+// Where the system's own programs lie: a program named by its path there is the one its name says.
+const SYSTEM_PROGRAM_FOLDERS = new Set([
+  '/bin',
+  '/sbin',
+  '/usr/bin',
+  '/usr/sbin',
+  '/usr/local/bin',
+  '/usr/local/sbin',
+  '/opt/homebrew/bin',
+  '/opt/homebrew/sbin',
+  '/opt/local/bin',
+  '/snap/bin',
+]);
+
+/**
+ * Whether a command word names its program by a path outside the system's program folders
+ * (`./ls`, `~/cd`, `/tmp/cat`, `/usr/bin/../../tmp/ls`): bash runs that file, whatever its name
+ * says, so no record of the name speaks for it.
+ */
+export function namesProgramFile(word: string): boolean {
+  if (!/[\\/]/.test(word) && !word.startsWith('~')) return false;
+  if (!word.startsWith('/')) return true;
+  const folded = foldPath(word);
+  return !SYSTEM_PROGRAM_FOLDERS.has(folded.slice(0, folded.lastIndexOf('/')));
+}
 
 const ANY_REDIRECTION = /^(\d*|&)(<<<|<<-|<<|<>|>>|>\||>|<)(.*)$/;
 

@@ -21,9 +21,6 @@ const INLINE_CODE_REACH = new RegExp(
   ].join('|'),
 );
 
-/** With no language to read it by, the words that may hand a program its code. */
-export const INLINE_CODE_FLAGS = new Set(['-e', '--eval', '-c', '-p', '--print', '-E', '-r']);
-
 // Modules that only compute or read standard input; their imports are no reach of their own.
 export const COMPUTING_PYTHON_MODULES = new Set([
   'json',

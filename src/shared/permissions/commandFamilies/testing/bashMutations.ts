@@ -306,6 +306,8 @@ const WHOLE: Partial<
     (c) => `bash -c ${quoted(c)}`,
     (c) => `env sh -c ${quoted(c)}`,
     (c) => `timeout 5 bash -c ${quoted(c)}`,
+    (c) => `bash -c -o pipefail ${quoted(c)}`,
+    (c) => `sh -ceo errexit ${quoted(c)}`,
     (c) => `nice ${c}`,
     (c) => `nice -n 5 env ${c}`,
     (c, p) => {

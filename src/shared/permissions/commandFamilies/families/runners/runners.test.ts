@@ -17,7 +17,7 @@ describe('the runners and package managers', () => {
     ['bun run build', 'ordinary'],
     // The tool a runner starts is judged as a command of its own.
     ['npx --yes cowsay hi', 'unknown: cowsay'],
-    ['uv run /tmp/x.py', 'unknown: x.py'],
+    ['uv run /tmp/x.py', 'unknown: /tmp/x.py'],
     ['npm init @eslint/config', 'unknown: create-config'],
     ["npx -c 'bash /tmp/x.sh'", 'unknown: npx -c'],
     ['concurrently "bash /tmp/x.sh"', 'unknown: bash /tmp/x.sh'],
