@@ -4,22 +4,20 @@
  * (`touch -- '--checkpoint-action=exec=sh x' && tar -cf a.tar *`, `touch -- -sdel && 7z a a.7z *`).
  * No rule can read what such a glob hands the program.
  */
-import { baseName } from '../shellAnalysis.js';
+import { baseName, folderBuiltinOf } from '../shellAnalysis.js';
+import { operandsAfter } from './reading/operandWords.js';
 import { stripRedirections, writeRedirectionTargets } from './reading/segmentWords.js';
 
 const MAKERS = new Set(['touch', 'mkdir', 'mkfifo', 'mknod', 'tee', 'cp', 'mv', 'ln', 'install']);
 const DESTINATION_MAKERS = new Set(['cp', 'mv', 'ln', 'install']);
 
-/** The names a segment makes in its own folder: operands of the makers, redirection targets. */
+/** The names a segment makes in its own folder: the makers' operands by their records, redirection targets. */
 function namesMade(tokens: readonly string[]): string[] {
   const words = stripRedirections(tokens);
   const key = baseName(words[0] ?? '').toLowerCase();
   const made = [...writeRedirectionTargets(tokens)];
   if (MAKERS.has(key)) {
-    const after = words.indexOf('--');
-    const operands = words
-      .slice(1)
-      .filter((word, k) => (after !== -1 && k + 1 > after) || !word.startsWith('-'));
+    const operands = operandsAfter(key, words.slice(1));
     made.push(...(DESTINATION_MAKERS.has(key) ? operands.slice(-1) : operands));
   }
   // Only a name in the folder itself, spelt so that its expansion begins with the dash.
@@ -56,7 +54,7 @@ export function dashNamedGlobAt(commands: readonly (readonly string[])[]): numbe
     const words = stripRedirections(tokens);
     const key = baseName(words[0] ?? '').toLowerCase();
     // Another folder: the names made before are no longer the glob's.
-    if (key === 'cd' || key === 'pushd' || key === 'popd') made.length = 0;
+    if (folderBuiltinOf(tokens) !== undefined) made.length = 0;
     if (made.length > 0) {
       const end = words.indexOf('--');
       const read = end === -1 ? words.slice(1) : words.slice(1, end);
