@@ -59,7 +59,8 @@ import {
 import { lookFor, readingOf, substitutedOption } from './commandFamilies/reading/segmentReading.js';
 import { appendedWordsOnlyRead, unspelledWordOf } from './commandFamilies/reading/segmentWords.js';
 import { INPUT_WORDS } from './commandFamilies/reading/computedMarks.js';
-import { homeReadOutsideRoots } from './commandFamilies/homeReads.js';
+import { homeReadOutsideRoots, walkOf } from './commandFamilies/homeReads.js';
+import { namesAccountOrSystemRoot, namesSensitivePath } from './commandFamilies/pathRules.js';
 import { argumentBeyondBound } from './toolArgumentBounds.js';
 import type { ReadPlaces } from './commandFamilies/homeReads.js';
 import { each } from './commandFamilies/families/recordTypes.js';
@@ -904,6 +905,60 @@ function readOutsideRoots(
 }
 
 /**
+ * Whether a place is a secret or a folder that holds them: a named secret place, the home, a
+ * folder above it or the system's, or one of the home's dot folders (account settings and
+ * credentials live there).
+ */
+function holdsSecrets(place: string, home: string): boolean {
+  const word = isWithin(home, place) ? `~${place.slice(home.length)}` : place;
+  return (
+    namesSensitivePath(word) ||
+    namesAccountOrSystemRoot(word) ||
+    isWithin(place, home) ||
+    /^~\/\./.test(word)
+  );
+}
+
+/**
+ * In action mode, a secret a segment reaches by walking: through the links a recursion, a copy
+ * or a glob meets, read by the same walk as "ask" reads them; only what it allows differs.
+ */
+function secretReachedOf(run: BashRun, tokens: string[], index: number): string | undefined {
+  const walk = walkOf(tokens);
+  if (walk === undefined) return undefined;
+  const places = run.readPlaces();
+  if (places === undefined) return undefined;
+  const { home } = places;
+  const checks = run.shellChecks;
+  // Where a walk that follows links lands in a folder holding secrets, it reads them too.
+  const holding = new Set<string>();
+  const named = (place: string) =>
+    namesSensitivePath(isWithin(home, place) ? `~${place.slice(home.length)}` : place);
+  const secretPlaces: ReadPlaces = {
+    home,
+    // Judged where it lands, as the Read tool judges it.
+    readsUnasked: (place) =>
+      !holding.has(place) && !named(place) && !named(checks?.realPath?.(place) ?? place),
+    linkLandings: (absolute, kind) => {
+      // A start that does not exist (a copy's new target) has no links below it.
+      if (kind === 'tree' && checks?.exists?.(absolute) === false) return [];
+      const landings = places.linkLandings?.(absolute, kind);
+      if (walk === 'tree') {
+        for (const landing of landings ?? []) if (holdsSecrets(landing, home)) holding.add(landing);
+      }
+      return landings;
+    },
+  };
+  const paths = run.segmentPaths?.[index]?.paths;
+  const place = run.places[index] ?? {};
+  const base = place.movedAway ? undefined : (place.dir ?? place.cwd);
+  const word = homeReadOutsideRoots(tokens, secretPlaces, paths, base);
+  return word === undefined
+    ? undefined
+    : `${baseName(tokens[0] ?? '')} ${word}${DANGER_MARKS.sensitiveRead}`;
+}
+
+/**
  * One segment's decision: a danger it names (or a sequence marks) asks, a temporary delete and
  * a reading command pass, and what is left asks in "ask" and is judged in action mode.
  * `judged` is false for a runner's reading that is not the command it runs.
@@ -938,6 +993,8 @@ function decideSegment(
     }
     return run.actionMode ? knownInActionMode(run, tokens, index, text, judged) : prompt;
   };
+  const reached = run.actionMode ? secretReachedOf(run, tokens, index) : undefined;
+  if (reached !== undefined) return segment(text, 'prompt', 'sensitive-read', reached);
   const description =
     run.sequence.get(index) ?? describeCommandDanger(inProjectWords(tokens, run.cwd));
   if (description === undefined) {

@@ -13,6 +13,7 @@ import type { VariableSettings } from './reading/computedMarks.js';
 import type { ShellSegment } from '../shellAnalysis.js';
 import type { PathRecord } from './reading/pathRecords.js';
 import { HOME_PATH } from './tables/pathTables.js';
+import { readingOf } from './reading/segmentReading.js';
 
 /** The host's answers on where a path lies, as the Read tool's decision takes them. */
 export interface ReadPlaces {
@@ -38,7 +39,8 @@ const HERE_TEXT = /^\d*<<[<-]?(.*)$/s;
 // The shell puts the home in place of these at the start of a word or after `=`.
 const HOME_START = /^(~|\$\{?HOME\}?)(?=[\\/]|$)/;
 const PWD_START = /^\$\{?PWD\}?(?=\/|$)/;
-const WILDCARD = /[*?[{]/;
+// `{}` alone is no pattern to bash: find and xargs put their names there.
+const WILDCARD = /[*?[]|\{(?!\})/;
 // What the shell still expands in a word besides the home and wildcards: no place can be told.
 const UNTOLD = /[$`]|^~[^\\/]/;
 // As the path records read a remote, without backtracking on a long word.
@@ -60,6 +62,18 @@ const FOLLOWING: Readonly<Record<string, { long: readonly string[]; short: strin
   tree: { long: [], short: 'l' },
   ls: { long: ['--dereference'], short: 'L' },
   find: { long: ['-follow'], short: 'L' },
+  // Copies that follow links carry what they lead to along.
+  tar: { long: ['--dereference'], short: 'h' },
+  bsdtar: { long: ['--dereference'], short: 'L' },
+  cp: { long: ['--dereference'], short: 'L' },
+  rsync: { long: ['--copy-links', '--copy-dirlinks', '--copy-unsafe-links'], short: 'Lk' },
+};
+// Recursions that follow links unless told to keep them as links.
+const FOLLOWING_UNLESS: Readonly<Record<string, { recursive: string[]; keeps: string[] }>> = {
+  zip: {
+    recursive: ['-r', '-R', '--recurse-paths', '--recurse-patterns'],
+    keeps: ['-y', '--symlinks'],
+  },
 };
 
 // Programs whose first operand is their script or pattern unless an option gives it (`-e`, `-f`).
@@ -91,20 +105,36 @@ function textOperand(program: string, args: readonly string[]): number | undefin
   return undefined;
 }
 
-/** Whether the segment's program walks folders following every link below them. */
+/** Whether the segment's program walks folders following every link below them, by its record. */
 function followsLinks(program: string, args: readonly string[]): boolean {
+  const unless = FOLLOWING_UNLESS[program];
+  if (unless !== undefined) {
+    const { flags } = readingOf(program, args);
+    return (
+      flags.some((flag) => unless.recursive.includes(flag)) &&
+      !flags.some((flag) => unless.keeps.includes(flag))
+    );
+  }
   const rule = FOLLOWING[program];
   if (rule === undefined) return false;
-  for (const word of args) {
-    if (word === '--') break;
-    if (rule.long.includes(word)) return true;
-    if (program === 'find') {
-      if (word === '-L') return true;
-      continue;
-    }
-    if (/^-[A-Za-z0-9]+$/.test(word) && word.includes(rule.short)) return true;
-  }
-  return false;
+  // find's `-follow` is an expression among its operands.
+  if (program === 'find') return args.includes('-L') || args.includes('-follow');
+  return readingOf(program, args).flags.some(
+    (flag) =>
+      rule.long.includes(flag) ||
+      (/^-[A-Za-z0-9]$/.test(flag) && rule.short.includes(flag[1] ?? '')),
+  );
+}
+
+/**
+ * How a segment reaches places by walking: a recursion or a copy that follows links (`tree`), or
+ * a glob, which may match a link (`glob`). Such a segment is judged where its walks land.
+ */
+export function walkOf(segment: ShellSegment): 'tree' | 'glob' | undefined {
+  const program = baseName(segment[0] ?? '').toLowerCase();
+  const args = segment.slice(1);
+  if (followsLinks(program, args)) return 'tree';
+  return args.some((word) => /[*?[]/.test(word)) ? 'glob' : undefined;
 }
 
 // A word's brace expansion yields at most this many words; past it the word asks.
