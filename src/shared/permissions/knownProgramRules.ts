@@ -15,6 +15,8 @@ import {
   wrappersOf,
 } from './shellAnalysis.js';
 import type { ShellSegment } from './shellAnalysis.js';
+import { DANGER_MARKS } from './permissionReasons.js';
+import { WRITE_BLOCKED_COMPONENT } from './commandFamilies/tables/pathTables.js';
 import { isDataStoreClient, isRemoteClient } from './commandFamilies/effectRules.js';
 import { MACHINE_SETTING_READS } from './commandFamilies/machineSettingReads.js';
 import { writerTargets } from './commandFamilies/fileToolRules.js';
@@ -258,6 +260,11 @@ const plainWriteTargets: WriteTargets = (key, args) => {
 function outsideWrite(family: FamilyJudge, { name, key, args, place }: SegmentFacts) {
   const targets = family.writes?.(key, args) ?? plainWriteTargets(key, args) ?? [];
   if (targets === 'code') return unknown(`${name} (program)`);
+  // A repository's own folder in the project: its hooks and settings run programs later.
+  const runFrom = targets.find(
+    (target) => !liesOutsideProject(target, place) && WRITE_BLOCKED_COMPONENT.test(target),
+  );
+  if (runFrom !== undefined) return effect(`${name} ${runFrom}${DANGER_MARKS.sensitiveWrite}`);
   // A reader's record knows each of its options: only what it writes by its operands is left.
   if (READERS.has(key) && readerWordsStayReading(key, args)) {
     const outside = targets.find((target) => liesOutsideProject(target, place));

@@ -659,9 +659,15 @@ function runsWhatItWrote(analysis: ShellCommandAnalysis, cwd: string | undefined
   let outside = false;
   const brought = nothingBroughtIn();
   const folders = [true];
+  // Files written so far, however plainly data their names look: one run later is code.
+  const writtenHere = new Set<string>();
+  const asWritten = (path: string) =>
+    (cwd === undefined ? path : projectRelative(path, cwd)).replace(/^(\.\/)+/, '');
   for (const tokens of analysis.commands) {
     const words = stripRedirections(tokens);
     const program = baseName(words[0] ?? '').toLowerCase();
+    const runs = scriptOperand(tokens);
+    if (runs !== undefined && writtenHere.has(asWritten(runs))) return true;
     if (
       (wrote || (outside && program !== 'cd' && program !== 'pushd' && program !== 'popd')) &&
       words.length > 0 &&
@@ -680,6 +686,7 @@ function runsWhatItWrote(analysis: ShellCommandAnalysis, cwd: string | undefined
           ? path
           : projectRelative(path, cwd),
     );
+    for (const path of written) writtenHere.add(asWritten(path));
     // What a segment copies or writes from a place outside the project is not the project's own.
     const fromOutside =
       written.some((path) => staysBelowByText(path) || path === ANY_FILE) &&

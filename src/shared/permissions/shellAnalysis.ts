@@ -237,7 +237,8 @@ export function shellRunnerName(word: string): string | undefined {
  *
  * A POSIX shell reads every option first, clusters and `-o name`/`-O name` included, and takes
  * its command string, under `-c`, from the first word after them: `bash -c -o pipefail 'cmd'`
- * runs `cmd`. Other shells take the word after their string flag.
+ * runs `cmd`. Other shells take the word after their string flag. A login or interactive shell
+ * (`-l`, `-i`) runs its start-up files before any of it.
  */
 export function readShellWords(
   shell: string,
@@ -248,7 +249,8 @@ export function readShellWords(
       const token = args[k] ?? '';
       const lower = token.toLowerCase();
       if (SHELL_STRING_FLAGS.has(lower)) {
-        return { inline: true, operandAt: k + 1, unread: ENCODED_COMMAND_FLAGS.has(lower) };
+        const unread = ENCODED_COMMAND_FLAGS.has(lower) || lower === '-lc' || lower === '-ic';
+        return { inline: true, operandAt: k + 1, unread };
       }
       if (!isShellOption(token, shell)) return { inline: false, operandAt: k, unread: false };
     }
@@ -260,16 +262,17 @@ export function readShellWords(
     const token = args[k] ?? '';
     if (token === '--' || token === '-') return { inline, operandAt: k + 1, unread };
     if (token.startsWith('--')) {
-      // Start-up files are read only by an interactive shell, and then run as its code.
+      // A login or interactive shell runs its start-up files first: code no word shows.
       if (/^--(rcfile|init-file)$/.test(token)) {
         unread = true;
         k += 1;
-      }
+      } else if (token === '--login' || token === '--interactive') unread = true;
       continue;
     }
     if (!/^[-+]./.test(token)) return { inline, operandAt: k, unread };
     for (const letter of token.slice(1)) {
       if (letter === 'c' && token.startsWith('-')) inline = true;
+      else if ((letter === 'l' || letter === 'i') && token.startsWith('-')) unread = true;
       else if (letter === 'o' || letter === 'O') k += 1;
     }
   }
