@@ -57,7 +57,11 @@ import {
   shellStateWord,
 } from './commandFamilies/resolvedWords.js';
 import { lookFor, readingOf, substitutedOption } from './commandFamilies/reading/segmentReading.js';
-import { appendedWordsOnlyRead, unspelledWordOf } from './commandFamilies/reading/segmentWords.js';
+import {
+  appendedWordsOnlyRead,
+  printsOnlyItsWords,
+  unspelledWordOf,
+} from './commandFamilies/reading/segmentWords.js';
 import { INPUT_WORDS } from './commandFamilies/reading/computedMarks.js';
 import { homeReadOutsideRoots, walkOf } from './commandFamilies/homeReads.js';
 import { namesAccountOrSystemRoot, namesSensitivePath } from './commandFamilies/pathRules.js';
@@ -986,7 +990,11 @@ function decideSegment(
         : PERMISSION_REASONS.readsOutside;
       return segment(text, 'prompt', 'confirmation-required', reason);
     }
-    if (run.readOnly) {
+    // A word the shell's own state gives (`printf -v`, `read`) may be any option of the reader.
+    if (
+      run.readOnly &&
+      (printsOnlyItsWords(tokens) || shellStateWord(tokens, run.stateNames) === undefined)
+    ) {
       return segment(text, 'allow', 'read-only', PERMISSION_REASONS.readOnly, 'system-fact');
     }
     if (run.tempWorkflow) {

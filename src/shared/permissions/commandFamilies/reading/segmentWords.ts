@@ -130,6 +130,11 @@ export function originalArg(
 // Programs that only print their words or a name made of them: no option of theirs reads,
 // writes or runs anything, so a computed word cannot make them do more.
 const PRINTS_ITS_WORDS = new Set(['echo', 'basename', 'dirname', 'seq']);
+
+/** Whether a segment's program only prints its words: no word can make it do more. */
+export function printsOnlyItsWords(segment: ShellSegment): boolean {
+  return PRINTS_ITS_WORDS.has(executableOf(stripRedirections(segment)));
+}
 const UNSPELLED = new WeakMap<ShellSegment, string | null>();
 
 /**
