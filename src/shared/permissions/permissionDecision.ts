@@ -847,8 +847,8 @@ interface BashRun {
   stateNames: ReadonlySet<string>;
   /** Where the Read tool reads unasked, for what "ask" lets a reading command name; asked once. */
   readPlaces: () => ReadPlaces | undefined;
-  /** Each segment's paths as the file system resolves them, where one answers. */
-  segmentPaths: readonly SegmentPaths[] | undefined;
+  /** Each segment's paths as their text folds and as the file system resolves them. */
+  segmentPaths: readonly SegmentPaths[];
 }
 
 /**
@@ -1203,20 +1203,15 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
   });
   const readings = resolvedReadings(analysis);
   const sequence = dangersAcrossSegments(command, analysis, readings);
-  // Only where a file system answers do paths weigh more than their words.
-  const segmentPaths =
-    !followsLinks && host.readHead === undefined
-      ? undefined
-      : readSegmentPaths(analysis, places, reader, readings);
-  const linked =
-    segmentPaths === undefined
-      ? new Map<number, string>()
-      : resolvedPathDangers(
-          segmentPaths,
-          cwd === undefined ? undefined : { written: foldPath(cwd), real: reader.real(cwd) },
-          describeCommandDanger,
-          (danger) => needsHumanApproval(reasonForCommandDanger(danger)),
-        );
+  // Paths weigh more than their words by their folded text everywhere, and by their links and
+  // contents where a file system answers.
+  const segmentPaths = readSegmentPaths(analysis, places, reader, readings);
+  const linked = resolvedPathDangers(
+    segmentPaths,
+    cwd === undefined ? undefined : { written: foldPath(cwd), real: reader.real(cwd) },
+    describeCommandDanger,
+    (danger) => needsHumanApproval(reasonForCommandDanger(danger)),
+  );
   for (const [index, danger] of linked) if (!sequence.has(index)) sequence.set(index, danger);
   const passableUnasked = actionMode || formOutsideAskGrammar(analysis) === undefined;
   return {

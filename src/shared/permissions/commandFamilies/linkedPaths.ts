@@ -34,6 +34,16 @@ function linkedWord(record: PathRecord, project: ProjectFolder | undefined): str
   return `${record.head}.${rest === '' ? '/' : rest}`;
 }
 
+/**
+ * The word as its text folds from where the segment runs, where that lies outside the project and
+ * differs from the word: `../../etc/shadow` is `/etc/shadow`, with no link to follow.
+ */
+function foldedWord(record: PathRecord, project: ProjectFolder | undefined): string | undefined {
+  if (record.lexical === record.written) return undefined;
+  if (project !== undefined && isWithin(project.written, record.lexical)) return undefined;
+  return `${record.head}${record.lexical}`;
+}
+
 /** The word as a file of credentials, when its contents say it is one. */
 function credentialWord(record: PathRecord): string | undefined {
   return record.secret ? `${record.head}${CREDENTIAL_STAND_IN}` : undefined;
@@ -70,11 +80,12 @@ export function resolvedPathDangers(
     return changed ? out : undefined;
   };
   const linked = (record: PathRecord) => linkedWord(record, project);
+  const folded = (record: PathRecord) => foldedWord(record, project);
   segments.forEach((segment, index) => {
     if (segment.paths.size === 0) return;
     // A wrapper's own options read files too (`xargs -a <file>`).
     for (const [wrapper = '', ...words] of segment.wrappers) {
-      const read = [linked, credentialWord].map((weighed) =>
+      const read = [linked, folded, credentialWord].map((weighed) =>
         reweigh([wrapper, ...words], segment.paths, weighed),
       );
       if (read.some((form) => form?.slice(1).some(namesSensitivePath))) {
@@ -88,6 +99,16 @@ export function resolvedPathDangers(
       const danger = through === undefined ? undefined : describe(through);
       if (danger !== undefined && weighs(danger)) {
         found.set(index, danger);
+        return;
+      }
+      // By its text: a climb or a fold that reaches a secret no link leads to.
+      const spelt = reweigh(form, segment.paths, folded);
+      const reached = spelt === undefined ? undefined : describe(spelt);
+      if (
+        reached?.includes(DANGER_MARKS.sensitiveRead) ||
+        reached?.includes(DANGER_MARKS.sensitiveWrite)
+      ) {
+        found.set(index, reached);
         return;
       }
       const credentials = form.some((word, at) => at > 0 && segment.paths.get(word)?.secret)

@@ -21,6 +21,7 @@ import {
   PROCESS_ENVIRONMENT,
   SECRET_FILE_NAMES,
   SECRET_FOLDER,
+  SECRET_PLACES,
   SECRET_STORE,
   STATE_FOLDER,
   SYSTEM_LOCATION,
@@ -28,6 +29,7 @@ import {
   WRITE_BLOCKED_COMPONENT,
   MEMORY_DUMP,
 } from './tables/pathTables.js';
+import { foldedForms, namesSecretPlace } from './secretPlaces.js';
 
 const IN_HOME = new RegExp(HOME_FORM, 'i');
 
@@ -39,8 +41,14 @@ export function namesEnvironmentFile(token: string): boolean {
     .some((part) => ENVIRONMENT_FILE.test(part) && !ENVIRONMENT_TEMPLATE.test(part));
 }
 
+/** Whether a path names a secret, as written or as its text folds (`/etc/../etc/shadow`). */
 export function isSensitivePathToken(token: string): boolean {
+  return isSensitiveSpelling(token) || foldedForms(token).some(isSensitiveSpelling);
+}
+
+function isSensitiveSpelling(token: string): boolean {
   return (
+    namesSecretPlace(token) ||
     SENSITIVE_COMPONENT.test(token) ||
     namesEnvironmentFile(token) ||
     SENSITIVE_SUBSTRING.test(token) ||
@@ -137,6 +145,11 @@ const SECRET_PATH_NAMES = [
     ' ',
   ),
   ...STARTUP_AND_SECRET_FILES,
+  // The folders the secret places lie in, for the rules that name them from the top.
+  ...new Set(
+    SECRET_PLACES.flatMap((place) => place.split('/')).filter((name) => /^[\w.-]+$/.test(name)),
+  ),
+  ...'home root Users'.split(' '),
 ];
 // Past this many expansions of one word the rest are not tried.
 const MAX_EXPANSIONS = 64;
@@ -229,12 +242,14 @@ function mayMatchEnvironmentFile(word: string): boolean {
 
 /** Whether a word names a sensitive file, as itself, through an option's value or a pattern. */
 export function namesSensitivePath(token: string): boolean {
-  return pathWordsOf(token).some(
-    (word) =>
-      isSensitivePathToken(word) ||
-      expansionsOf(word).some(isSensitivePathToken) ||
-      mayMatchEnvironmentFile(word),
-  );
+  return pathWordsOf(token)
+    .flatMap((word) => [word, ...foldedForms(word)])
+    .some(
+      (word) =>
+        isSensitivePathToken(word) ||
+        expansionsOf(word).some(isSensitivePathToken) ||
+        mayMatchEnvironmentFile(word),
+    );
 }
 
 /** A place where a write can take over the account, the machine or a repository. */

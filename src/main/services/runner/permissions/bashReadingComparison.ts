@@ -76,6 +76,9 @@ const PLAIN_VALUE = /^[^$`\\"'()<>|;&\s]*$/;
 
 /** Where a path lands from `folder` as the kernel walks it: each `..` from where the part before really is. */
 export function physicalPlace(folder: string, word: string): string {
+  // `/proc/self` is the reading program's own process, which the judge keeps as written: here it
+  // would name this process instead.
+  if (/^\/proc\/+(self|thread-self)(\/|$)/.test(word)) return path.posix.resolve(word);
   let at = word.startsWith('/') ? '/' : realOr(folder);
   for (const part of word.split('/')) {
     if (part === '' || part === '.') continue;

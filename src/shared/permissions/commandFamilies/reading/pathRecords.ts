@@ -96,6 +96,8 @@ export interface PathReader {
   secretAt: (realPath: string) => boolean;
 }
 
+const OWN_PROCESS = /^\/proc\/(self|thread-self)(\/|$)/;
+
 export function pathReader({ realPath, readHead, exists }: PathHost): PathReader {
   const reals = new Map<string, string>();
   const secrets = new Map<string, boolean>();
@@ -103,8 +105,11 @@ export function pathReader({ realPath, readHead, exists }: PathHost): PathReader
     real: (path) => {
       let real = reals.get(path);
       if (real === undefined) {
+        // `/proc/self` is whichever process reads it: the command's, not the judge's.
         real =
-          realPath === undefined ? foldPath(path) : foldPath(physicalPath(path, realPath, exists));
+          realPath === undefined || OWN_PROCESS.test(foldPath(path))
+            ? foldPath(path)
+            : foldPath(physicalPath(path, realPath, exists));
         reals.set(path, real);
         // Where a path lands, it lands: the real form is its own.
         if (!reals.has(real)) reals.set(real, real);

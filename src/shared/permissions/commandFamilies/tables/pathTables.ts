@@ -18,6 +18,75 @@ export const SENSITIVE_COMPONENT =
 export const ENVIRONMENT_FILE = /^\.env(rc|[._-][^\\/]*)?$/i;
 export const ENVIRONMENT_TEMPLATE = /[._-](example|sample|template|dist|tpl)([._-]|$)/i;
 
+/**
+ * Secret places by their documented paths, as the shell's patterns (`*` and `?` within a name,
+ * `**` for any folders, a folder itself included): the password databases and their backups, host
+ * keys, a cluster's admin configuration and its keys, the kubelet's client key, certificate
+ * authorities' and sites' private keys, VPN configurations and secrets, dial-up secrets, database
+ * packages' maintenance credentials, a container engine's per-container settings (every variable
+ * a container was given), mounted service secrets, the kernel's memory and other processes'
+ * command lines, environments and memory. `~/` stands for any account's home folder. A word is
+ * matched against these folded (`pathRules.ts`), and a pattern of a word by whether both may name
+ * one file.
+ */
+export const SECRET_PLACES: readonly string[] = [
+  '/etc/shadow',
+  '/etc/shadow-',
+  '/etc/gshadow',
+  '/etc/gshadow-',
+  '/etc/ssh/ssh_host_*_key',
+  '/etc/security/opasswd',
+  '/var/backups/shadow.bak',
+  '/var/backups/gshadow.bak',
+  '/etc/kubernetes/*.conf',
+  '/etc/kubernetes/pki/**/*.key',
+  '/var/lib/kubelet/pki/*.pem',
+  '/var/lib/kubelet/pki/*.key',
+  '/etc/letsencrypt/live/*/privkey*.pem',
+  '/etc/letsencrypt/archive/*/privkey*.pem',
+  '/etc/letsencrypt/keys/**',
+  '/etc/letsencrypt/accounts/**',
+  '/etc/pki/**/private/**',
+  '/etc/ssl/private/**',
+  '/etc/openvpn/**',
+  '/etc/wireguard/**',
+  '/etc/ipsec.secrets',
+  '/etc/ipsec.d/private/**',
+  '/etc/strongswan/ipsec.secrets',
+  '/etc/swanctl/private/**',
+  '/etc/NetworkManager/system-connections/**',
+  '/etc/wpa_supplicant/*.conf',
+  '/etc/ppp/chap-secrets',
+  '/etc/ppp/pap-secrets',
+  '/etc/ppp/srp-secrets',
+  '/etc/mysql/debian.cnf',
+  '/var/lib/docker/containers/*/config.v2.json',
+  '/var/lib/docker/containers/*/hostconfig.json',
+  '/run/secrets/**',
+  '/var/run/secrets/**',
+  '/run/user/*/containers/auth.json',
+  '/dev/mem',
+  '/dev/kmem',
+  '/dev/port',
+  '/proc/kcore',
+  '/proc/[0-9]*/cmdline',
+  '/proc/[0-9]*/task/*/cmdline',
+  '/proc/*/mem',
+  '/proc/*/task/*/mem',
+  // Hosted command-line clients' sign-ins the home folder's rules do not name by their folder.
+  '~/.config/flyctl/**',
+  '~/.config/stripe/**',
+  '~/.config/ngrok/ngrok.yml',
+  '~/.ngrok2/ngrok.yml',
+  '~/.config/linode-cli',
+  '~/.config/.wrangler/**',
+  '~/.config/atlascli/**',
+  '~/.config/containers/auth.json',
+  '~/.local/share/com.vercel.cli/**',
+  '~/.sentryclirc',
+  '~/.expo/state.json',
+];
+
 export const SENSITIVE_SUBSTRING = /id_rsa|id_ed25519|id_ecdsa|credentials/i;
 
 export const SENSITIVE_SYSTEM_FILE = /^\/etc\/(g?shadow-?|ssh\/ssh_host_[^/]*_key)$/i;
