@@ -64,6 +64,7 @@ import {
 } from './commandFamilies/reading/segmentWords.js';
 import { INPUT_WORDS } from './commandFamilies/reading/computedMarks.js';
 import { homeReadOutsideRoots, walkOf } from './commandFamilies/homeReads.js';
+import { SENSITIVE_MENTION_EXEMPT } from './commandFamilies/tables/fileToolTables.js';
 import { namesAccountOrSystemRoot, namesSensitivePath } from './commandFamilies/pathRules.js';
 import { argumentBeyondBound } from './toolArgumentBounds.js';
 import type { ReadPlaces } from './commandFamilies/homeReads.js';
@@ -937,6 +938,9 @@ function holdsSecrets(place: string, home: string): boolean {
 function secretReachedOf(run: BashRun, tokens: string[], index: number): string | undefined {
   const walk = walkOf(tokens);
   if (walk === undefined) return undefined;
+  // Listings show names, not contents; a finder may hand what it finds to a payload.
+  const key = baseName(tokens[0] ?? '').toLowerCase();
+  if (SENSITIVE_MENTION_EXEMPT.has(key) && !/^(find|fd|fdfind)$/.test(key)) return undefined;
   const places = run.readPlaces();
   if (places === undefined) return undefined;
   const { home } = places;
