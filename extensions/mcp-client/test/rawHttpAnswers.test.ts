@@ -27,6 +27,10 @@ afterEach(async () => {
 /** A connection through the client's own HTTP transports to a server of these fixtures. */
 function connectTo<T extends { url: string }>(
   server: T,
+  timing: ConstructorParameters<typeof ServerConnection>[0]['timing'] = {
+    reconnectBaseMs: 20,
+    reconnectMaxMs: 50,
+  },
 ): { connection: ServerConnection; server: T } {
   const connection = new ServerConnection(
     {
@@ -35,7 +39,7 @@ function connectTo<T extends { url: string }>(
       toolTimeoutMs: 60_000,
       secretValues: [],
       say,
-      timing: { reconnectBaseMs: 20, reconnectMaxMs: 50 },
+      timing,
     },
     undefined,
     () => undefined,
@@ -347,19 +351,11 @@ describe('a stop while starts are refused and tried again', () => {
     servers.push(server);
     // A start's time-out beyond the test's own: a stop that waited for it fails the test.
     for (let round = 0; round < 120; round += 1) {
-      const connection = new ServerConnection(
-        {
-          name: 'raw',
-          transports: httpTransports(new URL(server.url), {}),
-          toolTimeoutMs: 60_000,
-          secretValues: [],
-          say,
-          timing: { reconnectBaseMs: 1, reconnectMaxMs: 3, connectTimeoutMs: 600_000 },
-        },
-        undefined,
-        () => undefined,
-      );
-      connection.start();
+      const { connection } = connectTo(server, {
+        reconnectBaseMs: 1,
+        reconnectMaxMs: 3,
+        connectTimeoutMs: 600_000,
+      });
       await eventually(() => connection.error !== undefined);
       for (let turn = 0; turn < round % 7; turn += 1) await new Promise(setImmediate);
       await connection.stop();
