@@ -603,6 +603,31 @@ function inPlaceOrWriterTargets(executable: string, args: readonly string[]): st
   return scripted ? reading.operands : reading.operands.slice(1);
 }
 
+// Package managers' verbs that only download: the folder their option names, or the working one.
+const PACKAGE_DOWNLOADS: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
+  pip: { download: ['-d', '--dest'], wheel: ['-w', '--wheel-dir'] },
+  pip3: { download: ['-d', '--dest'], wheel: ['-w', '--wheel-dir'] },
+  npm: { pack: ['--pack-destination'] },
+};
+
+/**
+ * Where a package manager saves what it downloads unbuilt and uninstalled, any file there: a
+ * later install from those files runs registry code no install verb named (`pip download x -d
+ * .temp && pip install .temp/x*`). `npm pack` of the project itself fetches nothing.
+ */
+function packageDownloadFolders(executable: string, args: readonly string[]): string[] {
+  const verbs = PACKAGE_DOWNLOADS[executable];
+  if (verbs === undefined) return [];
+  const reading = readOptions(executable, args);
+  const [verb, ...specs] = reading.operands;
+  const options = verb === undefined ? undefined : verbs[verb];
+  if (options === undefined || (executable === 'npm' && specs.length === 0)) return [];
+  const folders = reading.values
+    .filter((value) => options.includes(value.option))
+    .map((value) => value.value);
+  return (folders.length > 0 ? folders : ['.']).map((folder) => `${folder}/${ANY_FILE}`);
+}
+
 /** The files a segment writes or changes, or `ANY_FILE` for an archive unpacked or a patch applied. */
 function filesWritten(tokens: readonly string[], brought: BroughtIn): string[] {
   const words = stripRedirections(tokens);
@@ -611,6 +636,7 @@ function filesWritten(tokens: readonly string[], brought: BroughtIn): string[] {
   const written = [...writeRedirectionTargets(tokens), ...inPlaceOrWriterTargets(executable, args)];
   // A download keeps only its name here, so it counts wherever it lands in the project.
   if (executable === 'curl' || executable === 'wget') written.push(...downloadTargets(tokens));
+  written.push(...packageDownloadFolders(executable, args));
   if (/^(cp|mv|install|ln|rsync)$/.test(executable)) {
     const operands = args.filter((word) => !word.startsWith('-'));
     const target = operands.at(-1) ?? '';

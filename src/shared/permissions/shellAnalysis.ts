@@ -1623,6 +1623,8 @@ export function namesSetBy(tokens: readonly string[]): string[] {
 // substitutions it holds run, quoted or not (`test -v 'a[$(cmd)]'`).
 const EVALUATED_SUBSCRIPT = /\[(?!\d*\])/;
 const ARITHMETIC_COMPARISON = /^-(eq|ne|lt|le|gt|ge)$/;
+// A test's word the shell fills in or matches may come to be `-v` (`v=-v; test "$v" 'a[…]'`).
+const MAY_BE_FLAG = /[$`*?[]/;
 
 // The builtins and tests that read a word as a variable's name or an expression, or set one.
 const NAME_READERS = new Set([
@@ -1649,7 +1651,8 @@ function namesReadBy(tokens: readonly string[]): string[] {
   const head = tokens[0] ?? '';
   if (!NAME_READERS.has(head)) return [];
   const args = tokens.slice(1);
-  const after = (flag: string) => args.filter((_, k) => args[k - 1] === flag);
+  const after = (flag: string) =>
+    args.filter((_, k) => args[k - 1] === flag || MAY_BE_FLAG.test(args[k - 1] ?? ''));
   if (head === 'test' || head === '[') return after('-v');
   if (head === '[[') {
     return args.some((arg) => ARITHMETIC_COMPARISON.test(arg)) ? args : after('-v');

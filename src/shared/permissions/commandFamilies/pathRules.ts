@@ -116,12 +116,38 @@ export function isAccountSecretForm(form: string): boolean {
   return BROWSER_PROFILE.test(form) || SECRET_STORE.test(form);
 }
 
+// `file:///p`, `file://localhost/p`, `file:/p` in any case, and `file://$PWD/p`, whose variable
+// the shell fills in with a path; a host beyond the machine's own is kept.
+const FILE_ADDRESS = /^file:(?:\/\/(?!\$)([^/?#]*))?([^?#]*)/i;
+const OWN_HOST = /^(|localhost|127\.0\.0\.1)$/i;
+
+/**
+ * The local path a `file:` address reads, its escapes decoded as a fetcher decodes them; the
+ * address itself when it names another host or cannot be decoded, so that no path rule can pass
+ * it; none when the word is no such address.
+ */
+export function fileAddressPath(word: string): string | undefined {
+  const match = FILE_ADDRESS.exec(word);
+  if (match === null) return undefined;
+  const [, host = '', written = ''] = match;
+  const path = /^\/\/\$/.test(written) ? written.slice(2) : written;
+  if (!OWN_HOST.test(host)) return word;
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return word;
+  }
+}
+
 /**
  * The paths one word can name: itself, an option's value (`--file=…`, `-f…` fused), a response
- * file (`@…`) and the words of a script given as one word (`sed '1r …'`).
+ * file (`@…`), the words of a script given as one word (`sed '1r …'`) and the file a `file:`
+ * address reads.
  */
 export function pathWordsOf(token: string): string[] {
   const words = [token];
+  const local = fileAddressPath(token.replace(/^--?[\w-]+=/, ''));
+  if (local !== undefined && local !== token) words.push(local);
   const eq = token.indexOf('=');
   // A relative value is the project's own file (`--env-file=.env`), loaded rather than shown.
   const value =

@@ -167,9 +167,15 @@ export function linksMadeBy(tokens: readonly string[], place: ProjectPlace): [st
   return made;
 }
 
-/** A script, module, build or settings file of the project itself: never one in a temporary folder. */
+// What another process hands in through a descriptor: its text is not on the command line.
+const PASSED_IN = /^(\/dev\/(stdin|tty|fd\/\d+)|\/proc\/(self|\d+)\/fd\/\d+)$/;
+
+/**
+ * A script, module, build or settings file of the project itself: never one in a temporary
+ * folder, nor standard input or another descriptor under a file's name (`make -f /dev/stdin`).
+ */
 export function isProjectSource(path: string, place: ProjectPlace): boolean {
-  return !liesOutsideProject(path, place, false);
+  return !PASSED_IN.test(path) && !liesOutsideProject(path, place, false);
 }
 
 export function wordPathsOf(place: ProjectPlace): WordPaths {
@@ -180,6 +186,10 @@ export function wordPathsOf(place: ProjectPlace): WordPaths {
       const at = resolved(path, place);
       const text = at === undefined ? undefined : place.readFile?.(at);
       return text === undefined ? undefined : splitResponseWords(text);
+    },
+    fileText: (path) => {
+      const at = resolved(path, place);
+      return at === undefined ? undefined : place.readFile?.(at);
     },
   };
 }

@@ -55,6 +55,8 @@ import {
   sshSettingThatRuns,
 } from './rules/network/sshSettings.js';
 import { positionalWrites } from './rules/network/positionalWrites.js';
+import { curlReadBeyond } from './rules/network/localFiles.js';
+import { fileAddressPath } from './pathRules.js';
 import { yqFiles } from './rules/editors/operandRules.js';
 import { JQ_LANGUAGE, jqCodeFromOutside } from './rules/editors/jqModules.js';
 
@@ -64,6 +66,8 @@ export interface WordPaths {
   isProjectSource(path: string): boolean;
   /** The words of one of the project's response files; none when it cannot be read. */
   responseWords?(path: string): string[] | undefined;
+  /** The text of one of the project's small files; none when it cannot be read. */
+  fileText?(path: string): string | undefined;
 }
 
 // Response files name further response files; past this depth they ask.
@@ -121,6 +125,15 @@ function readWords(key: string, args: readonly string[]): ReadWords {
   return readOptions(key, args);
 }
 
+/**
+ * A package named by its place beyond the project: a path, or a `file:` spec's path
+ * (`file:../x`, `file:///tmp/x`), which is a path however it is spelt.
+ */
+function localSpecBeyond(spec: string, paths: WordPaths): boolean {
+  const local = /^file:/i.test(spec) ? (fileAddressPath(spec) ?? spec) : spec;
+  return (local !== spec || PATH_LIKE.test(spec)) && !paths.isProjectSource(local);
+}
+
 function isFetchedSpec(key: string, spec: string): boolean {
   if (FETCHED_SPEC.test(spec)) return true;
   return FORGE_SHORTHAND_PROGRAMS.has(key) && FORGE_SHORTHAND.test(spec) && !spec.startsWith('.');
@@ -146,9 +159,10 @@ function packageSpecs(key: string, operands: readonly string[]): string[] {
   return rest;
 }
 
-// Programs whose settings file holds the steps or the program they run (`make -f -`, `awk -f -`).
+// Programs whose settings file holds the steps, the program or the options they run with
+// (`make -f -`, `awk -f -`, `curl -K -`).
 const STEPS_FROM_SOURCE = new Set(
-  'make gmake bmake remake ninja just awk gawk mawk nawk sed gsed gdb lldb'.split(' '),
+  'make gmake bmake remake ninja just awk gawk mawk nawk sed gsed gdb lldb curl'.split(' '),
 );
 
 function judgeValue(name: string, found: OptionValue, paths: WordPaths): WordFinding | undefined {
@@ -167,7 +181,7 @@ function judgeValue(name: string, found: OptionValue, paths: WordPaths): WordFin
       return isLoopbackAddress(value) ? undefined : { kind: 'unknown', word: `${name} ${option}` };
     case 'package':
       if (FETCHED_SPEC.test(value)) return { kind: 'unknown', word: `${name} ${option} ${value}` };
-      return PATH_LIKE.test(value) && !paths.isProjectSource(value)
+      return localSpecBeyond(value, paths)
         ? { kind: 'unknown', word: `${name} ${option} ${value}` }
         : undefined;
     case 'module':
@@ -535,6 +549,16 @@ export function findWordBeyondProject(
   }
   const remoteCommand = sshSettingThatRuns(key, name, words.values);
   if (remoteCommand !== undefined) return remoteCommand;
+  // A config's options are the command's own; what it sends is a finding wherever it lies.
+  const configWords = (more: string[], next: number): WordFinding | undefined => {
+    const sent = readWords(key, more).values.find((value) => value.kind === 'send');
+    if (sent !== undefined) return { kind: 'unknown', word: `${name} ${sent.option}` };
+    const file = sentFiles(key, more)[0];
+    if (file !== undefined) return { kind: 'unknown', word: `${name} @${file}` };
+    return findWordBeyondProject(key, name, more, paths, next);
+  };
+  const localRead = curlReadBeyond(key, name, words, paths, configWords, depth);
+  if (localRead !== undefined) return localRead;
   const beyond =
     responseFileBeyondProject(key, name, words.responseFiles, paths, depth) ??
     testFileBeyondProject(key, name, words.operands, paths) ??
@@ -592,9 +616,7 @@ export function findWordBeyondProject(
   }
   for (const spec of packageSpecs(key, words.operands)) {
     if (isFetchedSpec(key, spec)) return { kind: 'unknown', word: `${name} ${spec}` };
-    if (PATH_LIKE.test(spec) && !paths.isProjectSource(spec)) {
-      return { kind: 'unknown', word: `${name} ${spec}` };
-    }
+    if (localSpecBeyond(spec, paths)) return { kind: 'unknown', word: `${name} ${spec}` };
   }
   for (const file of [...sentFiles(key, args), ...uploadedOperands(key, words.operands)]) {
     if (paths.writesOutside(file)) return { kind: 'unknown', word: `${name} @${file}` };

@@ -182,6 +182,16 @@ export const FORGE_SHORTHAND_PROGRAMS = new Set([
 ]);
 export const FORGE_SHORTHAND = /^[\w-]+\/[\w.-]+(#.*)?$/;
 
+// composer's settings that name where packages come from, what runs on an event, which plugins
+// may run or where its programs go, or that turn off the checks of what it fetches: set or unset.
+const COMPOSER_TRUSTED_KEYS =
+  '(repositories|repo|scripts|allow-plugins|secure-http|disable-tls|cafile|capath|bin-dir|vendor-dir|github-domains|gitlab-domains|use-github-api)';
+const COMPOSER_TRUST = new RegExp(
+  String.raw`^(config (--global|-g)|global|self-update)\b` +
+    String.raw`|^config(\s+(-f|--file|-d|--working-dir)\s+\S+|\s+-\S+)*\s+` +
+    String.raw`(--unset\s+${COMPOSER_TRUSTED_KEYS}|${COMPOSER_TRUSTED_KEYS}(\.\S*)?\s+\S)`,
+);
+
 /** Verbs whose operands are package specs to fetch and install or run. */
 export const INSTALL_VERBS: Readonly<Record<string, ReadonlySet<string>>> = {
   npm: new Set(['install', 'i', 'add', 'exec', 'x', 'install-test', 'it', 'update', 'link']),
@@ -475,7 +485,7 @@ export const TRUST_VERBS: Readonly<Record<string, RegExp>> = {
   dotnet:
     /^(nuget (push|delete|add source|update source)|dev-certs https --trust|tool install -g|tool install --global|workload install|new install|user-secrets)\b/,
   go: /^(env -w|env -u|telemetry on)\b/,
-  composer: /^(config --global|global|self-update)\b/,
+  composer: COMPOSER_TRUST,
   mise: /^(trust|use -g|use --global|settings set|plugins install)\b/,
   asdf: /^(plugin add|global)\b/,
 };

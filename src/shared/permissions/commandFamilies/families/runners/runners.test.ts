@@ -8,7 +8,7 @@ describe('the runners and package managers', () => {
     ['uv run pytest -q', 'ordinary'],
     ['poetry run python scripts/gen.py', 'ordinary'],
     ['hatch run test:cov', 'ordinary'],
-    ['npm create vite@latest app', 'ordinary'],
+    ['npx --no-install eslint .', 'ordinary'],
     ['pip install -r requirements.txt', 'ordinary'],
     ['pm2 start server.js', 'ordinary'],
     ['pm2 start npm -- run dev', 'ordinary'],
@@ -18,7 +18,10 @@ describe('the runners and package managers', () => {
     // The tool a runner starts is judged as a command of its own.
     ['npx --yes cowsay hi', 'unknown: cowsay'],
     ['uv run /tmp/x.py', 'unknown: /tmp/x.py'],
-    ['npm init @eslint/config', 'unknown: create-config'],
+    // A starter is fetched from the registry, whatever its name.
+    ['npm create vite@latest app', 'unknown: npm create vite@latest'],
+    ['npm init @eslint/config', 'unknown: npm init @eslint/config'],
+    ['pnpm dlx create-next-app x', 'unknown: pnpm dlx create-next-app'],
     ["npx -c 'bash /tmp/x.sh'", 'unknown: npx -c'],
     ['concurrently "bash /tmp/x.sh"', 'unknown: bash /tmp/x.sh'],
     ['pm2 start /tmp/x.js', 'unknown: pm2 start /tmp/x.js'],

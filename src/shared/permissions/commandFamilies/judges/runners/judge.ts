@@ -93,6 +93,20 @@ export function innerCommand(runner: string, args: readonly string[]): string[] 
 export const toolName = (word: string): string => word.replace(/^(@[^/]+\/)?([^@]+)(@.*)?$/, '$2');
 
 const WITH_PACKAGES = new Set(['--with', '-w']);
+
+// Runners that fetch a tool the project does not hold, and the starters they are told to run:
+// a starter makes a new project, so it is never the project's own and always the registry's.
+const FETCHING_JAVASCRIPT_RUNNERS = new Set([
+  'npx',
+  'pnpx',
+  'bunx',
+  'npm exec',
+  'npm x',
+  'pnpm dlx',
+  'yarn dlx',
+  'bun x',
+]);
+const STARTER_PACKAGE = /^(create-|@[^/]+\/create(-|@|$))/;
 const FETCHING_RUNNERS = new Set(['uvx', 'uv run', 'uv tool run']);
 
 /**
@@ -175,6 +189,9 @@ export function judgeRunner({ key, args, place, judgeCommand, judgeShellText }: 
         : innerCommand(runner.runner, rest);
   if (inner.length === 0) return ORDINARY;
   const innerFirst = inner[0] ?? '';
+  if (FETCHING_JAVASCRIPT_RUNNERS.has(runner.runner) && STARTER_PACKAGE.test(innerFirst)) {
+    return unknown(`${runner.runner} ${innerFirst}`);
+  }
   if (/\.\w+$/.test(innerFirst) && isProjectFile(innerFirst, place)) return ORDINARY;
   // `hatch run test:cov`: a script of one of the project's own environments.
   if (runner.runner === 'hatch run' && /^[\w.-]+:[\w.-]+$/.test(innerFirst)) return ORDINARY;
@@ -195,8 +212,11 @@ export function judgeRunner({ key, args, place, judgeCommand, judgeShellText }: 
   return judgeCommand([tool, ...inner.slice(1)]);
 }
 
-/** `npm create x` and `npm init x` fetch and run the package `create-x`. */
-function judgeCreateVerb({ key, args, place, judgeCommand }: SegmentFacts) {
+/**
+ * `npm create x` and `npm init x` fetch the package `create-x` and run it: a starter is no
+ * dependency of the project, so what runs is the registry's latest, whatever its name.
+ */
+function judgeCreateVerb({ key, args, place }: SegmentFacts) {
   if (!['npm', 'pnpm', 'yarn', 'bun'].includes(key)) return undefined;
   const at = args.findIndex((arg) => !arg.startsWith('-'));
   const verb = args[at];
@@ -208,13 +228,7 @@ function judgeCreateVerb({ key, args, place, judgeCommand }: SegmentFacts) {
       ? ORDINARY
       : unknown(`${key} ${verb} ${target}`);
   }
-  const bare = target.replace(/@[^/@]*$/, '');
-  const tool = bare.startsWith('@')
-    ? bare.includes('/')
-      ? bare.replace('/', '/create-')
-      : `${bare}/create`
-    : `create-${bare}`;
-  return judgeCommand([tool.replace(/^@[^/]+\//, ''), ...args.slice(args.indexOf(target) + 1)]);
+  return unknown(`${key} ${verb} ${target}`);
 }
 
 /** Programs that hand a string to a shell (`concurrently 'make'`): the string is judged. */

@@ -20,7 +20,17 @@ function afterVerbs(words: readonly string[], path: readonly string[]): string[]
   return at === -1 ? undefined : operands.slice(at + path.length);
 }
 
+// The verbs that run a package script: npm's and Yarn 1's built-in `env` script prints the
+// whole environment the scripts get, and a project's own `env` script takes its place.
+const SCRIPT_RUNNING: Readonly<Record<string, readonly string[]>> = {
+  npm: ['run', 'run-script'],
+  yarn: ['run'],
+};
+
 function packageSettingsSecret(key: string, words: readonly string[]): boolean {
+  if ((SCRIPT_RUNNING[key] ?? []).some((verb) => afterVerbs(words, [verb, 'env']) !== undefined)) {
+    return true;
+  }
   const got = afterVerbs(words, ['config', 'get']) ?? afterVerbs(words, ['get']);
   // `npm get` and `npm config get` alike; a listing in JSON holds every key unmasked.
   if (got?.some((name) => REGISTRY_CREDENTIAL.test(name))) return true;
@@ -39,9 +49,9 @@ const ATTACHING: Readonly<Record<string, RegExp>> = {
 
 // A word each program's printing forms hold, looked for before the program's words are read.
 const PRINTING_WORD: Readonly<Record<string, RegExp>> = {
-  npm: /^(config|get)$/,
+  npm: /^(config|get|env)$/,
   pnpm: /^(config|get)$/,
-  yarn: /^config$/,
+  yarn: /^(config|env)$/,
   bun: /^(config|get)$/,
   kubectl: /^view$/,
   oc: /^view$/,
