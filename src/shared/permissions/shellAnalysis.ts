@@ -1498,6 +1498,18 @@ interface StripResult {
 // Absolute, from home or a variable, or climbing out of the working folder.
 const OUTSIDE_FOLDER = /^([\\/~$]|[A-Za-z]:)|(^|[\\/])\.\.([\\/]|$)/;
 
+/** Whether words before a command's name hold none: only assignments and redirections. */
+function namesNoCommand(words: readonly string[]): boolean {
+  for (let k = 0; k < words.length; k += 1) {
+    const word = words[k] ?? '';
+    if (isAssignmentToken(word)) continue;
+    if (!REDIRECTION_WORD.test(word)) return false;
+    // An operator alone takes the next word as its target.
+    if (/^(\d*|&)[<>]+[&|-]?$/.test(word)) k += 1;
+  }
+  return true;
+}
+
 export function stripAssignments(tokens: readonly string[]): StripResult {
   let rest = tokens.slice();
   let assigned = false;
@@ -1542,8 +1554,9 @@ export function stripAssignments(tokens: readonly string[]): StripResult {
     }
     const env = rest;
     rest = rest.slice(j);
-    // With no command to run, `env` prints the environment: it is the segment's command.
-    if (rest.every((token) => isAssignmentToken(token))) {
+    // With no command to run, `env` prints the environment: it is the segment's command. Its
+    // redirections are no command (`env -u HOME <<EOF`).
+    if (namesNoCommand(rest)) {
       return { tokens: env, assigned, assignments, wrappers, opaque: false };
     }
     const options = env.slice(1, j).filter((token) => token !== '--');
