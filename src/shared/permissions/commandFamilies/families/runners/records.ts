@@ -52,7 +52,11 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
     short: { c: 'command', w: 'source', p: 'package' },
     long: {
       ...COMMON_LONG,
-      ...kinds('flag', '--yes --no --ignore-existing --prefer-offline --workspaces --bun'),
+      // `--no-install`, npx's older spelling of `--no`: use only what is installed.
+      ...kinds(
+        'flag',
+        '--yes --no --no-install --ignore-existing --prefer-offline --workspaces --bun',
+      ),
       ...kinds('plain', '--loglevel'),
       '--workspace': 'source',
       ...kinds('command', '--call --node-options --script-shell'),
