@@ -47,6 +47,8 @@ export type PermissionNotice =
 export interface AlwaysCommand {
   command: string;
   words: string[];
+  /** A program no record knows, granted for its verb: its other ordinary options may differ. */
+  otherOptions?: true;
 }
 
 /** What an "always" rule covers, in words the window puts into a sentence. */
@@ -187,7 +189,14 @@ function hint(value: unknown): AlwaysHint {
     case 'bash': {
       const commands = list(entry.commands, (command) => {
         const fields = record(command);
-        return { command: text(fields.command), words: list(fields.words, text) };
+        if (fields.otherOptions !== undefined && fields.otherOptions !== true) {
+          throw new OutOfShape();
+        }
+        return {
+          command: text(fields.command),
+          words: list(fields.words, text),
+          ...(fields.otherOptions === true ? { otherOptions: true as const } : {}),
+        };
       });
       if (entry.optionsBound !== undefined && entry.optionsBound !== true) throw new OutOfShape();
       const bound = entry.optionsBound === true ? { optionsBound: true as const } : {};

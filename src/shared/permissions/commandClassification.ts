@@ -38,6 +38,7 @@ import { DANGER_MARKS, UNSEEN_SCRIPT_NAME } from './permissionReasons.js';
 import {
   analyzeCommandTokens,
   analyzeShellCommand,
+  assignmentsOf,
   baseName,
   runsWithAssignments,
   shellRunnerName,
@@ -317,8 +318,10 @@ function describeWordsDanger(segment: ShellSegment, tokens: readonly string[]): 
   const variable = programVariableOf(segment, tokens);
   if (variable !== undefined) return `${variable}=${DANGER_MARKS.inlineCode}`;
   const split = read.length !== later.length || read.some((word, k) => word !== later[k]);
+  const environment = [...assignmentsOf(segment), ...wrappersOf(segment).flat()];
   const damage =
-    describeDamage(key, name, read) ?? (split ? describeDamage(key, name, later) : undefined);
+    describeDamage(key, name, read, environment) ??
+    (split ? describeDamage(key, name, later, environment) : undefined);
   if (damage) return damage;
   const publish = describePublish(key, name, laterLower);
   if (publish) return publish;
@@ -358,7 +361,12 @@ function writtenPaths(
   ];
 }
 
-function describeDamage(key: string, name: string, later: readonly string[]) {
+function describeDamage(
+  key: string,
+  name: string,
+  later: readonly string[],
+  environment: readonly string[],
+) {
   return (
     describeSystemDamage(key, name, later) ??
     describeArchiveDanger(name, [name, ...later]) ??
@@ -368,7 +376,7 @@ function describeDamage(key: string, name: string, later: readonly string[]) {
     describeForgeDanger(key, name, later) ??
     describeMoveDanger(key, name, later) ??
     describeDestructiveClass(key, name, later) ??
-    describeEffectDanger(key, name, later)
+    describeEffectDanger(key, name, later, environment)
   );
 }
 

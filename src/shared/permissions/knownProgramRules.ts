@@ -12,6 +12,7 @@ import {
   assignmentsOf,
   baseName,
   shellRunnerName,
+  startedUnder,
   wrappersOf,
 } from './shellAnalysis.js';
 import type { ShellSegment } from './shellAnalysis.js';
@@ -375,7 +376,8 @@ function factsOf(
     dangerOf,
     depth,
     paths: wordPathsOf(place),
-    judgeCommand: (inner) => judgeWithDanger(inner, place, dangerOf, depth + 1),
+    judgeCommand: (inner) =>
+      judgeWithDanger(startedUnder(inner, segment), place, dangerOf, depth + 1),
     judgeShellText: (text) => judgeShellString(text, place, dangerOf, depth),
   };
 }

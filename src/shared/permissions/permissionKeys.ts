@@ -15,7 +15,14 @@ import {
   wrappersOf,
 } from './shellAnalysis.js';
 import { markedWordsOf } from './commandFamilies/wordRules.js';
-import { toolStartedBy } from './knownProgramRules.js';
+import { isKnownProgram, toolStartedBy } from './knownProgramRules.js';
+import { namesProgramFile } from './commandFamilies/reading/segmentWords.js';
+import { SECRET_NAME } from './commandFamilies/tables/secretNames.js';
+import {
+  DESTROYING_OPTIONS,
+  RELEASING_VERB,
+  REMOTE_DESTROYING_VERB,
+} from './commandFamilies/tables/effectTables.js';
 import { inlineCodeTexts, scriptOperandIndex } from './commandFamilies/interpreterRules.js';
 import { READERS, VERB_PROGRAMS } from './commandFamilies/tables/knownProgramTables.js';
 import { tableKeyOf } from './commandFamilies/reading/optionReader.js';
@@ -301,6 +308,43 @@ function mustStay(word: string): boolean {
   return /[$`]/.test(word) || OUTSIDE_TEXT.test(word) || isSensitivePathToken(word);
 }
 
+/**
+ * A program no record knows, or one named by a file it runs (`./foo`, `/tmp/foo`): nothing says
+ * what its options do.
+ */
+function hasNoRecord(segment: ShellSegment): boolean {
+  const word = segment[0] ?? '';
+  const key = baseName(word).toLowerCase();
+  const known = isKnownProgram(key) || COMPLETE_OPTIONS[tableKeyOf(key)] !== undefined;
+  // A danger's own rules (a delete, a secret named) read the words as the danger's.
+  return (namesProgramFile(word) || !known) && describeCommandDanger(segment) === undefined;
+}
+
+/** A plain word of a program with no record that deletes, publishes or deploys (`destroy`). */
+function namesDangerVerb(word: string): boolean {
+  return REMOTE_DESTROYING_VERB.test(word) || RELEASING_VERB.test(word);
+}
+
+// Options that may run code, force a change or say where a request goes, whatever the program.
+const WEIGHTY_OPTION =
+  /^(-c|-e|-x|-f|-y|--(eval|exec|execute|command|cmd|script|run|shell|force[\w-]*|yes|all|prod|production|live|global|system|sudo|root|unsafe[\w-]*|allow[\w-]*|no-verify))$/i;
+
+/**
+ * Whether an option of a program with no record may differ under a grant of its verb: a plain
+ * long or short name that neither keeps it harmless, routes, forces, runs code nor names a secret.
+ */
+function optionMayDiffer(option: string): boolean {
+  return (
+    /^--?[A-Za-z][\w-]*$/.test(option) &&
+    !ROUTING_OPTION.test(option) &&
+    !DESTROYING_OPTIONS.test(option) &&
+    !WEIGHTY_OPTION.test(option) &&
+    !isHarmlessName(option) &&
+    !HARMLESS_OPTIONS.has(option) &&
+    !SECRET_NAME.test(option.replace(/^-+/, '').replace(/-/g, '_'))
+  );
+}
+
 /** An address's marks: where it goes, and a file address's path, which is a place of its own. */
 function addressMarks(word: string, host: string, option?: string): string[] {
   if (!host.startsWith('file:')) return [`to=${host}`];
@@ -433,6 +477,14 @@ function formMarks(segment: ShellSegment, key: string): string[] {
   const args = segment.slice(1);
   const reading = readingOf(head, args);
   const marks: string[] = [];
+  const named = key.split(' ').slice(1);
+  // A program with no record is granted for its verb: its options may differ, save those that
+  // may weigh whatever the program is; every value that must stay is still bound. With no verb
+  // named, or one that deletes or sends the work out, the form stays as the card showed it.
+  const noRecord = hasNoRecord(segment);
+  const verbGranted =
+    noRecord && named.length === 1 && !namesDangerVerb(named[0] ?? '') && named[0] !== undefined;
+  const differs = (option: string): boolean => verbGranted && optionMayDiffer(option);
   // The reading's computed word is the mark itself: it stands for any option or verb.
   const unspelled = unspelledWordOf(segment);
   if (unspelled !== undefined) marks.push(COMPUTED_MARK);
@@ -468,7 +520,6 @@ function formMarks(segment: ShellSegment, key: string): string[] {
       marks.push(`@${arg}=${args.slice(at + 1, end === -1 ? undefined : end).join(' ')}`);
     });
   }
-  const named = key.split(' ').slice(1);
   // Under a verb that runs what it names (`cargo run --bin api`, `deno run x.ts`) the program run
   // is bound, by its option or its operand; so is what a record's ending option runs (`-jar`).
   const runVerb =
@@ -486,7 +537,7 @@ function formMarks(segment: ShellSegment, key: string): string[] {
     SCRIPT_OPERAND.test(head) && reading.values.some((v) => SCRIPT_OPTIONS.has(v.option));
   for (const flag of reading.flags) {
     // An option the record says only tunes the work (`-j`, `--release`) may differ.
-    if (tuning.has(flag) && !isHarmless(flag)) continue;
+    if ((tuning.has(flag) || differs(flag)) && !isHarmless(flag)) continue;
     marks.push(`+${flag}`);
     if (isHarmless(flag)) marks.push(`~${flag}`);
   }
@@ -496,7 +547,7 @@ function formMarks(segment: ShellSegment, key: string): string[] {
       HOST_PROGRAMS.test(head) ||
       // A data-store client's port is the server it talks to (`psql -p 5433`, `redis-cli -p`).
       (/^-[pP]$/.test(option) && COMPLETE_OPTIONS[tableKeyOf(head)]?.statements !== undefined);
-    if (tuning.has(option) && !routing && !isHarmless(option)) {
+    if ((tuning.has(option) || differs(option)) && !routing && !isHarmless(option)) {
       marks.push(...valueMarks(option, value, false));
       continue;
     }
@@ -541,11 +592,13 @@ function formMarks(segment: ShellSegment, key: string): string[] {
     if (!/^-./.test(word) || valueWords.has(word)) continue;
     // `-j8`: a short option given its value in the same word.
     if ([...given].some((name) => /^-\w$/.test(name) && word.startsWith(name))) continue;
-    const at = word.indexOf('=');
+    // `-o:speed`, `-out:bin/app`: a single-dash parser's value after a colon, as Odin's takes it.
+    const colon = noRecord && !word.includes('=') ? /^-[A-Za-z][\w-]*(?=:)/.exec(word) : null;
+    const at = colon !== null ? colon[0].length : word.indexOf('=');
     const option = at === -1 ? word : word.slice(0, at);
     if (given.has(option)) continue;
     given.add(option);
-    marks.push(`+${option}`);
+    if (!differs(option)) marks.push(`+${option}`);
     if (isHarmless(option)) marks.push(`~${option}`);
     if (at !== -1) {
       const bound = ROUTING_OPTION.test(option) || isHarmless(option);
@@ -565,6 +618,15 @@ function formMarks(segment: ShellSegment, key: string): string[] {
       const operand = operands[k] ?? '';
       if (operand.includes('=') || operand.startsWith('-') || operand === unspelled) continue;
       verbs.push(operand);
+      operands.splice(k, 1);
+      k -= 1;
+    }
+  } else if (noRecord && named.length === 0) {
+    // No verb named (`foo --x build`): an option's value is not told from a verb, so each plain
+    // word is one, and a rule covers only the form that says them all.
+    for (let k = 0; k < operands.length; k += 1) {
+      if (!SUBCOMMAND.test(operands[k] ?? '')) continue;
+      verbs.push(operands[k] ?? '');
       operands.splice(k, 1);
       k -= 1;
     }
@@ -611,7 +673,10 @@ function formMarks(segment: ShellSegment, key: string): string[] {
       operand.includes('=') ||
       (index === 0 && MODE_PROGRAMS.test(head)) ||
       namesFetchedProgram(operand) ||
-      (index === 0 && SCRIPT_OPERAND.test(head) && !scriptGiven)
+      (index === 0 && SCRIPT_OPERAND.test(head) && !scriptGiven) ||
+      // With no record, any plain word may be what it acts on: bound where no verb is named, and
+      // a word that deletes or sends the work out wherever it stands.
+      (noRecord && !TARGET_PROGRAMS.test(head) && (named.length === 0 || namesDangerVerb(operand)))
     ) {
       marks.push(`@${operand}`);
     }
@@ -658,8 +723,10 @@ export function commandKey(segment: ShellSegment): string {
     }
     return all.length > 0 ? `${key} [${all.join(' ')}]` : key;
   };
+  // A program named by a file it runs (`./foo`, `/tmp/foo`) is that file, no program of its name.
+  const program = namesProgramFile(first) ? first : head;
   const named = head === '' ? undefined : (pushWords(head, args) ?? scriptWords(head, args));
-  if (named !== undefined) return marked([head, ...named].join(' '));
+  if (named !== undefined) return marked([program, ...named].join(' '));
   // A program known by its verbs is keyed on the verb its record reads, past its own options, and
   // one that takes targets on its first target (`make -j8 build` is `make build`).
   const lower = head.toLowerCase();
@@ -668,8 +735,10 @@ export function commandKey(segment: ShellSegment): string {
     : TARGET_PROGRAMS.test(lower)
       ? readingOf(lower, args).operands.find((operand) => !operand.includes('='))
       : segment[1];
-  if (head !== '' && verb !== undefined && SUBCOMMAND.test(verb)) return marked(`${head} ${verb}`);
-  return head === '' ? WILDCARD_KEY : marked(head);
+  if (head !== '' && verb !== undefined && SUBCOMMAND.test(verb)) {
+    return marked(`${program} ${verb}`);
+  }
+  return head === '' ? WILDCARD_KEY : marked(program);
 }
 
 /**
@@ -698,6 +767,8 @@ function takesVerbs(key: string): boolean {
  */
 function keyExplains(segment: ShellSegment): boolean {
   const head = baseName(segment[0] ?? '');
+  // A key's words are parted by blanks: a program's file named with one has no key to name it.
+  if (namesProgramFile(segment[0] ?? '') && /\s/.test(segment[0] ?? '')) return false;
   const args = segment.slice(1);
   if (head === '' || pushWords(head, args) !== undefined || scriptWords(head, args) !== undefined) {
     return true;
@@ -812,10 +883,27 @@ export function extractBashCommandKeys(command: string): string[] {
   ];
 }
 
+/** Whether the segment's key names the verb of a program with no record, one that neither deletes nor sends out. */
+function grantsVerbOfUnknown(segment: ShellSegment): boolean {
+  if (!hasNoRecord(segment)) return false;
+  const verb = splitMarks(commandKey(segment)).base.split(' ')[1];
+  return verb !== undefined && !namesDangerVerb(verb);
+}
+
+/**
+ * The keys (as their words, marks aside) of a command's programs with no record whose rule lets
+ * their other ordinary options differ.
+ */
+export function keysLettingOptionsDiffer(command: string): ReadonlySet<string> {
+  const segments = keyedOf(analyzeShellCommand(command).commands).filter(grantsVerbOfUnknown);
+  return new Set(segments.map((segment) => splitMarks(commandKey(segment)).base));
+}
+
 /** Whether a rule stored for the command lets an option differ: one its record says only tunes. */
 export function ruleLetsTuningDiffer(command: string): boolean {
   return keyedOf(analyzeShellCommand(command).commands).some((segment) => {
     const head = baseName(segment[0] ?? '').toLowerCase();
+    if (grantsVerbOfUnknown(segment)) return true;
     const { verbs } = readingOf(head, segment.slice(1));
     const harmless = harmlessOptionsOf(head, verbs);
     return [...tuningOptionsOf(head, verbs)].some(

@@ -509,6 +509,15 @@ describe('the forms the shell meets beside the words', () => {
     );
   });
 
+  it('reads a word whose name or `=` is quoted as no assignment, as bash does', () => {
+    for (const command of ['"v=x"; ls', "$'v=x'; ls", "$'v'=x; ls", 'v\\=x; ls']) {
+      expect(formsOf(analyzeShellCommand(command)).assignments, command).toEqual([]);
+    }
+    expect(formsOf(analyzeShellCommand("v=$'x'; ls")).assignments.map((a) => a.name)).toEqual([
+      'v',
+    ]);
+  });
+
   it("keeps inline code's forms as its own shell's", () => {
     const forms = formsOf(analyzeShellCommand(`x=1; bash -c 'y=2; echo "$y"'`));
     expect(forms.assignments.map(({ name }) => name)).toEqual(['x']);

@@ -366,6 +366,17 @@ export function assignmentsOf(segment: ShellSegment): readonly string[] {
   return assignedSegments.get(segment) ?? [];
 }
 
+/**
+ * The words of a command another one starts (`bundle exec rails …`), running under the starter's
+ * assignments as the process it starts inherits them.
+ */
+export function startedUnder(started: readonly string[], starter: ShellSegment): readonly string[] {
+  const assignments = assignmentsOf(starter);
+  if (assignments.length === 0 || started === starter) return started;
+  assignedSegments.set(started, [...assignmentsOf(started), ...assignments]);
+  return started;
+}
+
 // Segments with a command substitution in their arguments: the output of another command
 // becomes part of what they are given (`curl -H "X: $(env)" …`).
 const inputWordSegments = new WeakSet<readonly string[]>();
@@ -1222,11 +1233,12 @@ function tokenizeShell(
         opaque = true;
         break reading;
       }
+      // Whether an `=` stood before the quoted part, not one inside it: `$'v=x'` assigns nothing.
+      if (!word.includes('=')) quotedBeforeEquals = true;
       word += decoded.text;
       if (literals) literal += decoded.text;
       quotedWord = true;
       quotedPart = true;
-      if (!word.includes('=')) quotedBeforeEquals = true;
       i = decoded.end;
       continue;
     }

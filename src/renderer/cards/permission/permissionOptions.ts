@@ -56,19 +56,24 @@ function bashRuleWords(locale: Locale, commands: readonly AlwaysCommand[]): stri
   const phrases: string[] = [];
   const list = (items: readonly string[], shown: (item: string) => string) =>
     items.map((item) => codeSpan(shown(item))).join(t(locale, 'composer.permission.listSeparator'));
-  for (const { command, words } of commands) {
+  for (const { command, words, otherOptions } of commands) {
     // A redirection the rule holds (">/x/out.txt", "<in.sql") is a file, not a word it uses.
     const writes = words.filter((word) => word.length > 1 && word.startsWith('>'));
     const reads = words.filter((word) => word.length > 1 && word.startsWith('<'));
     const used = words.filter((word) => !writes.includes(word) && !reads.includes(word));
-    if (words.length === 0) {
+    if (words.length === 0 && otherOptions !== true) {
       starts.push(codeSpan(command));
       continue;
     }
+    // A program no record knows keeps its verb, and what its card bound, but not its options.
+    const [bare, withWords] =
+      otherOptions === true
+        ? (['bashCommandOtherOptions', 'bashCommandOtherOptionsWith'] as const)
+        : (['bashCommand', 'bashCommandWith'] as const);
     let rule =
       used.length === 0
-        ? t(locale, 'composer.permission.wildcard.bashCommand', { commands: codeSpan(command) })
-        : t(locale, 'composer.permission.wildcard.bashCommandWith', {
+        ? t(locale, `composer.permission.wildcard.${bare}`, { commands: codeSpan(command) })
+        : t(locale, `composer.permission.wildcard.${withWords}`, {
             command: codeSpan(command),
             words: list(used, (word) => word),
           });

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { codeSpan, splitCodeWords } from './codeWords.js';
-import { formatCountdown, shortenPathForDisplay } from './permissionOptions.js';
+import { alwaysHintText, formatCountdown, shortenPathForDisplay } from './permissionOptions.js';
 import {
   highlightDangerWords,
   permissionArgumentsText,
@@ -86,5 +86,29 @@ describe('display helpers', () => {
     [6_000_000 * 1.01, '101:00'],
   ])('%d ms left shows %s', (ms, text) => {
     expect(formatCountdown(ms)).toBe(text);
+  });
+});
+
+describe('what an "always" rule covers, in words', () => {
+  it('says a program no record knows keeps its verb but not its options, in every locale', () => {
+    for (const locale of ['en-US', 'zh-CN', 'zh-HK'] as const) {
+      const bare = alwaysHintText(locale, {
+        kind: 'bash',
+        commands: [{ command: 'frobnicate build', words: [], otherOptions: true }],
+      });
+      const known = alwaysHintText(locale, {
+        kind: 'bash',
+        commands: [{ command: 'make build', words: [] }],
+      });
+      const kept = alwaysHintText(locale, {
+        kind: 'bash',
+        commands: [{ command: 'frobnicate build', words: ['/tmp/out'], otherOptions: true }],
+      });
+      expect(bare).toContain(codeSpan('frobnicate build'));
+      // Not the words of a rule that covers no other option.
+      expect(bare.replace(codeSpan('frobnicate build'), codeSpan('make build'))).not.toBe(known);
+      expect(kept).toContain(codeSpan('/tmp/out'));
+      expect(kept).not.toBe(bare);
+    }
   });
 });

@@ -191,9 +191,31 @@ export function describeStatementInput(
     : `${name} ${destroying.trim().split(/\s+/).slice(0, 2).join(' ')}`;
 }
 
-export function describeDataStoreDanger(key: string, name: string, args: readonly string[]) {
+// The frameworks' environment, set for the task (`RAILS_ENV=test rake db:reset`,
+// `artisan migrate:fresh --env=testing`): a test environment's database is rebuilt by every run.
+const FRAMEWORK_ENVIRONMENT = /^((?:RAILS|RACK|MIX|APP)_ENV|--env|--environment)=(.*)$/;
+
+/** Whether every environment the words set for the task is a test's, each as last given. */
+function setsTestEnvironment(words: readonly string[]): boolean {
+  const last = new Map<string, string>();
+  words.forEach((word, k) => {
+    const set = FRAMEWORK_ENVIRONMENT.exec(word);
+    if (set !== null) last.set(set[1] ?? '', set[2] ?? '');
+    // `--env production`: the value in the next word.
+    else if (/^--env(ironment)?$/.test(word)) last.set(word, words[k + 1] ?? '');
+  });
+  return last.size > 0 && [...last.values()].every((value) => /^(test|testing)$/.test(value));
+}
+
+export function describeDataStoreDanger(
+  key: string,
+  name: string,
+  args: readonly string[],
+  environment: readonly string[] = [],
+) {
   if (DATA_DROPPERS.has(key)) return name;
-  const task = args.find((arg) => DATABASE_RESET_TASK.test(arg));
+  const testing = setsTestEnvironment([...environment, ...args]);
+  const task = testing ? undefined : args.find((arg) => DATABASE_RESET_TASK.test(arg));
   if (task !== undefined) return `${name} ${task}`;
   if (args.includes('migrate') && args.includes('reset')) return `${name} migrate reset`;
   const admin = DATA_ADMIN_VERBS[key];
@@ -594,9 +616,15 @@ function unreviewedChangeIn(
   return undefined;
 }
 
-export function describeEffectDanger(key: string, name: string, args: readonly string[]) {
+/** `environment`: the variables the segment runs with, as its assignments and wrappers set them. */
+export function describeEffectDanger(
+  key: string,
+  name: string,
+  args: readonly string[],
+  environment: readonly string[] = [],
+) {
   return (
-    describeDataStoreDanger(key, name, args) ??
+    describeDataStoreDanger(key, name, args, environment) ??
     describeSecretRead(key, name, args) ??
     describeMachineSetting(key, name, args) ??
     describeExposure(key, name, args) ??

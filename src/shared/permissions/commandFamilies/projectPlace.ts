@@ -222,3 +222,13 @@ export function placeAfterDirectoryChange(
 export function isProjectFile(path: string, place: ProjectPlace): boolean {
   return !/[*?[{]/.test(path) && isProjectSource(path, place);
 }
+
+/**
+ * Whether a file of the project is there at a relative path, as far as the caller can read it:
+ * a file that cannot be read (none, too large, no reader) is not known to be the project's.
+ */
+export function holdsProjectFile(path: string, place: ProjectPlace): boolean {
+  if (!isProjectFile(path, place) || /^[\\/~]/.test(path)) return false;
+  const at = resolved(path, place);
+  return at !== undefined && place.readFile?.(at) !== undefined;
+}

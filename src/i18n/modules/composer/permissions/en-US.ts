@@ -58,6 +58,10 @@ export const enUSComposerPermissions: MessageMap = {
   'composer.permission.wildcard.bashMore': 'and {count} more commands',
   'composer.permission.wildcard.bashMore.one': 'and {count} more command',
   'composer.permission.wildcard.bashCommand': '{commands} with no further verb or option',
+  'composer.permission.wildcard.bashCommandOtherOptions':
+    '{commands} with its other ordinary options and no further verb',
+  'composer.permission.wildcard.bashCommandOtherOptionsWith':
+    '{command} with its other ordinary options, keeping {words}',
   'composer.permission.wildcard.readAll': 'Read any file',
   'composer.permission.wildcard.readPath': 'Read files in {path}',
   'composer.permission.wildcard.writeAll': 'Write any file',

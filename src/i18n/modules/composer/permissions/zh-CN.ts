@@ -52,6 +52,10 @@ export const zhCNComposerPermissions: MessageMap = {
   'composer.permission.wildcard.bashAll': '所有 Shell 命令',
   'composer.permission.wildcard.bashMore': '以及另外 {count} 条命令',
   'composer.permission.wildcard.bashCommand': '不加其他子命令或选项的 {commands}',
+  'composer.permission.wildcard.bashCommandOtherOptions':
+    '{commands}（其他普通选项可以不同，不含其他子命令）',
+  'composer.permission.wildcard.bashCommandOtherOptionsWith':
+    '{command}（其他普通选项可以不同，保留 {words}）',
   'composer.permission.wildcard.readAll': '读取任意文件',
   'composer.permission.wildcard.readPath': '读取 {path} 中的文件',
   'composer.permission.wildcard.writeAll': '写入任意文件',

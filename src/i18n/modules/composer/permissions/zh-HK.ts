@@ -52,6 +52,10 @@ export const zhHKComposerPermissions: MessageMap = {
   'composer.permission.wildcard.bashAll': '所有 Shell 指令',
   'composer.permission.wildcard.bashMore': '以及另外 {count} 條指令',
   'composer.permission.wildcard.bashCommand': '不加其他子指令或選項的 {commands}',
+  'composer.permission.wildcard.bashCommandOtherOptions':
+    '{commands}（其他一般選項可以不同，不含其他子指令）',
+  'composer.permission.wildcard.bashCommandOtherOptionsWith':
+    '{command}（其他一般選項可以不同，保留 {words}）',
   'composer.permission.wildcard.readAll': '讀取任何檔案',
   'composer.permission.wildcard.readPath': '讀取 {path} 中的檔案',
   'composer.permission.wildcard.writeAll': '寫入任何檔案',

@@ -1057,13 +1057,17 @@ describe('action mode runs only what it knows', () => {
       [
         'frobnicate --all',
         'frobnicate --all src',
+        'frobnicate --all deploy',
         'frobnicate -v src',
         'frobnicate --all && rm -rf ~',
         'frobnicate; dropdb app',
       ].map((command) => `${command} → ${flow.decide(command)}`),
     ).toEqual([
       'frobnicate --all → allow',
-      'frobnicate --all src → allow',
+      // With no verb named, a plain word after an option may be the option's value or a verb:
+      // the rule covers the words its card showed, none other.
+      'frobnicate --all src → card',
+      'frobnicate --all deploy → card',
       // An option the card did not show: an unknown program's options may do anything.
       'frobnicate -v src → card',
       'frobnicate --all && rm -rf ~ → card',

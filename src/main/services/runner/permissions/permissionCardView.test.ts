@@ -91,6 +91,16 @@ describe("the card's view, computed with the decision", () => {
     expect(hint("python3 -c 'print(1 + 2)'")).toMatchObject({
       commands: [{ command: 'python3', words: ["-c='print(1 + 2)'"] }],
     });
+    // A program no record knows is granted its verb with other ordinary options, not a place.
+    expect(hint('frobnicate build --level 2 /tmp/out')).toEqual({
+      kind: 'bash',
+      commands: [{ command: 'frobnicate build', words: ['/tmp/out'], otherOptions: true }],
+    });
+    expect(hint('frobnicate remove --level 2')).toEqual({
+      kind: 'bash',
+      commands: [{ command: 'frobnicate remove', words: ['--level'] }],
+      optionsBound: true,
+    });
   });
 
   it("offers an MCP tool's rule for its whole server", async () => {

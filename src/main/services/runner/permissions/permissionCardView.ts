@@ -15,6 +15,7 @@ import {
   extractPermissionKey,
   extractPermissionKeys,
   isRelativeFilePath,
+  keysLettingOptionsDiffer,
   mcpServerWildcard,
   ruleLetsTuningDiffer,
   NO_VERB_MARK,
@@ -266,7 +267,11 @@ function asWritten(shown: string, written: ReadonlySet<string>): string {
  * The commands a shell rule covers, each with its verb words, and the words (options, values that
  * stay as they were, hosts) beyond which it covers none, as the command wrote them.
  */
-function ruleCommands(keys: readonly string[], written: ReadonlySet<string>): AlwaysCommand[] {
+function ruleCommands(
+  keys: readonly string[],
+  written: ReadonlySet<string>,
+  optionsDiffer: ReadonlySet<string>,
+): AlwaysCommand[] {
   return keys.map((key) => {
     const split = splitMarks(key);
     // The mark of no verb at all is said by the words "with no further verb".
@@ -282,6 +287,7 @@ function ruleCommands(keys: readonly string[], written: ReadonlySet<string>): Al
     return {
       command: clip(base),
       words: bounded(words.map((word) => clip(asWritten(word, written)))),
+      ...(optionsDiffer.has(split.base) ? { otherOptions: true as const } : {}),
     };
   });
 }
@@ -295,17 +301,18 @@ function alwaysHint(toolName: string, toolInput: unknown): AlwaysHint {
       const command = bashCommandOf(toolInput) ?? '';
       const written = new Set(analyzeShellCommand(command).commands.flat());
       const bound = ruleLetsTuningDiffer(command) ? {} : { optionsBound: true as const };
+      const differ = keysLettingOptionsDiffer(command);
       // More commands than a card names: the first ones, and how many more the rule holds.
       const more = keys.length - CARD_VIEW_LIMITS.items;
       if (more > 0) {
         return {
           kind: 'bash',
-          commands: ruleCommands(keys.slice(0, -more), written),
+          commands: ruleCommands(keys.slice(0, -more), written, differ),
           more,
           ...bound,
         };
       }
-      return { kind: 'bash', commands: ruleCommands(keys, written), ...bound };
+      return { kind: 'bash', commands: ruleCommands(keys, written, differ), ...bound };
     }
     case 'Grep':
       return { kind: 'grep' };

@@ -396,6 +396,10 @@ export const REMOTE_DESTROYING_VERB = new RegExp(
   ].join('|'),
 );
 
+/** Verbs that send the work out: publish a package, release, deploy or push it. */
+export const RELEASING_VERB =
+  /^(publish|release|deploy|push|upload|ship|promote|rollout|apply|submit|distribute)([-:_]|$)/;
+
 /** Verbs that destroy only with one of these options: apply with pruning or destruction. */
 export const DESTROYING_OPTIONS =
   /^(-destroy|--destroy|--prune(=.*)?|--purge|--delete-.*|--force-delete.*)$/;

@@ -7,7 +7,7 @@ import { runsNoScript, scriptInterpreterOf, scriptOperandIndex } from '../../int
 import { baseName } from '../../../shellAnalysis.js';
 import { operandsAfter, optionValue } from '../../reading/operandWords.js';
 import { lookFor, readingOf } from '../../reading/segmentReading.js';
-import { isProjectFile, liesOutsideProject } from '../../projectPlace.js';
+import { holdsProjectFile, isProjectFile, liesOutsideProject } from '../../projectPlace.js';
 import { ORDINARY, effect, unknown } from '../judgement.js';
 import type { ActionVerdict, FamilyJudge, SegmentFacts } from '../judgement.js';
 import { judgeVerb, judgeWorkElsewhere } from '../sharedSteps.js';
@@ -24,9 +24,26 @@ export function interpreterKey(key: string): string | undefined {
 const PRINTING_MODULES = new Set(['platform', 'sysconfig', 'site', 'calendar']);
 const COPYING_MODULES = new Set(['zipfile', 'tarfile', 'json.tool']);
 
-/** `python -m module`: the module runs as the known program it stands for. */
+// A module's name as `-m` takes it: identifiers parted by dots.
+const MODULE_NAME = /^[A-Za-z_]\w*(\.[A-Za-z_]\w*)*$/;
+
+/**
+ * Whether `python -m` runs a module of the project: `-m` looks in the working folder first, so a
+ * module file there (or a package's `__main__`, also under `src/`, as an installed project
+ * lays it out) is what runs, whatever else bears its name.
+ */
+function isProjectModule(module: string, facts: SegmentFacts): boolean {
+  if (!MODULE_NAME.test(module)) return false;
+  const path = module.replace(/\./g, '/');
+  return [`${path}.py`, `${path}/__main__.py`, `src/${path}.py`, `src/${path}/__main__.py`].some(
+    (file) => holdsProjectFile(file, facts.place),
+  );
+}
+
+/** `python -m module`: the project's module, or the known program the module stands for. */
 function judgeModule(name: string, args: readonly string[], at: number, facts: SegmentFacts) {
   const module = args[at + 1] ?? '';
+  if (isProjectModule(module, facts)) return ORDINARY;
   const known = PYTHON_MODULES[module];
   if (known === undefined) return unknown(`${name} -m ${module}`);
   if (known === 'http.server' || PRINTING_MODULES.has(module)) return ORDINARY;
