@@ -52,7 +52,6 @@ export function dashNamedGlobAt(commands: readonly (readonly string[])[]): numbe
     const maker = MAKERS.has(baseName(tokens[0] ?? '').toLowerCase());
     if (made.length === 0 && !maker && !tokens.some((token) => token.includes('>'))) continue;
     const words = stripRedirections(tokens);
-    const key = baseName(words[0] ?? '').toLowerCase();
     // Another folder: the names made before are no longer the glob's.
     if (folderBuiltinOf(tokens) !== undefined) made.length = 0;
     if (made.length > 0) {

@@ -13,13 +13,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { modeDecider } from './permissionFlowTestSupport.js';
-
-type Modes = 'both' | 'ask' | 'acceptCalls';
-const MODES: Record<Modes, readonly ('ask' | 'acceptCalls')[]> = {
-  both: ['ask', 'acceptCalls'],
-  ask: ['ask'],
-  acceptCalls: ['acceptCalls'],
-};
+import { twinRows, wrongTwinVerdicts } from './twinTables.js';
 
 // The configs a row names, each holding what its name says.
 const FILES: Record<string, string> = {
@@ -50,30 +44,8 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-function rows() {
-  return fs
-    .readFileSync(path.join(import.meta.dirname, 'corpora', 'actionModeUnseenCode.txt'), 'utf8')
-    .split('\n')
-    .filter((line) => line.trim() !== '' && !line.startsWith('#'))
-    .map((line) => line.replaceAll('⏎', '\n'))
-    .map((line) => {
-      const [danger = '', twin = '', modes = '', twinModes = ''] = line.split('  ||  ');
-      return { danger, twin, modes: MODES[modes as Modes], twinModes: MODES[twinModes as Modes] };
-    });
-}
-
 it('asks for what a command line does not show, and lets each twin pass where it passed', () => {
-  const table = rows();
+  const table = twinRows('actionModeUnseenCode.txt');
   expect(table.length).toBeGreaterThanOrEqual(100);
-  const wrong: string[] = [];
-  for (const { danger, twin, modes, twinModes } of table) {
-    expect([modes, twinModes]).not.toContain(undefined);
-    for (const mode of modes) {
-      if (decide(mode, danger) !== 'card') wrong.push(`${mode} allowed: ${danger}`);
-    }
-    for (const mode of twinModes) {
-      if (decide(mode, twin) !== 'allow') wrong.push(`${mode} asked for the twin: ${twin}`);
-    }
-  }
-  expect(wrong).toEqual([]);
+  expect(wrongTwinVerdicts(table, decide)).toEqual([]);
 });
