@@ -13,7 +13,9 @@ import type { VariableSettings } from './reading/computedMarks.js';
 import type { ShellSegment } from '../shellAnalysis.js';
 import type { PathRecord } from './reading/pathRecords.js';
 import { HOME_PATH } from './tables/pathTables.js';
-import { readingOf } from './reading/segmentReading.js';
+import { lookFor, readingOf } from './reading/segmentReading.js';
+import { readOptions, valueWordsAfter } from './reading/optionReader.js';
+import { each } from './families/recordTypes.js';
 
 /** The host's answers on where a path lies, as the Read tool's decision takes them. */
 export interface ReadPlaces {
@@ -76,31 +78,44 @@ const FOLLOWING_UNLESS: Readonly<Record<string, { recursive: string[]; keeps: st
   },
 };
 
-// Programs whose first operand is their script or pattern unless an option gives it (`-e`, `-f`).
-const TEXT_FIRST: Readonly<Record<string, RegExp>> = {
-  sed: /^(-[a-z]*[ef]|--expression|--file)/,
-  grep: /^(-[a-z]*[ef]|--regexp|--file)/,
-  egrep: /^(-[a-z]*[ef]|--regexp|--file)/,
-  fgrep: /^(-[a-z]*[ef]|--regexp|--file)/,
-  rg: /^(-[a-z]*[ef]|--regexp|--file)/,
-  ag: /(?!)/,
-  awk: /^(-[a-z]*f|--file|--exec|-E)/,
-  gawk: /^(-[a-z]*f|--file|--exec|-E)/,
-  mawk: /^(-[a-z]*f|--file|--exec|-E)/,
-  jq: /^(-[a-z]*f|--from-file)/,
-  fd: /(?!)/,
-  fdfind: /(?!)/,
+// Programs whose first operand is their script or pattern unless one of these options gives it.
+const GREP_TEXT = { '-e': 'plain', '--regexp': 'plain', '-f': 'plain', '--file': 'plain' } as const;
+const AWK_TEXT = {
+  '-f': 'source',
+  '--file': 'source',
+  '-E': 'source',
+  '--exec': 'source',
+} as const;
+const NO_TEXT_OPTION: ReadonlySet<string> = new Set();
+const TEXT_GIVEN: Readonly<Record<string, ReadonlySet<string>>> = {
+  sed: lookFor('sed', {
+    '-e': 'plain',
+    '--expression': 'plain',
+    '-f': 'source',
+    '--file': 'source',
+  }),
+  ...each(lookFor(['grep', 'egrep', 'fgrep', 'rg'], GREP_TEXT), 'grep egrep fgrep rg'),
+  awk: lookFor('awk', AWK_TEXT),
+  gawk: lookFor('gawk', AWK_TEXT),
+  mawk: lookFor('mawk', { '-f': 'source' }),
+  jq: lookFor('jq', { '-f': 'source', '--from-file': 'source' }),
+  ...each(NO_TEXT_OPTION, 'ag fd fdfind'),
 };
 
-/** The word a program reads as its script or pattern, not a place; none when an option gives it. */
+/**
+ * The word a program reads as its script or pattern, not a place, as its record reads the words
+ * before it (an option's value is no operand); none when an option gives it.
+ */
 function textOperand(program: string, args: readonly string[]): number | undefined {
-  const given = TEXT_FIRST[program];
+  const given = TEXT_GIVEN[program];
   if (given === undefined) return undefined;
   for (let k = 0; k < args.length; k += 1) {
     const word = args[k] ?? '';
-    if (given.test(word)) return undefined;
     if (word === '--') return k + 1 < args.length ? k + 1 : undefined;
     if (!word.startsWith('-') || word === '-') return k;
+    const read = readOptions(program, args.slice(k, k + 2), true);
+    if (read.values.some((value) => given.has(value.option))) return undefined;
+    k += valueWordsAfter(program, word) ?? 0;
   }
   return undefined;
 }
