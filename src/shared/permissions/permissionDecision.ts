@@ -103,6 +103,7 @@ import {
   bareAssignmentsOf,
   baseName,
   folderBuiltinOf,
+  formsOf,
   runnerReadingGroup,
   shellRunnerName,
   takesCommandOutput,
@@ -797,20 +798,16 @@ function namesProgram(tokens: readonly string[]): boolean {
   return !/^[0-9][0-9a-fx,.:-]*$/i.test(first) && !/\s/.test(first);
 }
 
-// `for p in packages/*; do …`: a loop variable and the words it takes.
-const LOOP_HEADER = /\bfor\s+([A-Za-z_]\w*)\s+in\s+([^;\n]*?)\s*(?:;|\n)\s*do\b/g;
 // Words of plain names and patterns that stay below the working folder.
 const PLAIN_WORD = /^[\w.*@{},/-]+$/;
 const isProjectWord = (word: string): boolean => PLAIN_WORD.test(word) && staysBelowByText(word);
 
 /** Loop variables that only take folders of the project, each with one such folder. */
-function projectLoopFolders(command: string): Map<string, string> {
+function projectLoopFolders(analysis: ShellCommandAnalysis): Map<string, string> {
   const folders = new Map<string, string>();
-  for (const match of command.matchAll(LOOP_HEADER)) {
-    const values = (match[2] ?? '').split(/\s+/).filter(Boolean);
-    const unquoted = values.map((value) => value.replace(/^["']|["']$/g, ''));
-    if (values.length > 0 && unquoted.every(isProjectWord)) {
-      folders.set(match[1] ?? '', (unquoted[0] ?? '').replace(/[*{},]/g, 'x'));
+  for (const { name, words, computed } of formsOf(analysis).loops) {
+    if (!computed && words.length > 0 && words.every(isProjectWord)) {
+      folders.set(name, (words[0] ?? '').replace(/[*{},]/g, 'x'));
     }
   }
   return folders;
@@ -1225,7 +1222,7 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
     cwd,
     tempRoots,
     projectRoots: context.projectDirectories ?? [],
-    loopFolders: projectLoopFolders(command),
+    loopFolders: projectLoopFolders(analysis),
     // Links the command makes, filled in as its segments are judged in order.
     links,
     ...(followsLinks ? { realPath: reader.real } : {}),
