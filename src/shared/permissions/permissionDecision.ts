@@ -1100,7 +1100,7 @@ interface BashCall {
 function decideWhole({ command, analysis, context, mode, checks }: BashCall) {
   // Arithmetic over what `read`, `mapfile` or `set --` gave evaluates that value unseen.
   const read = arithmeticNamesOf(analysis);
-  const stateNames = read.size > 0 ? shellStateNames(analysis, command) : undefined;
+  const stateNames = read.size > 0 ? shellStateNames(analysis) : undefined;
   const arithmetic = stateNames !== undefined && [...read].some((name) => stateNames.has(name));
   // A cut, a default or a transformation of a value where a program reads its words.
   if (
@@ -1258,7 +1258,7 @@ function bashRunOf({ command, analysis, context, mode, checks }: BashCall): Bash
     toolInput: context.toolInput,
     tempNames,
     tempOptions,
-    stateNames: shellStateNames(analysis, command),
+    stateNames: shellStateNames(analysis),
     readPlaces: once(() => readPlacesOf(context, checks, followsLinks ? reader.real : undefined)),
     segmentPaths,
   };

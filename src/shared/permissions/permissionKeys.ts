@@ -854,7 +854,7 @@ function hereDocumentBodies(command: string): string[] {
 
 export function extractBashCommandKeys(command: string): string[] {
   const analysis = analyzeShellCommand(command);
-  const names = shellStateNames(analysis, command);
+  const names = shellStateNames(analysis);
   const inexact = holdsInexactWord(analysis);
   const bodies = command.includes('<<')
     ? hereDocumentBodies(command).map((body) => `<<=${body.replace(/\s+/g, '_')}`)
@@ -998,7 +998,7 @@ export function supportsPersistentRule(toolName: string, toolInput: unknown): bo
   if (analysis.opaque || analysis.privileged || analysis.controlFlow) return false;
   if (analysis.opaqueScript && !namesEveryScript(analysis)) return false;
   const segments = keyedSegments(command);
-  const names = shellStateNames(analysis, command);
+  const names = shellStateNames(analysis);
   return (
     segments.length > 0 &&
     segments.every(

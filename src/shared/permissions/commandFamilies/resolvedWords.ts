@@ -4,7 +4,8 @@
  * folder outside the project that a `cd` entered, and a link it made followed to where it points.
  * The checks of a path's weight read these forms as well as the words as written.
  */
-import { baseName, bareAssignmentsOf, namesSetBy } from '../shellAnalysis.js';
+import { baseName, bareAssignmentsOf, formsOf, namesSetBy } from '../shellAnalysis.js';
+import { everyForm } from './reading/shellForms.js';
 import type { ShellCommandAnalysis } from '../shellAnalysis.js';
 import { staysBelowByText } from '../projectPaths.js';
 import { runsCodeWhenOpened } from './fileToolRules.js';
@@ -127,16 +128,16 @@ export function resolvedReadings(analysis: ShellCommandAnalysis): Map<number, st
   return readings;
 }
 
-const ARRAY_ASSIGNMENT = /(?:^|[\s;&|(])([A-Za-z_]\w*)\+?=\(/g;
-
 /**
  * The variables whose values the command's own shell state gives in a way no reading follows:
  * positional parameters after `set`, names set by `read`, `mapfile`, `printf -v`, arrays.
  */
-export function shellStateNames(analysis: ShellCommandAnalysis, text: string): Set<string> {
+export function shellStateNames(analysis: ShellCommandAnalysis): Set<string> {
   const names = new Set<string>();
   for (const tokens of analysis.commands) for (const name of namesSetBy(tokens)) names.add(name);
-  for (const match of text.matchAll(ARRAY_ASSIGNMENT)) names.add(match[1] ?? '');
+  for (const forms of everyForm(formsOf(analysis))) {
+    for (const { name, array } of forms.assignments) if (array) names.add(name);
+  }
   names.delete('');
   return names;
 }
