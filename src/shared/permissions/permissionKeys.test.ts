@@ -65,6 +65,11 @@ describe('keys of shell commands', () => {
     ['xargs -n 1 rm -f x', ['rm [$() +xargs +xargs:-n +-f]']],
     ['xargs -n 1 echo x', ['echo x [+xargs +xargs:-n]']],
     ['env -u HOME -i npm test', ['npm test [+env +env:-i +env:-u @env:-u=HOME]']],
+    // Each here-document's body is bound whole, however its delimiter is quoted.
+    ['psql <<\\SQL\nselect 1\nSQL', ['psql [v: <<=select_1]']],
+    ['psql <<S\\QL\nselect 1\nSQL', ['psql [v: <<=select_1]']],
+    ["cat <<A <<'B'\none\nA\ntwo\nB", ['cat [v: <<=one <<=two]']],
+    ["echo '<<EOF'", ['echo [v:]']],
     ['', ['*']],
     ['# note', ['*']],
     ['x=1', ['*']],

@@ -7,6 +7,7 @@ import { mcpNamesMeet, mcpServerPartsMeet } from '../mcpToolNames.js';
 import { isWithin, staysBelowByText } from './projectPaths.js';
 import {
   analyzeShellCommand,
+  hereDocumentBodiesOf,
   holdsInexactWord,
   assignmentsOf,
   baseName,
@@ -834,31 +835,12 @@ function folderMarks(commands: readonly ShellSegment[], segment: ShellSegment): 
   return marks;
 }
 
-/**
- * The bodies of a command's here-documents as written: what the program is handed to read. The
- * reading leaves them out of the segments, so a key binds them whole.
- */
-function hereDocumentBodies(command: string): string[] {
-  const bodies: string[] = [];
-  for (const heading of command.matchAll(/<<(-?)[ \t]*(['"]?)([A-Za-z_][\w-]*)\2/g)) {
-    const start = command.indexOf('\n', heading.index);
-    if (start === -1) continue;
-    const lines = command.slice(start + 1).split('\n');
-    const end = lines.findIndex(
-      (line) => (heading[1] === '-' ? line.replace(/^\t+/, '') : line) === heading[3],
-    );
-    bodies.push(lines.slice(0, end === -1 ? undefined : end).join('\n'));
-  }
-  return bodies;
-}
-
 export function extractBashCommandKeys(command: string): string[] {
   const analysis = analyzeShellCommand(command);
   const names = shellStateNames(analysis);
   const inexact = holdsInexactWord(analysis);
-  const bodies = command.includes('<<')
-    ? hereDocumentBodies(command).map((body) => `<<=${body.replace(/\s+/g, '_')}`)
-    : [];
+  // A key binds each here-document's body whole: the segments leave them out.
+  const bodies = hereDocumentBodiesOf(analysis).map((body) => `<<=${body.replace(/\s+/g, '_')}`);
   return [
     ...new Set(
       keyedOf(analysis.commands).map((segment) => {

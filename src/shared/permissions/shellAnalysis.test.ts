@@ -304,7 +304,8 @@ describe('stripHereDocumentBodies', () => {
     ['a <<A\nx\nA\nb <<B\ny\nB\nc', 'a <<A\n\nb <<B\n\nc', false],
     ['echo "<<EOF"\nrm x', 'echo "<<EOF"\nrm x', false],
   ])('%j', (text, command, opaque) => {
-    expect(stripHereDocumentBodies(text)).toEqual({ command, opaque });
+    const stripped = stripHereDocumentBodies(text);
+    expect({ command: stripped.command, opaque: stripped.opaque }).toEqual({ command, opaque });
   });
 });
 

@@ -73,6 +73,8 @@ export interface ShellCommandAnalysis {
 export interface HereDocumentStripResult {
   command: string;
   opaque: boolean;
+  /** Each here-document's body as written, its delimiter line aside. */
+  bodies?: string[];
 }
 
 const SKIPPABLE_KEYWORDS = new Set([
@@ -481,11 +483,14 @@ function skipBodies(
   text: string,
   bodyStart: number,
   pending: readonly PendingBody[],
-): { resumeAt: number; expands: boolean } {
+): { resumeAt: number; expands: boolean; bodies: string[] } {
   let lineStart = bodyStart;
   let expands = false;
+  const bodies: string[] = [];
   for (const body of pending) {
     let found = false;
+    const from = lineStart;
+    let to = lineStart;
     // An unquoted body joins a line that ends in a backslash to the next, before the comparison.
     let continued = false;
     while (lineStart < text.length) {
@@ -493,9 +498,11 @@ function skipBodies(
       const lineEnd = nl === -1 ? text.length : nl;
       let line = text.slice(lineStart, lineEnd);
       if (body.tabStrip) line = line.replace(/^\t+/, '');
+      const at = lineStart;
       lineStart = nl === -1 ? text.length : nl + 1;
       if (!continued && line === body.delimiter) {
         found = true;
+        to = at;
         break;
       }
       if (!body.quoted) {
@@ -503,9 +510,10 @@ function skipBodies(
         continued = /(^|[^\\])(\\\\)*\\$/.test(line);
       }
     }
-    if (!found) return { resumeAt: -1, expands };
+    if (!found) return { resumeAt: -1, expands, bodies };
+    bodies.push(text.slice(from, Math.max(from, to - 1)));
   }
-  return { resumeAt: lineStart, expands };
+  return { resumeAt: lineStart, expands, bodies };
 }
 
 /**
@@ -522,6 +530,7 @@ export function stripHereDocumentBodies(command: string): HereDocumentStripResul
   let escape = false;
   let opaque = false;
   let pending: PendingBody[] = [];
+  const bodies: string[] = [];
   let i = 0;
   const text = command;
   while (i < text.length) {
@@ -560,8 +569,10 @@ export function stripHereDocumentBodies(command: string): HereDocumentStripResul
     if (c === '\n') {
       i += 1;
       if (pending.length === 0) continue;
-      const { resumeAt, expands } = skipBodies(text, i, pending);
-      if (expands) opaque = true;
+      const skipped = skipBodies(text, i, pending);
+      const { resumeAt } = skipped;
+      bodies.push(...skipped.bodies);
+      if (skipped.expands) opaque = true;
       if (resumeAt === -1) return { command: out + text.slice(copyFrom, i), opaque: true };
       out += `${text.slice(copyFrom, i)}\n`;
       copyFrom = resumeAt;
@@ -601,7 +612,7 @@ export function stripHereDocumentBodies(command: string): HereDocumentStripResul
     }
     i = Math.max(read.end, i + 2);
   }
-  return { command: out + text.slice(copyFrom), opaque };
+  return { command: out + text.slice(copyFrom), opaque, ...(bodies.length > 0 ? { bodies } : {}) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -660,6 +671,8 @@ interface TokenizeResult {
   definesFunction: boolean;
   /** Braces made words of one (`{a,b}`, `{1..3}`): a rule granted for those words is not for the text. */
   expandsBraces: boolean;
+  /** The here-documents' bodies, nested ones included. */
+  hereBodies: string[];
 }
 
 type NestingEntry =
@@ -978,6 +991,7 @@ function tokenizeShell(
   const stripped = stripHereDocumentBodies(command);
   const text = stripped.command;
   let opaque = stripped.opaque;
+  const hereBodies = [...(stripped.bodies ?? [])];
   const segments: RawSegment[] = [];
   const nesting: NestingEntry[] = [];
   let current = newSegment();
@@ -1155,6 +1169,7 @@ function tokenizeShell(
       expansions.push(...nested.expansions);
       if (nested.definesFunction) definesFunction = true;
       if (nested.expandsBraces) expandsBraces = true;
+      hereBodies.push(...nested.hereBodies);
       for (const name of nested.arithmeticNames) (arithmeticNames ??= new Set()).add(name);
     }
   };
@@ -1435,6 +1450,7 @@ function tokenizeShell(
     expansions,
     definesFunction,
     expandsBraces,
+    hereBodies,
   };
 }
 
@@ -1485,6 +1501,8 @@ interface NormalizerState {
   /** Forms whose effect comes later or elsewhere, and what re-read strings held. */
   later: Set<LaterForm>;
   inner: ShellForms[];
+  /** The here-documents' bodies of re-read strings (`bash -c '…'`). */
+  bodies: string[];
 }
 
 type NormalizeKind = 'command' | 'none' | 'wordList';
@@ -1758,6 +1776,7 @@ function mergeSubAnalysis(
 ): NormalizeResult {
   out.push(...sub.commands);
   state.bare.push(...bareAssignmentsOf(sub));
+  state.bodies.push(...hereDocumentBodiesOf(sub));
   state.inner.push(formsOf(sub));
   if (sub.privileged) {
     state.privileged = true;
@@ -2233,6 +2252,7 @@ function readShellCommand(command: string, depth: number): ShellCommandAnalysis 
     loops: [],
     later: new Set(),
     inner: [],
+    bodies: [],
   };
   const commands: string[][] = [];
   let opaque = tokenized.opaque || splitsAssignedValue(tokenized);
@@ -2324,6 +2344,8 @@ function readShellCommand(command: string, depth: number): ShellCommandAnalysis 
   };
   if (state.bare.length > 0) bareAssignments.set(analysis, state.bare);
   if (tokenized.expandsBraces) bracesExpanded.add(analysis);
+  const bodies = [...tokenized.hereBodies, ...state.bodies];
+  if (bodies.length > 0) hereBodies.set(analysis, bodies);
   const later = new Set(state.later);
   if (tokenized.definesFunction) later.add('function');
   const forms: ShellForms = {
@@ -2411,6 +2433,15 @@ export function folderBuiltinOf(segment: ShellSegment): 'cd' | 'pushd' | 'popd' 
   return runByTheShell.has(segment) ? head : undefined;
 }
 const bracesExpanded = new WeakSet<ShellCommandAnalysis>();
+const hereBodies = new WeakMap<ShellCommandAnalysis, readonly string[]>();
+
+/**
+ * The bodies of a command's here-documents as written, those of the inline code it hands a shell
+ * included: what the programs are handed to read. The segments leave them out.
+ */
+export function hereDocumentBodiesOf(analysis: ShellCommandAnalysis): readonly string[] {
+  return hereBodies.get(analysis) ?? [];
+}
 
 /**
  * Whether some word of the reading is not as the command spells it: what the analyser could not
@@ -2470,6 +2501,7 @@ export function analyzeCommandTokens(tokens: readonly string[]): ShellCommandAna
     loops: [],
     later: new Set(),
     inner: [],
+    bodies: [],
   };
   const commands: string[][] = [];
   const result = normalizeTokens(tokens, 0, commands, state);
