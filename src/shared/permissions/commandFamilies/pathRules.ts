@@ -41,9 +41,28 @@ export function namesEnvironmentFile(token: string): boolean {
     .some((part) => ENVIRONMENT_FILE.test(part) && !ENVIRONMENT_TEMPLATE.test(part));
 }
 
+// The rules below are pure functions of a word, asked of the same words by many rules of a
+// decision: each answer is kept, up to a bound.
+const MAX_REMEMBERED = 4096;
+function remembered(cache: Map<string, boolean>, word: string, answer: () => boolean): boolean {
+  let known = cache.get(word);
+  if (known === undefined) {
+    known = answer();
+    if (cache.size >= MAX_REMEMBERED) cache.clear();
+    cache.set(word, known);
+  }
+  return known;
+}
+const SENSITIVE_TOKENS = new Map<string, boolean>();
+const SENSITIVE_WORDS = new Map<string, boolean>();
+
 /** Whether a path names a secret, as written or as its text folds (`/etc/../etc/shadow`). */
 export function isSensitivePathToken(token: string): boolean {
-  return isSensitiveSpelling(token) || foldedForms(token).some(isSensitiveSpelling);
+  return remembered(
+    SENSITIVE_TOKENS,
+    token,
+    () => isSensitiveSpelling(token) || foldedForms(token).some(isSensitiveSpelling),
+  );
 }
 
 function isSensitiveSpelling(token: string): boolean {
@@ -268,6 +287,10 @@ function mayMatchEnvironmentFile(word: string): boolean {
 
 /** Whether a word names a sensitive file, as itself, through an option's value or a pattern. */
 export function namesSensitivePath(token: string): boolean {
+  return remembered(SENSITIVE_WORDS, token, () => namesSensitivePathUnremembered(token));
+}
+
+function namesSensitivePathUnremembered(token: string): boolean {
   return pathWordsOf(token)
     .flatMap((word) => [word, ...foldedForms(word)])
     .some(
