@@ -67,18 +67,29 @@ const boxOf = (locator: Locator): Promise<Box> =>
     return { top: rect.top, bottom: rect.bottom, left: rect.left, right: rect.right };
   });
 
-/** The element lies whole inside the window's view and inside `frame`. */
+/**
+ * The element comes to lie whole inside the window's view and inside `frame`: a card still laying
+ * itself out after a resize or a scroll is waited for, one that never fits fails.
+ */
 async function expectInView(locator: Locator, frame: Locator | undefined, what: string) {
   const page = locator.page();
-  const view = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
-  const box = await boxOf(locator);
-  const inside = (outer: Box) =>
-    box.top >= outer.top - 0.5 &&
-    box.bottom <= outer.bottom + 0.5 &&
-    box.left >= outer.left - 0.5 &&
-    box.right <= outer.right + 0.5;
-  expect(inside({ top: 0, left: 0, bottom: view.height, right: view.width }), what).toBe(true);
-  if (frame) expect(inside(await boxOf(frame)), `${what} inside its card`).toBe(true);
+  const placed = async () => {
+    const view = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    const box = await boxOf(locator);
+    const inside = (outer: Box) =>
+      box.top >= outer.top - 0.5 &&
+      box.bottom <= outer.bottom + 0.5 &&
+      box.left >= outer.left - 0.5 &&
+      box.right <= outer.right + 0.5;
+    return {
+      inView: inside({ top: 0, left: 0, bottom: view.height, right: view.width }),
+      inFrame: frame === undefined || inside(await boxOf(frame)),
+    };
+  };
+  await expect.poll(async () => (await placed()).inView, { message: what }).toBe(true);
+  await expect
+    .poll(async () => (await placed()).inFrame, { message: `${what} inside its card` })
+    .toBe(true);
 }
 
 /** Some element inside `root` (or the root) scrolls what does not fit. */
