@@ -263,7 +263,7 @@ function outsideWrite(family: FamilyJudge, { name, key, args, place }: SegmentFa
   if (targets === 'code') return unknown(`${name} (program)`);
   // A repository's own folder in the project: its hooks and settings run programs later.
   const runFrom = targets.find(
-    (target) => !liesOutsideProject(target, place) && WRITE_BLOCKED_COMPONENT.test(target),
+    (target) => WRITE_BLOCKED_COMPONENT.test(target) && !liesOutsideProject(target, place),
   );
   if (runFrom !== undefined) return effect(`${name} ${runFrom}${DANGER_MARKS.sensitiveWrite}`);
   // A reader's record knows each of its options: only what it writes by its operands is left.

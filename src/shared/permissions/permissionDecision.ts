@@ -698,7 +698,7 @@ function runsWhatItWrote(analysis: ShellCommandAnalysis, cwd: string | undefined
   for (const tokens of analysis.commands) {
     const words = stripRedirections(tokens);
     const program = baseName(words[0] ?? '').toLowerCase();
-    const runs = scriptOperand(tokens);
+    const runs = writtenHere.size === 0 ? undefined : scriptOperand(tokens);
     if (runs !== undefined && writtenHere.has(asWritten(runs))) return true;
     if (
       (wrote || (outside && program !== 'cd' && program !== 'pushd' && program !== 'popd')) &&
