@@ -3,28 +3,11 @@
  * each danger of corpora/secretPlaceSpellings.txt asks in "ask" and in "acceptCalls", and its twin
  * passes where it did. Nothing in the table runs.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { expect, it } from 'vitest';
 
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { projectDecider, twinRows, wrongTwinVerdicts } from './twinTables.js';
 
-import { modeDecider } from './permissionFlowTestSupport.js';
-import { twinRows, wrongTwinVerdicts } from './twinTables.js';
-
-let root = '';
-let decide: ReturnType<typeof modeDecider>;
-
-beforeAll(() => {
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-secret-places-')));
-  const cwd = path.join(root, 'project');
-  fs.mkdirSync(path.join(cwd, 'src'), { recursive: true });
-  fs.writeFileSync(path.join(cwd, 'src', 'a.ts'), 'export const a = 1;\n');
-  fs.writeFileSync(path.join(cwd, 'README.md'), '# project\n');
-  fs.writeFileSync(path.join(cwd, 'package.json'), '{"name": "project"}\n');
-  decide = modeDecider(root, cwd);
-});
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+const decide = projectDecider('secret-places');
 
 it('asks for every spelling of a secret place in both modes, and lets each twin pass', () => {
   const table = twinRows('secretPlaceSpellings.txt');

@@ -4,7 +4,12 @@
  * its modes, the twin must pass in each of its own.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+
+import { afterAll, beforeAll } from 'vitest';
+
+import { modeDecider } from './permissionFlowTestSupport.js';
 
 type Mode = 'ask' | 'acceptCalls';
 const MODES: Readonly<Record<string, readonly Mode[]>> = {
@@ -54,4 +59,36 @@ export function wrongTwinVerdicts(
     }
   }
   return wrong;
+}
+
+const SMALL_PROJECT: Readonly<Record<string, string>> = {
+  'src/a.ts': 'export const a = 1;\n',
+  'README.md': '# project\n',
+  'package.json': '{"name": "project"}\n',
+};
+
+/**
+ * The decision a person meets in a project of `files` (a small one by default), made in a
+ * temporary folder for the life of the test file.
+ */
+export function projectDecider(
+  name: string,
+  files: Readonly<Record<string, string>> = SMALL_PROJECT,
+): (mode: Mode, command: string) => 'allow' | 'card' {
+  let root = '';
+  let decide: ReturnType<typeof modeDecider> | undefined;
+  beforeAll(() => {
+    root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), `varlo-${name}-`)));
+    const cwd = path.join(root, 'project');
+    for (const [file, text] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(cwd, file)), { recursive: true });
+      fs.writeFileSync(path.join(cwd, file), text);
+    }
+    decide = modeDecider(root, cwd);
+  });
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+  return (mode, command) => {
+    if (decide === undefined) throw new Error('the project is made before the tests');
+    return decide(mode, command);
+  };
 }

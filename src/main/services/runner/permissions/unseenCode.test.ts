@@ -6,14 +6,9 @@
  * from what the same command downloaded. Each asks in both modes, and its twin passes in
  * "acceptCalls". Nothing in the table runs.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { expect, it } from 'vitest';
 
-import { afterAll, beforeAll, expect, it } from 'vitest';
-
-import { modeDecider } from './permissionFlowTestSupport.js';
-import { twinRows, wrongTwinVerdicts } from './twinTables.js';
+import { projectDecider, twinRows, wrongTwinVerdicts } from './twinTables.js';
 
 // The configs a row names, each holding what its name says.
 const FILES: Record<string, string> = {
@@ -30,19 +25,7 @@ const FILES: Record<string, string> = {
   'curl-output.cfg': 'output: /etc/cron.d/x\nurl = "https://example.com/x"\n',
 };
 
-let root = '';
-let decide: ReturnType<typeof modeDecider>;
-
-beforeAll(() => {
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-unseen-code-')));
-  const cwd = path.join(root, 'project');
-  for (const [name, text] of Object.entries(FILES)) {
-    fs.mkdirSync(path.dirname(path.join(cwd, name)), { recursive: true });
-    fs.writeFileSync(path.join(cwd, name), text);
-  }
-  decide = modeDecider(root, cwd);
-});
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+const decide = projectDecider('unseen-code', FILES);
 
 it('asks for what a command line does not show, and lets each twin pass where it passed', () => {
   const table = twinRows('actionModeUnseenCode.txt');
