@@ -68,7 +68,9 @@ export function PermissionChoices({
                     ? 'always'
                     : 'once'
             }
-            onMouseEnter={() => setSelected(index)}
+            onMouseMove={() => {
+              if (selected !== index) setSelected(index);
+            }}
             onClick={() => respond(true, option)}
           >
             <span className="composerPermission__number">{index + 1}.</span>

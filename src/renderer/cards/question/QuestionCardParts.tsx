@@ -118,7 +118,7 @@ export function QuestionOptions({
             active={cursor === optionIndex}
             selected={selected}
             disabled={submitting || (isUpload && !allowUploads)}
-            onMouseEnter={() => {
+            onMouseMove={() => {
               if (cursor !== optionCount) setCursor(optionIndex);
             }}
             onClick={() => {

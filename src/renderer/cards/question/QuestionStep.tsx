@@ -124,7 +124,7 @@ export function QuestionStep({
               })}
               active={cursor === index}
               disabled={submitting}
-              onMouseEnter={() => {
+              onMouseMove={() => {
                 if (!onFreeRow) setCursor(index);
               }}
               onClick={() => {
