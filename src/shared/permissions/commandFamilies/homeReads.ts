@@ -49,34 +49,29 @@ const UNTOLD = /[$`]|^~[^\\/]/;
 const URL_OR_REMOTE =
   /^[a-z][a-z0-9+.-]*:\/\/|^[^/\s:@]*(?:@[A-Za-z0-9._-]{2,}|[A-Za-z0-9._-]{2}):/i;
 
-// The recursions that follow every link they meet, by program: the options that make them so.
-// (A recursion that does not follow them still opens the links named on its command line, which
-// the path records resolve.)
-const FOLLOWING: Readonly<Record<string, { long: readonly string[]; short: string }>> = {
-  grep: { long: ['--dereference-recursive'], short: 'R' },
-  egrep: { long: ['--dereference-recursive'], short: 'R' },
-  fgrep: { long: ['--dereference-recursive'], short: 'R' },
-  rg: { long: ['--follow'], short: 'L' },
-  fd: { long: ['--follow'], short: 'L' },
-  fdfind: { long: ['--follow'], short: 'L' },
-  ag: { long: ['--follow'], short: 'f' },
-  du: { long: ['--dereference'], short: 'L' },
-  tree: { long: [], short: 'l' },
-  ls: { long: ['--dereference'], short: 'L' },
-  find: { long: ['-follow'], short: 'L' },
+// The recursions and copies that follow every link they meet, by program: the flags that make
+// them so, declared against each program's record. (A recursion that does not follow them still
+// opens the links named on its command line, which the path records resolve.)
+const flagsOf = (programs: readonly string[], names: string): ReadonlySet<string> =>
+  lookFor(programs, Object.fromEntries(names.split(' ').map((name) => [name, 'flag' as const])));
+const FOLLOWING: Readonly<Record<string, ReadonlySet<string>>> = {
+  ...each(flagsOf(['grep', 'egrep', 'fgrep'], '-R --dereference-recursive'), 'grep egrep fgrep'),
+  rg: flagsOf(['rg'], '-L --follow'),
+  // No record reads fd's words nor bsdtar's: their flags as written.
+  ...each(new Set(['-L', '--follow']), 'fd fdfind'),
+  ag: flagsOf(['ag'], '-f --follow'),
+  du: flagsOf(['du'], '-L --dereference'),
+  tree: flagsOf(['tree'], '-l'),
+  ls: flagsOf(['ls'], '-L --dereference'),
   // Copies that follow links carry what they lead to along.
-  tar: { long: ['--dereference'], short: 'h' },
-  bsdtar: { long: ['--dereference'], short: 'L' },
-  cp: { long: ['--dereference'], short: 'L' },
-  rsync: { long: ['--copy-links', '--copy-dirlinks', '--copy-unsafe-links'], short: 'Lk' },
+  tar: flagsOf(['tar'], '-h --dereference'),
+  bsdtar: new Set(['-L']),
+  cp: flagsOf(['cp'], '-L --dereference'),
+  rsync: flagsOf(['rsync'], '-L -k --copy-links --copy-dirlinks --copy-unsafe-links'),
 };
 // Recursions that follow links unless told to keep them as links.
-const FOLLOWING_UNLESS: Readonly<Record<string, { recursive: string[]; keeps: string[] }>> = {
-  zip: {
-    recursive: ['-r', '-R', '--recurse-paths', '--recurse-patterns'],
-    keeps: ['-y', '--symlinks'],
-  },
-};
+const ZIP_RECURSES = flagsOf(['zip'], '-r -R --recurse-paths --recurse-patterns');
+const ZIP_KEEPS_LINKS = flagsOf(['zip'], '-y --symlinks');
 
 // Programs whose first operand is their script or pattern unless one of these options gives it.
 const GREP_TEXT = { '-e': 'plain', '--regexp': 'plain', '-f': 'plain', '--file': 'plain' } as const;
@@ -122,23 +117,17 @@ function textOperand(program: string, args: readonly string[]): number | undefin
 
 /** Whether the segment's program walks folders following every link below them, by its record. */
 function followsLinks(program: string, args: readonly string[]): boolean {
-  const unless = FOLLOWING_UNLESS[program];
-  if (unless !== undefined) {
+  // find's `-L` comes before its paths and `-follow` is an expression among them.
+  if (program === 'find') return args.includes('-L') || args.includes('-follow');
+  if (program === 'zip') {
     const { flags } = readingOf(program, args);
     return (
-      flags.some((flag) => unless.recursive.includes(flag)) &&
-      !flags.some((flag) => unless.keeps.includes(flag))
+      flags.some((flag) => ZIP_RECURSES.has(flag)) &&
+      !flags.some((flag) => ZIP_KEEPS_LINKS.has(flag))
     );
   }
-  const rule = FOLLOWING[program];
-  if (rule === undefined) return false;
-  // find's `-follow` is an expression among its operands.
-  if (program === 'find') return args.includes('-L') || args.includes('-follow');
-  return readingOf(program, args).flags.some(
-    (flag) =>
-      rule.long.includes(flag) ||
-      (/^-[A-Za-z0-9]$/.test(flag) && rule.short.includes(flag[1] ?? '')),
-  );
+  const follows = FOLLOWING[program];
+  return follows !== undefined && readingOf(program, args).flags.some((flag) => follows.has(flag));
 }
 
 /**
